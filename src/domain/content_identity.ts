@@ -1,0 +1,86 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { ArgumentError } from './errors/errors';
+import { unpairedSurrogateIndex } from './unicode';
+
+const encoder = new TextEncoder();
+
+/** A value accepted inside a canonical identity: text, integer, boolean, null or nested lists. */
+export type CanonicalField = string | number | boolean | null | readonly CanonicalField[];
+
+/**
+ * Content digests: SHA-256 of the compact JSON text ["lumora", 1, kind, fields].
+ * Block keys, content revisions, catalogue revisions and local chapter ids are such digests.
+ */
+export const ContentIdentity = {
+  digest(kind: string, fields: readonly CanonicalField[]): string {
+    return bytesToHex(sha256(encoder.encode(ContentIdentity.canonicalInput(kind, fields))));
+  },
+
+  canonicalInput(kind: string, fields: readonly CanonicalField[]): string {
+    const root: unknown[] = ['lumora', 1, kind, fields];
+    checkField(root);
+    return writeCanonical(root);
+  },
+
+  normalizeText(text: string): string {
+    validateUnicode(text);
+    if (text.indexOf('\r') < 0) return text;
+    return text.replace(/\r\n?/g, '\n');
+  },
+
+  validateUnicode(text: string): void {
+    validateUnicode(text);
+  },
+} as const;
+
+/** Rejects a text with an unpaired surrogate. */
+export function validateUnicode(text: string): void {
+  if (unpairedSurrogateIndex(text) >= 0) throw new ArgumentError('Unpaired Unicode surrogate');
+}
+
+function checkField(value: unknown): void {
+  if (typeof value === 'string') {
+    validateUnicode(value);
+    return;
+  }
+  if (value === null || typeof value === 'boolean') return;
+  // JavaScript numbers carry no integer/double tag: whole safe numbers count as integers.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return;
+  if (Array.isArray(value)) {
+    for (const element of value) checkField(element);
+    return;
+  }
+  throw new ArgumentError('Unsupported canonical identity field');
+}
+
+function writeCanonical(value: unknown): string {
+  if (typeof value === 'string') return canonicalString(value);
+  if (typeof value === 'number') return value === 0 ? '0' : String(value);
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  const list = value as unknown[];
+  let out = '[';
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) out += ',';
+    out += writeCanonical(list[i]);
+  }
+  return out + ']';
+}
+
+const shortEscapes: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
+
+function canonicalString(text: string): string {
+  let out = '"';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x20 && code !== 0x22 && code !== 0x5c) continue;
+    out += text.slice(from, i);
+    if (code === 0x22) out += '\\"';
+    else if (code === 0x5c) out += '\\\\';
+    else out += shortEscapes[code] ?? `\\u00${code.toString(16).padStart(2, '0')}`;
+    from = i + 1;
+  }
+  return out + text.slice(from) + '"';
+}

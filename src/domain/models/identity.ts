@@ -1,0 +1,146 @@
+import { ContentIdentity } from '../content_identity';
+import { ArgumentError } from '../errors/errors';
+import { asObject, type JsonObject, readObject, readString } from '../json';
+import { nonBlank, ValueModel } from './value_model';
+
+/** The source a book comes from. */
+export class SourceId extends ValueModel {
+  readonly value: string;
+
+  constructor(value: string) {
+    super();
+    this.value = nonBlank(value, 'sourceId');
+  }
+
+  get values(): readonly unknown[] {
+    return [this.value];
+  }
+
+  override toString(): string {
+    return this.value;
+  }
+}
+
+/** A book within a source. */
+export class NovelKey extends ValueModel {
+  readonly source: SourceId;
+  readonly novelId: string;
+
+  constructor(source: SourceId, novelId: string) {
+    super();
+    this.source = source;
+    this.novelId = nonBlank(novelId, 'novelId');
+  }
+
+  get values(): readonly unknown[] {
+    return [this.source, this.novelId];
+  }
+
+  get identityFields(): [string, string] {
+    return [this.source.value, this.novelId];
+  }
+
+  toJson(): { sourceId: string; novelId: string } {
+    return { sourceId: this.source.value, novelId: this.novelId };
+  }
+
+  static fromJson(json: unknown): NovelKey {
+    const object = asObject(json, 'novelKey');
+    const source = new SourceId(readString(object, 'sourceId'));
+    return new NovelKey(source, readString(object, 'novelId'));
+  }
+
+  override toString(): string {
+    return `${this.source.value}/${this.novelId}`;
+  }
+}
+
+/** A chapter within a book. */
+export class ChapterKey extends ValueModel {
+  readonly novelKey: NovelKey;
+  readonly chapterId: string;
+
+  constructor(novelKey: NovelKey, chapterId: string) {
+    super();
+    this.novelKey = novelKey;
+    this.chapterId = nonBlank(chapterId, 'chapterId');
+  }
+
+  get values(): readonly unknown[] {
+    return [this.novelKey, this.chapterId];
+  }
+
+  toJson(): { novelKey: { sourceId: string; novelId: string }; chapterId: string } {
+    return { novelKey: this.novelKey.toJson(), chapterId: this.chapterId };
+  }
+
+  static fromJson(json: unknown): ChapterKey {
+    const object: JsonObject = asObject(json, 'chapterKey');
+    const novelKey = NovelKey.fromJson(readObject(object, 'novelKey'));
+    return new ChapterKey(novelKey, readString(object, 'chapterId'));
+  }
+
+  override toString(): string {
+    return `${this.novelKey.toString()}#${this.chapterId}`;
+  }
+}
+
+/** One image at a source. */
+export class MediaRef extends ValueModel {
+  readonly source: SourceId;
+  readonly mediaId: string;
+
+  constructor(source: SourceId, mediaId: string) {
+    super();
+    this.source = source;
+    this.mediaId = nonBlank(mediaId, 'mediaId');
+  }
+
+  get values(): readonly unknown[] {
+    return [this.source, this.mediaId];
+  }
+
+  get identityFields(): [string, string] {
+    return [this.source.value, this.mediaId];
+  }
+
+  toJson(): { sourceId: string; mediaId: string } {
+    return { sourceId: this.source.value, mediaId: this.mediaId };
+  }
+
+  static fromJson(json: unknown): MediaRef {
+    const object = asObject(json, 'mediaRef');
+    const source = new SourceId(readString(object, 'sourceId'));
+    return new MediaRef(source, readString(object, 'mediaId'));
+  }
+
+  override toString(): string {
+    return `${this.source.value}:${this.mediaId}`;
+  }
+}
+
+let localSource: SourceId | undefined;
+const fileDigest = /^[a-f0-9]{64}$/;
+
+/** Keys of imported books: the book from the file's SHA-256, chapters from content digests. */
+export const LocalBookIdentity = {
+  get sourceId(): SourceId {
+    localSource ??= new SourceId('local');
+    return localSource;
+  },
+
+  book(digest: string): NovelKey {
+    if (!fileDigest.test(digest)) throw new ArgumentError('Invalid file digest');
+    return new NovelKey(LocalBookIdentity.sourceId, digest);
+  },
+
+  chapter(novelKey: NovelKey, localId: string): ChapterKey {
+    return new ChapterKey(novelKey, ContentIdentity.digest('local-chapter', [localId]));
+  },
+
+  epubOccurrence(novelKey: NovelKey, href: string, occurrence: number): ChapterKey {
+    if (occurrence < 0) throw new ArgumentError('Negative occurrence');
+    if (occurrence === 0) return LocalBookIdentity.chapter(novelKey, `epub:${href}`);
+    return new ChapterKey(novelKey, ContentIdentity.digest('local-epub-occurrence', [href, occurrence]));
+  },
+} as const;

@@ -1,0 +1,238 @@
+import { ArgumentError } from '../errors/errors';
+import { isBlank } from '../unicode';
+import { validateUnicode } from '../content_identity';
+
+/**
+ * Base of every immutable record: equality and hashing are deep over `values`.
+ * Derived values (digests) are not part of `values`.
+ */
+export abstract class ValueModel {
+  #hash: number | undefined;
+
+  /** The record's field values in their fixed order. */
+  abstract get values(): readonly unknown[];
+
+  equals(other: unknown): boolean {
+    if (other === null || other === undefined) return false;
+    if (other === this) return true;
+    if (!(other instanceof ValueModel)) return false;
+    if (Object.getPrototypeOf(other) !== Object.getPrototypeOf(this)) return false;
+    return deepEqual(this.values, other.values);
+  }
+
+  hashCode(): number {
+    this.#hash ??= combine(typeHash(this), hashValue(this.values));
+    return this.#hash;
+  }
+}
+
+/** Deep comparison of record values: lists element by element, records by their own rule. */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (!deepEqual(a[i], b[i])) return false;
+    }
+    return true;
+  }
+  if (a instanceof ValueModel) return a.equals(b);
+  if (a instanceof Map || b instanceof Map) return mapsEqual(a, b);
+  // Numbers: 0 === -0 holds and NaN equals nothing, as the record rule wants.
+  return a === b || (a == null && b == null);
+}
+
+function mapsEqual(a: unknown, b: unknown): boolean {
+  if (!(a instanceof Map) || !(b instanceof Map) || a.size !== b.size) return false;
+  const left = [...a.entries()];
+  const right = [...b.entries()];
+  for (let i = 0; i < left.length; i++) {
+    if (!deepEqual(left[i][0], right[i][0]) || !deepEqual(left[i][1], right[i][1])) return false;
+  }
+  return true;
+}
+
+const typeHashes = new WeakMap<object, number>();
+let nextTypeHash = 0x9e3779b1;
+
+function typeHash(record: ValueModel): number {
+  const proto = Object.getPrototypeOf(record) as object;
+  let hash = typeHashes.get(proto);
+  if (hash === undefined) {
+    hash = hashString(record.constructor.name) ^ nextTypeHash;
+    nextTypeHash = (nextTypeHash + 0x7f4a7c15) | 0;
+    typeHashes.set(proto, hash);
+  }
+  return hash;
+}
+
+function combine(hash: number, value: number): number {
+  return (Math.imul(hash ^ value, 0x01000193) + 0x6b43a9b5) | 0;
+}
+
+function hashString(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash | 0;
+}
+
+const float = new Float64Array(1);
+const floatWords = new Int32Array(float.buffer);
+
+/** Hash of any record value; equal values hash equal (0 and -0 included). */
+export function hashValue(value: unknown): number {
+  if (value === null || value === undefined) return 0x2f1b;
+  switch (typeof value) {
+    case 'string':
+      return hashString(value);
+    case 'number': {
+      if (Number.isInteger(value) && Math.abs(value) <= 0x7fffffff) return value | 0;
+      float[0] = value === 0 ? 0 : value;
+      return combine(floatWords[0], floatWords[1]);
+    }
+    case 'boolean':
+      return value ? 0x4d1 : 0x4d3;
+    case 'bigint':
+      return hashString(value.toString());
+    default:
+      break;
+  }
+  if (Array.isArray(value)) {
+    let hash = 0x3b9;
+    for (const element of value) hash = combine(hash, hashValue(element));
+    return hash;
+  }
+  if (value instanceof ValueModel) return value.hashCode();
+  if (value instanceof Map) {
+    let hash = 0x5a7;
+    for (const [k, v] of value) hash = combine(hash, combine(hashValue(k), hashValue(v)));
+    return hash;
+  }
+  return 0x61c;
+}
+
+/** Returns the text unchanged; rejects unpaired surrogates and blank text. */
+export function nonBlank(value: string, name: string): string {
+  validateUnicode(value);
+  if (isBlank(value)) throw new ArgumentError(`${name} must not be blank`);
+  return value;
+}
+
+/** Returns the integer unchanged; rejects negative values. */
+export function nonNegative(value: number, name: string): number {
+  if (value < 0) throw new ArgumentError(`${name} must be nonnegative`);
+  return value;
+}
+
+/** Returns the finite value within [min, max], with -0 turned into +0. */
+export function finiteRange(value: number, name: string, min: number, max: number): number {
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new ArgumentError(`${name} is outside its finite range`);
+  }
+  return value === 0 ? 0 : value;
+}
+
+/** A frozen copy of a list, so later changes to the caller's list never reach a record. */
+export function frozenList<T>(items: Iterable<T>): readonly T[] {
+  return Object.freeze(Array.from(items));
+}
+
+/** A map keyed by record equality (insertion order kept). */
+export class ValueMap<K, V> {
+  readonly #buckets = new Map<number, Array<[K, V]>>();
+  readonly #order = new Map<[K, V], true>();
+
+  get size(): number {
+    return this.#order.size;
+  }
+
+  get(key: K): V | undefined {
+    return this.#find(key)?.[1];
+  }
+
+  has(key: K): boolean {
+    return this.#find(key) !== undefined;
+  }
+
+  set(key: K, value: V): this {
+    const found = this.#find(key);
+    if (found) {
+      found[1] = value;
+      return this;
+    }
+    const entry: [K, V] = [key, value];
+    const hash = hashValue(key);
+    const bucket = this.#buckets.get(hash);
+    if (bucket) bucket.push(entry);
+    else this.#buckets.set(hash, [entry]);
+    this.#order.set(entry, true);
+    return this;
+  }
+
+  delete(key: K): boolean {
+    const hash = hashValue(key);
+    const bucket = this.#buckets.get(hash);
+    if (!bucket) return false;
+    const at = bucket.findIndex(([k]) => deepEqual(k, key));
+    if (at < 0) return false;
+    const [entry] = bucket.splice(at, 1);
+    if (bucket.length === 0) this.#buckets.delete(hash);
+    this.#order.delete(entry);
+    return true;
+  }
+
+  clear(): void {
+    this.#buckets.clear();
+    this.#order.clear();
+  }
+
+  *entries(): IterableIterator<[K, V]> {
+    for (const entry of this.#order.keys()) yield [entry[0], entry[1]];
+  }
+
+  *keys(): IterableIterator<K> {
+    for (const entry of this.#order.keys()) yield entry[0];
+  }
+
+  *values(): IterableIterator<V> {
+    for (const entry of this.#order.keys()) yield entry[1];
+  }
+
+  [Symbol.iterator](): IterableIterator<[K, V]> {
+    return this.entries();
+  }
+
+  #find(key: K): [K, V] | undefined {
+    const bucket = this.#buckets.get(hashValue(key));
+    return bucket?.find(([k]) => deepEqual(k, key));
+  }
+}
+
+/** A set keyed by record equality (insertion order kept). */
+export class ValueSet<T> {
+  readonly #map = new ValueMap<T, true>();
+
+  constructor(items?: Iterable<T>) {
+    if (items) for (const item of items) this.add(item);
+  }
+
+  get size(): number {
+    return this.#map.size;
+  }
+
+  add(item: T): this {
+    this.#map.set(item, true);
+    return this;
+  }
+
+  has(item: T): boolean {
+    return this.#map.has(item);
+  }
+
+  delete(item: T): boolean {
+    return this.#map.delete(item);
+  }
+
+  [Symbol.iterator](): IterableIterator<T> {
+    return this.#map.keys();
+  }
+}
