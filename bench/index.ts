@@ -1,0 +1,7 @@
+// Runs every benchmark in turn; each bench file prints its own figures when imported.
+const benches: string[] = [];
+
+for (const name of benches) {
+  await import(name);
+}
+if (benches.length === 0) console.log('no benchmarks yet');
