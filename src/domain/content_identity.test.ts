@@ -4,7 +4,9 @@ import { ContentIdentity } from './content_identity';
 
 describe('ContentIdentity', () => {
   it('writes the canonical text compactly', () => {
-    expect(ContentIdentity.canonicalInput('local-chapter', ['txt:0'])).toBe('["lumora",1,"local-chapter",["txt:0"]]');
+    expect(ContentIdentity.canonicalInput('local-chapter', ['txt:0'])).toBe(
+      '["lumora",1,"local-chapter",["txt:0"]]',
+    );
     expect(ContentIdentity.canonicalInput('local-chapter', ['txt:0'])).toHaveLength(38);
     expect(ContentIdentity.canonicalInput('k', [])).toBe('["lumora",1,"k",[]]');
   });
@@ -32,7 +34,9 @@ describe('ContentIdentity', () => {
     ['an object', [{}]],
     ['a nested fraction', [[1, [0.1]]]],
   ])('rejects %s', (_name, fields) => {
-    expect(() => ContentIdentity.canonicalInput('k', fields as never)).toThrow('Unsupported canonical identity field');
+    expect(() => ContentIdentity.canonicalInput('k', fields as never)).toThrow(
+      'Unsupported canonical identity field',
+    );
   });
 
   it('rejects unpaired surrogates anywhere, depth first', () => {

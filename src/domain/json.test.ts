@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError, JsonTypeError } from './errors/errors';
+import {
+  asObject,
+  JsonDouble,
+  parseJson,
+  readDouble,
+  readInt,
+  readOptionalString,
+  readString,
+  writeJson,
+} from './json';
+
+describe('strict JSON', () => {
+  it.each([
+    ['2', 2],
+    ['-7', -7],
+    ['{"a":1}', { a: 1 }],
+  ])('parses %s like JSON.parse when no whole double is written', (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it.each(['2.0', '1e3', '-0.0', '2E+0'])('keeps %s as a double', (text) => {
+    const value = parseJson(`{"x":${text},"s":"1.0"}`);
+    const object = asObject(value);
+    expect(object.x).toBeInstanceOf(JsonDouble);
+    expect(readDouble(object, 'x')).toBe(Number(text));
+    expect(() => readInt(object, 'x')).toThrow(JsonTypeError);
+    expect(readString(object, 's')).toBe('1.0');
+  });
+
+  it('reads fractions as doubles and refuses them as integers', () => {
+    const object = asObject(parseJson('{"x":2.5,"y":3}'));
+    expect(readDouble(object, 'x')).toBe(2.5);
+    expect(readDouble(object, 'y')).toBe(3);
+    expect(() => readInt(object, 'x')).toThrow(JsonTypeError);
+  });
+
+  it.each(['{"a":1,}', '[1 2]', '{"a":01.0}', '"\u0001.0"', '{"a":1.0', 'nul'])(
+    'refuses malformed %s',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(FormatError);
+    },
+  );
+
+  it('treats __proto__ as a plain key on both paths', () => {
+    for (const text of ['{"__proto__":{"x":1}}', '{"__proto__":{"x":1.0}}']) {
+      const object = asObject(parseJson(text));
+      expect(Object.getPrototypeOf(object)).toBe(Object.prototype);
+      expect(Object.hasOwn(object, '__proto__')).toBe(true);
+    }
+  });
+
+  it('reads null and absence alike for optional keys, and writes doubles back', () => {
+    const object = asObject(parseJson('{"a":null,"d":1.0}'));
+    expect(readOptionalString(object, 'a')).toBeUndefined();
+    expect(readOptionalString(object, 'b')).toBeUndefined();
+    expect(() => readString(object, 'b')).toThrow(JsonTypeError);
+    expect(writeJson(object)).toBe('{"a":null,"d":1}');
+  });
+});
