@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, JsonTypeError } from './errors/errors';
+import { defineEnum } from './enum';
+import { ArgumentError, FormatError, JsonTypeError } from './errors/errors';
 import {
   asObject,
   JsonDouble,
   parseJson,
   readDouble,
+  readEnum,
   readInt,
+  readOptionalEnum,
   readOptionalString,
   readString,
   writeJson,
@@ -57,5 +60,27 @@ describe('strict JSON', () => {
     expect(readOptionalString(object, 'b')).toBeUndefined();
     expect(() => readString(object, 'b')).toThrow(JsonTypeError);
     expect(writeJson(object)).toBe('{"a":null,"d":1}');
+  });
+});
+
+describe('enum readers', () => {
+  const Colour = defineEnum(['red', 'blue'] as const);
+
+  it.each([
+    ['a member', { c: 'blue' }, 'blue'],
+    ['another type', { c: 1 }, JsonTypeError],
+    ['a missing key', {}, JsonTypeError],
+    ['a name of no member', { c: 'green' }, ArgumentError],
+    ['a prototype key', { c: 'toString' }, ArgumentError],
+  ])('readEnum with %s', (_name, object, expected) => {
+    if (typeof expected === 'string') expect(readEnum(object, 'c', Colour)).toBe(expected);
+    else expect(() => readEnum(object as never, 'c', Colour)).toThrow(expected);
+  });
+
+  it('readOptionalEnum treats absent and null as undefined but still refuses unknown names', () => {
+    expect(readOptionalEnum({}, 'c', Colour)).toBeUndefined();
+    expect(readOptionalEnum({ c: null }, 'c', Colour)).toBeUndefined();
+    expect(readOptionalEnum({ c: 'red' }, 'c', Colour)).toBe('red');
+    expect(() => readOptionalEnum({ c: 'RED' }, 'c', Colour)).toThrow(ArgumentError);
   });
 });

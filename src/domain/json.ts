@@ -1,4 +1,5 @@
-import { FormatError, JsonTypeError } from './errors/errors';
+import type { EnumOf } from './enum';
+import { ArgumentError, FormatError, JsonTypeError } from './errors/errors';
 
 /**
  * Strict JSON for stored documents. JavaScript numbers carry no integer/double tag, so a parse keeps
@@ -284,4 +285,27 @@ export function hasKey(object: JsonObject, key: string): boolean {
 /** The raw value under a key, undefined when absent. */
 export function readRaw(object: JsonObject, key: string): JsonValue | undefined {
   return own(object, key);
+}
+
+/** Text naming a member of an enum; a name that is no member is an argument error. */
+export function readEnum<Names extends readonly string[]>(
+  object: JsonObject,
+  key: string,
+  members: EnumOf<Names>,
+): Names[number] {
+  const name = readString(object, key);
+  const member = members.$byName(name);
+  if (member === undefined) throw new ArgumentError(`"${key}" names no member: ${name}`);
+  return member;
+}
+
+/** Like readEnum; absent and null give undefined. */
+export function readOptionalEnum<Names extends readonly string[]>(
+  object: JsonObject,
+  key: string,
+  members: EnumOf<Names>,
+): Names[number] | undefined {
+  const value = own(object, key);
+  if (value === undefined || value === null) return undefined;
+  return readEnum(object, key, members);
 }
