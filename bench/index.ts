@@ -1,4 +1,6 @@
 // Runs every benchmark in turn; each bench file prints its own figures when imported.
+export {};
+
 const benches: string[] = [];
 
 for (const name of benches) {
