@@ -93,13 +93,13 @@ export class ProseTextBuffer {
 export function proseTextBase(raw: string, taken: string): number {
   if (taken.length === 0 || raw.startsWith(taken)) return 0;
   const index = raw.indexOf(taken);
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 /** A raw position moved onto the taken text, clamped to it (UTF-16 code units). */
 export function proseTakenPosition(position: number, base: number, takenLength: number): number {
   const moved = position - base;
-  return moved < 0 ? 0 : moved > takenLength ? takenLength : moved;
+  return moved < 0 ? 0 : Math.min(moved, takenLength);
 }
 
 /** The mode a declared `white-space` value gives; anything unknown keeps the inherited mode. */
