@@ -1,0 +1,65 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { BrowserSqliteDriver, poolLocation } from './browser_sqlite_driver';
+import { DatabaseInUseError } from './sqlite_driver';
+import { sqliteDriverContract } from './sqlite_driver_contract';
+
+const root = `driver-test-${crypto.randomUUID()}`;
+let counter = 0;
+
+afterAll(async () => {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(root, { recursive: true }).catch(() => {});
+});
+
+describe('worker driver on opfs-sahpool', () => {
+  // Every open starts a fresh worker, so a reopen reads what another worker wrote to OPFS.
+  sqliteDriverContract(() => ({
+    driver: new BrowserSqliteDriver({ root, lockName: `${root}-lock` }),
+    path: (name) => `db/${name}-${++counter}.sqlite`,
+  }));
+
+  it('places each database file in a pool of its own beside its path', () => {
+    expect(poolLocation('app', 'lumora/production/users/users.sqlite')).toEqual({
+      poolDirectory: 'app/lumora/production/users/.users.sqlite.sqlite-pool',
+      file: '/users.sqlite',
+    });
+    expect(poolLocation('', 'cache.sqlite').poolDirectory).toBe('.cache.sqlite.sqlite-pool');
+    for (const bad of ['/abs.sqlite', '../up.sqlite', 'a//b.sqlite'])
+      expect(() => poolLocation('', bad)).toThrow('Invalid database path');
+  });
+
+  it('tells a second owner that the databases are in use, and opens once they are free', async () => {
+    const lockName = `${root}-owned`;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      void navigator.locks.request(lockName, () => {
+        resolve();
+        return new Promise<void>((r) => (release = r));
+      });
+    });
+    await held;
+    const driver = new BrowserSqliteDriver({ root, lockName, lockWaitMillis: 200 });
+    const error = await driver.open('db/owned.sqlite').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseInUseError);
+    expect((error as Error).message).toMatch(/another tab/);
+
+    release();
+    const connection = await driver.open('db/owned.sqlite');
+    expect(await connection.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+    await connection.close();
+  });
+
+  it('holds the lock while a database is open and lets it go after the last close', async () => {
+    const lockName = `${root}-held`;
+    const driver = new BrowserSqliteDriver({ root, lockName });
+    const a = await driver.open('db/held-a.sqlite');
+    const b = await driver.open('db/held-b.sqlite');
+    const state = async () => (await navigator.locks.query()).held?.some((l) => l.name === lockName);
+    expect(await state()).toBe(true);
+    await a.close();
+    expect(await state()).toBe(true);
+    await b.close();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await state()).toBe(false);
+  });
+});

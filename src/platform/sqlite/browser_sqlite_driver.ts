@@ -1,0 +1,231 @@
+// SQLite in the browser: one dedicated module worker per database file, each with its own "opfs-sahpool"
+// pool (no cross-origin isolation needed). A pool's files are exclusive to one worker, so one tab owns the
+// databases: the driver holds a Web Lock while any of its databases is open, and a second tab is told that
+// the app is open elsewhere instead of failing deep inside the VFS.
+
+import { StateError } from '../../domain/errors/errors';
+import {
+  checkSqlArgs,
+  DatabaseInUseError,
+  SqlError,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './sqlite_driver';
+import type { WorkerReply, WorkerRequest } from './sqlite_protocol';
+
+export interface BrowserSqliteDriverOptions {
+  /** OPFS directory that the app's relative paths start from ('' is the OPFS root). */
+  readonly root?: string;
+  /** Name of the Web Lock that makes one tab the owner. */
+  readonly lockName?: string;
+  /** How long to wait for the lock (a reloading page needs a moment to let it go). */
+  readonly lockWaitMillis?: number;
+}
+
+type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/** Where a database file lives: the pool directory in OPFS and the file's name inside the pool. */
+export function poolLocation(root: string, path: string): { poolDirectory: string; file: string } {
+  const segments = path.split('/');
+  if (path.startsWith('/') || segments.some((s) => s === '' || s === '.' || s === '..'))
+    throw new StateError(`Invalid database path: ${path}`);
+  const base = segments.pop()!;
+  const directory = [...(root === '' ? [] : root.split('/')), ...segments, `.${base}.sqlite-pool`];
+  return { poolDirectory: directory.join('/'), file: `/${base}` };
+}
+
+export class BrowserSqliteDriver implements SqliteDriver {
+  readonly #root: string;
+  readonly #lockName: string;
+  readonly #lockWaitMillis: number;
+  #holders = 0;
+  #lock: Promise<() => void> | undefined;
+
+  constructor(options: BrowserSqliteDriverOptions = {}) {
+    this.#root = options.root ?? '';
+    this.#lockName = options.lockName ?? 'lumora-databases';
+    this.#lockWaitMillis = options.lockWaitMillis ?? 5000;
+  }
+
+  async open(path: string): Promise<SqliteConnection> {
+    const location = poolLocation(this.#root, path);
+    await this.#acquire();
+    const worker = new WorkerClient();
+    try {
+      await worker.call({ op: 'open', ...location });
+    } catch (error) {
+      worker.terminate();
+      this.#release();
+      throw error;
+    }
+    return new BrowserSqliteConnection(worker, () => this.#release());
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    const location = poolLocation(this.#root, path);
+    await this.#acquire();
+    const worker = new WorkerClient();
+    try {
+      await worker.call({ op: 'delete', ...location });
+    } finally {
+      worker.terminate();
+      this.#release();
+    }
+  }
+
+  async #acquire(): Promise<void> {
+    this.#holders++;
+    if (this.#lock) {
+      try {
+        await this.#lock;
+        return;
+      } catch (error) {
+        this.#holders--;
+        throw error;
+      }
+    }
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    // Without Web Locks (an insecure context) the pool's own exclusive handles still keep tabs apart.
+    if (!locks) {
+      this.#lock = Promise.resolve(() => {});
+      return;
+    }
+    const lock = new Promise<() => void>((resolve, reject) => {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), this.#lockWaitMillis);
+      locks
+        .request(this.#lockName, { signal: abort.signal }, () => {
+          clearTimeout(timer);
+          return new Promise<void>((release) => resolve(release));
+        })
+        .catch((error: unknown) => {
+          clearTimeout(timer);
+          reject((error as { name?: string })?.name === 'AbortError' ? new DatabaseInUseError() : error);
+        });
+    });
+    this.#lock = lock;
+    try {
+      await lock;
+    } catch (error) {
+      this.#lock = undefined;
+      this.#holders--;
+      throw error;
+    }
+  }
+
+  #release(): void {
+    this.#holders--;
+    if (this.#holders > 0 || !this.#lock) return;
+    const lock = this.#lock;
+    this.#lock = undefined;
+    void lock.then((release) => release());
+  }
+}
+
+class BrowserSqliteConnection implements SqliteConnection {
+  #worker: WorkerClient | undefined;
+  readonly #onClosed: () => void;
+
+  constructor(worker: WorkerClient, onClosed: () => void) {
+    this.#worker = worker;
+    this.#onClosed = onClosed;
+  }
+
+  async query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
+    const reply = await this.#call({ op: 'query', sql, args: checkSqlArgs(args) });
+    return reply.rows ?? [];
+  }
+
+  async run(sql: string, args: readonly SqlValue[]): Promise<SqlRunResult> {
+    const reply = await this.#call({ op: 'run', sql, args: checkSqlArgs(args) });
+    return reply.result ?? { changes: 0, lastInsertRowid: 0 };
+  }
+
+  async begin(): Promise<void> {
+    await this.#call({ op: 'begin' });
+  }
+
+  async commit(): Promise<void> {
+    await this.#call({ op: 'commit' });
+  }
+
+  async rollback(): Promise<void> {
+    await this.#call({ op: 'rollback' });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    if (!worker) return;
+    this.#worker = undefined;
+    try {
+      await worker.call({ op: 'close' });
+    } finally {
+      worker.terminate();
+      this.#onClosed();
+    }
+  }
+
+  #call(request: RequestBody): Promise<WorkerReply & { ok: true }> {
+    if (!this.#worker) return Promise.reject(new StateError('Database connection is closed'));
+    return this.#worker.call(request);
+  }
+}
+
+class WorkerClient {
+  readonly #worker: Worker;
+  readonly #pending = new Map<
+    number,
+    { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (e: unknown) => void }
+  >();
+  #nextId = 1;
+  #failure: Error | undefined;
+
+  constructor() {
+    this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    this.#worker.onmessage = (event: MessageEvent<WorkerReply>) => this.#settle(event.data);
+    this.#worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.#fail(new StateError(`Database worker failed: ${event.message || 'it could not start'}`));
+    };
+    this.#worker.onmessageerror = () =>
+      this.#fail(new StateError('Database worker sent an unreadable message'));
+  }
+
+  call(request: RequestBody): Promise<WorkerReply & { ok: true }> {
+    if (this.#failure) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  terminate(): void {
+    this.#worker.terminate();
+    this.#fail(new StateError('Database connection is closed'));
+  }
+
+  #settle(reply: WorkerReply): void {
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if (reply.ok) {
+      pending.resolve(reply);
+      return;
+    }
+    const { kind, code, message } = reply.error;
+    if (kind === 'SqlError') pending.reject(new SqlError(code, message));
+    // The pool's access handles are taken: another tab got there without the lock.
+    else if (kind === 'NoModificationAllowedError') pending.reject(new DatabaseInUseError());
+    else pending.reject(new StateError(`${kind}: ${message}`));
+  }
+
+  #fail(error: Error): void {
+    this.#failure ??= error;
+    for (const pending of this.#pending.values()) pending.reject(this.#failure);
+    this.#pending.clear();
+  }
+}
