@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { LocalMedia, MediaInfo, MemoryMedia } from './media';
+
+describe('media records', () => {
+  it.each([0, -1, 1.5, Number.NaN])('MediaInfo refuses a byte size of %s', (size) => {
+    expect(() => new MediaInfo('png', size)).toThrow('Known media sizes must be positive');
+  });
+
+  it('MediaInfo compares by format and size', () => {
+    expect(new MediaInfo('png', 3).equals(new MediaInfo('png', 3))).toBe(true);
+    expect(new MediaInfo('png', 3).equals(new MediaInfo('jpeg', 3))).toBe(false);
+  });
+
+  it.each([
+    ['fewer bytes than declared', 10, 11],
+    ['more bytes than declared', 12, 11],
+  ])('MemoryMedia refuses %s', (_name, count, declared) => {
+    expect(() => new MemoryMedia(new MediaInfo('gif', declared), new Uint8Array(count))).toThrow(
+      'Media bytes must match declared size',
+    );
+  });
+
+  it('MemoryMedia keeps its own copy of the bytes', () => {
+    const bytes = Uint8Array.of(1, 2, 3);
+    const media = new MemoryMedia(new MediaInfo('webp', 3), bytes);
+    bytes[0] = 9;
+    media.bytes[1] = 9;
+    expect([...media.bytes]).toEqual([1, 2, 3]);
+  });
+
+  it('LocalMedia refuses a blank path', () => {
+    expect(() => new LocalMedia(new MediaInfo('avif', 1), ' ')).toThrow('localPath must not be blank');
+    expect(new LocalMedia(new MediaInfo('avif', 1), '/a/b').localPath).toBe('/a/b');
+  });
+});

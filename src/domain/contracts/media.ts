@@ -1,0 +1,86 @@
+import { defineEnum, type EnumMember } from '../enum';
+import { ArgumentError } from '../errors/errors';
+import type { Result } from '../models/result';
+import { nonBlank, ValueModel } from '../models/value_model';
+
+export const MediaFormat = defineEnum(['jpeg', 'png', 'webp', 'gif', 'avif', 'unknown'] as const);
+export type MediaFormat = EnumMember<typeof MediaFormat>;
+
+export const MediaPersistence = defineEnum(['memoryOnly', 'persistedLocal'] as const);
+export type MediaPersistence = EnumMember<typeof MediaPersistence>;
+
+/** An image's format and known byte size. */
+export class MediaInfo extends ValueModel {
+  readonly format: MediaFormat;
+  readonly byteSize: number;
+
+  constructor(format: MediaFormat, byteSize: number) {
+    super();
+    if (!Number.isSafeInteger(byteSize) || byteSize < 1)
+      throw new ArgumentError('Known media sizes must be positive');
+    this.format = format;
+    this.byteSize = byteSize;
+  }
+
+  get values(): readonly unknown[] {
+    return [this.format, this.byteSize];
+  }
+}
+
+/** An image's bytes, in memory or in a local file. */
+export abstract class MediaData {
+  constructor(readonly info: MediaInfo) {}
+}
+
+/** Image bytes held in memory; nobody can change them after construction. */
+export class MemoryMedia extends MediaData {
+  readonly #bytes: Uint8Array;
+
+  constructor(info: MediaInfo, bytes: Uint8Array) {
+    super(info);
+    if (bytes.length < 1 || bytes.length !== info.byteSize) {
+      throw new ArgumentError('Media bytes must match declared size');
+    }
+    this.#bytes = bytes.slice();
+  }
+
+  /** A fresh copy of the bytes: typed arrays cannot be frozen, so the record never hands out its own. */
+  get bytes(): Uint8Array {
+    return this.#bytes.slice();
+  }
+}
+
+/** Image bytes kept in a local file. */
+export class LocalMedia extends MediaData {
+  readonly localPath: string;
+
+  constructor(info: MediaInfo, localPath: string) {
+    super(info);
+    this.localPath = nonBlank(localPath, 'localPath');
+  }
+}
+
+/** A loaded image, held until its holder closes it. */
+export interface MediaLease {
+  /** The bytes or file; not to be used after close. */
+  readonly data: MediaData;
+  readonly persistence: MediaPersistence;
+  /** Releases the pin or the bytes; a second call does nothing. */
+  close(): Promise<void>;
+}
+
+/** The largest piece of a source media body. */
+export const mediaChunkLimit = 64 * 1024;
+
+/** An image body from an online source, before it is read. */
+export interface SourceMediaBody {
+  /** The info as the source declares it. */
+  readonly info: MediaInfo;
+  /**
+   * The bytes in pieces of at most 64 KiB, or a cancelled failure. One consumer only: a second
+   * call throws the state error "Single consumer body".
+   */
+  chunks(): AsyncIterable<Result<Uint8Array>>;
+  /** Stops reading and releases the body. */
+  close(): Promise<void>;
+}
