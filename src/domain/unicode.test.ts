@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CodePointIndex,
+  codePointStarts,
   codePointCount,
   codePointOfUtf16Index,
   graphemeBoundaries,
@@ -49,5 +50,16 @@ describe('offsets', () => {
     expect(isGraphemeBoundary(composed, 8)).toBe(true);
     expect(isGraphemeBoundary(composed, 9)).toBe(false);
     expect(graphemeBoundaries('')).toEqual([0]);
+  });
+});
+
+describe('codePointStarts', () => {
+  it.each([
+    ['', [0]],
+    ['ab', [0, 1, 2]],
+    ['a😀b', [0, 1, 3, 4]],
+    ['\ud800x', [0, 1, 2]],
+  ])('maps %j to its code point starts', (text, expected) => {
+    expect(Array.from(codePointStarts(text))).toEqual(expected);
   });
 });

@@ -145,6 +145,25 @@ export class CodePointIndex {
   }
 }
 
+/**
+ * UTF-16 index of every code point offset of a text, plus text.length at the end: entry i is where
+ * code point i starts, so ranges of code points slice in constant time.
+ */
+export function codePointStarts(text: string): Uint32Array {
+  const starts = new Uint32Array(codePointCount(text) + 1);
+  let point = 0;
+  for (let i = 0; i < text.length; i++) {
+    starts[point++] = i;
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
+  starts[point] = text.length;
+  return starts;
+}
+
 /** The text between two code point offsets. */
 export function sliceCodePoints(text: string, start: number, end?: number): string {
   const from = utf16IndexOfCodePoint(text, start);
