@@ -1,0 +1,386 @@
+// The origin private file system of the browser. It has no symbolic links, so every path resolves to
+// itself. A writable stream commits its content when it is closed (the browser writes into a swap file
+// and swaps it in), which is what makes whole-file writes atomic here.
+
+import {
+  type DirectoryEntry,
+  type FileSink,
+  type Files,
+  FileSystemError,
+  type FileStatus,
+  type ReadOptions,
+  checkName,
+  pathSegments,
+  randomSuffix,
+} from './files';
+
+interface Handle {
+  readonly kind: 'file' | 'directory';
+  readonly name: string;
+}
+
+interface WritableStream_ {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+interface FileHandle extends Handle {
+  readonly kind: 'file';
+  getFile(): Promise<File>;
+  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableStream_>;
+  move?(parent: DirHandle, name: string): Promise<void>;
+}
+
+interface DirHandle extends Handle {
+  readonly kind: 'directory';
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirHandle>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandle>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  values(): AsyncIterable<FileHandle | DirHandle>;
+  move?(parent: DirHandle, name: string): Promise<void>;
+}
+
+function mapError(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const name = (error as { name?: string } | null)?.name;
+  switch (name) {
+    case 'NotFoundError':
+      return new FileSystemError('notFound', path, undefined, { cause: error });
+    case 'TypeMismatchError':
+      return new FileSystemError('notDirectory', path, undefined, { cause: error });
+    case 'InvalidModificationError':
+      return new FileSystemError('notEmpty', path, undefined, { cause: error });
+    default:
+      return new FileSystemError('io', path, undefined, { cause: error });
+  }
+}
+
+const defaultChunk = 1024 * 1024;
+
+class OpfsSink implements FileSink {
+  #done = false;
+
+  constructor(
+    private readonly stream: WritableStream_,
+    private readonly path: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.#done) throw new FileSystemError('io', this.path, 'File already closed');
+    try {
+      await this.stream.write(chunk);
+    } catch (error) {
+      throw mapError(error, this.path);
+    }
+  }
+
+  async flush(): Promise<void> {
+    // The content is committed by close; there is nothing to push before that.
+  }
+
+  async close(): Promise<void> {
+    if (this.#done) return;
+    this.#done = true;
+    try {
+      await this.stream.close();
+    } catch (error) {
+      throw mapError(error, this.path);
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.#done) return;
+    this.#done = true;
+    try {
+      await this.stream.abort();
+    } catch {
+      // already unusable
+    }
+  }
+}
+
+export class OpfsFiles implements Files {
+  private constructor(private readonly rootHandle: DirHandle) {}
+
+  /** Opens the file system rooted at `subdirectory` of the origin's private file system. */
+  static async open(subdirectory = ''): Promise<OpfsFiles> {
+    let dir = (await navigator.storage.getDirectory()) as unknown as DirHandle;
+    for (const segment of pathSegments(subdirectory)) {
+      try {
+        dir = await dir.getDirectoryHandle(segment, { create: true });
+      } catch (error) {
+        throw mapError(error, subdirectory);
+      }
+    }
+    return new OpfsFiles(dir);
+  }
+
+  async #dir(path: string, create = false): Promise<DirHandle> {
+    let dir = this.rootHandle;
+    try {
+      for (const segment of pathSegments(path)) dir = await dir.getDirectoryHandle(segment, { create });
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    return dir;
+  }
+
+  /** Parent directory handle and last name of a non-root path. */
+  async #parent(path: string): Promise<[DirHandle, string]> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new FileSystemError('invalidPath', path);
+    const parent = await this.#dir(segments.slice(0, -1).join('/'));
+    return [parent, segments[segments.length - 1]];
+  }
+
+  /** The handle at a path, or undefined when nothing is there. */
+  async #lookup(path: string): Promise<FileHandle | DirHandle | undefined> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return this.rootHandle;
+    let parent: DirHandle;
+    try {
+      parent = await this.#dir(segments.slice(0, -1).join('/'));
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'notFound' || error.code === 'notDirectory'))
+        return undefined;
+      throw error;
+    }
+    const name = segments[segments.length - 1];
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      const kind = (error as { name?: string }).name;
+      if (kind === 'NotFoundError') return undefined;
+      if (kind !== 'TypeMismatchError') throw mapError(error, path);
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if ((error as { name?: string }).name === 'NotFoundError') return undefined;
+      throw mapError(error, path);
+    }
+  }
+
+  async #file(path: string): Promise<FileHandle> {
+    const [parent, name] = await this.#parent(path);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if ((error as { name?: string }).name === 'TypeMismatchError')
+        throw new FileSystemError('isDirectory', path, undefined, { cause: error });
+      throw mapError(error, path);
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.#dir(path, true);
+  }
+
+  async createTempDirectory(parent: string, prefix: string): Promise<string> {
+    if (prefix !== '') checkName(prefix);
+    const dir = await this.#dir(parent);
+    for (;;) {
+      const name = prefix + randomSuffix();
+      const path = parent === '' ? name : `${parent}/${name}`;
+      if ((await this.#lookup(path)) !== undefined) continue;
+      try {
+        await dir.getDirectoryHandle(name, { create: true });
+      } catch (error) {
+        throw mapError(error, path);
+      }
+      return path;
+    }
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    const dir = await this.#dir(path);
+    const entries: DirectoryEntry[] = [];
+    try {
+      for await (const handle of dir.values()) entries.push({ name: handle.name, type: handle.kind });
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async status(path: string): Promise<FileStatus | undefined> {
+    const handle = await this.#lookup(path);
+    if (handle === undefined) return undefined;
+    if (handle.kind === 'directory') return { type: 'directory', size: 0, modifiedMillis: 0 };
+    try {
+      const file = await handle.getFile();
+      return { type: 'file', size: file.size, modifiedMillis: file.lastModified };
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async resolve(path: string): Promise<string> {
+    if ((await this.#lookup(path)) === undefined) throw new FileSystemError('notFound', path);
+    return pathSegments(path).join('/');
+  }
+
+  async length(path: string): Promise<number> {
+    const handle = await this.#file(path);
+    try {
+      return (await handle.getFile()).size;
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const handle = await this.#file(path);
+    try {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async *readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array> {
+    const handle = await this.#file(path);
+    const chunkSize = Math.max(1, options?.chunkSize ?? defaultChunk);
+    let file: File;
+    try {
+      file = await handle.getFile();
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    for (let offset = 0; offset < file.size; offset += chunkSize) {
+      let chunk: Uint8Array;
+      try {
+        chunk = new Uint8Array(await file.slice(offset, offset + chunkSize).arrayBuffer());
+      } catch (error) {
+        throw mapError(error, path);
+      }
+      yield chunk;
+    }
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const [parent, name] = await this.#parent(path);
+    try {
+      const handle = await parent.getFileHandle(name, { create: true });
+      return new OpfsSink(await handle.createWritable({ keepExistingData: false }), path);
+    } catch (error) {
+      if ((error as { name?: string }).name === 'TypeMismatchError')
+        throw new FileSystemError('isDirectory', path, undefined, { cause: error });
+      throw mapError(error, path);
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {
+    const sink = await this.openWrite(path);
+    try {
+      if (data instanceof Uint8Array) await sink.write(data);
+      else for await (const chunk of data) await sink.write(chunk);
+      await sink.close();
+    } catch (error) {
+      await sink.abort();
+      throw mapError(error, path);
+    }
+  }
+
+  async writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
+    // The writable stream is committed in one step on close, so the target never holds a partial file.
+    await this.writeFile(path, data);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const fromSegments = pathSegments(from);
+    const toSegments = pathSegments(to);
+    if (fromSegments.length === 0 || toSegments.length === 0) throw new FileSystemError('invalidPath', from);
+    if (to === from) return;
+    if (to.startsWith(`${from}/`))
+      throw new FileSystemError('invalidPath', to, 'Cannot move a directory into itself');
+    const source = await this.#lookup(from);
+    if (source === undefined) throw new FileSystemError('notFound', from);
+    const [targetParent, targetName] = await this.#parent(to);
+    const target = await this.#lookup(to);
+    if (source.kind === 'file') {
+      if (target?.kind === 'directory') throw new FileSystemError('isDirectory', to);
+      if (source.move) {
+        try {
+          await source.move(targetParent, targetName);
+          return;
+        } catch (error) {
+          throw mapError(error, from);
+        }
+      }
+      await this.#copyFile(source, targetParent, targetName, to);
+      await this.deleteFile(from);
+      return;
+    }
+    if (target !== undefined) {
+      if (target.kind === 'file') throw new FileSystemError('notDirectory', to);
+      for await (const _ of target.values()) throw new FileSystemError('notEmpty', to);
+      await targetParent.removeEntry(targetName);
+    }
+    if (source.move) {
+      try {
+        await source.move(targetParent, targetName);
+        return;
+      } catch (error) {
+        const kind = (error as { name?: string }).name;
+        // Older engines cannot move directories; fall back on copying below.
+        if (kind !== 'NotSupportedError' && kind !== 'InvalidModificationError') throw mapError(error, from);
+      }
+    }
+    await this.#copyTree(source, await targetParent.getDirectoryHandle(targetName, { create: true }), to);
+    await this.deleteTree(from);
+  }
+
+  async #copyFile(source: FileHandle, parent: DirHandle, name: string, path: string): Promise<void> {
+    try {
+      const target = await parent.getFileHandle(name, { create: true });
+      const stream = await target.createWritable({ keepExistingData: false });
+      const file = await source.getFile();
+      for (let offset = 0; offset < file.size; offset += defaultChunk)
+        await stream.write(new Uint8Array(await file.slice(offset, offset + defaultChunk).arrayBuffer()));
+      await stream.close();
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async #copyTree(source: DirHandle, target: DirHandle, path: string): Promise<void> {
+    for await (const handle of source.values()) {
+      const childPath = `${path}/${handle.name}`;
+      if (handle.kind === 'file') await this.#copyFile(handle, target, handle.name, childPath);
+      else
+        await this.#copyTree(
+          handle,
+          await target.getDirectoryHandle(handle.name, { create: true }),
+          childPath,
+        );
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const [parent, name] = await this.#parent(path);
+    const handle = await this.#lookup(path);
+    if (handle === undefined) throw new FileSystemError('notFound', path);
+    if (handle.kind === 'directory') throw new FileSystemError('isDirectory', path);
+    try {
+      await parent.removeEntry(name);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async deleteTree(path: string): Promise<void> {
+    if (pathSegments(path).length === 0)
+      throw new FileSystemError('invalidPath', path, 'The root cannot be deleted');
+    const handle = await this.#lookup(path);
+    if (handle === undefined) return;
+    const [parent, name] = await this.#parent(path);
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if ((error as { name?: string }).name === 'NotFoundError') return;
+      throw mapError(error, path);
+    }
+  }
+}
