@@ -1,0 +1,160 @@
+// A decoded text book is one long string: it is cut into lines, heading lines are found, and the
+// chapters run from one heading to the next.
+import { isWhiteSpaceCode, trimWhiteSpace, trimWhiteSpaceEnd } from '../../../domain/unicode';
+
+/** One line as a half-open range of UTF-16 code units, its terminator included. */
+export interface TxtLine {
+  readonly start: number;
+  readonly end: number;
+}
+
+export const maxTxtLines = 250_000;
+
+/** The lines of a text: only the end offset of each line is kept, one 32-bit word a line. */
+export class TxtLines {
+  readonly #ends: Uint32Array;
+
+  /** @param ends the end offset of every line, in ascending order. */
+  constructor(ends: Uint32Array) {
+    this.#ends = ends;
+    Object.freeze(this);
+  }
+
+  get length(): number {
+    return this.#ends.length;
+  }
+
+  get(index: number): TxtLine {
+    this.#check(index);
+    return { start: index === 0 ? 0 : this.#ends[index - 1], end: this.#ends[index] };
+  }
+
+  start(index: number): number {
+    this.#check(index);
+    return index === 0 ? 0 : this.#ends[index - 1];
+  }
+
+  end(index: number): number {
+    this.#check(index);
+    return this.#ends[index];
+  }
+
+  #check(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.#ends.length) {
+      throw new RangeError(`Line index ${index} outside 0..${this.#ends.length - 1}`);
+    }
+  }
+}
+
+/**
+ * Cuts a text into lines ending after LF, after a CR not followed by LF, and after CR LF; text after the
+ * last terminator is a final line. `onLimit` is called before the 250,001st line and is expected to throw.
+ */
+export function txtLines(text: string, onLimit: () => never): TxtLines {
+  let ends = new Uint32Array(1024);
+  let count = 0;
+  const push = (end: number) => {
+    if (count === ends.length) {
+      if (count >= maxTxtLines) onLimit();
+      const grown = new Uint32Array(Math.min(ends.length * 2, maxTxtLines));
+      grown.set(ends);
+      ends = grown;
+    }
+    ends[count++] = end;
+  };
+  const length = text.length;
+  if (text.indexOf('\r') < 0) {
+    // Only line feeds: let indexOf do the scanning.
+    let from = 0;
+    for (;;) {
+      const lf = text.indexOf('\n', from);
+      if (lf < 0) break;
+      push(lf + 1);
+      from = lf + 1;
+    }
+    if (from < length) push(length);
+  } else {
+    let last = 0;
+    for (let i = 0; i < length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit === 0x0a) {
+        push(i + 1);
+        last = i + 1;
+      } else if (unit === 0x0d) {
+        if (i + 1 < length && text.charCodeAt(i + 1) === 0x0a) i++;
+        push(i + 1);
+        last = i + 1;
+      }
+    }
+    if (last < length) push(length);
+  }
+  return new TxtLines(count === ends.length ? ends : ends.slice(0, count));
+}
+
+const numbered =
+  /^(第[零〇一二三四五六七八九十百千万萬两兩壹贰貳叁參肆伍陆陸柒捌玖拾佰仟0-9０-９点之上下中外附番.-]+[章节節回卷部集话話]|卷[一二三四五六七八九十百0-9０-９]+|(?:chapter|part|volume)\s+[0-9ivxlcdm]+)(.*)$/i;
+const named =
+  /^(序章|楔子|序言|前言|后记|後記|终章|終章|尾声|尾聲|番外|特典|间章|間章|幕间|幕間|prologue|epilogue)(.*)$/i;
+const sentence = /[。！？!?；;]|(?:的时候|的時候|的时候|という|について)/;
+const separator = /^[\s：:、.-]/;
+
+const maxHeadingRaw = 110;
+const maxHeadingTrimmed = 100;
+
+function blankRange(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
+  }
+  return true;
+}
+
+/** The indices of the lines that are chapter headings. */
+export function txtHeadingLines(text: string, lines: TxtLines): Set<number> {
+  const count = lines.length;
+  const blank = (j: number) => j < 0 || j >= count || blankRange(text, lines.start(j), lines.end(j));
+  const candidates: { line: number; score: number; named: boolean }[] = [];
+  let numberedCount = 0;
+  let namedCount = 0;
+  for (let i = 0; i < count; i++) {
+    const start = lines.start(i);
+    const end = lines.end(i);
+    if (end - start > maxHeadingRaw) continue;
+    const t = trimWhiteSpace(text.slice(start, end));
+    if (t.length < 1 || t.length > maxHeadingTrimmed) continue;
+    if (sentence.test(t)) continue;
+    let isNamed = false;
+    let match = numbered.exec(t);
+    if (!match) {
+      match = named.exec(t);
+      isNamed = true;
+    }
+    if (!match) continue;
+    const rest = match[2];
+    const separated = rest.length === 0 || separator.test(rest);
+    if (trimWhiteSpaceEnd(rest).endsWith('.') || rest.includes('\uff0c')) continue;
+    const aroundBlank = blank(i - 1) && blank(i + 1);
+    const score = aroundBlank ? (separated ? 6 : 3) : separated ? 4 : 1;
+    candidates.push({ line: i, score, named: isNamed });
+    if (isNamed) namedCount++;
+    else numberedCount++;
+  }
+  const headings = new Set<number>();
+  const sparse = candidates.length <= Math.floor(count / 3);
+  for (const candidate of candidates) {
+    if (candidate.score === 4 || candidate.score === 6) headings.add(candidate.line);
+    else if (candidate.score === 3 && sparse && (candidate.named ? namedCount : numberedCount) >= 2) {
+      headings.add(candidate.line);
+    }
+  }
+  return headings;
+}
+
+/** A book title from a file name or container path; never empty. */
+export function filenameTitle(fileName: string): string {
+  const path = fileName.replaceAll('\\', '/');
+  let name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot > 0) name = name.slice(0, dot);
+  const title = trimWhiteSpace(name);
+  return title.length === 0 ? 'Untitled' : title;
+}
