@@ -1,0 +1,308 @@
+import { defineEnum, type EnumMember } from '../enum';
+import { ArgumentError } from '../errors/errors';
+import {
+  asObject,
+  type JsonObject,
+  type JsonValue,
+  readArray,
+  readDouble,
+  readObject,
+  readOptionalEnum,
+  readOptionalInt,
+  readOptionalObject,
+  readOptionalString,
+  readString,
+} from '../json';
+import { isBlank } from '../unicode';
+import { ChapterKey, type NovelKey } from './identity';
+import type { UtcTime } from './utc_time';
+import { frozenList } from './value_model';
+
+export const LocalBookFormat = defineEnum(['txt', 'epub'] as const);
+export type LocalBookFormat = EnumMember<typeof LocalBookFormat>;
+
+/** Why an in-book link has no target. */
+export const LocalLinkUnavailable = defineEnum([
+  'external',
+  'missingDocument',
+  'missingAnchor',
+  'unsupported',
+] as const);
+export type LocalLinkUnavailable = EnumMember<typeof LocalLinkUnavailable>;
+
+/** Presentation pages address links by a number below this. */
+export const presentationIdLimit = 10_000;
+
+export interface LocalLinkRegionJson {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  aspectRatio: number;
+}
+
+/** A link's rectangle on an image page, as fractions of the page, origin at the top left. */
+export class LocalLinkRegion {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  /** Width over height of the page the fractions refer to. */
+  readonly aspectRatio: number;
+
+  constructor(left: number, top: number, right: number, bottom: number, aspectRatio: number) {
+    const finite = [left, top, right, bottom, aspectRatio].every(Number.isFinite);
+    if (
+      !finite ||
+      !(left >= 0 && left < right && right <= 1) ||
+      !(top >= 0 && top < bottom && bottom <= 1) ||
+      !(aspectRatio > 0)
+    ) {
+      throw new ArgumentError('Invalid local link region');
+    }
+    this.left = left;
+    this.top = top;
+    this.right = right;
+    this.bottom = bottom;
+    this.aspectRatio = aspectRatio;
+    Object.freeze(this);
+  }
+
+  toJson(): LocalLinkRegionJson {
+    return {
+      left: this.left,
+      top: this.top,
+      right: this.right,
+      bottom: this.bottom,
+      aspectRatio: this.aspectRatio,
+    };
+  }
+
+  static fromJson(json: unknown): LocalLinkRegion {
+    const object = asObject(json, 'region');
+    return new LocalLinkRegion(
+      readDouble(object, 'left'),
+      readDouble(object, 'top'),
+      readDouble(object, 'right'),
+      readDouble(object, 'bottom'),
+      readDouble(object, 'aspectRatio'),
+    );
+  }
+}
+
+export interface LocalContentLinkOptions {
+  footnoteText?: string | null;
+  presentationId?: number | null;
+  region?: LocalLinkRegion | null;
+  sourceLength?: number | null;
+  targetBlockKey?: string | null;
+  targetOffset?: number | null;
+}
+
+type ChapterKeyJson = ReturnType<ChapterKey['toJson']>;
+
+export interface LocalContentLinkJson {
+  presentationId?: number;
+  region?: LocalLinkRegionJson;
+  source: ChapterKeyJson;
+  block: string;
+  label: string;
+  target: ChapterKeyJson | null;
+  targetBlock: string | null;
+  targetOffset?: number;
+  unavailable: LocalLinkUnavailable | null;
+  sourceOffset?: number;
+  sourceLength?: number;
+  footnoteText?: string;
+}
+
+const isCount = (value: number | null) => value === null || (Number.isSafeInteger(value) && value >= 0);
+
+/** An in-book link: where it sits, and where it leads or why it leads nowhere. Offsets count code points. */
+export class LocalContentLink {
+  readonly source: ChapterKey;
+  readonly block: string;
+  readonly label: string;
+  readonly target: ChapterKey | null;
+  readonly targetBlockKey: string | null;
+  readonly targetOffset: number | null;
+  readonly unavailable: LocalLinkUnavailable | null;
+  readonly sourceOffset: number | null;
+  readonly sourceLength: number | null;
+  readonly footnoteText: string | null;
+  readonly region: LocalLinkRegion | null;
+  readonly presentationId: number | null;
+
+  constructor(
+    label: string,
+    source: ChapterKey,
+    block: string,
+    sourceOffset?: number | null,
+    target?: ChapterKey | null,
+    unavailable?: LocalLinkUnavailable | null,
+    options: LocalContentLinkOptions = {},
+  ) {
+    this.source = source;
+    this.block = block;
+    this.label = label;
+    this.target = target ?? null;
+    this.targetBlockKey = options.targetBlockKey ?? null;
+    this.targetOffset = options.targetOffset ?? null;
+    this.unavailable = unavailable ?? null;
+    this.sourceOffset = sourceOffset ?? null;
+    this.sourceLength = options.sourceLength ?? null;
+    this.footnoteText = options.footnoteText ?? null;
+    this.region = options.region ?? null;
+    this.presentationId = options.presentationId ?? null;
+    if (!this.#valid()) throw new ArgumentError('Invalid local link');
+    Object.freeze(this);
+  }
+
+  #valid(): boolean {
+    const id = this.presentationId;
+    if (id !== null && !(Number.isSafeInteger(id) && id >= 0 && id < presentationIdLimit)) return false;
+    if (this.block.length === 0) return false;
+    if (isBlank(this.label)) return false;
+    if ((this.target === null) === (this.unavailable === null)) return false;
+    if (this.targetBlockKey !== null && this.target === null) return false;
+    if (this.targetOffset !== null && (this.targetBlockKey === null || !isCount(this.targetOffset)))
+      return false;
+    if (this.target !== null && !this.target.novelKey.equals(this.source.novelKey)) return false;
+    if (!isCount(this.sourceOffset)) return false;
+    const length = this.sourceLength;
+    if (length !== null && (this.sourceOffset === null || !(Number.isSafeInteger(length) && length > 0)))
+      return false;
+    if (
+      this.sourceOffset !== null &&
+      length === null &&
+      this.unavailable === null &&
+      this.footnoteText === null
+    ) {
+      return false;
+    }
+    if (this.footnoteText !== null && (this.sourceOffset === null || isBlank(this.footnoteText)))
+      return false;
+    return true;
+  }
+
+  toJson(): LocalContentLinkJson {
+    const json: Partial<LocalContentLinkJson> = {};
+    if (this.presentationId !== null) json.presentationId = this.presentationId;
+    if (this.region !== null) json.region = this.region.toJson();
+    json.source = this.source.toJson();
+    json.block = this.block;
+    json.label = this.label;
+    json.target = this.target?.toJson() ?? null;
+    json.targetBlock = this.targetBlockKey;
+    if (this.targetOffset !== null) json.targetOffset = this.targetOffset;
+    json.unavailable = this.unavailable;
+    if (this.sourceOffset !== null) json.sourceOffset = this.sourceOffset;
+    if (this.sourceLength !== null) json.sourceLength = this.sourceLength;
+    if (this.footnoteText !== null) json.footnoteText = this.footnoteText;
+    return json as LocalContentLinkJson;
+  }
+
+  static fromJson(json: unknown): LocalContentLink {
+    const object = asObject(json, 'link');
+    const source = ChapterKey.fromJson(readObject(object, 'source'));
+    const block = readString(object, 'block');
+    const label = readString(object, 'label');
+    const presentationId = readOptionalInt(object, 'presentationId');
+    const sourceOffset = readOptionalInt(object, 'sourceOffset');
+    const sourceLength = readOptionalInt(object, 'sourceLength');
+    const targetOffset = readOptionalInt(object, 'targetOffset');
+    const footnoteText = readOptionalString(object, 'footnoteText');
+    const targetBlockKey = readOptionalString(object, 'targetBlock');
+    const region = readOptionalObject(object, 'region');
+    const target = readOptionalObject(object, 'target');
+    const unavailable = readOptionalEnum(object, 'unavailable', LocalLinkUnavailable);
+    return new LocalContentLink(
+      label,
+      source,
+      block,
+      sourceOffset,
+      target === undefined ? null : ChapterKey.fromJson(target),
+      unavailable,
+      {
+        footnoteText,
+        presentationId,
+        region: region === undefined ? null : LocalLinkRegion.fromJson(region),
+        sourceLength,
+        targetBlockKey,
+        targetOffset,
+      },
+    );
+  }
+}
+
+export interface LocalNavigationEntryJson {
+  title: string;
+  chapter: ChapterKeyJson;
+  block: string | null;
+  children: LocalNavigationEntryJson[];
+}
+
+/** One node of a book's table of contents; a null block opens the chapter at its start. */
+export class LocalNavigationEntry {
+  readonly title: string;
+  readonly chapter: ChapterKey;
+  readonly block: string | null;
+  readonly children: readonly LocalNavigationEntry[];
+
+  constructor(
+    title: string,
+    chapter: ChapterKey,
+    block: string | null = null,
+    children: Iterable<LocalNavigationEntry> = [],
+  ) {
+    this.title = title;
+    this.chapter = chapter;
+    this.block = block;
+    this.children = frozenList(children);
+    Object.freeze(this);
+  }
+
+  toJson(): LocalNavigationEntryJson {
+    return {
+      title: this.title,
+      chapter: this.chapter.toJson(),
+      block: this.block,
+      children: this.children.map((child) => child.toJson()),
+    };
+  }
+
+  static fromJson(json: unknown): LocalNavigationEntry {
+    const object: JsonObject = asObject(json, 'navigation entry');
+    const title = readString(object, 'title');
+    const chapter = ChapterKey.fromJson(readObject(object, 'chapter'));
+    const block = readOptionalString(object, 'block') ?? null;
+    const children = readArray(object, 'children').map((child: JsonValue) =>
+      LocalNavigationEntry.fromJson(child),
+    );
+    return new LocalNavigationEntry(title, chapter, block, children);
+  }
+}
+
+/** One row of the store's list of imported books. */
+export class LocalBookInfo {
+  constructor(
+    readonly key: NovelKey,
+    readonly title: string,
+    readonly format: LocalBookFormat,
+    readonly importedAt: UtcTime,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The outcome of converting a stored book again. */
+export class LocalReparseResult {
+  constructor(
+    /** The saved reading position could only be restored to a nearby place. */
+    readonly approximate: boolean,
+    /** Files of the replaced conversion were left for a later cleanup. */
+    readonly cleanupFailed: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
