@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
-import {
-  decodeTxt,
-  inspectTxt,
-  type TxtEncoding,
-  txtBom,
-  txtPreviewSample,
-  txtUtf16Hint,
-} from './txt_decoding';
+import type { TxtEncoding } from '../../../domain/contracts/txt_encoding';
+import { decodeTxt, inspectTxt, txtBom, txtPreviewSample, txtUtf16Hint } from './txt_decoding';
 import { codePointsHex, decodingCases, hexBytes } from './txt_decoding_cases';
 
 const encodingFailure = expect.objectContaining({
@@ -121,32 +115,32 @@ describe('txtPreviewSample', () => {
 describe('inspectTxt', () => {
   const samplesOf = (bytes: Uint8Array, requested?: TxtEncoding) => {
     const inspection = inspectTxt(bytes, requested);
-    return { samples: [...inspection.samples.keys()], chosen: inspection.chosen };
+    return { samples: [...inspection.previews.keys()], chosen: inspection.suggested };
   };
 
   it.each([
     ['pure ASCII', utf8('Hello, world.\n'), undefined, ['utf8', 'gb18030'], 'utf8'],
     ['UTF-8 Chinese that GB18030 refuses', utf8('你好，世界。'), undefined, ['utf8'], 'utf8'],
-    ['GB18030 Chinese', gbHello, undefined, ['gb18030'], undefined],
-    ['a requested encoding that decodes', utf8('Hello'), 'gb18030', ['gb18030'], undefined],
+    ['GB18030 Chinese', gbHello, undefined, ['gb18030'], null],
+    ['a requested encoding that decodes', utf8('Hello'), 'gb18030', ['gb18030'], null],
     ['a UTF-16LE mark', new Uint8Array([0xff, 0xfe, ...utf16le('hello')]), undefined, ['utf16le'], 'utf16le'],
     [
       'mark-less UTF-16LE (its zero bytes are refused elsewhere)',
       utf16le('hello there'),
       undefined,
       ['utf16le'],
-      undefined,
+      null,
     ],
-    ['mark-less UTF-16BE', swapPairs(utf16le('hello there')), undefined, ['utf16be'], undefined],
-    ['UTF-8 text GB18030 also reads', utf8('é'), undefined, ['utf8', 'gb18030'], undefined],
-    ['blank only in UTF-8', utf8('  \n\u3000'), undefined, ['gb18030'], undefined],
+    ['mark-less UTF-16BE', swapPairs(utf16le('hello there')), undefined, ['utf16be'], null],
+    ['UTF-8 text GB18030 also reads', utf8('é'), undefined, ['utf8', 'gb18030'], null],
+    ['blank only in UTF-8', utf8('  \n\u3000'), undefined, ['gb18030'], null],
   ] as const)('%s', (_name, bytes, requested, samples, chosen) => {
     expect(samplesOf(bytes, requested)).toEqual({ samples, chosen });
   });
 
   it('previews each reading', () => {
     const inspection = inspectTxt(utf8('Hello'));
-    expect([...inspection.samples.entries()]).toEqual([
+    expect([...inspection.previews.entries()]).toEqual([
       ['utf8', 'Hello'],
       ['gb18030', 'Hello'],
     ]);

@@ -1,18 +1,8 @@
 // Text books arrive as bare bytes. Decoding is strict: a byte sequence that is not clean text in the
 // asked-for encoding is refused as a whole, never repaired or replaced.
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import { type TxtEncoding, TxtEncodingPreview } from '../../../domain/contracts/txt_encoding';
 import { codePointCount, isBlank, utf16IndexOfCodePoint } from '../../../domain/unicode';
-
-/** The encodings a text book may be written in, by member name. */
-export type TxtEncoding = 'utf8' | 'utf16le' | 'utf16be' | 'gb18030';
-
-/** What an inspection found: a preview per encoding that decoded to non-blank text, and a choice. */
-export interface TxtInspection {
-  /** In the order the encodings were tried. */
-  readonly samples: ReadonlyMap<TxtEncoding, string>;
-  /** The encoding to use without asking, or undefined when the caller must choose. */
-  readonly chosen: TxtEncoding | undefined;
-}
 
 const decoderLabels: Record<TxtEncoding, string> = {
   utf8: 'utf-8',
@@ -111,7 +101,7 @@ export function txtPreviewSample(text: string): string {
  * Decodes the bytes with each candidate encoding and previews those that give non-blank text. Without a
  * requested encoding or a byte-order mark, UTF-8 is chosen when every other reading agrees with it.
  */
-export function inspectTxt(bytes: Uint8Array, requested?: TxtEncoding): TxtInspection {
+export function inspectTxt(bytes: Uint8Array, requested?: TxtEncoding): TxtEncodingPreview {
   const bom = txtBom(bytes);
   let candidates: TxtEncoding[];
   if (requested !== undefined) candidates = [requested];
@@ -139,9 +129,9 @@ export function inspectTxt(bytes: Uint8Array, requested?: TxtEncoding): TxtInspe
     samples.set(candidate, txtPreviewSample(text));
   }
   if (samples.size === 0) throw LocalParseException.of('encoding');
-  let chosen: TxtEncoding | undefined;
-  if (requested !== undefined) chosen = undefined;
-  else if (bom !== undefined) chosen = bom;
-  else if (utf8Text !== undefined && !disagree) chosen = 'utf8';
-  return { samples, chosen };
+  let suggested: TxtEncoding | null = null;
+  if (requested !== undefined) suggested = null;
+  else if (bom !== undefined) suggested = bom;
+  else if (utf8Text !== undefined && !disagree) suggested = 'utf8';
+  return new TxtEncodingPreview(samples, suggested);
 }
