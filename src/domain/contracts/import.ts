@@ -1,6 +1,7 @@
 import { defineEnum, type EnumMember } from '../enum';
 import { ArgumentError } from '../errors/errors';
 import { nonNegative } from '../models/value_model';
+import type { Stream } from './stream';
 
 export const ImportProblem = defineEnum([
   'unreadable',
@@ -75,4 +76,19 @@ export class ImportSourceException extends Error {
 
 export function isImportSourceException(error: unknown): error is ImportSourceException {
   return error instanceof ImportSourceException;
+}
+
+/** The files the user picks or shares into the app; failures are thrown as ImportSourceException. */
+export interface ImportSource {
+  /** Opens the system file picker; the chosen files arrive as pending candidates. */
+  pick(): Promise<void>;
+  /** The files waiting to be imported, in the host's order. */
+  pending(): Promise<readonly ImportCandidate[]>;
+  /** The file's bytes; nothing is read until iteration starts. */
+  read(candidate: ImportCandidate): AsyncIterable<Uint8Array>;
+  /** The file was taken or discarded and the host may drop it. */
+  acknowledge(id: string): Promise<void>;
+  cancelCopy(): Promise<void>;
+  changes(): Stream<ImportSourceEvent>;
+  close(): Promise<void>;
 }

@@ -1,5 +1,8 @@
 import { defineEnum, type EnumMember } from '../enum';
 import { ArgumentError } from '../errors/errors';
+import type { CancellationToken } from '../models/cancellation';
+import type { MediaRef } from '../models/identity';
+import type { LoadResult, ReadMode } from '../models/load_result';
 import type { Result } from '../models/result';
 import { nonBlank, ValueModel } from '../models/value_model';
 
@@ -82,5 +85,12 @@ export interface SourceMediaBody {
    */
   chunks(): AsyncIterable<Result<Uint8Array>>;
   /** Stops reading and releases the body. */
+  close(): Promise<void>;
+}
+
+/** Loads images; the caller closes every lease it receives. */
+export interface ImageRepository {
+  load(ref: MediaRef, token: CancellationToken, mode: ReadMode): Promise<Result<LoadResult<MediaLease>>>;
+  /** Stops open downloads, which then fail as cancelled. */
   close(): Promise<void>;
 }
