@@ -19,6 +19,7 @@ import {
   localName,
   parentElement,
 } from '../../html/html_nodes';
+import { MAX_IMAGE_BYTE_TOTAL } from './epub_limits';
 import { type EpubImageSize, epubImageDimensions, epubRasterMime } from './epub_image_dimensions';
 
 const rasterMimes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
@@ -138,8 +139,6 @@ export interface EpubImageSource {
   diagnostic(code: EpubImageDiagnostic): void;
 }
 
-const maxImageBytes = 134_217_728;
-
 /** The raster images of one conversion: bytes by digest, references by path, sizes by reference. */
 export class EpubImageStore {
   /** Lower-case hex SHA-256 to raster bytes, one entry per distinct content. */
@@ -182,7 +181,7 @@ export class EpubImageStore {
     const digest = bytesToHex(sha256(bytes));
     if (!this.images.has(digest)) {
       this.#byteTotal += bytes.length;
-      if (this.#byteTotal > maxImageBytes) throw LocalParseException.of(LocalParseProblem.tooLarge);
+      if (this.#byteTotal > MAX_IMAGE_BYTE_TOTAL) throw LocalParseException.of(LocalParseProblem.tooLarge);
       this.images.set(digest, bytes);
     }
     const media = new MediaRef(source.novelKey.source, `${source.novelKey.novelId}/${digest}`);
