@@ -1,0 +1,377 @@
+// Our SQL layer over one driver connection per database file. Every statement, query and transaction of a
+// database runs one at a time in submission order; the connection opens with the first of them and runs the
+// schema's version handling before anything else. Writes declare the tables they change; watched queries
+// of those tables run again once the write has committed, and never for a write that rolled back.
+
+import { StateError } from '../../../domain/errors/errors';
+import {
+  isSqlError,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from '../../../platform/sqlite/sqlite_driver';
+import { DatabaseIntegrityError, UnsupportedDatabaseVersion } from './database_checks';
+
+export type { SqlRow, SqlRunResult, SqlValue } from '../../../platform/sqlite/sqlite_driver';
+
+export interface StatementOptions {
+  /** Tables the statement changes; their watchers run again once the change has committed. */
+  readonly updates?: readonly string[];
+}
+
+/** Runs statements: the database itself, or the handle of one of its transactions. */
+export interface SqlExecutor {
+  /** Rows of one statement with bound positional parameters. */
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** One statement with bound positional parameters; without `updates` it announces no change. */
+  execute(sql: string, args?: readonly SqlValue[], options?: StatementOptions): Promise<SqlRunResult>;
+  /** Announces that tables changed (inside a transaction: once it commits). */
+  notifyUpdates(tables: Iterable<string>): void;
+}
+
+/** The handle through which a transaction's statements run; it is dead once the transaction ends. */
+export type SqlTransaction = SqlExecutor;
+
+/** What the version handling found when the file opened. */
+export interface OpeningDetails {
+  /** The stored version before this open; 0 for a new file. */
+  readonly versionBefore: number;
+  /** The schema version the file has after this open. */
+  readonly versionNow: number;
+}
+
+/** Creation, upgrade and before-open callbacks of one database. */
+export interface DatabaseSchema {
+  readonly schemaVersion: number;
+  /** Creates every table and index of a new file. */
+  create(tx: SqlTransaction): Promise<void>;
+  /** Upgrades from a stored version; refuses every pair it does not know before it changes anything. */
+  upgrade(tx: SqlTransaction, from: number, to: number): Promise<void>;
+  /** Runs at every open, after creation or upgrade (inside their transaction) or on its own. */
+  beforeOpen(executor: SqlExecutor, details: OpeningDetails): Promise<void>;
+}
+
+export interface SqlDatabaseOptions {
+  /**
+   * The file may be thrown away: when it is damaged or of a version this build cannot open, it is deleted
+   * and created afresh instead of failing the open.
+   */
+  readonly disposable?: boolean;
+}
+
+/** A stream of query results; `listen` returns the function that stops it. */
+export interface QueryStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+}
+
+const noop = (): void => {};
+
+export class SqlDatabase implements SqlExecutor {
+  readonly #driver: SqliteDriver;
+  readonly #path: string;
+  readonly #schema: DatabaseSchema;
+  readonly #disposable: boolean;
+  #connection: SqliteConnection | undefined;
+  #tail: Promise<unknown> = Promise.resolve();
+  #closing: Promise<void> | undefined;
+  readonly #watchers = new Set<Watcher>();
+
+  constructor(driver: SqliteDriver, path: string, schema: DatabaseSchema, options: SqlDatabaseOptions = {}) {
+    if (!Number.isSafeInteger(schema.schemaVersion) || schema.schemaVersion < 1)
+      throw new StateError('Schema version must be a positive integer');
+    this.#driver = driver;
+    this.#path = path;
+    this.#schema = schema;
+    this.#disposable = options.disposable ?? false;
+  }
+
+  get path(): string {
+    return this.#path;
+  }
+
+  get schemaVersion(): number {
+    return this.#schema.schemaVersion;
+  }
+
+  get isClosed(): boolean {
+    return this.#closing !== undefined;
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.#enqueue((connection) => connection.query(sql, args));
+  }
+
+  execute(
+    sql: string,
+    args: readonly SqlValue[] = [],
+    options: StatementOptions = {},
+  ): Promise<SqlRunResult> {
+    return this.#enqueue(async (connection) => {
+      const result = await connection.run(sql, args);
+      if (options.updates) this.#dispatch(options.updates);
+      return result;
+    });
+  }
+
+  notifyUpdates(tables: Iterable<string>): void {
+    if (this.isClosed) throw new StateError('Database is closed');
+    this.#dispatch(tables);
+  }
+
+  /**
+   * Runs the body as one transaction: it commits when the body returns and rolls back when it throws.
+   * Statements of the body go through the handle it receives; the database itself waits until the
+   * transaction has ended, so calling it from inside the body would wait for ever.
+   */
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return this.#enqueue(async (connection) => {
+      const tx = new Transaction(connection);
+      let value: T;
+      try {
+        value = await body(tx);
+      } catch (error) {
+        await this.#end(tx, false);
+        throw error;
+      }
+      await this.#end(tx, true);
+      this.#dispatch(tx.updates);
+      return value;
+    });
+  }
+
+  /**
+   * A query that runs when listened to and again after every committed write that declares a change to
+   * one of `tables`. An error (of the query or of `map`) is delivered and the stream goes on.
+   */
+  watch<T = SqlRow[]>(
+    sql: string,
+    args: readonly SqlValue[],
+    tables: readonly string[],
+    map: (rows: SqlRow[]) => T = (rows) => rows as T,
+  ): QueryStream<T> {
+    const tableSet = new Set(tables);
+    return {
+      listen: (onData, onError = noop) => {
+        if (this.isClosed) throw new StateError('Database is closed');
+        const watcher: Watcher = {
+          tables: tableSet,
+          active: true,
+          run: () => {
+            this.#enqueue((connection) => connection.query(sql, args)).then(
+              (rows) => {
+                if (!watcher.active) return;
+                let value: T;
+                try {
+                  value = map(rows);
+                } catch (error) {
+                  onError(error);
+                  return;
+                }
+                onData(value);
+              },
+              (error: unknown) => {
+                if (watcher.active) onError(error);
+              },
+            );
+          },
+        };
+        this.#watchers.add(watcher);
+        watcher.run();
+        return () => {
+          watcher.active = false;
+          this.#watchers.delete(watcher);
+        };
+      },
+    };
+  }
+
+  /** Waits for what was submitted before, then closes the connection. Later calls fail. */
+  close(): Promise<void> {
+    if (this.#closing) return this.#closing;
+    for (const watcher of this.#watchers) watcher.active = false;
+    this.#watchers.clear();
+    const closing = this.#tail.then(async () => {
+      const connection = this.#connection;
+      this.#connection = undefined;
+      await connection?.close();
+    });
+    this.#closing = closing;
+    this.#tail = closing.then(noop, noop);
+    return closing;
+  }
+
+  #enqueue<T>(job: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    if (this.#closing) return Promise.reject(new StateError('Database is closed'));
+    const run = this.#tail.then(async () => job(await this.#open()));
+    this.#tail = run.then(noop, noop);
+    return run;
+  }
+
+  #dispatch(tables: Iterable<string>): void {
+    const changed = new Set(tables);
+    if (changed.size === 0) return;
+    for (const watcher of [...this.#watchers]) {
+      if (watcher.active && [...watcher.tables].some((table) => changed.has(table))) watcher.run();
+    }
+  }
+
+  async #end(tx: Transaction, commit: boolean): Promise<void> {
+    try {
+      await tx.finish(commit);
+    } catch (error) {
+      // A connection that cannot leave its transaction is of no further use; the next call reopens.
+      if (!commit || tx.stuck) await this.#drop();
+      throw error;
+    }
+  }
+
+  async #drop(): Promise<void> {
+    const connection = this.#connection;
+    this.#connection = undefined;
+    await connection?.close().catch(noop);
+  }
+
+  async #open(): Promise<SqliteConnection> {
+    if (this.#connection) return this.#connection;
+    let connection: SqliteConnection;
+    try {
+      connection = await this.#openVersioned();
+    } catch (error) {
+      if (!this.#disposable || !isDamage(error)) throw error;
+      await this.#driver.deleteDatabase(this.#path);
+      connection = await this.#openVersioned();
+    }
+    this.#connection = connection;
+    return connection;
+  }
+
+  async #openVersioned(): Promise<SqliteConnection> {
+    const connection = await this.#driver.open(this.#path);
+    try {
+      const stored = storedVersion(await connection.query('PRAGMA user_version;', []));
+      const target = this.#schema.schemaVersion;
+      const details: OpeningDetails = { versionBefore: stored, versionNow: target };
+      if (stored === target) {
+        await this.#schema.beforeOpen(new Transaction(connection, false), details);
+        return connection;
+      }
+      // Creation or upgrade, the check and the new version commit together: a crash on the way leaves
+      // the file as it was, never a half-made schema that claims no version.
+      const tx = new Transaction(connection);
+      try {
+        if (stored === 0) await this.#schema.create(tx);
+        else await this.#schema.upgrade(tx, stored, target);
+        await this.#schema.beforeOpen(tx, details);
+        await tx.execute(`PRAGMA user_version = ${target};`);
+      } catch (error) {
+        await tx.finish(false).catch(noop);
+        throw error;
+      }
+      await tx.finish(true);
+      return connection;
+    } catch (error) {
+      await connection.close().catch(noop);
+      throw error;
+    }
+  }
+}
+
+interface Watcher {
+  readonly tables: ReadonlySet<string>;
+  active: boolean;
+  run(): void;
+}
+
+function storedVersion(rows: SqlRow[]): number {
+  const value = rows.length === 1 ? Object.values(rows[0])[0] : undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new StateError('Unreadable schema version');
+  return value;
+}
+
+/** Errors that say the file itself is unusable, so a disposable file may be replaced. */
+function isDamage(error: unknown): boolean {
+  if (error instanceof UnsupportedDatabaseVersion || error instanceof DatabaseIntegrityError) return true;
+  if (!isSqlError(error)) return false;
+  return (
+    error.code === 'SQLITE_NOTADB' ||
+    error.code.startsWith('SQLITE_CORRUPT') ||
+    error.code === 'SQLITE_ERROR' ||
+    error.code.startsWith('SQLITE_CONSTRAINT')
+  );
+}
+
+/**
+ * One transaction on a connection. It begins with its first statement (a body that runs none touches
+ * nothing), runs its statements one at a time, and refuses statements once it has ended.
+ */
+class Transaction implements SqlExecutor {
+  readonly #connection: SqliteConnection;
+  readonly #writes: boolean;
+  #begun = false;
+  #ended = false;
+  #chain: Promise<unknown> = Promise.resolve();
+  readonly updates = new Set<string>();
+  /** The commit failed and so did the rollback after it. */
+  stuck = false;
+
+  constructor(connection: SqliteConnection, writes = true) {
+    this.#connection = connection;
+    this.#writes = writes;
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.#step(() => this.#connection.query(sql, args));
+  }
+
+  execute(
+    sql: string,
+    args: readonly SqlValue[] = [],
+    options: StatementOptions = {},
+  ): Promise<SqlRunResult> {
+    return this.#step(async () => {
+      const result = await this.#connection.run(sql, args);
+      for (const table of options.updates ?? []) this.updates.add(table);
+      return result;
+    });
+  }
+
+  notifyUpdates(tables: Iterable<string>): void {
+    if (this.#ended) throw new StateError('Transaction has ended');
+    for (const table of tables) this.updates.add(table);
+  }
+
+  async finish(commit: boolean): Promise<void> {
+    this.#ended = true;
+    // Statements submitted before the end still run inside the transaction.
+    await this.#chain;
+    if (!this.#begun) return;
+    if (!commit) {
+      await this.#connection.rollback();
+      return;
+    }
+    try {
+      await this.#connection.commit();
+    } catch (error) {
+      await this.#connection.rollback().catch(() => {
+        this.stuck = true;
+      });
+      throw error;
+    }
+  }
+
+  #step<T>(f: () => Promise<T>): Promise<T> {
+    if (this.#ended) return Promise.reject(new StateError('Transaction has ended'));
+    const step = this.#chain.then(async () => {
+      if (this.#writes && !this.#begun) {
+        await this.#connection.begin();
+        this.#begun = true;
+      }
+      return f();
+    });
+    this.#chain = step.then(noop, noop);
+    return step;
+  }
+}
