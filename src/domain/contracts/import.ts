@@ -89,6 +89,6 @@ export interface ImportSource {
   /** The file was taken or discarded and the host may drop it. */
   acknowledge(id: string): Promise<void>;
   cancelCopy(): Promise<void>;
-  changes(): Stream<ImportSourceEvent>;
+  readonly changes: Stream<ImportSourceEvent>;
   close(): Promise<void>;
 }
