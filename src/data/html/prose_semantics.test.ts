@@ -111,6 +111,17 @@ describe('ProseTextBuffer', () => {
     expect(feed(steps).writes).toEqual(expected);
   });
 
+  it.each<[string, string]>([
+    ['\t a  b c\n', ' a b c '],
+    ['a\f\fb', 'a b'],
+    [' ', ' '],
+    ['abc', 'abc'],
+  ])('collapses %j in normal to %j before trimming', (data, raw) => {
+    const buffer = new ProseTextBuffer();
+    buffer.text(data, normal);
+    expect(buffer.rawText).toBe(raw);
+  });
+
   it('starts each paragraph afresh: a pre paragraph does not keep the next one untrimmed', () => {
     const { buffer, writes } = feed([
       [pre, ' a '],

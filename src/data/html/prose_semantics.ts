@@ -9,11 +9,38 @@ export type ProseWhiteSpace = EnumMember<typeof ProseWhiteSpace>;
 export type ProseWriteListener = (start: number, end: number) => void;
 
 const LF = 0x0a;
-const asciiBlankRun = /[ \t\n\f]+/g;
 const lineEndings = /\r\n?/g;
 
 function isTrimmedBlank(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
+}
+
+/** Every run of space, tab, LF and FF (CR already made LF) as one space. */
+function collapseBlanks(text: string): string {
+  let out = '';
+  let from = 0;
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0c) {
+      i++;
+      continue;
+    }
+    let end = i + 1;
+    while (end < length) {
+      const next = text.charCodeAt(end);
+      if (next !== 0x20 && next !== 0x09 && next !== 0x0a && next !== 0x0c) break;
+      end++;
+    }
+    // A single space is already what the run becomes.
+    if (code !== 0x20 || end !== i + 1) {
+      out += `${text.slice(from, i)} `;
+      from = end;
+    }
+    i = end;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
 export class ProseTextBuffer {
@@ -53,7 +80,7 @@ export class ProseTextBuffer {
     const text = data.includes('\r') ? data.replace(lineEndings, '\n') : data;
     switch (mode) {
       case ProseWhiteSpace.normal:
-        this.write(text.replace(asciiBlankRun, ' '));
+        this.write(collapseBlanks(text));
         return;
       case ProseWhiteSpace.pre:
       case ProseWhiteSpace.preWrap:
