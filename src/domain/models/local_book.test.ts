@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError } from '../errors/errors';
 import { parseJson } from '../json';
+import { ChapterContent, ParagraphBlock } from './content';
+import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from './novel';
 import { ChapterKey, NovelKey, SourceId } from './identity';
 import {
+  LocalBookContent,
   LocalContentLink,
   type LocalContentLinkOptions,
   LocalLinkRegion,
@@ -234,5 +237,69 @@ describe('LocalNavigationEntry', () => {
       ),
     );
     expect(entry.block).toBeNull();
+  });
+});
+
+describe('LocalBookContent', () => {
+  const keyOf = (id: string) => new ChapterKey(book, id);
+  const content = (id: string, blocks: number) =>
+    new ChapterContent(
+      keyOf(id),
+      `Chapter ${id}`,
+      Array.from({ length: blocks }, (_, i) => new ParagraphBlock(`${id} paragraph ${i}`)),
+    );
+  const catalog = new Catalog(book, [
+    new Volume('epub', [new Chapter(keyOf('a'), 'A', 0, 'epub'), new Chapter(keyOf('b'), 'B', 1, 'epub')], {
+      isSynthetic: true,
+    }),
+  ]);
+  const detail = new NovelDetail(new NovelSummary(book, 'Book'));
+
+  it('weighs chapters by block count in catalogue order without a reading order', () => {
+    const local = new LocalBookContent(catalog, [content('a', 1), content('b', 3)], detail);
+    const metrics = local.progressMetrics;
+    expect(metrics.order).toEqual([keyOf('a'), keyOf('b')]);
+    expect(metrics.total).toBe(4);
+    expect(metrics.revision).toBe(catalog.revision);
+    expect(metrics.at(keyOf('b'), 0.5)?.fraction).toBe(0.625);
+    expect(local.progressMetrics).toBe(metrics);
+  });
+
+  it('follows the reading order when there is one', () => {
+    const local = new LocalBookContent(catalog, [content('a', 1), content('b', 3)], detail, {
+      readingOrder: [keyOf('b'), keyOf('a')],
+    });
+    expect(local.progressMetrics.coordinate(keyOf('a'), 0)).toBe(3);
+  });
+
+  it.each([
+    ['a reading order naming a missing chapter', { readingOrder: [keyOf('a'), keyOf('x')] }],
+    [
+      'a reading order naming only an auxiliary chapter',
+      { readingOrder: [keyOf('a'), keyOf('z')], auxiliaryChapters: [content('z', 2)] },
+    ],
+  ])('has no progress metrics with %s', (_name, options) => {
+    const local = new LocalBookContent(catalog, [content('a', 1), content('b', 3)], detail, options);
+    expect(() => local.progressMetrics).toThrow('Invalid book weights');
+  });
+
+  it('counts the later of two chapters with the same key', () => {
+    const local = new LocalBookContent(catalog, [content('a', 1), content('b', 3), content('a', 2)], detail);
+    expect(local.progressMetrics.total).toBe(5);
+  });
+
+  it('copies its lists and defaults the rest', () => {
+    const chapters = [content('a', 1), content('b', 1)];
+    const local = new LocalBookContent(catalog, chapters, detail);
+    chapters.pop();
+    expect(local.chapters).toHaveLength(2);
+    expect(Object.isFrozen(local.chapters)).toBe(true);
+    expect([
+      local.auxiliaryChapters,
+      local.links,
+      local.navigation,
+      local.readingOrder,
+      local.txtEncoding,
+    ]).toEqual([[], [], [], null, null]);
   });
 });

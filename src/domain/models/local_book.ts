@@ -13,10 +13,14 @@ import {
   readOptionalString,
   readString,
 } from '../json';
+import type { TxtEncoding } from '../contracts/txt_encoding';
 import { isBlank } from '../unicode';
+import { BookProgressMetrics } from './book_progress';
+import type { ChapterContent } from './content';
 import { ChapterKey, type NovelKey } from './identity';
+import type { Catalog, NovelDetail } from './novel';
 import type { UtcTime } from './utc_time';
-import { frozenList } from './value_model';
+import { frozenList, ValueMap } from './value_model';
 
 export const LocalBookFormat = defineEnum(['txt', 'epub'] as const);
 export type LocalBookFormat = EnumMember<typeof LocalBookFormat>;
@@ -280,6 +284,90 @@ export class LocalNavigationEntry {
       LocalNavigationEntry.fromJson(child),
     );
     return new LocalNavigationEntry(title, chapter, block, children);
+  }
+}
+
+export interface LocalBookContentOptions {
+  auxiliaryChapters?: Iterable<ChapterContent>;
+  links?: Iterable<LocalContentLink>;
+  /** Absent: the catalogue's chapter order. */
+  readingOrder?: Iterable<ChapterKey> | null;
+  navigation?: Iterable<LocalNavigationEntry>;
+  txtEncoding?: TxtEncoding | null;
+}
+
+/**
+ * A converted local book. It checks nothing itself: the local book store verifies a whole book's
+ * consistency when it writes or reads one.
+ */
+export class LocalBookContent {
+  readonly catalog: Catalog;
+  readonly chapters: readonly ChapterContent[];
+  readonly detail: NovelDetail;
+  /** Documents outside the catalogue that links lead to. */
+  readonly auxiliaryChapters: readonly ChapterContent[];
+  readonly links: readonly LocalContentLink[];
+  readonly readingOrder: readonly ChapterKey[] | null;
+  readonly navigation: readonly LocalNavigationEntry[];
+  /** The encoding a TXT book was decoded with. */
+  readonly txtEncoding: TxtEncoding | null;
+  #blockCounts: ValueMap<ChapterKey, number> | undefined;
+  #progressMetrics: BookProgressMetrics | undefined;
+
+  constructor(
+    catalog: Catalog,
+    chapters: Iterable<ChapterContent>,
+    detail: NovelDetail,
+    options: LocalBookContentOptions = {},
+  ) {
+    this.catalog = catalog;
+    this.chapters = frozenList(chapters);
+    this.detail = detail;
+    this.auxiliaryChapters = frozenList(options.auxiliaryChapters ?? []);
+    this.links = frozenList(options.links ?? []);
+    this.readingOrder = options.readingOrder ? frozenList(options.readingOrder) : null;
+    this.navigation = frozenList(options.navigation ?? []);
+    this.txtEncoding = options.txtEncoding ?? null;
+  }
+
+  /** The keys in reading order: the stored order, else the catalogue's chapters volume by volume. */
+  get orderedKeys(): readonly ChapterKey[] {
+    return this.readingOrder ?? this.catalog.flatChapters.map((chapter) => chapter.key);
+  }
+
+  /**
+   * Book-wide progress weighted by each chapter's block count. A chapter of the order without
+   * content weighs 0, which the metrics refuse: such a book has no progress metrics.
+   */
+  get progressMetrics(): BookProgressMetrics {
+    if (!this.#progressMetrics) {
+      const counts = this.#counts();
+      const order = this.orderedKeys;
+      const weights = order.map((key) => counts.get(key) ?? 0);
+      this.#progressMetrics = new BookProgressMetrics(order, this.catalog.revision, weights);
+    }
+    return this.#progressMetrics;
+  }
+
+  #counts(): ValueMap<ChapterKey, number> {
+    if (!this.#blockCounts) {
+      const counts = new ValueMap<ChapterKey, number>();
+      // A later chapter with the same key replaces an earlier count.
+      for (const chapter of this.chapters) counts.set(chapter.key, chapter.blocks.length);
+      this.#blockCounts = counts;
+    }
+    return this.#blockCounts;
+  }
+}
+
+/** A stored book as the local book store reads it back. */
+export class LocalBookRecord {
+  constructor(
+    readonly content: LocalBookContent,
+    readonly format: LocalBookFormat,
+    readonly importedAt: UtcTime,
+  ) {
+    Object.freeze(this);
   }
 }
 
