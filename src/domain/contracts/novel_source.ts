@@ -1,7 +1,11 @@
 import { ArgumentError } from '../errors/errors';
-import type { SourceId } from '../models/identity';
-import type { NovelSummary } from '../models/novel';
+import type { CancellationToken } from '../models/cancellation';
+import type { ChapterContent } from '../models/content';
+import type { ChapterKey, MediaRef, NovelKey, SourceId } from '../models/identity';
+import type { Catalog, NovelDetail, NovelSummary } from '../models/novel';
+import type { Result } from '../models/result';
 import { frozenList, nonBlank, ValueModel, ValueSet } from '../models/value_model';
+import type { SourceMediaBody } from './media';
 
 /** The opaque continuation token of a source's search. */
 export class SearchCursor extends ValueModel {
@@ -61,4 +65,22 @@ export class SourceDescriptor extends ValueModel {
   get values(): readonly unknown[] {
     return [this.id, this.displayName, this.requiresAccount, this.supportsSearch];
   }
+}
+
+/** The byte limit callers pass when opening source media. */
+export const sourceMediaByteLimit = 20 * 1024 * 1024;
+
+/**
+ * One online source of books. A search with a cursor the source no longer knows fails with context
+ * invalidCursor; a page returned a second time fails with context repeatedPage.
+ */
+export interface NovelSource {
+  readonly descriptor: SourceDescriptor;
+  /** The first page without a cursor, else the page after the one that returned the cursor. */
+  search(query: string, token: CancellationToken, cursor?: SearchCursor | null): Promise<Result<SearchPage>>;
+  getNovelDetail(novel: NovelKey, token: CancellationToken): Promise<Result<NovelDetail>>;
+  getCatalog(novel: NovelKey, token: CancellationToken): Promise<Result<Catalog>>;
+  getChapter(chapter: ChapterKey, token: CancellationToken): Promise<Result<ChapterContent>>;
+  openMedia(media: MediaRef, token: CancellationToken, byteLimit: number): Promise<Result<SourceMediaBody>>;
+  close(): Promise<void>;
 }
