@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalMedia, MediaInfo, MemoryMedia } from './media';
+import { type Result, success } from '../models/result';
+import { LocalMedia, MediaInfo, MemoryMedia, SourceMediaBody } from './media';
 
 describe('media records', () => {
   it.each([0, -1, 1.5, Number.NaN])('MediaInfo refuses a byte size of %s', (size) => {
@@ -31,5 +32,25 @@ describe('media records', () => {
   it('LocalMedia refuses a blank path', () => {
     expect(() => new LocalMedia(new MediaInfo('avif', 1), ' ')).toThrow('localPath must not be blank');
     expect(new LocalMedia(new MediaInfo('avif', 1), '/a/b').localPath).toBe('/a/b');
+  });
+});
+
+describe('SourceMediaBody', () => {
+  class Body extends SourceMediaBody {
+    closed = false;
+    protected async *openChunks(): AsyncIterable<Result<Uint8Array>> {
+      yield success(Uint8Array.of(1));
+    }
+    async close(): Promise<void> {
+      this.closed = true;
+    }
+  }
+
+  it('hands its chunks to one consumer only', async () => {
+    const body = new Body(new MediaInfo('png', 1));
+    const pieces: number[] = [];
+    for await (const piece of body.chunks()) if (piece.ok) pieces.push(...piece.value);
+    expect(pieces).toEqual([1]);
+    expect(() => body.chunks()).toThrow('Single consumer body');
   });
 });

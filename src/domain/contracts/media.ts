@@ -1,5 +1,5 @@
 import { defineEnum, type EnumMember } from '../enum';
-import { ArgumentError } from '../errors/errors';
+import { ArgumentError, StateError } from '../errors/errors';
 import type { CancellationToken } from '../models/cancellation';
 import type { MediaRef } from '../models/identity';
 import type { LoadResult, ReadMode } from '../models/load_result';
@@ -76,16 +76,27 @@ export interface MediaLease {
 export const mediaChunkLimit = 64 * 1024;
 
 /** An image body from an online source, before it is read. */
-export interface SourceMediaBody {
+export abstract class SourceMediaBody {
+  #consumed = false;
+
   /** The info as the source declares it. */
-  readonly info: MediaInfo;
+  constructor(readonly info: MediaInfo) {}
+
   /**
    * The bytes in pieces of at most 64 KiB, or a cancelled failure. One consumer only: a second
    * call throws the state error "Single consumer body".
    */
-  chunks(): AsyncIterable<Result<Uint8Array>>;
+  chunks(): AsyncIterable<Result<Uint8Array>> {
+    if (this.#consumed) throw new StateError('Single consumer body');
+    this.#consumed = true;
+    return this.openChunks();
+  }
+
+  /** The body's pieces; called at most once. */
+  protected abstract openChunks(): AsyncIterable<Result<Uint8Array>>;
+
   /** Stops reading and releases the body. */
-  close(): Promise<void>;
+  abstract close(): Promise<void>;
 }
 
 /** Loads images; the caller closes every lease it receives. */
