@@ -1,0 +1,519 @@
+// The cascade: which value of each property the converter reads was declared for every element of one
+// document, from its screen rules (by specificity and order, honouring "!important") and its style
+// attributes. Declared values only; nothing is inherited or computed here. Bad CSS drops only itself.
+import { compile } from 'css-select';
+import { parse, type Selector } from 'css-what';
+import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
+import {
+  type Document,
+  descendantElements,
+  type Element,
+  hasAttribute,
+  isElement,
+  parentElement,
+} from '../../html/html_nodes';
+import {
+  epubColor,
+  epubFontScale,
+  importantMarkIndex,
+  isRegexSpace,
+  readNumberWithUnit,
+  valueTokens,
+} from './epub_rich_styles';
+import { epubScreenRules } from './epub_stylesheets';
+
+/** Declared values per element: lowercase property names to lowercased, trimmed values. */
+export type EpubDeclarations = Map<Element, Map<string, string>>;
+
+/** One selector of one rule, as collected from a document's sheets. */
+export interface SelectorEntry {
+  readonly selector: string;
+  readonly block: string;
+  readonly specificity: number;
+}
+
+const maxSelectorEntries = 1000;
+
+const propertyWhitelist: ReadonlySet<string> = new Set([
+  'color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'max-width',
+  'min-width',
+  'min-height',
+  'max-height',
+  'line-height',
+  'overflow',
+  'overflow-x',
+  'overflow-y',
+  'transform',
+  'box-shadow',
+  'padding',
+  'padding-left',
+  'padding-right',
+  'padding-top',
+  'padding-bottom',
+  'border-collapse',
+  'border-right',
+  'border-left',
+  'border-top',
+  'border-bottom',
+  'border-left-width',
+  'border-left-color',
+  'border-left-style',
+  'border-top-width',
+  'border-top-color',
+  'border-top-style',
+  'border-bottom-width',
+  'border-bottom-color',
+  'border-bottom-style',
+  'border-right-width',
+  'border-right-color',
+  'border-right-style',
+  'vertical-align',
+  'margin',
+  'margin-left',
+  'margin-right',
+  'margin-top',
+  'margin-bottom',
+  'border-radius',
+  'border',
+  'border-width',
+  'border-color',
+  'border-style',
+  'background-color',
+  'position',
+  'float',
+  'clear',
+  'direction',
+  'unicode-bidi',
+  'writing-mode',
+  'height',
+  'width',
+  'text-align',
+  'text-indent',
+  'display',
+  'white-space',
+  'visibility',
+]);
+
+const borderStyles: ReadonlySet<string> = new Set([
+  'none',
+  'hidden',
+  'solid',
+  'dashed',
+  'dotted',
+  'double',
+  'ridge',
+  'groove',
+  'inset',
+  'outset',
+]);
+
+const whiteSpaceValues: ReadonlySet<string> = new Set([
+  'normal',
+  'nowrap',
+  'pre',
+  'pre-wrap',
+  'pre-line',
+  'inherit',
+  'initial',
+  'unset',
+]);
+
+const visibilityValues: ReadonlySet<string> = new Set([
+  'visible',
+  'hidden',
+  'collapse',
+  'inherit',
+  'initial',
+  'unset',
+]);
+
+const globalKeywords: ReadonlySet<string> = new Set(['inherit', 'unset', 'initial']);
+
+const sides = ['top', 'right', 'bottom', 'left'] as const;
+
+/** Specificity as the converter counts it: ids 100, classes, pseudo-classes and attributes 10, names 1. */
+export function selectorSpecificity(piece: string): number {
+  let ids = 0;
+  let classes = 0;
+  let names = 0;
+  for (let i = 0; i < piece.length; i++) {
+    const c = piece.charCodeAt(i);
+    if (c === 0x23 /* # */) ids++;
+    else if (c === 0x2e /* . */ || c === 0x3a /* : */ || c === 0x5b /* [ */) classes++;
+    else if (
+      ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) &&
+      (i === 0 || isRegexSpace(piece.charCodeAt(i - 1)))
+    )
+      names++;
+  }
+  return 100 * ids + 10 * classes + names;
+}
+
+/** The four sides of a one- to four-token box shorthand: top, right, bottom, left. */
+export function fourSides(tokens: readonly string[]): [string, string, string, string] {
+  const [a, b = a, c = a, d = b] = tokens;
+  return [a, b, c, d];
+}
+
+export function isBorderWidth(value: string): boolean {
+  if (value === 'thin' || value === 'medium' || value === 'thick' || value === '0') return true;
+  return readNumberWithUnit(value, ['px', 'em']) !== null;
+}
+
+export function isBorderColor(value: string): boolean {
+  return value === 'currentcolor' || epubColor(value) !== null;
+}
+
+function isBoxToken(token: string, padding: boolean): boolean {
+  if (token === 'auto') return !padding;
+  if (token === 'initial' || token === 'inherit' || token === 'unset' || token === '0') return true;
+  let from = 0;
+  const sign = token.charCodeAt(0);
+  if (sign === 0x2b /* + */) from = 1;
+  else if (sign === 0x2d /* - */) {
+    if (padding) return false;
+    from = 1;
+  }
+  return readNumberWithUnit(token, ['px', 'em', 'rem', '%'], from) !== null;
+}
+
+function isLineHeight(value: string): boolean {
+  if (value === 'normal' || globalKeywords.has(value)) return true;
+  if (/^(?:calc|var|min|max|clamp)\(/.test(value)) return true;
+  return readNumberWithUnit(value, ['', 'em', 'px', '%']) !== null;
+}
+
+type Expansion = [property: string, value: string][];
+
+/** Checks one declaration and expands box shorthands; null drops the declaration. */
+export function expandNativeDeclaration(name: string, value: string): Expansion | null {
+  const tokens = valueTokens(value);
+  if (tokens.length === 0) return null;
+  if (name === 'line-height') return isLineHeight(value) ? [[name, value]] : null;
+  if (name === 'font-size') {
+    if (globalKeywords.has(value) || epubFontScale(value, 1.0) !== null) return [[name, value]];
+    return null;
+  }
+  if (name.startsWith('margin') || name.startsWith('padding')) {
+    const shorthand = name === 'margin' || name === 'padding';
+    if (tokens.length > (shorthand ? 4 : 1)) return null;
+    const padding = name.startsWith('padding');
+    if (!tokens.every((t) => isBoxToken(t, padding))) return null;
+    if (!shorthand) return [[name, value]];
+    const four = fourSides(tokens);
+    return [[name, value], ...sides.map((side, i): [string, string] => [`${name}-${side}`, four[i]])];
+  }
+  if (name === 'border-width' || name === 'border-style' || name === 'border-color') {
+    const part = name.slice(7);
+    const valid =
+      part === 'width'
+        ? isBorderWidth
+        : part === 'style'
+          ? (t: string) => borderStyles.has(t)
+          : isBorderColor;
+    if (tokens.length > 4 || !tokens.every(valid)) return null;
+    const four = fourSides(tokens);
+    return [[name, value], ...sides.map((side, i): [string, string] => [`border-${side}-${part}`, four[i]])];
+  }
+  if (
+    name === 'border' ||
+    name === 'border-top' ||
+    name === 'border-right' ||
+    name === 'border-bottom' ||
+    name === 'border-left'
+  ) {
+    let width: string | null = null;
+    let style: string | null = null;
+    let color: string | null = null;
+    for (const token of tokens) {
+      if (width === null && isBorderWidth(token)) width = token;
+      else if (style === null && borderStyles.has(token)) style = token;
+      else if (color === null && (token === 'currentcolor' || epubColor(token) !== null)) color = token;
+      else return null;
+    }
+    const result: Expansion = [[name, value]];
+    for (const side of name === 'border' ? sides : [name.slice(7)]) {
+      result.push([`border-${side}-width`, width ?? 'medium']);
+      result.push([`border-${side}-style`, style ?? 'none']);
+      result.push([`border-${side}-color`, color ?? 'currentcolor']);
+    }
+    return result;
+  }
+  if (name.startsWith('border-') && name !== 'border-collapse' && name !== 'border-radius') {
+    if (name.endsWith('-width') && !isBorderWidth(value)) return null;
+    if (name.endsWith('-style') && !borderStyles.has(value)) return null;
+    if (name.endsWith('-color') && !isBorderColor(value)) return null;
+    return [[name, value]];
+  }
+  return [[name, value]];
+}
+
+/** One accepted declaration of a block, ready to store. */
+interface ParsedDeclaration {
+  readonly important: boolean;
+  readonly expansion: Expansion;
+}
+
+/** The accepted declarations of one block (a rule's block or a style attribute), in order. */
+export function parseDeclarationBlock(block: string): ParsedDeclaration[] {
+  const result: ParsedDeclaration[] = [];
+  for (const piece of block.split(';')) {
+    const parts = piece.split(':');
+    if (parts.length !== 2) continue;
+    const name = lowerCase(trimWhiteSpace(parts[0]));
+    if (!propertyWhitelist.has(name)) continue;
+    let value = lowerCase(trimWhiteSpace(parts[1]));
+    const mark = importantMarkIndex(value);
+    const important = mark >= 0;
+    if (important) value = trimWhiteSpace(value.slice(0, mark));
+    if (name === 'white-space' && !whiteSpaceValues.has(value)) continue;
+    if (name === 'visibility' && !visibilityValues.has(value)) continue;
+    const expansion = expandNativeDeclaration(name, value);
+    if (expansion !== null) result.push({ important, expansion });
+  }
+  return result;
+}
+
+/** A selector compiled for matching, with what narrows the elements it can match. */
+interface CompiledSelector {
+  readonly test: (element: Element) => boolean;
+  /** Only the nth element child of its parent (1 or 2) matches; 0 for no such condition. */
+  readonly nth: number;
+  readonly id: string | null;
+  readonly className: string | null;
+  readonly tag: string | null;
+}
+
+/** Cuts a trailing ":nth-child(1)" or ":nth-child(2)"; the remembered digit, or 0. */
+function nthChildSuffix(selector: string): [rest: string, nth: number] {
+  let i = selector.length - 1;
+  if (i < 0 || selector.charCodeAt(i) !== 0x29 /* ) */) return [selector, 0];
+  i--;
+  while (i >= 0 && isRegexSpace(selector.charCodeAt(i))) i--;
+  const digit = selector[i];
+  if (digit !== '1' && digit !== '2') return [selector, 0];
+  i--;
+  while (i >= 0 && isRegexSpace(selector.charCodeAt(i))) i--;
+  if (selector[i] !== '(') return [selector, 0];
+  const start = i - ':nth-child'.length;
+  if (start < 0 || !selector.startsWith(':nth-child', start)) return [selector, 0];
+  return [selector.slice(0, start), Number(digit)];
+}
+
+function isCombinator(token: Selector): boolean {
+  switch (token.type) {
+    case 'descendant':
+    case 'child':
+    case 'sibling':
+    case 'adjacent':
+    case 'parent':
+    case 'column-combinator':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** A class the index can look up: one whitespace-free word, as class attributes are split. */
+function isPlainClassName(name: string): boolean {
+  if (name === '') return false;
+  for (let i = 0; i < name.length; i++) if (isRegexSpace(name.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Compiles one selector; null when it does not parse or uses a feature the matcher lacks. */
+function compileSelector(selector: string): CompiledSelector | null {
+  const [rest, nth] = nthChildSuffix(selector);
+  let parsed: Selector[][];
+  try {
+    parsed = parse(rest);
+  } catch {
+    return null;
+  }
+  if (parsed.length !== 1 || parsed[0].length === 0) return null;
+  const tokens = parsed[0];
+  if (isCombinator(tokens[tokens.length - 1]) || isCombinator(tokens[0])) return null;
+  // The rightmost compound names the elements the selector can match; read it before compiling,
+  // which reorders the tokens.
+  let id: string | null = null;
+  let className: string | null = null;
+  let tag: string | null = null;
+  for (let i = tokens.length - 1; i >= 0 && !isCombinator(tokens[i]); i--) {
+    const token = tokens[i];
+    if (token.type === 'tag' && token.namespace == null) tag = lowerCase(token.name);
+    else if (token.type === 'attribute' && token.ignoreCase !== true && token.namespace == null) {
+      if (token.name === 'id' && token.action === 'equals') id = token.value;
+      else if (token.name === 'class' && token.action === 'element' && isPlainClassName(token.value)) {
+        className = token.value;
+      }
+    }
+  }
+  try {
+    const test = compile<unknown, Element>(parsed) as (element: Element) => boolean;
+    return { test, nth, id, className, tag };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Parsed sheets, blocks and compiled selectors shared by the documents of one conversion: a book's
+ * documents mostly share their stylesheets, so each is split, parsed and compiled once.
+ */
+export class EpubStyleCache {
+  readonly #sheets = new Map<string, readonly (SelectorEntry | null)[]>();
+  readonly #blocks = new Map<string, readonly ParsedDeclaration[]>();
+  readonly #selectors = new Map<string, CompiledSelector | null>();
+
+  /** Every selector piece of a sheet, in order; null for a piece that is never collected. */
+  sheet(css: string): readonly (SelectorEntry | null)[] {
+    let pieces = this.#sheets.get(css);
+    if (pieces === undefined) {
+      const collected: (SelectorEntry | null)[] = [];
+      for (const rule of epubScreenRules(css)) {
+        for (const piece of rule.selectors.split(',')) {
+          collected.push(
+            piece.includes('@')
+              ? null
+              : {
+                  selector: trimWhiteSpace(piece),
+                  block: rule.block,
+                  specificity: selectorSpecificity(piece),
+                },
+          );
+        }
+      }
+      pieces = collected;
+      this.#sheets.set(css, pieces);
+    }
+    return pieces;
+  }
+
+  block(block: string): readonly ParsedDeclaration[] {
+    let parsed = this.#blocks.get(block);
+    if (parsed === undefined) {
+      parsed = parseDeclarationBlock(block);
+      this.#blocks.set(block, parsed);
+    }
+    return parsed;
+  }
+
+  selector(selector: string): CompiledSelector | null {
+    let compiled = this.#selectors.get(selector);
+    if (compiled === undefined) {
+      compiled = compileSelector(selector);
+      this.#selectors.set(selector, compiled);
+    }
+    return compiled;
+  }
+}
+
+/** The elements of one document in order, indexed by id, class and name to narrow selector matching. */
+class ElementIndex {
+  readonly all: Element[] = [];
+  readonly #byId = new Map<string, Element[]>();
+  readonly #byClass = new Map<string, Element[]>();
+  readonly #byTag = new Map<string, Element[]>();
+
+  constructor(document: Document) {
+    for (const element of descendantElements(document)) {
+      this.all.push(element);
+      add(this.#byTag, element.name, element);
+      const id = element.attribs.id;
+      if (id !== undefined) add(this.#byId, id, element);
+      const classes = element.attribs.class;
+      if (classes !== undefined) {
+        const seen = new Set<string>();
+        for (const name of classes.split(/\s+/)) {
+          if (name !== '' && !seen.has(name)) {
+            seen.add(name);
+            add(this.#byClass, name, element);
+          }
+        }
+      }
+    }
+  }
+
+  /** In document order, every element the selector can match (a superset of its matches). */
+  candidates(compiled: CompiledSelector): readonly Element[] {
+    if (compiled.id !== null) return this.#byId.get(compiled.id) ?? [];
+    if (compiled.className !== null) return this.#byClass.get(compiled.className) ?? [];
+    if (compiled.tag !== null) return this.#byTag.get(compiled.tag) ?? [];
+    return this.all;
+  }
+}
+
+function add(map: Map<string, Element[]>, key: string, element: Element): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [element]);
+  else list.push(element);
+}
+
+function isNthElementChild(element: Element, n: number): boolean {
+  const parent = parentElement(element);
+  if (parent === null) return false;
+  let count = 0;
+  for (const child of parent.children) {
+    if (!isElement(child)) continue;
+    count++;
+    if (count === n) return child === element;
+  }
+  return false;
+}
+
+/**
+ * The declarations map of a document from the CSS texts of its sheets in cascade order. Pass one cache
+ * to all the documents of a conversion.
+ */
+export function epubTextStyles(
+  document: Document,
+  cssTexts: Iterable<string>,
+  cache: EpubStyleCache = new EpubStyleCache(),
+): EpubDeclarations {
+  const entries: SelectorEntry[] = [];
+  for (const css of cssTexts) {
+    for (const entry of cache.sheet(css)) {
+      if (entry !== null && entries.length < maxSelectorEntries) entries.push(entry);
+    }
+  }
+  // Stable: of two equally specific selectors the later one is applied later and wins.
+  entries.sort((a, b) => a.specificity - b.specificity);
+
+  const declarations: EpubDeclarations = new Map();
+  const important = new Map<Element, Set<string>>();
+  const apply = (element: Element, block: string) => {
+    for (const declaration of cache.block(block)) {
+      let marks = important.get(element);
+      for (const [key, value] of declaration.expansion) {
+        if (declaration.important) {
+          if (marks === undefined) important.set(element, (marks = new Set()));
+          marks.add(key);
+        } else if (marks?.has(key)) {
+          continue;
+        }
+        let stored = declarations.get(element);
+        if (stored === undefined) declarations.set(element, (stored = new Map()));
+        stored.set(key, value);
+      }
+    }
+  };
+
+  const index = new ElementIndex(document);
+  for (const entry of entries) {
+    const compiled = cache.selector(entry.selector);
+    if (compiled === null) continue;
+    for (const element of index.candidates(compiled)) {
+      if (!compiled.test(element)) continue;
+      if (compiled.nth !== 0 && !isNthElementChild(element, compiled.nth)) continue;
+      apply(element, entry.block);
+    }
+  }
+  for (const element of index.all) {
+    if (hasAttribute(element, 'style')) apply(element, element.attribs.style);
+  }
+  return declarations;
+}
