@@ -144,11 +144,8 @@ export function validateInlineStacks(
 ): void {
   if (stacks.length === 0) return;
   if (stacks.length > maxStacks) throw new ArgumentError('Too many inline stacks');
-  const starts = codePointStarts(text);
+  const { starts, boundary } = textIndex(text);
   const n = starts.length - 1;
-  const boundary = new Uint8Array(n + 1);
-  for (const offset of graphemeBoundaries(text)) boundary[offset] = 1;
-  boundary[0] = 1;
   let previousEnd = 0;
   for (const stack of stacks) {
     const { start, separator } = stack;
@@ -168,6 +165,28 @@ export function validateInlineStacks(
     if (!sound) throw new ArgumentError('Inline stacks must reference disjoint complete text rows');
     previousEnd = end;
   }
+}
+
+interface TextIndex {
+  readonly text: string;
+  /** UTF-16 start of every code point offset. */
+  readonly starts: Uint32Array;
+  /** 1 at every code point offset that is a grapheme boundary. */
+  readonly boundary: Uint8Array;
+}
+
+let lastIndex: TextIndex | undefined;
+
+// Block assembly tries its stack candidates one by one against the same paragraph text, and the
+// block constructor checks them once more: segment that text once, not once per call.
+function textIndex(text: string): TextIndex {
+  if (lastIndex?.text === text) return lastIndex;
+  const starts = codePointStarts(text);
+  const boundary = new Uint8Array(starts.length);
+  for (const offset of graphemeBoundaries(text)) boundary[offset] = 1;
+  boundary[0] = 1;
+  lastIndex = { text, starts, boundary };
+  return lastIndex;
 }
 
 /** Exactly one line feed (at the separator) and no U+FFFC in UTF-16 units [from, to). */
