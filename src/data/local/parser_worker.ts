@@ -1,0 +1,108 @@
+// Heavy work on an imported book runs in a worker of its own, started for one job and stopped outright
+// when the job is over, too slow or no longer wanted: the UI thread never parses a book itself.
+import { LocalParseException, LocalParseProblem } from '../../domain/errors/local_parse_exception';
+import type { CancellationToken } from '../../domain/models/cancellation';
+import {
+  defaultWorkerLauncher,
+  type WorkerHandle,
+  type WorkerLauncher,
+} from '../../platform/workers/worker_launcher';
+import { isWorkerReply } from '../../platform/workers/worker_protocol';
+import { checkLocalCancellation, LocalCancelled } from './local_guard';
+
+export const parserWorkerTimeoutMs = 45_000;
+
+/** One job for a parser worker: its registered name, plain-data input and the buffers that move along. */
+export interface ParserJobRequest {
+  readonly name: string;
+  readonly input: unknown;
+  /** Buffers of the input handed to the worker without a copy; the caller must not use them after. */
+  readonly transfer?: readonly ArrayBuffer[];
+}
+
+export interface ParserWorkerOptions {
+  readonly launcher?: WorkerLauncher;
+  /** Time allowed from the worker's start to its reply. */
+  readonly timeoutMs?: number;
+}
+
+type Outcome =
+  { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
+
+/**
+ * Runs a job in a fresh worker and completes with the plain data it answered. Fails with `LocalCancelled`
+ * when the token is or becomes cancelled, with `LocalParseException(timeout)` when no answer came in time,
+ * with the job's own `LocalParseException` (any other error of the job is `invalid`), or with the error
+ * that kept the worker from starting. It never returns while its worker is still alive.
+ */
+export async function runParserWorker(
+  job: ParserJobRequest,
+  token: CancellationToken,
+  options: ParserWorkerOptions = {},
+): Promise<unknown> {
+  checkLocalCancellation(token);
+  const launcher = options.launcher ?? (await defaultWorkerLauncher());
+  checkLocalCancellation(token);
+  const timeoutMs = options.timeoutMs ?? parserWorkerTimeoutMs;
+
+  let settle: (outcome: Outcome) => void = () => {};
+  let settled = false;
+  const result = new Promise<Outcome>((resolve) => {
+    settle = (outcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+  });
+  const fail = (error: unknown) => settle({ ok: false, error });
+
+  let handle: WorkerHandle | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let unsubscribe: (() => void) | undefined;
+  // The first of reply, error notice, cancellation and time-out settles the run; a terminated
+  // worker's late reply finds it settled.
+  const stop = () => {
+    void handle?.terminate();
+  };
+  try {
+    handle = await launcher.start(
+      { job: job.name, input: job.input, transfer: job.transfer ?? [] },
+      {
+        onMessage(data) {
+          if (!isWorkerReply(data)) fail(LocalParseException.of('invalid'));
+          else if (data[0]) settle({ ok: true, value: data[1] });
+          else {
+            const problem = LocalParseProblem.$has(data[1]) ? data[1] : 'invalid';
+            fail(LocalParseException.of(problem));
+          }
+        },
+        onError() {
+          fail(LocalParseException.of('invalid'));
+        },
+        onExit() {
+          // A worker that ended without answering did not do its job.
+          fail(LocalParseException.of('invalid'));
+        },
+      },
+    );
+    const cancel = () => {
+      if (settled) return;
+      stop();
+      fail(LocalCancelled);
+    };
+    unsubscribe = token.onCancel(cancel);
+    if (token.isCancelled) cancel();
+    timer = setTimeout(() => {
+      if (settled) return;
+      stop();
+      fail(LocalParseException.of('timeout'));
+    }, timeoutMs);
+    const outcome = await result;
+    if (!outcome.ok) throw outcome.error;
+    return outcome.value;
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    if (handle) await handle.terminate();
+    unsubscribe?.();
+  }
+}

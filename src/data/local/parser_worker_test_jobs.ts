@@ -1,0 +1,48 @@
+// Jobs that exercise the parser worker itself; loaded only by its tests.
+import { isMainThread, threadId } from 'node:worker_threads';
+import { ArgumentError, FormatError } from '../../domain/errors/errors';
+import { LocalParseException, type LocalParseProblem } from '../../domain/errors/local_parse_exception';
+import type { WorkerJobRegistry } from '../../platform/workers/worker_protocol';
+
+const memory = globalThis as { runs?: number };
+
+export const parserJobs: WorkerJobRegistry = {
+  where: () => ({ value: { isMainThread, threadId } }),
+  remember: () => {
+    memory.runs = (memory.runs ?? 0) + 1;
+    return { value: memory.runs };
+  },
+  bytes: (input) => {
+    const bytes = input as Uint8Array;
+    const doubled = bytes.map((byte) => byte * 2);
+    return { value: { length: bytes.length, doubled }, transfer: [doubled.buffer] };
+  },
+  spin: () => {
+    for (;;) {
+      // never answers
+    }
+  },
+  refuse: (input) => {
+    throw LocalParseException.of(input as LocalParseProblem);
+  },
+  fail: (input) => {
+    if (input === 'argument') throw new ArgumentError('bad argument');
+    if (input === 'format') throw new FormatError('bad format');
+    if (input === 'range') throw new RangeError('out of range');
+    throw 'a string';
+  },
+  uncaught: () => {
+    setTimeout(() => {
+      throw new Error('escaped');
+    }, 0);
+    return new Promise(() => {});
+  },
+  unsendable: () => ({ value: { callback: () => 1 } }),
+  vanish: () => {
+    process.exit(0);
+  },
+  late: (input) =>
+    new Promise((resolve) => {
+      setTimeout(() => resolve({ value: 'late' }), input as number);
+    }),
+};
