@@ -160,9 +160,11 @@ function call<T>(f: () => T): T {
 
 function toSqlError(error: unknown): unknown {
   if (error instanceof Database.SqliteError) return new SqlError(error.code, error.message);
-  // Parameter count and multi-statement mistakes come as RangeError / TypeError from the binding.
+  // The binding reports some mistakes of its own as RangeError or TypeError.
   if (error instanceof RangeError || error instanceof TypeError) {
-    return new SqlError(/statement/i.test(error.message) ? 'SQLITE_MISUSE' : 'SQLITE_RANGE', error.message);
+    if (/cannot open database/i.test(error.message)) return new SqlError('SQLITE_CANTOPEN', error.message);
+    if (/statement/i.test(error.message)) return new SqlError('SQLITE_MISUSE', error.message);
+    if (error instanceof RangeError) return new SqlError('SQLITE_RANGE', error.message);
   }
   return error;
 }
