@@ -1,6 +1,9 @@
 import { OpfsFiles } from '../files/opfs_files';
 import { webImportHostSuite } from './web_import_host_suite';
-
+import { describe, expect, it } from 'vitest';
+import { PlatformImportSource } from '../../data/import/platform_import_source';
+import { InProcessHost } from './channels';
+import { WebImportHost } from './web_import_host';
 let run = 0;
 webImportHostSuite('OPFS', async () => {
   const root = `import-host-test-${Date.now()}-${run++}`;
@@ -12,4 +15,37 @@ webImportHostSuite('OPFS', async () => {
       await top.deleteTree(root);
     },
   };
+});
+
+describe('dropping files on the page', () => {
+  it('copies a dropped TXT file into the inbox, where the next listing finds it', async () => {
+    const root = `import-drop-test-${Date.now()}`;
+    const files = await OpfsFiles.open(root);
+    try {
+      const connection = new InProcessHost();
+      const host = new WebImportHost({ files, inbox: 'inbox' });
+      host.install(connection);
+      const source = new PlatformImportSource(connection, (path) => host.openFile(path));
+      const target = document.createElement('div');
+      document.body.append(target);
+      const detach = host.attachDropTarget(target);
+      const done = new Promise<void>((resolve) =>
+        source.changes.subscribe((event) => event.done && resolve()),
+      );
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['第一章\n正文'], 'novel.txt', { type: 'text/plain' }));
+      const over = new DragEvent('dragover', { dataTransfer: transfer, cancelable: true });
+      target.dispatchEvent(over);
+      expect(over.defaultPrevented).toBe(true);
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+      await done;
+      const [candidate] = await source.pending();
+      expect(candidate.name).toBe('novel.txt');
+      expect(candidate.size).toBe(new TextEncoder().encode('第一章\n正文').length);
+      detach();
+      target.remove();
+    } finally {
+      await (await OpfsFiles.open('')).deleteTree(root);
+    }
+  });
 });
