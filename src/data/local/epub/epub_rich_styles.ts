@@ -4,8 +4,29 @@
 //
 // Value shapes are read by hand: regular expressions with nested quantifiers backtrack quadratically on
 // long hostile values.
-import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
-import { type Document, descendantElements, type Element, parentElement } from '../../html/html_nodes';
+import { LinkDecoration } from '../../../domain/models/content_style';
+import {
+  BlockBox,
+  BoxBorderSide,
+  BoxBorderStyle,
+  BoxBorders,
+  BoxInsets,
+  LayoutLength,
+  LayoutUnit,
+} from '../../../domain/models/table_row';
+import { isBlank, lowerCase, trimWhiteSpace } from '../../../domain/unicode';
+import {
+  type AnyNode,
+  childNodes,
+  type Document,
+  descendantElements,
+  type Element,
+  hasAttribute,
+  isElement,
+  isText,
+  parentElement,
+  textContent,
+} from '../../html/html_nodes';
 import type { EpubDeclarations } from './epub_text_styles';
 
 export function isAsciiDigit(code: number): boolean {
@@ -297,4 +318,242 @@ export function epubRichStyles(document: Document, declarations: EpubDeclaration
     styles.set(element, epubRichStyleOf(element, declarations.get(element), parent));
   }
   return styles;
+}
+
+const maxLayoutLength = 4096;
+
+/** An authored length for the content model: unsigned px, em or (when allowed) % as a fraction. */
+export function epubLayoutLength(value: string | null | undefined, percentage = true): LayoutLength | null {
+  if (value == null) return null;
+  const read = readNumberWithUnit(value, lengthUnits);
+  if (read === null || !Number.isFinite(read.number)) return null;
+  let number = read.number;
+  let unit: LayoutUnit = LayoutUnit.px;
+  if (read.unit === 'em') unit = LayoutUnit.em;
+  else if (read.unit === '%') {
+    if (!percentage) return null;
+    unit = LayoutUnit.fraction;
+    number /= 100;
+  }
+  if (number > maxLayoutLength) return null;
+  return new LayoutLength(number, unit);
+}
+
+type Declared = ReadonlyMap<string, string>;
+
+const noBoxDisplays: ReadonlySet<string> = new Set(['flex', 'grid', 'inline-flex', 'inline-grid']);
+const boxSides = ['top', 'right', 'bottom', 'left'] as const;
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+function borderSide(d: Declared, side: string, computed: EpubRichStyle, edgesOnly: boolean): BoxBorderSide {
+  const styleValue = d.get(`border-${side}-style`) ?? 'none';
+  let style: BoxBorderStyle = BoxBorderStyle.solid;
+  if (styleValue === 'none' || styleValue === 'hidden') style = BoxBorderStyle.none;
+  else if (styleValue === 'dashed') style = BoxBorderStyle.dashed;
+  else if (styleValue === 'dotted') style = BoxBorderStyle.dotted;
+  const widthValue = d.get(`border-${side}-width`);
+  let width: LayoutLength;
+  if (widthValue === 'thin') width = new LayoutLength(1);
+  else if (widthValue === undefined || widthValue === 'medium') width = new LayoutLength(3);
+  else if (widthValue === 'thick') width = new LayoutLength(5);
+  else width = epubLayoutLength(widthValue, false) ?? new LayoutLength(0);
+  if (style === BoxBorderStyle.none || edgesOnly) width = new LayoutLength(0);
+  if (edgesOnly) style = BoxBorderStyle.none;
+  const color = epubColor(d.get(`border-${side}-color`)) ?? computed.color;
+  return new BoxBorderSide(width, style, color);
+}
+
+function insets(d: Declared, prefix: string): BoxInsets {
+  return new BoxInsets({
+    top: epubLayoutLength(d.get(`${prefix}-top`)),
+    right: epubLayoutLength(d.get(`${prefix}-right`)),
+    bottom: epubLayoutLength(d.get(`${prefix}-bottom`)),
+    left: epubLayoutLength(d.get(`${prefix}-left`)),
+  });
+}
+
+function hasInset(box: BoxInsets): boolean {
+  return (
+    box.top !== undefined || box.right !== undefined || box.bottom !== undefined || box.left !== undefined
+  );
+}
+
+function pixels(length: LayoutLength | null): number | null {
+  return length !== null && length.unit === LayoutUnit.px && length.value > 0 ? length.value : null;
+}
+
+function fraction(length: LayoutLength | null): number | null {
+  return length !== null && length.unit === LayoutUnit.fraction && length.value > 0
+    ? clamp(length.value, 0.01, 1.0)
+    : null;
+}
+
+/**
+ * The authored box of an element: fill, borders, margins, paddings and widths. With `edgesOnly` no
+ * fill or border is drawn and the box exists only through its insets and widths.
+ */
+export function epubBlockBox(
+  d: Declared,
+  group: number,
+  computed: EpubRichStyle,
+  insetsMakeBox: boolean,
+  edgesOnly = false,
+): BlockBox | null {
+  const position = d.get('position');
+  if (position === 'absolute' || position === 'fixed') return null;
+  const display = d.get('display');
+  if (display !== undefined && noBoxDisplays.has(display)) return null;
+  const float = d.get('float');
+  if (float !== undefined && float !== 'none') return null;
+  const background = edgesOnly ? null : epubColor(d.get('background-color'));
+  const [top, right, bottom, left] = boxSides.map((side) => borderSide(d, side, computed, edgesOnly));
+  const drawn =
+    background !== null ||
+    [top, right, bottom, left].some((side) => side.style !== BoxBorderStyle.none && side.width.value > 0);
+  const margins = insets(d, 'margin');
+  const paddingEdges = insets(d, 'padding');
+  const width = epubLayoutLength(d.get('width'));
+  const maxWidth = epubLayoutLength(d.get('max-width'));
+  if (
+    !drawn &&
+    width === null &&
+    maxWidth === null &&
+    !(insetsMakeBox && (hasInset(margins) || hasInset(paddingEdges)))
+  )
+    return null;
+  const padding = epubLayoutLength(d.get('padding'));
+  const marginLeft = d.get('margin-left');
+  const marginRight = d.get('margin-right');
+  return new BlockBox({
+    group,
+    width: pixels(width),
+    maxWidth: pixels(maxWidth),
+    widthFraction: fraction(width),
+    maxWidthFraction: fraction(maxWidth),
+    padding: padding !== null && padding.unit === LayoutUnit.px ? clamp(padding.value, 0, 64) : 0,
+    borderWidth: top.width.unit === LayoutUnit.px ? clamp(top.width.value, 0, 8) : 0,
+    borderColor: top.color,
+    backgroundColor: background,
+    dashed: top.style === BoxBorderStyle.dashed,
+    centered: marginLeft === 'auto' && marginRight === 'auto',
+    autoLeft: marginLeft === 'auto',
+    autoRight: marginRight === 'auto',
+    widthLength: width,
+    maxWidthLength: maxWidth,
+    margins,
+    paddingEdges,
+    borders: new BoxBorders({ top, right, bottom, left }),
+    fontScale: computed.fontScale,
+    headingRelative: computed.inDefaultHeading && !computed.fontSizeFromReader,
+  });
+}
+
+const plainLinkNames: ReadonlySet<string> = new Set(['a', 'span', 'b', 'strong', 'i', 'em', 'br']);
+
+/**
+ * The decoration of a paragraph that is one button-like link: a single link, one filled element, and
+ * nothing else that draws a box. All or nothing: anything unusual gives null.
+ */
+export function epubLinkDecoration(
+  p: Element,
+  declarations: ReadonlyMap<Element, Declared>,
+  styles: ReadonlyMap<Element, EpubRichStyle>,
+): LinkDecoration | null {
+  if (p.name !== 'p') return null;
+  const below = [...descendantElements(p)];
+  const links = below.filter((e) => e.name === 'a' && hasAttribute(e, 'href'));
+  if (links.length !== 1) return null;
+  const link = links[0];
+  const declared = (e: Element): Declared => declarations.get(e) ?? noDeclarations;
+  const hiddenHere = (e: Element): boolean => {
+    const d = declared(e);
+    const visibility = d.get('visibility');
+    return (
+      hasAttribute(e, 'hidden') ||
+      d.get('display') === 'none' ||
+      visibility === 'hidden' ||
+      visibility === 'collapse'
+    );
+  };
+  const visible = (e: Element): boolean => {
+    for (let at: Element | null = e; at !== null; at = at === p ? null : parentElement(at)) {
+      if (hiddenHere(at)) return false;
+    }
+    return true;
+  };
+  const shown = [p, ...below].filter(visible);
+  if (!breaksAllowDecoration(p, hiddenHere)) return null;
+  for (const e of shown) if (!isPlainInLink(e, declared(e), e === p)) return null;
+  const filled = shown.filter((e) => epubColor(declared(e).get('background-color')) !== null);
+  if (filled.length !== 1) return null;
+  const fill = filled[0];
+  if (fill !== p) {
+    if (fill !== link && !isInside(fill, link)) return null;
+    if (textContent(fill) !== textContent(link)) return null;
+  }
+  for (const e of shown) if (carriesBoxProperty(declared(e), e === fill, e === p)) return null;
+  const fillDeclared = declared(fill);
+  const radiusValue = fillDeclared.get('border-radius');
+  const radius = epubLayoutLength(radiusValue, false);
+  if (radiusValue !== undefined && radius === null) return null;
+  return new LinkDecoration(
+    epubColor(fillDeclared.get('background-color'))!,
+    insets(fillDeclared, 'padding'),
+    radius,
+    styles.get(fill)?.fontScale ?? 1.0,
+    fill === p,
+  );
+}
+
+function isInside(element: Element, ancestor: Element): boolean {
+  for (let at = parentElement(element); at !== null; at = parentElement(at)) if (at === ancestor) return true;
+  return false;
+}
+
+/** At most one line break, and no text after it, among what is shown. */
+function breaksAllowDecoration(p: Element, hiddenHere: (e: Element) => boolean): boolean {
+  let breaks = 0;
+  const stack: AnyNode[] = [...childNodes(p)].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (isText(node)) {
+      if (breaks > 0 && !isBlank(node.data)) return false;
+      continue;
+    }
+    if (!isElement(node) || hiddenHere(node)) continue;
+    if (node.name === 'br' && ++breaks > 1) return false;
+    const children = childNodes(node);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+  return true;
+}
+
+function isPlainInLink(e: Element, d: Declared, isParagraph: boolean): boolean {
+  if (!isParagraph && !plainLinkNames.has(e.name)) return false;
+  const position = d.get('position');
+  if (position !== undefined && position !== 'static') return false;
+  const float = d.get('float');
+  if (float !== undefined && float !== 'none') return false;
+  const transform = d.get('transform');
+  if (transform !== undefined && transform !== 'none') return false;
+  const display = d.get('display');
+  if (display !== undefined && (noBoxDisplays.has(display) || (!isParagraph && display === 'block')))
+    return false;
+  return true;
+}
+
+const sizeProperties: ReadonlySet<string> = new Set(['height', 'min-height', 'max-height', 'min-width']);
+
+function carriesBoxProperty(d: Declared, isFilled: boolean, isParagraph: boolean): boolean {
+  for (const [name, value] of d) {
+    if (name.startsWith('border-') && name !== 'border-radius') return true;
+    if (!isFilled && (name.startsWith('padding-') || name === 'border-radius')) return true;
+    if (sizeProperties.has(name)) return true;
+    if ((name === 'width' || name === 'max-width') && (!isParagraph || epubLayoutLength(value) === null))
+      return true;
+  }
+  return false;
 }
