@@ -5,7 +5,6 @@ import { FormatError } from '../../../domain/errors/errors';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
 import type { Document } from '../../html/html_nodes';
 import {
-  type ContainerReferenceResolver,
   epubDocumentStylesheets,
   epubScreenRules,
   optionalEpubStyleReference,
@@ -19,26 +18,6 @@ function html(source: string): Document {
   return parse(source, { treeAdapter: adapter });
 }
 
-// A container resolver with the book's rules that matter here: schemes leave the book, absolute paths
-// and climbs above the root are refused.
-const resolve: ContainerReferenceResolver = (base, href) => {
-  const h = href.trim();
-  if (/^[a-z][a-z0-9+.-]*:/i.test(h) || h.startsWith('//')) return null;
-  const path = h.split('#')[0];
-  if (path.startsWith('/')) throw LocalParseException.of('invalid');
-  const segments = path === '' ? base.split('/') : [...base.split('/').slice(0, -1), ...path.split('/')];
-  const kept: string[] = [];
-  for (const s of segments) {
-    if (s === '' || s === '.') continue;
-    if (s === '..') {
-      if (kept.length === 0) throw LocalParseException.of('invalid');
-      kept.pop();
-    } else kept.push(s);
-  }
-  if (kept.length === 0) throw LocalParseException.of('invalid');
-  return { path: kept.join('/') };
-};
-
 function container(files: Record<string, string>) {
   const reads: string[] = [];
   const load = (path: string) => {
@@ -50,7 +29,7 @@ function container(files: Record<string, string>) {
 
 function collect(doc: string, files: Record<string, string>, path = 'OEBPS/Text/ch.xhtml') {
   const { load, reads } = container(files);
-  const sheets = [...epubDocumentStylesheets(html(doc), path, load, resolve)];
+  const sheets = [...epubDocumentStylesheets(html(doc), path, load)];
   return { sheets, reads };
 }
 
@@ -227,7 +206,7 @@ describe('epubDocumentStylesheets', () => {
       return 'p {}';
     };
     const doc = html(head('<link rel="stylesheet" href="a.css"/><link rel="stylesheet" href="bad.css"/>'));
-    const sequence = epubDocumentStylesheets(doc, 'ch.xhtml', load, resolve);
+    const sequence = epubDocumentStylesheets(doc, 'ch.xhtml', load);
     expect(sequence.next().value).toEqual({ base: 'a.css', css: 'p {}' });
     expect(reads).toEqual(['a.css']);
     expect(() => sequence.next()).toThrow(LocalParseException);
@@ -238,7 +217,7 @@ describe('epubDocumentStylesheets', () => {
     const cache = new StylesheetTextCache();
     const doc = html(head('<link rel="stylesheet" href="s.css"/>'));
     for (let i = 0; i < 3; i++) {
-      expect([...epubDocumentStylesheets(doc, 'OEBPS/Text/ch.xhtml', load, resolve, cache)]).toHaveLength(1);
+      expect([...epubDocumentStylesheets(doc, 'OEBPS/Text/ch.xhtml', load, cache)]).toHaveLength(1);
     }
     expect(reads).toEqual(['OEBPS/Text/s.css']);
   });
@@ -251,8 +230,12 @@ describe('optionalEpubStyleReference', () => {
     ['http://x/a.css', null],
     ['/a.css', null],
     ['../../a.css', null],
+    ['a%ZZ.css', null],
+    ['a%3Ab.css', null],
+    ['a.css?v=1', 'OEBPS/a.css'],
+    ['p%20q.css', 'OEBPS/p q.css'],
   ])('%j resolves to %j', (href, expected) => {
-    expect(optionalEpubStyleReference('OEBPS/ch.xhtml', href, resolve)).toBe(expected);
+    expect(optionalEpubStyleReference('OEBPS/ch.xhtml', href)).toBe(expected);
   });
 
   it('turns decoding failures into null and lets other errors through', () => {

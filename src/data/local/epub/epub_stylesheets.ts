@@ -4,6 +4,7 @@
 import { FormatError } from '../../../domain/errors/errors';
 import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
 import { type Document, descendantElements, type Element, textContent } from '../../html/html_nodes';
+import { epubReference } from './epub_reference';
 
 /** One stylesheet text in cascade order, with the path its references resolve against. */
 export interface StylesheetText {
@@ -28,7 +29,7 @@ export type StylesheetReader = (path: string) => string;
 
 /**
  * Resolves a reference inside the container: the path it names, or null when it leaves the book.
- * Refusals are format errors (the book's own resolver throws the local-parse exception).
+ * Refusals are format errors. The book's own resolver unless a caller brings another.
  */
 export type ContainerReferenceResolver = (base: string, href: string) => { readonly path: string } | null;
 
@@ -130,8 +131,8 @@ export function* epubDocumentStylesheets(
   document: Document,
   documentPath: string,
   load: StylesheetReader,
-  resolve: ContainerReferenceResolver,
   shared?: StylesheetTextCache,
+  resolve: ContainerReferenceResolver = epubReference,
 ): Generator<StylesheetText> {
   const context = new ImportContext(load, resolve, shared);
   let styleCounter = 0;
@@ -164,7 +165,7 @@ export function* epubDocumentStylesheets(
 export function optionalEpubStyleReference(
   base: string,
   href: string,
-  resolve: ContainerReferenceResolver,
+  resolve: ContainerReferenceResolver = epubReference,
 ): string | null {
   try {
     return resolve(base, href)?.path ?? null;
