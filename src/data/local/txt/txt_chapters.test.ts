@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { filenameTitle, maxTxtLines, txtHeadingLines, txtLines } from './txt_chapters';
+import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import type { ParagraphBlock } from '../../../domain/models/content';
+import { LocalBookIdentity } from '../../../domain/models/identity';
+import { filenameTitle, maxTxtLines, parseTxt, txtHeadingLines, txtLines } from './txt_chapters';
 
 const limitError = new Error('limit');
 const failAtLimit = (): never => {
@@ -136,5 +139,151 @@ describe('txtHeadingLines', () => {
     expect(line.length).toBe(100);
     expect(headingsOf([line, 'text'])).toEqual([0]);
     expect(headingsOf([`${line}长`, 'text'])).toEqual([]);
+  });
+});
+
+describe('parseTxt', () => {
+  const book = LocalBookIdentity.book('b'.repeat(64));
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const parse = (text: string, fileName = 'dir/Novel.txt') => parseTxt(encode(text), book, fileName, 'utf8');
+  const chapterKey = (offset: number) => LocalBookIdentity.chapter(book, `txt:${offset}`);
+  const shape = (content: ReturnType<typeof parse>) =>
+    content.chapters.map((chapter) => ({
+      key: chapter.key,
+      title: chapter.title,
+      blocks: chapter.blocks.map((block) => `${block.kind}:${(block as ParagraphBlock).text}`),
+    }));
+
+  it('splits the four-line example at both headings', () => {
+    const content = parse('第一章 开始\n正文。\n第二章 继续\n更多。\n');
+    expect(shape(content)).toEqual([
+      { key: chapterKey(0), title: '第一章 开始', blocks: ['heading:第一章 开始\n', 'paragraph:正文。\n'] },
+      { key: chapterKey(11), title: '第二章 继续', blocks: ['heading:第二章 继续\n', 'paragraph:更多。\n'] },
+    ]);
+    expect(content.chapters[1].key).toEqual(LocalBookIdentity.chapter(book, 'txt:11'));
+  });
+
+  it('builds one synthetic volume, the detail and the encoding', () => {
+    const content = parseTxt(
+      encode('第一章 开始\n正文。\n第二章 继续\n更多。'),
+      book,
+      'C:\\b\\My Book.txt',
+      'utf8',
+    );
+    expect(content.catalog.key).toEqual(book);
+    expect(content.catalog.volumes).toHaveLength(1);
+    const volume = content.catalog.volumes[0];
+    expect([volume.id, volume.title, volume.isSynthetic]).toEqual(['txt', null, true]);
+    expect(
+      volume.chapters.map((chapter) => [chapter.key, chapter.title, chapter.ordinal, chapter.volumeGroupId]),
+    ).toEqual([
+      [chapterKey(0), '第一章 开始', 0, 'txt'],
+      [chapterKey(11), '第二章 继续', 1, 'txt'],
+    ]);
+    expect(content.detail.summary.key).toEqual(book);
+    expect(content.detail.summary.title).toBe('My Book');
+    expect(content.detail.summary.authors).toEqual([]);
+    expect(content.txtEncoding).toBe('utf8');
+    expect([content.auxiliaryChapters, content.links, content.navigation, content.readingOrder]).toEqual([
+      [],
+      [],
+      [],
+      null,
+    ]);
+  });
+
+  it.each([
+    [
+      'a book without headings',
+      'one\ntwo',
+      [{ key: 0, title: 'Novel', blocks: ['paragraph:one\n', 'paragraph:two'] }],
+    ],
+    [
+      'text before the first heading',
+      '前言文字\n\n第一章 开始\n正文\n',
+      [
+        { key: 0, title: 'Novel', blocks: ['paragraph:前言文字\n', 'paragraph:\n'] },
+        { key: 6, title: '第一章 开始', blocks: ['heading:第一章 开始\n', 'paragraph:正文\n'] },
+      ],
+    ],
+    [
+      'blank lines before the first heading open its chapter',
+      '\n\u3000\n第一章 开始\n正文\n\n',
+      [
+        {
+          key: 0,
+          title: '第一章 开始',
+          blocks: [
+            'paragraph:\n',
+            'paragraph:\u3000\n',
+            'heading:第一章 开始\n',
+            'paragraph:正文\n',
+            'paragraph:\n',
+          ],
+        },
+      ],
+    ],
+    [
+      'two headings in a row',
+      '第一章 甲\n第二章 乙\n正文\n',
+      [
+        { key: 0, title: '第一章 甲', blocks: ['paragraph:第一章 甲\n'] },
+        { key: 6, title: '第二章 乙', blocks: ['heading:第二章 乙\n', 'paragraph:正文\n'] },
+      ],
+    ],
+    [
+      'a last heading without body',
+      '第一章 甲\n正文\n第二章 乙',
+      [
+        { key: 0, title: '第一章 甲', blocks: ['heading:第一章 甲\n', 'paragraph:正文\n'] },
+        { key: 9, title: '第二章 乙', blocks: ['paragraph:第二章 乙'] },
+      ],
+    ],
+    [
+      'offsets in code points',
+      '𠀀𠀀\n第一章 开始\n正文\n',
+      [
+        { key: 0, title: 'Novel', blocks: ['paragraph:𠀀𠀀\n'] },
+        { key: 3, title: '第一章 开始', blocks: ['heading:第一章 开始\n', 'paragraph:正文\n'] },
+      ],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(shape(parse(text))).toEqual(
+      expected.map((chapter) => ({ ...chapter, key: chapterKey(chapter.key) })),
+    );
+  });
+
+  it.each([
+    ['CR LF', '\r\n', 13],
+    ['CR', '\r', 11],
+  ])('splits %s text as LF text, the chapter ids counting its terminators', (_name, end, second) => {
+    const lines = ['第一章 开始', '正文。', '第二章 继续', '更多。'];
+    const lf = shape(parse(lines.join('\n')));
+    const other = shape(parse(lines.join(end)));
+    expect(other.map(({ title, blocks }) => ({ title, blocks }))).toEqual(
+      lf.map(({ title, blocks }) => ({ title, blocks })),
+    );
+    expect(other.map((chapter) => chapter.key)).toEqual([chapterKey(0), chapterKey(second)]);
+  });
+
+  it.each([
+    ['white space only', ' \n\u3000\t\n', 'invalid'],
+    ['an empty text', '', 'invalid'],
+    ['undecodable bytes', '\u0000', 'encoding'],
+  ])('fails on %s', (_name, text, problem) => {
+    expect(() => parse(text)).toThrow(LocalParseException.of(problem as 'invalid'));
+  });
+
+  it('takes 250,000 lines and refuses 250,001', () => {
+    const body = 'x\n'.repeat(maxTxtLines - 1);
+    expect(parse(`${body}y`).chapters[0].blocks).toHaveLength(250_000);
+    expect(() => parse(`${body}y\nz`)).toThrow(LocalParseException.of('structureLimit'));
+  });
+
+  it('takes 10,000 chapters and refuses the 10,001st', () => {
+    const chapters = (count: number) =>
+      Array.from({ length: count }, (_, i) => `第${i + 1}章\n正文\n`).join('');
+    expect(parse(chapters(10_000)).chapters).toHaveLength(10_000);
+    expect(() => parse(chapters(10_001))).toThrow(LocalParseException.of('structureLimit'));
   });
 });

@@ -1,6 +1,18 @@
 // A decoded text book is one long string: it is cut into lines, heading lines are found, and the
 // chapters run from one heading to the next.
-import { isWhiteSpaceCode, trimWhiteSpace, trimWhiteSpaceEnd } from '../../../domain/unicode';
+import type { TxtEncoding } from '../../../domain/contracts/txt_encoding';
+import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import {
+  ChapterContent,
+  type ContentBlock,
+  HeadingBlock,
+  ParagraphBlock,
+} from '../../../domain/models/content';
+import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
+import { LocalBookContent } from '../../../domain/models/local_book';
+import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
+import { isBlank, isWhiteSpaceCode, trimWhiteSpace, trimWhiteSpaceEnd } from '../../../domain/unicode';
+import { decodeTxt } from './txt_decoding';
 
 /** One line as a half-open range of UTF-16 code units, its terminator included. */
 export interface TxtLine {
@@ -147,6 +159,95 @@ export function txtHeadingLines(text: string, lines: TxtLines): Set<number> {
     }
   }
   return headings;
+}
+
+export const maxTxtChapters = 10_000;
+
+const structureLimit = (): never => {
+  throw LocalParseException.of('structureLimit');
+};
+
+/** Code points of text[start, end): code units less the low halves of surrogate pairs. */
+function codePointLength(text: string, start: number, end: number): number {
+  let count = end - start;
+  for (let i = start; i < end - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
+/**
+ * Decodes and splits a text book: one chapter per heading (and one for readable text before the first),
+ * every line a block. A chapter's id is "txt:" and the code point offset where it starts.
+ */
+export function parseTxt(
+  bytes: Uint8Array,
+  bookKey: NovelKey,
+  fileName: string,
+  encoding: TxtEncoding,
+): LocalBookContent {
+  const text = decodeTxt(bytes, encoding);
+  if (isBlank(text)) throw LocalParseException.of('invalid');
+  const bookTitle = filenameTitle(fileName);
+  const lines = txtLines(text, structureLimit);
+  const headings = txtHeadingLines(text, lines);
+
+  const chapters: ChapterContent[] = [];
+  let pending: ContentBlock[] = [];
+  let title = bookTitle;
+  let chapterStart = 0;
+  let offset = 0;
+  const readable = () => pending.some((block) => block instanceof ParagraphBlock && !isBlank(block.text));
+  const flush = () => {
+    if (pending.length === 0) return;
+    if (!readable()) {
+      // A heading without body shows its heading as text.
+      pending = pending.map((block) =>
+        block instanceof HeadingBlock ? new ParagraphBlock(block.text) : block,
+      );
+      if (!readable()) return;
+    }
+    if (chapters.length >= maxTxtChapters) structureLimit();
+    const key = LocalBookIdentity.chapter(bookKey, `txt:${chapterStart}`);
+    chapters.push(new ChapterContent(key, title, pending));
+    pending = [];
+  };
+
+  for (let i = 0; i < lines.length; i++) {
+    const start = lines.start(i);
+    const end = lines.end(i);
+    const raw = text.slice(start, end);
+    if (headings.has(i)) {
+      if (
+        pending.some((block) => block instanceof HeadingBlock || !isBlank((block as ParagraphBlock).text))
+      ) {
+        flush();
+        chapterStart = offset;
+      }
+      title = trimWhiteSpace(raw);
+      pending.push(new HeadingBlock(raw, { level: 1 }));
+    } else {
+      pending.push(new ParagraphBlock(raw));
+    }
+    offset += codePointLength(text, start, end);
+  }
+  flush();
+
+  const catalogChapters = chapters.map(
+    (chapter, ordinal) => new Chapter(chapter.key, chapter.title, ordinal, 'txt'),
+  );
+  const catalog = new Catalog(bookKey, [
+    new Volume('txt', catalogChapters, { title: null, isSynthetic: true }),
+  ]);
+  const detail = new NovelDetail(new NovelSummary(bookKey, bookTitle));
+  return new LocalBookContent(catalog, chapters, detail, { txtEncoding: encoding });
 }
 
 /** A book title from a file name or container path; never empty. */
