@@ -20,10 +20,10 @@ describe('worker driver on opfs-sahpool', () => {
 
   it('places each database file in a pool of its own beside its path', () => {
     expect(poolLocation('app', 'lumora/production/users/users.sqlite')).toEqual({
-      poolDirectory: 'app/lumora/production/users/.users.sqlite.sqlite-pool',
+      poolDirectory: 'app/lumora/production/users/.users.sqlite-pool',
       file: '/users.sqlite',
     });
-    expect(poolLocation('', 'cache.sqlite').poolDirectory).toBe('.cache.sqlite.sqlite-pool');
+    expect(poolLocation('', 'cache.sqlite').poolDirectory).toBe('.cache.sqlite-pool');
     for (const bad of ['/abs.sqlite', '../up.sqlite', 'a//b.sqlite'])
       expect(() => poolLocation('', bad)).toThrow('Invalid database path');
   });

@@ -33,7 +33,7 @@ export function poolLocation(root: string, path: string): { poolDirectory: strin
   if (path.startsWith('/') || segments.some((s) => s === '' || s === '.' || s === '..'))
     throw new StateError(`Invalid database path: ${path}`);
   const base = segments.pop()!;
-  const directory = [...(root === '' ? [] : root.split('/')), ...segments, `.${base}.sqlite-pool`];
+  const directory = [...(root === '' ? [] : root.split('/')), ...segments, `.${base}-pool`];
   return { poolDirectory: directory.join('/'), file: `/${base}` };
 }
 
