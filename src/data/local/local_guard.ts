@@ -27,9 +27,9 @@ class LocalCatalogBasisUnavailableMarker extends Error {
 }
 
 /** Thrown when a token is found cancelled; turned into a cancelled failure. */
-export const LocalCancelled: Error = Object.freeze(new LocalCancelledMarker());
+export const LocalCancelled: Error = new LocalCancelledMarker();
 /** Thrown by a progress write that cannot convert to the current catalogue. */
-export const LocalCatalogBasisUnavailable: Error = Object.freeze(new LocalCatalogBasisUnavailableMarker());
+export const LocalCatalogBasisUnavailable: Error = new LocalCatalogBasisUnavailableMarker();
 
 export function isLocalCancelled(error: unknown): boolean {
   return error instanceof LocalCancelledMarker;

@@ -198,6 +198,9 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
       ['a missing source', 'nothing', 'dest', 'notFound'],
       ['a missing target parent', 'dir', 'no/such/place', 'notFound'],
       ['a non-empty target directory', 'dir', 'full', 'notEmpty'],
+      ['a file over a directory', 'full/old', 'dir', 'isDirectory'],
+      ['a directory over a file', 'dir', 'full/old', 'notDirectory'],
+      ['a directory into itself', 'dir', 'dir/inner', 'invalidPath'],
     ] as const)('refuses to rename with %s', async (_case, from, to, code) => {
       await files.createDirectory('dir');
       await files.writeFile('dir/keep', text('k'));

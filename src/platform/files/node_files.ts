@@ -294,6 +294,10 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    if (pathSegments(from).length === 0 || pathSegments(to).length === 0)
+      throw new FileSystemError('invalidPath', from);
+    if (to.startsWith(`${from}/`))
+      throw new FileSystemError('invalidPath', to, 'Cannot move a directory into itself');
     try {
       const source = await this.#checked(from, false);
       const target = await this.#checked(to, false);
