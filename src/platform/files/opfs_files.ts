@@ -323,13 +323,36 @@ export class OpfsFiles implements Files {
         await source.move(targetParent, targetName);
         return;
       } catch (error) {
-        const kind = (error as { name?: string }).name;
-        // Older engines cannot move directories; fall back on copying below.
-        if (kind !== 'NotSupportedError' && kind !== 'InvalidModificationError') throw mapError(error, from);
+        if ((error as { name?: string }).name !== 'NotSupportedError') throw mapError(error, from);
       }
     }
-    await this.#copyTree(source, await targetParent.getDirectoryHandle(targetName, { create: true }), to);
+    // Engines without directory moves: rebuild the tree at the target, moving each file (a cheap
+    // metadata change), then drop the emptied source.
+    await this.#moveTree(source, await targetParent.getDirectoryHandle(targetName, { create: true }), to);
     await this.deleteTree(from);
+  }
+
+  async #moveTree(source: DirHandle, target: DirHandle, path: string): Promise<void> {
+    const children: (FileHandle | DirHandle)[] = [];
+    for await (const handle of source.values()) children.push(handle);
+    for (const handle of children) {
+      const childPath = `${path}/${handle.name}`;
+      if (handle.kind === 'directory') {
+        await this.#moveTree(
+          handle,
+          await target.getDirectoryHandle(handle.name, { create: true }),
+          childPath,
+        );
+      } else if (handle.move) {
+        try {
+          await handle.move(target, handle.name);
+        } catch (error) {
+          throw mapError(error, childPath);
+        }
+      } else {
+        await this.#copyFile(handle, target, handle.name, childPath);
+      }
+    }
   }
 
   async #copyFile(source: FileHandle, parent: DirHandle, name: string, path: string): Promise<void> {
@@ -342,19 +365,6 @@ export class OpfsFiles implements Files {
       await stream.close();
     } catch (error) {
       throw mapError(error, path);
-    }
-  }
-
-  async #copyTree(source: DirHandle, target: DirHandle, path: string): Promise<void> {
-    for await (const handle of source.values()) {
-      const childPath = `${path}/${handle.name}`;
-      if (handle.kind === 'file') await this.#copyFile(handle, target, handle.name, childPath);
-      else
-        await this.#copyTree(
-          handle,
-          await target.getDirectoryHandle(handle.name, { create: true }),
-          childPath,
-        );
     }
   }
 
