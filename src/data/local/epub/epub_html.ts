@@ -146,21 +146,24 @@ function isTagSpace(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d;
 }
 
-interface ScannedTag {
-  /** Index just after the tag's ">" (or the text's length when it never closes). */
-  end: number;
-  /** Index of the "/" of a closing "/>", or -1. */
-  selfClosing: number;
-}
+/** Set by scanTagBody: index of the "/" of a closing "/>", or -1. */
+let selfClosingAt = -1;
 
-/** Follows the HTML tokenizer through a tag's attributes from `p` to the ">" that ends the tag. */
-function scanTagBody(text: string, p: number): ScannedTag {
+/**
+ * Follows the HTML tokenizer through a tag's attributes from `p` to the ">" that ends the tag; returns
+ * the index just after it (the text's length when the tag never closes) and sets selfClosingAt.
+ */
+function scanTagBody(text: string, p: number): number {
+  selfClosingAt = -1;
   const n = text.length;
   while (p < n) {
     const c = text.charCodeAt(p);
-    if (c === 0x3e) return { end: p + 1, selfClosing: -1 };
+    if (c === 0x3e) return p + 1;
     if (c === 0x2f) {
-      if (text.charCodeAt(p + 1) === 0x3e) return { end: p + 2, selfClosing: p };
+      if (text.charCodeAt(p + 1) === 0x3e) {
+        selfClosingAt = p;
+        return p + 2;
+      }
       p++;
       continue;
     }
@@ -182,7 +185,7 @@ function scanTagBody(text: string, p: number): ScannedTag {
     const q = text.charCodeAt(p);
     if (q === 0x22 || q === 0x27) {
       const close = text.indexOf(q === 0x22 ? '"' : "'", p + 1);
-      if (close < 0) return { end: n, selfClosing: -1 };
+      if (close < 0) return n;
       p = close + 1;
     } else {
       while (p < n) {
@@ -192,7 +195,26 @@ function scanTagBody(text: string, p: number): ScannedTag {
       }
     }
   }
-  return { end: n, selfClosing: -1 };
+  return n;
+}
+
+/** End of a tag name that starts at `p`. */
+function tagNameEnd(text: string, p: number): number {
+  const n = text.length;
+  while (p < n) {
+    const c = text.charCodeAt(p);
+    if (isTagSpace(c) || c === 0x2f || c === 0x3e) break;
+    p++;
+  }
+  return p;
+}
+
+/** Longest name that matters below (void, text and foreign elements); longer names need no lookup. */
+const LONGEST_SPECIAL_NAME = 9;
+
+/** The lower-case name of text[start, end) when it is short enough to be special, else "". */
+function specialName(text: string, start: number, end: number): string {
+  return end - start <= LONGEST_SPECIAL_NAME ? text.slice(start, end).toLowerCase() : '';
 }
 
 /** Index of the end tag that closes a text element, or -1. */
@@ -214,7 +236,7 @@ function findTextEnd(text: string, from: number, name: string): number {
  */
 export function expandSelfClosingTags(text: string): string {
   const n = text.length;
-  const parts: string[] = [];
+  let out = '';
   let kept = 0;
   let foreign = 0;
   let p = text.indexOf('<');
@@ -241,42 +263,27 @@ export function expandSelfClosingTags(text: string): string {
       const close = text.indexOf('>', p + 2);
       p = close < 0 ? n : close + 1;
     } else if (c === 0x2f) {
-      let q = p + 2;
+      const q = p + 2;
       if (isAsciiAlpha(text.charCodeAt(q))) {
-        const nameStart = q;
-        while (
-          q < n &&
-          !isTagSpace(text.charCodeAt(q)) &&
-          text.charCodeAt(q) !== 0x2f &&
-          text.charCodeAt(q) !== 0x3e
-        ) {
-          q++;
+        const nameEnd = tagNameEnd(text, q);
+        if (foreign > 0) {
+          const name = specialName(text, q, nameEnd);
+          if (name === 'svg' || name === 'math') foreign--;
         }
-        const name = text.slice(nameStart, q).toLowerCase();
-        if (foreign > 0 && (name === 'svg' || name === 'math')) foreign--;
-        p = scanTagBody(text, q).end;
+        p = scanTagBody(text, nameEnd);
       } else {
         const close = text.indexOf('>', q);
         p = close < 0 ? n : close + 1;
       }
     } else if (isAsciiAlpha(c)) {
-      let q = p + 1;
-      while (
-        q < n &&
-        !isTagSpace(text.charCodeAt(q)) &&
-        text.charCodeAt(q) !== 0x2f &&
-        text.charCodeAt(q) !== 0x3e
-      ) {
-        q++;
-      }
-      const rawName = text.slice(p + 1, q);
-      const name = rawName.toLowerCase();
-      const tag = scanTagBody(text, q);
-      p = tag.end;
-      if (tag.selfClosing >= 0) {
+      const nameEnd = tagNameEnd(text, p + 1);
+      const name = specialName(text, p + 1, nameEnd);
+      const start = p;
+      p = scanTagBody(text, nameEnd);
+      if (selfClosingAt >= 0) {
         if (!VOID_ELEMENTS.has(name)) {
-          parts.push(text.slice(kept, tag.selfClosing), '></', rawName, '>');
-          kept = tag.end;
+          out += `${text.slice(kept, selfClosingAt)}></${text.slice(start + 1, nameEnd)}>`;
+          kept = p;
         }
       } else if (name === 'svg' || name === 'math') {
         foreign++;
@@ -290,9 +297,7 @@ export function expandSelfClosingTags(text: string): string {
     }
     if (p < n) p = text.indexOf('<', p);
   }
-  if (kept === 0) return text;
-  parts.push(text.slice(kept));
-  return parts.join('');
+  return kept === 0 ? text : out + text.slice(kept);
 }
 
 /** Index just after the end of a comment whose body starts at `from` ("-->" or "--!>"), or -1. */
