@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { outcome } from '../../../../test/support/problems';
 import { bytesOf, epubBytes, type ZipEntrySpec, zipBytes } from '../../../../test/support/zip_builder';
@@ -258,5 +260,17 @@ describe('assembly', () => {
     const { content } = parser.assemble(detail, [], []);
     expect(content.readingOrder).toBeNull();
     expect(content.orderedKeys).toEqual(parser.chapters.map((c) => c.key));
+  });
+});
+
+describe('real books', () => {
+  const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
+  const books = readdirSync(dir).filter((name) => name.endsWith('.epub'));
+
+  it.each(books)('%s passes the container checks', (name) => {
+    const parser = new EpubParser(new Uint8Array(readFileSync(join(dir, name))), novelKey, name);
+    parser.checkMediaType();
+    parser.checkEncryption();
+    expect(parser.xml('META-INF/container.xml').root.localName).toBe('container');
   });
 });
