@@ -13,6 +13,7 @@ import {
   epubFirstUsableImage,
   epubImageCandidates,
 } from './epub_image_candidates';
+import { epubReference } from './epub_reference';
 
 function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(new URL(`../../../../test/fixtures/images/${name}`, import.meta.url)));
@@ -245,16 +246,7 @@ describe('EpubImageStore', () => {
 });
 
 describe('epubFirstUsableImage', () => {
-  // A resolver that refuses malformed references the way the container resolver does.
-  const resolve = (base: string, href: string) => {
-    const text = href.trim();
-    if (text.includes(':')) return null;
-    if (text.startsWith('/') || text.includes('\\') || text.startsWith('../')) {
-      throw LocalParseException.of(LocalParseProblem.invalid);
-    }
-    if (text.includes('%E0%A4%A')) throw new URIError('URI malformed');
-    return { path: `${base.slice(0, base.lastIndexOf('/') + 1)}${text}` };
-  };
+  const resolve = epubReference;
 
   it.each<[string, string, string | null]>([
     ['the first candidate that works', '<img src="missing.png" srcset="p.png, g.gif">', 'png-3x2.png'],
@@ -266,6 +258,7 @@ describe('epubFirstUsableImage', () => {
     ['an absolute path does not refuse the book', '<img src="/abs.png" srcset="g.gif">', 'gif87a-5x4.gif'],
     ['a backslash does not either', '<img src="..\\p.png" srcset="p.png">', 'png-3x2.png'],
     ['nor ".." above the root', '<img src="../../p.png">', null],
+    ['nor a colon in the first segment', '<img src="a%3Ab.png" srcset="p.png">', 'png-3x2.png'],
     ['nor broken percent-encoding', '<img src="%E0%A4%A.png" srcset="p.png">', 'png-3x2.png'],
     ['a text file is no image', '<img src="t.txt">', null],
   ])('%s', (_name, html, expected) => {
