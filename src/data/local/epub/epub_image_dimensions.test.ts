@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { type EpubImageSize, epubImageDimensions, epubRasterMime } from './epub_image_dimensions';
+import { EpubZip } from './epub_zip';
 
 function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(new URL(`../../../../test/fixtures/images/${name}`, import.meta.url)));
@@ -127,5 +129,41 @@ describe('epubImageDimensions', () => {
   it.each([0xc4, 0xc8, 0xcc])('reads past marker %i as an ordinary segment', (marker) => {
     const data = bytes(255, 216, 255, marker, 0, 8, 8, 0, 1, 0, 1, 1, 255, 0xc3, 0, 8, 8, 0, 9, 0, 13, 1);
     expect(epubImageDimensions(data)).toEqual(size(13, 9));
+  });
+});
+
+describe('images of sample books', () => {
+  const books = [
+    'haruko-html-jpeg.epub',
+    'cole-voyage-of-life.epub',
+    'moby-dick.epub',
+    'israelsailing.epub',
+    'svg-in-spine.epub',
+  ];
+
+  it.each(books)('%s: every raster image has a header size, PNG sizes as decoded', (book) => {
+    const zip = new EpubZip(
+      new Uint8Array(readFileSync(new URL(`../../../../../shared/fixtures/epub/${book}`, import.meta.url))),
+    );
+    let rasters = 0;
+    for (const name of zip.entries.keys()) {
+      const extension = /\.(png|jpe?g|gif|webp|svg)$/i.exec(name)?.[1].toLowerCase();
+      if (!extension) continue;
+      const data = zip.read(name);
+      const mime = epubRasterMime(data);
+      if (extension === 'svg') {
+        expect(mime, name).toBeNull();
+        continue;
+      }
+      rasters++;
+      expect(mime, name).toBe(`image/${extension === 'jpg' ? 'jpeg' : extension}`);
+      const measured = epubImageDimensions(data);
+      expect(measured, name).not.toBeNull();
+      if (mime === 'image/png') {
+        const decoded = decodePng(data);
+        expect(measured, name).toEqual(size(decoded.width, decoded.height));
+      }
+    }
+    if (book !== 'svg-in-spine.epub') expect(rasters).toBeGreaterThan(0);
   });
 });
