@@ -98,7 +98,9 @@ export class LocalChapterProgressIndex {
     this.sections = sections;
     this.chapterStarts = chapterStarts;
     this.#chapterStartOf = new ValueMap();
-    metrics.order.forEach((key, i) => this.#chapterStartOf.set(key, chapterStarts[i]));
+    metrics.order.forEach((key, i) => {
+      this.#chapterStartOf.set(key, chapterStarts[i]);
+    });
   }
 
   /** The index, or null when chapters, metrics and navigation do not agree. */
