@@ -47,7 +47,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   constructor(options: BrowserSqliteDriverOptions = {}) {
     this.#root = options.root ?? '';
     this.#lockName = options.lockName ?? 'lumora-databases';
-    this.#lockWaitMillis = options.lockWaitMillis ?? 5000;
+    this.#lockWaitMillis = options.lockWaitMillis ?? 3000;
   }
 
   async open(path: string): Promise<SqliteConnection> {
@@ -134,6 +134,10 @@ class BrowserSqliteConnection implements SqliteConnection {
     this.#onClosed = onClosed;
   }
 
+  get isAlive(): boolean {
+    return this.#worker?.failed === false;
+  }
+
   async query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
     const reply = await this.#call({ op: 'query', sql, args: checkSqlArgs(args) });
     return reply.rows ?? [];
@@ -192,6 +196,10 @@ class WorkerClient {
     };
     this.#worker.onmessageerror = () =>
       this.#fail(new StateError('Database worker sent an unreadable message'));
+  }
+
+  get failed(): boolean {
+    return this.#failure !== undefined;
   }
 
   call(request: RequestBody): Promise<WorkerReply & { ok: true }> {

@@ -58,6 +58,10 @@ class NodeSqliteConnection implements SqliteConnection {
     this.#db = db;
   }
 
+  get isAlive(): boolean {
+    return this.#db?.open === true;
+  }
+
   async query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> {
     return call(() => {
       const statement = this.#prepare(sql);

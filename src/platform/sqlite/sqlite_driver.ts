@@ -16,6 +16,8 @@ export interface SqlRunResult {
 }
 
 export interface SqliteConnection {
+  /** False once the connection is closed or its background side has died; a dead one is reopened. */
+  readonly isAlive: boolean;
   /** Runs one statement and returns its rows (none for a statement that returns no data). */
   query(sql: string, args: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one statement and reports what it changed. */

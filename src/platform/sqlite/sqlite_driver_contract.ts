@@ -154,7 +154,9 @@ export function sqliteDriverContract(setup: () => DriverSetup): void {
   it('fails calls after close, and closing twice is fine', async () => {
     const s = setup();
     const c = await s.driver.open(s.path('closed'));
+    expect(c.isAlive).toBe(true);
     await c.close();
+    expect(c.isAlive).toBe(false);
     await c.close();
     await expect(c.query('SELECT 1', [])).rejects.toBeInstanceOf(StateError);
   });

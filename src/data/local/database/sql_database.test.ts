@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StateError } from '../../../domain/errors/errors';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_sqlite_driver';
-import { SqlError } from '../../../platform/sqlite/sqlite_driver';
+import { SqlError, type SqliteConnection, type SqliteDriver } from '../../../platform/sqlite/sqlite_driver';
 import { checkIntegrity, DatabaseIntegrityError, UnsupportedDatabaseVersion } from './database_checks';
 import {
   type DatabaseSchema,
@@ -292,6 +292,42 @@ describe('statements and transactions', () => {
       });
       expect(await db.query('SELECT x FROM a ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
     });
+  });
+
+  it('replaces a connection whose background side died', async () => {
+    const raw = new NodeSqliteDriver({ root });
+    const opened: SqliteConnection[] = [];
+    const kills: (() => Promise<void>)[] = [];
+    const dying: SqliteDriver = {
+      deleteDatabase: (path) => raw.deleteDatabase(path),
+      async open(path) {
+        const c = await raw.open(path);
+        let alive = true;
+        kills.push(async () => {
+          alive = false;
+          await c.close();
+        });
+        const connection: SqliteConnection = {
+          get isAlive() {
+            return alive;
+          },
+          query: (sql, args) => c.query(sql, args),
+          run: (sql, args) => c.run(sql, args),
+          begin: () => c.begin(),
+          commit: () => c.commit(),
+          rollback: () => c.rollback(),
+          close: () => c.close(),
+        };
+        opened.push(connection);
+        return connection;
+      },
+    };
+    const db = new SqlDatabase(dying, freshPath(), schema());
+    await db.execute('INSERT INTO a(x) VALUES(?)', [1]);
+    await kills[0]();
+    expect(await db.query('SELECT x FROM a')).toEqual([{ x: 1 }]);
+    expect(opened).toHaveLength(2);
+    await db.close();
   });
 
   it('refuses calls after close but finishes what was submitted before', async () => {

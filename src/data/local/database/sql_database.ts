@@ -234,7 +234,9 @@ export class SqlDatabase implements SqlExecutor {
   }
 
   async #open(): Promise<SqliteConnection> {
-    if (this.#connection) return this.#connection;
+    if (this.#connection?.isAlive) return this.#connection;
+    // A connection whose background side died is replaced; SQLite rolls back what it left unfinished.
+    if (this.#connection) await this.#drop();
     let connection: SqliteConnection;
     try {
       connection = await this.#openVersioned();
