@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
-import { InlineRuby } from '../../domain/models/inline_ruby';
+import { InlineRuby, validateInlineRuby } from '../../domain/models/inline_ruby';
+import { parseHtml } from '../local/epub/epub_html';
+import { EpubZip } from '../local/epub/epub_zip';
 import { type AnyNode, childNodes, descendantElements, type Element, isText, localName } from './html_nodes';
 import { ProseRubyRanges, proseRuby, rubyAnnotation } from './prose_ruby';
 import { ProseTextBuffer, ProseWhiteSpace } from './prose_semantics';
@@ -29,6 +32,11 @@ function writeNode(node: AnyNode, buffer: ProseTextBuffer): void {
 
 /** Converts one paragraph whose simple ruby elements are written as bases with recorded ranges. */
 function paragraph(html: string): { text: string; ruby: InlineRuby[] } {
+  return convert(first(body(html), 'p')).result;
+}
+
+function convert(p: Element): { result: { text: string; ruby: InlineRuby[] }; pairs: number } {
+  let pairCount = 0;
   const buffer = new ProseTextBuffer();
   const ranges = new ProseRubyRanges();
   const visit = (node: AnyNode): void => {
@@ -41,6 +49,7 @@ function paragraph(html: string): { text: string; ruby: InlineRuby[] } {
       for (const child of childNodes(node)) visit(child);
       return;
     }
+    pairCount += pairs.length;
     for (const pair of pairs) {
       const start = buffer.length;
       for (const base of pair.base) writeNode(base, buffer);
@@ -48,10 +57,10 @@ function paragraph(html: string): { text: string; ruby: InlineRuby[] } {
         ranges.ranges.push({ start, end: buffer.length, annotation: pair.annotation });
     }
   };
-  visit(first(body(html), 'p'));
+  visit(p);
   const raw = buffer.rawText;
   const text = buffer.take();
-  return { text, ruby: ranges.take(raw, text) };
+  return { result: { text, ruby: ranges.take(raw, text) }, pairs: pairCount };
 }
 
 const ruby = (start: number, length: number, annotation: string) => new InlineRuby(start, length, annotation);
@@ -104,6 +113,29 @@ describe('simple ruby in a paragraph', () => {
       text: 'a\ufffcbc',
       ruby: [ruby(3, 1, 'y')],
     });
+  });
+});
+
+describe('ruby of a sample book', () => {
+  it('gives one valid record per annotated base in every paragraph of a Japanese novel', () => {
+    const url = new URL(
+      '../../../../shared/fixtures/epub/kusamakura-japanese-vertical-writing.epub',
+      import.meta.url,
+    );
+    const zip = new EpubZip(new Uint8Array(readFileSync(url)));
+    let records = 0;
+    for (const name of zip.entries.keys()) {
+      if (!name.endsWith('.xhtml')) continue;
+      const document = parseHtml(new TextDecoder().decode(zip.read(name)));
+      for (const p of descendantElements(document)) {
+        if (localName(p) !== 'p') continue;
+        const { result, pairs } = convert(p);
+        expect(() => validateInlineRuby(result.text, result.ruby)).not.toThrow();
+        expect(result.ruby.length).toBe(pairs);
+        records += pairs;
+      }
+    }
+    expect(records).toBeGreaterThan(4_000);
   });
 });
 
