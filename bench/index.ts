@@ -1,7 +1,7 @@
 // Runs every benchmark in turn; each bench file prints its own figures when imported.
 export {};
 
-const benches: string[] = ['./prose.bench.ts', './content.bench.ts', './epub_zip.bench.ts'];
+const benches: string[] = ['./prose.bench.ts', './content.bench.ts', './epub_zip.bench.ts', './txt.bench.ts'];
 
 for (const name of benches) {
   await import(name);

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
 import type { ParagraphBlock } from '../../../domain/models/content';
 import { LocalBookIdentity } from '../../../domain/models/identity';
-import { filenameTitle, maxTxtLines, parseTxt, txtHeadingLines, txtLines } from './txt_chapters';
+import {
+  buildTxtBook,
+  buildTxtBookInSlices,
+  filenameTitle,
+  maxTxtLines,
+  parseTxt,
+  planTxt,
+  txtHeadingLines,
+  txtLines,
+} from './txt_chapters';
 
 const limitError = new Error('limit');
 const failAtLimit = (): never => {
@@ -285,5 +294,26 @@ describe('parseTxt', () => {
       Array.from({ length: count }, (_, i) => `第${i + 1}章\n正文\n`).join('');
     expect(parse(chapters(10_000)).chapters).toHaveLength(10_000);
     expect(() => parse(chapters(10_001))).toThrow(LocalParseException.of('structureLimit'));
+  });
+});
+
+describe('buildTxtBookInSlices', () => {
+  it('builds the same book as one pass, pausing between slices', async () => {
+    const book = LocalBookIdentity.book('d'.repeat(64));
+    const text = Array.from({ length: 30 }, (_, i) => `第${i + 1}章\n正文${i}\n\n`).join('');
+    const plan = planTxt(new TextEncoder().encode(text), 'book.txt', 'utf8');
+    let pauses = 0;
+    const sliced = await buildTxtBookInSlices(
+      plan,
+      book,
+      async () => {
+        pauses++;
+      },
+      0,
+    );
+    const whole = buildTxtBook(plan, book);
+    expect(pauses).toBe(30);
+    expect(sliced.chapters).toEqual(whole.chapters);
+    expect(sliced.catalog).toEqual(whole.catalog);
   });
 });

@@ -184,6 +184,161 @@ function codePointLength(text: string, start: number, end: number): number {
 }
 
 /**
+ * Where the chapters of a text book lie, without any record built: the text, its lines, which lines are
+ * headings, and per chapter its first line and the code point offset that names it. Plain data, so it
+ * crosses from a worker as it is.
+ */
+export interface TxtBookPlan {
+  readonly text: string;
+  readonly bookTitle: string;
+  readonly encoding: TxtEncoding;
+  /** End offset of every line. */
+  readonly lineEnds: Uint32Array;
+  /** The heading lines, ascending. */
+  readonly headingLines: Uint32Array;
+  /** First line of every chapter, ascending; a chapter runs to the next one's first line. */
+  readonly chapterLines: Uint32Array;
+  /** Code point offset of every chapter's start, its id. */
+  readonly chapterOffsets: Uint32Array;
+}
+
+/**
+ * Decodes a text book and finds its chapters: a heading ends the chapter before it when that holds a
+ * heading or readable text, so blank lines before the first heading open that heading's chapter.
+ */
+export function planTxt(bytes: Uint8Array, fileName: string, encoding: TxtEncoding): TxtBookPlan {
+  const text = decodeTxt(bytes, encoding);
+  if (isBlank(text)) throw LocalParseException.of('invalid');
+  const bookTitle = filenameTitle(fileName);
+  const lines = txtLines(text, structureLimit);
+  const headings = txtHeadingLines(text, lines);
+
+  const chapterLines: number[] = [];
+  const chapterOffsets: number[] = [];
+  // The pending chapter: its first line, whether it holds a heading or readable text yet.
+  let first = 0;
+  let hasHeading = false;
+  let hasText = false;
+  let chapterStart = 0;
+  let offset = 0;
+  const flush = () => {
+    // Only blank lines pending: they stay for the next chapter.
+    if (!hasHeading && !hasText) return;
+    if (chapterLines.length >= maxTxtChapters) structureLimit();
+    chapterLines.push(first);
+    chapterOffsets.push(chapterStart);
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const start = lines.start(i);
+    const end = lines.end(i);
+    if (headings.has(i)) {
+      if (hasHeading || hasText) {
+        flush();
+        first = i;
+        hasText = false;
+        chapterStart = offset;
+      }
+      hasHeading = true;
+    } else if (!hasText && !blankRange(text, start, end)) {
+      hasText = true;
+    }
+    offset += codePointLength(text, start, end);
+  }
+  flush();
+
+  const lineEnds = new Uint32Array(lines.length);
+  for (let i = 0; i < lines.length; i++) lineEnds[i] = lines.end(i);
+  return {
+    text,
+    bookTitle,
+    encoding,
+    lineEnds,
+    headingLines: Uint32Array.from([...headings].sort((a, b) => a - b)),
+    chapterLines: Uint32Array.from(chapterLines),
+    chapterOffsets: Uint32Array.from(chapterOffsets),
+  };
+}
+
+/** The chapters of a plan, built a few at a time; `pause` runs between slices (to yield, or to stop). */
+export async function buildTxtBookInSlices(
+  plan: TxtBookPlan,
+  bookKey: NovelKey,
+  pause: () => Promise<void>,
+  sliceMs = 8,
+): Promise<LocalBookContent> {
+  const builder = new TxtBookBuilder(plan, bookKey);
+  let sliceStart = Date.now();
+  while (!builder.done) {
+    builder.next();
+    if (Date.now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = Date.now();
+    }
+  }
+  return builder.book();
+}
+
+/** The converted book of a plan, in one go. */
+export function buildTxtBook(plan: TxtBookPlan, bookKey: NovelKey): LocalBookContent {
+  const builder = new TxtBookBuilder(plan, bookKey);
+  while (!builder.done) builder.next();
+  return builder.book();
+}
+
+class TxtBookBuilder {
+  readonly #plan: TxtBookPlan;
+  readonly #bookKey: NovelKey;
+  readonly #chapters: ChapterContent[] = [];
+  #heading = 0;
+
+  constructor(plan: TxtBookPlan, bookKey: NovelKey) {
+    this.#plan = plan;
+    this.#bookKey = bookKey;
+  }
+
+  get done(): boolean {
+    return this.#chapters.length === this.#plan.chapterLines.length;
+  }
+
+  /** Builds the next chapter: every line a block, the heading a heading block unless it stands alone. */
+  next(): void {
+    const { text, lineEnds, headingLines, chapterLines, chapterOffsets } = this.#plan;
+    const index = this.#chapters.length;
+    const first = chapterLines[index];
+    const last = index + 1 < chapterLines.length ? chapterLines[index + 1] : lineEnds.length;
+    let headingLine = -1;
+    while (this.#heading < headingLines.length && headingLines[this.#heading] < last) {
+      if (headingLines[this.#heading] >= first) headingLine = headingLines[this.#heading];
+      this.#heading++;
+    }
+    let readable = false;
+    const lines: string[] = [];
+    for (let line = first; line < last; line++) {
+      const raw = text.slice(line === 0 ? 0 : lineEnds[line - 1], lineEnds[line]);
+      if (line !== headingLine && !isBlank(raw)) readable = true;
+      lines.push(raw);
+    }
+    const blocks: ContentBlock[] = lines.map((raw, i) =>
+      first + i === headingLine && readable ? new HeadingBlock(raw, { level: 1 }) : new ParagraphBlock(raw),
+    );
+    const title = headingLine < 0 ? this.#plan.bookTitle : trimWhiteSpace(lines[headingLine - first]);
+    const key = LocalBookIdentity.chapter(this.#bookKey, `txt:${chapterOffsets[index]}`);
+    this.#chapters.push(new ChapterContent(key, title, blocks));
+  }
+
+  book(): LocalBookContent {
+    const bookKey = this.#bookKey;
+    const chapters = this.#chapters;
+    const entries = chapters.map(
+      (chapter, ordinal) => new Chapter(chapter.key, chapter.title, ordinal, 'txt'),
+    );
+    const catalog = new Catalog(bookKey, [new Volume('txt', entries, { title: null, isSynthetic: true })]);
+    const detail = new NovelDetail(new NovelSummary(bookKey, this.#plan.bookTitle));
+    return new LocalBookContent(catalog, chapters, detail, { txtEncoding: this.#plan.encoding });
+  }
+}
+
+/**
  * Decodes and splits a text book: one chapter per heading (and one for readable text before the first),
  * every line a block. A chapter's id is "txt:" and the code point offset where it starts.
  */
@@ -193,61 +348,7 @@ export function parseTxt(
   fileName: string,
   encoding: TxtEncoding,
 ): LocalBookContent {
-  const text = decodeTxt(bytes, encoding);
-  if (isBlank(text)) throw LocalParseException.of('invalid');
-  const bookTitle = filenameTitle(fileName);
-  const lines = txtLines(text, structureLimit);
-  const headings = txtHeadingLines(text, lines);
-
-  const chapters: ChapterContent[] = [];
-  let pending: ContentBlock[] = [];
-  let title = bookTitle;
-  let chapterStart = 0;
-  let offset = 0;
-  const readable = () => pending.some((block) => block instanceof ParagraphBlock && !isBlank(block.text));
-  const flush = () => {
-    if (pending.length === 0) return;
-    if (!readable()) {
-      // A heading without body shows its heading as text.
-      pending = pending.map((block) =>
-        block instanceof HeadingBlock ? new ParagraphBlock(block.text) : block,
-      );
-      if (!readable()) return;
-    }
-    if (chapters.length >= maxTxtChapters) structureLimit();
-    const key = LocalBookIdentity.chapter(bookKey, `txt:${chapterStart}`);
-    chapters.push(new ChapterContent(key, title, pending));
-    pending = [];
-  };
-
-  for (let i = 0; i < lines.length; i++) {
-    const start = lines.start(i);
-    const end = lines.end(i);
-    const raw = text.slice(start, end);
-    if (headings.has(i)) {
-      if (
-        pending.some((block) => block instanceof HeadingBlock || !isBlank((block as ParagraphBlock).text))
-      ) {
-        flush();
-        chapterStart = offset;
-      }
-      title = trimWhiteSpace(raw);
-      pending.push(new HeadingBlock(raw, { level: 1 }));
-    } else {
-      pending.push(new ParagraphBlock(raw));
-    }
-    offset += codePointLength(text, start, end);
-  }
-  flush();
-
-  const catalogChapters = chapters.map(
-    (chapter, ordinal) => new Chapter(chapter.key, chapter.title, ordinal, 'txt'),
-  );
-  const catalog = new Catalog(bookKey, [
-    new Volume('txt', catalogChapters, { title: null, isSynthetic: true }),
-  ]);
-  const detail = new NovelDetail(new NovelSummary(bookKey, bookTitle));
-  return new LocalBookContent(catalog, chapters, detail, { txtEncoding: encoding });
+  return buildTxtBook(planTxt(bytes, fileName, encoding), bookKey);
 }
 
 /** A book title from a file name or container path; never empty. */

@@ -1,0 +1,139 @@
+// Decoding and splitting a generated 16 MiB GB18030 novel of 2,000 chapters.
+import { LocalBookIdentity } from '../src/domain/models/identity';
+import { runParserWorker } from '../src/data/local/parser_worker';
+import {
+  buildTxtBook,
+  buildTxtBookInSlices,
+  parseTxt,
+  planTxt,
+  txtHeadingLines,
+  txtLines,
+} from '../src/data/local/txt/txt_chapters';
+import { txtPlanFromOutput } from '../src/data/local/txt/txt_jobs';
+import { CancellationToken } from '../src/domain/models/cancellation';
+import { decodeTxt } from '../src/data/local/txt/txt_decoding';
+
+const targetBytes = 16 * 1024 * 1024;
+const chapterCount = 2000;
+
+/** A deterministic GB18030 novel: headings between blank lines, indented paragraphs of GB2312 hanzi. */
+function generateNovel(): Uint8Array {
+  const bytes = new Uint8Array(targetBytes);
+  let at = 0;
+  let seed = 12345;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const ascii = (text: string) => {
+    for (let i = 0; i < text.length; i++) bytes[at++] = text.charCodeAt(i);
+  };
+  const hanzi = () => {
+    bytes[at++] = 0xb0 + random(0xd7 - 0xb0);
+    bytes[at++] = 0xa1 + random(0xfe - 0xa1);
+  };
+  const perChapter = Math.floor(targetBytes / chapterCount);
+  for (let chapter = 1; chapter <= chapterCount; chapter++) {
+    const end = chapter === chapterCount ? targetBytes : chapter * perChapter;
+    // 第 N 章, a short title, blank lines around
+    bytes[at++] = 0xb5;
+    bytes[at++] = 0xda;
+    ascii(String(chapter));
+    bytes[at++] = 0xd5;
+    bytes[at++] = 0xc2;
+    ascii(' ');
+    for (let i = 0; i < 4; i++) hanzi();
+    ascii('\r\n\r\n');
+    for (;;) {
+      const length = 40 + random(120);
+      if (at + 2 * length + 12 > end) break;
+      bytes.set([0xa1, 0xa1, 0xa1, 0xa1], at);
+      at += 4;
+      for (let i = 0; i < length; i++) {
+        if (i > 0 && i % 17 === 0) {
+          bytes.set([0xa3, 0xac], at);
+          at += 2;
+        } else {
+          hanzi();
+        }
+      }
+      bytes.set([0xa1, 0xa3, 0x0d, 0x0a], at);
+      at += 4;
+    }
+    while (at < end - 2) bytes[at++] = 0x20;
+    ascii('\r\n');
+  }
+  return bytes.subarray(0, at);
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MiB`;
+}
+
+function memory(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+const bytes = generateNovel();
+const book = LocalBookIdentity.book('c'.repeat(64));
+
+// Warm the decoder, the patterns and the records once on a small slice.
+parseTxt(bytes.subarray(0, bytes.lastIndexOf(0x0a, 100_000) + 1), book, 'warm.txt', 'gb18030');
+
+const before = memory();
+let t = performance.now();
+const text = decodeTxt(bytes, 'gb18030');
+const decodeMs = performance.now() - t;
+t = performance.now();
+const lines = txtLines(text, () => {
+  throw new Error('limit');
+});
+const linesMs = performance.now() - t;
+t = performance.now();
+const headings = txtHeadingLines(text, lines);
+const headingsMs = performance.now() - t;
+const afterIndex = memory();
+
+t = performance.now();
+const plan = planTxt(bytes, 'novel.txt', 'gb18030');
+const planMs = performance.now() - t;
+t = performance.now();
+const content = buildTxtBook(plan, book);
+const buildMs = performance.now() - t;
+const afterBuild = memory();
+
+// The import's road: the plan in a worker, the records built here in slices between which the page runs.
+const copy = bytes.slice();
+t = performance.now();
+const planned = txtPlanFromOutput(
+  await runParserWorker(
+    {
+      name: 'txt.plan',
+      input: { bytes: copy, fileName: 'novel.txt', encoding: 'gb18030' },
+      transfer: [copy.buffer],
+    },
+    CancellationToken.none,
+  ),
+);
+const workerMs = performance.now() - t;
+let longestSlice = 0;
+let sliceStart = performance.now();
+t = performance.now();
+const sliced = await buildTxtBookInSlices(planned, book, async () => {
+  longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  sliceStart = performance.now();
+});
+const slicedMs = performance.now() - t;
+
+const textBytes = text.length * 2;
+console.log(
+  [
+    `txt: ${mib(bytes.length)} GB18030 -> ${text.length} code units (${mib(textBytes)}), ${lines.length} lines, ${headings.size} headings, ${content.chapters.length} chapters`,
+    `  decode ${decodeMs.toFixed(0)} ms, line index ${linesMs.toFixed(0)} ms, headings ${headingsMs.toFixed(0)} ms`,
+    `  decode and split (planTxt) ${planMs.toFixed(0)} ms; memory of text, line index and headings ${mib(afterIndex - before)} (x${((afterIndex - before) / textBytes).toFixed(2)} of the text)`,
+    `  records (buildTxtBook) ${buildMs.toFixed(0)} ms; whole parse ${(planMs + buildMs).toFixed(0)} ms; memory with records ${mib(afterBuild - before)} (x${((afterBuild - before) / textBytes).toFixed(2)})`,
+    `  worker plan ${workerMs.toFixed(0)} ms (start included), sliced build ${slicedMs.toFixed(0)} ms, longest slice ${longestSlice.toFixed(0)} ms, ${sliced.chapters.length} chapters`,
+  ].join('\n'),
+);
