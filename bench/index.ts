@@ -1,7 +1,13 @@
 // Runs every benchmark in turn; each bench file prints its own figures when imported.
 export {};
 
-const benches: string[] = ['./prose.bench.ts', './content.bench.ts', './epub_zip.bench.ts', './txt.bench.ts'];
+const benches: string[] = [
+  './prose.bench.ts',
+  './content.bench.ts',
+  './epub_zip.bench.ts',
+  './txt.bench.ts',
+  './sql.bench.ts',
+];
 
 for (const name of benches) {
   await import(name);

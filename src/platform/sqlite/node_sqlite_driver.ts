@@ -136,22 +136,21 @@ function toDriverArgs(args: readonly SqlValue[]): unknown[] {
   );
 }
 
+// Rows are fresh objects per call, so their values are converted in place.
 function fromDriverRow(row: Record<string, unknown>): SqlRow {
-  const out: Record<string, SqlValue> = {};
-  for (const key of Object.keys(row)) out[key] = fromDriverValue(row[key]);
-  return out;
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'bigint') {
+      if (value >= minSafe && value <= maxSafe) row[key] = Number(value);
+    } else if (value instanceof Uint8Array) {
+      row[key] = new Uint8Array(value);
+    }
+  }
+  return row as SqlRow;
 }
 
-function fromDriverValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(value)
-      : value;
-  }
-  if (value instanceof Uint8Array)
-    return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-  return value as SqlValue;
-}
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** Runs a driver call and turns its errors into the interface's errors. */
 function call<T>(f: () => T): T {
