@@ -49,6 +49,20 @@ describe('worker driver on opfs-sahpool', () => {
     await connection.close();
   });
 
+  it("refuses a second owner that skipped the lock and keeps the first owner's data", async () => {
+    const first = new BrowserSqliteDriver({ root, lockName: `${root}-first` });
+    const intruder = new BrowserSqliteDriver({ root, lockName: `${root}-intruder` });
+    const path = 'db/shared.sqlite';
+    const owner = await first.open(path);
+    await owner.run('CREATE TABLE t (x)', []);
+    await owner.run('INSERT INTO t(x) VALUES(?)', ['kept']);
+    await expect(intruder.open(path)).rejects.toBeInstanceOf(DatabaseInUseError);
+    await owner.close();
+    const again = await first.open(path);
+    expect(await again.query('SELECT x FROM t', [])).toEqual([{ x: 'kept' }]);
+    await again.close();
+  });
+
   it('holds the lock while a database is open and lets it go after the last close', async () => {
     const lockName = `${root}-held`;
     const driver = new BrowserSqliteDriver({ root, lockName });
