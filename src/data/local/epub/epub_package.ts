@@ -10,7 +10,7 @@ import { childNodes, type Element, isElement, localName } from '../../html/html_
 import { filenameTitle } from '../txt/txt_chapters';
 import { epubFirstUsableImage } from './epub_image_candidates';
 import { MAX_REPEATED_SPINE_BLOCKS, MAX_SPINE_DOCUMENTS } from './epub_limits';
-import { type EpubItem, type EpubParser, isDocumentItem } from './epub_parser';
+import type { EpubParser } from './epub_parser';
 import { epubReference } from './epub_reference';
 import type { XmlDocument, XmlElement } from './epub_xml';
 import { invalidZip, zipLimit } from './epub_zip';
@@ -20,6 +20,21 @@ export const PACKAGE_NAMESPACE = 'http://www.idpf.org/2007/opf';
 export const DUBLIN_CORE_NAMESPACE = 'http://purl.org/dc/elements/1.1/';
 const CONTAINER_PATH = 'META-INF/container.xml';
 const PACKAGE_MEDIA_TYPE = 'application/oebps-package+xml';
+
+/** One manifest item. */
+export interface EpubItem {
+  /** A manifest id, or null. */
+  readonly fallback: string | null;
+  /** The container path of its href, or null when the href leaves the container. */
+  readonly path: string | null;
+  readonly mediaType: string;
+  readonly properties: ReadonlySet<string>;
+}
+
+/** A document item is exactly an XHTML or HTML one; nothing else about an item makes it a document. */
+export function isDocumentItem(item: EpubItem): boolean {
+  return item.mediaType === 'application/xhtml+xml' || item.mediaType === 'text/html';
+}
 
 /** The package document and the elements later steps read. */
 export interface EpubPackage {

@@ -22,6 +22,7 @@ import { parseHtml } from './epub_html';
 import type { EpubImageSize } from './epub_image_dimensions';
 import { EpubImageStore } from './epub_image_candidates';
 import { MAX_HTML_CHAR_TOTAL, MAX_MIMETYPE_SIZE, MAX_TEXT_ENTRY_SIZE } from './epub_limits';
+import { type EpubItem, isDocumentItem } from './epub_package';
 import { epubReference } from './epub_reference';
 import { parseXml, type XmlDocument } from './epub_xml';
 import { EpubZip, invalidZip, zipLimit } from './epub_zip';
@@ -43,16 +44,6 @@ export interface LinkRecord {
   readonly unavailable: LocalLinkUnavailable | null;
   sourceOffset: number | null;
   sourceLength: number | null;
-}
-
-/** One manifest item. */
-export interface EpubItem {
-  /** A manifest id, or null. */
-  readonly fallback: string | null;
-  /** The container path of its href, or null when the href leaves the container. */
-  readonly path: string | null;
-  readonly mediaType: string;
-  readonly properties: ReadonlySet<string>;
 }
 
 /** A converted book: its content and its raster images by lower-case hex SHA-256. */
@@ -262,9 +253,4 @@ export class EpubParser {
     }
     return false;
   }
-}
-
-/** A document item is exactly an XHTML or HTML one; nothing else about an item makes it a document. */
-export function isDocumentItem(item: EpubItem): boolean {
-  return item.mediaType === 'application/xhtml+xml' || item.mediaType === 'text/html';
 }
