@@ -132,7 +132,8 @@ export class SqlDatabase implements SqlExecutor {
       try {
         value = await body(tx);
       } catch (error) {
-        await this.#end(tx, false);
+        // The body's error is the one to report, even when the rollback fails too.
+        await this.#end(tx, false).catch(noop);
         throw error;
       }
       await this.#end(tx, true);
