@@ -23,8 +23,14 @@ export const platformFacts: PlatformFact[] = [
   { name: 'strict UTF-8 refuses a broken sequence', run: async () => refuses('utf-8', [0xe4, 0xb8]) },
   { name: 'strict UTF-16LE decodes', run: async () => decodes('utf-16le', [0x2d, 0x4e, 0x41, 0x00], '中A') },
   { name: 'strict UTF-16BE decodes', run: async () => decodes('utf-16be', [0x4e, 0x2d, 0x00, 0x41], '中A') },
-  { name: 'strict UTF-16LE refuses a lone surrogate', run: async () => refuses('utf-16le', [0x00, 0xd8, 0x41, 0x00]) },
-  { name: 'GB18030 decodes two-byte text', run: async () => decodes('gb18030', [0xd6, 0xd0, 0xce, 0xc4], '中文') },
+  {
+    name: 'strict UTF-16LE refuses a lone surrogate',
+    run: async () => refuses('utf-16le', [0x00, 0xd8, 0x41, 0x00]),
+  },
+  {
+    name: 'GB18030 decodes two-byte text',
+    run: async () => decodes('gb18030', [0xd6, 0xd0, 0xce, 0xc4], '中文'),
+  },
   {
     name: 'GB18030 decodes four-byte text',
     run: async () => decodes('gb18030', [0x81, 0x30, 0x81, 0x30], '\u0080'),
