@@ -5,6 +5,7 @@ const benches: string[] = [
   './prose.bench.ts',
   './content.bench.ts',
   './epub_zip.bench.ts',
+  './epub_parse.bench.ts',
   './txt.bench.ts',
   './sql.bench.ts',
 ];

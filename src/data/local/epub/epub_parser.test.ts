@@ -274,3 +274,156 @@ describe('real books', () => {
     expect(parser.xml('META-INF/container.xml').root.localName).toBe('container');
   });
 });
+
+describe('parse', () => {
+  const OPF = 'http://www.idpf.org/2007/opf';
+  const DC = 'http://purl.org/dc/elements/1.1/';
+  const png = readFileSync(join(import.meta.dirname, '../../../../test/fixtures/images/png-3x2.png'));
+  const xhtml = (title: string, body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body>${body}</body></html>`;
+
+  const epub3 = () =>
+    epubBytes({
+      files: {
+        'OEBPS/content.opf':
+          `<package xmlns="${OPF}" version="3.0"><metadata xmlns:dc="${DC}"><dc:title>Small Book</dc:title>` +
+          `<dc:creator>Ann Writer</dc:creator><dc:description>About it.</dc:description></metadata><manifest>` +
+          '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>' +
+          '<item id="c1" href="Text/one.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="c2" href="Text/two.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="cover" href="Images/cover.png" media-type="image/png" properties="cover-image"/>' +
+          '</manifest><spine><itemref idref="c1"/><itemref idref="c2"/><itemref idref="nav" linear="no"/></spine></package>',
+        'OEBPS/nav.xhtml': xhtml(
+          'Contents',
+          '<nav epub:type="toc"><ol><li><a href="Text/one.xhtml">One</a></li></ol></nav>',
+        ),
+        'OEBPS/Text/one.xhtml': xhtml(
+          'One',
+          '<h1>Chapter One</h1><p>It was a <i>dark</i> night.<a id="x"/></p>',
+        ),
+        'OEBPS/Text/two.xhtml': xhtml('Two', '<h2>Chapter Two</h2><p><span/>Morning came.</p>'),
+        'OEBPS/Images/cover.png': png,
+      },
+    });
+
+  const epub2 = () =>
+    epubBytes({
+      files: {
+        'OEBPS/content.opf':
+          `<package xmlns="${OPF}" version="2.0"><metadata xmlns:dc="${DC}" xmlns:opf="${OPF}">` +
+          '<dc:title>Old Book</dc:title><dc:creator opf:role="aut">Bo Author</dc:creator><meta name="cover" content="img"/></metadata>' +
+          '<manifest><item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>' +
+          '<item id="img" href="cover.png" media-type="image/png"/>' +
+          '<item id="c1" href="c1.html" media-type="text/html"/></manifest>' +
+          '<spine toc="ncx"><itemref idref="c1"/></spine></package>',
+        'OEBPS/toc.ncx': '<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap/></ncx>',
+        'OEBPS/c1.html': '<html><head><title>Only</title></head><body><p>Plain old text.</p></body></html>',
+        'OEBPS/cover.png': png,
+      },
+    });
+
+  const firstText = (chapter: ChapterContent) => (chapter.blocks[0] as ParagraphBlock).text;
+
+  it('converts a small EPUB 3 book end to end', () => {
+    const parser = parserOf(epub3());
+    const { content, images } = parser.parse();
+    expect(content.detail.summary.title).toBe('Small Book');
+    expect(content.detail.summary.authors).toEqual(['Ann Writer']);
+    expect(content.detail.synopsis).toBe('About it.');
+    expect(content.chapters.map((c) => c.title).slice(0, 2)).toEqual(['Chapter One', 'Chapter Two']);
+    expect(content.chapters.slice(0, 2).map(firstText)).toEqual(['Chapter One', 'Chapter Two']);
+    expect((content.chapters[0].blocks[1] as ParagraphBlock).text).toBe('It was a dark night.');
+    expect((content.chapters[1].blocks[1] as ParagraphBlock).text).toBe('Morning came.');
+    expect(content.readingOrder).toEqual(content.chapters.slice(0, 2).map((c) => c.key));
+    expect(content.catalog.volumes[0].chapters.length).toBe(content.chapters.length);
+    const cover = content.detail.summary.cover;
+    expect(cover).not.toBeNull();
+    expect(images.size).toBe(1);
+    expect(cover!.mediaId.endsWith([...images.keys()][0])).toBe(true);
+    expect(() => parser.parse()).toThrow('once');
+  });
+
+  it('converts a small EPUB 2 book end to end', () => {
+    const { content, images } = parserOf(epub2()).parse();
+    expect(content.detail.summary.title).toBe('Old Book');
+    expect(content.detail.summary.authors).toEqual(['Bo Author']);
+    expect(content.chapters.map(firstText)).toEqual(['Plain old text.']);
+    expect(content.chapters[0].title).toBe('Only');
+    expect(content.detail.summary.cover).not.toBeNull();
+    expect(images.size).toBe(1);
+  });
+
+  it('gives equal results for the same bytes', () => {
+    const bytes = epub3();
+    const a = parserOf(bytes).parse();
+    const b = parserOf(bytes).parse();
+    expect(b.content.chapters).toEqual(a.content.chapters);
+    expect(b.content.catalog.equals(a.content.catalog)).toBe(true);
+    expect([...b.images.keys()]).toEqual([...a.images.keys()]);
+  });
+
+  it.each<[string, () => Uint8Array, string]>([
+    [
+      'a book whose spine documents give no content',
+      () =>
+        epubBytes({
+          files: {
+            'OEBPS/content.opf': `<package xmlns="${OPF}" version="3.0"><manifest><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/></spine></package>`,
+            'OEBPS/a.xhtml': xhtml('A', '<p>   </p>'),
+          },
+        }),
+      'invalid',
+    ],
+    [
+      'a pre-paginated book',
+      () =>
+        epubBytes({
+          files: {
+            'OEBPS/content.opf': `<package xmlns="${OPF}" version="3.0"><metadata><meta property="rendition:layout">pre-paginated</meta></metadata><manifest/><spine/></package>`,
+          },
+        }),
+      'fixedLayout',
+    ],
+    [
+      'a spine document missing from the archive',
+      () =>
+        epubBytes({
+          files: {
+            'OEBPS/content.opf': `<package xmlns="${OPF}" version="3.0"><manifest><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/></spine></package>`,
+          },
+        }),
+      'invalid',
+    ],
+    [
+      'an encrypted chapter',
+      () =>
+        epubBytes({
+          files: {
+            'META-INF/encryption.xml':
+              '<encryption><EncryptedData><EncryptionMethod Algorithm="http://www.idpf.org/2008/embedding"/><CipherReference URI="OEBPS/a.xhtml"/></EncryptedData></encryption>',
+          },
+        }),
+      'drm',
+    ],
+    ['a wrong media type', () => epubBytes({ mimetype: 'application/zip' }), 'invalid'],
+  ])('refuses %s', (_, build, expected) => {
+    expect(outcome(() => parserOf(build()).parse())).toBe(expected);
+  });
+
+  it('reads moby-dick with its chapter titles and first paragraphs', () => {
+    const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
+    const parser = new EpubParser(
+      new Uint8Array(readFileSync(join(dir, 'moby-dick.epub'))),
+      novelKey,
+      'moby-dick.epub',
+    );
+    const { content } = parser.parse();
+    expect(content.detail.summary.title).toBe('Moby-Dick');
+    expect(content.detail.summary.authors).toEqual(['Herman Melville']);
+    const loomings = content.chapters.find((c) => c.title === 'Chapter 1. Loomings.')!;
+    expect(loomings).toBeDefined();
+    expect((loomings.blocks[1] as ParagraphBlock).text.startsWith('Call me Ishmael.')).toBe(true);
+    const titles = content.chapters.map((c) => c.title);
+    expect(titles.indexOf('Chapter 2. The Carpet-Bag.')).toBe(titles.indexOf('Chapter 1. Loomings.') + 1);
+  });
+});

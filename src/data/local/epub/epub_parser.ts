@@ -2,6 +2,7 @@
 // services they use (entries as text, XML or HTML within the conversion's limits, references inside the
 // book), refuses unusable containers, and assembles the converted book from what the steps produced.
 import type { Document } from 'domhandler';
+import { StateError } from '../../../domain/errors/errors';
 import { LocalParseException, LocalParseProblem } from '../../../domain/errors/local_parse_exception';
 import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey, MediaRef, NovelKey } from '../../../domain/models/identity';
@@ -22,7 +23,17 @@ import { parseHtml } from './epub_html';
 import type { EpubImageSize } from './epub_image_dimensions';
 import { EpubImageStore } from './epub_image_candidates';
 import { MAX_HTML_CHAR_TOTAL, MAX_MIMETYPE_SIZE, MAX_TEXT_ENTRY_SIZE } from './epub_limits';
-import { type EpubItem, isDocumentItem } from './epub_package';
+import { epubChapter } from './epub_chapter_walk';
+import {
+  checkRendition,
+  type EpubItem,
+  epubCover,
+  epubDetail,
+  isDocumentItem,
+  readManifest,
+  readPackage,
+  walkSpine,
+} from './epub_package';
 import { epubReference } from './epub_reference';
 import { parseXml, type XmlDocument } from './epub_xml';
 import { EpubZip, invalidZip, zipLimit } from './epub_zip';
@@ -73,6 +84,7 @@ export class EpubParser {
   readonly novelKey: NovelKey;
   readonly fileName: string;
   #zip: EpubZip | undefined;
+  #parsed = false;
   readonly diagnostics = new EpubDiagnosticCollector();
   readonly imageStore: EpubImageStore;
   readonly notes: EpubNotes;
@@ -165,6 +177,34 @@ export class EpubParser {
 
   diagnostic(code: EpubDiagnosticCode): void {
     this.diagnostics.add(code);
+  }
+
+  /**
+   * Converts the book, once. Refusals are the local-parse exception with its problem; other errors
+   * (XML syntax, malformed UTF-8 in names, record constructor checks) end the conversion as they are.
+   */
+  parse(): ParsedEpub {
+    if (this.#parsed) throw new StateError('An EPUB parser converts its book once');
+    this.#parsed = true;
+    void this.zip;
+    this.checkMediaType();
+    this.checkEncryption();
+    const pkg = readPackage(this);
+    checkRendition(pkg);
+    readManifest(this, pkg);
+    walkSpine(this, pkg, {
+      chapter: (path) => {
+        epubChapter(this, path);
+      },
+      // Pre-paginated pages are not converted yet: such a book is refused as fixed layout.
+      fixedImageChapter: () => {
+        throw LocalParseException.of(LocalParseProblem.fixedLayout);
+      },
+    });
+    if (this.chapters.length === 0) invalidZip();
+    const cover = epubCover(this, pkg);
+    const detail = epubDetail(this, pkg, cover);
+    return this.assemble(detail, [], []);
   }
 
   /** An entry decoded as text: UTF-8 unless a byte-order mark names UTF-16; strict, no control characters. */
