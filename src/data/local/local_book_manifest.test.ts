@@ -1,0 +1,451 @@
+import { describe, expect, it } from 'vitest';
+import { CancellationToken } from '../../domain/models/cancellation';
+import { ChapterContent, HeadingBlock, ImageBlock, ParagraphBlock } from '../../domain/models/content';
+import { type ChapterKey, LocalBookIdentity, MediaRef, type NovelKey } from '../../domain/models/identity';
+import {
+  LocalBookContent,
+  type LocalBookContentOptions,
+  LocalContentLink,
+  LocalNavigationEntry,
+} from '../../domain/models/local_book';
+import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../domain/models/novel';
+import { UtcTime } from '../../domain/models/utc_time';
+import { LocalParseException } from '../../domain/errors/local_parse_exception';
+import {
+  decodeManifest,
+  encodeManifest,
+  type ManifestInput,
+  sha256Hex,
+  validateLocalBook,
+} from './local_book_manifest';
+import { decodeManifestInWorker, encodeManifestInWorker } from './local_book_manifest_jobs';
+import { parseTxt } from './txt/txt_chapters';
+
+const digest = (c: string) => c.repeat(64);
+const book = LocalBookIdentity.book(digest('a'));
+const otherBook = LocalBookIdentity.book(digest('f'));
+const [m1, m2, m3] = [digest('1'), digest('2'), digest('3')];
+const image = (name: string, key: NovelKey = book) =>
+  new MediaRef(LocalBookIdentity.sourceId, `${key.novelId}/${name}`);
+const chapterKey = (id: string, key: NovelKey = book) => LocalBookIdentity.chapter(key, id);
+
+function chapter(id: string, extra: ParagraphBlock[] = [], key = chapterKey(id)): ChapterContent {
+  return new ChapterContent(key, `Title ${id}`, [
+    new HeadingBlock(`Title ${id}`),
+    new ParagraphBlock(`Text of ${id}`),
+    ...extra,
+  ]);
+}
+
+const a = new ChapterContent(chapterKey('a'), 'A', [
+  new HeadingBlock('A'),
+  new ParagraphBlock('Text of a'),
+  new ImageBlock(image(m1), 10, 20, 'picture'),
+]);
+const b = chapter('b');
+const notes = chapter('notes');
+
+interface BookParts {
+  chapters?: ChapterContent[];
+  catalogChapters?: ChapterKey[];
+  catalogKey?: NovelKey;
+  detailKey?: NovelKey;
+  cover?: MediaRef | null;
+  options?: LocalBookContentOptions;
+}
+
+function makeBook(parts: BookParts = {}): LocalBookContent {
+  const chapters = parts.chapters ?? [a, b];
+  const catalogKeys = parts.catalogChapters ?? chapters.map((c) => c.key);
+  const catalog = new Catalog(parts.catalogKey ?? book, [
+    new Volume(
+      'v',
+      catalogKeys.map((key, ordinal) => new Chapter(key, `Chapter ${ordinal}`, ordinal, 'v')),
+    ),
+  ]);
+  const detail = new NovelDetail(
+    new NovelSummary(parts.detailKey ?? book, 'The Book', {
+      cover: parts.cover === undefined ? image(m2) : parts.cover,
+    }),
+    { synopsis: 'About it', tags: ['tag'] },
+  );
+  return new LocalBookContent(catalog, chapters, detail, {
+    auxiliaryChapters: [notes],
+    links: [
+      new LocalContentLink('note', a.key, a.blocks[1].blockKey, null, notes.key, null, {
+        targetBlockKey: notes.blocks[1].blockKey,
+      }),
+    ],
+    navigation: [
+      new LocalNavigationEntry('A', a.key, null, [
+        new LocalNavigationEntry('B', b.key, b.blocks[1].blockKey),
+      ]),
+    ],
+    readingOrder: [a.key, b.key],
+    ...parts.options,
+  });
+}
+
+const importedAt = UtcTime.parseIso('2024-01-02T03:04:05.678Z');
+
+function input(content: LocalBookContent, overrides: Partial<ManifestInput> = {}): ManifestInput {
+  return {
+    content,
+    key: book,
+    media: [m3, m1, m2],
+    format: 'epub',
+    importedAt,
+    presentationHash: digest('e'),
+    svgHotspotsScanned: true,
+    ...overrides,
+  };
+}
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const bytesOf = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+function decodeText(json: string) {
+  const bytes = new TextEncoder().encode(json);
+  return decodeManifest(bytes, book, sha256Hex(bytes));
+}
+
+describe('encodeManifest', () => {
+  it('writes the keys in their fixed order and the media sorted', () => {
+    const json = JSON.parse(text(encodeManifest(input(makeBook()))));
+    expect(Object.keys(json)).toEqual([
+      'version',
+      'presentationHash',
+      'svgHotspotsScanned',
+      'txtEncoding',
+      'navigation',
+      'auxiliaryChapters',
+      'links',
+      'readingOrder',
+      'format',
+      'importedAt',
+      'detail',
+      'catalog',
+      'chapters',
+      'media',
+    ]);
+    expect(json.media).toEqual([m1, m2, m3]);
+    expect(json.importedAt).toBe('2024-01-02T03:04:05.678Z');
+    expect(json.svgHotspotsScanned).toBe(true);
+    expect(json.readingOrder).toEqual([a.key.toJson(), b.key.toJson()]);
+    expect(JSON.parse(json.chapters[0])).toMatchObject({ version: 1, kind: 'chapter' });
+  });
+
+  it('leaves out the hotspot flag when it is false and writes null for no presentations', () => {
+    const json = JSON.parse(
+      text(encodeManifest(input(makeBook(), { presentationHash: null, svgHotspotsScanned: false }))),
+    );
+    expect('svgHotspotsScanned' in json).toBe(false);
+    expect(json.presentationHash).toBeNull();
+  });
+
+  it('gives the same bytes for the same inputs', () => {
+    const first = encodeManifest(input(makeBook()));
+    const second = encodeManifest(input(makeBook(), { media: [m2, m3, m1] }));
+    expect(text(second)).toBe(text(first));
+  });
+});
+
+describe('decodeManifest', () => {
+  it('reads back what was written', () => {
+    const content = makeBook();
+    const bytes = encodeManifest(input(content));
+    const decoded = decodeManifest(bytes, book, sha256Hex(bytes));
+    expect(decoded.presentationHash).toBe(digest('e'));
+    expect(decoded.svgHotspotsScanned).toBe(true);
+    expect(decoded.record.format).toBe('epub');
+    expect(decoded.record.importedAt.equals(importedAt)).toBe(true);
+    const back = decoded.record.content;
+    expect(back.chapters).toEqual(content.chapters);
+    expect(back.auxiliaryChapters).toEqual(content.auxiliaryChapters);
+    expect(back.catalog.equals(content.catalog)).toBe(true);
+    expect(back.detail.equals(content.detail)).toBe(true);
+    expect(back.links.map((link) => link.toJson())).toEqual(content.links.map((link) => link.toJson()));
+    expect(back.navigation.map((entry) => entry.toJson())).toEqual(
+      content.navigation.map((entry) => entry.toJson()),
+    );
+    expect(back.readingOrder).toEqual(content.readingOrder);
+    expect(text(encodeManifest(input(back)))).toBe(text(bytes));
+  });
+
+  it('fails the checksum whatever byte changes', () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const hash = sha256Hex(bytes);
+    for (let i = 0; i < bytes.length; i += 1 + Math.floor(bytes.length / 97)) {
+      const changed = bytes.slice();
+      changed[i] ^= 0x01;
+      expect(() => decodeManifest(changed, book, hash)).toThrow('Manifest checksum mismatch');
+    }
+  });
+
+  const txtBook = parseTxt(new TextEncoder().encode('Chapter 1\ntext\n'), book, 'x.txt', 'gb18030');
+  const minimal = () => JSON.parse(text(encodeManifest(input(txtBook, { format: 'txt', media: [] }))));
+
+  it('reads a TXT manifest with its encoding', () => {
+    expect(decodeText(JSON.stringify(minimal())).record.content.txtEncoding).toBe('gb18030');
+  });
+
+  it.each(['auxiliaryChapters', 'links', 'navigation', 'readingOrder', 'txtEncoding'])(
+    'takes an absent %s as empty',
+    (key) => {
+      const json = minimal();
+      delete json[key];
+      const content = decodeText(JSON.stringify(json)).record.content;
+      expect([content.auxiliaryChapters, content.links, content.navigation]).toEqual([[], [], []]);
+      expect(content.readingOrder).toBeNull();
+      expect(content.txtEncoding).toBe(key === 'txtEncoding' ? null : 'gb18030');
+    },
+  );
+
+  it.each([
+    ['version 2', (json: Record<string, unknown>) => (json.version = 2), 'Unknown local codec'],
+    ['no version', (json: Record<string, unknown>) => delete json.version, 'Unknown local codec'],
+    ['no chapters', (json: Record<string, unknown>) => delete json.chapters, '"chapters"'],
+    ['no media', (json: Record<string, unknown>) => delete json.media, '"media"'],
+    ['an unknown format', (json: Record<string, unknown>) => (json.format = 'pdf'), 'format'],
+    [
+      'an unknown encoding',
+      (json: Record<string, unknown>) => (json.txtEncoding = 'latin1'),
+      'Unknown TXT encoding',
+    ],
+    [
+      'a chapter of another kind',
+      (json: Record<string, unknown>) => (json.chapters = [json.detail]),
+      'Unsupported record',
+    ],
+  ])('refuses %s', (_name, change, message) => {
+    const json = minimal();
+    change(json);
+    expect(() => decodeText(JSON.stringify(json))).toThrow(message);
+  });
+
+  it('refuses bytes that are not UTF-8 or not an object', () => {
+    for (const bytes of [new Uint8Array([0x7b, 0xff, 0x7d]), bytesOf([1])]) {
+      expect(() => decodeManifest(bytes, book, sha256Hex(bytes))).toThrow();
+    }
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+    [undefined, false],
+  ])('reads svgHotspotsScanned %j as %s', (value, expected) => {
+    const json = minimal();
+    if (value === undefined) delete json.svgHotspotsScanned;
+    else json.svgHotspotsScanned = value;
+    expect(decodeText(JSON.stringify(json)).svgHotspotsScanned).toBe(expected);
+  });
+});
+
+function navigationChain(depth: number): LocalNavigationEntry[] {
+  let list: LocalNavigationEntry[] = [];
+  for (let i = 0; i < depth; i++) list = [new LocalNavigationEntry(`Level ${depth - i}`, a.key, null, list)];
+  return list;
+}
+
+const mediaNames = new Set([m1, m2, m3]);
+
+describe('validateLocalBook', () => {
+  it.each([
+    ['a whole book', makeBook()],
+    [
+      '64 auxiliary chapters',
+      makeBook({
+        options: { auxiliaryChapters: Array.from({ length: 64 }, (_, i) => chapter(`aux${i}`)), links: [] },
+      }),
+    ],
+    [
+      '10,000 links',
+      makeBook({
+        options: {
+          links: Array.from(
+            { length: 10_000 },
+            () => new LocalContentLink('x', a.key, a.blocks[1].blockKey, null, b.key, null),
+          ),
+        },
+      }),
+    ],
+    ['navigation 32 levels deep', makeBook({ options: { navigation: navigationChain(32) } })],
+    [
+      '10,000 navigation entries',
+      makeBook({
+        options: { navigation: Array.from({ length: 10_000 }, () => new LocalNavigationEntry('x', a.key)) },
+      }),
+    ],
+    ['no cover', makeBook({ cover: null })],
+    ['no reading order', makeBook({ options: { readingOrder: null } })],
+  ])('accepts %s', (_name, content) => {
+    expect(() => validateLocalBook(content, book, mediaNames)).not.toThrow();
+  });
+
+  const otherA = chapter('a', [], chapterKey('a', otherBook));
+  it.each([
+    [
+      'a detail of another book',
+      makeBook({ detailKey: otherBook, cover: null }),
+      'Local book identity mismatch',
+    ],
+    [
+      'a catalogue of another book',
+      makeBook({
+        catalogKey: otherBook,
+        catalogChapters: [chapterKey('a', otherBook), chapterKey('b', otherBook)],
+      }),
+      'Local book identity mismatch',
+    ],
+    [
+      'fewer chapters than the catalogue',
+      makeBook({ chapters: [a], catalogChapters: [a.key, b.key] }),
+      'Local book identity mismatch',
+    ],
+    [
+      'a repeated chapter key',
+      makeBook({ options: { auxiliaryChapters: [chapter('b')] } }),
+      'Invalid auxiliary chapters',
+    ],
+    [
+      '65 auxiliary chapters',
+      makeBook({
+        options: { auxiliaryChapters: Array.from({ length: 65 }, (_, i) => chapter(`aux${i}`)), links: [] },
+      }),
+      'Invalid auxiliary chapters',
+    ],
+    [
+      '10,001 links',
+      makeBook({
+        options: {
+          links: Array.from(
+            { length: 10_001 },
+            () => new LocalContentLink('x', a.key, a.blocks[1].blockKey, null, b.key, null),
+          ),
+        },
+      }),
+      'Invalid auxiliary chapters',
+    ],
+    [
+      'an auxiliary chapter of another book',
+      makeBook({ options: { auxiliaryChapters: [otherA], links: [] } }),
+      'Invalid auxiliary chapters',
+    ],
+    [
+      'a reading order with an auxiliary chapter',
+      makeBook({ options: { readingOrder: [a.key, notes.key] } }),
+      'Invalid reading order',
+    ],
+    [
+      'a reading order repeating a key',
+      makeBook({ options: { readingOrder: [a.key, a.key] } }),
+      'Invalid reading order',
+    ],
+    [
+      'a link from an unknown block',
+      makeBook({
+        options: { links: [new LocalContentLink('x', a.key, b.blocks[1].blockKey, null, b.key, null)] },
+      }),
+      'Invalid local link',
+    ],
+    [
+      'a link to an unknown chapter',
+      makeBook({
+        options: {
+          links: [new LocalContentLink('x', a.key, a.blocks[1].blockKey, null, chapterKey('zzz'), null)],
+        },
+      }),
+      'Invalid local link',
+    ],
+    [
+      'a link to a block of another chapter',
+      makeBook({
+        options: {
+          links: [
+            new LocalContentLink('x', a.key, a.blocks[1].blockKey, null, b.key, null, {
+              targetBlockKey: a.blocks[1].blockKey,
+            }),
+          ],
+        },
+      }),
+      'Invalid local link',
+    ],
+    [
+      'navigation 33 levels deep',
+      makeBook({ options: { navigation: navigationChain(33) } }),
+      'Navigation too deep',
+    ],
+    [
+      '10,001 navigation entries',
+      makeBook({
+        options: { navigation: Array.from({ length: 10_001 }, () => new LocalNavigationEntry('x', a.key)) },
+      }),
+      'Invalid local navigation',
+    ],
+    [
+      'a blank navigation title',
+      makeBook({ options: { navigation: [new LocalNavigationEntry(' \u3000', a.key)] } }),
+      'Invalid local navigation',
+    ],
+    [
+      'navigation to an unknown chapter',
+      makeBook({ options: { navigation: [new LocalNavigationEntry('x', chapterKey('zzz'))] } }),
+      'Invalid local navigation',
+    ],
+    [
+      'navigation to a block of another chapter',
+      makeBook({ options: { navigation: [new LocalNavigationEntry('x', b.key, a.blocks[1].blockKey)] } }),
+      'Invalid local navigation',
+    ],
+    [
+      'chapters out of catalogue order',
+      makeBook({ catalogChapters: [b.key, a.key], options: { readingOrder: null } }),
+      'Local chapter mismatch',
+    ],
+    ['a cover that is not stored', makeBook({ cover: image(digest('9')) }), 'Unmanaged image'],
+    ['a cover of another book', makeBook({ cover: image(m2, otherBook) }), 'Unmanaged image'],
+    [
+      'an image that is not stored',
+      makeBook({
+        chapters: [new ChapterContent(a.key, 'A', [new ImageBlock(image(digest('8')), null, null, null)]), b],
+        options: { links: [], navigation: [] },
+      }),
+      'Unmanaged image',
+    ],
+  ])('refuses %s', (_name, content, message) => {
+    expect(() => validateLocalBook(content, book, mediaNames)).toThrow(message);
+  });
+
+  it('refuses an image of another source', () => {
+    const foreign = new MediaRef(book.source, `elsewhere/${m1}`);
+    const content = makeBook({
+      chapters: [new ChapterContent(a.key, 'A', [new ImageBlock(foreign, null, null, null)]), b],
+      options: { links: [], navigation: [] },
+    });
+    expect(() => validateLocalBook(content, book, mediaNames)).toThrow('Unmanaged image');
+  });
+});
+
+describe('manifest jobs in a parser worker', () => {
+  it('encodes and decodes a book in workers', async () => {
+    const content = makeBook();
+    const bytes = await encodeManifestInWorker(input(content), CancellationToken.none);
+    expect(text(bytes)).toBe(text(encodeManifest(input(content))));
+    const hash = sha256Hex(bytes);
+    const decoded = await decodeManifestInWorker(bytes, book, hash, CancellationToken.none);
+    expect(decoded.record.content.chapters).toEqual(content.chapters);
+    expect(decoded.svgHotspotsScanned).toBe(true);
+  });
+
+  it('reports a damaged manifest and an invalid book as invalid', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    await expect(
+      decodeManifestInWorker(bytes.slice(), book, digest('0'), CancellationToken.none),
+    ).rejects.toBe(LocalParseException.of('invalid'));
+    await expect(
+      encodeManifestInWorker(input(makeBook(), { media: [m1] }), CancellationToken.none),
+    ).rejects.toBe(LocalParseException.of('invalid'));
+  });
+});

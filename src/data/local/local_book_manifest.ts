@@ -1,0 +1,382 @@
+// manifest.json of one stored book generation: the converted book, its format and import time, the
+// generation's media files and the hash of its presentation pages. Both directions validate the whole
+// book; they run in a parser worker because a large book takes long to check.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { TxtEncoding } from '../../domain/contracts/txt_encoding';
+import { FormatError, JsonTypeError } from '../../domain/errors/errors';
+import {
+  describeJson,
+  isJsonObject,
+  JsonDouble,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  readEnum,
+  readRaw,
+  writeJson,
+} from '../../domain/json';
+import type { ChapterContent } from '../../domain/models/content';
+import { ChapterKey, type NovelKey } from '../../domain/models/identity';
+import {
+  LocalBookContent,
+  LocalBookFormat,
+  LocalBookRecord,
+  LocalContentLink,
+  LocalNavigationEntry,
+} from '../../domain/models/local_book';
+import { UtcTime } from '../../domain/models/utc_time';
+import { isBlank } from '../../domain/unicode';
+import { RecordCodec } from './record_codec';
+
+/** Largest manifest of a TXT book, and of an EPUB book. */
+export const txtManifestLimit = 64 * 1024 * 1024;
+export const epubManifestLimit = 32 * 1024 * 1024;
+
+export function manifestLimit(format: LocalBookFormat): number {
+  return format === 'txt' ? txtManifestLimit : epubManifestLimit;
+}
+
+const maxAuxiliaryChapters = 64;
+const maxLinks = 10_000;
+const maxNavigationEntries = 10_000;
+const maxNavigationDepth = 32;
+
+export interface ManifestInput {
+  readonly content: LocalBookContent;
+  readonly key: NovelKey;
+  readonly media: Iterable<string>;
+  readonly format: LocalBookFormat;
+  readonly importedAt: UtcTime;
+  readonly presentationHash: string | null;
+  readonly svgHotspotsScanned: boolean;
+}
+
+export interface DecodedManifest {
+  readonly presentationHash: string | null;
+  readonly record: LocalBookRecord;
+  readonly svgHotspotsScanned: boolean;
+}
+
+/**
+ * The book part of a manifest, as plain data: record envelope texts for the detail, catalogue and
+ * chapters, JSON objects for the rest. It is also how a book crosses to and from a parser worker.
+ */
+export interface LocalBookWire {
+  readonly txtEncoding: TxtEncoding | null;
+  readonly navigation: readonly JsonValue[];
+  readonly auxiliaryChapters: readonly string[];
+  readonly links: readonly JsonValue[];
+  readonly readingOrder: readonly JsonValue[] | null;
+  readonly detail: string;
+  readonly catalog: string;
+  readonly chapters: readonly string[];
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+/** The manifest bytes of a book: keys in a fixed order, media names sorted. Validates the book first. */
+export function encodeManifest(input: ManifestInput): Uint8Array {
+  const media = [...new Set(input.media)].sort();
+  validateLocalBook(input.content, input.key, new Set(media));
+  return encodeManifestWire({ ...input, book: bookToWire(input.content), media });
+}
+
+/** The manifest bytes of a book already in its plain form; the caller has validated it. */
+function encodeManifestWire(input: {
+  readonly book: LocalBookWire;
+  readonly media: readonly string[];
+  readonly format: LocalBookFormat;
+  readonly importedAt: UtcTime;
+  readonly presentationHash: string | null;
+  readonly svgHotspotsScanned: boolean;
+}): Uint8Array {
+  const { book } = input;
+  const manifest: Record<string, unknown> = { version: 1, presentationHash: input.presentationHash };
+  if (input.svgHotspotsScanned) manifest.svgHotspotsScanned = true;
+  manifest.txtEncoding = book.txtEncoding;
+  manifest.navigation = book.navigation;
+  manifest.auxiliaryChapters = book.auxiliaryChapters;
+  manifest.links = book.links;
+  manifest.readingOrder = book.readingOrder;
+  manifest.format = input.format;
+  manifest.importedAt = input.importedAt.toIso();
+  manifest.detail = book.detail;
+  manifest.catalog = book.catalog;
+  manifest.chapters = book.chapters;
+  manifest.media = [...input.media].sort();
+  return encoder.encode(writeJson(manifest));
+}
+
+/**
+ * Reads a manifest back: its SHA-256 must be the recorded one, and the book it holds must pass the same
+ * validation as when it was written.
+ */
+export function decodeManifest(bytes: Uint8Array, key: NovelKey, expectedHash: string): DecodedManifest {
+  const decoded = decodeManifestWire(bytes, key, expectedHash);
+  return {
+    presentationHash: decoded.presentationHash,
+    record: new LocalBookRecord(decoded.content, decoded.format, decoded.importedAt),
+    svgHotspotsScanned: decoded.svgHotspotsScanned,
+  };
+}
+
+/** A decoded and validated manifest, with the book both as records and in its plain form. */
+export function decodeManifestWire(
+  bytes: Uint8Array,
+  key: NovelKey,
+  expectedHash: string,
+): {
+  readonly book: LocalBookWire;
+  readonly content: LocalBookContent;
+  readonly format: LocalBookFormat;
+  readonly importedAt: UtcTime;
+  readonly presentationHash: string | null;
+  readonly svgHotspotsScanned: boolean;
+} {
+  if (sha256Hex(bytes) !== expectedHash) throw new FormatError('Manifest checksum mismatch');
+  const object = manifestObject(bytes);
+  const book = wireFromManifest(object);
+  const content = bookFromWire(book);
+  validateLocalBook(content, key, new Set(strings(object, 'media', false) ?? []));
+  const format = readEnum(object, 'format', LocalBookFormat);
+  const importedAt = UtcTime.parseIso(stringValue(object, 'importedAt'));
+  const presentationHash = stringOrNull(object, 'presentationHash');
+  const svgHotspotsScanned = readRaw(object, 'svgHotspotsScanned') === true;
+  return { book, content, format, importedAt, presentationHash, svgHotspotsScanned };
+}
+
+function manifestObject(bytes: Uint8Array): JsonObject {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new FormatError('Manifest is not UTF-8');
+  }
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new FormatError('Manifest is not an object');
+  const version = readRaw(value, 'version');
+  if (!(version === 1 || (version instanceof JsonDouble && version.value === 1))) {
+    throw new FormatError('Unknown local codec');
+  }
+  return value;
+}
+
+function stringValue(object: JsonObject, key: string): string {
+  const value = readRaw(object, key);
+  if (typeof value !== 'string')
+    throw new JsonTypeError(`"${key}" must be a string, found ${describeJson(value)}`);
+  return value;
+}
+
+function stringOrNull(object: JsonObject, key: string): string | null {
+  const value = readRaw(object, key);
+  if (value === null) return null;
+  if (typeof value !== 'string')
+    throw new JsonTypeError(`"${key}" must be a string or null, found ${describeJson(value)}`);
+  return value;
+}
+
+/** An array under the key; absent or null gives undefined when optional. */
+function array(object: JsonObject, key: string, optional: boolean): JsonValue[] | undefined {
+  const value = readRaw(object, key);
+  if (value === undefined || value === null) {
+    if (optional) return undefined;
+    throw new JsonTypeError(`"${key}" must be an array, found ${describeJson(value)}`);
+  }
+  if (!Array.isArray(value))
+    throw new JsonTypeError(`"${key}" must be an array, found ${describeJson(value)}`);
+  return value;
+}
+
+function strings(object: JsonObject, key: string, optional: boolean): string[] | undefined {
+  const values = array(object, key, optional);
+  if (values === undefined) return undefined;
+  return values.map((value) => {
+    if (typeof value !== 'string')
+      throw new JsonTypeError(`"${key}" must hold strings, found ${describeJson(value)}`);
+    return value;
+  });
+}
+
+function wireFromManifest(object: JsonObject): LocalBookWire {
+  const encoding = readRaw(object, 'txtEncoding');
+  let txtEncoding: TxtEncoding | null = null;
+  if (encoding !== undefined && encoding !== null) {
+    if (typeof encoding !== 'string' || !TxtEncoding.$has(encoding))
+      throw new FormatError(`Unknown TXT encoding ${describeJson(encoding)}`);
+    txtEncoding = encoding;
+  }
+  return {
+    auxiliaryChapters: strings(object, 'auxiliaryChapters', true) ?? [],
+    links: array(object, 'links', true) ?? [],
+    readingOrder: array(object, 'readingOrder', true) ?? null,
+    txtEncoding,
+    detail: stringValue(object, 'detail'),
+    catalog: stringValue(object, 'catalog'),
+    navigation: array(object, 'navigation', true) ?? [],
+    chapters: strings(object, 'chapters', false) ?? [],
+  };
+}
+
+/** The plain form of a book, as the manifest holds it. */
+export function bookToWire(content: LocalBookContent): LocalBookWire {
+  return {
+    txtEncoding: content.txtEncoding,
+    navigation: content.navigation.map((entry) => entry.toJson() as unknown as JsonValue),
+    auxiliaryChapters: content.auxiliaryChapters.map((chapter) => RecordCodec.chapter(chapter)),
+    links: content.links.map((link) => link.toJson() as unknown as JsonValue),
+    readingOrder: content.readingOrder?.map((key) => key.toJson() as unknown as JsonValue) ?? null,
+    detail: RecordCodec.detail(content.detail),
+    catalog: RecordCodec.catalog(content.catalog),
+    chapters: content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
+  };
+}
+
+/** The book of a plain form; every record is rebuilt through its constructor and its digests checked. */
+export function bookFromWire(wire: LocalBookWire): LocalBookContent {
+  const auxiliaryChapters = wire.auxiliaryChapters.map((text) => RecordCodec.readChapter(text));
+  const links = wire.links.map((json) => LocalContentLink.fromJson(json));
+  const readingOrder =
+    wire.readingOrder === null
+      ? null
+      : wire.readingOrder.map((json) => {
+          if (!isJsonObject(json)) throw new JsonTypeError(`A reading order entry must be an object`);
+          return ChapterKey.fromJson(json);
+        });
+  const detail = RecordCodec.readDetail(wire.detail);
+  const catalog = RecordCodec.readCatalog(wire.catalog);
+  const navigation = wire.navigation.map((json) => LocalNavigationEntry.fromJson(json));
+  const chapters = wire.chapters.map((text) => RecordCodec.readChapter(text));
+  return new LocalBookContent(catalog, chapters, detail, {
+    auxiliaryChapters,
+    links,
+    readingOrder,
+    navigation,
+    txtEncoding: wire.txtEncoding,
+  });
+}
+
+function chapterId(key: ChapterKey): string {
+  return JSON.stringify([key.novelKey.source.value, key.novelKey.novelId, key.chapterId]);
+}
+
+/** Throws a format error naming the first way the book does not hold together. */
+export function validateLocalBook(
+  content: LocalBookContent,
+  key: NovelKey,
+  media: ReadonlySet<string>,
+): void {
+  const flat = content.catalog.flatChapters;
+  if (
+    !content.detail.summary.key.equals(key) ||
+    !content.catalog.key.equals(key) ||
+    flat.length === 0 ||
+    content.chapters.length !== flat.length
+  ) {
+    throw new FormatError('Local book identity mismatch');
+  }
+
+  const documents = new Map<string, ChapterContent>();
+  const main = new Set<string>();
+  for (const chapter of [...content.chapters, ...content.auxiliaryChapters]) {
+    const id = chapterId(chapter.key);
+    if (documents.has(id) || !chapter.key.novelKey.equals(key))
+      throw new FormatError('Invalid auxiliary chapters');
+    documents.set(id, chapter);
+  }
+  if (content.auxiliaryChapters.length > maxAuxiliaryChapters || content.links.length > maxLinks) {
+    throw new FormatError('Invalid auxiliary chapters');
+  }
+  for (const chapter of content.chapters) main.add(chapterId(chapter.key));
+
+  if (content.readingOrder !== null) {
+    const seen = new Set<string>();
+    for (const entry of content.readingOrder) {
+      const id = chapterId(entry);
+      if (seen.has(id) || !main.has(id)) throw new FormatError('Invalid reading order');
+      seen.add(id);
+    }
+  }
+
+  const blockKeys = new Map<string, Set<string>>();
+  const hasBlock = (chapter: ChapterContent, blockKey: string) => {
+    const id = chapterId(chapter.key);
+    let keys = blockKeys.get(id);
+    if (!keys) {
+      keys = new Set(chapter.blocks.map((block) => block.blockKey));
+      blockKeys.set(id, keys);
+    }
+    return keys.has(blockKey);
+  };
+
+  for (const link of content.links) {
+    const source = documents.get(chapterId(link.source));
+    const target = link.target === null ? undefined : documents.get(chapterId(link.target));
+    const sound =
+      source !== undefined &&
+      hasBlock(source, link.block) &&
+      (link.target === null || target !== undefined) &&
+      (link.targetBlockKey === null || (target !== undefined && hasBlock(target, link.targetBlockKey)));
+    if (!sound) throw new FormatError('Invalid local link');
+  }
+
+  let entries = 0;
+  const walk = (list: readonly LocalNavigationEntry[], depth: number) => {
+    if (depth > maxNavigationDepth) throw new FormatError('Navigation too deep');
+    for (const entry of list) {
+      entries++;
+      const chapter = documents.get(chapterId(entry.chapter));
+      if (
+        entries > maxNavigationEntries ||
+        isBlank(entry.title) ||
+        chapter === undefined ||
+        (entry.block !== null && !hasBlock(chapter, entry.block))
+      ) {
+        throw new FormatError('Invalid local navigation');
+      }
+      walk(entry.children, depth + 1);
+    }
+  };
+  walk(content.navigation, 0);
+
+  for (let i = 0; i < flat.length; i++) {
+    if (!content.chapters[i].key.equals(flat[i].key)) throw new FormatError('Local chapter mismatch');
+  }
+
+  const prefix = `${key.novelId}/`;
+  const managed = (ref: { source: { value: string }; mediaId: string }) =>
+    ref.source.value === 'local' &&
+    ref.mediaId.startsWith(prefix) &&
+    media.has(ref.mediaId.slice(prefix.length));
+  const cover = content.detail.summary.cover;
+  if (cover !== null && !managed(cover)) throw new FormatError('Unmanaged image');
+  for (const chapter of [...content.chapters, ...content.auxiliaryChapters]) {
+    for (const block of chapter.blocks) {
+      for (const ref of block.mediaRefs) {
+        if (!managed(ref)) throw new FormatError('Unmanaged image');
+      }
+    }
+  }
+}
+
+/** The worker's side of manifest encoding: the book arrives in its plain form and is checked whole. */
+export function encodeManifestJob(input: {
+  readonly book: LocalBookWire;
+  readonly key: NovelKey;
+  readonly media: readonly string[];
+  readonly format: LocalBookFormat;
+  readonly importedAt: UtcTime;
+  readonly presentationHash: string | null;
+  readonly svgHotspotsScanned: boolean;
+}): Uint8Array {
+  const content = bookFromWire(input.book);
+  const media = [...new Set(input.media)].sort();
+  validateLocalBook(content, input.key, new Set(media));
+  return encodeManifestWire({ ...input, book: bookToWire(content), media });
+}
