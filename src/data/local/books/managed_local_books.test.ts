@@ -1,0 +1,619 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalBookParser, LocalImportSession } from '../../../domain/contracts/local_book_store';
+import type { Stream } from '../../../domain/contracts/stream';
+import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
+import { ChapterContent, ImageBlock, ParagraphBlock } from '../../../domain/models/content';
+import { LocalBookIdentity, type MediaRef, NovelKey, SourceId } from '../../../domain/models/identity';
+import {
+  type LocalBookContent,
+  LocalBookContent as Content,
+  type LocalBookInfo,
+} from '../../../domain/models/local_book';
+import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
+import type { Result } from '../../../domain/models/result';
+import { collectBytes, type FileSink, type Files, FileSystemError } from '../../../platform/files/files';
+import { NodeFiles } from '../../../platform/files/node_files';
+import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
+import type { LocalDatabases } from '../local_databases';
+import { RecordCodec } from '../record_codec';
+import { parseTxt } from '../txt/txt_chapters';
+import { chunksOf, openTestStorage, testPaths, txtParser } from './store_test_support';
+
+const encoder = new TextEncoder();
+const txtBytes = encoder.encode('第一章 出发\n清晨，他离开了村子。\n\n第二章 到达\n傍晚，他走进了城门。\n');
+const txtDigest = await nodeSha256Hasher.digest(txtBytes);
+const txtKey = LocalBookIdentity.book(txtDigest);
+const epubPath = nodePath.resolve('../shared/fixtures/epub/hefty-water.epub');
+const pngA = new Uint8Array(await fs.readFile('test/fixtures/images/png-3x2.png'));
+const pngB = new Uint8Array(await fs.readFile('test/fixtures/images/png-1x5.png'));
+
+/** Every stored form of a book, for comparing two conversions. */
+function storedForms(content: LocalBookContent): string[] {
+  return [
+    RecordCodec.detail(content.detail),
+    RecordCodec.catalog(content.catalog),
+    ...content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
+  ];
+}
+
+/** Stands in for the EPUB converter: reads the staged file, stores two images (one twice) and shows them. */
+function epubStandIn(
+  expected: Uint8Array,
+  seen: { original?: Uint8Array; refs?: MediaRef[] },
+): LocalBookParser {
+  return async (session: LocalImportSession) => {
+    seen.original = await collectBytes(session.openOriginal());
+    expect(seen.original).toEqual(expected);
+    const refs = await Promise.all([pngA, pngB, pngA].map((image) => session.writeMedia(chunksOf(image, 7))));
+    seen.refs = refs;
+    const key = session.key;
+    const chapterKey = LocalBookIdentity.chapter(key, 'epub:text.xhtml');
+    const chapter = new ChapterContent(chapterKey, 'Hefty water', [
+      new ParagraphBlock('Water is heavy.'),
+      new ImageBlock(refs[0], 3, 2, 'first'),
+      new ImageBlock(refs[1], 1, 5, 'second'),
+    ]);
+    const catalog = new Catalog(key, [
+      new Volume('spine', [new Chapter(chapterKey, 'Hefty water', 0, 'spine')]),
+    ]);
+    return new Content(
+      catalog,
+      [chapter],
+      new NovelDetail(new NovelSummary(key, 'Hefty water', { cover: refs[0] })),
+    );
+  };
+}
+
+function firstValue<T>(stream: Stream<T>, accept: (value: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = stream.subscribe((value) => {
+      if (!accept(value)) return;
+      queueMicrotask(() => stop());
+      resolve(value);
+    });
+  });
+}
+
+function expectFailure<T>(result: Result<T>, kind: string, operation: string, context = 'none'): void {
+  expect(result.ok).toBe(false);
+  if (result.ok) return;
+  expect([result.failure.kind, result.failure.operation, result.failure.context]).toEqual([
+    kind,
+    operation,
+    context,
+  ]);
+}
+
+async function rows(storage: LocalDatabases, sql: string): Promise<unknown[]> {
+  return storage.userDatabase.query(sql);
+}
+
+async function entries(files: NodeFiles, path: string): Promise<string[]> {
+  return (await files.list(path)).map((entry) => entry.name);
+}
+
+let files: NodeFiles;
+let storage: LocalDatabases | undefined;
+
+beforeEach(async () => {
+  files = await NodeFiles.temporary('local-books-');
+  storage = undefined;
+});
+
+afterEach(async () => {
+  await storage?.close().catch(() => {});
+  await fs.rm(files.root, { recursive: true, force: true });
+});
+
+async function open(options: Parameters<typeof openTestStorage>[1] = {}): Promise<LocalDatabases> {
+  storage = await openTestStorage(files, options);
+  return storage;
+}
+
+describe('importing and reading books', () => {
+  it('stores a TXT file, lists it through the table watch and reads it back equal to a direct conversion', async () => {
+    const { localBooks } = await open({ clock: () => 1_700_000_000_123 });
+    const listed = firstValue(localBooks.watchBooks(), (result) => result.ok && result.value.length === 1);
+    const imported = await localBooks.importBook(
+      chunksOf(txtBytes, 5),
+      CancellationToken.none,
+      'txt',
+      txtParser('旅途.txt'),
+      true,
+    );
+    expect(imported.ok).toBe(true);
+    const list = (await listed) as { value: readonly LocalBookInfo[] };
+    expect(list.value.map((info) => [info.key, info.title, info.format, info.importedAt.millis])).toEqual([
+      [txtKey, '旅途', 'txt', 1_700_000_000_123],
+    ]);
+
+    const read = await localBooks.read(txtKey, CancellationToken.none);
+    if (!read.ok || !read.value) throw new Error('not read');
+    const direct = parseTxt(txtBytes, txtKey, '旅途.txt', 'utf8');
+    expect(storedForms(read.value.content)).toEqual(storedForms(direct));
+    expect(read.value.content.chapters.map((chapter) => chapter.title)).toEqual([
+      '第一章 出发',
+      '第二章 到达',
+    ]);
+    expect([read.value.format, read.value.importedAt.millis]).toEqual(['txt', 1_700_000_000_123]);
+
+    const bookDirectory = `${testPaths.localBooks}/${txtDigest}`;
+    expect(await entries(files, bookDirectory)).toEqual(['manifest.json', 'original']);
+    expect(await files.readFile(`${bookDirectory}/original`)).toEqual(txtBytes);
+    expect(await entries(files, testPaths.localImportStaging)).toEqual([]);
+    const [row] = (await rows(storage!, 'SELECT * FROM local_books')) as Record<string, unknown>[];
+    const manifest = await files.readFile(`${bookDirectory}/manifest.json`);
+    expect({
+      ...row,
+      imported_at: Number(row.imported_at),
+      parser_version: Number(row.parser_version),
+      maintenance: Number(row.maintenance),
+    }).toEqual({
+      digest: txtDigest,
+      format: 'txt',
+      title: '旅途',
+      imported_at: 1_700_000_000_123,
+      manifest_hash: await nodeSha256Hasher.digest(manifest),
+      active_bundle: null,
+      parser_version: 25,
+      maintenance: 0,
+    });
+    const shelf = (await rows(
+      storage!,
+      'SELECT source_id,novel_id,summary_json,added_at FROM bookshelf',
+    )) as Record<string, unknown>[];
+    expect(
+      shelf.map((entry) => [entry.source_id, entry.novel_id, entry.summary_json, Number(entry.added_at)]),
+    ).toEqual([['local', txtDigest, RecordCodec.summary(direct.detail.summary), 1_700_000_000_123]]);
+  });
+
+  it('stores an EPUB file with its images once each, named by their digests', async () => {
+    const { localBooks } = await open();
+    const epub = new Uint8Array(await fs.readFile(epubPath));
+    const digest = await nodeSha256Hasher.digest(epub);
+    const seen: { original?: Uint8Array; refs?: MediaRef[] } = {};
+    const imported = await localBooks.importBook(
+      chunksOf(epub),
+      CancellationToken.none,
+      'epub',
+      epubStandIn(epub, seen),
+      true,
+    );
+    if (!imported.ok) throw new Error(imported.failure.kind);
+    const nameA = await nodeSha256Hasher.digest(pngA);
+    const nameB = await nodeSha256Hasher.digest(pngB);
+    expect(seen.refs?.map((ref) => ref.mediaId)).toEqual([
+      `${digest}/${nameA}`,
+      `${digest}/${nameB}`,
+      `${digest}/${nameA}`,
+    ]);
+    const directory = `${testPaths.localBooks}/${digest}`;
+    expect(await entries(files, directory)).toEqual([nameA, nameB, 'manifest.json', 'original'].sort());
+    expect(await files.readFile(`${directory}/${nameB}`)).toEqual(pngB);
+    const read = await localBooks.read(LocalBookIdentity.book(digest), CancellationToken.none);
+    if (!read.ok || !read.value) throw new Error('not read');
+    expect(storedForms(read.value.content)).toEqual(storedForms(imported.value.content));
+    expect(read.value.format).toBe('epub');
+  });
+
+  it('keeps one book when the same file comes again, and puts it back on the shelf', async () => {
+    let now = 1_000;
+    const { localBooks } = await open({ clock: () => now });
+    const first = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      txtParser('a.txt'),
+      true,
+    );
+    expect(first.ok).toBe(true);
+    await storage!.userDatabase.execute('DELETE FROM bookshelf');
+    now = 5_000;
+    let parsed = false;
+    const again = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      async () => {
+        parsed = true;
+        throw new Error('not converted again');
+      },
+      true,
+    );
+    if (!again.ok) throw new Error(again.failure.kind);
+    expect(parsed).toBe(false);
+    expect(again.value.importedAt.millis).toBe(1_000);
+    expect(await entries(files, testPaths.localBooks)).toEqual([txtDigest]);
+    expect(await entries(files, testPaths.localImportStaging)).toEqual([]);
+    expect((await rows(storage!, 'SELECT digest FROM local_books')).length).toBe(1);
+    const shelf = (await rows(storage!, 'SELECT added_at FROM bookshelf')) as { added_at: bigint }[];
+    expect(shelf.map((entry) => Number(entry.added_at))).toEqual([5_000]);
+  });
+
+  it('imports a book again over what an interrupted import of it left in its place', async () => {
+    const { localBooks } = await open();
+    const leftover = `${testPaths.localBooks}/${txtDigest}`;
+    await files.createDirectory(`${leftover}/revisions`);
+    await files.writeFile(`${leftover}/manifest.json`, encoder.encode('partial'));
+    const imported = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      txtParser('a.txt'),
+      true,
+    );
+    expect(imported.ok).toBe(true);
+    expect(await entries(files, leftover)).toEqual(['manifest.json', 'original']);
+    expect((await localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+  });
+
+  it('lists books imported in the same millisecond by digest, newest first otherwise', async () => {
+    let now = 7;
+    const { localBooks } = await open({ clock: () => now });
+    const texts = ['甲\n一', '乙\n二', '丙\n三'].map((text) => encoder.encode(text));
+    for (const [index, bytes] of texts.entries()) {
+      now = index < 2 ? 7 : 9;
+      expect(
+        (
+          await localBooks.importBook(
+            chunksOf(bytes),
+            CancellationToken.none,
+            'txt',
+            txtParser(`${index}.txt`),
+            true,
+          )
+        ).ok,
+      ).toBe(true);
+    }
+    const digests = await Promise.all(texts.map((bytes) => nodeSha256Hasher.digest(bytes)));
+    const list = await firstValue(localBooks.watchBooks());
+    if (!list.ok) throw new Error('no list');
+    expect(list.value.map((info) => info.key.novelId)).toEqual([digests[2], ...digests.slice(0, 2).sort()]);
+  });
+});
+
+describe('reading stored books', () => {
+  const manifestPath = `${testPaths.localBooks}/${txtDigest}/manifest.json`;
+
+  it.each([
+    ['the first byte', (_length: number) => 0],
+    ['a middle byte', (length: number) => length >> 1],
+    ['the last byte', (length: number) => length - 1],
+  ])('fails as unreadable content once %s of the manifest changes', async (_name, position) => {
+    const { localBooks } = await open();
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    expect((await localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+    const bytes = await files.readFile(manifestPath);
+    const changed = bytes.slice();
+    changed[position(bytes.length)] ^= 0x01;
+    await files.writeFile(manifestPath, changed);
+    // The same size: only the modification time tells the last-read cache that the file changed.
+    const later = new Date(Date.now() + 5_000);
+    await fs.utimes(files.absolute(manifestPath), later, later);
+    expectFailure(
+      await localBooks.read(txtKey, CancellationToken.none),
+      'parse',
+      'libraryRead',
+      'invalidContent',
+    );
+  });
+
+  it.each([
+    ['another source', new NovelKey(new SourceId('lightnovel'), txtDigest), 'parse'],
+    [
+      'a novel id that is no digest',
+      new NovelKey(LocalBookIdentity.sourceId, txtDigest.toUpperCase()),
+      'parse',
+    ],
+  ])('refuses a key of %s', async (_name, key, kind) => {
+    const { localBooks } = await open();
+    expectFailure(await localBooks.read(key, CancellationToken.none), kind, 'libraryRead', 'invalidContent');
+  });
+
+  it('reads a well-formed digest without a row as no book, and a row without its manifest as a failure', async () => {
+    const { localBooks } = await open();
+    const absent = await localBooks.read(LocalBookIdentity.book('a'.repeat(64)), CancellationToken.none);
+    expect(absent.ok && absent.value).toBe(null);
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    await files.deleteFile(manifestPath);
+    expectFailure(await localBooks.read(txtKey, CancellationToken.none), 'database', 'libraryRead');
+  });
+
+  it('refuses a TXT manifest over 64 MiB before reading it', async () => {
+    const { localBooks } = await open();
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    await fs.truncate(files.absolute(manifestPath), 64 * 1024 * 1024 + 1);
+    expectFailure(await localBooks.read(txtKey, CancellationToken.none), 'tooLarge', 'libraryRead');
+  });
+
+  it('refuses a manifest reached through a symbolic link', async () => {
+    const { localBooks } = await open();
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    const real = files.absolute(manifestPath);
+    await fs.rename(real, files.absolute('elsewhere.json'));
+    await fs.symlink(files.absolute('elsewhere.json'), real);
+    expectFailure(await localBooks.read(txtKey, CancellationToken.none), 'database', 'libraryRead');
+  });
+});
+
+describe('limits, failures and cancellation of an import', () => {
+  const limit = 128 * 1024 * 1024;
+
+  async function* zeros(length: number): AsyncIterable<Uint8Array> {
+    const chunk = new Uint8Array(1024 * 1024);
+    for (let left = length; left > 0; left -= chunk.length)
+      yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+  }
+
+  it.each([
+    ['exactly the staging limit passes the copy', limit, true],
+    ['one byte more fails during the copy', limit + 1, false],
+  ])('a stream of %s', async (_name, length, decoded) => {
+    const { localBooks } = await open();
+    let called = false;
+    const result = await localBooks.importBook(
+      zeros(length),
+      CancellationToken.none,
+      'txt',
+      async () => {
+        called = true;
+        throw LocalParseException.of('tooLarge');
+      },
+      true,
+    );
+    expectFailure(result, 'tooLarge', 'libraryWrite');
+    expect(called).toBe(decoded);
+    expect(await entries(files, testPaths.localImportStaging)).toEqual([]);
+    expect(await entries(files, testPaths.localBooks)).toEqual([]);
+  });
+
+  it.each([
+    ['a refused book', LocalParseException.of('encoding'), 'parse', 'invalidContent'],
+    ['a parse time-out', LocalParseException.of('timeout'), 'timeout', 'none'],
+    ['a structure limit', LocalParseException.of('structureLimit'), 'tooLarge', 'none'],
+    ['any other error', new RangeError('boom'), 'database', 'none'],
+  ])('maps %s of the decoder and leaves nothing behind', async (_name, error, kind, context) => {
+    const { localBooks } = await open();
+    const result = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      async (session) => {
+        await session.writeMedia(chunksOf(pngA));
+        throw error;
+      },
+      true,
+    );
+    expectFailure(result, kind, 'libraryWrite', context);
+    expect(await entries(files, testPaths.localImportStaging)).toEqual([]);
+    expect(await entries(files, testPaths.localBooks)).toEqual([]);
+  });
+
+  it('stops a copy whose stream is still arriving when the import is cancelled', async () => {
+    const { localBooks } = await open();
+    const source = new CancellationSource();
+    async function* stalled(): AsyncIterable<Uint8Array> {
+      yield txtBytes;
+      source.cancel();
+      await new Promise(() => {});
+    }
+    expectFailure(
+      await localBooks.importBook(stalled(), source.token, 'txt', txtParser('a.txt'), true),
+      'cancelled',
+      'libraryWrite',
+    );
+    expect(await entries(files, testPaths.localImportStaging)).toEqual([]);
+  });
+
+  it('rolls the publication back when cancelled inside its transaction and removes the moved directory', async () => {
+    const source = new CancellationSource();
+    const { localBooks } = await open({
+      onStep: (step) => (step === 'publishing' ? source.cancel() : undefined),
+    });
+    expectFailure(
+      await localBooks.importBook(chunksOf(txtBytes), source.token, 'txt', txtParser('a.txt'), true),
+      'cancelled',
+      'libraryWrite',
+    );
+    expect(await rows(storage!, 'SELECT digest FROM local_books')).toEqual([]);
+    expect(await rows(storage!, 'SELECT novel_id FROM bookshelf')).toEqual([]);
+    expect(await entries(files, testPaths.localBooks)).toEqual([]);
+  });
+
+  it('refuses media writes after the session ended and the 4,097th write', async () => {
+    const { localBooks } = await open();
+    let kept: LocalImportSession | undefined;
+    const result = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      async (session) => {
+        kept = session;
+        return txtParser('a.txt')(session);
+      },
+      true,
+    );
+    expect(result.ok).toBe(true);
+    await expect(kept?.writeMedia(chunksOf(pngA))).rejects.toThrow('Import session ended');
+    expect(() => kept?.openOriginal()).toThrow('Import session ended');
+
+    const many = await localBooks.importBook(
+      chunksOf(encoder.encode('x\ny')),
+      CancellationToken.none,
+      'txt',
+      async (session) => {
+        // Streams that fail at once keep the 4,096 accepted writes cheap.
+        const broken = (): AsyncIterable<Uint8Array> => ({
+          [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('unreadable image')) }),
+        });
+        const writes = Array.from({ length: 4097 }, () => session.writeMedia(broken()));
+        await Promise.allSettled(writes);
+        await writes[4096];
+        throw new Error('unreachable');
+      },
+      true,
+    );
+    expectFailure(many, 'tooLarge', 'libraryWrite');
+  });
+});
+
+/** Files whose byte writes fail with a full disk from the `failAt`-th on; counts them otherwise. */
+class FullDiskFiles {
+  writes = 0;
+  constructor(
+    readonly inner: Files,
+    readonly failAt: number,
+  ) {}
+
+  #write(path: string): void {
+    this.writes++;
+    if (this.writes >= this.failAt)
+      throw new FileSystemError('io', path, 'No space left on device', {
+        cause: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }),
+      });
+  }
+
+  files(): Files {
+    const inner = this.inner;
+    return new Proxy(inner, {
+      get: (target, property, receiver) => {
+        if (property === 'writeFile')
+          return async (path: string, data: Uint8Array) => {
+            this.#write(path);
+            return inner.writeFile(path, data);
+          };
+        if (property === 'openWrite')
+          return async (path: string): Promise<FileSink> => {
+            const sink = await inner.openWrite(path);
+            return {
+              write: async (chunk) => {
+                this.#write(path);
+                return sink.write(chunk);
+              },
+              flush: () => sink.flush(),
+              close: () => sink.close(),
+              abort: () => sink.abort(),
+            };
+          };
+        const value = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+}
+
+describe('a disk that fills up during an import', () => {
+  it('leaves no files and no rows whichever write fails', async () => {
+    const epub = new Uint8Array(await fs.readFile(epubPath));
+    const counting = new FullDiskFiles(files, Number.POSITIVE_INFINITY);
+    let opened = await openTestStorage(files, { files: counting.files() });
+    const dryRun = await opened.localBooks.importBook(
+      chunksOf(epub),
+      CancellationToken.none,
+      'epub',
+      epubStandIn(epub, {}),
+      true,
+    );
+    expect(dryRun.ok).toBe(true);
+    await opened.close();
+    const total = counting.writes;
+    expect(total).toBeGreaterThan(3);
+    for (let failAt = 1; failAt <= total; failAt++) {
+      await fs.rm(files.root, { recursive: true, force: true });
+      files = await NodeFiles.open(files.root);
+      const full = new FullDiskFiles(files, failAt);
+      opened = await openTestStorage(files, { files: full.files() });
+      const result = await opened.localBooks.importBook(
+        chunksOf(epub),
+        CancellationToken.none,
+        'epub',
+        epubStandIn(epub, {}),
+        true,
+      );
+      expectFailure(result, 'database', 'libraryWrite');
+      expect(await entries(files, testPaths.localBooks)).toEqual([]);
+      expect(await entries(files, testPaths.localImportStaging)).toEqual([]);
+      expect(await opened.userDatabase.query('SELECT digest FROM local_books')).toEqual([]);
+      expect(await opened.userDatabase.query('SELECT novel_id FROM bookshelf')).toEqual([]);
+      await opened.close();
+    }
+  });
+});
+
+describe('opening and closing the store', () => {
+  it('removes leftovers of interrupted imports and resets maintenance, keeping everything else', async () => {
+    const first = await open();
+    await first.localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      txtParser('a.txt'),
+      true,
+    );
+    await first.userDatabase.execute('UPDATE local_books SET maintenance=1');
+    await first.close();
+    storage = undefined;
+    const staging = testPaths.localImportStaging;
+    const books = testPaths.localBooks;
+    await files.createDirectory(`${staging}/import-abc/inner`);
+    await files.writeFile(`${staging}/import-file`, encoder.encode('x'));
+    await files.writeFile(`${staging}/keep-me`, encoder.encode('x'));
+    await files.createDirectory(`${books}/${'b'.repeat(64)}`);
+    await files.createDirectory(`${books}/not-a-digest`);
+    await files.createDirectory(`${books}/${txtDigest}/revisions/${'c'.repeat(64)}`);
+    const second = await open();
+    expect(await entries(files, staging)).toEqual(['keep-me']);
+    expect(await entries(files, books)).toEqual([txtDigest, 'not-a-digest']);
+    expect(await entries(files, `${books}/${txtDigest}/revisions`)).toEqual([]);
+    const flags = await second.userDatabase.query('SELECT maintenance FROM local_books');
+    expect(flags.map((row) => Number(row.maintenance))).toEqual([0]);
+    expect((await second.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+  });
+
+  it('answers calls after close with a failure, while a read queued before close still completes', async () => {
+    const { localBooks } = await open();
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    const queued = localBooks.read(txtKey, CancellationToken.none);
+    const closing = localBooks.close();
+    expectFailure(await localBooks.read(txtKey, CancellationToken.none), 'database', 'libraryRead');
+    expectFailure(
+      await localBooks.importBook(
+        chunksOf(txtBytes),
+        CancellationToken.none,
+        'txt',
+        txtParser('a.txt'),
+        true,
+      ),
+      'database',
+      'libraryWrite',
+    );
+    const read = await queued;
+    expect(read.ok && read.value?.format).toBe('txt');
+    await closing;
+  });
+
+  it('runs operations one at a time in call order', async () => {
+    const { localBooks } = await open();
+    const order: string[] = [];
+    const slow = localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      async (session) => {
+        order.push('import starts');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        order.push('import ends');
+        return txtParser('a.txt')(session);
+      },
+      true,
+    );
+    const read = localBooks.read(txtKey, CancellationToken.none).then((result) => {
+      order.push(result.ok && result.value ? 'read finds the book' : 'read misses');
+    });
+    await Promise.all([slow, read]);
+    expect(order).toEqual(['import starts', 'import ends', 'read finds the book']);
+  });
+});

@@ -1,0 +1,73 @@
+// Presentation pages of EPUB books as the import stores them, and the SVG hotspot links of a
+// presentation parse that fit the stored chapters.
+import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import type { CancellationToken } from '../../../domain/models/cancellation';
+import type { ChapterContent } from '../../../domain/models/content';
+import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
+import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
+import { ValueMap } from '../../../domain/models/value_model';
+
+/** A parse with presentation pages: its content and one page per chapter id. */
+export interface ExtractedPresentations {
+  readonly content: LocalBookContent;
+  readonly pages: ReadonlyMap<string, string>;
+}
+
+/**
+ * Parses a stored EPUB again with presentation pages switched on (in a parser worker). A book that
+ * cannot be parsed so fails with LocalParseException.
+ */
+export type PresentationExtractor = (
+  bytes: Uint8Array,
+  key: NovelKey,
+  token: CancellationToken,
+) => Promise<ExtractedPresentations>;
+
+/**
+ * The extractor used until the converter builds presentation pages: every book counts as one whose
+ * extraction failed, so it is stored without pages and its links are found on demand later.
+ */
+export const noPresentationExtractor: PresentationExtractor = async () => {
+  throw LocalParseException.of('invalid');
+};
+
+/** Total page text of one parse, in UTF-16 code units. */
+export const presentationTextLimit = 16_777_216;
+
+/**
+ * The links of `parsed` that carry an SVG region and fit `stored`: same source chapter with the same
+ * revision in both, a source block the stored chapter has, and a target (when set) that is a stored
+ * chapter holding the target block (when set). Optionally only links from `source`; in parsed order.
+ */
+export function fittingSvgHotspots(
+  stored: LocalBookContent,
+  parsed: LocalBookContent,
+  source?: ChapterKey,
+): LocalContentLink[] {
+  const storedChapters = new ValueMap<ChapterKey, ChapterContent>();
+  for (const chapter of [...stored.chapters, ...stored.auxiliaryChapters])
+    storedChapters.set(chapter.key, chapter);
+  const parsedRevisions = new ValueMap<ChapterKey, string>();
+  for (const chapter of [...parsed.chapters, ...parsed.auxiliaryChapters])
+    parsedRevisions.set(chapter.key, chapter.contentRevision);
+  const blockSets = new ValueMap<ChapterKey, Set<string>>();
+  const blocksOf = (chapter: ChapterContent): Set<string> => {
+    let set = blockSets.get(chapter.key);
+    if (!set) {
+      set = new Set(chapter.blocks.map((block) => block.blockKey));
+      blockSets.set(chapter.key, set);
+    }
+    return set;
+  };
+  return parsed.links.filter((link) => {
+    if (link.region === null) return false;
+    if (source !== undefined && !link.source.equals(source)) return false;
+    const origin = storedChapters.get(link.source);
+    if (!origin || origin.contentRevision !== parsedRevisions.get(link.source)) return false;
+    if (!blocksOf(origin).has(link.block)) return false;
+    if (link.target === null) return true;
+    const target = storedChapters.get(link.target);
+    if (!target) return false;
+    return link.targetBlockKey === null || blocksOf(target).has(link.targetBlockKey);
+  });
+}

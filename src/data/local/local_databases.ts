@@ -1,0 +1,55 @@
+// Opens local storage in a fixed order (users.sqlite, cache.sqlite, the local book store) and closes it
+// again in the stop order. Opening never throws: every error, including one while closing what it had
+// opened, ends in the same failure.
+import { AppFailure, FailureKind, Operation } from '../../domain/errors/app_failure';
+import { StateError } from '../../domain/errors/errors';
+import { failure, type Result, success } from '../../domain/models/result';
+import type { Files } from '../../platform/files/files';
+import type { SqliteDriver } from '../../platform/sqlite/sqlite_driver';
+import { ManagedLocalBooks, type ManagedLocalBooksOptions } from './books/managed_local_books';
+import { CacheDatabase } from './database/cache_database';
+import { UserDatabase } from './database/user_database';
+import type { AppPaths } from './files/app_paths';
+
+/** What local storage runs on: the app's files, the SQLite driver and the book store's tools. */
+export interface LocalStoragePlatform {
+  readonly files: Files;
+  readonly sqlite: SqliteDriver;
+  readonly books: Omit<ManagedLocalBooksOptions, 'files'>;
+}
+
+export class LocalDatabases {
+  private constructor(
+    readonly userDatabase: UserDatabase,
+    readonly cacheDatabase: CacheDatabase,
+    readonly localBooks: ManagedLocalBooks,
+  ) {}
+
+  static async open(paths: AppPaths, platform: LocalStoragePlatform): Promise<Result<LocalDatabases>> {
+    let user: UserDatabase | undefined;
+    let cache: CacheDatabase | undefined;
+    try {
+      await paths.prepare(platform.files);
+      user = new UserDatabase(platform.sqlite, paths.userDatabase);
+      // The first statement opens the file, runs the version handling and the integrity check.
+      await user.query('SELECT 1');
+      cache = new CacheDatabase(platform.sqlite, paths.cacheDatabase);
+      await cache.query('SELECT 1');
+      const books = await ManagedLocalBooks.open(paths, user, { ...platform.books, files: platform.files });
+      if (!books.ok) throw new StateError('Local book storage unavailable');
+      return success(new LocalDatabases(user, cache, books.value));
+    } catch {
+      // What was opened is closed again; a failing close changes nothing about the answer.
+      await user?.close().catch(() => {});
+      await cache?.close().catch(() => {});
+      return failure(new AppFailure(FailureKind.database, Operation.libraryRead));
+    }
+  }
+
+  /** The book store, then the user database, then the cache database; an error ends the sequence. */
+  async close(): Promise<void> {
+    await this.localBooks.close();
+    await this.userDatabase.close();
+    await this.cacheDatabase.close();
+  }
+}
