@@ -8,6 +8,7 @@ const benches: string[] = [
   './epub_parse.bench.ts',
   './txt.bench.ts',
   './sql.bench.ts',
+  './epub_styles.bench.ts',
 ];
 
 for (const name of benches) {

@@ -130,6 +130,29 @@ describe('epubTextStyles selectors', () => {
     expect(of('b')).toEqual({});
   });
 
+  it.each([
+    ['li:nth-child(odd)', ['1', '4']],
+    ['li:nth-child(2n)', ['2', '3', '5']],
+    ['li:nth-child(-n + 2)', ['1', '2']],
+    ['li:nth-child( 3 )', []],
+    ['li:nth-child(n+4)', ['3', '4', '5']],
+    ['li:nth-last-child(1)', ['5']],
+    ['li:nth-last-child(2n+1)', ['2', '3', '5']],
+    ['li:nth-of-type(2)', ['2']],
+    ['li:nth-last-of-type(1)', ['5']],
+    ['li:not(:nth-child(even))', ['1', '4']],
+    ['li:nth-child(4) + li', ['4']],
+    ['li:nth-child(odd of .k)', ['1', '5']],
+    ['li:nth-child(2x)', []],
+    ['li:nth-child()', []],
+  ])('matches %s by position among all element siblings', (selector, expected) => {
+    const body =
+      '<ul><li id="1" class="k">a</li><li id="2">b</li><p>-</p><li id="3" class="k">c</li><li id="4">d</li><li id="5" class="k">e</li></ul>';
+    const { declarations } = cascade(body, `${selector} { color: red }`);
+    const matched = [...declarations.keys()].map((e) => e.attribs.id);
+    expect(matched).toEqual(expected);
+  });
+
   it('ignores the 1,001st selector even when it is the most specific', () => {
     const filler = Array.from({ length: 1000 }, (_, i) => `.f${i}`).join(', ');
     const { of } = cascade('<p id="p">x</p>', `${filler} { color: red }`, '#p { color: blue }');

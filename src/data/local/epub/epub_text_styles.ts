@@ -5,6 +5,7 @@ import { compile } from 'css-select';
 import { parse, type Selector } from 'css-what';
 import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
 import {
+  type AnyNode,
   type Document,
   descendantElements,
   type Element,
@@ -16,6 +17,7 @@ import {
   epubColor,
   epubFontScale,
   importantMarkIndex,
+  isAsciiDigit,
   isRegexSpace,
   readNumberWithUnit,
   valueTokens,
@@ -304,6 +306,147 @@ function nthChildSuffix(selector: string): [rest: string, nth: number] {
   return [selector.slice(0, start), Number(digit)];
 }
 
+/** A parsed An+B argument, or null when it does not read. */
+export function parseNthArgument(text: string): ((position: number) => boolean) | null {
+  const formula = lowerCase(text.trim());
+  let a = 0;
+  let b: number;
+  if (formula === 'even') [a, b] = [2, 0];
+  else if (formula === 'odd') [a, b] = [2, 1];
+  else {
+    let i = 0;
+    const sign = (): number => {
+      if (formula[i] === '-') {
+        i++;
+        return -1;
+      }
+      if (formula[i] === '+') i++;
+      return 1;
+    };
+    const number = (): number | null => {
+      const start = i;
+      while (i < formula.length && isAsciiDigit(formula.charCodeAt(i))) i++;
+      return i === start ? null : Number(formula.slice(start, i));
+    };
+    const skipSpace = () => {
+      while (i < formula.length && ' \t\n\f\r'.includes(formula[i])) i++;
+    };
+    let s = sign();
+    let n = number();
+    if (formula[i] === 'n') {
+      i++;
+      a = s * (n ?? 1);
+      skipSpace();
+      if (i < formula.length) {
+        s = sign();
+        skipSpace();
+        n = number();
+      } else {
+        s = 1;
+        n = 0;
+      }
+    }
+    if (n === null || i < formula.length) return null;
+    b = s * n;
+  }
+  // position is 1-based: it matches when position = a × k + b for some whole k >= 0.
+  if (a === 0) return (position) => position === b;
+  if (a === 1 && b <= 0) return always;
+  return (position) => {
+    const k = (position - b) / a;
+    return k >= 0 && Number.isInteger(k);
+  };
+}
+
+/** An argument every position matches; like the matcher, it still wants a parent element. */
+const always = () => true;
+
+const nthPseudoNames: ReadonlySet<string> = new Set([
+  'nth-child',
+  'nth-last-child',
+  'nth-of-type',
+  'nth-last-of-type',
+]);
+
+/** Every nth pseudo-class of the selector, nested ones included, has an argument the positions can read. */
+function nthArgumentsReadable(selectors: Selector[][]): boolean {
+  for (const tokens of selectors) {
+    for (const token of tokens) {
+      if (token.type !== 'pseudo') continue;
+      if (Array.isArray(token.data)) {
+        if (!nthArgumentsReadable(token.data)) return false;
+      } else if (nthPseudoNames.has(token.name)) {
+        if (token.data === null || parseNthArgument(token.data) === null) return false;
+      }
+    }
+  }
+  return true;
+}
+
+interface SiblingPosition {
+  readonly index: number;
+  readonly fromEnd: number;
+  readonly ofType: number;
+  readonly ofTypeFromEnd: number;
+}
+
+/** Positions of elements among their siblings, counted once per parent for one document. */
+class SiblingPositions {
+  #byElement = new WeakMap<AnyNode, SiblingPosition>();
+  readonly #checks = new Map<string, (position: number) => boolean>();
+  readonly pseudos: Record<string, (element: Element, data?: string | null) => boolean>;
+
+  constructor() {
+    const nth = (pick: (p: SiblingPosition) => number) => (element: Element, data?: string | null) => {
+      const check = this.#check(data ?? '');
+      if (check === always) return parentElement(element) !== null;
+      return check(pick(this.#of(element)));
+    };
+    this.pseudos = {
+      'nth-child': nth((p) => p.index),
+      'nth-last-child': nth((p) => p.fromEnd),
+      'nth-of-type': nth((p) => p.ofType),
+      'nth-last-of-type': nth((p) => p.ofTypeFromEnd),
+    };
+  }
+
+  reset(): void {
+    this.#byElement = new WeakMap();
+  }
+
+  #check(data: string): (position: number) => boolean {
+    let check = this.#checks.get(data);
+    if (check === undefined) {
+      check = parseNthArgument(data) ?? (() => false);
+      this.#checks.set(data, check);
+    }
+    return check;
+  }
+
+  #of(element: Element): SiblingPosition {
+    let position = this.#byElement.get(element);
+    if (position === undefined) {
+      const siblings = (element.parent?.children ?? [element]).filter(isElement);
+      const names = new Map<string, number>();
+      const ofType = siblings.map((sibling) => {
+        const count = (names.get(sibling.name) ?? 0) + 1;
+        names.set(sibling.name, count);
+        return count;
+      });
+      siblings.forEach((sibling, i) => {
+        this.#byElement.set(sibling, {
+          index: i + 1,
+          fromEnd: siblings.length - i,
+          ofType: ofType[i],
+          ofTypeFromEnd: names.get(sibling.name)! - ofType[i] + 1,
+        });
+      });
+      position = this.#byElement.get(element)!;
+    }
+    return position;
+  }
+}
+
 function isCombinator(token: Selector): boolean {
   switch (token.type) {
     case 'descendant':
@@ -326,7 +469,7 @@ function isPlainClassName(name: string): boolean {
 }
 
 /** Compiles one selector; null when it does not parse or uses a feature the matcher lacks. */
-function compileSelector(selector: string): CompiledSelector | null {
+function compileSelector(selector: string, positions: SiblingPositions): CompiledSelector | null {
   const [rest, nth] = nthChildSuffix(selector);
   let parsed: Selector[][];
   try {
@@ -352,8 +495,11 @@ function compileSelector(selector: string): CompiledSelector | null {
       }
     }
   }
+  // The matcher's own nth pseudo-classes count siblings on every test, which is quadratic over long
+  // runs of siblings; positions counted once per parent serve every selector of the document.
+  const pseudos = nthArgumentsReadable(parsed) ? positions.pseudos : undefined;
   try {
-    const test = compile<unknown, Element>(parsed) as (element: Element) => boolean;
+    const test = compile<unknown, Element>(parsed, { pseudos }) as (element: Element) => boolean;
     return { test, nth, id, className, tag };
   } catch {
     return null;
@@ -368,6 +514,12 @@ export class EpubStyleCache {
   readonly #sheets = new Map<string, readonly (SelectorEntry | null)[]>();
   readonly #blocks = new Map<string, readonly ParsedDeclaration[]>();
   readonly #selectors = new Map<string, CompiledSelector | null>();
+  readonly #positions = new SiblingPositions();
+
+  /** Starts matching another document (positions of one tree are not kept for the next). */
+  beginDocument(): void {
+    this.#positions.reset();
+  }
 
   /** Every selector piece of a sheet, in order; null for a piece that is never collected. */
   sheet(css: string): readonly (SelectorEntry | null)[] {
@@ -405,7 +557,7 @@ export class EpubStyleCache {
   selector(selector: string): CompiledSelector | null {
     let compiled = this.#selectors.get(selector);
     if (compiled === undefined) {
-      compiled = compileSelector(selector);
+      compiled = compileSelector(selector, this.#positions);
       this.#selectors.set(selector, compiled);
     }
     return compiled;
@@ -502,6 +654,7 @@ export function epubTextStyles(
     }
   };
 
+  cache.beginDocument();
   const index = new ElementIndex(document);
   for (const entry of entries) {
     const compiled = cache.selector(entry.selector);
