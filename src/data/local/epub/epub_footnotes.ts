@@ -33,7 +33,7 @@ function words(value: string): string[] {
 }
 
 /** The namespace bound to an attribute prefix on the element or its nearest ancestor that binds it. */
-function prefixNamespace(element: Element, prefix: string): string | null {
+export function prefixNamespace(element: Element, prefix: string): string | null {
   const name = `xmlns:${prefix}`;
   for (let current: Element | null = element; current; current = parentElement(current)) {
     for (const [qualified, value] of qualifiedAttributes(current)) {

@@ -22,6 +22,8 @@ import { EpubNotes, type NoteMarker } from './epub_footnotes';
 import { parseHtml } from './epub_html';
 import type { EpubImageSize } from './epub_image_dimensions';
 import { EpubImageStore } from './epub_image_candidates';
+import { epubAuxiliaryChapters, epubLinks } from './epub_links';
+import { epubNavigation } from './epub_navigation';
 import { MAX_HTML_CHAR_TOTAL, MAX_MIMETYPE_SIZE, MAX_TEXT_ENTRY_SIZE } from './epub_limits';
 import { epubChapter } from './epub_chapter_walk';
 import {
@@ -202,9 +204,12 @@ export class EpubParser {
       },
     });
     if (this.chapters.length === 0) invalidZip();
+    epubAuxiliaryChapters(this);
+    const links = epubLinks(this);
+    const navigation = epubNavigation(this, pkg);
     const cover = epubCover(this, pkg);
     const detail = epubDetail(this, pkg, cover);
-    return this.assemble(detail, [], []);
+    return this.assemble(detail, links, navigation);
   }
 
   /** An entry decoded as text: UTF-8 unless a byte-order mark names UTF-16; strict, no control characters. */
