@@ -336,6 +336,9 @@ describe('parse', () => {
     expect((content.chapters[1].blocks[1] as ParagraphBlock).text).toBe('Morning came.');
     expect(content.readingOrder).toEqual(content.chapters.slice(0, 2).map((c) => c.key));
     expect(content.catalog.volumes[0].chapters.length).toBe(content.chapters.length);
+    expect(content.navigation.map((entry) => [entry.title, entry.chapter])).toEqual([
+      ['One', content.chapters[0].key],
+    ]);
     const cover = content.detail.summary.cover;
     expect(cover).not.toBeNull();
     expect(images.size).toBe(1);
