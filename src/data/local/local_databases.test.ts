@@ -2,14 +2,19 @@ import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/files/node_files';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_sqlite_driver';
-import type { SqliteConnection, SqliteDriver } from '../../platform/sqlite/sqlite_driver';
+import {
+  DatabaseInUseError,
+  type SqliteConnection,
+  type SqliteDriver,
+} from '../../platform/sqlite/sqlite_driver';
 import { nodeStoragePlatform, testPaths } from './books/store_test_support';
-import { LocalDatabases } from './local_databases';
+import { LocalDatabases, LocalStorageOpenFailure } from './local_databases';
 
 /** A driver that logs opens and closes by file name and fails where told. */
 class ScriptedDriver implements SqliteDriver {
   readonly log: string[] = [];
   failOpen = new Set<string>();
+  inUse = false;
   failClose = new Set<string>();
 
   constructor(readonly inner: SqliteDriver) {}
@@ -18,6 +23,7 @@ class ScriptedDriver implements SqliteDriver {
     const name = path.slice(path.lastIndexOf('/') + 1);
     this.log.push(`open ${name}`);
     if (this.failOpen.has(name)) throw new Error(`cannot open ${name}`);
+    if (this.inUse) throw new DatabaseInUseError();
     const connection = await this.inner.open(path);
     return {
       get isAlive() {
@@ -150,5 +156,16 @@ describe('opening local storage', () => {
     driver.failClose.add('users.sqlite');
     const opened = await open();
     expect(opened.ok ? 'opened' : opened.failure.kind).toBe('database');
+  });
+
+  it.each([
+    ['names another tab that holds the databases', true, new DatabaseInUseError().message],
+    ['names no other cause', false, null],
+  ])('%s', async (_name, inUse, message) => {
+    driver.inUse = inUse;
+    if (!inUse) driver.failOpen.add('users.sqlite');
+    const opened = await open();
+    expect(opened).toBeInstanceOf(LocalStorageOpenFailure);
+    expect((opened as LocalStorageOpenFailure<unknown>).inUseElsewhere).toBe(message);
   });
 });

@@ -3,9 +3,9 @@
 // opened, ends in the same failure.
 import { AppFailure, FailureKind, Operation } from '../../domain/errors/app_failure';
 import { StateError } from '../../domain/errors/errors';
-import { failure, type Result, success } from '../../domain/models/result';
+import { Failure, type Result, success } from '../../domain/models/result';
 import type { Files } from '../../platform/files/files';
-import type { SqliteDriver } from '../../platform/sqlite/sqlite_driver';
+import { DatabaseInUseError, type SqliteDriver } from '../../platform/sqlite/sqlite_driver';
 import { ManagedLocalBooks, type ManagedLocalBooksOptions } from './books/managed_local_books';
 import { CacheDatabase } from './database/cache_database';
 import { UserDatabase } from './database/user_database';
@@ -16,6 +16,16 @@ export interface LocalStoragePlatform {
   readonly files: Files;
   readonly sqlite: SqliteDriver;
   readonly books: Omit<ManagedLocalBooksOptions, 'files'>;
+}
+
+/**
+ * The failure of an open. When another tab of the app holds the databases, `inUseElsewhere` carries the
+ * message that says so, for the failure view; every other cause stays unnamed.
+ */
+export class LocalStorageOpenFailure<T> extends Failure<T> {
+  constructor(readonly inUseElsewhere: string | null) {
+    super(new AppFailure(FailureKind.database, Operation.libraryRead));
+  }
 }
 
 export class LocalDatabases {
@@ -38,11 +48,11 @@ export class LocalDatabases {
       const books = await ManagedLocalBooks.open(paths, user, { ...platform.books, files: platform.files });
       if (!books.ok) throw new StateError('Local book storage unavailable');
       return success(new LocalDatabases(user, cache, books.value));
-    } catch {
+    } catch (error) {
       // What was opened is closed again; a failing close changes nothing about the answer.
       await user?.close().catch(() => {});
       await cache?.close().catch(() => {});
-      return failure(new AppFailure(FailureKind.database, Operation.libraryRead));
+      return new LocalStorageOpenFailure(error instanceof DatabaseInUseError ? error.message : null);
     }
   }
 

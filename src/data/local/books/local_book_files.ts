@@ -13,8 +13,6 @@ export const localBookLimits = Object.freeze({
   mediaFile: 32 * mib,
   workingSet: 512 * mib,
   presentations: 32 * mib,
-  txtManifest: 64 * mib,
-  epubManifest: 32 * mib,
   /** The stored original read back for a presentation extraction. */
   storedOriginal: 64 * mib,
 });

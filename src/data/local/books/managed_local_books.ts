@@ -481,8 +481,9 @@ export class ManagedLocalBooks {
       const target = joinPath(books, digest);
       // No row publishes this digest, so whatever sits at its place is an earlier attempt's leftover.
       await this.deleteChild(books, target);
-      await files.rename(staging, target);
+      // A move can stop half way where the platform copies directories; the target then goes too.
       moved = target;
+      await files.rename(staging, target);
       staging = null;
       await this.#onStep('moved');
       const manifestHash = await this.#hasher.digest(written.manifest);

@@ -8,6 +8,7 @@ import { LocalBookContent, type LocalBookFormat } from '../../../domain/models/l
 import type { UtcTime } from '../../../domain/models/utc_time';
 import { type Files, joinPath } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
+import { manifestLimit } from '../local_book_manifest';
 import { checkLocalCancellation } from '../local_guard';
 import type { ImportSession } from './import_session';
 import { LimitExceeded, localBookLimits } from './local_book_files';
@@ -17,9 +18,7 @@ import { type ExtractedPresentations, fittingSvgHotspots, type PresentationExtra
 export const manifestName = 'manifest.json';
 export const presentationsName = 'presentations.json';
 
-export function manifestLimit(format: LocalBookFormat): number {
-  return format === 'txt' ? localBookLimits.txtManifest : localBookLimits.epubManifest;
-}
+export { manifestLimit };
 
 export interface ArtifactTools {
   readonly files: Files;
