@@ -18,7 +18,7 @@ import {
   sha256Hex,
   validateLocalBook,
 } from './local_book_manifest';
-import { decodeManifestInWorker, encodeManifestInWorker } from './local_book_manifest_jobs';
+import { decodeManifestInWorker, encodeManifestInWorker } from './local_book_manifest_runner';
 import { parseTxt } from './txt/txt_chapters';
 
 const digest = (c: string) => c.repeat(64);

@@ -1,110 +1,13 @@
-// Manifest encoding and decoding as parser worker jobs. The book crosses in its plain manifest form;
-// on the caller's side it is written and rebuilt a few chapters at a time so the page keeps running.
-import { asObject, type JsonValue } from '../../domain/json';
+// Manifest encoding and decoding as parser worker jobs: the book crosses in its plain manifest form.
 import { ArgumentError } from '../../domain/errors/errors';
-import { isLocalParseException, LocalParseException } from '../../domain/errors/local_parse_exception';
-import type { CancellationToken } from '../../domain/models/cancellation';
-import { ChapterKey, NovelKey } from '../../domain/models/identity';
-import {
-  LocalBookContent,
-  LocalBookFormat,
-  LocalBookRecord,
-  LocalContentLink,
-  LocalNavigationEntry,
-} from '../../domain/models/local_book';
+import type { JsonValue } from '../../domain/json';
+import { NovelKey } from '../../domain/models/identity';
+import { LocalBookFormat } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
 import type { WorkerJobOutput } from '../../platform/workers/worker_protocol';
-import { checkLocalCancellation, isLocalCancelled } from './local_guard';
-import {
-  type DecodedManifest,
-  decodeManifestWire,
-  encodeManifestJob,
-  type LocalBookWire,
-} from './local_book_manifest';
-import { type ParserWorkerOptions, runParserWorker } from './parser_worker';
-import { RecordCodec } from './record_codec';
+import { decodeManifestWire, encodeManifestJob, type LocalBookWire } from './local_book_manifest';
 
-/** What goes wrong with the book on this side is reported as the worker would: `invalid`. */
-async function asParseFailure<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (isLocalCancelled(error) || isLocalParseException(error)) throw error;
-    throw LocalParseException.of('invalid');
-  }
-}
-
-/** Yields to the event loop between slices, and stops when the token is cancelled. */
-function slicer(token: CancellationToken, sliceMs = 8) {
-  let start = Date.now();
-  return async () => {
-    if (Date.now() - start < sliceMs) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    checkLocalCancellation(token);
-    start = Date.now();
-  };
-}
-
-/** The plain form of a book, written chapter by chapter between pauses. */
-export async function bookToWireInSlices(
-  content: LocalBookContent,
-  token: CancellationToken,
-): Promise<LocalBookWire> {
-  const pause = slicer(token);
-  const write = async (chapters: readonly LocalBookContent['chapters'][number][]) => {
-    const texts: string[] = [];
-    for (const chapter of chapters) {
-      texts.push(RecordCodec.chapter(chapter));
-      await pause();
-    }
-    return texts;
-  };
-  return {
-    txtEncoding: content.txtEncoding,
-    navigation: content.navigation.map((entry) => entry.toJson() as unknown as JsonValue),
-    auxiliaryChapters: await write(content.auxiliaryChapters),
-    links: content.links.map((link) => link.toJson() as unknown as JsonValue),
-    readingOrder: content.readingOrder?.map((key) => key.toJson() as unknown as JsonValue) ?? null,
-    detail: RecordCodec.detail(content.detail),
-    catalog: RecordCodec.catalog(content.catalog),
-    chapters: await write(content.chapters),
-  };
-}
-
-/** The book of a plain form, rebuilt chapter by chapter between pauses. */
-export async function bookFromWireInSlices(
-  wire: LocalBookWire,
-  token: CancellationToken,
-): Promise<LocalBookContent> {
-  const pause = slicer(token);
-  const read = async (texts: readonly string[]) => {
-    const chapters = [];
-    for (const text of texts) {
-      chapters.push(RecordCodec.readChapter(text));
-      await pause();
-    }
-    return chapters;
-  };
-  const auxiliaryChapters = await read(wire.auxiliaryChapters);
-  const chapters = await read(wire.chapters);
-  return new LocalBookContent(
-    RecordCodec.readCatalog(wire.catalog),
-    chapters,
-    RecordCodec.readDetail(wire.detail),
-    {
-      auxiliaryChapters,
-      links: wire.links.map((json) => LocalContentLink.fromJson(json)),
-      readingOrder:
-        wire.readingOrder === null
-          ? null
-          : wire.readingOrder.map((json) => ChapterKey.fromJson(asObject(json))),
-      navigation: wire.navigation.map((json) => LocalNavigationEntry.fromJson(json)),
-      txtEncoding: wire.txtEncoding,
-    },
-  );
-}
-
-interface EncodeInput {
+export interface EncodeManifestInput {
   readonly book: LocalBookWire;
   readonly key: JsonValue;
   readonly media: readonly string[];
@@ -114,13 +17,13 @@ interface EncodeInput {
   readonly svgHotspotsScanned: boolean;
 }
 
-interface DecodeInput {
+export interface DecodeManifestInput {
   readonly bytes: Uint8Array;
   readonly key: JsonValue;
   readonly expectedHash: string;
 }
 
-interface DecodeOutput {
+export interface DecodeManifestOutput {
   readonly book: LocalBookWire;
   readonly format: LocalBookFormat;
   readonly importedAt: string;
@@ -129,7 +32,7 @@ interface DecodeOutput {
 }
 
 function encodeJob(input: unknown): WorkerJobOutput {
-  const job = input as EncodeInput;
+  const job = input as EncodeManifestInput;
   if (!LocalBookFormat.$has(job.format)) throw new ArgumentError('Unknown local book format');
   const bytes = encodeManifestJob({
     book: job.book,
@@ -144,10 +47,10 @@ function encodeJob(input: unknown): WorkerJobOutput {
 }
 
 function decodeJob(input: unknown): WorkerJobOutput {
-  const job = input as DecodeInput;
+  const job = input as DecodeManifestInput;
   if (!(job.bytes instanceof Uint8Array)) throw new ArgumentError('Manifest bytes expected');
   const decoded = decodeManifestWire(job.bytes, NovelKey.fromJson(job.key), job.expectedHash);
-  const value: DecodeOutput = {
+  const value: DecodeManifestOutput = {
     book: decoded.book,
     format: decoded.format,
     importedAt: decoded.importedAt.toIso(),
@@ -161,61 +64,3 @@ export const manifestJobs = {
   'manifest.encode': encodeJob,
   'manifest.decode': decodeJob,
 };
-
-export interface EncodeManifestRequest {
-  readonly content: LocalBookContent;
-  readonly key: NovelKey;
-  readonly media: Iterable<string>;
-  readonly format: LocalBookFormat;
-  readonly importedAt: UtcTime;
-  readonly presentationHash: string | null;
-  readonly svgHotspotsScanned: boolean;
-}
-
-/** Encodes a book's manifest in a parser worker; the book is validated there first. */
-export async function encodeManifestInWorker(
-  request: EncodeManifestRequest,
-  token: CancellationToken,
-  options?: ParserWorkerOptions,
-): Promise<Uint8Array> {
-  checkLocalCancellation(token);
-  const input: EncodeInput = {
-    book: await asParseFailure(() => bookToWireInSlices(request.content, token)),
-    key: request.key.toJson() as unknown as JsonValue,
-    media: [...request.media],
-    format: request.format,
-    importedAt: request.importedAt.toIso(),
-    presentationHash: request.presentationHash,
-    svgHotspotsScanned: request.svgHotspotsScanned,
-  };
-  const bytes = await runParserWorker({ name: 'manifest.encode', input }, token, options);
-  if (!(bytes instanceof Uint8Array)) throw LocalParseException.of('invalid');
-  return bytes;
-}
-
-/**
- * Decodes a manifest in a parser worker, which checks its hash and validates the whole book; the book's
- * records are then rebuilt here. The bytes move into the worker.
- */
-export async function decodeManifestInWorker(
-  bytes: Uint8Array,
-  key: NovelKey,
-  expectedHash: string,
-  token: CancellationToken,
-  options?: ParserWorkerOptions,
-): Promise<DecodedManifest> {
-  const input: DecodeInput = { bytes, key: key.toJson() as unknown as JsonValue, expectedHash };
-  const output = (await runParserWorker(
-    { name: 'manifest.decode', input, transfer: [bytes.buffer as ArrayBuffer] },
-    token,
-    options,
-  )) as DecodeOutput;
-  return asParseFailure(async () => {
-    const content = await bookFromWireInSlices(output.book, token);
-    return {
-      presentationHash: output.presentationHash,
-      record: new LocalBookRecord(content, output.format, UtcTime.parseIso(output.importedAt)),
-      svgHotspotsScanned: output.svgHotspotsScanned,
-    };
-  });
-}

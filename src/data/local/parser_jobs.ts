@@ -1,9 +1,11 @@
-// The jobs a parser worker can run, by name. Each takes and returns plain data only.
+// The jobs a parser worker can run, by name. Each takes and returns plain data only; its code is loaded
+// when a worker runs it.
 import type { WorkerJobRegistry } from '../../platform/workers/worker_protocol';
-import { manifestJobs } from './local_book_manifest_jobs';
-import { txtJobs } from './txt/txt_jobs';
 
 export const parserJobs: WorkerJobRegistry = Object.freeze({
-  ...txtJobs,
-  ...manifestJobs,
+  'txt.inspect': async () => (await import('./txt/txt_jobs')).txtJobs['txt.inspect'],
+  'txt.plan': async () => (await import('./txt/txt_jobs')).txtJobs['txt.plan'],
+  'manifest.encode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.encode'],
+  'manifest.decode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.decode'],
+  'epub.parse': async () => (await import('./epub/epub_jobs')).epubJobs['epub.parse'],
 });

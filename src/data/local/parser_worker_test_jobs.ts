@@ -2,11 +2,11 @@
 import { isMainThread, threadId } from 'node:worker_threads';
 import { ArgumentError, FormatError } from '../../domain/errors/errors';
 import { LocalParseException, type LocalParseProblem } from '../../domain/errors/local_parse_exception';
-import type { WorkerJobRegistry } from '../../platform/workers/worker_protocol';
+import type { WorkerJob, WorkerJobRegistry } from '../../platform/workers/worker_protocol';
 
 const memory = globalThis as { runs?: number };
 
-export const parserJobs: WorkerJobRegistry = {
+const jobs: Record<string, WorkerJob> = {
   where: () => ({ value: { isMainThread, threadId } }),
   remember: () => {
     memory.runs = (memory.runs ?? 0) + 1;
@@ -46,3 +46,7 @@ export const parserJobs: WorkerJobRegistry = {
       setTimeout(() => resolve({ value: 'late' }), input as number);
     }),
 };
+
+export const parserJobs: WorkerJobRegistry = Object.fromEntries(
+  Object.entries(jobs).map(([name, job]) => [name, async () => job]),
+);

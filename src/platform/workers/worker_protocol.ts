@@ -11,7 +11,8 @@ export interface WorkerJobOutput {
 /** A job as the worker runs it: plain data in, plain data out. May throw. */
 export type WorkerJob = (input: unknown) => WorkerJobOutput | Promise<WorkerJobOutput>;
 
-export type WorkerJobRegistry = Readonly<Record<string, WorkerJob>>;
+/** Jobs by name; each is loaded on first use, so a worker loads only the code of its own job. */
+export type WorkerJobRegistry = Readonly<Record<string, () => Promise<WorkerJob>>>;
 
 export type WorkerReply = readonly [true, unknown] | readonly [false, LocalParseProblem];
 
@@ -29,8 +30,9 @@ export async function executeWorkerJob(
   let reply: WorkerReply;
   let transfer: readonly ArrayBuffer[] = [];
   try {
-    const job = Object.hasOwn(registry, name) ? registry[name] : undefined;
-    if (!job) throw new Error(`Unknown parser job ${name}`);
+    const load = Object.hasOwn(registry, name) ? registry[name] : undefined;
+    if (!load) throw new Error(`Unknown parser job ${name}`);
+    const job = await load();
     const output = await job(input);
     reply = [true, output.value];
     transfer = output.transfer ?? [];

@@ -1,0 +1,256 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { LocalImportSession } from '../../domain/contracts/local_book_store';
+import type { TxtEncoding, TxtEncodingPreview } from '../../domain/contracts/txt_encoding';
+import { LocalParseException } from '../../domain/errors/local_parse_exception';
+import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
+import { LocalBookIdentity, MediaRef } from '../../domain/models/identity';
+import { nodeWorkerLauncher } from '../../platform/workers/node_worker_launcher';
+import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
+import { BookDecoderImpl, epubOriginalLimit, txtOriginalLimit } from './book_decoder';
+import { EpubParser } from './epub/epub_parser';
+import { isLocalCancelled } from './local_guard';
+import { sha256Hex } from './local_book_manifest';
+
+const fixtures = join(import.meta.dirname, '../../../../shared/fixtures/epub');
+const key = LocalBookIdentity.book('e'.repeat(64));
+const gbText = new Uint8Array([
+  0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2, 0x0a, 0xc4, 0xe3, 0xba, 0xc3, 0xa1, 0xa3, 0x0a,
+]); // 第一章\n你好。\n
+
+/** A session over chunks; it records whether its stream was closed early and what it stored. */
+function session(chunks: Iterable<Uint8Array>, mediaId?: (digest: string) => string) {
+  const log = { closedEarly: false, written: [] as string[] };
+  const value: LocalImportSession = {
+    key,
+    openOriginal() {
+      return (async function* () {
+        let finished = false;
+        try {
+          yield* chunks;
+          finished = true;
+        } finally {
+          if (!finished) log.closedEarly = true;
+        }
+      })();
+    },
+    async writeMedia(stream) {
+      const parts: Uint8Array[] = [];
+      for await (const part of stream) parts.push(part);
+      const digest = sha256Hex(parts.length === 1 ? parts[0] : new Uint8Array(Buffer.concat(parts)));
+      log.written.push(digest);
+      return new MediaRef(LocalBookIdentity.sourceId, mediaId ? mediaId(digest) : `${key.novelId}/${digest}`);
+    },
+  };
+  return { value, log };
+}
+
+function decoder() {
+  const inner = nodeWorkerLauncher();
+  const workers = { started: 0 };
+  const launcher: WorkerLauncher = {
+    start(start, events) {
+      workers.started++;
+      return inner.start(start, events);
+    },
+  };
+  return { decoder: new BookDecoderImpl({ worker: { launcher } }), workers };
+}
+
+const neverAsked = async (): Promise<TxtEncoding> => {
+  throw new Error('the chooser must not be asked');
+};
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+function* repeated(chunk: Uint8Array, times: number, tail = 0) {
+  for (let i = 0; i < times; i++) yield chunk;
+  if (tail > 0) yield new Uint8Array(tail);
+}
+
+describe('BookDecoder with TXT books', () => {
+  it('decodes a UTF-8 book of ASCII text without asking', async () => {
+    const { decoder: d } = decoder();
+    const bytes = new TextEncoder().encode('Chapter 1\nHello there.\n');
+    const { value } = session([bytes.subarray(0, 5), bytes.subarray(5)]);
+    const content = await d.decode(value, CancellationToken.none, neverAsked, null, 'books/Hello.txt', 'txt');
+    expect(content.txtEncoding).toBe('utf8');
+    expect(content.detail.summary.title).toBe('Hello');
+    expect(content.chapters.map((chapter) => chapter.title)).toEqual(['Chapter 1']);
+  });
+
+  it.each([
+    ['gb18030', 'ok'],
+    ['utf16le', 'encoding'],
+  ] as const)('asks once for a GB18030 book; answering %s gives %s', async (answer, expected) => {
+    const { decoder: d } = decoder();
+    const asked: TxtEncodingPreview[] = [];
+    const choose = async (preview: TxtEncodingPreview) => {
+      asked.push(preview);
+      return answer;
+    };
+    const run = d.decode(session([gbText]).value, CancellationToken.none, choose, null, 'x.txt', 'txt');
+    if (expected === 'ok') {
+      const content = await run;
+      expect(content.txtEncoding).toBe('gb18030');
+      expect(content.chapters[0].title).toBe('第一章');
+    } else {
+      expect(await failure(run)).toBe(LocalParseException.of('encoding'));
+    }
+    expect(asked.map((preview) => [[...preview.previews.keys()], preview.suggested])).toEqual([
+      [['gb18030'], null],
+    ]);
+  });
+
+  it('asks with the one requested encoding even when it decodes', async () => {
+    const { decoder: d } = decoder();
+    const asked: string[][] = [];
+    const bytes = new TextEncoder().encode('Plain text');
+    const content = await d.decode(
+      session([bytes]).value,
+      CancellationToken.none,
+      async (preview) => {
+        asked.push([...preview.previews.keys()]);
+        return 'gb18030';
+      },
+      'gb18030',
+      'x.txt',
+      'txt',
+    );
+    expect(asked).toEqual([['gb18030']]);
+    expect(content.txtEncoding).toBe('gb18030');
+  });
+
+  it('fails a requested encoding that does not decode before asking', async () => {
+    const { decoder: d } = decoder();
+    const error = await failure(
+      d.decode(session([gbText]).value, CancellationToken.none, neverAsked, 'utf8', 'x.txt', 'txt'),
+    );
+    expect(error).toBe(LocalParseException.of('encoding'));
+  });
+
+  it('stops waiting for the chooser when cancelled', async () => {
+    const { decoder: d } = decoder();
+    const source = new CancellationSource();
+    let asked = false;
+    const run = d.decode(
+      session([gbText]).value,
+      source.token,
+      () => {
+        asked = true;
+        source.cancel();
+        return new Promise<TxtEncoding>(() => {});
+      },
+      null,
+      'x.txt',
+      'txt',
+    );
+    expect(isLocalCancelled(await failure(run))).toBe(true);
+    expect(asked).toBe(true);
+  });
+
+  it('passes the chooser failure on', async () => {
+    const { decoder: d } = decoder();
+    const refusal = new Error('user closed the dialog');
+    const run = d.decode(
+      session([gbText]).value,
+      CancellationToken.none,
+      () => Promise.reject(refusal),
+      null,
+      'x.txt',
+      'txt',
+    );
+    expect(await failure(run)).toBe(refusal);
+  });
+
+  it('reads a TXT original of exactly the limit', async () => {
+    // Zero bytes decode in no encoding: the read passed when the inspection refuses them.
+    const { decoder: d, workers } = decoder();
+    const mib = new Uint8Array(1024 * 1024);
+    const { value, log } = session(repeated(mib, txtOriginalLimit / mib.length));
+    const error = await failure(d.decode(value, CancellationToken.none, neverAsked, null, 'x.txt', 'txt'));
+    expect(error).toBe(LocalParseException.of('encoding'));
+    expect(workers.started).toBe(1);
+    expect(log.closedEarly).toBe(false);
+  });
+
+  it.each([
+    ['TXT', 'txt', txtOriginalLimit],
+    ['EPUB', 'epub', epubOriginalLimit],
+  ] as const)(
+    'refuses a %s original one byte over the limit before any worker starts',
+    async (_name, format, limit) => {
+      const { decoder: d, workers } = decoder();
+      const mib = new Uint8Array(1024 * 1024);
+      const { value, log } = session(repeated(mib, limit / mib.length, 1));
+      const error = await failure(d.decode(value, CancellationToken.none, neverAsked, null, 'x', format));
+      expect(error).toBe(LocalParseException.of('tooLarge'));
+      expect(workers.started).toBe(0);
+      expect(log.closedEarly).toBe(true);
+    },
+  );
+
+  it('stops reading when cancelled', async () => {
+    const { decoder: d, workers } = decoder();
+    const source = new CancellationSource();
+    const chunks = (function* () {
+      yield new Uint8Array([0x41]);
+      source.cancel();
+      yield new Uint8Array([0x42]);
+    })();
+    const { value, log } = session(chunks);
+    expect(
+      isLocalCancelled(await failure(d.decode(value, source.token, neverAsked, null, 'x.txt', 'txt'))),
+    ).toBe(true);
+    expect(workers.started).toBe(0);
+    expect(log.closedEarly).toBe(true);
+  });
+});
+
+describe('BookDecoder with EPUB books', () => {
+  const georgia = readFileSync(join(fixtures, 'georgia-cfi.epub'));
+
+  it('writes every image through the session and returns the converted content', async () => {
+    const expected = new EpubParser(new Uint8Array(georgia), key, 'georgia-cfi.epub').parse();
+    expect(expected.images.size).toBe(2);
+    const { decoder: d, workers } = decoder();
+    const { value, log } = session([new Uint8Array(georgia)]);
+    const content = await d.decode(
+      value,
+      CancellationToken.none,
+      neverAsked,
+      null,
+      'georgia-cfi.epub',
+      'epub',
+    );
+    expect(log.written).toEqual([...expected.images.keys()]);
+    expect(content.chapters).toEqual(expected.content.chapters);
+    expect(content.catalog.equals(expected.content.catalog)).toBe(true);
+    expect(content.detail.equals(expected.content.detail)).toBe(true);
+    expect(workers.started).toBe(1);
+  });
+
+  it('refuses an image stored under another digest', async () => {
+    const { decoder: d } = decoder();
+    const { value } = session([new Uint8Array(georgia)], () => `${key.novelId}/${'0'.repeat(64)}`);
+    const error = await failure(d.decode(value, CancellationToken.none, neverAsked, null, 'g.epub', 'epub'));
+    expect(error).toBe(LocalParseException.of('invalid'));
+  });
+
+  it('passes the converter problem on', async () => {
+    const { decoder: d } = decoder();
+    const bytes = new Uint8Array(readFileSync(join(fixtures, 'cole-voyage-of-life.epub')));
+    const error = await failure(
+      d.decode(session([bytes]).value, CancellationToken.none, neverAsked, null, 'c.epub', 'epub'),
+    );
+    expect(error).toBe(LocalParseException.of('fixedLayout'));
+  });
+});

@@ -1,0 +1,35 @@
+// EPUB conversion in the parser worker. The book crosses back in its plain manifest form, and every image
+// in a buffer of its own so that it moves to the caller without a copy.
+import { ArgumentError } from '../../../domain/errors/errors';
+import type { JsonValue } from '../../../domain/json';
+import { NovelKey } from '../../../domain/models/identity';
+import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
+import { bookToWire, type LocalBookWire } from '../local_book_manifest';
+import { EpubParser } from './epub_parser';
+
+export interface EpubParseInput {
+  readonly bytes: Uint8Array;
+  readonly key: JsonValue;
+  readonly fileName: string;
+}
+
+export interface EpubParseOutput {
+  readonly book: LocalBookWire;
+  /** SHA-256 key and bytes of every raster image, in the converter's order. */
+  readonly images: readonly (readonly [string, Uint8Array])[];
+}
+
+function parse(input: unknown): WorkerJobOutput {
+  const { bytes, key, fileName } = input as EpubParseInput;
+  if (!(bytes instanceof Uint8Array)) throw new ArgumentError('EPUB bytes expected');
+  if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
+  const parsed = new EpubParser(bytes, NovelKey.fromJson(key), fileName).parse();
+  // Images may be views into one larger buffer; each gets its own so it can be transferred.
+  const images = [...parsed.images].map(([digest, image]) => [digest, image.slice()] as const);
+  const value: EpubParseOutput = { book: bookToWire(parsed.content), images };
+  return { value, transfer: images.map(([, image]) => image.buffer as ArrayBuffer) };
+}
+
+export const epubJobs = {
+  'epub.parse': parse,
+};
