@@ -155,6 +155,23 @@ function isLoneImage(element: Element): boolean {
   return images + pictures === picturedImages + 1 && isBlank(textContent(element));
 }
 
+/** Whether the declarations hold a property that can make a box. */
+function mayMakeBox(declared: ReadonlyMap<string, string>): boolean {
+  for (const property of declared.keys()) {
+    if (
+      property.startsWith('border') ||
+      property.startsWith('margin') ||
+      property.startsWith('padding') ||
+      property === 'background-color' ||
+      property === 'width' ||
+      property === 'max-width'
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 function documentBody(document: Document): Element | null {
   for (const html of childNodes(document)) {
     if (!isElement(html) || localName(html) !== 'html') continue;
@@ -243,6 +260,9 @@ export class _ChapterWalk {
   declared(element: Element, property: string): string | undefined {
     return this.declarations.get(element)?.get(property);
   }
+
+  readonly declaredValue = (element: Element, property: string): string | undefined =>
+    this.declarations.get(element)?.get(property);
 
   declarationsOf(element: Element | null): ReadonlyMap<string, string> {
     return (element && this.declarations.get(element)) ?? noDeclarations;
@@ -335,8 +355,8 @@ export class _ChapterWalk {
 
   #openBox(element: Element, name: string): void {
     const declared = this.declarations.get(element);
-    // Without declarations no box can result; skip the look below the element.
-    if (declared === undefined || declared.size === 0) return;
+    // Without a fill, border, inset or width no box can result; skip the look below the element.
+    if (declared === undefined || !mayMakeBox(declared)) return;
     const insetsMakeBox = proseHeadingLevel(name) !== null || isLoneImage(element);
     const box = epubBlockBox(declared, this.boxCount, this.styleOf(element), insetsMakeBox);
     if (box === null) return;
@@ -373,17 +393,13 @@ export class _ChapterWalk {
 
     const whiteSpace = this.whiteSpace;
     const visible = this.visible;
-    const restoreFlow = () => {
-      this.whiteSpace = whiteSpace;
-      this.visible = visible;
-    };
     this.whiteSpace = proseWhiteSpace(
       this.declared(element, 'white-space'),
       name === 'pre' ? ProseWhiteSpace.pre : whiteSpace,
     );
     this.visible = visibilityOf(this.declared(element, 'visibility'), visible);
     if (!this.visible && droppedWhenInvisible.has(name)) {
-      restoreFlow();
+      this.#restoreFlow(whiteSpace, visible);
       return;
     }
 
@@ -405,8 +421,7 @@ export class _ChapterWalk {
       (this.presentation === null || element.namespace !== SVG_NAMESPACE)
     ) {
       if (this.#link(element)) {
-        this.whiteSpace = whiteSpace;
-        this.visible = visible;
+        this.#restoreFlow(whiteSpace, visible);
         this.blockElement = blockElement;
         return;
       }
@@ -415,32 +430,32 @@ export class _ChapterWalk {
     switch (name) {
       case 'img':
       case 'image':
-        restoreFlow();
+        this.#restoreFlow(whiteSpace, visible);
         this.#image(element, ownId);
         return;
       case 'hr':
-        restoreFlow();
+        this.#restoreFlow(whiteSpace, visible);
         this.#divider(element);
         return;
       case 'br':
         this.breakEm += this.style.fontScale;
-        restoreFlow();
+        this.#restoreFlow(whiteSpace, visible);
         this.text.write('\n');
         return;
       case 'ruby':
         if (this.#simpleRuby(element)) {
           this.link = link;
           this.blockElement = blockElement;
-          restoreFlow();
+          this.#restoreFlow(whiteSpace, visible);
           return;
         }
         break;
       case 'rp':
-        restoreFlow();
+        this.#restoreFlow(whiteSpace, visible);
         return;
       case 'rt': {
-        restoreFlow();
-        const annotation = rubyAnnotation(element, this.visible, (e, p) => this.declared(e, p));
+        this.#restoreFlow(whiteSpace, visible);
+        const annotation = rubyAnnotation(element, this.visible, this.declaredValue);
         if (annotation !== null && annotation.length > 0) this.text.write(`（${annotation}）`);
         return;
       }
@@ -456,13 +471,18 @@ export class _ChapterWalk {
     if (blockLevel) flush(this, level);
     this.link = link;
     this.blockElement = blockElement;
-    restoreFlow();
+    this.#restoreFlow(whiteSpace, visible);
   }
 
   /**
    * A visible a element with an href: counted, resolved and either written as a note marker (true:
    * the element is finished) or opened as the current link (false: its children are walked).
    */
+  #restoreFlow(whiteSpace: ProseWhiteSpace, visible: boolean): void {
+    this.whiteSpace = whiteSpace;
+    this.visible = visible;
+  }
+
   #link(element: Element): boolean {
     const parser = this.parser;
     if (++parser.linkCount > MAX_LINK_ELEMENTS) tooLarge();
@@ -510,7 +530,7 @@ export class _ChapterWalk {
     if (this.whiteSpace !== ProseWhiteSpace.normal) return false;
     const visible = this.visible;
     const pairs = proseRuby(element, {
-      annotationText: (rt) => rubyAnnotation(rt, visible, (e, p) => this.declared(e, p)),
+      annotationText: (rt) => rubyAnnotation(rt, visible, this.declaredValue),
     });
     if (pairs === null) return false;
     for (const pair of pairs) {
