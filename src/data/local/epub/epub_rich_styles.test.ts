@@ -12,6 +12,7 @@ import {
   epubLayoutLength,
   epubLinkDecoration,
   epubRichStyles,
+  parseDecimal,
 } from './epub_rich_styles';
 import { epubTextStyles } from './epub_text_styles';
 
@@ -418,5 +419,25 @@ describe('epubLinkDecoration', () => {
   it('ignores what is hidden', () => {
     const css = 'a { background-color: red } .h { visibility: hidden; background-color: blue }';
     expect(decoration('<p><a href="x">Go</a><span class="h">x</span></p>', css)).not.toBeNull();
+  });
+});
+
+describe('parseDecimal', () => {
+  it.each([
+    ['1.5', 1.5],
+    [' -2 ', -2],
+    ['+.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['2E-1', 0.2],
+    ['.', null],
+    ['', null],
+    ['1e', null],
+    ['0x10', null],
+    ['Infinity', null],
+    ['NaN', null],
+    ['1 2', null],
+  ])('%j gives %s', (text, expected) => {
+    expect(parseDecimal(text)).toBe(expected);
   });
 });

@@ -65,6 +65,34 @@ export function scanUnsignedDecimal(text: string, from: number): number {
   return i > from ? i : -1;
 }
 
+/**
+ * A decimal floating-point number with optional surrounding white space, sign, fraction and exponent
+ * ("-1.5", ".5", "5.", "2e3"); null for anything else, hexadecimal and the infinity and NaN words included.
+ */
+export function parseDecimal(text: string): number | null {
+  const t = trimWhiteSpace(text);
+  let i = 0;
+  if (t[i] === '+' || t[i] === '-') i++;
+  const intStart = i;
+  while (i < t.length && isAsciiDigit(t.charCodeAt(i))) i++;
+  let digits = i - intStart;
+  if (t[i] === '.') {
+    i++;
+    const fracStart = i;
+    while (i < t.length && isAsciiDigit(t.charCodeAt(i))) i++;
+    digits += i - fracStart;
+  }
+  if (digits === 0) return null;
+  if (t[i] === 'e' || t[i] === 'E') {
+    i++;
+    if (t[i] === '+' || t[i] === '-') i++;
+    const expStart = i;
+    while (i < t.length && isAsciiDigit(t.charCodeAt(i))) i++;
+    if (i === expStart) return null;
+  }
+  return i === t.length ? Number(t) : null;
+}
+
 /** A whole value of an unsigned decimal followed by one of `units` ("" allows no unit). */
 export interface NumberWithUnit {
   readonly number: number;
