@@ -47,8 +47,9 @@ export async function defaultWorkerLauncher(): Promise<WorkerLauncher> {
     const { browserWorkerLauncher } = await import('./browser_worker_launcher');
     installed = browserWorkerLauncher();
   } else if (node !== undefined) {
-    // Kept out of the browser bundle: the specifier is only known at run time.
-    const specifier = new URL('./node_worker_launcher.ts', import.meta.url).href;
+    // Kept out of the browser bundle: a bundler only follows literal specifiers.
+    const nodeLauncher = './node_worker_launcher.ts';
+    const specifier = new URL(nodeLauncher, import.meta.url).href;
     const module = (await import(/* @vite-ignore */ specifier)) as typeof import('./node_worker_launcher');
     installed = module.nodeWorkerLauncher();
   } else {
