@@ -1,0 +1,35 @@
+// The images of stored books, read from the book's active generation and checked against their names.
+import { FormatError } from '../../../domain/errors/errors';
+import type { CancellationToken } from '../../../domain/models/cancellation';
+import { LocalBookIdentity, type MediaRef } from '../../../domain/models/identity';
+import { checkLocalCancellation } from '../local_guard';
+import { digestPattern, LimitExceeded, localBookLimits } from './local_book_files';
+import type { LocalStoreParts } from './store_parts';
+
+/** The bytes of one stored image; a file that does not hash to its name is refused. */
+export async function readLocalMedia(
+  parts: LocalStoreParts,
+  ref: MediaRef,
+  token: CancellationToken,
+): Promise<Uint8Array> {
+  checkLocalCancellation(token);
+  const names = ref.mediaId.split('/');
+  if (
+    !ref.source.equals(LocalBookIdentity.sourceId) ||
+    names.length !== 2 ||
+    !names.every((name) => digestPattern.test(name))
+  )
+    throw new FormatError('Invalid local media');
+  const [digest, name] = names;
+  const rows = await parts.database.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
+  if (rows.length === 0) throw new FormatError('Unpublished book');
+  const bundle = rows[0].active_bundle;
+  const path = await parts.bookFile(digest, name, typeof bundle === 'string' ? bundle : null);
+  if ((await parts.files.length(path)) > localBookLimits.mediaFile) throw new LimitExceeded();
+  const bytes = await parts.files.readFile(path);
+  if (bytes.length > localBookLimits.mediaFile) throw new LimitExceeded();
+  if ((await parts.hasher.digest(bytes)) !== name) throw new FormatError('Media checksum mismatch');
+  checkLocalCancellation(token);
+  // Each call reads its own buffer, so what a caller does with it reaches neither the file nor others.
+  return bytes;
+}

@@ -1,0 +1,183 @@
+// Presentation pages and in-book links of stored books. Pages come from the generation's
+// presentations.json (checked against the manifest's hash) or, for a book stored without them, from
+// one extraction of the stored EPUB; only one book's pages are held, and links drawn over SVG pages
+// are added where they fit the stored chapters.
+import type { CancellationToken } from '../../../domain/models/cancellation';
+import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
+import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
+import { ValueMap } from '../../../domain/models/value_model';
+import { checkLocalCancellation } from '../local_guard';
+import { runParserWorker } from '../parser_worker';
+import { LimitExceeded, localBookLimits } from './local_book_files';
+import type { StoredLocalBook } from './managed_local_books';
+import { presentationsName } from './parsed_artifacts';
+import { fittingSvgHotspots } from './presentations';
+import type { LocalStoreParts } from './store_parts';
+
+/** The class the converter puts on the body of a page drawn as one SVG picture. */
+export const svgPageMarker = 'lumora-svg-page';
+
+const originalName = 'original';
+
+interface CachedPages {
+  readonly key: NovelKey;
+  /** The content the pages (and any hotspot links) belong to. */
+  readonly content: LocalBookContent;
+  readonly pages: ReadonlyMap<string, string>;
+}
+
+/** The pages of the one book last asked for, and whether its SVG hotspot links are known complete. */
+export class PresentationCache {
+  #entry: CachedPages | null = null;
+  #scanned: NovelKey | null = null;
+
+  entry(key: NovelKey): CachedPages | null {
+    return this.#entry?.key.equals(key) ? this.#entry : null;
+  }
+
+  isScanned(key: NovelKey): boolean {
+    return this.#scanned?.equals(key) ?? false;
+  }
+
+  /** Holds these pages in place of whatever was cached. */
+  replace(entry: CachedPages, scanned: boolean): void {
+    this.#entry = entry;
+    this.#scanned = scanned ? entry.key : null;
+  }
+
+  /** Keeps the entry and marks its book's hotspot links complete. */
+  markScanned(key: NovelKey): void {
+    if (this.#entry?.key.equals(key)) this.#scanned = key;
+  }
+
+  forget(key: NovelKey): void {
+    if (this.#entry?.key.equals(key)) this.#entry = null;
+    if (this.#scanned?.equals(key)) this.#scanned = null;
+  }
+
+  clear(): void {
+    this.#entry = null;
+    this.#scanned = null;
+  }
+}
+
+/** Checks the bytes of presentations.json against the expected hash and decodes them, in a parser worker. */
+export async function decodePresentations(
+  bytes: Uint8Array,
+  expectedHash: string,
+  token: CancellationToken,
+): Promise<ReadonlyMap<string, string>> {
+  const pages = (await runParserWorker(
+    { name: 'presentations.decode', input: { bytes, expectedHash }, transfer: [bytes.buffer as ArrayBuffer] },
+    token,
+  )) as readonly (readonly [string, string])[];
+  return new Map(pages);
+}
+
+/** Pages of a fresh extraction kept only for chapters whose content revision the stored book shares. */
+export function unchangedPages(
+  stored: LocalBookContent,
+  fresh: LocalBookContent,
+  pages: ReadonlyMap<string, string>,
+): Map<string, string> {
+  const revisions = new ValueMap<ChapterKey, string>();
+  for (const chapter of [...stored.chapters, ...stored.auxiliaryChapters])
+    revisions.set(chapter.key, chapter.contentRevision);
+  const kept = new Map<string, string>();
+  for (const chapter of [...fresh.chapters, ...fresh.auxiliaryChapters]) {
+    const page = pages.get(chapter.key.chapterId);
+    if (page !== undefined && revisions.get(chapter.key) === chapter.contentRevision)
+      kept.set(chapter.key.chapterId, page);
+  }
+  return kept;
+}
+
+async function extractFromOriginal(
+  parts: LocalStoreParts,
+  key: NovelKey,
+  stored: StoredLocalBook,
+  token: CancellationToken,
+): Promise<{ content: LocalBookContent; pages: Map<string, string> }> {
+  const path = await parts.bookFile(key.novelId, originalName);
+  if ((await parts.files.length(path)) > localBookLimits.storedOriginal) throw new LimitExceeded();
+  const bytes = await parts.files.readFile(path);
+  if (bytes.length > localBookLimits.storedOriginal) throw new LimitExceeded();
+  const extracted = await parts.extractPresentations(bytes, key, token);
+  return {
+    content: extracted.content,
+    pages: unchangedPages(stored.record.content, extracted.content, extracted.pages),
+  };
+}
+
+/** Fills the cache with the book's pages unless it holds them already. */
+export async function loadPresentations(
+  parts: LocalStoreParts,
+  key: NovelKey,
+  stored: StoredLocalBook,
+  token: CancellationToken,
+): Promise<void> {
+  if (parts.presentations.entry(key)) return;
+  let entry: CachedPages;
+  let scanned: boolean;
+  if (stored.presentationHash === null) {
+    const extracted = await extractFromOriginal(parts, key, stored, token);
+    entry = { key, content: extracted.content, pages: extracted.pages };
+    scanned = true;
+  } else {
+    const path = await parts.bookFile(key.novelId, presentationsName, stored.bundle);
+    if ((await parts.files.length(path)) > localBookLimits.presentations) throw new LimitExceeded();
+    const bytes = await parts.files.readFile(path);
+    if (bytes.length > localBookLimits.presentations) throw new LimitExceeded();
+    const pages = await decodePresentations(bytes, stored.presentationHash, token);
+    entry = { key, content: stored.record.content, pages };
+    scanned = stored.svgHotspotsScanned;
+  }
+  checkLocalCancellation(token);
+  parts.presentations.replace(entry, scanned);
+}
+
+/** The chapter's page, or null for a TXT book, a book that is not stored or a chapter without one. */
+export async function loadPagePresentation(
+  parts: LocalStoreParts,
+  chapter: ChapterKey,
+  token: CancellationToken,
+): Promise<string | null> {
+  checkLocalCancellation(token);
+  const stored = await parts.readStored(chapter.novelKey, token);
+  if (!stored || stored.record.format === 'txt') return null;
+  await loadPresentations(parts, chapter.novelKey, stored, token);
+  return parts.presentations.entry(chapter.novelKey)?.pages.get(chapter.chapterId) ?? null;
+}
+
+/**
+ * The chapter's links: the stored ones, then for an EPUB chapter shown as an SVG page the hotspot links
+ * of its presentation parse that fit the stored chapters. Null when the book is not stored.
+ */
+export async function loadContentLinks(
+  parts: LocalStoreParts,
+  chapter: ChapterKey,
+  token: CancellationToken,
+): Promise<readonly LocalContentLink[] | null> {
+  checkLocalCancellation(token);
+  const key = chapter.novelKey;
+  const stored = await parts.readStored(key, token);
+  if (!stored) return null;
+  const content = stored.record.content;
+  const links = content.links.filter((link) => link.source.equals(chapter));
+  if (stored.record.format !== 'epub' || links.some((link) => link.region !== null)) return links;
+  await loadPresentations(parts, key, stored, token);
+  let cached = parts.presentations.entry(key);
+  const page = cached?.pages.get(chapter.chapterId);
+  if (cached && page?.includes(svgPageMarker) && !parts.presentations.isScanned(key)) {
+    // The hotspots were never looked for: one extraction finds them for the whole book.
+    const extracted = await extractFromOriginal(parts, key, stored, token);
+    checkLocalCancellation(token);
+    const pages = new Map(cached.pages);
+    for (const [id, html] of extracted.pages) pages.set(id, html);
+    cached = { key, content: extracted.content, pages };
+    parts.presentations.replace(cached, true);
+  }
+  if (cached?.pages.has(chapter.chapterId))
+    links.push(...fittingSvgHotspots(content, cached.content, chapter));
+  return links;
+}
