@@ -50,6 +50,8 @@ export function isBlank(text: string): boolean {
 
 /** Index of the first unpaired surrogate (in UTF-16 units), or -1. */
 export function unpairedSurrogateIndex(text: string): number {
+  // The engine's own scan answers the common case, a well-formed text, many times faster.
+  if ((text as unknown as { isWellFormed(): boolean }).isWellFormed()) return -1;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (unit < 0xd800 || unit > 0xdfff) continue;
