@@ -637,8 +637,8 @@ export function epubTextStyles(
 
   const declarations: EpubDeclarations = new Map();
   const important = new Map<Element, Set<string>>();
-  const apply = (element: Element, block: string) => {
-    for (const declaration of cache.block(block)) {
+  const apply = (element: Element, parsed: readonly ParsedDeclaration[]) => {
+    for (const declaration of parsed) {
       let marks = important.get(element);
       for (const [key, value] of declaration.expansion) {
         if (declaration.important) {
@@ -659,14 +659,22 @@ export function epubTextStyles(
   for (const entry of entries) {
     const compiled = cache.selector(entry.selector);
     if (compiled === null) continue;
+    const parsed = cache.block(entry.block);
     for (const element of index.candidates(compiled)) {
       if (!compiled.test(element)) continue;
       if (compiled.nth !== 0 && !isNthElementChild(element, compiled.nth)) continue;
-      apply(element, entry.block);
+      apply(element, parsed);
     }
   }
+  const attributes = new Map<string, readonly ParsedDeclaration[]>();
   for (const element of index.all) {
-    if (hasAttribute(element, 'style')) apply(element, element.attribs.style);
+    if (!hasAttribute(element, 'style')) continue;
+    // Style attributes are parsed once per document: keeping them for the whole book would hold every
+    // document's attribute texts.
+    const text = element.attribs.style;
+    let parsed = attributes.get(text);
+    if (parsed === undefined) attributes.set(text, (parsed = parseDeclarationBlock(text)));
+    apply(element, parsed);
   }
   return declarations;
 }
