@@ -1,5 +1,6 @@
 // Decoding and splitting a generated 16 MiB GB18030 novel of 2,000 chapters.
 import { LocalBookIdentity } from '../src/domain/models/identity';
+import { decodeManifest, encodeManifest, sha256Hex } from '../src/data/local/local_book_manifest';
 import { runParserWorker } from '../src/data/local/parser_worker';
 import {
   buildTxtBook,
@@ -11,6 +12,7 @@ import {
 } from '../src/data/local/txt/txt_chapters';
 import { txtPlanFromOutput } from '../src/data/local/txt/txt_jobs';
 import { CancellationToken } from '../src/domain/models/cancellation';
+import { UtcTime } from '../src/domain/models/utc_time';
 import { decodeTxt } from '../src/data/local/txt/txt_decoding';
 
 const targetBytes = 16 * 1024 * 1024;
@@ -127,6 +129,22 @@ const sliced = await buildTxtBookInSlices(planned, book, async () => {
 });
 const slicedMs = performance.now() - t;
 
+// The stored form of the same book, written and read back in this thread.
+t = performance.now();
+const manifest = encodeManifest({
+  content,
+  key: book,
+  media: [],
+  format: 'txt',
+  importedAt: UtcTime.fromMillis(0),
+  presentationHash: null,
+  svgHotspotsScanned: false,
+});
+const encodeMs = performance.now() - t;
+t = performance.now();
+decodeManifest(manifest, book, sha256Hex(manifest));
+const decodeManifestMs = performance.now() - t;
+
 const textBytes = text.length * 2;
 console.log(
   [
@@ -134,6 +152,7 @@ console.log(
     `  decode ${decodeMs.toFixed(0)} ms, line index ${linesMs.toFixed(0)} ms, headings ${headingsMs.toFixed(0)} ms`,
     `  decode and split (planTxt) ${planMs.toFixed(0)} ms; memory of text, line index and headings ${mib(afterIndex - before)} (x${((afterIndex - before) / textBytes).toFixed(2)} of the text)`,
     `  records (buildTxtBook) ${buildMs.toFixed(0)} ms; whole parse ${(planMs + buildMs).toFixed(0)} ms; memory with records ${mib(afterBuild - before)} (x${((afterBuild - before) / textBytes).toFixed(2)})`,
+    `  manifest ${mib(manifest.length)}: encode ${encodeMs.toFixed(0)} ms, decode with checksum and validation ${decodeManifestMs.toFixed(0)} ms`,
     `  worker plan ${workerMs.toFixed(0)} ms (start included), sliced build ${slicedMs.toFixed(0)} ms, longest slice ${longestSlice.toFixed(0)} ms, ${sliced.chapters.length} chapters`,
   ].join('\n'),
 );
