@@ -356,6 +356,29 @@ describe('parse', () => {
     expect(images.size).toBe(1);
   });
 
+  it('makes a one-image chapter of a pre-paginated page', () => {
+    const bytes = epubBytes({
+      files: {
+        'OEBPS/content.opf':
+          `<package xmlns="${OPF}" version="3.0"><manifest>` +
+          '<item id="p" href="plate.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="i" href="p.png" media-type="image/png"/></manifest><spine>' +
+          '<itemref idref="p" properties="rendition:layout-pre-paginated"/><itemref idref="c"/></spine></package>',
+        'OEBPS/plate.xhtml': xhtml('Plate', '<div><img src="p.png" alt="Plate"/></div>'),
+        'OEBPS/c.xhtml': xhtml('C', '<p>After the plate.</p>'),
+        'OEBPS/p.png': png,
+      },
+    });
+    const parser = parserOf(bytes);
+    const { content } = parser.parse();
+    const [plate, text] = content.chapters;
+    expect(plate.blocks.map((b) => b.constructor.name)).toEqual(['ImageBlock']);
+    expect(parser.fixedImageChapters.has(plate.key)).toBe(true);
+    expect(firstText(text)).toBe('After the plate.');
+    expect(content.readingOrder).toEqual([plate.key, text.key]);
+  });
+
   it('gives equal results for the same bytes', () => {
     const bytes = epub3();
     const a = parserOf(bytes).parse();

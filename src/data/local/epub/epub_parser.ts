@@ -18,6 +18,7 @@ import { ValueMap, ValueSet } from '../../../domain/models/value_model';
 import { trimWhiteSpace } from '../../../domain/unicode';
 import { decodeTxt, txtBom } from '../txt/txt_decoding';
 import { EpubDiagnosticCollector, type EpubDiagnosticCode } from './epub_diagnostics';
+import { epubFixedImageChapter } from './epub_fixed_image';
 import { EpubNotes, type NoteMarker } from './epub_footnotes';
 import { parseHtml } from './epub_html';
 import type { EpubImageSize } from './epub_image_dimensions';
@@ -198,10 +199,7 @@ export class EpubParser {
       chapter: (path) => {
         epubChapter(this, path);
       },
-      // Pre-paginated pages are not converted yet: such a book is refused as fixed layout.
-      fixedImageChapter: () => {
-        throw LocalParseException.of(LocalParseProblem.fixedLayout);
-      },
+      fixedImageChapter: (path, occurrence) => epubFixedImageChapter(this, path, occurrence),
     });
     if (this.chapters.length === 0) invalidZip();
     epubAuxiliaryChapters(this);
