@@ -90,8 +90,9 @@ describe('runParserWorker', () => {
   it('stops a running job at once on cancellation, and the worker is gone on return', async () => {
     const { launcher, log } = observedLauncher();
     const source = new CancellationSource();
-    const run = runParserWorker({ name: 'spin', input: null }, source.token, { launcher });
-    while (log.started === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const running = new Int32Array(new SharedArrayBuffer(4));
+    const run = runParserWorker({ name: 'spin', input: running }, source.token, { launcher });
+    while (Atomics.load(running, 0) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     source.cancel();
     const error = await outcome(run);
     expect(isLocalCancelled(error)).toBe(true);

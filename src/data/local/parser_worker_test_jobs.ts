@@ -17,9 +17,11 @@ const jobs: Record<string, WorkerJob> = {
     const doubled = bytes.map((byte) => byte * 2);
     return { value: { length: bytes.length, doubled }, transfer: [doubled.buffer] };
   },
-  spin: () => {
+  /** Raises the shared flag, if one is given, and never answers. */
+  spin: (input) => {
+    if (input instanceof Int32Array) Atomics.store(input, 0, 1);
     for (;;) {
-      // never answers
+      // busy
     }
   },
   refuse: (input) => {
