@@ -8,6 +8,8 @@ export const parserJobs: WorkerJobRegistry = Object.freeze({
   'manifest.encode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.encode'],
   'manifest.decode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.decode'],
   'epub.parse': async () => (await import('./epub/epub_jobs')).epubJobs['epub.parse'],
+  'presentations.extract': async () =>
+    (await import('./books/local_book_jobs')).localBookJobs['presentations.extract'],
   'presentations.decode': async () =>
     (await import('./books/local_book_jobs')).localBookJobs['presentations.decode'],
   'position.migrate': async () => (await import('./books/local_book_jobs')).localBookJobs['position.migrate'],

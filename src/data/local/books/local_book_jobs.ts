@@ -17,13 +17,15 @@ import {
   readString,
 } from '../../../domain/json';
 import { BookProgressSnapshot } from '../../../domain/models/book_progress';
-import { ChapterKey } from '../../../domain/models/identity';
+import { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
 import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
-import { bookFromWire, type LocalBookWire, sha256Hex } from '../local_book_manifest';
+import { EpubParser } from '../epub/epub_parser';
+import { bookFromWire, bookToWire, type LocalBookWire, sha256Hex } from '../local_book_manifest';
 import { RecordCodec } from '../record_codec';
+import { presentationTextLimit } from './presentations';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -41,6 +43,34 @@ export function decodePresentationsJob(input: unknown): WorkerJobOutput {
   const pages: [string, string][] = [];
   for (const id of Object.keys(object)) pages.push([id, readString(object, id)]);
   return { value: pages };
+}
+
+export interface PresentationsExtractInput {
+  readonly bytes: Uint8Array;
+  readonly key: JsonValue;
+}
+
+export interface PresentationsExtractOutput {
+  readonly book: LocalBookWire;
+  readonly pages: readonly (readonly [string, string])[];
+}
+
+/** A parse of the stored EPUB with presentation pages; the bytes must be the book's own file. */
+export function extractPresentationsJob(input: unknown): WorkerJobOutput {
+  const job = input as PresentationsExtractInput;
+  const key = NovelKey.fromJson(job.key);
+  if (!(job.bytes instanceof Uint8Array) || sha256Hex(job.bytes) !== key.novelId)
+    throw LocalParseException.of('invalid');
+  const parser = new EpubParser(job.bytes, key, 'book.epub', { includePresentations: true });
+  const parsed = parser.parse();
+  let total = 0;
+  for (const page of parser.presentations.values()) total += page.length;
+  if (total > presentationTextLimit) throw LocalParseException.of('tooLarge');
+  const value: PresentationsExtractOutput = {
+    book: bookToWire(parsed.content),
+    pages: [...parser.presentations],
+  };
+  return { value };
 }
 
 export function progressToJson(progress: ReadingProgress): JsonObject {
@@ -116,6 +146,7 @@ export function migratePositionJob(input: unknown): WorkerJobOutput {
 }
 
 export const localBookJobs = {
+  'presentations.extract': extractPresentationsJob,
   'presentations.decode': decodePresentationsJob,
   'position.migrate': migratePositionJob,
 };

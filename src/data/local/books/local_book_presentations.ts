@@ -2,16 +2,19 @@
 // presentations.json (checked against the manifest's hash) or, for a book stored without them, from
 // one extraction of the stored EPUB; only one book's pages are held, and links drawn over SVG pages
 // are added where they fit the stored chapters.
+import type { JsonValue } from '../../../domain/json';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
 import { ValueMap } from '../../../domain/models/value_model';
 import { checkLocalCancellation } from '../local_guard';
+import { bookFromWireInSlices } from '../local_book_manifest_runner';
 import { runParserWorker } from '../parser_worker';
 import { LimitExceeded, localBookLimits } from './local_book_files';
 import type { StoredLocalBook } from './managed_local_books';
 import { presentationsName } from './parsed_artifacts';
-import { fittingSvgHotspots } from './presentations';
+import type { PresentationsExtractInput, PresentationsExtractOutput } from './local_book_jobs';
+import { type ExtractedPresentations, fittingSvgHotspots } from './presentations';
 import type { LocalStoreParts } from './store_parts';
 
 /** The class the converter puts on the body of a page drawn as one SVG picture. */
@@ -72,6 +75,21 @@ export async function decodePresentations(
     token,
   )) as readonly (readonly [string, string])[];
   return new Map(pages);
+}
+
+/** Parses a stored EPUB again with its presentation pages, in a parser worker. */
+export async function extractPresentationsInWorker(
+  bytes: Uint8Array,
+  key: NovelKey,
+  token: CancellationToken,
+): Promise<ExtractedPresentations> {
+  const input: PresentationsExtractInput = { bytes, key: key.toJson() as unknown as JsonValue };
+  const output = (await runParserWorker(
+    { name: 'presentations.extract', input, transfer: [bytes.buffer as ArrayBuffer] },
+    token,
+  )) as PresentationsExtractOutput;
+  const content = await bookFromWireInSlices(output.book, token);
+  return { content, pages: new Map(output.pages) };
 }
 
 /** Pages of a fresh extraction kept only for chapters whose content revision the stored book shares. */

@@ -14,7 +14,7 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import type { ReparsedPosition } from '../../../domain/reparse_position';
 import { baseName, FileSystemError, joinPath } from '../../../platform/files/files';
 import { writeProgressRow } from '../library_rows';
-import { bookToWire } from '../local_book_manifest';
+import { bookToWireInSlices } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
 import { runParserWorker } from '../parser_worker';
 import { RecordCodec } from '../record_codec';
@@ -56,8 +56,8 @@ export async function migrateInWorker(
   if (progress === null) return { progress: null, approximate: false };
   checkLocalCancellation(token);
   const input: MigratePositionInput = {
-    oldBook: bookToWire(oldContent),
-    newBook: bookToWire(newContent),
+    oldBook: await bookToWireInSlices(oldContent, token),
+    newBook: await bookToWireInSlices(newContent, token),
     progress: progressToJson(progress),
   };
   const output = (await runParserWorker({ name: 'position.migrate', input }, token)) as MigratePositionOutput;
@@ -107,8 +107,6 @@ export async function reparseLocalBook(
   checkLocalCancellation(token);
   const stored = await parts.readStored(key, token);
   if (!stored) throw new FormatError('Missing book');
-  const decoder = parts.decoder;
-  if (!decoder) throw new StateError('No book decoder');
   const digest = key.novelId;
   const record = stored.record;
   const prepared = await prepare(parts, key, token);
@@ -136,7 +134,7 @@ export async function reparseLocalBook(
     await parts.onReparseStep('staged');
 
     session = new ImportSession(files, parts.hasher, key, staging, token, copy.length);
-    const converted = await decoder.decode(
+    const converted = await parts.decoder.decode(
       session,
       token,
       chooseEncoding,

@@ -31,7 +31,7 @@ export interface LocalStoreParts {
   readonly hasher: Sha256Hasher;
   readonly manifest: LocalManifestCodec;
   readonly extractPresentations: PresentationExtractor;
-  readonly decoder: LocalBookDecoder | null;
+  readonly decoder: LocalBookDecoder;
   readonly migrate: PositionMigrator;
   /** Milliseconds since the epoch. */
   readonly clock: () => number;
