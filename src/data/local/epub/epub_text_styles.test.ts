@@ -107,6 +107,8 @@ describe('epubTextStyles selectors', () => {
     ['@x p { color: red }'],
     ['p > { color: red }'],
     [', { color: red }'],
+    [`p${':not(.x'.repeat(17)}${')'.repeat(17)} { color: red }`],
+    [`p${':not(.x'.repeat(5000)}${')'.repeat(5000)} { color: red }`],
   ])('drops an unusable selector without stopping the others: %s', (rule) => {
     const { of } = cascade('<p id="p">x</p>', rule, 'p { text-align: center }');
     expect(of('p')).toEqual({ 'text-align': 'center' });
@@ -128,6 +130,11 @@ describe('epubTextStyles selectors', () => {
     expect(of('c')).toEqual({ color: 'blue' });
     expect(of('a')).toEqual({ 'text-align': 'center' });
     expect(of('b')).toEqual({});
+  });
+
+  it('keeps selectors nested as deep as styling goes', () => {
+    const nested = `p${':not(.x'.repeat(16)}${')'.repeat(16)}`;
+    expect(cascade('<p id="p">x</p>', `${nested} { color: red }`).of('p')).toEqual({ color: 'red' });
   });
 
   it.each([

@@ -461,6 +461,26 @@ function isCombinator(token: Selector): boolean {
   }
 }
 
+/** Nested selector lists (":not(:is(...))") this deep are no book's styling, only a way to exhaust the stack. */
+const maxSelectorNesting = 16;
+
+/** The deepest nesting of parentheses outside quoted strings. */
+function parenthesisDepth(selector: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quote = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector.charCodeAt(i);
+    if (c === 0x5c /* \ */) i++;
+    else if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 0x22 || c === 0x27) quote = c;
+    else if (c === 0x28 /* ( */) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x29 /* ) */) depth--;
+  }
+  return deepest;
+}
+
 /** A class the index can look up: one whitespace-free word, as class attributes are split. */
 function isPlainClassName(name: string): boolean {
   if (name === '') return false;
@@ -470,6 +490,7 @@ function isPlainClassName(name: string): boolean {
 
 /** Compiles one selector; null when it does not parse or uses a feature the matcher lacks. */
 function compileSelector(selector: string, positions: SiblingPositions): CompiledSelector | null {
+  if (parenthesisDepth(selector) > maxSelectorNesting) return null;
   const [rest, nth] = nthChildSuffix(selector);
   let parsed: Selector[][];
   try {
