@@ -109,6 +109,7 @@ describe('epubTextStyles selectors', () => {
     [', { color: red }'],
     [`p${':not(.x'.repeat(17)}${')'.repeat(17)} { color: red }`],
     [`p${':not(.x'.repeat(5000)}${')'.repeat(5000)} { color: red }`],
+    [`p${'.x'.repeat(50_000)} { color: red }`],
   ])('drops an unusable selector without stopping the others: %s', (rule) => {
     const { of } = cascade('<p id="p">x</p>', rule, 'p { text-align: center }');
     expect(of('p')).toEqual({ 'text-align': 'center' });

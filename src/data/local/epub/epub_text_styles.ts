@@ -463,6 +463,7 @@ function isCombinator(token: Selector): boolean {
 
 /** Nested selector lists (":not(:is(...))") this deep are no book's styling, only a way to exhaust the stack. */
 const maxSelectorNesting = 16;
+const maxSelectorTokens = 256;
 
 /** The deepest nesting of parentheses outside quoted strings. */
 function parenthesisDepth(selector: string): number {
@@ -498,7 +499,8 @@ function compileSelector(selector: string, positions: SiblingPositions): Compile
   } catch {
     return null;
   }
-  if (parsed.length !== 1 || parsed[0].length === 0) return null;
+  // The matcher chains one call per token: a selector of thousands of tokens would overflow the stack.
+  if (parsed.length !== 1 || parsed[0].length === 0 || parsed[0].length > maxSelectorTokens) return null;
   const tokens = parsed[0];
   if (isCombinator(tokens[tokens.length - 1]) || isCombinator(tokens[0])) return null;
   // The rightmost compound names the elements the selector can match; read it before compiling,
