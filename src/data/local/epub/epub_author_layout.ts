@@ -1,56 +1,25 @@
 // The layout features a chapter takes from its author's CSS beyond text styles and boxes: hanging
 // indents and trailing labels, inline stacks, two-cell table rows, and presentation pages. The chapter
-// walk asks for them only through `epubAuthorLayout`. Until they are read from the stylesheets, every
-// document is laid out as one without author styles, which never shows any of these features; the
-// readers of the CSS replace the defaults here without the walk changing shape.
-import type { LocalLinkRegion } from '../../../domain/models/local_book';
-import type { TableRowLayout } from '../../../domain/models/table_row';
+// walk asks for them only through an `EpubAuthorLayout`, so a test can lay a document out as one
+// without author styles, or with a feature of its own.
 import type { Document, Element } from '../../html/html_nodes';
-import type { EpubDeclarations } from './epub_text_styles';
+import { type EpubInlineStackValues, epubInlineStack } from './epub_inline_stack';
+import {
+  type EpubParagraphLayout,
+  epubParagraphLayout,
+  epubTrailingLabelStart,
+} from './epub_paragraph_layout';
+import { type EpubPresentationInputs, epubPresentation } from './epub_presentation';
 import type { EpubRichStyles } from './epub_rich_styles';
+import type { EpubSvgHotspot } from './epub_svg_presentation';
+import { type EpubTableRow, epubTableRows } from './epub_table_layout';
+import type { EpubDeclarations } from './epub_text_styles';
 
-/** Hanging indent and trailing label of the paragraph about to be made. */
-export interface EpubParagraphLayout {
-  readonly hangingIndentEm: number | null;
-  /** The floating element whose text forms the trailing label. */
-  readonly labelElement: Element | null;
-}
-
-/** The measured rows of an element that may form an inline stack. */
-export interface EpubInlineStackValues {
-  readonly upperLineHeightEm: number | null;
-  readonly upperLineHeightBasisEm: number;
-  readonly upperLineHeightFromReader: boolean;
-  readonly lowerLineHeightEm: number | null;
-  readonly lowerLineHeightBasisEm: number;
-  readonly lowerLineHeightFromReader: boolean;
-}
-
-/** A content row of a converted two-column table; its layout's cell offsets are placeholders. */
-export interface EpubTableRow {
-  readonly left: Element;
-  readonly right: Element;
-  readonly layout: TableRowLayout;
-}
-
-/** A link area that a presentation page reports: its address, label and region. */
-export interface EpubPresentationLink {
-  readonly href: string;
-  readonly label: string;
-  readonly region: LocalLinkRegion;
-}
-
+export type { EpubInlineStackValues, EpubParagraphLayout, EpubTableRow };
 /** What the chapter conversion hands to the presentation builder. */
-export interface EpubPresentationServices {
-  /** A container entry as text, "" when the container lacks it. */
-  readonly stylesheet: (path: string) => string;
-  /** A container entry's bytes, empty when the container lacks it. */
-  readonly resource: (path: string) => Uint8Array;
-  readonly resolve: (base: string, href: string) => string | null;
-  /** An a element's position among the body's linked a elements; null for note references. */
-  readonly linkNumber: (element: Element) => number | null;
-  readonly addLink: (link: EpubPresentationLink) => void;
-}
+export type EpubPresentationServices = EpubPresentationInputs;
+/** A link area that a presentation page reports: its address, label and region. */
+export type EpubPresentationLink = EpubSvgHotspot;
 
 export interface EpubAuthorLayout {
   paragraphLayout(
@@ -88,5 +57,11 @@ export const noAuthorLayout: EpubAuthorLayout = Object.freeze({
   presentation: () => null,
 });
 
-/** The layout features the chapter walk uses. */
-export const epubAuthorLayout: EpubAuthorLayout = noAuthorLayout;
+/** The layout features read from the document's CSS: what every conversion uses. */
+export const epubAuthorLayout: EpubAuthorLayout = Object.freeze({
+  paragraphLayout: epubParagraphLayout,
+  trailingLabelStart: epubTrailingLabelStart,
+  inlineStack: epubInlineStack,
+  tableRows: epubTableRows,
+  presentation: epubPresentation,
+});
