@@ -436,6 +436,22 @@ describe('parse', () => {
     expect(outcome(() => parserOf(build()).parse())).toBe(expected);
   });
 
+  it('gives equal chapters, keys, links, navigation and images for the same real book', () => {
+    const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
+    const bytes = new Uint8Array(readFileSync(join(dir, 'internallinks.epub')));
+    const [a, b] = [parserOf(bytes).parse(), parserOf(bytes).parse()];
+    expect(a.content.links.length).toBeGreaterThan(0);
+    expect(b.content.chapters).toEqual(a.content.chapters);
+    expect(b.content.auxiliaryChapters).toEqual(a.content.auxiliaryChapters);
+    expect(b.content.links.map((link) => link.toJson())).toEqual(
+      a.content.links.map((link) => link.toJson()),
+    );
+    expect(b.content.navigation.map((entry) => entry.toJson())).toEqual(
+      a.content.navigation.map((entry) => entry.toJson()),
+    );
+    expect([...b.images.keys()]).toEqual([...a.images.keys()]);
+  });
+
   it('reads moby-dick with its chapter titles and first paragraphs', () => {
     const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
     const parser = new EpubParser(
