@@ -20,7 +20,8 @@ import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import type { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
-import { chunksOf, openTestStorage, testPaths, txtParser } from './store_test_support';
+import { EpubParser } from '../epub/epub_parser';
+import { chunksOf, decoderParser, openTestStorage, testPaths, txtParser } from './store_test_support';
 
 const encoder = new TextEncoder();
 const txtBytes = encoder.encode('第一章 出发\n清晨，他离开了村子。\n\n第二章 到达\n傍晚，他走进了城门。\n');
@@ -31,11 +32,16 @@ const pngA = new Uint8Array(await fs.readFile('test/fixtures/images/png-3x2.png'
 const pngB = new Uint8Array(await fs.readFile('test/fixtures/images/png-1x5.png'));
 
 /** Every stored form of a book, for comparing two conversions. */
-function storedForms(content: LocalBookContent): string[] {
+function storedForms(content: LocalBookContent): unknown[] {
   return [
     RecordCodec.detail(content.detail),
     RecordCodec.catalog(content.catalog),
     ...content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
+    ...content.auxiliaryChapters.map((chapter) => RecordCodec.chapter(chapter)),
+    content.links.map((link) => link.toJson()),
+    content.navigation.map((entry) => entry.toJson()),
+    content.readingOrder?.map((key) => key.toJson()) ?? null,
+    content.txtEncoding,
   ];
 }
 
@@ -43,11 +49,14 @@ function storedForms(content: LocalBookContent): string[] {
 function epubStandIn(
   expected: Uint8Array,
   seen: { original?: Uint8Array; refs?: MediaRef[] },
+  chunk = 7,
 ): LocalBookParser {
   return async (session: LocalImportSession) => {
     seen.original = await collectBytes(session.openOriginal());
     expect(seen.original).toEqual(expected);
-    const refs = await Promise.all([pngA, pngB, pngA].map((image) => session.writeMedia(chunksOf(image, 7))));
+    const refs = await Promise.all(
+      [pngA, pngB, pngA].map((image) => session.writeMedia(chunksOf(image, chunk))),
+    );
     seen.refs = refs;
     const key = session.key;
     const chapterKey = LocalBookIdentity.chapter(key, 'epub:text.xhtml');
@@ -169,6 +178,38 @@ describe('importing and reading books', () => {
       shelf.map((entry) => [entry.source_id, entry.novel_id, entry.summary_json, Number(entry.added_at)]),
     ).toEqual([['local', txtDigest, RecordCodec.summary(direct.detail.summary), 1_700_000_000_123]]);
   });
+
+  it.each(['childrens-literature.epub', 'wasteland.epub'])(
+    'stores %s through the book decoder and reads it back equal to a direct conversion',
+    async (name) => {
+      const { localBooks } = await open();
+      const bytes = new Uint8Array(await fs.readFile(nodePath.resolve('../shared/fixtures/epub', name)));
+      const key = LocalBookIdentity.book(await nodeSha256Hasher.digest(bytes));
+      const listed = firstValue(localBooks.watchBooks(), (result) => result.ok && result.value.length === 1);
+      const imported = await localBooks.importBook(
+        chunksOf(bytes),
+        CancellationToken.none,
+        'epub',
+        decoderParser(name, 'epub'),
+        true,
+      );
+      if (!imported.ok) throw new Error(imported.failure.kind);
+      const direct = new EpubParser(bytes.slice(), key, name).parse();
+      const read = await localBooks.read(key, CancellationToken.none);
+      if (!read.ok || !read.value) throw new Error('not read');
+      expect(storedForms(read.value.content)).toEqual(storedForms(direct.content));
+      const list = (await listed) as { value: readonly LocalBookInfo[] };
+      expect(list.value.map((info) => [info.key, info.title, info.format])).toEqual([
+        [key, direct.content.detail.summary.title, 'epub'],
+      ]);
+      const directory = `${testPaths.localBooks}/${key.novelId}`;
+      expect(await entries(files, directory)).toEqual(
+        [...direct.images.keys(), 'manifest.json', 'original'].sort(),
+      );
+      for (const [digest, image] of direct.images)
+        expect(await files.readFile(`${directory}/${digest}`)).toEqual(image);
+    },
+  );
 
   it('stores an EPUB file with its images once each, named by their digests', async () => {
     const { localBooks } = await open();
@@ -514,7 +555,7 @@ describe('a disk that fills up during an import', () => {
       chunksOf(epub),
       CancellationToken.none,
       'epub',
-      epubStandIn(epub, {}),
+      epubStandIn(epub, {}, 1 << 20),
       true,
     );
     expect(dryRun.ok).toBe(true);
@@ -530,7 +571,7 @@ describe('a disk that fills up during an import', () => {
         chunksOf(epub),
         CancellationToken.none,
         'epub',
-        epubStandIn(epub, {}),
+        epubStandIn(epub, {}, 1 << 20),
         true,
       );
       expectFailure(result, 'database', 'libraryWrite');
@@ -593,6 +634,8 @@ describe('opening and closing the store', () => {
     const read = await queued;
     expect(read.ok && read.value?.format).toBe('txt');
     await closing;
+    await storage!.userDatabase.close();
+    expectFailure(await firstValue(localBooks.watchBooks()), 'database', 'libraryRead');
   });
 
   it('runs operations one at a time in call order', async () => {

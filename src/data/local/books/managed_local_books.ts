@@ -2,14 +2,33 @@
 // published by one local_books row; every operation runs on one chain, one at a time in call order.
 // Files are staged and moved into place before the row that publishes them commits, and whatever an
 // interrupted attempt leaves behind is removed at once or at the next open.
-import type { LocalBookParser } from '../../../domain/contracts/local_book_store';
+import type {
+  LocalBookDecoder,
+  LocalBookDeletion,
+  LocalBookManagement,
+  LocalBookParser,
+  LocalBookStore,
+  TxtEncodingChooser,
+} from '../../../domain/contracts/local_book_store';
+import type { TxtEncoding } from '../../../domain/contracts/txt_encoding';
 import { type Stream, StreamController } from '../../../domain/contracts/stream';
 import { AppFailure, FailureContext, FailureKind, Operation } from '../../../domain/errors/app_failure';
 import { FormatError, isFormatError, StateError } from '../../../domain/errors/errors';
 import { isLocalParseException } from '../../../domain/errors/local_parse_exception';
 import type { CancellationToken } from '../../../domain/models/cancellation';
-import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
-import { LocalBookFormat, LocalBookInfo, LocalBookRecord } from '../../../domain/models/local_book';
+import {
+  type ChapterKey,
+  LocalBookIdentity,
+  type MediaRef,
+  type NovelKey,
+} from '../../../domain/models/identity';
+import {
+  LocalBookFormat,
+  LocalBookInfo,
+  LocalBookRecord,
+  type LocalContentLink,
+  type LocalReparseResult,
+} from '../../../domain/models/local_book';
 import { BookshelfEntry } from '../../../domain/models/reader';
 import { failure, type Result, success } from '../../../domain/models/result';
 import { UtcTime } from '../../../domain/models/utc_time';
@@ -19,9 +38,20 @@ import { defaultSha256Hasher, type Sha256Hasher } from '../../../platform/hash/s
 import type { SqlRow, SqlValue } from '../database/sql_database';
 import type { UserDatabase } from '../database/user_database';
 import type { AppPaths } from '../files/app_paths';
+import { BookDecoder } from '../book_decoder';
+import { workerManifestCodec } from '../local_book_manifest_runner';
 import { writeBookshelfRow } from '../library_rows';
 import { checkLocalCancellation, localFailure, localWatch } from '../local_guard';
 import { ImportSession, stagedOriginalName } from './import_session';
+import { deleteLocalBook } from './local_book_deletion';
+import { readLocalMedia } from './local_book_media';
+import {
+  extractPresentationsInWorker,
+  loadContentLinks,
+  loadPagePresentation,
+  PresentationCache,
+} from './local_book_presentations';
+import { migrateInWorker, type ReparseStep, reparseLocalBook } from './local_book_reparse';
 import {
   deleteChild,
   digestPattern,
@@ -32,7 +62,8 @@ import {
 } from './local_book_files';
 import type { DecodedManifest, LocalManifestCodec } from './manifest_codec';
 import { manifestLimit, manifestName, presentationsName, writeParsedArtifacts } from './parsed_artifacts';
-import { noPresentationExtractor, type PresentationExtractor } from './presentations';
+import type { PresentationExtractor } from './presentations';
+import type { LocalStoreParts, PositionMigrator } from './store_parts';
 
 /** Every import and reparse writes this parser version. */
 export const localParserVersion = 25;
@@ -52,12 +83,18 @@ export type ImportStep =
 
 export interface ManagedLocalBooksOptions {
   readonly files: Files;
-  readonly manifest: LocalManifestCodec;
+  /** The manifest codec in parser workers unless given. */
+  readonly manifest?: LocalManifestCodec;
   readonly hasher?: Sha256Hasher;
   readonly extractPresentations?: PresentationExtractor;
   /** Milliseconds since the epoch. */
   readonly clock?: () => number;
   readonly onStep?: (step: ImportStep) => void | Promise<void>;
+  /** Converts stored books again for a reparse; the book decoder unless given. */
+  readonly decoder?: LocalBookDecoder;
+  /** Carries saved progress over to reparsed content; in a parser worker unless given. */
+  readonly migrate?: PositionMigrator;
+  readonly onReparseStep?: (step: ReparseStep) => void | Promise<void>;
 }
 
 /** A stored book as read back, with the state of its active generation. */
@@ -117,7 +154,7 @@ export function localBookFailure(operation: Operation, error: unknown): AppFailu
   return localFailure(operation, error);
 }
 
-export class ManagedLocalBooks {
+export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
   readonly paths: AppPaths;
   readonly database: UserDatabase;
   readonly #invalidations = new StreamController<NovelKey>();
@@ -131,6 +168,8 @@ export class ManagedLocalBooks {
   readonly #extractPresentations: PresentationExtractor;
   readonly #clock: () => number;
   readonly #onStep: (step: ImportStep) => void | Promise<void>;
+  readonly #presentations = new PresentationCache();
+  readonly #parts: LocalStoreParts;
 
   private constructor(
     paths: AppPaths,
@@ -142,10 +181,11 @@ export class ManagedLocalBooks {
     this.database = database;
     this.#files = options.files;
     this.#hasher = hasher;
-    this.#manifest = options.manifest;
-    this.#extractPresentations = options.extractPresentations ?? noPresentationExtractor;
+    this.#manifest = options.manifest ?? workerManifestCodec;
+    this.#extractPresentations = options.extractPresentations ?? extractPresentationsInWorker;
     this.#clock = options.clock ?? Date.now;
     this.#onStep = options.onStep ?? (() => {});
+    this.#parts = this.#storeParts(options);
   }
 
   /** Opens the store and removes what interrupted imports and deletions left behind. */
@@ -211,7 +251,18 @@ export class ManagedLocalBooks {
           ),
         ),
     );
-    return localWatch(query, Operation.libraryRead);
+    const books = localWatch(query, Operation.libraryRead);
+    return {
+      subscribe: (listener, onError) => {
+        try {
+          return books.subscribe(listener, onError);
+        } catch {
+          // A closed store or database answers a new listener with one failure instead of throwing.
+          queueMicrotask(() => listener(failure(localFailure(Operation.libraryRead))));
+          return () => {};
+        }
+      },
+    };
   }
 
   /**
@@ -236,6 +287,72 @@ export class ManagedLocalBooks {
     this.#invalidations.close();
     this.#changes.close();
     this.#lastRead = null;
+    this.#presentations.clear();
+  }
+
+  // ---- reparse, deletion, media and presentations (each in a file of its own)
+
+  /** Converts a stored book again and switches it to the new generation; a TXT book in `encoding` if given. */
+  reparseBook(
+    key: NovelKey,
+    token: CancellationToken,
+    chooseEncoding: TxtEncodingChooser,
+    encoding: TxtEncoding | null = null,
+  ): Promise<Result<LocalReparseResult>> {
+    return this.run(Operation.libraryWrite, () =>
+      reparseLocalBook(this.#parts, key, token, chooseEncoding, encoding),
+    );
+  }
+
+  /** Removes a book with its progress, shelf entry and files. */
+  deleteBook(key: NovelKey, token: CancellationToken): Promise<Result<LocalBookDeletion>> {
+    return this.run(Operation.libraryWrite, () => deleteLocalBook(this.#parts, key, token));
+  }
+
+  /** The bytes of one stored image of the book's active generation. */
+  readMedia(ref: MediaRef, token: CancellationToken): Promise<Result<Uint8Array>> {
+    return this.run(Operation.media, () => readLocalMedia(this.#parts, ref, token));
+  }
+
+  /** The chapter's presentation page, or null when it has none. */
+  loadPagePresentation(chapter: ChapterKey, token: CancellationToken): Promise<Result<string | null>> {
+    return this.run(Operation.chapter, () => loadPagePresentation(this.#parts, chapter, token));
+  }
+
+  /** The chapter's in-book links; a book that is not stored fails as notFound. */
+  async loadContentLinks(
+    chapter: ChapterKey,
+    token: CancellationToken,
+  ): Promise<Result<readonly LocalContentLink[]>> {
+    const links = await this.run(Operation.chapter, () => loadContentLinks(this.#parts, chapter, token));
+    if (links.ok && links.value === null)
+      return failure(new AppFailure(FailureKind.notFound, Operation.chapter));
+    return links as Result<readonly LocalContentLink[]>;
+  }
+
+  #storeParts(options: ManagedLocalBooksOptions): LocalStoreParts {
+    const onReparseStep = options.onReparseStep ?? (() => {});
+    return {
+      paths: this.paths,
+      database: this.database,
+      files: this.#files,
+      hasher: this.#hasher,
+      manifest: this.#manifest,
+      extractPresentations: this.#extractPresentations,
+      decoder: options.decoder ?? BookDecoder,
+      migrate: options.migrate ?? migrateInWorker,
+      clock: this.#clock,
+      presentations: this.#presentations,
+      onReparseStep,
+      bookFile: (digest, name, bundle) => this.bookFile(digest, name, bundle ?? null),
+      readStored: (key, token) => this.readStored(key, token),
+      deleteChild: (parent, path) => this.deleteChild(parent, path),
+      cleanRevisions: (digest, bundle) => this.cleanRevisions(digest, bundle),
+      dropLastRead: (key) => this.dropLastRead(key),
+      invalidate: (key) => this.#invalidations.add(key),
+      // Listeners of changes hear of a change after the operation that made it.
+      changed: (key) => queueMicrotask(() => this.#changes.add(key)),
+    };
   }
 
   // ---- the chain and the helpers the other operations share
