@@ -11,7 +11,7 @@ import {
 } from '../../../domain/models/content';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import { LocalLinkUnavailable } from '../../../domain/models/local_book';
-import { type EpubAuthorLayout, noAuthorLayout } from './epub_author_layout';
+import { type EpubAuthorLayout, epubAuthorLayout, noAuthorLayout } from './epub_author_layout';
 import { epubChapter } from './epub_chapter_walk';
 import { EpubParser } from './epub_parser';
 
@@ -386,6 +386,44 @@ describe('floats', () => {
     };
     convert('<p>a<span style="float:right">b</span></p>', { layout });
     expect(seen).toEqual(['p:span']);
+  });
+});
+
+describe('layout features read from the CSS', () => {
+  const styled = (css: string, body: string) =>
+    convert(body, { head: `<style>${css}</style>`, layout: epubAuthorLayout }).blocks as ParagraphBlock[];
+
+  it('a hanging indent and a trailing label', () => {
+    const [block] = styled(
+      'p { margin-left: 2em; text-indent: -2em; clear: right } span.n { float: right; text-indent: 0 }',
+      '<p>Entry text <span class="n">12</span></p>',
+    );
+    expect([block.text, block.hangingIndentEm, block.trailingLabelStart, block.leadingIndent]).toEqual([
+      'Entry text 12',
+      2,
+      11,
+      0,
+    ]);
+  });
+
+  it('an inline stack from a centred inline-block', () => {
+    const [block] = styled(
+      'p { text-align: center } .s { display: inline-block }',
+      '<p>a<span class="s">up<br/>down</span>b</p>',
+    );
+    expect(block.inlineStacks.map((s) => [s.start, s.length, s.separator])).toEqual([[1, 7, 3]]);
+  });
+
+  it('the rows of a simple two-column table', () => {
+    const css = `table { border-collapse: collapse }
+      td.l { width: 3em; white-space: nowrap; vertical-align: top; border-right: 1px solid black }
+      td.r { vertical-align: top }`;
+    const rows = (n: number) => '<tr><td class="l">A</td><td class="r">running text</td></tr>'.repeat(n);
+    const blocks = styled(css, `<table>${rows(2)}</table>`);
+    expect(blocks.map((b) => [b.text, b.tableRow?.leftEnd, b.tableRow?.rightStart])).toEqual([
+      ['Arunning text', 1, 1],
+      ['Arunning text', 1, 1],
+    ]);
   });
 });
 
