@@ -1,0 +1,114 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { epubBytes } from '../../../../test/support/zip_builder';
+import { CancellationToken } from '../../../domain/models/cancellation';
+import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
+import type { LocalBookContent, LocalBookInfo } from '../../../domain/models/local_book';
+import type { Result } from '../../../domain/models/result';
+import { OpfsFiles } from '../../../platform/files/opfs_files';
+import { browserSha256Hasher } from '../../../platform/hash/browser_sha256';
+import { BrowserSqliteDriver } from '../../../platform/sqlite/browser_sqlite_driver';
+import { EpubParser } from '../epub/epub_parser';
+import { LocalDatabases } from '../local_databases';
+import { RecordCodec } from '../record_codec';
+import { parseTxt } from '../txt/txt_chapters';
+import { chunksOf, decoderParser, testPaths } from './store_test_parsers';
+
+// A page reload cannot happen inside a test run: "after a reload" is a close and a fresh open over the
+// same OPFS directory, whose databases come back in new workers.
+const root = `local-books-test-${crypto.randomUUID()}`;
+const driver = new BrowserSqliteDriver({ root, lockName: `${root}-lock` });
+
+afterAll(async () => {
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(root, { recursive: true }).catch(() => {});
+});
+
+const OPF = 'http://www.idpf.org/2007/opf';
+const png = new Uint8Array(
+  await (await fetch(new URL('../../../../test/fixtures/images/png-3x2.png', import.meta.url))).arrayBuffer(),
+);
+const epub = epubBytes({
+  files: {
+    'OEBPS/content.opf':
+      `<package xmlns="${OPF}" version="3.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/">` +
+      '<dc:title>Browser Shelf</dc:title></metadata><manifest>' +
+      '<item id="a" href="a.xhtml" media-type="application/xhtml+xml"/>' +
+      '<item id="p" href="p.png" media-type="image/png"/></manifest>' +
+      '<spine><itemref idref="a"/></spine></package>',
+    'OEBPS/a.xhtml':
+      '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head>' +
+      '<body><h1>Harbour</h1><p>Boats rest in the harbour.</p><p><img src="p.png" alt="boat"/></p></body></html>',
+    'OEBPS/p.png': png,
+  },
+});
+const txt = new TextEncoder().encode('第一章\n雨落在屋顶上。\n第二章\n天晴了。\n');
+
+function forms(content: LocalBookContent): unknown[] {
+  return [
+    RecordCodec.detail(content.detail),
+    RecordCodec.catalog(content.catalog),
+    ...content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
+    content.links.map((link) => link.toJson()),
+  ];
+}
+
+async function open(): Promise<LocalDatabases> {
+  const files = await OpfsFiles.open(root);
+  const opened = await LocalDatabases.open(testPaths, { files, sqlite: driver, books: {} });
+  if (!opened.ok) throw new Error(`not opened: ${opened.failure.kind}`);
+  return opened.value;
+}
+
+function listed(storage: LocalDatabases, count: number): Promise<readonly LocalBookInfo[]> {
+  return new Promise((resolve) => {
+    const stop = storage.localBooks.watchBooks().subscribe((result: Result<readonly LocalBookInfo[]>) => {
+      if (!result.ok || result.value.length !== count) return;
+      queueMicrotask(() => stop());
+      resolve(result.value);
+    });
+  });
+}
+
+describe('the local book store on OPFS', () => {
+  it('imports a TXT and an EPUB book, lists and reads them, and keeps them across a reopen', async () => {
+    const txtKey = LocalBookIdentity.book(await browserSha256Hasher.digest(txt));
+    const epubKey = LocalBookIdentity.book(await browserSha256Hasher.digest(epub));
+    const expected = new Map<NovelKey, LocalBookContent>([
+      [txtKey, parseTxt(txt, txtKey, '雨.txt', 'utf8')],
+      [epubKey, new EpubParser(epub.slice(), epubKey, 'shelf.epub').parse().content],
+    ]);
+    const first = await open();
+    const both = listed(first, 2);
+    for (const [bytes, name, format] of [
+      [txt, '雨.txt', 'txt'],
+      [epub, 'shelf.epub', 'epub'],
+    ] as const) {
+      const imported = await first.localBooks.importBook(
+        chunksOf(bytes, 1024),
+        CancellationToken.none,
+        format,
+        decoderParser(name, format),
+        true,
+      );
+      expect(imported.ok ? imported.value.format : imported.failure.kind).toBe(format);
+    }
+    expect((await both).map((info) => info.title).sort()).toEqual(['Browser Shelf', '雨']);
+    await first.close();
+
+    const second = await open();
+    try {
+      expect((await listed(second, 2)).map((info) => info.format).sort()).toEqual(['epub', 'txt']);
+      for (const [key, content] of expected) {
+        const read = await second.localBooks.read(key, CancellationToken.none);
+        if (!read.ok || !read.value) throw new Error('not read back');
+        expect(forms(read.value.content)).toEqual(forms(content));
+      }
+      const files = await OpfsFiles.open(root);
+      const image = await browserSha256Hasher.digest(png);
+      expect(await files.readFile(`${testPaths.localBooks}/${epubKey.novelId}/${image}`)).toEqual(png);
+      expect(await files.list(testPaths.localImportStaging)).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+});
