@@ -1,9 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { ArgumentError } from './errors/errors';
 import { unpairedSurrogateIndex } from './unicode';
 
 const encoder = new TextEncoder();
+const hexPairs = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** Lower-case hex of bytes; a table keeps digests of short texts cheap. */
+export function hexOf(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += hexPairs[bytes[i]];
+  return out;
+}
 
 /** A value accepted inside a canonical identity: text, integer, boolean, null or nested lists. */
 export type CanonicalField = string | number | boolean | null | readonly CanonicalField[];
@@ -14,7 +21,7 @@ export type CanonicalField = string | number | boolean | null | readonly Canonic
  */
 export const ContentIdentity = {
   digest(kind: string, fields: readonly CanonicalField[]): string {
-    return bytesToHex(sha256(encoder.encode(ContentIdentity.canonicalInput(kind, fields))));
+    return hexOf(sha256(encoder.encode(ContentIdentity.canonicalInput(kind, fields))));
   },
 
   canonicalInput(kind: string, fields: readonly CanonicalField[]): string {
