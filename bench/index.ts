@@ -6,6 +6,7 @@ const benches: string[] = [
   './content.bench.ts',
   './epub_zip.bench.ts',
   './epub_parse.bench.ts',
+  './epub_walk.bench.ts',
   './txt.bench.ts',
   './sql.bench.ts',
   './epub_styles.bench.ts',

@@ -58,10 +58,16 @@ export const noAuthorLayout: EpubAuthorLayout = Object.freeze({
 });
 
 /** The layout features read from the document's CSS: what every conversion uses. */
-export const epubAuthorLayout: EpubAuthorLayout = Object.freeze({
+export const epubAuthorLayout: EpubAuthorLayout = Object.freeze<EpubAuthorLayout>({
   paragraphLayout: epubParagraphLayout,
   trailingLabelStart: epubTrailingLabelStart,
-  inlineStack: epubInlineStack,
+  // A stack is an inline-block: an element without an own display of that (or "inherit") is asked nothing.
+  inlineStack: (element, declarations, styles, visible) => {
+    const display = declarations.get(element)?.get('display');
+    return display === 'inline-block' || display === 'inherit'
+      ? epubInlineStack(element, declarations, styles, visible)
+      : null;
+  },
   tableRows: epubTableRows,
   presentation: epubPresentation,
 });

@@ -137,25 +137,22 @@ export function chapterTitle(walk: _ChapterWalk): string {
 
 /** The first shown h1 to h6 and the first title element of the document, in document order. */
 function titleElements(walk: _ChapterWalk): { heading?: Element; title?: Element } {
-  let heading: Element | undefined;
-  let title: Element | undefined;
-  // Each entry carries whether an ancestor is hidden or not displayed.
-  const stack: [AnyNode, boolean][] = [];
-  const push = (nodes: readonly AnyNode[], hidden: boolean) => {
-    for (let i = nodes.length - 1; i >= 0; i--) stack.push([nodes[i], hidden]);
+  const found: { heading?: Element; title?: Element } = {};
+  // Depth is bounded by the document limits, so plain recursion serves.
+  const visit = (nodes: readonly AnyNode[], hidden: boolean): boolean => {
+    for (const node of nodes) {
+      if (!isElement(node)) continue;
+      const name = localName(node);
+      if (found.title === undefined && name === 'title') found.title = node;
+      const shown = !hidden && !hasAttribute(node, 'hidden') && walk.declared(node, 'display') !== 'none';
+      if (found.heading === undefined && shown && proseHeadingLevel(name) !== null) found.heading = node;
+      if (found.heading !== undefined && found.title !== undefined) return true;
+      if (visit(childNodes(node), !shown)) return true;
+    }
+    return false;
   };
-  push(childNodes(walk.document), false);
-  while (stack.length > 0 && (heading === undefined || title === undefined)) {
-    const [node, ancestorHidden] = stack.pop()!;
-    if (!isElement(node)) continue;
-    const name = localName(node);
-    if (title === undefined && name === 'title') title = node;
-    const hidden =
-      ancestorHidden || hasAttribute(node, 'hidden') || walk.declared(node, 'display') === 'none';
-    if (heading === undefined && !hidden && proseHeadingLevel(name) !== null) heading = node;
-    push(childNodes(node), hidden);
-  }
-  return { heading, title };
+  visit(childNodes(walk.document), false);
+  return found;
 }
 
 /**

@@ -155,6 +155,16 @@ function isLoneImage(element: Element): boolean {
   return images + pictures === picturedImages + 1 && isBlank(textContent(element));
 }
 
+/** Whether an element has an attribute that can mark it as a note (a role or a type with a prefix). */
+function mayBeNote(element: Element): boolean {
+  const attribs = element.attribs;
+  const prefixes = element['x-attribsPrefix'];
+  for (const name in attribs) {
+    if (name === 'role' || name.endsWith(':type') || (name === 'type' && prefixes?.[name])) return true;
+  }
+  return false;
+}
+
 /** Whether the declarations hold a property that can make a box. */
 function mayMakeBox(declared: ReadonlyMap<string, string>): boolean {
   for (const property of declared.keys()) {
@@ -380,7 +390,7 @@ export class _ChapterWalk {
     this.style = this.styleOf(element);
     const name = localName(element);
     if (
-      epubFootnote(element) ||
+      (mayBeNote(element) && epubFootnote(element)) ||
       skippedNames.has(name) ||
       hasAttribute(element, 'hidden') ||
       this.declared(element, 'display') === 'none'
