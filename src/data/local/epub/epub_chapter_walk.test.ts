@@ -283,6 +283,14 @@ describe('links', () => {
   ])('%i linked a elements in one body: %s', (count, expected) => {
     expect(outcome(() => convert(`<p>${'<a href="b.xhtml">x</a>'.repeat(count)}</p>`))).toBe(expected);
   });
+
+  it.each<[number, string]>([
+    [9_998, 'ok'],
+    [9_999, 'tooLarge'],
+  ])('%i links and one link copied into a second paragraph: %s', (count, expected) => {
+    const body = `<p>${'<a href="b.xhtml">x</a>'.repeat(count)}</p><a href="c.xhtml"><p>one</p><p>two</p></a>`;
+    expect(outcome(() => convert(body))).toBe(expected);
+  });
 });
 
 describe('note references', () => {
