@@ -7,6 +7,7 @@ import {
   LocalParseProblem,
 } from '../../../domain/errors/local_parse_exception';
 import { type ChapterContent, HeadingBlock, ParagraphBlock } from '../../../domain/models/content';
+import { LocalBookIdentity } from '../../../domain/models/identity';
 import { LocalContentLink, LocalLinkUnavailable } from '../../../domain/models/local_book';
 import { codePointCount } from '../../../domain/unicode';
 import { epubChapter } from './epub_chapter_walk';
@@ -54,6 +55,8 @@ export function epubAuxiliaryChapters(
     } catch (error) {
       if (isLocalParseException(error) && error.problem === LocalParseProblem.invalid) {
         parser.diagnostic('unusableLinkTarget');
+        // A page made before the document failed would belong to a chapter that does not exist.
+        parser.presentations.delete(LocalBookIdentity.chapter(parser.novelKey, `epub:${path}`).chapterId);
         continue;
       }
       throw error;

@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { outcome } from '../../../../test/support/problems';
+import { epubBytes, type ZipEntrySpec } from '../../../../test/support/zip_builder';
 import { LocalParseException, LocalParseProblem } from '../../../domain/errors/local_parse_exception';
+import { LocalBookIdentity } from '../../../domain/models/identity';
+import { LocalLinkRegion } from '../../../domain/models/local_book';
 import { descendantElements, type Element, localName } from '../../html/html_nodes';
 import { epubNoteref } from './epub_footnotes';
+import { EpubParser } from './epub_parser';
 import { parseHtml } from './epub_html';
 import { epubPresentation, presentationLinkAddress, removeImports, replaceUrls } from './epub_presentation';
 import { epubReference } from './epub_reference';
@@ -416,4 +421,210 @@ describe('CSS rewriting matches its expressions', () => {
       css.replace(urlPattern, (_, reference) => `url("${embed(reference)}")`),
     );
   });
+});
+
+describe('limits of one page', () => {
+  const eightMiB = 8_388_608;
+
+  it.each([
+    ['exactly the budget', eightMiB, true],
+    ['one byte over the budget', eightMiB + 1, false],
+  ])('embeds resources of %s', (_, total, embedded) => {
+    const page = floating('<img src="../Images/big.png"/><img src="../Images/small.png"/>', {
+      files: { 'OEBPS/Images/big.png': sized(total - 8), 'OEBPS/Images/small.png': PNG },
+    });
+    expect(bodyOf(page).includes(`<img src="data:image/png;base64,${base64(PNG)}"`)).toBe(embedded);
+  });
+
+  it.each([
+    ['128th', 126, true],
+    ['129th', 127, false],
+  ])('tries an image candidate standing %s', (_, missing, embedded) => {
+    const srcset = [
+      ...Array.from({ length: missing }, (_, i) => `../Images/none${i}.png`),
+      '../Images/plate.png',
+    ];
+    const page = floating(`<img src="../Images/none.png" srcset="${srcset.join(', ')}"/>`);
+    expect(bodyOf(page).includes('src="data:image/png')).toBe(embedded);
+  });
+});
+
+describe('the presentation run of a conversion', () => {
+  const novelKey = LocalBookIdentity.book('e'.repeat(64));
+  const OPF = 'http://www.idpf.org/2007/opf';
+  const png = readFileSync(new URL('../../../../test/fixtures/images/png-3x2.png', import.meta.url));
+  const idOf = (path: string) => LocalBookIdentity.chapter(novelKey, `epub:OEBPS/${path}`).chapterId;
+
+  interface Book {
+    documents: Record<string, string>;
+    spine: string[];
+    /** Spine items marked as pre-paginated. */
+    fixed?: string[];
+    extra?: ZipEntrySpec[];
+    files?: Record<string, Uint8Array | string>;
+  }
+
+  function bookBytes(book: Book): Uint8Array {
+    const id = (path: string) => `i${Object.keys(book.documents).indexOf(path)}`;
+    const items = Object.keys(book.documents)
+      .map((path) => `<item id="${id(path)}" href="${path}" media-type="application/xhtml+xml"/>`)
+      .join('');
+    const spine = book.spine
+      .map((path) => {
+        const fixed = book.fixed?.includes(path) ? ' properties="rendition:layout-pre-paginated"' : '';
+        return `<itemref idref="${id(path)}"${fixed}/>`;
+      })
+      .join('');
+    const files: Record<string, Uint8Array | string> = {
+      'OEBPS/content.opf':
+        `<?xml version="1.0"?><package xmlns="${OPF}" version="3.0"><metadata ` +
+        'xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Pages</dc:title></metadata>' +
+        `<manifest>${items}</manifest><spine>${spine}</spine></package>`,
+      'OEBPS/Images/p.png': png,
+      ...book.files,
+    };
+    for (const [path, body] of Object.entries(book.documents)) files[`OEBPS/${path}`] = xhtml(body);
+    return epubBytes({ files, extra: book.extra });
+  }
+
+  function run(book: Book, includePresentations = true): EpubParser {
+    const parser = new EpubParser(bookBytes(book), novelKey, 'book.epub', { includePresentations });
+    parser.parse();
+    return parser;
+  }
+
+  const opener = '<div style="float:left"><img src="Images/p.png" alt="P"/></div><p>Opening words</p>';
+
+  it('stores the page of a qualifying document under its chapter id, only in the presentation run', () => {
+    const book = {
+      documents: { 'a.xhtml': opener, 'b.xhtml': '<p>Plain</p>' },
+      spine: ['a.xhtml', 'b.xhtml'],
+    };
+    const presentations = run(book).presentations;
+    expect([...presentations.keys()]).toEqual([idOf('a.xhtml')]);
+    expect(presentations.get(idOf('a.xhtml'))).toContain(
+      `<img src="data:image/png;base64,${base64(png)}" alt="P">`,
+    );
+    expect(run(book, false).presentations.size).toBe(0);
+  });
+
+  it('gives the same content in both runs for a document with an HTML page', () => {
+    const book = {
+      documents: { 'a.xhtml': `${opener}<a href="b.xhtml">on</a>`, 'b.xhtml': '<p>B</p>' },
+      spine: ['a.xhtml', 'b.xhtml'],
+    };
+    const first = new EpubParser(bookBytes(book), novelKey, 'book.epub').parse();
+    const second = new EpubParser(bookBytes(book), novelKey, 'book.epub', {
+      includePresentations: true,
+    }).parse();
+    expect(second.content.chapters).toEqual(first.content.chapters);
+    expect(second.content.links).toEqual(first.content.links);
+  });
+
+  it('drops the page of a document without readable content', () => {
+    const book = {
+      documents: { 'a.xhtml': '<div style="float:left"> </div>', 'b.xhtml': '<p>B</p>' },
+      spine: ['a.xhtml', 'b.xhtml'],
+    };
+    expect(run(book).presentations.size).toBe(0);
+  });
+
+  it('drops the page of a link-target document that turns out unusable, keeping that of a usable one', () => {
+    const book = {
+      documents: {
+        'a.xhtml': '<p><a href="bad.xhtml">bad</a> <a href="good.xhtml">good</a></p>',
+        'bad.xhtml': '<div style="float:left"><img src="Images/damaged.png"/></div><p>Bad</p>',
+        'good.xhtml': opener,
+      },
+      spine: ['a.xhtml'],
+      extra: [{ name: 'OEBPS/Images/damaged.png', data: png, crc: 1 }],
+    };
+    const parser = run(book);
+    expect(parser.auxiliaryChapters.map((chapter) => chapter.key.chapterId)).toEqual([idOf('good.xhtml')]);
+    expect([...parser.presentations.keys()]).toEqual([idOf('good.xhtml')]);
+  });
+
+  it.each([
+    ['exactly 8 MiB', 8_388_608, true],
+    ['one byte more', 8_388_609, false],
+  ])('embeds a page image entry of %s, and converts the book either way', (_, length, embedded) => {
+    const book = {
+      documents: { 'a.xhtml': '<div style="float:left"><img src="Images/big.png"/></div><p>A</p>' },
+      spine: ['a.xhtml'],
+      // Stored, as zeros deflate past the container's compression ratio limit.
+      extra: [{ name: 'OEBPS/Images/big.png', data: sized(length, png), method: 'stored' as const }],
+    };
+    const page = run(book).presentations.get(idOf('a.xhtml'));
+    expect(page?.includes('<img src="data:image/png;base64,')).toBe(embedded);
+    expect(page?.includes('<img src="" alt="">')).toBe(!embedded);
+  });
+
+  it('turns the hotspots of an SVG page into links with regions after the walk links', () => {
+    const svg =
+      '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 600 800">' +
+      '<image width="600" height="800" xlink:href="Images/p.png"/><text x="10" y="40">Contents</text>' +
+      '<a xlink:href="b.xhtml"><text x="10" y="90">Chapter B</text><rect x="0" y="50" width="600" height="50"/></a>' +
+      '</svg></div>';
+    const book = { documents: { 'a.xhtml': svg, 'b.xhtml': '<p>B</p>' }, spine: ['a.xhtml', 'b.xhtml'] };
+    const parser = run(book);
+    expect(parser.presentations.get(idOf('a.xhtml'))).toContain('<body class="lumora-svg-page">');
+    const links = new EpubParser(bookBytes(book), novelKey, 'book.epub', {
+      includePresentations: true,
+    }).parse().content.links;
+    expect(links.map((link) => [link.label, link.target?.chapterId, link.region])).toEqual([
+      ['Chapter B', idOf('b.xhtml'), new LocalLinkRegion(0, 0.0625, 1, 0.125, 0.75)],
+    ]);
+  });
+
+  it('makes a pre-paginated page of one picture a chapter of one image block in reading order', () => {
+    const book = {
+      documents: {
+        'plate.xhtml': '<div id="plate"><img src="Images/p.png" alt="Plate"/></div>',
+        'b.xhtml': '<p><a href="plate.xhtml#plate">see</a></p>',
+      },
+      spine: ['plate.xhtml', 'b.xhtml'],
+      fixed: ['plate.xhtml'],
+    };
+    const { content } = new EpubParser(bookBytes(book), novelKey, 'book.epub').parse();
+    const [plate] = content.chapters;
+    expect(plate.blocks.map((block) => block.kind)).toEqual(['image']);
+    expect(content.readingOrder?.map((key) => key.chapterId)).toEqual([idOf('plate.xhtml'), idOf('b.xhtml')]);
+    expect(content.links.map((link) => [link.target?.chapterId, link.targetBlockKey])).toEqual([
+      [idOf('plate.xhtml'), plate.blocks[0].blockKey],
+    ]);
+  });
+});
+
+describe('real books in the presentation run', () => {
+  const novelKey = LocalBookIdentity.book('f'.repeat(64));
+  const book = (name: string) =>
+    readFileSync(new URL(`../../../../../shared/fixtures/epub/${name}.epub`, import.meta.url));
+
+  it.each(['page-blanche', 'sous-le-vent', 'haruko-html-jpeg', 'svg-in-spine', 'cole-voyage-of-life'])(
+    '%s is refused as fixed layout',
+    (name) => {
+      const parser = new EpubParser(book(name), novelKey, 'book.epub', { includePresentations: true });
+      expect(outcome(() => parser.parse())).toBe('fixedLayout');
+    },
+  );
+
+  it.each(['kusamakura-japanese-vertical-writing', 'epub30-spec'])(
+    '%s gets pages that load nothing from outside',
+    (name) => {
+      const parser = new EpubParser(book(name), novelKey, 'book.epub', { includePresentations: true });
+      parser.parse();
+      expect(parser.presentations.size).toBeGreaterThan(0);
+      const chapterIds = new Set(
+        [...parser.chapters, ...parser.auxiliaryChapters].map((chapter) => chapter.key.chapterId),
+      );
+      for (const [id, page] of parser.presentations) {
+        expect(chapterIds.has(id)).toBe(true);
+        const addresses = [...page.matchAll(/(?:src|href)="([^"]*)"|url\("([^"]*)"\)/g)].map(
+          (m) => m[1] ?? m[2],
+        );
+        for (const address of addresses)
+          expect(address).toMatch(/^(?:$|data:|https:\/\/link\.lumora\.invalid\/link\/\d+$)/);
+      }
+    },
+  );
 });

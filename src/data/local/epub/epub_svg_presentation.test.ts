@@ -264,3 +264,37 @@ describe('SVG hotspots', () => {
     expect(convert(drawing(`${picture}<text x="10 20">ab</text>`)).page).not.toBeNull();
   });
 });
+
+describe('limits of one drawing', () => {
+  it.each([
+    ['512 node visits', 505, true],
+    ['513 node visits', 506, false],
+  ])('%s', (_, groups, made) => {
+    // body, div and svg while looking for the root; svg, image, text and its words while drawing.
+    expect(convert(drawing(`${picture}${words}${'<g></g>'.repeat(groups)}`)).page !== null).toBe(made);
+  });
+
+  it.each([
+    ['a number text of 1,024 code units', `${'0'.repeat(1023)}1`, true],
+    ['a number text of 1,025 code units', `${'0'.repeat(1024)}1`, false],
+    ['a number of magnitude 1,000,000', '-1000000', true],
+    ['a number of magnitude 1,000,001', '1000001', false],
+    ['64 coordinates', Array(64).fill('1').join(','), true],
+    ['65 coordinates', Array(65).fill('1').join(' '), false],
+  ])('%s', (_, x, made) => {
+    expect(convert(drawing(`${picture}<text x="${x}">a</text>`)).page !== null).toBe(made);
+  });
+
+  it.each([
+    ['128 code units', 128, true],
+    ['129 code units', 129, false],
+  ])('a font family of %s', (_, length, made) => {
+    expect(
+      convert(drawing(`${picture}<text font-family="${'a'.repeat(length)}">a</text>`)).page !== null,
+    ).toBe(made);
+  });
+
+  it('finishes on a long digit run', () => {
+    expect(convert(drawing(`${picture}<text x="${'9'.repeat(4_000_000)}">a</text>`)).page).toBeNull();
+  });
+});
