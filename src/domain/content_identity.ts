@@ -24,6 +24,11 @@ export const ContentIdentity = {
     return hexOf(sha256(encoder.encode(ContentIdentity.canonicalInput(kind, fields))));
   },
 
+  /** The digest of a text that canonicalInput produced. */
+  digestOfCanonical(canonical: string): string {
+    return hexOf(sha256(encoder.encode(canonical)));
+  },
+
   canonicalInput(kind: string, fields: readonly CanonicalField[]): string {
     const root: unknown[] = ['lumora', 1, kind, fields];
     checkField(root);

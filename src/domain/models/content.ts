@@ -176,6 +176,7 @@ export abstract class ContentBlock extends ValueModel {
   readonly layout: BlockBox | undefined;
   readonly hasAuthoredFontSize: boolean;
   #semanticFields: readonly CanonicalField[] | undefined;
+  #semanticCanonical: string | undefined;
   #semanticDigest: string | undefined;
   #blockKey: string | undefined;
 
@@ -211,8 +212,14 @@ export abstract class ContentBlock extends ValueModel {
     return this.#semanticFields;
   }
 
+  /** The canonical text of the semantic fields: equal exactly when the semantic digests are. */
+  get semanticCanonical(): string {
+    this.#semanticCanonical ??= ContentIdentity.canonicalInput(this.kind, this.semanticFields);
+    return this.#semanticCanonical;
+  }
+
   get semanticDigest(): string {
-    this.#semanticDigest ??= ContentIdentity.digest(this.kind, this.semanticFields);
+    this.#semanticDigest ??= ContentIdentity.digestOfCanonical(this.semanticCanonical);
     return this.#semanticDigest;
   }
 
@@ -224,6 +231,7 @@ export abstract class ContentBlock extends ValueModel {
   /** Hands the occurrence-free derived values to a copy, so renumbering never hashes again. */
   protected adoptDerived<T extends ContentBlock>(copy: T): T {
     copy.#semanticFields = this.#semanticFields;
+    copy.#semanticCanonical = this.#semanticCanonical;
     copy.#semanticDigest = this.#semanticDigest;
     return copy;
   }
@@ -795,9 +803,10 @@ export class ChapterContent extends ValueModel {
       }
       if (block instanceof ImageBlock || (block instanceof ParagraphBlock && !isBlank(block.text)))
         readable = true;
-      const digest = block.semanticDigest;
-      const occurrence = seen.get(digest) ?? 0;
-      seen.set(digest, occurrence + 1);
+      // Numbering compares canonical texts: the same answer as comparing digests, without hashing.
+      const identity = block.semanticCanonical;
+      const occurrence = seen.get(identity) ?? 0;
+      seen.set(identity, occurrence + 1);
       // A block that already carries its number is the block withOccurrence would build.
       numbered.push(block.occurrence === occurrence ? block : block.withOccurrence(occurrence));
     }
