@@ -133,6 +133,42 @@ describe('epubTextStyles selectors', () => {
     expect(of('b')).toEqual({});
   });
 
+  it('matches long descendant chains over deep nesting without backtracking through every ancestor choice', () => {
+    const body = `${'<div>'.repeat(100)}<span id="s">x</span>${'</div>'.repeat(100)}`;
+    const chain = (first: string, divs: number) => `${first} ${'div '.repeat(divs)}span { color: red }`;
+    expect(cascade(body, chain('section', 12)).of('s')).toEqual({});
+    expect(cascade(body, chain('body', 12)).of('s')).toEqual({ color: 'red' });
+    expect(cascade(body, chain('html', 100)).of('s')).toEqual({ color: 'red' });
+    expect(cascade(body, chain('html', 101)).of('s')).toEqual({});
+  });
+
+  it.each([
+    ['h1 ~ p', ['b', 'c']],
+    ['.k ~ p', ['c']],
+    ['h1 ~ p ~ p', ['c']],
+    ['div h1 ~ p', ['b', 'c']],
+    ['h1 ~ p > span', ['s']],
+    ['p ~ h1', ['h']],
+    ['span ~ p', []],
+    ['h1 + p ~ p', ['c']],
+  ])('matches general siblings: %s', (selector, expected) => {
+    const body =
+      '<div><p id="a">0</p><h1 id="h">t</h1><p id="b" class="k">1</p><p id="c">2 <span id="s">s</span></p></div>';
+    const { declarations } = cascade(body, `${selector} { color: red }`);
+    expect([...declarations.keys()].map((e) => e.attribs.id)).toEqual(expected);
+  });
+
+  it('matches general siblings over long runs of siblings without rescanning them', () => {
+    const body = `<div>${'<p>x</p>'.repeat(20_000)}<span id="s">y</span></div>`;
+    expect(cascade(body, 'h1 ~ p ~ p ~ span { color: red }').of('s')).toEqual({});
+    expect(cascade(body, 'p ~ p ~ p ~ span { color: red }').of('s')).toEqual({ color: 'red' });
+  });
+
+  it('drops selectors naming the matcher extension it reserves', () => {
+    expect(cascade('<p id="p">x</p>', 'p:icontains(x) { color: red }').of('p')).toEqual({});
+    expect(cascade('<p id="p">x</p>', 'p:-epub-preceded(0) { color: red }').of('p')).toEqual({});
+  });
+
   it('keeps selectors nested as deep as styling goes', () => {
     const nested = `p${':not(.x'.repeat(16)}${')'.repeat(16)}`;
     expect(cascade('<p id="p">x</p>', `${nested} { color: red }`).of('p')).toEqual({ color: 'red' });

@@ -2,7 +2,7 @@
 // document, from its screen rules (by specificity and order, honouring "!important") and its style
 // attributes. Declared values only; nothing is inherited or computed here. Bad CSS drops only itself.
 import { compile } from 'css-select';
-import { parse, type Selector } from 'css-what';
+import { parse, type Selector, SelectorType } from 'css-what';
 import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
 import {
   type AnyNode,
@@ -412,6 +412,44 @@ class SiblingPositions {
 
   reset(): void {
     this.#byElement = new WeakMap();
+    this.#firstMatches = new Map();
+  }
+
+  readonly #precedingTests: ((element: Element) => boolean)[] = [];
+  #firstMatches = new Map<number, WeakMap<AnyNode, number>>();
+
+  /** Registers the left side of a general sibling combinator; the key the preceded step names it by. */
+  addPreceding(test: (element: Element) => boolean): string {
+    this.#precedingTests.push(test);
+    return String(this.#precedingTests.length - 1);
+  }
+
+  /**
+   * Whether an earlier element sibling matches a registered left side. The first matching sibling of
+   * each parent is found once, so long runs of siblings are scanned once per selector, not per element.
+   */
+  preceded(element: Element, key: string): boolean {
+    const id = Number(key);
+    const test = this.#precedingTests[id];
+    if (test === undefined) return false;
+    let firsts = this.#firstMatches.get(id);
+    if (firsts === undefined) this.#firstMatches.set(id, (firsts = new WeakMap()));
+    const owner: AnyNode = element.parent ?? element;
+    let first = firsts.get(owner);
+    if (first === undefined) {
+      first = Number.POSITIVE_INFINITY;
+      let index = 0;
+      for (const sibling of element.parent?.children ?? [element]) {
+        if (!isElement(sibling)) continue;
+        index++;
+        if (test(sibling)) {
+          first = index;
+          break;
+        }
+      }
+      firsts.set(owner, first);
+    }
+    return this.#of(element).index > first;
   }
 
   #check(data: string): (position: number) => boolean {
@@ -464,6 +502,8 @@ function isCombinator(token: Selector): boolean {
 /** Nested selector lists (":not(:is(...))") this deep are no book's styling, only a way to exhaust the stack. */
 const maxSelectorNesting = 16;
 const maxSelectorTokens = 256;
+const memoPseudo = 'icontains';
+const precededPseudo = '-epub-preceded';
 
 /** The deepest nesting of parentheses outside quoted strings. */
 function parenthesisDepth(selector: string): number {
@@ -492,6 +532,9 @@ function isPlainClassName(name: string): boolean {
 /** Compiles one selector; null when it does not parse or uses a feature the matcher lacks. */
 function compileSelector(selector: string, positions: SiblingPositions): CompiledSelector | null {
   if (parenthesisDepth(selector) > maxSelectorNesting) return null;
+  // The steps added for the matcher take names no book relies on: a matcher extension and a private one.
+  const lower = lowerCase(selector);
+  if (lower.includes(memoPseudo) || lower.includes(precededPseudo)) return null;
   const [rest, nth] = nthChildSuffix(selector);
   let parsed: Selector[][];
   try {
@@ -518,15 +561,47 @@ function compileSelector(selector: string, positions: SiblingPositions): Compile
       }
     }
   }
-  // The matcher's own nth pseudo-classes count siblings on every test, which is quadratic over long
-  // runs of siblings; positions counted once per parent serve every selector of the document.
-  const pseudos = nthArgumentsReadable(parsed) ? positions.pseudos : undefined;
   try {
-    const test = compile<unknown, Element>(parsed, { pseudos }) as (element: Element) => boolean;
+    const test = compileTokens(tokens, positions, nthArgumentsReadable(parsed));
     return { test, nth, id, className, tag };
   } catch {
     return null;
   }
+}
+
+/** Compiles the tokens of one selector; throws when the matcher cannot take them. */
+function compileTokens(
+  tokens: Selector[],
+  positions: SiblingPositions,
+  ownNth: boolean,
+): (element: Element) => boolean {
+  // The matcher's own nth pseudo-classes count siblings on every test, which is quadratic over long
+  // runs of siblings; positions counted once per parent serve every selector of the document.
+  const pseudos: Record<string, (element: Element, data?: string | null) => boolean> = ownNth
+    ? { ...positions.pseudos }
+    : {};
+  // The matcher's general sibling combinator scans all earlier siblings on every test and nests those
+  // scans when combinators repeat. "A ~ B" becomes B with a step that asks whether an earlier sibling
+  // matches A, answered once per parent.
+  pseudos[precededPseudo] = (element, key) => positions.preceded(element, key ?? '');
+  for (
+    let i = tokens.findIndex((t) => t.type === 'sibling');
+    i >= 0;
+    i = tokens.findIndex((t) => t.type === 'sibling')
+  ) {
+    const left = tokens.slice(0, i);
+    const right = tokens.slice(i + 1);
+    const key = positions.addPreceding(compileTokens(left, positions, ownNth));
+    tokens = [{ type: SelectorType.Pseudo, name: precededPseudo, data: key }, ...right];
+  }
+  // Chains of descendant combinators backtrack exponentially over deep nesting ("section div div div
+  // span" tries every choice of ancestors). The matcher memoises descendant steps only after a step it
+  // rates expensive, so a leading always-true step of that kind buys the memo.
+  if (tokens.filter((token) => token.type === 'descendant').length >= 2) {
+    pseudos[memoPseudo] = always;
+    tokens = [{ type: SelectorType.Pseudo, name: memoPseudo, data: 'memo' }, ...tokens];
+  }
+  return compile<unknown, Element>([tokens], { pseudos }) as (element: Element) => boolean;
 }
 
 /**
