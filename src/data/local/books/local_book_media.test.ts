@@ -1,0 +1,147 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
+import { LocalBookIdentity, MediaRef, SourceId } from '../../../domain/models/identity';
+import { joinPath } from '../../../platform/files/files';
+import { NodeFiles } from '../../../platform/files/node_files';
+import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
+import type { LocalDatabases } from '../local_databases';
+import { answering, booksPaths, importFile, openBooksStorage } from './books_test_support';
+import { readLocalMedia } from './local_book_media';
+import type { LocalStoreParts } from './store_parts';
+
+const epubBytes = new Uint8Array(
+  await fs.readFile(nodePath.resolve('../shared/fixtures/epub/childrens-literature.epub')),
+);
+const digest = await nodeSha256Hasher.digest(epubBytes);
+const key = LocalBookIdentity.book(digest);
+const local = LocalBookIdentity.sourceId;
+const absent = 'f'.repeat(64);
+
+let files: NodeFiles;
+let storage: LocalDatabases;
+let media: string[];
+
+beforeAll(async () => {
+  files = await NodeFiles.temporary('media-');
+  storage = await openBooksStorage(files);
+  const imported = await importFile(storage.localBooks, epubBytes, 'epub', 'Children.epub');
+  media = [
+    ...new Set(
+      imported.content.chapters.flatMap((chapter) =>
+        chapter.blocks.flatMap((block) => block.mediaRefs.map((ref) => ref.mediaId)),
+      ),
+    ),
+  ];
+});
+
+afterAll(async () => {
+  await storage.close();
+  await fs.rm(files.root, { recursive: true, force: true });
+});
+
+/** The parts media reads use, over the open storage. */
+function parts(): LocalStoreParts {
+  return {
+    database: storage.userDatabase,
+    files,
+    hasher: nodeSha256Hasher,
+    bookFile: async (book: string, name: string, bundle?: string | null) =>
+      bundle
+        ? joinPath(booksPaths.localBooks, book, 'revisions', bundle, name)
+        : joinPath(booksPaths.localBooks, book, name),
+  } as unknown as LocalStoreParts;
+}
+
+async function activeDirectory(): Promise<string> {
+  const rows = await storage.userDatabase.query('SELECT active_bundle FROM local_books WHERE digest=?', [
+    digest,
+  ]);
+  const bundle = rows[0].active_bundle;
+  const book = joinPath(booksPaths.localBooks, digest);
+  return typeof bundle === 'string' ? joinPath(book, 'revisions', bundle) : book;
+}
+
+describe('reading the images of a stored book', () => {
+  it('gives the bytes of every image the book shows, from the first generation and after a reparse', async () => {
+    expect(media.length).toBeGreaterThan(0);
+    for (const round of ['imported', 'reparsed']) {
+      if (round === 'reparsed')
+        expect(
+          (await storage.localBooks.reparseBook(key, CancellationToken.none, answering('utf8'))).ok,
+        ).toBe(true);
+      for (const id of media) {
+        const read = await storage.localBooks.readMedia(new MediaRef(local, id), CancellationToken.none);
+        expect(read.ok).toBe(true);
+        if (!read.ok) continue;
+        expect(await nodeSha256Hasher.digest(read.value)).toBe(id.split('/')[1]);
+        expect(read.value).toEqual(await files.readFile(joinPath(await activeDirectory(), id.split('/')[1])));
+      }
+    }
+  });
+
+  it.each([
+    ['three parts', () => `${digest}/${absent}/${absent}`, 'Invalid local media'],
+    ['one part', () => digest, 'Invalid local media'],
+    ['an upper-case name', () => `${digest}/${absent.toUpperCase()}`, 'Invalid local media'],
+    ['a book that is not stored', () => `${absent}/${absent}`, 'Unpublished book'],
+  ])('refuses a media id of %s', async (_name, id, message) => {
+    await expect(readLocalMedia(parts(), new MediaRef(local, id()), CancellationToken.none)).rejects.toThrow(
+      message,
+    );
+    const read = await storage.localBooks.readMedia(new MediaRef(local, id()), CancellationToken.none);
+    expect(!read.ok && [read.failure.kind, read.failure.operation, read.failure.context]).toEqual([
+      'parse',
+      'media',
+      'invalidContent',
+    ]);
+  });
+
+  it('refuses media of another source', async () => {
+    const ref = new MediaRef(new SourceId('lightnovel'), media[0]);
+    await expect(readLocalMedia(parts(), ref, CancellationToken.none)).rejects.toThrow('Invalid local media');
+  });
+
+  it.each([
+    [
+      'whose bytes were altered',
+      'parse',
+      async (path: string) => {
+        const bytes = await files.readFile(path);
+        bytes[bytes.length >> 1] ^= 1;
+        await files.writeFile(path, bytes);
+      },
+    ],
+    ['that is missing', 'database', async (path: string) => files.deleteFile(path)],
+    [
+      'that is larger than 32 MiB',
+      'tooLarge',
+      async (path: string) => {
+        await fs.truncate(files.absolute(path), 32 * 1024 * 1024 + 1);
+      },
+    ],
+  ])('fails for a file %s', async (_name, kind, damage) => {
+    const name = `${'0'.repeat(63)}${['parse', 'database', 'tooLarge'].indexOf(kind)}`;
+    const path = joinPath(await activeDirectory(), name);
+    await files.writeFile(
+      path,
+      await files.readFile(joinPath(await activeDirectory(), media[0].split('/')[1])),
+    );
+    await damage(path);
+    const ref = new MediaRef(local, `${digest}/${name}`);
+    const read = await storage.localBooks.readMedia(ref, CancellationToken.none);
+    expect(!read.ok && [read.failure.kind, read.failure.operation]).toEqual([kind, 'media']);
+    if (kind === 'parse')
+      await expect(readLocalMedia(parts(), ref, CancellationToken.none)).rejects.toThrow(
+        'Media checksum mismatch',
+      );
+  });
+
+  it('answers a cancelled token with the cancelled failure', async () => {
+    const source = new CancellationSource();
+    source.cancel();
+    const read = await storage.localBooks.readMedia(new MediaRef(local, media[0]), source.token);
+    expect(!read.ok && read.failure.kind).toBe('cancelled');
+  });
+});
