@@ -61,7 +61,7 @@ class TakenText {
  */
 export function flush(walk: _ChapterWalk, heading: number | null): void {
   const raw = walk.text.rawText;
-  const taken = new TakenText(raw, walk.text.take());
+  const taken = new TakenText(raw, walk.takeText());
   const text = taken.text;
   const inlineRuby = walk.ruby.take(raw, text);
   const inlineStacks = acceptedStacks(walk, taken, inlineRuby);

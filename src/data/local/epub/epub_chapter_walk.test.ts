@@ -162,6 +162,15 @@ describe('images', () => {
     expect(block.inlineImages.map((i) => [i.offset, i.widthEm, i.heightEm])).toEqual([[1, 4, 2]]);
   });
 
+  it('inline image offsets start again in each paragraph', () => {
+    const img = '<img src="../Images/w.png" style="height:1em"/>';
+    const { blocks } = image(`<p>😀😀${img}</p><p>${'x'.repeat(20)}${img}y${img}</p>`);
+    expect(blocks.map((b) => (b as ParagraphBlock).inlineImages.map((i) => i.offset))).toEqual([
+      [2],
+      [20, 22],
+    ]);
+  });
+
   it.each<[string, string, string[]]>([
     [
       'taller than 4em',

@@ -335,15 +335,18 @@ export class _ChapterWalk {
   /** Code points of the raw text written so far in the pending paragraph. */
   rawCodePoints(): number {
     const raw = this.text.rawText;
-    if (raw.length < this.#countedUnits) {
-      this.#countedUnits = 0;
-      this.#countedPoints = 0;
-    }
     if (raw.length > this.#countedUnits) {
       this.#countedPoints += codePointCount(raw.slice(this.#countedUnits));
       this.#countedUnits = raw.length;
     }
     return this.#countedPoints;
+  }
+
+  /** Takes the pending paragraph's text out of the buffer; the raw count starts again. */
+  takeText(): string {
+    this.#countedUnits = 0;
+    this.#countedPoints = 0;
+    return this.text.take();
   }
 
   walk(node: AnyNode): void {
