@@ -100,6 +100,16 @@ async function rows(storage: LocalDatabases, sql: string): Promise<unknown[]> {
   return storage.userDatabase.query(sql);
 }
 
+/** What the stored manifest of a book directory says about its generation. */
+async function manifestFacts(directory: string): Promise<unknown> {
+  const manifest = JSON.parse(new TextDecoder().decode(await files.readFile(`${directory}/manifest.json`)));
+  return {
+    presentationHash: manifest.presentationHash,
+    svgHotspotsScanned: manifest.svgHotspotsScanned ?? false,
+    media: manifest.media,
+  };
+}
+
 async function entries(files: NodeFiles, path: string): Promise<string[]> {
   return (await files.list(path)).map((entry) => entry.name);
 }
@@ -204,10 +214,17 @@ describe('importing and reading books', () => {
       ]);
       const directory = `${testPaths.localBooks}/${key.novelId}`;
       expect(await entries(files, directory)).toEqual(
-        [...direct.images.keys(), 'manifest.json', 'original'].sort(),
+        [...direct.images.keys(), 'manifest.json', 'original', 'presentations.json'].sort(),
       );
       for (const [digest, image] of direct.images)
         expect(await files.readFile(`${directory}/${digest}`)).toEqual(image);
+      expect(await manifestFacts(directory)).toEqual({
+        presentationHash: await nodeSha256Hasher.digest(
+          await files.readFile(`${directory}/presentations.json`),
+        ),
+        svgHotspotsScanned: true,
+        media: [...direct.images.keys()].sort(),
+      });
     },
   );
 
@@ -232,12 +249,46 @@ describe('importing and reading books', () => {
       `${digest}/${nameA}`,
     ]);
     const directory = `${testPaths.localBooks}/${digest}`;
-    expect(await entries(files, directory)).toEqual([nameA, nameB, 'manifest.json', 'original'].sort());
+    expect(await entries(files, directory)).toEqual(
+      [nameA, nameB, 'manifest.json', 'original', 'presentations.json'].sort(),
+    );
     expect(await files.readFile(`${directory}/${nameB}`)).toEqual(pngB);
     const read = await localBooks.read(LocalBookIdentity.book(digest), CancellationToken.none);
     if (!read.ok || !read.value) throw new Error('not read');
     expect(storedForms(read.value.content)).toEqual(storedForms(imported.value.content));
     expect(read.value.format).toBe('epub');
+  });
+
+  it.each([
+    ['a refused parse stores the book without pages', LocalParseException.of('invalid'), true],
+    ['a time-out stores the book without pages', LocalParseException.of('timeout'), true],
+    ['any other error fails the import', new RangeError('broken'), false],
+  ])('when the presentation extraction fails, %s', async (_name, error, stored) => {
+    const { localBooks } = await open({
+      extractPresentations: async () => {
+        throw error;
+      },
+    });
+    const epub = new Uint8Array(await fs.readFile(epubPath));
+    const digest = await nodeSha256Hasher.digest(epub);
+    const imported = await localBooks.importBook(
+      chunksOf(epub),
+      CancellationToken.none,
+      'epub',
+      epubStandIn(epub, {}),
+      true,
+    );
+    expect(imported.ok).toBe(stored);
+    const directory = `${testPaths.localBooks}/${digest}`;
+    if (stored) {
+      expect(await entries(files, directory)).not.toContain('presentations.json');
+      expect(await manifestFacts(directory)).toMatchObject({
+        presentationHash: null,
+        svgHotspotsScanned: false,
+      });
+    } else {
+      expect(await entries(files, testPaths.localBooks)).toEqual([]);
+    }
   });
 
   it('keeps one book when the same file comes again, and puts it back on the shelf', async () => {

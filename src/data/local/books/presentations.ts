@@ -1,6 +1,5 @@
 // Presentation pages of EPUB books as the import stores them, and the SVG hotspot links of a
 // presentation parse that fit the stored chapters.
-import { LocalParseException } from '../../../domain/errors/local_parse_exception';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
@@ -22,14 +21,6 @@ export type PresentationExtractor = (
   key: NovelKey,
   token: CancellationToken,
 ) => Promise<ExtractedPresentations>;
-
-/**
- * The extractor used until the converter builds presentation pages: every book counts as one whose
- * extraction failed, so it is stored without pages and its links are found on demand later.
- */
-export const noPresentationExtractor: PresentationExtractor = async () => {
-  throw LocalParseException.of('invalid');
-};
 
 /** Total page text of one parse, in UTF-16 code units. */
 export const presentationTextLimit = 16_777_216;

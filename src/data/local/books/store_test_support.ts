@@ -6,6 +6,7 @@ import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_sqlite_driver';
 import { LocalDatabases, type LocalStoragePlatform } from '../local_databases';
 import type { ImportStep } from './managed_local_books';
+import type { PresentationExtractor } from './presentations';
 import { decoderParser, testPaths } from './store_test_parsers';
 
 export { chunksOf, decoderParser, testPaths } from './store_test_parsers';
@@ -19,6 +20,7 @@ export interface TestStorageOptions {
   readonly files?: Files;
   readonly onStep?: (step: ImportStep) => void | Promise<void>;
   readonly clock?: () => number;
+  readonly extractPresentations?: PresentationExtractor;
 }
 
 /** The platform of local storage under a node:fs root. */
@@ -29,7 +31,12 @@ export function nodeStoragePlatform(
   return {
     files: options.files ?? files,
     sqlite: new NodeSqliteDriver({ root: files.root }),
-    books: { hasher: nodeSha256Hasher, clock: options.clock, onStep: options.onStep },
+    books: {
+      hasher: nodeSha256Hasher,
+      clock: options.clock,
+      onStep: options.onStep,
+      extractPresentations: options.extractPresentations,
+    },
   };
 }
 
