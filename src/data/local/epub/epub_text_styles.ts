@@ -596,8 +596,9 @@ function compileTokens(
   }
   // Chains of descendant combinators backtrack exponentially over deep nesting ("section div div div
   // span" tries every choice of ancestors). The matcher memoises descendant steps only after a step it
-  // rates expensive, so a leading always-true step of that kind buys the memo.
-  if (tokens.filter((token) => token.type === 'descendant').length >= 2) {
+  // rates expensive, so a leading always-true step of that kind buys the memo. Two combinators cost
+  // at most the square of the depth, less than the memo's own upkeep.
+  if (tokens.filter((token) => token.type === 'descendant').length >= 3) {
     pseudos[memoPseudo] = always;
     tokens = [{ type: SelectorType.Pseudo, name: memoPseudo, data: 'memo' }, ...tokens];
   }
