@@ -665,6 +665,31 @@ describe('opening and closing the store', () => {
     expect((await second.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
   });
 
+  it('refuses to open when the books directory is a link to another place', async () => {
+    await files.createDirectory('support/elsewhere');
+    await files.createDirectory(testPaths.users);
+    await fs.symlink(files.absolute('support/elsewhere'), files.absolute(testPaths.localBooks));
+    await expect(openTestStorage(files)).rejects.toThrow('Local storage did not open: database');
+  });
+
+  it('fails a second import of a stored book whose manifest is damaged, and keeps the stored book', async () => {
+    const { localBooks } = await open();
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    const manifest = `${testPaths.localBooks}/${txtDigest}/manifest.json`;
+    const damaged = encoder.encode('{"version":1}');
+    await files.writeFile(manifest, damaged);
+    const again = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      txtParser('a.txt'),
+      true,
+    );
+    expectFailure(again, 'parse', 'libraryWrite', 'invalidContent');
+    expect(await files.readFile(manifest)).toEqual(damaged);
+    expect((await rows(storage!, 'SELECT digest FROM local_books')).length).toBe(1);
+  });
+
   it('answers calls after close with a failure, while a read queued before close still completes', async () => {
     const { localBooks } = await open();
     await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
