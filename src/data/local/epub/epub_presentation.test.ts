@@ -576,6 +576,26 @@ describe('the presentation run of a conversion', () => {
     ]);
   });
 
+  it.each([
+    ['reach 10,000 with the walk links', 1, 'ok'],
+    ['go one over 10,000', 2, 'tooLarge'],
+  ])('presentation links that %s', (_, rects, expected) => {
+    const walkLinks = Array.from({ length: 9_999 }, () => '<a href="b.xhtml">x</a>').join(' ');
+    const areas = Array.from(
+      { length: rects },
+      (_, i) => `<rect y="${i * 10}" width="10" height="10"/>`,
+    ).join('');
+    const svg =
+      '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 100 100">' +
+      `<image width="100" height="100" xlink:href="Images/p.png"/><text>Go</text><a xlink:href="b.xhtml">${areas}</a></svg></div>`;
+    const book = {
+      documents: { 'a.xhtml': `<p>${walkLinks}</p>`, 'b.xhtml': svg },
+      spine: ['a.xhtml', 'b.xhtml'],
+    };
+    expect(outcome(() => run(book))).toBe(expected);
+    expect(outcome(() => run(book, false))).toBe('ok');
+  });
+
   it('makes a pre-paginated page of one picture a chapter of one image block in reading order', () => {
     const book = {
       documents: {

@@ -298,3 +298,22 @@ describe('limits of one drawing', () => {
     expect(convert(drawing(`${picture}<text x="${'9'.repeat(4_000_000)}">a</text>`)).page).toBeNull();
   });
 });
+
+describe('base64', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['fooba', 'Zm9vYmE='],
+    ['foobar', 'Zm9vYmFy'],
+  ])('encodes %j as %j', (text, encoded) => {
+    expect(base64(new TextEncoder().encode(text))).toBe(encoded);
+  });
+
+  it('uses the standard alphabet for every byte', () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});

@@ -59,38 +59,32 @@ function unsupported(): never {
   throw new UnsupportedSvg('Unsupported drawing');
 }
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const base64Codes = new TextEncoder().encode(
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+);
+const asciiDecoder = new TextDecoder('latin1');
 
 /** Standard Base64 with "=" padding and no line breaks. */
 export function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const chunk: string[] = [];
-  const full = bytes.length - (bytes.length % 3);
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  const full = length - (length % 3);
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk.push(
-      base64Alphabet[n >>> 18] +
-        base64Alphabet[(n >>> 12) & 63] +
-        base64Alphabet[(n >>> 6) & 63] +
-        base64Alphabet[n & 63],
-    );
-    if (chunk.length === 4096) {
-      parts.push(chunk.join(''));
-      chunk.length = 0;
-    }
+    out[o++] = base64Codes[n >>> 18];
+    out[o++] = base64Codes[(n >>> 12) & 63];
+    out[o++] = base64Codes[(n >>> 6) & 63];
+    out[o++] = base64Codes[n & 63];
   }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const n = bytes[full] << 16;
-    chunk.push(`${base64Alphabet[n >>> 18]}${base64Alphabet[(n >>> 12) & 63]}==`);
-  } else if (rest === 2) {
-    const n = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk.push(
-      `${base64Alphabet[n >>> 18]}${base64Alphabet[(n >>> 12) & 63]}${base64Alphabet[(n >>> 6) & 63]}=`,
-    );
+  if (length > full) {
+    const n = (bytes[full] << 16) | (length - full === 2 ? bytes[full + 1] << 8 : 0);
+    out[o++] = base64Codes[n >>> 18];
+    out[o++] = base64Codes[(n >>> 12) & 63];
+    out[o++] = length - full === 2 ? base64Codes[(n >>> 6) & 63] : 0x3d;
+    out[o++] = 0x3d;
   }
-  parts.push(chunk.join(''));
-  return parts.join('');
+  return asciiDecoder.decode(out);
 }
 
 /** A data address of the bytes under the type. */
