@@ -62,6 +62,14 @@ class TakenText {
 export function flush(walk: _ChapterWalk, heading: number | null): void {
   const raw = walk.text.rawText;
   const taken = new TakenText(raw, walk.takeText());
+  if (raw.length === 0 && walk.breakEm === 0) {
+    // Nothing was written (so no run, image or range): only the ids met and the candidates of
+    // elements that wrote nothing are pending, and the ids already sit at offset 0.
+    walk.ruby.ranges.length = 0;
+    walk.stackRuns.length = 0;
+    walk.pendingAnchors.length = 0;
+    return;
+  }
   const text = taken.text;
   const inlineRuby = walk.ruby.take(raw, text);
   const inlineStacks = acceptedStacks(walk, taken, inlineRuby);
