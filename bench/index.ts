@@ -10,6 +10,7 @@ const benches: string[] = [
   './txt.bench.ts',
   './sql.bench.ts',
   './epub_styles.bench.ts',
+  './local_import.bench.ts',
   './epub_presentation.bench.ts',
 ];
 
