@@ -18,6 +18,7 @@ import { writeProgressRow } from '../library_rows';
 import { LocalDatabases } from '../local_databases';
 import type { ReparseStep } from './local_book_reparse';
 import type { ManagedLocalBooks } from './managed_local_books';
+import type { LocalManifestCodec } from './manifest_codec';
 import type { PresentationExtractor } from './presentations';
 import { bumpProgressSession } from './saved_progress';
 
@@ -27,6 +28,7 @@ export interface BooksStorageOptions {
   readonly files?: Files;
   readonly onReparseStep?: (step: ReparseStep) => void | Promise<void>;
   readonly extractPresentations?: PresentationExtractor;
+  readonly manifest?: LocalManifestCodec;
 }
 
 export async function openBooksStorage(
@@ -40,6 +42,7 @@ export async function openBooksStorage(
       hasher: nodeSha256Hasher,
       onReparseStep: options.onReparseStep,
       extractPresentations: options.extractPresentations,
+      manifest: options.manifest,
     },
   });
   if (!opened.ok) throw new Error(`Local storage did not open: ${opened.failure.kind}`);

@@ -1,0 +1,219 @@
+import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import { CancellationToken } from '../../../domain/models/cancellation';
+import { ChapterContent, ParagraphBlock } from '../../../domain/models/content';
+import { ChapterKey, LocalBookIdentity, NovelKey, SourceId } from '../../../domain/models/identity';
+import { LocalBookContent, LocalContentLink, LocalLinkRegion } from '../../../domain/models/local_book';
+import { joinPath } from '../../../platform/files/files';
+import { NodeFiles } from '../../../platform/files/node_files';
+import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
+import { EpubParser } from '../epub/epub_parser';
+import { workerManifestCodec } from '../local_book_manifest_runner';
+import type { LocalDatabases } from '../local_databases';
+import { answering, booksPaths, importFile, openBooksStorage } from './books_test_support';
+import type { LocalManifestCodec } from './manifest_codec';
+import type { ExtractedPresentations, PresentationExtractor } from './presentations';
+
+const epubBytes = new Uint8Array(
+  await fs.readFile(nodePath.resolve('../shared/fixtures/epub/childrens-literature.epub')),
+);
+const digest = await nodeSha256Hasher.digest(epubBytes);
+const key = LocalBookIdentity.book(digest);
+const parsed = new EpubParser(epubBytes, key, 'book.epub').parse().content;
+const [first, svg, plain] = parsed.chapters;
+const pageA = '<!DOCTYPE html><html><body><p>Plate one</p></body></html>';
+const svgPage = '<!DOCTYPE html><html><body class="lumora-svg-page"><svg></svg></body></html>';
+const region = new LocalLinkRegion(0.1, 0.1, 0.5, 0.5, 0.75);
+const hotspot = new LocalContentLink('Go on', svg.key, svg.blocks[0].blockKey, null, plain.key, null, {
+  region,
+});
+const strayHotspot = new LocalContentLink('Lost', svg.key, 'no-such-block', null, plain.key, null, {
+  region,
+});
+
+/** A presentation parse of the fixture: its pages, optional hotspots, optionally a changed first chapter. */
+class Extractor {
+  mode: 'fail' | 'pages' = 'pages';
+  hotspots = true;
+  changeFirst = false;
+  page = pageA;
+  calls = 0;
+
+  readonly extract: PresentationExtractor = async (bytes, bookKey) => {
+    this.calls++;
+    expect(await nodeSha256Hasher.digest(bytes)).toBe(bookKey.novelId);
+    if (this.mode === 'fail') throw LocalParseException.of('invalid');
+    const chapters = parsed.chapters.map((chapter) =>
+      this.changeFirst && chapter === first
+        ? new ChapterContent(chapter.key, chapter.title, [...chapter.blocks, new ParagraphBlock('Added.')])
+        : chapter,
+    );
+    const content = new LocalBookContent(parsed.catalog, chapters, parsed.detail, {
+      auxiliaryChapters: parsed.auxiliaryChapters,
+      links: [...parsed.links, ...(this.hotspots ? [hotspot, strayHotspot] : [])],
+      navigation: parsed.navigation,
+      readingOrder: parsed.readingOrder,
+    });
+    const pages = new Map([
+      [first.key.chapterId, this.page],
+      [svg.key.chapterId, svgPage],
+    ]);
+    return { content, pages } satisfies ExtractedPresentations;
+  };
+}
+
+/** The worker codec, except that books read back as never scanned for hotspots. */
+const unscannedCodec: LocalManifestCodec = {
+  encode: (input, token) => workerManifestCodec.encode(input, token),
+  decode: async (...args) => ({ ...(await workerManifestCodec.decode(...args)), svgHotspotsScanned: false }),
+};
+
+let files: NodeFiles;
+let storage: LocalDatabases;
+let extractor: Extractor;
+
+beforeEach(async () => {
+  files = await NodeFiles.temporary('presentations-');
+  extractor = new Extractor();
+});
+
+afterEach(async () => {
+  await storage?.close().catch(() => {});
+  await fs.rm(files.root, { recursive: true, force: true });
+});
+
+async function open(manifest?: LocalManifestCodec) {
+  await storage?.close().catch(() => {});
+  storage = await openBooksStorage(files, { extractPresentations: extractor.extract, manifest });
+  return storage.localBooks;
+}
+
+async function page(chapter: ChapterKey) {
+  const result = await storage.localBooks.loadPagePresentation(chapter, CancellationToken.none);
+  if (!result.ok) return `failure ${result.failure.kind}`;
+  return result.value;
+}
+
+async function links(chapter: ChapterKey) {
+  const result = await storage.localBooks.loadContentLinks(chapter, CancellationToken.none);
+  if (!result.ok) throw new Error(`links failed: ${result.failure.kind}`);
+  return result.value;
+}
+
+const storedLinksOf = (chapter: ChapterKey) => parsed.links.filter((link) => link.source.equals(chapter));
+
+describe('an EPUB stored with its pages', () => {
+  it('hands out exactly the stored page of each chapter and stores the fitting hotspots with the links', async () => {
+    const books = await open();
+    const imported = await importFile(books, epubBytes, 'epub', 'Children.epub');
+    expect(imported.content.links).toEqual([...parsed.links, hotspot]);
+    expect([await page(first.key), await page(svg.key), await page(plain.key)]).toEqual([
+      pageA,
+      svgPage,
+      null,
+    ]);
+    expect(await links(svg.key)).toEqual([...storedLinksOf(svg.key), hotspot]);
+    expect(extractor.calls).toBe(1);
+  });
+
+  it.each([
+    [
+      'altered',
+      'failure parse',
+      async (path: string) => {
+        const bytes = await files.readFile(path);
+        bytes[10] ^= 1;
+        await files.writeFile(path, bytes);
+      },
+    ],
+    [
+      'larger than 32 MiB',
+      'failure tooLarge',
+      (path: string) => fs.truncate(files.absolute(path), 32 * 1024 * 1024 + 1),
+    ],
+    ['missing', 'failure database', (path: string) => files.deleteFile(path)],
+  ])(
+    'fails page requests when presentations.json is %s, while chapters and hotspot links still read',
+    async (_name, answer, damage) => {
+      await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+      await damage(joinPath(booksPaths.localBooks, digest, 'presentations.json'));
+      await open();
+      // The chapter already has its hotspot link, so no page is loaded for it.
+      expect(await links(svg.key)).toEqual([...storedLinksOf(svg.key), hotspot]);
+      expect(await page(first.key)).toBe(answer);
+      expect((await storage.localBooks.read(key, CancellationToken.none)).ok).toBe(true);
+    },
+  );
+
+  it('looks for hotspots once when the book was stored without the scan', async () => {
+    extractor.hotspots = false;
+    await importFile(await open(unscannedCodec), epubBytes, 'epub', 'Children.epub');
+    extractor.hotspots = true;
+    expect(await links(first.key)).toEqual(storedLinksOf(first.key));
+    expect(extractor.calls).toBe(1);
+    expect(await links(svg.key)).toEqual([...storedLinksOf(svg.key), hotspot]);
+    expect(await links(svg.key)).toEqual([...storedLinksOf(svg.key), hotspot]);
+    expect(extractor.calls).toBe(2);
+  });
+
+  it('reads the pages of the new generation after a reparse', async () => {
+    const books = await open();
+    await importFile(books, epubBytes, 'epub', 'Children.epub');
+    expect(await page(first.key)).toBe(pageA);
+    extractor.page = '<!DOCTYPE html><html><body><p>Plate one, again</p></body></html>';
+    expect((await books.reparseBook(key, CancellationToken.none, answering('utf8'))).ok).toBe(true);
+    expect(await page(first.key)).toBe(extractor.page);
+    const rows = await storage.userDatabase.query('SELECT active_bundle FROM local_books');
+    const bundle = joinPath(booksPaths.localBooks, digest, 'revisions', rows[0].active_bundle as string);
+    expect((await files.list(bundle)).map((entry) => entry.name)).toContain('presentations.json');
+  });
+});
+
+describe('an EPUB stored without pages', () => {
+  it('extracts them from the stored file once, keeping only pages of unchanged chapters', async () => {
+    extractor.mode = 'fail';
+    const imported = await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    expect(imported.content.links).toEqual(parsed.links);
+    extractor.mode = 'pages';
+    extractor.changeFirst = true;
+    expect(await page(first.key)).toBe(null);
+    expect(await page(svg.key)).toBe(svgPage);
+    expect(await links(svg.key)).toEqual([...storedLinksOf(svg.key), hotspot]);
+    expect(extractor.calls).toBe(2);
+  });
+
+  it('fails the request and caches nothing when the extraction fails', async () => {
+    extractor.mode = 'fail';
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    expect(await page(first.key)).toBe('failure parse');
+    extractor.mode = 'pages';
+    expect(await page(first.key)).toBe(pageA);
+    expect(extractor.calls).toBe(3);
+  });
+});
+
+describe('books without pages of their own', () => {
+  it('answers a TXT book without touching any presentation', async () => {
+    const books = await open();
+    const txt = new TextEncoder().encode('第一章 出发\n\n清晨他离开了村子\n');
+    const imported = await importFile(books, txt, 'txt', 'Short.txt');
+    const chapter = imported.content.chapters[0].key;
+    expect(await page(chapter)).toBe(null);
+    expect(await links(chapter)).toEqual([]);
+    expect(extractor.calls).toBe(0);
+  });
+
+  it.each([
+    ['a book that is not stored', LocalBookIdentity.book('e'.repeat(64)), null, 'notFound'],
+    ['a malformed local key', new NovelKey(LocalBookIdentity.sourceId, 'nope'), 'failure parse', 'parse'],
+    ['another source', new NovelKey(new SourceId('lightnovel'), digest), 'failure parse', 'parse'],
+  ])('answers %s', async (_name, novel, pageAnswer, linksKind) => {
+    await open();
+    const chapter = new ChapterKey(novel, 'c');
+    expect(await page(chapter)).toBe(pageAnswer);
+    const result = await storage.localBooks.loadContentLinks(chapter, CancellationToken.none);
+    expect(!result.ok && [result.failure.kind, result.failure.operation]).toEqual([linksKind, 'chapter']);
+  });
+});
