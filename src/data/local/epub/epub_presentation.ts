@@ -171,9 +171,11 @@ function needsPage(body: Element, sheets: readonly { readonly css: string }[]): 
     const style = element.attribs.style;
     if (style !== undefined && layoutPattern.test(style)) return true;
   }
+  const tried = new Set<string>();
   for (const sheet of sheets) {
     for (const rule of epubScreenRules(sheet.css)) {
-      if (!layoutPattern.test(rule.block)) continue;
+      if (!layoutPattern.test(rule.block) || tried.has(rule.selectors)) continue;
+      tried.add(rule.selectors);
       let test: (element: Element) => boolean;
       try {
         test = compile<AnyNode, Element>(rule.selectors) as (element: Element) => boolean;
