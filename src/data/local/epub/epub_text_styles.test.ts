@@ -1,3 +1,4 @@
+import { selectAll } from 'css-select';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
@@ -131,6 +132,27 @@ describe('epubTextStyles selectors', () => {
     expect(of('c')).toEqual({ color: 'blue' });
     expect(of('a')).toEqual({ 'text-align': 'center' });
     expect(of('b')).toEqual({});
+  });
+
+  it.each([
+    ['.a p'],
+    ['.a > p'],
+    ['div.a span'],
+    ['.a .a b'],
+    ['#x p'],
+    ['.b *'],
+    ['div > .b'],
+    ['.a ~ p span'],
+    ['p.a + p .b'],
+    ['.empty span'],
+    ['section p'],
+  ])('narrows %s to what the matcher itself matches', (selector) => {
+    const body =
+      '<div class="a" id="x"><p id="1">a<span id="2" class="b">b</span></p><div class="a"><p id="3" class="a">c</p>' +
+      '<p id="4"><b id="5" class="b">d</b></p></div></div><span class="empty"></span><p id="6">e<span id="7">f</span></p>' +
+      '<div><p id="8" class="b">g</p></div>';
+    const { doc, declarations } = cascade(body, `${selector} { color: red }`);
+    expect([...declarations.keys()]).toEqual(selectAll(selector, doc));
   });
 
   it('matches long descendant chains over deep nesting without backtracking through every ancestor choice', () => {

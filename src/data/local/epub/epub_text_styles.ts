@@ -285,10 +285,38 @@ interface CompiledSelector {
   readonly test: (element: Element) => boolean;
   /** Only the nth element child of its parent (1 or 2) matches; 0 for no such condition. */
   readonly nth: number;
+  /** What every match carries itself. */
+  readonly key: CompoundKey;
+  /** What an ancestor of every match carries, for a selector ending in a descendant or child step. */
+  readonly ancestor: CompoundKey;
+}
+
+/** The most selective id, class or name of one compound; all null when it has none. */
+interface CompoundKey {
   readonly id: string | null;
   readonly className: string | null;
   readonly tag: string | null;
 }
+
+/** The key of the compound that ends just before `end` (exclusive), reading back to the previous combinator. */
+function compoundKey(tokens: readonly Selector[], end: number): CompoundKey {
+  let id: string | null = null;
+  let className: string | null = null;
+  let tag: string | null = null;
+  for (let i = end - 1; i >= 0 && !isCombinator(tokens[i]); i--) {
+    const token = tokens[i];
+    if (token.type === 'tag' && token.namespace == null) tag = lowerCase(token.name);
+    else if (token.type === 'attribute' && token.ignoreCase !== true && token.namespace == null) {
+      if (token.name === 'id' && token.action === 'equals') id = token.value;
+      else if (token.name === 'class' && token.action === 'element' && isPlainClassName(token.value)) {
+        className = token.value;
+      }
+    }
+  }
+  return { id, className, tag };
+}
+
+const noKey: CompoundKey = { id: null, className: null, tag: null };
 
 /** Cuts a trailing ":nth-child(1)" or ":nth-child(2)"; the remembered digit, or 0. */
 function nthChildSuffix(selector: string): [rest: string, nth: number] {
@@ -546,24 +574,17 @@ function compileSelector(selector: string, positions: SiblingPositions): Compile
   if (parsed.length !== 1 || parsed[0].length === 0 || parsed[0].length > maxSelectorTokens) return null;
   const tokens = parsed[0];
   if (isCombinator(tokens[tokens.length - 1]) || isCombinator(tokens[0])) return null;
-  // The rightmost compound names the elements the selector can match; read it before compiling,
-  // which reorders the tokens.
-  let id: string | null = null;
-  let className: string | null = null;
-  let tag: string | null = null;
-  for (let i = tokens.length - 1; i >= 0 && !isCombinator(tokens[i]); i--) {
-    const token = tokens[i];
-    if (token.type === 'tag' && token.namespace == null) tag = lowerCase(token.name);
-    else if (token.type === 'attribute' && token.ignoreCase !== true && token.namespace == null) {
-      if (token.name === 'id' && token.action === 'equals') id = token.value;
-      else if (token.name === 'class' && token.action === 'element' && isPlainClassName(token.value)) {
-        className = token.value;
-      }
-    }
-  }
+  // The rightmost compound names the elements the selector can match, and the compound before a last
+  // descendant or child step names one of their ancestors; read them before compiling, which reorders
+  // the tokens.
+  const key = compoundKey(tokens, tokens.length);
+  let last = tokens.length - 1;
+  while (last >= 0 && !isCombinator(tokens[last])) last--;
+  const step = last >= 0 ? tokens[last].type : null;
+  const ancestor = step === 'descendant' || step === 'child' ? compoundKey(tokens, last) : noKey;
   try {
     const test = compileTokens(tokens, positions, nthArgumentsReadable(parsed));
-    return { test, nth, id, className, tag };
+    return { test, nth, key, ancestor };
   } catch {
     return null;
   }
@@ -663,45 +684,100 @@ export class EpubStyleCache {
   }
 }
 
-/** The elements of one document in order, indexed by id, class and name to narrow selector matching. */
+/**
+ * The elements of one document in order, indexed by id, class and name to narrow selector matching:
+ * a selector is tested only on elements that carry its last compound's key and, when it ends in a
+ * descendant or child step, lie below an element that carries the key of the compound before it.
+ */
 class ElementIndex {
   readonly all: Element[] = [];
-  readonly #byId = new Map<string, Element[]>();
-  readonly #byClass = new Map<string, Element[]>();
-  readonly #byTag = new Map<string, Element[]>();
+  /** Per element, in document order, the index just past its subtree. */
+  readonly #ends: number[] = [];
+  readonly #byId = new Map<string, number[]>();
+  readonly #byClass = new Map<string, number[]>();
+  readonly #byTag = new Map<string, number[]>();
 
   constructor(document: Document) {
+    const open: number[] = [];
+    const depths: number[] = [];
+    const depthOf = new Map<Element, number>();
     for (const element of descendantElements(document)) {
+      const index = this.all.length;
       this.all.push(element);
-      add(this.#byTag, element.name, element);
+      const parent = parentElement(element);
+      const depth = parent === null ? 0 : (depthOf.get(parent) ?? -1) + 1;
+      depthOf.set(element, depth);
+      depths.push(depth);
+      while (open.length > 0 && depths[open[open.length - 1]] >= depth) this.#ends[open.pop()!] = index;
+      open.push(index);
+      add(this.#byTag, element.name, index);
       const id = element.attribs.id;
-      if (id !== undefined) add(this.#byId, id, element);
+      if (id !== undefined) add(this.#byId, id, index);
       const classes = element.attribs.class;
       if (classes !== undefined) {
         const seen = new Set<string>();
         for (const name of classes.split(/\s+/)) {
           if (name !== '' && !seen.has(name)) {
             seen.add(name);
-            add(this.#byClass, name, element);
+            add(this.#byClass, name, index);
           }
         }
       }
     }
+    for (const index of open) this.#ends[index] = this.all.length;
+  }
+
+  /** Indexes of the elements that carry a key, in document order; null when the key names nothing. */
+  #bucket(key: CompoundKey): readonly number[] | null {
+    if (key.id !== null) return this.#byId.get(key.id) ?? [];
+    if (key.className !== null) return this.#byClass.get(key.className) ?? [];
+    if (key.tag !== null) return this.#byTag.get(key.tag) ?? [];
+    return null;
   }
 
   /** In document order, every element the selector can match (a superset of its matches). */
-  candidates(compiled: CompiledSelector): readonly Element[] {
-    if (compiled.id !== null) return this.#byId.get(compiled.id) ?? [];
-    if (compiled.className !== null) return this.#byClass.get(compiled.className) ?? [];
-    if (compiled.tag !== null) return this.#byTag.get(compiled.tag) ?? [];
-    return this.all;
+  candidates(compiled: CompiledSelector): Element[] {
+    const own = this.#bucket(compiled.key);
+    const above = this.#bucket(compiled.ancestor);
+    // Narrowing pays only when the ancestors are fewer than the elements it would filter.
+    if (above === null || (own !== null && above.length >= own.length)) {
+      return own === null ? this.all : own.map((i) => this.all[i]);
+    }
+    // The subtrees below the ancestors, as disjoint ranges of document order.
+    const ranges: [number, number][] = [];
+    for (const i of above) {
+      const end = this.#ends[i];
+      if (ranges.length > 0 && i < ranges[ranges.length - 1][1]) continue;
+      if (i + 1 < end) ranges.push([i + 1, end]);
+    }
+    const result: Element[] = [];
+    for (const [start, end] of ranges) {
+      if (own === null) {
+        for (let i = start; i < end; i++) result.push(this.all[i]);
+        continue;
+      }
+      for (let k = lowerBound(own, start); k < own.length && own[k] < end; k++) result.push(this.all[own[k]]);
+    }
+    return result;
   }
 }
 
-function add(map: Map<string, Element[]>, key: string, element: Element): void {
+/** The first position of a sorted list whose value is at least `value`. */
+function lowerBound(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle] < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function add(map: Map<string, number[]>, key: string, index: number): void {
   const list = map.get(key);
-  if (list === undefined) map.set(key, [element]);
-  else list.push(element);
+  if (list === undefined) map.set(key, [index]);
+  else list.push(index);
 }
 
 function isNthElementChild(element: Element, n: number): boolean {
