@@ -544,6 +544,23 @@ describe('the presentation run of a conversion', () => {
     expect([...parser.presentations.keys()]).toEqual([idOf('good.xhtml')]);
   });
 
+  it('leaves out a page resource whose stored data is damaged, and converts the book', () => {
+    const book = {
+      documents: {
+        'a.xhtml':
+          '<div style="float:left; background:url(Images/broken.png)"><img src="Images/p.png"/></div><p>A</p>',
+      },
+      spine: ['a.xhtml'],
+      extra: [
+        { name: 'OEBPS/Images/broken.png', data: png, rawData: new Uint8Array([0xff, 0xff, 0xff, 0xff]) },
+      ],
+    };
+    const page = run(book).presentations.get(idOf('a.xhtml'));
+    expect(page).toContain(
+      '<div style="float:left; background:url(&quot;&quot;)"><img src="data:image/png;base64,',
+    );
+  });
+
   it.each([
     ['exactly 8 MiB', 8_388_608, true],
     ['one byte more', 8_388_609, false],

@@ -92,9 +92,13 @@ export function dataAddress(type: string, bytes: Uint8Array): string {
   return `data:${type};base64,${base64(bytes)}`;
 }
 
-/** What a reader throws for an entry or reference the page must do without. */
+/**
+ * What a reader throws for an entry or reference the page must do without: a refusal, a malformed
+ * reference, or the decompressor's error for a broken deflate stream (an error with a numeric code).
+ */
 export function isUnusableResource(error: unknown): boolean {
-  return isLocalParseException(error) || error instanceof FormatError || error instanceof URIError;
+  if (isLocalParseException(error) || error instanceof FormatError || error instanceof URIError) return true;
+  return error instanceof Error && typeof (error as { code?: unknown }).code === 'number';
 }
 
 /** The element's body, or null. */
