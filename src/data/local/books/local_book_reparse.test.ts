@@ -1,11 +1,12 @@
 import * as fs from 'node:fs/promises';
+import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TxtEncodingPreview } from '../../../domain/contracts/txt_encoding';
 import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent } from '../../../domain/models/local_book';
 import type { Result } from '../../../domain/models/result';
-import { joinPath } from '../../../platform/files/files';
+import { type Files, joinPath } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import type { LocalDatabases } from '../local_databases';
@@ -217,6 +218,62 @@ describe('reparsing a TXT book', () => {
     const active = (await row()).active_bundle;
     expect(await names(joinPath(bookDirectory, 'revisions'))).toEqual([active]);
     expect(await session()).toEqual([{ generation: 2, sequence: -1 }]);
+  });
+});
+
+describe('reparsing an EPUB book', () => {
+  it.each(['childrens-literature.epub', 'hefty-water.epub'])(
+    'gives %s back unchanged with the saved position exact',
+    async (fixture) => {
+      const bytes = new Uint8Array(await fs.readFile(nodePath.resolve('../shared/fixtures/epub', fixture)));
+      const key = LocalBookIdentity.book(await nodeSha256Hasher.digest(bytes));
+      storage = await openBooksStorage(files);
+      const imported = await importFile(storage.localBooks, bytes, 'epub', fixture);
+      const last = imported.content.chapters.length - 1;
+      const saved = progressAt(
+        imported.content,
+        last,
+        imported.content.chapters[last].blocks.length - 1,
+        1,
+        true,
+      );
+      await saveProgress(storage.userDatabase, saved);
+      const result = await storage.localBooks.reparseBook(key, CancellationToken.none, answering('utf8'));
+      expect(result.ok && [result.value.approximate, result.value.cleanupFailed]).toEqual([false, false]);
+      const content = await readContent(key);
+      expect(storedForms(content)).toEqual(storedForms(imported.content));
+      expect(content.links).toEqual(imported.content.links);
+      expect(content.navigation).toEqual(imported.content.navigation);
+      expect(await readSavedProgress(storage.userDatabase, key)).toEqual(saved);
+    },
+  );
+});
+
+describe('old generations that cannot be removed', () => {
+  it('are reported and removed by the next open', async () => {
+    let refuse = false;
+    const failing: Files = new Proxy(files, {
+      get(target, property) {
+        if (property === 'deleteFile' && refuse)
+          return async (path: string) => {
+            if (path.endsWith('/manifest.json')) throw new Error('Disk busy');
+            return target.deleteFile(path);
+          };
+        const value = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    storage = await openBooksStorage(files, { files: failing });
+    const imported = await importFile(storage.localBooks, frenchText, 'txt', 'Summer.txt', 'utf8');
+    refuse = true;
+    const result = await storage.localBooks.reparseBook(frenchKey, CancellationToken.none, answering('utf8'));
+    expect(result.ok && [result.value.approximate, result.value.cleanupFailed]).toEqual([false, true]);
+    expect(await names(bookDirectory)).toContain('manifest.json');
+    expect(storedForms(await readContent())).toEqual(storedForms(imported.content));
+    await storage.close();
+    storage = await openBooksStorage(files);
+    expect(await names(bookDirectory)).toEqual(['original', 'revisions']);
+    expect(storedForms(await readContent())).toEqual(storedForms(imported.content));
   });
 });
 
