@@ -202,6 +202,20 @@ describe('fixed-image chapters', () => {
     expect((parser.chapters[0].blocks[0] as ImageBlock).media).toEqual(parser.image('OEBPS/Images/p.png'));
   });
 
+  it.each([
+    ['128th', 126, 'ok'],
+    ['129th', 127, 'fixedLayout'],
+  ])('tries a candidate standing %s', (_, missing, expected) => {
+    const srcset = [
+      ...Array.from({ length: missing }, (_, i) => `../Images/none${i}.png`),
+      '../Images/p.png',
+    ];
+    const parser = parserWith({
+      [PATH]: page(`<img src="../Images/none.png" srcset="${srcset.join(', ')}"/>`),
+    });
+    expect(outcome(() => epubFixedImageChapter(parser, PATH, 0))).toBe(expected);
+  });
+
   it('passes the refusal of an unreadable stylesheet through', () => {
     const parser = parserWith({
       [PATH]: page('<img src="../Images/p.png"/>', linkedSheet),
