@@ -43,6 +43,13 @@ describe('validators', () => {
     expect(() => nonNegative(-1, 'n')).toThrow('n must be nonnegative');
   });
 
+  it.each([0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])(
+    'nonNegative rejects %d, which is no exact integer',
+    (value) => {
+      expect(() => nonNegative(value, 'n')).toThrow('n must be nonnegative');
+    },
+  );
+
   it.each([
     [-0, 0, 1, 0],
     [0, 0, 1, 0],

@@ -119,7 +119,8 @@ export function nonBlank(value: string, name: string): string {
 
 /** Returns the integer unchanged; rejects negative values. */
 export function nonNegative(value: number, name: string): number {
-  if (value < 0) throw new ArgumentError(`${name} must be nonnegative`);
+  // Numbers carry no integer tag here: a fraction or NaN is no count or index either.
+  if (!Number.isSafeInteger(value) || value < 0) throw new ArgumentError(`${name} must be nonnegative`);
   return value;
 }
 
