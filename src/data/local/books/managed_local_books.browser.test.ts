@@ -5,13 +5,15 @@ import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identit
 import type { LocalBookContent, LocalBookInfo } from '../../../domain/models/local_book';
 import type { Result } from '../../../domain/models/result';
 import { OpfsFiles } from '../../../platform/files/opfs_files';
+import type { Files } from '../../../platform/files/files';
 import { browserSha256Hasher } from '../../../platform/hash/browser_sha256';
 import { BrowserSqliteDriver } from '../../../platform/sqlite/browser_sqlite_driver';
 import { EpubParser } from '../epub/epub_parser';
 import { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
-import { chunksOf, decoderParser, testPaths } from './store_test_parsers';
+import { FileSystemError } from '../../../platform/files/files';
+import { chunksOf, decoderParser, FullDiskFiles, testPaths } from './store_test_parsers';
 
 // A page reload cannot happen inside a test run: "after a reload" is a close and a fresh open over the
 // same OPFS directory, whose databases come back in new workers.
@@ -52,8 +54,8 @@ function forms(content: LocalBookContent): unknown[] {
   ];
 }
 
-async function open(): Promise<LocalDatabases> {
-  const files = await OpfsFiles.open(root);
+async function open(wrap: (files: OpfsFiles) => Files = (files) => files): Promise<LocalDatabases> {
+  const files = wrap(await OpfsFiles.open(root));
   const opened = await LocalDatabases.open(testPaths, { files, sqlite: driver, books: {} });
   if (!opened.ok) throw new Error(`not opened: ${opened.failure.kind}`);
   return opened.value;
@@ -109,6 +111,54 @@ describe('the local book store on OPFS', () => {
       expect(await files.list(testPaths.localImportStaging)).toEqual([]);
     } finally {
       await second.close();
+    }
+  });
+
+  it('leaves no files and no rows when the storage quota runs out at any write of an import', async () => {
+    const quota = (path: string) =>
+      new FileSystemError('io', path, undefined, {
+        cause: new DOMException('Quota exceeded', 'QuotaExceededError'),
+      });
+    const bytes = new TextEncoder().encode('第一章\n风吹过田野。\n');
+    const key = LocalBookIdentity.book(await browserSha256Hasher.digest(bytes));
+    let counting: FullDiskFiles | undefined;
+    const dry = await open((files) => {
+      counting = new FullDiskFiles(files, Number.POSITIVE_INFINITY, quota);
+      return counting.files();
+    });
+    const fine = await dry.localBooks.importBook(
+      chunksOf(bytes, 8),
+      CancellationToken.none,
+      'txt',
+      decoderParser('风.txt', 'txt'),
+      true,
+    );
+    expect(fine.ok).toBe(true);
+    await dry.userDatabase.execute('DELETE FROM local_books WHERE digest=?', [key.novelId]);
+    await dry.close();
+    const total = counting?.writes ?? 0;
+    expect(total).toBeGreaterThan(2);
+    for (let failAt = 1; failAt <= total; failAt++) {
+      // The book without its row from the round before is removed by this open.
+      const storage = await open((files) => new FullDiskFiles(files, failAt, quota).files());
+      try {
+        const result = await storage.localBooks.importBook(
+          chunksOf(bytes, 8),
+          CancellationToken.none,
+          'txt',
+          decoderParser('风.txt', 'txt'),
+          true,
+        );
+        expect(result.ok ? 'stored' : result.failure.kind).toBe('database');
+        const files = await OpfsFiles.open(root);
+        expect(await files.status(`${testPaths.localBooks}/${key.novelId}`)).toBeUndefined();
+        expect(await files.list(testPaths.localImportStaging)).toEqual([]);
+        expect(
+          await storage.userDatabase.query('SELECT digest FROM local_books WHERE digest=?', [key.novelId]),
+        ).toEqual([]);
+      } finally {
+        await storage.close();
+      }
     }
   });
 });

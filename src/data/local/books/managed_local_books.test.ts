@@ -14,14 +14,20 @@ import {
 } from '../../../domain/models/local_book';
 import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
 import type { Result } from '../../../domain/models/result';
-import { collectBytes, type FileSink, type Files, FileSystemError } from '../../../platform/files/files';
+import { collectBytes, FileSystemError } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import type { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
 import { EpubParser } from '../epub/epub_parser';
+import { FullDiskFiles } from './store_test_parsers';
 import { chunksOf, decoderParser, openTestStorage, testPaths, txtParser } from './store_test_support';
+
+const noSpace = (path: string) =>
+  new FileSystemError('io', path, 'No space left on device', {
+    cause: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }),
+  });
 
 const encoder = new TextEncoder();
 const txtBytes = encoder.encode('第一章 出发\n清晨，他离开了村子。\n\n第二章 到达\n傍晚，他走进了城门。\n');
@@ -552,55 +558,10 @@ describe('limits, failures and cancellation of an import', () => {
   });
 });
 
-/** Files whose byte writes fail with a full disk from the `failAt`-th on; counts them otherwise. */
-class FullDiskFiles {
-  writes = 0;
-  constructor(
-    readonly inner: Files,
-    readonly failAt: number,
-  ) {}
-
-  #write(path: string): void {
-    this.writes++;
-    if (this.writes >= this.failAt)
-      throw new FileSystemError('io', path, 'No space left on device', {
-        cause: Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' }),
-      });
-  }
-
-  files(): Files {
-    const inner = this.inner;
-    return new Proxy(inner, {
-      get: (target, property, receiver) => {
-        if (property === 'writeFile')
-          return async (path: string, data: Uint8Array) => {
-            this.#write(path);
-            return inner.writeFile(path, data);
-          };
-        if (property === 'openWrite')
-          return async (path: string): Promise<FileSink> => {
-            const sink = await inner.openWrite(path);
-            return {
-              write: async (chunk) => {
-                this.#write(path);
-                return sink.write(chunk);
-              },
-              flush: () => sink.flush(),
-              close: () => sink.close(),
-              abort: () => sink.abort(),
-            };
-          };
-        const value = Reflect.get(target, property, receiver);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-  }
-}
-
 describe('a disk that fills up during an import', () => {
   it('leaves no files and no rows whichever write fails', async () => {
     const epub = new Uint8Array(await fs.readFile(epubPath));
-    const counting = new FullDiskFiles(files, Number.POSITIVE_INFINITY);
+    const counting = new FullDiskFiles(files, Number.POSITIVE_INFINITY, noSpace);
     let opened = await openTestStorage(files, { files: counting.files() });
     const dryRun = await opened.localBooks.importBook(
       chunksOf(epub),
@@ -616,7 +577,7 @@ describe('a disk that fills up during an import', () => {
     for (let failAt = 1; failAt <= total; failAt++) {
       await fs.rm(files.root, { recursive: true, force: true });
       files = await NodeFiles.open(files.root);
-      const full = new FullDiskFiles(files, failAt);
+      const full = new FullDiskFiles(files, failAt, noSpace);
       opened = await openTestStorage(files, { files: full.files() });
       const result = await opened.localBooks.importBook(
         chunksOf(epub),

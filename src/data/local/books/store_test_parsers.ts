@@ -7,6 +7,7 @@ import type {
 } from '../../../domain/contracts/local_book_store';
 import { StateError } from '../../../domain/errors/errors';
 import { CancellationToken } from '../../../domain/models/cancellation';
+import type { FileSink, Files } from '../../../platform/files/files';
 import type { LocalBookFormat } from '../../../domain/models/local_book';
 import { BookDecoder } from '../book_decoder';
 import { AppPaths } from '../files/app_paths';
@@ -30,4 +31,47 @@ export function decoderParser(
 /** Chunks of a buffer, as a file stream would deliver them. */
 export async function* chunksOf(bytes: Uint8Array, size = 64 * 1024): AsyncIterable<Uint8Array> {
   for (let offset = 0; offset < bytes.length; offset += size) yield bytes.slice(offset, offset + size);
+}
+
+/** Files whose byte writes fail as on a full disk from the `failAt`-th on; counts them otherwise. */
+export class FullDiskFiles {
+  writes = 0;
+  constructor(
+    readonly inner: Files,
+    readonly failAt: number,
+    readonly full: (path: string) => Error,
+  ) {}
+
+  #write(path: string): void {
+    this.writes++;
+    if (this.writes >= this.failAt) throw this.full(path);
+  }
+
+  files(): Files {
+    const inner = this.inner;
+    return new Proxy(inner, {
+      get: (target, property, receiver) => {
+        if (property === 'writeFile')
+          return async (path: string, data: Uint8Array) => {
+            this.#write(path);
+            return inner.writeFile(path, data);
+          };
+        if (property === 'openWrite')
+          return async (path: string): Promise<FileSink> => {
+            const sink = await inner.openWrite(path);
+            return {
+              write: async (chunk) => {
+                this.#write(path);
+                return sink.write(chunk);
+              },
+              flush: () => sink.flush(),
+              close: () => sink.close(),
+              abort: () => sink.abort(),
+            };
+          };
+        const value = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
 }
