@@ -15,7 +15,8 @@ import type { AppPaths } from './files/app_paths';
 export interface LocalStoragePlatform {
   readonly files: Files;
   readonly sqlite: SqliteDriver;
-  readonly books: Omit<ManagedLocalBooksOptions, 'files'>;
+  /** Tools of the book store; its defaults run in parser workers. */
+  readonly books?: Omit<ManagedLocalBooksOptions, 'files'>;
 }
 
 /**
@@ -45,7 +46,10 @@ export class LocalDatabases {
       await user.query('SELECT 1');
       cache = new CacheDatabase(platform.sqlite, paths.cacheDatabase);
       await cache.query('SELECT 1');
-      const books = await ManagedLocalBooks.open(paths, user, { ...platform.books, files: platform.files });
+      const books = await ManagedLocalBooks.open(paths, user, {
+        ...(platform.books ?? {}),
+        files: platform.files,
+      });
       if (!books.ok) throw new StateError('Local book storage unavailable');
       return success(new LocalDatabases(user, cache, books.value));
     } catch (error) {

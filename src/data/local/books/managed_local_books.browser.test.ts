@@ -56,7 +56,7 @@ function forms(content: LocalBookContent): unknown[] {
 
 async function open(wrap: (files: OpfsFiles) => Files = (files) => files): Promise<LocalDatabases> {
   const files = wrap(await OpfsFiles.open(root));
-  const opened = await LocalDatabases.open(testPaths, { files, sqlite: driver, books: {} });
+  const opened = await LocalDatabases.open(testPaths, { files, sqlite: driver });
   if (!opened.ok) throw new Error(`not opened: ${opened.failure.kind}`);
   return opened.value;
 }
