@@ -237,4 +237,27 @@ describe('localWatch', () => {
     stop();
     expect(stopped).toBe(true);
   });
+
+  it.each([
+    ['stays subscribed', false, ['database progressRead']],
+    ['stops at once', true, []],
+  ])(
+    'answers a source that refuses its listener with one failure; a listener that %s',
+    async (_name, stopAtOnce, expected) => {
+      const refusing: WatchedSource<number> = {
+        listen: () => {
+          throw new StateError('Database is closed');
+        },
+      };
+      const seen: string[] = [];
+      const stop = localWatch(refusing, 'progressRead').subscribe((result) => {
+        seen.push(result.ok ? `ok ${result.value}` : `${result.failure.kind} ${result.failure.operation}`);
+      });
+      // Delivered after subscribe has returned, so the caller holds its stop function first.
+      expect(seen).toEqual([]);
+      if (stopAtOnce) stop();
+      await Promise.resolve();
+      expect(seen).toEqual(expected);
+    },
+  );
 });

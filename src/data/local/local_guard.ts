@@ -107,14 +107,26 @@ export async function localWrite<T, Tx>(
 
 /**
  * Wraps each event of a watched query: data as Success, every error as a database failure. The stream
- * goes on after an error, so a later re-run is delivered again.
+ * goes on after an error, so a later re-run is delivered again. A source that refuses the listener (a
+ * closed database) gives it one failure, delivered after `subscribe` has returned, instead of a throw.
  */
 export function localWatch<T>(stream: WatchedSource<T>, operation: Operation): Stream<Result<T>> {
   return {
-    subscribe: (listener) =>
-      stream.listen(
-        (value) => listener(success(value)),
-        () => listener(failure(localFailure(operation))),
-      ),
+    subscribe: (listener) => {
+      try {
+        return stream.listen(
+          (value) => listener(success(value)),
+          () => listener(failure(localFailure(operation))),
+        );
+      } catch {
+        let active = true;
+        queueMicrotask(() => {
+          if (active) listener(failure(localFailure(operation)));
+        });
+        return () => {
+          active = false;
+        };
+      }
+    },
   };
 }
