@@ -12,6 +12,7 @@ const benches: string[] = [
   './epub_styles.bench.ts',
   './local_import.bench.ts',
   './epub_presentation.bench.ts',
+  './local_reparse.bench.ts',
 ];
 
 for (const name of benches) {

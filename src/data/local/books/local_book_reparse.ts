@@ -8,7 +8,7 @@ import { FormatError, StateError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { JsonValue } from '../../../domain/json';
 import type { NovelKey } from '../../../domain/models/identity';
-import { LocalReparseResult, type LocalBookContent } from '../../../domain/models/local_book';
+import { LocalBookContent, LocalReparseResult } from '../../../domain/models/local_book';
 import type { ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import type { ReparsedPosition } from '../../../domain/reparse_position';
@@ -55,8 +55,15 @@ export async function migrateInWorker(
 ): Promise<ReparsedPosition> {
   if (progress === null) return { progress: null, approximate: false };
   checkLocalCancellation(token);
+  // Of the old book the migration reads only its identity, its catalogue revision and the saved chapter.
+  const savedChapter = oldContent.chapters.find((chapter) => chapter.key.equals(progress.chapter));
+  const oldBook = new LocalBookContent(
+    oldContent.catalog,
+    savedChapter ? [savedChapter] : [],
+    oldContent.detail,
+  );
   const input: MigratePositionInput = {
-    oldBook: await bookToWireInSlices(oldContent, token),
+    oldBook: await bookToWireInSlices(oldBook, token),
     newBook: await bookToWireInSlices(newContent, token),
     progress: progressToJson(progress),
   };
