@@ -368,8 +368,8 @@ describe('NCX', () => {
   });
 
   it.each([
-    [33, 'ok'],
-    [34, 'tooLarge'],
+    [32, 'ok'],
+    [33, 'tooLarge'],
   ])('%i nested levels: %s', (levels, expected) => {
     let points = point('deepest', 'a.xhtml');
     for (let i = 1; i < levels; i++) points = point('level', 'a.xhtml', points);

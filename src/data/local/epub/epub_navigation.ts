@@ -200,11 +200,10 @@ export class EpubNavigation {
 
   /** The entries of one NCX level; `depth` counts the levels above it. */
   ncx(parent: XmlElement, path: string, depth: number): LocalNavigationEntry[] {
-    const points = packageChildren(parent, 'navPoint');
-    // A point without points below it opens no further level, so it never counts as one too deep.
-    if (points.length > 0 && depth > MAX_NAVIGATION_DEPTH) tooLarge();
+    // Every point asks for the level below it, so a leaf point at level 33 is already too deep.
+    if (depth > MAX_NAVIGATION_DEPTH) tooLarge();
     const entries: LocalNavigationEntry[] = [];
-    for (const point of points) {
+    for (const point of packageChildren(parent, 'navPoint')) {
       const navLabel = firstXmlChild(point, 'navLabel');
       const content = firstXmlChild(point, 'content');
       const href = content?.attr('src') ?? '';
