@@ -6,7 +6,7 @@ import type { JsonValue } from '../../../domain/json';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
-import { ValueMap } from '../../../domain/models/value_model';
+import { frozenList, ValueMap } from '../../../domain/models/value_model';
 import { checkLocalCancellation } from '../local_guard';
 import { bookFromWireInSlices } from '../local_book_manifest_runner';
 import { runParserWorker } from '../parser_worker';
@@ -182,7 +182,7 @@ export async function loadContentLinks(
   if (!stored) return null;
   const content = stored.record.content;
   const links = content.links.filter((link) => link.source.equals(chapter));
-  if (stored.record.format !== 'epub' || links.some((link) => link.region !== null)) return links;
+  if (stored.record.format !== 'epub' || links.some((link) => link.region !== null)) return frozenList(links);
   await loadPresentations(parts, key, stored, token);
   let cached = parts.presentations.entry(key);
   const page = cached?.pages.get(chapter.chapterId);
@@ -197,5 +197,5 @@ export async function loadContentLinks(
   }
   if (cached?.pages.has(chapter.chapterId))
     links.push(...fittingSvgHotspots(content, cached.content, chapter));
-  return links;
+  return frozenList(links);
 }
