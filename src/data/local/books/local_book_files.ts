@@ -7,6 +7,9 @@ import { checkLocalCancellation, LocalCancelled } from '../local_guard';
 
 const mib = 1024 * 1024;
 
+/** Every import and reparse writes this parser version. */
+export const localParserVersion = 25;
+
 export const localBookLimits = Object.freeze({
   stagedFile: 128 * mib,
   mediaWrites: 4096,

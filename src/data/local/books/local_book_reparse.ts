@@ -21,13 +21,12 @@ import { RecordCodec } from '../record_codec';
 import { ImportSession, stagedOriginalName } from './import_session';
 import type { MigratePositionInput, MigratePositionOutput } from './local_book_jobs';
 import { progressFromJson, progressToJson } from './local_book_jobs';
-import { localBookLimits, writeStream } from './local_book_files';
+import { localBookLimits, localParserVersion, writeStream } from './local_book_files';
 import { writeParsedArtifacts } from './parsed_artifacts';
 import { bumpProgressSession, progressStamp, readSavedProgress } from './saved_progress';
 import type { LocalStoreParts } from './store_parts';
 
 /** Every import and reparse writes this parser version. */
-const parserVersion = 25;
 
 const revisionsName = 'revisions';
 
@@ -193,7 +192,7 @@ export async function reparseLocalBook(
         throw new StateError('Progress changed');
       await tx.execute(
         'UPDATE local_books SET active_bundle=?,manifest_hash=?,parser_version=?,title=?,maintenance=0 WHERE digest=?',
-        [bundle, manifestHash, parserVersion, summary.title, digest],
+        [bundle, manifestHash, localParserVersion, summary.title, digest],
         // Lists of books and of the shelf show the title, so they must read again.
         { updates: ['local_books'] },
       );

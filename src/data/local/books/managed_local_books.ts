@@ -58,6 +58,7 @@ import {
   isLimitExceeded,
   LimitExceeded,
   localBookLimits,
+  localParserVersion,
   writeStream,
 } from './local_book_files';
 import type { DecodedManifest, LocalManifestCodec } from './manifest_codec';
@@ -65,8 +66,6 @@ import { manifestLimit, manifestName, presentationsName, writeParsedArtifacts } 
 import type { PresentationExtractor } from './presentations';
 import type { LocalStoreParts, PositionMigrator } from './store_parts';
 
-/** Every import and reparse writes this parser version. */
-export const localParserVersion = 25;
 
 /** The points an import passes, in order; a crash test stops the process at one of them. */
 export type ImportStep =
