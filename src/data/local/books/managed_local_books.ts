@@ -66,7 +66,6 @@ import { manifestLimit, manifestName, presentationsName, writeParsedArtifacts } 
 import type { PresentationExtractor } from './presentations';
 import type { LocalStoreParts, PositionMigrator } from './store_parts';
 
-
 /** The points an import passes, in order; a crash test stops the process at one of them. */
 export type ImportStep =
   /** The file is staged and hashed. */
