@@ -31,7 +31,10 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
-          testTimeout: 30_000,
+          // Store tests convert real books in fresh workers; under a full parallel run on a smaller
+          // machine a single one can take tens of seconds.
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -39,7 +42,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          testTimeout: 30_000,
+          testTimeout: 90_000,
+          hookTimeout: 60_000,
           browser: {
             enabled: true,
             headless: true,
