@@ -67,10 +67,10 @@ export function unpairedSurrogateIndex(text: string): number {
   return -1;
 }
 
-/** Number of Unicode code points (a lone surrogate counts as one). */
-export function codePointCount(text: string): number {
-  let count = text.length;
-  for (let i = 0; i < text.length - 1; i++) {
+/** Number of Unicode code points of text[start, end) (a lone surrogate counts as one). */
+export function codePointCount(text: string, start = 0, end = text.length): number {
+  let count = end - start;
+  for (let i = start; i < end - 1; i++) {
     const unit = text.charCodeAt(i);
     if (unit >= 0xd800 && unit <= 0xdbff) {
       const next = text.charCodeAt(i + 1);

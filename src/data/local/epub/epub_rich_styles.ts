@@ -14,7 +14,7 @@ import {
   LayoutLength,
   LayoutUnit,
 } from '../../../domain/models/table_row';
-import { isBlank, lowerCase, trimWhiteSpace } from '../../../domain/unicode';
+import { isBlank, isWhiteSpaceCode, lowerCase, trimWhiteSpace } from '../../../domain/unicode';
 import {
   type AnyNode,
   childNodes,
@@ -35,19 +35,7 @@ export function isAsciiDigit(code: number): boolean {
 
 /** JavaScript's \s: the content model's white space without U+0085. */
 export function isRegexSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
+  return code !== 0x85 && isWhiteSpaceCode(code);
 }
 
 /**

@@ -11,7 +11,13 @@ import {
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
 import { LocalBookContent } from '../../../domain/models/local_book';
 import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
-import { isBlank, isWhiteSpaceCode, trimWhiteSpace, trimWhiteSpaceEnd } from '../../../domain/unicode';
+import {
+  codePointCount,
+  isBlank,
+  isWhiteSpaceCode,
+  trimWhiteSpace,
+  trimWhiteSpaceEnd,
+} from '../../../domain/unicode';
 import { decodeTxt } from './txt_decoding';
 
 /** One line as a half-open range of UTF-16 code units, its terminator included. */
@@ -167,22 +173,6 @@ const structureLimit = (): never => {
   throw LocalParseException.of('structureLimit');
 };
 
-/** Code points of text[start, end): code units less the low halves of surrogate pairs. */
-function codePointLength(text: string, start: number, end: number): number {
-  let count = end - start;
-  for (let i = start; i < end - 1; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        count--;
-        i++;
-      }
-    }
-  }
-  return count;
-}
-
 /**
  * Where the chapters of a text book lie, without any record built: the text, its lines, which lines are
  * headings, and per chapter its first line and the code point offset that names it. Plain data, so it
@@ -242,7 +232,7 @@ export function planTxt(bytes: Uint8Array, fileName: string, encoding: TxtEncodi
     } else if (!hasText && !blankRange(text, start, end)) {
       hasText = true;
     }
-    offset += codePointLength(text, start, end);
+    offset += codePointCount(text, start, end);
   }
   flush();
 
