@@ -3,7 +3,7 @@ import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
 import { outcome } from '../../../../test/support/problems';
-import { textContent } from '../../html/html_nodes';
+import { attribute, attributeNamespace, textContent } from '../../html/html_nodes';
 import { checkHtmlTree, expandSelfClosingTags, parseHtml, removeSelfClosingScriptStyle } from './epub_html';
 
 /** Random markup from a small alphabet that exercises tags, quotes, slashes and white space. */
@@ -128,6 +128,26 @@ describe('parseHtml', () => {
     const document = parseHtml('<HTML><BODY><P CLASS="a">x</P></BODY></HTML>');
     const p = findByName(document, 'p');
     expect(p?.attribs).toEqual({ class: 'a' });
+  });
+
+  it.each([
+    ['href first', '<a href="plain.xhtml" xlink:href="linked.xhtml">', 'linked.xhtml'],
+    ['xlink:href first', '<a xlink:href="linked.xhtml" href="plain.xhtml">', 'linked.xhtml'],
+  ])('keeps both link attributes of an SVG element, %s', (_, tag, linked) => {
+    const document = parseHtml(
+      `<body><svg xmlns:xlink="http://www.w3.org/1999/xlink">${tag}<rect/></a></svg></body>`,
+    );
+    const link = findByName(document, 'a')!;
+    expect(attribute(link, 'href')).toBe('plain.xhtml');
+    expect(attribute(link, 'xlink:href')).toBe(linked);
+    expect(attributeNamespace(link, 'xlink:href')).toBe('http://www.w3.org/1999/xlink');
+  });
+
+  it('leaves a lone xlink:href as the parser reports it', () => {
+    const document = parseHtml('<body><svg><a xlink:href="linked.xhtml"><rect/></a></svg></body>');
+    const link = findByName(document, 'a')!;
+    expect(attribute(link, 'href')).toBe('linked.xhtml');
+    expect(attributeNamespace(link, 'href')).toBe('http://www.w3.org/1999/xlink');
   });
 
   it('reads noscript content as markup', () => {

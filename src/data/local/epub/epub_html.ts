@@ -328,6 +328,48 @@ export function checkHtmlTree(document: Document): void {
   }
 }
 
+type Attribute = Parameters<typeof adapter.createElement>[2][number];
+
+/**
+ * The tree adapter keys attributes by local name, so on a foreign element `href` and `xlink:href` would
+ * overwrite each other. A namespaced attribute whose local name is taken twice keeps its qualified name
+ * as its key instead, so readers see both.
+ */
+const keepingBothAttributes: typeof adapter = {
+  ...adapter,
+  createElement(
+    tagName: string,
+    namespaceURI: Parameters<typeof adapter.createElement>[1],
+    attrs: Attribute[],
+  ) {
+    const element = adapter.createElement(tagName, namespaceURI, attrs);
+    const seen = new Set<string>();
+    let repeated = false;
+    for (const attr of attrs) {
+      if (seen.has(attr.name)) repeated = true;
+      seen.add(attr.name);
+    }
+    if (!repeated) return element;
+    const counts = new Map<string, number>();
+    for (const attr of attrs) counts.set(attr.name, (counts.get(attr.name) ?? 0) + 1);
+    // The same shape as the adapter's own maps: null prototypes, an entry for every attribute.
+    const attribs: Record<string, string> = Object.create(null);
+    const namespaces: Record<string, string | undefined> = Object.create(null);
+    const prefixes: Record<string, string | undefined> = Object.create(null);
+    for (const attr of attrs) {
+      const qualified = Boolean(attr.prefix) && (counts.get(attr.name) ?? 0) > 1;
+      const key = qualified ? `${attr.prefix}:${attr.name}` : attr.name;
+      attribs[key] = attr.value;
+      namespaces[key] = attr.namespace;
+      prefixes[key] = qualified ? undefined : attr.prefix;
+    }
+    element.attribs = attribs;
+    element['x-attribsNamespace'] = namespaces as Record<string, string>;
+    element['x-attribsPrefix'] = prefixes as Record<string, string>;
+    return element;
+  },
+};
+
 /**
  * Parses a content document the way the converter reads every XHTML or HTML file: entity declarations
  * refused, markup prepared, parsed as an HTML5 document (lower-case names), node and depth limits applied.
@@ -336,7 +378,7 @@ export function parseHtml(text: string): Document {
   if (declaresEntity(text)) invalidZip();
   const prepared = expandSelfClosingTags(removeSelfClosingScriptStyle(text));
   // Scripts never run here, so noscript content is part of the document.
-  const document = parse(prepared, { treeAdapter: adapter, scriptingEnabled: false });
+  const document = parse(prepared, { treeAdapter: keepingBothAttributes, scriptingEnabled: false });
   checkHtmlTree(document);
   return document;
 }

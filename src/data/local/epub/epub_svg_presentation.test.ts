@@ -232,6 +232,10 @@ describe('SVG hotspots', () => {
     ['a rectangle of width 0', link('href="a.xhtml"', rect('width="0" height="5"'))],
     ['a rectangle without size', link('href="a.xhtml"', rect('x="5"'))],
     ['a blank href', link('href="  "', rect('width="5" height="5"'))],
+    [
+      'a link with both href and xlink:href',
+      link('href="a.xhtml" xlink:href="b.xhtml"', rect('width="5" height="5"')),
+    ],
   ])('gives no hotspot for %s', (_, body) => {
     const outcome = convert(body);
     expect(outcome.page).not.toBeNull();
