@@ -17,6 +17,7 @@ import type { Result } from '../../../domain/models/result';
 import { collectBytes, FileSystemError } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
+import { workerManifestCodec } from '../local_book_manifest_runner';
 import type { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
@@ -259,6 +260,7 @@ describe('importing and reading books', () => {
       [nameA, nameB, 'manifest.json', 'original', 'presentations.json'].sort(),
     );
     expect(await files.readFile(`${directory}/${nameB}`)).toEqual(pngB);
+    expect(await manifestFacts(directory)).toMatchObject({ media: [nameA, nameB].sort() });
     const read = await localBooks.read(LocalBookIdentity.book(digest), CancellationToken.none);
     if (!read.ok || !read.value) throw new Error('not read');
     expect(storedForms(read.value.content)).toEqual(storedForms(imported.value.content));
@@ -420,12 +422,41 @@ describe('reading stored books', () => {
     expectFailure(await localBooks.read(txtKey, CancellationToken.none), 'database', 'libraryRead');
   });
 
-  it('refuses a TXT manifest over 64 MiB before reading it', async () => {
-    const { localBooks } = await open();
-    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
-    await fs.truncate(files.absolute(manifestPath), 64 * 1024 * 1024 + 1);
-    expectFailure(await localBooks.read(txtKey, CancellationToken.none), 'tooLarge', 'libraryRead');
-  });
+  const mib = 1024 * 1024;
+  it.each([
+    ['a TXT manifest of 64 MiB + 1 byte', 'tooLarge', 'txt', 64 * mib + 1],
+    ['a TXT manifest of 32 MiB + 1 byte', 'parse', 'txt', 32 * mib + 1],
+    ['an EPUB manifest of 32 MiB + 1 byte', 'tooLarge', 'epub', 32 * mib + 1],
+    ['an EPUB manifest of exactly 32 MiB', 'parse', 'epub', 32 * mib],
+  ] as const)(
+    'fails a read of %s as %s, before reading it when it is too large',
+    async (_name, kind, format, size) => {
+      const decoded: number[] = [];
+      const { localBooks } = await open({
+        manifest: {
+          encode: (input, token) => workerManifestCodec.encode(input, token),
+          decode: (bytes, ...rest) => {
+            decoded.push(bytes.length);
+            return workerManifestCodec.decode(bytes, ...rest);
+          },
+        },
+      });
+      const bytes = format === 'txt' ? txtBytes : new Uint8Array(await fs.readFile(epubPath));
+      const parser = format === 'txt' ? txtParser('a.txt') : epubStandIn(bytes, {});
+      const key = LocalBookIdentity.book(await nodeSha256Hasher.digest(bytes));
+      expect(
+        (await localBooks.importBook(chunksOf(bytes), CancellationToken.none, format, parser, true)).ok,
+      ).toBe(true);
+      await fs.truncate(files.absolute(`${testPaths.localBooks}/${key.novelId}/manifest.json`), size);
+      expectFailure(
+        await localBooks.read(key, CancellationToken.none),
+        kind,
+        'libraryRead',
+        kind === 'parse' ? 'invalidContent' : 'none',
+      );
+      expect(decoded).toEqual(kind === 'parse' ? [size] : []);
+    },
+  );
 
   it('refuses a manifest reached through a symbolic link', async () => {
     const { localBooks } = await open();

@@ -6,6 +6,7 @@ import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_sqlite_driver';
 import { LocalDatabases, type LocalStoragePlatform } from '../local_databases';
 import type { ImportStep } from './managed_local_books';
+import type { LocalManifestCodec } from './manifest_codec';
 import type { PresentationExtractor } from './presentations';
 import { decoderParser, testPaths } from './store_test_parsers';
 
@@ -21,6 +22,7 @@ export interface TestStorageOptions {
   readonly onStep?: (step: ImportStep) => void | Promise<void>;
   readonly clock?: () => number;
   readonly extractPresentations?: PresentationExtractor;
+  readonly manifest?: LocalManifestCodec;
 }
 
 /** The platform of local storage under a node:fs root. */
@@ -36,6 +38,7 @@ export function nodeStoragePlatform(
       clock: options.clock,
       onStep: options.onStep,
       extractPresentations: options.extractPresentations,
+      manifest: options.manifest,
     },
   };
 }
