@@ -238,8 +238,17 @@ describe('reparsing an EPUB book', () => {
         true,
       );
       await saveProgress(storage.userDatabase, saved);
+      const directory = joinPath(booksPaths.localBooks, key.novelId);
+      const firstGeneration = await names(directory);
+      expect(firstGeneration).toEqual(expect.arrayContaining(['manifest.json', 'presentations.json']));
       const result = await storage.localBooks.reparseBook(key, CancellationToken.none, answering('utf8'));
       expect(result.ok && [result.value.approximate, result.value.cleanupFailed]).toEqual([false, false]);
+      // Manifest, pages and images moved into the bundle; only the file itself stays at the top.
+      const bundle = (await row(key.novelId)).active_bundle as string;
+      expect(await names(directory)).toEqual(['original', 'revisions']);
+      expect(await names(joinPath(directory, 'revisions', bundle))).toEqual(
+        firstGeneration.filter((name) => name !== 'original'),
+      );
       const content = await readContent(key);
       expect(storedForms(content)).toEqual(storedForms(imported.content));
       expect(content.links).toEqual(imported.content.links);
