@@ -45,10 +45,13 @@ async function readOriginal(
   }
   checkLocalCancellation(token);
   const bytes = new Uint8Array(total);
+  // Tens of megabytes take a while to copy: the page runs between pieces.
+  const pause = slicer(token);
   let at = 0;
   for (const chunk of chunks) {
     bytes.set(chunk, at);
     at += chunk.length;
+    await pause();
   }
   return bytes;
 }

@@ -16,7 +16,7 @@ import {
   readRaw,
   writeJson,
 } from '../../domain/json';
-import type { ChapterContent } from '../../domain/models/content';
+import { ChapterContent } from '../../domain/models/content';
 import { ChapterKey, type NovelKey } from '../../domain/models/identity';
 import {
   LocalBookContent,
@@ -238,9 +238,14 @@ export function bookToWire(content: LocalBookContent): LocalBookWire {
   };
 }
 
-/** The book of a plain form; every record is rebuilt through its constructor and its digests checked. */
-export function bookFromWire(wire: LocalBookWire): LocalBookContent {
-  const auxiliaryChapters = wire.auxiliaryChapters.map((text) => RecordCodec.readChapter(text));
+/**
+ * The book of a plain form; every record is rebuilt through its constructor and its digests checked,
+ * except the chapter and catalogue digests when `digestsChecked` says they were proven before (or
+ * computed by this app from its own records).
+ */
+export function bookFromWire(wire: LocalBookWire, digestsChecked = false): LocalBookContent {
+  const readChapter = digestsChecked ? readCheckedChapter : RecordCodec.readChapter;
+  const auxiliaryChapters = wire.auxiliaryChapters.map((text) => readChapter(text));
   const links = wire.links.map((json) => LocalContentLink.fromJson(json));
   const readingOrder =
     wire.readingOrder === null
@@ -250,9 +255,11 @@ export function bookFromWire(wire: LocalBookWire): LocalBookContent {
           return ChapterKey.fromJson(json);
         });
   const detail = RecordCodec.readDetail(wire.detail);
-  const catalog = RecordCodec.readCatalog(wire.catalog);
+  const catalog = digestsChecked
+    ? RecordCodec.readCheckedCatalog(wire.catalog)
+    : RecordCodec.readCatalog(wire.catalog);
   const navigation = wire.navigation.map((json) => LocalNavigationEntry.fromJson(json));
-  const chapters = wire.chapters.map((text) => RecordCodec.readChapter(text));
+  const chapters = wire.chapters.map((text) => readChapter(text));
   return new LocalBookContent(catalog, chapters, detail, {
     auxiliaryChapters,
     links,
@@ -260,6 +267,11 @@ export function bookFromWire(wire: LocalBookWire): LocalBookContent {
     navigation,
     txtEncoding: wire.txtEncoding,
   });
+}
+
+/** A chapter record whose digests were proven before: they are not computed again. */
+export function readCheckedChapter(text: string): ChapterContent {
+  return ChapterContent.fromCheckedJson(RecordCodec.decode('chapter', text));
 }
 
 function chapterId(key: ChapterKey): string {
@@ -365,7 +377,10 @@ export function validateLocalBook(
   }
 }
 
-/** The worker's side of manifest encoding: the book arrives in its plain form and is checked whole. */
+/**
+ * The worker's side of manifest encoding: the book arrives in its plain form, written by the caller from
+ * its records, and is checked whole; that same form is what the manifest stores.
+ */
 export function encodeManifestJob(input: {
   readonly book: LocalBookWire;
   readonly key: NovelKey;
@@ -375,8 +390,9 @@ export function encodeManifestJob(input: {
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
 }): Uint8Array {
-  const content = bookFromWire(input.book);
+  // The digests were computed from the records the caller wrote this form from.
+  const content = bookFromWire(input.book, true);
   const media = [...new Set(input.media)].sort();
   validateLocalBook(content, input.key, new Set(media));
-  return encodeManifestWire({ ...input, book: bookToWire(content), media });
+  return encodeManifestWire({ ...input, media });
 }

@@ -5,10 +5,11 @@ import { NovelKey } from '../../domain/models/identity';
 import { LocalBookFormat } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
 import type { WorkerJobOutput } from '../../platform/workers/worker_protocol';
-import { decodeManifestWire, encodeManifestJob, type LocalBookWire } from './local_book_manifest';
+import { type CrossingBookWire, crossingWire, landedWire, wireTransfer } from './crossing_texts';
+import { decodeManifestWire, encodeManifestJob } from './local_book_manifest';
 
 export interface EncodeManifestInput {
-  readonly book: LocalBookWire;
+  readonly book: CrossingBookWire;
   readonly key: JsonValue;
   readonly media: readonly string[];
   readonly format: string;
@@ -24,7 +25,7 @@ export interface DecodeManifestInput {
 }
 
 export interface DecodeManifestOutput {
-  readonly book: LocalBookWire;
+  readonly book: CrossingBookWire;
   readonly format: LocalBookFormat;
   readonly importedAt: string;
   readonly presentationHash: string | null;
@@ -35,7 +36,7 @@ function encodeJob(input: unknown): WorkerJobOutput {
   const job = input as EncodeManifestInput;
   if (!LocalBookFormat.$has(job.format)) throw new ArgumentError('Unknown local book format');
   const bytes = encodeManifestJob({
-    book: job.book,
+    book: landedWire(job.book),
     key: NovelKey.fromJson(job.key),
     media: job.media,
     format: job.format,
@@ -50,14 +51,15 @@ function decodeJob(input: unknown): WorkerJobOutput {
   const job = input as DecodeManifestInput;
   if (!(job.bytes instanceof Uint8Array)) throw new ArgumentError('Manifest bytes expected');
   const decoded = decodeManifestWire(job.bytes, NovelKey.fromJson(job.key), job.expectedHash);
+  const book = crossingWire(decoded.book);
   const value: DecodeManifestOutput = {
-    book: decoded.book,
+    book,
     format: decoded.format,
     importedAt: decoded.importedAt.toIso(),
     presentationHash: decoded.presentationHash,
     svgHotspotsScanned: decoded.svgHotspotsScanned,
   };
-  return { value };
+  return { value, transfer: wireTransfer(book) };
 }
 
 export const manifestJobs = {

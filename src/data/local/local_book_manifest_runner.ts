@@ -3,6 +3,7 @@
 import { isLocalParseException, LocalParseException } from '../../domain/errors/local_parse_exception';
 import { asObject, type JsonValue } from '../../domain/json';
 import type { CancellationToken } from '../../domain/models/cancellation';
+import { ChapterContent } from '../../domain/models/content';
 import { ChapterKey, type NovelKey } from '../../domain/models/identity';
 import {
   LocalBookContent,
@@ -11,7 +12,15 @@ import {
   LocalNavigationEntry,
 } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
-import type { DecodedManifest, LocalBookWire, ManifestInput } from './local_book_manifest';
+import {
+  type CrossingBookWire,
+  type CrossingTexts,
+  TextPacker,
+  textAt,
+  textCount,
+  wireTransfer,
+} from './crossing_texts';
+import type { DecodedManifest, ManifestInput } from './local_book_manifest';
 import type {
   DecodeManifestInput,
   DecodeManifestOutput,
@@ -33,7 +42,8 @@ async function asParseFailure<T>(work: () => Promise<T>): Promise<T> {
 
 /** Yields to the event loop between slices, and stops when the token is cancelled. */
 export function slicer(token: CancellationToken, sliceMs = 8): () => Promise<void> {
-  let start = Date.now();
+  // The first call yields: how long the caller ran before is not known here.
+  let start = Number.NEGATIVE_INFINITY;
   return async () => {
     if (Date.now() - start < sliceMs) return;
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -42,63 +52,78 @@ export function slicer(token: CancellationToken, sliceMs = 8): () => Promise<voi
   };
 }
 
-/** The plain form of a book, written chapter by chapter between pauses. */
+/** The plain form of a book ready to cross to a worker, written chapter by chapter between pauses. */
 export async function bookToWireInSlices(
   content: LocalBookContent,
   token: CancellationToken,
-): Promise<LocalBookWire> {
+): Promise<CrossingBookWire> {
   const pause = slicer(token);
   const write = async (chapters: readonly LocalBookContent['chapters'][number][]) => {
-    const texts: string[] = [];
+    const packer = new TextPacker();
     for (const chapter of chapters) {
-      texts.push(RecordCodec.chapter(chapter));
+      packer.add(RecordCodec.chapter(chapter));
       await pause();
     }
-    return texts;
+    return packer.finish();
   };
+  const auxiliaryChapters = await write(content.auxiliaryChapters);
+  const navigation = content.navigation.map((entry) => entry.toJson() as unknown as JsonValue);
+  const links = content.links.map((link) => link.toJson() as unknown as JsonValue);
+  const readingOrder = content.readingOrder?.map((key) => key.toJson() as unknown as JsonValue) ?? null;
+  // A catalogue of thousands of chapters takes slices of its own: its revision, then its text.
+  await pause();
+  void content.catalog.revision;
+  await pause();
+  const catalog = RecordCodec.catalog(content.catalog);
+  await pause();
   return {
     txtEncoding: content.txtEncoding,
-    navigation: content.navigation.map((entry) => entry.toJson() as unknown as JsonValue),
-    auxiliaryChapters: await write(content.auxiliaryChapters),
-    links: content.links.map((link) => link.toJson() as unknown as JsonValue),
-    readingOrder: content.readingOrder?.map((key) => key.toJson() as unknown as JsonValue) ?? null,
+    navigation,
+    auxiliaryChapters,
+    links,
+    readingOrder,
     detail: RecordCodec.detail(content.detail),
-    catalog: RecordCodec.catalog(content.catalog),
+    catalog,
     chapters: await write(content.chapters),
   };
 }
 
-/** The book of a plain form, rebuilt chapter by chapter between pauses. */
+/**
+ * The book of a plain form that a worker wrote from its own records or checked whole, rebuilt chapter
+ * by chapter between pauses; the chapter digests it proved are not computed again.
+ */
 export async function bookFromWireInSlices(
-  wire: LocalBookWire,
+  wire: CrossingBookWire,
   token: CancellationToken,
 ): Promise<LocalBookContent> {
   const pause = slicer(token);
-  const read = async (texts: readonly string[]) => {
+  const read = async (texts: CrossingTexts) => {
     const chapters = [];
-    for (const text of texts) {
-      chapters.push(RecordCodec.readChapter(text));
+    const count = textCount(texts);
+    for (let i = 0; i < count; i++) {
+      chapters.push(ChapterContent.fromCheckedJson(RecordCodec.decode('chapter', textAt(texts, i))));
       await pause();
     }
     return chapters;
   };
   const auxiliaryChapters = await read(wire.auxiliaryChapters);
   const chapters = await read(wire.chapters);
-  return new LocalBookContent(
-    RecordCodec.readCatalog(wire.catalog),
-    chapters,
-    RecordCodec.readDetail(wire.detail),
-    {
-      auxiliaryChapters,
-      links: wire.links.map((json) => LocalContentLink.fromJson(json)),
-      readingOrder:
-        wire.readingOrder === null
-          ? null
-          : wire.readingOrder.map((json) => ChapterKey.fromJson(asObject(json))),
-      navigation: wire.navigation.map((json) => LocalNavigationEntry.fromJson(json)),
-      txtEncoding: wire.txtEncoding,
-    },
-  );
+  await pause();
+  const catalog = RecordCodec.readCheckedCatalog(wire.catalog);
+  await pause();
+  const detail = RecordCodec.readDetail(wire.detail);
+  const links = wire.links.map((json) => LocalContentLink.fromJson(json));
+  const readingOrder =
+    wire.readingOrder === null ? null : wire.readingOrder.map((json) => ChapterKey.fromJson(asObject(json)));
+  const navigation = wire.navigation.map((json) => LocalNavigationEntry.fromJson(json));
+  await pause();
+  return new LocalBookContent(catalog, chapters, detail, {
+    auxiliaryChapters,
+    links,
+    readingOrder,
+    navigation,
+    txtEncoding: wire.txtEncoding,
+  });
 }
 
 export type EncodeManifestRequest = ManifestInput;
@@ -119,7 +144,11 @@ export async function encodeManifestInWorker(
     presentationHash: request.presentationHash,
     svgHotspotsScanned: request.svgHotspotsScanned,
   };
-  const bytes = await runParserWorker({ name: 'manifest.encode', input }, token, options);
+  const bytes = await runParserWorker(
+    { name: 'manifest.encode', input, transfer: wireTransfer(input.book) },
+    token,
+    options,
+  );
   if (!(bytes instanceof Uint8Array)) throw LocalParseException.of('invalid');
   return bytes;
 }

@@ -139,6 +139,18 @@ describe('RecordCodec reading', () => {
     expect(volumes[1].chapters[0].volumeGroupId).toBe('extra');
   });
 
+  it('adopts the stored revision of a checked catalogue and reads the rest alike', () => {
+    const text = RecordCodec.catalog(catalog);
+    const checked = RecordCodec.readCheckedCatalog(text);
+    expect(checked.equals(RecordCodec.readCatalog(text))).toBe(true);
+    expect(checked.revision).toBe(catalog.revision);
+    const claimed = edit(text, (p) => {
+      p.revision = 'f'.repeat(64);
+    });
+    expect(RecordCodec.readCheckedCatalog(claimed).revision).toBe('f'.repeat(64));
+    expect(() => RecordCodec.readCatalog(claimed)).toThrow('Catalog revision mismatch');
+  });
+
   it('reads a time with an offset as the same instant in UTC', () => {
     const text = edit(RecordCodec.detail(detail), (p) => {
       p.sourceUpdatedAt = '2024-01-02T05:04:05.678+02:00';

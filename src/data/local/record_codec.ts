@@ -159,6 +159,14 @@ export class RecordCodec {
     return catalog;
   }
 
+  /** A catalogue text whose revision readCatalog already proved (or this app wrote): it is adopted. */
+  static readCheckedCatalog(text: string): Catalog {
+    const payload = RecordCodec.decode('catalog', text);
+    const key = NovelKey.fromJson(readObject(payload, 'key'));
+    const volumes = readArray(payload, 'volumes').map(volumeFrom);
+    return Catalog.withCheckedRevision(key, volumes, readString(payload, 'revision'));
+  }
+
   static chapter(chapter: ChapterContent): string {
     return RecordCodec.encode('chapter', chapter.toJson() as unknown as JsonObject);
   }

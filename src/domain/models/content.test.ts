@@ -719,6 +719,35 @@ describe('content JSON', () => {
     expect(() => read(json)).toThrow(expected as Error);
   });
 
+  it('rebuilds a checked chapter as the same records and text', () => {
+    const chapter = rich();
+    const checked = ChapterContent.fromCheckedJson(stored());
+    expect(checked.equals(chapter)).toBe(true);
+    expect(checked.contentRevision).toBe(chapter.contentRevision);
+    expect(writeJson(checked.toJson())).toBe(writeJson(chapter.toJson()));
+  });
+
+  it('takes the digests of a checked chapter as stored, but proves the rest', () => {
+    const json = stored();
+    json.contentRevision = 'a'.repeat(64);
+    json.blocks[0].blockKey = 'b'.repeat(64);
+    const checked = ChapterContent.fromCheckedJson(json);
+    expect(checked.contentRevision).toBe('a'.repeat(64));
+    expect(checked.blocks[0].blockKey).toBe('b'.repeat(64));
+
+    const renumbered = stored();
+    renumbered.blocks[6].occurrence = 1;
+    renumbered.blocks[7].occurrence = 0;
+    expect(() => ChapterContent.fromCheckedJson(renumbered)).toThrow(
+      new FormatError('Chapter digest or occurrence mismatch'),
+    );
+    const keyless = stored();
+    delete keyless.blocks[6].blockKey;
+    expect(() => ChapterContent.fromCheckedJson(keyless)).toThrow(
+      new FormatError('Content block digest mismatch'),
+    );
+  });
+
   it.each([
     ['"leadingIndent": 2.0', '"leadingIndent":0', '"leadingIndent":0.0'],
     ['"occurrence": 0.0', '"occurrence":0', '"occurrence":0.0'],

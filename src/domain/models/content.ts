@@ -248,6 +248,10 @@ export abstract class ContentBlock extends ValueModel {
 
   /** Rebuilds a stored block through its constructor and checks its stored block key. */
   static fromJson(json: unknown): ContentBlock {
+    return ContentBlock.#read(json, true);
+  }
+
+  static #read(json: unknown, checkDigest: boolean): ContentBlock {
     const object = asObject(json, 'block');
     const occurrence = readInt(object, 'occurrence');
     const box = optionalBox(object, 'box');
@@ -277,9 +281,15 @@ export abstract class ContentBlock extends ValueModel {
       default:
         throw new FormatError('Unknown content block type');
     }
-    if (readRaw(object, 'blockKey') !== block.blockKey)
-      throw new FormatError('Content block digest mismatch');
+    const blockKey = readRaw(object, 'blockKey');
+    if (!checkDigest && typeof blockKey === 'string') block.#blockKey = blockKey;
+    else if (blockKey !== block.blockKey) throw new FormatError('Content block digest mismatch');
     return block;
+  }
+
+  /** A block whose stored key was already checked (or written by this app): the key is taken as is. */
+  static fromCheckedJson(json: unknown): ContentBlock {
+    return ContentBlock.#read(json, false);
   }
 }
 
@@ -840,17 +850,34 @@ export class ChapterContent extends ValueModel {
 
   /** Rebuilds a stored chapter and proves it is the one written: digests and numbering must match. */
   static fromJson(json: unknown): ChapterContent {
+    return ChapterContent.#read(json, true);
+  }
+
+  /**
+   * Rebuilds a chapter whose digests were already proven by fromJson (or that this app wrote itself):
+   * hashing every block again would repeat that work, so the stored digests are taken as they are.
+   * Everything else, numbering included, is checked as in fromJson.
+   */
+  static fromCheckedJson(json: unknown): ChapterContent {
+    return ChapterContent.#read(json, false);
+  }
+
+  static #read(json: unknown, checkDigests: boolean): ChapterContent {
     const object = asObject(json, 'chapter');
     if (!isVersionOne(readRaw(object, 'normalizationVersion'))) {
       throw new FormatError('Unsupported content normalization version');
     }
     const stored = readArray(object, 'blocks').map((element) =>
-      ContentBlock.fromJson(asObject(element, 'block')),
+      checkDigests
+        ? ContentBlock.fromJson(asObject(element, 'block'))
+        : ContentBlock.fromCheckedJson(asObject(element, 'block')),
     );
     const key = ChapterKey.fromJson(readObject(object, 'key'));
     const title = readString(object, 'title');
     const chapter = new ChapterContent(key, title, stored);
-    let sound = readRaw(object, 'contentRevision') === chapter.contentRevision;
+    const revision = readRaw(object, 'contentRevision');
+    if (!checkDigests && typeof revision === 'string') chapter.#contentRevision = revision;
+    let sound = revision === chapter.contentRevision;
     for (let i = 0; sound && i < stored.length; i++) sound = stored[i].equals(chapter.blocks[i]);
     if (!sound) throw new FormatError('Chapter digest or occurrence mismatch');
     return chapter;

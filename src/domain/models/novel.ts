@@ -4,7 +4,7 @@ import { ArgumentError } from '../errors/errors';
 import { isBlank } from '../unicode';
 import type { ChapterKey, MediaRef, NovelKey } from './identity';
 import type { UtcTime } from './utc_time';
-import { frozenList, nonBlank, nonNegative, ValueModel, ValueSet } from './value_model';
+import { frozenList, nonBlank, nonNegative, ValueModel } from './value_model';
 
 /** The book's publication state as the source reports it. */
 export const NovelStatus = defineEnum(['unknown', 'ongoing', 'completed', 'hiatus'] as const);
@@ -133,7 +133,8 @@ export class Catalog extends ValueModel {
     this.key = key;
     this.volumes = frozenList(volumes);
     const volumeIds = new Set<string>();
-    const chapterKeys = new ValueSet<ChapterKey>();
+    // Every key is checked to be of this book first, so distinct chapter ids mean distinct keys.
+    const chapterIds = new Set<string>();
     let position = 0;
     for (const volume of this.volumes) {
       if (volumeIds.has(volume.id)) throw new ArgumentError('Duplicate volume ID');
@@ -141,12 +142,12 @@ export class Catalog extends ValueModel {
       for (const chapter of volume.chapters) {
         if (
           !chapter.key.novelKey.equals(key) ||
-          chapterKeys.has(chapter.key) ||
+          chapterIds.has(chapter.key.chapterId) ||
           chapter.ordinal !== position
         ) {
           throw new ArgumentError('Invalid catalog identity, order or membership');
         }
-        chapterKeys.add(chapter.key);
+        chapterIds.add(chapter.key.chapterId);
         position++;
       }
     }
@@ -166,6 +167,16 @@ export class Catalog extends ValueModel {
   get revision(): string {
     this.#revision ??= ContentIdentity.digest('catalog', catalogRevisionFields(this));
     return this.#revision;
+  }
+
+  /**
+   * A catalogue whose revision was already proven against these volumes (or computed by this app):
+   * the digest is taken as given instead of computed again.
+   */
+  static withCheckedRevision(key: NovelKey, volumes: Iterable<Volume>, revision: string): Catalog {
+    const catalog = new Catalog(key, volumes);
+    catalog.#revision = revision;
+    return catalog;
   }
 }
 

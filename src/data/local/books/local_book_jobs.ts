@@ -22,6 +22,7 @@ import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
 import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
+import { type CrossingBookWire, landedWire } from '../crossing_texts';
 import { EpubParser } from '../epub/epub_parser';
 import { bookFromWire, bookToWire, type LocalBookWire, sha256Hex } from '../local_book_manifest';
 import { RecordCodec } from '../record_codec';
@@ -119,8 +120,8 @@ export function progressFromJson(json: JsonValue): ReadingProgress {
 }
 
 export interface MigratePositionInput {
-  readonly oldBook: LocalBookWire;
-  readonly newBook: LocalBookWire;
+  readonly oldBook: CrossingBookWire;
+  readonly newBook: CrossingBookWire;
   readonly progress: JsonValue;
 }
 
@@ -133,9 +134,10 @@ export interface MigratePositionOutput {
 export function migratePositionJob(input: unknown): WorkerJobOutput {
   const job = input as MigratePositionInput;
   if (typeof job !== 'object' || job === null) throw new ArgumentError('Migration input expected');
+  // Both books were written by the caller from records it holds: their chapter digests are sound.
   const migrated = migrateLocalPosition(
-    bookFromWire(job.oldBook),
-    bookFromWire(job.newBook),
+    bookFromWire(landedWire(job.oldBook), true),
+    bookFromWire(landedWire(job.newBook), true),
     job.progress === null ? null : progressFromJson(job.progress),
   );
   const value: MigratePositionOutput = {

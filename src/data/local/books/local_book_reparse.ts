@@ -14,6 +14,7 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import type { ReparsedPosition } from '../../../domain/reparse_position';
 import { baseName, FileSystemError, joinPath } from '../../../platform/files/files';
 import { writeProgressRow } from '../library_rows';
+import { wireTransfer } from '../crossing_texts';
 import { bookToWireInSlices } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
 import { runParserWorker } from '../parser_worker';
@@ -66,7 +67,14 @@ export async function migrateInWorker(
     newBook: await bookToWireInSlices(newContent, token),
     progress: progressToJson(progress),
   };
-  const output = (await runParserWorker({ name: 'position.migrate', input }, token)) as MigratePositionOutput;
+  const output = (await runParserWorker(
+    {
+      name: 'position.migrate',
+      input,
+      transfer: [...wireTransfer(input.oldBook), ...wireTransfer(input.newBook)],
+    },
+    token,
+  )) as MigratePositionOutput;
   return {
     progress: output.progress === null ? null : progressFromJson(output.progress as JsonValue),
     approximate: output.approximate === true,

@@ -1,0 +1,110 @@
+// Long lists of texts (a book's chapter records) crossing to or from a parser worker. Copying tens of
+// megabytes of strings into a message holds the sending and the receiving thread for as long as the
+// copy takes, so the texts cross as UTF-8 bytes that move without a copy; each side turns them into
+// strings one at a time, between pauses where it must.
+import { ArgumentError } from '../../domain/errors/errors';
+import { unpairedSurrogateIndex } from '../../domain/unicode';
+import type { LocalBookWire } from './local_book_manifest';
+
+/** The UTF-8 bytes of every text, each in a buffer of its own. */
+export interface PackedTexts {
+  readonly utf8: readonly Uint8Array[];
+}
+
+/** Texts as they cross: packed, or as strings where UTF-8 cannot hold them exactly (unpaired surrogates). */
+export type CrossingTexts = PackedTexts | readonly string[];
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function isPacked(texts: CrossingTexts): texts is PackedTexts {
+  return !Array.isArray(texts);
+}
+
+/** Packs texts given one at a time, so a caller can pause between them. */
+export class TextPacker {
+  readonly #texts: string[] = [];
+  #parts: Uint8Array[] | null = [];
+
+  add(text: string): void {
+    this.#texts.push(text);
+    if (this.#parts === null) return;
+    if (unpairedSurrogateIndex(text) >= 0) {
+      this.#parts = null;
+      return;
+    }
+    const part = encoder.encode(text);
+    // Each part moves on its own, so it must own its whole buffer.
+    this.#parts.push(
+      part.byteOffset === 0 && part.byteLength === part.buffer.byteLength ? part : part.slice(),
+    );
+  }
+
+  finish(): CrossingTexts {
+    return this.#parts === null ? this.#texts : { utf8: this.#parts };
+  }
+}
+
+/** The texts packed in one go. */
+export function packTexts(texts: readonly string[]): CrossingTexts {
+  const packer = new TextPacker();
+  for (const text of texts) packer.add(text);
+  return packer.finish();
+}
+
+/** The buffers to move along with the texts. */
+export function textTransfer(texts: CrossingTexts): ArrayBuffer[] {
+  return isPacked(texts) ? texts.utf8.map((part) => part.buffer as ArrayBuffer) : [];
+}
+
+/** How many texts crossed; anything that is not a list of texts is refused. */
+export function textCount(texts: CrossingTexts): number {
+  const list = Array.isArray(texts) ? texts : (texts as PackedTexts | null)?.utf8;
+  if (!Array.isArray(list)) throw new ArgumentError('Texts expected');
+  return list.length;
+}
+
+/** The text at `index` (below textCount). */
+export function textAt(texts: CrossingTexts, index: number): string {
+  const text = isPacked(texts) ? texts.utf8[index] : texts[index];
+  if (typeof text === 'string') return text;
+  if (!(text instanceof Uint8Array)) throw new ArgumentError('Text expected');
+  return decoder.decode(text);
+}
+
+/** Every text, in one go. */
+export function unpackTexts(texts: CrossingTexts): string[] {
+  const count = textCount(texts);
+  const result: string[] = [];
+  for (let i = 0; i < count; i++) result.push(textAt(texts, i));
+  return result;
+}
+
+/** A book's plain form as it crosses: its chapter records as crossing texts. */
+export interface CrossingBookWire extends Omit<LocalBookWire, 'auxiliaryChapters' | 'chapters'> {
+  readonly auxiliaryChapters: CrossingTexts;
+  readonly chapters: CrossingTexts;
+}
+
+/** The plain form ready to cross, packed in one go (in a worker, which need not pause). */
+export function crossingWire(wire: LocalBookWire): CrossingBookWire {
+  return {
+    ...wire,
+    auxiliaryChapters: packTexts(wire.auxiliaryChapters),
+    chapters: packTexts(wire.chapters),
+  };
+}
+
+export function wireTransfer(wire: CrossingBookWire): ArrayBuffer[] {
+  return [...textTransfer(wire.auxiliaryChapters), ...textTransfer(wire.chapters)];
+}
+
+/** The plain form of a book that crossed, unpacked in one go. */
+export function landedWire(wire: CrossingBookWire): LocalBookWire {
+  if (typeof wire !== 'object' || wire === null) throw new ArgumentError('Book expected');
+  return {
+    ...wire,
+    auxiliaryChapters: unpackTexts(wire.auxiliaryChapters),
+    chapters: unpackTexts(wire.chapters),
+  };
+}
