@@ -40,11 +40,14 @@ class Extractor {
   changeFirst = false;
   page = pageA;
   calls = 0;
+  /** Bytes handed to each extraction. */
+  sizes: number[] = [];
 
   readonly extract: PresentationExtractor = async (bytes, bookKey) => {
     this.calls++;
-    expect(await nodeSha256Hasher.digest(bytes)).toBe(bookKey.novelId);
+    this.sizes.push(bytes.length);
     if (this.mode === 'fail') throw LocalParseException.of('invalid');
+    expect(await nodeSha256Hasher.digest(bytes)).toBe(bookKey.novelId);
     const chapters = parsed.chapters.map((chapter) =>
       this.changeFirst && chapter === first
         ? new ChapterContent(chapter.key, chapter.title, [...chapter.blocks, new ParagraphBlock('Added.')])
@@ -182,6 +185,18 @@ describe('an EPUB stored without pages', () => {
     expect(await page(svg.key)).toBe(svgPage);
     expect(await links(svg.key)).toEqual([...storedLinksOf(svg.key), hotspot]);
     expect(extractor.calls).toBe(2);
+  });
+
+  it.each([
+    ['of exactly 64 MiB is read', 64 * 1024 * 1024, 'failure parse', [64 * 1024 * 1024]],
+    ['of 64 MiB and one byte is refused unread', 64 * 1024 * 1024 + 1, 'failure tooLarge', []],
+  ])('a stored file %s for the extraction', async (_name, size, answer, extracted) => {
+    extractor.mode = 'fail';
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    await fs.truncate(files.absolute(joinPath(booksPaths.localBooks, digest, 'original')), size);
+    extractor.sizes = [];
+    expect(await page(first.key)).toBe(answer);
+    expect(extractor.sizes).toEqual(extracted);
   });
 
   it('fails the request and caches nothing when the extraction fails', async () => {
