@@ -458,6 +458,19 @@ describe('reading stored books', () => {
     },
   );
 
+  it('refuses a book whose row names another format than its manifest, also after a cached read', async () => {
+    const { localBooks } = await open();
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    expect((await localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+    await storage!.userDatabase.execute("UPDATE local_books SET format='epub'");
+    expectFailure(
+      await localBooks.read(txtKey, CancellationToken.none),
+      'parse',
+      'libraryRead',
+      'invalidContent',
+    );
+  });
+
   it('refuses a manifest reached through a symbolic link', async () => {
     const { localBooks } = await open();
     await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
