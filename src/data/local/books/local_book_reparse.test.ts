@@ -159,6 +159,32 @@ describe('reparsing a TXT book', () => {
     stopBooks();
   });
 
+  it('records the revision of every chapter of a book with hundreds of them, in order', async () => {
+    const text = Array.from({ length: 401 }, (_, i) => `Chapter ${i + 1}\n\nLine ${i}.\n`).join('\n');
+    const bytes = encoder.encode(text);
+    const digest = await nodeSha256Hasher.digest(bytes);
+    storage = await openBooksStorage(files);
+    const imported = await importFile(storage.localBooks, bytes, 'txt', 'Many.txt', 'utf8');
+    expect(imported.content.chapters).toHaveLength(401);
+    const result = await storage.localBooks.reparseBook(
+      LocalBookIdentity.book(digest),
+      CancellationToken.none,
+      answering('utf8'),
+    );
+    expect(result.ok).toBe(true);
+    const revisions = await storage.userDatabase.query(
+      'SELECT chapter_id,content_revision,catalog_revision FROM local_chapter_revisions WHERE digest=? ORDER BY rowid',
+      [digest],
+    );
+    expect(revisions).toEqual(
+      imported.content.chapters.map((chapter) => ({
+        chapter_id: chapter.key.chapterId,
+        content_revision: chapter.contentRevision,
+        catalog_revision: imported.content.catalog.revision,
+      })),
+    );
+  });
+
   it.each([
     // chapter, block, fraction, approximate, position kept
     ['a paragraph the other encoding leaves alone', 1, 3, 0.25, false],
@@ -259,7 +285,10 @@ describe('reparsing an EPUB book', () => {
 });
 
 describe('old generations that cannot be removed', () => {
-  it('are reported and removed by the next open', async () => {
+  it.each([
+    ['are reported and removed by the next open', false],
+    ['stay at the next open while the active manifest does not match its row', true],
+  ])('%s', async (_name, damaged) => {
     let refuse = false;
     const failing: Files = new Proxy(files, {
       get(target, property) {
@@ -279,8 +308,27 @@ describe('old generations that cannot be removed', () => {
     expect(result.ok && [result.value.approximate, result.value.cleanupFailed]).toEqual([false, true]);
     expect(await names(bookDirectory)).toContain('manifest.json');
     expect(storedForms(await readContent())).toEqual(storedForms(imported.content));
+    const active = joinPath(
+      bookDirectory,
+      'revisions',
+      (await row()).active_bundle as string,
+      'manifest.json',
+    );
     await storage.close();
+    const manifest = await files.readFile(active);
+    if (damaged) {
+      const changed = manifest.slice();
+      changed[0] ^= 1;
+      await files.writeFile(active, changed);
+    }
     storage = await openBooksStorage(files);
+    if (damaged) {
+      // The first generation may be the only readable one left: it is kept.
+      expect(await names(bookDirectory)).toEqual(['manifest.json', 'original', 'revisions']);
+      await storage.close();
+      await files.writeFile(active, manifest);
+      storage = await openBooksStorage(files);
+    }
     expect(await names(bookDirectory)).toEqual(['original', 'revisions']);
     expect(storedForms(await readContent())).toEqual(storedForms(imported.content));
   });

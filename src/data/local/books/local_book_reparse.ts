@@ -27,9 +27,10 @@ import { writeParsedArtifacts } from './parsed_artifacts';
 import { bumpProgressSession, progressStamp, readSavedProgress } from './saved_progress';
 import type { LocalStoreParts } from './store_parts';
 
-/** Every import and reparse writes this parser version. */
-
 const revisionsName = 'revisions';
+
+/** Rows of one INSERT: four parameters each, well below any SQLite limit on parameters. */
+const revisionRowsPerStatement = 200;
 
 /** The points a reparse passes, in order; a crash test stops the process at one of them. */
 export type ReparseStep =
@@ -215,10 +216,17 @@ export async function reparseLocalBook(
         updates: ['local_chapter_revisions'],
       });
       const catalogRevision = content.catalog.revision;
-      for (const chapter of content.chapters) {
+      // Thousands of chapters go in a few statements of many rows, not one statement each.
+      for (let first = 0; first < content.chapters.length; first += revisionRowsPerStatement) {
+        const chapters = content.chapters.slice(first, first + revisionRowsPerStatement);
         await tx.execute(
-          'INSERT INTO local_chapter_revisions(digest,chapter_id,content_revision,catalog_revision) VALUES(?,?,?,?)',
-          [digest, chapter.key.chapterId, chapter.contentRevision, catalogRevision],
+          `INSERT INTO local_chapter_revisions(digest,chapter_id,content_revision,catalog_revision) VALUES${chapters.map(() => '(?,?,?,?)').join(',')}`,
+          chapters.flatMap((chapter) => [
+            digest,
+            chapter.key.chapterId,
+            chapter.contentRevision,
+            catalogRevision,
+          ]),
           { updates: ['local_chapter_revisions'] },
         );
       }
