@@ -8,6 +8,7 @@ import { CancellationToken } from '../src/domain/models/cancellation';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';
 import { nodeSha256Hasher } from '../src/platform/hash/node_sha256';
+import { longestStall } from './stall';
 import { writeStream } from '../src/data/local/books/local_book_files';
 
 const mib = 1024 * 1024;
@@ -31,23 +32,6 @@ function novel(size: number): Uint8Array {
   }
   // End on a whole character: cut back to the last line break.
   return bytes.subarray(0, bytes.lastIndexOf(0x0a) + 1);
-}
-
-/** Longest gap between timer ticks while `work` runs: how long the event loop was held. */
-async function longestStall<T>(work: () => Promise<T>): Promise<[T, number]> {
-  let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  try {
-    const value = await work();
-    return [value, worst];
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 const files = await NodeFiles.temporary('bench-import-');

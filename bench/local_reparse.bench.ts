@@ -14,6 +14,7 @@ import { CancellationToken } from '../src/domain/models/cancellation';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';
 import { nodeSha256Hasher } from '../src/platform/hash/node_sha256';
+import { longestStall } from './stall';
 
 const mib = 1024 * 1024;
 
@@ -34,21 +35,6 @@ function novel(size: number): Uint8Array {
     at += line.length;
   }
   return bytes.subarray(0, at);
-}
-
-async function longestStall<T>(work: () => Promise<T>): Promise<[T, number]> {
-  let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  try {
-    return [await work(), worst];
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 const files = await NodeFiles.temporary('bench-reparse-');

@@ -14,6 +14,7 @@ import { txtPlanFromOutput } from '../src/data/local/txt/txt_jobs';
 import { CancellationToken } from '../src/domain/models/cancellation';
 import { UtcTime } from '../src/domain/models/utc_time';
 import { decodeTxt } from '../src/data/local/txt/txt_decoding';
+import { longestStall } from './stall';
 
 const targetBytes = 16 * 1024 * 1024;
 const chapterCount = 2000;
@@ -107,27 +108,32 @@ const afterBuild = memory();
 
 // The import's road: the plan in a worker, the records built here in slices between which the page runs.
 const copy = bytes.slice();
-t = performance.now();
-const planned = txtPlanFromOutput(
-  await runParserWorker(
-    {
-      name: 'txt.plan',
-      input: { bytes: copy, fileName: 'novel.txt', encoding: 'gb18030' },
-      transfer: [copy.buffer],
-    },
-    CancellationToken.none,
-  ),
-);
-const workerMs = performance.now() - t;
+let workerMs = 0;
 let longestSlice = 0;
-let sliceStart = performance.now();
-t = performance.now();
-const sliced = await buildTxtBookInSlices(planned, book, async () => {
-  longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  sliceStart = performance.now();
+let slicedMs = 0;
+const [sliced, roadStall] = await longestStall(async () => {
+  let t = performance.now();
+  const planned = txtPlanFromOutput(
+    await runParserWorker(
+      {
+        name: 'txt.plan',
+        input: { bytes: copy, fileName: 'novel.txt', encoding: 'gb18030' },
+        transfer: [copy.buffer],
+      },
+      CancellationToken.none,
+    ),
+  );
+  workerMs = performance.now() - t;
+  let sliceStart = performance.now();
+  t = performance.now();
+  const built = await buildTxtBookInSlices(planned, book, async () => {
+    longestSlice = Math.max(longestSlice, performance.now() - sliceStart);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    sliceStart = performance.now();
+  });
+  slicedMs = performance.now() - t;
+  return built;
 });
-const slicedMs = performance.now() - t;
 
 // The stored form of the same book, written and read back in this thread.
 t = performance.now();
@@ -153,6 +159,6 @@ console.log(
     `  decode and split (planTxt) ${planMs.toFixed(0)} ms; memory of text, line index and headings ${mib(afterIndex - before)} (x${((afterIndex - before) / textBytes).toFixed(2)} of the text)`,
     `  records (buildTxtBook) ${buildMs.toFixed(0)} ms; whole parse ${(planMs + buildMs).toFixed(0)} ms; memory with records ${mib(afterBuild - before)} (x${((afterBuild - before) / textBytes).toFixed(2)})`,
     `  manifest ${mib(manifest.length)}: encode ${encodeMs.toFixed(0)} ms, decode with checksum and validation ${decodeManifestMs.toFixed(0)} ms`,
-    `  worker plan ${workerMs.toFixed(0)} ms (start included), sliced build ${slicedMs.toFixed(0)} ms, longest slice ${longestSlice.toFixed(0)} ms, ${sliced.chapters.length} chapters`,
+    `  worker plan ${workerMs.toFixed(0)} ms (start included), sliced build ${slicedMs.toFixed(0)} ms, longest slice ${longestSlice.toFixed(0)} ms, ${sliced.chapters.length} chapters; longest event-loop stall of both ${roadStall.toFixed(0)} ms`,
   ].join('\n'),
 );

@@ -82,7 +82,12 @@ function writeCanonical(value: unknown): string {
 
 const shortEscapes: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
 
+/** A character that canonicalString escapes. */
+const needsEscape = /["\\\u0000-\u001f]/;
+
 function canonicalString(text: string): string {
+  // Most texts hold nothing to escape; the engine finds that out far faster than the loop below.
+  if (!needsEscape.test(text)) return `"${text}"`;
   let out = '"';
   let from = 0;
   for (let i = 0; i < text.length; i++) {

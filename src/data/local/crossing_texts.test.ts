@@ -15,7 +15,8 @@ describe('texts crossing to a worker', () => {
     ['no texts', [], true],
     ['ASCII and an empty text', ['{"a":1}', ''], true],
     ['CJK, emoji and escapes', ['他沿着河岸', '😀 \\"x\\"', '\u0000\uFEFF'], true],
-    ['a text with an unpaired surrogate', ['ok', 'a\uD800b'], false],
+    ['a text with an unpaired surrogate after others', ['ok', '二', 'a\uD800b'], false],
+    ['an unpaired surrogate first', ['\uDC00', 'b'], false],
   ])('gives back %s exactly', (_name, texts, packed) => {
     const crossing = packTexts(texts);
     expect(Array.isArray(crossing)).toBe(!packed);

@@ -23,14 +23,16 @@ function isPacked(texts: CrossingTexts): texts is PackedTexts {
 
 /** Packs texts given one at a time, so a caller can pause between them. */
 export class TextPacker {
-  readonly #texts: string[] = [];
-  #parts: Uint8Array[] | null = [];
+  readonly #parts: Uint8Array[] = [];
+  /** The texts as strings, once one of them cannot go as UTF-8. */
+  #texts: string[] | null = null;
 
   add(text: string): void {
-    this.#texts.push(text);
-    if (this.#parts === null) return;
-    if (unpairedSurrogateIndex(text) >= 0) {
-      this.#parts = null;
+    if (this.#texts === null && unpairedSurrogateIndex(text) >= 0)
+      // The texts before were well-formed, so their bytes give them back exactly.
+      this.#texts = this.#parts.map((part) => decoder.decode(part));
+    if (this.#texts !== null) {
+      this.#texts.push(text);
       return;
     }
     const part = encoder.encode(text);
@@ -41,7 +43,7 @@ export class TextPacker {
   }
 
   finish(): CrossingTexts {
-    return this.#parts === null ? this.#texts : { utf8: this.#parts };
+    return this.#texts ?? { utf8: this.#parts };
   }
 }
 

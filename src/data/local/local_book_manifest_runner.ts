@@ -40,13 +40,18 @@ async function asParseFailure<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Lets the event loop run whatever waits (input, rendering, timers) before going on. */
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Yields to the event loop between slices, and stops when the token is cancelled. */
 export function slicer(token: CancellationToken, sliceMs = 8): () => Promise<void> {
   // The first call yields: how long the caller ran before is not known here.
   let start = Number.NEGATIVE_INFINITY;
   return async () => {
     if (Date.now() - start < sliceMs) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await yieldToEventLoop();
     checkLocalCancellation(token);
     start = Date.now();
   };

@@ -22,9 +22,9 @@ import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
 import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
-import { type CrossingBookWire, landedWire } from '../crossing_texts';
+import { type CrossingBookWire, crossingWire, landedWire, wireTransfer } from '../crossing_texts';
 import { EpubParser } from '../epub/epub_parser';
-import { bookFromWire, bookToWire, type LocalBookWire, sha256Hex } from '../local_book_manifest';
+import { bookFromWire, bookToWire, sha256Hex } from '../local_book_manifest';
 import { RecordCodec } from '../record_codec';
 import { presentationTextLimit } from './presentations';
 
@@ -52,7 +52,7 @@ export interface PresentationsExtractInput {
 }
 
 export interface PresentationsExtractOutput {
-  readonly book: LocalBookWire;
+  readonly book: CrossingBookWire;
   readonly pages: readonly (readonly [string, string])[];
 }
 
@@ -68,10 +68,10 @@ export function extractPresentationsJob(input: unknown): WorkerJobOutput {
   for (const page of parser.presentations.values()) total += page.length;
   if (total > presentationTextLimit) throw LocalParseException.of('tooLarge');
   const value: PresentationsExtractOutput = {
-    book: bookToWire(parsed.content),
+    book: crossingWire(bookToWire(parsed.content)),
     pages: [...parser.presentations],
   };
-  return { value };
+  return { value, transfer: wireTransfer(value.book) };
 }
 
 export function progressToJson(progress: ReadingProgress): JsonObject {

@@ -15,7 +15,7 @@ import type { ReparsedPosition } from '../../../domain/reparse_position';
 import { baseName, FileSystemError, joinPath } from '../../../platform/files/files';
 import { writeProgressRow } from '../library_rows';
 import { wireTransfer } from '../crossing_texts';
-import { bookToWireInSlices } from '../local_book_manifest_runner';
+import { bookToWireInSlices, yieldToEventLoop } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
 import { runParserWorker } from '../parser_worker';
 import { RecordCodec } from '../record_codec';
@@ -187,6 +187,8 @@ export async function reparseLocalBook(
     await parts.onReparseStep('moved');
 
     const manifestHash = await parts.hasher.digest(written.manifest);
+    // Hashing a large manifest can hold the thread for a while; the switch starts on a fresh turn.
+    await yieldToEventLoop();
     const content = written.content;
     const summary = content.detail.summary;
     await database.transaction(async (tx) => {

@@ -4,7 +4,8 @@ import { ArgumentError } from '../../../domain/errors/errors';
 import type { JsonValue } from '../../../domain/json';
 import { NovelKey } from '../../../domain/models/identity';
 import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
-import { bookToWire, type LocalBookWire } from '../local_book_manifest';
+import { type CrossingBookWire, crossingWire, wireTransfer } from '../crossing_texts';
+import { bookToWire } from '../local_book_manifest';
 import { EpubParser } from './epub_parser';
 
 export interface EpubParseInput {
@@ -14,7 +15,7 @@ export interface EpubParseInput {
 }
 
 export interface EpubParseOutput {
-  readonly book: LocalBookWire;
+  readonly book: CrossingBookWire;
   /** SHA-256 key and bytes of every raster image, in the converter's order. */
   readonly images: readonly (readonly [string, Uint8Array])[];
 }
@@ -26,8 +27,12 @@ function parse(input: unknown): WorkerJobOutput {
   const parsed = new EpubParser(bytes, NovelKey.fromJson(key), fileName).parse();
   // Images may be views into one larger buffer; each gets its own so it can be transferred.
   const images = [...parsed.images].map(([digest, image]) => [digest, image.slice()] as const);
-  const value: EpubParseOutput = { book: bookToWire(parsed.content), images };
-  return { value, transfer: images.map(([, image]) => image.buffer as ArrayBuffer) };
+  const book = crossingWire(bookToWire(parsed.content));
+  const value: EpubParseOutput = { book, images };
+  return {
+    value,
+    transfer: [...wireTransfer(book), ...images.map(([, image]) => image.buffer as ArrayBuffer)],
+  };
 }
 
 export const epubJobs = {
