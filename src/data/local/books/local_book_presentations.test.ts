@@ -153,6 +153,8 @@ describe('an EPUB stored with its pages', () => {
   it('looks for hotspots once when the book was stored without the scan', async () => {
     extractor.hotspots = false;
     await importFile(await open(unscannedCodec), epubBytes, 'epub', 'Children.epub');
+    // A fresh store reads the book through the codec; the importing one still holds what it wrote.
+    await open(unscannedCodec);
     extractor.hotspots = true;
     expect(await links(first.key)).toEqual(storedLinksOf(first.key));
     expect(extractor.calls).toBe(1);

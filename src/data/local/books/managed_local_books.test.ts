@@ -401,6 +401,36 @@ describe('reading stored books', () => {
     );
   });
 
+  it('reads a book just imported without decoding its manifest again, until the file changes', async () => {
+    let decodes = 0;
+    const { localBooks } = await open({
+      manifest: {
+        encode: (input, token) => workerManifestCodec.encode(input, token),
+        decode: (...args) => {
+          decodes++;
+          return workerManifestCodec.decode(...args);
+        },
+      },
+    });
+    const imported = await localBooks.importBook(
+      chunksOf(txtBytes),
+      CancellationToken.none,
+      'txt',
+      txtParser('a.txt'),
+      true,
+    );
+    const first = await localBooks.read(txtKey, CancellationToken.none);
+    expect(first.ok && imported.ok && first.value === imported.value).toBe(true);
+    expect(decodes).toBe(0);
+    const later = new Date(Date.now() + 5_000);
+    await fs.utimes(files.absolute(manifestPath), later, later);
+    const again = await localBooks.read(txtKey, CancellationToken.none);
+    expect(decodes).toBe(1);
+    expect(again.ok && imported.ok && again.value?.content.chapters).toEqual(
+      imported.ok && imported.value.content.chapters,
+    );
+  });
+
   it.each([
     ['another source', new NovelKey(new SourceId('lightnovel'), txtDigest), 'parse'],
     [

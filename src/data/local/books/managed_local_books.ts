@@ -529,6 +529,31 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
 
   // ---- import
 
+  /**
+   * Makes a book just written the last read one: a first read would only decode again what was just
+   * encoded. A manifest that cannot be looked at leaves the cache alone; the next read then decodes it.
+   */
+  async #rememberWritten(
+    key: NovelKey,
+    manifestHash: string,
+    path: string,
+    stored: StoredLocalBook,
+  ): Promise<void> {
+    try {
+      const status = await this.#files.status(path);
+      if (status?.type !== 'file') return;
+      this.#lastRead = {
+        key,
+        manifestHash,
+        modifiedMillis: status.modifiedMillis,
+        size: status.size,
+        stored,
+      };
+    } catch {
+      // Not knowing the file's state only costs the next read a decode.
+    }
+  }
+
   async #import(
     bytes: AsyncIterable<Uint8Array>,
     token: CancellationToken,
@@ -617,9 +642,16 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         checkLocalCancellation(token);
       });
       published = true;
+      const record = new LocalBookRecord(written.content, format, importedAt);
+      await this.#rememberWritten(key, manifestHash, joinPath(target, manifestName), {
+        bundle: null,
+        presentationHash: written.presentationHash,
+        record,
+        svgHotspotsScanned: written.svgHotspotsScanned,
+      });
       await this.#onStep('published');
       this.database.notifyUpdates(['local_books']);
-      return new LocalBookRecord(written.content, format, importedAt);
+      return record;
     } finally {
       if (session) await session.finish().catch(() => {});
       if (moved !== null && !published) await this.deleteChild(books, moved).catch(() => {});

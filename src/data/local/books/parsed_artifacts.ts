@@ -31,6 +31,8 @@ export interface WrittenArtifacts {
   /** The stored content: the converted one, with fitting SVG hotspot links added. */
   readonly content: LocalBookContent;
   readonly manifest: Uint8Array;
+  readonly presentationHash: string | null;
+  readonly svgHotspotsScanned: boolean;
 }
 
 function pagesJson(pages: ReadonlyMap<string, string>): Uint8Array {
@@ -107,5 +109,5 @@ export async function writeParsedArtifacts(
   if (session.bytes + manifest.length + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
   await tools.files.writeFile(joinPath(directory, manifestName), manifest);
-  return { content, manifest };
+  return { content, manifest, presentationHash, svgHotspotsScanned: presentation !== null };
 }
