@@ -29,9 +29,6 @@ import type { LocalStoreParts } from './store_parts';
 
 const revisionsName = 'revisions';
 
-/** Rows of one INSERT: four parameters each, well below any SQLite limit on parameters. */
-const revisionRowsPerStatement = 200;
-
 /** The points a reparse passes, in order; a crash test stops the process at one of them. */
 export type ReparseStep =
   /** The row is under maintenance and the invalidation went out. */
@@ -218,17 +215,10 @@ export async function reparseLocalBook(
         updates: ['local_chapter_revisions'],
       });
       const catalogRevision = content.catalog.revision;
-      // Thousands of chapters go in a few statements of many rows, not one statement each.
-      for (let first = 0; first < content.chapters.length; first += revisionRowsPerStatement) {
-        const chapters = content.chapters.slice(first, first + revisionRowsPerStatement);
+      for (const chapter of content.chapters) {
         await tx.execute(
-          `INSERT INTO local_chapter_revisions(digest,chapter_id,content_revision,catalog_revision) VALUES${chapters.map(() => '(?,?,?,?)').join(',')}`,
-          chapters.flatMap((chapter) => [
-            digest,
-            chapter.key.chapterId,
-            chapter.contentRevision,
-            catalogRevision,
-          ]),
+          'INSERT INTO local_chapter_revisions(digest,chapter_id,content_revision,catalog_revision) VALUES(?,?,?,?)',
+          [digest, chapter.key.chapterId, chapter.contentRevision, catalogRevision],
           { updates: ['local_chapter_revisions'] },
         );
       }
