@@ -249,18 +249,8 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
           ),
         ),
     );
-    const books = localWatch(query, Operation.libraryRead);
-    return {
-      subscribe: (listener, onError) => {
-        try {
-          return books.subscribe(listener, onError);
-        } catch {
-          // A closed store or database answers a new listener with one failure instead of throwing.
-          queueMicrotask(() => listener(failure(localFailure(Operation.libraryRead))));
-          return () => {};
-        }
-      },
-    };
+    // The guard answers a listener of a closed database with one failure instead of throwing.
+    return localWatch(query, Operation.libraryRead);
   }
 
   /**
