@@ -16,7 +16,8 @@
  * A `TestReply` holds the reply and its faults: status, headers, body, content type (null: none),
  * Content-Length (null: chunked; a number: that value even when it lies, and the connection closes
  * after the body), Retry-After, gzip, delay before the head (Infinity: never), a stall after some
- * body bytes, a trickle of small writes, an abrupt close after some body bytes, the write size.
+ * body bytes, a trickle of small writes, an abrupt close after some body bytes, the write size,
+ * and a request left unread and unanswered.
  */
 
 import { once } from 'node:events';
@@ -62,6 +63,8 @@ export interface TestReply {
   trickle?: { bytes: number; every: number };
   /** Size of each write of the body (default: one write). */
   chunkBytes?: number;
+  /** Never reads the request body nor answers (a fixed reply only), so a large upload stalls. */
+  ignoreRequest?: boolean;
 }
 
 export type TestHandler = (request: LoggedRequest) => TestReply | Promise<TestReply>;
@@ -144,8 +147,10 @@ export async function startHttpsTestServer(
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const time = Date.now();
+    const route = fixed.get((req.url ?? '').split('?')[0]!);
     const parts: Buffer[] = [];
-    for await (const part of req) parts.push(part as Buffer);
+    if (!(typeof route === 'object' && route.ignoreRequest))
+      for await (const part of req) parts.push(part as Buffer);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -159,8 +164,8 @@ export async function startHttpsTestServer(
       body: new Uint8Array(Buffer.concat(parts)),
     };
     log.push(entry);
-    const path = entry.path.split('?')[0]!;
-    const chosen = fixed.get(path) ?? fallback;
+    const chosen = route ?? fallback;
+    if (typeof chosen === 'object' && chosen.ignoreRequest) return;
     let reply: TestReply;
     try {
       reply = typeof chosen === 'function' ? await chosen(entry) : chosen;

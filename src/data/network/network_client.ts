@@ -51,8 +51,8 @@ export class NetworkClient {
     options: SendOptions = {},
   ): Promise<Result<NetworkResponse>> {
     const operation = request.operation;
-    let effective = UtcTime.fromMillis(this.#now() + longestRequest);
-    if (options.deadline && options.deadline.isBefore(effective)) effective = options.deadline;
+    const latest = UtcTime.fromMillis(this.#now() + longestRequest);
+    const effective = options.deadline?.isBefore(latest) ? options.deadline : latest;
     if (token.isCancelled) return failure(AppFailure.cancelled(operation));
     if (this.#now() * 1000 >= effective.micros) return failure(networkFailure(operation, 'timeout'));
     const work = options.work ?? null;
