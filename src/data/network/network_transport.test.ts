@@ -243,7 +243,8 @@ describe('NetworkTransport over TLS', () => {
     while (server.hits('/api/download') === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     transport.close();
     transport.close();
-    expect(kindOf(await pending)).toBe('cancelled');
+    const closed = await pending;
+    expect([kindOf(closed), idOf(closed)]).toEqual(['cancelled', null]);
     await expect(
       transport.attempt(request('/api/download'), 1, CancellationToken.none, inMs(5000)),
     ).rejects.toThrow('Transport closed');
@@ -345,7 +346,10 @@ describe('NetworkTransport body rules', () => {
     const result = await transport.attempt(request('/api/a'), 1, CancellationToken.none, inMs(5000));
     expect(kindOf(result)).toBe(kind);
     expect(body.pulls).toBe(pulls);
-    if (kind !== 'ok') expect(body.cancelled).toBe(true);
+    if (kind !== 'ok') {
+      expect(body.cancelled).toBe(true);
+      expect(idOf(result)).toMatch(/^[a-f0-9]{32}$/);
+    }
   });
 
   it('turns a response that completes at the deadline into a time-out', async () => {

@@ -268,6 +268,18 @@ describe('RequestScheduler', () => {
     expect(kindOf(job)).toBe(kind);
   });
 
+  it('answers a caller who cancels a waiting job at once; the job never starts', async () => {
+    const caller = new CancellationSource();
+    const running = submit();
+    const waiting = submit({ token: caller.token });
+    await settle();
+    caller.cancel();
+    await settle();
+    expect(kindOf(waiting)).toBe('cancelled');
+    await timers.advance(1000);
+    expect([running.started, waiting.started]).toEqual([0, null]);
+  });
+
   it('times out a waiting job at its deadline and a running one at once', async () => {
     const running = submit({ deadline: 1000 });
     const waiting = submit({ deadline: 300 });
