@@ -229,7 +229,7 @@ class Exchange implements HttpBody {
       req = https.request({
         agent,
         method,
-        host: url.hostname,
+        host: unbracket(url.hostname),
         port: url.port === '' ? 443 : Number(url.port),
         path: url.pathname + url.search,
         headers,
@@ -293,7 +293,6 @@ class Exchange implements HttpBody {
     });
     let source: Readable = res;
     if (decoder === undefined) {
-      source = res;
       res.once('data', () =>
         this.fail(
           new HttpClientError(
@@ -360,6 +359,8 @@ class Exchange implements HttpBody {
   fail(error: HttpClientError): void {
     if (this.#done) return;
     this.#error = error;
+    this.#queue = [];
+    this.#queued = 0;
     this.#finish();
     this.#req?.destroy();
     this.#res?.destroy();
