@@ -262,6 +262,9 @@ const rejections: [string, Make, Expected][] = [
   ['a segment ending in a space', withPath('data/x /y'), badPath],
   ['a device name with an extension', withPath('data/con.txt'), badPath],
   ['a device name in capitals', withPath('LPT1/x'), badPath],
+  ['a device name as the last segment', withPath('data/NUL'), badPath],
+  ['a last segment ending in a space', withPath('data/x '), badPath],
+  ['a last segment ending in a point', withPath('data/x.'), badPath],
   ['two paths that differ in case', withPath('Lumora.EXE'), badPath],
   ['a file of size -1', withFiles(file('x', -1)), badSize],
   ['a file of 2147483649 bytes', withFiles(file('x', 2_147_483_649)), badSize],
@@ -272,6 +275,11 @@ const rejections: [string, Make, Expected][] = [
   ['a file named as the directory of another', withPath('data'), collision],
   ['a file named as a directory two levels up', withFiles(file('a/b/c'), file('a/b')), collision],
   ['a file in a directory named like another file in other case', withPath('LUMORA.exe/x'), collision],
+  [
+    'a file whose directory sorts after a sibling name',
+    withFiles(file('a/b'), file('a/b-x'), file('a/b.txt'), file('a/b/c')),
+    collision,
+  ],
   ['no lumora.exe', edit((m) => files(m).shift()), noRuntime],
   ['no data/app.so', edit((m) => files(m).splice(1, 1)), noRuntime],
   ['the runtime only as a directory prefix', edit((m) => (files(m)[1].path = 'data/app.so.bak')), noRuntime],
@@ -320,6 +328,13 @@ const rejections: [string, Make, Expected][] = [
     badDigest,
   ],
   ['a bad path with a bad size', withFiles(file('a\\b', -1)), badPath],
+  ['a repeated path before a bad size', withFiles(file('LUMORA.exe'), file('y', -1)), badPath],
+  ['a bad size before a repeated path', withFiles(file('y', -1), file('LUMORA.exe')), badSize],
+  [
+    'a file that is no object before a repeated path',
+    withFiles(7 as never, file('lumora.exe')),
+    [JsonTypeError, /file/],
+  ],
   ['an oversized total with a bad digest', withFiles(file('x', 2_147_483_648, 'x')), tooLarge],
   ['a collision with a later bad digest', withFiles(file('data'), file('y', 1, 'x')), badDigest],
   [
@@ -390,6 +405,17 @@ describe('UpdateManifest.verifyAndRead', () => {
       'a path of 1024 characters',
       withPath('d/'.padEnd(1024, 'x')),
       (read) => expect(read.assets[1].files[3].path).toHaveLength(1024),
+    ],
+    [
+      'names that extend another file name',
+      withFiles(file('a/b'), file('a/b-x'), file('a/bc/d'), file('data/app.so.bak')),
+      (read) =>
+        expect(read.assets[1].files.map((f) => f.path).slice(3)).toEqual([
+          'a/b',
+          'a/b-x',
+          'a/bc/d',
+          'data/app.so.bak',
+        ]),
     ],
     [
       '10000 files',

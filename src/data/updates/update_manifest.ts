@@ -6,6 +6,7 @@ import { hexOf } from '../../domain/content_identity';
 import { FormatError } from '../../domain/errors/errors';
 import {
   asObject,
+  isJsonObject,
   JsonDouble,
   type JsonObject,
   parseJson,
@@ -29,7 +30,9 @@ const maxPathLength = 1024;
 const modulusPattern = /^[89a-f][0-9a-f]{767}$/;
 const digestPattern = /^[0-9a-f]{64}$/;
 const reservedDeviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
-const forbiddenPathCharacters = /[\\:<>"|?*\u0000-\u001f]/;
+const reservedDeviceSegment = /(?:^|\/)(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:[./]|$)/i;
+// No controls and none of the characters a desktop file system reserves.
+const allowedPathCharacters = /^[^\u0000-\u001f"*:<>?\\|]*$/;
 // A BOM stays in the text (and fails the JSON parse) rather than being skipped.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -306,36 +309,86 @@ function readAsset(json: JsonObject, identity: ReleaseIdentity, seen: Set<Update
 }
 
 function readFiles(files: readonly unknown[]): UpdateFile[] {
-  const paths = new Set<string>();
+  const keys = pathKeys(files);
+  const sorted = [...keys].sort();
+  const duplicate = firstDuplicate(keys, sorted);
   const result: UpdateFile[] = [];
   let total = 0;
-  for (const element of files) {
-    const file = asObject(element, 'file');
+  for (let i = 0; i < files.length; i++) {
+    const file = asObject(files[i], 'file');
     const path = readString(file, 'path');
-    const lower = path.toLowerCase();
-    if (
-      path.length < 1 ||
-      path.length > maxPathLength ||
-      forbiddenPathCharacters.test(path) ||
-      !path.split('/').every(isSafeUpdatePath) ||
-      paths.has(lower)
-    ) {
-      throw new FormatError('Invalid update file path');
-    }
-    paths.add(lower);
+    if (i === duplicate || !isSafeFilePath(path)) throw new FormatError('Invalid update file path');
     total += sizeOf(readRaw(file, 'size'), true);
     if (total > maxUpdateSize) throw new FormatError('Update too large');
     digestOf(readRaw(file, 'sha256'));
     result.push(new UpdateFile(path));
   }
-  for (const path of paths) {
-    // Every directory a file sits in must not itself be a listed file.
-    for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
-      if (paths.has(path.slice(0, slash))) throw new FormatError('File and directory collision');
-    }
+  if (hasDirectoryFile(sorted)) throw new FormatError('File and directory collision');
+  if (!keys.includes('lumora.exe') || !keys.includes('data/app.so')) {
+    throw new FormatError('Missing Windows runtime');
   }
-  if (!paths.has('lumora.exe') || !paths.has('data/app.so')) throw new FormatError('Missing Windows runtime');
   return result;
+}
+
+// Duplicates and file/directory collisions are found in the sorted lower-cased paths, not by hashing:
+// the engine's hashing of 10000 fresh paths of up to 1024 characters costs many times a sort of them.
+
+/** Lower-cased paths of the leading files that have a text path; the reading loop refuses the rest. */
+function pathKeys(files: readonly unknown[]): string[] {
+  const keys: string[] = [];
+  for (const file of files) {
+    const path = isJsonObject(file) ? readRaw(file, 'path') : undefined;
+    if (typeof path !== 'string') break;
+    keys.push(path.toLowerCase());
+  }
+  return keys;
+}
+
+/** Position of the first key that repeats an earlier one, or -1. */
+function firstDuplicate(keys: readonly string[], sorted: readonly string[]): number {
+  let repeated = false;
+  for (let i = 1; i < sorted.length && !repeated; i++) repeated = sorted[i] === sorted[i - 1];
+  if (!repeated) return -1;
+  const seen = new Set<string>();
+  for (let i = 0; i < keys.length; i++) {
+    if (seen.has(keys[i])) return i;
+    seen.add(keys[i]);
+  }
+  return -1;
+}
+
+/** Whether a path of the sorted, distinct paths is also a directory of another. */
+function hasDirectoryFile(sorted: readonly string[]): boolean {
+  for (let i = 0; i + 1 < sorted.length; i++) {
+    const file = sorted[i];
+    // Every path inside a directory of the file's name starts with the file's path, and then so does
+    // the next path in sort order.
+    if (!sorted[i + 1].startsWith(file)) continue;
+    const directory = file + '/';
+    let low = i + 1;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle] < directory) low = middle + 1;
+      else high = middle;
+    }
+    if (low < sorted.length && sorted[low].startsWith(directory)) return true;
+  }
+  return false;
+}
+
+/**
+ * Length, characters and every segment of one package path. The segment rules of isSafeUpdatePath,
+ * checked over the whole path at once.
+ */
+function isSafeFilePath(path: string): boolean {
+  const length = path.length;
+  if (length < 1 || length > maxPathLength || !allowedPathCharacters.test(path)) return false;
+  const last = path.charCodeAt(length - 1);
+  // Empty segments, and segments ending in a point or a space ("." and ".." among them).
+  if (path.charCodeAt(0) === 0x2f || last === 0x2f || last === 0x2e || last === 0x20) return false;
+  if (path.includes('//') || path.includes('./') || path.includes(' /')) return false;
+  return !reservedDeviceSegment.test(path);
 }
 
 /**
