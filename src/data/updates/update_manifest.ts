@@ -30,7 +30,8 @@ const maxPathLength = 1024;
 const modulusPattern = /^[89a-f][0-9a-f]{767}$/;
 const digestPattern = /^[0-9a-f]{64}$/;
 const reservedDeviceName = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
-const reservedDeviceSegment = /(?:^|\/)(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:[./]|$)/i;
+// Sticky: matched where a segment starts.
+const reservedDeviceSegment = /(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:[./]|$)/iy;
 // No controls and none of the characters a desktop file system reserves.
 const allowedPathCharacters = /^[^\u0000-\u001f"*:<>?\\|]*$/;
 // A BOM stays in the text (and fails the JSON parse) rather than being skipped.
@@ -361,9 +362,10 @@ function firstDuplicate(keys: readonly string[], sorted: readonly string[]): num
 function hasDirectoryFile(sorted: readonly string[]): boolean {
   for (let i = 0; i + 1 < sorted.length; i++) {
     const file = sorted[i];
-    // Every path inside a directory of the file's name starts with the file's path, and then so does
-    // the next path in sort order.
-    if (!sorted[i + 1].startsWith(file)) continue;
+    const next = sorted[i + 1];
+    // Every path inside a directory of the file's name sorts after the file, and every path between
+    // them continues the file's name with a character up to "/", so the next path does too.
+    if (next.length <= file.length || next.charCodeAt(file.length) > 0x2f || !next.startsWith(file)) continue;
     const directory = file + '/';
     let low = i + 1;
     let high = sorted.length;
@@ -388,7 +390,17 @@ function isSafeFilePath(path: string): boolean {
   // Empty segments, and segments ending in a point or a space ("." and ".." among them).
   if (path.charCodeAt(0) === 0x2f || last === 0x2f || last === 0x2e || last === 0x20) return false;
   if (path.includes('//') || path.includes('./') || path.includes(' /')) return false;
-  return !reservedDeviceSegment.test(path);
+  // Device names, alone or before an extension, at the start of each segment.
+  for (let start = 0; ; ) {
+    const first = path.charCodeAt(start) | 0x20; // ASCII letters lower-cased
+    if (first === 0x63 || first === 0x70 || first === 0x61 || first === 0x6e || first === 0x6c) {
+      reservedDeviceSegment.lastIndex = start;
+      if (reservedDeviceSegment.test(path)) return false;
+    }
+    const slash = path.indexOf('/', start);
+    if (slash === -1) return true;
+    start = slash + 1;
+  }
 }
 
 /**
