@@ -39,7 +39,9 @@ export async function measureUpdateVerify(runs = 15): Promise<UpdateVerifyFigure
   // Interleaved rounds, so a noisy stretch of the machine touches every figure alike.
   const rounds = { verifyAndRead: [] as number[], signatureOnly: [] as number[], sha256: [] as number[] };
   for (let round = 0; round < 3; round++) {
-    rounds.sha256.push(await timed(runs, () => crypto.subtle.digest('SHA-256', manifest as Uint8Array<ArrayBuffer>)));
+    rounds.sha256.push(
+      await timed(runs, () => crypto.subtle.digest('SHA-256', manifest as Uint8Array<ArrayBuffer>)),
+    );
     rounds.signatureOnly.push(await timed(runs, () => key.verify(manifest, signature)));
     rounds.verifyAndRead.push(
       await timed(runs, () => UpdateManifest.verifyAndRead(manifest, signature, key, 'v1.4.0')),

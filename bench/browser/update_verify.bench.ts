@@ -15,7 +15,7 @@ const server = await createServer({
   server: { host: '127.0.0.1', port: 0, hmr: false, ws: false },
 });
 await server.listen();
-const { port } = server.httpServer?.address() as AddressInfo;
+const { port } = server.httpServer!.address() as AddressInfo;
 const origin = `http://127.0.0.1:${port}`;
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
