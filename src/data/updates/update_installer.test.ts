@@ -90,10 +90,10 @@ describe('AndroidUpdateInstaller', () => {
 
   it.each(operations)(
     'fails %s with installation on a host without the channel',
-    async (_name, _method, run) => {
+    async (_name, method, run) => {
       for (const error of [undefined, new MissingPluginException('gone')]) {
         const host = new ScriptedHost();
-        if (error) host.script(channel, _method, { throws: error });
+        if (error) host.script(channel, method, { throws: error });
         const caught = await failure(run(new AndroidUpdateInstaller(host)));
         expect(caught).toBeInstanceOf(UpdateIssue);
         expect((caught as UpdateIssue).problem).toBe('installation');
