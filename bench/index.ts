@@ -1,22 +1,15 @@
-// Runs every benchmark in turn; each bench file prints its own figures when imported.
-export {};
+// Runs every *.bench.ts beside this file in name order (or only those named on the command line);
+// each bench file prints its own figures when imported.
+import { readdirSync } from 'node:fs';
 
-const benches: string[] = [
-  './prose.bench.ts',
-  './content.bench.ts',
-  './epub_zip.bench.ts',
-  './epub_parse.bench.ts',
-  './epub_walk.bench.ts',
-  './txt.bench.ts',
-  './sql.bench.ts',
-  './epub_styles.bench.ts',
-  './local_import.bench.ts',
-  './epub_presentation.bench.ts',
-  './local_reparse.bench.ts',
-  './network.bench.ts',
-];
+const wanted = process.argv.slice(2);
+const benches = readdirSync(import.meta.dirname)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .sort();
 
 for (const name of benches) {
-  await import(name);
+  console.log(`\n## ${name}`);
+  await import(`./${name}`);
 }
-if (benches.length === 0) console.log('no benchmarks yet');
+if (benches.length === 0) console.log('no benchmarks selected');

@@ -32,6 +32,17 @@ describe('strict JSON', () => {
     expect(readString(object, 's')).toBe('1.0');
   });
 
+  it.each<[string, unknown]>([
+    ['2.0', new JsonDouble(2)],
+    [' \n2.0', new JsonDouble(2)],
+    ['[1, \t2.0]', [1, new JsonDouble(2)]],
+    ['[[3.0]]', [[new JsonDouble(3)]]],
+    ['{"a":\r\n-1e0}', { a: new JsonDouble(-1) }],
+    ['{"s":"a:1.0","x":2.5}', { s: 'a:1.0', x: 2.5 }],
+  ])('finds the whole double of %j wherever a value starts', (text, expected) => {
+    expect(parseJson(text)).toStrictEqual(expected);
+  });
+
   it('reads fractions as doubles and refuses them as integers', () => {
     const object = asObject(parseJson('{"x":2.5,"y":3}'));
     expect(readDouble(object, 'x')).toBe(2.5);

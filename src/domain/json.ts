@@ -16,10 +16,22 @@ export interface JsonObject {
 }
 
 // A number token with a fraction or exponent whose value is whole: only these need the slow path.
-const doubleLiteral = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?/g;
+const doubleLiteral = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?/g;
+// A value starts only after one of these, so a search here skips string contents without tracking
+// them; a hit inside a string only costs the exact scan.
+const doubleAfterDelimiter = /[:[,][ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+))/g;
+
+function mayHoldWholeDouble(text: string): boolean {
+  if (/^[ \t\n\r]*[-\d]/.test(text)) return true;
+  doubleAfterDelimiter.lastIndex = 0;
+  for (let match = doubleAfterDelimiter.exec(text); match; match = doubleAfterDelimiter.exec(text)) {
+    if (Number.isInteger(Number(match[1]))) return true;
+  }
+  return false;
+}
 
 function hasWholeDoubleLiteral(text: string): boolean {
-  if (!/[.eE]/.test(text)) return false;
+  if (!/[.eE]/.test(text) || !mayHoldWholeDouble(text)) return false;
   doubleLiteral.lastIndex = 0;
   for (let match = doubleLiteral.exec(text); match; match = doubleLiteral.exec(text)) {
     const token = match[0];

@@ -46,6 +46,8 @@ export interface HostConnection {
 
 export const importChannelName = 'dev.lumora.reader/import';
 export const importEventsChannelName = 'dev.lumora.reader/import_events';
+export const updateChannelName = 'dev.lumora.reader/update';
+export const appChannelName = 'dev.lumora.reader/app';
 
 /** Handlers a host implementation registers for one method channel. */
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
