@@ -27,12 +27,12 @@ export function blueOf(color: Argb): number {
 
 function clampByte(value: number): number {
   const rounded = Math.round(value);
-  return rounded < 0 ? 0 : rounded > 255 ? 255 : rounded;
+  return Math.max(0, Math.min(255, rounded));
 }
 
 /** The colour with its alpha replaced by the given opacity (0..1). */
 export function withOpacity(color: Argb, opacity: number): Argb {
-  const o = opacity < 0 ? 0 : opacity > 1 ? 1 : opacity;
+  const o = Math.max(0, Math.min(1, opacity));
   return ((clampByte(o * 255) << 24) | (color & 0xffffff)) >>> 0;
 }
 

@@ -34,7 +34,7 @@ export function PopupMenu(props: {
   onClose: () => void;
 }) {
   const theme = useAppTheme();
-  const menuRef = useRef<HTMLUListElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
   const { anchor, entries, onClose } = props;
   const enabled = entries.map((entry, index) => (entry.disabled ? -1 : index)).filter((index) => index >= 0);
 
@@ -84,7 +84,7 @@ export function PopupMenu(props: {
     entry.onSelect();
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     switch (event.key) {
       case 'ArrowDown':
         move(1);
@@ -102,12 +102,6 @@ export function PopupMenu(props: {
       case 'Tab':
         onClose();
         break;
-      case 'Enter':
-      case ' ': {
-        const index = items().indexOf(document.activeElement as HTMLElement);
-        if (index >= 0) pick(entries[index]);
-        break;
-      }
       default:
         return;
     }
@@ -117,7 +111,7 @@ export function PopupMenu(props: {
   // Portalled so no clipping or stacking of the page can cut it; the theme goes along with it.
   return createPortal(
     <ThemeScope theme={theme}>
-      <ul
+      <div
         ref={menuRef}
         id={props.id}
         role="menu"
@@ -127,18 +121,24 @@ export function PopupMenu(props: {
         onKeyDown={onKeyDown}
       >
         {entries.map((entry) => (
-          <li
+          <div
             key={entry.key}
             role="menuitem"
             tabIndex={-1}
             aria-disabled={entry.disabled ? true : undefined}
             className="lumora-menu__item"
             onClick={() => pick(entry)}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              event.stopPropagation();
+              pick(entry);
+            }}
           >
             {entry.label}
-          </li>
+          </div>
         ))}
-      </ul>
+      </div>
     </ThemeScope>,
     document.body,
   );
