@@ -30,7 +30,18 @@ const emulateMedia: BrowserCommand<[MediaEmulation]> = async (context, media) =>
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Known up front, so the browser tests never see a reload when one of them is first met.
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      'vitest-browser-react',
+      '@material/material-color-utilities',
+    ],
+  },
   test: {
     // Its ES modules import without file extensions, which Node's loader refuses.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
