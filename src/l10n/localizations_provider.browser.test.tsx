@@ -22,6 +22,16 @@ function Greeting() {
   return <p data-testid="greeting">{localized(l10n, 'Retry', '重试')}</p>;
 }
 
+class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
+  override state = { error: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  override render() {
+    return this.state.error ? <p data-testid="error">{this.state.error}</p> : this.props.children;
+  }
+}
+
 describe('AppLocalizationsProvider', () => {
   it('follows the device languages live and marks the document', async () => {
     setDeviceLanguages(['fr-FR', 'zh-TW']);
@@ -57,15 +67,6 @@ describe('AppLocalizationsProvider', () => {
   it('refuses a view outside the provider', async () => {
     // React logs the error it hands to the boundary; the test reads it from the boundary instead.
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
-      override state = { error: null as string | null };
-      static getDerivedStateFromError(error: Error) {
-        return { error: error.message };
-      }
-      override render() {
-        return this.state.error ? <p data-testid="error">{this.state.error}</p> : this.props.children;
-      }
-    }
     const screen = await render(
       <Boundary>
         <Greeting />

@@ -9,6 +9,18 @@ function Count(props: { notifier: ValueNotifier<number> }) {
   return <output data-testid="count">{props.notifier.value}</output>;
 }
 
+function Version(props: { notifier: ChangeNotifier }) {
+  return <output data-testid="version">{useListenable(props.notifier)}</output>;
+}
+
+// A layout effect runs before the hook has subscribed.
+function NotifiesOnMount(props: { notifier: ChangeNotifier }) {
+  useLayoutEffect(() => {
+    props.notifier.notifyListeners();
+  }, [props.notifier]);
+  return null;
+}
+
 describe('useListenable', () => {
   it('re-renders on every notification and lets go on unmount', async () => {
     const notifier = new ValueNotifier(0);
@@ -26,20 +38,10 @@ describe('useListenable', () => {
 
   it('does not miss a notification between render and subscription', async () => {
     const notifier = new ChangeNotifier();
-    function Version() {
-      return <output data-testid="version">{useListenable(notifier)}</output>;
-    }
-    // A layout effect runs before the hook has subscribed.
-    function NotifiesOnMount() {
-      useLayoutEffect(() => {
-        notifier.notifyListeners();
-      }, []);
-      return null;
-    }
     const screen = await render(
       <>
-        <Version />
-        <NotifiesOnMount />
+        <Version notifier={notifier} />
+        <NotifiesOnMount notifier={notifier} />
       </>,
     );
     await expect.element(screen.getByTestId('version')).toHaveTextContent('1');

@@ -34,6 +34,26 @@ function ThemeProbe(props: { onTheme?: (theme: AppTheme) => void }) {
   );
 }
 
+// An app that owns the accent, counting its renders and the themes its content sees.
+const accentApp = { renders: 0, seen: [] as AppTheme[], choose: (_accent: AppAccent) => {} };
+
+function AccentApp(props: { mode: AppThemeMode }) {
+  const [accent, setAccent] = useState<AppAccent>('teal');
+  accentApp.choose = setAccent;
+  accentApp.renders++;
+  return (
+    <AppThemeProvider mode={props.mode} accent={accent}>
+      <ThemeProbe onTheme={(theme) => accentApp.seen.push(theme)} />
+    </AppThemeProvider>
+  );
+}
+
+function Motion() {
+  const reduced = useReducedMotion();
+  const duration = useMotionDuration(280);
+  return <output data-testid="motion">{`${reduced} ${duration}`}</output>;
+}
+
 describe('AppThemeProvider', () => {
   it('follows the system colour scheme live in system mode', async () => {
     await commands.emulateMedia({ colorScheme: 'light' });
@@ -66,27 +86,14 @@ describe('AppThemeProvider', () => {
   });
 
   it('builds one theme and renders the app once for an accent change', async () => {
-    const seen: AppTheme[] = [];
-    let renders = 0;
-    let choose: (accent: AppAccent) => void = () => {};
-    function App(props: { mode: AppThemeMode }) {
-      const [accent, setAccent] = useState<AppAccent>('teal');
-      choose = setAccent;
-      renders++;
-      return (
-        <AppThemeProvider mode={props.mode} accent={accent}>
-          <ThemeProbe onTheme={(theme) => seen.push(theme)} />
-        </AppThemeProvider>
-      );
-    }
-    const screen = await render(<App mode="dark" />);
+    const screen = await render(<AccentApp mode="dark" />);
     await expect.element(screen.getByTestId('probe')).toHaveTextContent('dark');
-    const before = renders;
-    const themesBefore = seen.length;
-    choose('warmBrown');
-    await expect.poll(() => seen.at(-1)).toBe(lumoraTheme('dark', 'warmBrown'));
-    expect(renders - before).toBe(1);
-    expect(seen.length - themesBefore).toBe(1);
+    const before = accentApp.renders;
+    const themesBefore = accentApp.seen.length;
+    accentApp.choose('warmBrown');
+    await expect.poll(() => accentApp.seen.at(-1)).toBe(lumoraTheme('dark', 'warmBrown'));
+    expect(accentApp.renders - before).toBe(1);
+    expect(accentApp.seen.length - themesBefore).toBe(1);
     const wrapper = screen.container.querySelector<HTMLElement>('.lumora-theme')!;
     expect(wrapper.style.getPropertyValue('--lumora-primary')).toBe(cssColor(0xffdabb9b));
   });
@@ -94,11 +101,6 @@ describe('AppThemeProvider', () => {
 
 describe('motion', () => {
   it('follows the reduced-motion setting live', async () => {
-    function Motion() {
-      const reduced = useReducedMotion();
-      const duration = useMotionDuration(280);
-      return <output data-testid="motion">{`${reduced} ${duration}`}</output>;
-    }
     await commands.emulateMedia({ reducedMotion: 'no-preference' });
     const screen = await render(<Motion />);
     const motion = screen.getByTestId('motion');
