@@ -3,17 +3,13 @@ import type { AppTheme } from './lumora_theme';
 
 export type Brightness = 'light' | 'dark';
 
-export interface LumoraPaletteColors {
-  readonly background: Argb;
-  readonly surface: Argb;
-  readonly text: Argb;
-  readonly mutedText: Argb;
-  readonly accent: Argb;
-  readonly line: Argb;
-}
+export type LumoraPaletteColors = Pick<
+  LumoraPalette,
+  'background' | 'surface' | 'text' | 'mutedText' | 'accent' | 'line'
+>;
 
 /** The app's warm base colours, read directly by screens. */
-export class LumoraPalette implements LumoraPaletteColors {
+export class LumoraPalette {
   static readonly light = new LumoraPalette({
     background: 0xfffaf8f4,
     surface: 0xfffffcf8,
