@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import type { BrowserCommand } from 'vitest/node';
+import type { MediaEmulation } from './test/support/browser_commands';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -18,11 +20,31 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// Browser tests change the system's colour scheme or motion preference through the page that hosts them.
+const emulateMedia: BrowserCommand<[MediaEmulation]> = async (context, media) => {
+  const page = (context as unknown as { page?: { emulateMedia(media: MediaEmulation): Promise<void> } }).page;
+  if (!page) throw new Error('emulateMedia needs the Playwright provider');
+  await page.emulateMedia(media);
+};
+
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Known up front, so the browser tests never see a reload when one of them is first met.
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      'vitest-browser-react',
+      '@material/material-color-utilities',
+    ],
+  },
   test: {
+    // Its ES modules import without file extensions, which Node's loader refuses.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,
@@ -54,6 +76,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: { emulateMedia },
           },
         },
       },

@@ -1,0 +1,36 @@
+import { FrameQueue } from './frame_scheduler';
+
+/**
+ * Frames from requestAnimationFrame. Post-frame callbacks run in a task posted from the frame, which
+ * the browser runs only after that frame has been rendered.
+ */
+export class BrowserFrameScheduler extends FrameQueue {
+  #requested = false;
+  readonly #channel = new MessageChannel();
+  readonly #painted: (() => void)[] = [];
+
+  constructor() {
+    super();
+    this.#channel.port1.onmessage = () => {
+      this.#painted.shift()?.();
+    };
+  }
+
+  protected scheduleFrame(): void {
+    if (this.#requested) return;
+    this.#requested = true;
+    requestAnimationFrame((time) => {
+      this.#requested = false;
+      this.#painted.push(this.beginFrame(time));
+      this.#channel.port2.postMessage(null);
+    });
+  }
+}
+
+let shared: BrowserFrameScheduler | undefined;
+
+/** The page's one scheduler. */
+export function browserFrameScheduler(): BrowserFrameScheduler {
+  shared ??= new BrowserFrameScheduler();
+  return shared;
+}

@@ -1,0 +1,35 @@
+// What the device says about the person's preferences: languages, colour scheme, motion. Read live,
+// so a change in the system settings applies without a reload. Without a window (Node) every query
+// answers no and the languages are empty.
+
+const hasWindow = typeof window !== 'undefined';
+
+/** Whether the media query matches now. */
+export function matchesMedia(query: string): boolean {
+  return hasWindow && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
+}
+
+/** Calls `onChange` whenever the media query starts or stops matching; gives the unsubscribe. */
+export function watchMedia(query: string, onChange: () => void): () => void {
+  if (!hasWindow || typeof window.matchMedia !== 'function') return () => {};
+  const list = window.matchMedia(query);
+  list.addEventListener('change', onChange);
+  return () => list.removeEventListener('change', onChange);
+}
+
+export const darkSchemeQuery = '(prefers-color-scheme: dark)';
+export const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+
+/** The device's preferred languages, most preferred first. */
+export function deviceLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  if (navigator.languages && navigator.languages.length > 0) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+/** Calls `onChange` when the preferred languages change; gives the unsubscribe. */
+export function watchLanguages(onChange: () => void): () => void {
+  if (!hasWindow) return () => {};
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}

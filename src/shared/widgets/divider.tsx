@@ -1,0 +1,5 @@
+import './widgets.css';
+
+export function Divider() {
+  return <hr className="lumora-divider" />;
+}
