@@ -48,14 +48,19 @@ export function decodeBase64(text: string, start = 0, end = text.length): Uint8A
   let o = 0;
   let i = start;
   for (; i < full; i += 4) {
-    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    const n =
+      (sextet(text, i) << 18) |
+      (sextet(text, i + 1) << 12) |
+      (sextet(text, i + 2) << 6) |
+      sextet(text, i + 3);
     out[o++] = n >>> 16;
     out[o++] = (n >>> 8) & 255;
     out[o++] = n & 255;
   }
   const rest = stop - i;
   if (rest >= 2) {
-    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (rest === 3 ? sextet(text, i + 2) << 6 : 0);
+    const n =
+      (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (rest === 3 ? sextet(text, i + 2) << 6 : 0);
     out[o++] = n >>> 16;
     if (rest === 3) out[o++] = (n >>> 8) & 255;
   }
