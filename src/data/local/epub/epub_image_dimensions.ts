@@ -19,7 +19,8 @@ export function epubRasterMime(bytes: Uint8Array): EpubRasterMime | null {
     if (bytes[0] === 255 && bytes[1] === 216) return 'image/jpeg';
     if (bytes[0] === 71 && bytes[1] === 73 && bytes[2] === 70) return 'image/gif';
   }
-  if (bytes.length >= 12 && hasSignature(bytes, 0, 'RIFF') && hasSignature(bytes, 8, 'WEBP')) return 'image/webp';
+  if (bytes.length >= 12 && hasSignature(bytes, 0, 'RIFF') && hasSignature(bytes, 8, 'WEBP'))
+    return 'image/webp';
   return null;
 }
 
