@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { browserCommands } from './test/support/browser_commands';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -54,6 +55,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: browserCommands,
           },
         },
       },
