@@ -22,8 +22,9 @@ export async function paperDiagramMask(image: CodecImage, codec?: ImageCodec): P
     if (!(n >= minPixels && n <= maxPixels)) return null;
     const use = codec ?? (await defaultImageCodec());
     const rgba = await use.pixels(image);
-    const luma = opaqueLuma(rgba, n);
-    if (!luma || !isPaperDiagram(rgba, luma, width, height)) return null;
+    const channels = opaqueChannels(rgba, n);
+    if (!channels || !isPaperDiagram(channels, width, height)) return null;
+    const { luma } = channels;
     for (let p = 0, o = 0; p < n; p++, o += 4) {
       const v = 255 - luma[p];
       rgba[o] = v;
@@ -37,24 +38,35 @@ export async function paperDiagramMask(image: CodecImage, codec?: ImageCodec): P
   }
 }
 
-/** Luma of every pixel, or null at the first pixel that is not fully opaque. */
-function opaqueLuma(rgba: Uint8Array, n: number): Uint8Array | null {
+interface Channels {
+  readonly luma: Uint8Array;
+  /** Largest and smallest of red, green and blue. */
+  readonly max: Uint8Array;
+  readonly min: Uint8Array;
+}
+
+/** Luma and channel extremes of every pixel, or null at the first pixel that is not fully opaque. */
+function opaqueChannels(rgba: Uint8Array, n: number): Channels | null {
   if (rgba.length !== n * 4) return null;
   const luma = new Uint8Array(n);
+  const max = new Uint8Array(n);
+  const min = new Uint8Array(n);
   for (let p = 0, o = 0; p < n; p++, o += 4) {
     if (rgba[o + 3] !== 255) return null;
-    luma[p] = paperLuma(rgba[o], rgba[o + 1], rgba[o + 2]);
+    const r = rgba[o];
+    const g = rgba[o + 1];
+    const b = rgba[o + 2];
+    luma[p] = paperLuma(r, g, b);
+    max[p] = Math.max(r, g, b);
+    min[p] = Math.min(r, g, b);
   }
-  return luma;
+  return { luma, max, min };
 }
 
 const isTone = (v: number) => v > 80 && v < 242;
 
-function isPaperDiagram(rgba: Uint8Array, luma: Uint8Array, width: number, height: number): boolean {
+function isPaperDiagram({ luma, max, min }: Channels, width: number, height: number): boolean {
   const n = width * height;
-  // Largest channel of a pixel; the ink neighbourhoods test it rather than the luma.
-  const maxChannel = (p: number) => Math.max(rgba[p * 4], rgba[p * 4 + 1], rgba[p * 4 + 2]);
-  const minChannel = (p: number) => Math.min(rgba[p * 4], rgba[p * 4 + 1], rgba[p * 4 + 2]);
   let paper = 0;
   let ink = 0;
   let tone = 0;
@@ -64,8 +76,7 @@ function isPaperDiagram(rgba: Uint8Array, luma: Uint8Array, width: number, heigh
   let stray = 0;
   for (let y = 0, p = 0; y < height; y++) {
     for (let x = 0; x < width; x++, p++) {
-      const max = maxChannel(p);
-      if (max - minChannel(p) > 24) {
+      if (max[p] - min[p] > 24) {
         coloured++;
         // Colour fringes at ink edges sit between paper and ink; colour with no such neighbours is not.
         let nearPaper = false;
@@ -73,8 +84,8 @@ function isPaperDiagram(rgba: Uint8Array, luma: Uint8Array, width: number, heigh
         for (let ny = Math.max(0, y - 2); ny <= Math.min(height - 1, y + 2); ny++) {
           for (let nx = Math.max(0, x - 2); nx <= Math.min(width - 1, x + 2); nx++) {
             const q = ny * width + nx;
-            if (minChannel(q) > 241) nearPaper = true;
-            if (maxChannel(q) <= 80) nearInk = true;
+            if (min[q] > 241) nearPaper = true;
+            if (max[q] <= 80) nearInk = true;
           }
         }
         if (!nearPaper || !nearInk) stray++;
@@ -103,10 +114,11 @@ function isPaperDiagram(rgba: Uint8Array, luma: Uint8Array, width: number, heigh
           x < width - 3 &&
           y > 2 &&
           y < height - 3 &&
-          maxChannel(p - 3) <= 80 &&
-          maxChannel(p + 3) <= 80 &&
-          maxChannel(p - 3 * width) <= 80 &&
-          maxChannel(p + 3 * width) <= 80
+          // The neighbours are tested on their largest channel, not their luma.
+          max[p - 3] <= 80 &&
+          max[p + 3] <= 80 &&
+          max[p - 3 * width] <= 80 &&
+          max[p + 3 * width] <= 80
         ) {
           solidInk++;
         }
