@@ -1,13 +1,19 @@
 // The page side of the paper artwork bench: builds a scan, a photograph and a drawing with the canvas,
 // then times the work on this thread and through the worker, watching this thread for long tasks.
-import { encodeBase64 } from '../../src/domain/base64';
 import { themedSvgPaperArtwork } from '../../src/features/reader/svg_paper_art';
 import { BrowserImageCodec } from '../../src/platform/image/browser_image_codec';
 import { paperDiagramMask } from '../../src/shared/paper_diagram';
+import { longestStall } from '../stall';
+import {
+  copyImage,
+  median,
+  paperInk as ink,
+  readBack,
+  roundTrip,
+  svgScanPage as page,
+} from '../paper_artwork_cases';
 
 const codec = new BrowserImageCodec();
-const ink = 0xffe6e1e5;
-const runs = 5;
 
 function canvas(width: number, height: number): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
   const surface = new OffscreenCanvas(width, height);
@@ -61,19 +67,6 @@ function drawing(): Uint8Array {
   return new Uint8Array(data.buffer);
 }
 
-const page = (bytes: Uint8Array) =>
-  `<html><head></head><body class="lumora-svg-page"><svg><image href="data:image/jpeg;base64,${encodeBase64(bytes)}"></image></svg></body></html>`;
-
-async function median(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-
 /** Runs `work` and gives the longest task the browser reported on this thread, and the longest timer gap. */
 async function watched(
   work: () => Promise<unknown>,
@@ -83,41 +76,16 @@ async function watched(
     for (const entry of list.getEntries()) tasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 1);
   try {
-    await work();
-    // Long-task entries arrive after the task; give them a moment.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    gap = Math.max(gap, performance.now() - last);
+    // Long-task entries arrive after their task; the short wait lets them in.
+    const [, gap] = await longestStall(async () => {
+      await work();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    return { longTask: Math.max(0, ...tasks), longTasks: tasks.filter((ms) => ms > 50).length, gap };
   } finally {
-    clearInterval(timer);
     observer.disconnect();
   }
-  return { longTask: Math.max(0, ...tasks), longTasks: tasks.filter((ms) => ms > 50).length, gap };
-}
-
-async function readBack(bytes: Uint8Array): Promise<Uint8Array> {
-  const image = await codec.decode(bytes);
-  try {
-    return await codec.pixels(image);
-  } finally {
-    image.close();
-  }
-}
-
-async function roundTrip(bytes: Uint8Array): Promise<void> {
-  const image = await codec.decode(bytes);
-  const rgba = await codec.pixels(image);
-  image.close();
-  const again = await codec.fromPixels(rgba, image.width, image.height);
-  await codec.encodePng(again);
-  again.close();
 }
 
 async function run() {
@@ -136,13 +104,11 @@ async function run() {
 
   const figures = {
     recolour: await median(() => themedSvgPaperArtwork(scanPage, ink, codec)),
-    recolourBase: await median(() => roundTrip(scanBytes)),
+    recolourBase: await median(() => roundTrip(codec, scanBytes)),
     reject: await median(() => themedSvgPaperArtwork(photoPage, ink, codec)),
-    rejectBase: await median(() => readBack(photoBytes)),
+    rejectBase: await median(() => readBack(codec, photoBytes)),
     mask: await median(async () => (await paperDiagramMask(drawn, codec))?.close()),
-    maskBase: await median(async () =>
-      (await codec.fromPixels(await codec.pixels(drawn), 1500, 1000)).close(),
-    ),
+    maskBase: await median(() => copyImage(codec, drawn)),
     pageThread: await watched(() => themedSvgPaperArtwork(scanPage, ink, codec)),
     // The first call starts the worker; the rest reuse it.
     workerCold: await watched(() => themedSvgPaperArtwork(scanPage, ink)),
