@@ -1,6 +1,6 @@
 // Commands that browser tests run on the Node side of the test server.
 import type { BrowserCommand } from 'vitest/node';
-import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths';
+import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
