@@ -102,6 +102,14 @@ describe('paperDiagramMask', () => {
     expect(mask !== null).toBe(masked);
   });
 
+  it("uses the platform's codec when given none", async () => {
+    const image = await node.fromPixels(paint(200, 100, diagram()), 200, 100);
+    const mask = await paperDiagramMask(image);
+    expect(mask && (await node.pixels(mask)).subarray(0, 4)).toEqual(Uint8Array.of(0, 0, 0, 0));
+    mask?.close();
+    image.close();
+  });
+
   it('gives none when the codec fails', async () => {
     const image = await spy.fromPixels(paint(200, 100, diagram()), 200, 100);
     spy.failing.add('fromPixels');

@@ -190,6 +190,11 @@ describe('themedSvgPaperArtwork', () => {
     const page = svgPage(pngAddress(headerOnlyPng(20, 20)));
     expect(await themedSvgPaperArtwork(page, INK, spy)).toBe(page);
   });
+
+  it("uses the platform's codec when given none", async () => {
+    const out = await themedSvgPaperArtwork(svgPage(pngAddress(pngFile(lineArt(20, 20), 20, 20))), INK);
+    expect(pixelAt((await firstPng(out)).rgba, 20, 0, 5)).toEqual([0x33, 0x66, 0xcc, 255]);
+  });
 });
 
 describe('thumbnailSize', () => {
