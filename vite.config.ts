@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import type { BrowserCommand } from 'vitest/node';
-import type { MediaEmulation } from './test/support/browser_commands';
+import { browserCommands } from './test/support/browser_commands.ts';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -21,12 +20,6 @@ function chromiumPath(): string | undefined {
 }
 
 // Browser tests change the system's colour scheme or motion preference through the page that hosts them.
-const emulateMedia: BrowserCommand<[MediaEmulation]> = async (context, media) => {
-  const page = (context as unknown as { page?: { emulateMedia(media: MediaEmulation): Promise<void> } }).page;
-  if (!page) throw new Error('emulateMedia needs the Playwright provider');
-  await page.emulateMedia(media);
-};
-
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
@@ -76,7 +69,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: { emulateMedia },
+            commands: browserCommands,
           },
         },
       },

@@ -1,4 +1,6 @@
-// Types of the commands that browser tests run on the Node side (defined in vite.config.ts).
+// Commands that browser tests run on the Node side of the test server (registered in vite.config.ts).
+import type { BrowserCommand } from 'vitest/node';
+import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths.ts';
 
 export interface MediaEmulation {
   colorScheme?: 'light' | 'dark' | 'no-preference' | null;
@@ -9,5 +11,25 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     /** Emulates the system's colour scheme or motion preference; null restores the real one. */
     emulateMedia: (media: MediaEmulation) => Promise<void>;
+    /** One shared EPUB book in Base64, or null where the shared books are absent (never in CI). */
+    readEpubFixture(name: string): Promise<string | null>;
   }
 }
+
+const emulateMedia: BrowserCommand<[MediaEmulation]> = async (context, media) => {
+  const page = (context as unknown as { page?: { emulateMedia(media: MediaEmulation): Promise<void> } }).page;
+  if (!page) throw new Error('emulateMedia needs the Playwright provider');
+  await page.emulateMedia(media);
+};
+
+const readEpubFixtureCommand: BrowserCommand<[name: string]> = (_, name) => {
+  if (sharedFixturesMissing) {
+    if (process.env.CI === 'true') throw new Error(sharedFixturesMissing);
+    return null;
+  }
+  // Only plain book names: the command must not read anything else.
+  if (!/^[\w.-]+\.epub$/.test(name)) throw new Error(`Not a book name: ${name}`);
+  return Buffer.from(readEpubFixture(name)).toString('base64');
+};
+
+export const browserCommands = { emulateMedia, readEpubFixture: readEpubFixtureCommand };

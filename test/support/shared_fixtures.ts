@@ -1,30 +1,17 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { describe } from 'vitest';
+import { sharedFixturesMissing } from './shared_fixture_paths';
 
-// The real books live beside the clone (../shared/fixtures), never inside it.
-const repoRoot = resolve(import.meta.dirname, '../..');
-export const sharedFixturesDir = resolve(repoRoot, '../shared/fixtures');
-export const epubFixturesDir = join(sharedFixturesDir, 'epub');
-
-/** Why the shared books cannot be used here, or null when they can. */
-export const sharedFixturesMissing: string | null = existsSync(epubFixturesDir)
-  ? null
-  : `shared fixtures not found at ${epubFixturesDir}`;
+export {
+  epubFixturePath,
+  epubFixturesDir,
+  readEpubFixture,
+  sharedFixturesDir,
+  sharedFixturesMissing,
+} from './shared_fixture_paths';
 
 if (sharedFixturesMissing && process.env.CI === 'true') {
   // CI always has shared/ beside the clone: a missing folder is a broken set-up, not a reason to skip.
   throw new Error(sharedFixturesMissing);
-}
-
-/** Absolute path of one shared EPUB book. */
-export function epubFixturePath(name: string): string {
-  return join(epubFixturesDir, name);
-}
-
-/** The bytes of one shared EPUB book. */
-export function readEpubFixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(epubFixturePath(name)));
 }
 
 /** `describe` over the shared books: skipped, with the reason in its name, where they are absent. */

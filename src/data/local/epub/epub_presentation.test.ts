@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { outcome } from '../../../../test/support/problems';
 import { epubBytes, type ZipEntrySpec } from '../../../../test/support/zip_builder';
+import { encodeBase64 as base64 } from '../../../domain/base64';
 import { LocalParseException, LocalParseProblem } from '../../../domain/errors/local_parse_exception';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import { LocalLinkRegion } from '../../../domain/models/local_book';
@@ -11,7 +12,7 @@ import { EpubParser } from './epub_parser';
 import { parseHtml } from './epub_html';
 import { epubPresentation, presentationLinkAddress, removeImports, replaceUrls } from './epub_presentation';
 import { epubReference } from './epub_reference';
-import { base64, type EpubSvgHotspot } from './epub_svg_presentation';
+import type { EpubSvgHotspot } from './epub_svg_presentation';
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 const JPEG = new Uint8Array([255, 216, 255, 224, 0, 16]);

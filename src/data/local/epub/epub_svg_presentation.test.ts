@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { encodeBase64 as base64 } from '../../../domain/base64';
 import { LocalParseException, LocalParseProblem } from '../../../domain/errors/local_parse_exception';
 import { LocalLinkRegion } from '../../../domain/models/local_book';
 import { parseHtml } from './epub_html';
 import { epubReference } from './epub_reference';
-import { base64, type EpubSvgHotspot, epubSvgPresentation } from './epub_svg_presentation';
+import { type EpubSvgHotspot, epubSvgPresentation } from './epub_svg_presentation';
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 const JPEG = new Uint8Array([255, 216, 255, 224, 0, 16]);
@@ -300,24 +301,5 @@ describe('limits of one drawing', () => {
 
   it('finishes on a long digit run', () => {
     expect(convert(drawing(`${picture}<text x="${'9'.repeat(4_000_000)}">a</text>`)).page).toBeNull();
-  });
-});
-
-describe('base64', () => {
-  it.each([
-    ['', ''],
-    ['f', 'Zg=='],
-    ['fo', 'Zm8='],
-    ['foo', 'Zm9v'],
-    ['foob', 'Zm9vYg=='],
-    ['fooba', 'Zm9vYmE='],
-    ['foobar', 'Zm9vYmFy'],
-  ])('encodes %j as %j', (text, encoded) => {
-    expect(base64(new TextEncoder().encode(text))).toBe(encoded);
-  });
-
-  it('uses the standard alphabet for every byte', () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

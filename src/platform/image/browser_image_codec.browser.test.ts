@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { paint, pngFile, type Rgba } from '../../../test/support/rgba_images';
+import { FormatError, StateError } from '../../domain/errors/errors';
+import { BrowserImageCodec } from './browser_image_codec';
+import type { CodecImage, ImageCodec, ImageSize } from './image_codec';
+import { NodeImageCodec } from './node_image_codec';
+
+const browser = new BrowserImageCodec();
+const node = new NodeImageCodec();
+
+async function pixelsOf(codec: ImageCodec, bytes: Uint8Array, size?: ImageSize) {
+  const image = await codec.decode(bytes, size);
+  try {
+    return { width: image.width, height: image.height, rgba: await codec.pixels(image) };
+  } finally {
+    image.close();
+  }
+}
+
+async function reencoded(codec: ImageCodec, rgba: Uint8Array, width: number, height: number) {
+  const image = await codec.fromPixels(rgba, width, height);
+  try {
+    return await codec.encodePng(image);
+  } finally {
+    image.close();
+  }
+}
+
+function differences(a: Uint8Array, b: Uint8Array) {
+  let worst = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) {
+    const d = Math.abs(a[i] - b[i]);
+    worst = Math.max(worst, d);
+    sum += d;
+  }
+  return { worst, mean: sum / a.length };
+}
+
+describe('BrowserImageCodec', () => {
+  // Opaque colours of every kind, and fully transparent pixels: what a scan and a mask are made of.
+  const width = 37;
+  const height = 23;
+  const rgba = paint(width, height, (x, y) =>
+    (x + y) % 11 === 0 ? [0, 0, 0, 0] : [(x * 7) % 256, (y * 11) % 256, (x * y) % 256, 255],
+  );
+  const png = pngFile(rgba, width, height);
+
+  it('gives the pixels the Node codec gives, after decoding, reading back and encoding again', async () => {
+    const fromBrowser = await pixelsOf(browser, png);
+    expect(fromBrowser).toEqual(await pixelsOf(node, png));
+    expect(fromBrowser.rgba).toEqual(rgba);
+
+    const again = await reencoded(browser, fromBrowser.rgba, width, height);
+    expect(browser.probe(again)).toEqual({ width, height, type: 'image/png' });
+    expect((await pixelsOf(node, again)).rgba).toEqual(rgba);
+    expect((await pixelsOf(browser, await reencoded(node, rgba, width, height))).rgba).toEqual(rgba);
+  });
+
+  it('keeps the straight colour of translucent pixels that stand premultiplying', async () => {
+    // Channels of 0 and 255 come back exactly from a premultiplied canvas at any alpha.
+    const translucent = paint(4, 1, (x) => [255, 0, 255, [1, 60, 128, 254][x]]);
+    const again = await reencoded(browser, translucent, 4, 1);
+    expect((await pixelsOf(node, again)).rgba).toEqual(translucent);
+  });
+
+  it('decodes to exactly the asked size', async () => {
+    const white = pngFile(
+      paint(400, 100, () => [255, 255, 255]),
+      400,
+      100,
+    );
+    const thumbnail = await pixelsOf(browser, white, { width: 64, height: 16 });
+    expect([thumbnail.width, thumbnail.height]).toEqual([64, 16]);
+    expect(thumbnail.rgba.every((v) => v === 255)).toBe(true);
+  });
+
+  it.each<[string, (x: number, y: number) => Rgba, number, number]>([
+    // Scans are mostly grey, where both decoders agree almost exactly; with colour, chroma upsampling
+    // differs a little between the two.
+    ['a grey picture', (x, y) => [x * 5 + y, x * 5 + y, x * 5 + y], 2, 0.5],
+    ['a colour picture', (x, y) => [x * 5, y * 7, 128], 8, 2.5],
+  ])('decodes the JPEG of %s close to the Node codec', async (_, colour, worstLimit, meanLimit) => {
+    const canvas = new OffscreenCanvas(48, 32);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    context.putImageData(new ImageData(new Uint8ClampedArray(paint(48, 32, colour)), 48, 32), 0, 0);
+    const jpeg = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+    );
+    const fromBrowser = await pixelsOf(browser, jpeg);
+    const fromNode = await pixelsOf(node, jpeg);
+    expect([fromBrowser.width, fromBrowser.height]).toEqual([48, 32]);
+    const { worst, mean } = differences(fromBrowser.rgba, fromNode.rgba);
+    expect(worst).toBeLessThanOrEqual(worstLimit);
+    expect(mean).toBeLessThan(meanLimit);
+  });
+
+  it.each<[string, () => Promise<unknown>, new (...args: never[]) => Error]>([
+    ['bytes that are no image', () => browser.decode(Uint8Array.of(1, 2, 3, 4)), FormatError],
+    ['a PNG cut short', () => browser.decode(png.subarray(0, 40)), FormatError],
+    [
+      'a closed image',
+      async () => {
+        const image = await browser.decode(png);
+        image.close();
+        return browser.pixels(image);
+      },
+      StateError,
+    ],
+    [
+      'an image of the Node codec',
+      async () => browser.encodePng((await node.decode(png)) satisfies CodecImage),
+      Error,
+    ],
+  ])('refuses %s', async (_, run, kind) => {
+    await expect(run()).rejects.toBeInstanceOf(kind);
+  });
+});

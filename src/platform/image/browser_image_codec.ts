@@ -1,0 +1,109 @@
+// The image codec of the browser, in a window or a worker: createImageBitmap decodes (to a size when
+// asked) without colour conversion or premultiplied alpha, and OffscreenCanvas reads pixels back and
+// encodes PNG.
+import { FormatError, StateError } from '../../domain/errors/errors';
+import {
+  type CodecImage,
+  checkImageSize,
+  checkPixels,
+  closedImage,
+  type ImageCodec,
+  type ImageSize,
+  ownImage,
+} from './image_codec';
+import { type ImageHeader, readImageHeader } from './image_header';
+
+export class BrowserCodecImage implements CodecImage {
+  readonly width: number;
+  readonly height: number;
+  #bitmap: ImageBitmap | null;
+
+  constructor(bitmap: ImageBitmap) {
+    this.width = bitmap.width;
+    this.height = bitmap.height;
+    this.#bitmap = bitmap;
+  }
+
+  /** The bitmap to draw; throws once closed. */
+  get bitmap(): ImageBitmap {
+    return this.#bitmap ?? closedImage();
+  }
+
+  close(): void {
+    this.#bitmap?.close();
+    this.#bitmap = null;
+  }
+}
+
+const exact: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
+
+export class BrowserImageCodec implements ImageCodec {
+  probe(bytes: Uint8Array): ImageHeader | null {
+    return readImageHeader(bytes);
+  }
+
+  async decode(bytes: Uint8Array, size?: ImageSize): Promise<CodecImage> {
+    if (size) checkImageSize(size.width, size.height);
+    const type = readImageHeader(bytes)?.type;
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {});
+    const options: ImageBitmapOptions = size
+      ? { ...exact, resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }
+      : exact;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(blob, options);
+    } catch (error) {
+      throw new FormatError(`Undecodable image: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return new BrowserCodecImage(bitmap);
+  }
+
+  async pixels(image: CodecImage): Promise<Uint8Array> {
+    const { bitmap, width, height } = ownImage(image, BrowserCodecImage);
+    const canvas = new OffscreenCanvas(width, height);
+    try {
+      const context = canvasContext(canvas, true);
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, width, height);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    } finally {
+      release(canvas);
+    }
+  }
+
+  async fromPixels(rgba: Uint8Array, width: number, height: number): Promise<CodecImage> {
+    checkPixels(rgba, width, height);
+    // ImageData refuses a view over shared memory; such bytes are copied first.
+    const own = rgba.buffer instanceof ArrayBuffer ? rgba : rgba.slice();
+    const data = new ImageData(
+      new Uint8ClampedArray(own.buffer as ArrayBuffer, own.byteOffset, own.length),
+      width,
+      height,
+    );
+    return new BrowserCodecImage(await createImageBitmap(data, exact));
+  }
+
+  async encodePng(image: CodecImage): Promise<Uint8Array> {
+    const { bitmap, width, height } = ownImage(image, BrowserCodecImage);
+    const canvas = new OffscreenCanvas(width, height);
+    try {
+      canvasContext(canvas, false).drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      release(canvas);
+    }
+  }
+}
+
+function canvasContext(canvas: OffscreenCanvas, reading: boolean): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext('2d', { willReadFrequently: reading });
+  if (!context) throw new StateError('No 2D canvas');
+  return context;
+}
+
+/** Gives the canvas memory back now rather than at the next collection. */
+function release(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}

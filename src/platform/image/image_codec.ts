@@ -1,0 +1,81 @@
+// The image codec: header probe, decoding to a size, RGBA read-back, images from RGBA bytes and PNG
+// encoding. Browsers use createImageBitmap and OffscreenCanvas (in a window or a worker); Node, for tests
+// and tools, a small codec in JavaScript. Core code reaches either only through `ImageCodec`.
+import { ArgumentError, StateError } from '../../domain/errors/errors';
+import type { ImageHeader } from './image_header';
+
+export type { ImageHeader, ImageMime } from './image_header';
+
+export interface ImageSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A decoded image. Its pixels belong to its codec; `close` frees them and may be called again. */
+export interface CodecImage extends ImageSize {
+  close(): void;
+}
+
+export interface ImageCodec {
+  /** Width, height and format from the header alone (nothing is decoded), or null when unreadable. */
+  probe(bytes: Uint8Array): ImageHeader | null;
+  /** Decodes the first frame, scaled to exactly `size` when given. Rejects bytes it cannot decode. */
+  decode(bytes: Uint8Array, size?: ImageSize): Promise<CodecImage>;
+  /** The pixels as straight (not premultiplied) RGBA bytes, row after row; a fresh buffer. */
+  pixels(image: CodecImage): Promise<Uint8Array>;
+  /** An image from straight RGBA bytes, row after row (`width` × `height` × 4 of them). */
+  fromPixels(rgba: Uint8Array, width: number, height: number): Promise<CodecImage>;
+  /** The image as a PNG file. */
+  encodePng(image: CodecImage): Promise<Uint8Array>;
+}
+
+/** Refuses a size that is not whole pixels, at least 1 a side. */
+export function checkImageSize(width: number, height: number): void {
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width < 1 || height < 1) {
+    throw new ArgumentError(`Invalid image size ${width} x ${height}`);
+  }
+}
+
+/** Refuses RGBA bytes that do not fill the size. */
+export function checkPixels(rgba: Uint8Array, width: number, height: number): void {
+  checkImageSize(width, height);
+  if (rgba.length !== width * height * 4) {
+    throw new ArgumentError(`Expected ${width * height * 4} RGBA bytes, got ${rgba.length}`);
+  }
+}
+
+/** The image as the codec's own kind, still open. */
+export function ownImage<T extends CodecImage>(
+  image: CodecImage,
+  kind: abstract new (...args: never[]) => T,
+): T {
+  if (!(image instanceof kind)) throw new ArgumentError('Image of another codec');
+  return image;
+}
+
+export function closedImage(): never {
+  throw new StateError('Image closed');
+}
+
+let installed: ImageCodec | undefined;
+
+/** Sets the codec used when a caller names none. */
+export function installImageCodec(codec: ImageCodec | undefined): void {
+  installed = codec;
+}
+
+/** The installed codec; without one, the browser codec where the platform has one, else Node's. */
+export async function defaultImageCodec(): Promise<ImageCodec> {
+  if (installed) return installed;
+  if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
+    const { BrowserImageCodec } = await import('./browser_image_codec');
+    installed = new BrowserImageCodec();
+  } else {
+    // Kept out of the browser bundle: a bundler only follows literal specifiers.
+    const nodeCodec = './node_image_codec.ts';
+    const specifier = new URL(nodeCodec, import.meta.url).href;
+    const module = (await import(/* @vite-ignore */ specifier)) as typeof import('./node_image_codec');
+    installed = new module.NodeImageCodec();
+  }
+  return installed;
+}

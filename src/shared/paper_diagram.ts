@@ -1,0 +1,138 @@
+// Line drawings on white paper shown as masks: where a decoded image is an opaque drawing (mostly paper,
+// some thin ink, little tone or colour), a mask whose opacity is each pixel's darkness lets the view draw
+// it in the text colour, so a diagram reads in a dark theme instead of staying a white sheet.
+import { type CodecImage, defaultImageCodec, type ImageCodec } from '../platform/image/image_codec';
+
+/** Luma of 8-bit red, green and blue in integers; the weights add up to 256, so it lies in 0..255. */
+export function paperLuma(red: number, green: number, blue: number): number {
+  return (54 * red + 183 * green + 19 * blue) >> 8;
+}
+
+const minPixels = 64;
+const maxPixels = 4_000_000;
+
+/**
+ * A mask of the image, all four bytes of each pixel 255 − luma, when it is a drawing on white paper;
+ * null otherwise and on any error. The input stays open; the caller owns the mask.
+ */
+export async function paperDiagramMask(image: CodecImage, codec?: ImageCodec): Promise<CodecImage | null> {
+  try {
+    const { width, height } = image;
+    const n = width * height;
+    if (!(n >= minPixels && n <= maxPixels)) return null;
+    const use = codec ?? (await defaultImageCodec());
+    const rgba = await use.pixels(image);
+    const channels = opaqueChannels(rgba, n);
+    if (!channels || !isPaperDiagram(channels, width, height)) return null;
+    const { luma } = channels;
+    for (let p = 0, o = 0; p < n; p++, o += 4) {
+      const v = 255 - luma[p];
+      rgba[o] = v;
+      rgba[o + 1] = v;
+      rgba[o + 2] = v;
+      rgba[o + 3] = v;
+    }
+    return await use.fromPixels(rgba, width, height);
+  } catch {
+    return null;
+  }
+}
+
+interface Channels {
+  readonly luma: Uint8Array;
+  /** Largest and smallest of red, green and blue. */
+  readonly max: Uint8Array;
+  readonly min: Uint8Array;
+}
+
+/** Luma and channel extremes of every pixel, or null at the first pixel that is not fully opaque. */
+function opaqueChannels(rgba: Uint8Array, n: number): Channels | null {
+  if (rgba.length !== n * 4) return null;
+  const luma = new Uint8Array(n);
+  const max = new Uint8Array(n);
+  const min = new Uint8Array(n);
+  for (let p = 0, o = 0; p < n; p++, o += 4) {
+    if (rgba[o + 3] !== 255) return null;
+    const r = rgba[o];
+    const g = rgba[o + 1];
+    const b = rgba[o + 2];
+    luma[p] = paperLuma(r, g, b);
+    max[p] = Math.max(r, g, b);
+    min[p] = Math.min(r, g, b);
+  }
+  return { luma, max, min };
+}
+
+const isTone = (v: number) => v > 80 && v < 242;
+
+function isPaperDiagram({ luma, max, min }: Channels, width: number, height: number): boolean {
+  const n = width * height;
+  let paper = 0;
+  let ink = 0;
+  let tone = 0;
+  let filledTone = 0;
+  let solidInk = 0;
+  let coloured = 0;
+  let stray = 0;
+  for (let y = 0, p = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, p++) {
+      if (max[p] - min[p] > 24) {
+        coloured++;
+        // Colour fringes at ink edges sit between paper and ink; colour with no such neighbours is not.
+        let nearPaper = false;
+        let nearInk = false;
+        for (let ny = Math.max(0, y - 2); ny <= Math.min(height - 1, y + 2); ny++) {
+          for (let nx = Math.max(0, x - 2); nx <= Math.min(width - 1, x + 2); nx++) {
+            const q = ny * width + nx;
+            if (min[q] > 241) nearPaper = true;
+            if (max[q] <= 80) nearInk = true;
+          }
+        }
+        if (!nearPaper || !nearInk) stray++;
+      }
+      const v = luma[p];
+      if (v >= 242) {
+        paper++;
+      } else if (v > 80) {
+        tone++;
+        if (
+          x > 1 &&
+          x < width - 2 &&
+          y > 1 &&
+          y < height - 2 &&
+          isTone(luma[p - 2]) &&
+          isTone(luma[p + 2]) &&
+          isTone(luma[p - 2 * width]) &&
+          isTone(luma[p + 2 * width])
+        ) {
+          filledTone++;
+        }
+      } else {
+        ink++;
+        if (
+          x > 2 &&
+          x < width - 3 &&
+          y > 2 &&
+          y < height - 3 &&
+          // The neighbours are tested on their largest channel, not their luma.
+          max[p - 3] <= 80 &&
+          max[p + 3] <= 80 &&
+          max[p - 3 * width] <= 80 &&
+          max[p + 3 * width] <= 80
+        ) {
+          solidInk++;
+        }
+      }
+    }
+  }
+  return (
+    paper >= 0.72 * n &&
+    ink >= 0.0005 * n &&
+    coloured <= 0.02 * n &&
+    stray <= 0.0012 * n &&
+    stray <= 0.08 * coloured &&
+    tone <= 0.2 * n &&
+    filledTone <= 0.002 * n &&
+    solidInk <= 0.005 * n
+  );
+}
