@@ -131,8 +131,7 @@ export class ProgressTracker {
       const saved = this.#saved;
       // Reopened at the very end of the book: keep the state the reader left it in.
       if (
-        saved !== null &&
-        saved.chapter.equals(chapter) &&
+        saved?.chapter.equals(chapter) &&
         saved.catalogRevision === this.#catalogRevision &&
         atChapterEnd &&
         this.#metrics?.isLast(chapter)
@@ -148,8 +147,7 @@ export class ProgressTracker {
 
     const pending = this.#pending;
     if (
-      pending !== null &&
-      pending.position.equals(normalized) &&
+      pending?.position.equals(normalized) &&
       pending.completed === atChapterEnd &&
       sameSnapshot(pending.bookProgress, snapshot) &&
       pending.catalogRevision === this.#catalogRevision
