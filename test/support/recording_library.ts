@@ -10,6 +10,7 @@ import type { ProgressWriteStamp, ReadingProgress } from '../../src/domain/model
 import { failure, type Result, success } from '../../src/domain/models/result';
 import { ValueMap } from '../../src/domain/models/value_model';
 import type { ProgressLibrary } from '../../src/features/reader/position/progress_tracker';
+import { HeldCalls } from './held_calls';
 
 export type WriteOutcome = 'stored' | 'refused' | 'failed';
 
@@ -22,7 +23,7 @@ export interface RecordedWrite {
   outcome: WriteOutcome | 'running';
 }
 
-/** `hold` waits for `release`, then follows the session rule. */
+/** `hold` waits until `held.release()`, then follows the session rule. */
 export type ScriptedStep = 'fail' | 'refuse' | 'hold';
 
 export const writeFailure = new AppFailure('database', 'progressWrite', { retryPolicy: 'manual' });
@@ -43,24 +44,13 @@ export class RecordingLibrary implements ProgressLibrary {
   /** Steps for the next openings: 'fail' or 'hold'. */
   readonly openScript: Exclude<ScriptedStep, 'refuse'>[] = [];
   readonly #sessions = new ValueMap<NovelKey, Session>();
-  readonly #held: (() => void)[] = [];
-
-  /** Writes and openings waiting for `release`. */
-  get heldCount(): number {
-    return this.#held.length;
-  }
-
-  /** Lets the oldest held call go on. */
-  release(): void {
-    const next = this.#held.shift();
-    if (!next) throw new Error('Nothing is held');
-    next();
-  }
+  /** Calls waiting for the test to let them go on. */
+  readonly held = new HeldCalls();
 
   async beginProgressSession(novel: NovelKey, _token: CancellationToken): Promise<Result<number>> {
     this.openings.push({ time: Date.now(), novel });
     const step = this.openScript.shift();
-    if (step === 'hold') await this.#hold();
+    if (step === 'hold') await this.held.hold();
     if (step === 'fail') return failure(openFailure);
     const session = this.#sessions.get(novel);
     const generation = (session?.generation ?? 0) + 1;
@@ -76,7 +66,7 @@ export class RecordingLibrary implements ProgressLibrary {
     const entry: RecordedWrite = { time: Date.now(), stamp, record, token, outcome: 'running' };
     this.writes.push(entry);
     const step = this.writeScript.shift();
-    if (step === 'hold') await this.#hold();
+    if (step === 'hold') await this.held.hold();
     if (step === 'fail') {
       entry.outcome = 'failed';
       return failure(writeFailure);
@@ -96,9 +86,5 @@ export class RecordingLibrary implements ProgressLibrary {
     this.stored.set(novel, record);
     entry.outcome = 'stored';
     return success(true);
-  }
-
-  #hold(): Promise<void> {
-    return new Promise((resolve) => this.#held.push(resolve));
   }
 }

@@ -6,6 +6,7 @@ import { success } from '../../domain/models/result';
 import { MemoryPreferenceStore } from '../../platform/prefs/memory_preferences';
 import { AppLogger } from '../../shared/app_logger';
 import { ReaderPreferences } from './reader_preferences';
+import { HeldCalls } from '../../../test/support/held_calls';
 
 const key = 'lumora.production.readerSettings';
 
@@ -19,11 +20,12 @@ class ScriptedPreferences extends MemoryPreferenceStore {
   holdWrites = false;
   active = 0;
   mostActive = 0;
-  readonly #held: (() => void)[] = [];
+  /** Calls waiting for the test to let them go on. */
+  readonly held = new HeldCalls();
 
   override async getString(name: string): Promise<string | undefined> {
     this.reads++;
-    if (this.holdReads) await this.#hold();
+    if (this.holdReads) await this.held.hold();
     if (this.failReads > 0) {
       this.failReads--;
       throw new Error('storage unavailable');
@@ -35,7 +37,7 @@ class ScriptedPreferences extends MemoryPreferenceStore {
     this.active++;
     this.mostActive = Math.max(this.mostActive, this.active);
     try {
-      if (this.holdWrites) await this.#hold();
+      if (this.holdWrites) await this.held.hold();
       if (this.failWrites > 0) {
         this.failWrites--;
         throw new Error('quota exceeded');
@@ -47,16 +49,6 @@ class ScriptedPreferences extends MemoryPreferenceStore {
     }
   }
 
-  get heldCount(): number {
-    return this.#held.length;
-  }
-
-  release(): void {
-    const next = this.#held.shift();
-    if (!next) throw new Error('Nothing is held');
-    next();
-  }
-
   /** The font size of the stored document, or undefined. */
   storedFontSize(): number | undefined {
     const text = this.values.get(key);
@@ -65,10 +57,6 @@ class ScriptedPreferences extends MemoryPreferenceStore {
 
   plant(settings: Record<string, unknown>): void {
     this.values.set(key, JSON.stringify({ ...new ReaderSettings().toJson(), ...settings }));
-  }
-
-  #hold(): Promise<void> {
-    return new Promise((resolve) => this.#held.push(resolve));
   }
 }
 
@@ -113,7 +101,7 @@ describe('ReaderPreferences load', () => {
     const loading = reader.load();
     await vi.advanceTimersByTimeAsync(0);
     reader.update(font(24));
-    preferences.release();
+    preferences.held.release();
     await loading;
     expect(reader.settings.fontSize).toBe(24);
     expect(notifications()).toBe(1);
@@ -172,10 +160,10 @@ describe('ReaderPreferences writes', () => {
     await vi.advanceTimersByTimeAsync(300);
     reader.update(font(24));
     await vi.advanceTimersByTimeAsync(300);
-    expect(preferences.heldCount).toBe(1);
-    preferences.release();
+    expect(preferences.held.count).toBe(1);
+    preferences.held.release();
     await vi.advanceTimersByTimeAsync(0);
-    preferences.release();
+    preferences.held.release();
     await vi.advanceTimersByTimeAsync(0);
     expect([preferences.written, preferences.mostActive]).toEqual([[22, 24], 1]);
   });
@@ -193,10 +181,10 @@ describe('ReaderPreferences writes', () => {
     void awaited.then(() => {
       done = true;
     });
-    preferences.release();
+    preferences.held.release();
     await vi.advanceTimersByTimeAsync(0);
     expect([done, preferences.written]).toEqual([false, [22]]);
-    preferences.release();
+    preferences.held.release();
     await awaited;
     expect(preferences.written).toEqual([22, 28]);
   });
@@ -274,8 +262,8 @@ describe('ReaderPreferences dispose', () => {
     await vi.advanceTimersByTimeAsync(300);
     reader.dispose();
     reader.update(font(31));
-    preferences.release();
-    preferences.release();
+    preferences.held.release();
+    preferences.held.release();
     await loading;
     await vi.advanceTimersByTimeAsync(0);
     expect(reader.settings.fontSize).toBe(23);

@@ -366,7 +366,7 @@ describe('ProgressTracker drains', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(library.writes).toHaveLength(1);
-    library.release();
+    library.held.release();
     await running;
     expect(done).toBe(true);
     expect(library.writes.map((write) => [write.stamp.sequence, write.record.position.blockIndex])).toEqual([
@@ -446,7 +446,7 @@ describe('ProgressTracker drains', () => {
     });
     await vi.advanceTimersByTimeAsync(1000);
     expect(closed).toBe(false);
-    library.release();
+    library.held.release();
     await closing;
     expect(library.writes.map((write) => [write.record.position.blockIndex, write.outcome])).toEqual([
       [0, 'stored'],
@@ -462,7 +462,7 @@ describe('ProgressTracker drains', () => {
     const closing = tracker.close();
     await vi.advanceTimersByTimeAsync(0);
     tracker.updateMetrics(new BookProgressMetrics([first, middle, last], 'rev-2', [1, 1, 2]));
-    library.release();
+    library.held.release();
     await closing;
     expect(library.writes.map((write) => write.record.catalogRevision)).toEqual(['rev-1', 'rev-2']);
   });
@@ -524,7 +524,7 @@ describe('ProgressTracker session opening', () => {
     tracker.sample(at(middleChapter, 1, 0), false);
     const retried = tracker.retry();
     await vi.advanceTimersByTimeAsync(0);
-    library.release();
+    library.held.release();
     await retried;
     expect(library.openings).toHaveLength(1);
     expect(library.writes.map((write) => write.outcome)).toEqual(['stored']);
