@@ -40,6 +40,7 @@ export default defineConfig({
       'react-dom/client',
       'vitest-browser-react',
       '@material/material-color-utilities',
+      'axe-core',
     ],
   },
   test: {

@@ -34,7 +34,11 @@ const byKind: { kind: FailureKind; en: string; zh: string }[] = [
     en: 'The content service is temporarily unavailable. Try again later.',
     zh: '内容服务暂时不可用，请稍后再试。',
   },
-  { kind: 'session', en: 'The access session is unavailable. Try again later.', zh: '访问会话不可用，请稍后再试。' },
+  {
+    kind: 'session',
+    en: 'The access session is unavailable. Try again later.',
+    zh: '访问会话不可用，请稍后再试。',
+  },
   { kind: 'accessRestricted', en: 'Access to this content is restricted.', zh: '此内容的访问受到限制。' },
   {
     kind: 'parse',
@@ -66,7 +70,8 @@ function variants(kind: FailureKind, context: FailureContext): AppFailure[] {
   return Operation.$members.map((operation, index) => {
     const options: AppFailureOptions = { context, diagnosticId };
     if (!stopKinds.has(kind)) options.retryPolicy = 'manual';
-    if (kind === 'rateLimited' && index % 2 === 0) options.retryNotBefore = UtcTime.fromMillis(1_700_000_000_000);
+    if (kind === 'rateLimited' && index % 2 === 0)
+      options.retryNotBefore = UtcTime.fromMillis(1_700_000_000_000);
     return new AppFailure(kind, operation, options);
   });
 }
@@ -97,15 +102,21 @@ describe('failureMessage', () => {
     expect(failureMessage(zh, expired)).toBe('访问会话不可用，请稍后再试。');
   });
 
-  it.each(['network', 'timeout', 'parse', 'notFound', 'database', 'rateLimited', 'tooLarge', 'cancelled'] as const)(
-    'a cache miss wins over %s',
-    (kind) => {
-      for (const failure of variants(kind, 'cacheMiss')) {
-        expect(failureMessage(en, failure)).toBe(cacheMiss.en);
-        expect(failureMessage(zh, failure)).toBe(cacheMiss.zh);
-      }
-    },
-  );
+  it.each([
+    'network',
+    'timeout',
+    'parse',
+    'notFound',
+    'database',
+    'rateLimited',
+    'tooLarge',
+    'cancelled',
+  ] as const)('a cache miss wins over %s', (kind) => {
+    for (const failure of variants(kind, 'cacheMiss')) {
+      expect(failureMessage(en, failure)).toBe(cacheMiss.en);
+      expect(failureMessage(zh, failure)).toBe(cacheMiss.zh);
+    }
+  });
 
   it('names neither the operation nor the diagnostic id', () => {
     for (const kind of FailureKind.$members) {

@@ -29,6 +29,8 @@ export function ControllerScope<T extends ScopedController>(props: ControllerSco
   const controller = held.current;
   const renderedVersion = useListenable(controller);
 
+  // The version is read once, right after the render that committed this controller.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useLayoutEffect(() => {
     if (pendingClose.current) {
       pendingClose.current.cancelled = true;
@@ -50,8 +52,6 @@ export function ControllerScope<T extends ScopedController>(props: ControllerSco
         controller.dispose();
       });
     };
-    // The version is read once, right after the render that committed this controller.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   }, [controller]);
 
   return props.builder(controller);
