@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { lumoraTheme } from '../../app/theme/lumora_theme';
 import { AppThemeProvider } from '../../app/theme/theme_provider';
@@ -242,6 +242,24 @@ describe('state layout', () => {
     scroller.scrollTop = scroller.scrollHeight;
     const last = scroller.querySelector('p')!.getBoundingClientRect();
     expect(scroller.getBoundingClientRect().bottom - last.bottom).toBeCloseTo(24, 1);
+  });
+});
+
+describe('LoadingView', () => {
+  it('turns its ring, and holds it still under reduced motion', async () => {
+    const screen = await render(
+      <Shell>
+        <LoadingView />
+      </Shell>,
+    );
+    const spinner = screen.getByRole('progressbar', { name: 'Loading…' });
+    expect(getComputedStyle(spinner.element()).animationName).toBe('lumora-spinner-turn');
+    await commands.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await expect.poll(() => getComputedStyle(spinner.element()).animationName).toBe('none');
+    } finally {
+      await commands.emulateMedia({ reducedMotion: null });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { useAppTheme } from '../../app/theme/theme_provider';
+import { useAppTheme, useMotionDuration } from '../../app/theme/theme_provider';
 import type { ColorScheme } from '../../app/theme/color_scheme';
 import type { AppFailure } from '../../domain/errors/app_failure';
 import { localized } from '../../l10n/app_localizations';
@@ -66,6 +66,8 @@ export function EmptyView(props: { message: string }) {
 export function LoadingView() {
   const l10n = useAppLocalizations();
   const label = localized(l10n, 'Loading…', '正在加载…');
+  // Under reduced motion the ring stands still; the text still says what is happening.
+  const turnMs = useMotionDuration(1400);
   return (
     <StateLayout>
       <svg
@@ -75,6 +77,7 @@ export function LoadingView() {
         viewBox="0 0 28 28"
         width={28}
         height={28}
+        style={turnMs === 0 ? { animation: 'none' } : { animationDuration: `${turnMs}ms` }}
       >
         <circle cx={14} cy={14} r={13} />
       </svg>
