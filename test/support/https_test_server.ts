@@ -138,7 +138,8 @@ export async function startHttpsTestServer(
     });
 
   const server = https.createServer({ key: pems.private, cert: pems.cert, keepAlive: true }, (req, res) => {
-    void serve(req, res);
+    // A client that goes away before its request is read (the cancel tests) leaves nothing to answer.
+    serve(req, res).catch(() => res.destroy());
   });
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);
