@@ -38,7 +38,8 @@ export function nested(depth: number, inner: string, tag = 'div'): string {
 /** Descendant chains inside :is(), :where(), :not() and :has() on 120 nested elements. */
 export function nestedChainBook(): HostileCssBook {
   const css = [
-    ':is(span div div div div div) { color: red }',
+    ':is(span div div div div div) { color: blue }',
+    ':is(div div div div div span) { color: red }',
     ':where(section div div div div div span) { font-weight: bold }',
     'span:not(section div div div div div *) { text-align: center }',
     'div:has(div div div div div span) { margin-left: 1em }',
@@ -71,24 +72,32 @@ export function manyRulesBook(): HostileCssBook {
   return bookOf('many rules', rules.join('\n'), bodies);
 }
 
-/** 12,000 elements as 100 nests of 120: deep trees for descendant and :has() rules. */
+/** Nests of the deep forest. */
+export const forestNests = 100;
+
+/**
+ * 12,000 elements as 100 nests of 120 divs, the top div of nest i of class "n<i>" and its innermost
+ * span of class "h<i>": deep trees for descendant and :has() rules.
+ */
 function deepForest(): string {
   const parts: string[] = [];
-  for (let i = 0; i < 100; i++) parts.push(nested(120, `<span class="h${i}">x</span>`));
+  for (let i = 0; i < forestNests; i++) {
+    parts.push(`<div class="n${i}">${nested(119, `<span class="h${i}">x</span>`)}</div>`);
+  }
   return parts.join('');
 }
 
-/** 1,000 top-level rules with two descendant steps over deep trees of 12,000 elements. */
+/** 1,000 top-level rules with two descendant steps over deep trees; rule i styles nest i mod 100. */
 export function twoStepBook(): HostileCssBook {
   const rules: string[] = [];
-  for (let i = 0; i < 1_000; i++) rules.push(`section.s${i} div div { margin-left: ${i}px }`);
+  for (let i = 0; i < 1_000; i++) rules.push(`div.n${i % forestNests} div div { margin-left: ${i}px }`);
   return bookOf('two-step chains', rules.join('\n'), { 'c1.xhtml': deepForest() });
 }
 
-/** 1,000 :has() rules with a descendant argument over deep trees of 12,000 elements. */
+/** 1,000 :has() rules with a descendant argument over deep trees; rule i styles nest i mod 100. */
 export function descendantHasBook(): HostileCssBook {
   const rules: string[] = [];
-  for (let i = 0; i < 1_000; i++) rules.push(`div:has(span.h${i}) { margin-left: ${i}px }`);
+  for (let i = 0; i < 1_000; i++) rules.push(`div:has(span.h${i % forestNests}) { margin-left: ${i}px }`);
   return bookOf(':has() over deep trees', rules.join('\n'), { 'c1.xhtml': deepForest() });
 }
 

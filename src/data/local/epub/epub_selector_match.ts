@@ -370,6 +370,10 @@ type Test = (element: number) => boolean;
  */
 export class SelectorDocument {
   readonly elements: Element[];
+  /** Names, ids and class attributes side by side, read without visiting each element's attributes. */
+  readonly names: string[];
+  readonly ids: (string | undefined)[];
+  readonly classNames: (string | undefined)[];
   /** The parent element (an element whose parent is the document or a fragment has none). */
   readonly parent: Int32Array;
   readonly previous: Int32Array;
@@ -378,6 +382,7 @@ export class SelectorDocument {
   /** Just past the element's subtree in document order. */
   readonly end: Int32Array;
   readonly #indexes = new Map<Element, number>();
+  readonly #matched: Int32Array;
   #positions: Positions | null = null;
   #langCarriers: Int32Array | null = null;
   readonly #memos: Uint8Array[] = [];
@@ -390,11 +395,15 @@ export class SelectorDocument {
   constructor(document: Document) {
     this.elements = [...descendantElements(document)];
     const n = this.elements.length;
+    this.names = this.elements.map((element) => element.name);
+    this.ids = this.elements.map((element) => element.attribs.id);
+    this.classNames = this.elements.map((element) => element.attribs.class);
     this.parent = new Int32Array(n).fill(-1);
     this.previous = new Int32Array(n).fill(-1);
     this.next = new Int32Array(n).fill(-1);
     this.firstChild = new Int32Array(n).fill(-1);
     this.end = new Int32Array(n);
+    this.#matched = new Int32Array(n);
     this.elements.forEach((element, i) => {
       this.#indexes.set(element, i);
     });
@@ -506,13 +515,16 @@ export class SelectorDocument {
     return carriers;
   }
 
-  /** The candidates (indexes, in order) that the chain matches. Throws SelectorBudgetSpent. */
-  matches(chain: SelectorChain, candidates: Iterable<number>, tests: SelectorTests): number[] {
+  /**
+   * The candidates (indexes, in order) that the chain matches, in an array that the next call reuses.
+   * Throws SelectorBudgetSpent.
+   */
+  matches(chain: SelectorChain, candidates: Iterable<number>, tests: SelectorTests): Int32Array {
     const run: Run = { document: this, tests, mark: this.beginRule() };
     const test = bindChain(chain, run);
-    const matched: number[] = [];
-    for (const i of candidates) if (test(i)) matched.push(i);
-    return matched;
+    let count = 0;
+    for (const i of candidates) if (test(i)) this.#matched[count++] = i;
+    return this.#matched.subarray(0, count);
   }
 }
 
@@ -682,18 +694,17 @@ function someDescendant(target: Test, run: Run): Test {
 }
 
 function bindCompound(compound: Compound, run: Run): Test {
-  const { elements } = run.document;
+  const { elements, names, ids: idOf, classNames } = run.document;
   const { tests } = run;
   const { tag, ids, classes, leaf } = compound;
   const conditions = compound.conditions.map((c) => bindCondition(c, run));
   const count = conditions.length;
   return (i) => {
     tests.tick();
-    const element = elements[i];
-    if (tag !== null && element.name !== tag) return false;
-    for (const id of ids) if (element.attribs.id !== id) return false;
-    for (const name of classes) if (!hasClass(element.attribs.class, name)) return false;
-    if (leaf !== null && !leaf(element)) return false;
+    if (tag !== null && names[i] !== tag) return false;
+    for (const id of ids) if (idOf[i] !== id) return false;
+    for (const name of classes) if (!hasClass(classNames[i], name)) return false;
+    if (leaf !== null && !leaf(elements[i])) return false;
     for (let k = 0; k < count; k++) if (!conditions[k](i)) return false;
     return true;
   };

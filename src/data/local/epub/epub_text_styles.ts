@@ -282,8 +282,85 @@ export function parseDeclarationBlock(block: string): ParsedDeclaration[] {
 /** One property a block stores: its last value there, and whether any of its declarations was important. */
 interface StoredValue {
   readonly key: string;
+  /** The property's column in a declaration table. */
+  readonly column: number;
   readonly value: string;
   readonly important: boolean;
+}
+
+/** Column numbers of the property names met (the whitelist and its longhands: a bounded set). */
+const columns = new Map<string, number>();
+
+function columnOf(key: string): number {
+  let column = columns.get(key);
+  if (column === undefined) columns.set(key, (column = columns.size));
+  return column;
+}
+
+/** The values of one property for every element of a document, with their important marks. */
+interface Column {
+  readonly key: string;
+  readonly values: (string | undefined)[];
+  readonly important: Uint8Array;
+  /** When each element first got a value of this property: the order of its declarations map. */
+  readonly order: Int32Array;
+}
+
+/**
+ * The declarations of one document while rules are applied, one column per property: storing a value
+ * on a run of matches writes along arrays instead of visiting a map per element.
+ */
+class DeclarationTable {
+  readonly #size: number;
+  readonly #columns: (Column | undefined)[] = [];
+  readonly #used: Column[] = [];
+  readonly #touched: Uint8Array;
+  /** Elements in the order they were first given a value: the order of the result. */
+  readonly #styled: number[] = [];
+  #sequence = 0;
+
+  constructor(size: number) {
+    this.#size = size;
+    this.#touched = new Uint8Array(size);
+  }
+
+  store(i: number, values: readonly StoredValue[]): void {
+    for (const { key, column, value, important } of values) {
+      let own = this.#columns[column];
+      if (own === undefined) {
+        own = {
+          key,
+          values: new Array<string | undefined>(this.#size).fill(undefined),
+          important: new Uint8Array(this.#size),
+          order: new Int32Array(this.#size),
+        };
+        this.#columns[column] = own;
+        this.#used.push(own);
+      }
+      if (important) own.important[i] = 1;
+      else if (own.important[i] === 1) continue;
+      if (own.values[i] === undefined) {
+        own.order[i] = ++this.#sequence;
+        if (this.#touched[i] === 0) {
+          this.#touched[i] = 1;
+          this.#styled.push(i);
+        }
+      }
+      own.values[i] = value;
+    }
+  }
+
+  declarations(elements: readonly Element[]): EpubDeclarations {
+    const result: EpubDeclarations = new Map();
+    const set: Column[] = [];
+    for (const i of this.#styled) {
+      set.length = 0;
+      for (const column of this.#used) if (column.values[i] !== undefined) set.push(column);
+      set.sort((a, b) => a.order[i] - b.order[i]);
+      result.set(elements[i], new Map(set.map((column) => [column.key, column.values[i]!])));
+    }
+    return result;
+  }
 }
 
 /**
@@ -297,8 +374,9 @@ function storedValues(parsed: readonly ParsedDeclaration[]): StoredValue[] {
   for (const { important, expansion } of parsed) {
     for (const [key, value] of expansion) {
       const earlier = byKey.get(key);
-      if (important) byKey.set(key, { key, value, important });
-      else if (earlier === undefined || !earlier.important) byKey.set(key, { key, value, important: false });
+      const column = columnOf(key);
+      if (important) byKey.set(key, { key, column, value, important });
+      else if (earlier === undefined || !earlier.important) byKey.set(key, { key, column, value, important: false });
     }
   }
   return [...byKey.values()];
@@ -629,29 +707,7 @@ export function epubTextStyles(
 
   const tree = new SelectorDocument(document);
   const { elements } = tree;
-  // Per element index: stored values, important properties; elements in the order they were first given
-  // a value, which is the order of the result.
-  const stored: (Map<string, string> | undefined)[] = new Array(elements.length).fill(undefined);
-  const important: (Set<string> | undefined)[] = new Array(elements.length).fill(undefined);
-  const styled: number[] = [];
-  const apply = (i: number, values: readonly StoredValue[]) => {
-    for (const { key, value, important: marked } of values) {
-      let marks = important[i];
-      if (marked) {
-        if (marks === undefined) important[i] = marks = new Set();
-        marks.add(key);
-      } else if (marks?.has(key)) {
-        continue;
-      }
-      let own = stored[i];
-      if (own === undefined) {
-        stored[i] = own = new Map();
-        styled.push(i);
-      }
-      own.set(key, value);
-    }
-  };
-
+  const table = new DeclarationTable(elements.length);
   const index = new ElementIndex(tree);
   const tests = cache.documentTests();
   for (const entry of entries) {
@@ -664,7 +720,7 @@ export function epubTextStyles(
       candidates = candidates.filter((i) => parent[i] >= 0 && position[i] === compiled.nth - 1);
     }
     if (candidates.length === 0) continue;
-    let matched: number[];
+    let matched: Int32Array;
     try {
       matched = tree.matches(compiled.chain, candidates, tests);
     } catch (error) {
@@ -674,7 +730,7 @@ export function epubTextStyles(
     // Storing costs like testing: each value stored on an element counts as a test.
     const values = cache.block(entry.block);
     if (!tests.charge(matched.length * values.length)) break;
-    for (const i of matched) apply(i, values);
+    for (const i of matched) table.store(i, values);
   }
   cache.spend(tests);
   const attributes = new Map<string, readonly StoredValue[]>();
@@ -685,9 +741,7 @@ export function epubTextStyles(
     const text = element.attribs.style;
     let values = attributes.get(text);
     if (values === undefined) attributes.set(text, (values = storedValues(parseDeclarationBlock(text))));
-    apply(i, values);
+    table.store(i, values);
   });
-  const declarations: EpubDeclarations = new Map();
-  for (const i of styled) declarations.set(elements[i], stored[i]!);
-  return declarations;
+  return table.declarations(elements);
 }
