@@ -4,8 +4,8 @@
 // siblings. Here every step that can repeat (an ancestor or sibling walk, a search below or after an
 // element, a count among siblings) is answered once per element and kept while one rule is matched, and
 // every test is counted, so a run stops at its limit instead of running on. The library still decides
-// which selectors are well formed and matches the simple parts (names, attributes, simple
-// pseudo-classes); forms whose cost or meaning this matcher cannot vouch for are refused.
+// which selectors are well formed and tests attributes and simple pseudo-classes; forms whose cost or
+// meaning this matcher cannot vouch for are refused.
 import { compile } from 'css-select';
 import type { PseudoSelector, Selector } from 'css-what';
 import { parse } from 'css-what';
@@ -484,7 +484,7 @@ export class SelectorDocument {
       let count = 0;
       let last = start;
       for (let i = start; i >= 0; i = this.next[i]) {
-        const name = this.elements[i].name;
+        const name = this.names[i];
         const ofType = names.get(name) ?? 0;
         names.set(name, ofType + 1);
         positions.index[i] = count++;
@@ -494,7 +494,7 @@ export class SelectorDocument {
       }
       for (let i = start; i >= 0; i = this.next[i]) {
         positions.fromEnd[i] = count - 1 - positions.index[i];
-        positions.ofTypeFromEnd[i] = names.get(this.elements[i].name)! - 1 - positions.ofType[i];
+        positions.ofTypeFromEnd[i] = names.get(this.names[i])! - 1 - positions.ofType[i];
         positions.groupLast[i] = last;
       }
     }

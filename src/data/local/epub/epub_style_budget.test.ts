@@ -115,7 +115,8 @@ describe('selector test budget', () => {
  */
 function linearBound(css: string, elements: number): number {
   let steps = 0;
-  for (const rule of css.split('\n')) steps += 2 * rule.slice(0, rule.indexOf('{')).trim().split(/\s+/).length + 1;
+  for (const rule of css.split('\n'))
+    steps += 2 * rule.slice(0, rule.indexOf('{')).trim().split(/\s+/).length + 1;
   return steps * elements;
 }
 

@@ -4,7 +4,7 @@
 import { compile } from 'css-select';
 import { parse, type Selector } from 'css-what';
 import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
-import { type Document, type Element, hasAttribute } from '../../html/html_nodes';
+import { type Document, descendantElements, type Element, hasAttribute } from '../../html/html_nodes';
 import {
   epubColor,
   epubFontScale,
@@ -376,7 +376,8 @@ function storedValues(parsed: readonly ParsedDeclaration[]): StoredValue[] {
       const earlier = byKey.get(key);
       const column = columnOf(key);
       if (important) byKey.set(key, { key, column, value, important });
-      else if (earlier === undefined || !earlier.important) byKey.set(key, { key, column, value, important: false });
+      else if (earlier === undefined || !earlier.important)
+        byKey.set(key, { key, column, value, important: false });
     }
   }
   return [...byKey.values()];
@@ -685,29 +686,13 @@ function add(map: Map<string, number[]>, key: string, index: number): void {
   else list.push(index);
 }
 
-/**
- * The declarations map of a document from the CSS texts of its sheets in cascade order. Pass one cache
- * to all the documents of a conversion. Once the document's or the book's budget of selector tests is
- * spent, the rule being matched and every later one are dropped, so what is applied is always the first
- * rules in cascade order; style attributes are applied in any case.
- */
-export function epubTextStyles(
-  document: Document,
-  cssTexts: Iterable<string>,
-  cache: EpubStyleCache = new EpubStyleCache(),
-): EpubDeclarations {
-  const entries: SelectorEntry[] = [];
-  for (const css of cssTexts) {
-    for (const entry of cache.sheet(css)) {
-      if (entry !== null && entries.length < maxSelectorEntries) entries.push(entry);
-    }
-  }
-  // Stable: of two equally specific selectors the later one is applied later and wins.
-  entries.sort((a, b) => a.specificity - b.specificity);
-
-  const tree = new SelectorDocument(document);
-  const { elements } = tree;
-  const table = new DeclarationTable(elements.length);
+/** Matches the entries in cascade order, storing each rule's values, until the budget is spent. */
+function applyRules(
+  tree: SelectorDocument,
+  entries: readonly SelectorEntry[],
+  cache: EpubStyleCache,
+  table: DeclarationTable,
+): void {
   const index = new ElementIndex(tree);
   const tests = cache.documentTests();
   for (const entry of entries) {
@@ -733,6 +718,32 @@ export function epubTextStyles(
     for (const i of matched) table.store(i, values);
   }
   cache.spend(tests);
+}
+
+/**
+ * The declarations map of a document from the CSS texts of its sheets in cascade order. Pass one cache
+ * to all the documents of a conversion. Once the document's or the book's budget of selector tests is
+ * spent, the rule being matched and every later one are dropped, so what is applied is always the first
+ * rules in cascade order; style attributes are applied in any case.
+ */
+export function epubTextStyles(
+  document: Document,
+  cssTexts: Iterable<string>,
+  cache: EpubStyleCache = new EpubStyleCache(),
+): EpubDeclarations {
+  const entries: SelectorEntry[] = [];
+  for (const css of cssTexts) {
+    for (const entry of cache.sheet(css)) {
+      if (entry !== null && entries.length < maxSelectorEntries) entries.push(entry);
+    }
+  }
+  // Stable: of two equally specific selectors the later one is applied later and wins.
+  entries.sort((a, b) => a.specificity - b.specificity);
+
+  const tree = entries.length === 0 ? null : new SelectorDocument(document);
+  const elements = tree === null ? [...descendantElements(document)] : tree.elements;
+  const table = new DeclarationTable(elements.length);
+  if (tree !== null) applyRules(tree, entries, cache, table);
   const attributes = new Map<string, readonly StoredValue[]>();
   elements.forEach((element, i) => {
     if (!hasAttribute(element, 'style')) return;
