@@ -381,7 +381,6 @@ export class SelectorDocument {
   readonly firstChild: Int32Array;
   /** Just past the element's subtree in document order. */
   readonly end: Int32Array;
-  readonly #indexes = new Map<Element, number>();
   readonly #matched: Int32Array;
   #positions: Positions | null = null;
   #langCarriers: Int32Array | null = null;
@@ -404,39 +403,32 @@ export class SelectorDocument {
     this.firstChild = new Int32Array(n).fill(-1);
     this.end = new Int32Array(n);
     this.#matched = new Int32Array(n);
-    this.elements.forEach((element, i) => {
-      this.#indexes.set(element, i);
-    });
-    const link = (children: readonly unknown[], parent: number) => {
-      let before = -1;
-      for (const child of children as Element[]) {
-        if (!isElement(child)) continue;
-        const i = this.#indexes.get(child)!;
-        this.parent[i] = parent;
-        if (before < 0) {
-          if (parent >= 0) this.firstChild[parent] = i;
-        } else {
-          this.previous[i] = before;
-          this.next[before] = i;
-        }
-        before = i;
+    // In document order an element's parent is the nearest open element above it, and its previous
+    // sibling the last element met at its depth under the same parent.
+    const open: number[] = [];
+    const lastAtDepth: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const parentNode = this.elements[i].parent;
+      while (open.length > 0 && this.elements[open[open.length - 1]] !== parentNode) open.pop();
+      const depth = open.length;
+      const parent = depth > 0 ? open[depth - 1] : -1;
+      const before = lastAtDepth[depth] ?? -1;
+      this.parent[i] = parent;
+      if (before >= 0 && this.elements[before].parent === parentNode) {
+        this.previous[i] = before;
+        this.next[before] = i;
+      } else if (parent >= 0) {
+        this.firstChild[parent] = i;
       }
-    };
-    link(document.children, -1);
-    this.elements.forEach((element, i) => {
-      link(element.children, i);
-    });
+      lastAtDepth[depth] = i;
+      open.push(i);
+    }
     // In document order a subtree ends where the next sibling starts, else where the parent's ends.
     for (let i = 0; i < n; i++) {
       const next = this.next[i];
       const parent = this.parent[i];
       this.end[i] = next >= 0 ? next : parent >= 0 ? this.end[parent] : n;
     }
-  }
-
-  /** The element's index, or -1 for an element of another document. */
-  indexOf(element: Element): number {
-    return this.#indexes.get(element) ?? -1;
   }
 
   /** Starts matching another rule: every memo taken from now on reads as empty. */

@@ -251,6 +251,21 @@ function libraryCascade(document: Document, cssTexts: readonly string[]): EpubDe
   return declarations;
 }
 
+describe('storing blocks', () => {
+  it.each([
+    ['p { color: red; color: blue !important; color: green }'],
+    ['p { color: red !important } p { color: blue; color: green !important; color: gray }'],
+    ['p { margin-left: 2em; margin: 1em; margin-top: 3px; margin: 0 1px }'],
+    ['p { border: 1px solid; border-left-color: red !important } .c { border: 2px dashed blue }'],
+    ['.c { text-indent: 1em !important; text-indent: 2em } p { text-indent: 3em !important }'],
+  ])('stores %s as if each declaration were stored in turn', (css) => {
+    const document = page('<p class="c" style="color: gray; margin-top: 1px !important">x</p><p>y</p>');
+    const ours = plain(document, epubTextStyles(document, [css]));
+    expect(ours).toEqual(plain(document, libraryCascade(document, [css])));
+    expect(ours.length).toBeGreaterThan(0);
+  });
+});
+
 describeWithFixtures('fixture books', () => {
   const key = new NovelKey(new SourceId('local'), 'fixture');
   const books = sharedFixturesMissing
