@@ -11,7 +11,7 @@ import type { PseudoSelector, Selector } from 'css-what';
 import { parse } from 'css-what';
 import nthCheck, { parse as parseNth } from 'nth-check';
 import { lowerCase } from '../../../domain/unicode';
-import { type Document, descendantElements, type Element, isElement } from '../../html/html_nodes';
+import { type Document, descendantElements, type Element } from '../../html/html_nodes';
 import { isRegexSpace } from './epub_rich_styles';
 
 /** A selector uses a form this matcher does not take; the rule is passed over like a malformed one. */

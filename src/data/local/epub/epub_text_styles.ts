@@ -302,26 +302,28 @@ interface Column {
   readonly key: string;
   readonly values: (string | undefined)[];
   readonly important: Uint8Array;
-  /** When each element first got a value of this property: the order of its declarations map. */
-  readonly order: Int32Array;
 }
 
 /**
  * The declarations of one document while rules are applied, one column per property: storing a value
- * on a run of matches writes along arrays instead of visiting a map per element.
+ * on a run of matches writes along arrays instead of visiting a map per element. Each element also
+ * lists its properties in the order they were first set, the order of its declarations map.
  */
 class DeclarationTable {
   readonly #size: number;
   readonly #columns: (Column | undefined)[] = [];
-  readonly #used: Column[] = [];
-  readonly #touched: Uint8Array;
+  /** Per element, its first and last entry of the property lists; -1 for none. */
+  readonly #first: Int32Array;
+  readonly #last: Int32Array;
+  readonly #entryColumn: Column[] = [];
+  readonly #entryNext: number[] = [];
   /** Elements in the order they were first given a value: the order of the result. */
   readonly #styled: number[] = [];
-  #sequence = 0;
 
   constructor(size: number) {
     this.#size = size;
-    this.#touched = new Uint8Array(size);
+    this.#first = new Int32Array(size).fill(-1);
+    this.#last = new Int32Array(size);
   }
 
   store(i: number, values: readonly StoredValue[]): void {
@@ -332,19 +334,22 @@ class DeclarationTable {
           key,
           values: new Array<string | undefined>(this.#size).fill(undefined),
           important: new Uint8Array(this.#size),
-          order: new Int32Array(this.#size),
         };
         this.#columns[column] = own;
-        this.#used.push(own);
       }
       if (important) own.important[i] = 1;
       else if (own.important[i] === 1) continue;
       if (own.values[i] === undefined) {
-        own.order[i] = ++this.#sequence;
-        if (this.#touched[i] === 0) {
-          this.#touched[i] = 1;
+        const entry = this.#entryColumn.length;
+        this.#entryColumn.push(own);
+        this.#entryNext.push(-1);
+        if (this.#first[i] < 0) {
+          this.#first[i] = entry;
           this.#styled.push(i);
+        } else {
+          this.#entryNext[this.#last[i]] = entry;
         }
+        this.#last[i] = entry;
       }
       own.values[i] = value;
     }
@@ -352,12 +357,13 @@ class DeclarationTable {
 
   declarations(elements: readonly Element[]): EpubDeclarations {
     const result: EpubDeclarations = new Map();
-    const set: Column[] = [];
     for (const i of this.#styled) {
-      set.length = 0;
-      for (const column of this.#used) if (column.values[i] !== undefined) set.push(column);
-      set.sort((a, b) => a.order[i] - b.order[i]);
-      result.set(elements[i], new Map(set.map((column) => [column.key, column.values[i]!])));
+      const stored = new Map<string, string>();
+      for (let entry = this.#first[i]; entry >= 0; entry = this.#entryNext[entry]) {
+        const column = this.#entryColumn[entry];
+        stored.set(column.key, column.values[i]!);
+      }
+      result.set(elements[i], stored);
     }
     return result;
   }
