@@ -297,26 +297,23 @@ function columnOf(key: string): number {
   return column;
 }
 
-/** The values of one property for every element of a document, with their important marks. */
-interface Column {
-  readonly key: string;
-  readonly values: (string | undefined)[];
-  readonly important: Uint8Array;
-}
-
 /**
- * The declarations of one document while rules are applied, one column per property: storing a value
- * on a run of matches writes along arrays instead of visiting a map per element. Each element also
- * lists its properties in the order they were first set, the order of its declarations map.
+ * The declarations of one document while rules are applied. Each (element, property) pair that got a
+ * value is one entry; a column per property finds an element's entry at once, so storing a value on a
+ * run of matches writes along arrays instead of visiting a map per element. An element's entries are
+ * linked in the order they were first set, the order of its declarations map.
  */
 class DeclarationTable {
   readonly #size: number;
-  readonly #columns: (Column | undefined)[] = [];
-  /** Per element, its first and last entry of the property lists; -1 for none. */
+  /** Per property column, per element, its entry plus one (0 for none). */
+  readonly #columns: (Int32Array | undefined)[] = [];
+  readonly #entryKey: string[] = [];
+  readonly #entryValue: string[] = [];
+  readonly #entryImportant: boolean[] = [];
+  readonly #entryNext: number[] = [];
+  /** Per element, its first and last entry; -1 for none. */
   readonly #first: Int32Array;
   readonly #last: Int32Array;
-  readonly #entryColumn: Column[] = [];
-  readonly #entryNext: number[] = [];
   /** Elements in the order they were first given a value: the order of the result. */
   readonly #styled: number[] = [];
 
@@ -328,20 +325,16 @@ class DeclarationTable {
 
   store(i: number, values: readonly StoredValue[]): void {
     for (const { key, column, value, important } of values) {
-      let own = this.#columns[column];
-      if (own === undefined) {
-        own = {
-          key,
-          values: new Array<string | undefined>(this.#size).fill(undefined),
-          important: new Uint8Array(this.#size),
-        };
-        this.#columns[column] = own;
-      }
-      if (important) own.important[i] = 1;
-      else if (own.important[i] === 1) continue;
-      if (own.values[i] === undefined) {
-        const entry = this.#entryColumn.length;
-        this.#entryColumn.push(own);
+      let entries = this.#columns[column];
+      if (entries === undefined) this.#columns[column] = entries = new Int32Array(this.#size);
+      let entry = entries[i] - 1;
+      if (entry >= 0 && !important && this.#entryImportant[entry]) continue;
+      if (entry < 0) {
+        entry = this.#entryKey.length;
+        entries[i] = entry + 1;
+        this.#entryKey.push(key);
+        this.#entryValue.push(value);
+        this.#entryImportant.push(important);
         this.#entryNext.push(-1);
         if (this.#first[i] < 0) {
           this.#first[i] = entry;
@@ -350,8 +343,10 @@ class DeclarationTable {
           this.#entryNext[this.#last[i]] = entry;
         }
         this.#last[i] = entry;
+        continue;
       }
-      own.values[i] = value;
+      this.#entryValue[entry] = value;
+      if (important) this.#entryImportant[entry] = true;
     }
   }
 
@@ -360,8 +355,7 @@ class DeclarationTable {
     for (const i of this.#styled) {
       const stored = new Map<string, string>();
       for (let entry = this.#first[i]; entry >= 0; entry = this.#entryNext[entry]) {
-        const column = this.#entryColumn[entry];
-        stored.set(column.key, column.values[i]!);
+        stored.set(this.#entryKey[entry], this.#entryValue[entry]);
       }
       result.set(elements[i], stored);
     }
