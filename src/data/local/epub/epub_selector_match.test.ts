@@ -84,6 +84,7 @@ const simple = [
   ':nth-of-type(odd)',
   ':nth-last-of-type(n+2)',
   ':empty',
+  ':parent',
   ':root',
   ':lang(en)',
   ':link',
@@ -104,8 +105,8 @@ function randomSelector(next: Random, depth: number, combinators = topCombinator
   return text;
 }
 
-/** Simple parts that mean the same inside an anchored :has() argument (the alias :link does not). */
-const anchoredSimple = simple.filter((part) => part !== ':link');
+/** Simple parts that mean the same inside an anchored :has() argument (the aliases do not). */
+const anchoredSimple = simple.filter((part) => part !== ':link' && part !== ':parent');
 
 function randomCompound(next: Random, depth: number, lists: boolean): string {
   let text = '';
@@ -279,6 +280,21 @@ describe('SelectorDocument cost', () => {
     const tests = new SelectorTests();
     expect(matchAll(tree, chainOf(selector), tests)).toHaveLength(count);
     expect(tests.count).toBeLessThanOrEqual((2 * selector.split(/\s+/).length + 1) * tree.elements.length);
+  });
+
+  it('counts attribute values by their length, and text emptiness not at all', () => {
+    const long = 'w '.repeat(3_200);
+    const document = parseHtml(`<html><body>${`<p class="${long}" title="${long}">  </p>`.repeat(10)}</body></html>`);
+    const tree = new SelectorDocument(document);
+    const cost = (selector: string) => {
+      const tests = new SelectorTests();
+      matchAll(tree, chainOf(selector), tests);
+      return tests.count;
+    };
+    // 12,800 characters of attribute values: 201 tests for each of the 10 paragraphs.
+    expect(cost('p[title*=z]')).toBe(2_010 + 3);
+    expect(cost('p.z')).toBe(2_010 + 3);
+    expect(cost('p:empty')).toBe(10 + 3);
   });
 
   it('stops at its limit, and a later rule starts with nothing remembered', () => {

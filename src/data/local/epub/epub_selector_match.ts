@@ -31,7 +31,8 @@ export class SelectorBudgetSpent extends Error {
 }
 
 /**
- * Selector tests: one per compound tested on an element and one per element a walk or a search steps
+ * Selector tests: one per compound tested on an element (one more per 64 characters of the element's
+ * attribute values when the compound reads attributes) and one per element a walk or a search steps
  * over. Each costs a bounded amount of work, so the count bounds the time.
  */
 export class SelectorTests {
@@ -41,6 +42,12 @@ export class SelectorTests {
   tick(): void {
     if (this.count >= this.limit) throw new SelectorBudgetSpent();
     this.count++;
+  }
+
+  /** Counts `n` tests at once, or throws when they do not fit. */
+  spend(n: number): void {
+    if (this.count + n > this.limit) throw new SelectorBudgetSpent();
+    this.count += n;
   }
 
   /** Counts `n` tests at once if they fit within the limit; false, counting nothing, if not. */
@@ -80,6 +87,7 @@ type Axis = 'index' | 'fromEnd' | 'ofType' | 'ofTypeFromEnd';
 type Condition =
   | { readonly kind: 'position'; readonly axis: Axis; readonly check: (position: number) => boolean }
   | { readonly kind: 'hasParent' }
+  | { readonly kind: 'empty'; readonly empty: boolean }
   | { readonly kind: 'lang'; readonly test: (element: Element) => boolean }
   | { readonly kind: 'is' | 'not'; readonly of: readonly SelectorChain[] }
   | { readonly kind: 'has'; readonly of: readonly HasArgument[] }
@@ -345,6 +353,11 @@ function pseudoCondition(
     cheap.push({ kind: 'lang', test: compile([[token]]) as (element: Element) => boolean });
     return null;
   }
+  // The library reads the text of the children on every test; emptiness is found once per document.
+  if (name === 'empty' || (name === 'parent' && !place.anchored)) {
+    cheap.push({ kind: 'empty', empty: name === 'empty' });
+    return null;
+  }
   if (name === 'scope' && place.insideHas) throw new SelectorUnsupported(':scope inside :has()');
   if (place.anchored && !placeFreePseudos.has(name)) throw new SelectorUnsupported(`:${name} inside :has()`);
   leaf.push(token);
@@ -384,6 +397,8 @@ export class SelectorDocument {
   readonly #matched: Int32Array;
   #positions: Positions | null = null;
   #langCarriers: Int32Array | null = null;
+  #empty: Uint8Array | null = null;
+  #weights: Int32Array | null = null;
   readonly #memos: Uint8Array[] = [];
   readonly #counts: Int32Array[] = [];
   #memosTaken = 0;
@@ -492,6 +507,25 @@ export class SelectorDocument {
     }
     this.#positions = positions;
     return positions;
+  }
+
+  /** Per element, 1 when the library's :empty holds for it. */
+  emptiness(): Uint8Array {
+    if (this.#empty !== null) return this.#empty;
+    const test = compile(':empty') as (element: Element) => boolean;
+    this.#empty = Uint8Array.from(this.elements, (element) => (test(element) ? 1 : 0));
+    return this.#empty;
+  }
+
+  /** Per element, the tests one compound reading attributes costs there: 1, plus 1 per 64 characters. */
+  attributeWeights(): Int32Array {
+    if (this.#weights !== null) return this.#weights;
+    this.#weights = Int32Array.from(this.elements, (element) => {
+      let length = 0;
+      for (const name in element.attribs) length += element.attribs[name].length;
+      return 1 + (length >> 6);
+    });
+    return this.#weights;
   }
 
   /** Per element, the nearest element at or above it with a language attribute, else its topmost. */
@@ -691,8 +725,11 @@ function bindCompound(compound: Compound, run: Run): Test {
   const { tag, ids, classes, leaf } = compound;
   const conditions = compound.conditions.map((c) => bindCondition(c, run));
   const count = conditions.length;
+  const weights =
+    leaf !== null || ids.length > 0 || classes.length > 0 ? run.document.attributeWeights() : null;
   return (i) => {
-    tests.tick();
+    if (weights === null) tests.tick();
+    else tests.spend(weights[i]);
     if (tag !== null && names[i] !== tag) return false;
     for (const id of ids) if (idOf[i] !== id) return false;
     for (const name of classes) if (!hasClass(classNames[i], name)) return false;
@@ -721,6 +758,11 @@ function bindCondition(condition: Condition, run: Run): Test {
     case 'hasParent': {
       const { parent } = document;
       return (i) => parent[i] >= 0;
+    }
+    case 'empty': {
+      const flags = document.emptiness();
+      const wanted = condition.empty ? 1 : 0;
+      return (i) => flags[i] === wanted;
     }
     case 'lang': {
       const carriers = document.langCarriers();
