@@ -284,7 +284,9 @@ describe('SelectorDocument cost', () => {
 
   it('counts attribute values by their length, and text emptiness not at all', () => {
     const long = 'w '.repeat(3_200);
-    const document = parseHtml(`<html><body>${`<p class="${long}" title="${long}">  </p>`.repeat(10)}</body></html>`);
+    const document = parseHtml(
+      `<html><body>${`<p class="${long}" title="${long}">  </p>`.repeat(10)}</body></html>`,
+    );
     const tree = new SelectorDocument(document);
     const cost = (selector: string) => {
       const tests = new SelectorTests();
