@@ -1,6 +1,7 @@
 // Standalone pages for documents that are one SVG drawing: a picture with words set over it and link
 // rectangles. The drawing is copied only when it is made entirely of elements and attributes the page
 // reproduces exactly; anything else makes the attempt give up quietly and the document gets no page.
+import { base64 } from '../../../domain/base64';
 import { FormatError } from '../../../domain/errors/errors';
 import { isLocalParseException } from '../../../domain/errors/local_parse_exception';
 import { LocalLinkRegion } from '../../../domain/models/local_book';
@@ -59,33 +60,7 @@ function unsupported(): never {
   throw new UnsupportedSvg('Unsupported drawing');
 }
 
-const base64Codes = new TextEncoder().encode(
-  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
-);
-const asciiDecoder = new TextDecoder('latin1');
-
-/** Standard Base64 with "=" padding and no line breaks. */
-export function base64(bytes: Uint8Array): string {
-  const length = bytes.length;
-  const out = new Uint8Array(Math.ceil(length / 3) * 4);
-  const full = length - (length % 3);
-  let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = base64Codes[n >>> 18];
-    out[o++] = base64Codes[(n >>> 12) & 63];
-    out[o++] = base64Codes[(n >>> 6) & 63];
-    out[o++] = base64Codes[n & 63];
-  }
-  if (length > full) {
-    const n = (bytes[full] << 16) | (length - full === 2 ? bytes[full + 1] << 8 : 0);
-    out[o++] = base64Codes[n >>> 18];
-    out[o++] = base64Codes[(n >>> 12) & 63];
-    out[o++] = length - full === 2 ? base64Codes[(n >>> 6) & 63] : 0x3d;
-    out[o++] = 0x3d;
-  }
-  return asciiDecoder.decode(out);
-}
+export { base64 };
 
 /** A data address of the bytes under the type. */
 export function dataAddress(type: string, bytes: Uint8Array): string {
