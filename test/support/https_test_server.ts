@@ -203,7 +203,14 @@ export async function startHttpsTestServer(
     while (at < Math.min(limit, body.length)) {
       if (res.destroyed) return;
       const end = Math.min(at + piece, limit, body.length);
-      if (!res.write(body.subarray(at, end))) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (!res.write(body.subarray(at, end))) {
+        // The listener that loses the race is removed, so long bodies pile none up.
+        const done = new AbortController();
+        await Promise.race([
+          once(res, 'drain', { signal: done.signal }),
+          once(res, 'close', { signal: done.signal }),
+        ]).finally(() => done.abort());
+      }
       at = end;
       if (reply.trickle && at < body.length) await wait(reply.trickle.every);
     }
