@@ -56,6 +56,7 @@ const pageCount = 3;
 const maxExamined = 8;
 const listingLimit = 2_097_152;
 const notesLength = 10_000;
+const writeBuffer = 256 * 1024;
 const manifestName = 'update-manifest.json';
 const signatureName = 'update-manifest.sig';
 const cacheName = 'http-cache.json';
@@ -365,6 +366,9 @@ export class GithubUpdateRepository implements AppUpdateRepository {
     try {
       sink = await files.openWrite(part);
       const open = sink;
+      // Network chunks are small; the disk is written in larger pieces, one at a time.
+      const pending = new Uint8Array(Math.min(writeBuffer, update.asset.size));
+      let buffered = 0;
       let received = 0;
       await this.http.download(
         releaseAsset(tag, update.asset.name, this.hosts),
@@ -373,11 +377,21 @@ export class GithubUpdateRepository implements AppUpdateRepository {
           checkUpdateCancellation(token);
           received += chunk.length;
           if (received > update.asset.size) throw new UpdateIssue('verification');
-          await open.write(chunk);
+          if (buffered + chunk.length > pending.length) {
+            await open.write(pending.subarray(0, buffered));
+            buffered = 0;
+          }
+          if (chunk.length > pending.length) {
+            await open.write(chunk);
+          } else {
+            pending.set(chunk, buffered);
+            buffered += chunk.length;
+          }
           progress(received);
         },
         update.asset.size,
       );
+      if (buffered > 0) await open.write(pending.subarray(0, buffered));
       sink = null;
       await open.close();
       await this.#verifyPackage(part, update, token);

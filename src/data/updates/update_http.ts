@@ -237,9 +237,18 @@ function joined(parts: readonly Uint8Array[], total: number): Uint8Array {
   return out;
 }
 
-async function discard(body: UpdateTransportBody): Promise<void> {
+/**
+ * Drops a reply's body unread. A body that is empty by its head is read to its end instead, which
+ * costs nothing and leaves the connection open for the next request (a redirect hop, a page).
+ */
+async function discard(reply: UpdateTransportReply, headers: ReadonlyMap<string, string>): Promise<void> {
   try {
-    await body.cancel();
+    if (reply.status === 304 || headers.get('content-length') === '0') {
+      // Leaving the loop early cancels the body.
+      for await (const _ of reply.body) break;
+    } else {
+      await reply.body.cancel();
+    }
   } catch {
     // Nothing more is wanted from it.
   }
@@ -334,7 +343,7 @@ export class UpdateHttpClient implements UpdateHttp<UpdateReply> {
         );
         const headers = headerMap(reply.headers);
         if (redirects.has(reply.status)) {
-          await discard(reply.body);
+          await discard(reply, headers);
           const location = headers.get('location');
           if (location === undefined || i === maxRequests - 1) throw new UpdateIssue('verification');
           current = resolve(location, current);
@@ -363,12 +372,12 @@ export class UpdateHttpClient implements UpdateHttp<UpdateReply> {
   ): Promise<UpdateReply> {
     const { status, body } = reply;
     if (status === 304) {
-      await discard(body);
+      await discard(reply, headers);
       if (etag === null) throw new UpdateIssue('incomplete');
       return new UpdateReply(new Uint8Array(0), headers, true);
     }
     if (status !== 200) {
-      await discard(body);
+      await discard(reply, headers);
       if (status === 403 || status === 429) {
         throw new UpdateIssue('rateLimited', rateLimitRetryTime(headers, this.#now()));
       }
@@ -376,7 +385,7 @@ export class UpdateHttpClient implements UpdateHttp<UpdateReply> {
     }
     const declared = integer(headers.get('content-length'));
     if (declared !== null && declared > limit) {
-      await discard(body);
+      await discard(reply, headers);
       throw new UpdateIssue('verification');
     }
     const parts: Uint8Array[] = [];
@@ -395,7 +404,7 @@ export class UpdateHttpClient implements UpdateHttp<UpdateReply> {
       }
       complete = true;
     } finally {
-      if (!complete) await discard(body);
+      if (!complete) await body.cancel().catch(() => {});
     }
     checkUpdateCancellation(token);
     return new UpdateReply(chunk ? new Uint8Array(0) : joined(parts, total), headers, false);
