@@ -23,7 +23,6 @@ import {
   JsonDouble,
   type JsonObject,
   type JsonValue,
-  parseJson,
   readArray,
   readOptionalString,
   readRaw,
@@ -49,7 +48,7 @@ import {
   type UpdatePlatform,
   type UpdatePublicKey,
 } from './update_manifest';
-import type { UpdateStorage } from './update_storage';
+import { decodeUpdateJson, type UpdateStorage } from './update_storage';
 
 const pageSize = 20;
 const pageCount = 3;
@@ -66,7 +65,6 @@ const packageName = 'package.bin';
 // A build no release reaches and a commit no release has: the tag alone decides the provisional check.
 const provisionalBuild = 2_100_000_000;
 const provisionalCommit = '0'.repeat(40);
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** A release proved by its manifest signature. */
 interface VerifiedUpdate {
@@ -89,16 +87,6 @@ function isVerificationError(error: unknown): boolean {
 
 function isOne(value: unknown): boolean {
   return value === 1 || (value instanceof JsonDouble && value.value === 1);
-}
-
-function decodeJson(bytes: Uint8Array): JsonValue {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw new FormatError('Invalid UTF-8 in release listing');
-  }
-  return parseJson(text);
 }
 
 export class GithubUpdateRepository implements AppUpdateRepository {
@@ -223,7 +211,8 @@ export class GithubUpdateRepository implements AppUpdateRepository {
       const cached = oldCache.get(String(page));
       const etag = cached?.etag ?? null;
       const reply = await this.http.read(url.href, token, listingLimit, { etag });
-      const releases = reply.notModified && cached ? cached.body : decodeJson(reply.bytes);
+      const releases =
+        reply.notModified && cached ? cached.body : decodeUpdateJson(reply.bytes, 'release listing');
       if (!Array.isArray(releases)) throw new TypeError('The release listing must be an array');
       if (releases.length > pageSize) throw new UpdateIssue('incomplete');
       newCache[String(page)] = { etag: reply.headers.get('etag') ?? etag, body: releases };

@@ -4,6 +4,7 @@
 // UpdateIssue the user can act on.
 
 import { productionUpdateHosts } from '../../app/update_services';
+import { joinBytes } from '../../domain/bytes';
 import { type UpdateHttp, UpdateIssue } from '../../domain/contracts/update';
 import type { CancellationToken } from '../../domain/models/cancellation';
 import { UtcTime } from '../../domain/models/utc_time';
@@ -227,16 +228,6 @@ function headerMap(pairs: readonly (readonly [string, string])[]): Map<string, s
   return map;
 }
 
-function joined(parts: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /**
  * Drops a reply's body unread. A body that is empty by its head is read to its end instead, which
  * costs nothing and leaves the connection open for the next request (a redirect hop, a page).
@@ -407,7 +398,7 @@ export class UpdateHttpClient implements UpdateHttp<UpdateReply> {
       if (!complete) await body.cancel().catch(() => {});
     }
     checkUpdateCancellation(token);
-    return new UpdateReply(chunk ? new Uint8Array(0) : joined(parts, total), headers, false);
+    return new UpdateReply(chunk ? new Uint8Array(0) : joinBytes(parts, total), headers, false);
   }
 }
 

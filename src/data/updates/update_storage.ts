@@ -34,6 +34,17 @@ function timeOf(json: JsonObject, key: string): UtcTime | null {
   return UtcTime.parseIso(value);
 }
 
+/** Strict UTF-8 JSON; a byte order mark stays in the text and fails the parse. */
+export function decodeUpdateJson(bytes: Uint8Array, what: string): JsonValue {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new FormatError(`Invalid UTF-8 in ${what}`);
+  }
+  return parseJson(text);
+}
+
 function isUnreadable(error: unknown): boolean {
   return error instanceof FormatError || error instanceof TypeError || error instanceof ArgumentError;
 }
@@ -79,13 +90,7 @@ export class UpdateStorage {
     }
     // It may have grown since it was looked at.
     if (bytes.length > limit) throw new FormatError('Oversized update record');
-    let text: string;
-    try {
-      text = utf8.decode(bytes);
-    } catch {
-      throw new FormatError('Invalid UTF-8 in update record');
-    }
-    return parseJson(text);
+    return decodeUpdateJson(bytes, 'update record');
   }
 
   /** Writes the document beside the target as ".tmp", flushed, then renames it over the target. */
