@@ -149,8 +149,14 @@ export async function startHttpsTestServer(
     const time = Date.now();
     const route = fixed.get((req.url ?? '').split('?')[0]!);
     const parts: Buffer[] = [];
-    if (!(typeof route === 'object' && route.ignoreRequest))
-      for await (const part of req) parts.push(part as Buffer);
+    if (!(typeof route === 'object' && route.ignoreRequest)) {
+      try {
+        for await (const part of req) parts.push(part as Buffer);
+      } catch {
+        // The client went away while sending; there is no one to answer.
+        return;
+      }
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
