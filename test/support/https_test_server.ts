@@ -150,8 +150,14 @@ export async function startHttpsTestServer(
     const time = Date.now();
     const route = fixed.get((req.url ?? '').split('?')[0]!);
     const parts: Buffer[] = [];
-    if (!(typeof route === 'object' && route.ignoreRequest))
-      for await (const part of req) parts.push(part as Buffer);
+    if (!(typeof route === 'object' && route.ignoreRequest)) {
+      try {
+        for await (const part of req) parts.push(part as Buffer);
+      } catch {
+        // The client went away while sending; there is no one to answer.
+        return;
+      }
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -204,7 +210,14 @@ export async function startHttpsTestServer(
     while (at < Math.min(limit, body.length)) {
       if (res.destroyed) return;
       const end = Math.min(at + piece, limit, body.length);
-      if (!res.write(body.subarray(at, end))) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (!res.write(body.subarray(at, end))) {
+        // The listener that loses the race is removed, so long bodies pile none up.
+        const done = new AbortController();
+        await Promise.race([
+          once(res, 'drain', { signal: done.signal }),
+          once(res, 'close', { signal: done.signal }),
+        ]).finally(() => done.abort());
+      }
       at = end;
       if (reply.trickle && at < body.length) await wait(reply.trickle.every);
     }
