@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin';
+import { fakeSourceCommands } from './test/support/fake_source_browser_commands';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -19,6 +21,8 @@ function chromiumPath(): string | undefined {
 }
 
 export default defineConfig({
+  // The online source's relay on the dev, preview and browser-test servers.
+  plugins: [lightNovelRelayPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -54,6 +58,8 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
+            // The fake online source, run on the Node side for tests that go through the relay.
+            commands: fakeSourceCommands,
           },
         },
       },

@@ -1,0 +1,33 @@
+// The fake source's browser commands as the test runner's config registers them. Each call loads
+// fake_source_commands.ts through the runner's own Vite server, so the config file stays free of
+// the test support's module graph; the module is loaded once and keeps its state.
+
+import { fileURLToPath } from 'node:url';
+import type { BrowserCommandContext } from 'vitest/node';
+
+type Commands = typeof import('./fake_source_commands').fakeSourceCommands;
+
+const implementation = fileURLToPath(new URL('./fake_source_commands.ts', import.meta.url));
+const names = [
+  'fakeSourceStart',
+  'fakeSourceStop',
+  'fakeSourceFault',
+  'fakeSourceSet',
+  'fakeSourceLog',
+  'fakeSourceImage',
+  'fakeSourceReset',
+] as const satisfies readonly (keyof Commands)[];
+
+type Forwarder = (context: BrowserCommandContext, ...args: unknown[]) => Promise<unknown>;
+
+export const fakeSourceCommands: Record<string, Forwarder> = Object.fromEntries(
+  names.map((name) => [
+    name,
+    async (context: BrowserCommandContext, ...args: unknown[]) => {
+      const module = (await context.project.vite.ssrLoadModule(implementation)) as {
+        fakeSourceCommands: Record<string, (context: BrowserCommandContext, ...args: unknown[]) => unknown>;
+      };
+      return module.fakeSourceCommands[name]!(context, ...args);
+    },
+  ]),
+);
