@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin';
-import { fakeSourceCommands } from './test/support/fake_source_browser_commands';
+import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.js';
+import { fakeSourceCommands } from './test/support/fake_source_browser_commands.js';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {

@@ -180,8 +180,7 @@ export interface ApiCall {
   request: LoggedRequest;
 }
 
-export type ApiAnswer =
-  { data: unknown } | { envelope: EnvelopeVariant } | { reply: TestReply } | undefined | void;
+export type ApiAnswer = { data: unknown } | { envelope: EnvelopeVariant } | { reply: TestReply } | undefined;
 export type ApiHook = (call: ApiCall) => ApiAnswer | Promise<ApiAnswer>;
 
 export interface FakeSourceOptions {
