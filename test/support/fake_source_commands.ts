@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
 import { routeVariable, trustVariable } from '../../src/data/sources/lightnovel/light_novel_relay';
-import type { EndpointName, FakeSource, FakeSourceKnobs } from './fake_source';
+import { type EndpointName, type FakeSource, type FakeSourceKnobs, startFakeSource } from './fake_source';
 import type { TestReply } from './https_test_server';
 
 export interface FakeSourceInfo {
@@ -53,7 +53,6 @@ let running: {
 
 async function start(): Promise<FakeSourceInfo> {
   if (!running) {
-    const { startFakeSource } = await import('./fake_source');
     const fake = await startFakeSource();
     const directory = await mkdtemp(join(tmpdir(), 'lumora-fake-source-'));
     const caFile = join(directory, 'ca.pem');

@@ -14,6 +14,9 @@ const baseUrlModule = fileURLToPath(new URL('./light_novel_base_url.ts', import.
 // The relay's path (relay_protocol.ts); other requests never wait for the relay to load.
 const relayPrefix = '/__relay';
 
+// Loaded as plain Node code with its packages external, the same on every kind of server.
+const loadRelay = () => runnerImport<RelayModule>(relayModule).then((result) => result.module);
+
 /** The relay, loaded on its first request. */
 function deferred(load: () => Promise<RelayModule>, log: (line: string) => void): Connect.NextHandleFunction {
   let relay: Promise<RelayMiddleware> | null = null;
@@ -46,12 +49,10 @@ export function lightNovelRelayPlugin(): Plugin {
       return { define: { __LUMORA_SOURCE_BASE_URL__: JSON.stringify(module.lightNovelBaseUrl) } };
     },
     configureServer(server) {
-      const load = () => server.ssrLoadModule(relayModule) as Promise<RelayModule>;
-      server.middlewares.use(deferred(load, (line) => server.config.logger.warn(line)));
+      server.middlewares.use(deferred(loadRelay, (line) => server.config.logger.warn(line)));
     },
     configurePreviewServer(server) {
-      const load = () => runnerImport<RelayModule>(relayModule).then((result) => result.module);
-      server.middlewares.use(deferred(load, (line) => server.config.logger.warn(line)));
+      server.middlewares.use(deferred(loadRelay, (line) => server.config.logger.warn(line)));
     },
   };
 }
