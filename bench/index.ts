@@ -14,6 +14,7 @@ const benches: string[] = [
   './epub_presentation.bench.ts',
   './local_reparse.bench.ts',
   './network.bench.ts',
+  './relay.bench.ts',
 ];
 
 for (const name of benches) {

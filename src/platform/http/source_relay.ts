@@ -200,8 +200,7 @@ async function relay(
         await write(encodeFrame(FrameType.data, chunk.subarray(0, relayResponseLimit + 1 - sent)));
         await response.body.cancel();
         log(`relay: response too large for ${method} ${shown(target)}`);
-        await write(encodeFrame(FrameType.error, encoder.encode('badResponse')));
-        res.end();
+        res.end(encodeFrame(FrameType.error, encoder.encode('badResponse')));
         return;
       }
       sent += chunk.length;
@@ -214,10 +213,8 @@ async function relay(
       return;
     }
     log(`relay: ${kind} in the body of ${method} ${shown(target)}`);
-    await write(encodeFrame(FrameType.error, encoder.encode(kind)));
-    res.end();
+    res.end(encodeFrame(FrameType.error, encoder.encode(kind)));
     return;
   }
-  await write(encodeFrame(FrameType.end));
-  res.end();
+  res.end(encodeFrame(FrameType.end));
 }
