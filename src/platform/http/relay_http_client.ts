@@ -14,6 +14,8 @@ import {
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
+  SingleReaderBody,
+  unsendable,
 } from './http_client';
 import {
   FrameReader,
@@ -54,13 +56,8 @@ export class RelayHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.#closed) return Promise.reject(new HttpClientError('cancel', 'HTTP client closed'));
-    if (request.cancel?.isCancelled)
-      return Promise.reject(new HttpClientError('cancel', 'Request cancelled'));
-    const url = request.url;
-    if (url.protocol !== 'https:') {
-      return Promise.reject(new HttpClientError('unknown', `Unsupported scheme ${url.protocol}`));
-    }
+    const refusal = unsendable(request, this.#closed);
+    if (refusal) return Promise.reject(refusal);
     const exchange = new RelayExchange(request, this.#options, this.#live);
     return exchange.start(this.#fetch);
   }
@@ -86,7 +83,7 @@ function relayUrl(option: string | URL | undefined): string | URL {
 }
 
 /** One relayed request and, once the head arrived, its body. */
-class RelayExchange implements HttpBody {
+class RelayExchange extends SingleReaderBody {
   readonly #request: HttpRequest;
   readonly #options: RelayHttpClientOptions;
   readonly #live: Set<RelayExchange>;
@@ -97,12 +94,12 @@ class RelayExchange implements HttpBody {
   #headDone = false;
   #done = false;
   #error: HttpClientError | null = null;
-  #iterated = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #reject: ((error: HttpClientError) => void) | null = null;
   #unsubscribe: (() => void) | undefined;
 
   constructor(request: HttpRequest, options: RelayHttpClientOptions, live: Set<RelayExchange>) {
+    super();
     this.#request = request;
     this.#options = options;
     this.#live = live;
@@ -208,7 +205,7 @@ class RelayExchange implements HttpBody {
     if (!this.#headDone) this.#reject?.(error);
   }
 
-  async #next(): Promise<IteratorResult<Uint8Array>> {
+  protected async nextChunk(): Promise<IteratorResult<Uint8Array>> {
     for (;;) {
       if (this.#error) throw this.#error;
       if (this.#done) return { value: undefined, done: true };
@@ -256,18 +253,6 @@ class RelayExchange implements HttpBody {
       }
       this.#frames.push(read.value);
     }
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    if (this.#iterated) throw new Error('The response body is read only once');
-    this.#iterated = true;
-    return {
-      next: () => this.#next(),
-      return: async () => {
-        await this.cancel();
-        return { value: undefined, done: true };
-      },
-    };
   }
 
   async cancel(): Promise<void> {
