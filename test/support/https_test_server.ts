@@ -140,7 +140,8 @@ export async function startHttpsTestServer(
     });
 
   const server = https.createServer({ key: pems.private, cert: pems.cert, keepAlive: true }, (req, res) => {
-    void serve(req, res);
+    // A client that goes away while its request is read leaves nothing to answer.
+    serve(req, res).catch(() => res.destroy());
   });
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeSource, startFakeSource } from '../../../../test/support/fake_source';
@@ -14,6 +15,7 @@ import {
   type HttpRequest,
 } from '../../../platform/http/http_client';
 import { relayHttpClientFactory } from '../../../platform/http/relay_http_client';
+import { FrameReader, FrameType } from '../../../platform/http/relay_protocol';
 import { createSourceRelay, type RelayMiddleware } from '../../../platform/http/source_relay';
 import { AppLogger } from '../../../shared/app_logger';
 import { RequestScheduler } from '../../network/request_scheduler';
@@ -152,22 +154,27 @@ describe('the relay forwards what the app may fetch', () => {
     expect([response.headers.get('X-Upstream-Status'), fake.server.log.length]).toEqual(['400', 1]);
   });
 
-  it('decodes a compressed body and reports the upstream head', async () => {
+  it('decodes a compressed body and reports the upstream head as sent', async () => {
     fake.fault('detail', { gzip: true, retryAfter: 7 });
     const raw = await post(detailUri());
-    await raw.arrayBuffer();
+    const frames = new FrameReader();
+    frames.push(new Uint8Array(await raw.arrayBuffer()));
+    const data = frames.next()!;
+
+    expect([data.type, frames.next()?.type]).toEqual([FrameType.data, FrameType.end]);
+    expect(JSON.parse(new TextDecoder().decode(data.payload)).code).toBe(0);
+    expect(
+      ['Content-Type', 'Content-Encoding', 'Retry-After', 'Content-Length'].map((name) =>
+        raw.headers.get(`X-Upstream-${name}`),
+      ),
+    ).toEqual(['application/json', 'gzip', '7', String(gzipSync(data.payload).length)]);
+    expect(raw.headers.get('Content-Encoding')).toBeNull();
+    // The declared length is the compressed one, so the app must not hold the decoded body to it.
     const result = await api.request(
       LightNovelEndpoint.detail,
       { book_id: '1001', with_volumes: 0 },
       CancellationToken.none,
     );
-
-    expect(
-      ['Content-Type', 'Content-Encoding', 'Retry-After'].map((name) =>
-        raw.headers.get(`X-Upstream-${name}`),
-      ),
-    ).toEqual(['application/json', 'gzip', '7']);
-    expect(raw.headers.get('Content-Encoding')).toBeNull();
     expect(result.ok).toBe(true);
   });
 
