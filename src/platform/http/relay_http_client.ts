@@ -223,7 +223,8 @@ class RelayExchange extends SingleReaderBody {
         }
         if (frame.type === FrameType.end) {
           this.#finish();
-          void this.#reader?.cancel().catch(() => {});
+          // Read to the end rather than cancel, so the connection is kept and no abort is raised.
+          void drain(this.#reader!);
           return { value: undefined, done: true };
         }
         const kind = decoder.decode(frame.payload);
@@ -260,6 +261,14 @@ class RelayExchange extends SingleReaderBody {
     this.#finish();
     this.#abort.abort();
     void this.#reader?.cancel().catch(() => {});
+  }
+}
+
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  try {
+    while (!(await reader.read()).done);
+  } catch {
+    // The exchange is over; a late error changes nothing.
   }
 }
 

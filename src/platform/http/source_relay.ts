@@ -95,17 +95,21 @@ function timeout(value: string | string[] | undefined): number | undefined | nul
   return ms >= 1 && ms <= longestTimeout ? ms : null;
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
+/** The request body, or null past the limit. Rejects when the caller goes away meanwhile. */
+function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
   const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > relayRequestLimit) return null;
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const part of req) {
-    size += (part as Buffer).length;
-    if (size > relayRequestLimit) return null;
-    parts.push(part as Buffer);
-  }
-  return new Uint8Array(Buffer.concat(parts));
+  if (declared !== undefined && Number(declared) > relayRequestLimit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > relayRequestLimit) resolve(null);
+      else parts.push(part);
+    });
+    req.on('end', () => resolve(size > relayRequestLimit ? null : new Uint8Array(Buffer.concat(parts))));
+    req.on('error', reject);
+  });
 }
 
 async function relay(
