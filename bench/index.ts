@@ -14,7 +14,6 @@ const benches: string[] = [
   './epub_presentation.bench.ts',
   './local_reparse.bench.ts',
   './network.bench.ts',
-  './relay.bench.ts',
 ];
 
 for (const name of benches) {

@@ -140,7 +140,7 @@ export async function startHttpsTestServer(
     });
 
   const server = https.createServer({ key: pems.private, cert: pems.cert, keepAlive: true }, (req, res) => {
-    // A client that goes away while its request is read leaves nothing to answer.
+    // A client that goes away before its request is read (the cancel tests) leaves nothing to answer.
     serve(req, res).catch(() => res.destroy());
   });
   server.on('secureConnection', (socket: Socket) => {
