@@ -4,7 +4,7 @@
 
 import { AppFailure, type Operation } from '../../../domain/errors/app_failure';
 import { FormatError, StateError } from '../../../domain/errors/errors';
-import { JsonDouble, type JsonObject, type JsonValue, parseJson } from '../../../domain/json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../../domain/json';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { NovelKey, SourceId } from '../../../domain/models/identity';
 import { failure, type Result, success } from '../../../domain/models/result';
@@ -209,12 +209,6 @@ function envelopeData(bytes: Uint8Array, operation: Operation): Result<Readonly<
 
 function invalidReply(operation: Operation): AppFailure {
   return new AppFailure('parse', operation, { context: 'invalidContent' });
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble)
-  );
 }
 
 function deepFrozen<T extends JsonValue>(value: T): T {

@@ -6,7 +6,7 @@ import { MediaFormat, MediaInfo, type SourceMedia, SourceMediaBody } from '../..
 import { ContentIdentity } from '../../../domain/content_identity';
 import { AppFailure, type FailureContext, type FailureKind } from '../../../domain/errors/app_failure';
 import { ArgumentError, FormatError } from '../../../domain/errors/errors';
-import type { JsonObject } from '../../../domain/json';
+import { isJsonObject, type JsonObject } from '../../../domain/json';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import type { MediaRef } from '../../../domain/models/identity';
 import { failure, type Result, success } from '../../../domain/models/result';
@@ -22,7 +22,6 @@ import { HttpMethod, NetworkRequest } from '../../network/network_request';
 import { NetworkTransport, type SourceNetworkPolicy } from '../../network/network_transport';
 import type { RequestScheduler } from '../../network/request_scheduler';
 import {
-  isJsonObject,
   type LightNovelApi,
   LightNovelEndpoint,
   lightNovelRemoteId,
