@@ -1,0 +1,60 @@
+// A measurer whose advances follow from the text alone, so tests can work out expected lines and
+// pages by hand: per grapheme cluster 1 em for East Asian wide and full-width characters and U+2003,
+// 0.25 em for U+0020, 0.5 em for anything else; ascent 0.8 em, descent 0.2 em.
+import { eastAsianWidth } from 'get-east-asian-width';
+import { StreamController } from '../../domain/contracts/stream';
+import { clusterStarts } from './clusters';
+import type { FontMetrics, MeasureCacheStats, TextMeasurer } from './text_measurer';
+import type { MeasureFont } from './text_style';
+
+/** Advance of one cluster, in em, by its first code point. */
+export function fixedClusterEm(codePoint: number): number {
+  if (codePoint === 0x20) return 0.25;
+  // Width 2 means East Asian Wide or Fullwidth (ambiguous characters count as narrow).
+  if (codePoint === 0x2003 || eastAsianWidth(codePoint) === 2) return 1;
+  return 0.5;
+}
+
+export class FixedAdvanceMeasurer implements TextMeasurer {
+  readonly fingerprint = 'fixed';
+  readonly changes = new StreamController<string>();
+  readonly fontFamily = null;
+  #calls = 0;
+
+  advance(text: string, start: number, end: number, _follow: number, font: MeasureFont): number {
+    this.#calls++;
+    let em = 0;
+    let simple = true;
+    for (let i = start; i < end; i++) {
+      const unit = text.charCodeAt(i);
+      // Units below U+0300 (but CR) and the common CJK block each make a cluster of their own.
+      if (unit === 0x0d || (unit >= 0x0300 && (unit < 0x3400 || unit > 0x9fff))) {
+        simple = false;
+        break;
+      }
+      em += fixedClusterEm(unit);
+    }
+    if (!simple) {
+      em = 0;
+      const slice = text.slice(start, end);
+      const starts = clusterStarts(slice);
+      for (let i = 0; i < slice.length; i++) {
+        if (starts[i] === 1) em += fixedClusterEm(slice.codePointAt(i)!);
+      }
+    }
+    return em * font.size;
+  }
+
+  metrics(font: MeasureFont): FontMetrics {
+    return { ascent: 0.8 * font.size, descent: 0.2 * font.size };
+  }
+
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Nothing is cached: every call counts as a miss. */
+  cacheStats(): MeasureCacheStats {
+    return { hits: 0, misses: this.#calls };
+  }
+}
