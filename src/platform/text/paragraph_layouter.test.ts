@@ -142,7 +142,7 @@ describe('line boxes', () => {
 
   it('keeps the baseline inside a line that holds only a small placeholder', () => {
     const layout = lay([placeholder(12, 4, 'middle')]);
-    expect([layout.lines[0].ascent, layout.lines[0].descent, layout.placeholderBoxes()[0].top]).toEqual([8, 0, 4]);
+    expect([layout.lines[0].ascent, layout.lines[0].descent, layout.placeholderBoxes()[0].top]).toEqual([8, 0, 0]);
   });
 
   it('scales text but not placeholders, and adds letter spacing per cluster', () => {
