@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { sharedBooksPlugin } from './harness/shared_books_plugin';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -19,6 +20,7 @@ function chromiumPath(): string | undefined {
 }
 
 export default defineConfig({
+  plugins: [sharedBooksPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -13,6 +13,7 @@ const benches: string[] = [
   './local_import.bench.ts',
   './epub_presentation.bench.ts',
   './local_reparse.bench.ts',
+  './text_layout.bench.ts',
 ];
 
 for (const name of benches) {

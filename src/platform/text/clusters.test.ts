@@ -4,7 +4,9 @@ import { FixedAdvanceMeasurer } from './fixed_advance_measurer';
 import { measureFont } from './text_style';
 
 function segmenterStarts(text: string): number[] {
-  const starts = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.index);
+  const starts = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
+    (s) => s.index,
+  );
   return [...starts, text.length];
 }
 
@@ -18,9 +20,42 @@ function fastStarts(text: string): number[] {
 // Pieces that join their neighbours into clusters in every way the fast path has to leave to the
 // segmenter, mixed with plain units it decides alone.
 const pieces = [
-  'a', 'Z', ' ', '\n', '\r', '\r\n', '中', '。', 'ア', 'ｱ', '\uff9e', 'か\u3099', '\u0301', 'e\u0301\u0302',
-  '\u200d', '\u200c', '\ufe0f', '©', '©\ufe0f\u200d©', '👨\u200d👩\u200d👧', '👍🏽', '🇯🇵', '🇺', '\u1100\u1161\u11a8',
-  '한', '\u11a8', 'क्ष', 'क\u094d\u200dष', '\u0600', 'ש\u05b8', 'عَ', 'ก\u0e33', '𝐀', '\ud800', '\udc00', '\u00ad',
+  'a',
+  'Z',
+  ' ',
+  '\n',
+  '\r',
+  '\r\n',
+  '中',
+  '。',
+  'ア',
+  'ｱ',
+  '\uff9e',
+  'か\u3099',
+  '\u0301',
+  'e\u0301\u0302',
+  '\u200d',
+  '\u200c',
+  '\ufe0f',
+  '©',
+  '©\ufe0f\u200d©',
+  '👨\u200d👩\u200d👧',
+  '👍🏽',
+  '🇯🇵',
+  '🇺',
+  '\u1100\u1161\u11a8',
+  '한',
+  '\u11a8',
+  'क्ष',
+  'क\u094d\u200dष',
+  '\u0600',
+  'ש\u05b8',
+  'عَ',
+  'ก\u0e33',
+  '𝐀',
+  '\ud800',
+  '\udc00',
+  '\u00ad',
 ];
 
 function seeded(seed: number): () => number {

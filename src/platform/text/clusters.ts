@@ -6,7 +6,7 @@
  * Units that never join a neighbour into one cluster: they are no Extend, SpacingMark, Prepend, ZWJ,
  * regional indicator, Hangul jamo or surrogate, and not CR (which joins a following LF).
  */
-function isSimpleUnit(unit: number): boolean {
+export function isSimpleUnit(unit: number): boolean {
   if (unit < 0x0300) return unit !== 0x0d;
   if (unit < 0x3000) {
     return (
@@ -25,7 +25,7 @@ function isSimpleUnit(unit: number): boolean {
     );
   }
   return (
-    (unit <= 0x3029) || // CJK symbols and punctuation (U+302A..U+302F are marks)
+    unit <= 0x3029 || // CJK symbols and punctuation (U+302A..U+302F are marks)
     (unit >= 0x3030 && unit <= 0x3098) || // kana (U+3099, U+309A are marks)
     (unit >= 0x309b && unit <= 0x9fff) || // kana, CJK, ideographs
     (unit >= 0xa000 && unit <= 0xa4cf) || // Yi

@@ -3,7 +3,7 @@
 // 0.25 em for U+0020, 0.5 em for anything else; ascent 0.8 em, descent 0.2 em.
 import { eastAsianWidth } from 'get-east-asian-width';
 import { StreamController } from '../../domain/contracts/stream';
-import { clusterStarts } from './clusters';
+import { clusterStarts, isSimpleUnit } from './clusters';
 import type { FontMetrics, MeasureCacheStats, TextMeasurer } from './text_measurer';
 import type { MeasureFont } from './text_style';
 
@@ -15,10 +15,20 @@ export function fixedClusterEm(codePoint: number): number {
   return 0.5;
 }
 
+// The em of every BMP character, worked out once each: 0 not yet, else 4 x em.
+const bmpQuarters = new Uint8Array(0x10000);
+
+function bmpEm(unit: number): number {
+  let quarters = bmpQuarters[unit];
+  if (quarters === 0) bmpQuarters[unit] = quarters = fixedClusterEm(unit) * 4;
+  return quarters / 4;
+}
+
 export class FixedAdvanceMeasurer implements TextMeasurer {
   readonly fingerprint = 'fixed';
   readonly changes = new StreamController<string>();
   readonly fontFamily = null;
+  readonly contextFree = true;
   #calls = 0;
 
   advance(text: string, start: number, end: number, _follow: number, font: MeasureFont): number {
@@ -27,12 +37,12 @@ export class FixedAdvanceMeasurer implements TextMeasurer {
     let simple = true;
     for (let i = start; i < end; i++) {
       const unit = text.charCodeAt(i);
-      // Units below U+0300 (but CR) and the common CJK block each make a cluster of their own.
-      if (unit === 0x0d || (unit >= 0x0300 && (unit < 0x3400 || unit > 0x9fff))) {
+      // Between two units that never join a neighbour lies a cluster boundary.
+      if (!isSimpleUnit(unit)) {
         simple = false;
         break;
       }
-      em += fixedClusterEm(unit);
+      em += bmpEm(unit);
     }
     if (!simple) {
       em = 0;

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../domain/errors/errors';
 import { clusterStarts } from './clusters';
 import { FixedAdvanceMeasurer } from './fixed_advance_measurer';
-import type { InlineRun, ParagraphLayout, ParagraphSpec, PlaceholderRun, TextAlign, TextDirection } from './paragraph';
+import type {
+  InlineRun,
+  ParagraphLayout,
+  ParagraphSpec,
+  PlaceholderRun,
+  TextAlign,
+  TextDirection,
+} from './paragraph';
 import { createParagraphLayouter, FIT_TOLERANCE, isHanging } from './paragraph_layouter';
 import { LinearTextScaler, type TextStyle } from './text_style';
 
@@ -36,8 +43,18 @@ function lineTexts(layout: ParagraphLayout): string[] {
 describe('line breaking', () => {
   it.each([
     ['English words', 'hello world foo bar', 100, ['hello ', 'world foo ', 'bar']],
-    ['CJK filling lines exactly', '天地玄黄，宇宙洪荒。日月盈昃', 100, ['天地玄黄，', '宇宙洪荒。', '日月盈昃']],
-    ['CJK keeping commas on their line', '天地玄黄，宇宙洪荒。日月盈昃', 90, ['天地玄', '黄，宇宙', '洪荒。日', '月盈昃']],
+    [
+      'CJK filling lines exactly',
+      '天地玄黄，宇宙洪荒。日月盈昃',
+      100,
+      ['天地玄黄，', '宇宙洪荒。', '日月盈昃'],
+    ],
+    [
+      'CJK keeping commas on their line',
+      '天地玄黄，宇宙洪荒。日月盈昃',
+      90,
+      ['天地玄', '黄，宇宙', '洪荒。日', '月盈昃'],
+    ],
     ['a line feed', 'ab\ncd', Infinity, ['ab\n', 'cd']],
     ['an empty line between line feeds', 'a\n\nb', Infinity, ['a\n', '\n', 'b']],
     ['a trailing line feed opens an empty line', 'a\n', Infinity, ['a\n', '']],
@@ -48,7 +65,12 @@ describe('line breaking', () => {
     ['astral letters stay whole', '𝐀𝐁𝐂𝐃', 25, ['𝐀𝐁', '𝐂𝐃']],
     ['a ZWJ sequence stays whole', 'ab👨\u200d👩\u200d👧cd', 15, ['a', 'b', '👨\u200d👩\u200d👧', 'c', 'd']],
     ['flags stay whole', '🇯🇵🇺🇸', 15, ['🇯🇵', '🇺🇸']],
-    ['combining marks stay with their base', 'e\u0301e\u0301e\u0301e\u0301', 25, ['e\u0301e\u0301', 'e\u0301e\u0301']],
+    [
+      'combining marks stay with their base',
+      'e\u0301e\u0301e\u0301e\u0301',
+      25,
+      ['e\u0301e\u0301', 'e\u0301e\u0301'],
+    ],
     ['one cluster wider than the line', '中a', 5, ['中', 'a']],
     ['kinsoku: no line starts with a closing parenthesis', 'abcdefgh)ijk', 45, ['abcd', 'efg', 'h)ij', 'k']],
     ['kinsoku: no line ends with an opening parenthesis', 'abc(defghij', 45, ['abc', '(def', 'ghij']],
@@ -137,12 +159,16 @@ describe('line boxes', () => {
   ] as const)('placeholder %s', (_name, alignment, height, offset, style, [ascent, descent], top) => {
     const layout = lay([text('x'), placeholder(12, height, alignment, offset, style)]);
     expect([layout.lines[0].ascent, layout.lines[0].descent]).toEqual([ascent, descent]);
-    expect(layout.placeholderBoxes()).toEqual([{ index: 0, offset: 1, line: 0, left: 10, top, width: 12, height }]);
+    expect(layout.placeholderBoxes()).toEqual([
+      { index: 0, offset: 1, line: 0, left: 10, top, width: 12, height },
+    ]);
   });
 
   it('keeps the baseline inside a line that holds only a small placeholder', () => {
     const layout = lay([placeholder(12, 4, 'middle')]);
-    expect([layout.lines[0].ascent, layout.lines[0].descent, layout.placeholderBoxes()[0].top]).toEqual([8, 0, 0]);
+    expect([layout.lines[0].ascent, layout.lines[0].descent, layout.placeholderBoxes()[0].top]).toEqual([
+      8, 0, 0,
+    ]);
   });
 
   it('scales text but not placeholders, and adds letter spacing per cluster', () => {
@@ -271,13 +297,21 @@ describe('positions and line boundaries', () => {
 describe('refused input', () => {
   it.each([
     ['a negative width', { runs: [text('a')], maxWidth: -1 }, 'Invalid maximum width: -1'],
-    ['a width that is not a number', { runs: [text('a')], maxWidth: Number.NaN }, 'Invalid maximum width: NaN'],
+    [
+      'a width that is not a number',
+      { runs: [text('a')], maxWidth: Number.NaN },
+      'Invalid maximum width: NaN',
+    ],
     ['no lines allowed', { runs: [text('a')], maxLines: 0 }, 'Invalid maximum lines: 0'],
     ['a fractional line count', { runs: [text('a')], maxLines: 1.5 }, 'Invalid maximum lines: 1.5'],
     ['a zero font size', { runs: [text('a', { fontSize: 0 })] }, 'Invalid font size: 0'],
     ['a negative line height', { runs: [text('a', { lineHeight: -1 })] }, 'Invalid line height: -1'],
     ['a negative placeholder width', { runs: [placeholder(-1, 4)] }, 'Invalid placeholder width: -1'],
-    ['a placeholder height that is not a number', { runs: [placeholder(1, Number.NaN)] }, 'Invalid placeholder height: NaN'],
+    [
+      'a placeholder height that is not a number',
+      { runs: [placeholder(1, Number.NaN)] },
+      'Invalid placeholder height: NaN',
+    ],
     [
       'an unknown placeholder alignment',
       { runs: [{ ...placeholder(1, 1), alignment: 'top' } as unknown as InlineRun] },
@@ -299,9 +333,34 @@ function seeded(seed: number): () => number {
 }
 
 const words = [
-  'the', 'whale', 'Ishmael', 'sea,', 'ship.', 'well-known', '“quoted”', '(aside)', 'x', 'longunbrokenwordhere',
-  '天地', '玄黄', '宇宙洪荒', '「日月」', '盈昃，', '辰宿。', '（列张）', '寒来暑往', '秋收冬藏！',
-  'שלום', 'עולם', '123', 'é\u0301', 'café', '👨\u200d👩\u200d👧', '🇯🇵', '𝐀𝐁', 'ｱｲ',
+  'the',
+  'whale',
+  'Ishmael',
+  'sea,',
+  'ship.',
+  'well-known',
+  '“quoted”',
+  '(aside)',
+  'x',
+  'longunbrokenwordhere',
+  '天地',
+  '玄黄',
+  '宇宙洪荒',
+  '「日月」',
+  '盈昃，',
+  '辰宿。',
+  '（列张）',
+  '寒来暑往',
+  '秋收冬藏！',
+  'שלום',
+  'עולם',
+  '123',
+  'é\u0301',
+  'café',
+  '👨\u200d👩\u200d👧',
+  '🇯🇵',
+  '𝐀𝐁',
+  'ｱｲ',
 ];
 const separators = [' ', ' ', ' ', '', '', '  ', '\n', '\u3000'];
 const styles: TextStyle[] = [
@@ -349,7 +408,8 @@ function sliceRuns(runs: readonly InlineRun[], from: number, to: number): Inline
     const length = run.kind === 'text' ? run.text.length : 1;
     const start = Math.max(from, at);
     const end = Math.min(to, at + length);
-    if (start < end) out.push(run.kind === 'text' ? { ...run, text: run.text.slice(start - at, end - at) } : run);
+    if (start < end)
+      out.push(run.kind === 'text' ? { ...run, text: run.text.slice(start - at, end - at) } : run);
     at += length;
   }
   return out;
@@ -416,15 +476,19 @@ describe('invariants over generated paragraphs', () => {
     for (let k = 0; k < layout.lines.length - 1; k++) {
       const line = layout.lines[k];
       if (!opportunities.has(line.end)) continue;
-      const head = layouter.layout({ ...spec, runs: sliceRuns(runs, 0, line.end) });
-      const expectedHead = lineShape(layout).slice(0, k + 1);
-      // A head ending in a line feed ends with the empty line it opens.
-      if (line.hardBreak) expectedHead.push([line.end, line.end, head.lines[k + 1]?.height ?? -1, 0]);
-      expect(lineShape(head)).toEqual(expectedHead);
-      // An empty tail has no style left to size its line by.
-      if (line.end === value.length) continue;
-      const tail = layouter.layout({ ...spec, runs: sliceRuns(runs, line.end, value.length) });
-      expect(lineShape(tail, line.end)).toEqual(lineShape(layout).slice(k + 1));
+      // Laid out by this layouter (which takes the analysis of a head or tail from the whole text's)
+      // and by a fresh one.
+      for (const by of [layouter, createParagraphLayouter(new FixedAdvanceMeasurer())]) {
+        const head = by.layout({ ...spec, runs: sliceRuns(runs, 0, line.end) });
+        const expectedHead = lineShape(layout).slice(0, k + 1);
+        // A head ending in a line feed ends with the empty line it opens.
+        if (line.hardBreak) expectedHead.push([line.end, line.end, head.lines[k + 1]?.height ?? -1, 0]);
+        expect(lineShape(head)).toEqual(expectedHead);
+        // An empty tail has no style left to size its line by.
+        if (line.end === value.length) continue;
+        const tail = by.layout({ ...spec, runs: sliceRuns(runs, line.end, value.length) });
+        expect(lineShape(tail, line.end)).toEqual(lineShape(layout).slice(k + 1));
+      }
     }
 
     // Same input, same lines, from this layouter and from a fresh one.

@@ -16,7 +16,15 @@
 import bidiFactory from 'bidi-js';
 import { ArgumentError, StateError } from '../../domain/errors/errors';
 import { clusterStarts, countClusters } from './clusters';
-import { BreakOpportunities, isNoEnd, isNoStart } from './line_breaks';
+import {
+  BreakOpportunities,
+  type Breaks,
+  isNoEnd,
+  isNoStart,
+  isOpportunity,
+  SlicedBreaks,
+  startsCleanly,
+} from './line_breaks';
 import type {
   InlineRun,
   LayoutRun,
@@ -45,6 +53,9 @@ export const FIT_TOLERANCE = 1e-6;
 
 /** Texts whose analysis (clusters, break opportunities, bidi levels) is kept for the next layout. */
 const ANALYSIS_CACHE = 64;
+
+/** Texts analysed afresh lately, whose heads and tails are analysed from theirs. */
+const PARENTS = 8;
 
 let bidi: ReturnType<typeof bidiFactory> | undefined;
 
@@ -91,13 +102,33 @@ function hasRightToLeft(text: string): boolean {
 
 /** What one text keeps between layouts. */
 class TextAnalysis {
-  readonly starts: Uint8Array;
-  readonly breaks: BreakOpportunities;
   readonly #levels = new Map<TextDirection, Uint8Array | null>();
 
-  constructor(readonly text: string) {
-    this.starts = clusterStarts(text);
-    this.breaks = new BreakOpportunities(text, this.starts);
+  constructor(
+    readonly text: string,
+    readonly starts: Uint8Array,
+    readonly breaks: Breaks,
+  ) {}
+
+  static of(text: string): TextAnalysis {
+    const starts = clusterStarts(text);
+    return new TextAnalysis(text, starts, new BreakOpportunities(text, starts));
+  }
+
+  /**
+   * The analysis of `text`, found at `from` in a text analysed before, or null when it cannot be
+   * taken from there: both ends must be break opportunities of the longer text.
+   */
+  static within(parent: TextAnalysis, text: string, from: number): TextAnalysis | null {
+    if (text.length === 0) return null;
+    const to = from + text.length;
+    if (from > 0 && !(startsCleanly(text.codePointAt(0)!) && isOpportunity(parent.breaks, from))) return null;
+    if (to < parent.text.length && !isOpportunity(parent.breaks, to)) return null;
+    return new TextAnalysis(
+      text,
+      parent.starts.subarray(from, to + 1),
+      new SlicedBreaks(parent.breaks, from, to),
+    );
   }
 
   /** Bidi levels per unit, or null when every level is 0. */
@@ -115,24 +146,28 @@ class TextAnalysis {
   }
 }
 
-interface RunInfo {
-  readonly start: number;
-  readonly end: number;
-  readonly style: TextStyle;
-  readonly font: MeasureFont;
-  readonly letterSpacing: number;
-  readonly fontAscent: number;
-  readonly fontDescent: number;
-  readonly boxHeight: number;
-  /** What the run adds to its line above and below the baseline. */
-  readonly ascent: number;
-  readonly descent: number;
-  /** Placeholder number, or -1 for text. */
-  readonly placeholder: number;
-  readonly width: number;
-  /** A placeholder's own box: its top above the baseline, and its height. */
-  readonly boxTop: number;
-  readonly height: number;
+/** One run as the layouter sees it. A class, so that every run has one shape in the hot loops. */
+class RunInfo {
+  constructor(
+    readonly start: number,
+    readonly end: number,
+    readonly style: TextStyle,
+    readonly font: MeasureFont,
+    readonly letterSpacing: number,
+    /** The font's own ascent and descent. */
+    readonly fontAscent: number,
+    readonly fontDescent: number,
+    readonly boxHeight: number,
+    /** What the run adds to its line above and below the baseline. */
+    readonly ascent: number,
+    readonly descent: number,
+    /** Placeholder number, or -1 for text. */
+    readonly placeholder: number,
+    readonly width: number,
+    /** A placeholder's own box: its top above the baseline, and its height. */
+    readonly boxTop: number,
+    readonly height: number,
+  ) {}
 }
 
 interface LineRecord {
@@ -171,17 +206,19 @@ export function createParagraphLayouter(measurer: TextMeasurer): TextLayout {
 
 class ParagraphLayouter implements TextLayout {
   readonly #analyses = new RecentCache<string, TextAnalysis>(ANALYSIS_CACHE);
-  #analysisFingerprint: string;
+  readonly #parents: TextAnalysis[] = [];
 
-  constructor(readonly measurer: TextMeasurer) {
-    this.#analysisFingerprint = measurer.fingerprint;
-  }
+  constructor(readonly measurer: TextMeasurer) {}
 
   get fingerprint(): string {
     return this.measurer.fingerprint;
   }
 
-  prepare(text: string, styles: readonly TextStyle[], scaler: TextScaler = LinearTextScaler.none): Promise<void> {
+  prepare(
+    text: string,
+    styles: readonly TextStyle[],
+    scaler: TextScaler = LinearTextScaler.none,
+  ): Promise<void> {
     return this.measurer.prepare(
       text,
       styles.map((style) => fontOfStyle(style, scaler)),
@@ -197,16 +234,7 @@ class ParagraphLayouter implements TextLayout {
       throw new ArgumentError(`Invalid maximum lines: ${maxLines}`);
     const scaler = spec.scaler ?? LinearTextScaler.none;
     const { text, runs } = this.#runs(spec.runs, scaler);
-    if (this.measurer.fingerprint !== this.#analysisFingerprint) {
-      // Analyses hold no advances, but a new fingerprint is a good moment to let old texts go.
-      this.#analyses.clear();
-      this.#analysisFingerprint = this.measurer.fingerprint;
-    }
-    let analysis = this.#analyses.get(text);
-    if (analysis === undefined) {
-      analysis = new TextAnalysis(text);
-      this.#analyses.set(text, analysis);
-    }
+    const analysis = this.#analysisOf(text);
     return new LaidOutParagraph(this.measurer, analysis, runs, {
       direction,
       align: spec.align ?? 'start',
@@ -214,6 +242,30 @@ class ParagraphLayouter implements TextLayout {
       maxLines,
       locale: spec.locale,
     });
+  }
+
+  /**
+   * The analysis of a text: kept from an earlier layout, else taken from a text it begins or ends
+   * (pagination lays out the rest of a chunk and the text before a cursor), else made afresh.
+   */
+  #analysisOf(text: string): TextAnalysis {
+    let analysis = this.#analyses.get(text);
+    if (analysis !== undefined) return analysis;
+    for (let i = this.#parents.length - 1; i >= 0 && analysis === undefined; i--) {
+      const parent = this.#parents[i];
+      const longer = parent.text;
+      if (longer.length <= text.length) continue;
+      if (longer.startsWith(text)) analysis = TextAnalysis.within(parent, text, 0) ?? undefined;
+      if (analysis === undefined && longer.endsWith(text))
+        analysis = TextAnalysis.within(parent, text, longer.length - text.length) ?? undefined;
+    }
+    if (analysis === undefined) {
+      analysis = TextAnalysis.of(text);
+      this.#parents.push(analysis);
+      if (this.#parents.length > PARENTS) this.#parents.shift();
+    }
+    this.#analyses.set(text, analysis);
+    return analysis;
   }
 
   #runs(source: readonly InlineRun[], scaler: TextScaler): { text: string; runs: RunInfo[] } {
@@ -230,28 +282,29 @@ class ParagraphLayouter implements TextLayout {
       const lineHeight = run.style.lineHeight;
       const boxHeight = lineHeight === undefined ? fontAscent + fontDescent : font.size * lineHeight;
       const halfLeading = (boxHeight - fontAscent - fontDescent) / 2;
-      const common = {
-        style: run.style,
-        font,
-        letterSpacing: run.style.letterSpacing ?? 0,
-        fontAscent,
-        fontDescent,
-        boxHeight,
-      };
+      const letterSpacing = run.style.letterSpacing ?? 0;
       if (run.kind === 'text') {
         parts.push(run.text);
-        runs.push({
-          ...common,
-          start: at,
-          end: at + run.text.length,
-          ascent: fontAscent + halfLeading,
-          descent: fontDescent + halfLeading,
-          placeholder: -1,
-          width: 0,
-          boxTop: 0,
-          height: 0,
-        });
-        at += run.text.length;
+        const end = at + run.text.length;
+        runs.push(
+          new RunInfo(
+            at,
+            end,
+            run.style,
+            font,
+            letterSpacing,
+            fontAscent,
+            fontDescent,
+            boxHeight,
+            fontAscent + halfLeading,
+            fontDescent + halfLeading,
+            -1,
+            0,
+            0,
+            0,
+          ),
+        );
+        at = end;
       } else {
         checkNumber(run.width, 'placeholder width', 0);
         checkNumber(run.height, 'placeholder height', 0);
@@ -261,17 +314,24 @@ class ParagraphLayouter implements TextLayout {
         else if (run.alignment === 'middle') ascent = run.height / 2 + (fontAscent - fontDescent) / 2;
         else throw new ArgumentError(`Invalid placeholder alignment: ${String(run.alignment)}`);
         parts.push(PLACEHOLDER_CHAR);
-        runs.push({
-          ...common,
-          start: at,
-          end: at + 1,
-          ascent: Math.max(0, ascent),
-          descent: Math.max(0, run.height - ascent),
-          placeholder: placeholders++,
-          width: run.width,
-          boxTop: ascent,
-          height: run.height,
-        });
+        runs.push(
+          new RunInfo(
+            at,
+            at + 1,
+            run.style,
+            font,
+            letterSpacing,
+            fontAscent,
+            fontDescent,
+            boxHeight,
+            Math.max(0, ascent),
+            Math.max(0, run.height - ascent),
+            placeholders++,
+            run.width,
+            ascent,
+            run.height,
+          ),
+        );
         at += 1;
       }
     }
@@ -302,6 +362,7 @@ class LaidOutParagraph implements ParagraphLayout {
   #analysis: TextAnalysis;
   #runs: readonly RunInfo[];
   #records: LineRecord[] = [];
+  #lastRun = 0;
   #items: (Item[] | undefined)[] = [];
   #runList: LayoutRun[] | undefined;
   #boxes: PlaceholderBox[] | undefined;
@@ -322,7 +383,11 @@ class LaidOutParagraph implements ParagraphLayout {
     for (const record of this.#records) longest = Math.max(longest, record.width);
     this.longestLine = longest;
     const finite = Number.isFinite(options.maxWidth);
-    this.width = finite ? (wrapped || exceeded ? options.maxWidth : Math.min(longest, options.maxWidth)) : longest;
+    this.width = finite
+      ? wrapped || exceeded
+        ? options.maxWidth
+        : Math.min(longest, options.maxWidth)
+      : longest;
     const alignWidth = finite ? options.maxWidth : longest;
     const lines: LineMetrics[] = [];
     let top = 0;
@@ -358,6 +423,7 @@ class LaidOutParagraph implements ParagraphLayout {
     const limit = maxWidth + FIT_TOLERANCE;
     const breaks = this.#analysis.breaks;
     const records = this.#records;
+    const contextFree = this.#measurer.contextFree === true;
     let lineStart = 0;
     let contentEnd = 0;
     let sumFull = 0;
@@ -371,7 +437,13 @@ class LaidOutParagraph implements ParagraphLayout {
         return false;
       }
       if (!hard && end < n) wrapped = true;
-      records.push({ start: lineStart, end, contentEnd: Math.max(contentEnd, lineStart), width: lineWidth, hard });
+      records.push({
+        start: lineStart,
+        end,
+        contentEnd: Math.max(contentEnd, lineStart),
+        width: lineWidth,
+        hard,
+      });
       lineStart = end;
       contentEnd = end;
       sumFull = 0;
@@ -407,7 +479,7 @@ class LaidOutParagraph implements ParagraphLayout {
         visible = this.#width(from, visibleEnd, false);
       }
       lineWidth = sumFull + visible;
-      sumFull += end > from ? this.#width(from, end, true) : 0;
+      if (end > from) sumFull += visibleEnd === end && contextFree ? visible : this.#width(from, end, true);
       if (visibleEnd > from) contentEnd = visibleEnd;
       if (breaks.required[i] && !close(end, true)) break;
       previous = end;
@@ -451,8 +523,19 @@ class LaidOutParagraph implements ParagraphLayout {
    */
   #width(from: number, to: number, follow: boolean): number {
     const runs = this.#runs;
+    // Line breaking walks forwards: the run of the last call usually holds this range too.
+    let r = this.#lastRun;
+    if (r >= runs.length || runs[r].start > from || runs[r].end <= from)
+      r = this.#lastRun = this.#runIndexAt(from);
+    const first = runs[r];
+    if (to <= first.end && first.placeholder < 0) {
+      let width = this.#measurer.advance(this.text, from, to, follow ? first.end : to, first.font);
+      if (first.letterSpacing !== 0)
+        width += first.letterSpacing * countClusters(this.#analysis.starts, from, to);
+      return width;
+    }
     let width = 0;
-    for (let r = this.#runIndexAt(from); r < runs.length; r++) {
+    for (; r < runs.length; r++) {
       const run = runs[r];
       if (run.start >= to) break;
       if (run.end <= from) continue;
@@ -463,7 +546,8 @@ class LaidOutParagraph implements ParagraphLayout {
       const start = Math.max(from, run.start);
       const end = Math.min(to, run.end);
       width += this.#measurer.advance(this.text, start, end, follow || end < to ? run.end : end, run.font);
-      if (run.letterSpacing !== 0) width += run.letterSpacing * countClusters(this.#analysis.starts, start, end);
+      if (run.letterSpacing !== 0)
+        width += run.letterSpacing * countClusters(this.#analysis.starts, start, end);
     }
     return width;
   }
@@ -636,7 +720,8 @@ class LaidOutParagraph implements ParagraphLayout {
       }
     }
     for (const item of items) {
-      item.width = item.run.placeholder >= 0 ? item.run.width : this.#paintedWidth(item.start, item.end, item.run);
+      item.width =
+        item.run.placeholder >= 0 ? item.run.width : this.#paintedWidth(item.start, item.end, item.run);
     }
     if (levels !== null) reorder(items);
     let x = this.lines[index].left;
@@ -668,7 +753,8 @@ class LaidOutParagraph implements ParagraphLayout {
       width += this.#measurer.advance(this.text, from, to, to === end ? end : run.end, run.font);
       from = to;
     }
-    if (run.letterSpacing !== 0) width += run.letterSpacing * countClusters(this.#analysis.starts, start, end);
+    if (run.letterSpacing !== 0)
+      width += run.letterSpacing * countClusters(this.#analysis.starts, start, end);
     return width;
   }
 

@@ -28,7 +28,8 @@ export class LinearTextScaler implements TextScaler {
   static readonly none = new LinearTextScaler(1);
 
   constructor(readonly factor: number) {
-    if (!Number.isFinite(factor) || factor <= 0) throw new RangeError(`Text scale must be positive, got ${factor}`);
+    if (!Number.isFinite(factor) || factor <= 0)
+      throw new RangeError(`Text scale must be positive, got ${factor}`);
   }
 
   scale(fontSize: number): number {
