@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { sharedBooksPlugin } from './harness/shared_books_plugin';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -19,8 +21,31 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// The shared test books (../shared/fixtures/epub, never copied into the project) for the harness,
+// browser tests and benches, at /__shared/epub/<name>.epub of the dev server (harness/books.ts).
+function sharedBooks(): Plugin {
+  const dir = fileURLToPath(new URL('../shared/fixtures/epub/', import.meta.url));
+  return {
+    name: 'shared-books',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/__shared/epub/', (request, response) => {
+        const name = decodeURIComponent((request.url ?? '').split('?')[0].replace(/^\//, ''));
+        const path = join(dir, name);
+        if (!/^[\w.-]+\.epub$/.test(name) || !existsSync(path)) {
+          response.statusCode = 404;
+          response.end(`No shared book ${name}`);
+          return;
+        }
+        response.setHeader('Content-Type', 'application/epub+zip');
+        createReadStream(path).pipe(response);
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [sharedBooksPlugin()],
+  plugins: [sharedBooks()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

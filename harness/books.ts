@@ -1,7 +1,9 @@
 // The harness's chapters in the browser: shared books come from the dev server's book route.
 import type { ChapterContent } from '../src/domain/models/content';
 import { type ChapterFixture, loadChapterFixture } from '../test/support/chapter_fixtures';
-import { SHARED_BOOKS_PATH } from './shared_books_path';
+
+/** Where the dev server serves the shared test books (the shared-books plugin of vite.config.ts). */
+export const SHARED_BOOKS_PATH = '/__shared/epub/';
 
 export async function fetchSharedBook(fileName: string): Promise<Uint8Array> {
   const response = await fetch(`${SHARED_BOOKS_PATH}${encodeURIComponent(fileName)}`);

@@ -7,14 +7,23 @@ import type { TextLayout } from '../src/platform/text/paragraph';
 import type { TextStyle } from '../src/platform/text/text_style';
 import type { HarnessParams } from './params';
 
-/** The block the view shows: the one asked for, else the chapter's first paragraph with text. */
+/** Paragraphs shorter than this rarely wrap at phone width; the view looks for a longer one. */
+const WRAPPING_PARAGRAPH = 200;
+
+/**
+ * The block the view shows: the one asked for, else the chapter's first paragraph long enough to
+ * wrap a few times (else its longest).
+ */
 export function harnessBlockText(chapter: ChapterContent, block: number | null): string {
   const chosen = block === null ? undefined : chapter.blocks[block];
   if (chosen instanceof ParagraphBlock || chosen instanceof HeadingBlock) return chosen.text;
+  let longest = '';
   for (const candidate of chapter.blocks) {
-    if (candidate instanceof ParagraphBlock && candidate.text.length > 0) return candidate.text;
+    if (!(candidate instanceof ParagraphBlock)) continue;
+    if (candidate.text.length >= WRAPPING_PARAGRAPH) return candidate.text;
+    if (candidate.text.length > longest.length) longest = candidate.text;
   }
-  return '';
+  return longest;
 }
 
 export function harnessStyle(params: HarnessParams): TextStyle {

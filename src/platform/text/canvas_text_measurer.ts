@@ -2,7 +2,8 @@
 // font and segment. Painted spans (RichText) use the same family, kerning and punctuation spacing, so
 // what is measured here is what the page shows.
 import { StreamController } from '../../domain/contracts/stream';
-import { RecentCache } from './recent_cache';
+import { isCjkUnit } from './clusters';
+import { SegmentCache } from './segment_cache';
 import type { FontMetrics, MeasureCacheStats, TextMeasurer } from './text_measurer';
 import type { MeasureFont } from './text_style';
 
@@ -17,19 +18,32 @@ export interface CanvasTextMeasurerOptions {
 
 /**
  * Full-width CJK punctuation. The canvas (like CSS by default) trims the space between two of them
- * when they meet in one measured string; painted spans keep it (text-spacing-trim: space-all), so a
- * string holding them is measured a piece at a time, each of these on its own.
+ * that meet in one measured string; painted spans keep it (text-spacing-trim: space-all), so a string
+ * is measured in pieces wherever two of them meet.
  */
 function isTrimmable(unit: number): boolean {
   return (unit >= 0x3000 && unit <= 0x303f) || unit === 0x30fb || (unit >= 0xff00 && unit <= 0xff65);
 }
 
-/** Characters whose pairs fonts kern (Latin and other alphabets, spaces and their punctuation). */
+/**
+ * Characters whose pairs fonts kern: spaces, Latin and other alphabets and their punctuation. CJK text
+ * is measured and painted unkerned (the canvas shapes CJK characters one by one, so it could not
+ * match a kerned span).
+ */
 function mayKern(unit: number): boolean {
-  return unit >= 0x20 && unit < 0x2028 && unit !== 0x7f;
+  return unit >= 0x20 && unit < 0x2028 && unit !== 0x7f && !isCjkUnit(unit);
 }
 
 const FONT_CACHES = 32;
+/** Single characters kept per font (a chapter uses a few thousand). */
+const MAX_CHARACTERS = 65536;
+
+interface FontCache {
+  readonly segments: SegmentCache;
+  readonly characters: Map<number, number>;
+  /** Kerning of character pairs, keyed by both UTF-16 units. */
+  readonly pairs: Map<number, number>;
+}
 
 export class CanvasTextMeasurer implements TextMeasurer {
   readonly fontFamily: string;
@@ -40,7 +54,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
   #contextFont = '';
   #generation = 0;
   #loadedFaces: number;
-  #widths = new Map<string, RecentCache<string, number>>();
+  #widths = new Map<string, FontCache>();
   #metrics = new Map<string, FontMetrics>();
   #hits = 0;
   #misses = 0;
@@ -48,13 +62,11 @@ export class CanvasTextMeasurer implements TextMeasurer {
 
   constructor(options: CanvasTextMeasurerOptions) {
     this.fontFamily = options.fontFamily;
-    this.#capacity = options.capacity ?? 8192;
+    this.#capacity = options.capacity ?? 16384;
     this.#fonts =
       options.fonts !== undefined ? options.fonts : typeof document === 'undefined' ? null : document.fonts;
     const context = new OffscreenCanvas(1, 1).getContext('2d');
     if (context === null) throw new Error('No 2D canvas to measure text with');
-    // Painted spans kern too (font-kerning: normal); the canvas default may not.
-    context.fontKerning = 'normal';
     this.#context = context;
     this.#loadedFaces = this.#countLoadedFaces();
     this.#fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
@@ -74,11 +86,26 @@ export class CanvasTextMeasurer implements TextMeasurer {
   advance(text: string, start: number, end: number, follow: number, font: MeasureFont): number {
     if (end <= start) return 0;
     const cache = this.#cacheOf(font);
-    if (end < follow && mayKern(text.charCodeAt(end - 1)) && mayKern(text.charCodeAt(end))) {
-      // The kerning with the next character counts as this piece's, as it does in a painted span.
-      return this.#width(cache, font, text.slice(start, end + 1)) - this.#width(cache, font, text[end]);
+    // Trailing spaces are added one by one with their kerning, so that a word is one entry with or
+    // without the spaces after it.
+    let core = end;
+    while (core > start + 1 && text.charCodeAt(core - 1) === 0x20) core--;
+    const unit = text.charCodeAt(start);
+    const single = core - start === 1 || (core - start === 2 && unit >= 0xd800 && unit <= 0xdbff);
+    let width = single
+      ? this.#single(cache, font, text, start, core)
+      : this.#width(cache, font, text, start, core);
+    for (let i = core; i < end; i++) {
+      width += this.#single(cache, font, text, i, i + 1);
+      if (this.readsPast(text, i)) width += this.#kerning(cache, font, text, i);
     }
-    return this.#width(cache, font, text.slice(start, end));
+    // The kerning with the next character counts as this piece's, as it does in a painted span.
+    return end < follow && this.readsPast(text, end) ? width + this.#kerning(cache, font, text, end) : width;
+  }
+
+  /** Kerning pairs exist only between characters of other scripts than CJK. */
+  readsPast(text: string, end: number): boolean {
+    return mayKern(text.charCodeAt(end - 1)) && mayKern(text.charCodeAt(end));
   }
 
   metrics(font: MeasureFont): FontMetrics {
@@ -115,48 +142,77 @@ export class CanvasTextMeasurer implements TextMeasurer {
     return { hits: this.#hits, misses: this.#misses };
   }
 
-  #cacheOf(font: MeasureFont): RecentCache<string, number> {
+  #cacheOf(font: MeasureFont): FontCache {
     let cache = this.#widths.get(font.key);
     if (cache === undefined) {
       if (this.#widths.size >= FONT_CACHES) this.#widths.clear();
-      cache = new RecentCache(this.#capacity);
+      cache = { segments: new SegmentCache(this.#capacity), characters: new Map(), pairs: new Map() };
       this.#widths.set(font.key, cache);
     }
     return cache;
   }
 
-  #width(cache: RecentCache<string, number>, font: MeasureFont, segment: string): number {
-    let width = cache.get(segment);
+  /** Kerning between text[end - 1] and text[end] (both BMP, see readsPast): what the pair loses. */
+  #kerning(cache: FontCache, font: MeasureFont, text: string, end: number): number {
+    const key = text.charCodeAt(end - 1) * 0x10000 + text.charCodeAt(end);
+    let kerning = cache.pairs.get(key);
+    if (kerning === undefined) {
+      kerning =
+        this.#width(cache, font, text, end - 1, end + 1) -
+        this.#single(cache, font, text, end - 1, end) -
+        this.#single(cache, font, text, end, end + 1);
+      cache.pairs.set(key, kerning);
+    } else {
+      this.#hits++;
+    }
+    return kerning;
+  }
+
+  /** One character, by its code point: a map of numbers is several times faster than of new strings. */
+  #single(cache: FontCache, font: MeasureFont, text: string, start: number, end: number): number {
+    const codePoint = text.codePointAt(start)!;
+    let width = cache.characters.get(codePoint);
     if (width !== undefined) {
       this.#hits++;
       return width;
     }
     this.#misses++;
-    this.#use(font);
-    width = this.#measure(segment);
-    cache.set(segment, width);
+    width = this.#measured(font, text.slice(start, end));
+    if (cache.characters.size >= MAX_CHARACTERS) cache.characters.clear();
+    cache.characters.set(codePoint, width);
     return width;
   }
 
-  #measure(segment: string): number {
-    let from = -1;
-    for (let i = 0; i < segment.length; i++) {
-      if (isTrimmable(segment.charCodeAt(i))) {
-        from = i;
-        break;
-      }
+  #width(cache: FontCache, font: MeasureFont, text: string, start: number, end: number): number {
+    let width = cache.segments.get(text, start, end);
+    if (width !== undefined) {
+      this.#hits++;
+      return width;
     }
-    if (from < 0) return this.#context.measureText(segment).width;
+    this.#misses++;
+    width = this.#measured(font, text.slice(start, end));
+    cache.segments.set(text, start, end, width);
+    return width;
+  }
+
+  #measured(font: MeasureFont, segment: string): number {
+    this.#use(font);
+    // The layouter never mixes CJK and other text in one piece: CJK is measured unkerned, as painted.
+    const kerning = isCjkUnit(segment.charCodeAt(0)) ? 'none' : 'normal';
+    if (this.#context.fontKerning !== kerning) this.#context.fontKerning = kerning;
+    return this.#measure(segment);
+  }
+
+  #measure(segment: string): number {
     let width = 0;
     let start = 0;
-    for (let i = from; i < segment.length; i++) {
-      if (!isTrimmable(segment.charCodeAt(i))) continue;
-      if (i > start) width += this.#context.measureText(segment.slice(start, i)).width;
-      width += this.#context.measureText(segment[i]).width;
-      start = i + 1;
+    for (let i = 1; i < segment.length; i++) {
+      if (isTrimmable(segment.charCodeAt(i - 1)) && isTrimmable(segment.charCodeAt(i))) {
+        width += this.#context.measureText(segment.slice(start, i)).width;
+        start = i;
+      }
     }
-    if (start < segment.length) width += this.#context.measureText(segment.slice(start)).width;
-    return width;
+    return width + this.#context.measureText(start === 0 ? segment : segment.slice(start)).width;
   }
 
   #use(font: MeasureFont): void {

@@ -75,3 +75,22 @@ export function countClusters(starts: Uint8Array, start: number, end: number): n
   for (let i = start; i < end; i++) count += starts[i];
   return count;
 }
+
+/**
+ * Units of CJK and Hangul text: ideographs, kana, CJK punctuation and full-width forms (astral
+ * ideographs by their high surrogate). Browsers shape and kern these apart from other text.
+ */
+export function isCjkUnit(unit: number): boolean {
+  if (unit < 0x1100) return false;
+  return (
+    unit <= 0x11ff ||
+    (unit >= 0x2e80 && unit <= 0x9fff) ||
+    (unit >= 0xa960 && unit <= 0xa97f) ||
+    (unit >= 0xac00 && unit <= 0xd7ff) ||
+    (unit >= 0xd840 && unit <= 0xd8bf) || // U+20000..U+3FFFF
+    (unit >= 0xf900 && unit <= 0xfaff) ||
+    (unit >= 0xfe10 && unit <= 0xfe1f) ||
+    (unit >= 0xfe30 && unit <= 0xfe6f) ||
+    (unit >= 0xff00 && unit <= 0xffef)
+  );
+}

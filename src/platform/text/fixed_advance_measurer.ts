@@ -28,7 +28,6 @@ export class FixedAdvanceMeasurer implements TextMeasurer {
   readonly fingerprint = 'fixed';
   readonly changes = new StreamController<string>();
   readonly fontFamily = null;
-  readonly contextFree = true;
   #calls = 0;
 
   advance(text: string, start: number, end: number, _follow: number, font: MeasureFont): number {
@@ -53,6 +52,10 @@ export class FixedAdvanceMeasurer implements TextMeasurer {
       }
     }
     return em * font.size;
+  }
+
+  readsPast(): boolean {
+    return false;
   }
 
   metrics(font: MeasureFont): FontMetrics {

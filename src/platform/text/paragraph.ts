@@ -84,6 +84,8 @@ export interface LayoutRun {
   readonly fontSize: number;
   /** Drawn right to left (an odd bidi level). */
   readonly rtl: boolean;
+  /** CJK text (ideographs, kana, CJK punctuation): never kerned. Runs change wherever this changes. */
+  readonly cjk: boolean;
   /** The font's ascent and descent at that size, without leading. */
   readonly fontAscent: number;
   readonly fontDescent: number;

@@ -15,7 +15,7 @@
 // advances, so a run is painted exactly where the line was measured.
 import bidiFactory from 'bidi-js';
 import { ArgumentError, StateError } from '../../domain/errors/errors';
-import { clusterStarts, countClusters } from './clusters';
+import { clusterStarts, countClusters, isCjkUnit } from './clusters';
 import {
   BreakOpportunities,
   type Breaks,
@@ -167,7 +167,56 @@ class RunInfo {
     /** A placeholder's own box: its top above the baseline, and its height. */
     readonly boxTop: number,
     readonly height: number,
+    /** CJK text, which browsers shape and kern apart from other text. */
+    readonly cjk = false,
   ) {}
+
+  /** The same run over [start, end) of its text. */
+  piece(start: number, end: number, cjk: boolean): RunInfo {
+    return new RunInfo(
+      start,
+      end,
+      this.style,
+      this.font,
+      this.letterSpacing,
+      this.fontAscent,
+      this.fontDescent,
+      this.boxHeight,
+      this.ascent,
+      this.descent,
+      this.placeholder,
+      this.width,
+      this.boxTop,
+      this.height,
+      cjk,
+    );
+  }
+}
+
+/**
+ * Text runs cut where CJK text meets other text (at cluster starts). Each piece is measured and
+ * painted apart, since browsers shape CJK and other text separately and kern only the other.
+ */
+function splitByScript(runs: readonly RunInfo[], text: string, starts: Uint8Array): RunInfo[] {
+  const pieces: RunInfo[] = [];
+  for (const run of runs) {
+    if (run.placeholder >= 0 || run.start === run.end) {
+      pieces.push(run);
+      continue;
+    }
+    let from = run.start;
+    let cjk = isCjkUnit(text.charCodeAt(from));
+    for (let i = from + 1; i < run.end; i++) {
+      if (starts[i] !== 1) continue;
+      const next = isCjkUnit(text.charCodeAt(i));
+      if (next === cjk) continue;
+      pieces.push(run.piece(from, i, cjk));
+      from = i;
+      cjk = next;
+    }
+    pieces.push(run.piece(from, run.end, cjk));
+  }
+  return pieces;
 }
 
 interface LineRecord {
@@ -235,7 +284,7 @@ class ParagraphLayouter implements TextLayout {
     const scaler = spec.scaler ?? LinearTextScaler.none;
     const { text, runs } = this.#runs(spec.runs, scaler);
     const analysis = this.#analysisOf(text);
-    return new LaidOutParagraph(this.measurer, analysis, runs, {
+    return new LaidOutParagraph(this.measurer, analysis, splitByScript(runs, text, analysis.starts), {
       direction,
       align: spec.align ?? 'start',
       maxWidth,
@@ -423,7 +472,6 @@ class LaidOutParagraph implements ParagraphLayout {
     const limit = maxWidth + FIT_TOLERANCE;
     const breaks = this.#analysis.breaks;
     const records = this.#records;
-    const contextFree = this.#measurer.contextFree === true;
     let lineStart = 0;
     let contentEnd = 0;
     let sumFull = 0;
@@ -479,7 +527,10 @@ class LaidOutParagraph implements ParagraphLayout {
         visible = this.#width(from, visibleEnd, false);
       }
       lineWidth = sumFull + visible;
-      if (end > from) sumFull += visibleEnd === end && contextFree ? visible : this.#width(from, end, true);
+      if (end > from) {
+        const same = visibleEnd === end && (end === n || !this.#measurer.readsPast(text, end));
+        sumFull += same ? visible : this.#width(from, end, true);
+      }
       if (visibleEnd > from) contentEnd = visibleEnd;
       if (breaks.required[i] && !close(end, true)) break;
       previous = end;
@@ -778,6 +829,7 @@ class LaidOutParagraph implements ParagraphLayout {
               style: item.run.style,
               fontSize: item.run.font.size,
               rtl: item.level % 2 === 1,
+              cjk: item.run.cjk,
               fontAscent: item.run.fontAscent,
               fontDescent: item.run.fontDescent,
               boxHeight: item.run.boxHeight,

@@ -25,7 +25,8 @@ export function spanTop(
   return run.baseline - run.fontAscent - Math.floor(leading / 2);
 }
 
-function runStyle(run: LayoutRun, fontFamily: string | null): CSSProperties {
+/** The style of the span that paints a run. */
+export function runStyle(run: LayoutRun, fontFamily: string | null): CSSProperties {
   const style = run.style;
   return {
     position: 'absolute',
@@ -40,17 +41,19 @@ function runStyle(run: LayoutRun, fontFamily: string | null): CSSProperties {
     fontStyle: style.italic === true ? 'italic' : 'normal',
     letterSpacing: `${style.letterSpacing ?? 0}px`,
     color: style.color === undefined ? undefined : cssColor(style.color),
-    // What the canvas measured: kerning on, CJK punctuation untrimmed, no inherited typography.
-    fontKerning: 'normal',
+    // What the canvas measured: other text kerned, CJK not, CJK punctuation untrimmed, and no
+    // inherited typography.
+    fontKerning: run.cjk ? 'none' : 'normal',
     textSpacingTrim: 'space-all',
     fontVariant: 'normal',
     fontFeatureSettings: 'normal',
     fontStretch: 'normal',
     wordSpacing: 0,
     textTransform: 'none',
-    // Each run holds one bidi level; the layouter already put the runs in visual order.
+    // Each run holds one bidi level and the layouter already put the runs in visual order; the
+    // span's own direction orders its characters the same way. (bidi-override would change shaping.)
     direction: run.rtl ? 'rtl' : 'ltr',
-    unicodeBidi: 'bidi-override',
+    unicodeBidi: 'isolate',
   } as CSSProperties;
 }
 

@@ -27,8 +27,11 @@ export interface TextMeasurer {
   readonly changes: Stream<string>;
   /** CSS font-family list the painter must use to show text as it was measured; null when none can. */
   readonly fontFamily: string | null;
-  /** `advance` never reads past `end` (no kerning with what follows), so a layouter may skip asking twice. */
-  readonly contextFree?: boolean;
+  /**
+   * Whether `advance` of a piece ending at `end` may read text[end] (kerning with what follows);
+   * when not, a layouter asks once for a piece whether or not the line goes on after it.
+   */
+  readsPast(text: string, end: number): boolean;
   /**
    * Advance of text[start, end) in one font, letter spacing excluded. When end < follow,
    * text[end, follow) is painted right after it in the same span, so a measurer may count the kerning

@@ -1,2 +1,0 @@
-/** Path under which the dev server serves the shared test books. */
-export const SHARED_BOOKS_PATH = '/__shared/epub/';
