@@ -150,7 +150,7 @@ describe('painted runs sit where the layout put them', () => {
     for (const box of layout.placeholderBoxes()) {
       const content = container.querySelector(`[data-box="${box.index}"]`);
       expect(content).not.toBeNull();
-      const rect = (content?.parentElement as HTMLElement).getBoundingClientRect();
+      const rect = (content!.parentElement as HTMLElement).getBoundingClientRect();
       expect(
         [rect.left - origin.left, rect.top - origin.top, rect.width, rect.height].map(
           (v) => Math.round(v * 4) / 4,
