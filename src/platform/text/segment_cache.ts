@@ -9,7 +9,7 @@ interface Entry {
   readonly next: Entry | undefined;
 }
 
-function hashRange(text: string, start: number, end: number): number {
+export function hashRange(text: string, start: number, end: number): number {
   let hash = 0x811c9dc5 ^ (end - start);
   for (let i = start; i < end; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   // 30 bits: small integers, which a Map hashes and compares without boxing.
