@@ -6,7 +6,11 @@ describe('segment cache', () => {
   it('answers by the text of a range, wherever it lies', () => {
     const cache = new SegmentCache(16);
     cache.set('the whale', 4, 9, 42);
-    expect([cache.get('a whale!', 2, 7), cache.get('whales', 0, 5), cache.get('whale', 0, 4)]).toEqual([42, 42, undefined]);
+    expect([cache.get('a whale!', 2, 7), cache.get('whales', 0, 5), cache.get('whale', 0, 4)]).toEqual([
+      42,
+      42,
+      undefined,
+    ]);
   });
 
   it('never answers for another segment of the same hash', () => {

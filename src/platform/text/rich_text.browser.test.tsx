@@ -2,7 +2,9 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { loadHarnessChapter } from '../../../harness/books';
 import { Harness } from '../../../harness/harness';
+import { ParagraphBlock } from '../../domain/models/content';
 import { parseHarnessParams } from '../../../harness/params';
 import { CanvasTextMeasurer } from './canvas_text_measurer';
 import type { InlineRun, ParagraphLayout, ParagraphSpec } from './paragraph';
@@ -168,6 +170,73 @@ describe('painted runs sit where the layout put them', () => {
     // Left to right on screen: the last Hebrew word, the English word, the first Hebrew word.
     expect(spans.map((span) => span.textContent?.trim())).toEqual(['עולם', 'Hello', 'שלום']);
     expect(getComputedStyle(spans[0]).direction).toBe('rtl');
+  });
+});
+
+describe('right-to-left fixture books read as the browser reads them', () => {
+  /** Left and right of text[start, end) inside the given text nodes, each holding text from `offset`. */
+  function extent(nodes: { node: Text; offset: number }[], start: number, end: number): [number, number] {
+    let left = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    for (const { node, offset } of nodes) {
+      const from = Math.max(start, offset) - offset;
+      const to = Math.min(end, offset + node.length) - offset;
+      if (from >= to) continue;
+      const range = document.createRange();
+      range.setStart(node, from);
+      range.setEnd(node, to);
+      for (const rect of range.getClientRects()) {
+        left = Math.min(left, rect.left);
+        right = Math.max(right, rect.right);
+      }
+    }
+    return [left, right];
+  }
+
+  it.each([
+    ['hebrew', 'he'],
+    ['arabic', 'ar'],
+  ] as const)('%s', async (fixture, locale) => {
+    const chapter = await loadHarnessChapter(fixture);
+    // Preferably a paragraph that mixes in digits or Latin letters, whose runs of several levels are
+    // reordered (the Arabic chapter has one, the Hebrew one has none).
+    const paragraphs = chapter.blocks
+      .map((block) => (block instanceof ParagraphBlock ? block.text.split('\n')[0] : ''))
+      .filter((paragraph) => paragraph.split(' ').length > 10);
+    const value = paragraphs.find((paragraph) => /[0-9A-Za-z]/.test(paragraph)) ?? paragraphs[0];
+    expect(value).toBeDefined();
+    const layout = laidOut(SANS, { runs: [text(value)], direction: 'rtl', locale });
+    expect(layout.lines).toHaveLength(1);
+    const painted = mount(<RichText layout={layout} />).firstElementChild as HTMLElement;
+    const dom = mount(
+      <p
+        dir="rtl"
+        lang={locale}
+        style={{ margin: 0, display: 'inline-block', whiteSpace: 'pre', font: `20px ${SANS}` }}
+      >
+        {value}
+      </p>,
+    ).firstElementChild as HTMLElement;
+    const runs = layout.runs();
+    const ours = [...painted.querySelectorAll('span')].map((span, i) => ({
+      node: span.firstChild as Text,
+      offset: runs[i].start,
+    }));
+    const theirs = [{ node: dom.firstChild as Text, offset: 0 }];
+    const ourRight = painted.getBoundingClientRect().right;
+    const theirRight = dom.getBoundingClientRect().right;
+    // Every word at the same distance from the right edge as in the browser's own paragraph.
+    const words = [...value.matchAll(/\S+/g)];
+    expect(words.length).toBeGreaterThan(10);
+    for (const word of words) {
+      const start = word.index;
+      const end = start + word[0].length;
+      const [ourLeft, ourEnd] = extent(ours, start, end);
+      const [theirLeft, theirEnd] = extent(theirs, start, end);
+      const where = `${word[0]} at ${start}`;
+      expect(Math.abs(ourRight - ourLeft - (theirRight - theirLeft)), where).toBeLessThanOrEqual(1);
+      expect(Math.abs(ourRight - ourEnd - (theirRight - theirEnd)), where).toBeLessThanOrEqual(1);
+    }
   });
 });
 
