@@ -6,6 +6,7 @@ import { ChapterContent, HeadingBlock, ParagraphBlock } from '../../src/domain/m
 import { ChapterKey, LocalBookIdentity, NovelKey, SourceId } from '../../src/domain/models/identity';
 import { codePointCount } from '../../src/domain/unicode';
 import chinese from '../fixtures/chapters/zh_10k.json';
+import { seededRandom } from './seeded_random';
 
 export interface ChapterText {
   readonly title: string;
@@ -24,21 +25,9 @@ const moods = ['安静', '匆忙', '认真', '轻轻', '慢慢', '忽然', '终�
 const tails = ['这件事', '那条路', '一个人', '很多年', '所有的话', '窗外的光', '远处的山'];
 const sayings = ['你来了', '我们走吧', '再等一等', '别回头', '雨快停了', '明天见', '这是给你的'];
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    // mulberry32: small, fast and the same everywhere.
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /** The Chinese chapter, made from a fixed seed: narration, dialogue in 「」, and the usual marks. */
 export function generateChineseChapter(): ChapterText {
-  const random = seeded(20240611);
+  const random = seededRandom(20240611);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const sentence = (): string => {
     switch (Math.floor(random() * 7)) {

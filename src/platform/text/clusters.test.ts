@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded_random';
 import { clusterStarts } from './clusters';
 import { FixedAdvanceMeasurer } from './fixed_advance_measurer';
 import { measureFont } from './text_style';
@@ -58,14 +59,6 @@ const pieces = [
   '\u00ad',
 ];
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 describe('cluster starts', () => {
   it.each([
     ['plain Latin and CJK', 'Hello, 世界。'],
@@ -80,7 +73,7 @@ describe('cluster starts', () => {
   });
 
   it('agree with Intl.Segmenter on generated mixtures', () => {
-    const random = seeded(7);
+    const random = seededRandom(7);
     for (let round = 0; round < 400; round++) {
       let text = '';
       const length = 1 + Math.floor(random() * 24);

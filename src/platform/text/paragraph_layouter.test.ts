@@ -1,5 +1,6 @@
 import { LineBreaker } from 'linebreak';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../test/support/seeded_random';
 import { StateError } from '../../domain/errors/errors';
 import { clusterStarts } from './clusters';
 import { FixedAdvanceMeasurer } from './fixed_advance_measurer';
@@ -324,14 +325,6 @@ describe('refused input', () => {
 
 // Invariants over generated paragraphs.
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 const words = [
   'the',
   'whale',
@@ -427,7 +420,7 @@ describe('invariants over generated paragraphs', () => {
   }
 
   it.each(cases)('seed $seed at width $maxWidth ($direction)', ({ seed, maxWidth, direction }) => {
-    const runs = generated(seeded(seed));
+    const runs = generated(seededRandom(seed));
     const spec = { runs, maxWidth, direction };
     const layout = layouter.layout(spec);
     const value = layout.text;
@@ -497,7 +490,7 @@ describe('invariants over generated paragraphs', () => {
   });
 
   it('keeps CJK punctuation off line edges (kinsoku)', () => {
-    const random = seeded(99);
+    const random = seededRandom(99);
     const ideographs = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳';
     for (let round = 0; round < 40; round++) {
       let value = '';

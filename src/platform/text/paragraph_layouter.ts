@@ -413,8 +413,7 @@ class LaidOutParagraph implements ParagraphLayout {
   #records: LineRecord[] = [];
   #lastRun = 0;
   #items: (Item[] | undefined)[] = [];
-  #runList: LayoutRun[] | undefined;
-  #boxes: PlaceholderBox[] | undefined;
+  #painted: { runs: readonly LayoutRun[]; boxes: readonly PlaceholderBox[] } | undefined;
   #disposed = false;
 
   constructor(measurer: TextMeasurer, analysis: TextAnalysis, runs: readonly RunInfo[], options: Options) {
@@ -652,8 +651,7 @@ class LaidOutParagraph implements ParagraphLayout {
   dispose(): void {
     this.#disposed = true;
     this.#items = [];
-    this.#runList = undefined;
-    this.#boxes = undefined;
+    this.#painted = undefined;
   }
 
   lineBoundary(offset: number): LineBoundary {
@@ -810,63 +808,60 @@ class LaidOutParagraph implements ParagraphLayout {
   }
 
   runs(): readonly LayoutRun[] {
-    this.#check();
-    if (this.#runList === undefined) {
-      const list: LayoutRun[] = [];
-      for (let index = 0; index < this.lines.length; index++) {
-        const baseline = this.lines[index].baseline;
-        for (const item of this.#itemsOf(index)) {
-          if (item.run.placeholder >= 0) continue;
-          list.push(
-            Object.freeze({
-              line: index,
-              start: item.start,
-              end: item.end,
-              x: item.x,
-              baseline,
-              width: item.width,
-              text: this.text.slice(item.start, item.end),
-              style: item.run.style,
-              fontSize: item.run.font.size,
-              rtl: item.level % 2 === 1,
-              cjk: item.run.cjk,
-              fontAscent: item.run.fontAscent,
-              fontDescent: item.run.fontDescent,
-              boxHeight: item.run.boxHeight,
-            }),
-          );
-        }
-      }
-      this.#runList = list;
-    }
-    return this.#runList;
+    return this.#paint().runs;
   }
 
   placeholderBoxes(): readonly PlaceholderBox[] {
+    return this.#paint().boxes;
+  }
+
+  /** What a painter needs, worked out on first use: text runs and placeholder boxes. */
+  #paint(): { runs: readonly LayoutRun[]; boxes: readonly PlaceholderBox[] } {
     this.#check();
-    if (this.#boxes === undefined) {
-      const boxes: PlaceholderBox[] = [];
-      for (let index = 0; index < this.lines.length; index++) {
-        const baseline = this.lines[index].baseline;
-        for (const item of this.#itemsOf(index)) {
-          if (item.run.placeholder < 0) continue;
+    if (this.#painted !== undefined) return this.#painted;
+    const runs: LayoutRun[] = [];
+    const boxes: PlaceholderBox[] = [];
+    for (let index = 0; index < this.lines.length; index++) {
+      const baseline = this.lines[index].baseline;
+      for (const item of this.#itemsOf(index)) {
+        const run = item.run;
+        if (run.placeholder >= 0) {
           boxes.push(
             Object.freeze({
-              index: item.run.placeholder,
+              index: run.placeholder,
               offset: item.start,
               line: index,
               left: item.x,
-              top: baseline - item.run.boxTop,
+              top: baseline - run.boxTop,
               width: item.width,
-              height: item.run.height,
+              height: run.height,
             }),
           );
+          continue;
         }
+        runs.push(
+          Object.freeze({
+            line: index,
+            start: item.start,
+            end: item.end,
+            x: item.x,
+            baseline,
+            width: item.width,
+            text: this.text.slice(item.start, item.end),
+            style: run.style,
+            fontSize: run.font.size,
+            rtl: item.level % 2 === 1,
+            cjk: run.cjk,
+            fontAscent: run.fontAscent,
+            fontDescent: run.fontDescent,
+            boxHeight: run.boxHeight,
+          }),
+        );
       }
-      boxes.sort((a, b) => a.index - b.index);
-      this.#boxes = boxes;
     }
-    return this.#boxes;
+    boxes.sort((a, b) => a.index - b.index);
+    this.#painted = { runs: Object.freeze(runs), boxes: Object.freeze(boxes) };
+    return this.#painted;
   }
 }
 
