@@ -173,23 +173,9 @@ class RunInfo {
 
   /** The same run over [start, end) of its text. */
   piece(start: number, end: number, cjk: boolean): RunInfo {
-    return new RunInfo(
-      start,
-      end,
-      this.style,
-      this.font,
-      this.letterSpacing,
-      this.fontAscent,
-      this.fontDescent,
-      this.boxHeight,
-      this.ascent,
-      this.descent,
-      this.placeholder,
-      this.width,
-      this.boxTop,
-      this.height,
-      cjk,
-    );
+    const { style, font, letterSpacing, fontAscent, fontDescent, boxHeight, ascent, descent } = this;
+    const look = [style, font, letterSpacing, fontAscent, fontDescent, boxHeight, ascent, descent] as const;
+    return new RunInfo(start, end, ...look, this.placeholder, this.width, this.boxTop, this.height, cjk);
   }
 }
 
@@ -331,27 +317,20 @@ class ParagraphLayouter implements TextLayout {
       const lineHeight = run.style.lineHeight;
       const boxHeight = lineHeight === undefined ? fontAscent + fontDescent : font.size * lineHeight;
       const halfLeading = (boxHeight - fontAscent - fontDescent) / 2;
-      const letterSpacing = run.style.letterSpacing ?? 0;
+      // What every run of this style has, in the constructor's order.
+      const look = [
+        run.style,
+        font,
+        run.style.letterSpacing ?? 0,
+        fontAscent,
+        fontDescent,
+        boxHeight,
+      ] as const;
       if (run.kind === 'text') {
         parts.push(run.text);
         const end = at + run.text.length;
         runs.push(
-          new RunInfo(
-            at,
-            end,
-            run.style,
-            font,
-            letterSpacing,
-            fontAscent,
-            fontDescent,
-            boxHeight,
-            fontAscent + halfLeading,
-            fontDescent + halfLeading,
-            -1,
-            0,
-            0,
-            0,
-          ),
+          new RunInfo(at, end, ...look, fontAscent + halfLeading, fontDescent + halfLeading, -1, 0, 0, 0),
         );
         at = end;
       } else {
@@ -363,18 +342,14 @@ class ParagraphLayouter implements TextLayout {
         else if (run.alignment === 'middle') ascent = run.height / 2 + (fontAscent - fontDescent) / 2;
         else throw new ArgumentError(`Invalid placeholder alignment: ${String(run.alignment)}`);
         parts.push(PLACEHOLDER_CHAR);
+        const below = Math.max(0, run.height - ascent);
         runs.push(
           new RunInfo(
             at,
             at + 1,
-            run.style,
-            font,
-            letterSpacing,
-            fontAscent,
-            fontDescent,
-            boxHeight,
+            ...look,
             Math.max(0, ascent),
-            Math.max(0, run.height - ascent),
+            below,
             placeholders++,
             run.width,
             ascent,
