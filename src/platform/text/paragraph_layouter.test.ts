@@ -304,6 +304,8 @@ describe('refused input', () => {
       'Invalid maximum width: NaN',
     ],
     ['no lines allowed', { runs: [text('a')], maxLines: 0 }, 'Invalid maximum lines: 0'],
+    ['an unknown direction', { runs: [text('a')], direction: 'ttb' }, 'Invalid direction: ttb'],
+    ['an unknown alignment', { runs: [text('a')], align: 'justify' }, 'Invalid alignment: justify'],
     ['a fractional line count', { runs: [text('a')], maxLines: 1.5 }, 'Invalid maximum lines: 1.5'],
     ['a zero font size', { runs: [text('a', { fontSize: 0 })] }, 'Invalid font size: 0'],
     ['a negative line height', { runs: [text('a', { lineHeight: -1 })] }, 'Invalid line height: -1'],

@@ -54,6 +54,8 @@ export const FIT_TOLERANCE = 1e-6;
 /** Texts whose analysis (clusters, break opportunities, bidi levels) is kept for the next layout. */
 const ANALYSIS_CACHE = 64;
 
+const ALIGNMENTS: ReadonlySet<string> = new Set<TextAlign>(['start', 'center', 'end', 'left', 'right']);
+
 /** Texts analysed afresh lately, whose heads and tails are analysed from theirs. */
 const PARENTS = 8;
 
@@ -262,6 +264,10 @@ class ParagraphLayouter implements TextLayout {
 
   layout(spec: ParagraphSpec): ParagraphLayout {
     const direction = spec.direction ?? 'ltr';
+    const align = spec.align ?? 'start';
+    if (direction !== 'ltr' && direction !== 'rtl')
+      throw new ArgumentError(`Invalid direction: ${direction}`);
+    if (!ALIGNMENTS.has(align)) throw new ArgumentError(`Invalid alignment: ${align}`);
     const maxWidth = spec.maxWidth ?? Number.POSITIVE_INFINITY;
     const maxLines = spec.maxLines ?? Number.POSITIVE_INFINITY;
     checkNumber(maxWidth, 'maximum width', 0, true);
@@ -272,7 +278,7 @@ class ParagraphLayouter implements TextLayout {
     const analysis = this.#analysisOf(text);
     return new LaidOutParagraph(this.measurer, analysis, splitByScript(runs, text, analysis.starts), {
       direction,
-      align: spec.align ?? 'start',
+      align,
       maxWidth,
       maxLines,
       locale: spec.locale,
