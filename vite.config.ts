@@ -30,7 +30,12 @@ function sharedBooks(): Plugin {
     apply: 'serve',
     configureServer(server) {
       server.middlewares.use('/__shared/epub/', (request, response) => {
-        const name = decodeURIComponent((request.url ?? '').split('?')[0].replace(/^\//, ''));
+        let name = '';
+        try {
+          name = decodeURIComponent((request.url ?? '').split('?')[0].replace(/^\//, ''));
+        } catch {
+          // A malformed escape names no book.
+        }
         const path = join(dir, name);
         if (!/^[\w.-]+\.epub$/.test(name) || !existsSync(path)) {
           response.statusCode = 404;
