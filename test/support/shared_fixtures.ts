@@ -1,10 +1,20 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { describe } from 'vitest';
 
-// The real books live beside the clone (../shared/fixtures), never inside it.
+// The real books live beside the clone (../shared/fixtures), never inside it. A checkout nested deeper
+// (a worktree) finds them beside the nearest ancestor that has them.
 const repoRoot = resolve(import.meta.dirname, '../..');
-export const sharedFixturesDir = resolve(repoRoot, '../shared/fixtures');
+
+function findSharedFixtures(): string {
+  for (let directory = dirname(repoRoot); ; directory = dirname(directory)) {
+    const candidate = join(directory, 'shared/fixtures');
+    if (existsSync(join(candidate, 'epub'))) return candidate;
+    if (dirname(directory) === directory) return resolve(repoRoot, '../shared/fixtures');
+  }
+}
+
+export const sharedFixturesDir = findSharedFixtures();
 export const epubFixturesDir = join(sharedFixturesDir, 'epub');
 
 /** Why the shared books cannot be used here, or null when they can. */
