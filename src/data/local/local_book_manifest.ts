@@ -1,8 +1,6 @@
 // manifest.json of one stored book generation: the converted book, its format and import time, the
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { FormatError, JsonTypeError } from '../../domain/errors/errors';
 import {
@@ -27,6 +25,7 @@ import {
 } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
 import { isBlank } from '../../domain/unicode';
+import { sha256HexSync } from '../../platform/hash/sync_sha256';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -77,7 +76,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 export function sha256Hex(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
+  return sha256HexSync(bytes);
 }
 
 /** The manifest bytes of a book: keys in a fixed order, media names sorted. Validates the book first. */
