@@ -39,7 +39,7 @@ import type { SqlRow, SqlValue } from '../database/sql_database';
 import type { UserDatabase } from '../database/user_database';
 import type { AppPaths } from '../files/app_paths';
 import { BookDecoder } from '../book_decoder';
-import { workerManifestCodec } from '../local_book_manifest_runner';
+import { storeManifestCodec } from '../local_book_manifest_runner';
 import { writeBookshelfRow } from '../library_rows';
 import { checkLocalCancellation, localFailure, localWatch } from '../local_guard';
 import { ImportSession, stagedOriginalName } from './import_session';
@@ -179,7 +179,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     this.database = database;
     this.#files = options.files;
     this.#hasher = hasher;
-    this.#manifest = options.manifest ?? workerManifestCodec;
+    this.#manifest = options.manifest ?? storeManifestCodec(hasher);
     this.#extractPresentations = options.extractPresentations ?? extractPresentationsInWorker;
     this.#clock = options.clock ?? Date.now;
     this.#onStep = options.onStep ?? (() => {});
