@@ -49,7 +49,7 @@ function session(chunks: Iterable<Uint8Array>, mediaId?: (digest: string) => str
 }
 
 function decoder() {
-  const inner = nodeWorkerLauncher();
+  const inner = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
   const workers = { started: 0 };
   const launcher: WorkerLauncher = {
     start(start, events) {

@@ -1,13 +1,12 @@
-// Module Web Workers for the browser. Vite bundles the worker entry from the `new URL(...)` below.
+// Module Web Workers for the browser. The caller makes the worker (a bundler finds the entry only in a
+// literal `new Worker(new URL(...))` beside it) and this runs one job in it.
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
-export function browserWorkerLauncher(): WorkerLauncher {
+/** Runs each job in a worker that `create` starts, named after the job. */
+export function browserWorkerLauncher(create: (name: string) => Worker): WorkerLauncher {
   return {
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
-      const worker = new Worker(new URL('./browser_parser_worker.ts', import.meta.url), {
-        type: 'module',
-        name: `parser ${start.job}`,
-      });
+      const worker = create(`parser ${start.job}`);
       let gone = false;
       // A Web Worker tells nobody when it closes itself; its reply is its last act, and the caller
       // terminates it right after, so the exit is reported here.

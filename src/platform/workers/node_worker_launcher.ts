@@ -1,24 +1,26 @@
-// Worker threads for Node (tests and tools). The thread starts from a small JavaScript bootstrap that
-// teaches Node TypeScript, so the job registry runs from its sources.
+// Worker threads for Node (tests, tools and benchmarks). A thread runs either a JavaScript module that
+// serves its own jobs (a built worker, as the app runs it), or a job registry from TypeScript sources
+// through a small bootstrap that teaches Node TypeScript (tests).
 import { Worker } from 'node:worker_threads';
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
-export interface NodeWorkerOptions {
-  /** Module whose `parserJobs` export the worker runs; the app's own registry by default. */
-  readonly registry?: URL;
-}
+export type NodeWorkerOptions =
+  /** A module that serves the job itself when started as a worker thread. */
+  | { readonly script: URL }
+  /** A TypeScript module whose `parserJobs` export the worker runs. */
+  | { readonly registry: URL };
 
 const bootstrap = new URL('./node_parser_worker.mjs', import.meta.url);
-const defaultRegistry = new URL('../../data/local/parser_jobs.ts', import.meta.url);
 
-export function nodeWorkerLauncher(options: NodeWorkerOptions = {}): WorkerLauncher {
-  const registry = (options.registry ?? defaultRegistry).href;
+export function nodeWorkerLauncher(options: NodeWorkerOptions): WorkerLauncher {
+  const script = 'script' in options ? options.script : bootstrap;
+  const registry = 'registry' in options ? options.registry.href : undefined;
   return {
     start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       return new Promise<WorkerHandle>((resolve, reject) => {
         let worker: Worker;
         try {
-          worker = new Worker(bootstrap, {
+          worker = new Worker(script, {
             workerData: { registry, job: start.job, input: start.input },
             transferList: [...start.transfer],
             // The parent's loader flags would load a second TypeScript hook; the bootstrap brings its own.

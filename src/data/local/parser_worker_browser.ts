@@ -1,0 +1,11 @@
+// Parser workers in the browser: module Web Workers running the app's jobs. Vite bundles the entry from
+// the literal below.
+import { browserWorkerLauncher } from '../../platform/workers/browser_worker_launcher';
+import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
+
+export function browserParserWorkers(): WorkerLauncher {
+  return browserWorkerLauncher(
+    (name) =>
+      new Worker(new URL('./parser_worker_browser_entry.ts', import.meta.url), { type: 'module', name }),
+  );
+}
