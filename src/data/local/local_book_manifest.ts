@@ -88,30 +88,62 @@ export function encodeManifest(input: ManifestInput): Uint8Array {
   return encodeManifestWire({ ...input, book: bookToWire(input.content), media });
 }
 
-/** The manifest bytes of a book already in its plain form; the caller has validated it. */
-function encodeManifestWire(input: {
+/** What a manifest holds besides its import time. */
+export interface ManifestParts {
   readonly book: LocalBookWire;
   readonly media: readonly string[];
   readonly format: LocalBookFormat;
-  readonly importedAt: UtcTime;
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
-}): Uint8Array {
+}
+
+/**
+ * The manifest's UTF-8 bytes before and after the value of "importedAt", so that the import time can be
+ * set once it is known (after a worker made the rest). Keys in the fixed order, media sorted; the caller
+ * has validated the book.
+ */
+export function manifestPieces(input: ManifestParts): {
+  readonly head: Uint8Array;
+  readonly tail: Uint8Array;
+} {
   const { book } = input;
-  const manifest: Record<string, unknown> = { version: 1, presentationHash: input.presentationHash };
-  if (input.svgHotspotsScanned) manifest.svgHotspotsScanned = true;
-  manifest.txtEncoding = book.txtEncoding;
-  manifest.navigation = book.navigation;
-  manifest.auxiliaryChapters = book.auxiliaryChapters;
-  manifest.links = book.links;
-  manifest.readingOrder = book.readingOrder;
-  manifest.format = input.format;
-  manifest.importedAt = input.importedAt.toIso();
-  manifest.detail = book.detail;
-  manifest.catalog = book.catalog;
-  manifest.chapters = book.chapters;
-  manifest.media = [...input.media].sort();
-  return encoder.encode(writeJson(manifest));
+  const head: Record<string, unknown> = { version: 1, presentationHash: input.presentationHash };
+  if (input.svgHotspotsScanned) head.svgHotspotsScanned = true;
+  head.txtEncoding = book.txtEncoding;
+  head.navigation = book.navigation;
+  head.auxiliaryChapters = book.auxiliaryChapters;
+  head.links = book.links;
+  head.readingOrder = book.readingOrder;
+  head.format = input.format;
+  const tail = {
+    detail: book.detail,
+    catalog: book.catalog,
+    chapters: book.chapters,
+    media: [...input.media].sort(),
+  };
+  // Compact JSON of an object is its members joined by commas: the two halves meet at "importedAt".
+  const headText = writeJson(head);
+  const tailText = writeJson(tail);
+  return {
+    head: encoder.encode(`${headText.slice(0, -1)},"importedAt":`),
+    tail: encoder.encode(`,${tailText.slice(1)}`),
+  };
+}
+
+/** The manifest bytes of its two pieces with the import time between them. */
+export function joinManifest(head: Uint8Array, importedAt: UtcTime, tail: Uint8Array): Uint8Array {
+  const time = encoder.encode(JSON.stringify(importedAt.toIso()));
+  const bytes = new Uint8Array(head.length + time.length + tail.length);
+  bytes.set(head, 0);
+  bytes.set(time, head.length);
+  bytes.set(tail, head.length + time.length);
+  return bytes;
+}
+
+/** The manifest bytes of a book already in its plain form; the caller has validated it. */
+function encodeManifestWire(input: ManifestParts & { readonly importedAt: UtcTime }): Uint8Array {
+  const { head, tail } = manifestPieces(input);
+  return joinManifest(head, input.importedAt, tail);
 }
 
 /**

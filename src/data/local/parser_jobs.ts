@@ -12,5 +12,6 @@ export const parserJobs: WorkerJobRegistry = Object.freeze({
     (await import('./books/local_book_jobs')).localBookJobs['presentations.extract'],
   'presentations.decode': async () =>
     (await import('./books/local_book_jobs')).localBookJobs['presentations.decode'],
+  'epub.import': async () => (await import('./books/local_book_jobs')).localBookJobs['epub.import'],
   'position.migrate': async () => (await import('./books/local_book_jobs')).localBookJobs['position.migrate'],
 });

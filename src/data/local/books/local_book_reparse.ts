@@ -145,7 +145,7 @@ export async function reparseLocalBook(
     if (copy.digest !== digest) throw new FormatError('Original checksum');
     await parts.onReparseStep('staged');
 
-    session = new ImportSession(files, parts.hasher, key, staging, token, copy.length);
+    session = new ImportSession(files, parts.hasher, key, staging, token, copy.length, parts.takesArtifacts);
     const converted = await parts.decoder.decode(
       session,
       token,

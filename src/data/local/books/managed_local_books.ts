@@ -326,6 +326,8 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
       files: this.#files,
       hasher: this.#hasher,
       manifest: this.#manifest,
+      // Pages and manifests a decoder's worker made are those the store's own tools would make.
+      takesArtifacts: options.extractPresentations === undefined && options.manifest === undefined,
       extractPresentations: this.#extractPresentations,
       decoder: options.decoder ?? BookDecoder,
       migrate: options.migrate ?? migrateInWorker,
@@ -585,7 +587,15 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         }
         return stored;
       }
-      session = new ImportSession(files, this.#hasher, key, staging, token, copy.length);
+      session = new ImportSession(
+        files,
+        this.#hasher,
+        key,
+        staging,
+        token,
+        copy.length,
+        this.#parts.takesArtifacts,
+      );
       const converted = await parse(session);
       await session.finish();
       checkLocalCancellation(token);

@@ -30,6 +30,8 @@ export interface LocalStoreParts {
   readonly files: Files;
   readonly hasher: Sha256Hasher;
   readonly manifest: LocalManifestCodec;
+  /** Whether import sessions take the pages and manifest a decoder made (the store's tools are the defaults). */
+  readonly takesArtifacts: boolean;
   readonly extractPresentations: PresentationExtractor;
   readonly decoder: LocalBookDecoder;
   readonly migrate: PositionMigrator;
