@@ -27,6 +27,7 @@ import { buildTxtBookInSlices } from './txt/txt_chapters';
 import {
   type TxtInspectInput,
   type TxtInspectOutput,
+  type TxtBookOutput,
   type TxtPlanInput,
   txtPlanFromOutput,
   txtPreviewFromOutput,
@@ -106,14 +107,13 @@ export class BookDecoderImpl implements LocalBookDecoder {
   ): Promise<LocalBookContent> {
     const bytes = await readOriginal(session, format === 'txt' ? txtOriginalLimit : epubOriginalLimit, token);
     checkLocalCancellation(token);
-    if (format === 'txt')
-      return this.#decodeTxt(bytes, session.key, token, chooseEncoding, encoding, fileName);
+    if (format === 'txt') return this.#decodeTxt(bytes, session, token, chooseEncoding, encoding, fileName);
     return this.#decodeEpub(bytes, session, token, fileName);
   }
 
   async #decodeTxt(
     original: Uint8Array,
-    key: NovelKey,
+    session: LocalImportSession,
     token: CancellationToken,
     chooseEncoding: TxtEncodingChooser,
     requested: TxtEncoding | null,
@@ -136,20 +136,45 @@ export class BookDecoderImpl implements LocalBookDecoder {
       encoding = answer;
     }
     checkLocalCancellation(token);
+    const key = session.key;
     const planInput: TxtPlanInput = { bytes, fileName, encoding };
-    const plan = txtPlanFromOutput(
-      await runParserWorker(
-        { name: 'txt.plan', input: planInput, transfer: [bytes.buffer as ArrayBuffer] },
-        token,
-        this.#worker,
-      ),
-    );
+    const job = { input: planInput, transfer: [bytes.buffer as ArrayBuffer] };
+    const build = async (output: unknown) => {
+      try {
+        return await buildTxtBookInSlices(txtPlanFromOutput(output), key, slicer(token));
+      } catch (error) {
+        if (error === LocalCancelled) throw error;
+        throw LocalParseException.of('invalid');
+      }
+    };
+    if (!takesArtifacts(session))
+      return build(await runParserWorker({ name: 'txt.plan', ...job }, token, this.#worker));
+    // The worker goes on to build the same records and their manifest while they are built here.
+    let built: Promise<LocalBookContent> | undefined;
+    let output: TxtBookOutput;
     try {
-      return await buildTxtBookInSlices(plan, key, slicer(token));
+      output = (await runParserWorker(
+        { name: 'txt.book', ...{ ...job, input: { ...planInput, key: key.toJson() } } },
+        token,
+        {
+          ...this.#worker,
+          onStage: (plan) => {
+            built ??= build(plan);
+            built.catch(() => {});
+          },
+        },
+      )) as TxtBookOutput;
     } catch (error) {
-      if (error === LocalCancelled) throw error;
-      throw LocalParseException.of('invalid');
+      await built?.catch(() => {});
+      throw error;
     }
+    if (built === undefined) throw LocalParseException.of('invalid');
+    const content = await built;
+    session.offerArtifacts(content, {
+      presentation: null,
+      manifest: { head: output.manifestHead, tail: output.manifestTail, media: [] },
+    });
+    return content;
   }
 
   async #decodeEpub(

@@ -5,6 +5,7 @@ import type { WorkerJobRegistry } from '../../platform/workers/worker_protocol';
 export const parserJobs: WorkerJobRegistry = Object.freeze({
   'txt.inspect': async () => (await import('./txt/txt_jobs')).txtJobs['txt.inspect'],
   'txt.plan': async () => (await import('./txt/txt_jobs')).txtJobs['txt.plan'],
+  'txt.book': async () => (await import('./txt/txt_jobs')).txtJobs['txt.book'],
   'manifest.encode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.encode'],
   'manifest.decode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.decode'],
   'epub.parse': async () => (await import('./epub/epub_jobs')).epubJobs['epub.parse'],
