@@ -10,7 +10,6 @@ import type { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import type { JsonValue } from '../../domain/json';
 import type { CancellationToken } from '../../domain/models/cancellation';
-import type { NovelKey } from '../../domain/models/identity';
 import {
   type LocalBookContent,
   type LocalBookFormat,

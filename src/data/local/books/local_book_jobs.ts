@@ -15,7 +15,6 @@ import {
   readOptionalObject,
   readOptionalString,
   readString,
-  writeJson,
 } from '../../../domain/json';
 import { BookProgressSnapshot } from '../../../domain/models/book_progress';
 import { ChapterKey, NovelKey } from '../../../domain/models/identity';
