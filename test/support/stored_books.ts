@@ -13,7 +13,7 @@ import { joinPath } from '../../src/platform/files/files';
 import type { NodeFiles } from '../../src/platform/files/node_files';
 import { nodeSha256Hasher } from '../../src/platform/hash/node_sha256';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node_sqlite_driver';
-import { answering, progressAt, saveProgress } from '../../src/data/local/books/books_test_support';
+import { answering, progressAt, saveProgress } from './books_storage';
 import { gb18030Novel } from './txt_novels';
 
 export const storedPaths = new AppPaths('support', 'tmp');

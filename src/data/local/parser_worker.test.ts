@@ -7,7 +7,7 @@ import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
 import { isLocalCancelled } from './local_guard';
 import { runParserWorker } from './parser_worker';
 
-const testJobs = new URL('./parser_worker_test_jobs.ts', import.meta.url);
+const testJobs = new URL('../../../test/support/parser_worker_test_jobs.ts', import.meta.url);
 
 /** The Node launcher on the test jobs, counting the workers it started and saw end. */
 function observedLauncher() {

@@ -269,7 +269,9 @@ export class NodeFiles implements Files {
         await handle?.close().catch(() => {});
       }
     };
-    const files = await Promise.all(paths.map(async (path) => [await this.#checked(path, true), path] as const));
+    const files = await Promise.all(
+      paths.map(async (path) => [await this.#checked(path, true), path] as const),
+    );
     await Promise.all(files.map(([abs, path]) => sync(abs, path)));
     const directories = new Set(files.map(([abs]) => nodePath.dirname(abs)));
     // Some file systems refuse to sync a directory; the files themselves are on disk then.

@@ -17,7 +17,7 @@ import {
   openBooksStorage,
   progressAt,
   saveProgress,
-} from './books_test_support';
+} from '../../../../test/support/books_storage';
 
 const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
 const epubDigest = await nodeSha256Hasher.digest(epubBytes);

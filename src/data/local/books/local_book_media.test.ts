@@ -11,7 +11,7 @@ import { joinPath } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import type { LocalDatabases } from '../local_databases';
-import { answering, booksPaths, importFile, openBooksStorage } from './books_test_support';
+import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import { readLocalMedia } from './local_book_media';
 import type { LocalStoreParts } from './store_parts';
 

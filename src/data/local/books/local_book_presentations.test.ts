@@ -17,7 +17,7 @@ import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import { EpubParser } from '../epub/epub_parser';
 import { workerManifestCodec } from '../local_book_manifest_runner';
 import type { LocalDatabases } from '../local_databases';
-import { answering, booksPaths, importFile, openBooksStorage } from './books_test_support';
+import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import type { LocalManifestCodec } from './manifest_codec';
 import type { ExtractedPresentations, PresentationExtractor } from './presentations';
 

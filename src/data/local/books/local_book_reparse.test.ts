@@ -18,7 +18,7 @@ import {
   openBooksStorage,
   progressAt,
   saveProgress,
-} from './books_test_support';
+} from '../../../../test/support/books_storage';
 import type { ReparseStep } from './local_book_reparse';
 import { readSavedProgress } from './saved_progress';
 

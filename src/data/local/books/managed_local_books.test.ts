@@ -22,8 +22,14 @@ import type { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
 import { EpubParser } from '../epub/epub_parser';
-import { FullDiskFiles } from './store_test_parsers';
-import { chunksOf, decoderParser, openTestStorage, testPaths, txtParser } from './store_test_support';
+import { FullDiskFiles } from '../../../../test/support/store_parsers';
+import {
+  chunksOf,
+  decoderParser,
+  openTestStorage,
+  testPaths,
+  txtParser,
+} from '../../../../test/support/store_storage';
 
 const noSpace = (path: string) =>
   new FileSystemError('io', path, 'No space left on device', {

@@ -1,8 +1,8 @@
 // Jobs that exercise the parser worker itself; loaded only by its tests.
 import { isMainThread, threadId } from 'node:worker_threads';
-import { ArgumentError, FormatError } from '../../domain/errors/errors';
-import { LocalParseException, type LocalParseProblem } from '../../domain/errors/local_parse_exception';
-import type { WorkerJob, WorkerJobRegistry } from '../../platform/workers/worker_protocol';
+import { ArgumentError, FormatError } from '../../src/domain/errors/errors';
+import { LocalParseException, type LocalParseProblem } from '../../src/domain/errors/local_parse_exception';
+import type { WorkerJob, WorkerJobRegistry } from '../../src/platform/workers/worker_protocol';
 
 const memory = globalThis as { runs?: number };
 
