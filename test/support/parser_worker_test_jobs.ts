@@ -43,6 +43,16 @@ const jobs: Record<string, WorkerJob> = {
   vanish: () => {
     process.exit(0);
   },
+  /** Hands over each of its stages after a pause of its own, then answers with their count. */
+  stages: async (input, stage) => {
+    const { pauses } = input as { pauses: number[] };
+    for (const [index, pause] of pauses.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      const bytes = new Uint8Array([index]);
+      stage({ value: { index, bytes }, transfer: [bytes.buffer] });
+    }
+    return { value: pauses.length };
+  },
   late: (input) =>
     new Promise((resolve) => {
       setTimeout(() => resolve({ value: 'late' }), input as number);

@@ -144,6 +144,29 @@ describe('runParserWorker', () => {
     expect(log).toEqual({ started: 1, exited: 1 });
   });
 
+  it('hands over finished stages in order, each with a time limit of its own', async () => {
+    const { launcher, log } = observedLauncher();
+    const seen: unknown[] = [];
+    // Every stage comes well within the limit; all of them together take longer than one limit.
+    const answer = await runParserWorker(
+      { name: 'stages', input: { pauses: [700, 700, 700] } },
+      CancellationToken.none,
+      { launcher, timeoutMs: 1500, onStage: (value) => seen.push(value) },
+    );
+    expect(answer).toBe(3);
+    expect(seen).toEqual([0, 1, 2].map((index) => ({ index, bytes: new Uint8Array([index]) })));
+    expect(log).toEqual({ started: 1, exited: 1 });
+  });
+
+  it('refuses a stage nobody asked for as invalid', async () => {
+    const { launcher, log } = observedLauncher();
+    const error = await outcome(
+      runParserWorker({ name: 'stages', input: { pauses: [0] } }, CancellationToken.none, { launcher }),
+    );
+    expect(error).toBe(LocalParseException.of('invalid'));
+    expect(log).toEqual({ started: 1, exited: 1 });
+  });
+
   it('passes a starting failure on unchanged', async () => {
     const failure = new Error('cannot start');
     const launcher: WorkerLauncher = {
