@@ -107,11 +107,7 @@ describe('an EPUB import through the decoder’s one worker', () => {
     const names = [pngA, pngB].map((bytes) => nodeSha256Hasher.digest(bytes));
     const synced = (await Promise.all(names)).map((name) => name.slice(0, 8)).sort();
     const sync = events.filter((event) => event.startsWith('sync'));
-    expect(events.filter((event) => event.startsWith('media'))).toEqual([
-      'media deferred',
-      'media deferred',
-      'media deferred',
-    ]);
+    expect(events.filter((event) => event.startsWith('media'))).toEqual(['media deferred', 'media deferred']);
     expect(sync).toHaveLength(1);
     expect(sync[0].slice(5).split(',').sort()).toEqual(synced);
     expect(events.indexOf(sync[0])).toBeLessThan(events.indexOf('move'));
