@@ -1,6 +1,5 @@
 // Figures for the CSS of EPUB documents: stylesheet collection, the cascade and computed styles over
 // every document of the fixture books, and the cascade of a large document under a thousand selectors.
-import { readdirSync, readFileSync } from 'node:fs';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
@@ -8,16 +7,16 @@ import { epubRichStyles } from '../src/data/local/epub/epub_rich_styles';
 import { epubDocumentStylesheets, StylesheetTextCache } from '../src/data/local/epub/epub_stylesheets';
 import { EpubStyleCache, epubTextStyles } from '../src/data/local/epub/epub_text_styles';
 import { NovelKey, SourceId } from '../src/domain/models/identity';
+import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 
-const fixtures = new URL('../../shared/fixtures/epub/', import.meta.url);
 const key = new NovelKey(new SourceId('local'), 'bench');
 
 let documents = 0;
 let elements = 0;
 let styled = 0;
 const bookStart = performance.now();
-for (const name of readdirSync(fixtures).filter((n) => n.endsWith('.epub'))) {
-  const parser = new EpubParser(readFileSync(new URL(name, fixtures)), key, name);
+for (const name of epubFixtureNames()) {
+  const parser = new EpubParser(readEpubFixture(name), key, name);
   const texts = new StylesheetTextCache();
   const styles = new EpubStyleCache();
   const read = (path: string) => (parser.zip.entries.has(path) ? parser.text(path) : '');

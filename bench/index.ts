@@ -1,5 +1,8 @@
-// Runs every benchmark in turn; each bench file prints its own figures when imported.
-export {};
+// Runs every benchmark in turn; each bench file prints its own figures when imported. Parser jobs run
+// in the worker built once here, as the app runs them.
+import { installBuiltParserWorker } from './support/built_worker';
+
+await installBuiltParserWorker();
 
 const benches: string[] = [
   './prose.bench.ts',
@@ -13,6 +16,7 @@ const benches: string[] = [
   './local_import.bench.ts',
   './epub_presentation.bench.ts',
   './local_reparse.bench.ts',
+  './local_store.bench.ts',
 ];
 
 for (const name of benches) {

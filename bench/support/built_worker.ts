@@ -33,6 +33,6 @@ export async function buildNodeWorker(
 /** Builds the app's parser worker and makes it the one every parser job runs in. */
 export async function installBuiltParserWorker(): Promise<URL> {
   const script = await buildNodeWorker('src/data/local/parser_worker_node_entry.ts');
-  installWorkerLauncher(nodeWorkerLauncher({ script }));
+  installWorkerLauncher(nodeWorkerLauncher({ script, spare: true }));
   return script;
 }

@@ -149,9 +149,9 @@ describe('runParserWorker', () => {
     const seen: unknown[] = [];
     // Every stage comes well within the limit; all of them together take longer than one limit.
     const answer = await runParserWorker(
-      { name: 'stages', input: { pauses: [700, 700, 700] } },
+      { name: 'stages', input: { pauses: [0, 2400, 2400] } },
       CancellationToken.none,
-      { launcher, timeoutMs: 1500, onStage: (value) => seen.push(value) },
+      { launcher, timeoutMs: 4000, onStage: (value) => seen.push(value) },
     );
     expect(answer).toBe(3);
     expect(seen).toEqual([0, 1, 2].map((index) => ({ index, bytes: new Uint8Array([index]) })));

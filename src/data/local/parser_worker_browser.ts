@@ -5,7 +5,12 @@ import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
 
 export function browserParserWorkers(): WorkerLauncher {
   return browserWorkerLauncher(
-    (name) =>
-      new Worker(new URL('./parser_worker_browser_entry.ts', import.meta.url), { type: 'module', name }),
+    () =>
+      new Worker(new URL('./parser_worker_browser_entry.ts', import.meta.url), {
+        type: 'module',
+        name: 'parser',
+      }),
+    // The next worker is ready before it is asked for: starting one costs more than most jobs.
+    { spare: true },
   );
 }

@@ -1,4 +1,5 @@
-// The inside of a browser parser worker: takes one start message, runs the job, replies and closes.
+// The inside of a browser parser worker: takes one start message, runs the job, replies and closes. A
+// spare worker is told to warm up first: it loads the code of every job while it waits.
 import { executeWorkerJob, type WorkerJobRegistry, type WorkerStartMessage } from './worker_protocol';
 
 export function serveBrowserWorkerJob(registry: WorkerJobRegistry): void {
@@ -8,6 +9,10 @@ export function serveBrowserWorkerJob(registry: WorkerJobRegistry): void {
     close(): void;
   };
   scope.onmessage = (event: MessageEvent) => {
+    if ((event.data as { warm?: boolean }).warm === true) {
+      for (const load of Object.values(registry)) void load().catch(() => {});
+      return;
+    }
     scope.onmessage = null;
     const { job, input } = event.data as WorkerStartMessage;
     void executeWorkerJob(registry, job, input, (message, transfer) => {

@@ -77,7 +77,7 @@ describe('an EPUB import through the decoder’s one worker', () => {
     }
   });
 
-  it('writes the images without waiting for the disk, then makes them durable together before the move', async () => {
+  it('writes the images without waiting for the disk, then makes the generation durable at once before the move', async () => {
     const events: string[] = [];
     const inner = files;
     const watched = new Proxy(inner, {
@@ -109,7 +109,9 @@ describe('an EPUB import through the decoder’s one worker', () => {
     const sync = events.filter((event) => event.startsWith('sync'));
     expect(events.filter((event) => event.startsWith('media'))).toEqual(['media deferred', 'media deferred']);
     expect(sync).toHaveLength(1);
-    expect(sync[0].slice(5).split(',').sort()).toEqual(synced);
+    expect(sync[0].slice(5).split(',').sort()).toEqual(
+      [...synced, 'manifest', 'original', 'presenta'].sort(),
+    );
     expect(events.indexOf(sync[0])).toBeLessThan(events.indexOf('move'));
   });
 });

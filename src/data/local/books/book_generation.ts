@@ -6,7 +6,7 @@ import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
 import type { UtcTime } from '../../../domain/models/utc_time';
-import { joinPath } from '../../../platform/files/files';
+import { joinPath, type WriteOptions } from '../../../platform/files/files';
 import { yieldToEventLoop } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
 import { ImportSession, stagedOriginalName } from './import_session';
@@ -19,7 +19,7 @@ export type GenerationStep = 'staged' | 'written' | 'moved';
 
 export interface GenerationWrite<T> {
   /** Copies the book's file into `original` in the staging directory, hashing it. */
-  stage(original: string): Promise<StreamCopy & { readonly digest: string }>;
+  stage(original: string, options: WriteOptions): Promise<StreamCopy & { readonly digest: string }>;
   /** Once the file is staged: a value here ends the write with it (the book is stored already). */
   stored?(key: NovelKey): Promise<{ readonly value: T } | null>;
   decode(session: ImportSession): Promise<LocalBookContent>;
@@ -51,7 +51,7 @@ export async function writeGeneration<T>(
     checkLocalCancellation(token);
     staging = await files.createTempDirectory(parts.paths.localImportStaging, 'import-');
     const original = joinPath(staging, stagedOriginalName);
-    const copy = await write.stage(original);
+    const copy = await write.stage(original, { durable: false });
     checkLocalCancellation(token);
     const key = LocalBookIdentity.book(copy.digest);
     await write.step('staged');
@@ -75,6 +75,9 @@ export async function writeGeneration<T>(
     );
     await write.written?.(written, staging);
     checkLocalCancellation(token);
+    // Everything the generation holds reaches the disk at once, before the move makes it the book's.
+    const held = (await files.list(staging)).map((entry) => joinPath(staging as string, entry.name));
+    await files.syncFiles(held);
     await write.step('written');
 
     const target = await write.target(copy.digest, staging);

@@ -1,6 +1,6 @@
 // The working set of one import or reparse: the staged original it reads and the images a decoder
 // stores. Media files are written a few at a time, each named by the SHA-256 of its bytes, so identical
-// images share one file; they reach the disk together when the working set is finished. A decoder that
+// images share one file; they reach the disk with the generation's other files. A decoder that
 // made the book's other files in its worker may hand them over too.
 import { StateError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
@@ -111,7 +111,7 @@ export class ImportSession implements ArtifactSession {
     const temporary = joinPath(this.directory, `media-${sequence}`);
     const room = Math.max(0, localBookLimits.workingSet - this.bytes);
     const limit = Math.min(localBookLimits.mediaFile, room);
-    // Made durable all together when the working set is finished.
+    // Made durable with the rest of the generation, all at once, before it is moved into place.
     const copy = await writeStream(this.#files, temporary, bytes, limit, this.token, this.#hasher.stream(), {
       durable: false,
     });
@@ -128,12 +128,13 @@ export class ImportSession implements ArtifactSession {
     return new MediaRef(LocalBookIdentity.sourceId, `${this.key.novelId}/${name}`);
   }
 
-  /**
-   * Closes the working set and waits for every requested write, then brings the media files to disk in
-   * one go; fails with the first failed write's error.
-   */
+  /** The media files written, for making them durable with the rest of the generation. */
+  get mediaPaths(): string[] {
+    return [...this.#mediaNames].map((name) => joinPath(this.directory, name));
+  }
+
+  /** Closes the working set and waits for every requested write; fails with the first failed one's error. */
   async finish(): Promise<void> {
-    const first = this.#open;
     this.#open = false;
     let failed: { error: unknown } | undefined;
     for (const write of this.#pending) {
@@ -144,7 +145,5 @@ export class ImportSession implements ArtifactSession {
       }
     }
     if (failed) throw failed.error;
-    if (first && this.#mediaNames.size > 0)
-      await this.#files.syncFiles([...this.#mediaNames].map((name) => joinPath(this.directory, name)));
   }
 }

@@ -118,7 +118,7 @@ export async function reparseLocalBook(
     await parts.onReparseStep('prepared');
     return await writeGeneration<LocalReparseResult>(parts, token, {
       format: record.format,
-      stage: async (original) => {
+      stage: async (original, options) => {
         const copy = await writeStream(
           files,
           original,
@@ -126,6 +126,7 @@ export async function reparseLocalBook(
           localBookLimits.stagedFile,
           token,
           parts.hasher.stream(),
+          options,
         );
         if (copy.digest !== digest) throw new FormatError('Original checksum');
         return { ...copy, digest };

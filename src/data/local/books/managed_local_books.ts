@@ -313,7 +313,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     let key: NovelKey | null = null;
     return writeGeneration<LocalBookRecord>(parts, token, {
       format,
-      stage: async (original) => {
+      stage: async (original, options) => {
         const copy = await writeStream(
           parts.files,
           original,
@@ -321,6 +321,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
           localBookLimits.stagedFile,
           token,
           parts.hasher.stream(),
+          options,
         );
         return { ...copy, digest: copy.digest as string };
       },

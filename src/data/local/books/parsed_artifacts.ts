@@ -59,12 +59,25 @@ async function extract(
   return bytes.length <= localBookLimits.presentations ? { extracted, bytes } : null;
 }
 
+/** Writes a file that is made durable later, with the rest of its generation. */
+async function writeDeferred(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const sink = await files.openWrite(path, { durable: false });
+  try {
+    await sink.write(bytes);
+    await sink.close();
+  } catch (error) {
+    await sink.abort();
+    throw error;
+  }
+}
+
 function sameNames(names: readonly string[], set: ReadonlySet<string>): boolean {
   return names.length === set.size && names.every((name) => set.has(name));
 }
 
 /**
- * Writes presentations.json (EPUB) and manifest.json into `directory`. What the decoder made with the
+ * Writes presentations.json (EPUB) and manifest.json into `directory`, to be made durable with the rest
+ * of the generation. What the decoder made with the
  * converted content in its worker is taken as it is; the rest is made here.
  */
 export async function writeParsedArtifacts(
@@ -93,7 +106,8 @@ export async function writeParsedArtifacts(
     }
   }
   checkLocalCancellation(token);
-  if (presentation) await tools.files.writeFile(joinPath(directory, presentationsName), presentation.bytes);
+  if (presentation)
+    await writeDeferred(tools.files, joinPath(directory, presentationsName), presentation.bytes);
   const presentationHash = presentation?.hash ?? null;
   const prepared = offered?.manifest;
   const manifest =
@@ -115,6 +129,6 @@ export async function writeParsedArtifacts(
   const presentationLength = presentation?.bytes.length ?? 0;
   if (session.bytes + manifest.length + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
-  await tools.files.writeFile(joinPath(directory, manifestName), manifest);
+  await writeDeferred(tools.files, joinPath(directory, manifestName), manifest);
   return { content, manifest, presentationHash, svgHotspotsScanned: presentation !== null };
 }
