@@ -1,6 +1,5 @@
 // Figures for presentation pages: the presentation run of each fixture book (median of several runs,
 // with the number of pages it made), and the building of one page that embeds a full budget of images.
-import { join } from 'node:path';
 import { parseHtml } from '../src/data/local/epub/epub_html';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
 import { epubPresentation } from '../src/data/local/epub/epub_presentation';
