@@ -35,6 +35,7 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import { frozenList } from '../../../domain/models/value_model';
 import { type Files, joinPath } from '../../../platform/files/files';
 import { defaultSha256Hasher, type Sha256Hasher } from '../../../platform/hash/sha256';
+import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { UserDatabase } from '../database/user_database';
 import type { AppPaths } from '../files/app_paths';
 import { BookDecoder } from '../book_decoder';
@@ -128,6 +129,9 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     options: ManagedLocalBooksOptions,
   ): Promise<Result<ManagedLocalBooks>> {
     try {
+      // Records read from workers and manifests hash lazily; where node:crypto is missing the WebAssembly
+      // digest is the fast one.
+      await loadFastSha256();
       const store = new ManagedLocalBooks(
         paths,
         database,
