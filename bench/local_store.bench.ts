@@ -9,15 +9,11 @@ import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';
 import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 import { gb18030Novel } from '../test/support/txt_novels';
-import { type BookInput, measureBook, median, storeOf } from './support/store_workloads';
+import { installedWorkerLauncher } from '../src/platform/workers/worker_launcher';
+import { installBuiltParserWorker } from './support/built_worker';
+import { type BookInput, coldOpenBooks, measureBook, median, storeOf } from './support/store_workloads';
 
 const rounds = 3;
-const coldOpens = new Set([
-  'hefty-water.epub',
-  'moby-dick.epub',
-  'jlreq-in-japanese.epub',
-  'novel-16mib-gb18030.txt',
-]);
 const key = LocalBookIdentity.book('a'.repeat(64));
 
 function conversionMs(book: BookInput): number | null {
@@ -53,7 +49,10 @@ async function manifestFloorMs(book: BookInput): Promise<number> {
   }
 }
 
-const store = await storeOf('store', new URL('../', import.meta.url), async () => {});
+// Run alone, the bench builds the parser worker itself; under bench/index.ts it is built already.
+const store = await storeOf('store', new URL('../', import.meta.url), async () => {
+  if (!installedWorkerLauncher()) await installBuiltParserWorker();
+});
 const books: BookInput[] = epubFixtureNames().map((name) => ({
   name,
   bytes: readEpubFixture(name),
@@ -69,7 +68,7 @@ console.log('local book store (node:fs, built parser worker; medians of 3)');
 for (const book of books) {
   const floor = book.format === 'epub' ? conversionMs(book) : null;
   if (book.format === 'epub' && floor === null) continue; // refused by the converter
-  const figures = await measureBook([store], book, rounds, coldOpens.has(book.name));
+  const figures = await measureBook([store], book, rounds, coldOpenBooks.has(book.name));
   const imported = figures.import[0];
   let line = `  ${book.name}: import ${imported.ms.toFixed(0)} ms (longest stall ${imported.stallMs.toFixed(0)} ms)`;
   if (floor !== null)

@@ -15,6 +15,14 @@ type SqliteModule = typeof import('../../src/platform/sqlite/node_sqlite_driver'
 type CancellationModule = typeof import('../../src/domain/models/cancellation');
 type NodeFilesType = Awaited<ReturnType<FilesModule['NodeFiles']['temporary']>>;
 
+/** The books whose cold open is measured: a tiny one, two large EPUBs and the 16 MiB novel. */
+export const coldOpenBooks: ReadonlySet<string> = new Set([
+  'hefty-water.epub',
+  'moby-dick.epub',
+  'jlreq-in-japanese.epub',
+  'novel-16mib-gb18030.txt',
+]);
+
 export interface BookInput {
   readonly name: string;
   readonly bytes: Uint8Array;
