@@ -5,6 +5,7 @@
 // bytes with one JSON.parse (opens).
 import { readFile, rm } from 'node:fs/promises';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
+import { AppPaths } from '../src/data/local/files/app_paths';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';
 import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
@@ -36,7 +37,7 @@ async function manifestFloorMs(book: BookInput): Promise<number> {
     const store = await storeOf('floor', new URL('../', import.meta.url), async () => {});
     await store.importInto(files, book);
     const digest = (await import('node:crypto')).createHash('sha256').update(book.bytes).digest('hex');
-    const path = files.absolute(`support/tmp/users/books/${digest}/manifest.json`);
+    const path = files.absolute(`${new AppPaths('support', 'tmp').localBooks}/${digest}/manifest.json`);
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const started = performance.now();

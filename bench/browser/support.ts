@@ -16,7 +16,8 @@ export async function withBenchPage<T>(
     root: new URL('../../', import.meta.url).pathname,
     configFile: false,
     logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0 },
+    // Edits to the sources while a run goes on must not reload the page under it.
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     plugins: [

@@ -77,6 +77,19 @@ export function parseJson(text: string): JsonValue {
   return new StrictParser(text).parseDocument();
 }
 
+/**
+ * Parses JSON text this app wrote (JSON.stringify) and whose bytes a hash proved unchanged. Such text
+ * never writes a whole double with a fraction (2.0 is written 2), so JSON.parse reads it exactly as
+ * parseJson would, without looking for one; a syntax error is a format error.
+ */
+export function parseWrittenJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new FormatError(`Malformed JSON: ${(error as Error).message}`);
+  }
+}
+
 class StrictParser {
   private at = 0;
   constructor(private readonly text: string) {}

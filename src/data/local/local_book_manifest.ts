@@ -9,7 +9,7 @@ import {
   JsonDouble,
   type JsonObject,
   type JsonValue,
-  parseJson,
+  parseWrittenJson,
   readEnum,
   readRaw,
   writeJson,
@@ -203,7 +203,7 @@ export function* verifiedManifestSteps(
   for (const [name, span] of spans) {
     if (texts.has(name)) continue;
     Object.defineProperty(object, name, {
-      value: parseJson(spanText(bytes, span)),
+      value: parseWrittenJson(spanText(bytes, span)),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -360,7 +360,7 @@ export function* bookFromWireSteps(
 
 /** A chapter record of a manifest whose hash proved it unchanged: digests and numbering as stored. */
 export function readVerifiedChapter(text: string): ChapterContent {
-  return ChapterContent.fromVerifiedJson(RecordCodec.decode('chapter', text));
+  return ChapterContent.fromVerifiedJson(RecordCodec.decode('chapter', text, true));
 }
 
 /** A chapter record whose digests were proven before: they are not computed again. */

@@ -47,9 +47,37 @@ async function asParseFailure<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+type Yield = () => Promise<void>;
+
+/** The quickest way back through the event loop: timers of 0 ms wait 1 to 4 ms for nothing. */
+function makeYield(): Yield {
+  const scope = globalThis as {
+    setImmediate?: (callback: () => void) => unknown;
+    MessageChannel?: typeof MessageChannel;
+    document?: unknown;
+  };
+  if (typeof scope.setImmediate === 'function') {
+    const immediate = scope.setImmediate;
+    return () => new Promise((resolve) => immediate(resolve));
+  }
+  if (typeof scope.MessageChannel === 'function' && scope.document !== undefined) {
+    const channel = new scope.MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const yieldOnce = makeYield();
+
 /** Lets the event loop run whatever waits (input, rendering, timers) before going on. */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return yieldOnce();
 }
 
 /** Yields to the event loop between slices, and stops when the token is cancelled. */
