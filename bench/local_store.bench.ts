@@ -65,8 +65,11 @@ books.push({
   format: 'txt',
   encoding: 'gb18030',
 });
+// BENCH_BOOKS=a.epub,b.epub measures only those.
+const only = process.env.BENCH_BOOKS?.split(',') ?? null;
 console.log('local book store (node:fs, built parser worker; medians of 3)');
 for (const book of books) {
+  if (only && !only.includes(book.name)) continue;
   const floor = book.format === 'epub' ? conversionMs(book) : null;
   if (book.format === 'epub' && floor === null) continue; // refused by the converter
   const figures = await measureBook([store], book, rounds, coldOpenBooks.has(book.name));
