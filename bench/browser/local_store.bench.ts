@@ -8,7 +8,7 @@ import type { PageBook, PageFigures } from './local_store_page';
 import { withBenchPage } from './support';
 
 const rounds = 3;
-await withBenchPage('bench/browser/local_store.html', 'measureStore', async (page) => {
+await withBenchPage('local_store.html', 'measureStore', async (page) => {
   const books: PageBook[] = [
     ...epubFixtureNames().map((name) => ({
       name,

@@ -2,7 +2,7 @@
 // and short texts, and the JavaScript one it replaced, measured side by side in one page.
 import { withBenchPage } from './support';
 
-await withBenchPage('bench/browser/sha256.html', 'measureSha256', async (page) => {
+await withBenchPage('sha256.html', 'measureSha256', async (page) => {
   const figures = (await page.evaluate(() =>
     (globalThis as unknown as { measureSha256: () => Promise<Record<string, number>> }).measureSha256(),
   )) as Record<string, number>;

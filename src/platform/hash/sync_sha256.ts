@@ -1,11 +1,15 @@
 // SHA-256 for synchronous code (record constructors and getters hash many short texts): node:crypto
-// where Node runs the code, else a WebAssembly digest once it has been loaded, else JavaScript.
+// where Node runs the code; elsewhere JavaScript, and for large buffers a WebAssembly digest once it
+// has been loaded.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 type HexDigest = (input: string | Uint8Array) => string;
 
 const encoder = new TextEncoder();
+
+/** Bytes from which the WebAssembly digest beats the JavaScript one. */
+const largeInput = 64 * 1024;
 
 const javascriptDigest: HexDigest = (input) =>
   bytesToHex(sha256(typeof input === 'string' ? encoder.encode(input) : input));
@@ -42,7 +46,9 @@ export function loadFastSha256(): Promise<void> {
   loading ??= import('hash-wasm')
     .then(async ({ createSHA256 }) => {
       const hasher = await createSHA256();
+      // Measured in Chromium: WebAssembly is faster for large buffers, JavaScript for short texts.
       digest = (input) => {
+        if (typeof input === 'string' || input.length < largeInput) return javascriptDigest(input);
         hasher.init();
         hasher.update(input);
         return hasher.digest('hex');

@@ -129,8 +129,8 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     options: ManagedLocalBooksOptions,
   ): Promise<Result<ManagedLocalBooks>> {
     try {
-      // Records read from workers and manifests hash lazily; where node:crypto is missing the WebAssembly
-      // digest is the fast one.
+      // Records hash lazily, on whichever side needs a digest; where node:crypto is missing, large
+      // buffers go through the WebAssembly digest once it is loaded.
       await loadFastSha256();
       const store = new ManagedLocalBooks(
         paths,
