@@ -1,9 +1,9 @@
 // A process that imports one TXT file and dies on the spot when the import reaches a given step.
 // Run with tsx: import_crash_child.ts <storage root> <step> <file>.
 import { readFile } from 'node:fs/promises';
-import { CancellationToken } from '../../../domain/models/cancellation';
-import { NodeFiles } from '../../../platform/files/node_files';
-import { chunksOf, openTestStorage, txtParser } from './store_test_support';
+import { CancellationToken } from '../../src/domain/models/cancellation';
+import { NodeFiles } from '../../src/platform/files/node_files';
+import { chunksOf, openTestStorage, txtParser } from './store_storage';
 
 const [root, stopAt, file] = process.argv.slice(2);
 const files = await NodeFiles.open(root);

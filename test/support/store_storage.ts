@@ -1,16 +1,16 @@
 // The store's tests and its crash-test child process on node:fs: a storage root and its platform.
-import type { LocalBookParser } from '../../../domain/contracts/local_book_store';
-import type { Files } from '../../../platform/files/files';
-import type { NodeFiles } from '../../../platform/files/node_files';
-import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
-import { NodeSqliteDriver } from '../../../platform/sqlite/node_sqlite_driver';
-import { LocalDatabases, type LocalStoragePlatform } from '../local_databases';
-import type { ImportStep } from './managed_local_books';
-import type { LocalManifestCodec } from './manifest_codec';
-import type { PresentationExtractor } from './presentations';
-import { decoderParser, testPaths } from './store_test_parsers';
+import type { LocalBookParser } from '../../src/domain/contracts/local_book_store';
+import type { Files } from '../../src/platform/files/files';
+import type { NodeFiles } from '../../src/platform/files/node_files';
+import { nodeSha256Hasher } from '../../src/platform/hash/node_sha256';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node_sqlite_driver';
+import { LocalDatabases, type LocalStoragePlatform } from '../../src/data/local/local_databases';
+import type { ImportStep } from '../../src/data/local/books/managed_local_books';
+import type { LocalManifestCodec } from '../../src/data/local/books/manifest_codec';
+import type { PresentationExtractor } from '../../src/data/local/books/presentations';
+import { decoderParser, testPaths } from './store_parsers';
 
-export { chunksOf, decoderParser, testPaths } from './store_test_parsers';
+export { chunksOf, decoderParser, testPaths } from './store_parsers';
 
 /** The decode callback of a UTF-8 TXT file. */
 export function txtParser(fileName: string): LocalBookParser {

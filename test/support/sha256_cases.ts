@@ -1,5 +1,5 @@
 // Known SHA-256 digests, shared by the Node and the browser tests of the hashers.
-import type { Sha256Hasher } from './sha256';
+import type { Sha256Hasher } from '../../src/platform/hash/sha256';
 
 const encoder = new TextEncoder();
 

@@ -1,5 +1,5 @@
 // Decoding cases shared by the Node and the browser test runs: both platforms' decoders must agree.
-import type { TxtEncoding } from '../../../domain/contracts/txt_encoding';
+import type { TxtEncoding } from '../../src/domain/contracts/txt_encoding';
 
 export interface DecodingCase {
   readonly name: string;

@@ -1,11 +1,11 @@
 // One behaviour of the web import host, run in Node (node:fs) and in Chromium (OPFS).
 
 import { describe, expect, it } from 'vitest';
-import { PlatformImportSource } from '../../data/import/platform_import_source';
-import { type ImportSourceEvent, ImportSourceException } from '../../domain/contracts/import';
-import type { Files } from '../files/files';
-import { InProcessHost } from './channels';
-import { WebImportHost, type WebImportHostOptions } from './web_import_host';
+import { PlatformImportSource } from '../../src/data/import/platform_import_source';
+import { type ImportSourceEvent, ImportSourceException } from '../../src/domain/contracts/import';
+import type { Files } from '../../src/platform/files/files';
+import { InProcessHost } from '../../src/platform/host/channels';
+import { WebImportHost, type WebImportHostOptions } from '../../src/platform/host/web_import_host';
 
 export interface HostFixture {
   files: Files;

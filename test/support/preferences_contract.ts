@@ -1,7 +1,7 @@
 // One behaviour for every PreferenceStore: run by the Node and the browser test files.
 
 import { describe, expect, it } from 'vitest';
-import { type PreferenceStore, PreferenceTypeError } from './preferences';
+import { type PreferenceStore, PreferenceTypeError } from '../../src/platform/prefs/preferences';
 
 export interface PreferencesFixture {
   store: PreferenceStore;

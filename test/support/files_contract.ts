@@ -1,7 +1,12 @@
 // One behaviour for every implementation of Files: run by the Node and the browser test files.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Files, type FileSystemErrorCode, collectBytes, isFileSystemError } from './files';
+import {
+  type Files,
+  type FileSystemErrorCode,
+  collectBytes,
+  isFileSystemError,
+} from '../../src/platform/files/files';
 
 export interface FilesFixture {
   files: Files;

@@ -2,8 +2,13 @@
 // in Chromium.
 
 import { expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../../domain/errors/errors';
-import { SqlError, type SqliteConnection, type SqliteDriver, type SqlValue } from './sqlite_driver';
+import { ArgumentError, StateError } from '../../src/domain/errors/errors';
+import {
+  SqlError,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlValue,
+} from '../../src/platform/sqlite/sqlite_driver';
 
 export interface DriverSetup {
   readonly driver: SqliteDriver;

@@ -1,26 +1,26 @@
 // Shared by the tests of reparse, deletion, media and presentations and by the reparse crash child:
 // local storage on node:fs with the real decoder and manifest codec, TXT imports with an encoding
 // answer, and saved progress written the way the reader writes it.
-import type { TxtEncodingChooser } from '../../../domain/contracts/local_book_store';
-import type { TxtEncoding, TxtEncodingPreview } from '../../../domain/contracts/txt_encoding';
-import { CancellationToken } from '../../../domain/models/cancellation';
-import type { LocalBookContent, LocalBookFormat, LocalBookRecord } from '../../../domain/models/local_book';
-import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
-import { UtcTime } from '../../../domain/models/utc_time';
-import type { Files } from '../../../platform/files/files';
-import type { NodeFiles } from '../../../platform/files/node_files';
-import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
-import { NodeSqliteDriver } from '../../../platform/sqlite/node_sqlite_driver';
-import { BookDecoder } from '../book_decoder';
-import type { SqlExecutor } from '../database/sql_database';
-import { AppPaths } from '../files/app_paths';
-import { writeProgressRow } from '../library_rows';
-import { LocalDatabases } from '../local_databases';
-import type { ReparseStep } from './local_book_reparse';
-import type { ManagedLocalBooks } from './managed_local_books';
-import type { LocalManifestCodec } from './manifest_codec';
-import type { PresentationExtractor } from './presentations';
-import { bumpProgressSession } from './saved_progress';
+import type { TxtEncodingChooser } from '../../src/domain/contracts/local_book_store';
+import type { TxtEncoding, TxtEncodingPreview } from '../../src/domain/contracts/txt_encoding';
+import { CancellationToken } from '../../src/domain/models/cancellation';
+import type { LocalBookContent, LocalBookFormat, LocalBookRecord } from '../../src/domain/models/local_book';
+import { ReaderPosition, ReadingProgress } from '../../src/domain/models/reader';
+import { UtcTime } from '../../src/domain/models/utc_time';
+import type { Files } from '../../src/platform/files/files';
+import type { NodeFiles } from '../../src/platform/files/node_files';
+import { nodeSha256Hasher } from '../../src/platform/hash/node_sha256';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node_sqlite_driver';
+import { BookDecoder } from '../../src/data/local/book_decoder';
+import type { SqlExecutor } from '../../src/data/local/database/sql_database';
+import { AppPaths } from '../../src/data/local/files/app_paths';
+import { writeProgressRow } from '../../src/data/local/library_rows';
+import { LocalDatabases } from '../../src/data/local/local_databases';
+import type { ReparseStep } from '../../src/data/local/books/local_book_reparse';
+import type { ManagedLocalBooks } from '../../src/data/local/books/managed_local_books';
+import type { LocalManifestCodec } from '../../src/data/local/books/manifest_codec';
+import type { PresentationExtractor } from '../../src/data/local/books/presentations';
+import { bumpProgressSession } from '../../src/data/local/books/saved_progress';
 
 export const booksPaths = new AppPaths('support', 'tmp');
 

@@ -4,13 +4,13 @@ import type {
   LocalBookParser,
   LocalImportSession,
   TxtEncodingChooser,
-} from '../../../domain/contracts/local_book_store';
-import { StateError } from '../../../domain/errors/errors';
-import { CancellationToken } from '../../../domain/models/cancellation';
-import type { FileSink, Files } from '../../../platform/files/files';
-import type { LocalBookFormat } from '../../../domain/models/local_book';
-import { BookDecoder } from '../book_decoder';
-import { AppPaths } from '../files/app_paths';
+} from '../../src/domain/contracts/local_book_store';
+import { StateError } from '../../src/domain/errors/errors';
+import { CancellationToken } from '../../src/domain/models/cancellation';
+import type { FileSink, Files } from '../../src/platform/files/files';
+import type { LocalBookFormat } from '../../src/domain/models/local_book';
+import { BookDecoder } from '../../src/data/local/book_decoder';
+import { AppPaths } from '../../src/data/local/files/app_paths';
 
 export const testPaths = new AppPaths('support', 'tmp');
 

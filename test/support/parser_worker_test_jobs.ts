@@ -1,8 +1,8 @@
 // Jobs that exercise the parser worker itself; loaded only by its tests.
 import { isMainThread, threadId } from 'node:worker_threads';
-import { ArgumentError, FormatError } from '../../domain/errors/errors';
-import { LocalParseException, type LocalParseProblem } from '../../domain/errors/local_parse_exception';
-import type { WorkerJob, WorkerJobRegistry } from '../../platform/workers/worker_protocol';
+import { ArgumentError, FormatError } from '../../src/domain/errors/errors';
+import { LocalParseException, type LocalParseProblem } from '../../src/domain/errors/local_parse_exception';
+import type { WorkerJob, WorkerJobRegistry } from '../../src/platform/workers/worker_protocol';
 
 const memory = globalThis as { runs?: number };
 
@@ -42,6 +42,16 @@ const jobs: Record<string, WorkerJob> = {
   unsendable: () => ({ value: { callback: () => 1 } }),
   vanish: () => {
     process.exit(0);
+  },
+  /** Hands over each of its stages after a pause of its own, then answers with their count. */
+  stages: async (input, stage) => {
+    const { pauses } = input as { pauses: number[] };
+    for (const [index, pause] of pauses.entries()) {
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      const bytes = new Uint8Array([index]);
+      stage({ value: { index, bytes }, transfer: [bytes.buffer] });
+    }
+    return { value: pauses.length };
   },
   late: (input) =>
     new Promise((resolve) => {

@@ -1,9 +1,9 @@
 // A process that reparses one stored book and dies on the spot when the reparse reaches a given step.
 // Run with tsx: reparse_crash_child.ts <storage root> <step> <book digest>.
-import { CancellationToken } from '../../../domain/models/cancellation';
-import { LocalBookIdentity } from '../../../domain/models/identity';
-import { NodeFiles } from '../../../platform/files/node_files';
-import { answering, openBooksStorage } from './books_test_support';
+import { CancellationToken } from '../../src/domain/models/cancellation';
+import { LocalBookIdentity } from '../../src/domain/models/identity';
+import { NodeFiles } from '../../src/platform/files/node_files';
+import { answering, openBooksStorage } from './books_storage';
 
 const [root, stopAt, digest] = process.argv.slice(2);
 const files = await NodeFiles.open(root);
