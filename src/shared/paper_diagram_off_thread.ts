@@ -24,7 +24,11 @@ export async function paperDiagramMaskOffThread(
   codec?: ImageCodec,
 ): Promise<CodecImage | null> {
   if (!isPaperDiagramSize(image.width, image.height)) return null;
-  if (!(image instanceof BrowserCodecImage) || typeof window === 'undefined' || typeof Worker !== 'function') {
+  if (
+    !(image instanceof BrowserCodecImage) ||
+    typeof window === 'undefined' ||
+    typeof Worker !== 'function'
+  ) {
     return paperDiagramMask(image, codec);
   }
   let copy: ImageBitmap;

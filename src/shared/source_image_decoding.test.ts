@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeImage, FakeImageCodec, fakeImageFile } from '../../test/support/fake_image_codec';
+import { type FakeImage, FakeImageCodec, fakeImageFile } from '../../test/support/fake_image_codec';
 import { ImageCodecSpy } from '../../test/support/image_codec_spy';
 import { paint, pngFile } from '../../test/support/rgba_images';
 import { LocalMedia, MediaInfo, MemoryMedia } from '../domain/contracts/media';
@@ -120,9 +120,9 @@ describe('decodeSourceImage', () => {
   it('closes a frame that comes back larger than 4,000,000 pixels', async () => {
     const codec = new FakeImageCodec();
     codec.forcedSize = { width: 2001, height: 2000 };
-    await expect(decodeSourceImage(memory(fakeImageFile(4000, 3000)), 4000, { codec })).rejects.toBeInstanceOf(
-      ImageDecodeLimit,
-    );
+    await expect(
+      decodeSourceImage(memory(fakeImageFile(4000, 3000)), 4000, { codec }),
+    ).rejects.toBeInstanceOf(ImageDecodeLimit);
     expect(codec.handles).toHaveLength(1);
     expect(codec.misclosed()).toEqual([]);
   });

@@ -72,7 +72,7 @@ export class FakeImageCodec implements ImageCodec {
     return { width: view.getUint32(0), height: view.getUint32(4), type: 'image/png' };
   }
 
-  async decode(bytes: Uint8Array, size?: ImageSize): Promise<CodecImage> {
+  async decode(bytes: Uint8Array, size?: ImageSize): Promise<FakeImage> {
     const header = this.probe(bytes);
     if (!header) throw new FormatError('Not a fake image');
     this.decodeSizes.push(size ? { width: size.width, height: size.height } : null);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paint, pngFile, type Rgba } from '../../../test/support/rgba_images';
 import { FormatError, StateError } from '../../domain/errors/errors';
-import { BrowserCodecImage, BrowserImageCodec } from './browser_image_codec';
+import { type BrowserCodecImage, BrowserImageCodec } from './browser_image_codec';
 import type { CodecImage, ImageCodec, ImageSize } from './image_codec';
 import { NodeImageCodec } from './node_image_codec';
 
