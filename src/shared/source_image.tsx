@@ -32,6 +32,7 @@ import {
   decodeSourceImage,
   ImageDecodeLimit,
   type SourceImageDecoding,
+  sourceImageDecodeWidth,
 } from './source_image_decoding';
 import { IconButton } from './widgets/buttons';
 import { useRetryCooldown } from './widgets/use_retry_cooldown';

@@ -17,7 +17,21 @@ import {
   decodeSourceImage,
   ImageDecodeLimit,
   imageDecodeSize,
+  sourceImageDecodeWidth,
 } from './source_image_decoding';
+
+describe('sourceImageDecodeWidth', () => {
+  it.each<[string, number, number, number, number]>([
+    ['a 100-pixel box at ratio 3', 100, 3, 1, 300],
+    ['a fraction of a pixel rounds up', 100.2, 3, 1, 301],
+    ['the preview decodes twice as wide', 390, 2.625, 2, 2048],
+    ['an empty box still decodes one pixel', 0, 2, 1, 1],
+    ['a huge box is held to 32768', 20_000, 2, 1, 32_768],
+    ['an endless box is held to 32768', Number.POSITIVE_INFINITY, 1, 1, 32_768],
+  ])('%s', (_, available, ratio, scale, expected) => {
+    expect(sourceImageDecodeWidth(available, ratio, scale)).toBe(expected);
+  });
+});
 
 describe('imageDecodeSize', () => {
   const cases: [name: string, width: number, height: number, target: number, ImageSize | 'limit'][] = [

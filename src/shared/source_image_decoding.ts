@@ -43,6 +43,12 @@ export function imageDecodeSize(width: number, height: number, targetWidth: numb
   return { width: w, height: h };
 }
 
+/** The physical width to decode at for a box `available` logical pixels wide, 1..32768. */
+export function sourceImageDecodeWidth(available: number, devicePixelRatio: number, widthScale: number): number {
+  const width = Math.ceil(available * devicePixelRatio * widthScale);
+  return Number.isNaN(width) ? 1 : Math.min(maxSide, Math.max(1, width));
+}
+
 /** A decoded image for display. Whoever receives one owns its image and closes it. */
 export class DecodedSourceImage {
   constructor(
