@@ -4,7 +4,8 @@ import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { expectNoAxeViolations } from '../../test/support/axe';
 import { parseComputedColor } from '../../test/support/rendered_colors';
-import { BLACK, paint, pngFile, WHITE } from '../../test/support/rgba_images';
+import { BLACK, paint, pngFile, pngHeaderOnly, WHITE } from '../../test/support/rgba_images';
+import { screenCases } from '../../test/support/screen_cases';
 import { ScriptedImageRepository } from '../../test/support/scripted_image_repository';
 import { lumoraTheme } from '../app/theme/lumora_theme';
 import { AppThemeProvider } from '../app/theme/theme_provider';
@@ -18,7 +19,12 @@ import { ManualFrameScheduler } from '../platform/frames/manual_frame_scheduler'
 import { BrowserImageCodec } from '../platform/image/browser_image_codec';
 import type { ImageSize } from '../platform/image/image_codec';
 import { contrastRatio } from './color';
-import { SourceImage, SourceImageDecodeScope, SourceImageDecodingContext } from './source_image';
+import {
+  SourceImage,
+  SourceImageDecodeScope,
+  SourceImageDecodingContext,
+  type SourceImageProps,
+} from './source_image';
 import type { SourceImageDecoding } from './source_image_decoding';
 
 /** The browser codec, noting every size it is asked to decode at. */
@@ -55,6 +61,35 @@ function Shell(props: ShellProps) {
 
 const cover = new MediaRef(new SourceId('lightnovel'), 'cover-1');
 
+/** Renders `view(value)`; the test changes the value through `control.set`. */
+function Controlled<T>(props: {
+  initial: T;
+  control: { set?: (value: T) => void };
+  view: (value: T) => ReactNode;
+}) {
+  const [value, setValue] = useState(props.initial);
+  props.control.set = setValue;
+  return props.view(value);
+}
+
+/** One view of `cover` in a box of this size, over its own frames and scripted repository. */
+async function renderOne(
+  box: { width: number; height: number },
+  props: Partial<SourceImageProps> = {},
+  shell: Omit<ShellProps, 'frames' | 'children'> = {},
+) {
+  const frames = new ManualFrameScheduler();
+  const repository = new ScriptedImageRepository();
+  const screen = await render(
+    <Shell frames={frames} {...shell}>
+      <div style={box}>
+        <SourceImage media={cover} repository={repository} {...props} />
+      </div>
+    </Shell>,
+  );
+  return { frames, repository, screen };
+}
+
 async function canvasPng(width: number, height: number, fill = '#3a6ea5'): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
@@ -76,17 +111,6 @@ const drawing = () =>
     80,
   );
 
-/** A PNG that is only its header, for a size no decoder would take. */
-function pngHeaderOnly(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set([8, 6, 0, 0, 0], 24);
-  return bytes;
-}
-
 const shown = (container: Element) => container.querySelector('canvas');
 
 function canvasPixel(canvas: HTMLCanvasElement, x: number, y: number): number[] {
@@ -105,15 +129,10 @@ const fakeTime = () =>
 describe('SourceImage', () => {
   it('shows the icon, the spinner after 180 ms, then the image, and reports its size after the frame', async () => {
     fakeTime();
-    const frames = new ManualFrameScheduler();
-    const repository = new ScriptedImageRepository();
     const onLoaded = vi.fn();
-    const screen = await render(
-      <Shell frames={frames}>
-        <div style={{ width: 120, height: 90 }}>
-          <SourceImage media={cover} repository={repository} semanticLabel="Cover" onLoaded={onLoaded} />
-        </div>
-      </Shell>,
+    const { frames, repository, screen } = await renderOne(
+      { width: 120, height: 90 },
+      { semanticLabel: 'Cover', onLoaded },
     );
     await expect.element(screen.getByRole('img', { name: 'Illustration' })).toBeVisible();
     // The load waits for the frame that laid the view out.
@@ -141,20 +160,18 @@ describe('SourceImage', () => {
 
   it('decodes a 4000 × 3000 image in a 100-pixel box at ratio 3 at 300 × 225, and fits it', async () => {
     await commands.emulateDeviceScale(3);
-    const frames = new ManualFrameScheduler();
     const codec = new RecordingCodec();
-    const repository = new ScriptedImageRepository();
-    const screen = await render(
-      <Shell frames={frames} decoding={{ codec }}>
-        <div style={{ width: 100, height: 200 }}>
-          <SourceImage media={cover} repository={repository} />
-        </div>
-      </Shell>,
+    const { frames, repository, screen } = await renderOne(
+      { width: 100, height: 200 },
+      {},
+      { decoding: { codec } },
     );
     await expect.poll(() => window.devicePixelRatio).toBe(3);
     frames.pumpFrame();
     repository.succeed(0, await canvasPng(4000, 3000));
-    await expect.element(screen.getByRole('img', { name: 'Illustration' })).toHaveProperty('tagName', 'CANVAS');
+    await expect
+      .element(screen.getByRole('img', { name: 'Illustration' }))
+      .toHaveProperty('tagName', 'CANVAS');
     expect(codec.sizes).toEqual([{ width: 300, height: 225 }]);
     // Scaled to fit: full width, centred in the height.
     const canvas = shown(screen.container)!.getBoundingClientRect();
@@ -204,15 +221,7 @@ describe('SourceImage', () => {
   ];
 
   it.each(failures)('shows $name', async ({ answer, message, retry }) => {
-    const frames = new ManualFrameScheduler();
-    const repository = new ScriptedImageRepository();
-    const screen = await render(
-      <Shell frames={frames}>
-        <div style={{ width: 160, height: 120 }}>
-          <SourceImage media={cover} repository={repository} />
-        </div>
-      </Shell>,
-    );
+    const { frames, repository, screen } = await renderOne({ width: 160, height: 120 });
     frames.pumpFrame();
     answer(repository);
     if (message === null) {
@@ -236,15 +245,7 @@ describe('SourceImage', () => {
 
   it('holds a rate-limited Retry back for 30 s and enables it without input', async () => {
     fakeTime();
-    const frames = new ManualFrameScheduler();
-    const repository = new ScriptedImageRepository();
-    const screen = await render(
-      <Shell frames={frames}>
-        <div style={{ width: 160, height: 120 }}>
-          <SourceImage media={cover} repository={repository} />
-        </div>
-      </Shell>,
-    );
+    const { frames, repository, screen } = await renderOne({ width: 160, height: 120 });
     frames.pumpFrame();
     repository.fail(
       0,
@@ -263,19 +264,16 @@ describe('SourceImage', () => {
   });
 
   it('puts a refresh button over an image served with a refresh failure', async () => {
-    const frames = new ManualFrameScheduler();
-    const repository = new ScriptedImageRepository();
-    const screen = await render(
-      <Shell frames={frames}>
-        <div style={{ width: 200, height: 150 }}>
-          <SourceImage media={cover} repository={repository} semanticLabel="Cover" />
-        </div>
-      </Shell>,
+    const { frames, repository, screen } = await renderOne(
+      { width: 200, height: 150 },
+      { semanticLabel: 'Cover' },
     );
     frames.pumpFrame();
     repository.succeed(0, await canvasPng(200, 150), { refreshFailure: networkManual });
     await expect.element(screen.getByRole('img', { name: 'Cover' })).toBeVisible();
-    const refresh = screen.getByRole('button', { name: 'Unable to connect. Check your network and try again.' });
+    const refresh = screen.getByRole('button', {
+      name: 'Unable to connect. Check your network and try again.',
+    });
     await expect.element(refresh).toBeEnabled();
     const box = screen.container.querySelector('.lumora-source-image')!.getBoundingClientRect();
     const button = refresh.element().getBoundingClientRect();
@@ -295,19 +293,19 @@ describe('SourceImage', () => {
   it('reloads at a new width after the frame, keeping the old image, and drops an overtaken result', async () => {
     const frames = new ManualFrameScheduler();
     const repository = new ScriptedImageRepository();
-    function Resizable(props: { resize: (set: (width: number) => void) => void }) {
-      const [width, setWidth] = useState(100);
-      props.resize(setWidth);
-      return (
-        <div style={{ width, height: 300 }}>
-          <SourceImage media={cover} repository={repository} />
-        </div>
-      );
-    }
-    let resize: (width: number) => void = () => {};
+    const boxWidth: { set?: (width: number) => void } = {};
+    const resize = (width: number) => boxWidth.set?.(width);
     const screen = await render(
       <Shell frames={frames}>
-        <Resizable resize={(set) => (resize = set)} />
+        <Controlled
+          initial={100}
+          control={boxWidth}
+          view={(width) => (
+            <div style={{ width, height: 300 }}>
+              <SourceImage media={cover} repository={repository} />
+            </div>
+          )}
+        />
       </Shell>,
     );
     frames.pumpFrame();
@@ -345,19 +343,17 @@ describe('SourceImage', () => {
     ['light', 0xff1c1b1f],
     ['dark', 0xffe6e1e5],
   ] as const)('paints a diagram as a mask in the ink colour on %s paper', async (mode, ink) => {
-    const frames = new ManualFrameScheduler();
-    const repository = new ScriptedImageRepository();
     const background = lumoraTheme(mode, 'teal').colorScheme.surface;
-    const screen = await render(
-      <Shell frames={frames} mode={mode}>
-        <div style={{ width: 160, height: 80 }}>
-          <SourceImage media={cover} repository={repository} inkColor={ink} background={background} />
-        </div>
-      </Shell>,
+    const { frames, repository, screen } = await renderOne(
+      { width: 160, height: 80 },
+      { inkColor: ink, background },
+      { mode },
     );
     frames.pumpFrame();
     repository.succeed(0, drawing());
-    await expect.element(screen.getByRole('img', { name: 'Illustration' })).toHaveProperty('tagName', 'CANVAS');
+    await expect
+      .element(screen.getByRole('img', { name: 'Illustration' }))
+      .toHaveProperty('tagName', 'CANVAS');
     const canvas = shown(screen.container)!;
     const inkRgba = [(ink >> 16) & 255, (ink >> 8) & 255, ink & 255, 255];
     // Lines in the ink, paper left clear so the box's colour shows through.
@@ -369,38 +365,35 @@ describe('SourceImage', () => {
   });
 
   it('shows the placeholder instead of the icon and the failure', async () => {
-    const frames = new ManualFrameScheduler();
-    const repository = new ScriptedImageRepository();
-    const screen = await render(
-      <Shell frames={frames}>
-        <div style={{ width: 100, height: 100 }}>
-          <SourceImage media={cover} repository={repository} placeholder={<span>No cover</span>} />
-        </div>
-      </Shell>,
+    const { frames, repository, screen } = await renderOne(
+      { width: 100, height: 100 },
+      { placeholder: <span>No cover</span> },
     );
     await expect.element(screen.getByText('No cover')).toBeVisible();
     frames.pumpFrame();
     repository.fail(0, networkManual);
-    await expect.poll(() => screen.container.querySelector('.lumora-source-image')?.textContent).toBe('No cover');
+    await expect
+      .poll(() => screen.container.querySelector('.lumora-source-image')?.textContent)
+      .toBe('No cover');
     expect(screen.container.querySelector('svg, button')).toBeNull();
   });
 
   it('starts over for another image, releasing the one shown', async () => {
     const frames = new ManualFrameScheduler();
     const repository = new ScriptedImageRepository();
-    let show: (media: MediaRef) => void = () => {};
-    function Switching() {
-      const [media, setMedia] = useState(cover);
-      show = setMedia;
-      return (
-        <div style={{ width: 100, height: 100 }}>
-          <SourceImage media={media} repository={repository} />
-        </div>
-      );
-    }
+    const control: { set?: (media: MediaRef) => void } = {};
+    const show = (media: MediaRef) => control.set?.(media);
     const screen = await render(
       <Shell frames={frames}>
-        <Switching />
+        <Controlled
+          initial={cover}
+          control={control}
+          view={(media) => (
+            <div style={{ width: 100, height: 100 }}>
+              <SourceImage media={media} repository={repository} />
+            </div>
+          )}
+        />
       </Shell>,
     );
     frames.pumpFrame();
@@ -441,34 +434,32 @@ describe('SourceImageDecodeScope', () => {
       bitmaps.push((image as unknown as { bitmap: ImageBitmap }).bitmap);
       return image;
     };
-    let setViews: (count: number) => void = () => {};
-    function Views() {
-      const [count, setCount] = useState(2);
-      setViews = setCount;
-      return (
-        <>
-          {Array.from({ length: count }, (_, i) => (
-            <div key={i} style={{ width: 150, height: 100 }}>
-              <SourceImage media={plate} repository={repository} />
-            </div>
-          ))}
-        </>
-      );
-    }
-    let setScope: (shown: boolean) => void = () => {};
-    function Scoped() {
-      const [on, setOn] = useState(true);
-      setScope = setOn;
-      return on ? (
-        <SourceImageDecodeScope maxEntries={60} maxBytes={32 * 1024 * 1024}>
-          <Views />
-        </SourceImageDecodeScope>
-      ) : null;
-    }
+    const views: { set?: (names: string[]) => void } = {};
+    const scope: { set?: (on: boolean) => void } = {};
     const screen = await render(
       <StrictMode>
         <Shell frames={frames} decoding={{ codec, files }}>
-          <Scoped />
+          <Controlled
+            initial={true}
+            control={scope}
+            view={(on) =>
+              on ? (
+                <SourceImageDecodeScope maxEntries={60} maxBytes={32 * 1024 * 1024}>
+                  <Controlled
+                    initial={['left', 'right']}
+                    control={views}
+                    view={(names) =>
+                      names.map((name) => (
+                        <div key={name} style={{ width: 150, height: 100 }}>
+                          <SourceImage media={plate} repository={repository} />
+                        </div>
+                      ))
+                    }
+                  />
+                </SourceImageDecodeScope>
+              ) : null
+            }
+          />
         </Shell>
       </StrictMode>,
     );
@@ -479,19 +470,15 @@ describe('SourceImageDecodeScope', () => {
     expect(reads).toEqual(['books/a/plate.png']);
 
     // The views let go of their clones; the cache still holds the pixels.
-    setViews(0);
+    views.set?.([]);
     await expect.poll(() => repository.unclosedLeases()).toEqual([]);
     expect(bitmaps[0].width).toBe(150);
-    setScope(false);
+    scope.set?.(false);
     await expect.poll(() => bitmaps[0].width).toBe(0);
   });
 });
 
 describe('SourceImage on screen', () => {
-  const sizes = [
-    { name: 'phone', width: 390, height: 844 },
-    { name: 'tablet', width: 834, height: 1194 },
-  ] as const;
   const languages = [
     {
       name: 'en',
@@ -512,85 +499,93 @@ describe('SourceImage on screen', () => {
       storage: '缓存暂时不可用，内容可能尚未保存到本地。',
     },
   ] as const;
-  const cases = sizes.flatMap((size) =>
-    languages.flatMap((language) => (['light', 'dark'] as const).map((mode) => ({ size, language, mode }))),
-  );
-
-  it.each(cases)('reads well: $size.name $language.name $mode', async ({ size, language, mode }) => {
-    fakeTime();
-    await page.viewport(size.width, size.height);
-    const frames = new ManualFrameScheduler();
-    const repositories = Array.from({ length: 5 }, () => new ScriptedImageRepository());
-    const theme = lumoraTheme(mode, 'teal');
-    const ink = theme.colorScheme.onSurface;
-    const tile = Math.floor((size.width - 48) / 2);
-    const screen = await render(
-      <Shell frames={frames} mode={mode} languages={[...language.tags]}>
-        <div
-          style={{
-            display: 'grid',
-            gridTemplateColumns: `${tile}px ${tile}px`,
-            gap: 16,
-            padding: 16,
-            background: `var(--lumora-surface)`,
-          }}
-        >
-          {repositories.map((repository, i) => (
-            <div key={i} data-testid={`tile-${i}`} style={{ height: Math.round(tile * 0.75) }}>
-              <SourceImage
-                media={new MediaRef(new SourceId('lightnovel'), `image-${i}`)}
-                repository={repository}
-                semanticLabel={i === 0 ? 'Cover' : undefined}
-                inkColor={i === 3 ? ink : undefined}
-                background={i === 3 ? theme.colorScheme.surface : undefined}
-              />
+  it.each(screenCases(languages))(
+    'reads well: $size.name $language.name $mode',
+    async ({ size, language, mode }) => {
+      fakeTime();
+      await page.viewport(size.width, size.height);
+      const frames = new ManualFrameScheduler();
+      const repositories = Array.from({ length: 5 }, () => new ScriptedImageRepository());
+      const tiles = repositories.map((repository, i) => ({ id: `tile-${i}`, repository, i }));
+      const theme = lumoraTheme(mode, 'teal');
+      const ink = theme.colorScheme.onSurface;
+      const tile = Math.floor((size.width - 48) / 2);
+      const screen = await render(
+        <Shell frames={frames} mode={mode} languages={[...language.tags]}>
+          <div
+            style={{
+              display: 'grid',
+              gridTemplateColumns: `${tile}px ${tile}px`,
+              gap: 16,
+              padding: 16,
+              background: `var(--lumora-surface)`,
+            }}
+          >
+            {tiles.map(({ id, repository, i }) => (
+              <div key={id} data-testid={id} style={{ height: Math.round(tile * 0.75) }}>
+                <SourceImage
+                  media={new MediaRef(new SourceId('lightnovel'), `image-${i}`)}
+                  repository={repository}
+                  semanticLabel={i === 0 ? 'Cover' : undefined}
+                  inkColor={i === 3 ? ink : undefined}
+                  background={i === 3 ? theme.colorScheme.surface : undefined}
+                />
+              </div>
+            ))}
+            {/* In a column of no set height: the box is 180 high. */}
+            <div data-testid="unbounded" style={{ gridColumn: '1 / 3' }}>
+              <SourceImage media={cover} repository={new ScriptedImageRepository()} />
             </div>
-          ))}
-          {/* In a column of no set height: the box is 180 high. */}
-          <div data-testid="unbounded" style={{ gridColumn: '1 / 3' }}>
-            <SourceImage media={cover} repository={new ScriptedImageRepository()} />
           </div>
-        </div>
-      </Shell>,
-    );
-    frames.pumpFrame();
-    await vi.advanceTimersByTimeAsync(180);
-    repositories[0].succeed(0, await canvasPng(600, 900));
-    repositories[2].fail(0, new AppFailure('network', 'media', { retryPolicy: 'manual' }));
-    repositories[3].succeed(0, drawing());
-    repositories[4].succeed(0, await canvasPng(900, 600), {
-      storageFailure: new AppFailure('cache', 'media', { retryPolicy: 'manual' }),
-    });
-    // The accessibility check keeps time of its own.
-    vi.useRealTimers();
+        </Shell>,
+      );
+      frames.pumpFrame();
+      await vi.advanceTimersByTimeAsync(180);
+      repositories[0].succeed(0, await canvasPng(600, 900));
+      repositories[2].fail(0, new AppFailure('network', 'media', { retryPolicy: 'manual' }));
+      repositories[3].succeed(0, drawing());
+      repositories[4].succeed(0, await canvasPng(900, 600), {
+        storageFailure: new AppFailure('cache', 'media', { retryPolicy: 'manual' }),
+      });
+      // The accessibility check keeps time of its own.
+      vi.useRealTimers();
 
-    await expect.element(screen.getByRole('img', { name: 'Cover' })).toBeVisible();
-    await expect.element(screen.getByRole('img', { name: language.failure })).toBeVisible();
-    await expect.poll(() => screen.getByTestId('tile-3').element().querySelector('canvas')).not.toBeNull();
-    // Served from memory because storing it failed: the image with a refresh button saying so.
-    await expect.element(screen.getByRole('button', { name: language.storage })).toBeEnabled();
-    expect(screen.getByTestId('tile-4').element().querySelector('canvas')).not.toBeNull();
-    for (const testId of ['tile-1', 'unbounded']) {
-      const spinner = screen.getByTestId(testId).element().querySelector('[role="progressbar"]');
-      expect(spinner?.getAttribute('aria-label')).toBe(language.loading);
-    }
-    expect(screen.getByRole('button', { name: language.retry }).element()).toBeEnabled();
-    expect(screen.getByTestId('unbounded').element().getBoundingClientRect().height).toBe(180);
-    const diagram = screen.getByTestId('tile-3').element().querySelector('canvas')!;
-    expect(diagram.getAttribute('aria-label')).toBe(language.illustration);
-    expect(canvasPixel(diagram, 10, 10)).toEqual([(ink >> 16) & 255, (ink >> 8) & 255, ink & 255, 255]);
+      await expect.element(screen.getByRole('img', { name: 'Cover' })).toBeVisible();
+      await expect.element(screen.getByRole('img', { name: language.failure })).toBeVisible();
+      await expect.poll(() => screen.getByTestId('tile-3').element().querySelector('canvas')).not.toBeNull();
+      // Served from memory because storing it failed: the image with a refresh button saying so.
+      await expect.element(screen.getByRole('button', { name: language.storage })).toBeEnabled();
+      expect(screen.getByTestId('tile-4').element().querySelector('canvas')).not.toBeNull();
+      for (const testId of ['tile-1', 'unbounded']) {
+        const spinner = screen.getByTestId(testId).element().querySelector('[role="progressbar"]');
+        expect(spinner?.getAttribute('aria-label')).toBe(language.loading);
+      }
+      expect(screen.getByRole('button', { name: language.retry }).element()).toBeEnabled();
+      expect(screen.getByTestId('unbounded').element().getBoundingClientRect().height).toBe(180);
+      const diagram = screen.getByTestId('tile-3').element().querySelector('canvas')!;
+      expect(diagram.getAttribute('aria-label')).toBe(language.illustration);
+      expect(canvasPixel(diagram, 10, 10)).toEqual([(ink >> 16) & 255, (ink >> 8) & 255, ink & 255, 255]);
 
-    // The icons stand out from the box (3:1 for graphics).
-    const failureTile = screen.getByTestId('tile-2').element();
-    const iconColor = parseComputedColor(getComputedStyle(failureTile.querySelector('.lumora-source-image')!).color);
-    expect(contrastRatio(iconColor, theme.colorScheme.surfaceContainerHighest)).toBeGreaterThanOrEqual(3);
-    // The cover fits its tile: as high as the tile, centred across it.
-    const coverBox = screen.getByTestId('tile-0').element().getBoundingClientRect();
-    const coverCanvas = screen.getByTestId('tile-0').element().querySelector('canvas')!.getBoundingClientRect();
-    expect(coverCanvas.height).toBeCloseTo(coverBox.height, 0);
-    expect(coverCanvas.left - coverBox.left).toBeCloseTo(coverBox.right - coverCanvas.right, 0);
-    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
-    await expectNoAxeViolations(screen.container);
-    await page.screenshot({ path: `__screenshots__/source-image-${size.name}-${language.name}-${mode}.png` });
-  });
+      // The icons stand out from the box (3:1 for graphics).
+      const failureTile = screen.getByTestId('tile-2').element();
+      const iconColor = parseComputedColor(
+        getComputedStyle(failureTile.querySelector('.lumora-source-image')!).color,
+      );
+      expect(contrastRatio(iconColor, theme.colorScheme.surfaceContainerHighest)).toBeGreaterThanOrEqual(3);
+      // The cover fits its tile: as high as the tile, centred across it.
+      const coverBox = screen.getByTestId('tile-0').element().getBoundingClientRect();
+      const coverCanvas = screen
+        .getByTestId('tile-0')
+        .element()
+        .querySelector('canvas')!
+        .getBoundingClientRect();
+      expect(coverCanvas.height).toBeCloseTo(coverBox.height, 0);
+      expect(coverCanvas.left - coverBox.left).toBeCloseTo(coverBox.right - coverCanvas.right, 0);
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
+      await expectNoAxeViolations(screen.container);
+      await page.screenshot({
+        path: `__screenshots__/source-image-${size.name}-${language.name}-${mode}.png`,
+      });
+    },
+  );
 });

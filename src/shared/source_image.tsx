@@ -103,18 +103,6 @@ export interface SourceImageProps {
 }
 
 const spinnerDelayMs = 180;
-const maxDecodeWidth = 32_768;
-
-/** The physical width to decode at for a box `available` logical pixels wide. */
-export function sourceImageDecodeWidth(
-  available: number,
-  devicePixelRatio: number,
-  widthScale: number,
-): number {
-  const width = Math.ceil(available * devicePixelRatio * widthScale);
-  return Number.isFinite(width) ? Math.min(maxDecodeWidth, Math.max(1, width)) : maxDecodeWidth;
-}
-
 interface LoaderConfig {
   readonly media: MediaRef;
   readonly repository: ImageRepository;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeImage, FakeImageCodec, fakeImageFile } from '../../test/support/fake_image_codec';
 import { ImageCodecSpy } from '../../test/support/image_codec_spy';
-import { paint, pngFile } from '../../test/support/rgba_images';
+import { paint, pngFile, pngHeaderOnly } from '../../test/support/rgba_images';
 import { LocalMedia, MediaInfo, MemoryMedia } from '../domain/contracts/media';
 import { FormatError, StateError } from '../domain/errors/errors';
 import { LocalBookIdentity, MediaRef, SourceId } from '../domain/models/identity';
@@ -73,17 +73,6 @@ describe('imageDecodeSize', () => {
 
 const info = (bytes: Uint8Array) => new MediaInfo('png', bytes.length);
 const memory = (bytes: Uint8Array) => new MemoryMedia(info(bytes), bytes);
-
-/** A PNG that is only its signature and header: enough for the probe, nothing to decode. */
-function pngHeaderOnly(width: number, height: number): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes.set([8, 6, 0, 0, 0], 24);
-  return bytes;
-}
 
 describe('decodeSourceImage', () => {
   let root: string;

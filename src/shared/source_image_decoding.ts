@@ -44,7 +44,11 @@ export function imageDecodeSize(width: number, height: number, targetWidth: numb
 }
 
 /** The physical width to decode at for a box `available` logical pixels wide, 1..32768. */
-export function sourceImageDecodeWidth(available: number, devicePixelRatio: number, widthScale: number): number {
+export function sourceImageDecodeWidth(
+  available: number,
+  devicePixelRatio: number,
+  widthScale: number,
+): number {
   const width = Math.ceil(available * devicePixelRatio * widthScale);
   return Number.isNaN(width) ? 1 : Math.min(maxSide, Math.max(1, width));
 }
