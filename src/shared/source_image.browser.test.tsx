@@ -1,4 +1,4 @@
-import { type ReactNode, StrictMode, useState } from 'react';
+import { Activity, type ReactNode, StrictMode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -6,7 +6,7 @@ import { expectNoAxeViolations } from '../../test/support/axe';
 import { parseComputedColor } from '../../test/support/rendered_colors';
 import { BLACK, paint, pngFile, pngHeaderOnly, WHITE } from '../../test/support/rgba_images';
 import { screenCases } from '../../test/support/screen_cases';
-import { ScriptedImageRepository } from '../../test/support/scripted_image_repository';
+import { memoryMedia, ScriptedImageRepository } from '../../test/support/scripted_image_repository';
 import { lumoraTheme } from '../app/theme/lumora_theme';
 import { AppThemeProvider } from '../app/theme/theme_provider';
 import { LocalMedia, MediaInfo } from '../domain/contracts/media';
@@ -16,16 +16,17 @@ import { UtcTime } from '../domain/models/utc_time';
 import { AppLocalizationsProvider } from '../l10n/localizations_provider';
 import { FrameSchedulerContext } from '../platform/frames/frame_scheduler_context';
 import { ManualFrameScheduler } from '../platform/frames/manual_frame_scheduler';
-import { BrowserImageCodec } from '../platform/image/browser_image_codec';
+import { type BrowserCodecImage, BrowserImageCodec } from '../platform/image/browser_image_codec';
 import type { ImageSize } from '../platform/image/image_codec';
 import { contrastRatio } from './color';
 import {
   SourceImage,
   SourceImageDecodeScope,
   SourceImageDecodingContext,
+  type SourceImageDecoder,
   type SourceImageProps,
 } from './source_image';
-import type { SourceImageDecoding } from './source_image_decoding';
+import { DecodedSourceImage, type SourceImageDecoding } from './source_image_decoding';
 
 /** The browser codec, noting every size it is asked to decode at. */
 class RecordingCodec extends BrowserImageCodec {
@@ -243,6 +244,22 @@ describe('SourceImage', () => {
     await expect.element(screen.getByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
   });
 
+  it('scales the failure down to fit a small box, centred', async () => {
+    const { frames, repository, screen } = await renderOne({ width: 40, height: 40 });
+    frames.pumpFrame();
+    repository.fail(0, networkManual);
+    const retry = screen.getByRole('button', { name: 'Retry' });
+    await expect.element(retry).toBeVisible();
+    const box = screen.container.querySelector('.lumora-source-image')!.getBoundingClientRect();
+    const tile = screen.container.querySelector('.lumora-source-image__failure')!.getBoundingClientRect();
+    // An icon of 24 above a 48 button: 72 high, shown 40 high.
+    expect(tile.height).toBeCloseTo(40, 1);
+    expect(tile.left - box.left).toBeCloseTo(box.right - tile.right, 1);
+    expect(tile.top - box.top).toBeCloseTo(0, 1);
+    const button = retry.element().getBoundingClientRect();
+    expect(button.bottom).toBeLessThanOrEqual(box.bottom + 0.01);
+  });
+
   it('holds a rate-limited Retry back for 30 s and enables it without input', async () => {
     fakeTime();
     const { frames, repository, screen } = await renderOne({ width: 160, height: 120 });
@@ -378,6 +395,54 @@ describe('SourceImage', () => {
     expect(screen.container.querySelector('svg, button')).toBeNull();
   });
 
+  it('never shows an image whose decode a newer load overtook, and releases it and its lease', async () => {
+    const frames = new ManualFrameScheduler();
+    const repository = new ScriptedImageRepository();
+    const codec = new BrowserImageCodec();
+    const decodes: { width: number; finish: (colour: string) => Promise<ImageBitmap> }[] = [];
+    const decoder: SourceImageDecoder = (_, width) =>
+      new Promise((resolve) => {
+        decodes.push({
+          width,
+          finish: async (colour) => {
+            const image = await codec.decode(await canvasPng(width, width, colour));
+            resolve(new DecodedSourceImage(false, image, { width: 400, height: 400 }));
+            return (image as BrowserCodecImage).bitmap;
+          },
+        });
+      });
+    const boxWidth: { set?: (width: number) => void } = {};
+    const screen = await render(
+      <Shell frames={frames}>
+        <Controlled
+          initial={100}
+          control={boxWidth}
+          view={(width) => (
+            <div style={{ width, height: width }}>
+              <SourceImage media={cover} repository={repository} decoder={decoder} />
+            </div>
+          )}
+        />
+      </Shell>,
+    );
+    frames.pumpFrame();
+    repository.succeed(0, new Uint8Array(1));
+    await expect.poll(() => decodes.length).toBe(1);
+    boxWidth.set?.(200);
+    await expect.poll(() => frames.hasScheduledFrame).toBe(true);
+    frames.pumpFrame();
+    repository.succeed(1, new Uint8Array(1));
+    await expect.poll(() => decodes.length).toBe(2);
+    await decodes[1].finish('#225588');
+    await expect.poll(() => shown(screen.container)?.width).toBe(200);
+
+    const overtaken = await decodes[0].finish('#aa0000');
+    await expect.poll(() => overtaken.width).toBe(0);
+    expect(repository.leases.map((lease) => lease.closes)).toEqual([1, 0]);
+    expect(shown(screen.container)?.width).toBe(200);
+    expect(canvasPixel(shown(screen.container)!, 2, 2)).toEqual([0x22, 0x55, 0x88, 255]);
+  });
+
   it('starts over for another image, releasing the one shown', async () => {
     const frames = new ManualFrameScheduler();
     const repository = new ScriptedImageRepository();
@@ -475,6 +540,45 @@ describe('SourceImageDecodeScope', () => {
     expect(bitmaps[0].width).toBe(150);
     scope.set?.(false);
     await expect.poll(() => bitmaps[0].width).toBe(0);
+  });
+});
+
+describe('SourceImageDecodeScope hidden and shown again', () => {
+  it('decodes through a fresh cache, not the closed one', async () => {
+    const frames = new ManualFrameScheduler();
+    const repository = new ScriptedImageRepository();
+    const png = await canvasPng(120, 80);
+    repository.answerAll = () => memoryMedia(png);
+    const plate = new MediaRef(LocalBookIdentity.sourceId, 'plate');
+    const visible: { set?: (on: boolean) => void } = {};
+    const screen = await render(
+      <Shell frames={frames}>
+        <Controlled
+          initial={true}
+          control={visible}
+          view={(on) => (
+            <Activity mode={on ? 'visible' : 'hidden'}>
+              <SourceImageDecodeScope maxEntries={5} maxBytes={1 << 24}>
+                <div style={{ width: 120, height: 80 }}>
+                  <SourceImage media={plate} repository={repository} />
+                </div>
+              </SourceImageDecodeScope>
+            </Activity>
+          )}
+        />
+      </Shell>,
+    );
+    frames.pumpFrame();
+    await expect.poll(() => shown(screen.container)).not.toBeNull();
+    frames.pumpFrame();
+    visible.set?.(false);
+    await expect.poll(() => repository.unclosedLeases()).toEqual([]);
+    visible.set?.(true);
+    await expect.poll(() => frames.hasScheduledFrame).toBe(true);
+    frames.pumpFrame();
+    await expect.poll(() => repository.loads.length).toBe(2);
+    await expect.poll(() => shown(screen.container)).not.toBeNull();
+    expect(screen.container.querySelector('button')).toBeNull();
   });
 });
 

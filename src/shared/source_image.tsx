@@ -481,10 +481,14 @@ function ImageCanvas(props: {
 function FailureTile(props: { box: ImageSize | null; children: ReactNode }) {
   const tile = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<ImageSize | null>(null);
+  // Layout sizes ignore the transform, so this is the tile's own size whatever it is scaled by.
   useLayoutEffect(() => {
     const element = tile.current;
-    if (element) setNatural({ width: element.offsetWidth, height: element.offsetHeight });
-  }, []);
+    if (!element) return;
+    const width = element.offsetWidth;
+    const height = element.offsetHeight;
+    setNatural((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  });
   const { box } = props;
   const scale =
     box && natural && natural.width > 0 && natural.height > 0
