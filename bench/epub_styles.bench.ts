@@ -1,5 +1,6 @@
-// Figures for the CSS of EPUB documents: stylesheet collection, the cascade and computed styles over
-// every document of the fixture books, and the cascade of a large document under a thousand selectors.
+// Figures for the CSS of EPUB documents: the cascade and computed styles of every fixture book, the
+// cascade of a large document under a thousand selectors, and whole conversions of books whose CSS is
+// built to make selector matching expensive, each beside the same book without its stylesheet.
 import { readdirSync, readFileSync } from 'node:fs';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
@@ -7,35 +8,50 @@ import { EpubParser } from '../src/data/local/epub/epub_parser';
 import { epubRichStyles } from '../src/data/local/epub/epub_rich_styles';
 import { epubDocumentStylesheets, StylesheetTextCache } from '../src/data/local/epub/epub_stylesheets';
 import { EpubStyleCache, epubTextStyles } from '../src/data/local/epub/epub_text_styles';
-import { NovelKey, SourceId } from '../src/domain/models/identity';
+import { LocalBookIdentity, NovelKey, SourceId } from '../src/domain/models/identity';
+import {
+  type HostileCssBook,
+  hostileCssBookBytes,
+  hostileCssBooks,
+  paragraphs,
+} from '../test/support/hostile_css';
 
 const fixtures = new URL('../../shared/fixtures/epub/', import.meta.url);
 const key = new NovelKey(new SourceId('local'), 'bench');
 
-let documents = 0;
-let elements = 0;
-let styled = 0;
-const bookStart = performance.now();
-for (const name of readdirSync(fixtures).filter((n) => n.endsWith('.epub'))) {
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+let total = 0;
+for (const name of readdirSync(fixtures)
+  .filter((n) => n.endsWith('.epub'))
+  .sort()) {
   const parser = new EpubParser(readFileSync(new URL(name, fixtures)), key, name);
-  const texts = new StylesheetTextCache();
-  const styles = new EpubStyleCache();
   const read = (path: string) => (parser.zip.entries.has(path) ? parser.text(path) : '');
-  for (const path of parser.zip.entries.keys()) {
-    if (!/\.x?html?$/i.test(path)) continue;
-    const document = parser.html(path);
-    const css = [...epubDocumentStylesheets(document, path, read, texts)].map((s) => s.css);
-    const declarations = epubTextStyles(document, css, styles);
-    elements += epubRichStyles(document, declarations).size;
-    styled += declarations.size;
-    documents++;
+  const documents = [...parser.zip.entries.keys()]
+    .filter((path) => /\.x?html?$/i.test(path))
+    .map((path) => {
+      const document = parser.html(path);
+      const css = [...epubDocumentStylesheets(document, path, read, new StylesheetTextCache())].map(
+        (s) => s.css,
+      );
+      return { document, css };
+    });
+  const times: number[] = [];
+  let tests = 0;
+  for (let round = 0; round < 5; round++) {
+    const styles = new EpubStyleCache();
+    const start = performance.now();
+    for (const { document, css } of documents)
+      epubRichStyles(document, epubTextStyles(document, css, styles));
+    times.push(performance.now() - start);
+    tests = styles.selectorTests;
   }
+  total += median(times);
+  console.log(
+    `cascade ${name}: ${documents.length} documents, median ${median(times).toFixed(1)} ms, ${tests} selector tests`,
+  );
 }
-const bookMs = performance.now() - bookStart;
-console.log(
-  `CSS of the fixture books: ${documents} documents, ${elements} elements (${styled} with declarations), ` +
-    `${bookMs.toFixed(1)} ms including HTML parsing`,
-);
+console.log(`cascade of all fixture books: ${total.toFixed(0)} ms (medians, HTML parsing excluded)`);
 
 // A chapter of 20,000 paragraphs with spans and a sheet of 1,000 selectors of the usual shapes.
 const body: string[] = [];
@@ -64,3 +80,43 @@ for (const label of ['first document', 'cached sheet']) {
       `(${declarations.size} styled, ${styles.size} computed)`,
   );
 }
+
+function convert(bytes: Uint8Array, name: string): number {
+  const start = performance.now();
+  new EpubParser(bytes, LocalBookIdentity.book('0'.repeat(64)), name).parse();
+  return performance.now() - start;
+}
+
+/** Median milliseconds of converting a book, with and without its stylesheet, alternating. */
+function convertBoth(book: HostileCssBook, rounds: number): [styled: number, plain: number] {
+  const styled = hostileCssBookBytes(book);
+  const plain = hostileCssBookBytes({ ...book, book: { ...book.book, files: { 'style.css': '' } } });
+  const times: [number[], number[]] = [[], []];
+  for (let round = 0; round < rounds; round++) {
+    times[0].push(convert(styled, 'styled.epub'));
+    times[1].push(convert(plain, 'plain.epub'));
+  }
+  return [median(times[0]), median(times[1])];
+}
+
+for (const book of hostileCssBooks()) {
+  const [styled, plain] = convertBoth(book, 3);
+  console.log(
+    `hostile CSS, ${book.name}: conversion ${styled.toFixed(0)} ms, the same book without CSS ` +
+      `${plain.toFixed(0)} ms (x${(styled / plain).toFixed(2)}, matching ${(styled - plain).toFixed(0)} ms)`,
+  );
+}
+
+// The ceiling a plain book reaches: 17 chapters of 49,000 elements (and as many text nodes), no CSS.
+const chapters: Record<string, string> = {};
+for (let c = 1; c <= 17; c++) chapters[`c${c}.xhtml`] = `<div>${paragraphs(48_990)}</div>`;
+const ceiling = hostileCssBookBytes({
+  name: 'ceiling',
+  css: '',
+  bodies: chapters,
+  book: { documents: chapters },
+});
+const ceilingMs = median([0, 1, 2].map(() => convert(ceiling, 'ceiling.epub')));
+console.log(
+  `plain HTML ceiling, 17 chapters of 49,000 elements without CSS: conversion ${ceilingMs.toFixed(0)} ms`,
+);

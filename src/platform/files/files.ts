@@ -1,5 +1,6 @@
 // The app's file system: every path is relative to one root, '/'-separated and checked, so a name that
 // comes from outside can never reach a place above the root. Implemented on OPFS (browser) and node:fs.
+import { joinBytes } from '../../domain/bytes';
 
 /** What an entry is, looked at without following a symbolic link. */
 export type EntryType = 'file' | 'directory' | 'link' | 'other';
@@ -184,11 +185,5 @@ export async function collectBytes(chunks: AsyncIterable<Uint8Array>): Promise<U
     parts.push(chunk);
     total += chunk.length;
   }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return joinBytes(parts, total);
 }

@@ -111,6 +111,7 @@ describe('epubTextStyles selectors', () => {
     [`p${':not(.x'.repeat(17)}${')'.repeat(17)} { color: red }`],
     [`p${':not(.x'.repeat(5000)}${')'.repeat(5000)} { color: red }`],
     [`p${'.x'.repeat(50_000)} { color: red }`],
+    ['p:contains(x) { color: red }'],
   ])('drops an unusable selector without stopping the others: %s', (rule) => {
     const { of } = cascade('<p id="p">x</p>', rule, 'p { text-align: center }');
     expect(of('p')).toEqual({ 'text-align': 'center' });
@@ -184,11 +185,6 @@ describe('epubTextStyles selectors', () => {
     const body = `<div>${'<p>x</p>'.repeat(20_000)}<span id="s">y</span></div>`;
     expect(cascade(body, 'h1 ~ p ~ p ~ span { color: red }').of('s')).toEqual({});
     expect(cascade(body, 'p ~ p ~ p ~ span { color: red }').of('s')).toEqual({ color: 'red' });
-  });
-
-  it('drops selectors naming the matcher extension it reserves', () => {
-    expect(cascade('<p id="p">x</p>', 'p:icontains(x) { color: red }').of('p')).toEqual({});
-    expect(cascade('<p id="p">x</p>', 'p:-epub-preceded(0) { color: red }').of('p')).toEqual({});
   });
 
   it('keeps selectors nested as deep as styling goes', () => {

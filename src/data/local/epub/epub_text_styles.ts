@@ -2,26 +2,25 @@
 // document, from its screen rules (by specificity and order, honouring "!important") and its style
 // attributes. Declared values only; nothing is inherited or computed here. Bad CSS drops only itself.
 import { compile } from 'css-select';
-import { parse, type Selector, SelectorType } from 'css-what';
+import { parse, type Selector } from 'css-what';
 import { lowerCase, trimWhiteSpace } from '../../../domain/unicode';
-import {
-  type AnyNode,
-  type Document,
-  descendantElements,
-  type Element,
-  hasAttribute,
-  isElement,
-  parentElement,
-} from '../../html/html_nodes';
+import { type Document, descendantElements, type Element, hasAttribute } from '../../html/html_nodes';
 import {
   epubColor,
   epubFontScale,
   importantMarkIndex,
-  isAsciiDigit,
   isRegexSpace,
   readNumberWithUnit,
   valueTokens,
 } from './epub_rich_styles';
+import {
+  SelectorBudgetSpent,
+  type SelectorChain,
+  SelectorDocument,
+  SelectorTests,
+  SelectorUnsupported,
+  selectorChain,
+} from './epub_selector_match';
 import { epubScreenRules } from './epub_stylesheets';
 
 /** Declared values per element: lowercase property names to lowercased, trimmed values. */
@@ -280,9 +279,113 @@ export function parseDeclarationBlock(block: string): ParsedDeclaration[] {
   return result;
 }
 
+/** One property a block stores: its last value there, and whether any of its declarations was important. */
+interface StoredValue {
+  readonly key: string;
+  /** The property's column in a declaration table. */
+  readonly column: number;
+  readonly value: string;
+  readonly important: boolean;
+}
+
+/** Column numbers of the property names met (the whitelist and its longhands: a bounded set). */
+const columns = new Map<string, number>();
+
+function columnOf(key: string): number {
+  let column = columns.get(key);
+  if (column === undefined) columns.set(key, (column = columns.size));
+  return column;
+}
+
+/**
+ * The declarations of one document while rules are applied. Each (element, property) pair that got a
+ * value is one entry; a column per property finds an element's entry at once, so storing a value on a
+ * run of matches writes along arrays instead of visiting a map per element. An element's entries are
+ * linked in the order they were first set, the order of its declarations map.
+ */
+class DeclarationTable {
+  readonly #size: number;
+  /** Per property column, per element, its entry plus one (0 for none). */
+  readonly #columns: (Int32Array | undefined)[] = [];
+  readonly #entryKey: string[] = [];
+  readonly #entryValue: string[] = [];
+  readonly #entryImportant: boolean[] = [];
+  readonly #entryNext: number[] = [];
+  /** Per element, its first and last entry; -1 for none. */
+  readonly #first: Int32Array;
+  readonly #last: Int32Array;
+  /** Elements in the order they were first given a value: the order of the result. */
+  readonly #styled: number[] = [];
+
+  constructor(size: number) {
+    this.#size = size;
+    this.#first = new Int32Array(size).fill(-1);
+    this.#last = new Int32Array(size);
+  }
+
+  store(i: number, values: readonly StoredValue[]): void {
+    for (const { key, column, value, important } of values) {
+      let entries = this.#columns[column];
+      if (entries === undefined) this.#columns[column] = entries = new Int32Array(this.#size);
+      let entry = entries[i] - 1;
+      if (entry >= 0 && !important && this.#entryImportant[entry]) continue;
+      if (entry < 0) {
+        entry = this.#entryKey.length;
+        entries[i] = entry + 1;
+        this.#entryKey.push(key);
+        this.#entryValue.push(value);
+        this.#entryImportant.push(important);
+        this.#entryNext.push(-1);
+        if (this.#first[i] < 0) {
+          this.#first[i] = entry;
+          this.#styled.push(i);
+        } else {
+          this.#entryNext[this.#last[i]] = entry;
+        }
+        this.#last[i] = entry;
+        continue;
+      }
+      this.#entryValue[entry] = value;
+      if (important) this.#entryImportant[entry] = true;
+    }
+  }
+
+  declarations(elements: readonly Element[]): EpubDeclarations {
+    const result: EpubDeclarations = new Map();
+    for (const i of this.#styled) {
+      const stored = new Map<string, string>();
+      for (let entry = this.#first[i]; entry >= 0; entry = this.#entryNext[entry]) {
+        stored.set(this.#entryKey[entry], this.#entryValue[entry]);
+      }
+      result.set(elements[i], stored);
+    }
+    return result;
+  }
+}
+
+/**
+ * What a block does to one element, in the order its properties are first set. Within a block a later
+ * value of a property replaces an earlier one and an important one shuts out the normal ones after it,
+ * so storing these values is the same as storing every declaration in turn, at a cost that no longer
+ * grows with repeated declarations.
+ */
+function storedValues(parsed: readonly ParsedDeclaration[]): StoredValue[] {
+  const byKey = new Map<string, StoredValue>();
+  for (const { important, expansion } of parsed) {
+    for (const [key, value] of expansion) {
+      const earlier = byKey.get(key);
+      const column = columnOf(key);
+      if (important) byKey.set(key, { key, column, value, important });
+      else if (earlier === undefined || !earlier.important)
+        byKey.set(key, { key, column, value, important: false });
+    }
+  }
+  return [...byKey.values()];
+}
+
 /** A selector compiled for matching, with what narrows the elements it can match. */
 interface CompiledSelector {
-  readonly test: (element: Element) => boolean;
+  readonly chain: SelectorChain;
   /** Only the nth element child of its parent (1 or 2) matches; 0 for no such condition. */
   readonly nth: number;
   /** What every match carries itself. */
@@ -334,185 +437,6 @@ function nthChildSuffix(selector: string): [rest: string, nth: number] {
   return [selector.slice(0, start), Number(digit)];
 }
 
-/** A parsed An+B argument, or null when it does not read. */
-export function parseNthArgument(text: string): ((position: number) => boolean) | null {
-  const formula = lowerCase(text.trim());
-  let a = 0;
-  let b: number;
-  if (formula === 'even') [a, b] = [2, 0];
-  else if (formula === 'odd') [a, b] = [2, 1];
-  else {
-    let i = 0;
-    const sign = (): number => {
-      if (formula[i] === '-') {
-        i++;
-        return -1;
-      }
-      if (formula[i] === '+') i++;
-      return 1;
-    };
-    const number = (): number | null => {
-      const start = i;
-      while (i < formula.length && isAsciiDigit(formula.charCodeAt(i))) i++;
-      return i === start ? null : Number(formula.slice(start, i));
-    };
-    const skipSpace = () => {
-      while (i < formula.length && ' \t\n\f\r'.includes(formula[i])) i++;
-    };
-    let s = sign();
-    let n = number();
-    if (formula[i] === 'n') {
-      i++;
-      a = s * (n ?? 1);
-      skipSpace();
-      if (i < formula.length) {
-        s = sign();
-        skipSpace();
-        n = number();
-      } else {
-        s = 1;
-        n = 0;
-      }
-    }
-    if (n === null || i < formula.length) return null;
-    b = s * n;
-  }
-  // position is 1-based: it matches when position = a × k + b for some whole k >= 0.
-  if (a === 0) return (position) => position === b;
-  if (a === 1 && b <= 0) return always;
-  return (position) => {
-    const k = (position - b) / a;
-    return k >= 0 && Number.isInteger(k);
-  };
-}
-
-/** An argument every position matches; like the matcher, it still wants a parent element. */
-const always = () => true;
-
-const nthPseudoNames: ReadonlySet<string> = new Set([
-  'nth-child',
-  'nth-last-child',
-  'nth-of-type',
-  'nth-last-of-type',
-]);
-
-/** Every nth pseudo-class of the selector, nested ones included, has an argument the positions can read. */
-function nthArgumentsReadable(selectors: Selector[][]): boolean {
-  for (const tokens of selectors) {
-    for (const token of tokens) {
-      if (token.type !== 'pseudo') continue;
-      if (Array.isArray(token.data)) {
-        if (!nthArgumentsReadable(token.data)) return false;
-      } else if (nthPseudoNames.has(token.name)) {
-        if (token.data === null || parseNthArgument(token.data) === null) return false;
-      }
-    }
-  }
-  return true;
-}
-
-interface SiblingPosition {
-  readonly index: number;
-  readonly fromEnd: number;
-  readonly ofType: number;
-  readonly ofTypeFromEnd: number;
-}
-
-/** Positions of elements among their siblings, counted once per parent for one document. */
-class SiblingPositions {
-  #byElement = new WeakMap<AnyNode, SiblingPosition>();
-  readonly #checks = new Map<string, (position: number) => boolean>();
-  readonly pseudos: Record<string, (element: Element, data?: string | null) => boolean>;
-
-  constructor() {
-    const nth = (pick: (p: SiblingPosition) => number) => (element: Element, data?: string | null) => {
-      const check = this.#check(data ?? '');
-      if (check === always) return parentElement(element) !== null;
-      return check(pick(this.#of(element)));
-    };
-    this.pseudos = {
-      'nth-child': nth((p) => p.index),
-      'nth-last-child': nth((p) => p.fromEnd),
-      'nth-of-type': nth((p) => p.ofType),
-      'nth-last-of-type': nth((p) => p.ofTypeFromEnd),
-    };
-  }
-
-  reset(): void {
-    this.#byElement = new WeakMap();
-    this.#firstMatches = new Map();
-  }
-
-  readonly #precedingTests: ((element: Element) => boolean)[] = [];
-  #firstMatches = new Map<number, WeakMap<AnyNode, number>>();
-
-  /** Registers the left side of a general sibling combinator; the key the preceded step names it by. */
-  addPreceding(test: (element: Element) => boolean): string {
-    this.#precedingTests.push(test);
-    return String(this.#precedingTests.length - 1);
-  }
-
-  /**
-   * Whether an earlier element sibling matches a registered left side. The first matching sibling of
-   * each parent is found once, so long runs of siblings are scanned once per selector, not per element.
-   */
-  preceded(element: Element, key: string): boolean {
-    const id = Number(key);
-    const test = this.#precedingTests[id];
-    if (test === undefined) return false;
-    let firsts = this.#firstMatches.get(id);
-    if (firsts === undefined) this.#firstMatches.set(id, (firsts = new WeakMap()));
-    const owner: AnyNode = element.parent ?? element;
-    let first = firsts.get(owner);
-    if (first === undefined) {
-      first = Number.POSITIVE_INFINITY;
-      let index = 0;
-      for (const sibling of element.parent?.children ?? [element]) {
-        if (!isElement(sibling)) continue;
-        index++;
-        if (test(sibling)) {
-          first = index;
-          break;
-        }
-      }
-      firsts.set(owner, first);
-    }
-    return this.#of(element).index > first;
-  }
-
-  #check(data: string): (position: number) => boolean {
-    let check = this.#checks.get(data);
-    if (check === undefined) {
-      check = parseNthArgument(data) ?? (() => false);
-      this.#checks.set(data, check);
-    }
-    return check;
-  }
-
-  #of(element: Element): SiblingPosition {
-    let position = this.#byElement.get(element);
-    if (position === undefined) {
-      const siblings = (element.parent?.children ?? [element]).filter(isElement);
-      const names = new Map<string, number>();
-      const ofType = siblings.map((sibling) => {
-        const count = (names.get(sibling.name) ?? 0) + 1;
-        names.set(sibling.name, count);
-        return count;
-      });
-      siblings.forEach((sibling, i) => {
-        this.#byElement.set(sibling, {
-          index: i + 1,
-          fromEnd: siblings.length - i,
-          ofType: ofType[i],
-          ofTypeFromEnd: names.get(sibling.name)! - ofType[i] + 1,
-        });
-      });
-      position = this.#byElement.get(element)!;
-    }
-    return position;
-  }
-}
-
 function isCombinator(token: Selector): boolean {
   switch (token.type) {
     case 'descendant':
@@ -529,9 +453,8 @@ function isCombinator(token: Selector): boolean {
 
 /** Nested selector lists (":not(:is(...))") this deep are no book's styling, only a way to exhaust the stack. */
 const maxSelectorNesting = 16;
+/** The selector library compiles one call per token: thousands of tokens would overflow the stack. */
 const maxSelectorTokens = 256;
-const memoPseudo = 'icontains';
-const precededPseudo = '-epub-preceded';
 
 /** The deepest nesting of parentheses outside quoted strings. */
 function parenthesisDepth(selector: string): number {
@@ -558,11 +481,8 @@ function isPlainClassName(name: string): boolean {
 }
 
 /** Compiles one selector; null when it does not parse or uses a feature the matcher lacks. */
-function compileSelector(selector: string, positions: SiblingPositions): CompiledSelector | null {
+function compileSelector(selector: string): CompiledSelector | null {
   if (parenthesisDepth(selector) > maxSelectorNesting) return null;
-  // The steps added for the matcher take names no book relies on: a matcher extension and a private one.
-  const lower = lowerCase(selector);
-  if (lower.includes(memoPseudo) || lower.includes(precededPseudo)) return null;
   const [rest, nth] = nthChildSuffix(selector);
   let parsed: Selector[][];
   try {
@@ -570,75 +490,74 @@ function compileSelector(selector: string, positions: SiblingPositions): Compile
   } catch {
     return null;
   }
-  // The matcher chains one call per token: a selector of thousands of tokens would overflow the stack.
   if (parsed.length !== 1 || parsed[0].length === 0 || parsed[0].length > maxSelectorTokens) return null;
   const tokens = parsed[0];
   if (isCombinator(tokens[tokens.length - 1]) || isCombinator(tokens[0])) return null;
+  // The selector library decides what is well formed and what it supports; it compiles a copy, since
+  // compiling reorders tokens.
+  try {
+    compile(parse(rest));
+  } catch {
+    return null;
+  }
   // The rightmost compound names the elements the selector can match, and the compound before a last
-  // descendant or child step names one of their ancestors; read them before compiling, which reorders
-  // the tokens.
+  // descendant or child step names one of their ancestors.
   const key = compoundKey(tokens, tokens.length);
   let last = tokens.length - 1;
   while (last >= 0 && !isCombinator(tokens[last])) last--;
   const step = last >= 0 ? tokens[last].type : null;
   const ancestor = step === 'descendant' || step === 'child' ? compoundKey(tokens, last) : noKey;
   try {
-    const test = compileTokens(tokens, positions, nthArgumentsReadable(parsed));
-    return { test, nth, key, ancestor };
-  } catch {
-    return null;
+    return { chain: selectorChain(tokens), nth, key, ancestor };
+  } catch (error) {
+    if (error instanceof SelectorUnsupported) return null;
+    throw error;
   }
 }
 
-/** Compiles the tokens of one selector; throws when the matcher cannot take them. */
-function compileTokens(
-  tokens: Selector[],
-  positions: SiblingPositions,
-  ownNth: boolean,
-): (element: Element) => boolean {
-  // The matcher's own nth pseudo-classes count siblings on every test, which is quadratic over long
-  // runs of siblings; positions counted once per parent serve every selector of the document.
-  const pseudos: Record<string, (element: Element, data?: string | null) => boolean> = ownNth
-    ? { ...positions.pseudos }
-    : {};
-  // The matcher's general sibling combinator scans all earlier siblings on every test and nests those
-  // scans when combinators repeat. "A ~ B" becomes B with a step that asks whether an earlier sibling
-  // matches A, answered once per parent.
-  pseudos[precededPseudo] = (element, key) => positions.preceded(element, key ?? '');
-  for (
-    let i = tokens.findIndex((t) => t.type === 'sibling');
-    i >= 0;
-    i = tokens.findIndex((t) => t.type === 'sibling')
-  ) {
-    const left = tokens.slice(0, i);
-    const right = tokens.slice(i + 1);
-    const key = positions.addPreceding(compileTokens(left, positions, ownNth));
-    tokens = [{ type: SelectorType.Pseudo, name: precededPseudo, data: key }, ...right];
-  }
-  // Chains of descendant combinators backtrack exponentially over deep nesting ("section div div div
-  // span" tries every choice of ancestors). The matcher memoises descendant steps only after a step it
-  // rates expensive, so a leading always-true step of that kind buys the memo. Two combinators cost
-  // at most the square of the depth, less than the memo's own upkeep.
-  if (tokens.filter((token) => token.type === 'descendant').length >= 3) {
-    pseudos[memoPseudo] = always;
-    tokens = [{ type: SelectorType.Pseudo, name: memoPseudo, data: 'memo' }, ...tokens];
-  }
-  return compile<unknown, Element>([tokens], { pseudos }) as (element: Element) => boolean;
+/** Selector tests one document, and all the documents of one book, may spend on matching rules. */
+export interface SelectorTestBudget {
+  readonly document: number;
+  readonly book: number;
 }
 
 /**
+ * Far above what real books spend (the fixture books at most about 120,000 per document and 410,000 per
+ * book; a 60,000-element chapter under a thousand usual selectors 1.4 million), while a book's matching
+ * stays within about a second.
+ */
+export const defaultSelectorTestBudget: SelectorTestBudget = { document: 4_000_000, book: 16_000_000 };
+
+/**
  * Parsed sheets, blocks and compiled selectors shared by the documents of one conversion: a book's
- * documents mostly share their stylesheets, so each is split, parsed and compiled once.
+ * documents mostly share their stylesheets, so each is split, parsed and compiled once. It also holds
+ * the book's budget of selector tests.
  */
 export class EpubStyleCache {
   readonly #sheets = new Map<string, readonly (SelectorEntry | null)[]>();
-  readonly #blocks = new Map<string, readonly ParsedDeclaration[]>();
+  readonly #blocks = new Map<string, readonly StoredValue[]>();
   readonly #selectors = new Map<string, CompiledSelector | null>();
-  readonly #positions = new SiblingPositions();
+  readonly budget: SelectorTestBudget;
+  #spent = 0;
 
-  /** Starts matching another document (positions of one tree are not kept for the next). */
-  beginDocument(): void {
-    this.#positions.reset();
+  constructor(budget: SelectorTestBudget = defaultSelectorTestBudget) {
+    this.budget = budget;
+  }
+
+  /** Selector tests spent by the documents matched so far. */
+  get selectorTests(): number {
+    return this.#spent;
+  }
+
+  /** A counter for the next document, limited by its own budget and what is left of the book's. */
+  documentTests(): SelectorTests {
+    const tests = new SelectorTests();
+    tests.limit = Math.max(0, Math.min(this.budget.document, this.budget.book - this.#spent));
+    return tests;
+  }
+
+  spend(tests: SelectorTests): void {
+    this.#spent += tests.count;
   }
 
   /** Every selector piece of a sheet, in order; null for a piece that is never collected. */
@@ -665,19 +584,19 @@ export class EpubStyleCache {
     return pieces;
   }
 
-  block(block: string): readonly ParsedDeclaration[] {
-    let parsed = this.#blocks.get(block);
-    if (parsed === undefined) {
-      parsed = parseDeclarationBlock(block);
-      this.#blocks.set(block, parsed);
+  block(block: string): readonly StoredValue[] {
+    let values = this.#blocks.get(block);
+    if (values === undefined) {
+      values = storedValues(parseDeclarationBlock(block));
+      this.#blocks.set(block, values);
     }
-    return parsed;
+    return values;
   }
 
   selector(selector: string): CompiledSelector | null {
     let compiled = this.#selectors.get(selector);
     if (compiled === undefined) {
-      compiled = compileSelector(selector, this.#positions);
+      compiled = compileSelector(selector);
       this.#selectors.set(selector, compiled);
     }
     return compiled;
@@ -685,31 +604,21 @@ export class EpubStyleCache {
 }
 
 /**
- * The elements of one document in order, indexed by id, class and name to narrow selector matching:
- * a selector is tested only on elements that carry its last compound's key and, when it ends in a
- * descendant or child step, lie below an element that carries the key of the compound before it.
+ * The elements of one document indexed by id, class and name to narrow selector matching: a selector
+ * is tested only on elements that carry its last compound's key and, when it ends in a descendant or
+ * child step, lie below an element that carries the key of the compound before it.
  */
 class ElementIndex {
-  readonly all: Element[] = [];
-  /** Per element, in document order, the index just past its subtree. */
-  readonly #ends: number[] = [];
+  readonly #tree: SelectorDocument;
   readonly #byId = new Map<string, number[]>();
   readonly #byClass = new Map<string, number[]>();
   readonly #byTag = new Map<string, number[]>();
+  readonly #all: readonly number[];
 
-  constructor(document: Document) {
-    const open: number[] = [];
-    const depths: number[] = [];
-    const depthOf = new Map<Element, number>();
-    for (const element of descendantElements(document)) {
-      const index = this.all.length;
-      this.all.push(element);
-      const parent = parentElement(element);
-      const depth = parent === null ? 0 : (depthOf.get(parent) ?? -1) + 1;
-      depthOf.set(element, depth);
-      depths.push(depth);
-      while (open.length > 0 && depths[open[open.length - 1]] >= depth) this.#ends[open.pop()!] = index;
-      open.push(index);
+  constructor(tree: SelectorDocument) {
+    this.#tree = tree;
+    this.#all = Array.from(tree.elements, (_, i) => i);
+    tree.elements.forEach((element, index) => {
       add(this.#byTag, element.name, index);
       const id = element.attribs.id;
       if (id !== undefined) add(this.#byId, id, index);
@@ -723,8 +632,7 @@ class ElementIndex {
           }
         }
       }
-    }
-    for (const index of open) this.#ends[index] = this.all.length;
+    });
   }
 
   /** Indexes of the elements that carry a key, in document order; null when the key names nothing. */
@@ -735,28 +643,26 @@ class ElementIndex {
     return null;
   }
 
-  /** In document order, every element the selector can match (a superset of its matches). */
-  candidates(compiled: CompiledSelector): Element[] {
+  /** In document order, the indexes of every element the selector can match (a superset of its matches). */
+  candidates(compiled: CompiledSelector): readonly number[] {
     const own = this.#bucket(compiled.key);
     const above = this.#bucket(compiled.ancestor);
     // Narrowing pays only when the ancestors are fewer than the elements it would filter.
-    if (above === null || (own !== null && above.length >= own.length)) {
-      return own === null ? this.all : own.map((i) => this.all[i]);
-    }
+    if (above === null || (own !== null && above.length >= own.length)) return own ?? this.#all;
     // The subtrees below the ancestors, as disjoint ranges of document order.
+    const ends = this.#tree.end;
     const ranges: [number, number][] = [];
     for (const i of above) {
-      const end = this.#ends[i];
       if (ranges.length > 0 && i < ranges[ranges.length - 1][1]) continue;
-      if (i + 1 < end) ranges.push([i + 1, end]);
+      if (i + 1 < ends[i]) ranges.push([i + 1, ends[i]]);
     }
-    const result: Element[] = [];
+    const result: number[] = [];
     for (const [start, end] of ranges) {
       if (own === null) {
-        for (let i = start; i < end; i++) result.push(this.all[i]);
+        for (let i = start; i < end; i++) result.push(i);
         continue;
       }
-      for (let k = lowerBound(own, start); k < own.length && own[k] < end; k++) result.push(this.all[own[k]]);
+      for (let k = lowerBound(own, start); k < own.length && own[k] < end; k++) result.push(own[k]);
     }
     return result;
   }
@@ -780,21 +686,45 @@ function add(map: Map<string, number[]>, key: string, index: number): void {
   else list.push(index);
 }
 
-function isNthElementChild(element: Element, n: number): boolean {
-  const parent = parentElement(element);
-  if (parent === null) return false;
-  let count = 0;
-  for (const child of parent.children) {
-    if (!isElement(child)) continue;
-    count++;
-    if (count === n) return child === element;
+/** Matches the entries in cascade order, storing each rule's values, until the budget is spent. */
+function applyRules(
+  tree: SelectorDocument,
+  entries: readonly SelectorEntry[],
+  cache: EpubStyleCache,
+  table: DeclarationTable,
+): void {
+  const index = new ElementIndex(tree);
+  const tests = cache.documentTests();
+  for (const entry of entries) {
+    const compiled = cache.selector(entry.selector);
+    if (compiled === null) continue;
+    let candidates = index.candidates(compiled);
+    if (compiled.nth !== 0) {
+      const { index: position } = tree.positions();
+      const { parent } = tree;
+      candidates = candidates.filter((i) => parent[i] >= 0 && position[i] === compiled.nth - 1);
+    }
+    if (candidates.length === 0) continue;
+    let matched: Int32Array;
+    try {
+      matched = tree.matches(compiled.chain, candidates, tests);
+    } catch (error) {
+      if (error instanceof SelectorBudgetSpent) break;
+      throw error;
+    }
+    // Storing costs like testing: each value stored on an element counts as a test.
+    const values = cache.block(entry.block);
+    if (!tests.charge(matched.length * values.length)) break;
+    for (const i of matched) table.store(i, values);
   }
-  return false;
+  cache.spend(tests);
 }
 
 /**
  * The declarations map of a document from the CSS texts of its sheets in cascade order. Pass one cache
- * to all the documents of a conversion.
+ * to all the documents of a conversion. Once the document's or the book's budget of selector tests is
+ * spent, the rule being matched and every later one are dropped, so what is applied is always the first
+ * rules in cascade order; style attributes are applied in any case.
  */
 export function epubTextStyles(
   document: Document,
@@ -810,46 +740,19 @@ export function epubTextStyles(
   // Stable: of two equally specific selectors the later one is applied later and wins.
   entries.sort((a, b) => a.specificity - b.specificity);
 
-  const declarations: EpubDeclarations = new Map();
-  const important = new Map<Element, Set<string>>();
-  const apply = (element: Element, parsed: readonly ParsedDeclaration[]) => {
-    for (const declaration of parsed) {
-      let marks = important.get(element);
-      for (const [key, value] of declaration.expansion) {
-        if (declaration.important) {
-          if (marks === undefined) important.set(element, (marks = new Set()));
-          marks.add(key);
-        } else if (marks?.has(key)) {
-          continue;
-        }
-        let stored = declarations.get(element);
-        if (stored === undefined) declarations.set(element, (stored = new Map()));
-        stored.set(key, value);
-      }
-    }
-  };
-
-  cache.beginDocument();
-  const index = new ElementIndex(document);
-  for (const entry of entries) {
-    const compiled = cache.selector(entry.selector);
-    if (compiled === null) continue;
-    const parsed = cache.block(entry.block);
-    for (const element of index.candidates(compiled)) {
-      if (!compiled.test(element)) continue;
-      if (compiled.nth !== 0 && !isNthElementChild(element, compiled.nth)) continue;
-      apply(element, parsed);
-    }
-  }
-  const attributes = new Map<string, readonly ParsedDeclaration[]>();
-  for (const element of index.all) {
-    if (!hasAttribute(element, 'style')) continue;
+  const tree = entries.length === 0 ? null : new SelectorDocument(document);
+  const elements = tree === null ? [...descendantElements(document)] : tree.elements;
+  const table = new DeclarationTable(elements.length);
+  if (tree !== null) applyRules(tree, entries, cache, table);
+  const attributes = new Map<string, readonly StoredValue[]>();
+  elements.forEach((element, i) => {
+    if (!hasAttribute(element, 'style')) return;
     // Style attributes are parsed once per document: keeping them for the whole book would hold every
     // document's attribute texts.
     const text = element.attribs.style;
-    let parsed = attributes.get(text);
-    if (parsed === undefined) attributes.set(text, (parsed = parseDeclarationBlock(text)));
-    apply(element, parsed);
-  }
-  return declarations;
+    let values = attributes.get(text);
+    if (values === undefined) attributes.set(text, (values = storedValues(parseDeclarationBlock(text))));
+    table.store(i, values);
+  });
+  return table.declarations(elements);
 }
