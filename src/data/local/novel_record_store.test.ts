@@ -282,7 +282,7 @@ describe('rows that cannot be trusted', () => {
       `UPDATE ${table} SET ${column}=? WHERE source_id=? AND novel_id=?${where}`,
       chapterId ? [stored, 'test-source', 'n1', chapterId] : [stored, 'test-source', 'n1'],
     );
-    const read =
+    const read: Result<unknown> =
       table === 'chapter_cache'
         ? await f.store.readChapter(chapter1, none)
         : table === 'novel_cache'
