@@ -178,7 +178,7 @@ function useSheetDrag(
     panel.current?.classList.remove('lumora-sheet-panel--dragging');
     suppressNextClick();
     const first = current.samples[0];
-    const elapsed = event.timeStamp - first.t;
+    const elapsed = event.nativeEvent.timeStamp - first.t;
     const velocity = elapsed > 0 ? ((event.clientY - first.y) / elapsed) * 1000 : 0;
     const height = panel.current?.offsetHeight ?? 0;
     if (released && (offset.current > height / 2 || velocity > flingVelocity)) dismiss();
@@ -194,7 +194,7 @@ function useSheetDrag(
         startY: event.clientY,
         origin: event.clientY,
         dragging: false,
-        samples: [{ t: event.timeStamp, y: event.clientY }],
+        samples: [{ t: event.nativeEvent.timeStamp, y: event.clientY }],
       };
     },
     onPointerMove(event: ReactPointerEvent<HTMLDivElement>) {
@@ -206,11 +206,11 @@ function useSheetDrag(
         if (moved <= dragSlop) return;
         current.dragging = true;
         current.origin = event.clientY;
-        panel.current?.setPointerCapture(event.pointerId);
+        capture(panel.current, event.pointerId);
         panel.current?.classList.add('lumora-sheet-panel--dragging');
       }
-      current.samples.push({ t: event.timeStamp, y: event.clientY });
-      while (current.samples.length > 2 && event.timeStamp - current.samples[0].t > velocityWindowMs) {
+      current.samples.push({ t: event.nativeEvent.timeStamp, y: event.clientY });
+      while (current.samples.length > 2 && event.nativeEvent.timeStamp - current.samples[0].t > velocityWindowMs) {
         current.samples.shift();
       }
       moveTo(Math.max(0, event.clientY - current.origin));
@@ -222,6 +222,15 @@ function useSheetDrag(
       end(event, false);
     },
   };
+}
+
+/** Keeps the drag when the pointer leaves the sheet; a pointer that is already gone cannot be held. */
+function capture(element: Element | null, pointerId: number) {
+  try {
+    element?.setPointerCapture(pointerId);
+  } catch {
+    // The pointer went up meanwhile; the drag still ends with it.
+  }
 }
 
 /** Inside content that scrolls and is not at its top, a drag down is the content's. */
