@@ -210,7 +210,10 @@ function useSheetDrag(
         panel.current?.classList.add('lumora-sheet-panel--dragging');
       }
       current.samples.push({ t: event.nativeEvent.timeStamp, y: event.clientY });
-      while (current.samples.length > 2 && event.nativeEvent.timeStamp - current.samples[0].t > velocityWindowMs) {
+      while (
+        current.samples.length > 2 &&
+        event.nativeEvent.timeStamp - current.samples[0].t > velocityWindowMs
+      ) {
         current.samples.shift();
       }
       moveTo(Math.max(0, event.clientY - current.origin));
