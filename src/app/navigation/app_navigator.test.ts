@@ -176,6 +176,22 @@ describe('AppNavigator', () => {
     expect(historyOf(history)).toMatchObject({ at: 0, left: false });
   });
 
+  it('pops nothing when history reaches an entry it did not make', async () => {
+    const { navigator, history } = setUp();
+    const detail = page('/novel');
+    void navigator.push(detail);
+    history.push({ anchor: 'note-3' });
+    history.go(-1);
+    await history.settled();
+    history.go(1);
+    await history.settled();
+    expect(navigator.current).toBe(detail);
+    navigator.pop();
+    await history.settled();
+    expect(navigator.routes).toHaveLength(1);
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+  });
+
   it('lists leaving routes until their exit ends, and covers what lies under a standing page', () => {
     const { navigator, home } = setUp();
     const detail = page('/novel');

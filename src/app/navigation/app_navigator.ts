@@ -279,7 +279,8 @@ export class AppNavigator extends ChangeNotifier {
   }
 
   #historyMoved(state: unknown): void {
-    this.#historyIndex = entryIndex(state) ?? 0;
+    // An entry someone else made (an in-page anchor) stands for the route on top: nothing pops.
+    this.#historyIndex = entryIndex(state) ?? this.#stack.length - 1;
     if (this.#moving) {
       this.#moving = false;
       this.#syncHistory();
