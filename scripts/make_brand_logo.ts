@@ -64,7 +64,10 @@ function chromiumPath(): string | undefined {
 async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage({ viewport: { width: logoWidth, height: logoHeight }, deviceScaleFactor: 1 });
+    const page = await browser.newPage({
+      viewport: { width: logoWidth, height: logoHeight },
+      deviceScaleFactor: 1,
+    });
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent">${logoSvg()}</body></html>`,
     );
