@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, fromBase64 } from './base64';
 import { FormatError } from './errors/errors';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -43,5 +43,28 @@ describe('base64', () => {
     ['three padding characters', 'Z==='],
   ])('refuses %s', (_, encoded) => {
     expect(() => decodeBase64(encoded)).toThrow(FormatError);
+  });
+});
+
+describe('fromBase64', () => {
+  it('reads back every length it writes', () => {
+    const all = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) & 255);
+    for (let length = 0; length <= all.length; length++) {
+      expect(fromBase64(encodeBase64(all.subarray(0, length)))).toEqual(all.subarray(0, length));
+    }
+  });
+
+  it.each([
+    ['a length that is no multiple of four', 'Zm9'],
+    ['missing padding', 'Zg'],
+    ['padding inside', 'Zg==Zm9v'],
+    ['three padding characters', 'Z==='],
+    ['the URL alphabet', '-_-_'],
+    ['white space', 'Zm9v\n'],
+    ['a character outside ASCII', 'Zm9\u00e9'],
+    ['bits left over after one byte', 'Zh=='],
+    ['bits left over after two bytes', 'Zm9='],
+  ])('refuses %s', (_, text) => {
+    expect(() => fromBase64(text)).toThrow(FormatError);
   });
 });

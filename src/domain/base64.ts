@@ -73,3 +73,21 @@ function sextet(text: string, at: number): number {
   if (value === 255) throw new FormatError('Malformed Base64');
   return value;
 }
+
+/**
+ * The bytes of canonical padded Base64 only: white space, the URL alphabet, missing or misplaced padding and
+ * bits left over in the last character are all refused.
+ */
+export function fromBase64(text: string): Uint8Array {
+  let bytes: Uint8Array | null = null;
+  if (text.length % 4 === 0) {
+    try {
+      bytes = decodeBase64(text);
+    } catch {
+      bytes = null;
+    }
+  }
+  // Re-encoding gives back exactly the canonical text, so any other spelling of the same bytes fails.
+  if (bytes === null || encodeBase64(bytes) !== text) throw new FormatError('Invalid Base64');
+  return bytes;
+}

@@ -2,6 +2,7 @@
 // followed, the body streams under the request's byte limit and media types, and every outcome
 // (deadline, cancellation, budget, a failure of the client) comes back as a Result.
 
+import { joinBytes } from '../../domain/bytes';
 import { AppFailure, type FailureKind, type Operation } from '../../domain/errors/app_failure';
 import { StateError } from '../../domain/errors/errors';
 import type { CancellationToken } from '../../domain/models/cancellation';
@@ -233,7 +234,7 @@ export class NetworkTransport {
         return;
       }
       try {
-        done.complete(success(new NetworkResponse(joined(chunks, kept), response.headers, status)));
+        done.complete(success(new NetworkResponse(joinBytes(chunks, kept), response.headers, status)));
       } catch {
         done.complete(failure(networkFailure(operation, 'unsupported', { diagnosticId: requestId })));
       }
@@ -246,16 +247,6 @@ export class NetworkTransport {
 function declaredLength(value: string | undefined): number | null {
   // Digits past the safe range still compare as more than any limit.
   return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : null;
-}
-
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }
 
 /** The failure kind of an exception met while sending or receiving. */

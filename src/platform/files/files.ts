@@ -1,5 +1,6 @@
 // The app's file system: every path is relative to one root, '/'-separated and checked, so a name that
 // comes from outside can never reach a place above the root. Implemented on OPFS (browser) and node:fs.
+import { joinBytes } from '../../domain/bytes';
 
 /** What an entry is, looked at without following a symbolic link. */
 export type EntryType = 'file' | 'directory' | 'link' | 'other';
@@ -70,6 +71,14 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * False: close does not wait for the disk; the caller makes the file durable later with `syncFiles`
+   * (many files are synced at once far faster than one after another). True by default.
+   */
+  readonly durable?: boolean;
+}
+
 export interface ReadOptions {
   /** Preferred chunk size in bytes; implementations may deliver smaller chunks. */
   readonly chunkSize?: number;
@@ -97,7 +106,9 @@ export interface Files {
   readFile(path: string): Promise<Uint8Array>;
   readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file and opens it for writing; its parent must exist. */
-  openWrite(path: string): Promise<FileSink>;
+  openWrite(path: string, options?: WriteOptions): Promise<FileSink>;
+  /** Makes files written without `durable` reach the disk, with the directories that list them. */
+  syncFiles(paths: readonly string[]): Promise<void>;
   /** Writes a whole file (created or replaced) and flushes it. */
   writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void>;
   /**
@@ -184,11 +195,5 @@ export async function collectBytes(chunks: AsyncIterable<Uint8Array>): Promise<U
     parts.push(chunk);
     total += chunk.length;
   }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return joinBytes(parts, total);
 }
