@@ -6,6 +6,11 @@ import { alphaBlend, withOpacity } from '../color';
 import { expectNoAxeViolations } from '../../../test/support/axe';
 import { TestShell } from '../../../test/support/app_shell';
 import { parseComputedColor } from '../../../test/support/rendered_colors';
+import { NovelKey, MediaRef, SourceId } from '../../domain/models/identity';
+import { NovelSummary } from '../../domain/models/novel';
+import { paint, pngFile } from '../../../test/support/rgba_images';
+import { ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
+import { BookCover } from './book_cover';
 import { BookListItem, type SecondaryTapDetails } from './book_list_item';
 import { BookListTile } from './book_list_tile';
 import { IconButton } from './buttons';
@@ -287,4 +292,69 @@ describe('CoverPlaceholder', () => {
       expect(colorOf(box.querySelector('svg')!, 'color')).toBe(colors.primary);
     }
   });
+});
+
+describe('BookCover', () => {
+  const source = new SourceId('lightnovel');
+  const withCover = new NovelSummary(new NovelKey(source, 'n1'), 'Moby-Dick', {
+    cover: new MediaRef(source, 'cover-n1'),
+  });
+  const withoutCover = new NovelSummary(new NovelKey(source, 'n2'), 'Typee');
+
+  async function renderCover(
+    novel: NovelSummary,
+    repository: ScriptedImageRepository | null,
+    language?: 'zh',
+  ) {
+    const screen = await render(
+      <TestShell language={language}>
+        <div style={{ width: 64 }} data-testid="frame">
+          <BookCover novel={novel} imageRepository={repository} />
+        </div>
+      </TestShell>,
+    );
+    return screen.getByTestId('frame').element().firstElementChild as HTMLElement;
+  }
+
+  it.each([
+    { name: 'a book without a cover', novel: withoutCover, repository: true },
+    { name: 'a cover without a repository', novel: withCover, repository: false },
+  ])('shows the bookmark placeholder and loads nothing for $name', async ({ novel, repository }) => {
+    const images = new ScriptedImageRepository();
+    const cover = await renderCover(novel, repository ? images : null);
+    const placeholder = cover.querySelector('.lumora-cover-placeholder')!;
+    expect(placeholder.getAttribute('aria-hidden')).toBe('true');
+    expect(placeholder.querySelector('svg')).not.toBeNull();
+    expect(cover.querySelector('[role="img"]')).toBeNull();
+    expect(images.loads).toHaveLength(0);
+    const box = cover.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([64, 96]);
+  });
+
+  it.each([
+    { language: undefined, label: 'Book cover' },
+    { language: 'zh' as const, label: '书籍封面' },
+  ])(
+    'shows the cover image labelled "$label" in a 2:3 box with rounded corners',
+    async ({ language, label }) => {
+      const images = new ScriptedImageRepository();
+      const cover = await renderCover(withCover, images, language);
+      await expect.poll(() => images.loads.length).toBe(1);
+      expect(images.loads[0].media).toEqual(withCover.cover);
+      images.succeed(
+        0,
+        pngFile(
+          paint(40, 60, () => [200, 120, 40]),
+          40,
+          60,
+        ),
+      );
+      await expect.element(page.getByRole('img', { name: label })).toBeVisible();
+      const box = cover.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([64, 96]);
+      const style = getComputedStyle(cover);
+      expect([style.borderTopLeftRadius, style.overflow]).toEqual(['8px', 'hidden']);
+      expect(page.getByRole('img', { name: label }).element().getBoundingClientRect().height).toBe(96);
+    },
+  );
 });

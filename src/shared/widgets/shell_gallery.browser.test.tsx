@@ -14,7 +14,13 @@ import {
   type ShellMode,
 } from '../../../test/support/app_shell';
 import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { NovelKey, MediaRef, SourceId } from '../../domain/models/identity';
+import { NovelSummary } from '../../domain/models/novel';
+import { paint, pngFile } from '../../../test/support/rgba_images';
+import { screenCases } from '../../../test/support/screen_cases';
+import { memoryMedia, ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
 import { AppScaffold } from './app_scaffold';
+import { BookCover } from './book_cover';
 import { BookListItem } from './book_list_item';
 import { BookListTile } from './book_list_tile';
 import { CoverPlaceholder } from './cover_placeholder';
@@ -59,7 +65,32 @@ const texts: Record<ShellLanguage, Texts> = {
   },
 };
 
-function Shelf(props: { texts: Texts }) {
+const source = new SourceId('lightnovel');
+
+/** A painted cover: a vertical wash from one colour to another with a band for the title. */
+function coverPng(top: readonly [number, number, number], bottom: readonly [number, number, number]) {
+  const width = 120;
+  const height = 180;
+  return pngFile(
+    paint(width, height, (_, y) => {
+      if (y > 40 && y < 64) return [250, 246, 238];
+      const t = y / height;
+      return [0, 1, 2].map((i) => Math.round(top[i] + (bottom[i] - top[i]) * t)) as [number, number, number];
+    }),
+    width,
+    height,
+  );
+}
+
+const coverArt = [coverPng([31, 58, 95], [12, 24, 44]), coverPng([160, 52, 44], [90, 24, 30])];
+
+function coverRepository(): ScriptedImageRepository {
+  const repository = new ScriptedImageRepository();
+  repository.answerAll = (media) => memoryMedia(coverArt[Number(media.mediaId.slice(-1)) % coverArt.length]);
+  return repository;
+}
+
+function Shelf(props: { texts: Texts; images: ScriptedImageRepository }) {
   const navigator = useNavigator();
   const { books, menu, more, sheetTitle } = props.texts;
   const openSheet = () =>
@@ -93,7 +124,20 @@ function Shelf(props: { texts: Texts }) {
             <BookListItem key={book.title} minHeight={120} onTap={openSheet}>
               <div style={{ padding: 12 }}>
                 <BookListTile
-                  cover={<CoverPlaceholder icon={bookmarkOutlineIcon} highlighted={index % 2 === 1} />}
+                  cover={
+                    index === 3 ? (
+                      <CoverPlaceholder icon={bookmarkOutlineIcon} highlighted />
+                    ) : (
+                      <BookCover
+                        novel={
+                          new NovelSummary(new NovelKey(source, `n${index}`), book.title, {
+                            cover: index < 2 ? new MediaRef(source, `cover-${index}`) : null,
+                          })
+                        }
+                        imageRepository={props.images}
+                      />
+                    )
+                  }
                   title={book.title}
                   subtitle={book.subtitle}
                   detail={book.detail}
@@ -126,22 +170,17 @@ afterEach(async () => {
   await commands.emulateMedia({ reducedMotion: null });
 });
 
-const sizes = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'tablet', width: 834, height: 1194 },
-] as const;
-const cases = sizes.flatMap((size) =>
-  (['en', 'zh'] as const).flatMap((language) =>
-    (['light', 'dark'] as const).map((mode) => ({ size, language, mode: mode as ShellMode })),
-  ),
-);
+const cases = screenCases(['en', 'zh'] as const);
 
 describe('shell gallery', () => {
   it.each(cases)('reads well: $size.name $language $mode', async ({ size, language, mode }) => {
     await page.viewport(size.width, size.height);
     await commands.emulateMedia({ reducedMotion: 'reduce' });
     const t = texts[language];
-    const navigator = historyNavigator(new PageRoute({ name: 'shelf', builder: () => <Shelf texts={t} /> }));
+    const images = coverRepository();
+    const navigator = historyNavigator(
+      new PageRoute({ name: 'shelf', builder: () => <Shelf texts={t} images={images} /> }),
+    );
     const screen = await render(<NavigatorShell navigator={navigator} language={language} mode={mode} />);
     await expect.poll(historyIndex).toBe(0);
     const shot = (what: string) =>
@@ -150,6 +189,9 @@ describe('shell gallery', () => {
     await expect.element(screen.getByRole('img', { name: 'Lumora' })).toBeVisible();
     const rows = screen.getByRole('button', { name: new RegExp(t.books[0].title.slice(0, 4)) });
     await expect.element(rows.first()).toBeVisible();
+    const covers = screen.getByRole('img', { name: language === 'zh' ? '书籍封面' : 'Book cover' });
+    await expect.poll(() => covers.elements().length).toBe(2);
+    expect(images.loads).toHaveLength(2);
     expectReadable(screen.container);
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
     await expectNoAxeViolations(screen.container);
