@@ -11,7 +11,6 @@ import {
   historyNavigator,
   NavigatorShell,
   type ShellLanguage,
-  type ShellMode,
 } from '../../../test/support/app_shell';
 import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
 import { NovelKey, MediaRef, SourceId } from '../../domain/models/identity';
