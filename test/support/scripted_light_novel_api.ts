@@ -81,4 +81,3 @@ export class ScriptedLightNovelApi implements LightNovelRequests {
     return success(deepFrozen(copy(answer)));
   }
 }
-

@@ -60,7 +60,8 @@ export class LightNovelCatalog {
       return success(await new CatalogLoad(this.#api, key, token, work).run());
     } catch (error) {
       if (error instanceof CatalogFailure) return failure(error.failure);
-      if (isReplyError(error)) return failure(new AppFailure('parse', 'catalog', { context: 'invalidContent' }));
+      if (isReplyError(error))
+        return failure(new AppFailure('parse', 'catalog', { context: 'invalidContent' }));
       throw error;
     }
   }

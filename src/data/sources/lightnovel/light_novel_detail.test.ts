@@ -16,7 +16,11 @@ describe('plainDetailText', () => {
     ['a line break', 'one<br>two', 'one\ntwo'],
     ['a paragraph in a division, once', '<div><p>Inside</p></div>', 'Inside'],
     ['skipped elements', 'a<script>x()</script><style>p{}</style><template><p>t</p></template>b', 'ab'],
-    ['more skipped elements', 'a<iframe>i</iframe><object>o</object><form>f</form><noscript>n</noscript>b', 'ab'],
+    [
+      'more skipped elements',
+      'a<iframe>i</iframe><object>o</object><form>f</form><noscript>n</noscript>b',
+      'ab',
+    ],
     ['headings 1 to 3 open a line, 4 to 6 do not', '<h1>A</h1><h3>B</h3><h4>C</h4><h6>D</h6>', 'A\nBCD'],
     ['list items and sections', '<ul><li>a</li><li>b</li></ul><section>c</section>', 'a\n\nb\n\nc'],
     ['runs of blanks', 'a \t\f  b\r\nc', 'a b\nc'],
@@ -107,9 +111,9 @@ describe('LightNovelDetail', () => {
     const work = new BackgroundWork(new BackgroundBudget(1000, 10));
     const result = await new LightNovelDetail(api).load(key, CancellationToken.none, work);
 
-    expect(api.calls.map((call) => [call.endpoint, JSON.stringify(call.body), call.deadline, call.work])).toEqual([
-      ['detail', '{"book_id":"12345","with_volumes":0}', null, work],
-    ]);
+    expect(
+      api.calls.map((call) => [call.endpoint, JSON.stringify(call.body), call.deadline, call.work]),
+    ).toEqual([['detail', '{"book_id":"12345","with_volumes":0}', null, work]]);
     if (!result.ok) throw new Error(String(result.failure));
     const detail = result.value;
     expect(detail.summary.key.equals(key)).toBe(true);
@@ -123,10 +127,16 @@ describe('LightNovelDetail', () => {
     expect([detail.status, detail.sourceUpdatedAt]).toEqual(['unknown', null]);
   });
 
-  it.each<[string, JsonObject, Partial<{ authors: string[]; cover: boolean; tags: string[]; synopsis: string }>]>([
+  it.each<
+    [string, JsonObject, Partial<{ authors: string[]; cover: boolean; tags: string[]; synopsis: string }>]
+  >([
     ['the id as a JSON text', reply({ book_id: '12345' }), {}],
     ['a title with a less-than sign and no tag', reply({ title: 'a < 3 <9' }), {}],
-    ['an author with spaces around it', reply({ author_name: '  A. Reader \u3000' }), { authors: ['A. Reader'] }],
+    [
+      'an author with spaces around it',
+      reply({ author_name: '  A. Reader \u3000' }),
+      { authors: ['A. Reader'] },
+    ],
     ['an author of spaces only', reply({ author_name: ' \u3000 ' }), { authors: [] }],
     ['a null author', reply({ author_name: null }), { authors: [] }],
     ['no author member', omit(reply(), 'author_name'), { authors: [] }],
@@ -143,7 +153,11 @@ describe('LightNovelDetail', () => {
     ['null tags', reply({ tags: null }), { tags: [] }],
     ['no tags member', omit(reply(), 'tags'), { tags: [] }],
     ['no synopsis', reply({ summary_short: null }), { synopsis: '' }],
-    ['a synopsis with a break and a script', reply({ summary_short: 'a<br>b<script>x</script>' }), { synopsis: 'a\nb' }],
+    [
+      'a synopsis with a break and a script',
+      reply({ summary_short: 'a<br>b<script>x</script>' }),
+      { synopsis: 'a\nb' },
+    ],
   ])('accepts %s', async (_name, data, expected) => {
     const result = await loadWith(data);
     if (!result.ok) throw new Error(String(result.failure));

@@ -93,7 +93,11 @@ export class LightNovelSearch {
 
     continuation.busy = true;
     try {
-      const reply = await this.#api.request(LightNovelEndpoint.search, requestBody(q, continuation.page), token);
+      const reply = await this.#api.request(
+        LightNovelEndpoint.search,
+        requestBody(q, continuation.page),
+        token,
+      );
       if (!reply.ok) return failure(reply.failure);
       if (this.#closed || token.isCancelled) return failure(AppFailure.cancelled('search'));
       return success(this.#page(reply.value, continuation, cursor));

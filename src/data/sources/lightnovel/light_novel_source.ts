@@ -57,7 +57,11 @@ export class LightNovelSource implements NovelSource, SourceMedia {
     this.#media = new LightNovelMedia(this.#api, logger, scheduler, { httpClient, timers });
   }
 
-  search(query: string, token: CancellationToken, cursor: SearchCursor | null = null): Promise<Result<SearchPage>> {
+  search(
+    query: string,
+    token: CancellationToken,
+    cursor: SearchCursor | null = null,
+  ): Promise<Result<SearchPage>> {
     return this.#search.search(query, token, cursor);
   }
 
@@ -69,7 +73,11 @@ export class LightNovelSource implements NovelSource, SourceMedia {
     return this.#detail.load(novel, token, work);
   }
 
-  getCatalog(novel: NovelKey, token: CancellationToken, work: BackgroundWork | null = null): Promise<Result<Catalog>> {
+  getCatalog(
+    novel: NovelKey,
+    token: CancellationToken,
+    work: BackgroundWork | null = null,
+  ): Promise<Result<Catalog>> {
     return this.#catalog.load(novel, token, work);
   }
 
