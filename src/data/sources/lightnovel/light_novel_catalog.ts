@@ -42,9 +42,15 @@ function tooLarge(): never {
 /** The catalogue loader; keeps nothing between loads, so loads may overlap. */
 export class LightNovelCatalog {
   readonly #api: LightNovelRequests;
+  readonly #requestLimit: number;
 
-  constructor(api: LightNovelRequests) {
+  /**
+   * `requestLimit` stays at 100 in the app; with it no catalogue reaches the chapter bound (99 pages
+   * of 50), so tests raise it to show that bound.
+   */
+  constructor(api: LightNovelRequests, options: { requestLimit?: number } = {}) {
     this.#api = api;
+    this.#requestLimit = options.requestLimit ?? catalogRequestLimit;
   }
 
   /**
@@ -57,7 +63,7 @@ export class LightNovelCatalog {
     work: BackgroundWork | null = null,
   ): Promise<Result<Catalog>> {
     try {
-      return success(await new CatalogLoad(this.#api, key, token, work).run());
+      return success(await new CatalogLoad(this.#api, key, token, work, this.#requestLimit).run());
     } catch (error) {
       if (error instanceof CatalogFailure) return failure(error.failure);
       if (isReplyError(error))
@@ -72,12 +78,20 @@ class CatalogLoad {
   readonly #key: NovelKey;
   readonly #token: CancellationToken;
   readonly #work: BackgroundWork | null;
+  readonly #requestLimit: number;
   #requests = 0;
   readonly #chapterIds = new Set<string>();
   #ordinal = 0;
 
-  constructor(api: LightNovelRequests, key: NovelKey, token: CancellationToken, work: BackgroundWork | null) {
+  constructor(
+    api: LightNovelRequests,
+    key: NovelKey,
+    token: CancellationToken,
+    work: BackgroundWork | null,
+    requestLimit: number,
+  ) {
     this.#api = api;
+    this.#requestLimit = requestLimit;
     this.#key = key;
     this.#token = token;
     this.#work = work;
@@ -142,7 +156,7 @@ class CatalogLoad {
     for (let page = 1; ; page++) {
       this.#check();
       this.#requests += 1;
-      if (this.#requests > catalogRequestLimit) tooLarge();
+      if (this.#requests > this.#requestLimit) tooLarge();
       const reply = await this.#api.request(
         endpoint,
         { ...base, page, pageSize: catalogPageSize },
