@@ -85,7 +85,11 @@ export interface NovelSource {
     token: CancellationToken,
     work?: BackgroundWork | null,
   ): Promise<Result<NovelDetail>>;
-  getCatalog(novel: NovelKey, token: CancellationToken, work?: BackgroundWork | null): Promise<Result<Catalog>>;
+  getCatalog(
+    novel: NovelKey,
+    token: CancellationToken,
+    work?: BackgroundWork | null,
+  ): Promise<Result<Catalog>>;
   getChapter(
     chapter: ChapterKey,
     token: CancellationToken,
