@@ -146,7 +146,7 @@ describe('LightNovelSearch paging', () => {
     expect([page.items, page.nextCursor, api.calls.length]).toEqual([[], null, 0]);
   });
 
-  it('accepts an empty search and fails past 5,000 distinct books', async () => {
+  it('accepts an empty search and fails at the 5,001st distinct book', async () => {
     const empty = pageOf(
       await new LightNovelSearch(new ScriptedLightNovelApi((call) => searchPage(call, 0))).search(
         'q',
@@ -155,7 +155,7 @@ describe('LightNovelSearch paging', () => {
     );
     expect([empty.items, empty.nextCursor]).toEqual([[], null]);
 
-    const search = new LightNovelSearch(new ScriptedLightNovelApi((call) => searchPage(call, 5020)));
+    const search = new LightNovelSearch(new ScriptedLightNovelApi((call) => searchPage(call, 5001)));
     let result = await search.search('q', CancellationToken.none);
     for (let page = 1; page < 250 && result.ok; page++) {
       result = await search.search('q', CancellationToken.none, pageOf(result).nextCursor);
