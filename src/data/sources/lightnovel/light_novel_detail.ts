@@ -7,7 +7,7 @@ import type { CancellationToken } from '../../../domain/models/cancellation';
 import { MediaRef, type NovelKey } from '../../../domain/models/identity';
 import { NovelDetail, NovelStatus, NovelSummary } from '../../../domain/models/novel';
 import { failure, type Result, success } from '../../../domain/models/result';
-import { isBlank, trimWhiteSpace } from '../../../domain/unicode';
+import { isBlank, isWhiteSpaceCode, trimWhiteSpace } from '../../../domain/unicode';
 import { parseDivFragment } from '../../html/html_fragment';
 import { type AnyNode, childNodes, isElement, isText, localName } from '../../html/html_nodes';
 import type { BackgroundWork } from '../../network/background_work';
@@ -78,21 +78,9 @@ export function plainChildrenText(node: AnyNode): string {
   );
 }
 
-/** JavaScript's \s: WhiteSpace and LineTerminator (U+0085 is neither). */
+/** JavaScript's \s: the content model's white space without U+0085. */
 function isEcmaSpace(code: number): boolean {
-  return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
+  return code !== 0x85 && isWhiteSpaceCode(code);
 }
 
 function isAsciiLetter(code: number): boolean {
