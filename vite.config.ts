@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
 import { browserCommands } from './test/support/browser_commands.ts';
 import { fakeSourceCommands } from './test/support/fake_source_browser_commands.ts';
+import { sharedBooksPlugin } from './test/support/shared_books_plugin.ts';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -22,8 +23,8 @@ function chromiumPath(): string | undefined {
 }
 
 export default defineConfig({
-  // The online source's relay on the dev, preview and browser-test servers.
-  plugins: [lightNovelRelayPlugin()],
+  // The online source's relay on the dev, preview and browser-test servers; the shared books on dev only.
+  plugins: [lightNovelRelayPlugin(), sharedBooksPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   optimizeDeps: {
