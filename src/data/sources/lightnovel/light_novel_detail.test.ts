@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedLightNovelApi } from '../../../../test/support/scripted_light_novel_api';
+import { seededRandom } from '../../../../test/support/seeded_random';
 import { AppFailure } from '../../../domain/errors/app_failure';
 import type { JsonObject } from '../../../domain/json';
 import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
@@ -64,11 +65,8 @@ describe('holdsHtmlTag', () => {
 
   it('agrees with the expression on random texts', () => {
     const alphabet = ['<', '>', '/', ' ', '\t', '\u3000', '\u0085', 'a', 'Z', '1', '-'];
-    let seed = 7;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed;
-    };
+    const random = seededRandom(7);
+    const next = () => Math.floor(random() * 2 ** 31);
     for (let run = 0; run < 20_000; run++) {
       const length = next() % 12;
       let text = '';
