@@ -136,7 +136,8 @@ class ChapterBody {
   }
 
   #visitChildren(node: AnyNode, depth: number): void {
-    for (const child of childNodes(node)) this.#visit(child, depth + 1);
+    const children = childNodes(node);
+    for (let i = 0; i < children.length; i++) this.#visit(children[i]!, depth + 1);
   }
 
   #visit(node: AnyNode, depth: number): void {
@@ -173,7 +174,7 @@ class ChapterBody {
         this.#buffer.write('）');
         return;
     }
-    const level = proseHeadingLevel(name);
+    const level = name.length === 2 ? proseHeadingLevel(name) : null;
     if (level !== null && !this.#holdsImageInside(node)) {
       this.#flush();
       this.#visitChildren(node, depth);
