@@ -140,8 +140,9 @@ describe('read modes', () => {
     expect(published).toHaveLength(1);
     const update = value(published[0]);
     expect([update.origin, update.isStale, update.value.equals(fresh)]).toEqual(['remote', false, true]);
-    // The refresh was stored.
+    // The refresh was stored, to expire in an hour.
     expect(value(await f.repository.loadCatalog(novel, none, 'cacheOnly')).value.equals(fresh)).toBe(true);
+    expect((await f.db.query('SELECT expires_at FROM catalog_cache'))[0].expires_at).toBe(start + hour);
   });
 
   it('cacheFirst without a record fetches, stores and answers remote', async () => {
@@ -162,8 +163,11 @@ describe('read modes', () => {
     const f = fixture();
     value(await f.seed.writeDetail(detailOf(novel), none, at(start + hour), at(start)));
     f.source.reply = () => success(detailOf(novel, { title: 'Renamed' }));
+    f.clock.now += 5_000;
     const load = value(await f.repository.loadDetail(novel, none, 'refresh'));
     expect([load.origin, load.value.summary.title]).toEqual(['remote', 'Renamed']);
+    const [row] = await f.db.query('SELECT fetched_at, expires_at FROM novel_cache');
+    expect(row).toEqual({ fetched_at: start + 5_000, expires_at: start + 5_000 + 24 * hour });
   });
 
   it('cacheOnly never calls the source: a miss is cacheMiss', async () => {
