@@ -383,7 +383,7 @@ describe('failures', () => {
     ['a source that throws', 'sourceUnavailable/novelDetail', testSource, 'throw'],
   ] as const)('%s', async (_name, expected, sourceId, reply) => {
     const f = fixture();
-    f.source.reply = (call) => {
+    f.source.reply = () => {
       if (reply === 'throw') throw new Error('boom');
       return success(detailOf(reply === 'other' ? novelKey('other') : novel));
     };
