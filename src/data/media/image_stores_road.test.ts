@@ -5,11 +5,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeSource, generateBook, startFakeSource } from '../../../test/support/fake_source';
-import { LocalMedia, type MediaLease, type MemoryMedia } from '../../domain/contracts/media';
+import { leaseOf } from '../../../test/support/media_results';
+import { LocalMedia, type MemoryMedia } from '../../domain/contracts/media';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { MediaRef } from '../../domain/models/identity';
-import type { LoadResult } from '../../domain/models/load_result';
-import type { Result } from '../../domain/models/result';
 import { NodeFiles } from '../../platform/files/node_files';
 import { imageValidator } from '../../platform/image/image_validator';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_sqlite_driver';
@@ -86,11 +85,6 @@ beforeEach(async () => {
 const cover = (id: string) => new MediaRef(lightNovelSourceId, coverMediaId(id));
 const coverPath = (id: string) => new URL(fake.book(id)!.cover!.url).pathname;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function leaseOf(result: Result<LoadResult<MediaLease>>): LoadResult<MediaLease> {
-  if (!result.ok) throw new Error(`expected a lease, got ${result.failure}`);
-  return result.value;
-}
 
 describe('the image stores over the fake source', () => {
   it.each(covers.slice(0, 5))('stores a %s cover (%s) once and reads it back from disk', async (id, name) => {

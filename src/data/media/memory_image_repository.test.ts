@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimers, settle } from '../../../test/support/fake_timers';
 import { media, testSource } from '../../../test/support/online_records';
 import { imageBytes, type Opening, ScriptedSourceMedia } from '../../../test/support/scripted_source_media';
+import { failureOf, leaseOf } from '../../../test/support/media_results';
 import type { MediaLease, MemoryMedia } from '../../domain/contracts/media';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { type MediaRef, SourceId } from '../../domain/models/identity';
 import type { LoadResult, ReadMode } from '../../domain/models/load_result';
-import { failure, type Result } from '../../domain/models/result';
+import { failure } from '../../domain/models/result';
 import { AppLogger } from '../../shared/app_logger';
 import { BackgroundBudget, BackgroundWork } from '../network/background_work';
 import { networkFailure } from '../network/network_request';
@@ -34,16 +35,6 @@ function fixture(budget = 32 * mib): Fixture {
     { timers },
   );
   return { repository, source, timers, logger };
-}
-
-function leaseOf(result: Result<LoadResult<MediaLease>>): LoadResult<MediaLease> {
-  if (!result.ok) throw new Error(`expected a lease, got ${result.failure}`);
-  return result.value;
-}
-
-function failureOf(result: Result<unknown>): AppFailure {
-  if (result.ok) throw new Error('expected a failure');
-  return result.failure;
 }
 
 const bytesOf = (result: LoadResult<MediaLease>) => (result.value.data as MemoryMedia).bytes;

@@ -25,6 +25,7 @@ import type { AppLogger } from '../../shared/app_logger';
 import { BackgroundWork } from '../network/background_work';
 import { networkFailure } from '../network/network_request';
 import { detectMediaFormat } from './media_format';
+import { ReleasingLease } from './releasing_lease';
 
 const mebibyte = 1_048_576;
 /** The largest body one download may receive, reserved for each running download. */
@@ -92,24 +93,6 @@ interface Flight {
   stopTimer: () => void;
   body: SourceMediaBody | null;
   chunks: AsyncIterator<Result<Uint8Array>> | null;
-}
-
-class MemoryLease implements MediaLease {
-  readonly persistence = 'memoryOnly' as const;
-  #release: (() => void) | null;
-
-  constructor(
-    readonly data: MemoryMedia,
-    release: () => void,
-  ) {
-    this.#release = release;
-  }
-
-  async close(): Promise<void> {
-    const release = this.#release;
-    this.#release = null;
-    release?.();
-  }
 }
 
 export interface MemoryImageRepositoryOptions {
@@ -399,7 +382,7 @@ export class MemoryImageRepository implements ImageRepository {
     // After a failed refresh every hit reports stale with that failure, until a download replaces it.
     const reported = refreshFailure ?? entry.refreshFailure;
     return new LoadResult<MediaLease>(
-      new MemoryLease(entry.media, () => this.#release(key, entry)),
+      new ReleasingLease(entry.media, 'memoryOnly', () => this.#release(key, entry)),
       origin,
       entry.fetchedAt,
       { isStale: reported !== null, refreshFailure: reported },

@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { FakeSourceInfo } from '../../../test/support/fake_source_commands';
 import { pngHeaderOnly } from '../../../test/support/rgba_images';
-import { LocalMedia, type MediaLease } from '../../domain/contracts/media';
+import { leaseOf } from '../../../test/support/media_results';
+import { LocalMedia } from '../../domain/contracts/media';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { MediaRef } from '../../domain/models/identity';
-import type { LoadResult } from '../../domain/models/load_result';
-import type { Result } from '../../domain/models/result';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { relayHttpClientFactory } from '../../platform/http/relay_http_client';
 import { browserImageValidator } from '../../platform/image/browser_image_validator';
@@ -36,11 +35,6 @@ afterAll(async () => {
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
 });
-
-function leaseOf(result: Result<LoadResult<MediaLease>>): LoadResult<MediaLease> {
-  if (!result.ok) throw new Error(`expected a lease, got ${result.failure}`);
-  return result.value;
-}
 
 async function services() {
   const files = await OpfsFiles.open(root);

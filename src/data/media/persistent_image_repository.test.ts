@@ -6,13 +6,13 @@ import { HeldCalls } from '../../../test/support/held_calls';
 import { media } from '../../../test/support/online_records';
 import { pngHeaderOnly } from '../../../test/support/rgba_images';
 import { imageBytes, ScriptedSourceMedia } from '../../../test/support/scripted_source_media';
-import { LocalMedia, type MediaLease, type MemoryMedia } from '../../domain/contracts/media';
+import { failureOf, leaseOf } from '../../../test/support/media_results';
+import { LocalMedia, type MemoryMedia } from '../../domain/contracts/media';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { FormatError } from '../../domain/errors/errors';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import type { MediaRef } from '../../domain/models/identity';
-import type { LoadResult, ReadMode } from '../../domain/models/load_result';
-import type { Result } from '../../domain/models/result';
+import type { ReadMode } from '../../domain/models/load_result';
 import type { Files } from '../../platform/files/files';
 import { NodeFiles } from '../../platform/files/node_files';
 import { imageValidator } from '../../platform/image/image_validator';
@@ -115,16 +115,6 @@ async function fixture(
   });
   open.push(fixture);
   return fixture;
-}
-
-function leaseOf(result: Result<LoadResult<MediaLease>>): LoadResult<MediaLease> {
-  if (!result.ok) throw new Error(`expected a lease, got ${result.failure}`);
-  return result.value;
-}
-
-function failureOf(result: Result<unknown>): AppFailure {
-  if (result.ok) throw new Error('expected a failure');
-  return result.failure;
 }
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

@@ -39,6 +39,7 @@ import type { CacheDatabase } from '../local/database/cache_database';
 import type { AppPaths } from '../local/files/app_paths';
 import { type BackgroundWork, isUnpromoted } from '../network/background_work';
 import { mediaDownloadReservation, type MemoryImageRepository } from './memory_image_repository';
+import { ReleasingLease } from './releasing_lease';
 
 /** Eviction cuts back to this: the whole bytes of 80 % of the cap. */
 export const imageCacheFloor = Math.floor(CachePolicy.imageCacheBytes * 0.8);
@@ -66,7 +67,7 @@ const changes = { updates: ['image_cache'] } as const;
 const fileIdentity = /^[0-9a-f]{64}-[0-9a-f]{64}\.img$/;
 
 type LeaseResult = Result<LoadResult<MediaLease>>;
-type Stored = LoadResult<FileLease>;
+type Stored = LoadResult<ReleasingLease<LocalMedia>>;
 
 const cancelled = (): LeaseResult => failure(AppFailure.cancelled('media'));
 /** What a lease served from memory reports when its image could not be kept. */
@@ -76,25 +77,6 @@ const storageFailure = new AppFailure(FailureKind.cache, 'media', {
 
 /** Midnight of 1 January 1970 in local time: the last access of a key this run has not touched. */
 const neverTouched = (): number => new Date(1970, 0, 1).getTime();
-
-class FileLease implements MediaLease {
-  readonly persistence = 'persistedLocal' as const;
-  readonly storageFailure = null;
-  #release: (() => void) | null;
-
-  constructor(
-    readonly data: LocalMedia,
-    release: () => void,
-  ) {
-    this.#release = release;
-  }
-
-  async close(): Promise<void> {
-    const release = this.#release;
-    this.#release = null;
-    release?.();
-  }
-}
 
 /** A downloaded image that was not stored: the memory lease, reporting why. */
 class MemoryFallback implements MediaLease {
@@ -326,7 +308,7 @@ export class PersistentImageRepository implements ImageRepository {
   /** A lease that pins the file until it closes; closing brings a maintenance pass a second later. */
   #lease(path: string, info: MediaInfo, fetchedAt: UtcTime): Stored {
     const unpin = this.#coordinator.pin(path);
-    const lease = new FileLease(new LocalMedia(info, path), () => {
+    const lease = new ReleasingLease(new LocalMedia(info, path), 'persistedLocal', () => {
       unpin();
       this.#scheduleMaintenance();
     });
