@@ -14,12 +14,7 @@ import type { UpdateControllerRepository } from '../../src/features/updates/upda
 import { testCommit } from './update_signing';
 
 export const installedIdentity = new ReleaseIdentity('v1.3.0', '1.3.0', 130, testCommit);
-export const enabledApp = new InstalledUpdateApp(
-  '1.3.0',
-  130,
-  UpdateAvailability.enabled,
-  installedIdentity,
-);
+export const enabledApp = new InstalledUpdateApp('1.3.0', 130, UpdateAvailability.enabled, installedIdentity);
 
 /** A candidate for a release tag such as "v1.4.0" or "v1.4.0-beta.1". */
 export function candidateOf(tag: string, size = 12_345_678, notes = `Notes of ${tag}`): UpdateCandidate {
@@ -60,8 +55,8 @@ export class ScriptedUpdateRepository implements UpdateControllerRepository {
   onSave: (preferences: UpdatePreferences) => Promise<void> = async () => {};
   onRestore: (channel: UpdateChannel, token: CancellationToken) => Promise<UpdateCandidate | null> =
     async () => null;
-  onCheck: (channel: UpdateChannel, token: CancellationToken) => Promise<UpdateCandidate | null> =
-    async () => null;
+  onCheck: (channel: UpdateChannel, token: CancellationToken) => Promise<UpdateCandidate | null> = async () =>
+    null;
   onDownload: (
     candidate: UpdateCandidate,
     token: CancellationToken,

@@ -130,7 +130,7 @@ describe('UpdateController runner', () => {
   it.each([
     ['an update problem', new UpdateIssue('network'), 'network'],
     ['a cancellation', new UpdateIssue('cancelled'), null],
-    ['a file system error', new FileSystemError('noSpace', 'full'), 'storage'],
+    ['a file system error', new FileSystemError('io', 'updates'), 'storage'],
     ['a programming error', new TypeError('x'), 'storage'],
   ])('shows %s as its problem and never throws it', async (_, error, problem) => {
     const { controller, repository } = await initialized();
@@ -347,7 +347,11 @@ describe('UpdateController check', () => {
     controller.cancel();
     gate.resolve();
     await done;
-    expect([controller.phase, controller.issue, controller.candidate]).toEqual([UpdatePhase.idle, null, null]);
+    expect([controller.phase, controller.issue, controller.candidate]).toEqual([
+      UpdatePhase.idle,
+      null,
+      null,
+    ]);
   });
 
   it('drops a result that arrives after cancelling', async () => {
@@ -622,7 +626,7 @@ describe('UpdateController settings', () => {
   it('saves the automatic setting before adopting it', async () => {
     const { controller, repository } = await initialized();
     repository.onSave = async () => {
-      throw new FileSystemError('noSpace', 'full');
+      throw new FileSystemError('io', 'updates');
     };
     await controller.setAutomatic(false);
     expect([controller.preferences.automatic, controller.issue?.problem]).toEqual([true, 'storage']);
