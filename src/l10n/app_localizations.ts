@@ -10,20 +10,23 @@
 
 import { type CacheTexts, cacheTextsEn, cacheTextsZh } from './texts/cache_texts';
 import { type ReaderTexts, readerTextsEn, readerTextsZh } from './texts/reader_texts';
+import { type UpdatesTexts, updatesTextsEn, updatesTextsZh } from './texts/updates_texts';
 
 export type AppLocaleName = 'en' | 'zh';
 
 /** Every member text of the app. */
-export interface AppTexts extends CacheTexts, ReaderTexts {}
+export interface AppTexts extends CacheTexts, ReaderTexts, UpdatesTexts {}
 
 const englishTexts: AppTexts = {
   ...cacheTextsEn,
   ...readerTextsEn,
+  ...updatesTextsEn,
 };
 
 const chineseTexts: AppTexts = {
   ...cacheTextsZh,
   ...readerTextsZh,
+  ...updatesTextsZh,
 };
 
 export interface AppLocalizations extends AppTexts {
