@@ -9,22 +9,25 @@
 // added side by side merge cleanly.
 
 import { type CacheTexts, cacheTextsEn, cacheTextsZh } from './texts/cache_texts';
+import { type LicensesTexts, licensesTextsEn, licensesTextsZh } from './texts/licenses_texts';
 import { type ReaderTexts, readerTextsEn, readerTextsZh } from './texts/reader_texts';
 import { type UpdatesTexts, updatesTextsEn, updatesTextsZh } from './texts/updates_texts';
 
 export type AppLocaleName = 'en' | 'zh';
 
 /** Every member text of the app. */
-export interface AppTexts extends CacheTexts, ReaderTexts, UpdatesTexts {}
+export interface AppTexts extends CacheTexts, LicensesTexts, ReaderTexts, UpdatesTexts {}
 
 const englishTexts: AppTexts = {
   ...cacheTextsEn,
+  ...licensesTextsEn,
   ...readerTextsEn,
   ...updatesTextsEn,
 };
 
 const chineseTexts: AppTexts = {
   ...cacheTextsZh,
+  ...licensesTextsZh,
   ...readerTextsZh,
   ...updatesTextsZh,
 };

@@ -7,11 +7,20 @@ import { SimulatedUpdateHost, testReleaseRecord } from '../../../test/support/si
 import { AppThemeProvider } from '../../app/theme/theme_provider';
 import { createUpdateController, openUpdatePage } from '../../app/update_services';
 import { AppPaths } from '../../data/local/files/app_paths';
+import { InstalledUpdateApp, UpdateIssue, type UpdatePreferences } from '../../domain/contracts/update';
 import { UtcTime } from '../../domain/models/utc_time';
 import { AppLocalizationsProvider } from '../../l10n/localizations_provider';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { InProcessHost } from '../../platform/host/channels';
-import type { UpdateController } from './update_controller';
+import { contrastRatio } from '../../shared/color';
+import { expectNoAxeViolations } from '../../../test/support/axe';
+import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import {
+  candidateOf,
+  Gate,
+  ScriptedUpdateRepository,
+} from '../../../test/support/scripted_update_repository';
+import { UpdateController } from './update_controller';
 import { UpdateScreen } from './update_screen';
 
 const paths = new AppPaths('support', 'tmp');
@@ -185,5 +194,277 @@ describe('UpdateScreen', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const local = `${retry.getMonth() + 1}/${retry.getDate()}/${retry.getFullYear()} ${pad(retry.getHours())}:${pad(retry.getMinutes())}`;
     await expect.element(screen.getByText(`Request limit reached. Try again after ${local}.`)).toBeVisible();
+  });
+});
+
+/** Every element that paints text of its own, outside disabled controls. */
+function textElements(root: Element): Element[] {
+  return [...root.querySelectorAll('*')].filter(
+    (element) =>
+      [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) &&
+      !element.closest(':disabled') &&
+      element.getBoundingClientRect().width > 0,
+  );
+}
+
+async function plainController(): Promise<UpdateController> {
+  const controller = await createUpdateController(paths, async () => {}, {
+    connection: new InProcessHost(),
+    transport: codeHost.bridge,
+    files: await freshFiles(),
+    releaseRecord: async () => JSON.stringify({ schemaVersion: 1, development: true }),
+  });
+  opened.push(controller);
+  await controller.initialize();
+  return controller;
+}
+
+const notes = [
+  '## Reading',
+  '- Pages turn faster in long chapters.',
+  '- Ruby text keeps its place when the font size changes.',
+  '',
+  'Use `Check for updates` again if the download stops.',
+].join('\n');
+
+async function candidateController(): Promise<UpdateController> {
+  const repository = new ScriptedUpdateRepository();
+  repository.onCheck = async () => candidateOf('v1.4.0', packageSize, notes);
+  const controller = new UpdateController(repository, async () => {});
+  opened.push(controller);
+  await controller.initialize();
+  await controller.check();
+  return controller;
+}
+
+describe('UpdateScreen reads well', () => {
+  const sizes = [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'tablet', width: 834, height: 1194 },
+  ] as const;
+  const states = [
+    {
+      name: 'no-host',
+      make: plainController,
+      en: 'Unable to verify the installed version. Update checks are unavailable.',
+      zh: '无法确认当前版本信息，暂时无法检查更新。',
+    },
+    { name: 'candidate', make: candidateController, en: 'New version available', zh: '新版本可用' },
+  ] as const;
+  const cases = sizes.flatMap((size) =>
+    states.flatMap((state) =>
+      (['en', 'zh'] as const).flatMap((language) =>
+        (['light', 'dark'] as const).map((mode) => ({ size, state, language, mode })),
+      ),
+    ),
+  );
+
+  it.each(cases)('$state.name, $size.name $language $mode', async ({ size, state, language, mode }) => {
+    await page.viewport(size.width, size.height);
+    const controller = await state.make();
+    const screen = await render(
+      <Shell language={language} mode={mode}>
+        <UpdateScreen controller={controller} openPage={async () => false} />
+      </Shell>,
+    );
+    await expect.element(screen.getByText(state[language], { exact: true })).toBeVisible();
+    await expect
+      .element(screen.getByRole('heading', { level: 1 }))
+      .toHaveTextContent(language === 'en' ? 'About & updates' : '关于与更新');
+    for (const element of textElements(screen.container)) {
+      const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
+      expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
+    }
+    const list = screen.container.querySelector('.update-screen__list')!.getBoundingClientRect();
+    expect(list.width).toBeLessThanOrEqual(640);
+    expect(list.left + list.width / 2).toBeCloseTo(size.width / 2, 0);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
+    await expectNoAxeViolations(screen.container);
+    await page.screenshot({
+      path: `__screenshots__/update-screen-${state.name}-${size.name}-${language}-${mode}.png`,
+    });
+  });
+});
+
+/** The screen over a scripted repository, initialised unless asked not to be. */
+async function scripted(
+  options: { app?: InstalledUpdateApp; initialize?: boolean; language?: 'en' | 'zh' } = {},
+  openPage: (address: string) => Promise<boolean> = async () => true,
+) {
+  const repository = new ScriptedUpdateRepository(options.app);
+  const controller = new UpdateController(repository, async () => {});
+  opened.push(controller);
+  if (options.initialize ?? true) await controller.initialize();
+  const screen = await render(
+    <Shell language={options.language}>
+      <UpdateScreen controller={controller} openPage={openPage} />
+    </Shell>,
+  );
+  return { repository, controller, screen };
+}
+
+describe('UpdateScreen states', () => {
+  it.each([
+    ['development', 'Development builds do not connect to the production update source.'],
+    ['unsupported', 'Get updates through the App Store or TestFlight.'],
+    ['invalidIdentity', 'Unable to verify the installed version. Update checks are unavailable.'],
+  ] as const)(
+    'with availability %s shows the header, its text and the project only',
+    async (availability, text) => {
+      const { screen } = await scripted({ app: new InstalledUpdateApp('1.3.0', 130, availability) });
+      await expect.element(screen.getByText(text)).toBeVisible();
+      await expect.element(screen.getByText('v1.3.0', { exact: true })).toBeVisible();
+      const buttons = [...screen.container.querySelectorAll('button')].map((button) => button.textContent);
+      expect(buttons).toEqual(['GitHub', 'Open-source licenses', 'Copy version info']);
+    },
+  );
+
+  it('keeps the settings disabled until initialised, and retries a failed initialisation', async () => {
+    const { screen, repository } = await scripted({ initialize: false });
+    const gate = new Gate<UpdatePreferences>();
+    repository.onLoad = () => gate.promise;
+    await expect.element(screen.getByRole('switch', { name: 'Check automatically' })).toBeDisabled();
+    await expect.element(screen.getByRole('button', { name: /^Update channel/ })).toBeDisabled();
+    await expect.element(screen.getByRole('button', { name: 'Check for updates' })).toBeEnabled();
+
+    await screen.getByRole('button', { name: 'Check for updates' }).click();
+    await expect.element(screen.getByText('Checking…', { exact: true })).toBeVisible();
+    gate.reject(new UpdateIssue('storage'));
+    await expect
+      .element(
+        screen.getByText(
+          'Could not access update files. Check free space and folder permissions, then retry.',
+        ),
+      )
+      .toBeVisible();
+    await expect.element(screen.getByRole('switch', { name: 'Check automatically' })).toBeDisabled();
+
+    repository.onLoad = async () => repository.stored;
+    await screen.getByRole('button', { name: 'Check for updates' }).click();
+    await expect.element(screen.getByRole('switch', { name: 'Check automatically' })).toBeEnabled();
+    expect([repository.callsOf('loadPreferences'), repository.callsOf('check')]).toEqual([2, 0]);
+    await screen.getByRole('switch', { name: 'Check automatically' }).click();
+    await expect
+      .element(screen.getByRole('switch', { name: 'Check automatically' }))
+      .toHaveAttribute('aria-checked', 'false');
+    expect(repository.stored.automatic).toBe(false);
+  });
+
+  it('disables the rest while a download runs and cancels it quietly', async () => {
+    const { screen, repository } = await scripted();
+    repository.onCheck = async () => candidateOf('v1.4.0', 1_000);
+    repository.onDownload = async (_, token, progress) => {
+      progress(250);
+      await token.whenCancelled;
+      throw new UpdateIssue('cancelled');
+    };
+    await screen.getByRole('button', { name: 'Check for updates' }).click();
+    await screen.getByRole('button', { name: 'Download update' }).click();
+    await expect.element(screen.getByText('25% downloaded')).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'Check for updates' })).toBeDisabled();
+    await expect.element(screen.getByRole('button', { name: /^Update channel/ })).toBeDisabled();
+    await expect.element(screen.getByRole('switch', { name: 'Check automatically' })).toBeDisabled();
+    await screen.getByRole('button', { name: 'Cancel' }).click();
+    await expect.element(screen.getByRole('button', { name: 'Download update' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Cancel' }).query()).toBeNull();
+    expect(screen.getByText('Cancelled').query()).toBeNull();
+  });
+
+  it('shows "No newer release" only after a completed check, and never beside a problem', async () => {
+    const { screen, repository } = await scripted();
+    const none = 'No newer release is available on this channel.';
+    expect(screen.getByText(none).query()).toBeNull();
+    await screen.getByRole('button', { name: 'Check for updates' }).click();
+    await expect.element(screen.getByText(none)).toBeVisible();
+    repository.onCheck = async () => {
+      throw new UpdateIssue('rateLimited');
+    };
+    await screen.getByRole('button', { name: 'Check for updates' }).click();
+    await expect.element(screen.getByText('Request limit reached. Try again after —.')).toBeVisible();
+    expect(screen.getByText(none).query()).toBeNull();
+  });
+
+  it.each([
+    ['cancelled', 'Installation cancelled. The downloaded package is kept for retry.', 'Install update'],
+    [
+      'failed',
+      'The system could not complete installation. Check free space and installation permission, then retry.',
+      'Install update',
+    ],
+    [
+      'permissionRequired',
+      'Allow Lumora to install app updates. Return to this page after granting permission, then tap Install update.',
+      'Open installation settings',
+    ],
+  ] as const)('after the installer reports %s the card says so', async (state, text, button) => {
+    const repository = new ScriptedUpdateRepository();
+    repository.onRestore = async () => candidateOf('v1.4.0', 1_000, '   \n\t ');
+    repository.onStatus = async () => state;
+    const controller = new UpdateController(repository, async () => {});
+    opened.push(controller);
+    await controller.initialize();
+    const screen = await render(
+      <Shell>
+        <UpdateScreen controller={controller} openPage={async () => true} />
+      </Shell>,
+    );
+    await expect.element(screen.getByText(text)).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: button })).toBeEnabled();
+    // Notes of white space only show no preview.
+    expect(screen.container.querySelector('[data-key="update-notes"]')).toBeNull();
+  });
+
+  it('copies the link and says so when no browser opens it, and copies the version lines', async () => {
+    const copied: string[] = [];
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (text) => {
+      copied.push(text);
+    });
+    const opens: string[] = [];
+    const { screen, repository } = await scripted(
+      { app: new InstalledUpdateApp('0.9.0', 9, 'development') },
+      async (address) => {
+        opens.push(address);
+        return false;
+      },
+    );
+    await screen.getByRole('button', { name: 'GitHub' }).click();
+    await expect.element(screen.getByText('Could not open the browser. Link copied.')).toBeVisible();
+    expect(opens).toEqual(['https://github.com/Kestrel2208/lumora-reader']);
+    await screen.getByRole('button', { name: 'Copy version info' }).click();
+    await expect.element(screen.getByText('Version info copied')).toBeVisible();
+    expect(copied).toEqual([
+      'https://github.com/Kestrel2208/lumora-reader',
+      'Lumora 0.9.0\nBuild: 9\nPlatform: android',
+    ]);
+    expect(repository.calls).not.toContain('check stable');
+  });
+
+  it.each([
+    ['narrow with large text', 390, '24px', true],
+    ['narrow with text just within 18 px', 390, '20px', false],
+    ['wide with large text', 834, '24px', false],
+  ])('lays out the check row %s', async (_, width, rootSize, stacked) => {
+    await page.viewport(width, 844);
+    document.documentElement.style.fontSize = rootSize;
+    try {
+      const { screen } = await scripted();
+      const text = screen.getByText('Not checked yet').element().getBoundingClientRect();
+      const button = screen
+        .getByRole('button', { name: 'Check for updates' })
+        .element()
+        .getBoundingClientRect();
+      if (stacked) {
+        expect(button.top).toBeGreaterThanOrEqual(text.bottom);
+        expect(button.right).toBeCloseTo(
+          screen.container.querySelector('.update-check')!.getBoundingClientRect().right,
+          0,
+        );
+      } else {
+        expect(button.top).toBeLessThan(text.bottom);
+        expect(button.left).toBeGreaterThan(text.right);
+      }
+    } finally {
+      document.documentElement.style.fontSize = '';
+    }
   });
 });
