@@ -11,6 +11,7 @@ import { createUpdateSigner, testCommit, type UpdateSigner } from '../../test/su
 import { AppPaths } from '../data/local/files/app_paths';
 import { InstalledUpdateApp, UpdateAvailability, UpdateIssue } from '../domain/contracts/update';
 import { ReleaseIdentity } from '../domain/models/release_identity';
+import { UtcTime } from '../domain/models/utc_time';
 import { UpdatePhase } from '../features/updates/update_controller';
 import { NodeFiles } from '../platform/files/node_files';
 import { appChannelName, InProcessHost, MissingPluginException } from '../platform/host/channels';
@@ -103,6 +104,44 @@ describe('createUpdateController', () => {
     expect(controller.issue).toEqual(new UpdateIssue('packageInvalid'));
     expect([controller.phase, host.packages]).toEqual([UpdatePhase.available, []]);
     await controller.shutdown();
+  });
+
+  it('announces a 64 MiB download from the code host no closer than 100 ms apart', async () => {
+    const size = 64 * 1_048_576;
+    const apk = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) apk[i] = i & 0xff;
+    const releases = codeHost.releases;
+    codeHost.releases = [await signedRelease(signer, { tag: 'v1.5.0', build: 150, package: apk })];
+    try {
+      // The clock the controller reads; each announcement is stamped with the reading it compared.
+      let reading = UtcTime.now();
+      const controller = await createUpdateController(paths, async () => {}, simulated(), {
+        hosts: fixtureHosts,
+        now: () => {
+          reading = UtcTime.now();
+          return reading;
+        },
+      });
+      await controller.initialize();
+      await controller.check();
+      const stamps: [number, number][] = [];
+      controller.addListener(() => {
+        if (controller.phase === UpdatePhase.downloading)
+          stamps.push([reading.micros, controller.downloadedBytes]);
+      });
+      const started = UtcTime.now().micros;
+      await controller.download();
+      const elapsed = UtcTime.now().micros - started;
+      expect(controller.phase).toBe(UpdatePhase.downloaded);
+      // The start (0 bytes), the progress, and the last byte, which may come sooner.
+      expect([stamps[0]?.[1], stamps.at(-1)?.[1]]).toEqual([0, size]);
+      const gaps = stamps.slice(1, -1).map(([time], i) => time - stamps[i]![0]);
+      for (const gap of gaps) expect(gap).toBeGreaterThan(99_999);
+      expect(stamps.length).toBeLessThanOrEqual(elapsed / 100_000 + 2);
+      await controller.shutdown();
+    } finally {
+      codeHost.releases = releases;
+    }
   });
 
   const unavailable: [string, () => UpdateHostServices, string, number, UpdateAvailability, boolean][] = [
