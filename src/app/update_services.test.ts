@@ -9,6 +9,7 @@ import {
 import { SimulatedUpdateHost, testReleaseRecord } from '../../test/support/simulated_update_host';
 import { createUpdateSigner, testCommit, type UpdateSigner } from '../../test/support/update_signing';
 import { AppPaths } from '../data/local/files/app_paths';
+import { bundledReleaseRecord } from './bundled_release';
 import { InstalledUpdateApp, UpdateAvailability, UpdateIssue } from '../domain/contracts/update';
 import { ReleaseIdentity } from '../domain/models/release_identity';
 import { UtcTime } from '../domain/models/utc_time';
@@ -327,5 +328,18 @@ describe('openUpdatePage', () => {
   it('answers false with no native shell at all', async () => {
     expect(await openUpdatePage(projectPage(fixtureHosts), new InProcessHost(), fixtureHosts)).toBe(false);
     expect(projectPage()).toBe('https://github.com/Kestrel2208/lumora-reader');
+  });
+});
+
+describe('bundledReleaseRecord', () => {
+  it('gives the record built into this development build, which turns updates off', async () => {
+    const host = simulated({ info: { version: '0.1.0', build: 1 } });
+    const controller = await create({
+      ...host,
+      connection: host.connection,
+      releaseRecord: bundledReleaseRecord,
+    });
+    expect(JSON.parse(await bundledReleaseRecord())).toEqual({ schemaVersion: 1, development: true });
+    expect(controller.app.availability).toBe(UpdateAvailability.development);
   });
 });

@@ -141,9 +141,9 @@ describe('version texts', () => {
 
 describe('member texts', () => {
   it.each([
-    [en, ['Last checked: 3/1/2026 09:05', '50% downloaded', '1 license', '2 licenses']],
-    [zh, ['上次检查：3/1/2026 09:05', '已下载 50%', '1 个许可证', '2 个许可证']],
-  ])('read in %s', (localizations, texts) => {
+    ['English', en, ['Last checked: 3/1/2026 09:05', '50% downloaded', '1 license', '2 licenses']],
+    ['Chinese', zh, ['上次检查：3/1/2026 09:05', '已下载 50%', '1 个许可证', '2 个许可证']],
+  ] as const)('read in %s', (_, localizations, texts) => {
     expect([
       localizations.updateLastChecked('3/1/2026 09:05'),
       localizations.updateDownloadedPercent(50),
