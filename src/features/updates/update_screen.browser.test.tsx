@@ -237,6 +237,18 @@ async function candidateController(): Promise<UpdateController> {
   return controller;
 }
 
+async function problemController(): Promise<UpdateController> {
+  const repository = new ScriptedUpdateRepository();
+  repository.onCheck = async () => {
+    throw new UpdateIssue('network');
+  };
+  const controller = new UpdateController(repository, async () => {});
+  opened.push(controller);
+  await controller.initialize();
+  await controller.check();
+  return controller;
+}
+
 describe('UpdateScreen reads well', () => {
   const sizes = [
     { name: 'phone', width: 390, height: 844 },
@@ -250,6 +262,12 @@ describe('UpdateScreen reads well', () => {
       zh: '无法确认当前版本信息，暂时无法检查更新。',
     },
     { name: 'candidate', make: candidateController, en: 'New version available', zh: '新版本可用' },
+    {
+      name: 'problem',
+      make: problemController,
+      en: 'Could not connect. Check your connection and try again.',
+      zh: '连接失败，请检查网络后重试。',
+    },
   ] as const;
   const cases = sizes.flatMap((size) =>
     states.flatMap((state) =>

@@ -102,7 +102,9 @@ export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
               onOpenPage={(address) => void openAddress(address)}
             />
           ) : (
-            <p className="update-text update-text--body">{availabilityText(l10n, controller)}</p>
+            <p className="update-text update-text--body update-availability">
+              {availabilityText(l10n, controller)}
+            </p>
           )}
           <Divider />
           <SectionTitle>{localized(l10n, 'Project', '项目')}</SectionTitle>
