@@ -61,7 +61,7 @@ export function LicensePage(props: LicensePageProps) {
         <div className="license-page__scroll">
           <div className="license-page__body">
             {shown.texts.map((text, index) => (
-              <div key={index} className="license-page__text">
+              <div key={text} className="license-page__text">
                 {index > 0 ? <Divider /> : null}
                 <p>{text}</p>
               </div>
