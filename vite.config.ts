@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
 import { browserCommands } from './test/support/browser_commands.ts';
+import { fakeSourceCommands } from './test/support/fake_source_browser_commands.ts';
+import { sharedBooksPlugin } from './test/support/shared_books_plugin.ts';
 
 // Debian's Chromium: CHROME_PATH wins, then whatever `chromium` is on PATH.
 function chromiumPath(): string | undefined {
@@ -19,8 +22,9 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-// Browser tests change the system's colour scheme or motion preference through the page that hosts them.
 export default defineConfig({
+  // The online source's relay on the dev, preview and browser-test servers; the shared books on dev only.
+  plugins: [lightNovelRelayPlugin(), sharedBooksPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   optimizeDeps: {
@@ -71,7 +75,8 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: 'chromium' }],
-            commands: browserCommands,
+            // Node-side helpers, including the fake online source for tests that go through the relay.
+            commands: { ...browserCommands, ...fakeSourceCommands },
           },
         },
       },

@@ -1,5 +1,5 @@
 /**
- * A local HTTPS server for network tests, on 127.0.0.1 at an ephemeral port, with a certificate
+ * A local HTTPS server for network tests, on 127.0.0.1 at an ephemeral port (or `port`), with a certificate
  * made when it starts (nothing secret is ever committed).
  *
  *   const server = await startHttpsTestServer({ hosts: ['api.example.test'] });
@@ -11,6 +11,7 @@
  *   server.reply('/b', (request) => ({ body: '{}' }))   // or one computed per request
  *   server.handle((request) => reply)   // every other path (default: 404)
  *   server.log, server.hits('/a')       // every request received: time, method, path, headers, body
+ *   server.clearLog()                   // forgets the log only
  *   await server.close()                // drops open connections and stalled replies
  *
  * A `TestReply` holds the reply and its faults: status, headers, body, content type (null: none),
@@ -81,6 +82,7 @@ export interface HttpsTestServer {
   handle(handler: TestHandler): void;
   /** Forgets the log, the fixed replies and the handler. */
   reset(): void;
+  clearLog(): void;
   close(): Promise<void>;
 }
 
@@ -104,7 +106,7 @@ export function httpDate(date: Date, form: 'imf' | 'rfc850' | 'asctime' = 'imf')
 }
 
 export async function startHttpsTestServer(
-  options: { hosts?: readonly string[] } = {},
+  options: { hosts?: readonly string[]; port?: number } = {},
 ): Promise<HttpsTestServer> {
   const hosts = new Set(['localhost', '127.0.0.1', ...(options.hosts ?? [])]);
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
@@ -231,7 +233,7 @@ export async function startHttpsTestServer(
     if (lying) res.once('finish', () => socket.destroy());
   }
 
-  server.listen(0, '127.0.0.1');
+  server.listen(options.port ?? 0, '127.0.0.1');
   await once(server, 'listening');
   const port = (server.address() as AddressInfo).port;
   const connector: HttpConnector = (host, hostPort) =>
@@ -257,6 +259,9 @@ export async function startHttpsTestServer(
       log.length = 0;
       fixed.clear();
       fallback = () => ({ status: 404, body: '{}' });
+    },
+    clearLog: () => {
+      log.length = 0;
     },
     close: async () => {
       for (const timer of pending) clearTimeout(timer);

@@ -147,7 +147,15 @@ describe('NetworkClient', () => {
 
   it.each<[string, (caller: CancellationSource) => void, number]>([
     ['before sending', (caller) => caller.cancel(), 0],
-    ['while the head is awaited', (caller) => void setTimeout(() => caller.cancel(), 30), 1],
+    [
+      'while the head is awaited',
+      (caller) =>
+        void (async () => {
+          while (server.hits('/api/never') === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+          caller.cancel();
+        })(),
+      1,
+    ],
   ])('answers a caller who cancels %s with the cancelled failure', async (_name, act, hits) => {
     server.reply('/api/never', { headDelay: Number.POSITIVE_INFINITY });
     const caller = new CancellationSource();

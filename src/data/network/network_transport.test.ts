@@ -60,6 +60,11 @@ function transportOn(
 const request = (path: string, options: NetworkRequestOptions = {}, uri = server.url(path, host)) =>
   new NetworkRequest('search', uri, options);
 const inMs = (ms: number) => UtcTime.fromMillis(Date.now() + ms);
+/** Cancels as soon as the server has the request, however long the handshake takes. */
+async function cancelOnceHit(path: string, caller: CancellationSource): Promise<void> {
+  while (server.hits(path) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  caller.cancel();
+}
 const kindOf = (result: Result<NetworkResponse>): FailureKind | 'ok' =>
   result.ok ? 'ok' : result.failure.kind;
 const idOf = (result: Result<NetworkResponse>) => (result.ok ? null : result.failure.diagnosticId);
@@ -204,7 +209,7 @@ describe('NetworkTransport over TLS', () => {
 
   it.each<[string, (token: CancellationSource) => Promise<void> | void, FailureKind, boolean]>([
     ['before the start', (caller) => caller.cancel(), 'cancelled', false],
-    ['while the head is awaited', (caller) => void setTimeout(() => caller.cancel(), 50), 'cancelled', true],
+    ['while the head is awaited', (caller) => void cancelOnceHit('/api/never', caller), 'cancelled', true],
   ])(
     'ends as cancelled, without a diagnostic id, when the token is cancelled %s',
     async (_name, act, kind, hit) => {

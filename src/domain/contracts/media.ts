@@ -1,5 +1,7 @@
 import { defineEnum, type EnumMember } from '../enum';
+import type { AppFailure } from '../errors/app_failure';
 import { ArgumentError, StateError } from '../errors/errors';
+import type { BackgroundWork } from '../../data/network/background_work';
 import type { CancellationToken } from '../models/cancellation';
 import type { MediaRef } from '../models/identity';
 import type { LoadResult, ReadMode } from '../models/load_result';
@@ -68,6 +70,8 @@ export interface MediaLease {
   /** The bytes or file; not to be used after close. */
   readonly data: MediaData;
   readonly persistence: MediaPersistence;
+  /** Why a lease served from memory could not be stored; none normally. */
+  readonly storageFailure?: AppFailure | null;
   /** Releases the pin or the bytes; a second call does nothing. */
   close(): Promise<void>;
 }
@@ -97,6 +101,22 @@ export abstract class SourceMediaBody {
 
   /** Stops reading and releases the body. */
   abstract close(): Promise<void>;
+}
+
+/** Opens the images of one online source. */
+export interface SourceMedia {
+  /**
+   * Looks the image up and downloads it within byteLimit; never throws. `work` is the background
+   * work the download runs for, or none for a screen waiting on it.
+   */
+  openMedia(
+    media: MediaRef,
+    token: CancellationToken,
+    byteLimit: number,
+    work?: BackgroundWork | null,
+  ): Promise<Result<SourceMediaBody>>;
+  /** Stops every opening in progress; they and later ones fail as cancelled. */
+  close(): void;
 }
 
 /** Loads images; the caller closes every lease it receives. */

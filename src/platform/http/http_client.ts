@@ -67,6 +67,35 @@ export interface HttpBody extends AsyncIterable<Uint8Array> {
   cancel(): Promise<void>;
 }
 
+/** The part every body shares: one reader, and leaving the loop early drops the rest. */
+export abstract class SingleReaderBody implements HttpBody {
+  #iterated = false;
+
+  protected abstract nextChunk(): Promise<IteratorResult<Uint8Array>>;
+  abstract cancel(): Promise<void>;
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this.#iterated) throw new Error('The response body is read only once');
+    this.#iterated = true;
+    return {
+      next: () => this.nextChunk(),
+      return: async () => {
+        await this.cancel();
+        return { value: undefined, done: true };
+      },
+    };
+  }
+}
+
+/** Why a client sends nothing for this request, or null when it may go out. */
+export function unsendable(request: HttpRequest, closed: boolean): HttpClientError | null {
+  if (closed) return new HttpClientError('cancel', 'HTTP client closed');
+  if (request.cancel?.isCancelled) return new HttpClientError('cancel', 'Request cancelled');
+  if (request.url.protocol !== 'https:')
+    return new HttpClientError('unknown', `Unsupported scheme ${request.url.protocol}`);
+  return null;
+}
+
 export interface HttpResponse {
   /** 0 when the peer gave none. */
   status: number;

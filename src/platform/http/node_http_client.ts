@@ -9,13 +9,14 @@ import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import {
-  type HttpBody,
   type HttpClient,
   HttpClientError,
   type HttpClientOptions,
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
+  SingleReaderBody,
+  unsendable,
 } from './http_client';
 
 /** Where to open the connection for a host and port named in a URL. */
@@ -45,13 +46,8 @@ export class NodeHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.#closed) return Promise.reject(new HttpClientError('cancel', 'HTTP client closed'));
-    if (request.cancel?.isCancelled)
-      return Promise.reject(new HttpClientError('cancel', 'Request cancelled'));
-    const url = request.url;
-    if (url.protocol !== 'https:') {
-      return Promise.reject(new HttpClientError('unknown', `Unsupported scheme ${url.protocol}`));
-    }
+    const refusal = unsendable(request, this.#closed);
+    if (refusal) return Promise.reject(refusal);
     return new Promise<HttpResponse>((resolve, reject) => {
       const exchange = new Exchange(request, this.#options, this.#live, resolve, reject);
       exchange.start(this.#agent);
@@ -171,7 +167,7 @@ function asClientError(error: unknown): HttpClientError {
 }
 
 /** One request and its response body. */
-class Exchange implements HttpBody {
+class Exchange extends SingleReaderBody {
   readonly #request: HttpRequest;
   readonly #options: NodeHttpClientOptions;
   readonly #live: Set<Exchange>;
@@ -190,7 +186,6 @@ class Exchange implements HttpBody {
   #queue: Uint8Array[] = [];
   #queued = 0;
   #paused = false;
-  #iterated = false;
   #waiter: {
     resolve: (result: IteratorResult<Uint8Array>) => void;
     reject: (error: unknown) => void;
@@ -206,6 +201,7 @@ class Exchange implements HttpBody {
     resolve: (response: HttpResponse) => void,
     reject: (error: HttpClientError) => void,
   ) {
+    super();
     this.#request = request;
     this.#options = options;
     this.#live = live;
@@ -376,7 +372,7 @@ class Exchange implements HttpBody {
     }
   }
 
-  #next(): Promise<IteratorResult<Uint8Array>> {
+  protected nextChunk(): Promise<IteratorResult<Uint8Array>> {
     const chunk = this.#queue.shift();
     if (chunk) {
       this.#queued -= chunk.length;
@@ -392,18 +388,6 @@ class Exchange implements HttpBody {
     return new Promise((resolve, reject) => {
       this.#waiter = { resolve, reject };
     });
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    if (this.#iterated) throw new Error('The response body is read only once');
-    this.#iterated = true;
-    return {
-      next: () => this.#next(),
-      return: async () => {
-        await this.cancel();
-        return { value: undefined, done: true };
-      },
-    };
   }
 
   async cancel(): Promise<void> {
