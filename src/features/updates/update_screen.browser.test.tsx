@@ -1,17 +1,18 @@
-import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { disposeNavigators, historyNavigator, NavigatorShell } from '../../../test/support/app_shell';
+import { screenCases } from '../../../test/support/screen_cases';
 import { type CodeHost, startCodeHost } from '../../../test/support/code_host_bridge';
 import { SimulatedUpdateHost, testReleaseRecord } from '../../../test/support/simulated_update_host';
-import { AppThemeProvider } from '../../app/theme/theme_provider';
+import { PageRoute } from '../../app/navigation/page_route';
 import { createUpdateController, openUpdatePage } from '../../app/update_services';
 import { AppPaths } from '../../data/local/files/app_paths';
 import { InstalledUpdateApp, UpdateIssue, type UpdatePreferences } from '../../domain/contracts/update';
 import { UtcTime } from '../../domain/models/utc_time';
-import { AppLocalizationsProvider } from '../../l10n/localizations_provider';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { InProcessHost } from '../../platform/host/channels';
+import { LicenseEntry, licenseRegistry } from '../../shared/licenses/license_registry';
 import { contrastRatio } from '../../shared/color';
 import { expectNoAxeViolations } from '../../../test/support/axe';
 import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
@@ -32,6 +33,10 @@ let codeHost: CodeHost;
 const clock = { micros: UtcTime.now().micros };
 
 beforeAll(async () => {
+  // What the app's entry point registers.
+  licenseRegistry.add(async () => [
+    new LicenseEntry(['WHATWG Encoding indexes'], 'Copyright © WHATWG\n\nThe first line of the notice.'),
+  ]);
   codeHost = await startCodeHost({
     onPiece: () => {
       clock.micros += 150_000;
@@ -41,19 +46,25 @@ beforeAll(async () => {
 afterAll(() => codeHost.close());
 afterEach(async () => {
   vi.useRealTimers();
+  disposeNavigators();
   for (const controller of opened.splice(0)) await controller.shutdown();
   await codeHost.clearFaults();
   await page.viewport(414, 896);
 });
 
-function Shell(props: { language?: 'en' | 'zh'; mode?: 'light' | 'dark'; children: ReactNode }) {
-  return (
-    <AppLocalizationsProvider languages={props.language === 'zh' ? ['zh-CN'] : ['en-US']}>
-      <AppThemeProvider mode={props.mode ?? 'light'} accent="teal">
-        <div style={{ height: '100vh' }}>{props.children}</div>
-      </AppThemeProvider>
-    </AppLocalizationsProvider>
+/** The screen as the app root shows it: the "/updates" page over the tab's history. */
+function renderScreen(
+  controller: UpdateController,
+  openPage: (address: string) => Promise<boolean>,
+  options: { language?: 'en' | 'zh'; mode?: 'light' | 'dark' } = {},
+) {
+  const navigator = historyNavigator(
+    new PageRoute({
+      name: '/updates',
+      builder: () => <UpdateScreen controller={controller} openPage={openPage} />,
+    }),
   );
+  return render(<NavigatorShell navigator={navigator} language={options.language} mode={options.mode} />);
 }
 
 let storage = 0;
@@ -91,11 +102,7 @@ describe('UpdateScreen', () => {
     opened.push(controller);
     await controller.initialize();
     const before = (await codeHost.requests()).length;
-    const screen = await render(
-      <Shell>
-        <UpdateScreen controller={controller} openPage={async () => false} />
-      </Shell>,
-    );
+    const screen = await renderScreen(controller, async () => false);
     await expect
       .element(screen.getByText('Unable to verify the installed version. Update checks are unavailable.'))
       .toBeVisible();
@@ -112,11 +119,7 @@ describe('UpdateScreen', () => {
       { tag: 'v1.4.0', build: 140, body: '## Faster pages\n\nOpening a book is quicker.', packageSize },
     ]);
     const { host, controller, openPage } = await withShell();
-    const screen = await render(
-      <Shell>
-        <UpdateScreen controller={controller} openPage={openPage} />
-      </Shell>,
-    );
+    const screen = await renderScreen(controller, openPage);
     await expect.element(screen.getByText('v1.3.0', { exact: true })).toBeVisible();
     await expect.element(screen.getByText('Not checked yet')).toBeVisible();
 
@@ -182,11 +185,7 @@ describe('UpdateScreen', () => {
       body: '{}',
     });
     const { controller, openPage } = await withShell();
-    const screen = await render(
-      <Shell>
-        <UpdateScreen controller={controller} openPage={openPage} />
-      </Shell>,
-    );
+    const screen = await renderScreen(controller, openPage);
     await screen.getByRole('button', { name: 'Check for updates' }).click();
     await expect.element(screen.getByText(/^Request limit reached\./)).toBeVisible();
     const retry = new Date(controller.preferences.retryAt!.millis);
@@ -196,6 +195,11 @@ describe('UpdateScreen', () => {
     await expect.element(screen.getByText(`Request limit reached. Try again after ${local}.`)).toBeVisible();
   });
 });
+
+/** Lets a page or sheet finish coming in, so what is measured is what stays on screen. */
+async function transitionsDone(): Promise<void> {
+  await Promise.all(document.getAnimations().map((animation) => animation.finished));
+}
 
 /** Every element that paints text of its own, outside disabled controls. */
 function textElements(root: Element): Element[] {
@@ -263,6 +267,13 @@ describe('UpdateScreen reads well', () => {
     },
     { name: 'candidate', make: candidateController, en: 'New version available', zh: '新版本可用' },
     {
+      name: 'channel-sheet',
+      make: candidateController,
+      open: 'channel',
+      en: 'Choose update channel',
+      zh: '选择更新渠道',
+    },
+    {
       name: 'problem',
       make: problemController,
       en: 'Could not connect. Check your connection and try again.',
@@ -280,19 +291,23 @@ describe('UpdateScreen reads well', () => {
   it.each(cases)('$state.name, $size.name $language $mode', async ({ size, state, language, mode }) => {
     await page.viewport(size.width, size.height);
     const controller = await state.make();
-    const screen = await render(
-      <Shell language={language} mode={mode}>
-        <UpdateScreen controller={controller} openPage={async () => false} />
-      </Shell>,
-    );
+    const screen = await renderScreen(controller, async () => false, { language, mode });
+    const sheet = 'open' in state;
+    if (sheet)
+      await screen.getByRole('button', { name: language === 'en' ? /^Update channel/ : /^更新渠道/ }).click();
     await expect.element(screen.getByText(state[language], { exact: true })).toBeVisible();
-    await expect
-      .element(screen.getByRole('heading', { level: 1 }))
-      .toHaveTextContent(language === 'en' ? 'About & updates' : '关于与更新');
-    for (const element of textElements(screen.container)) {
+    await transitionsDone();
+    const title = screen.container.querySelector('h1')!;
+    expect(title.textContent).toBe(language === 'en' ? 'About & updates' : '关于与更新');
+    // Under an open sheet only the sheet is read; the page below lies under the barrier.
+    const readable = sheet ? screen.getByRole('dialog').element() : screen.container;
+    for (const element of textElements(readable)) {
       const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
       expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
     }
+    // The word mark fills the header's 160 × 43 box as far as its shape allows.
+    const logo = screen.container.querySelector('.update-header [role="img"]')!.getBoundingClientRect();
+    expect([logo.width, logo.height]).toEqual([160, 42.5]);
     const list = screen.container.querySelector('.update-screen__list')!.getBoundingClientRect();
     expect(list.width).toBeLessThanOrEqual(640);
     expect(list.left + list.width / 2).toBeCloseTo(size.width / 2, 0);
@@ -313,11 +328,7 @@ async function scripted(
   const controller = new UpdateController(repository, async () => {});
   opened.push(controller);
   if (options.initialize ?? true) await controller.initialize();
-  const screen = await render(
-    <Shell language={options.language}>
-      <UpdateScreen controller={controller} openPage={openPage} />
-    </Shell>,
-  );
+  const screen = await renderScreen(controller, openPage, { language: options.language });
   return { repository, controller, screen };
 }
 
@@ -421,11 +432,7 @@ describe('UpdateScreen states', () => {
     const controller = new UpdateController(repository, async () => {});
     opened.push(controller);
     await controller.initialize();
-    const screen = await render(
-      <Shell>
-        <UpdateScreen controller={controller} openPage={async () => true} />
-      </Shell>,
-    );
+    const screen = await renderScreen(controller, async () => true);
     await expect.element(screen.getByText(text)).toBeVisible();
     await expect.element(screen.getByRole('button', { name: button })).toBeEnabled();
     // Notes of white space only show no preview.
@@ -485,4 +492,104 @@ describe('UpdateScreen states', () => {
       document.documentElement.style.fontSize = '';
     }
   });
+});
+
+describe('UpdateScreen channel sheet', () => {
+  it('switches the channel from the sheet, and changes nothing for the current one or a dismissal', async () => {
+    const { screen, repository } = await scripted();
+    const channelRow = screen.getByRole('button', { name: /^Update channel/ });
+    await expect.element(channelRow).toHaveTextContent('Receive stable releases only');
+
+    await channelRow.click();
+    const sheet = screen.getByRole('dialog');
+    await expect.element(sheet.getByText('Choose update channel')).toBeVisible();
+    await expect
+      .element(sheet.getByRole('radio', { name: /^Stable/ }))
+      .toHaveAttribute('aria-checked', 'true');
+    await expect
+      .element(sheet.getByRole('radio', { name: /^Beta/ }))
+      .toHaveAttribute('aria-checked', 'false');
+    await expect.element(sheet.getByText(/^Switching channels never downgrades\./)).toBeVisible();
+    await transitionsDone();
+    await expectNoAxeViolations(sheet.element());
+    await sheet.getByRole('radio', { name: /^Beta/ }).click();
+    await expect.element(channelRow).toHaveTextContent('Receive beta and stable releases');
+    expect(screen.getByRole('dialog').query()).toBeNull();
+    expect(repository.stored.channel).toBe('beta');
+    expect(repository.calls).toContain('restore beta');
+
+    const saves = repository.callsOf('savePreferences');
+    await channelRow.click();
+    await screen.getByRole('dialog').getByRole('radio', { name: /^Beta/ }).click();
+    await expect.poll(() => screen.getByRole('dialog').query()).toBeNull();
+    await channelRow.click();
+    await expect.element(screen.getByRole('dialog')).toBeVisible();
+    history.back();
+    await expect.poll(() => screen.getByRole('dialog').query()).toBeNull();
+    expect(repository.callsOf('savePreferences')).toBe(saves);
+    await expect.element(channelRow).toHaveTextContent('Beta');
+  });
+});
+
+describe('UpdateScreen licences', () => {
+  it('opens the licence page with the app, its version and logo, and each package', async () => {
+    const { screen } = await scripted();
+    await screen.getByRole('button', { name: 'Open-source licenses' }).click();
+    await expect.element(screen.getByRole('heading', { level: 1, name: 'Licenses' })).toBeVisible();
+    const page = screen
+      .getByRole('heading', { level: 1, name: 'Licenses' })
+      .element()
+      .closest('.lumora-scaffold')!;
+    expect(page.querySelector('.license-page__version')?.textContent).toBe('v1.3.0');
+    expect(page.querySelector('[role="img"][aria-label="Lumora"]')).not.toBeNull();
+    expect(page.textContent).toContain('Lumora');
+    const item = screen.getByRole('button', { name: /WHATWG Encoding indexes/ });
+    await expect.element(item).toHaveTextContent('1 license');
+    await transitionsDone();
+    await expectNoAxeViolations(page);
+
+    await item.click();
+    await expect
+      .element(screen.getByRole('heading', { level: 1, name: 'WHATWG Encoding indexes' }))
+      .toBeVisible();
+    await expect.element(screen.getByText(/The first line of the notice\./)).toBeVisible();
+    history.back();
+    await expect.element(screen.getByRole('heading', { level: 1, name: 'Licenses' })).toBeVisible();
+    history.back();
+    await expect.element(screen.getByRole('heading', { level: 1, name: 'About & updates' })).toBeVisible();
+  });
+});
+
+describe('The licence page reads well', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    '$size.name $language $mode',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      const repository = new ScriptedUpdateRepository();
+      const controller = new UpdateController(repository, async () => {});
+      opened.push(controller);
+      await controller.initialize();
+      const screen = await renderScreen(controller, async () => true, { language, mode });
+      await screen
+        .getByRole('button', { name: language === 'en' ? 'Open-source licenses' : '开源许可证' })
+        .click();
+      const title = language === 'en' ? 'Licenses' : '许可证';
+      await expect.element(screen.getByRole('heading', { level: 1, name: title })).toBeVisible();
+      const licences = screen
+        .getByRole('heading', { level: 1, name: title })
+        .element()
+        .closest('.lumora-scaffold')!;
+      await expect
+        .element(screen.getByRole('button', { name: /WHATWG Encoding indexes/ }))
+        .toHaveTextContent(language === 'en' ? '1 license' : '1 个许可证');
+      await transitionsDone();
+      for (const element of textElements(licences)) {
+        const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
+        expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
+      }
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
+      await expectNoAxeViolations(licences);
+      await page.screenshot({ path: `__screenshots__/licence-page-${size.name}-${language}-${mode}.png` });
+    },
+  );
 });

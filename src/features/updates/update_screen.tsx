@@ -1,4 +1,6 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigator, useRoute } from '../../app/navigation/app_navigator_view';
+import { PageRoute } from '../../app/navigation/page_route';
 import { projectPage } from '../../app/update_services';
 import type { UpdateCandidate } from '../../domain/contracts/update';
 import { UpdateChannel } from '../../domain/models/release_identity';
@@ -6,10 +8,13 @@ import { type AppLocalizations, localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { copyText } from '../../platform/system/clipboard';
 import { useListenable } from '../../shared/use_listenable';
-import { AppBar } from '../../shared/widgets/app_bar';
+import { AppScaffold } from '../../shared/widgets/app_scaffold';
 import { FilledButton, TextButton } from '../../shared/widgets/buttons';
 import { Divider } from '../../shared/widgets/divider';
+import { LicensePage } from '../../shared/widgets/license_page';
 import { LinearProgress } from '../../shared/widgets/linear_progress';
+import { showLumoraSheet } from '../../shared/widgets/lumora_sheet';
+import { LumoraLogo } from '../../shared/widgets/lumora_logo';
 import { ProgressRing } from '../../shared/widgets/state_views';
 import { Switch } from '../../shared/widgets/switch';
 import { ReleaseNotesPreview } from './release_notes_preview';
@@ -46,8 +51,7 @@ export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
   useListenable(controller);
   const notices = useNotices();
   const mounted = useMounted();
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [licensesOpen, setLicensesOpen] = useState(false);
+  const navigator = useNavigator();
 
   const free = !controller.busy;
   const version = appVersionText(controller.app);
@@ -56,16 +60,34 @@ export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
     if (await openPage(address)) return;
     if (!mounted.current) return;
     await copyText(address);
-    if (mounted.current)
+    if (mounted.current) {
       notices.show(
         localized(l10n, 'Could not open the browser. Link copied.', '无法打开浏览器，链接已复制。'),
       );
+    }
   };
 
-  const chooseChannel = () => setSheetOpen(true);
-  const channelChosen = (channel: UpdateChannel | null) => {
-    setSheetOpen(false);
-    if (channel !== null && mounted.current && !controller.busy) void controller.setChannel(channel);
+  const chooseChannel = async () => {
+    const current = controller.preferences.channel;
+    const channel = await showLumoraSheet<UpdateChannel>(navigator, () => (
+      <ChannelChoice current={current} />
+    ));
+    if (channel !== null && mounted.current && !controller.busy) await controller.setChannel(channel);
+  };
+
+  const openLicenses = () => {
+    void navigator.push(
+      new PageRoute({
+        name: '/licenses',
+        builder: () => (
+          <LicensePage
+            applicationName="Lumora"
+            applicationVersion={version}
+            applicationIcon={<LumoraLogo />}
+          />
+        ),
+      }),
+    );
   };
 
   const copyVersion = async () => {
@@ -73,63 +95,58 @@ export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
     if (mounted.current) notices.show(localized(l10n, 'Version info copied', '版本信息已复制'));
   };
 
-  if (licensesOpen) {
-    return <LicensesPlaceholder version={version} onBack={() => setLicensesOpen(false)} />;
-  }
-
   return (
-    <div className="update-screen">
-      <AppBar title={localized(l10n, 'About & updates', '关于与更新')} />
-      <div className="update-screen__scroll">
-        <div className="update-screen__list">
-          <div className="update-header">
-            <div className="update-header__logo">
-              <span className="update-header__wordmark">Lumora</span>
+    <>
+      <AppScaffold
+        title={localized(l10n, 'About & updates', '关于与更新')}
+        body={
+          <div className="update-screen__list">
+            <div className="update-header">
+              <div className="update-header__logo">
+                <LumoraLogo />
+              </div>
+              <p className="update-header__tagline">
+                {localized(l10n, 'Keep your favourite stories close.', '把喜欢的故事，留在手边。')}
+              </p>
+              <p className="update-header__version">{version}</p>
             </div>
-            <p className="update-header__tagline">
-              {localized(l10n, 'Keep your favourite stories close.', '把喜欢的故事，留在手边。')}
-            </p>
-            <p className="update-header__version">{version}</p>
-          </div>
-          <Divider />
-          <SectionTitle>{localized(l10n, 'Updates', '更新')}</SectionTitle>
-          {controller.enabled ? (
-            <UpdateSection
-              controller={controller}
-              l10n={l10n}
-              free={free}
-              onChooseChannel={chooseChannel}
-              onOpenPage={(address) => void openAddress(address)}
+            <Divider />
+            <SectionTitle>{localized(l10n, 'Updates', '更新')}</SectionTitle>
+            {controller.enabled ? (
+              <UpdateSection
+                controller={controller}
+                l10n={l10n}
+                free={free}
+                onChooseChannel={() => void chooseChannel()}
+                onOpenPage={(address) => void openAddress(address)}
+              />
+            ) : (
+              <p className="update-text update-text--body update-availability">
+                {availabilityText(l10n, controller)}
+              </p>
+            )}
+            <Divider />
+            <SectionTitle>{localized(l10n, 'Project', '项目')}</SectionTitle>
+            <ProjectAction
+              label="GitHub"
+              icon={<OpenExternalIcon />}
+              onTap={() => void openAddress(projectPage())}
             />
-          ) : (
-            <p className="update-text update-text--body update-availability">
-              {availabilityText(l10n, controller)}
-            </p>
-          )}
-          <Divider />
-          <SectionTitle>{localized(l10n, 'Project', '项目')}</SectionTitle>
-          <ProjectAction
-            label="GitHub"
-            icon={<OpenExternalIcon />}
-            onTap={() => void openAddress(projectPage())}
-          />
-          <ProjectAction
-            label={localized(l10n, 'Open-source licenses', '开源许可证')}
-            icon={<ChevronIcon />}
-            onTap={() => setLicensesOpen(true)}
-          />
-          <ProjectAction
-            label={localized(l10n, 'Copy version info', '复制版本信息')}
-            icon={<CopyIcon />}
-            onTap={() => void copyVersion()}
-          />
-        </div>
-      </div>
-      {sheetOpen ? (
-        <ChannelSheetPlaceholder current={controller.preferences.channel} onDone={channelChosen} />
-      ) : null}
+            <ProjectAction
+              label={localized(l10n, 'Open-source licenses', '开源许可证')}
+              icon={<ChevronIcon />}
+              onTap={openLicenses}
+            />
+            <ProjectAction
+              label={localized(l10n, 'Copy version info', '复制版本信息')}
+              icon={<CopyIcon />}
+              onTap={() => void copyVersion()}
+            />
+          </div>
+        }
+      />
       {notices.view}
-    </div>
+    </>
   );
 }
 
@@ -450,22 +467,15 @@ function useNotices() {
   return { show, view };
 }
 
-function ChannelSheetPlaceholder(props: {
-  current: UpdateChannel;
-  onDone: (channel: UpdateChannel | null) => void;
-}) {
-  return (
-    <div className="update-sheet-barrier" onClick={() => props.onDone(null)}>
-      <div onClick={(event) => event.stopPropagation()}>
-        <ChannelChoice current={props.current} onChoose={props.onDone} />
-      </div>
-    </div>
-  );
-}
-
 /** The channel sheet's content: one row a channel, then the note on downgrades. */
-export function ChannelChoice(props: { current: UpdateChannel; onChoose: (channel: UpdateChannel) => void }) {
+function ChannelChoice(props: { current: UpdateChannel }) {
   const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const route = useRoute();
+  // The sheet closes with the channel; a second tap while it leaves does nothing.
+  const choose = (channel: UpdateChannel) => {
+    if (navigator.isCurrent(route)) navigator.pop(channel);
+  };
   return (
     <div className="update-channels">
       <h2 className="update-channels__title">{localized(l10n, 'Choose update channel', '选择更新渠道')}</h2>
@@ -478,7 +488,7 @@ export function ChannelChoice(props: { current: UpdateChannel; onChoose: (channe
             role="radio"
             aria-checked={channel === props.current}
             className="update-row update-row--button update-channels__row"
-            onClick={() => props.onChoose(channel)}
+            onClick={() => choose(channel)}
           >
             <span className="update-channels__radio">
               <RadioIcon selected={channel === props.current} />
@@ -497,17 +507,6 @@ export function ChannelChoice(props: { current: UpdateChannel; onChoose: (channe
           )}
         </p>
       </div>
-    </div>
-  );
-}
-
-function LicensesPlaceholder(props: { version: string; onBack: () => void }) {
-  return (
-    <div className="update-screen">
-      <button type="button" onClick={props.onBack}>
-        Back
-      </button>
-      <p>Lumora {props.version}</p>
     </div>
   );
 }
