@@ -13,6 +13,7 @@ function isMenuKey(event: KeyboardEvent): boolean {
  */
 export function DesktopMenuShortcuts(props: { onMenu: () => void; children?: ReactNode }) {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: keys bubble up from the focused child; the wrapper is no control
     <div
       style={{ display: 'contents' }}
       onKeyDown={(event) => {

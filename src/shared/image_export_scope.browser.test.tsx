@@ -18,6 +18,22 @@ const Saver = memo(function Saver(props: { tick: number }) {
   return <span>{props.tick}</span>;
 });
 
+let swap!: (name: string) => void;
+let tick!: () => void;
+
+function App() {
+  const [name, setName] = useState('first');
+  const [ticks, setTicks] = useState(0);
+  swap = setName;
+  tick = () => setTicks((n) => n + 1);
+  return (
+    <ImageExportScope operation={exporter(name)}>
+      <output>{name}</output>
+      <Saver tick={ticks} />
+    </ImageExportScope>
+  );
+}
+
 describe('ImageExportScope', () => {
   it('gives null without a scope and the nearest scope when nested', async () => {
     seen.length = 0;
@@ -37,20 +53,6 @@ describe('ImageExportScope', () => {
 
   it('does not rebuild a view that read it when the operation changes', async () => {
     seen.length = 0;
-    let swap!: (name: string) => void;
-    let tick!: () => void;
-    function App() {
-      const [name, setName] = useState('first');
-      const [ticks, setTicks] = useState(0);
-      swap = setName;
-      tick = () => setTicks((n) => n + 1);
-      return (
-        <ImageExportScope operation={exporter(name)}>
-          <output>{name}</output>
-          <Saver tick={ticks} />
-        </ImageExportScope>
-      );
-    }
     const screen = await render(<App />);
     swap('second');
     await expect.element(screen.getByRole('status')).toHaveTextContent('second');
