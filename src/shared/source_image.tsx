@@ -35,6 +35,7 @@ import {
   sourceImageDecodeWidth,
 } from './source_image_decoding';
 import { IconButton } from './widgets/buttons';
+import { useDevicePixelRatio } from './use_device_pixel_ratio';
 import { useRetryCooldown } from './widgets/use_retry_cooldown';
 import './source_image.css';
 
@@ -324,30 +325,6 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): ImageSize | null {
     return () => observer.disconnect();
   }, [ref]);
   return size;
-}
-
-const subscribeRatio = (onChange: () => void) => {
-  let query: MediaQueryList | null = null;
-  const watch = () => {
-    query?.removeEventListener('change', changed);
-    query = matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
-    query.addEventListener('change', changed);
-  };
-  const changed = () => {
-    watch();
-    onChange();
-  };
-  watch();
-  return () => query?.removeEventListener('change', changed);
-};
-
-/** The device pixel ratio, followed when the window moves to another screen or zooms. */
-function useDevicePixelRatio(): number {
-  return useSyncExternalStore(
-    subscribeRatio,
-    () => window.devicePixelRatio,
-    () => 1,
-  );
 }
 
 export function SourceImage(props: SourceImageProps) {
