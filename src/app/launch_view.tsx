@@ -6,6 +6,7 @@ import { BrowserImageCodec, BrowserCodecImage } from '../platform/image/browser_
 import { sourceImageDecodeWidth } from '../shared/source_image_decoding';
 import { useDevicePixelRatio } from '../shared/use_device_pixel_ratio';
 import { useReducedMotion } from './theme/theme_provider';
+import '../shared/widgets/widgets.css';
 import './launch_view.css';
 
 const markSize = 128;

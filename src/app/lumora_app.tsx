@@ -191,7 +191,8 @@ function HomeArea() {
     <div className="lumora-home-area">
       {failure ? (
         <div className="lumora-settings-band" style={{ transitionDuration: `${band}ms` }}>
-          <FailureView failure={failure} onRetry={() => void controller.retrySettings()} />
+          {/* Retry always helps here: it writes the pending settings again, or loads them again. */}
+          <FailureView failure={failure} alwaysOfferRetry onRetry={() => void controller.retrySettings()} />
         </div>
       ) : null}
       <div

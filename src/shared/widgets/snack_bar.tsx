@@ -11,12 +11,13 @@
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { useMotionDuration } from '../../app/theme/theme_provider';
 import { StateError } from '../../domain/errors/errors';
-import { systemTimers, type Timers } from '../../domain/models/timers';
+import { systemTimers } from '../../domain/models/timers';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { ChangeNotifier } from '../change_notifier';
 import { useListenable } from '../use_listenable';
 import './snack_bar.css';
+import './widgets.css';
 
 /** How long a notice that hides itself stays. */
 export const snackBarDurationMs = 4000;
@@ -129,7 +130,6 @@ export function useSnackBarMessenger(): SnackBarMessenger {
 /** Owns a messenger for the views below and shows its notices above them. */
 export function SnackBarMessengerView(props: {
   messengerKey?: SnackBarMessengerKey | null;
-  timers?: Timers;
   children?: ReactNode;
 }) {
   const [messenger] = useState(() => new SnackBarMessenger());
@@ -138,13 +138,13 @@ export function SnackBarMessengerView(props: {
   return (
     <MessengerContext.Provider value={messenger}>
       {props.children}
-      <SnackBarHost messenger={messenger} timers={props.timers ?? systemTimers} />
+      <SnackBarHost messenger={messenger} />
     </MessengerContext.Provider>
   );
 }
 
-function SnackBarHost(props: { messenger: SnackBarMessenger; timers: Timers }) {
-  const { messenger, timers } = props;
+function SnackBarHost(props: { messenger: SnackBarMessenger }) {
+  const { messenger } = props;
   useListenable(messenger);
   const l10n = useAppLocalizations();
   const enterMs = useMotionDuration(250);
@@ -154,8 +154,8 @@ function SnackBarHost(props: { messenger: SnackBarMessenger; timers: Timers }) {
 
   useEffect(() => {
     if (id === undefined || persist) return;
-    return timers.after(snackBarDurationMs, () => messenger.closeShown(id, 'timeout'));
-  }, [id, persist, messenger, timers]);
+    return systemTimers.after(snackBarDurationMs, () => messenger.closeShown(id, 'timeout'));
+  }, [id, persist, messenger]);
 
   // The live region stays in the page, so a notice put into it is announced.
   return (
