@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { freshPreferences, mountApp } from '../../test/support/app_view';
@@ -59,7 +60,12 @@ describe('LumoraApp', () => {
       await commands.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
       const preferences = freshPreferences();
       let renders = 0;
-      const counted = { appBuilder: (navigator: React.ReactNode) => (renders++, navigator) };
+      const counted = {
+        appBuilder: (navigator: ReactNode) => {
+          renders++;
+          return navigator;
+        },
+      };
       const first = await mountApp(preferences, counted);
       await openAppearance();
       await quiet();
@@ -134,6 +140,26 @@ describe('LumoraApp', () => {
       null,
       null,
     ]);
+  });
+
+  it('keeps one controller and a working navigator under StrictMode', async () => {
+    await commands.emulateMedia({ reducedMotion: 'reduce' });
+    const navigatorKey = new NavigatorKey();
+    const app = await mountApp(freshPreferences(), { navigatorKey }, { strict: true });
+    await expect.element(page.getByRole('button', { name: 'App appearance' })).toBeVisible();
+    await quiet();
+    expect(app.controllers.filter((controller) => !controller.isClosed)).toHaveLength(1);
+    const navigator = navigatorKey.navigator!;
+    expect(navigator.isDisposed).toBe(false);
+    void AppRoutes.empty.open(navigator, CacheDestination.instance);
+    await expect.element(page.getByRole('heading', { name: 'Offline content' })).toBeVisible();
+    // Back still reaches the navigator: it is bound to the tab's history.
+    history.back();
+    await expect.element(page.getByRole('heading', { name: 'Offline content' })).not.toBeInTheDocument();
+    await app.screen.unmount();
+    await quiet();
+    expect(navigator.isDisposed).toBe(true);
+    expect(app.controllers.every((controller) => controller.isClosed)).toBe(true);
   });
 
   it('builds the home from the home builder, wrapped with the navigator by the app builder', async () => {

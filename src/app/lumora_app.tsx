@@ -14,23 +14,14 @@
  * While the controller loads the settings, the home area is the launch view; a failure to load or
  * save them shows a band with Retry above the home.
  */
-import {
-  createContext,
-  memo,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-} from 'react';
+import { createContext, memo, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { AppFailure } from '../domain/errors/app_failure';
 import type { AppSettings } from '../domain/models/app_settings';
 import { AppLocalizationsProvider, useAppLocalizations } from '../l10n/localizations_provider';
 import { browserSessionHistory } from '../platform/history/browser_session_history';
 import type { SessionHistory } from '../platform/history/session_history';
 import { ControllerScope } from '../shared/controllers/controller_scope';
+import { useOwned } from '../shared/use_owned';
 import { type SnackBarMessengerKey, SnackBarMessengerView } from '../shared/widgets/snack_bar';
 import { FailureView } from '../shared/widgets/state_views';
 import { showAppAppearance } from './app_appearance';
@@ -126,39 +117,17 @@ const AppView = memo(function AppView(props: AppViewProps) {
   );
 });
 
-/**
- * The navigator of this app view, made on the first render and disposed when the view goes. As with
- * controllers, the disposal waits a microtask, which StrictMode's second mount cancels.
- */
+/** The navigator of this app view: made on the first render, disposed once the view has gone. */
 function useOwnedNavigator(history: SessionHistory | undefined): AppNavigator {
-  const held = useRef<AppNavigator | null>(null);
-  const pendingDispose = useRef<{ cancelled: boolean } | null>(null);
-  const [, renderAgain] = useReducer((count: number) => count + 1, 0);
-  held.current ??= new AppNavigator(
-    platformPageRoute(() => <HomeArea />, '/'),
-    { history: history ?? browserSessionHistory() },
+  return useOwned(
+    () =>
+      new AppNavigator(
+        platformPageRoute(() => <HomeArea />, '/'),
+        { history: history ?? browserSessionHistory() },
+      ),
+    (navigator) => navigator.isDisposed,
+    (navigator) => navigator.dispose(),
   );
-  const navigator = held.current;
-  useLayoutEffect(() => {
-    if (pendingDispose.current) {
-      pendingDispose.current.cancelled = true;
-      pendingDispose.current = null;
-    }
-    if (navigator.isDisposed) {
-      // Hidden and shown again: start over with a fresh stack.
-      held.current = null;
-      renderAgain();
-      return;
-    }
-    return () => {
-      const ticket = { cancelled: false };
-      pendingDispose.current = ticket;
-      queueMicrotask(() => {
-        if (!ticket.cancelled) navigator.dispose();
-      });
-    };
-  }, [navigator]);
-  return navigator;
 }
 
 // The title is the same in every language; it is set again when the language changes.

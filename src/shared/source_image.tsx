@@ -5,7 +5,6 @@ import {
   type ReactNode,
   type RefObject,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -36,6 +35,7 @@ import {
 } from './source_image_decoding';
 import { IconButton } from './widgets/buttons';
 import { useDevicePixelRatio } from './use_device_pixel_ratio';
+import { useOwned } from './use_owned';
 import { useRetryCooldown } from './widgets/use_retry_cooldown';
 import './source_image.css';
 
@@ -61,25 +61,11 @@ export interface SourceImageDecodeScopeProps {
 export function SourceImageDecodeScope({ children, maxEntries, maxBytes }: SourceImageDecodeScopeProps) {
   const decoding = useContext(SourceImageDecodingContext);
   const first = useRef({ maxEntries, maxBytes, decoding }).current;
-  const [cache, setCache] = useState(() => new _DecodedCache(maxEntries, maxBytes, decoding));
-  const pendingClose = useRef<{ cancelled: boolean } | null>(null);
-  useEffect(() => {
-    // A remount straight after the cleanup (StrictMode) keeps the cache.
-    if (pendingClose.current) pendingClose.current.cancelled = true;
-    pendingClose.current = null;
-    if (cache.isClosed) {
-      // Shown again after being hidden: the old cache is gone.
-      setCache(new _DecodedCache(first.maxEntries, first.maxBytes, first.decoding));
-      return;
-    }
-    return () => {
-      const close = { cancelled: false };
-      pendingClose.current = close;
-      queueMicrotask(() => {
-        if (!close.cancelled) cache.close();
-      });
-    };
-  }, [cache, first]);
+  const cache = useOwned(
+    () => new _DecodedCache(first.maxEntries, first.maxBytes, first.decoding),
+    (owned) => owned.isClosed,
+    (owned) => owned.close(),
+  );
   return <_DecodeOwner.Provider value={cache}>{children}</_DecodeOwner.Provider>;
 }
 

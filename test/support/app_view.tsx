@@ -1,4 +1,5 @@
 // The app view over the real app settings store on IndexedDB, for browser tests of the shell.
+import { StrictMode } from 'react';
 import { render } from 'vitest-browser-react';
 import { AppController } from '../../src/app/app_controller';
 import { LumoraApp, type LumoraAppProps } from '../../src/app/lumora_app';
@@ -45,7 +46,11 @@ export function freshPreferences(): TrackedPreferences {
 }
 
 /** Renders the app view with a settings controller over `preferences`. */
-export async function mountApp(preferences: TrackedPreferences, props: Partial<LumoraAppProps> = {}) {
+export async function mountApp(
+  preferences: TrackedPreferences,
+  props: Partial<LumoraAppProps> = {},
+  options: { strict?: boolean } = {},
+) {
   const store = new PreferencesAppSettingsStore(preferences, appSettingsPaths, new AppLogger());
   const controllers: AppController[] = [];
   const screen = await render(
@@ -57,6 +62,7 @@ export async function mountApp(preferences: TrackedPreferences, props: Partial<L
       }}
       {...props}
     />,
+    options.strict ? { wrapper: StrictMode } : {},
   );
-  return { screen, store, controller: () => controllers[controllers.length - 1] };
+  return { screen, store, controllers, controller: () => controllers[controllers.length - 1] };
 }
