@@ -23,7 +23,7 @@ export interface ResolvedBlock {
 }
 
 function clamp(value: number, min: number, max: number): number {
-  return value < min ? min : value > max ? max : value;
+  return value < min ? min : Math.min(value, max);
 }
 
 /** The text a block is laid out from: paragraphs and headings have one, images and dividers none. */

@@ -2,7 +2,6 @@
 // where a ruby, an inline stack, a trailing label or a table row forbids the cut), or one whole block
 // without text. Pagination measures at most one chunk at a time, and every place on a page is a
 // cursor: a chunk number and a code-point offset in it.
-import { ArgumentError } from '../../../domain/errors/errors';
 import { type ChapterContent, type HeadingBlock, ParagraphBlock } from '../../../domain/models/content';
 import type { ReaderPosition } from '../../../domain/models/reader';
 import { nonNegative, ValueModel } from '../../../domain/models/value_model';
@@ -45,7 +44,7 @@ export class RenderChunk {
   /** Cursor places in the chunk: its code points, or 1 for an object. */
   get cursorLength(): number {
     const length = this.end - this.start;
-    return length < 1 ? 1 : length > MAX_CURSOR_LENGTH ? MAX_CURSOR_LENGTH : length;
+    return length < 1 ? 1 : Math.min(length, MAX_CURSOR_LENGTH);
   }
 }
 
