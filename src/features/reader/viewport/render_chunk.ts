@@ -67,7 +67,7 @@ export class PageCursor extends ValueModel {
     return [this.chunk, this.offset];
   }
 
-  toString(): string {
+  override toString(): string {
     return `PageCursor(${this.chunk}, ${this.offset})`;
   }
 }
