@@ -38,12 +38,26 @@ export function applyInlineStyle(
     : (base.fontSize ?? DEFAULT_FONT_SIZE);
   const bold = inline.bold;
   const italic = inline.italic;
-  return {
-    ...base,
+  return restyled(base, {
     color,
     fontSize: size * inline.fontScale,
     fontWeight: bold === undefined ? base.fontWeight : bold ? 700 : 400,
     italic: italic === undefined ? base.italic : italic,
+  });
+}
+
+/**
+ * A style with some fields replaced. Written out field by field: in V8 an object spread that then
+ * overrides a field costs about a microsecond, and spans make one for every styled piece.
+ */
+export function restyled(base: TextStyle, changes: TextStyle): TextStyle {
+  return {
+    fontSize: 'fontSize' in changes ? changes.fontSize : base.fontSize,
+    fontWeight: 'fontWeight' in changes ? changes.fontWeight : base.fontWeight,
+    italic: 'italic' in changes ? changes.italic : base.italic,
+    lineHeight: 'lineHeight' in changes ? changes.lineHeight : base.lineHeight,
+    letterSpacing: 'letterSpacing' in changes ? changes.letterSpacing : base.letterSpacing,
+    color: 'color' in changes ? changes.color : base.color,
   };
 }
 

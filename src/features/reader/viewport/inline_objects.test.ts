@@ -96,13 +96,21 @@ describe('ruby metrics', () => {
 });
 
 /** A text layout that records what it laid out and whether each layout was disposed. */
-function recording(): { layout: TextLayout; specs: ParagraphSpec[]; live: () => number } {
+function recording(): {
+  layout: TextLayout;
+  specs: ParagraphSpec[];
+  live: () => number;
+  refingerprint: (value: string) => void;
+} {
   const made: ParagraphLayout[] = [];
   const disposed = new Set<ParagraphLayout>();
   const specs: ParagraphSpec[] = [];
+  let fingerprint = textLayout.fingerprint;
   const layout: TextLayout = {
     measurer: textLayout.measurer,
-    fingerprint: textLayout.fingerprint,
+    get fingerprint() {
+      return fingerprint;
+    },
     prepare: (value, styles, scaler) => textLayout.prepare(value, styles, scaler),
     layout(spec) {
       specs.push(spec);
@@ -122,7 +130,14 @@ function recording(): { layout: TextLayout; specs: ParagraphSpec[]; live: () => 
       });
     },
   };
-  return { layout, specs, live: () => made.filter((m) => !disposed.has(m)).length };
+  return {
+    layout,
+    specs,
+    live: () => made.filter((m) => !disposed.has(m)).length,
+    refingerprint: (value) => {
+      fingerprint = value;
+    },
+  };
 }
 
 describe('measuring inline objects', () => {
@@ -162,6 +177,55 @@ describe('measuring inline objects', () => {
     expect(stack.geometry.size.height).toBe(40);
     stack.paint();
     expect(recorder.live()).toBe(0);
+  });
+
+  it('measures an object once while its inputs and the fonts stay the same', () => {
+    const recorder = recording();
+    const measure = (annotation: string, maxWidth: number, scaler: TextScaler = none) =>
+      readerRubyLayout(
+        new InlineRuby(7, 2, annotation),
+        '漢字',
+        base,
+        [],
+        null,
+        scaler,
+        'ltr',
+        'ja',
+        maxWidth,
+        undefined,
+        recorder.layout,
+      ).metrics;
+    const first = measure('かんじ', 100);
+    // The same ruby elsewhere in the chapter, in a new span list.
+    expect(measure('かんじ', 100)).toEqual(first);
+    expect(recorder.specs).toHaveLength(2);
+    measure('かんじ', 30);
+    measure('かな', 100);
+    measure('かんじ', 100, new LinearTextScaler(2));
+    expect(recorder.specs).toHaveLength(8);
+    // A font that finished loading measures again.
+    recorder.refingerprint('fixed#2');
+    expect(measure('かんじ', 100)).toEqual(first);
+    expect(recorder.specs).toHaveLength(10);
+    const stackOf = (style: TextStyle) =>
+      readerStackLayout(
+        new InlineStack(0, 3, 1),
+        '上\n下',
+        style,
+        [],
+        null,
+        none,
+        'ltr',
+        'ja',
+        undefined,
+        recorder.layout,
+      ).geometry;
+    stackOf(base);
+    stackOf(base);
+    stackOf({ fontSize: 20, color: 0xff00ff00 });
+    expect(recorder.specs).toHaveLength(12);
+    stackOf({ fontSize: 24 });
+    expect(recorder.specs).toHaveLength(14);
   });
 
   it('disposes its layouts when measuring fails', () => {

@@ -14,8 +14,20 @@ import {
   type TextLayout,
   type TextRun,
 } from '../../../platform/text/paragraph';
-import { DEFAULT_FONT_SIZE, type TextScaler, type TextStyle } from '../../../platform/text/text_style';
-import { authoredTextRuns, type ResolveColor, readerAuthoredStyle, unitsOf } from './authored_style';
+import { RecentCache } from '../../../platform/text/recent_cache';
+import {
+  DEFAULT_FONT_SIZE,
+  LinearTextScaler,
+  type TextScaler,
+  type TextStyle,
+} from '../../../platform/text/text_style';
+import {
+  authoredTextRuns,
+  type ResolveColor,
+  readerAuthoredStyle,
+  restyled,
+  unitsOf,
+} from './authored_style';
 
 export interface Size {
   readonly width: number;
@@ -49,6 +61,44 @@ export interface ReaderRubyPaint {
   readonly height: number;
   readonly annotation: ReaderInlineRow;
   readonly base: ReaderInlineRow;
+}
+
+/**
+ * Metrics of ruby and stacks measured lately, per text layout and scaler. Pagination builds the spans
+ * of a chunk's rest for every measure, and a chunk of annotated text holds dozens of rubies: each is
+ * laid out once while its inputs and the measurer's fingerprint stay the same.
+ */
+const measured = new WeakMap<TextLayout, WeakMap<TextScaler, RecentCache<string, object>>>();
+const MEASURED = 1024;
+
+function remembered<T extends object>(
+  textLayout: TextLayout,
+  scaler: TextScaler,
+  key: string,
+  measure: () => T,
+): T {
+  let byScaler = measured.get(textLayout);
+  if (byScaler === undefined) measured.set(textLayout, (byScaler = new WeakMap()));
+  let cache = byScaler.get(scaler);
+  if (cache === undefined) byScaler.set(scaler, (cache = new RecentCache(MEASURED)));
+  const full = `${textLayout.fingerprint}\u0001${key}`;
+  let value = cache.get(full) as T | undefined;
+  if (value === undefined) {
+    value = measure();
+    cache.set(full, value);
+  }
+  return value;
+}
+
+/** What of a style changes a measurement (the colour does not). */
+function styleKey(style: TextStyle): string {
+  return `${style.fontSize}/${style.fontWeight}/${style.italic}/${style.lineHeight}/${style.letterSpacing}`;
+}
+
+function runsKey(runs: readonly TextRun[]): string {
+  let key = '';
+  for (const run of runs) key += `|${styleKey(run.style)}|${run.text.length}:${run.text}`;
+  return key;
 }
 
 function disposeAll(layouts: readonly (ParagraphLayout | undefined)[]): void {
@@ -93,7 +143,17 @@ export class ReaderRubyLayout {
   }
 
   get metrics(): ReaderRubyMetrics {
-    this.#metrics ??= this.#withPainters((base, annotation) => {
+    this.#metrics ??= remembered(this.textLayout, this.scaler, this.#key(), () => this.#measure());
+    return this.#metrics;
+  }
+
+  #key(): string {
+    const head = `ruby|${this.direction}|${this.locale}|${this.maxWidth}|${styleKey(this.annotationStyle)}`;
+    return `${head}|${this.annotation.length}:${this.annotation}${runsKey(this.baseRuns)}`;
+  }
+
+  #measure(): ReaderRubyMetrics {
+    return this.#withPainters((base, annotation) => {
       const fit = this.#fit(base, annotation);
       const width = Math.max(base.width, annotation.width);
       return Object.freeze({
@@ -101,7 +161,6 @@ export class ReaderRubyLayout {
         size: Object.freeze({ width: width * fit, height: (base.height + annotation.height) * fit }),
       });
     });
-    return this.#metrics;
   }
 
   /** Both rows centred on the wider one, the annotation above. */
@@ -127,12 +186,11 @@ export class ReaderRubyLayout {
   }
 
   #withPainters<T>(callback: (base: ParagraphLayout, annotation: ParagraphLayout) => T): T {
-    const style: TextStyle = {
-      ...this.annotationStyle,
+    const style = restyled(this.annotationStyle, {
       fontSize: this.annotationFontSize,
       lineHeight: 1,
       letterSpacing: 0,
-    };
+    });
     return withTwo(
       () =>
         this.textLayout.layout({
@@ -221,7 +279,11 @@ export class ReaderInlineStackLayout {
   }
 
   get geometry(): ReaderStackGeometry {
-    this.#geometry ??= this.#withPainters((upper, lower) => geometryOf(upper, lower));
+    // The rows are already scaled: the painters never see the scaler.
+    const key = `stack|${this.direction}|${this.locale}${runsKey(this.upperRuns)}|${runsKey(this.lowerRuns)}`;
+    this.#geometry ??= remembered(this.textLayout, LinearTextScaler.none, key, () =>
+      this.#withPainters((upper, lower) => geometryOf(upper, lower)),
+    );
     return this.#geometry;
   }
 
@@ -290,7 +352,7 @@ function stackRow(
   return authoredTextRuns(offset, style, inlineStyles, text, readerFontSize, resolveColor).map((run) => {
     const size = scaler.scale(run.style.fontSize ?? DEFAULT_FONT_SIZE);
     const h = lineHeightEm === undefined ? 1 : ((lineHeightEm / basisEm) * scaler.scale(basisEm * r)) / size;
-    return { kind: 'text', text: run.text, style: { ...run.style, fontSize: size, lineHeight: h } };
+    return { kind: 'text', text: run.text, style: restyled(run.style, { fontSize: size, lineHeight: h }) };
   });
 }
 

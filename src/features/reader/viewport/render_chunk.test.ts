@@ -10,7 +10,8 @@ import { InlineRuby } from '../../../domain/models/inline_ruby';
 import { InlineStack } from '../../../domain/models/inline_stack';
 import { ReaderPosition } from '../../../domain/models/reader';
 import { TableRowLayout } from '../../../domain/models/table_row';
-import { codePointCount } from '../../../domain/unicode';
+import { codePointCount, isGraphemeBoundary } from '../../../domain/unicode';
+import { seededRandom } from '../../../../test/support/seeded_random';
 import { letters, testChapter, testImage } from '../../../../test/support/reader_chapters';
 import { ChunkIndex, PageCursor } from './render_chunk';
 
@@ -239,6 +240,61 @@ describe('chunks', () => {
       let cut = 0;
       for (const chunk of chunks.slice(0, -1)) expect(cuts.has((cut += chunk.text!.length))).toBe(true);
     });
+  });
+  it('cuts as walking every cluster would, around ruby and labels', () => {
+    const random = seededRandom(800);
+    const pieces = ['a', 'b', ' ', '字', '𠀀', 'e\u0301', '🇯🇵', '👨‍👩‍👧', '\n'];
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    for (let round = 0; round < 40; round++) {
+      let text = '';
+      // Every third text ends just past a chunk edge, where a label can hold the cut back.
+      const target =
+        round % 3 === 0
+          ? 800 * (1 + Math.floor(random() * 3)) + 5 + Math.floor(random() * 40)
+          : 700 + Math.floor(random() * 2400);
+      while ([...text].length < target) text += pieces[Math.floor(random() * pieces.length)];
+      const points = [...text];
+      const n = points.length;
+      // Ruby near the places where chunks end, on any code points but line feeds.
+      const ruby: InlineRuby[] = [];
+      let after = 0;
+      for (let edge = 800; edge < n; edge += 780 + Math.floor(random() * 40)) {
+        const s = Math.max(after, edge - Math.floor(random() * 30));
+        const length = 1 + Math.floor(random() * 40);
+        if (s + length > n || points.slice(s, s + length).includes('\n')) continue;
+        ruby.push(new InlineRuby(s, length, 'r'));
+        after = s + length;
+      }
+      let label: number | undefined;
+      if (round % 3 === 0) {
+        // A label over the text's last clean stretch: no line feed, ruby before it.
+        const candidate = n - 1 - Math.floor(random() * 60);
+        const tail = points.slice(candidate).join('');
+        const whole = candidate > after && !tail.includes('\n') && tail.trim().length > 0;
+        if (whole && isGraphemeBoundary(text, candidate)) label = candidate;
+      }
+      const block = new ParagraphBlock(text, {
+        inlineRuby: label === undefined ? ruby : ruby.filter((r) => r.end <= label),
+        trailingLabelStart: label,
+      });
+      const expected: [number, number][] = [];
+      let start = 0;
+      let length = 0;
+      const split = (p: number) =>
+        block.inlineRuby.every((r) => !(r.start < p && p < r.end)) && (label === undefined || p <= label);
+      for (const { segment } of segmenter.segment(block.text)) {
+        const size = [...segment].length;
+        const p = start + length;
+        if (length + size > 800 && split(p)) {
+          if (length > 0) expected.push([start, p]);
+          start = p;
+          length = 0;
+        }
+        length += size;
+      }
+      if (length > 0) expected.push([start, start + length]);
+      expect(ranges(block), `round ${round}`).toEqual(expected);
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { type ChapterContent, type HeadingBlock, ParagraphBlock } from '../../..
 import type { ReaderPosition } from '../../../domain/models/reader';
 import { nonNegative, ValueModel } from '../../../domain/models/value_model';
 import { codePointCount } from '../../../domain/unicode';
-import { clusterStarts } from '../../../platform/text/clusters';
+import { clusterStarts, isSimpleUnit } from '../../../platform/text/clusters';
 import {
   blockPosition,
   blockText,
@@ -102,11 +102,13 @@ export class ChunkIndex {
         chunks.push(new RenderChunk(i, block.blockKey, 0, 0, 0, text));
         continue;
       }
-      const blockLength = codePointCount(text);
       // No cluster can overflow the limit: the whole text is one chunk.
-      if (blockLength <= CHUNK_LIMIT)
+      if (text.length <= CHUNK_LIMIT) {
+        const blockLength = codePointCount(text);
         chunks.push(new RenderChunk(i, block.blockKey, 0, blockLength, blockLength, text));
-      else cutBlock(chunks, i, block as ParagraphBlock | HeadingBlock, text, blockLength);
+      } else {
+        cutBlock(chunks, i, block as ParagraphBlock | HeadingBlock, text);
+      }
     }
     this.chunks = Object.freeze(chunks);
     this.#firstChunk = firstChunk;
@@ -191,63 +193,91 @@ export class ChunkIndex {
 }
 
 /**
- * Cuts a block text longer than the limit, cluster by cluster: when the next cluster would overflow
- * the chunk and its start is a split point, the chunk closes before it; otherwise the chunk grows until
- * the first split point.
+ * Cuts a block text that may be longer than the limit. Clusters are appended untested while they fit;
+ * the cluster that would overflow the chunk is the one holding its 801st code point, and the chunk
+ * closes at the first cluster start from there on that is a split point (never at the chunk's own
+ * start). Clusters are only looked for around those places.
  */
 function cutBlock(
   chunks: RenderChunk[],
   blockIndex: number,
   block: ParagraphBlock | HeadingBlock,
   text: string,
-  blockLength: number,
 ): void {
-  const key = block.blockKey;
   const ruby = block.inlineRuby;
   const stacks = block.inlineStacks;
   const label = block instanceof ParagraphBlock ? block.trailingLabelStart : undefined;
   const rightStart = block instanceof ParagraphBlock ? block.tableRow?.rightStart : undefined;
-  const starts = clusterStarts(text);
   const n = text.length;
+  let starts: Uint8Array | undefined;
+  // Between two units that never join a neighbour lies a cluster start; elsewhere ask the segmenter.
+  const isClusterStart = (x: number): boolean =>
+    x === 0 ||
+    x >= n ||
+    (isSimpleUnit(text.charCodeAt(x - 1)) && isSimpleUnit(text.charCodeAt(x))) ||
+    (starts ??= clusterStarts(text))[x] === 1;
   let rubyAt = 0;
   let stackAt = 0;
+  const isSplitPoint = (p: number): boolean => {
+    while (rubyAt < ruby.length && ruby[rubyAt].start + ruby[rubyAt].length <= p) rubyAt++;
+    while (stackAt < stacks.length && stacks[stackAt].start + stacks[stackAt].length <= p) stackAt++;
+    return (
+      !(rubyAt < ruby.length && ruby[rubyAt].start < p) &&
+      !(stackAt < stacks.length && stacks[stackAt].start < p) &&
+      (label === undefined || p <= label) &&
+      (rightStart === undefined || p > rightStart)
+    );
+  };
+  // Chunk ends as code points and UTF-16 units, before the block's length is known.
+  const ends: number[] = [];
   let start = 0;
-  let length = 0;
   let from = 0;
-  let i = 0;
-  while (i < n) {
-    // The cluster [i, j) and its code points.
-    let j = i + 1;
-    let points = 1;
-    while (j < n && starts[j] === 0) {
-      const unit = text.charCodeAt(j);
-      if (unit < 0xdc00 || unit > 0xdfff || !isHigh(text.charCodeAt(j - 1))) points++;
-      j++;
+  for (;;) {
+    // The unit of the chunk's 801st code point, or the end of the text.
+    let i = from;
+    let k = 0;
+    while (k < CHUNK_LIMIT && i < n) {
+      i += isHigh(text.charCodeAt(i)) && i + 1 < n && isLow(text.charCodeAt(i + 1)) ? 2 : 1;
+      k++;
     }
-    if (length + points > CHUNK_LIMIT) {
-      const p = start + length;
-      while (rubyAt < ruby.length && ruby[rubyAt].start + ruby[rubyAt].length <= p) rubyAt++;
-      while (stackAt < stacks.length && stacks[stackAt].start + stacks[stackAt].length <= p) stackAt++;
-      const split =
-        !(rubyAt < ruby.length && ruby[rubyAt].start < p) &&
-        !(stackAt < stacks.length && stacks[stackAt].start < p) &&
-        (label === undefined || p <= label) &&
-        (rightStart === undefined || p > rightStart);
-      if (split) {
-        if (length > 0)
-          chunks.push(new RenderChunk(blockIndex, key, start, p, blockLength, text.slice(from, i)));
-        start = p;
-        length = 0;
-        from = i;
-      }
+    if (i >= n) {
+      start += k;
+      break;
     }
-    length += points;
-    i = j;
+    // The overflowing cluster, then clusters on until a split point.
+    let q = i;
+    while (q > from && !isClusterStart(q)) q--;
+    let p = start + k - codePointCount(text, q, i);
+    while (q < n && (q === from || !isSplitPoint(p))) {
+      let next = q + 1;
+      while (!isClusterStart(next)) next++;
+      p += codePointCount(text, q, next);
+      q = next;
+    }
+    if (q >= n) {
+      start = p;
+      break;
+    }
+    ends.push(p, q);
+    start = p;
+    from = q;
   }
-  if (length > 0)
-    chunks.push(new RenderChunk(blockIndex, key, start, start + length, blockLength, text.slice(from)));
+  const key = block.blockKey;
+  const blockLength = start;
+  let a = 0;
+  let u = 0;
+  for (let e = 0; e < ends.length; e += 2) {
+    chunks.push(new RenderChunk(blockIndex, key, a, ends[e], blockLength, text.slice(u, ends[e + 1])));
+    a = ends[e];
+    u = ends[e + 1];
+  }
+  chunks.push(new RenderChunk(blockIndex, key, a, blockLength, blockLength, u === 0 ? text : text.slice(u)));
 }
 
 function isHigh(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLow(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
