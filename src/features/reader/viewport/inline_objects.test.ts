@@ -140,22 +140,27 @@ function recording(): {
   };
 }
 
+/** 漢字 with かんじ in a room of 100, measured by the given layout. */
+function kanji(layout: TextLayout) {
+  return readerRubyLayout(
+    new InlineRuby(0, 2, 'かんじ'),
+    '漢字',
+    base,
+    [],
+    null,
+    none,
+    'ltr',
+    'ja',
+    100,
+    undefined,
+    layout,
+  );
+}
+
 describe('measuring inline objects', () => {
   it('disposes every layout it makes, and keeps only the metrics', () => {
     const recorder = recording();
-    const layout = readerRubyLayout(
-      new InlineRuby(0, 2, 'かんじ'),
-      '漢字',
-      base,
-      [],
-      null,
-      none,
-      'ltr',
-      'ja',
-      100,
-      undefined,
-      recorder.layout,
-    );
+    const layout = kanji(recorder.layout);
     expect(layout.metrics.size.width).toBe(40);
     expect(layout.metrics.size.width).toBe(40);
     expect(recorder.specs).toHaveLength(2);
@@ -237,19 +242,7 @@ describe('measuring inline objects', () => {
         return recorder.layout.layout(spec);
       },
     };
-    const layout = readerRubyLayout(
-      new InlineRuby(0, 2, 'かんじ'),
-      '漢字',
-      base,
-      [],
-      null,
-      none,
-      'ltr',
-      'ja',
-      100,
-      undefined,
-      failing,
-    );
+    const layout = kanji(failing);
     expect(() => layout.metrics).toThrow('measurer failed');
     // The annotation failed; the base laid out before it is released.
     expect(recorder.specs).toHaveLength(1);

@@ -145,6 +145,52 @@ function needLayout(textLayout: TextLayout | undefined): TextLayout {
   return textLayout;
 }
 
+/** What the layouts of a slice's ruby and stacks are made from. */
+interface ObjectInputs {
+  readonly style: TextStyle;
+  readonly inlineStyles: readonly InlineTextStyle[];
+  readonly readerFontSize: number | null | undefined;
+  readonly scaler: TextScaler;
+  readonly direction: TextDirection;
+  readonly locale: string | undefined;
+  readonly maxWidth: number;
+  readonly resolveColor: ResolveColor | undefined;
+  readonly textLayout: TextLayout | undefined;
+}
+
+function rubyLayoutOf(entry: InlineRuby, base: string, inputs: ObjectInputs): ReaderRubyLayout {
+  const { style, inlineStyles, readerFontSize, scaler, direction, locale, maxWidth, resolveColor } = inputs;
+  return readerRubyLayout(
+    entry,
+    base,
+    style,
+    inlineStyles,
+    readerFontSize,
+    scaler,
+    direction,
+    locale,
+    maxWidth,
+    resolveColor,
+    needLayout(inputs.textLayout),
+  );
+}
+
+function stackLayoutOf(stack: InlineStack, text: string, inputs: ObjectInputs): ReaderInlineStackLayout {
+  const { style, inlineStyles, readerFontSize, scaler, direction, locale, resolveColor } = inputs;
+  return readerStackLayout(
+    stack,
+    text,
+    style,
+    inlineStyles,
+    readerFontSize,
+    scaler,
+    direction,
+    locale,
+    resolveColor,
+    needLayout(inputs.textLayout),
+  );
+}
+
 /** The runs and placeholders of the slice `text`, whose first rune is rune `start` of its block. */
 export function readerInlineSpans(
   images: readonly InlineImage[],
@@ -174,8 +220,18 @@ export function readerInlineSpans(
   }
 
   const scaler = options.scaler ?? LinearTextScaler.none;
-  const direction = options.direction ?? 'ltr';
   const maxWidth = options.maxWidth ?? Number.POSITIVE_INFINITY;
+  const inputs: ObjectInputs = {
+    style,
+    inlineStyles,
+    readerFontSize: options.readerFontSize,
+    scaler,
+    direction: options.direction ?? 'ltr',
+    locale: options.locale,
+    maxWidth,
+    resolveColor: options.resolveColor,
+    textLayout: options.textLayout,
+  };
   const styles = new AuthoredStyles(style, inlineStyles, options.readerFontSize, options.resolveColor);
 
   // Piece boundaries: the slice's ends, style edges inside it, both sides of every image rune, and
@@ -215,35 +271,12 @@ export function readerInlineSpans(
     const entry = stack === undefined ? objects.ruby.get(x) : undefined;
     const image = stack === undefined && entry === undefined ? objects.images.get(x) : undefined;
     if (stack !== undefined) {
-      const layout = readerStackLayout(
-        stack,
-        piece,
-        style,
-        inlineStyles,
-        options.readerFontSize,
-        scaler,
-        direction,
-        options.locale,
-        options.resolveColor,
-        needLayout(options.textLayout),
-      );
+      const layout = stackLayoutOf(stack, piece, inputs);
       const geometry = layout.geometry;
       runs.push(baselinePlaceholder(geometry.size.width, geometry.size.height, geometry.baseline, style));
       placeholders.push(Object.freeze({ kind: 'stack', offset: x, stack, layout }));
     } else if (entry !== undefined) {
-      const layout = readerRubyLayout(
-        entry,
-        piece,
-        style,
-        inlineStyles,
-        options.readerFontSize,
-        scaler,
-        direction,
-        options.locale,
-        maxWidth,
-        options.resolveColor,
-        needLayout(options.textLayout),
-      );
+      const layout = rubyLayoutOf(entry, piece, inputs);
       const metrics = layout.metrics;
       runs.push(
         baselinePlaceholder(metrics.size.width, metrics.size.height, metrics.baseline, styles.at(x, false)),
@@ -308,7 +341,17 @@ export function readerInlineDimensions(
   textLayout: TextLayout | undefined,
   options: { readonly direction?: TextDirection } = {},
 ): ReaderPlaceholderDimensions[] {
-  const direction = options.direction ?? 'ltr';
+  const inputs: ObjectInputs = {
+    style,
+    inlineStyles,
+    readerFontSize,
+    scaler,
+    direction: options.direction ?? 'ltr',
+    locale,
+    maxWidth,
+    resolveColor: undefined,
+    textLayout,
+  };
   const objects = sliceObjects(images, ruby, stacks, start, start + length);
   const dimensions: ReaderPlaceholderDimensions[] = [];
   const runes = (from: number, count: number): string => {
@@ -321,37 +364,11 @@ export function readerInlineDimensions(
     dimensions.push({ offset: image.offset, width, height, alignment: 'middle', baselineOffset: 0 });
   }
   for (const entry of objects.ruby.values()) {
-    const base = runes(entry.start, entry.length);
-    const layout = readerRubyLayout(
-      entry,
-      base,
-      style,
-      inlineStyles,
-      readerFontSize,
-      scaler,
-      direction,
-      locale,
-      maxWidth,
-      undefined,
-      needLayout(textLayout),
-    );
-    const { size, baseline } = layout.metrics;
+    const { size, baseline } = rubyLayoutOf(entry, runes(entry.start, entry.length), inputs).metrics;
     dimensions.push({ offset: entry.start, ...size, alignment: 'baseline', baselineOffset: baseline });
   }
   for (const stack of objects.stacks.values()) {
-    const layout = readerStackLayout(
-      stack,
-      runes(stack.start, stack.length),
-      style,
-      inlineStyles,
-      readerFontSize,
-      scaler,
-      direction,
-      locale,
-      undefined,
-      needLayout(textLayout),
-    );
-    const { size, baseline } = layout.geometry;
+    const { size, baseline } = stackLayoutOf(stack, runes(stack.start, stack.length), inputs).geometry;
     dimensions.push({ offset: stack.start, ...size, alignment: 'baseline', baselineOffset: baseline });
   }
   return dimensions.sort((p, q) => p.offset - q.offset);
