@@ -1,17 +1,13 @@
 // Figures for whole EPUB conversions: each fixture book converted several times, with the median time and
 // the throughput over the file size, so later changes can be compared book by book.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { convertBook } from '../scripts/corpus';
+import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 
 const rounds = 5;
-const dir = join(import.meta.dirname, '../../shared/fixtures/epub');
 let total = 0;
 let totalBytes = 0;
-for (const name of readdirSync(dir)
-  .filter((file) => file.endsWith('.epub'))
-  .sort()) {
-  const bytes = new Uint8Array(readFileSync(join(dir, name)));
+for (const name of epubFixtureNames()) {
+  const bytes = readEpubFixture(name);
   const times: number[] = [];
   let problem: string | null = null;
   for (let i = 0; i < rounds; i++) {

@@ -1,12 +1,11 @@
 // Figures for presentation pages: the presentation run of each fixture book (median of several runs,
 // with the number of pages it made), and the building of one page that embeds a full budget of images.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseHtml } from '../src/data/local/epub/epub_html';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
 import { epubPresentation } from '../src/data/local/epub/epub_presentation';
 import { epubReference } from '../src/data/local/epub/epub_reference';
 import { LocalBookIdentity } from '../src/domain/models/identity';
+import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 
 const rounds = 5;
 const novelKey = LocalBookIdentity.book('0'.repeat(64));
@@ -16,11 +15,8 @@ function median(times: number[]): number {
   return times[Math.floor(times.length / 2)];
 }
 
-const dir = join(import.meta.dirname, '../../shared/fixtures/epub');
-for (const name of readdirSync(dir)
-  .filter((file) => file.endsWith('.epub'))
-  .sort()) {
-  const bytes = new Uint8Array(readFileSync(join(dir, name)));
+for (const name of epubFixtureNames()) {
+  const bytes = readEpubFixture(name);
   const times: number[] = [];
   let outcome = '';
   for (let i = 0; i < rounds; i++) {

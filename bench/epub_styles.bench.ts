@@ -1,7 +1,6 @@
 // Figures for the CSS of EPUB documents: the cascade and computed styles of every fixture book, the
 // cascade of a large document under a thousand selectors, and whole conversions of books whose CSS is
 // built to make selector matching expensive, each beside the same book without its stylesheet.
-import { readdirSync, readFileSync } from 'node:fs';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
@@ -15,17 +14,15 @@ import {
   hostileCssBooks,
   paragraphs,
 } from '../test/support/hostile_css';
+import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 
-const fixtures = new URL('../../shared/fixtures/epub/', import.meta.url);
 const key = new NovelKey(new SourceId('local'), 'bench');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 let total = 0;
-for (const name of readdirSync(fixtures)
-  .filter((n) => n.endsWith('.epub'))
-  .sort()) {
-  const parser = new EpubParser(readFileSync(new URL(name, fixtures)), key, name);
+for (const name of epubFixtureNames()) {
+  const parser = new EpubParser(readEpubFixture(name), key, name);
   const read = (path: string) => (parser.zip.entries.has(path) ? parser.text(path) : '');
   const documents = [...parser.zip.entries.keys()]
     .filter((path) => /\.x?html?$/i.test(path))

@@ -1,11 +1,10 @@
 // Figures for the EPUB container: indexing each fixture book and reading every entry back (inflate in
 // 1 KiB input slices, CRC-32 check), against fflate's one-shot inflate of the same entries; and the
 // linear markup passes over a large chapter.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { inflateSync } from 'fflate';
 import { expandSelfClosingTags, removeSelfClosingScriptStyle } from '../src/data/local/epub/epub_html';
 import { EpubZip } from '../src/data/local/epub/epub_zip';
+import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 
 function median(run: () => void, rounds = 5): number {
   const times: number[] = [];
@@ -20,13 +19,12 @@ function median(run: () => void, rounds = 5): number {
 
 const mibps = (bytes: number, ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(1);
 
-const dir = join(import.meta.dirname, '../../shared/fixtures/epub');
 let allIndex = 0;
 let allRead = 0;
 let allOneShot = 0;
 let allBytes = 0;
-for (const name of readdirSync(dir).filter((file) => file.endsWith('.epub'))) {
-  const bytes = new Uint8Array(readFileSync(join(dir, name)));
+for (const name of epubFixtureNames()) {
+  const bytes = readEpubFixture(name);
   const zip = new EpubZip(bytes);
   let size = 0;
   for (const entry of zip.entries.values()) size += entry.size;

@@ -1,6 +1,10 @@
 // Runs every *.bench.ts beside this file in name order (or only those named on the command line);
-// each bench file prints its own figures when imported.
+// each bench file prints its own figures when imported. Parser jobs run in the worker built once here,
+// as the app runs them.
 import { readdirSync } from 'node:fs';
+import { installBuiltParserWorker } from './support/built_worker';
+
+await installBuiltParserWorker();
 
 const wanted = process.argv.slice(2);
 const benches = readdirSync(import.meta.dirname)

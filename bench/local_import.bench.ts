@@ -3,7 +3,7 @@
 // verified (a fresh store) and from the last-read cache. Also the bare staging copy of 128 MiB, and
 // the longest stall of the event loop while an import runs.
 import { rm } from 'node:fs/promises';
-import { openTestStorage, decoderParser, chunksOf } from '../src/data/local/books/store_test_support';
+import { openTestStorage, decoderParser, chunksOf } from '../test/support/store_storage';
 import { CancellationToken } from '../src/domain/models/cancellation';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';

@@ -9,7 +9,7 @@ import {
   openBooksStorage,
   progressAt,
   saveProgress,
-} from '../src/data/local/books/books_test_support';
+} from '../test/support/books_storage';
 import { CancellationToken } from '../src/domain/models/cancellation';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';

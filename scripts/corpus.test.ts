@@ -1,9 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describeWithFixtures, epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 import { convertBook } from './corpus';
-
-const dir = join(import.meta.dirname, '../../shared/fixtures/epub');
 
 // Books declared pre-paginated as a whole, and one whose fixed pages carry layout CSS of their own.
 const refused: Record<string, string> = {
@@ -14,11 +11,11 @@ const refused: Record<string, string> = {
   'cole-voyage-of-life.epub': 'fixedLayout',
 };
 
-describe('sample books', () => {
-  const books = readdirSync(dir).filter((name) => name.endsWith('.epub'));
+describeWithFixtures('sample books', () => {
+  const books = epubFixtureNames();
 
   it.each(books)('%s converts or is refused with its problem', (name) => {
-    const line = convertBook(name, new Uint8Array(readFileSync(join(dir, name))));
+    const line = convertBook(name, readEpubFixture(name));
     expect([line.problem, line.detail]).toEqual([refused[name] ?? null, null]);
     if (line.problem === null) {
       expect(line.chapters).toBeGreaterThan(0);

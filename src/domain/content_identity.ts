@@ -1,8 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256HexSync } from '../platform/hash/sync_sha256';
 import { ArgumentError } from './errors/errors';
 import { unpairedSurrogateIndex } from './unicode';
 
-const encoder = new TextEncoder();
 const hexPairs = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** Lower-case hex of bytes; a table keeps digests of short texts cheap. */
@@ -21,12 +20,12 @@ export type CanonicalField = string | number | boolean | null | readonly Canonic
  */
 export const ContentIdentity = {
   digest(kind: string, fields: readonly CanonicalField[]): string {
-    return hexOf(sha256(encoder.encode(ContentIdentity.canonicalInput(kind, fields))));
+    return sha256HexSync(ContentIdentity.canonicalInput(kind, fields));
   },
 
   /** The digest of a text that canonicalInput produced. */
   digestOfCanonical(canonical: string): string {
-    return hexOf(sha256(encoder.encode(canonical)));
+    return sha256HexSync(canonical);
   },
 
   canonicalInput(kind: string, fields: readonly CanonicalField[]): string {

@@ -95,3 +95,56 @@ describe('enum readers', () => {
     expect(() => readOptionalEnum({ c: 'RED' }, 'c', Colour)).toThrow(ArgumentError);
   });
 });
+
+describe('strict JSON over generated documents', () => {
+  // Whole doubles may hide behind escaped quotes, "e"s of keys and words, and digits inside strings.
+  it('keeps exactly the whole doubles written with a fraction or exponent, wherever they sit', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const strings = ['e', '1.0', 'a\\"b', '\\\\', 'q\\\\\\"', '2e3', 'true', '', 'é.E'];
+    const value = (depth: number): [string, unknown] => {
+      switch (random(depth > 2 ? 6 : 8)) {
+        case 0:
+          return ['2.0', new JsonDouble(2)];
+        case 1:
+          return ['1e3', new JsonDouble(1000)];
+        case 2:
+          return ['2.5', 2.5];
+        case 3:
+          return ['-7', -7];
+        case 4: {
+          const text = strings[random(strings.length)];
+          return [`"${text}"`, JSON.parse(`"${text}"`)];
+        }
+        case 5:
+          return [random(2) ? 'true' : 'false', undefined];
+        case 6: {
+          const items = Array.from({ length: random(4) }, () => value(depth + 1));
+          return [
+            `[${items.map(([t]) => t).join(',')}]`,
+            items.map(([t, v]) => (v === undefined ? t === 'true' : v)),
+          ];
+        }
+        default: {
+          const members = Array.from(
+            { length: random(4) },
+            (_, i) => [`k${strings[random(strings.length)]}${i}`, value(depth + 1)] as const,
+          );
+          return [
+            `{${members.map(([k, [t]]) => `"${k}":${t}`).join(',')}}`,
+            Object.fromEntries(
+              members.map(([k, [t, v]]) => [JSON.parse(`"${k}"`), v === undefined ? t === 'true' : v]),
+            ),
+          ];
+        }
+      }
+    };
+    for (let i = 0; i < 2000; i++) {
+      const [text, expected] = value(0);
+      expect(parseJson(text), text).toEqual(expected === undefined ? text === 'true' : expected);
+    }
+  });
+});

@@ -8,6 +8,11 @@ import { ArgumentError, FormatError, JsonTypeError } from './errors/errors';
  */
 export class JsonDouble {
   constructor(readonly value: number) {}
+
+  /** Written back as the plain number. */
+  toJSON(): number {
+    return this.value;
+  }
 }
 
 export type JsonValue = null | boolean | number | string | JsonDouble | JsonValue[] | JsonObject;
@@ -15,28 +20,47 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-// A number token with a fraction or exponent whose value is whole: only these need the slow path.
-const doubleLiteral = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?/g;
-// A value starts only after one of these, so a search here skips string contents without tracking
-// them; a hit inside a string only costs the exact scan.
-const doubleAfterDelimiter = /[:[,][ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][-+]?\d+)?|[eE][-+]?\d+))/g;
-
-function mayHoldWholeDouble(text: string): boolean {
-  if (/^[ \t\n\r]*[-\d]/.test(text)) return true;
-  doubleAfterDelimiter.lastIndex = 0;
-  for (let match = doubleAfterDelimiter.exec(text); match; match = doubleAfterDelimiter.exec(text)) {
-    if (Number.isInteger(Number(match[1]))) return true;
-  }
-  return false;
+function isNumberPart(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
 }
 
+/**
+ * Whether a number token outside strings has a fraction or exponent and a whole value: only then is
+ * the slow path needed. Strings are skipped quote to quote, so long texts cost little.
+ */
 function hasWholeDoubleLiteral(text: string): boolean {
-  if (!/[.eE]/.test(text) || !mayHoldWholeDouble(text)) return false;
-  doubleLiteral.lastIndex = 0;
-  for (let match = doubleLiteral.exec(text); match; match = doubleLiteral.exec(text)) {
-    const token = match[0];
-    if (token.charCodeAt(0) === 0x22) continue;
-    if (/[.eE]/.test(token) && Number.isInteger(Number(token))) return true;
+  const length = text.length;
+  let at = 0;
+  while (at < length) {
+    const quote = text.indexOf('"', at);
+    const end = quote < 0 ? length : quote;
+    for (let i = at; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (c !== 0x2e && c !== 0x65 && c !== 0x45) continue;
+      let start = i;
+      while (start > at && isNumberPart(text.charCodeAt(start - 1))) start--;
+      let stop = i + 1;
+      while (stop < end && isNumberPart(text.charCodeAt(stop))) stop++;
+      const first = text.charCodeAt(start);
+      // "true" and "false" have an e too; only a token that starts like a number is one.
+      if (
+        (first === 0x2d || (first >= 0x30 && first <= 0x39)) &&
+        Number.isInteger(Number(text.slice(start, stop)))
+      )
+        return true;
+      i = stop - 1;
+    }
+    if (quote < 0) return false;
+    // The string ends at the next quote that an even run of backslashes (or none) leads.
+    let close = quote;
+    for (;;) {
+      close = text.indexOf('"', close + 1);
+      if (close < 0) return false;
+      let slashes = 0;
+      while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes++;
+      if (slashes % 2 === 0) break;
+    }
+    at = close + 1;
   }
   return false;
 }
@@ -51,6 +75,19 @@ export function parseJson(text: string): JsonValue {
     }
   }
   return new StrictParser(text).parseDocument();
+}
+
+/**
+ * Parses JSON text this app wrote (JSON.stringify) and whose bytes a hash proved unchanged. Such text
+ * never writes a whole double with a fraction (2.0 is written 2), so JSON.parse reads it exactly as
+ * parseJson would, without looking for one; a syntax error is a format error.
+ */
+export function parseWrittenJson(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new FormatError(`Malformed JSON: ${(error as Error).message}`);
+  }
 }
 
 class StrictParser {
@@ -174,7 +211,7 @@ class StrictParser {
 
 /** Compact JSON text; JsonDouble values write as plain numbers. */
 export function writeJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (v instanceof JsonDouble ? v.value : v));
+  return JSON.stringify(value);
 }
 
 // Typed readers: a missing key or a value of another JSON type is a type error.

@@ -6,7 +6,7 @@ import { FormatError } from '../../src/domain/errors/errors';
 import { UtcTime } from '../../src/domain/models/utc_time';
 import { UpdateStorage } from '../../src/data/updates/update_storage';
 import { type Files, FileSystemError } from '../../src/platform/files/files';
-import type { FilesFixture } from '../../src/platform/files/files_contract';
+import type { FilesFixture } from './files_contract';
 import { AppLogger } from '../../src/shared/app_logger';
 
 const encoder = new TextEncoder();

@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
+import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
 import { InlineRuby, validateInlineRuby } from '../../domain/models/inline_ruby';
 import { parseHtml } from '../local/epub/epub_html';
 import { EpubZip } from '../local/epub/epub_zip';
@@ -116,13 +116,9 @@ describe('simple ruby in a paragraph', () => {
   });
 });
 
-describe('ruby of a sample book', () => {
+describeWithFixtures('ruby of a sample book', () => {
   it('gives one valid record per annotated base in every paragraph of a Japanese novel', () => {
-    const url = new URL(
-      '../../../../shared/fixtures/epub/kusamakura-japanese-vertical-writing.epub',
-      import.meta.url,
-    );
-    const zip = new EpubZip(new Uint8Array(readFileSync(url)));
+    const zip = new EpubZip(readEpubFixture('kusamakura-japanese-vertical-writing.epub'));
     let records = 0;
     for (const name of zip.entries.keys()) {
       if (!name.endsWith('.xhtml')) continue;

@@ -6,7 +6,7 @@ import { OpfsFiles } from '../../platform/files/opfs_files';
 import { InProcessHost } from '../../platform/host/channels';
 import { WebImportHost } from '../../platform/host/web_import_host';
 import { BrowserSqliteDriver } from '../../platform/sqlite/browser_sqlite_driver';
-import { decoderParser, testPaths } from '../local/books/store_test_parsers';
+import { decoderParser, testPaths } from '../../../test/support/store_parsers';
 import { LocalDatabases } from '../local/local_databases';
 import { PlatformImportSource } from './platform_import_source';
 

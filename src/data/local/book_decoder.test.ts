@@ -1,6 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  describeWithFixtures,
+  readEpubFixture,
+  readEpubFixtureIfPresent,
+} from '../../../test/support/shared_fixtures';
 import type { LocalImportSession } from '../../domain/contracts/local_book_store';
 import type { TxtEncoding, TxtEncodingPreview } from '../../domain/contracts/txt_encoding';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
@@ -13,7 +16,6 @@ import { EpubParser } from './epub/epub_parser';
 import { isLocalCancelled } from './local_guard';
 import { sha256Hex } from './local_book_manifest';
 
-const fixtures = join(import.meta.dirname, '../../../../shared/fixtures/epub');
 const key = LocalBookIdentity.book('e'.repeat(64));
 const gbText = new Uint8Array([
   0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2, 0x0a, 0xc4, 0xe3, 0xba, 0xc3, 0xa1, 0xa3, 0x0a,
@@ -47,7 +49,7 @@ function session(chunks: Iterable<Uint8Array>, mediaId?: (digest: string) => str
 }
 
 function decoder() {
-  const inner = nodeWorkerLauncher();
+  const inner = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
   const workers = { started: 0 };
   const launcher: WorkerLauncher = {
     start(start, events) {
@@ -215,8 +217,8 @@ describe('BookDecoder with TXT books', () => {
   });
 });
 
-describe('BookDecoder with EPUB books', () => {
-  const georgia = readFileSync(join(fixtures, 'georgia-cfi.epub'));
+describeWithFixtures('BookDecoder with EPUB books', () => {
+  const georgia = readEpubFixtureIfPresent('georgia-cfi.epub');
 
   it('writes every image through the session and returns the converted content', async () => {
     const expected = new EpubParser(new Uint8Array(georgia), key, 'georgia-cfi.epub').parse();
@@ -247,7 +249,7 @@ describe('BookDecoder with EPUB books', () => {
 
   it('passes the converter problem on', async () => {
     const { decoder: d } = decoder();
-    const bytes = new Uint8Array(readFileSync(join(fixtures, 'cole-voyage-of-life.epub')));
+    const bytes = readEpubFixture('cole-voyage-of-life.epub');
     const error = await failure(
       d.decode(session([bytes]).value, CancellationToken.none, neverAsked, null, 'c.epub', 'epub'),
     );

@@ -1,8 +1,6 @@
 // manifest.json of one stored book generation: the converted book, its format and import time, the
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { FormatError, JsonTypeError } from '../../domain/errors/errors';
 import {
@@ -11,7 +9,7 @@ import {
   JsonDouble,
   type JsonObject,
   type JsonValue,
-  parseJson,
+  parseWrittenJson,
   readEnum,
   readRaw,
   writeJson,
@@ -27,6 +25,8 @@ import {
 } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
 import { isBlank } from '../../domain/unicode';
+import { sha256HexSync } from '../../platform/hash/sync_sha256';
+import { objectMembers, spanText } from './json_spans';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -41,6 +41,8 @@ const maxAuxiliaryChapters = 64;
 const maxLinks = 10_000;
 const maxNavigationEntries = 10_000;
 const maxNavigationDepth = 32;
+/** Manifest members that hold record texts, read one at a time. */
+const recordArrays = new Set(['chapters', 'auxiliaryChapters']);
 
 export interface ManifestInput {
   readonly content: LocalBookContent;
@@ -73,11 +75,10 @@ export interface LocalBookWire {
   readonly chapters: readonly string[];
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 export function sha256Hex(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
+  return sha256HexSync(bytes);
 }
 
 /** The manifest bytes of a book: keys in a fixed order, media names sorted. Validates the book first. */
@@ -87,30 +88,62 @@ export function encodeManifest(input: ManifestInput): Uint8Array {
   return encodeManifestWire({ ...input, book: bookToWire(input.content), media });
 }
 
-/** The manifest bytes of a book already in its plain form; the caller has validated it. */
-function encodeManifestWire(input: {
+/** What a manifest holds besides its import time. */
+export interface ManifestParts {
   readonly book: LocalBookWire;
   readonly media: readonly string[];
   readonly format: LocalBookFormat;
-  readonly importedAt: UtcTime;
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
-}): Uint8Array {
+}
+
+/**
+ * The manifest's UTF-8 bytes before and after the value of "importedAt", so that the import time can be
+ * set once it is known (after a worker made the rest). Keys in the fixed order, media sorted; the caller
+ * has validated the book.
+ */
+export function manifestPieces(input: ManifestParts): {
+  readonly head: Uint8Array;
+  readonly tail: Uint8Array;
+} {
   const { book } = input;
-  const manifest: Record<string, unknown> = { version: 1, presentationHash: input.presentationHash };
-  if (input.svgHotspotsScanned) manifest.svgHotspotsScanned = true;
-  manifest.txtEncoding = book.txtEncoding;
-  manifest.navigation = book.navigation;
-  manifest.auxiliaryChapters = book.auxiliaryChapters;
-  manifest.links = book.links;
-  manifest.readingOrder = book.readingOrder;
-  manifest.format = input.format;
-  manifest.importedAt = input.importedAt.toIso();
-  manifest.detail = book.detail;
-  manifest.catalog = book.catalog;
-  manifest.chapters = book.chapters;
-  manifest.media = [...input.media].sort();
-  return encoder.encode(writeJson(manifest));
+  const head: Record<string, unknown> = { version: 1, presentationHash: input.presentationHash };
+  if (input.svgHotspotsScanned) head.svgHotspotsScanned = true;
+  head.txtEncoding = book.txtEncoding;
+  head.navigation = book.navigation;
+  head.auxiliaryChapters = book.auxiliaryChapters;
+  head.links = book.links;
+  head.readingOrder = book.readingOrder;
+  head.format = input.format;
+  const tail = {
+    detail: book.detail,
+    catalog: book.catalog,
+    chapters: book.chapters,
+    media: [...input.media].sort(),
+  };
+  // Compact JSON of an object is its members joined by commas: the two halves meet at "importedAt".
+  const headText = writeJson(head);
+  const tailText = writeJson(tail);
+  return {
+    head: encoder.encode(`${headText.slice(0, -1)},"importedAt":`),
+    tail: encoder.encode(`,${tailText.slice(1)}`),
+  };
+}
+
+/** The manifest bytes of its two pieces with the import time between them. */
+export function joinManifest(head: Uint8Array, importedAt: UtcTime, tail: Uint8Array): Uint8Array {
+  const time = encoder.encode(JSON.stringify(importedAt.toIso()));
+  const bytes = new Uint8Array(head.length + time.length + tail.length);
+  bytes.set(head, 0);
+  bytes.set(time, head.length);
+  bytes.set(tail, head.length + time.length);
+  return bytes;
+}
+
+/** The manifest bytes of a book already in its plain form; the caller has validated it. */
+function encodeManifestWire(input: ManifestParts & { readonly importedAt: UtcTime }): Uint8Array {
+  const { head, tail } = manifestPieces(input);
+  return joinManifest(head, input.importedAt, tail);
 }
 
 /**
@@ -127,22 +160,58 @@ export function decodeManifest(bytes: Uint8Array, key: NovelKey, expectedHash: s
 }
 
 /** A decoded and validated manifest, with the book both as records and in its plain form. */
-export function decodeManifestWire(
-  bytes: Uint8Array,
-  key: NovelKey,
-  expectedHash: string,
-): {
+export interface DecodedManifestWire {
   readonly book: LocalBookWire;
   readonly content: LocalBookContent;
   readonly format: LocalBookFormat;
   readonly importedAt: UtcTime;
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
-} {
-  if (sha256Hex(bytes) !== expectedHash) throw new FormatError('Manifest checksum mismatch');
-  const object = manifestObject(bytes);
-  const book = wireFromManifest(object);
-  const content = bookFromWire(book);
+}
+
+/** Runs reading steps to their end without pausing. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** Runs reading steps, letting `pause` decide between steps whether the thread is let go for a while. */
+export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await pause();
+  }
+}
+
+/**
+ * Decodes a manifest whose SHA-256 was found equal to the recorded one, in small steps: the bytes are
+ * never decoded whole; each chapter is read on its own. The digests inside were computed by this app
+ * when it wrote the manifest, and the hash proves the bytes unchanged, so they are not computed again;
+ * the book is validated as when it was written.
+ */
+export function* verifiedManifestSteps(
+  bytes: Uint8Array,
+  key: NovelKey,
+): Generator<void, DecodedManifestWire> {
+  const members = yield* objectMembers(bytes, recordArrays);
+  if (members === null) throw new FormatError('Manifest is not an object');
+  const { spans, texts } = members;
+  const object: JsonObject = {};
+  for (const [name, span] of spans) {
+    if (texts.has(name)) continue;
+    Object.defineProperty(object, name, {
+      value: parseWrittenJson(spanText(bytes, span)),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  checkVersion(object);
+  const book = wireFromManifest(object, texts);
+  const content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
   validateLocalBook(content, key, new Set(strings(object, 'media', false) ?? []));
   const format = readEnum(object, 'format', LocalBookFormat);
   const importedAt = UtcTime.parseIso(stringValue(object, 'importedAt'));
@@ -151,20 +220,21 @@ export function decodeManifestWire(
   return { book, content, format, importedAt, presentationHash, svgHotspotsScanned };
 }
 
-function manifestObject(bytes: Uint8Array): JsonObject {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw new FormatError('Manifest is not UTF-8');
-  }
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new FormatError('Manifest is not an object');
-  const version = readRaw(value, 'version');
+/** Checks the manifest's hash against the expected one, then decodes and validates it. */
+export function decodeManifestWire(
+  bytes: Uint8Array,
+  key: NovelKey,
+  expectedHash: string,
+): DecodedManifestWire {
+  if (sha256Hex(bytes) !== expectedHash) throw new FormatError('Manifest checksum mismatch');
+  return runSteps(verifiedManifestSteps(bytes, key));
+}
+
+function checkVersion(object: JsonObject): void {
+  const version = readRaw(object, 'version');
   if (!(version === 1 || (version instanceof JsonDouble && version.value === 1))) {
     throw new FormatError('Unknown local codec');
   }
-  return value;
 }
 
 function stringValue(object: JsonObject, key: string): string {
@@ -204,7 +274,7 @@ function strings(object: JsonObject, key: string, optional: boolean): string[] |
   });
 }
 
-function wireFromManifest(object: JsonObject): LocalBookWire {
+function wireFromManifest(object: JsonObject, texts: ReadonlyMap<string, string[]>): LocalBookWire {
   const encoding = readRaw(object, 'txtEncoding');
   let txtEncoding: TxtEncoding | null = null;
   if (encoding !== undefined && encoding !== null) {
@@ -213,14 +283,14 @@ function wireFromManifest(object: JsonObject): LocalBookWire {
     txtEncoding = encoding;
   }
   return {
-    auxiliaryChapters: strings(object, 'auxiliaryChapters', true) ?? [],
+    auxiliaryChapters: texts.get('auxiliaryChapters') ?? strings(object, 'auxiliaryChapters', true) ?? [],
     links: array(object, 'links', true) ?? [],
     readingOrder: array(object, 'readingOrder', true) ?? null,
     txtEncoding,
     detail: stringValue(object, 'detail'),
     catalog: stringValue(object, 'catalog'),
     navigation: array(object, 'navigation', true) ?? [],
-    chapters: strings(object, 'chapters', false) ?? [],
+    chapters: texts.get('chapters') ?? strings(object, 'chapters', false) ?? [],
   };
 }
 
@@ -244,8 +314,22 @@ export function bookToWire(content: LocalBookContent): LocalBookWire {
  * computed by this app from its own records).
  */
 export function bookFromWire(wire: LocalBookWire, digestsChecked = false): LocalBookContent {
-  const readChapter = digestsChecked ? readCheckedChapter : RecordCodec.readChapter;
-  const auxiliaryChapters = wire.auxiliaryChapters.map((text) => readChapter(text));
+  return runSteps(bookFromWireSteps(wire, digestsChecked));
+}
+
+/** bookFromWire in steps: one chapter a step. */
+export function* bookFromWireSteps(
+  wire: LocalBookWire,
+  digestsChecked: boolean,
+  readChapter: (text: string) => ChapterContent = digestsChecked
+    ? readCheckedChapter
+    : RecordCodec.readChapter,
+): Generator<void, LocalBookContent> {
+  const auxiliaryChapters: ChapterContent[] = [];
+  for (const text of wire.auxiliaryChapters) {
+    auxiliaryChapters.push(readChapter(text));
+    yield;
+  }
   const links = wire.links.map((json) => LocalContentLink.fromJson(json));
   const readingOrder =
     wire.readingOrder === null
@@ -258,8 +342,13 @@ export function bookFromWire(wire: LocalBookWire, digestsChecked = false): Local
   const catalog = digestsChecked
     ? RecordCodec.readCheckedCatalog(wire.catalog)
     : RecordCodec.readCatalog(wire.catalog);
+  yield;
   const navigation = wire.navigation.map((json) => LocalNavigationEntry.fromJson(json));
-  const chapters = wire.chapters.map((text) => readChapter(text));
+  const chapters: ChapterContent[] = [];
+  for (const text of wire.chapters) {
+    chapters.push(readChapter(text));
+    yield;
+  }
   return new LocalBookContent(catalog, chapters, detail, {
     auxiliaryChapters,
     links,
@@ -267,6 +356,11 @@ export function bookFromWire(wire: LocalBookWire, digestsChecked = false): Local
     navigation,
     txtEncoding: wire.txtEncoding,
   });
+}
+
+/** A chapter record of a manifest whose hash proved it unchanged: digests and numbering as stored. */
+export function readVerifiedChapter(text: string): ChapterContent {
+  return ChapterContent.fromVerifiedJson(RecordCodec.decode('chapter', text, true));
 }
 
 /** A chapter record whose digests were proven before: they are not computed again. */

@@ -20,7 +20,14 @@ import {
   textCount,
   wireTransfer,
 } from './crossing_texts';
-import type { DecodedManifest, ManifestInput } from './local_book_manifest';
+import {
+  type DecodedManifest,
+  type ManifestInput,
+  runStepsInSlices,
+  verifiedManifestSteps,
+} from './local_book_manifest';
+import type { LocalManifestCodec } from './books/manifest_codec';
+import type { Sha256Hasher } from '../../platform/hash/sha256';
 import type {
   DecodeManifestInput,
   DecodeManifestOutput,
@@ -40,9 +47,37 @@ async function asParseFailure<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+type Yield = () => Promise<void>;
+
+/** The quickest way back through the event loop: timers of 0 ms wait 1 to 4 ms for nothing. */
+function makeYield(): Yield {
+  const scope = globalThis as {
+    setImmediate?: (callback: () => void) => unknown;
+    MessageChannel?: typeof MessageChannel;
+    document?: unknown;
+  };
+  if (typeof scope.setImmediate === 'function') {
+    const immediate = scope.setImmediate;
+    return () => new Promise((resolve) => immediate(resolve));
+  }
+  if (typeof scope.MessageChannel === 'function' && scope.document !== undefined) {
+    const channel = new scope.MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const yieldOnce = makeYield();
+
 /** Lets the event loop run whatever waits (input, rendering, timers) before going on. */
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return yieldOnce();
 }
 
 /** Yields to the event loop between slices, and stops when the token is cancelled. */
@@ -185,7 +220,39 @@ export async function decodeManifestInWorker(
   });
 }
 
-/** The manifest codec of the local book store: both directions run in parser workers. */
+/**
+ * Decodes a manifest on this side, once: its SHA-256 (native) must be the expected one, then it is read
+ * chapter by chapter between pauses, digests as stored. A failure is `invalid`, as in a worker.
+ */
+export async function decodeVerifiedManifest(
+  bytes: Uint8Array,
+  key: NovelKey,
+  expectedHash: string,
+  token: CancellationToken,
+  hasher: Sha256Hasher,
+): Promise<DecodedManifest> {
+  checkLocalCancellation(token);
+  if ((await hasher.digest(bytes)) !== expectedHash) throw LocalParseException.of('invalid');
+  return asParseFailure(async () => {
+    const decoded = await runStepsInSlices(verifiedManifestSteps(bytes, key), slicer(token));
+    return {
+      presentationHash: decoded.presentationHash,
+      record: new LocalBookRecord(decoded.content, decoded.format, decoded.importedAt),
+      svgHotspotsScanned: decoded.svgHotspotsScanned,
+    };
+  });
+}
+
+/** The store's manifest codec: encoded in a parser worker, decoded on this side once its hash matched. */
+export function storeManifestCodec(hasher: Sha256Hasher): LocalManifestCodec {
+  return Object.freeze({
+    encode: (input: ManifestInput, token: CancellationToken) => encodeManifestInWorker(input, token),
+    decode: (bytes: Uint8Array, key: NovelKey, expectedHash: string, token: CancellationToken) =>
+      decodeVerifiedManifest(bytes, key, expectedHash, token, hasher),
+  });
+}
+
+/** The manifest codec with both directions in parser workers. */
 export const workerManifestCodec = Object.freeze({
   encode: (input: ManifestInput, token: CancellationToken): Promise<Uint8Array> =>
     encodeManifestInWorker(input, token),

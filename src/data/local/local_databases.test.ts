@@ -7,7 +7,7 @@ import {
   type SqliteConnection,
   type SqliteDriver,
 } from '../../platform/sqlite/sqlite_driver';
-import { nodeStoragePlatform, testPaths } from './books/store_test_support';
+import { nodeStoragePlatform, testPaths } from '../../../test/support/store_storage';
 import { LocalDatabases, LocalStorageOpenFailure } from './local_databases';
 
 /** A driver that logs opens and closes by file name and fails where told. */

@@ -5,6 +5,7 @@ import type { WorkerJobRegistry } from '../../platform/workers/worker_protocol';
 export const parserJobs: WorkerJobRegistry = Object.freeze({
   'txt.inspect': async () => (await import('./txt/txt_jobs')).txtJobs['txt.inspect'],
   'txt.plan': async () => (await import('./txt/txt_jobs')).txtJobs['txt.plan'],
+  'txt.book': async () => (await import('./txt/txt_jobs')).txtJobs['txt.book'],
   'manifest.encode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.encode'],
   'manifest.decode': async () => (await import('./local_book_manifest_jobs')).manifestJobs['manifest.decode'],
   'epub.parse': async () => (await import('./epub/epub_jobs')).epubJobs['epub.parse'],
@@ -12,5 +13,6 @@ export const parserJobs: WorkerJobRegistry = Object.freeze({
     (await import('./books/local_book_jobs')).localBookJobs['presentations.extract'],
   'presentations.decode': async () =>
     (await import('./books/local_book_jobs')).localBookJobs['presentations.decode'],
+  'epub.import': async () => (await import('./books/local_book_jobs')).localBookJobs['epub.import'],
   'position.migrate': async () => (await import('./books/local_book_jobs')).localBookJobs['position.migrate'],
 });

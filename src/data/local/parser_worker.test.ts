@@ -7,7 +7,7 @@ import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
 import { isLocalCancelled } from './local_guard';
 import { runParserWorker } from './parser_worker';
 
-const testJobs = new URL('./parser_worker_test_jobs.ts', import.meta.url);
+const testJobs = new URL('../../../test/support/parser_worker_test_jobs.ts', import.meta.url);
 
 /** The Node launcher on the test jobs, counting the workers it started and saw end. */
 function observedLauncher() {
@@ -141,6 +141,29 @@ describe('runParserWorker', () => {
       runParserWorker({ name: 'late', input: 100 }, CancellationToken.none, { launcher, timeoutMs: 100 }),
     );
     expect([{ value: 'late' }, LocalParseException.of('timeout')]).toContainEqual(result);
+    expect(log).toEqual({ started: 1, exited: 1 });
+  });
+
+  it('hands over finished stages in order, each with a time limit of its own', async () => {
+    const { launcher, log } = observedLauncher();
+    const seen: unknown[] = [];
+    // Every stage comes well within the limit; all of them together take longer than one limit.
+    const answer = await runParserWorker(
+      { name: 'stages', input: { pauses: [0, 2400, 2400] } },
+      CancellationToken.none,
+      { launcher, timeoutMs: 4000, onStage: (value) => seen.push(value) },
+    );
+    expect(answer).toBe(3);
+    expect(seen).toEqual([0, 1, 2].map((index) => ({ index, bytes: new Uint8Array([index]) })));
+    expect(log).toEqual({ started: 1, exited: 1 });
+  });
+
+  it('refuses a stage nobody asked for as invalid', async () => {
+    const { launcher, log } = observedLauncher();
+    const error = await outcome(
+      runParserWorker({ name: 'stages', input: { pauses: [0] } }, CancellationToken.none, { launcher }),
+    );
+    expect(error).toBe(LocalParseException.of('invalid'));
     expect(log).toEqual({ started: 1, exited: 1 });
   });
 

@@ -1,13 +1,14 @@
 // Heavy work on an imported book runs in a worker of its own, started for one job and stopped outright
 // when the job is over, too slow or no longer wanted: the UI thread never parses a book itself.
+import { StateError } from '../../domain/errors/errors';
 import { LocalParseException, LocalParseProblem } from '../../domain/errors/local_parse_exception';
 import type { CancellationToken } from '../../domain/models/cancellation';
 import {
-  defaultWorkerLauncher,
+  installedWorkerLauncher,
   type WorkerHandle,
   type WorkerLauncher,
 } from '../../platform/workers/worker_launcher';
-import { isWorkerReply } from '../../platform/workers/worker_protocol';
+import { isWorkerReply, isWorkerStage } from '../../platform/workers/worker_protocol';
 import { checkLocalCancellation, LocalCancelled } from './local_guard';
 
 export const parserWorkerTimeoutMs = 45_000;
@@ -22,8 +23,38 @@ export interface ParserJobRequest {
 
 export interface ParserWorkerOptions {
   readonly launcher?: WorkerLauncher;
-  /** Time allowed from the worker's start to its reply. */
+  /** Time allowed from the worker's start to its reply, and from each finished stage to the next. */
   readonly timeoutMs?: number;
+  /** Receives the result of each stage the job finished before its reply. */
+  readonly onStage?: (value: unknown) => void;
+}
+
+let defaultLauncher: WorkerLauncher | undefined;
+
+/**
+ * The launcher of the app's parser workers: the installed one, else module Web Workers in the browser,
+ * else worker threads running the job sources (tests).
+ */
+export async function parserWorkerLauncher(): Promise<WorkerLauncher> {
+  const installed = installedWorkerLauncher();
+  if (installed) return installed;
+  if (defaultLauncher) return defaultLauncher;
+  const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
+  if (typeof Worker === 'function' && typeof window !== 'undefined') {
+    const { browserParserWorkers } = await import('./parser_worker_browser');
+    defaultLauncher = browserParserWorkers();
+  } else if (node !== undefined) {
+    // Kept out of the browser bundle: a bundler only follows literal specifiers.
+    const nodeLauncher = '../../platform/workers/node_worker_launcher.ts';
+    const specifier = new URL(nodeLauncher, import.meta.url).href;
+    const module = (await import(
+      /* @vite-ignore */ specifier
+    )) as typeof import('../../platform/workers/node_worker_launcher');
+    defaultLauncher = module.nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
+  } else {
+    throw new StateError('No worker launcher for this platform');
+  }
+  return defaultLauncher;
 }
 
 type Outcome =
@@ -41,7 +72,7 @@ export async function runParserWorker(
   options: ParserWorkerOptions = {},
 ): Promise<unknown> {
   checkLocalCancellation(token);
-  const launcher = options.launcher ?? (await defaultWorkerLauncher());
+  const launcher = options.launcher ?? (await parserWorkerLauncher());
   checkLocalCancellation(token);
   const timeoutMs = options.timeoutMs ?? parserWorkerTimeoutMs;
 
@@ -64,12 +95,31 @@ export async function runParserWorker(
   const stop = () => {
     void handle?.terminate();
   };
+  let started = false;
+  const armTimer = () => {
+    if (!started) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      if (settled) return;
+      stop();
+      fail(LocalParseException.of('timeout'));
+    }, timeoutMs);
+  };
   try {
     handle = await launcher.start(
       { job: job.name, input: job.input, transfer: job.transfer ?? [] },
       {
         onMessage(data) {
-          if (!isWorkerReply(data)) fail(LocalParseException.of('invalid'));
+          if (isWorkerStage(data)) {
+            if (settled) return;
+            if (!options.onStage) {
+              fail(LocalParseException.of('invalid'));
+              return;
+            }
+            options.onStage(data[1]);
+            // Each stage has the whole time limit of its own.
+            armTimer();
+          } else if (!isWorkerReply(data)) fail(LocalParseException.of('invalid'));
           else if (data[0]) settle({ ok: true, value: data[1] });
           else {
             const problem = LocalParseProblem.$has(data[1]) ? data[1] : 'invalid';
@@ -92,11 +142,8 @@ export async function runParserWorker(
     };
     unsubscribe = token.onCancel(cancel);
     if (token.isCancelled) cancel();
-    timer = setTimeout(() => {
-      if (settled) return;
-      stop();
-      fail(LocalParseException.of('timeout'));
-    }, timeoutMs);
+    started = true;
+    armTimer();
     const outcome = await result;
     if (!outcome.ok) throw outcome.error;
     return outcome.value;

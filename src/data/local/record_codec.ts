@@ -10,6 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
   parseJson,
+  parseWrittenJson,
   readArray,
   readBool,
   readEnum,
@@ -80,9 +81,12 @@ export class RecordCodec {
     return writeJson({ version: 1, kind, payload });
   }
 
-  /** The payload of an envelope of the expected kind; any other version or kind is "Unsupported record". */
-  static decode(kind: RecordKind, text: string): JsonObject {
-    const envelope = asObject(parseJson(text), 'record');
+  /**
+   * The payload of an envelope of the expected kind; any other version or kind is "Unsupported record".
+   * `written`: the text is this app's own, proved unchanged by a hash (see parseWrittenJson).
+   */
+  static decode(kind: RecordKind, text: string, written = false): JsonObject {
+    const envelope = asObject(written ? parseWrittenJson(text) : parseJson(text), 'record');
     if (!isOne(readRaw(envelope, 'version')) || readRaw(envelope, 'kind') !== kind)
       throw new FormatError('Unsupported record');
     return readObject(envelope, 'payload');

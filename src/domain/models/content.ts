@@ -795,17 +795,21 @@ export interface ChapterContentJson {
  * One chapter: key, title and blocks. Construction is the factory: it checks that every image comes
  * from the book's source and that something is readable, and numbers equal blocks 0, 1, 2, ...
  */
+/** Marks blocks whose numbering a verified stored chapter already proved. */
+const alreadyNumbered = Symbol('already numbered');
+
 export class ChapterContent extends ValueModel {
   readonly key: ChapterKey;
   readonly title: string;
   readonly blocks: readonly ContentBlock[];
   #contentRevision: string | undefined;
 
-  constructor(key: ChapterKey, title: string, blocks: Iterable<ContentBlock>) {
+  constructor(key: ChapterKey, title: string, blocks: Iterable<ContentBlock>, numbering?: symbol) {
     super();
     const source = key.novelKey.source;
     const seen = new Map<string, number>();
     const numbered: ContentBlock[] = [];
+    const renumber = numbering !== alreadyNumbered;
     let readable = false;
     for (const block of blocks) {
       for (const media of block.mediaRefs) {
@@ -813,6 +817,10 @@ export class ChapterContent extends ValueModel {
       }
       if (block instanceof ImageBlock || (block instanceof ParagraphBlock && !isBlank(block.text)))
         readable = true;
+      if (!renumber) {
+        numbered.push(block);
+        continue;
+      }
       // Numbering compares canonical texts: the same answer as comparing digests, without hashing.
       const identity = block.semanticCanonical;
       const occurrence = seen.get(identity) ?? 0;
@@ -860,6 +868,31 @@ export class ChapterContent extends ValueModel {
    */
   static fromCheckedJson(json: unknown): ChapterContent {
     return ChapterContent.#read(json, false);
+  }
+
+  /**
+   * Rebuilds a chapter of a stored document whose hash proved it to be exactly what this app wrote from
+   * its own records: digests and occurrence numbers are taken as stored; the records themselves are
+   * still built through their constructors.
+   */
+  static fromVerifiedJson(json: unknown): ChapterContent {
+    const object = asObject(json, 'chapter');
+    if (!isVersionOne(readRaw(object, 'normalizationVersion'))) {
+      throw new FormatError('Unsupported content normalization version');
+    }
+    const blocks = readArray(object, 'blocks').map((element) =>
+      ContentBlock.fromCheckedJson(asObject(element, 'block')),
+    );
+    const chapter = new ChapterContent(
+      ChapterKey.fromJson(readObject(object, 'key')),
+      readString(object, 'title'),
+      blocks,
+      alreadyNumbered,
+    );
+    const revision = readRaw(object, 'contentRevision');
+    if (typeof revision !== 'string') throw new FormatError('Chapter digest or occurrence mismatch');
+    chapter.#contentRevision = revision;
+    return chapter;
   }
 
   static #read(json: unknown, checkDigests: boolean): ChapterContent {

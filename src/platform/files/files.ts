@@ -71,6 +71,14 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+export interface WriteOptions {
+  /**
+   * False: close does not wait for the disk; the caller makes the file durable later with `syncFiles`
+   * (many files are synced at once far faster than one after another). True by default.
+   */
+  readonly durable?: boolean;
+}
+
 export interface ReadOptions {
   /** Preferred chunk size in bytes; implementations may deliver smaller chunks. */
   readonly chunkSize?: number;
@@ -98,7 +106,9 @@ export interface Files {
   readFile(path: string): Promise<Uint8Array>;
   readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file and opens it for writing; its parent must exist. */
-  openWrite(path: string): Promise<FileSink>;
+  openWrite(path: string, options?: WriteOptions): Promise<FileSink>;
+  /** Makes files written without `durable` reach the disk, with the directories that list them. */
+  syncFiles(paths: readonly string[]): Promise<void>;
   /** Writes a whole file (created or replaced) and flushes it. */
   writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void>;
   /**

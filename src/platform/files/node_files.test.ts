@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { filesContract } from './files_contract';
+import { filesContract } from '../../../test/support/files_contract';
 import { collectBytes, isFileSystemError } from './files';
 import { NodeFiles } from './node_files';
 

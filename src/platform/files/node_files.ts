@@ -12,6 +12,7 @@ import {
   FileSystemError,
   type FileStatus,
   type ReadOptions,
+  type WriteOptions,
   checkName,
   pathSegments,
   randomSuffix,
@@ -49,6 +50,7 @@ class NodeSink implements FileSink {
   constructor(
     private readonly handle: fs.FileHandle,
     private readonly path: string,
+    private readonly durable: boolean,
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -76,7 +78,7 @@ class NodeSink implements FileSink {
   async close(): Promise<void> {
     if (this.#done) return;
     try {
-      await this.handle.sync();
+      if (this.durable) await this.handle.sync();
     } catch (error) {
       await this.abort();
       throw mapError(error, this.path);
@@ -246,13 +248,34 @@ export class NodeFiles implements Files {
     }
   }
 
-  async openWrite(path: string): Promise<FileSink> {
+  async openWrite(path: string, options?: WriteOptions): Promise<FileSink> {
     try {
       const handle = await fs.open(await this.#checked(path, true), 'w');
-      return new NodeSink(handle, path);
+      return new NodeSink(handle, path, options?.durable ?? true);
     } catch (error) {
       throw mapError(error, path);
     }
+  }
+
+  async syncFiles(paths: readonly string[]): Promise<void> {
+    const sync = async (abs: string, path: string) => {
+      let handle: fs.FileHandle | undefined;
+      try {
+        handle = await fs.open(abs, 'r');
+        await handle.sync();
+      } catch (error) {
+        throw mapError(error, path);
+      } finally {
+        await handle?.close().catch(() => {});
+      }
+    };
+    const files = await Promise.all(
+      paths.map(async (path) => [await this.#checked(path, true), path] as const),
+    );
+    await Promise.all(files.map(([abs, path]) => sync(abs, path)));
+    const directories = new Set(files.map(([abs]) => nodePath.dirname(abs)));
+    // Some file systems refuse to sync a directory; the files themselves are on disk then.
+    await Promise.all([...directories].map((directory) => sync(directory, directory).catch(() => {})));
   }
 
   async writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {

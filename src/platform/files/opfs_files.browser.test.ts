@@ -1,4 +1,4 @@
-import { filesContract } from './files_contract';
+import { filesContract } from '../../../test/support/files_contract';
 import { randomSuffix } from './files';
 import { OpfsFiles } from './opfs_files';
 

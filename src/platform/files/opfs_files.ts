@@ -9,6 +9,7 @@ import {
   FileSystemError,
   type FileStatus,
   type ReadOptions,
+  type WriteOptions,
   checkName,
   pathSegments,
   randomSuffix,
@@ -259,7 +260,11 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async openWrite(path: string): Promise<FileSink> {
+  async syncFiles(_paths: readonly string[]): Promise<void> {
+    // A writable stream commits its file on close; nothing waits for the disk after that.
+  }
+
+  async openWrite(path: string, _options?: WriteOptions): Promise<FileSink> {
     const [parent, name] = await this.#parent(path);
     try {
       const handle = await parent.getFileHandle(name, { create: true });

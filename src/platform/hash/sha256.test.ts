@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nodeSha256Hasher } from './node_sha256';
 import { defaultSha256Hasher } from './sha256';
-import { sha256Cases, streamedHex } from './sha256_cases';
+import { sha256Cases, streamedHex } from '../../../test/support/sha256_cases';
 
 describe('SHA-256 in Node', () => {
   it.each(sha256Cases)('hashes %s whole and in pieces', async (_name, bytes, hex) => {

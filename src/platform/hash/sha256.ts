@@ -1,7 +1,11 @@
 // SHA-256 of files and whole buffers, in the platform's fastest form: node:crypto in Node, and in the
 // browser crypto.subtle for buffers already in memory plus an incremental digest for streams (subtle
-// cannot hash in pieces, and a large file must not be held whole just to be hashed).
+// cannot hash in pieces, and a large file must not be held whole just to be hashed). Both work in
+// workers too.
 import { StateError } from '../../domain/errors/errors';
+import { browserSha256Hasher } from './browser_sha256';
+import { nodeSha256Hasher } from './node_sha256';
+import { nodeCrypto } from './sync_sha256';
 
 /** A digest fed chunk by chunk. */
 export interface Sha256Stream {
@@ -27,22 +31,9 @@ export async function sha256OfStream(
   return digest.hex();
 }
 
-let installed: Sha256Hasher | undefined;
-
-/** The hasher of this platform, chosen once. */
+/** The hasher of this platform: node:crypto in Node, crypto.subtle and WebAssembly elsewhere. */
 export async function defaultSha256Hasher(): Promise<Sha256Hasher> {
-  if (installed) return installed;
-  const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
-  if (typeof window !== 'undefined' && globalThis.crypto?.subtle) {
-    const { browserSha256Hasher } = await import('./browser_sha256');
-    installed = browserSha256Hasher;
-  } else if (node !== undefined) {
-    // Kept out of the browser bundle: the specifier is only known at run time.
-    const specifier = new URL('./node_sha256.ts', import.meta.url).href;
-    const module = (await import(/* @vite-ignore */ specifier)) as typeof import('./node_sha256');
-    installed = module.nodeSha256Hasher;
-  } else {
-    throw new StateError('No SHA-256 for this platform');
-  }
-  return installed;
+  if (nodeCrypto()) return nodeSha256Hasher;
+  if (globalThis.crypto?.subtle) return browserSha256Hasher;
+  throw new StateError('No SHA-256 for this platform');
 }

@@ -1,5 +1,5 @@
 import { OpfsFiles } from '../files/opfs_files';
-import { webImportHostSuite } from './web_import_host_suite';
+import { webImportHostSuite } from '../../../test/support/web_import_host_suite';
 import { describe, expect, it } from 'vitest';
 import { PlatformImportSource } from '../../data/import/platform_import_source';
 import { InProcessHost } from './channels';

@@ -1,7 +1,7 @@
 import { createStore, set } from 'idb-keyval';
 import { randomSuffix } from '../files/files';
 import { IdbPreferenceStore } from './idb_preferences';
-import { preferencesContract } from './preferences_contract';
+import { preferencesContract } from '../../../test/support/preferences_contract';
 
 preferencesContract('IndexedDB', async () => {
   const options = { databaseName: `prefs-${randomSuffix()}`, storeName: 'keyval' };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../files/node_files';
 import { FilePreferenceStore } from './file_preferences';
 import { MemoryPreferenceStore } from './memory_preferences';
-import { preferencesContract } from './preferences_contract';
+import { preferencesContract } from '../../../test/support/preferences_contract';
 
 preferencesContract('memory', async () => {
   const values = new Map<string, unknown>();

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { BrowserSqliteDriver, poolLocation } from './browser_sqlite_driver';
 import { DatabaseInUseError } from './sqlite_driver';
-import { sqliteDriverContract } from './sqlite_driver_contract';
+import { sqliteDriverContract } from '../../../test/support/sqlite_driver_contract';
 
 const root = `driver-test-${crypto.randomUUID()}`;
 let counter = 0;

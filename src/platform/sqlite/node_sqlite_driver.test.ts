@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeSqliteDriver } from './node_sqlite_driver';
-import { sqliteDriverContract } from './sqlite_driver_contract';
+import { sqliteDriverContract } from '../../../test/support/sqlite_driver_contract';
 
 const root = mkdtempSync(join(tmpdir(), 'sqlite-driver-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,13 +1,28 @@
-// Module Web Workers for the browser. Vite bundles the worker entry from the `new URL(...)` below.
+// Module Web Workers for the browser. The caller makes the worker (a bundler finds the entry only in a
+// literal `new Worker(new URL(...))` beside it) and this runs one job in each.
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
-export function browserWorkerLauncher(): WorkerLauncher {
+/**
+ * Runs each job in a worker of its own that `create` starts. With `spare`, the next worker is started
+ * (and loads the job code) before it is needed; it only ever runs the one job it is then given.
+ */
+export function browserWorkerLauncher(
+  create: () => Worker,
+  options: { readonly spare?: boolean } = {},
+): WorkerLauncher {
+  let spare: Worker | null = null;
+  const take = (): Worker => {
+    const taken = spare ?? create();
+    spare = null;
+    if (options.spare) {
+      spare = create();
+      spare.postMessage({ warm: true });
+    }
+    return taken;
+  };
   return {
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
-      const worker = new Worker(new URL('./browser_parser_worker.ts', import.meta.url), {
-        type: 'module',
-        name: `parser ${start.job}`,
-      });
+      const worker = take();
       let gone = false;
       // A Web Worker tells nobody when it closes itself; its reply is its last act, and the caller
       // terminates it right after, so the exit is reported here.

@@ -1,12 +1,9 @@
-// Runs the one job of this worker thread and posts its reply.
-import { parentPort, workerData } from 'node:worker_threads';
-import { executeWorkerJob, type WorkerJobRegistry } from './worker_protocol';
+// Entry of a Node parser worker thread run from TypeScript sources: loads the job registry it was
+// given, then runs the job.
+import { workerData } from 'node:worker_threads';
+import { serveNodeWorkerJob } from './node_worker_serve';
+import type { WorkerJobRegistry } from './worker_protocol';
 
-const { registry, job, input } = workerData as { registry: string; job: string; input: unknown };
-const port = parentPort;
-if (!port) throw new Error('Not a worker thread');
-
+const { registry } = workerData as { registry: string };
 const module = (await import(registry)) as { parserJobs: WorkerJobRegistry };
-await executeWorkerJob(module.parserJobs, job, input, (reply, transfer) => {
-  port.postMessage(reply, [...transfer]);
-});
+await serveNodeWorkerJob(module.parserJobs);

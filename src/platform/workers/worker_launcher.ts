@@ -1,6 +1,5 @@
 // A worker with its own memory, started for one job and gone when the job is over: a module Web Worker in
 // the browser, a worker thread in Node. Core code reaches it only through `WorkerLauncher`.
-import { StateError } from '../../domain/errors/errors';
 
 /** What a running worker reports to its starter. */
 export interface WorkerEvents {
@@ -34,26 +33,12 @@ export interface WorkerLauncher {
 
 let installed: WorkerLauncher | undefined;
 
-/** Sets the launcher used when a caller names none (the app root installs the browser one). */
+/** Sets the launcher used when a caller names none (a built worker, for instance). */
 export function installWorkerLauncher(launcher: WorkerLauncher | undefined): void {
   installed = launcher;
 }
 
-/** The installed launcher; without one, the Web Worker launcher where workers exist, else Node's. */
-export async function defaultWorkerLauncher(): Promise<WorkerLauncher> {
-  if (installed) return installed;
-  const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
-  if (typeof Worker === 'function' && typeof window !== 'undefined') {
-    const { browserWorkerLauncher } = await import('./browser_worker_launcher');
-    installed = browserWorkerLauncher();
-  } else if (node !== undefined) {
-    // Kept out of the browser bundle: a bundler only follows literal specifiers.
-    const nodeLauncher = './node_worker_launcher.ts';
-    const specifier = new URL(nodeLauncher, import.meta.url).href;
-    const module = (await import(/* @vite-ignore */ specifier)) as typeof import('./node_worker_launcher');
-    installed = module.nodeWorkerLauncher();
-  } else {
-    throw new StateError('No worker launcher for this platform');
-  }
+/** The launcher installed, if any. */
+export function installedWorkerLauncher(): WorkerLauncher | undefined {
   return installed;
 }

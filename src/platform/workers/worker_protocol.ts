@@ -1,5 +1,7 @@
 // The worker side of a parser job: run the named job and answer with one reply, [true, result] or
 // [false, problem]. A refused book keeps its problem; anything else the job throws becomes `invalid`.
+// Before its reply a job may hand over the results of finished stages, ["stage", value], so a caller
+// keeps them should a later stage fail or run out of time.
 import { isLocalParseException, type LocalParseProblem } from '../../domain/errors/local_parse_exception';
 
 /** What a job hands back: plain data, and the buffers in it that move to the caller without a copy. */
@@ -8,24 +10,42 @@ export interface WorkerJobOutput {
   readonly transfer?: readonly ArrayBuffer[];
 }
 
+/** Hands the result of a finished stage to the caller before the job goes on. */
+export type WorkerStagePost = (output: WorkerJobOutput) => void;
+
 /** A job as the worker runs it: plain data in, plain data out. May throw. */
-export type WorkerJob = (input: unknown) => WorkerJobOutput | Promise<WorkerJobOutput>;
+export type WorkerJob = (
+  input: unknown,
+  stage: WorkerStagePost,
+) => WorkerJobOutput | Promise<WorkerJobOutput>;
 
 /** Jobs by name; each is loaded on first use, so a worker loads only the code of its own job. */
 export type WorkerJobRegistry = Readonly<Record<string, () => Promise<WorkerJob>>>;
 
 export type WorkerReply = readonly [true, unknown] | readonly [false, LocalParseProblem];
+export type WorkerStage = readonly ['stage', unknown];
+export type WorkerMessage = WorkerReply | WorkerStage;
 
 export function isWorkerReply(data: unknown): data is WorkerReply {
   return Array.isArray(data) && data.length === 2 && typeof data[0] === 'boolean';
 }
 
-/** Runs one job and sends its reply through `post`; a reply that cannot be sent goes out as `invalid`. */
+export function isWorkerStage(data: unknown): data is WorkerStage {
+  return Array.isArray(data) && data.length === 2 && data[0] === 'stage';
+}
+
+/** The start message of a job, as a worker receives it. */
+export interface WorkerStartMessage {
+  readonly job: string;
+  readonly input: unknown;
+}
+
+/** Runs one job and sends its messages through `post`; a reply that cannot be sent goes out as `invalid`. */
 export async function executeWorkerJob(
   registry: WorkerJobRegistry,
   name: string,
   input: unknown,
-  post: (reply: WorkerReply, transfer: readonly ArrayBuffer[]) => void,
+  post: (message: WorkerMessage, transfer: readonly ArrayBuffer[]) => void,
 ): Promise<void> {
   let reply: WorkerReply;
   let transfer: readonly ArrayBuffer[] = [];
@@ -33,7 +53,7 @@ export async function executeWorkerJob(
     const load = Object.hasOwn(registry, name) ? registry[name] : undefined;
     if (!load) throw new Error(`Unknown parser job ${name}`);
     const job = await load();
-    const output = await job(input);
+    const output = await job(input, (stage) => post(['stage', stage.value], stage.transfer ?? []));
     reply = [true, output.value];
     transfer = output.transfer ?? [];
   } catch (error) {

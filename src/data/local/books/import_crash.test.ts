@@ -7,10 +7,10 @@ import { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
-import { openTestStorage, testPaths } from './store_test_support';
+import { openTestStorage, testPaths } from '../../../../test/support/store_storage';
 
 const run = promisify(execFile);
-const child = nodePath.resolve(import.meta.dirname, 'import_crash_child.ts');
+const child = nodePath.resolve(import.meta.dirname, '../../../../test/support/import_crash_child.ts');
 const text = new TextEncoder().encode(
   Array.from({ length: 40 }, (_, i) => `第${i + 1}章\n${'他走了很远的路。'.repeat(200)}\n`).join(''),
 );

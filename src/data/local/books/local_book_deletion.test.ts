@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { itWithFixtures, readEpubFixtureIfPresent } from '../../../../test/support/shared_fixtures';
 import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, NovelKey, SourceId } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalBookInfo } from '../../../domain/models/local_book';
@@ -17,11 +17,9 @@ import {
   openBooksStorage,
   progressAt,
   saveProgress,
-} from './books_test_support';
+} from '../../../../test/support/books_storage';
 
-const epubBytes = new Uint8Array(
-  await fs.readFile(nodePath.resolve('../shared/fixtures/epub/childrens-literature.epub')),
-);
+const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
 const epubDigest = await nodeSha256Hasher.digest(epubBytes);
 const epubKey = LocalBookIdentity.book(epubDigest);
 const txtBytes = new TextEncoder().encode(
@@ -81,44 +79,48 @@ function latest<T>(stream: { subscribe(listener: (value: T) => void): () => void
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('deleting a book', () => {
-  it('removes a reparsed EPUB with its rows and files, fences its reader off, and imports again as new', async () => {
-    storage = await openBooksStorage(files);
-    const books = storage.localBooks;
-    const imported = await importFile(books, epubBytes, 'epub', 'Children.epub');
-    await importFile(books, txtBytes, 'txt', 'Other.txt');
-    await saveProgress(storage.userDatabase, progressAt(imported.content, 1, 0, 0));
-    expect((await books.reparseBook(epubKey, CancellationToken.none, answering('utf8'))).ok).toBe(true);
-    const listed = latest<Result<readonly LocalBookInfo[]>>(books.watchBooks());
-    await settle();
-    const before = await rowsOf(epubKey);
-    expect(before).toMatchObject({ books: 1, shelf: 1, progress: 1 });
-    expect(before.revisions).toBe(imported.content.chapters.length);
+  itWithFixtures(
+    'removes a reparsed EPUB with its rows and files, fences its reader off, and imports again as new',
+    async () => {
+      storage = await openBooksStorage(files);
+      const books = storage.localBooks;
+      const imported = await importFile(books, epubBytes, 'epub', 'Children.epub');
+      await importFile(books, txtBytes, 'txt', 'Other.txt');
+      await saveProgress(storage.userDatabase, progressAt(imported.content, 1, 0, 0));
+      expect((await books.reparseBook(epubKey, CancellationToken.none, answering('utf8'))).ok).toBe(true);
+      const listed = latest<Result<readonly LocalBookInfo[]>>(books.watchBooks());
+      await settle();
+      const before = await rowsOf(epubKey);
+      expect(before).toMatchObject({ books: 1, shelf: 1, progress: 1 });
+      expect(before.revisions).toBe(imported.content.chapters.length);
 
-    const deleted = await books.deleteBook(epubKey, CancellationToken.none);
-    expect(deleted.ok && deleted.value.cleanupPending).toBe(false);
-    expect(await rowsOf(epubKey)).toEqual({
-      books: 0,
-      shelf: 0,
-      progress: 0,
-      revisions: 0,
-      sessions: [{ generation: 3, sequence: -1 }],
-    });
-    expect((await files.list(booksPaths.localBooks)).map((entry) => entry.name)).toEqual([txtKey.novelId]);
-    await settle();
-    expect(listed.value?.ok && listed.value.value.map((info) => info.key)).toEqual([txtKey]);
-    const gone = await books.read(epubKey, CancellationToken.none);
-    expect(gone.ok && gone.value).toBe(null);
-    expect((await books.read(txtKey, CancellationToken.none)).ok).toBe(true);
+      const deleted = await books.deleteBook(epubKey, CancellationToken.none);
+      expect(deleted.ok && deleted.value.cleanupPending).toBe(false);
+      expect(await rowsOf(epubKey)).toEqual({
+        books: 0,
+        shelf: 0,
+        progress: 0,
+        revisions: 0,
+        sessions: [{ generation: 3, sequence: -1 }],
+      });
+      expect((await files.list(booksPaths.localBooks)).map((entry) => entry.name)).toEqual([txtKey.novelId]);
+      await settle();
+      expect(listed.value?.ok && listed.value.value.map((info) => info.key)).toEqual([txtKey]);
+      const gone = await books.read(epubKey, CancellationToken.none);
+      expect(gone.ok && gone.value).toBe(null);
+      expect((await books.read(txtKey, CancellationToken.none)).ok).toBe(true);
 
-    const again = await importFile(books, epubBytes, 'epub', 'Children.epub');
-    expect(storedForms(again.content)).toEqual(storedForms(imported.content));
-    expect((await rowsOf(epubKey)).books).toBe(1);
-    const active = await storage.userDatabase.query('SELECT active_bundle FROM local_books WHERE digest=?', [
-      epubDigest,
-    ]);
-    expect(active).toEqual([{ active_bundle: null }]);
-    listed.stop();
-  });
+      const again = await importFile(books, epubBytes, 'epub', 'Children.epub');
+      expect(storedForms(again.content)).toEqual(storedForms(imported.content));
+      expect((await rowsOf(epubKey)).books).toBe(1);
+      const active = await storage.userDatabase.query(
+        'SELECT active_bundle FROM local_books WHERE digest=?',
+        [epubDigest],
+      );
+      expect(active).toEqual([{ active_bundle: null }]);
+      listed.stop();
+    },
+  );
 
   it('changes nothing when its token is already cancelled', async () => {
     storage = await openBooksStorage(files);

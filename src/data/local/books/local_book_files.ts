@@ -1,7 +1,7 @@
 // File routines of the local book store: the limited stream copy, the guarded clean-up of one entry,
 // and the store's one error for a broken size or count limit.
 import type { CancellationToken } from '../../../domain/models/cancellation';
-import { type Files, FileSystemError, parentPath } from '../../../platform/files/files';
+import { type Files, FileSystemError, parentPath, type WriteOptions } from '../../../platform/files/files';
 import type { Sha256Stream } from '../../../platform/hash/sha256';
 import { checkLocalCancellation, LocalCancelled } from '../local_guard';
 
@@ -44,8 +44,9 @@ export interface StreamCopy {
 
 /**
  * Copies a byte stream into a file (created or truncated), at most `limit` bytes, feeding `digest`
- * on the way. Waiting for a chunk races the token; a cancelled token or a passed limit stops the
- * copy before the chunk is written. The stream is let go and the file closed on every path.
+ * on the way (`options` as for Files.openWrite). Waiting for a chunk races the token; a cancelled token
+ * or a passed limit stops the copy before the chunk is written. The stream is let go and the file
+ * closed on every path.
  */
 export async function writeStream(
   files: Files,
@@ -54,9 +55,10 @@ export async function writeStream(
   limit: number,
   token: CancellationToken,
   digest?: Sha256Stream,
+  options?: WriteOptions,
 ): Promise<StreamCopy> {
   checkLocalCancellation(token);
-  const sink = await files.openWrite(path);
+  const sink = await files.openWrite(path, options);
   const iterator = stream[Symbol.asyncIterator]();
   let finished = false;
   let complete = false;

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { tinyBookBytes } from '../../../../test/support/epub_book';
 import { isLocalParseException } from '../../../domain/errors/local_parse_exception';
 import { BookProgressSnapshot } from '../../../domain/models/book_progress';
 import { ChapterKey, LocalBookIdentity } from '../../../domain/models/identity';
@@ -6,13 +8,18 @@ import { NovelSummary } from '../../../domain/models/novel';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { epubBytes } from '../../../../test/support/zip_builder';
-import { sha256Hex } from '../local_book_manifest';
+import type { EpubParseOutput } from '../epub/epub_jobs';
+import { EpubParser } from '../epub/epub_parser';
+import { encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest';
 import {
   decodePresentationsJob,
+  type EpubImportOutput,
   extractPresentationsJob,
+  importEpubJob,
   progressFromJson,
   progressToJson,
 } from './local_book_jobs';
+import { pagesJson } from './presentations';
 
 const encoder = new TextEncoder();
 const key = LocalBookIdentity.book('c'.repeat(64));
@@ -81,5 +88,93 @@ describe('progress crossing to the migration worker', () => {
       UtcTime.fromMillis(1_700_000_000_123),
     );
     expect(progressFromJson(structuredClone(progressToJson(progress)))).toEqual(progress);
+  });
+});
+
+describe('the EPUB import job', () => {
+  const png = new Uint8Array(
+    readFileSync(new URL('../../../../test/fixtures/images/png-3x2.png', import.meta.url)),
+  );
+  const picture = '<item id="png" href="plate.png" media-type="image/png"/>';
+  const plain = tinyBookBytes({
+    documents: {
+      'a.xhtml': '<p>One morning.</p><img src="plate.png" alt="Plate"/>',
+      'b.xhtml': '<p>Evening.</p>',
+    },
+    manifest: picture,
+    files: { 'plate.png': png },
+  });
+  // A short page laid out by its author: the presentation run makes it a page.
+  const withPage = tinyBookBytes({
+    documents: {
+      'a.xhtml': '<p>One morning.</p>',
+      'cover.xhtml':
+        '<div style="position:absolute;top:10%"><img src="plate.png" alt="Cover"/></div><p>Title</p>',
+    },
+    manifest: picture,
+    files: { 'plate.png': png },
+  });
+
+  /** What the conversion, extraction and manifest jobs gave one after another for the book. */
+  function separateRoad(bytes: Uint8Array, bookKey: ReturnType<typeof LocalBookIdentity.book>) {
+    const converted = new EpubParser(bytes.slice(), bookKey, 'book one.epub').parse();
+    const extracted = extractPresentationsJob({ bytes: bytes.slice(), key: bookKey.toJson() }).value as {
+      pages: [string, string][];
+    };
+    const pages = pagesJson(new Map(extracted.pages));
+    return { converted, pages };
+  }
+
+  it.each([
+    ['a book none of whose documents can give a page is parsed once', plain, 1, '{}'],
+    ['a book with a page is parsed again for its pages', withPage, 2, null],
+  ] as const)('%s, with the separate jobs’ results', async (_name, bytes, parses, pagesText) => {
+    const bookKey = LocalBookIdentity.book(sha256Hex(bytes));
+    const expected = separateRoad(bytes, bookKey);
+    const spy = vi.spyOn(EpubParser.prototype, 'parse');
+    const stages: unknown[] = [];
+    let output: EpubImportOutput;
+    try {
+      output = (
+        await importEpubJob(
+          { bytes: bytes.slice(), key: bookKey.toJson(), fileName: 'book one.epub' },
+          (stage) => stages.push(stage.value),
+        )
+      ).value as EpubImportOutput;
+      expect(spy).toHaveBeenCalledTimes(parses);
+    } finally {
+      spy.mockRestore();
+    }
+    const first = stages[0] as EpubParseOutput;
+    expect(first.images.map(([digest]) => digest)).toEqual([...expected.converted.images.keys()]);
+    expect(stages).toHaveLength(2);
+    expect(output.pages).toEqual(expected.pages);
+    if (pagesText !== null)
+      expect(new TextDecoder().decode(output.pages ?? new Uint8Array())).toBe(pagesText);
+    else expect(JSON.parse(new TextDecoder().decode(output.pages ?? new Uint8Array()))).not.toEqual({});
+    const importedAt = UtcTime.fromMillis(1_700_000_000_000);
+    const manifest = encodeManifest({
+      content: expected.converted.content,
+      key: bookKey,
+      media: [...expected.converted.images.keys()],
+      format: 'epub',
+      importedAt,
+      presentationHash: sha256Hex(expected.pages),
+      svgHotspotsScanned: true,
+    });
+    expect(joinManifest(output.manifestHead, importedAt, output.manifestTail)).toEqual(manifest);
+  });
+
+  it('stores a book whose pages cannot be made without them', async () => {
+    // Bytes that are not the book's own file fail the presentation run, as an extraction of them would.
+    const bookKey = LocalBookIdentity.book('d'.repeat(64));
+    const output = (
+      await importEpubJob({ bytes: withPage.slice(), key: bookKey.toJson(), fileName: 'x.epub' }, () => {})
+    ).value as EpubImportOutput;
+    expect([output.pages, output.presentationHash]).toEqual([null, null]);
+    const manifest = JSON.parse(
+      new TextDecoder().decode(joinManifest(output.manifestHead, UtcTime.fromMillis(0), output.manifestTail)),
+    );
+    expect([manifest.presentationHash, manifest.svgHotspotsScanned]).toEqual([null, undefined]);
   });
 });

@@ -1,19 +1,21 @@
 import * as fs from 'node:fs/promises';
-import * as nodePath from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeWithFixtures,
+  readEpubFixtureIfPresent,
+  sharedFixturesMissing,
+} from '../../../../test/support/shared_fixtures';
 import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, MediaRef, SourceId } from '../../../domain/models/identity';
 import { joinPath } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import type { LocalDatabases } from '../local_databases';
-import { answering, booksPaths, importFile, openBooksStorage } from './books_test_support';
+import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import { readLocalMedia } from './local_book_media';
 import type { LocalStoreParts } from './store_parts';
 
-const epubBytes = new Uint8Array(
-  await fs.readFile(nodePath.resolve('../shared/fixtures/epub/childrens-literature.epub')),
-);
+const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
 const digest = await nodeSha256Hasher.digest(epubBytes);
 const key = LocalBookIdentity.book(digest);
 const local = LocalBookIdentity.sourceId;
@@ -24,6 +26,7 @@ let storage: LocalDatabases;
 let media: string[];
 
 beforeAll(async () => {
+  if (sharedFixturesMissing) return;
   files = await NodeFiles.temporary('media-');
   storage = await openBooksStorage(files);
   const imported = await importFile(storage.localBooks, epubBytes, 'epub', 'Children.epub');
@@ -63,7 +66,7 @@ async function activeDirectory(): Promise<string> {
   return typeof bundle === 'string' ? joinPath(book, 'revisions', bundle) : book;
 }
 
-describe('reading the images of a stored book', () => {
+describeWithFixtures('reading the images of a stored book', () => {
   it('gives the bytes of every image the book shows, from the first generation and after a reparse', async () => {
     expect(media.length).toBeGreaterThan(0);
     for (const round of ['imported', 'reparsed']) {

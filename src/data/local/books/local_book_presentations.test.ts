@@ -1,27 +1,46 @@
 import * as fs from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  describeWithFixtures,
+  readEpubFixtureIfPresent,
+  sharedFixturesMissing,
+} from '../../../../test/support/shared_fixtures';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
 import { CancellationToken } from '../../../domain/models/cancellation';
 import { ChapterContent, ParagraphBlock } from '../../../domain/models/content';
 import { ChapterKey, LocalBookIdentity, NovelKey, SourceId } from '../../../domain/models/identity';
 import { LocalBookContent, LocalContentLink, LocalLinkRegion } from '../../../domain/models/local_book';
+import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
 import { joinPath } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import { EpubParser } from '../epub/epub_parser';
 import { workerManifestCodec } from '../local_book_manifest_runner';
 import type { LocalDatabases } from '../local_databases';
-import { answering, booksPaths, importFile, openBooksStorage } from './books_test_support';
+import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import type { LocalManifestCodec } from './manifest_codec';
 import type { ExtractedPresentations, PresentationExtractor } from './presentations';
 
-const epubBytes = new Uint8Array(
-  await fs.readFile(nodePath.resolve('../shared/fixtures/epub/childrens-literature.epub')),
-);
+const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
 const digest = await nodeSha256Hasher.digest(epubBytes);
 const key = LocalBookIdentity.book(digest);
-const parsed = new EpubParser(epubBytes, key, 'book.epub').parse().content;
+function standIn(): LocalBookContent {
+  const chapters = ['a', 'b', 'c'].map(
+    (id) => new ChapterContent(LocalBookIdentity.chapter(key, id), id, [new ParagraphBlock(id)]),
+  );
+  const catalog = new Catalog(key, [
+    new Volume(
+      'spine',
+      chapters.map((chapter, i) => new Chapter(chapter.key, chapter.title, i, 'spine')),
+    ),
+  ]);
+  return new LocalBookContent(catalog, chapters, new NovelDetail(new NovelSummary(key, 'Stand-in')));
+}
+
+// Without the shared books the tests below are skipped; a stand-in keeps the module loadable.
+const parsed = sharedFixturesMissing
+  ? standIn()
+  : new EpubParser(epubBytes, key, 'book.epub').parse().content;
 const [first, svg, plain] = parsed.chapters;
 const pageA = '<!DOCTYPE html><html><body><p>Plate one</p></body></html>';
 const svgPage = '<!DOCTYPE html><html><body class="lumora-svg-page"><svg></svg></body></html>';
@@ -107,7 +126,7 @@ async function links(chapter: ChapterKey) {
 
 const storedLinksOf = (chapter: ChapterKey) => parsed.links.filter((link) => link.source.equals(chapter));
 
-describe('an EPUB stored with its pages', () => {
+describeWithFixtures('an EPUB stored with its pages', () => {
   it('hands out exactly the stored page of each chapter and stores the fitting hotspots with the links', async () => {
     const books = await open();
     const imported = await importFile(books, epubBytes, 'epub', 'Children.epub');
@@ -176,7 +195,7 @@ describe('an EPUB stored with its pages', () => {
   });
 });
 
-describe('an EPUB stored without pages', () => {
+describeWithFixtures('an EPUB stored without pages', () => {
   it('extracts them from the stored file once, keeping only pages of unchanged chapters', async () => {
     extractor.mode = 'fail';
     const imported = await importFile(await open(), epubBytes, 'epub', 'Children.epub');

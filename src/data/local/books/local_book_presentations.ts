@@ -11,58 +11,16 @@ import { checkLocalCancellation } from '../local_guard';
 import { bookFromWireInSlices } from '../local_book_manifest_runner';
 import { runParserWorker } from '../parser_worker';
 import { LimitExceeded, localBookLimits } from './local_book_files';
-import type { StoredLocalBook } from './managed_local_books';
+import type { CachedPages } from './presentation_cache';
 import { presentationsName } from './parsed_artifacts';
 import type { PresentationsExtractInput, PresentationsExtractOutput } from './local_book_jobs';
 import { type ExtractedPresentations, fittingSvgHotspots } from './presentations';
-import type { LocalStoreParts } from './store_parts';
+import type { LocalStoreParts, StoredLocalBook } from './store_parts';
 
 /** The class the converter puts on the body of a page drawn as one SVG picture. */
 export const svgPageMarker = 'lumora-svg-page';
 
 const originalName = 'original';
-
-interface CachedPages {
-  readonly key: NovelKey;
-  /** The content the pages (and any hotspot links) belong to. */
-  readonly content: LocalBookContent;
-  readonly pages: ReadonlyMap<string, string>;
-}
-
-/** The pages of the one book last asked for, and whether its SVG hotspot links are known complete. */
-export class PresentationCache {
-  #entry: CachedPages | null = null;
-  #scanned: NovelKey | null = null;
-
-  entry(key: NovelKey): CachedPages | null {
-    return this.#entry?.key.equals(key) ? this.#entry : null;
-  }
-
-  isScanned(key: NovelKey): boolean {
-    return this.#scanned?.equals(key) ?? false;
-  }
-
-  /** Holds these pages in place of whatever was cached. */
-  replace(entry: CachedPages, scanned: boolean): void {
-    this.#entry = entry;
-    this.#scanned = scanned ? entry.key : null;
-  }
-
-  /** Keeps the entry and marks its book's hotspot links complete. */
-  markScanned(key: NovelKey): void {
-    if (this.#entry?.key.equals(key)) this.#scanned = key;
-  }
-
-  forget(key: NovelKey): void {
-    if (this.#entry?.key.equals(key)) this.#entry = null;
-    if (this.#scanned?.equals(key)) this.#scanned = null;
-  }
-
-  clear(): void {
-    this.#entry = null;
-    this.#scanned = null;
-  }
-}
 
 /** Checks the bytes of presentations.json against the expected hash and decodes them, in a parser worker. */
 export async function decodePresentations(

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import type { TxtEncodingPreview } from '../../../domain/contracts/txt_encoding';
 import { CancellationSource, CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -18,7 +18,7 @@ import {
   openBooksStorage,
   progressAt,
   saveProgress,
-} from './books_test_support';
+} from '../../../../test/support/books_storage';
 import type { ReparseStep } from './local_book_reparse';
 import { readSavedProgress } from './saved_progress';
 
@@ -247,11 +247,11 @@ describe('reparsing a TXT book', () => {
   });
 });
 
-describe('reparsing an EPUB book', () => {
+describeWithFixtures('reparsing an EPUB book', () => {
   it.each(['childrens-literature.epub', 'hefty-water.epub'])(
     'gives %s back unchanged with the saved position exact',
     async (fixture) => {
-      const bytes = new Uint8Array(await fs.readFile(nodePath.resolve('../shared/fixtures/epub', fixture)));
+      const bytes = readEpubFixture(fixture);
       const key = LocalBookIdentity.book(await nodeSha256Hasher.digest(bytes));
       storage = await openBooksStorage(files);
       const imported = await importFile(storage.localBooks, bytes, 'epub', fixture);

@@ -15,34 +15,20 @@ import type { ReparsedPosition } from '../../../domain/reparse_position';
 import { baseName, FileSystemError, joinPath } from '../../../platform/files/files';
 import { writeProgressRow } from '../library_rows';
 import { wireTransfer } from '../crossing_texts';
-import { bookToWireInSlices, yieldToEventLoop } from '../local_book_manifest_runner';
+import { bookToWireInSlices } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
 import { runParserWorker } from '../parser_worker';
 import { RecordCodec } from '../record_codec';
-import { ImportSession, stagedOriginalName } from './import_session';
+import { revisionsName } from './book_directory';
+import { writeGeneration } from './book_generation';
+import { stagedOriginalName } from './import_session';
 import type { MigratePositionInput, MigratePositionOutput } from './local_book_jobs';
 import { progressFromJson, progressToJson } from './local_book_jobs';
 import { localBookLimits, localParserVersion, writeStream } from './local_book_files';
-import { writeParsedArtifacts } from './parsed_artifacts';
 import { bumpProgressSession, progressStamp, readSavedProgress } from './saved_progress';
 import type { LocalStoreParts } from './store_parts';
 
-const revisionsName = 'revisions';
-
-/** The points a reparse passes, in order; a crash test stops the process at one of them. */
-export type ReparseStep =
-  /** The row is under maintenance and the invalidation went out. */
-  | 'prepared'
-  /** The original is copied into the staging directory and checked. */
-  | 'staged'
-  /** Media, presentation pages and manifest of the new generation are in the staging directory. */
-  | 'written'
-  /** The staging directory is revisions/<bundle> now. */
-  | 'moved'
-  /** Inside the switch transaction, after its statements, before it commits. */
-  | 'switching'
-  /** The switch has committed; the old generation is not yet removed. */
-  | 'switched';
+export type { ReparseStep } from './store_parts';
 
 /** Carries saved progress over to reparsed content in a parser worker. */
 export async function migrateInWorker(
@@ -126,118 +112,104 @@ export async function reparseLocalBook(
 
   const { files, database } = parts;
   const revisions = joinPath(parts.paths.localBooks, digest, revisionsName);
-  let staging: string | null = null;
-  let session: ImportSession | null = null;
-  let moved: string | null = null;
+  let migrated: ReparsedPosition = { progress: null, approximate: false };
   let switched = false;
   try {
     await parts.onReparseStep('prepared');
-    staging = await files.createTempDirectory(parts.paths.localImportStaging, 'import-');
-    const original = joinPath(staging, stagedOriginalName);
-    const copy = await writeStream(
-      files,
-      original,
-      files.readStream(await parts.bookFile(digest, stagedOriginalName)),
-      localBookLimits.stagedFile,
-      token,
-      parts.hasher.stream(),
-    );
-    if (copy.digest !== digest) throw new FormatError('Original checksum');
-    await parts.onReparseStep('staged');
-
-    session = new ImportSession(files, parts.hasher, key, staging, token, copy.length);
-    const converted = await parts.decoder.decode(
-      session,
-      token,
-      chooseEncoding,
-      encoding ?? record.content.txtEncoding,
-      `${record.content.detail.summary.title}.${record.format}`,
-      record.format,
-    );
-    await session.finish();
-    const written = await writeParsedArtifacts(
-      parts,
-      converted,
-      record.format,
-      record.importedAt,
-      key,
-      original,
-      session,
-      staging,
-      token,
-    );
-    const migrated = await parts.migrate(record.content, written.content, prepared.progress, token);
-    await files.deleteFile(original);
-    checkLocalCancellation(token);
-    await parts.onReparseStep('written');
-
-    const bundle = await parts.hasher.digest(new TextEncoder().encode(baseName(staging)));
-    await files.createDirectory(revisions);
-    const books = await files.resolve(parts.paths.localBooks);
-    if ((await files.resolve(revisions)) !== joinPath(books, digest, revisionsName))
-      throw new FileSystemError('io', revisions, 'Linked revisions');
-    const target = joinPath(revisions, bundle);
-    // A move can stop half way where the platform copies directories; the target then goes too.
-    moved = target;
-    await files.rename(staging, target);
-    staging = null;
-    await parts.onReparseStep('moved');
-
-    const manifestHash = await parts.hasher.digest(written.manifest);
-    // Hashing a large manifest can hold the thread for a while; the switch starts on a fresh turn.
-    await yieldToEventLoop();
-    const content = written.content;
-    const summary = content.detail.summary;
-    await database.transaction(async (tx) => {
-      checkLocalCancellation(token);
-      const rows = await tx.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
-      const active = rows.length === 1 ? rows[0].active_bundle : undefined;
-      if (
-        rows.length !== 1 ||
-        (typeof active === 'string' ? active : null) !== prepared.bundle ||
-        (await progressStamp(tx, key)) !== prepared.stamp
-      )
-        throw new StateError('Progress changed');
-      await tx.execute(
-        'UPDATE local_books SET active_bundle=?,manifest_hash=?,parser_version=?,title=?,maintenance=0 WHERE digest=?',
-        [bundle, manifestHash, localParserVersion, summary.title, digest],
-        // Lists of books and of the shelf show the title, so they must read again.
-        { updates: ['local_books'] },
-      );
-      await tx.execute(
-        'UPDATE bookshelf SET summary_json=? WHERE source_id=? AND novel_id=?',
-        [RecordCodec.summary(summary), key.source.value, key.novelId],
-        { updates: ['bookshelf'] },
-      );
-      if (migrated.progress) await writeProgressRow(tx, migrated.progress, UtcTime.now(parts.clock));
-      await bumpProgressSession(tx, key);
-      await tx.execute('DELETE FROM local_chapter_revisions WHERE digest=?', [digest], {
-        updates: ['local_chapter_revisions'],
-      });
-      const catalogRevision = content.catalog.revision;
-      for (const chapter of content.chapters) {
-        await tx.execute(
-          'INSERT INTO local_chapter_revisions(digest,chapter_id,content_revision,catalog_revision) VALUES(?,?,?,?)',
-          [digest, chapter.key.chapterId, chapter.contentRevision, catalogRevision],
-          { updates: ['local_chapter_revisions'] },
+    return await writeGeneration<LocalReparseResult>(parts, token, {
+      format: record.format,
+      stage: async (original, options) => {
+        const copy = await writeStream(
+          files,
+          original,
+          files.readStream(await parts.bookFile(digest, stagedOriginalName)),
+          localBookLimits.stagedFile,
+          token,
+          parts.hasher.stream(),
+          options,
         );
-      }
-      await parts.onReparseStep('switching');
-      checkLocalCancellation(token);
+        if (copy.digest !== digest) throw new FormatError('Original checksum');
+        return { ...copy, digest };
+      },
+      decode: (session) =>
+        parts.decoder.decode(
+          session,
+          token,
+          chooseEncoding,
+          encoding ?? record.content.txtEncoding,
+          `${record.content.detail.summary.title}.${record.format}`,
+          record.format,
+        ),
+      // A reparse keeps the book's first import time.
+      importedAt: () => record.importedAt,
+      written: async (written, staging) => {
+        migrated = await parts.migrate(record.content, written.content, prepared.progress, token);
+        // The bundle holds the manifest, the pages and the media; the file stays at the top.
+        await files.deleteFile(joinPath(staging, stagedOriginalName));
+      },
+      target: async (_digest, staging) => {
+        const bundle = await parts.hasher.digest(new TextEncoder().encode(baseName(staging)));
+        await files.createDirectory(revisions);
+        const books = await files.resolve(parts.paths.localBooks);
+        if ((await files.resolve(revisions)) !== joinPath(books, digest, revisionsName))
+          throw new FileSystemError('io', revisions, 'Linked revisions');
+        return { parent: revisions, path: joinPath(revisions, bundle) };
+      },
+      publish: async (written, manifestHash, directory) => {
+        const content = written.content;
+        const summary = content.detail.summary;
+        const bundle = baseName(directory);
+        await database.transaction(async (tx) => {
+          checkLocalCancellation(token);
+          const rows = await tx.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
+          const active = rows.length === 1 ? rows[0].active_bundle : undefined;
+          if (
+            rows.length !== 1 ||
+            (typeof active === 'string' ? active : null) !== prepared.bundle ||
+            (await progressStamp(tx, key)) !== prepared.stamp
+          )
+            throw new StateError('Progress changed');
+          await tx.execute(
+            'UPDATE local_books SET active_bundle=?,manifest_hash=?,parser_version=?,title=?,maintenance=0 WHERE digest=?',
+            [bundle, manifestHash, localParserVersion, summary.title, digest],
+            // Lists of books and of the shelf show the title, so they must read again.
+            { updates: ['local_books'] },
+          );
+          await tx.execute(
+            'UPDATE bookshelf SET summary_json=? WHERE source_id=? AND novel_id=?',
+            [RecordCodec.summary(summary), key.source.value, key.novelId],
+            { updates: ['bookshelf'] },
+          );
+          if (migrated.progress) await writeProgressRow(tx, migrated.progress, UtcTime.now(parts.clock));
+          await bumpProgressSession(tx, key);
+          await tx.execute('DELETE FROM local_chapter_revisions WHERE digest=?', [digest], {
+            updates: ['local_chapter_revisions'],
+          });
+          const catalogRevision = content.catalog.revision;
+          for (const chapter of content.chapters) {
+            await tx.execute(
+              'INSERT INTO local_chapter_revisions(digest,chapter_id,content_revision,catalog_revision) VALUES(?,?,?,?)',
+              [digest, chapter.key.chapterId, chapter.contentRevision, catalogRevision],
+              { updates: ['local_chapter_revisions'] },
+            );
+          }
+          await parts.onReparseStep('switching');
+          checkLocalCancellation(token);
+        });
+        switched = true;
+      },
+      published: async (_written, _manifestHash, directory) => {
+        parts.dropLastRead();
+        parts.presentations.forget(key);
+        parts.changed(key);
+        await parts.onReparseStep('switched');
+        const cleaned = await parts.cleanRevisions(digest, baseName(directory));
+        return new LocalReparseResult(migrated.approximate, !cleaned);
+      },
+      step: (step) => parts.onReparseStep(step),
     });
-    switched = true;
-    parts.dropLastRead();
-    parts.presentations.forget(key);
-    parts.changed(key);
-    await parts.onReparseStep('switched');
-    const cleaned = await parts.cleanRevisions(digest, bundle);
-    return new LocalReparseResult(migrated.approximate, !cleaned);
   } finally {
-    if (session) await session.finish().catch(() => {});
-    if (!switched) {
-      if (moved !== null) await parts.deleteChild(revisions, moved).catch(() => {});
+    if (!switched)
       await database.execute('UPDATE local_books SET maintenance=0 WHERE digest=?', [digest]).catch(() => {});
-    }
-    if (staging !== null) await files.deleteTree(staging).catch(() => {});
   }
 }

@@ -13,7 +13,7 @@ import { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
 import { FileSystemError } from '../../../platform/files/files';
-import { chunksOf, decoderParser, FullDiskFiles, testPaths } from './store_test_parsers';
+import { chunksOf, decoderParser, FullDiskFiles, testPaths } from '../../../../test/support/store_parsers';
 
 // A page reload cannot happen inside a test run: "after a reload" is a close and a fresh open over the
 // same OPFS directory, whose databases come back in new workers.

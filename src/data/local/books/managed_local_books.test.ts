@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
-import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { epubFixturePath, itWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import type { LocalBookParser, LocalImportSession } from '../../../domain/contracts/local_book_store';
 import type { Stream } from '../../../domain/contracts/stream';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
@@ -22,8 +22,14 @@ import type { LocalDatabases } from '../local_databases';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
 import { EpubParser } from '../epub/epub_parser';
-import { FullDiskFiles } from './store_test_parsers';
-import { chunksOf, decoderParser, openTestStorage, testPaths, txtParser } from './store_test_support';
+import { FullDiskFiles } from '../../../../test/support/store_parsers';
+import {
+  chunksOf,
+  decoderParser,
+  openTestStorage,
+  testPaths,
+  txtParser,
+} from '../../../../test/support/store_storage';
 
 const noSpace = (path: string) =>
   new FileSystemError('io', path, 'No space left on device', {
@@ -34,7 +40,7 @@ const encoder = new TextEncoder();
 const txtBytes = encoder.encode('第一章 出发\n清晨，他离开了村子。\n\n第二章 到达\n傍晚，他走进了城门。\n');
 const txtDigest = await nodeSha256Hasher.digest(txtBytes);
 const txtKey = LocalBookIdentity.book(txtDigest);
-const epubPath = nodePath.resolve('../shared/fixtures/epub/hefty-water.epub');
+const epubPath = epubFixturePath('hefty-water.epub');
 const pngA = new Uint8Array(await fs.readFile('test/fixtures/images/png-3x2.png'));
 const pngB = new Uint8Array(await fs.readFile('test/fixtures/images/png-1x5.png'));
 
@@ -196,11 +202,11 @@ describe('importing and reading books', () => {
     ).toEqual([['local', txtDigest, RecordCodec.summary(direct.detail.summary), 1_700_000_000_123]]);
   });
 
-  it.each(['childrens-literature.epub', 'wasteland.epub'])(
+  itWithFixtures.each(['childrens-literature.epub', 'wasteland.epub'])(
     'stores %s through the book decoder and reads it back equal to a direct conversion',
     async (name) => {
       const { localBooks } = await open();
-      const bytes = new Uint8Array(await fs.readFile(nodePath.resolve('../shared/fixtures/epub', name)));
+      const bytes = readEpubFixture(name);
       const key = LocalBookIdentity.book(await nodeSha256Hasher.digest(bytes));
       const listed = firstValue(localBooks.watchBooks(), (result) => result.ok && result.value.length === 1);
       const imported = await localBooks.importBook(
@@ -235,7 +241,7 @@ describe('importing and reading books', () => {
     },
   );
 
-  it('stores an EPUB file with its images once each, named by their digests', async () => {
+  itWithFixtures('stores an EPUB file with its images once each, named by their digests', async () => {
     const { localBooks } = await open();
     const epub = new Uint8Array(await fs.readFile(epubPath));
     const digest = await nodeSha256Hasher.digest(epub);
@@ -267,7 +273,7 @@ describe('importing and reading books', () => {
     expect(read.value.format).toBe('epub');
   });
 
-  it.each([
+  itWithFixtures.each([
     ['a refused parse stores the book without pages', LocalParseException.of('invalid'), true],
     ['a time-out stores the book without pages', LocalParseException.of('timeout'), true],
     ['any other error fails the import', new RangeError('broken'), false],
@@ -453,7 +459,7 @@ describe('reading stored books', () => {
   });
 
   const mib = 1024 * 1024;
-  it.each([
+  itWithFixtures.each([
     ['a TXT manifest of 64 MiB + 1 byte', 'tooLarge', 'txt', 64 * mib + 1],
     ['a TXT manifest of 32 MiB + 1 byte', 'parse', 'txt', 32 * mib + 1],
     ['an EPUB manifest of 32 MiB + 1 byte', 'tooLarge', 'epub', 32 * mib + 1],
@@ -633,7 +639,7 @@ describe('limits, failures and cancellation of an import', () => {
 });
 
 describe('a disk that fills up during an import', () => {
-  it('leaves no files and no rows whichever write fails', async () => {
+  itWithFixtures('leaves no files and no rows whichever write fails', async () => {
     const epub = new Uint8Array(await fs.readFile(epubPath));
     const counting = new FullDiskFiles(files, Number.POSITIVE_INFINITY, noSpace);
     let opened = await openTestStorage(files, { files: counting.files() });

@@ -1,19 +1,24 @@
 // The files of one generation besides its media: the presentation pages of an EPUB book (when they
 // can be extracted and fit) and the manifest, which validates the whole book as it is encoded.
 import { isLocalParseException } from '../../../domain/errors/local_parse_exception';
-import { writeJson } from '../../../domain/json';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { NovelKey } from '../../../domain/models/identity';
-import { LocalBookContent, type LocalBookFormat } from '../../../domain/models/local_book';
+import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
 import type { UtcTime } from '../../../domain/models/utc_time';
 import { type Files, joinPath } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
-import { manifestLimit } from '../local_book_manifest';
+import { joinManifest, manifestLimit } from '../local_book_manifest';
 import { checkLocalCancellation } from '../local_guard';
 import type { ImportSession } from './import_session';
 import { LimitExceeded, localBookLimits } from './local_book_files';
 import type { LocalManifestCodec } from './manifest_codec';
-import { type ExtractedPresentations, fittingSvgHotspots, type PresentationExtractor } from './presentations';
+import {
+  type ExtractedPresentations,
+  fittingSvgHotspots,
+  pagesJson,
+  type PresentationExtractor,
+  withLinks,
+} from './presentations';
 
 export const manifestName = 'manifest.json';
 export const presentationsName = 'presentations.json';
@@ -35,12 +40,6 @@ export interface WrittenArtifacts {
   readonly svgHotspotsScanned: boolean;
 }
 
-function pagesJson(pages: ReadonlyMap<string, string>): Uint8Array {
-  const object: Record<string, string> = {};
-  for (const [id, html] of pages) object[id] = html;
-  return new TextEncoder().encode(writeJson(object));
-}
-
 async function extract(
   tools: ArtifactTools,
   stagedOriginal: string,
@@ -60,7 +59,27 @@ async function extract(
   return bytes.length <= localBookLimits.presentations ? { extracted, bytes } : null;
 }
 
-/** Writes presentations.json (EPUB) and manifest.json into `directory`. */
+/** Writes a file that is made durable later, with the rest of its generation. */
+async function writeDeferred(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  const sink = await files.openWrite(path, { durable: false });
+  try {
+    await sink.write(bytes);
+    await sink.close();
+  } catch (error) {
+    await sink.abort();
+    throw error;
+  }
+}
+
+function sameNames(names: readonly string[], set: ReadonlySet<string>): boolean {
+  return names.length === set.size && names.every((name) => set.has(name));
+}
+
+/**
+ * Writes presentations.json (EPUB) and manifest.json into `directory`, to be made durable with the rest
+ * of the generation. What the decoder made with the
+ * converted content in its worker is taken as it is; the rest is made here.
+ */
 export async function writeParsedArtifacts(
   tools: ArtifactTools,
   converted: LocalBookContent,
@@ -72,42 +91,44 @@ export async function writeParsedArtifacts(
   directory: string,
   token: CancellationToken,
 ): Promise<WrittenArtifacts> {
+  const offered = session.artifactsOf(converted);
   let content = converted;
-  const presentation = format === 'epub' ? await extract(tools, stagedOriginal, key, token) : null;
-  checkLocalCancellation(token);
-  let presentationHash: string | null = null;
-  if (presentation) {
-    await tools.files.writeFile(joinPath(directory, presentationsName), presentation.bytes);
-    presentationHash = await tools.hasher.digest(presentation.bytes);
-    if (!content.links.some((link) => link.region !== null)) {
-      const hotspots = fittingSvgHotspots(content, presentation.extracted.content);
-      if (hotspots.length > 0) {
-        content = new LocalBookContent(content.catalog, content.chapters, content.detail, {
-          auxiliaryChapters: content.auxiliaryChapters,
-          links: [...content.links, ...hotspots],
-          navigation: content.navigation,
-          readingOrder: content.readingOrder,
-          txtEncoding: content.txtEncoding,
-        });
+  let presentation: { readonly bytes: Uint8Array; readonly hash: string } | null = null;
+  if (offered) presentation = offered.presentation;
+  else if (format === 'epub') {
+    const extracted = await extract(tools, stagedOriginal, key, token);
+    if (extracted) {
+      presentation = { bytes: extracted.bytes, hash: await tools.hasher.digest(extracted.bytes) };
+      if (!content.links.some((link) => link.region !== null)) {
+        const hotspots = fittingSvgHotspots(content, extracted.extracted.content);
+        if (hotspots.length > 0) content = withLinks(content, [...content.links, ...hotspots]);
       }
     }
   }
-  const manifest = await tools.manifest.encode(
-    {
-      content,
-      key,
-      media: session.mediaNames,
-      format,
-      importedAt,
-      presentationHash,
-      svgHotspotsScanned: presentation !== null,
-    },
-    token,
-  );
+  checkLocalCancellation(token);
+  if (presentation)
+    await writeDeferred(tools.files, joinPath(directory, presentationsName), presentation.bytes);
+  const presentationHash = presentation?.hash ?? null;
+  const prepared = offered?.manifest;
+  const manifest =
+    prepared && sameNames(prepared.media, session.mediaNames)
+      ? joinManifest(prepared.head, importedAt, prepared.tail)
+      : await tools.manifest.encode(
+          {
+            content,
+            key,
+            media: session.mediaNames,
+            format,
+            importedAt,
+            presentationHash,
+            svgHotspotsScanned: presentation !== null,
+          },
+          token,
+        );
   if (manifest.length > manifestLimit(format)) throw new LimitExceeded();
   const presentationLength = presentation?.bytes.length ?? 0;
   if (session.bytes + manifest.length + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
-  await tools.files.writeFile(joinPath(directory, manifestName), manifest);
+  await writeDeferred(tools.files, joinPath(directory, manifestName), manifest);
   return { content, manifest, presentationHash, svgHotspotsScanned: presentation !== null };
 }

@@ -3,8 +3,9 @@
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
-import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
+import { LocalBookContent, type LocalContentLink } from '../../../domain/models/local_book';
 import { ValueMap } from '../../../domain/models/value_model';
+import { writeJson } from '../../../domain/json';
 
 /** A parse with presentation pages: its content and one page per chapter id. */
 export interface ExtractedPresentations {
@@ -61,4 +62,22 @@ export function fittingSvgHotspots(
     if (!target) return false;
     return link.targetBlockKey === null || blocksOf(target).has(link.targetBlockKey);
   });
+}
+
+/** The same content with other links. */
+export function withLinks(content: LocalBookContent, links: readonly LocalContentLink[]): LocalBookContent {
+  return new LocalBookContent(content.catalog, content.chapters, content.detail, {
+    auxiliaryChapters: content.auxiliaryChapters,
+    links,
+    navigation: content.navigation,
+    readingOrder: content.readingOrder,
+    txtEncoding: content.txtEncoding,
+  });
+}
+
+/** presentations.json of a page map: chapter id to page, in the map's order. */
+export function pagesJson(pages: ReadonlyMap<string, string>): Uint8Array {
+  const object: Record<string, string> = {};
+  for (const [id, html] of pages) object[id] = html;
+  return new TextEncoder().encode(writeJson(object));
 }

@@ -10,11 +10,17 @@ import { joinPath } from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import { RecordCodec } from '../record_codec';
-import { booksPaths, importFile, openBooksStorage, progressAt, saveProgress } from './books_test_support';
+import {
+  booksPaths,
+  importFile,
+  openBooksStorage,
+  progressAt,
+  saveProgress,
+} from '../../../../test/support/books_storage';
 import { readSavedProgress } from './saved_progress';
 
 const run = promisify(execFile);
-const child = nodePath.resolve(import.meta.dirname, 'reparse_crash_child.ts');
+const child = nodePath.resolve(import.meta.dirname, '../../../../test/support/reparse_crash_child.ts');
 const text = new TextEncoder().encode(
   Array.from({ length: 12 }, (_, i) => `第${i + 1}章\n\n${'他走了很远的路。'.repeat(40)}\n\n`).join(''),
 );

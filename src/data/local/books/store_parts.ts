@@ -1,20 +1,55 @@
-// What the store's reparse, deletion, media and presentation operations use of the store itself.
-// The store builds one of these over its own fields; the operations live in files of their own.
+// The pieces of the local book store that its operations share, and the types they speak in. The store
+// builds one of these from its components (the books directory, the stored-book reader, the caches and
+// its notice streams); import, reparse, deletion, media and presentations each take what they need.
 import type { LocalBookDecoder } from '../../../domain/contracts/local_book_store';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { NovelKey } from '../../../domain/models/identity';
+import type { LocalBookContent, LocalBookRecord } from '../../../domain/models/local_book';
+import type { ReadingProgress } from '../../../domain/models/reader';
+import type { ReparsedPosition } from '../../../domain/reparse_position';
 import type { Files } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import type { UserDatabase } from '../database/user_database';
 import type { AppPaths } from '../files/app_paths';
-import type { PresentationCache } from './local_book_presentations';
-import type { ReparseStep } from './local_book_reparse';
-import type { StoredLocalBook } from './managed_local_books';
+import type { PresentationCache } from './presentation_cache';
 import type { LocalManifestCodec } from './manifest_codec';
 import type { PresentationExtractor } from './presentations';
-import type { ReparsedPosition } from '../../../domain/reparse_position';
-import type { LocalBookContent } from '../../../domain/models/local_book';
-import type { ReadingProgress } from '../../../domain/models/reader';
+
+/** A stored book as read back, with the state of its active generation. */
+export interface StoredLocalBook {
+  readonly bundle: string | null;
+  readonly presentationHash: string | null;
+  readonly record: LocalBookRecord;
+  readonly svgHotspotsScanned: boolean;
+}
+
+/** The points an import passes, in order; a crash test stops the process at one of them. */
+export type ImportStep =
+  /** The file is staged and hashed. */
+  | 'staged'
+  /** Media, presentation pages and manifest are in the staging directory. */
+  | 'written'
+  /** The staging directory is the book's directory now. */
+  | 'moved'
+  /** Inside the publishing transaction, after its statements, before it commits. */
+  | 'publishing'
+  /** The publishing transaction has committed. */
+  | 'published';
+
+/** The points a reparse passes, in order; a crash test stops the process at one of them. */
+export type ReparseStep =
+  /** The row is under maintenance and the invalidation went out. */
+  | 'prepared'
+  /** The original is copied into the staging directory and checked. */
+  | 'staged'
+  /** Media, presentation pages and manifest of the new generation are in the staging directory. */
+  | 'written'
+  /** The staging directory is revisions/<bundle> now. */
+  | 'moved'
+  /** Inside the switch transaction, after its statements, before it commits. */
+  | 'switching'
+  /** The switch has committed; the old generation is not yet removed. */
+  | 'switched';
 
 /** Carries saved progress over to reparsed content (in a parser worker). */
 export type PositionMigrator = (
@@ -31,6 +66,8 @@ export interface LocalStoreParts {
   readonly hasher: Sha256Hasher;
   readonly manifest: LocalManifestCodec;
   readonly extractPresentations: PresentationExtractor;
+  /** Whether import sessions take the pages and manifest a decoder made (the store's tools are the defaults). */
+  readonly takesArtifacts: boolean;
   readonly decoder: LocalBookDecoder;
   readonly migrate: PositionMigrator;
   /** Milliseconds since the epoch. */

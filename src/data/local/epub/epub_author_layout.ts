@@ -9,7 +9,7 @@ import {
   epubParagraphLayout,
   epubTrailingLabelStart,
 } from './epub_paragraph_layout';
-import { type EpubPresentationInputs, epubPresentation } from './epub_presentation';
+import { type EpubPresentationInputs, epubMayGivePage, epubPresentation } from './epub_presentation';
 import type { EpubRichStyles } from './epub_rich_styles';
 import type { EpubSvgHotspot } from './epub_svg_presentation';
 import { type EpubTableRow, epubTableRows } from './epub_table_layout';
@@ -43,6 +43,8 @@ export interface EpubAuthorLayout {
   ): ReadonlyMap<Element, EpubTableRow>;
   /** The document's standalone page, or null when none is made. */
   presentation(document: Document, path: string, services: EpubPresentationServices): string | null;
+  /** Whether `presentation` could make the document a page (false only when it surely would not). */
+  mayGivePage(document: Document, path: string, services: EpubPresentationServices): boolean;
 }
 
 const noParagraphLayout: EpubParagraphLayout = Object.freeze({ hangingIndentEm: null, labelElement: null });
@@ -55,6 +57,7 @@ export const noAuthorLayout: EpubAuthorLayout = Object.freeze({
   inlineStack: () => null,
   tableRows: () => noTableRows,
   presentation: () => null,
+  mayGivePage: () => false,
 });
 
 /** The layout features read from the document's CSS: what every conversion uses. */
@@ -70,4 +73,5 @@ export const epubAuthorLayout: EpubAuthorLayout = Object.freeze<EpubAuthorLayout
   },
   tableRows: epubTableRows,
   presentation: epubPresentation,
+  mayGivePage: (document, path, services) => epubMayGivePage(document, path, services.stylesheet),
 });

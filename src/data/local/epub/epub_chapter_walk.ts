@@ -313,15 +313,19 @@ export class _ChapterWalk {
         this.linkOrdinals.set(element, this.linkOrdinals.size);
       }
     }
+    const services = {
+      stylesheet: this.stylesheetReader,
+      resource: this.resourceReader,
+      resolve: this.referenceResolver,
+      linkNumber: this.linkNumber,
+      addLink: (link: EpubPresentationLink) => this.presentationLinks.push(link),
+    };
     if (parser.includePresentations) {
-      this.presentation = this.layoutFeatures.presentation(document, path, {
-        stylesheet: this.stylesheetReader,
-        resource: this.resourceReader,
-        resolve: this.referenceResolver,
-        linkNumber: this.linkNumber,
-        addLink: (link) => this.presentationLinks.push(link),
-      });
+      this.presentation = this.layoutFeatures.presentation(document, path, services);
       if (this.presentation !== null) parser.presentations.set(this.chapterKey.chapterId, this.presentation);
+    } else if (!parser.mayGivePages && this.layoutFeatures.mayGivePage(document, path, services)) {
+      // Recorded for the caller: a presentation run of this book may find pages.
+      parser.mayGivePages = true;
     }
   }
 

@@ -1,19 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
+import { describeWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import { HeadingBlock, ParagraphBlock } from '../../../domain/models/content';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import { sliceCodePoints } from '../../../domain/unicode';
 import { EpubParser, type ParsedEpub } from './epub_parser';
 
-const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
 const novelKey = LocalBookIdentity.book('d'.repeat(64));
 
 function convert(name: string): ParsedEpub {
-  return new EpubParser(new Uint8Array(readFileSync(join(dir, name))), novelKey, name).parse();
+  return new EpubParser(readEpubFixture(name), novelKey, name).parse();
 }
 
-describe('real books', () => {
+describeWithFixtures('real books', () => {
   it('moby-dick: each chapter opens with its heading, then its first paragraph', () => {
     const { content } = convert('moby-dick.epub');
     const byTitle = new Map(content.chapters.map((chapter) => [chapter.title, chapter]));

@@ -1,7 +1,5 @@
 // Which files an image element may show, in the order they are tried, and the admission of a container
 // image into the book: stored once per content digest, measured once, within the book's media budget.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../../../domain/errors/errors';
 import {
   isLocalParseException,
@@ -19,6 +17,7 @@ import {
   localName,
   parentElement,
 } from '../../html/html_nodes';
+import { sha256HexSync } from '../../../platform/hash/sync_sha256';
 import { MAX_IMAGE_BYTE_TOTAL } from './epub_limits';
 import { type EpubImageSize, epubImageDimensions, epubRasterMime } from './epub_image_dimensions';
 
@@ -178,7 +177,7 @@ export class EpubImageStore {
       source.diagnostic('unsupportedImage');
       return null;
     }
-    const digest = bytesToHex(sha256(bytes));
+    const digest = sha256HexSync(bytes);
     if (!this.images.has(digest)) {
       this.#byteTotal += bytes.length;
       if (this.#byteTotal > MAX_IMAGE_BYTE_TOTAL) throw LocalParseException.of(LocalParseProblem.tooLarge);

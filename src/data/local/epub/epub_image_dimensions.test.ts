@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
+import { describeWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import { type EpubImageSize, epubImageDimensions, epubRasterMime } from './epub_image_dimensions';
 import { EpubZip } from './epub_zip';
 
@@ -132,7 +133,7 @@ describe('epubImageDimensions', () => {
   });
 });
 
-describe('images of sample books', () => {
+describeWithFixtures('images of sample books', () => {
   const books = [
     'haruko-html-jpeg.epub',
     'cole-voyage-of-life.epub',
@@ -142,9 +143,7 @@ describe('images of sample books', () => {
   ];
 
   it.each(books)('%s: every raster image has a header size, PNG sizes as decoded', (book) => {
-    const zip = new EpubZip(
-      new Uint8Array(readFileSync(new URL(`../../../../../shared/fixtures/epub/${book}`, import.meta.url))),
-    );
+    const zip = new EpubZip(readEpubFixture(book));
     let rasters = 0;
     for (const name of zip.entries.keys()) {
       const extension = /\.(png|jpe?g|gif|webp|svg)$/i.exec(name)?.[1].toLowerCase();

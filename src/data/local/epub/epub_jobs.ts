@@ -5,8 +5,8 @@ import type { JsonValue } from '../../../domain/json';
 import { NovelKey } from '../../../domain/models/identity';
 import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
 import { type CrossingBookWire, crossingWire, wireTransfer } from '../crossing_texts';
-import { bookToWire } from '../local_book_manifest';
-import { EpubParser } from './epub_parser';
+import { bookToWire, type LocalBookWire } from '../local_book_manifest';
+import { EpubParser, type ParsedEpub } from './epub_parser';
 
 export interface EpubParseInput {
   readonly bytes: Uint8Array;
@@ -20,19 +20,26 @@ export interface EpubParseOutput {
   readonly images: readonly (readonly [string, Uint8Array])[];
 }
 
-function parse(input: unknown): WorkerJobOutput {
-  const { bytes, key, fileName } = input as EpubParseInput;
-  if (!(bytes instanceof Uint8Array)) throw new ArgumentError('EPUB bytes expected');
-  if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
-  const parsed = new EpubParser(bytes, NovelKey.fromJson(key), fileName).parse();
+/** A conversion as it crosses back: the plain form of its book and its images, ready to move. */
+export function convertedOutput(
+  parsed: ParsedEpub,
+  wire: LocalBookWire = bookToWire(parsed.content),
+): WorkerJobOutput {
   // Images may be views into one larger buffer; each gets its own so it can be transferred.
   const images = [...parsed.images].map(([digest, image]) => [digest, image.slice()] as const);
-  const book = crossingWire(bookToWire(parsed.content));
+  const book = crossingWire(wire);
   const value: EpubParseOutput = { book, images };
   return {
     value,
     transfer: [...wireTransfer(book), ...images.map(([, image]) => image.buffer as ArrayBuffer)],
   };
+}
+
+function parse(input: unknown): WorkerJobOutput {
+  const { bytes, key, fileName } = input as EpubParseInput;
+  if (!(bytes instanceof Uint8Array)) throw new ArgumentError('EPUB bytes expected');
+  if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
+  return convertedOutput(new EpubParser(bytes, NovelKey.fromJson(key), fileName).parse());
 }
 
 export const epubJobs = {

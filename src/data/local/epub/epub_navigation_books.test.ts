@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { describeWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import {
   type ChapterContent,
   type ContentBlock,
@@ -12,7 +11,6 @@ import type { LocalNavigationEntry } from '../../../domain/models/local_book';
 import { codePointCount } from '../../../domain/unicode';
 import { EpubParser } from './epub_parser';
 
-const fixtures = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
 const novelKey = LocalBookIdentity.book('f'.repeat(64));
 
 const converted = new Map<string, ReturnType<typeof convertBook>>();
@@ -25,7 +23,7 @@ function convert(name: string) {
 }
 
 function convertBook(name: string) {
-  const parser = new EpubParser(readFileSync(join(fixtures, name)), novelKey, name);
+  const parser = new EpubParser(readEpubFixture(name), novelKey, name);
   const { content } = parser.parse();
   const chapters: ChapterContent[] = [...content.chapters, ...content.auxiliaryChapters];
   const chapterOf = (key: LocalNavigationEntry['chapter']) => chapters.find((c) => c.key.equals(key));
@@ -48,51 +46,53 @@ const navigationCodes = [
   'missingFragment',
 ];
 
-describe.each(['internallinks.epub', 'epub30-spec.epub', 'moby-dick.epub'])('%s', (name) => {
-  it('takes its table of contents from the book, every target resolved', () => {
-    const book = convert(name);
-    expect(book.diagnostics.filter((code) => navigationCodes.includes(code))).toEqual([]);
-    const entries = flatten(book.content.navigation);
-    expect(entries.length).toBeGreaterThan(0);
-    for (const entry of entries) {
-      const chapter = book.chapterOf(entry.chapter);
-      expect(chapter, entry.title).toBeDefined();
-      if (entry.block !== null)
-        expect(
-          chapter?.blocks.some((b) => b.blockKey === entry.block),
-          entry.title,
-        ).toBe(true);
-    }
-  });
-
-  it('resolves its in-book links to real chapters, blocks and offsets', () => {
-    const book = convert(name);
-    const links = book.content.links;
-    expect(links.some((link) => link.target !== null)).toBe(true);
-    for (const link of links) {
-      const source = book.chapterOf(link.source);
-      const block = source?.blocks.find((b) => b.blockKey === link.block);
-      expect(block, link.label).toBeDefined();
-      const text = textOf(block);
-      if (link.sourceOffset !== null && text !== null) {
-        expect(link.sourceOffset + (link.sourceLength ?? 0)).toBeLessThanOrEqual(codePointCount(text));
+describeWithFixtures('navigation of the sample books', () => {
+  describe.each(['internallinks.epub', 'epub30-spec.epub', 'moby-dick.epub'])('%s', (name) => {
+    it('takes its table of contents from the book, every target resolved', () => {
+      const book = convert(name);
+      expect(book.diagnostics.filter((code) => navigationCodes.includes(code))).toEqual([]);
+      const entries = flatten(book.content.navigation);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const entry of entries) {
+        const chapter = book.chapterOf(entry.chapter);
+        expect(chapter, entry.title).toBeDefined();
+        if (entry.block !== null)
+          expect(
+            chapter?.blocks.some((b) => b.blockKey === entry.block),
+            entry.title,
+          ).toBe(true);
       }
-      if (link.footnoteText !== null) expect(text?.includes(link.label), link.label).toBe(true);
-      if (link.target === null) continue;
-      const target = book.chapterOf(link.target);
-      expect(target, link.label).toBeDefined();
-      if (link.targetBlockKey === null) continue;
-      const landing = target?.blocks.find((b) => b.blockKey === link.targetBlockKey);
-      expect(landing, link.label).toBeDefined();
-      const landingText = textOf(landing);
-      expect(link.targetOffset ?? 0).toBeLessThanOrEqual(
-        landingText === null ? 0 : codePointCount(landingText),
-      );
-    }
+    });
+
+    it('resolves its in-book links to real chapters, blocks and offsets', () => {
+      const book = convert(name);
+      const links = book.content.links;
+      expect(links.some((link) => link.target !== null)).toBe(true);
+      for (const link of links) {
+        const source = book.chapterOf(link.source);
+        const block = source?.blocks.find((b) => b.blockKey === link.block);
+        expect(block, link.label).toBeDefined();
+        const text = textOf(block);
+        if (link.sourceOffset !== null && text !== null) {
+          expect(link.sourceOffset + (link.sourceLength ?? 0)).toBeLessThanOrEqual(codePointCount(text));
+        }
+        if (link.footnoteText !== null) expect(text?.includes(link.label), link.label).toBe(true);
+        if (link.target === null) continue;
+        const target = book.chapterOf(link.target);
+        expect(target, link.label).toBeDefined();
+        if (link.targetBlockKey === null) continue;
+        const landing = target?.blocks.find((b) => b.blockKey === link.targetBlockKey);
+        expect(landing, link.label).toBeDefined();
+        const landingText = textOf(landing);
+        expect(link.targetOffset ?? 0).toBeLessThanOrEqual(
+          landingText === null ? 0 : codePointCount(landingText),
+        );
+      }
+    });
   });
 });
 
-describe('table of contents of the sample books', () => {
+describeWithFixtures('table of contents of the sample books', () => {
   it('internallinks.epub: section entries land on their headings, ids in Japanese included', () => {
     const book = convert('internallinks.epub');
     expect(book.content.navigation).toHaveLength(6);

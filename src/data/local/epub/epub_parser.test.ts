@@ -1,6 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  describeWithFixtures,
+  epubFixtureNames,
+  itWithFixtures,
+  readEpubFixture,
+} from '../../../../test/support/shared_fixtures';
 import { outcome } from '../../../../test/support/problems';
 import { bytesOf, epubBytes, type ZipEntrySpec, zipBytes } from '../../../../test/support/zip_builder';
 import { FormatError } from '../../../domain/errors/errors';
@@ -263,12 +269,11 @@ describe('assembly', () => {
   });
 });
 
-describe('real books', () => {
-  const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
-  const books = readdirSync(dir).filter((name) => name.endsWith('.epub'));
+describeWithFixtures('real books', () => {
+  const books = epubFixtureNames();
 
   it.each(books)('%s passes the container checks', (name) => {
-    const parser = new EpubParser(new Uint8Array(readFileSync(join(dir, name))), novelKey, name);
+    const parser = new EpubParser(readEpubFixture(name), novelKey, name);
     parser.checkMediaType();
     parser.checkEncryption();
     expect(parser.xml('META-INF/container.xml').root.localName).toBe('container');
@@ -436,9 +441,8 @@ describe('parse', () => {
     expect(outcome(() => parserOf(build()).parse())).toBe(expected);
   });
 
-  it('gives equal chapters, keys, links, navigation and images for the same real book', () => {
-    const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
-    const bytes = new Uint8Array(readFileSync(join(dir, 'internallinks.epub')));
+  itWithFixtures('gives equal chapters, keys, links, navigation and images for the same real book', () => {
+    const bytes = readEpubFixture('internallinks.epub');
     const [a, b] = [parserOf(bytes).parse(), parserOf(bytes).parse()];
     expect(a.content.links.length).toBeGreaterThan(0);
     expect(b.content.chapters).toEqual(a.content.chapters);
@@ -452,13 +456,8 @@ describe('parse', () => {
     expect([...b.images.keys()]).toEqual([...a.images.keys()]);
   });
 
-  it('reads moby-dick with its chapter titles and first paragraphs', () => {
-    const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
-    const parser = new EpubParser(
-      new Uint8Array(readFileSync(join(dir, 'moby-dick.epub'))),
-      novelKey,
-      'moby-dick.epub',
-    );
+  itWithFixtures('reads moby-dick with its chapter titles and first paragraphs', () => {
+    const parser = new EpubParser(readEpubFixture('moby-dick.epub'), novelKey, 'moby-dick.epub');
     const { content } = parser.parse();
     expect(content.detail.summary.title).toBe('Moby-Dick');
     expect(content.detail.summary.authors).toEqual(['Herman Melville']);

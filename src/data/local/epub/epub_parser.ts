@@ -113,6 +113,11 @@ export class EpubParser {
   readonly linkPresentationIds = new Map<string, Map<number, number>>();
   /** Chapter id to presentation page. */
   readonly presentations = new Map<string, string>();
+  /**
+   * Set by a conversion without presentation pages when some document it walked could give one; when
+   * false, a presentation run of the same book finds no page.
+   */
+  mayGivePages = false;
   /** Container path to the chapter made from it (first occurrence; also fallback item paths). */
   readonly chaptersByPath = new Map<string, ChapterContent>();
   /** Document paths that gave no readable content. */

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { describeWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import { outcome } from '../../../../test/support/problems';
 import { epubBytes, type ZipEntrySpec } from '../../../../test/support/zip_builder';
 import { encodeBase64 as base64 } from '../../../domain/base64';
@@ -633,10 +634,9 @@ describe('the presentation run of a conversion', () => {
   });
 });
 
-describe('real books in the presentation run', () => {
+describeWithFixtures('real books in the presentation run', () => {
   const novelKey = LocalBookIdentity.book('f'.repeat(64));
-  const book = (name: string) =>
-    readFileSync(new URL(`../../../../../shared/fixtures/epub/${name}.epub`, import.meta.url));
+  const book = (name: string) => readEpubFixture(`${name}.epub`);
 
   it.each(['page-blanche', 'sous-le-vent', 'haruko-html-jpeg', 'svg-in-spine', 'cole-voyage-of-life'])(
     '%s is refused as fixed layout',

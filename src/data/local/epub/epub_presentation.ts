@@ -21,7 +21,12 @@ import { epubRasterMime } from './epub_image_dimensions';
 import { MAX_PRESENTATION_RESOURCE_SIZE } from './epub_limits';
 import { epubReference } from './epub_reference';
 import { parseXml } from './epub_xml';
-import { epubDocumentStylesheets, epubScreenRules, optionalEpubStyleReference } from './epub_stylesheets';
+import {
+  epubDocumentStylesheets,
+  epubScreenRules,
+  optionalEpubStyleReference,
+  type StylesheetText,
+} from './epub_stylesheets';
 import {
   dataAddress,
   documentBody,
@@ -145,24 +150,53 @@ export function epubPresentation(
   documentPath: string,
   inputs: EpubPresentationInputs,
 ): string | null {
+  const candidate = pageCandidate(document, documentPath, inputs.stylesheet);
+  if (candidate === null) return null;
+  const { body, sheets, svg } = candidate;
+  if (svg) {
+    return epubSvgPresentation(
+      document,
+      documentPath,
+      sheets.map((sheet) => sheet.css),
+      inputs.resource,
+      inputs.resolve,
+      inputs.addLink,
+    );
+  }
+  return new PageBuilder(documentPath, inputs).build(body, sheets);
+}
+
+/**
+ * Whether epubPresentation could give the document a page: the tests it makes before building one,
+ * so a conversion without presentation pages can tell that a presentation run would find none.
+ * Anything that goes wrong here counts as a possible page.
+ */
+export function epubMayGivePage(
+  document: Document,
+  documentPath: string,
+  stylesheet: EpubPresentationInputs['stylesheet'],
+): boolean {
+  try {
+    return pageCandidate(document, documentPath, stylesheet) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/** The body and sheets of a document that gets a page (an SVG page when it holds a drawing), or null. */
+function pageCandidate(
+  document: Document,
+  documentPath: string,
+  stylesheet: EpubPresentationInputs['stylesheet'],
+): { body: Element; sheets: StylesheetText[]; svg: boolean } | null {
   const body = documentBody(document);
   if (body === null) return null;
   if (textContent(body).length > MAX_PRESENTATION_TEXT) return null;
-  const sheets = [...epubDocumentStylesheets(document, documentPath, inputs.stylesheet)];
+  const sheets = [...epubDocumentStylesheets(document, documentPath, stylesheet)];
   for (const element of descendantElements(body)) {
-    if (localName(element) === 'svg') {
-      return epubSvgPresentation(
-        document,
-        documentPath,
-        sheets.map((sheet) => sheet.css),
-        inputs.resource,
-        inputs.resolve,
-        inputs.addLink,
-      );
-    }
+    if (localName(element) === 'svg') return { body, sheets, svg: true };
   }
-  if (!needsPage(body, sheets)) return null;
-  return new PageBuilder(documentPath, inputs).build(body, sheets);
+  return needsPage(body, sheets) ? { body, sheets, svg: false } : null;
 }
 
 function needsPage(body: Element, sheets: readonly { readonly css: string }[]): boolean {

@@ -1,7 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import {
+  describeWithFixtures,
+  epubFixtureNames,
+  readEpubFixture,
+} from '../../../../test/support/shared_fixtures';
 import { outcome } from '../../../../test/support/problems';
 import {
   buildZip,
@@ -340,16 +343,15 @@ describe('crc32', () => {
   });
 });
 
-describe('real books', () => {
-  const dir = join(import.meta.dirname, '../../../../../shared/fixtures/epub');
-  const books = readdirSync(dir).filter((name) => name.endsWith('.epub'));
+describeWithFixtures('real books', () => {
+  const books = epubFixtureNames();
 
   it('finds the books', () => {
     expect(books.length).toBeGreaterThan(0);
   });
 
   it.each(books)('%s indexes and every entry reads back', (name) => {
-    const zip = new EpubZip(new Uint8Array(readFileSync(join(dir, name))));
+    const zip = new EpubZip(readEpubFixture(name));
     expect(zip.entries.has('mimetype')).toBe(true);
     for (const entry of zip.entries.keys()) {
       expect(zip.read(entry).length).toBe(zip.entries.get(entry)!.size);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeTxt } from './txt_decoding';
-import { codePointsHex, decodingCases, hexBytes } from './txt_decoding_cases';
+import { codePointsHex, decodingCases, hexBytes } from '../../../../test/support/txt_decoding_cases';
 
 describe('decodeTxt in the browser', () => {
   it.each(decodingCases)('$name', ({ hex, encoding, codePoints }) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
 import type { TxtEncoding } from '../../../domain/contracts/txt_encoding';
 import { decodeTxt, inspectTxt, txtBom, txtPreviewSample, txtUtf16Hint } from './txt_decoding';
-import { codePointsHex, decodingCases, hexBytes } from './txt_decoding_cases';
+import { codePointsHex, decodingCases, hexBytes } from '../../../../test/support/txt_decoding_cases';
 
 const encodingFailure = expect.objectContaining({
   problem: 'encoding',

@@ -3,8 +3,12 @@
 // cannot cross from a worker without being rebuilt anyway.
 import { TxtEncoding, TxtEncodingPreview } from '../../../domain/contracts/txt_encoding';
 import { ArgumentError } from '../../../domain/errors/errors';
-import type { WorkerJobOutput } from '../../../platform/workers/worker_protocol';
-import { planTxt, type TxtBookPlan } from './txt_chapters';
+import type { JsonValue } from '../../../domain/json';
+import { NovelKey } from '../../../domain/models/identity';
+import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
+import type { WorkerJobOutput, WorkerStagePost } from '../../../platform/workers/worker_protocol';
+import { bookToWire, manifestPieces, validateLocalBook } from '../local_book_manifest';
+import { buildTxtBook, planTxt, type TxtBookPlan } from './txt_chapters';
 import { inspectTxt } from './txt_decoding';
 
 export interface TxtInspectInput {
@@ -48,13 +52,55 @@ function plan(input: unknown): WorkerJobOutput {
   checkBytes(bytes);
   checkEncoding(encoding);
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
-  const value = planTxt(bytes, fileName, encoding);
+  return planOutput(planTxt(bytes, fileName, encoding), false);
+}
+
+export interface TxtBookInput extends TxtPlanInput {
+  readonly key: JsonValue;
+}
+
+/** The manifest of the book, around the value of "importedAt". */
+export interface TxtBookOutput {
+  readonly manifestHead: Uint8Array;
+  readonly manifestTail: Uint8Array;
+}
+
+function planOutput(plan: TxtBookPlan, copy: boolean): WorkerJobOutput {
+  const arrays = [plan.lineEnds, plan.headingLines, plan.chapterLines, plan.chapterOffsets].map((array) =>
+    copy ? array.slice() : array,
+  );
+  const [lineEnds, headingLines, chapterLines, chapterOffsets] = arrays;
   return {
-    value,
-    transfer: [value.lineEnds, value.headingLines, value.chapterLines, value.chapterOffsets].map(
-      (array) => array.buffer as ArrayBuffer,
-    ),
+    value: { ...plan, lineEnds, headingLines, chapterLines, chapterOffsets },
+    transfer: arrays.map((array) => array.buffer as ArrayBuffer),
   };
+}
+
+/**
+ * A TXT import in one worker: the plan comes over first (the caller builds its records from it), then the
+ * worker builds the same records and gives their validated manifest around its import time.
+ */
+async function book(input: unknown, stage: WorkerStagePost): Promise<WorkerJobOutput> {
+  await loadFastSha256();
+  const { bytes, fileName, encoding, key: keyJson } = input as TxtBookInput;
+  checkBytes(bytes);
+  checkEncoding(encoding);
+  if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
+  const key = NovelKey.fromJson(keyJson);
+  const plan = planTxt(bytes, fileName, encoding);
+  // The arrays are copied: the worker still needs its own.
+  stage(planOutput(plan, true));
+  const content = buildTxtBook(plan, key);
+  validateLocalBook(content, key, new Set());
+  const { head, tail } = manifestPieces({
+    book: bookToWire(content),
+    media: [],
+    format: 'txt',
+    presentationHash: null,
+    svgHotspotsScanned: false,
+  });
+  const value: TxtBookOutput = { manifestHead: head, manifestTail: tail };
+  return { value, transfer: [head.buffer as ArrayBuffer, tail.buffer as ArrayBuffer] };
 }
 
 export function txtPreviewFromOutput(output: TxtInspectOutput): TxtEncodingPreview {
@@ -81,4 +127,5 @@ export function txtPlanFromOutput(output: unknown): TxtBookPlan {
 export const txtJobs = {
   'txt.inspect': inspect,
   'txt.plan': plan,
+  'txt.book': book,
 };

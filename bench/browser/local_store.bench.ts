@@ -1,0 +1,40 @@
+// The local book store in Chromium on OPFS with sqlite-wasm and parser Web Workers: importing every
+// converted shared EPUB, a 16 MiB GB18030 novel and a tiny book, and opening a stored book after a start
+// (storage open + read). Medians of three, each in a fresh OPFS folder; each import stands beside the
+// conversion alone on the page's thread, measured in the same run.
+import { epubFixtureNames } from '../../test/support/shared_fixtures';
+import { coldOpenBooks, median } from '../support/store_workloads';
+import type { PageBook, PageFigures } from './local_store_page';
+import { withBenchPage } from './built_pages';
+
+const rounds = 3;
+await withBenchPage('local_store.html', 'measureStore', async (page) => {
+  const books: PageBook[] = [
+    ...epubFixtureNames().map((name) => ({
+      name,
+      format: 'epub' as const,
+      coldOpen: coldOpenBooks.has(name),
+    })),
+    { name: 'novel-16mib-gb18030.txt', format: 'txt', coldOpen: true },
+  ];
+  // BENCH_BOOKS=a.epub,b.epub measures only those.
+  const only = process.env.BENCH_BOOKS?.split(',') ?? null;
+  console.log('local book store in Chromium (OPFS, sqlite-wasm, parser Web Workers; medians of 3)');
+  for (const book of books) {
+    if (only && !only.includes(book.name)) continue;
+    const figures = (await page.evaluate(
+      ([each, count]) =>
+        (
+          globalThis as unknown as { measureStore: (book: PageBook, rounds: number) => Promise<PageFigures> }
+        ).measureStore(each, count),
+      [book, rounds] as const,
+    )) as PageFigures;
+    if (figures.refused) continue;
+    const imported = median(figures.importMs);
+    let line = `  ${book.name}: import ${imported.toFixed(0)} ms`;
+    if (figures.conversionMs !== null)
+      line += `, x${(imported / figures.conversionMs).toFixed(2)} of its conversion alone on the page (${figures.conversionMs.toFixed(0)} ms)`;
+    if (figures.openMs.length > 0) line += `; cold open ${median(figures.openMs).toFixed(0)} ms`;
+    console.log(line);
+  }
+});

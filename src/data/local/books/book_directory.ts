@@ -1,0 +1,117 @@
+// The books directory of the store: where a book's files are (refused when a link redirects them), the
+// guarded removal of one entry, the removal of every generation but the active one, and the clean-up of
+// what interrupted imports, reparses and deletions left behind.
+import { FormatError } from '../../../domain/errors/errors';
+import { type Files, FileSystemError, joinPath } from '../../../platform/files/files';
+import type { Sha256Hasher } from '../../../platform/hash/sha256';
+import type { UserDatabase } from '../database/user_database';
+import type { AppPaths } from '../files/app_paths';
+import { formatOf, optionalText, text } from './book_rows';
+import { deleteChild, digestPattern } from './local_book_files';
+import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
+
+export const revisionsName = 'revisions';
+
+export class LocalBookDirectory {
+  constructor(
+    readonly paths: AppPaths,
+    readonly files: Files,
+    readonly hasher: Sha256Hasher,
+    readonly database: UserDatabase,
+  ) {}
+
+  /** The path of a book file, refused when a link redirects it. A missing file fails here too. */
+  async bookFile(digest: string, name: string, bundle: string | null = null): Promise<string> {
+    if (bundle !== null && !digestPattern.test(bundle)) throw new FormatError('Invalid bundle');
+    const relative = bundle === null ? name : joinPath(revisionsName, bundle, name);
+    const path = joinPath(this.paths.localBooks, digest, relative);
+    const resolved = await this.files.resolve(path);
+    const books = await this.files.resolve(this.paths.localBooks);
+    if (resolved !== joinPath(books, digest, relative))
+      throw new FileSystemError('io', path, 'Linked local file');
+    return path;
+  }
+
+  /** Removes one entry directly inside `parent`, never following a link. */
+  deleteChild(parent: string, path: string): Promise<void> {
+    return deleteChild(this.files, parent, path);
+  }
+
+  /**
+   * Removes every generation of a book but the active one, after checking the active one against its
+   * row. True when done; false when it left the book (or part of it) alone.
+   */
+  async cleanRevisions(digest: string, bundle: string | null): Promise<boolean> {
+    if (!digestPattern.test(digest) || (bundle !== null && !digestPattern.test(bundle))) return false;
+    const files = this.files;
+    try {
+      if (bundle !== null) {
+        const manifest = await this.bookFile(digest, manifestName, bundle);
+        const rows = await this.database.query(
+          'SELECT manifest_hash,format FROM local_books WHERE digest=?',
+          [digest],
+        );
+        if (rows.length !== 1) return false;
+        const length = await files.length(manifest);
+        if (length > manifestLimit(formatOf(rows[0]))) return false;
+        const hash = await this.hasher.digest(await files.readFile(manifest));
+        if (hash !== text(rows[0], 'manifest_hash')) return false;
+      }
+      const books = await files.resolve(this.paths.localBooks);
+      const directory = joinPath(this.paths.localBooks, digest);
+      const resolvedDirectory = await files.resolve(directory);
+      if (resolvedDirectory !== joinPath(books, digest)) return false;
+      const revisions = joinPath(directory, revisionsName);
+      if (await files.status(revisions)) {
+        if ((await files.resolve(revisions)) !== joinPath(resolvedDirectory, revisionsName)) return false;
+        for (const entry of await files.list(revisions)) {
+          if (digestPattern.test(entry.name) && entry.name !== bundle)
+            await this.deleteChild(revisions, joinPath(revisions, entry.name));
+        }
+      }
+      if (bundle !== null) {
+        for (const entry of await files.list(directory)) {
+          if (
+            entry.name === manifestName ||
+            entry.name === presentationsName ||
+            digestPattern.test(entry.name)
+          )
+            await this.deleteChild(directory, joinPath(directory, entry.name));
+        }
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #checkedDirectory(path: string, name: string): Promise<void> {
+    const files = this.files;
+    await files.createDirectory(path);
+    const resolved = await files.resolve(path);
+    const root = await files.resolve(this.paths.root);
+    if (resolved !== joinPath(root, 'users', name))
+      throw new FileSystemError('io', path, 'Linked storage root');
+  }
+
+  /** At open: removes what unfinished imports and deletions left, old generations, and maintenance flags. */
+  async clean(): Promise<void> {
+    const files = this.files;
+    const rows = await this.database.query('SELECT digest,active_bundle FROM local_books');
+    const published = new Set(rows.map((row) => text(row, 'digest')));
+    const books = this.paths.localBooks;
+    const staging = this.paths.localImportStaging;
+    await this.#checkedDirectory(books, 'books');
+    await this.#checkedDirectory(staging, 'import-staging');
+    for (const entry of await files.list(staging)) {
+      if (entry.name.startsWith('import-')) await this.deleteChild(staging, joinPath(staging, entry.name));
+    }
+    for (const entry of await files.list(books)) {
+      if (digestPattern.test(entry.name) && !published.has(entry.name))
+        await this.deleteChild(books, joinPath(books, entry.name));
+    }
+    for (const row of rows)
+      await this.cleanRevisions(text(row, 'digest'), optionalText(row, 'active_bundle'));
+    await this.database.execute('UPDATE local_books SET maintenance=0');
+  }
+}

@@ -1,0 +1,103 @@
+// The one road by which a generation of a book is written, for an import and for a reparse alike: stage
+// the file, decode it (parser workers) into a working set, write the pages and the manifest, make it all
+// durable, move the staging directory into place and publish it in one transaction. Whatever a failed
+// attempt leaves behind is removed at once, or by the next open if the process died.
+import type { CancellationToken } from '../../../domain/models/cancellation';
+import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
+import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
+import type { UtcTime } from '../../../domain/models/utc_time';
+import { joinPath, type WriteOptions } from '../../../platform/files/files';
+import { yieldToEventLoop } from '../local_book_manifest_runner';
+import { checkLocalCancellation } from '../local_guard';
+import { ImportSession, stagedOriginalName } from './import_session';
+import type { StreamCopy } from './local_book_files';
+import { type WrittenArtifacts, writeParsedArtifacts } from './parsed_artifacts';
+import type { LocalStoreParts } from './store_parts';
+
+/** The points every generation write passes, in order. */
+export type GenerationStep = 'staged' | 'written' | 'moved';
+
+export interface GenerationWrite<T> {
+  /** Copies the book's file into `original` in the staging directory, hashing it. */
+  stage(original: string, options: WriteOptions): Promise<StreamCopy & { readonly digest: string }>;
+  /** Once the file is staged: a value here ends the write with it (the book is stored already). */
+  stored?(key: NovelKey): Promise<{ readonly value: T } | null>;
+  decode(session: ImportSession): Promise<LocalBookContent>;
+  readonly format: LocalBookFormat;
+  /** The import time the manifest records. */
+  importedAt(): UtcTime;
+  /** After the pages and the manifest are written, before the move. */
+  written?(written: WrittenArtifacts, staging: string): Promise<void>;
+  /** The directory the staging directory becomes, inside `parent`; nothing published is there. */
+  target(digest: string, staging: string): Promise<{ readonly parent: string; readonly path: string }>;
+  /** The transaction that publishes the moved files. Once it committed the generation is the book's. */
+  publish(written: WrittenArtifacts, manifestHash: string, directory: string): Promise<void>;
+  /** What follows publication; its value is the write's. */
+  published(written: WrittenArtifacts, manifestHash: string, directory: string): Promise<T>;
+  step(step: GenerationStep): void | Promise<void>;
+}
+
+export async function writeGeneration<T>(
+  parts: LocalStoreParts,
+  token: CancellationToken,
+  write: GenerationWrite<T>,
+): Promise<T> {
+  const { files, hasher } = parts;
+  let staging: string | null = null;
+  let session: ImportSession | null = null;
+  let moved: { readonly parent: string; readonly path: string } | null = null;
+  let published = false;
+  try {
+    checkLocalCancellation(token);
+    staging = await files.createTempDirectory(parts.paths.localImportStaging, 'import-');
+    const original = joinPath(staging, stagedOriginalName);
+    const copy = await write.stage(original, { durable: false });
+    checkLocalCancellation(token);
+    const key = LocalBookIdentity.book(copy.digest);
+    await write.step('staged');
+    const stored = await write.stored?.(key);
+    if (stored) return stored.value;
+
+    session = new ImportSession(files, hasher, key, staging, token, copy.length, parts.takesArtifacts);
+    const converted = await write.decode(session);
+    await session.finish();
+    checkLocalCancellation(token);
+    const written = await writeParsedArtifacts(
+      parts,
+      converted,
+      write.format,
+      write.importedAt(),
+      key,
+      original,
+      session,
+      staging,
+      token,
+    );
+    await write.written?.(written, staging);
+    checkLocalCancellation(token);
+    // Everything the generation holds reaches the disk at once, before the move makes it the book's.
+    const held = (await files.list(staging)).map((entry) => joinPath(staging as string, entry.name));
+    await files.syncFiles(held);
+    await write.step('written');
+
+    const target = await write.target(copy.digest, staging);
+    // Nothing publishes what sits at the target: it is an earlier attempt's leftover.
+    await parts.deleteChild(target.parent, target.path);
+    // A move can stop half way where the platform copies directories; the target then goes too.
+    moved = target;
+    await files.rename(staging, target.path);
+    staging = null;
+    await write.step('moved');
+
+    const manifestHash = await hasher.digest(written.manifest);
+    // Hashing a large manifest can hold the thread for a while; publication starts on a fresh turn.
+    await yieldToEventLoop();
+    await write.publish(written, manifestHash, target.path);
+    published = true;
+    return await write.published(written, manifestHash, target.path);
+  } finally {
+    if (session) await session.finish().catch(() => {});
+    if (moved !== null && !published) await parts.deleteChild(moved.parent, moved.path).catch(() => {});
+    if (staging !== null) await files.deleteTree(staging).catch(() => {});
+  }
+}

@@ -1,0 +1,93 @@
+// Reading stored books: the row that publishes a book, its active manifest verified against the row on
+// every read, and the last book read kept while its manifest file stays as it was.
+import { FormatError } from '../../../domain/errors/errors';
+import type { CancellationToken } from '../../../domain/models/cancellation';
+import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
+import { FileSystemError } from '../../../platform/files/files';
+import type { LocalBookDirectory } from './book_directory';
+import { formatOf, optionalText, text } from './book_rows';
+import { digestPattern, LimitExceeded } from './local_book_files';
+import type { LocalManifestCodec } from './manifest_codec';
+import { manifestLimit, manifestName } from './parsed_artifacts';
+import type { StoredLocalBook } from './store_parts';
+
+interface LastRead {
+  readonly key: NovelKey;
+  readonly manifestHash: string;
+  readonly modifiedMillis: number;
+  readonly size: number;
+  readonly stored: StoredLocalBook;
+}
+
+export class StoredBooks {
+  #lastRead: LastRead | null = null;
+
+  constructor(
+    readonly directory: LocalBookDirectory,
+    readonly manifest: LocalManifestCodec,
+  ) {}
+
+  /** The stored book with its generation state, or null when no row publishes it. */
+  async read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
+    if (!key.source.equals(LocalBookIdentity.sourceId) || !digestPattern.test(key.novelId))
+      throw new FormatError('Invalid local identity');
+    const { database, files } = this.directory;
+    const digest = key.novelId;
+    const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    const bundle = optionalText(row, 'active_bundle');
+    const manifestHash = text(row, 'manifest_hash');
+    const format = formatOf(row);
+    const path = await this.directory.bookFile(digest, manifestName, bundle);
+    const status = await files.status(path);
+    if (status?.type !== 'file') throw new FileSystemError('notFound', path);
+    const cached = this.#lastRead;
+    if (
+      cached?.key.equals(key) &&
+      cached.manifestHash === manifestHash &&
+      cached.modifiedMillis === status.modifiedMillis &&
+      cached.size === status.size &&
+      cached.stored.record.format === format
+    )
+      return cached.stored;
+    if (status.size > manifestLimit(format)) throw new LimitExceeded();
+    const bytes = await files.readFile(path);
+    if (bytes.length > manifestLimit(format)) throw new LimitExceeded();
+    const decoded = await this.manifest.decode(bytes, key, manifestHash, token);
+    if (decoded.record.format !== format) throw new FormatError('Local format mismatch');
+    const stored: StoredLocalBook = {
+      bundle,
+      presentationHash: decoded.presentationHash,
+      record: decoded.record,
+      svgHotspotsScanned: decoded.svgHotspotsScanned,
+    };
+    this.#lastRead = { key, manifestHash, modifiedMillis: status.modifiedMillis, size: status.size, stored };
+    return stored;
+  }
+
+  /**
+   * Makes a book just written the last read one: a first read would only decode again what was just
+   * encoded. A manifest that cannot be looked at leaves the cache alone; the next read then decodes it.
+   */
+  async remember(key: NovelKey, manifestHash: string, path: string, stored: StoredLocalBook): Promise<void> {
+    try {
+      const status = await this.directory.files.status(path);
+      if (status?.type !== 'file') return;
+      this.#lastRead = {
+        key,
+        manifestHash,
+        modifiedMillis: status.modifiedMillis,
+        size: status.size,
+        stored,
+      };
+    } catch {
+      // Not knowing the file's state only costs the next read a decode.
+    }
+  }
+
+  /** Forgets the last read book: the given one only, or whichever it is. */
+  drop(key?: NovelKey): void {
+    if (key === undefined || this.#lastRead?.key.equals(key)) this.#lastRead = null;
+  }
+}

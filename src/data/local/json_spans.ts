@@ -1,0 +1,183 @@
+// The top level of a large JSON document in UTF-8, found without decoding it whole: the byte span of
+// each member of its object, and of each element of an array of strings. Every byte is either checked
+// here (the structure, which is ASCII) or lies in a span that the caller parses strictly, so a document
+// that is not JSON is still refused; but a manifest of tens of megabytes never becomes one string,
+// and its chapters can be read one at a time between pauses.
+import { FormatError } from '../../domain/errors/errors';
+import { parseJson } from '../../domain/json';
+
+/** [start, end) of a value in the bytes. */
+export type Span = readonly [number, number];
+
+const quote = 0x22;
+const backslash = 0x5c;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function malformed(at: number): never {
+  throw new FormatError(`Malformed JSON at byte ${at}`);
+}
+
+function isSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+function space(bytes: Uint8Array, at: number): number {
+  while (at < bytes.length && isSpace(bytes[at])) at++;
+  return at;
+}
+
+/** The end of the string that starts at `at`: its closing quote is not led by an odd run of backslashes. */
+function stringEnd(bytes: Uint8Array, at: number): number {
+  let close = at;
+  for (;;) {
+    close = bytes.indexOf(quote, close + 1);
+    if (close < 0) malformed(at);
+    let slashes = 0;
+    while (bytes[close - 1 - slashes] === backslash) slashes++;
+    if (slashes % 2 === 0) return close + 1;
+  }
+}
+
+/** The end of the value that starts at `at`, for a well-formed value; the span is parsed later. */
+function valueEnd(bytes: Uint8Array, at: number): number {
+  const first = bytes[at];
+  if (first === quote) return stringEnd(bytes, at);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    let i = at;
+    while (i < bytes.length) {
+      const byte = bytes[i];
+      if (byte === quote) {
+        i = stringEnd(bytes, i);
+        continue;
+      }
+      if (byte === 0x7b || byte === 0x5b) depth++;
+      else if (byte === 0x7d || byte === 0x5d) {
+        depth--;
+        if (depth === 0) return i + 1;
+      }
+      i++;
+    }
+    return malformed(at);
+  }
+  let i = at;
+  while (i < bytes.length) {
+    const byte = bytes[i];
+    if (byte === 0x2c || byte === 0x7d || byte === 0x5d || isSpace(byte)) break;
+    i++;
+  }
+  if (i === at) malformed(at);
+  return i;
+}
+
+/** The text of a span; bytes that are not UTF-8 are a format error. */
+export function spanText(bytes: Uint8Array, span: Span): string {
+  try {
+    return utf8.decode(bytes.subarray(span[0], span[1]));
+  } catch {
+    throw new FormatError('Document is not UTF-8');
+  }
+}
+
+/** The members of a top-level object: spans of their values, and the texts of record arrays. */
+export interface ObjectMembers {
+  /** Key to the span of its value (a later duplicate wins, as in JSON.parse). */
+  readonly spans: Map<string, Span>;
+  /** For the keys asked for whose value is an array of object texts: those texts. */
+  readonly texts: Map<string, string[]>;
+}
+
+/**
+ * The members of the top-level object, null when the document is not an object. The values of
+ * `textArrays` keys that are arrays of strings holding JSON objects are read on the way, yielding
+ * between elements so a caller can pause.
+ */
+export function* objectMembers(
+  bytes: Uint8Array,
+  textArrays: ReadonlySet<string>,
+): Generator<void, ObjectMembers | null> {
+  let at = space(bytes, 0);
+  if (bytes[at] !== 0x7b) return null;
+  const spans = new Map<string, Span>();
+  const texts = new Map<string, string[]>();
+  at = space(bytes, at + 1);
+  if (bytes[at] === 0x7d) at++;
+  else {
+    for (;;) {
+      if (bytes[at] !== quote) malformed(at);
+      const keyEnd = stringEnd(bytes, at);
+      const key = parseJson(spanText(bytes, [at, keyEnd])) as string;
+      at = space(bytes, keyEnd);
+      if (bytes[at] !== 0x3a) malformed(at);
+      at = space(bytes, at + 1);
+      spans.delete(key);
+      texts.delete(key);
+      const array = textArrays.has(key) ? yield* objectTextElements(bytes, at) : null;
+      let end: number;
+      if (array) {
+        texts.set(key, array.texts);
+        end = array.end;
+      } else end = valueEnd(bytes, at);
+      spans.set(key, [at, end]);
+      at = space(bytes, end);
+      if (bytes[at] === 0x2c) {
+        at = space(bytes, at + 1);
+        continue;
+      }
+      if (bytes[at] !== 0x7d) malformed(at);
+      at++;
+      break;
+    }
+  }
+  if (space(bytes, at) !== bytes.length) malformed(at);
+  return { spans, texts };
+}
+
+/** The string literal at [at, end), or null when those bytes are not exactly one. */
+function stringAt(bytes: Uint8Array, at: number, end: number): string | null {
+  try {
+    const value: unknown = JSON.parse(spanText(bytes, [at, end]));
+    return typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The elements of the array of strings at `at` when each holds a JSON object (record texts), with the
+ * end of the array; null when it holds anything else. Such a string ends in `}"`, found without looking
+ * at every escaped quote; a guess that does not parse as one string literal is found quote by quote.
+ */
+function* objectTextElements(
+  bytes: Uint8Array,
+  start: number,
+): Generator<void, { texts: string[]; end: number } | null> {
+  if (bytes[start] !== 0x5b) return null;
+  const texts: string[] = [];
+  let at = space(bytes, start + 1);
+  if (bytes[at] === 0x5d) return { texts, end: at + 1 };
+  for (;;) {
+    if (bytes[at] !== quote) return null;
+    let end = -1;
+    let text: string | null = null;
+    for (let brace = bytes.indexOf(0x7d, at + 1); brace >= 0; brace = bytes.indexOf(0x7d, brace + 1)) {
+      if (bytes[brace + 1] !== quote) continue;
+      end = brace + 2;
+      text = stringAt(bytes, at, end);
+      break;
+    }
+    if (text === null) {
+      end = stringEnd(bytes, at);
+      text = stringAt(bytes, at, end);
+      if (text === null) return null;
+    }
+    texts.push(text);
+    yield;
+    at = space(bytes, end);
+    if (bytes[at] === 0x2c) {
+      at = space(bytes, at + 1);
+      continue;
+    }
+    return bytes[at] === 0x5d ? { texts, end: at + 1 } : null;
+  }
+}

@@ -1,0 +1,77 @@
+// Shared by the store's tests on every platform: decode callbacks over the book decoder, byte streams
+// of buffers, and the storage layout the tests use.
+import type {
+  LocalBookParser,
+  LocalImportSession,
+  TxtEncodingChooser,
+} from '../../src/domain/contracts/local_book_store';
+import { StateError } from '../../src/domain/errors/errors';
+import { CancellationToken } from '../../src/domain/models/cancellation';
+import type { FileSink, Files } from '../../src/platform/files/files';
+import type { LocalBookFormat } from '../../src/domain/models/local_book';
+import { BookDecoder } from '../../src/data/local/book_decoder';
+import { AppPaths } from '../../src/data/local/files/app_paths';
+
+export const testPaths = new AppPaths('support', 'tmp');
+
+const noChoice: TxtEncodingChooser = async () => {
+  throw new StateError('No encoding choice in this test');
+};
+
+/** The import controller's callback: the book decoder on the staged file. */
+export function decoderParser(
+  fileName: string,
+  format: LocalBookFormat,
+  token = CancellationToken.none,
+): LocalBookParser {
+  return (session: LocalImportSession) =>
+    BookDecoder.decode(session, token, noChoice, null, fileName, format);
+}
+
+/** Chunks of a buffer, as a file stream would deliver them. */
+export async function* chunksOf(bytes: Uint8Array, size = 64 * 1024): AsyncIterable<Uint8Array> {
+  for (let offset = 0; offset < bytes.length; offset += size) yield bytes.slice(offset, offset + size);
+}
+
+/** Files whose byte writes fail as on a full disk from the `failAt`-th on; counts them otherwise. */
+export class FullDiskFiles {
+  writes = 0;
+  constructor(
+    readonly inner: Files,
+    readonly failAt: number,
+    readonly full: (path: string) => Error,
+  ) {}
+
+  #write(path: string): void {
+    this.writes++;
+    if (this.writes >= this.failAt) throw this.full(path);
+  }
+
+  files(): Files {
+    const inner = this.inner;
+    return new Proxy(inner, {
+      get: (target, property, receiver) => {
+        if (property === 'writeFile')
+          return async (path: string, data: Uint8Array) => {
+            this.#write(path);
+            return inner.writeFile(path, data);
+          };
+        if (property === 'openWrite')
+          return async (path: string): Promise<FileSink> => {
+            const sink = await inner.openWrite(path);
+            return {
+              write: async (chunk) => {
+                this.#write(path);
+                return sink.write(chunk);
+              },
+              flush: () => sink.flush(),
+              close: () => sink.close(),
+              abort: () => sink.abort(),
+            };
+          };
+        const value = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+}
