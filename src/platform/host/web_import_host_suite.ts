@@ -36,7 +36,7 @@ function setUp(files: Files, picked: File[][], options: Partial<WebImportHostOpt
   });
   source.changes.subscribe((event) => {
     events.push(event);
-    if (event.done || event.problem) {
+    if (event.done) {
       ended();
       done = new Promise<void>((resolve) => {
         ended = resolve;
@@ -96,7 +96,10 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
         ended = nextEnd();
         await host.accept([new File(['y'], 'd.txt')]);
         await ended;
-        expect(events.at(-1)?.problem).toBe('inboxFull');
+        expect(events.slice(-2).map((e) => [e.problem, e.done])).toEqual([
+          ['inboxFull', false],
+          [null, true],
+        ]);
         expect(await source.pending()).toHaveLength(3);
       } finally {
         await fixture.dispose();
@@ -137,6 +140,69 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
         await fixture.files.createDirectory('host/inbox/orphan');
         expect((await source.pending()).map((c) => c.name)).toEqual(['slow.txt']);
         expect((await fixture.files.list('host/inbox')).map((e) => e.name)).not.toContain('orphan');
+      } finally {
+        await fixture.dispose();
+      }
+    });
+
+    it.each(['cancel', 'close'] as const)(
+      'answers a pick whose chooser never reports once the app asks to %s',
+      async (how) => {
+        const fixture = await make();
+        try {
+          let aborted = false;
+          const { host, source } = setUp(fixture.files, [], {
+            pickFiles: (signal) =>
+              new Promise<File[]>(() => {
+                signal.addEventListener('abort', () => {
+                  aborted = true;
+                });
+              }),
+          });
+          const picking = source.pick();
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          if (how === 'cancel') await source.close();
+          else host.close();
+          await expect(picking).resolves.toBeUndefined();
+          expect(aborted).toBe(true);
+          expect(await source.pending()).toEqual([]);
+          // After a cancel the host picks again; after close it answers at once with nothing.
+          const next = source.pick();
+          if (how === 'cancel') await source.cancelCopy();
+          await expect(next).resolves.toBeUndefined();
+        } finally {
+          await fixture.dispose();
+        }
+      },
+    );
+
+    it('ends a copy the app stopped with done and no problem, keeping what was copied', async () => {
+      const fixture = await make();
+      try {
+        let release: () => void = () => {};
+        const gate = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const slow = new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            await gate;
+            controller.enqueue(new TextEncoder().encode('late'));
+            controller.close();
+          },
+        });
+        const second = new File(['late'], 'second.txt');
+        Object.defineProperty(second, 'stream', { value: () => slow });
+        const { host, source, events, nextEnd } = setUp(fixture.files, []);
+        const ended = nextEnd();
+        const copying = host.accept([new File(['first'], 'first.txt'), second]);
+        while (!events.some((e) => e.bytes === 5)) await new Promise((resolve) => setTimeout(resolve, 2));
+        await source.cancelCopy();
+        release();
+        await copying;
+        await ended;
+        expect(events.filter((e) => e.problem !== null)).toEqual([]);
+        expect(events.at(-1)?.done).toBe(true);
+        expect((await source.pending()).map((c) => c.name)).toEqual(['first.txt']);
       } finally {
         await fixture.dispose();
       }
