@@ -33,6 +33,7 @@ export default defineConfig({
       'react-dom/client',
       'vitest-browser-react',
       '@material/material-color-utilities',
+      'axe-core',
     ],
   },
   test: {

@@ -25,7 +25,7 @@ import { type ScriptedAnswer, ScriptedHost } from '../../src/platform/host/scrip
 import type { ImportBookStore } from '../../src/features/import/import_controller';
 
 /** Lets every queued microtask and the chains they start run. */
-export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 export interface HeldFile {
   readonly id: string;
