@@ -4,6 +4,7 @@
 import {
   type CSSProperties,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -384,7 +385,14 @@ function BatchPanel({ controller, l10n }: ContentProps) {
       <ProblemText l10n={l10n} problem={controller.generalProblem} />
       <ul className="import-items">
         {controller.items.map((entry) => (
-          <ItemTile key={entry.candidate.id} item={entry} l10n={l10n} />
+          <ItemTile
+            key={entry.candidate.id}
+            name={entry.candidate.name}
+            size={entry.candidate.size}
+            phase={entry.phase}
+            problem={entry.problem}
+            l10n={l10n}
+          />
         ))}
       </ul>
       {importing ? <ProgressBar value={progressValue(controller, item)} labelledBy={titleId} /> : null}
@@ -404,29 +412,35 @@ function BatchPanel({ controller, l10n }: ContentProps) {
   );
 }
 
-function ItemTile({ item, l10n }: { item: Item; l10n: AppLocalizations }) {
+interface TileProps {
+  readonly name: string;
+  readonly size: number;
+  readonly phase: Item['phase'];
+  readonly problem: Item['problem'];
+  readonly l10n: AppLocalizations;
+}
+
+// Items change in place, so a tile takes the fields it shows and redraws only when one of them changes:
+// progress is announced on every chunk, and a long list must not be redrawn each time.
+const ItemTile = memo(function ItemTile({ name, size, phase, problem, l10n }: TileProps) {
   let status: string;
-  if (item.phase === 'ready') status = importLabel(l10n, 'waiting');
-  else if (item.phase === 'importing') status = importLabel(l10n, 'importing');
-  else if (item.phase === 'succeeded') status = importLabel(l10n, 'imported');
-  else status = importProblemText(l10n, item.problem ?? 'unreadable');
+  if (phase === 'ready') status = importLabel(l10n, 'waiting');
+  else if (phase === 'importing') status = importLabel(l10n, 'importing');
+  else if (phase === 'succeeded') status = importLabel(l10n, 'imported');
+  else status = importProblemText(l10n, problem ?? 'unreadable');
   return (
-    <li className="import-item" data-phase={item.phase}>
-      <StatusMark phase={item.phase} />
+    <li className="import-item" data-phase={phase}>
+      <StatusMark phase={phase} />
       <div className="import-item__text">
-        <span className="import-item__name">{item.candidate.name}</span>
-        <span
-          className={item.phase === 'failed' ? 'import-item__status import-error' : 'import-item__status'}
-        >
+        <span className="import-item__name">{name}</span>
+        <span className={phase === 'failed' ? 'import-item__status import-error' : 'import-item__status'}>
           {status}
         </span>
       </div>
-      {item.candidate.size > 0 ? (
-        <span className="import-item__size">{formatImportSize(item.candidate.size)}</span>
-      ) : null}
+      {size > 0 ? <span className="import-item__size">{formatImportSize(size)}</span> : null}
     </li>
   );
-}
+});
 
 function StatusMark({ phase }: { phase: Item['phase'] }) {
   if (phase === 'importing') return <span className="import-mark import-mark--spinner" aria-hidden="true" />;

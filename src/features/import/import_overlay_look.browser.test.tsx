@@ -129,44 +129,47 @@ afterEach(async () => {
 });
 
 describe('the import card', () => {
-  it.each(looks)('reads and looks right: $size.name $language.name $mode', async ({ size, language, mode }) => {
-    await page.viewport(size.width, size.height);
-    // No entrance animation, so what is measured is where the card rests.
-    await commands.emulateMedia({ reducedMotion: 'reduce' });
-    for (const state of states) {
-      const controller = await state.make();
-      const { screen } = await renderImportStage(controller, { languages: language.tags, mode });
-      await expect.element(page.getByText(state.text[language.index]), { timeout: 5000 }).toBeVisible();
-      const card = document.querySelector('.import-card') as HTMLElement;
+  it.each(looks)(
+    'reads and looks right: $size.name $language.name $mode',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      // No entrance animation, so what is measured is where the card rests.
+      await commands.emulateMedia({ reducedMotion: 'reduce' });
+      for (const state of states) {
+        const controller = await state.make();
+        const { screen } = await renderImportStage(controller, { languages: language.tags, mode });
+        await expect.element(page.getByText(state.text[language.index]), { timeout: 5000 }).toBeVisible();
+        const card = document.querySelector('.import-card') as HTMLElement;
 
-      // Bottom centre inside a 12-pixel margin, at most 560 wide and 70% of the height.
-      const box = card.getBoundingClientRect();
-      const width = Math.min(560, size.width - 24);
-      expect(Math.round(box.width)).toBe(width);
-      expect(Math.round(box.left)).toBe(Math.round((size.width - width) / 2));
-      expect(Math.round(box.bottom)).toBe(size.height - 12);
-      expect(box.height).toBeLessThanOrEqual(size.height * 0.7 + 0.5);
-      expect(getComputedStyle(card).borderRadius).toBe('20px');
+        // Bottom centre inside a 12-pixel margin, at most 560 wide and 70% of the height.
+        const box = card.getBoundingClientRect();
+        const width = Math.min(560, size.width - 24);
+        expect(Math.round(box.width)).toBe(width);
+        expect(Math.round(box.left)).toBe(Math.round((size.width - width) / 2));
+        expect(Math.round(box.bottom)).toBe(size.height - 12);
+        expect(box.height).toBeLessThanOrEqual(size.height * 0.7 + 0.5);
+        expect(getComputedStyle(card).borderRadius).toBe('20px');
 
-      const weak = textElements(card)
-        .map((element) => ({
-          text: element.textContent?.slice(0, 30),
-          ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
-        }))
-        .filter((entry) => entry.ratio < 4.5);
-      expect(weak).toEqual([]);
+        const weak = textElements(card)
+          .map((element) => ({
+            text: element.textContent?.slice(0, 30),
+            ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
+          }))
+          .filter((entry) => entry.ratio < 4.5);
+        expect(weak).toEqual([]);
 
-      const barrier = document.querySelector('[data-key="import-dismiss-barrier"]');
-      expect(barrier?.getAttribute('aria-label')).toBe(language.barrier);
-      expect(document.querySelector('.import-overlay__app')?.hasAttribute('inert')).toBe(true);
-      await expectNoAxeViolations(document.body);
-      await page.screenshot({
-        path: `__screenshots__/look/${state.name}-${size.name}-${language.name}-${mode}.png`,
-      });
-      screen.unmount();
-      await controller.shutdown();
-    }
-  });
+        const barrier = document.querySelector('[data-key="import-dismiss-barrier"]');
+        expect(barrier?.getAttribute('aria-label')).toBe(language.barrier);
+        expect(document.querySelector('.import-overlay__app')?.hasAttribute('inert')).toBe(true);
+        await expectNoAxeViolations(document.body);
+        await page.screenshot({
+          path: `__screenshots__/look/${state.name}-${size.name}-${language.name}-${mode}.png`,
+        });
+        screen.unmount();
+        await controller.shutdown();
+      }
+    },
+  );
 
   it('takes the focus, keeps Tab inside and orders the banner buttons', async () => {
     const controller = await states[0].make();
@@ -190,8 +193,12 @@ describe('the import card', () => {
     const controller = await states[2].make();
     await renderImportStage(controller);
     await expect.element(page.getByText('Importing 3 of 4')).toBeVisible();
-    expect(getComputedStyle(document.querySelector('.import-card') as Element).animationName).toBe(cardAnimation);
-    expect(getComputedStyle(document.querySelector('.import-mark--spinner') as Element).animationName).toBe(spinner);
+    expect(getComputedStyle(document.querySelector('.import-card') as Element).animationName).toBe(
+      cardAnimation,
+    );
+    expect(getComputedStyle(document.querySelector('.import-mark--spinner') as Element).animationName).toBe(
+      spinner,
+    );
     await controller.shutdown();
   });
 });
