@@ -199,6 +199,21 @@ describe('importing through the browser inbox', () => {
     },
   );
 
+  it('opens a single imported book with Read now and forgets it with Done', async () => {
+    const { app, stage } = await start(newRoot());
+    dropFiles(document.body, [new File(['第一章\n正文。\n'], '短篇.txt')]);
+    await userEvent.click(page.getByRole('button', { name: 'Review' }));
+    await expect.element(page.getByRole('combobox', { name: 'Text encoding: Automatic' })).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Import', exact: true }));
+    await expect.element(page.getByText('The book has been saved.'), { timeout: 60_000 }).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Read now' }));
+    const [book] = await firstBooks(app);
+    expect(stage.read).toEqual([book.key]);
+    await userEvent.click(page.getByRole('button', { name: 'Done' }));
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(app.controller.items).toEqual([]);
+  });
+
   it('stops an import on request and leaves nothing of the file', async () => {
     const { app } = await start(newRoot());
     dropFiles(document.body, [new File([gb18030Novel], '小说.txt')]);
