@@ -46,6 +46,24 @@ function setUp(files: Files, picked: File[][], options: Partial<WebImportHostOpt
   return { host, source, events, nextEnd: () => done };
 }
 
+/** A file of four bytes whose stream gives them only once `release` is called. */
+function gatedFile(name: string): { file: File; release: () => void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const slow = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await gate;
+      controller.enqueue(new TextEncoder().encode('late'));
+      controller.close();
+    },
+  });
+  const file = new File(['late'], name);
+  Object.defineProperty(file, 'stream', { value: () => slow });
+  return { file, release };
+}
+
 export function webImportHostSuite(name: string, make: () => Promise<HostFixture>): void {
   describe(`web import host on ${name}`, () => {
     it('copies a picked file into the inbox with progress, lists, reads and acknowledges it', async () => {
@@ -109,19 +127,7 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
     it('answers busy while a copy holds the inbox and removes a copy that never finished', async () => {
       const fixture = await make();
       try {
-        let release: () => void = () => {};
-        const gate = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        const slow = new ReadableStream<Uint8Array>({
-          async pull(controller) {
-            await gate;
-            controller.enqueue(new TextEncoder().encode('late'));
-            controller.close();
-          },
-        });
-        const file = new File(['late'], 'slow.txt');
-        Object.defineProperty(file, 'stream', { value: () => slow });
+        const { file, release } = gatedFile('slow.txt');
         const { host, source, nextEnd } = setUp(fixture.files, []);
         const ended = nextEnd();
         const copying = host.accept([file]);
@@ -179,19 +185,7 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
     it('ends a copy the app stopped with done and no problem, keeping what was copied', async () => {
       const fixture = await make();
       try {
-        let release: () => void = () => {};
-        const gate = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        const slow = new ReadableStream<Uint8Array>({
-          async pull(controller) {
-            await gate;
-            controller.enqueue(new TextEncoder().encode('late'));
-            controller.close();
-          },
-        });
-        const second = new File(['late'], 'second.txt');
-        Object.defineProperty(second, 'stream', { value: () => slow });
+        const { file: second, release } = gatedFile('second.txt');
         const { host, source, events, nextEnd } = setUp(fixture.files, []);
         const ended = nextEnd();
         const copying = host.accept([new File(['first'], 'first.txt'), second]);
