@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { disposeNavigators, historyNavigator, NavigatorShell } from '../../../test/support/app_shell';
+import { disposeNavigators, historyNavigator, TestShell } from '../../../test/support/app_shell';
 import { screenCases } from '../../../test/support/screen_cases';
 import { type CodeHost, startCodeHost } from '../../../test/support/code_host_bridge';
 import { SimulatedUpdateHost, testReleaseRecord } from '../../../test/support/simulated_update_host';
+import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
 import { createUpdateController, openUpdatePage } from '../../app/update_services';
 import { AppPaths } from '../../data/local/files/app_paths';
@@ -13,6 +14,7 @@ import { UtcTime } from '../../domain/models/utc_time';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { InProcessHost } from '../../platform/host/channels';
 import { LicenseEntry, licenseRegistry } from '../../shared/licenses/license_registry';
+import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import { contrastRatio } from '../../shared/color';
 import { expectNoAxeViolations } from '../../../test/support/axe';
 import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
@@ -64,7 +66,13 @@ function renderScreen(
       builder: () => <UpdateScreen controller={controller} openPage={openPage} />,
     }),
   );
-  return render(<NavigatorShell navigator={navigator} language={options.language} mode={options.mode} />);
+  return render(
+    <TestShell language={options.language} mode={options.mode}>
+      <SnackBarMessengerView>
+        <AppNavigatorView navigator={navigator} />
+      </SnackBarMessengerView>
+    </TestShell>,
+  );
 }
 
 let storage = 0;

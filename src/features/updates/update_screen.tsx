@@ -16,6 +16,7 @@ import { LinearProgress } from '../../shared/widgets/linear_progress';
 import { showLumoraSheet } from '../../shared/widgets/lumora_sheet';
 import { LumoraLogo } from '../../shared/widgets/lumora_logo';
 import { ProgressRing } from '../../shared/widgets/state_views';
+import { useSnackBarMessenger } from '../../shared/widgets/snack_bar';
 import { Switch } from '../../shared/widgets/switch';
 import { ReleaseNotesPreview } from './release_notes_preview';
 import { type UpdateController, UpdatePhase } from './update_controller';
@@ -49,7 +50,7 @@ export interface UpdateScreenProps {
 export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
   const l10n = useAppLocalizations();
   useListenable(controller);
-  const notices = useNotices();
+  const messenger = useSnackBarMessenger();
   const mounted = useMounted();
   const navigator = useNavigator();
 
@@ -61,9 +62,9 @@ export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
     if (!mounted.current) return;
     await copyText(address);
     if (mounted.current) {
-      notices.show(
-        localized(l10n, 'Could not open the browser. Link copied.', '无法打开浏览器，链接已复制。'),
-      );
+      messenger.showSnackBar({
+        message: localized(l10n, 'Could not open the browser. Link copied.', '无法打开浏览器，链接已复制。'),
+      });
     }
   };
 
@@ -92,61 +93,60 @@ export function UpdateScreen({ controller, openPage }: UpdateScreenProps) {
 
   const copyVersion = async () => {
     await copyText(versionInfoText(controller.app));
-    if (mounted.current) notices.show(localized(l10n, 'Version info copied', '版本信息已复制'));
+    if (mounted.current) {
+      messenger.showSnackBar({ message: localized(l10n, 'Version info copied', '版本信息已复制') });
+    }
   };
 
   return (
-    <>
-      <AppScaffold
-        title={localized(l10n, 'About & updates', '关于与更新')}
-        body={
-          <div className="update-screen__list">
-            <div className="update-header">
-              <div className="update-header__logo">
-                <LumoraLogo />
-              </div>
-              <p className="update-header__tagline">
-                {localized(l10n, 'Keep your favourite stories close.', '把喜欢的故事，留在手边。')}
-              </p>
-              <p className="update-header__version">{version}</p>
+    <AppScaffold
+      title={localized(l10n, 'About & updates', '关于与更新')}
+      body={
+        <div className="update-screen__list">
+          <div className="update-header">
+            <div className="update-header__logo">
+              <LumoraLogo />
             </div>
-            <Divider />
-            <SectionTitle>{localized(l10n, 'Updates', '更新')}</SectionTitle>
-            {controller.enabled ? (
-              <UpdateSection
-                controller={controller}
-                l10n={l10n}
-                free={free}
-                onChooseChannel={() => void chooseChannel()}
-                onOpenPage={(address) => void openAddress(address)}
-              />
-            ) : (
-              <p className="update-text update-text--body update-availability">
-                {availabilityText(l10n, controller)}
-              </p>
-            )}
-            <Divider />
-            <SectionTitle>{localized(l10n, 'Project', '项目')}</SectionTitle>
-            <ProjectAction
-              label="GitHub"
-              icon={<OpenExternalIcon />}
-              onTap={() => void openAddress(projectPage())}
-            />
-            <ProjectAction
-              label={localized(l10n, 'Open-source licenses', '开源许可证')}
-              icon={<ChevronIcon />}
-              onTap={openLicenses}
-            />
-            <ProjectAction
-              label={localized(l10n, 'Copy version info', '复制版本信息')}
-              icon={<CopyIcon />}
-              onTap={() => void copyVersion()}
-            />
+            <p className="update-header__tagline">
+              {localized(l10n, 'Keep your favourite stories close.', '把喜欢的故事，留在手边。')}
+            </p>
+            <p className="update-header__version">{version}</p>
           </div>
-        }
-      />
-      {notices.view}
-    </>
+          <Divider />
+          <SectionTitle>{localized(l10n, 'Updates', '更新')}</SectionTitle>
+          {controller.enabled ? (
+            <UpdateSection
+              controller={controller}
+              l10n={l10n}
+              free={free}
+              onChooseChannel={() => void chooseChannel()}
+              onOpenPage={(address) => void openAddress(address)}
+            />
+          ) : (
+            <p className="update-text update-text--body update-availability">
+              {availabilityText(l10n, controller)}
+            </p>
+          )}
+          <Divider />
+          <SectionTitle>{localized(l10n, 'Project', '项目')}</SectionTitle>
+          <ProjectAction
+            label="GitHub"
+            icon={<OpenExternalIcon />}
+            onTap={() => void openAddress(projectPage())}
+          />
+          <ProjectAction
+            label={localized(l10n, 'Open-source licenses', '开源许可证')}
+            icon={<ChevronIcon />}
+            onTap={openLicenses}
+          />
+          <ProjectAction
+            label={localized(l10n, 'Copy version info', '复制版本信息')}
+            icon={<CopyIcon />}
+            onTap={() => void copyVersion()}
+          />
+        </div>
+      }
+    />
   );
 }
 
@@ -444,27 +444,6 @@ function useMounted() {
     };
   }, []);
   return mounted;
-}
-
-// A short notice at the foot of the page, read out politely, gone after a few seconds.
-function useNotices() {
-  const [notice, setNotice] = useState<{ text: string; serial: number } | null>(null);
-  useEffect(() => {
-    if (notice === null) return;
-    const timer = setTimeout(() => setNotice(null), 4_000);
-    return () => clearTimeout(timer);
-  }, [notice]);
-  const show = (text: string) => setNotice((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 }));
-  const view = (
-    <div className="update-notice-area" role="status" aria-live="polite">
-      {notice ? (
-        <div key={notice.serial} className="update-notice">
-          {notice.text}
-        </div>
-      ) : null}
-    </div>
-  );
-  return { show, view };
 }
 
 /** The channel sheet's content: one row a channel, then the note on downgrades. */
