@@ -1,4 +1,12 @@
-import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+} from 'react';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey, SourceId } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
@@ -98,10 +106,14 @@ function SearchBody(props: {
     void controller.submit();
   };
   const loadMore = () => void controller.loadMore();
-  const open = (novel: NovelSummary) => {
-    hideKeyboard();
-    onOpen?.(novel.key);
-  };
+  // Stable, so typing in the field renders none of the shown rows again.
+  const open = useCallback(
+    (novel: NovelSummary) => {
+      hideKeyboard();
+      onOpen?.(novel.key);
+    },
+    [onOpen],
+  );
   const canSubmit = !isBlank(state.draftKeyword) && state.status !== 'loading' && !state.loadingMore;
   const showsResults = state.status === 'ready';
 
@@ -116,7 +128,7 @@ function SearchBody(props: {
                 key={item.key.toString()}
                 novel={item}
                 imageRepository={props.imageRepository}
-                onTap={() => open(item)}
+                onOpen={open}
               />
             ))}
           </ul>
@@ -265,10 +277,10 @@ function SearchInput(props: { canSubmit: boolean; onChanged: (text: string) => v
 }
 
 /** One result: a card that is a single button named by the title and authors. */
-function ResultRow(props: {
+const ResultRow = memo(function ResultRow(props: {
   novel: NovelSummary;
   imageRepository: ImageRepository | null;
-  onTap: () => void;
+  onOpen: (novel: NovelSummary) => void;
 }) {
   const { novel } = props;
   const authors = novel.authors.join(', ');
@@ -278,7 +290,7 @@ function ResultRow(props: {
         type="button"
         className="search-result__tap"
         aria-label={[novel.title, ...novel.authors].join(', ')}
-        onClick={props.onTap}
+        onClick={() => props.onOpen(novel)}
       />
       {/* Named by the button above; the card's own texts and images stay out of reach. */}
       <div className="search-result__content" inert>
@@ -292,4 +304,4 @@ function ResultRow(props: {
       </div>
     </li>
   );
-}
+});
