@@ -9,20 +9,23 @@
 // added side by side merge cleanly.
 
 import { type CacheTexts, cacheTextsEn, cacheTextsZh } from './texts/cache_texts';
+import { type ImportTexts, importTextsEn, importTextsZh } from './texts/import_texts';
 import { type ReaderTexts, readerTextsEn, readerTextsZh } from './texts/reader_texts';
 
 export type AppLocaleName = 'en' | 'zh';
 
 /** Every member text of the app. */
-export interface AppTexts extends CacheTexts, ReaderTexts {}
+export interface AppTexts extends CacheTexts, ImportTexts, ReaderTexts {}
 
 const englishTexts: AppTexts = {
   ...cacheTextsEn,
+  ...importTextsEn,
   ...readerTextsEn,
 };
 
 const chineseTexts: AppTexts = {
   ...cacheTextsZh,
+  ...importTextsZh,
   ...readerTextsZh,
 };
 

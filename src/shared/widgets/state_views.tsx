@@ -25,14 +25,22 @@ export interface FailureViewProps {
   onBack?: () => void;
   /** False while the owner cannot retry (an operation still running, say). */
   retryEnabled?: boolean;
+  /** Offers Retry whatever the failure's policy: the owner knows that trying again can help. */
+  alwaysOfferRetry?: boolean;
 }
 
 /** A failure in the person's language with Retry and Back where they apply; nothing when cancelled. */
-export function FailureView({ failure, onRetry, onBack, retryEnabled = true }: FailureViewProps) {
+export function FailureView({
+  failure,
+  onRetry,
+  onBack,
+  retryEnabled = true,
+  alwaysOfferRetry = false,
+}: FailureViewProps) {
   const l10n = useAppLocalizations();
   const cooling = useRetryCooldown(failure);
   if (failure.kind === 'cancelled') return null;
-  const showRetry = failure.retryPolicy !== 'never' && onRetry !== undefined;
+  const showRetry = (alwaysOfferRetry || failure.retryPolicy !== 'never') && onRetry !== undefined;
   return (
     <StateLayout>
       <p className="lumora-state__message" role="status">
