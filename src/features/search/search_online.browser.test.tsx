@@ -1,39 +1,52 @@
-// The search screen over the real online source, reached through the page's relay to the fake source.
+// The search screen over the novel repository and the real online source, reached through the page's
+// relay to the fake source.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { commands, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TestShell } from '../../../test/support/app_shell';
 import type { FakeSourceInfo } from '../../../test/support/fake_source_commands';
+import { CacheCoordinator } from '../../data/cache/cache_coordinator';
+import { CacheDatabase } from '../../data/local/database/cache_database';
 import { RequestScheduler } from '../../data/network/request_scheduler';
+import { createNovelRepository, type DefaultNovelRepository } from '../../data/repositories/novel_repository';
 import { endpointUri, LightNovelEndpoint } from '../../data/sources/lightnovel/light_novel_api';
 import { LightNovelSource } from '../../data/sources/lightnovel/light_novel_source';
+import { SourceRegistry } from '../../data/sources/source_registry';
 import { relayHttpClientFactory } from '../../platform/http/relay_http_client';
+import { BrowserSqliteDriver } from '../../platform/sqlite/browser_sqlite_driver';
 import { AppLogger } from '../../shared/app_logger';
-import type { SearchRepository } from './search_controller';
 import { SearchScreen } from './search_screen';
 
+const root = `search-online-test-${crypto.randomUUID()}`;
+const driver = new BrowserSqliteDriver({ root, lockName: `${root}-lock` });
 let fake: FakeSourceInfo;
+let database: CacheDatabase;
 beforeAll(async () => {
   fake = await commands.fakeSourceStart();
+  database = new CacheDatabase(driver, 'production/cache.sqlite');
 });
-afterAll(() => commands.fakeSourceStop());
+afterAll(async () => {
+  await database.close();
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(root, { recursive: true }).catch(() => {});
+  await commands.fakeSourceStop();
+});
 
 let online: LightNovelSource;
 let scheduler: RequestScheduler;
+let repository: DefaultNovelRepository;
 beforeEach(async () => {
   await commands.fakeSourceReset();
   scheduler = new RequestScheduler({ spacing: 0 });
-  online = new LightNovelSource(new AppLogger(), scheduler, { httpClient: relayHttpClientFactory() });
+  const logger = new AppLogger();
+  online = new LightNovelSource(logger, scheduler, { httpClient: relayHttpClientFactory() });
+  repository = createNovelRepository(database, new CacheCoordinator(), logger, new SourceRegistry([online]));
 });
 afterEach(async () => {
+  await repository.close();
   await online.close();
   scheduler.close();
 });
-
-// Search goes straight to the source: the cached repositories add nothing to it.
-const repository: SearchRepository = {
-  search: (_source, query, token, cursor) => online.search(query, token, cursor),
-};
 
 async function mount() {
   const screen = await render(
