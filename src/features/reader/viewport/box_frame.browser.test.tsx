@@ -438,7 +438,8 @@ describe('box frames on two pages', () => {
       const checks: { fragment: Fragment; element: HTMLElement; column: HTMLElement }[] = [];
       for (const [c, list] of [first, second].entries()) {
         const elements = [...columns[c].querySelectorAll(':scope > [data-fragment]')] as HTMLElement[];
-        list.forEach((fragment, i) => checks.push({ fragment, element: elements[i], column: columns[c] }));
+        for (const [i, fragment] of list.entries())
+          checks.push({ fragment, element: elements[i], column: columns[c] });
       }
 
       for (const { fragment, element, column } of checks) {
