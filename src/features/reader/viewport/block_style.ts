@@ -35,7 +35,7 @@ export type ReaderBlockAlign = 'start' | 'center' | 'end';
 
 /** Whether the chapter belongs to an imported book; a missing key counts as online. */
 export function isImportedChapter(chapter: ChapterKey | null | undefined): boolean {
-  return chapter != null && chapter.novelKey.source.equals(LocalBookIdentity.sourceId);
+  return chapter?.novelKey.source.equals(LocalBookIdentity.sourceId) === true;
 }
 
 /** A level-1 or level-2 heading, or an online paragraph that reads as a chapter title. */

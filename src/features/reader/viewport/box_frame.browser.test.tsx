@@ -524,7 +524,6 @@ describe('box frames on two pages', () => {
       const groupBorder = colors.resolve(0xff9a6b3f, 'border', { background: groupBackground });
       const outerArea = checks[0].element.querySelector('[data-box-area]') as HTMLElement;
       const pixels = await paintedPixels(outerArea);
-      const cv = outerArea.querySelector('canvas') as HTMLCanvasElement;
       for (const x of [16, 32, 48, 96]) {
         expect(closeColor(pixels.at(x + 4, 1), groupBorder), `dash at ${x}`).toBe(true);
         expect(closeColor(pixels.at(x + 12, 1), groupBackground), `gap after ${x}`).toBe(true);
