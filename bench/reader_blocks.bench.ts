@@ -72,27 +72,25 @@ const tableWidths = readerTableWidths(chapter, style, scaler, 'zh', textLayout);
 const labels = millis(() => {
   sink += readerTableWidths(chapter, style, scaler, 'zh', textLayout).size;
 });
+const flowRow = (i: number) =>
+  readerParagraphFlow({
+    block: rows[i],
+    chapter: chapter.key,
+    locale: 'zh',
+    offset: 0,
+    readerFontSize: style.fontSize,
+    scaler,
+    available: PAGE_HEIGHT,
+    limit: PAGE_HEIGHT,
+    width: widths[i],
+    stacks: [],
+    style: blockStyles[i],
+    tableLabelWidth: tableWidths.get(4),
+    text: rows[i].text,
+    textLayout,
+  });
 const flowed = millis(() => {
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    const flow = readerParagraphFlow({
-      block: row,
-      chapter: chapter.key,
-      locale: 'zh',
-      offset: 0,
-      readerFontSize: style.fontSize,
-      scaler,
-      available: PAGE_HEIGHT,
-      limit: PAGE_HEIGHT,
-      width: widths[i],
-      stacks: [],
-      style: blockStyles[i],
-      tableLabelWidth: tableWidths.get(4),
-      text: row.text,
-      textLayout,
-    });
-    sink += flow.lines.length;
-  }
+  for (let i = 0; i < rows.length; i++) sink += flowRow(i).lines.length;
 });
 const plain = millis(() => {
   for (let i = 0; i < rows.length; i++) {
@@ -106,22 +104,7 @@ const plain = millis(() => {
     layout.dispose();
   }
 });
-const lines = rows.reduce((sum, row, i) => {
-  const flow = readerParagraphFlow({
-    block: row,
-    offset: 0,
-    scaler,
-    available: PAGE_HEIGHT,
-    limit: PAGE_HEIGHT,
-    width: widths[i],
-    stacks: [],
-    style: blockStyles[i],
-    tableLabelWidth: tableWidths.get(4),
-    text: row.text,
-    textLayout,
-  });
-  return sum + flow.lines.length;
-}, 0);
+const lines = rows.reduce((sum, _, i) => sum + flowRow(i).lines.length, 0);
 
 const kept = new ReaderBlockBoxCache(chapter, style, scaler, COLUMN, PAGE_HEIGHT);
 const keptEdges = millis(() => {
