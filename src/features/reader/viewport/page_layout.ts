@@ -78,9 +78,7 @@ export function readerFragmentSpacing(
   opensBlock: boolean,
   closesBlock: boolean,
 ): { readonly above: number; readonly below: number } {
-  void opensBlock;
-  void closesBlock;
-  return { above: spacing / 2, below: spacing / 2 };
+  return { above: opensBlock ? spacing / 2 : 0, below: closesBlock ? spacing / 2 : 0 };
 }
 
 /** What one measure of a text piece gives. */
@@ -922,7 +920,7 @@ export class PageLayout {
         if (!truncated && fits(layout.height + above + below + top + bottom, room)) return whole();
 
         // Lines from the near edge; the far edge and its spacing lie on another page.
-        let used = above + below + (fromEnd ? bottom : top);
+        let used = fromEnd ? below + bottom : above + top;
         let n = 0;
         const lineAt = (i: number) => lines[fromEnd ? lines.length - 1 - i : i];
         while (n < lines.length && fits(used + lineAt(n).height, room)) used += lineAt(n++).height;
