@@ -31,6 +31,7 @@ import { readerCharacterOffset } from '../position/position_resolver';
 import {
   clamp,
   readerBlankHeight,
+  type ReaderBlockAlign,
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
@@ -192,11 +193,22 @@ export interface PageLayoutOptions {
 /** What a measure needs of a block, worked out once per layout. */
 interface BlockInfo {
   readonly style: TextStyle;
+  readonly align: ReaderBlockAlign;
+  /** The first-line indent of the piece that starts the block. */
+  readonly prefix: string;
   /** The width its text is laid out in. */
   readonly width: number;
   readonly spacing: number;
   /** Code points of its text. */
   readonly length: number;
+}
+
+/** What a column walk knows of a piece it has `_fit` measure. */
+export interface FitOptions {
+  /** Nothing is in the column yet: place at least a line. */
+  readonly emptyColumn?: boolean;
+  /** Code points of the text, when known. */
+  readonly length?: number;
 }
 
 /** Stretches of the column built by one walk. */
@@ -494,20 +506,14 @@ export class PageLayout {
       const atBlockStart = chunk.start === 0 && g === 0;
       let measured: MeasureResult | undefined;
       if (block instanceof HeadingBlock && g === 0 && fragments.length > 0 && k + 1 < chunks.length) {
-        const kept = this.#keepWithNext(k, block, text, room);
+        const kept = this.#keepWithNext(k, block, text, chunk.end - chunk.start, room);
         if (kept === 'move') break;
         measured = kept;
       }
-      measured ??= this._fit(
-        text,
-        false,
-        block,
-        chunk.blockIndex,
-        chunk.start + g,
-        room,
-        atBlockStart,
-        fragments.length === 0,
-      );
+      measured ??= this._fit(text, false, block, chunk.blockIndex, chunk.start + g, room, atBlockStart, {
+        emptyColumn: fragments.length === 0,
+        length: chunk.end - chunk.start - g,
+      });
       if (measured === undefined) break;
       fragments.push(this.#fragment(k, g, g + measured.count, measured));
       here = this.normalize(new PageCursor(k, g + measured.count));
@@ -525,6 +531,7 @@ export class PageLayout {
     k: number,
     block: HeadingBlock,
     text: string,
+    length: number,
     room: number,
   ): MeasureResult | 'move' | undefined {
     const chunks = this.index.chunks;
@@ -537,9 +544,12 @@ export class PageLayout {
       chunk.start,
       this.maxHeight,
       chunk.start === 0,
-      true,
+      {
+        emptyColumn: true,
+        length,
+      },
     );
-    if (whole === undefined || whole.count !== codePointCount(text)) return undefined;
+    if (whole === undefined || whole.count !== length) return undefined;
     const next = chunks[k + 1];
     const nextBlock = this.#content.blocks[next.blockIndex];
     if (next.isObject || !(nextBlock instanceof ParagraphBlock))
@@ -586,7 +596,10 @@ export class PageLayout {
         chunk.start,
         room,
         chunk.start === 0,
-        fragments.length === 0,
+        {
+          emptyColumn: fragments.length === 0,
+          length: c,
+        },
       );
       if (measured === undefined) break;
       fragments.push(this.#fragment(k, c - measured.count, c, measured));
@@ -658,20 +671,23 @@ export class PageLayout {
     if (info === undefined) {
       const block = this.#content.blocks[blockIndex];
       const chapter = this.#content.key;
+      const width = readerBlockWidth(
+        block,
+        this.style,
+        this.scaler,
+        this.direction,
+        chapter,
+        this.locale,
+        this.columnWidth,
+        this.textLayout,
+      );
       info = {
         style: readerBlockStyle(block, this.style, { chapter }),
-        width: readerBlockWidth(
-          block,
-          this.style,
-          this.scaler,
-          this.direction,
-          chapter,
-          this.locale,
-          this.columnWidth,
-          this.textLayout,
-        ),
+        align: readerBlockAlign(block, chapter),
+        prefix: readerIndentPrefix(block, true, this.style, this.scaler, chapter, width),
+        width,
         spacing: readerBlockSpacing(block, chapter, this.paragraphSpacing, { pageHeight: this.maxHeight }),
-        length: isTextBlock(block) ? codePointCount(block.text) : 0,
+        length: this.index.chunks[this.index.firstChunkOf(blockIndex)].blockLength,
       };
       this.#info[blockIndex] = info;
     }
@@ -704,15 +720,17 @@ export class PageLayout {
     offset: number,
     room: number,
     atBlockStart: boolean,
-    emptyColumn = false,
+    options: FitOptions = {},
   ): MeasureResult | undefined {
     if (text.length === 0 || !isTextBlock(block)) return undefined;
     const info = this.#blockInfo(blockIndex);
+    const emptyColumn = options.emptyColumn === true;
+    const length = options.length ?? codePointCount(text);
     if (
       block instanceof ParagraphBlock &&
       block.linkDecoration !== undefined &&
       offset === 0 &&
-      codePointCount(text) === info.length
+      length === info.length
     ) {
       const link = this.#linkBox(block, blockIndex, text, room, info);
       if (link !== 'text') return link;
@@ -730,7 +748,18 @@ export class PageLayout {
         emptyColumn,
       );
     }
-    return this.#textMeasure(text, fromEnd, block, blockIndex, offset, room, atBlockStart, info, emptyColumn);
+    return this.#textMeasure(
+      text,
+      length,
+      fromEnd,
+      block,
+      blockIndex,
+      offset,
+      room,
+      atBlockStart,
+      info,
+      emptyColumn,
+    );
   }
 
   /** The whole decorated link paragraph as one box; 'text' when the box is taller than a page. */
@@ -856,6 +885,7 @@ export class PageLayout {
 
   #textMeasure(
     text: string,
+    length: number,
     fromEnd: boolean,
     block: TextBlock,
     blockIndex: number,
@@ -865,8 +895,7 @@ export class PageLayout {
     info: BlockInfo,
     emptyColumn: boolean,
   ): MeasureResult | undefined {
-    const chapter = this.#content.key;
-    const prefix = readerIndentPrefix(block, atBlockStart, this.style, this.scaler, chapter, info.width);
+    const prefix = atBlockStart ? info.prefix : '';
     const stacks = this.inlineStacks(block);
     const ruby = rubyOf(block);
     const spans = readerInlineSpans(imagesOf(block), offset, info.style, stylesOf(block), text, {
@@ -883,25 +912,24 @@ export class PageLayout {
       prefix.length === 0 ? spans.runs : [{ kind: 'text', text: prefix, style: info.style }, ...spans.runs];
     const objects = hasInlineObjects(block, stacks);
     const boxed = block.box !== undefined || block.layout !== undefined;
-    const length = codePointCount(text);
     const closes = offset + length === info.length;
+    // Counts of code points are counts of units when the text has no surrogate pairs.
+    const pointsOf = (piece: string) => (length === text.length ? piece.length : codePointCount(piece));
     const { above, below } = readerFragmentSpacing(info.spacing, atBlockStart, closes);
     // Forwards, lay out only the lines the room could hold (and one more to find the cut at); a box
     // around inline objects needs its tallest line, so all of them.
     const maxLines = fromEnd || (boxed && objects) ? undefined : this.#linesFor(room - above, info.style);
-    let layout = this.#lay(runs, block, info, maxLines);
+    let layout = this.#lay(runs, info, maxLines);
     try {
       for (;;) {
-        const lines = layout.lines;
+        const lines = contentLines(layout);
+        let height = 0;
+        for (const line of lines) height += line.height;
         let boxContentHeight: number | undefined;
         if (boxed && objects) {
           let tallest = 0;
-          let sum = 0;
-          for (const line of lines) {
-            tallest = Math.max(tallest, line.height);
-            sum += line.height;
-          }
-          boxContentHeight = tallest + Math.max(0, layout.height - sum);
+          for (const line of lines) tallest = Math.max(tallest, line.height);
+          boxContentHeight = tallest + Math.max(0, layout.height - sumOfLines(layout));
         }
         const edges = this.boxes.edges(blockIndex, boxContentHeight);
         const top = atBlockStart ? edges.top : 0;
@@ -910,14 +938,14 @@ export class PageLayout {
         const whole = (): MeasureResult => ({
           count: length,
           text,
-          height: layout.height + above + below + top + bottom,
+          height: height + above + below + top + bottom,
           boxTop: top,
           boxBottom: bottom,
           boxContentHeight,
           flow: undefined,
           linkLayout: undefined,
         });
-        if (!truncated && fits(layout.height + above + below + top + bottom, room)) return whole();
+        if (!truncated && fits(height + above + below + top + bottom, room)) return whole();
 
         // Lines from the near edge; the far edge and its spacing lie on another page.
         let used = fromEnd ? below + bottom : above + top;
@@ -927,7 +955,7 @@ export class PageLayout {
         if (truncated && n === lines.length) {
           // Lines smaller than expected: lay the rest out too.
           layout.dispose();
-          layout = this.#lay(runs, block, info, undefined);
+          layout = this.#lay(runs, info, undefined);
           continue;
         }
         if (n === 0) {
@@ -951,12 +979,13 @@ export class PageLayout {
           if (!emptyColumn) return undefined;
           if (!truncated) return whole();
           layout.dispose();
-          layout = this.#lay(runs, block, info, undefined);
+          layout = this.#lay(runs, info, undefined);
           continue;
         }
-        if (!objects) {
+        // Inline objects change the lines' heights when cut apart: what is kept is measured on its own.
+        if (!objects || kept.length >= text.length) {
           return {
-            count: codePointCount(kept),
+            count: pointsOf(kept),
             text: kept,
             height: used,
             boxTop: fromEnd ? 0 : top,
@@ -966,21 +995,12 @@ export class PageLayout {
             linkLayout: undefined,
           };
         }
-        // Inline objects change the lines' heights when cut apart: measure what is kept on its own.
-        if (kept.length >= text.length) return undefined;
         layout.dispose();
+        const keptLength = pointsOf(kept);
+        const again = { emptyColumn, length: keptLength };
         return fromEnd
-          ? this._fit(
-              kept,
-              true,
-              block,
-              blockIndex,
-              offset + (length - codePointCount(kept)),
-              room,
-              false,
-              emptyColumn,
-            )
-          : this._fit(kept, false, block, blockIndex, offset, room, atBlockStart, emptyColumn);
+          ? this._fit(kept, true, block, blockIndex, offset + (length - keptLength), room, false, again)
+          : this._fit(kept, false, block, blockIndex, offset, room, atBlockStart, again);
       }
     } finally {
       layout.dispose();
@@ -1001,16 +1021,11 @@ export class PageLayout {
     return Math.max(2, Math.ceil((Math.max(0, room) + HEIGHT_TOLERANCE) / height) + 1);
   }
 
-  #lay(
-    runs: readonly InlineRun[],
-    block: TextBlock,
-    info: BlockInfo,
-    maxLines: number | undefined,
-  ): ParagraphLayout {
+  #lay(runs: readonly InlineRun[], info: BlockInfo, maxLines: number | undefined): ParagraphLayout {
     return this.textLayout.layout({
       runs,
       direction: this.direction,
-      align: readerBlockAlign(block, this.#content.key),
+      align: info.align,
       locale: this.locale,
       scaler: this.scaler,
       maxWidth: info.width,
@@ -1165,6 +1180,27 @@ export class PageLayout {
     if (index === undefined) throw new ArgumentError('The block is not one of the chapter');
     return index;
   }
+}
+
+/** The lines that hold text: a text ending in a line feed ends with an empty line, which takes no room. */
+function contentLines(layout: ParagraphLayout): readonly LineMetrics[] {
+  const lines = layout.lines;
+  const n = lines.length;
+  if (
+    n > 1 &&
+    !layout.didExceedMaxLines &&
+    lines[n - 1].start === lines[n - 1].end &&
+    lines[n - 2].hardBreak
+  ) {
+    return lines.slice(0, n - 1);
+  }
+  return lines;
+}
+
+function sumOfLines(layout: ParagraphLayout): number {
+  let sum = 0;
+  for (const line of layout.lines) sum += line.height;
+  return sum;
 }
 
 function hasInlineObjects(block: TextBlock, stacks: readonly InlineStack[]): boolean {

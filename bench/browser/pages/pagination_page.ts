@@ -1,0 +1,207 @@
+// Runs in the page: our pagination over the canvas measurer, with the fonts loaded, beside Chromium
+// laying the same chapter out in CSS columns of the same page size, font and line height (its page
+// count is the columns' scroll width over the page width).
+import { fetchSharedBook } from '../../../harness/books';
+import type { ChapterContent } from '../../../src/domain/models/content';
+import { HeadingBlock, ParagraphBlock } from '../../../src/domain/models/content';
+import { PageLayout } from '../../../src/features/reader/viewport/page_layout';
+import { ChunkIndex, PageCursor } from '../../../src/features/reader/viewport/render_chunk';
+import { CanvasTextMeasurer } from '../../../src/platform/text/canvas_text_measurer';
+import type { TextLayout } from '../../../src/platform/text/paragraph';
+import { createParagraphLayouter } from '../../../src/platform/text/paragraph_layouter';
+import { LinearTextScaler, type TextStyle } from '../../../src/platform/text/text_style';
+import { chineseChapter, longestChapter } from '../../../test/support/chapter_fixtures';
+import { CountingTextLayout } from '../../../test/support/counting_text_layout';
+import { richChapter } from '../../../test/support/rich_chapter';
+
+export interface PaginationFigures {
+  readonly name: string;
+  readonly pages: number;
+  readonly cssPages: number;
+  /** First page from a new chunk index and page layout, the measurer warm; and with a new measurer. */
+  readonly firstMs: number;
+  readonly firstColdMs: number;
+  /** The whole chapter forwards, and Chromium's CSS columns of it. */
+  readonly wholeMs: number;
+  readonly cssMs: number;
+  readonly backwardMs: number;
+  /** Every chunk's text laid out once at the column width by a new layouter. */
+  readonly onceMs: number;
+  readonly layoutsPerPage: number;
+}
+
+const WIDTH = 330;
+const HEIGHT = 760;
+const SPACING = 20;
+const style: TextStyle = { fontSize: 20, lineHeight: 1.6 };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Median milliseconds of a call, over at least `minMs` and 5 samples. The page's clock ticks in tenths
+ * of a millisecond, so short calls are timed in batches of at least 5 ms.
+ */
+function timed(minMs: number, run: () => void): number {
+  let t = performance.now();
+  run();
+  const once = Math.max(0.05, performance.now() - t);
+  const batch = Math.max(1, Math.ceil(5 / once));
+  const times: number[] = [];
+  const start = performance.now();
+  while (times.length < 5 || performance.now() - start < minMs) {
+    t = performance.now();
+    for (let i = 0; i < batch; i++) run();
+    times.push((performance.now() - t) / batch);
+  }
+  return median(times);
+}
+
+function layoutOf(chapter: ChapterContent, textLayout: TextLayout): PageLayout {
+  return new PageLayout({
+    index: new ChunkIndex(chapter),
+    columnWidth: WIDTH,
+    maxHeight: HEIGHT,
+    style,
+    paragraphSpacing: SPACING,
+    columns: 1,
+    scaler: LinearTextScaler.none,
+    direction: 'ltr',
+    locale: 'zh-CN',
+    imageHeight: () => HEIGHT / 2,
+    textLayout,
+  });
+}
+
+function walk(layout: PageLayout): number {
+  let pages = 0;
+  let cursor = PageCursor.start;
+  for (let page = layout.forward(cursor); page !== undefined; page = layout.forward(cursor)) {
+    cursor = page.end;
+    pages++;
+  }
+  return pages;
+}
+
+function walkBack(layout: PageLayout): number {
+  let pages = 0;
+  let cursor = new PageCursor(layout.index.chunks.length, 0);
+  for (let page = layout.backward(cursor); page !== undefined; page = layout.backward(cursor)) {
+    cursor = page.start;
+    pages++;
+  }
+  return pages;
+}
+
+/** The chapter as the browser's own paragraphs, in the page's type and spacing. */
+function chapterNodes(chapter: ChapterContent, cjk: boolean): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const block of chapter.blocks) {
+    if (!(block instanceof ParagraphBlock || block instanceof HeadingBlock) || block.text.length === 0)
+      continue;
+    const heading = block instanceof HeadingBlock;
+    const element = document.createElement(heading ? 'h2' : 'p');
+    element.textContent = block.text;
+    Object.assign(element.style, {
+      margin: `0 0 ${heading ? SPACING + 64 : SPACING}px`,
+      whiteSpace: 'pre-wrap',
+      textIndent: cjk && !heading ? '2em' : '0',
+      ...(heading ? { fontSize: '28px', lineHeight: '1.3', fontWeight: '700', textAlign: 'center' } : {}),
+    });
+    fragment.append(element);
+  }
+  return fragment;
+}
+
+export async function runPaginationBench(minMs: number): Promise<PaginationFigures[]> {
+  const moby = longestChapter(await fetchSharedBook('moby-dick.epub'), 'moby-dick.epub');
+  const fixtures = [
+    {
+      name: 'the 10,000-character Chinese chapter',
+      chapter: chineseChapter(),
+      family: '"Noto Serif CJK SC", serif',
+      cjk: true,
+    },
+    { name: "moby-dick's longest chapter", chapter: moby, family: '"Liberation Serif", serif', cjk: false },
+    {
+      name: 'a chapter heavy in ruby, boxes and table rows',
+      chapter: richChapter(),
+      family: '"Noto Serif CJK JP", serif',
+      cjk: true,
+    },
+  ];
+  const figures: PaginationFigures[] = [];
+  for (const { name, chapter, family, cjk } of fixtures) {
+    const text = chapter.blocks.map((block) => ('text' in block ? String(block.text) : '')).join('');
+    const fonts = [
+      { size: 20, weight: 400, italic: false, key: '400 20px' },
+      { size: 28, weight: 700, italic: false, key: '700 28px' },
+      { size: 10, weight: 400, italic: false, key: '400 10px' },
+    ];
+    const measurer = new CanvasTextMeasurer({ fontFamily: family });
+    await measurer.prepare(text, fonts);
+
+    let pages = 0;
+    const wholeMs = timed(minMs, () => {
+      pages = walk(layoutOf(chapter, createParagraphLayouter(measurer)));
+    });
+    const firstMs = timed(minMs / 2, () => {
+      layoutOf(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start);
+    });
+    const firstColdMs = timed(minMs / 2, () => {
+      const cold = new CanvasTextMeasurer({ fontFamily: family });
+      layoutOf(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
+      cold.dispose();
+    });
+    const backwardMs = timed(minMs, () => {
+      walkBack(layoutOf(chapter, createParagraphLayouter(measurer)));
+    });
+    const chunkTexts = new ChunkIndex(chapter).chunks.flatMap((chunk) => (chunk.text ? [chunk.text] : []));
+    const onceMs = timed(minMs, () => {
+      const layouter = createParagraphLayouter(measurer);
+      for (const chunk of chunkTexts) {
+        layouter.layout({ runs: [{ kind: 'text', text: chunk, style }], maxWidth: WIDTH }).dispose();
+      }
+    });
+    const counting = new CountingTextLayout(createParagraphLayouter(measurer));
+    walk(layoutOf(chapter, counting));
+
+    const columns = document.createElement('div');
+    Object.assign(columns.style, {
+      width: `${WIDTH}px`,
+      height: `${HEIGHT}px`,
+      columnWidth: `${WIDTH}px`,
+      columnGap: '0',
+      columnFill: 'auto',
+      overflow: 'hidden',
+      fontFamily: family,
+      fontSize: '20px',
+      lineHeight: '32px',
+      overflowWrap: 'anywhere',
+    });
+    document.body.append(columns);
+    const nodes = chapterNodes(chapter, cjk);
+    let scrollWidth = 0;
+    const cssMs = timed(minMs, () => {
+      columns.replaceChildren(nodes.cloneNode(true));
+      scrollWidth = columns.scrollWidth;
+    });
+    columns.remove();
+    measurer.dispose();
+    figures.push({
+      name,
+      pages,
+      cssPages: Math.round(scrollWidth / WIDTH),
+      firstMs,
+      firstColdMs,
+      wholeMs,
+      cssMs,
+      backwardMs,
+      onceMs,
+      layoutsPerPage: counting.made.length / pages,
+    });
+  }
+  return figures;
+}
