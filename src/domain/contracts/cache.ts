@@ -61,7 +61,8 @@ function readOnly<K, V>(map: ValueMap<K, V>): ReadonlyValueMap<K, V> {
 /** Inspection and clearing of the offline cache. */
 export interface CacheManagement {
   inspect(): Promise<Result<CacheOverview>>;
-  clear(token: CancellationToken): Promise<Result<void>>;
+  /** Clears what is cached of one book, or of every book when `novel` is null. */
+  clear(novel: NovelKey | null, token: CancellationToken): Promise<Result<void>>;
   /** Keeps the chapter's cached record through cache maintenance until released; releasing twice is harmless. */
   pinChapter(chapter: ChapterKey): () => void;
 }
