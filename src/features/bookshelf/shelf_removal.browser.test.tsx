@@ -5,7 +5,6 @@ import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
 import { LocalBookDeletion } from '../../domain/contracts/local_book_store';
 import type { NovelSummary } from '../../domain/models/novel';
-import { success } from '../../domain/models/result';
 import { contrastRatio } from '../../shared/color';
 import { usePageHandle } from '../../shared/page_handle';
 import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
