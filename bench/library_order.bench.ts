@@ -1,19 +1,11 @@
 // The shelf's display order: `sorted` of 2,000 books with 2,000 progress rows (target under 2 ms),
 // beside a bare copy-and-sort of the same entries by their added time in the same run.
 import { success } from '../src/domain/models/result';
-import { LibraryController } from '../src/features/bookshelf/library_controller';
-import { ScriptedLocalBooks, ScriptedShelfLibrary } from '../test/support/scripted_library';
+import { scriptedLibraryController } from '../test/support/scripted_library';
 import { onlineKey, progressOf, shelfEntry } from '../test/support/shelf_records';
-import { LocalBookDeletion } from '../src/domain/contracts/local_book_store';
 
 const books = 2000;
-const library = new ScriptedShelfLibrary();
-const controller = new LibraryController(
-  library,
-  null,
-  new ScriptedLocalBooks(library.watched, new LocalBookDeletion(false)),
-);
-controller.start();
+const { controller, library } = scriptedLibraryController({ withoutCache: true });
 // Ids and times in a scrambled order, with some equal times so ties by id are sorted too.
 const entries = Array.from({ length: books }, (_, i) =>
   shelfEntry(onlineKey(`novel-${(i * 7919) % books}`), 1_700_000_000_000 + ((i * 104729) % 500)),

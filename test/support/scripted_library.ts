@@ -2,7 +2,7 @@
 // library controller sees them: the watches are streams the test feeds, and each write answers by
 // the test's script (a result, held until released, thrown, or rejected) or else succeeds.
 
-import type { LocalBookDeletion } from '../../src/domain/contracts/local_book_store';
+import { LocalBookDeletion } from '../../src/domain/contracts/local_book_store';
 import { type Stream, StreamController } from '../../src/domain/contracts/stream';
 import { AppFailure } from '../../src/domain/errors/app_failure';
 import type { CancellationToken } from '../../src/domain/models/cancellation';
@@ -10,10 +10,12 @@ import type { NovelKey } from '../../src/domain/models/identity';
 import type { LocalBookInfo } from '../../src/domain/models/local_book';
 import type { BookshelfEntry, ReadingProgress } from '../../src/domain/models/reader';
 import { failure, type Result, success } from '../../src/domain/models/result';
-import type {
-  ShelfCacheManagement,
-  ShelfLibrary,
-  ShelfLocalBooks,
+import type { UtcTime } from '../../src/domain/models/utc_time';
+import {
+  LibraryController,
+  type ShelfCacheManagement,
+  type ShelfLibrary,
+  type ShelfLocalBooks,
 } from '../../src/features/bookshelf/library_controller';
 import { HeldCalls } from './held_calls';
 
@@ -112,4 +114,24 @@ export const shelfWriteFailure = new AppFailure('database', 'libraryWrite');
 
 export function failed<T>(appFailure: AppFailure): Result<T> {
   return failure(appFailure);
+}
+
+export interface ScriptedLibraryOptions {
+  /** No cache management: online books are taken off the shelf directly. */
+  readonly withoutCache?: boolean;
+  /** What a deletion answers unless scripted otherwise. */
+  readonly kept?: LocalBookDeletion;
+  readonly now?: () => UtcTime;
+}
+
+/** A started library controller over scripted parts; the caller closes it. */
+export function scriptedLibraryController(options: ScriptedLibraryOptions = {}) {
+  const library = new ScriptedShelfLibrary();
+  const books = new ScriptedLocalBooks(library.watched, options.kept ?? new LocalBookDeletion(false));
+  const cache = new ScriptedCacheClearing();
+  const controller = new LibraryController(library, options.withoutCache ? null : cache, books, {
+    now: options.now,
+  });
+  controller.start();
+  return { controller, library, books, cache };
 }

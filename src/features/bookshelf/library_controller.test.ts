@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   cacheClearFailure,
   failed,
-  ScriptedCacheClearing,
-  ScriptedLocalBooks,
-  ScriptedShelfLibrary,
+  type ScriptedCacheClearing,
+  type ScriptedLocalBooks,
+  type ScriptedShelfLibrary,
+  scriptedLibraryController,
   shelfWriteFailure,
 } from '../../../test/support/scripted_library';
 import { localKey, onlineKey, progressOf, shelfEntry, summaryOf } from '../../../test/support/shelf_records';
@@ -15,7 +16,7 @@ import { LocalBookInfo } from '../../domain/models/local_book';
 import type { BookshelfEntry, ReadingProgress } from '../../domain/models/reader';
 import { success } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
-import { LibraryController } from './library_controller';
+import type { LibraryController } from './library_controller';
 
 const now = UtcTime.fromMillis(Date.UTC(2025, 5, 1, 12));
 
@@ -34,17 +35,11 @@ afterEach(() => {
 });
 
 function started(options: { cache?: boolean } = {}): Harness {
-  const library = new ScriptedShelfLibrary();
-  const books = new ScriptedLocalBooks(library.watched, new LocalBookDeletion(false));
-  const cache = new ScriptedCacheClearing();
-  const controller = new LibraryController(library, options.cache === false ? null : cache, books, {
-    now: () => now,
-  });
-  open.push(controller);
+  const parts = scriptedLibraryController({ withoutCache: options.cache === false, now: () => now });
+  open.push(parts.controller);
   let count = 0;
-  controller.addListener(() => count++);
-  controller.start();
-  return { controller, library, books, cache, notified: () => count };
+  parts.controller.addListener(() => count++);
+  return { ...parts, notified: () => count };
 }
 
 function shelve(h: Harness, entries: BookshelfEntry[], progress: ReadingProgress[] = []) {

@@ -1,23 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { LocalBookDeletion } from '../../domain/contracts/local_book_store';
 import { success } from '../../domain/models/result';
-import { ScriptedLocalBooks, ScriptedShelfLibrary } from '../../../test/support/scripted_library';
+import { scriptedLibraryController } from '../../../test/support/scripted_library';
 import { onlineKey, shelfEntry } from '../../../test/support/shelf_records';
-import { LibraryController } from './library_controller';
+import type { LibraryController } from './library_controller';
 import { LibraryObserver } from './library_observer';
 
 const controllers: LibraryController[] = [];
 
 function started() {
-  const library = new ScriptedShelfLibrary();
-  const controller = new LibraryController(
-    library,
-    null,
-    new ScriptedLocalBooks(library.watched, new LocalBookDeletion(false)),
-  );
-  controller.start();
+  const { controller, library } = scriptedLibraryController();
   controllers.push(controller);
   const shelve = (count: number) =>
     library.bookshelf.add(

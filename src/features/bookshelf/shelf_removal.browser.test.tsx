@@ -19,13 +19,9 @@ import {
 import { expectNoAxeViolations } from '../../../test/support/axe';
 import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
-import {
-  ScriptedCacheClearing,
-  ScriptedLocalBooks,
-  ScriptedShelfLibrary,
-} from '../../../test/support/scripted_library';
+import { scriptedLibraryController } from '../../../test/support/scripted_library';
 import { localKey, onlineKey, summaryOf } from '../../../test/support/shelf_records';
-import { LibraryController } from './library_controller';
+import type { LibraryController } from './library_controller';
 import { removeShelfBook } from './shelf_removal';
 
 const localBook = summaryOf(localKey('a'), 'The Long Road');
@@ -51,11 +47,7 @@ async function openShelf(
   summary: NovelSummary,
   options: { language?: ShellLanguage; mode?: ShellMode; kept?: LocalBookDeletion } = {},
 ) {
-  const library = new ScriptedShelfLibrary();
-  const books = new ScriptedLocalBooks(library.watched, options.kept ?? new LocalBookDeletion(false));
-  const cache = new ScriptedCacheClearing();
-  const controller = new LibraryController(library, cache, books);
-  controller.start();
+  const { controller, library, books, cache } = scriptedLibraryController({ kept: options.kept });
   controllers.push(controller);
   const results: boolean[] = [];
   const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
