@@ -1,9 +1,11 @@
 // The library repository over users.sqlite on better-sqlite3: shelf and progress lists, progress
 // sessions, the fences of local books, and progress catalogues.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { answering, importFile, openBooksStorage, progressAt } from '../../../test/support/books_storage';
 import { catalogOf } from '../../../test/support/online_records';
 import type { Stream } from '../../domain/contracts/stream';
 import { AppFailure, FailureContext, type FailureKind } from '../../domain/errors/app_failure';
@@ -20,6 +22,7 @@ import {
 } from '../../domain/models/reader';
 import { failure, type Result, success } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
+import { NodeFiles } from '../../platform/files/node_files';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_sqlite_driver';
 import { UserDatabase } from '../local/database/user_database';
 import { RecordCodec } from '../local/record_codec';
@@ -581,5 +584,64 @@ describe('resolving a catalogue load', () => {
       'never',
     ]);
     expect(failureOf(await library.reconcileCatalog(remote(catalogA, t0)))[0]).toBe('database');
+  });
+});
+
+describe('a local book of the book store under reparse', () => {
+  // Valid UTF-8 whose bytes read as other characters in GB18030, so a reparse in it changes every chapter.
+  const text = new TextEncoder().encode(
+    'Chapter 1 Été\n\nÉté à la mer, café crème.\n\nChapter 2 Hiver\n\nLe froid était très vif.\n',
+  );
+
+  it('refuses sessions and writes while converted, then positions of the replaced revision', async () => {
+    const files = await NodeFiles.temporary('library-reparse-');
+    let reached!: () => void;
+    const prepared = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const storage = await openBooksStorage(files, {
+      onReparseStep: async (step) => {
+        if (step !== 'prepared') return;
+        reached();
+        await held;
+      },
+    });
+    try {
+      const books = storage.localBooks;
+      const repository = new LocalLibraryRepository(storage.userDatabase);
+      const imported = await importFile(books, text, 'txt', 'Summer.txt', 'utf8');
+      const key = imported.content.detail.summary.key;
+      const before = progressAt(imported.content, 1, 0, 0.5);
+      const generation = value(await repository.beginProgressSession(key, none));
+      expect(value(await repository.saveProgress(before, stamp(generation, 0), none))).toBe(true);
+
+      const reparse = books.reparseBook(key, none, answering('gb18030'), 'gb18030');
+      await prepared;
+      expect(failureOf(await repository.beginProgressSession(key, none))).toEqual([
+        'database',
+        'progressWrite',
+        'none',
+        'never',
+      ]);
+      expect(value(await repository.saveProgress(before, stamp(generation, 1), none))).toBe(false);
+      release();
+      value(await reparse);
+
+      const after = value(await books.read(key, none));
+      const next = value(await repository.beginProgressSession(key, none));
+      expect(next).toBe(generation + 2); // the switch superseded the open session too
+      expect(value(await repository.saveProgress(before, stamp(next, 0), none))).toBe(false);
+      const now = progressAt(after!.content, 1, 0, 0.25);
+      expect(value(await repository.saveProgress(now, stamp(next, 1), none))).toBe(true);
+      expect(value(await repository.getProgress(key, none))).toEqual(now);
+    } finally {
+      release();
+      await storage.close();
+      await rm(files.root, { recursive: true, force: true });
+    }
   });
 });
