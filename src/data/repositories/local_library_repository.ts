@@ -63,6 +63,38 @@ export interface LocalLibraryRepositoryOptions {
   readonly clock?: () => number;
 }
 
+/** An unambiguous text of a row's values, to tell an unchanged row from a changed one. */
+function rowIdentity(row: SqlRow): string {
+  let identity = '';
+  for (const cell of Object.values(row)) {
+    if (typeof cell === 'string') identity += `s${cell.length}:${cell}`;
+    else if (cell === null) identity += 'z';
+    else if (cell instanceof Uint8Array) identity += `b${cell.join(',')};`;
+    else identity += `n${String(cell)};`;
+  }
+  return identity;
+}
+
+/**
+ * Maps the rows of each run of a watched list, reusing the records of rows that are the same as in the
+ * run before: a progress write changes one row, and decoding two thousand summaries again would cost
+ * most of the re-run.
+ */
+function rowsMapper<T>(map: (row: SqlRow) => T): (rows: SqlRow[]) => readonly T[] {
+  let previous = new Map<string, T>();
+  return (rows) => {
+    const next = new Map<string, T>();
+    const list = rows.map((row) => {
+      const identity = rowIdentity(row);
+      const mapped = next.get(identity) ?? previous.get(identity) ?? map(row);
+      next.set(identity, mapped);
+      return mapped;
+    });
+    previous = next;
+    return frozenList(list);
+  };
+}
+
 function key(novel: NovelKey): [string, string] {
   return [novel.source.value, novel.novelId];
 }
@@ -77,29 +109,35 @@ async function available(executor: SqlExecutor, novel: NovelKey): Promise<boolea
   return (await executor.query(availableBook, [novel.novelId])).length > 0;
 }
 
-/** The catalogue the book's saved progress was measured against, or null. */
-async function catalogBasis(executor: SqlExecutor, novel: NovelKey): Promise<LoadResult<Catalog> | null> {
-  const rows = await executor.query(catalogRow, key(novel));
-  if (rows.length === 0) return null;
-  const row = rows[0];
-  const catalog = RecordCodec.readCatalog(text(row, 'catalog_json'));
-  if (!catalog.key.equals(novel)) throw new FormatError('Catalog identity mismatch');
-  const origin = LoadOrigin.$byName(text(row, 'origin'));
-  if (origin === undefined) throw new ArgumentError('Unknown load origin');
-  return new LoadResult(catalog, origin, UtcTime.fromMicros(integer(row, 'fetched_at')));
-}
-
 /** The progress measured against another catalogue revision; a terminal state is not carried over. */
-function reconcile(progress: ReadingProgress, metrics: BookProgressMetrics): ReadingProgress {
-  if (progress.catalogRevision === metrics.revision) return progress;
+function reconcile(
+  progress: ReadingProgress,
+  catalog: Catalog,
+  metricsOf: () => BookProgressMetrics = () => BookProgressMetrics.online(catalog),
+): ReadingProgress {
+  if (progress.catalogRevision === catalog.revision) return progress;
+  const metrics = metricsOf();
   const ordinal = metrics.ordinal(progress.chapter);
   const snapshot = ordinal === null ? null : metrics.at(progress.chapter, progress.position.chapterFraction);
   return progress.withBookProgress(snapshot, ordinal, metrics.revision);
 }
 
+/** A progress catalogue row as decoded, kept while the row stays the same. */
+interface DecodedBasis {
+  readonly row: string;
+  readonly basis: LoadResult<Catalog>;
+  metrics: BookProgressMetrics | null;
+}
+
+/** Books whose decoded progress catalogue is kept; a reader writes progress of one book at a time. */
+const decodedBasisLimit = 8;
+
 export class LocalLibraryRepository implements LibraryRepository {
   readonly #database: UserDatabase;
   readonly #clock: () => number;
+  // Every progress write of an online book reads its progress catalogue; decoding a long catalogue
+  // and its metrics again for each write would cost most of the write.
+  readonly #decoded = new Map<string, DecodedBasis>();
 
   constructor(database: UserDatabase, options: LocalLibraryRepositoryOptions = {}) {
     this.#database = database;
@@ -108,17 +146,18 @@ export class LocalLibraryRepository implements LibraryRepository {
 
   /** The shelf, most recently read first (a book never read counts from when it was added). */
   watchBookshelf(): Stream<Result<readonly BookshelfEntry[]>> {
-    const query = this.#database.watch(bookshelfList, [], ['bookshelf', 'reading_progress'], (rows) =>
-      frozenList(rows.map(book)),
+    const query = this.#database.watch(
+      bookshelfList,
+      [],
+      ['bookshelf', 'reading_progress'],
+      rowsMapper(book),
     );
     return localWatch(query, 'libraryRead');
   }
 
   /** Every book with saved progress, on the shelf or not, most recently read first. */
   watchRecentReading(): Stream<Result<readonly ReadingProgress[]>> {
-    const query = this.#database.watch(recentList, [], ['reading_progress'], (rows) =>
-      frozenList(rows.map(progressFromRow)),
-    );
+    const query = this.#database.watch(recentList, [], ['reading_progress'], rowsMapper(progressFromRow));
     return localWatch(query, 'progressRead');
   }
 
@@ -181,7 +220,7 @@ export class LocalLibraryRepository implements LibraryRepository {
       if (integer(session, 'generation') !== stamp.generation) return false;
       if (integer(session, 'sequence') >= stamp.sequence) return false;
 
-      const basis = local ? null : await catalogBasis(tx, novel);
+      const basis = local ? null : await this.#catalogBasis(tx, novel);
       if (!local && basis === null) {
         const stored = await tx.query(progressBasisCheck, key(novel));
         // Progress measured against another catalogue cannot be converted without that catalogue.
@@ -193,7 +232,7 @@ export class LocalLibraryRepository implements LibraryRepository {
           throw LocalCatalogBasisUnavailable;
       }
       const written =
-        basis === null ? progress : reconcile(progress, BookProgressMetrics.online(basis.value));
+        basis === null ? progress : reconcile(progress, basis.basis.value, () => this.#metrics(basis));
       await writeProgressRow(tx, written, this.#now());
       await tx.execute(sessionAdvance, [stamp.sequence, ...key(novel)], { updates: ['progress_sessions'] });
       return true;
@@ -218,8 +257,10 @@ export class LocalLibraryRepository implements LibraryRepository {
     const cause = loaded.failure;
     const cacheMiss = cause.kind === FailureKind.cache && cause.context === FailureContext.cacheMiss;
     if (!cacheMiss && !basisFallbackKinds.has(cause.kind)) return loaded;
-    const basis = await localRead('catalog', CancellationToken.none, () =>
-      catalogBasis(this.#database, novel),
+    const basis = await localRead(
+      'catalog',
+      CancellationToken.none,
+      async () => (await this.#catalogBasis(this.#database, novel))?.basis ?? null,
     );
     if (!basis.ok) return failure(basis.failure);
     if (basis.value === null) return loaded;
@@ -239,7 +280,7 @@ export class LocalLibraryRepository implements LibraryRepository {
     const catalog = observation.value;
     const novel = catalog.key;
     return localWrite(this.#database, 'progressWrite', CancellationToken.none, async (tx) => {
-      const basis = await catalogBasis(tx, novel);
+      const basis = (await this.#catalogBasis(tx, novel))?.basis ?? null;
       if (!acceptsCatalogObservation(observation, basis)) {
         const kept = basis as LoadResult<Catalog>;
         return new LoadResult(kept.value, 'local', kept.fetchedAt, {
@@ -262,12 +303,45 @@ export class LocalLibraryRepository implements LibraryRepository {
           { updates: ['progress_catalogs'] },
         );
         if (stored !== null) {
-          const reconciled = reconcile(stored, BookProgressMetrics.online(catalog));
+          const reconciled = reconcile(stored, catalog);
           if (!reconciled.equals(stored)) await writeProgressRow(tx, reconciled, this.#now());
         }
       }
       return observation;
     });
+  }
+
+  /** The catalogue the book's saved progress was measured against, or null. */
+  async #catalogBasis(executor: SqlExecutor, novel: NovelKey): Promise<DecodedBasis | null> {
+    const rows = await executor.query(catalogRow, key(novel));
+    const cacheKey = `${novel.source.value.length}:${novel.source.value}${novel.novelId}`;
+    if (rows.length === 0) {
+      this.#decoded.delete(cacheKey);
+      return null;
+    }
+    const row = rows[0];
+    const identity = rowIdentity(row);
+    const kept = this.#decoded.get(cacheKey);
+    if (kept?.row === identity) return kept;
+    const catalog = RecordCodec.readCatalog(text(row, 'catalog_json'));
+    if (!catalog.key.equals(novel)) throw new FormatError('Catalog identity mismatch');
+    const origin = LoadOrigin.$byName(text(row, 'origin'));
+    if (origin === undefined) throw new ArgumentError('Unknown load origin');
+    const decoded: DecodedBasis = {
+      row: identity,
+      basis: new LoadResult(catalog, origin, UtcTime.fromMicros(integer(row, 'fetched_at'))),
+      metrics: null,
+    };
+    this.#decoded.delete(cacheKey);
+    this.#decoded.set(cacheKey, decoded);
+    if (this.#decoded.size > decodedBasisLimit)
+      this.#decoded.delete(this.#decoded.keys().next().value as string);
+    return decoded;
+  }
+
+  #metrics(decoded: DecodedBasis): BookProgressMetrics {
+    decoded.metrics ??= BookProgressMetrics.online(decoded.basis.value);
+    return decoded.metrics;
   }
 
   #now(): UtcTime {
