@@ -237,7 +237,7 @@ describeWithFixtures('the facade over the book store and the online source', () 
     expect(failureOf(await facade.loadDetail(missingBook, none, 'cacheFirst'))[0]).toBe('notFound');
   });
 
-  it('re-reads a local book on each of its changes, and not on a change of another book', async () => {
+  it("passes the store's notices on and re-reads a local book on its change, not on a change of another book", async () => {
     const reads: CancellationToken[] = [];
     const counted: ReadingBookStore = {
       read: (key, token) => {
@@ -253,14 +253,18 @@ describeWithFixtures('the facade over the book store and the online source', () 
     const watched = new LocalReadingRepository(library.resolveCatalog, counted, online.novels);
     const txtUpdates: Result<LoadResult<Catalog>>[] = [];
     const epubUpdates: unknown[] = [];
+    const announced: string[] = [];
     const stops = [
       watched.catalogUpdates(keyOf(txt)).subscribe((update) => txtUpdates.push(update)),
       watched.detailUpdates(keyOf(epub)).subscribe((update) => epubUpdates.push(update)),
+      watched.invalidations.subscribe((novel) => announced.push(`invalidated ${novel.novelId}`)),
+      watched.changes.subscribe((novel) => announced.push(`changed ${novel.novelId}`)),
     ];
     // Same encoding: the same content in a new bundle, announced as a change of the TXT book.
     value(await books.reparseBook(keyOf(txt), none, answering('utf8'), 'utf8'));
     await expect.poll(() => txtUpdates.length).toBe(1);
     expect(value(txtUpdates[0]).value).toEqual(txt.content.catalog);
+    expect(announced).toEqual([`invalidated ${keyOf(txt).novelId}`, `changed ${keyOf(txt).novelId}`]);
     for (const stop of stops) stop();
     expect(epubUpdates).toEqual([]);
     expect(reads).toHaveLength(1);
