@@ -17,10 +17,10 @@ import {
   ReaderPosition,
   ReadingProgress,
 } from '../src/domain/models/reader';
-import type { Result } from '../src/domain/models/result';
 import { UtcTime } from '../src/domain/models/utc_time';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_sqlite_driver';
 import { catalogOf } from '../test/support/online_records';
+import { value } from '../test/support/results';
 
 const root = mkdtempSync(join(tmpdir(), 'library-bench-'));
 const driver = new NodeSqliteDriver({ root });
@@ -29,11 +29,6 @@ const t0 = Date.UTC(2025, 4, 6, 12, 0, 0);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const lightnovel = new SourceId('lightnovel');
-
-function value<T>(result: Result<T>): T {
-  if (!result.ok) throw new Error(String(result.failure));
-  return result.value;
-}
 
 function progressOf(novel: NovelKey, at: number, chapter = 'c1', revision = 'rev-a'): ReadingProgress {
   return new ReadingProgress(
@@ -59,7 +54,9 @@ async function shelfFigures(): Promise<void> {
     value(await library.putBookshelf(new BookshelfEntry(summary, UtcTime.fromMillis(t0 - i * 60_000)), none));
     if (i % 2 === 0) {
       value(await library.beginProgressSession(novel, none));
-      value(await library.saveProgress(progressOf(novel, t0 - i * 30_000), new ProgressWriteStamp(1, 0), none));
+      value(
+        await library.saveProgress(progressOf(novel, t0 - i * 30_000), new ProgressWriteStamp(1, 0), none),
+      );
     }
   }
 
@@ -83,7 +80,11 @@ async function shelfFigures(): Promise<void> {
   for (let round = 0; round < rounds + 5; round++) {
     const novel = new NovelKey(lightnovel, `n${(round * 2) % books}`);
     first = arrived();
-    const write = library.saveProgress(progressOf(novel, t0 + round * 1000), new ProgressWriteStamp(1, sequence++), none);
+    const write = library.saveProgress(
+      progressOf(novel, t0 + round * 1000),
+      new ProgressWriteStamp(1, sequence++),
+      none,
+    );
     value(await write);
     const start = performance.now();
     await first;

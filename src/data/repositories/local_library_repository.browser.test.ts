@@ -11,11 +11,11 @@ import {
   ReaderPosition,
   ReadingProgress,
 } from '../../domain/models/reader';
-import type { Result } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
 import { BrowserSqliteDriver } from '../../platform/sqlite/browser_sqlite_driver';
 import { UserDatabase } from '../local/database/user_database';
 import { LocalLibraryRepository } from './local_library_repository';
+import { value } from '../../../test/support/results';
 
 const root = `library-test-${crypto.randomUUID()}`;
 const driver = new BrowserSqliteDriver({ root, lockName: `${root}-lock` });
@@ -30,11 +30,6 @@ afterAll(async () => {
 });
 
 const key = (id: string) => new NovelKey(new SourceId('lightnovel'), id);
-
-function value<T>(result: Result<T>): T {
-  if (!result.ok) throw new Error(`expected a value, got ${result.failure}`);
-  return result.value;
-}
 
 function progressOf(novel: NovelKey, at: number): ReadingProgress {
   return new ReadingProgress(

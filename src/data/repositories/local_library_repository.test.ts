@@ -8,7 +8,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { answering, importFile, openBooksStorage, progressAt } from '../../../test/support/books_storage';
 import { catalogOf } from '../../../test/support/online_records';
 import type { Stream } from '../../domain/contracts/stream';
-import { AppFailure, FailureContext, type FailureKind } from '../../domain/errors/app_failure';
+import { AppFailure, FailureContext } from '../../domain/errors/app_failure';
 import { BookProgressMetrics, BookProgressSnapshot } from '../../domain/models/book_progress';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { ChapterKey, LocalBookIdentity, NovelKey, SourceId } from '../../domain/models/identity';
@@ -27,6 +27,7 @@ import { NodeSqliteDriver } from '../../platform/sqlite/node_sqlite_driver';
 import { UserDatabase } from '../local/database/user_database';
 import { RecordCodec } from '../local/record_codec';
 import { LocalLibraryRepository } from './local_library_repository';
+import { value, failureOf } from '../../../test/support/results';
 
 const root = mkdtempSync(join(tmpdir(), 'library-'));
 const driver = new NodeSqliteDriver({ root });
@@ -54,17 +55,6 @@ const lightnovel = new SourceId('lightnovel');
 const online = (id: string) => new NovelKey(lightnovel, id);
 const localBook = LocalBookIdentity.book('a'.repeat(64));
 const summaryOf = (key: NovelKey) => new NovelSummary(key, `Book ${key.novelId}`);
-
-function value<T>(result: Result<T>): T {
-  if (!result.ok) throw new Error(`expected a value, got ${result.failure}`);
-  return result.value;
-}
-
-function failureOf<T>(result: Result<T>): [FailureKind, string, string, string] {
-  if (result.ok) throw new Error('expected a failure');
-  const { kind, operation, context, retryPolicy } = result.failure;
-  return [kind, operation, context, retryPolicy];
-}
 
 interface ProgressOptions {
   chapter?: string;

@@ -10,7 +10,7 @@ import { catalogOf, detailOf } from '../../../test/support/online_records';
 import { describeWithFixtures, readEpubFixtureIfPresent } from '../../../test/support/shared_fixtures';
 import type { NovelRepository } from '../../domain/contracts/novel_repository';
 import { StreamController } from '../../domain/contracts/stream';
-import { AppFailure, type FailureKind } from '../../domain/errors/app_failure';
+import { AppFailure } from '../../domain/errors/app_failure';
 import { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, ParagraphBlock } from '../../domain/models/content';
@@ -38,19 +38,9 @@ import {
   type ReadingBookStore,
 } from './local_reading_repository';
 import { createNovelRepository } from './novel_repository';
+import { value, failureOf } from '../../../test/support/results';
 
 const none = CancellationToken.none;
-
-function value<T>(result: Result<T>): T {
-  if (!result.ok) throw new Error(`expected a value, got ${result.failure}`);
-  return result.value;
-}
-
-function failureOf<T>(result: Result<T>): [FailureKind, string, string, string] {
-  if (result.ok) throw new Error('expected a failure');
-  const { kind, operation, context, retryPolicy } = result.failure;
-  return [kind, operation, context, retryPolicy];
-}
 
 /** The online services of the app over one cache file, in the app's closing order. */
 function onlineServices(fake: FakeSource, cache: CacheDatabase) {

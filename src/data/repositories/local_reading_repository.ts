@@ -50,32 +50,39 @@ function cancelled<T>(operation: Operation): Result<T> {
   return failure(AppFailure.cancelled(operation));
 }
 
-/** Runs a call of the store or the catalogue observer; what it throws becomes a storage failure. */
-async function localCall<T>(
+/**
+ * Runs a call of the store, the observer or the record repository: what it throws becomes the failure
+ * `thrown` names (a cancellation, when the caller's token was cancelled meanwhile).
+ */
+async function guarded<T>(
   operation: Operation,
   token: CancellationToken | null,
+  thrown: (error: unknown) => AppFailure,
   call: () => Promise<Result<T>>,
 ): Promise<Result<T>> {
   try {
     return await call();
   } catch (error) {
-    if (token?.isCancelled) return cancelled(operation);
-    return failure(localFailure(operation, error));
+    return failure(token?.isCancelled ? AppFailure.cancelled(operation) : thrown(error));
   }
 }
 
-/** Runs a call of the record repository; what it throws is a source that could not answer. */
-async function onlineCall<T>(
+/** A call of the store or of the catalogue observer: a throw is a storage failure. */
+function localCall<T>(
   operation: Operation,
   token: CancellationToken | null,
   call: () => Promise<Result<T>>,
 ): Promise<Result<T>> {
-  try {
-    return await call();
-  } catch {
-    if (token?.isCancelled) return cancelled(operation);
-    return failure(new AppFailure(FailureKind.sourceUnavailable, operation));
-  }
+  return guarded(operation, token, (error) => localFailure(operation, error), call);
+}
+
+/** A call of the record repository: a throw is a source that could not answer. */
+function onlineCall<T>(
+  operation: Operation,
+  token: CancellationToken | null,
+  call: () => Promise<Result<T>>,
+): Promise<Result<T>> {
+  return guarded(operation, token, () => new AppFailure(FailureKind.sourceUnavailable, operation), call);
 }
 
 function notFound<T>(operation: Operation): Result<T> {
