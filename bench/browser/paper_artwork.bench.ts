@@ -1,6 +1,7 @@
 // Paper artwork in Chromium: recolouring a 2000 × 2000 scan, turning a photograph away on its thumbnail
 // and masking a 1500 × 1000 drawing with the browser codec, each beside the bare codec work on the same
-// image; then the recolouring through the worker, with the longest task it left on the page's thread.
+// image; then the recolouring and the mask through their workers, with the longest task each left on the
+// page's thread.
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -47,6 +48,10 @@ try {
   watch('page thread while recolouring on it', f.pageThread);
   watch('page thread while the worker starts and recolours', f.workerCold);
   watch('page thread while the worker recolours 5 times', f.workerWatch);
+  line('masking the drawing through its worker', f.maskWorker, f.mask, 'masking it on the page thread');
+  watch('page thread while masking on it', f.maskPageThread);
+  watch('page thread while the mask worker starts and masks', f.maskWorkerCold);
+  watch('page thread while the mask worker masks 5 times', f.maskWorkerWatch);
 } finally {
   await browser.close();
   await server.close();

@@ -3,6 +3,7 @@
 import { themedSvgPaperArtwork } from '../../src/features/reader/svg_paper_art';
 import { BrowserImageCodec } from '../../src/platform/image/browser_image_codec';
 import { paperDiagramMask } from '../../src/shared/paper_diagram';
+import { paperDiagramMaskOffThread } from '../../src/shared/paper_diagram_off_thread';
 import { longestStall } from '../stall';
 import {
   copyImage,
@@ -118,8 +119,18 @@ async function run() {
   figures.workerWatch = await watched(async () => {
     figures.worker = await median(() => themedSvgPaperArtwork(scanPage, ink));
   });
+  const masked = {
+    maskPageThread: await watched(async () => (await paperDiagramMask(drawn, codec))?.close()),
+    // The first call starts the mask worker; the timed ones reuse it.
+    maskWorkerCold: await watched(async () => (await paperDiagramMaskOffThread(drawn, codec))?.close()),
+    maskWorker: 0,
+    maskWorkerWatch: { longTask: 0, longTasks: 0, gap: 0 },
+  };
+  masked.maskWorkerWatch = await watched(async () => {
+    masked.maskWorker = await median(async () => (await paperDiagramMaskOffThread(drawn, codec))?.close());
+  });
   drawn.close();
-  return figures;
+  return { ...figures, ...masked };
 }
 
 export type PaperArtworkFigures = Awaited<ReturnType<typeof run>>;

@@ -11,6 +11,12 @@ export function paperLuma(red: number, green: number, blue: number): number {
 const minPixels = 64;
 const maxPixels = 4_000_000;
 
+/** Whether an image of this size may be a diagram at all; others are never read back. */
+export function isPaperDiagramSize(width: number, height: number): boolean {
+  const n = width * height;
+  return n >= minPixels && n <= maxPixels;
+}
+
 /**
  * A mask of the image, all four bytes of each pixel 255 − luma, when it is a drawing on white paper;
  * null otherwise and on any error. The input stays open; the caller owns the mask.
@@ -18,8 +24,8 @@ const maxPixels = 4_000_000;
 export async function paperDiagramMask(image: CodecImage, codec?: ImageCodec): Promise<CodecImage | null> {
   try {
     const { width, height } = image;
+    if (!isPaperDiagramSize(width, height)) return null;
     const n = width * height;
-    if (!(n >= minPixels && n <= maxPixels)) return null;
     const use = codec ?? (await defaultImageCodec());
     const rgba = await use.pixels(image);
     const channels = opaqueChannels(rgba, n);

@@ -22,6 +22,7 @@
  * sends, members in their order and of their types (400 otherwise); a book or chapter it does not
  * know answers code 1. Replies are the envelope {"code": 0, "data": ...}; search pages hold 20 books
  * and answer page + 1 (the app counts from 0), catalogue pages hold 50 items and answer the page asked.
+ * A book without an author has "author_name" null in its detail and no such member in search results.
  *
  * Books: `generateBook(id, shape)` makes one book with a "Lumora" title, an author, an HTML synopsis,
  * tags, a PNG cover on the image host and volumes of chapters (ids: volume id + chapter number).
@@ -437,7 +438,12 @@ export async function startFakeSource(options: FakeSourceOptions = {}): Promise<
         const page = Number(body.page) + 1;
         const { items, pageCount } = pageOf(found, page, 20);
         return listing({
-          list: items.map((book) => ({ book_id: id(book.id), title: book.title, author_name: book.author })),
+          // A search result leaves "author_name" out when there is none; the detail sends null.
+          list: items.map((book) => ({
+            book_id: id(book.id),
+            title: book.title,
+            ...(book.author === null ? {} : { author_name: book.author }),
+          })),
           pagination: { page, page_count: pageCount, total: found.length, page_size: 20 },
           has_next: page < pageCount ? 1 : 0,
           total: found.length,

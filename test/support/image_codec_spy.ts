@@ -61,9 +61,14 @@ export class ImageCodecSpy implements ImageCodec {
 
   #track(image: CodecImage): CodecImage {
     const open = this.open;
+    const track = (inner: CodecImage) => this.#track(inner);
     const wrapper: CodecImage = {
       width: image.width,
       height: image.height,
+      clone() {
+        if (!open.has(wrapper)) throw new Error('Image used after close');
+        return track(image.clone());
+      },
       close() {
         open.delete(wrapper);
         image.close();

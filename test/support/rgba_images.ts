@@ -37,6 +37,17 @@ export function jpegFile(rgba: Uint8Array, width: number, height: number, qualit
   return new Uint8Array(encodeJpeg({ width, height, data: rgba }, quality).data);
 }
 
+/** A PNG that is only its signature and header: enough for the probe, nothing to decode. */
+export function pngHeaderOnly(width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes.set([8, 6, 0, 0, 0], 24);
+  return bytes;
+}
+
 /** The RGBA bytes of pixel (x, y). */
 export function pixelAt(rgba: Uint8Array, width: number, x: number, y: number): number[] {
   const o = (y * width + x) * 4;

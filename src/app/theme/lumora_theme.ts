@@ -108,6 +108,8 @@ export interface ComponentThemes {
     readonly dragHandleWidth: number;
     readonly dragHandleHeight: number;
     readonly maxWidth: number;
+    /** The modal barrier behind a sheet that names no colour of its own. */
+    readonly barrierColor: Argb;
   };
   readonly chip: {
     readonly radius: number;
@@ -313,6 +315,7 @@ function buildTheme(brightness: Brightness, accent: AppAccent): AppTheme {
       dragHandleWidth: 32,
       dragHandleHeight: 4,
       maxWidth: 640,
+      barrierColor: withOpacity(colorScheme.scrim, 0.32),
     },
     chip: {
       radius: 12,

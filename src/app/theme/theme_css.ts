@@ -94,6 +94,7 @@ export function themeCssVariables(theme: AppTheme): Readonly<Record<string, stri
   out['--lumora-sheet-handle-color'] = cssColor(sheet.dragHandleColor);
   out['--lumora-sheet-handle-width'] = px(sheet.dragHandleWidth);
   out['--lumora-sheet-handle-height'] = px(sheet.dragHandleHeight);
+  out['--lumora-sheet-barrier'] = cssColor(sheet.barrierColor);
 
   const menu = c.popupMenu;
   out['--lumora-menu-background'] = cssColor(menu.background);

@@ -1,4 +1,5 @@
 import { defineEnum, type EnumMember } from '../enum';
+import type { AppFailure } from '../errors/app_failure';
 import { ArgumentError, StateError } from '../errors/errors';
 import type { BackgroundWork } from '../../data/network/background_work';
 import type { CancellationToken } from '../models/cancellation';
@@ -69,6 +70,8 @@ export interface MediaLease {
   /** The bytes or file; not to be used after close. */
   readonly data: MediaData;
   readonly persistence: MediaPersistence;
+  /** Why a lease served from memory could not be stored; none normally. */
+  readonly storageFailure?: AppFailure | null;
   /** Releases the pin or the bytes; a second call does nothing. */
   close(): Promise<void>;
 }

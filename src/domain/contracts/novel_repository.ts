@@ -1,3 +1,4 @@
+import type { BackgroundWork } from '../../data/network/background_work';
 import type { CancellationToken } from '../models/cancellation';
 import type { ChapterContent } from '../models/content';
 import type { ChapterKey, NovelKey, SourceId } from '../models/identity';
@@ -9,7 +10,9 @@ import type { Stream } from './stream';
 
 /**
  * Cached access to books. A key whose source has no registered source fails with kind
- * sourceUnavailable, context sourceMissing.
+ * sourceUnavailable, context sourceMissing. `work` is the background work a load runs for (the
+ * reading prefetch), or none for a screen waiting on it; a foreground load that joins the same fetch
+ * makes that fetch foreground work.
  */
 export interface NovelRepository {
   search(
@@ -22,16 +25,19 @@ export interface NovelRepository {
     novel: NovelKey,
     token: CancellationToken,
     mode: ReadMode,
+    work?: BackgroundWork | null,
   ): Promise<Result<LoadResult<NovelDetail>>>;
   loadCatalog(
     novel: NovelKey,
     token: CancellationToken,
     mode: ReadMode,
+    work?: BackgroundWork | null,
   ): Promise<Result<LoadResult<Catalog>>>;
   loadChapter(
     chapter: ChapterKey,
     token: CancellationToken,
     mode: ReadMode,
+    work?: BackgroundWork | null,
   ): Promise<Result<LoadResult<ChapterContent>>>;
   /** Each later refresh of the book's detail. */
   detailUpdates(novel: NovelKey): Stream<Result<LoadResult<NovelDetail>>>;

@@ -1,3 +1,4 @@
+import type { BackgroundWork } from '../../data/network/background_work';
 import { ArgumentError } from '../errors/errors';
 import type { CancellationToken } from '../models/cancellation';
 import type { ChapterContent } from '../models/content';
@@ -72,15 +73,34 @@ export const sourceMediaByteLimit = 20 * 1024 * 1024;
 
 /**
  * One online source of books. A search with a cursor the source no longer knows fails with context
- * invalidCursor; a page returned a second time fails with context repeatedPage.
+ * invalidCursor; a page returned a second time fails with context repeatedPage. `work` is the
+ * background work a load runs for (the reading prefetch), or none for a screen waiting on it.
  */
 export interface NovelSource {
   readonly descriptor: SourceDescriptor;
   /** The first page without a cursor, else the page after the one that returned the cursor. */
   search(query: string, token: CancellationToken, cursor?: SearchCursor | null): Promise<Result<SearchPage>>;
-  getNovelDetail(novel: NovelKey, token: CancellationToken): Promise<Result<NovelDetail>>;
-  getCatalog(novel: NovelKey, token: CancellationToken): Promise<Result<Catalog>>;
-  getChapter(chapter: ChapterKey, token: CancellationToken): Promise<Result<ChapterContent>>;
-  openMedia(media: MediaRef, token: CancellationToken, byteLimit: number): Promise<Result<SourceMediaBody>>;
+  getNovelDetail(
+    novel: NovelKey,
+    token: CancellationToken,
+    work?: BackgroundWork | null,
+  ): Promise<Result<NovelDetail>>;
+  getCatalog(
+    novel: NovelKey,
+    token: CancellationToken,
+    work?: BackgroundWork | null,
+  ): Promise<Result<Catalog>>;
+  getChapter(
+    chapter: ChapterKey,
+    token: CancellationToken,
+    work?: BackgroundWork | null,
+  ): Promise<Result<ChapterContent>>;
+  openMedia(
+    media: MediaRef,
+    token: CancellationToken,
+    byteLimit: number,
+    work?: BackgroundWork | null,
+  ): Promise<Result<SourceMediaBody>>;
+  /** Ends every load and opening in progress as cancelled; later ones fail the same way. */
   close(): Promise<void>;
 }

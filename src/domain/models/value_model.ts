@@ -134,8 +134,12 @@ export function finiteRange(value: number, name: string, min: number, max: numbe
 
 /** A frozen copy of a list, so later changes to the caller's list never reach a record. */
 export function frozenList<T>(items: Iterable<T>): readonly T[] {
-  return Object.freeze(Array.from(items));
+  if (!Array.isArray(items)) return Object.freeze(Array.from(items));
+  // Records are built by the thousand and most of their lists are empty: those share one.
+  return items.length === 0 ? (emptyList as readonly T[]) : Object.freeze(items.slice());
 }
+
+const emptyList: readonly never[] = Object.freeze([]);
 
 /** A map keyed by record equality (insertion order kept). */
 export class ValueMap<K, V> {

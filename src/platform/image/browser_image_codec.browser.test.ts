@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paint, pngFile, type Rgba } from '../../../test/support/rgba_images';
 import { FormatError, StateError } from '../../domain/errors/errors';
-import { BrowserImageCodec } from './browser_image_codec';
+import { type BrowserCodecImage, BrowserImageCodec } from './browser_image_codec';
 import type { CodecImage, ImageCodec, ImageSize } from './image_codec';
 import { NodeImageCodec } from './node_image_codec';
 
@@ -93,6 +93,24 @@ describe('BrowserImageCodec', () => {
     const { worst, mean } = differences(fromBrowser.rgba, fromNode.rgba);
     expect(worst).toBeLessThanOrEqual(worstLimit);
     expect(mean).toBeLessThan(meanLimit);
+  });
+
+  it('keeps the pixels while a clone is open and frees them with the last one', async () => {
+    const image = await browser.decode(png);
+    const first = image.clone();
+    const second = first.clone();
+    const { bitmap } = image as BrowserCodecImage;
+    image.close();
+    image.close();
+    first.close();
+    expect(bitmap.width).toBeGreaterThan(0);
+    expect((await pixelsOf(browser, await browser.encodePng(second))).rgba).toEqual(
+      (await pixelsOf(browser, png)).rgba,
+    );
+    expect(() => first.clone()).toThrow(StateError);
+    second.close();
+    // A closed bitmap reports no size.
+    expect(bitmap.width).toBe(0);
   });
 
   it.each<[string, () => Promise<unknown>, new (...args: never[]) => Error]>([

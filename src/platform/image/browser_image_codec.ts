@@ -10,29 +10,39 @@ import {
   type ImageCodec,
   type ImageSize,
   ownImage,
+  SharedPixels,
 } from './image_codec';
 import { type ImageHeader, readImageHeader } from './image_header';
 
 export class BrowserCodecImage implements CodecImage {
   readonly width: number;
   readonly height: number;
-  #bitmap: ImageBitmap | null;
+  #pixels: SharedPixels<ImageBitmap> | null;
 
-  constructor(bitmap: ImageBitmap) {
-    this.width = bitmap.width;
-    this.height = bitmap.height;
-    this.#bitmap = bitmap;
+  /** Takes the bitmap over (or one more hold on shared pixels, for a clone). */
+  constructor(source: ImageBitmap | SharedPixels<ImageBitmap>) {
+    this.#pixels = source instanceof SharedPixels ? source : new SharedPixels(source, closeBitmap);
+    this.width = this.#pixels.value.width;
+    this.height = this.#pixels.value.height;
   }
 
   /** The bitmap to draw; throws once closed. */
   get bitmap(): ImageBitmap {
-    return this.#bitmap ?? closedImage();
+    return (this.#pixels ?? closedImage()).value;
+  }
+
+  clone(): BrowserCodecImage {
+    return new BrowserCodecImage((this.#pixels ?? closedImage()).retain());
   }
 
   close(): void {
-    this.#bitmap?.close();
-    this.#bitmap = null;
+    this.#pixels?.release();
+    this.#pixels = null;
   }
+}
+
+function closeBitmap(bitmap: ImageBitmap): void {
+  bitmap.close();
 }
 
 const exact: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };

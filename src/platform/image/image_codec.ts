@@ -11,8 +11,12 @@ export interface ImageSize {
   readonly height: number;
 }
 
-/** A decoded image. Its pixels belong to its codec; `close` frees them and may be called again. */
+/**
+ * A decoded image. Its pixels belong to its codec. `clone` gives another handle on the same pixels, to be
+ * closed on its own; the pixels are freed when the last handle closes. `close` may be called again.
+ */
 export interface CodecImage extends ImageSize {
+  clone(): CodecImage;
   close(): void;
 }
 
@@ -55,6 +59,28 @@ export function ownImage<T extends CodecImage>(
 
 export function closedImage(): never {
   throw new StateError('Image closed');
+}
+
+/** Pixels held by an image and its clones; freed once the last of them lets go. */
+export class SharedPixels<T> {
+  #holders = 1;
+
+  constructor(
+    readonly value: T,
+    private readonly free: (value: T) => void,
+  ) {}
+
+  retain(): this {
+    if (this.#holders === 0) closedImage();
+    this.#holders++;
+    return this;
+  }
+
+  release(): void {
+    if (this.#holders === 0) return;
+    this.#holders--;
+    if (this.#holders === 0) this.free(this.value);
+  }
 }
 
 let installed: ImageCodec | undefined;

@@ -267,7 +267,15 @@ describe('NodeImageCodec refusals', () => {
     ['pixels that do not fill the size', () => codec.fromPixels(new Uint8Array(15), 2, 2), ArgumentError],
     [
       'an image of another codec',
-      () => codec.pixels({ width: 1, height: 1, close() {} } satisfies CodecImage),
+      () =>
+        codec.pixels({
+          width: 1,
+          height: 1,
+          clone() {
+            return this;
+          },
+          close() {},
+        } satisfies CodecImage),
       ArgumentError,
     ],
     [

@@ -30,6 +30,11 @@ export class NodeCodecImage implements CodecImage {
     return this.#rgba ?? closedImage();
   }
 
+  // Nobody writes into the bytes once decoded, so a clone shares them and the collector frees them.
+  clone(): NodeCodecImage {
+    return new NodeCodecImage(this.width, this.height, this.rgba);
+  }
+
   close(): void {
     this.#rgba = null;
   }

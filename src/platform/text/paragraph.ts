@@ -140,6 +140,28 @@ export interface ParagraphLayout {
   dispose(): void;
 }
 
+/** What a painter needs of a layout; a snapshot of it outlives the layout. */
+export type PaintedParagraph = Pick<
+  ParagraphLayout,
+  'direction' | 'locale' | 'maxWidth' | 'width' | 'height' | 'fontFamily' | 'runs' | 'placeholderBoxes'
+>;
+
+/** Takes what a painter needs, so the layout can be disposed at once. */
+export function paintedParagraph(layout: ParagraphLayout): PaintedParagraph {
+  const runs = layout.runs();
+  const boxes = layout.placeholderBoxes();
+  return Object.freeze({
+    direction: layout.direction,
+    locale: layout.locale,
+    maxWidth: layout.maxWidth,
+    width: layout.width,
+    height: layout.height,
+    fontFamily: layout.fontFamily,
+    runs: () => runs,
+    placeholderBoxes: () => boxes,
+  });
+}
+
 /** A paragraph layouter over one measurer. */
 export interface TextLayout {
   readonly measurer: TextMeasurer;

@@ -2,11 +2,12 @@
 // layouter gave it, so the page shows exactly what was measured. The browser only draws glyphs; it
 // never breaks lines or places text itself.
 import type { CSSProperties, ReactNode } from 'react';
-import type { LayoutRun, ParagraphLayout, PlaceholderBox } from './paragraph';
+import type { LayoutRun, PaintedParagraph, PlaceholderBox } from './paragraph';
 import { cssColor } from './text_style';
 
 export interface RichTextProps {
-  readonly layout: ParagraphLayout;
+  /** A layout, or a snapshot of one (`paintedParagraph`). */
+  readonly layout: PaintedParagraph;
   /** What a placeholder box shows; nothing by default. */
   readonly placeholder?: (box: PlaceholderBox) => ReactNode;
   readonly className?: string;

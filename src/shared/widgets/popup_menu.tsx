@@ -15,6 +15,8 @@ import './widgets.css';
 export interface PopupMenuEntry {
   readonly key: string;
   readonly label: string;
+  /** Drawn before the label. */
+  readonly icon?: ReactNode;
   readonly disabled?: boolean;
   readonly onSelect: () => void;
 }
@@ -135,7 +137,8 @@ export function PopupMenu(props: {
               pick(entry);
             }}
           >
-            {entry.label}
+            {entry.icon ? <span className="lumora-menu__icon">{entry.icon}</span> : null}
+            <span className="lumora-menu__label">{entry.label}</span>
           </div>
         ))}
       </div>

@@ -108,6 +108,18 @@ export interface LightNovelApiOptions {
   timers?: Timers;
 }
 
+/** What the loaders use of the API: tests hand them a scripted one. */
+export interface LightNovelRequests {
+  readonly baseUrl: string;
+  request(
+    endpoint: LightNovelEndpoint,
+    body: JsonBody,
+    token: CancellationToken,
+    deadline?: UtcTime | null,
+    work?: BackgroundWork | null,
+  ): Promise<Result<Readonly<JsonObject>>>;
+}
+
 class ApiPolicy implements SourceNetworkPolicy {
   readonly sourceId = lightNovelSourceId;
   readonly headersFor: Readonly<Record<string, string>>;
@@ -125,7 +137,7 @@ class ApiPolicy implements SourceNetworkPolicy {
 
 const encoder = new TextEncoder();
 
-export class LightNovelApi {
+export class LightNovelApi implements LightNovelRequests {
   readonly baseUrl: string;
   readonly #transport: NetworkTransport;
   readonly #client: NetworkClient;

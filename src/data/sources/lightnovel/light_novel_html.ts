@@ -1,9 +1,12 @@
 // What the source's chapter HTML means beyond its text, shared by the chapter converter and the
 // media lookup so both read a body the same way.
 import {
+  type AnyNode,
   attribute,
+  childNodes,
   descendantElements,
   type Element,
+  isElement,
   localName,
   type ParentNode,
 } from '../../html/html_nodes';
@@ -14,10 +17,16 @@ import { isBlank } from '../../../domain/unicode';
  * not text. The type is compared without regard to ASCII case, as HTML treats it.
  */
 export function hasRestrictedForm(fragment: ParentNode): boolean {
-  for (const element of descendantElements(fragment)) {
-    const name = localName(element);
+  // Any order will do for a yes or no, so a plain stack spares the generator of an ordered walk.
+  const stack: AnyNode[] = [...childNodes(fragment)];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (!isElement(node)) continue;
+    const name = localName(node);
     if (name === 'form') return true;
-    if (name === 'input' && asciiLower(attribute(element, 'type') ?? '') === 'password') return true;
+    if (name === 'input' && asciiLower(attribute(node, 'type') ?? '') === 'password') return true;
+    const children = childNodes(node);
+    for (let i = 0; i < children.length; i++) stack.push(children[i]!);
   }
   return false;
 }

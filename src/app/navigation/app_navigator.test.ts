@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySessionHistory } from '../../platform/history/memory_session_history';
+import { AppNavigator, AppRoute, type RouteLayerProps } from './app_navigator';
+
+class TestRoute<T = unknown> extends AppRoute<T> {
+  constructor(
+    name: string,
+    readonly opaque = true,
+  ) {
+    super({ name, builder: () => null });
+  }
+
+  layer(props: RouteLayerProps) {
+    return props.body;
+  }
+}
+
+const page = (name: string) => new TestRoute(name);
+const sheet = (name: string) => new TestRoute(name, false);
+
+/** What each history entry names, and where the tab stands. */
+function historyOf(history: MemorySessionHistory) {
+  const names = history.entries.map((state) => {
+    const mark = (state as { lumoraNavigation?: { index: number; route: string } } | null)?.lumoraNavigation;
+    return mark ? `${mark.index}:${mark.route}` : String(state);
+  });
+  return { names, at: history.index, left: history.left };
+}
+
+function setUp() {
+  const history = new MemorySessionHistory();
+  const home = page('/');
+  const navigator = new AppNavigator(home, { history });
+  return { history, home, navigator };
+}
+
+describe('AppNavigator', () => {
+  it('gives each route its result when it is popped, and only then', async () => {
+    const { navigator, home } = setUp();
+    const detail = new TestRoute<string>('/novel');
+    let settled: unknown = 'pending';
+    void navigator.push<string>(detail).then((value) => {
+      settled = value;
+    });
+    await Promise.resolve();
+    expect(settled).toBe('pending');
+    expect(navigator.isCurrent(detail)).toBe(true);
+    expect(navigator.isCurrent(home)).toBe(false);
+    expect(detail.isActive).toBe(true);
+
+    expect(navigator.pop('chosen')).toBe(true);
+    expect(detail.isActive).toBe(false);
+    expect(navigator.isCurrent(detail)).toBe(false);
+    await Promise.resolve();
+    expect(settled).toBe('chosen');
+    // The first route is never popped.
+    expect(navigator.pop('again')).toBe(false);
+    expect(navigator.routes).toEqual([home]);
+  });
+
+  it('refuses a route pushed twice, also after its pop', () => {
+    const { navigator } = setUp();
+    const route = page('/novel');
+    void navigator.push(route);
+    expect(() => navigator.push(route)).toThrow('Route was already pushed');
+    navigator.pop();
+    expect(() => navigator.push(route)).toThrow('Route was already pushed');
+  });
+
+  it('keeps one history entry per route, naming it', async () => {
+    const { navigator, history } = setUp();
+    void navigator.push(page('/novel'));
+    void navigator.push(sheet('actions'));
+    expect(historyOf(history)).toEqual({ names: ['0:/', '1:/novel', '2:actions'], at: 2, left: false });
+    navigator.pop();
+    await history.settled();
+    expect(historyOf(history).at).toBe(1);
+    expect(navigator.canPop).toBe(true);
+  });
+
+  it('pops the top route with null on Back, a sheet before its page', async () => {
+    const { navigator, history, home } = setUp();
+    const detail = page('/novel');
+    const actions = sheet('actions');
+    const results: unknown[] = [];
+    void navigator.push(detail).then((value) => results.push(['page', value]));
+    void navigator.push(actions).then((value) => results.push(['sheet', value]));
+
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, detail]);
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home]);
+    expect(results).toEqual([
+      ['sheet', null],
+      ['page', null],
+    ]);
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+  });
+
+  it('pushes after its own step back has landed, so a page opened from a closing sheet sits right', async () => {
+    const { navigator, history, home } = setUp();
+    const reader = page('/reader');
+    void navigator.push(reader);
+    void navigator.push(sheet('contents'));
+    navigator.pop();
+    const notes = page('/notes');
+    void navigator.push(notes);
+    expect(navigator.routes).toEqual([home, reader, notes]);
+    await history.settled();
+    expect(historyOf(history)).toEqual({ names: ['0:/', '1:/reader', '2:/notes'], at: 2, left: false });
+
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, reader]);
+  });
+
+  it('steps history back over every route that popUntilFirst removes', async () => {
+    const { navigator, history, home } = setUp();
+    const results: unknown[] = [];
+    for (const name of ['/novel', '/reader', 'sheet']) {
+      void navigator.push(page(name)).then((value) => results.push(value));
+    }
+    navigator.popUntilFirst();
+    expect(navigator.routes).toEqual([home]);
+    await history.settled();
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+    expect(results).toEqual([null, null, null]);
+
+    void navigator.push(page('/search'));
+    expect(historyOf(history)).toEqual({ names: ['0:/', '1:/search'], at: 1, left: false });
+  });
+
+  it('starts at the first route after a reload, standing on its entry again', async () => {
+    const { navigator, history } = setUp();
+    void navigator.push(page('/novel'));
+    void navigator.push(page('/reader'));
+    navigator.dispose();
+
+    const home = page('/');
+    const reloaded = new AppNavigator(home, { history });
+    expect(reloaded.routes).toEqual([home]);
+    await history.settled();
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+
+    // Forward onto an entry of the old stack is stepped back over; nothing appears.
+    history.go(1);
+    await history.settled();
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+    expect(reloaded.routes).toEqual([home]);
+
+    void reloaded.push(page('/search'));
+    expect(historyOf(history)).toEqual({ names: ['0:/', '1:/search'], at: 1, left: false });
+  });
+
+  it('asks for one move at a time when pops come faster than history moves', async () => {
+    const { navigator, history, home } = setUp();
+    void navigator.push(page('/novel'));
+    void navigator.push(page('/reader'));
+    navigator.pop();
+    navigator.pop();
+    await history.settled();
+    expect(navigator.routes).toEqual([home]);
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+  });
+
+  it('takes a Back that comes while its own step back is under way', async () => {
+    const { navigator, history, home } = setUp();
+    void navigator.push(page('/novel'));
+    void navigator.push(page('/reader'));
+    navigator.pop();
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home]);
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+  });
+
+  it('pops nothing when history reaches an entry it did not make', async () => {
+    const { navigator, history } = setUp();
+    const detail = page('/novel');
+    void navigator.push(detail);
+    history.push({ anchor: 'note-3' });
+    history.go(-1);
+    await history.settled();
+    history.go(1);
+    await history.settled();
+    expect(navigator.current).toBe(detail);
+    navigator.pop();
+    await history.settled();
+    expect(navigator.routes).toHaveLength(1);
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+  });
+
+  it('lists leaving routes until their exit ends, and covers what lies under a standing page', () => {
+    const { navigator, home } = setUp();
+    const detail = page('/novel');
+    const actions = sheet('actions');
+    void navigator.push(detail);
+    const view = () =>
+      navigator.presented.map((entry) => [entry.route.name, entry.phase, entry.current, entry.covered]);
+    // The page below shows until the one above has come in.
+    expect(view()).toEqual([
+      ['/', 'shown', false, false],
+      ['/novel', 'entering', true, false],
+    ]);
+    navigator.markEntered(detail);
+    void navigator.push(actions);
+    navigator.markEntered(actions);
+    expect(view()).toEqual([
+      ['/', 'shown', false, true],
+      ['/novel', 'shown', false, false],
+      ['actions', 'shown', true, false],
+    ]);
+    navigator.popUntilFirst();
+    expect(view()).toEqual([
+      ['/', 'shown', true, false],
+      ['/novel', 'exiting', false, false],
+      ['actions', 'exiting', false, false],
+    ]);
+    navigator.markExited(actions);
+    navigator.markExited(detail);
+    expect(navigator.presented.map((entry) => entry.route)).toEqual([home]);
+  });
+});

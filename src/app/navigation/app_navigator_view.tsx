@@ -1,0 +1,140 @@
+import { createContext, memo, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+import { StateError } from '../../domain/errors/errors';
+import { useListenable } from '../../shared/use_listenable';
+import { useReducedMotion } from '../theme/theme_provider';
+import { PageRouteContext } from '../window_caption_scope';
+import type { AppNavigator, AppRoute, PresentedRoute } from './app_navigator';
+import './navigation.css';
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<AppRoute | null>(null);
+
+/** The navigator that shows the calling view. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new StateError('useNavigator() called outside an AppNavigatorView');
+  return navigator;
+}
+
+/** The route the calling view belongs to. */
+export function useRoute(): AppRoute {
+  const route = useContext(RouteContext);
+  if (!route) throw new StateError('useRoute() called outside a route');
+  return route;
+}
+
+/** Marks the element a route's layer hands the focus to when the route comes up. */
+export const routeFocusAttribute = 'data-route-focus';
+
+/**
+ * Draws the navigator's routes, bottom first, each in its own layer. Only the top route can be used;
+ * the others are inert and hidden from assistive technology, and those under a fully shown page are
+ * not painted. The focus moves into a route when it comes up and back to where it was when the
+ * route goes.
+ */
+export function AppNavigatorView(props: { navigator: AppNavigator }) {
+  const { navigator } = props;
+  useListenable(navigator);
+  const reducedMotion = useReducedMotion();
+  const presented = navigator.presented;
+  const hosts = useRef(new Map<AppRoute, HTMLElement>());
+  const openers = useRef(new WeakMap<AppRoute, Element>());
+  const shownTop = useRef<AppRoute | null>(null);
+  const top = navigator.current;
+
+  useLayoutEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = top;
+    if (before === null || before === top) return;
+    const host = hosts.current.get(top);
+    if (!host) return;
+    if (navigator.routes.includes(before)) {
+      // Pushed over `before`: remember what had the focus, then move in unless the route already
+      // took it itself.
+      const active = document.activeElement;
+      if (active && active !== document.body && !host.contains(active)) openers.current.set(top, active);
+      if (!host.contains(document.activeElement)) focusRoute(host);
+      return;
+    }
+    // `before` was popped: hand the focus back to its opener when that is still here to take it.
+    const opener = openers.current.get(before);
+    if (opener instanceof HTMLElement && opener.isConnected && host.contains(opener)) {
+      opener.focus({ preventScroll: true });
+    } else {
+      focusRoute(host);
+    }
+  }, [top, navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="lumora-navigator">
+        {presented.map((entry) => (
+          <RouteLayer
+            key={entry.key}
+            navigator={navigator}
+            entry={entry}
+            reducedMotion={reducedMotion}
+            hosts={hosts.current}
+          />
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function focusRoute(host: HTMLElement) {
+  const target = host.querySelector<HTMLElement>(`[${routeFocusAttribute}]`) ?? host;
+  target.focus({ preventScroll: true });
+}
+
+// Re-rendered when the route's place on the stack changes; its body is not.
+const RouteLayer = memo(function RouteLayer(props: {
+  navigator: AppNavigator;
+  entry: PresentedRoute;
+  reducedMotion: boolean;
+  hosts: Map<AppRoute, HTMLElement>;
+}) {
+  const { navigator, entry, hosts } = props;
+  const { route } = entry;
+  const layer = route.layer({
+    navigator,
+    route,
+    phase: entry.phase,
+    current: entry.current,
+    covered: entry.covered,
+    reducedMotion: props.reducedMotion,
+    body: <RouteBody route={route} />,
+  });
+  return (
+    <div
+      className="lumora-route-host"
+      ref={(element) => {
+        if (!element) return;
+        hosts.set(route, element);
+        return () => {
+          hosts.delete(route);
+        };
+      }}
+      inert={!entry.current}
+      aria-hidden={entry.current ? undefined : true}
+      data-route={route.name ?? undefined}
+    >
+      {layer}
+    </div>
+  );
+});
+
+const RouteBody = memo(function RouteBody(props: { route: AppRoute }) {
+  const { route } = props;
+  return (
+    <RouteContext.Provider value={route}>
+      <PageRouteContext.Provider value={route}>
+        <RouteContent route={route} />
+      </PageRouteContext.Provider>
+    </RouteContext.Provider>
+  );
+});
+
+function RouteContent(props: { route: AppRoute }): ReactNode {
+  return props.route.build();
+}

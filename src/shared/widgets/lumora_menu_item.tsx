@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { moreHorizontalIcon } from './icons';
+import { PopupMenuButton } from './popup_menu';
+
+/** One entry of the app's popup menus: choosing it closes the menu with its value. */
+export interface LumoraMenuItem<T> {
+  readonly value: T;
+  readonly label: string;
+  /** Drawn at 20 in the muted colour, 12 before the label. */
+  readonly icon?: ReactNode;
+  /** Callers pass true unless the action is unavailable now. */
+  readonly enabled: boolean;
+}
+
+export function lumoraMenuItem<T>(
+  value: T,
+  label: string,
+  options: { icon?: ReactNode; enabled?: boolean } = {},
+): LumoraMenuItem<T> {
+  return { value, label, icon: options.icon, enabled: options.enabled ?? true };
+}
+
+/**
+ * An icon button (three dots unless told otherwise) whose menu of `items` opens underneath it;
+ * choosing an enabled entry gives its value to `onSelected` after the menu has closed.
+ */
+export function LumoraMenuButton<T>(props: {
+  label: string;
+  icon?: ReactNode;
+  items: readonly LumoraMenuItem<T>[];
+  onSelected: (value: T) => void;
+}) {
+  const { onSelected } = props;
+  return (
+    <PopupMenuButton
+      label={props.label}
+      icon={props.icon ?? moreHorizontalIcon}
+      entries={props.items.map((item, index) => ({
+        key: String(index),
+        label: item.label,
+        icon: item.icon,
+        disabled: !item.enabled,
+        onSelect: () => onSelected(item.value),
+      }))}
+    />
+  );
+}
