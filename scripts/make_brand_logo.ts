@@ -6,11 +6,9 @@
 // rasterised by Chromium (CHROME_PATH, or `chromium` on PATH). The views show only the central 64 %
 // of the width and 42 % of the height, and repaint everything right of 32 % of the width in dark
 // mode, so the emblem stays left of that line and the letters right of it.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
+import { rasterizeSvg } from './rasterize_svg';
 
 export const logoWidth = 1942;
 export const logoHeight = 809;
@@ -49,39 +47,9 @@ export function logoSvg(): string {
 </svg>`;
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
-
 async function main() {
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    const page = await browser.newPage({
-      viewport: { width: logoWidth, height: logoHeight },
-      deviceScaleFactor: 1,
-    });
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">${logoSvg()}</body></html>`,
-    );
-    const png = await page.screenshot({
-      omitBackground: true,
-      clip: { x: 0, y: 0, width: logoWidth, height: logoHeight },
-    });
-    const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'brand', 'lumora.png');
-    mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, png);
-    console.log(`wrote ${out} (${png.length} bytes)`);
-  } finally {
-    await browser.close();
-  }
+  const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'brand', 'lumora.png');
+  await rasterizeSvg(logoSvg(), logoWidth, logoHeight, out);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

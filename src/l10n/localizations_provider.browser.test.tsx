@@ -1,20 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Component, type ReactNode } from 'react';
+import { restoreDeviceLanguages, setDeviceLanguages } from '../../test/support/device_languages';
 import { localized } from './app_localizations';
 import { AppLocalizationsProvider, useAppLocalizations } from './localizations_provider';
 
-// Stands in for the system changing its languages: Chromium reads them from the navigator and
-// tells the page with a languagechange event.
-function setDeviceLanguages(languages: readonly string[]) {
-  Object.defineProperty(navigator, 'languages', { configurable: true, get: () => languages });
-  window.dispatchEvent(new Event('languagechange'));
-}
-
 afterEach(() => {
   vi.restoreAllMocks();
-  Reflect.deleteProperty(navigator, 'languages');
-  window.dispatchEvent(new Event('languagechange'));
+  restoreDeviceLanguages();
 });
 
 function Greeting() {

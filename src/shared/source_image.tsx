@@ -5,7 +5,6 @@ import {
   type ReactNode,
   type RefObject,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -35,6 +34,8 @@ import {
   sourceImageDecodeWidth,
 } from './source_image_decoding';
 import { IconButton } from './widgets/buttons';
+import { useDevicePixelRatio } from './use_device_pixel_ratio';
+import { useOwned } from './use_owned';
 import { useRetryCooldown } from './widgets/use_retry_cooldown';
 import './source_image.css';
 
@@ -60,25 +61,11 @@ export interface SourceImageDecodeScopeProps {
 export function SourceImageDecodeScope({ children, maxEntries, maxBytes }: SourceImageDecodeScopeProps) {
   const decoding = useContext(SourceImageDecodingContext);
   const first = useRef({ maxEntries, maxBytes, decoding }).current;
-  const [cache, setCache] = useState(() => new _DecodedCache(maxEntries, maxBytes, decoding));
-  const pendingClose = useRef<{ cancelled: boolean } | null>(null);
-  useEffect(() => {
-    // A remount straight after the cleanup (StrictMode) keeps the cache.
-    if (pendingClose.current) pendingClose.current.cancelled = true;
-    pendingClose.current = null;
-    if (cache.isClosed) {
-      // Shown again after being hidden: the old cache is gone.
-      setCache(new _DecodedCache(first.maxEntries, first.maxBytes, first.decoding));
-      return;
-    }
-    return () => {
-      const close = { cancelled: false };
-      pendingClose.current = close;
-      queueMicrotask(() => {
-        if (!close.cancelled) cache.close();
-      });
-    };
-  }, [cache, first]);
+  const cache = useOwned(
+    () => new _DecodedCache(first.maxEntries, first.maxBytes, first.decoding),
+    (owned) => owned.isClosed,
+    (owned) => owned.close(),
+  );
   return <_DecodeOwner.Provider value={cache}>{children}</_DecodeOwner.Provider>;
 }
 
@@ -324,30 +311,6 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): ImageSize | null {
     return () => observer.disconnect();
   }, [ref]);
   return size;
-}
-
-const subscribeRatio = (onChange: () => void) => {
-  let query: MediaQueryList | null = null;
-  const watch = () => {
-    query?.removeEventListener('change', changed);
-    query = matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
-    query.addEventListener('change', changed);
-  };
-  const changed = () => {
-    watch();
-    onChange();
-  };
-  watch();
-  return () => query?.removeEventListener('change', changed);
-};
-
-/** The device pixel ratio, followed when the window moves to another screen or zooms. */
-function useDevicePixelRatio(): number {
-  return useSyncExternalStore(
-    subscribeRatio,
-    () => window.devicePixelRatio,
-    () => 1,
-  );
 }
 
 export function SourceImage(props: SourceImageProps) {

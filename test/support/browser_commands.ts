@@ -1,5 +1,9 @@
 // Commands that browser tests run on the Node side of the test server (registered in vite.config.ts).
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import type { BrowserCommand } from 'vitest/node';
+import type { codeHostCommands } from './code_host_commands.ts';
 import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths.ts';
 
 export interface MediaEmulation {
@@ -7,8 +11,19 @@ export interface MediaEmulation {
   reducedMotion?: 'reduce' | 'no-preference' | null;
 }
 
+/** A file for the page's file chooser, its bytes in Base64. */
+export interface ChosenFile {
+  name: string;
+  mimeType: string;
+  base64: string;
+}
+
 declare module 'vitest/browser' {
   interface BrowserCommands {
+    /** Catches the next file chooser the page opens, so it waits instead of being dismissed. */
+    expectFileChooser: () => Promise<void>;
+    /** Answers the caught file chooser with these files, as the user choosing them would. */
+    chooseFiles: (files: ChosenFile[]) => Promise<void>;
     /** Emulates the system's colour scheme or motion preference; null restores the real one. */
     emulateMedia: (media: MediaEmulation) => Promise<void>;
     /** Emulates a screen of this device pixel ratio; null restores the real one. */
@@ -65,4 +80,64 @@ const readEpubFixtureCommand: BrowserCommand<[name: string]> = (_, name) => {
   return Buffer.from(readEpubFixture(name)).toString('base64');
 };
 
-export const browserCommands = { emulateMedia, emulateDeviceScale, readEpubFixture: readEpubFixtureCommand };
+interface FileChooserLike {
+  setFiles(files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void>;
+}
+interface ChooserPage {
+  waitForEvent(event: 'filechooser', options: { timeout: number }): Promise<FileChooserLike>;
+}
+const choosers = new Map<string, Promise<FileChooserLike>>();
+
+const expectFileChooser: BrowserCommand<[]> = async (context) => {
+  const page = (context as unknown as { page?: ChooserPage }).page;
+  if (!page) throw new Error('expectFileChooser needs the Playwright provider');
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  chooser.catch(() => {});
+  choosers.set(context.sessionId, chooser);
+};
+
+const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = async (context, files) => {
+  const chooser = choosers.get(context.sessionId);
+  if (!chooser) throw new Error('No file chooser is expected');
+  choosers.delete(context.sessionId);
+  await (await chooser).setFiles(
+    files.map((file) => ({
+      name: file.name,
+      mimeType: file.mimeType,
+      buffer: Buffer.from(file.base64, 'base64'),
+    })),
+  );
+};
+
+type CodeHostCommands = typeof codeHostCommands;
+const codeHostCommandNames: (keyof CodeHostCommands)[] = [
+  'codeHostStart',
+  'codeHostPublish',
+  'codeHostFault',
+  'codeHostRequests',
+  'codeHostGet',
+  'codeHostRead',
+  'codeHostCancel',
+  'codeHostClose',
+];
+
+// The code host and the update client behind it are loaded when first used, so the configuration
+// itself never imports application code.
+let codeHostModule: Promise<{ codeHostCommands: Record<string, BrowserCommand<unknown[]>> }> | undefined;
+
+function codeHostCommand(name: keyof CodeHostCommands): BrowserCommand<unknown[]> {
+  return async (context, ...args) => {
+    const file = pathToFileURL(join(context.project.config.root, 'test/support/code_host_commands.ts'));
+    codeHostModule ??= tsImport(file.href, import.meta.url);
+    return (await codeHostModule).codeHostCommands[name]!(context, ...args);
+  };
+}
+
+export const browserCommands = {
+  emulateMedia,
+  emulateDeviceScale,
+  readEpubFixture: readEpubFixtureCommand,
+  expectFileChooser,
+  chooseFiles,
+  ...Object.fromEntries(codeHostCommandNames.map((name) => [name, codeHostCommand(name)])),
+};

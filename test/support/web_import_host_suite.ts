@@ -36,7 +36,7 @@ function setUp(files: Files, picked: File[][], options: Partial<WebImportHostOpt
   });
   source.changes.subscribe((event) => {
     events.push(event);
-    if (event.done || event.problem) {
+    if (event.done) {
       ended();
       done = new Promise<void>((resolve) => {
         ended = resolve;
@@ -44,6 +44,24 @@ function setUp(files: Files, picked: File[][], options: Partial<WebImportHostOpt
     }
   });
   return { host, source, events, nextEnd: () => done };
+}
+
+/** A file of four bytes whose stream gives them only once `release` is called. */
+function gatedFile(name: string): { file: File; release: () => void } {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const slow = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      await gate;
+      controller.enqueue(new TextEncoder().encode('late'));
+      controller.close();
+    },
+  });
+  const file = new File(['late'], name);
+  Object.defineProperty(file, 'stream', { value: () => slow });
+  return { file, release };
 }
 
 export function webImportHostSuite(name: string, make: () => Promise<HostFixture>): void {
@@ -96,7 +114,10 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
         ended = nextEnd();
         await host.accept([new File(['y'], 'd.txt')]);
         await ended;
-        expect(events.at(-1)?.problem).toBe('inboxFull');
+        expect(events.slice(-2).map((e) => [e.problem, e.done])).toEqual([
+          ['inboxFull', false],
+          [null, true],
+        ]);
         expect(await source.pending()).toHaveLength(3);
       } finally {
         await fixture.dispose();
@@ -106,19 +127,7 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
     it('answers busy while a copy holds the inbox and removes a copy that never finished', async () => {
       const fixture = await make();
       try {
-        let release: () => void = () => {};
-        const gate = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        const slow = new ReadableStream<Uint8Array>({
-          async pull(controller) {
-            await gate;
-            controller.enqueue(new TextEncoder().encode('late'));
-            controller.close();
-          },
-        });
-        const file = new File(['late'], 'slow.txt');
-        Object.defineProperty(file, 'stream', { value: () => slow });
+        const { file, release } = gatedFile('slow.txt');
         const { host, source, nextEnd } = setUp(fixture.files, []);
         const ended = nextEnd();
         const copying = host.accept([file]);
@@ -137,6 +146,57 @@ export function webImportHostSuite(name: string, make: () => Promise<HostFixture
         await fixture.files.createDirectory('host/inbox/orphan');
         expect((await source.pending()).map((c) => c.name)).toEqual(['slow.txt']);
         expect((await fixture.files.list('host/inbox')).map((e) => e.name)).not.toContain('orphan');
+      } finally {
+        await fixture.dispose();
+      }
+    });
+
+    it.each(['cancel', 'close'] as const)(
+      'answers a pick whose chooser never reports once the app asks to %s',
+      async (how) => {
+        const fixture = await make();
+        try {
+          let aborted = false;
+          const { host, source } = setUp(fixture.files, [], {
+            pickFiles: (signal) =>
+              new Promise<File[]>(() => {
+                signal.addEventListener('abort', () => {
+                  aborted = true;
+                });
+              }),
+          });
+          const picking = source.pick();
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          if (how === 'cancel') await source.close();
+          else host.close();
+          await expect(picking).resolves.toBeUndefined();
+          expect(aborted).toBe(true);
+          expect(await source.pending()).toEqual([]);
+          // After a cancel the host picks again; after close it answers at once with nothing.
+          const next = source.pick();
+          if (how === 'cancel') await source.cancelCopy();
+          await expect(next).resolves.toBeUndefined();
+        } finally {
+          await fixture.dispose();
+        }
+      },
+    );
+
+    it('ends a copy the app stopped with done and no problem, keeping what was copied', async () => {
+      const fixture = await make();
+      try {
+        const { file: second, release } = gatedFile('second.txt');
+        const { host, source, events, nextEnd } = setUp(fixture.files, []);
+        const ended = nextEnd();
+        const copying = host.accept([new File(['first'], 'first.txt'), second]);
+        while (!events.some((e) => e.bytes === 5)) await new Promise((resolve) => setTimeout(resolve, 2));
+        await source.cancelCopy();
+        release();
+        await copying;
+        await ended;
+        expect(events.filter((e) => e.problem !== null)).toEqual([]);
+        expect(events.at(-1)?.done).toBe(true);
+        expect((await source.pending()).map((c) => c.name)).toEqual(['first.txt']);
       } finally {
         await fixture.dispose();
       }

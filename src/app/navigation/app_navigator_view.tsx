@@ -23,6 +23,19 @@ export function useRoute(): AppRoute {
   return route;
 }
 
+/**
+ * Closes the calling view's route, for a page's own Back button: null on the navigator's first route
+ * and outside a navigator, where there is nothing to go back to.
+ */
+export function useRouteBack(): (() => void) | null {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  if (!navigator || !route || navigator.routes[0] === route) return null;
+  return () => {
+    if (navigator.isCurrent(route)) navigator.pop(null);
+  };
+}
+
 /** Marks the element a route's layer hands the focus to when the route comes up. */
 export const routeFocusAttribute = 'data-route-focus';
 

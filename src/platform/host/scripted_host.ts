@@ -1,7 +1,11 @@
 import { type EventSink, InProcessHost, PlatformException } from './channels';
 
-/** One scripted answer: a value, a host error code, or an error to throw as it is. */
-export type ScriptedAnswer = { value: unknown } | { code: string } | { throws: unknown };
+/**
+ * One scripted answer: a value, a host error code, an error to throw as it is, or an answer that comes
+ * only when a promise settles (a host that holds the call).
+ */
+export type ScriptedAnswer =
+  { value: unknown } | { code: string } | { throws: unknown } | { held: Promise<ScriptedAnswer> };
 
 export interface ScriptedCall {
   channel: string;
@@ -66,7 +70,8 @@ export class ScriptedHost extends InProcessHost {
     this.setMethodHandler(channel, async (method, args) => {
       this.calls.push({ channel, method, args });
       const key = `${channel} ${method}`;
-      const answer = this.#answers.get(key)?.shift() ?? this.#fallback.get(key) ?? { value: null };
+      let answer = this.#answers.get(key)?.shift() ?? this.#fallback.get(key) ?? { value: null };
+      while ('held' in answer) answer = await answer.held;
       if ('code' in answer) throw new PlatformException(answer.code);
       if ('throws' in answer) throw answer.throws;
       return answer.value;

@@ -49,3 +49,26 @@ describe('dropping files on the page', () => {
     }
   });
 });
+
+describe('the file input picker', () => {
+  it('answers with nothing and removes its input once the app cancels a chooser that never reports', async () => {
+    const root = `import-pick-test-${Date.now()}`;
+    const files = await OpfsFiles.open(root);
+    try {
+      const connection = new InProcessHost();
+      // No user gesture: the chooser never opens, and the input reports neither change nor cancel.
+      const host = new WebImportHost({ files, inbox: 'inbox' });
+      host.install(connection);
+      const source = new PlatformImportSource(connection, (path) => host.openFile(path));
+      const picking = source.pick();
+      while (!document.querySelector('input[type=file]'))
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      await source.cancelCopy();
+      await expect(picking).resolves.toBeUndefined();
+      expect(document.querySelector('input[type=file]')).toBeNull();
+      expect(await source.pending()).toEqual([]);
+    } finally {
+      await (await OpfsFiles.open('')).deleteTree(root);
+    }
+  });
+});

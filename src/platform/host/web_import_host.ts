@@ -24,8 +24,11 @@ export interface WebImportHostOptions {
   files: Files;
   /** The inbox folder inside `files`. */
   inbox: string;
-  /** Shows the file picker; resolves with the chosen files (none when the user cancelled). */
-  pickFiles?: () => Promise<File[]>;
+  /**
+   * Shows the file picker; resolves with the chosen files (none when the user cancelled). The signal
+   * aborts when the app cancels or the host closes; the host then answers without waiting for it.
+   */
+  pickFiles?: (signal: AbortSignal) => Promise<File[]>;
   maxFileBytes?: number;
   maxInboxFiles?: number;
   maxInboxBytes?: number;
@@ -43,20 +46,30 @@ const acceptedTypes = /\.(txt|epub)$/i;
 const metaName = 'meta.json';
 const dataName = 'data';
 
-/** A file input with `multiple`; resolves on change or cancel. Must run during a user gesture. */
-export function pickWithFileInput(): Promise<File[]> {
+/**
+ * A file input with `multiple`; resolves on change or cancel, and with nothing once the signal aborts (a
+ * chooser may never report either event). Must run during a user gesture.
+ */
+export function pickWithFileInput(signal?: AbortSignal): Promise<File[]> {
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve([]);
+      return;
+    }
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
     input.accept = '.txt,.epub,text/plain,application/epub+zip';
     input.style.display = 'none';
+    const abort = () => finish([]);
     const finish = (files: File[]) => {
+      signal?.removeEventListener('abort', abort);
       input.remove();
       resolve(files);
     };
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])), { once: true });
     input.addEventListener('cancel', () => finish([]), { once: true });
+    signal?.addEventListener('abort', abort, { once: true });
     document.body.append(input);
     input.click();
   });
@@ -65,7 +78,7 @@ export function pickWithFileInput(): Promise<File[]> {
 export class WebImportHost {
   readonly #files: Files;
   readonly #inbox: string;
-  readonly #pickFiles: () => Promise<File[]>;
+  readonly #pickFiles: (signal: AbortSignal) => Promise<File[]>;
   readonly #maxFileBytes: number;
   readonly #maxInboxFiles: number;
   readonly #maxInboxBytes: number;
@@ -73,6 +86,7 @@ export class WebImportHost {
   #sink: EventSink | undefined;
   #copies = 0;
   #abort = new AbortController();
+  #closed = false;
   #queue: Promise<void> = Promise.resolve();
 
   constructor(options: WebImportHostOptions) {
@@ -124,6 +138,12 @@ export class WebImportHost {
     };
   }
 
+  /** Stops copies and a pending pick for good; later picks answer as if nothing had been chosen. */
+  close(): void {
+    this.#closed = true;
+    this.#abort.abort();
+  }
+
   /** Reads a listed file; only paths of entries inside the inbox are served. */
   openFile(path: string): AsyncIterable<Uint8Array> {
     const segments = pathSegments(path);
@@ -139,7 +159,7 @@ export class WebImportHost {
   async #handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'pick': {
-        const picked = await this.#pickFiles();
+        const picked = await this.#pick();
         // The answer comes once the user chose; the copies run on and report through events.
         if (picked.length > 0) void this.accept(picked);
         return null;
@@ -156,10 +176,26 @@ export class WebImportHost {
       }
       case 'cancel':
         this.#abort.abort();
-        this.#abort = new AbortController();
+        if (!this.#closed) this.#abort = new AbortController();
         return null;
       default:
         throw new PlatformException('unsupported', `Unknown method ${method}`);
+    }
+  }
+
+  /** The picker's files, or none once the app cancels or the host closes, whichever comes first. */
+  async #pick(): Promise<File[]> {
+    const signal = this.#abort.signal;
+    if (signal.aborted) return [];
+    let stop = () => {};
+    const stopped = new Promise<File[]>((resolve) => {
+      stop = () => resolve([]);
+      signal.addEventListener('abort', stop, { once: true });
+    });
+    try {
+      return await Promise.race([this.#pickFiles(signal), stopped]);
+    } finally {
+      signal.removeEventListener('abort', stop);
     }
   }
 
@@ -200,28 +236,40 @@ export class WebImportHost {
 
   async #copyAll(picked: readonly File[]): Promise<void> {
     const signal = this.#abort.signal;
+    let problem: string | undefined;
     this.#copies++;
     try {
-      if (picked.length > this.#maxInboxFiles) return this.#event({ error: 'batchLimit' });
-      const entries = await this.#entries();
-      let count = entries.length;
-      let bytes = entries.reduce((sum, e) => sum + (e.meta && !e.meta.error ? e.meta.size : 0), 0);
-      for (const file of picked) {
-        if (signal.aborted) return this.#event({ error: 'cancelled' });
-        if (count + 1 > this.#maxInboxFiles) return this.#event({ error: 'inboxFull' });
-        let error: string | undefined;
-        if (!acceptedTypes.test(file.name)) error = 'unsupported';
-        else if (file.size > this.#maxFileBytes) error = 'tooLarge';
-        else if (bytes + file.size > this.#maxInboxBytes) return this.#event({ error: 'inboxFull' });
-        const problem = await this.#copy(file, error, signal);
-        if (problem) return this.#event({ error: problem });
-        count++;
-        if (!error) bytes += file.size;
-      }
+      problem = await this.#copyEach(picked, signal);
+    } catch {
+      // The inbox itself could not be read or written.
+      problem = 'storage';
     } finally {
       this.#copies--;
     }
+    // Every run ends with done, after its problem if it had one; a stop the app asked for is no problem.
+    if (problem && !(problem === 'cancelled' && signal.aborted)) this.#event({ error: problem });
     this.#event({ done: true });
+  }
+
+  /** Copies the files in order; returns the problem that ended the run early. */
+  async #copyEach(picked: readonly File[], signal: AbortSignal): Promise<string | undefined> {
+    if (picked.length > this.#maxInboxFiles) return 'batchLimit';
+    const entries = await this.#entries();
+    let count = entries.length;
+    let bytes = entries.reduce((sum, e) => sum + (e.meta && !e.meta.error ? e.meta.size : 0), 0);
+    for (const file of picked) {
+      if (signal.aborted) return 'cancelled';
+      if (count + 1 > this.#maxInboxFiles) return 'inboxFull';
+      let error: string | undefined;
+      if (!acceptedTypes.test(file.name)) error = 'unsupported';
+      else if (file.size > this.#maxFileBytes) error = 'tooLarge';
+      else if (bytes + file.size > this.#maxInboxBytes) return 'inboxFull';
+      const problem = await this.#copy(file, error, signal);
+      if (problem) return problem;
+      count++;
+      if (!error) bytes += file.size;
+    }
+    return undefined;
   }
 
   /** Copies one file into a new inbox entry; returns a problem code when the copy failed. */

@@ -1,5 +1,6 @@
-import { type ReactNode, useLayoutEffect, useReducer, useRef } from 'react';
+import { type ReactNode, useLayoutEffect, useReducer } from 'react';
 import { useListenable } from '../use_listenable';
+import { useOwned } from '../use_owned';
 import type { ScopedController } from './scoped_controller';
 
 export interface ControllerScopeProps<T extends ScopedController> {
@@ -22,37 +23,25 @@ export interface ControllerScopeProps<T extends ScopedController> {
  * hidden scope be shown again, it makes a fresh controller rather than render a closed one.
  */
 export function ControllerScope<T extends ScopedController>(props: ControllerScopeProps<T>): ReactNode {
-  const held = useRef<T | null>(null);
-  const pendingClose = useRef<{ cancelled: boolean } | null>(null);
+  const controller = useOwned(props.create, isClosed, closeController);
   const [, renderAgain] = useReducer((count: number) => count + 1, 0);
-  held.current ??= props.create();
-  const controller = held.current;
   const renderedVersion = useListenable(controller);
 
   // The version is read once, right after the render that committed this controller.
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useLayoutEffect(() => {
-    if (pendingClose.current) {
-      pendingClose.current.cancelled = true;
-      pendingClose.current = null;
-    }
-    if (controller.isClosed) {
-      held.current = null;
-      renderAgain();
-      return;
-    }
+    // A closed one is being replaced by a fresh controller.
+    if (controller.isClosed) return;
     controller.start();
     if (controller.version !== renderedVersion) renderAgain();
-    return () => {
-      const ticket = { cancelled: false };
-      pendingClose.current = ticket;
-      queueMicrotask(() => {
-        if (ticket.cancelled) return;
-        controller.close();
-        controller.dispose();
-      });
-    };
   }, [controller]);
 
   return props.builder(controller);
+}
+
+const isClosed = (controller: ScopedController) => controller.isClosed;
+
+function closeController(controller: ScopedController): void {
+  controller.close();
+  controller.dispose();
 }

@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, Ref } from 'react';
+import { type ButtonHTMLAttributes, type KeyboardEvent, type ReactNode, type Ref, useRef } from 'react';
 import './widgets.css';
 
 type ChipProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className' | 'children' | 'onClick'> & {
@@ -6,6 +6,10 @@ type ChipProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className' | 'ch
   label: string;
   selected: boolean;
   onSelect?: () => void;
+  /** An 18-pixel picture before the label. */
+  icon?: ReactNode;
+  /** The check mark a selected chip shows before its label; on by default. */
+  showCheckmark?: boolean;
 };
 
 /**
@@ -13,25 +17,105 @@ type ChipProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className' | 'ch
  * radio (`role="radio"`) of a radio group.
  */
 export function ChoiceChip(props: ChipProps) {
-  const { label, selected, onSelect, role, type = 'button', ...rest } = props;
+  const { label, selected, onSelect, role, icon, showCheckmark = true, type = 'button', ...rest } = props;
   const state = role === 'radio' ? { 'aria-checked': selected } : { 'aria-pressed': selected };
+  const check = selected && showCheckmark;
+  const className = [
+    'lumora-chip',
+    selected ? 'lumora-chip--selected' : null,
+    check || icon ? 'lumora-chip--lead' : null,
+  ]
+    .filter(Boolean)
+    .join(' ');
   return (
-    <button
-      {...rest}
-      {...state}
-      role={role}
-      type={type}
-      className={selected ? 'lumora-chip lumora-chip--selected' : 'lumora-chip'}
-      onClick={onSelect}
-    >
+    <button {...rest} {...state} role={role} type={type} className={className} onClick={onSelect}>
       <span className="lumora-chip__body">
-        {selected ? (
+        {check ? (
           <svg className="lumora-chip__check" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
           </svg>
         ) : null}
+        {icon ? (
+          <span className="lumora-chip__icon" aria-hidden="true">
+            {icon}
+          </span>
+        ) : null}
         {label}
       </span>
     </button>
+  );
+}
+
+export interface RadioChoice<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly icon?: ReactNode;
+}
+
+const steps: Readonly<Record<string, number | 'first' | 'last'>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+  Home: 'first',
+  End: 'last',
+};
+
+/**
+ * A set of chips of which one is chosen, as a radio group: one tab stop (the chosen chip), and the
+ * arrow keys, Home and End move to another chip and choose it.
+ */
+export function RadioChipGroup<T>(props: {
+  /** The id of the element that names the group. */
+  labelledBy: string;
+  choices: readonly RadioChoice<T>[];
+  selected: T;
+  onSelect: (value: T) => void;
+  showCheckmark?: boolean;
+}) {
+  const { choices, selected, onSelect } = props;
+  const chips = useRef<(HTMLButtonElement | null)[]>([]);
+  const chosen = choices.findIndex((choice) => Object.is(choice.value, selected));
+  const tabStop = Math.max(chosen, 0);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = steps[event.key];
+    if (step === undefined || choices.length === 0) return;
+    event.preventDefault();
+    const from = chips.current.indexOf(event.target as HTMLButtonElement);
+    const at = from < 0 ? tabStop : from;
+    const next =
+      step === 'first'
+        ? 0
+        : step === 'last'
+          ? choices.length - 1
+          : (at + step + choices.length) % choices.length;
+    chips.current[next]?.focus();
+    if (!Object.is(choices[next].value, selected)) onSelect(choices[next].value);
+  };
+
+  return (
+    <div
+      role="radiogroup"
+      aria-labelledby={props.labelledBy}
+      className="lumora-chip-group"
+      onKeyDown={onKeyDown}
+    >
+      {choices.map((choice, index) => (
+        <ChoiceChip
+          key={String(choice.value)}
+          ref={(element) => {
+            chips.current[index] = element;
+          }}
+          role="radio"
+          label={choice.label}
+          icon={choice.icon}
+          showCheckmark={props.showCheckmark}
+          selected={index === chosen}
+          tabIndex={index === tabStop ? 0 : -1}
+          onSelect={() => onSelect(choice.value)}
+        />
+      ))}
+    </div>
   );
 }

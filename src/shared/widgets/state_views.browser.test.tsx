@@ -54,6 +54,7 @@ describe('FailureView', () => {
     retry?: boolean;
     back?: boolean;
     retryEnabled?: boolean;
+    alwaysOfferRetry?: boolean;
     shows: { message: string | null; retry: 'absent' | 'enabled' | 'disabled'; back: boolean };
   }[] = [
     {
@@ -69,6 +70,13 @@ describe('FailureView', () => {
       retry: true,
       back: true,
       shows: { message: connection, retry: 'absent', back: true },
+    },
+    {
+      name: 'policy never, with Retry offered by the owner',
+      failure: new AppFailure('database', 'settingsWrite'),
+      retry: true,
+      alwaysOfferRetry: true,
+      shows: { message: 'A local storage problem prevented this operation.', retry: 'enabled', back: false },
     },
     {
       name: 'a cancelled failure',
@@ -116,7 +124,7 @@ describe('FailureView', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ failure, retry, back, retryEnabled, shows }) => {
+  it.each(cases)('$name', async ({ failure, retry, back, retryEnabled, alwaysOfferRetry, shows }) => {
     const onRetry = vi.fn();
     const onBack = vi.fn();
     const screen = await render(
@@ -126,6 +134,7 @@ describe('FailureView', () => {
           onRetry={retry ? onRetry : undefined}
           onBack={back ? onBack : undefined}
           retryEnabled={retryEnabled}
+          alwaysOfferRetry={alwaysOfferRetry}
         />
       </Shell>,
     );

@@ -25,14 +25,22 @@ export interface FailureViewProps {
   onBack?: () => void;
   /** False while the owner cannot retry (an operation still running, say). */
   retryEnabled?: boolean;
+  /** Offers Retry whatever the failure's policy: the owner knows that trying again can help. */
+  alwaysOfferRetry?: boolean;
 }
 
 /** A failure in the person's language with Retry and Back where they apply; nothing when cancelled. */
-export function FailureView({ failure, onRetry, onBack, retryEnabled = true }: FailureViewProps) {
+export function FailureView({
+  failure,
+  onRetry,
+  onBack,
+  retryEnabled = true,
+  alwaysOfferRetry = false,
+}: FailureViewProps) {
   const l10n = useAppLocalizations();
   const cooling = useRetryCooldown(failure);
   if (failure.kind === 'cancelled') return null;
-  const showRetry = failure.retryPolicy !== 'never' && onRetry !== undefined;
+  const showRetry = (alwaysOfferRetry || failure.retryPolicy !== 'never') && onRetry !== undefined;
   return (
     <StateLayout>
       <p className="lumora-state__message" role="status">
@@ -66,23 +74,31 @@ export function EmptyView(props: { message: string }) {
 export function LoadingView() {
   const l10n = useAppLocalizations();
   const label = localized(l10n, 'Loading…', '正在加载…');
-  // Under reduced motion the ring stands still; the text still says what is happening.
-  const turnMs = useMotionDuration(1400);
   return (
     <StateLayout>
-      <svg
-        className="lumora-spinner"
-        role="progressbar"
-        aria-label={label}
-        viewBox="0 0 28 28"
-        width={28}
-        height={28}
-        style={turnMs === 0 ? { animation: 'none' } : { animationDuration: `${turnMs}ms` }}
-      >
-        <circle cx={14} cy={14} r={13} />
-      </svg>
+      <ProgressRing label={label} />
       <p className="lumora-state__message">{label}</p>
     </StateLayout>
+  );
+}
+
+/** The turning ring of indeterminate progress, `size` pixels square, named by `label`. */
+export function ProgressRing(props: { label: string; size?: number }) {
+  const size = props.size ?? 28;
+  // Under reduced motion the ring stands still; the text beside it still says what is happening.
+  const turnMs = useMotionDuration(1400);
+  return (
+    <svg
+      className="lumora-spinner"
+      role="progressbar"
+      aria-label={props.label}
+      viewBox="0 0 28 28"
+      width={size}
+      height={size}
+      style={turnMs === 0 ? { animation: 'none' } : { animationDuration: `${turnMs}ms` }}
+    >
+      <circle cx={14} cy={14} r={13} />
+    </svg>
   );
 }
 
