@@ -69,7 +69,8 @@ const pictureGets = (n: number) =>
     .map((entry) => Number(/p(\d+)\.png$/.exec(entry.path)![1]));
 const chapterPosts = (n: number) =>
   fake.calls('chapter').filter((call) => String(call.body.chapter_id) === chapterId(n));
-const picturePath = (n: number, index: number) => `/illustrations/${bookId}/${chapterId(n)}/p${index}.png`;
+const picturePath = (n: number, index: number): `/${string}` =>
+  `/illustrations/${bookId}/${chapterId(n)}/p${index}.png`;
 
 /** Block indices of the chapter whose image files a lease holds. */
 async function heldBlocks(content: ChapterContent): Promise<number[]> {
