@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failureOf, leaseOf } from '../../../test/support/media_results';
 import { ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
 import type { LocalBookStore } from '../../domain/contracts/local_book_store';
-import { MemoryMedia } from '../../domain/contracts/media';
+import type { MemoryMedia } from '../../domain/contracts/media';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { LocalBookIdentity, MediaRef, SourceId } from '../../domain/models/identity';
