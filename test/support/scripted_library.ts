@@ -5,7 +5,7 @@
 import { LocalBookDeletion } from '../../src/domain/contracts/local_book_store';
 import { type Stream, StreamController } from '../../src/domain/contracts/stream';
 import { AppFailure } from '../../src/domain/errors/app_failure';
-import type { CancellationToken } from '../../src/domain/models/cancellation';
+import { CancellationToken } from '../../src/domain/models/cancellation';
 import type { NovelKey } from '../../src/domain/models/identity';
 import type { LocalBookInfo } from '../../src/domain/models/local_book';
 import type { BookshelfEntry, ReadingProgress } from '../../src/domain/models/reader';
@@ -104,8 +104,8 @@ export class ScriptedLocalBooks implements ShelfLocalBooks {
 export class ScriptedCacheClearing implements ShelfCacheManagement {
   readonly clearing = new ScriptedMethod<NovelKey | null, void>(() => success());
 
-  clear(novel: NovelKey | null, token: CancellationToken): Promise<Result<void>> {
-    return this.clearing.call(novel, token);
+  clear(novel: NovelKey | null): Promise<Result<void>> {
+    return this.clearing.call(novel, CancellationToken.none);
   }
 }
 

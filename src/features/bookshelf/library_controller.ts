@@ -165,7 +165,7 @@ export class LibraryController extends ScopedController {
     return this.#write(
       async (token) => {
         if (this.cacheManagement) {
-          const cleared = await this.cacheManagement.clear(key, token);
+          const cleared = await this.cacheManagement.clear(key);
           if (!cleared.ok) return failure(cleared.failure);
         }
         return this.libraryRepository.removeFromBookshelf(key, token);

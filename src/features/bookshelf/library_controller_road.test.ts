@@ -2,7 +2,21 @@
 // the shelf, an online book beside them, and every removal path.
 import * as fs from 'node:fs/promises';
 import { afterEach, expect, it } from 'vitest';
-import { importFile, openBooksStorage, progressAt, saveProgress } from '../../../test/support/books_storage';
+import {
+  booksPaths,
+  importFile,
+  openBooksStorage,
+  progressAt,
+  saveProgress,
+} from '../../../test/support/books_storage';
+import { detailOf, novelKey } from '../../../test/support/online_records';
+import { ScriptedSourceMedia } from '../../../test/support/scripted_source_media';
+import { CacheCoordinator } from '../../data/cache/cache_coordinator';
+import { LocalCacheManagement } from '../../data/cache/cache_management';
+import { NovelRecordStore } from '../../data/local/novel_record_store';
+import { MemoryImageRepository } from '../../data/media/memory_image_repository';
+import { PersistentImageRepository } from '../../data/media/persistent_image_repository';
+import { AppLogger } from '../../shared/app_logger';
 import { value } from '../../../test/support/results';
 import { cacheClearFailure, failed, ScriptedCacheClearing } from '../../../test/support/scripted_library';
 import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
@@ -125,6 +139,31 @@ describeWithFixtures('LibraryController over the users database and the book sto
     await expect.poll(() => h.controller.contains(online)).toBe(false);
     expect([h.controller.writeFailure, await rowCount('reading_progress', online)]).toEqual([null, 1]);
     expect(h.controller.continueReadingProgress).toBeNull();
+  });
+
+  it('clears an online book cached records through cache management before it leaves the shelf', async () => {
+    const h = await openShelf({ epub: false });
+    const coordinator = new CacheCoordinator();
+    const memory = new MemoryImageRepository(new AppLogger(), 0, () => new ScriptedSourceMedia());
+    const images = new PersistentImageRepository(coordinator, h.storage.cacheDatabase, memory, booksPaths, {
+      files,
+    });
+    const records = new NovelRecordStore(h.storage.cacheDatabase, coordinator);
+    const online = novelKey('cached');
+    value(await records.writeDetail(detailOf(online), CancellationToken.none, UtcTime.now(), UtcTime.now()));
+    const management = new LocalCacheManagement(h.storage.cacheDatabase, coordinator, images);
+    const withCache = new LibraryController(h.library, management, h.storage.localBooks);
+    withCache.start();
+    try {
+      expect(await withCache.add(detailOf(online).summary)).toBe(true);
+      expect(await withCache.remove(online)).toBe(true);
+      expect(value(await records.readDetail(online, CancellationToken.none))).toBeNull();
+      expect(await rowCount('bookshelf', online)).toBe(0);
+    } finally {
+      withCache.close();
+      await images.close();
+      await coordinator.close();
+    }
   });
 
   it('reports files left by a deletion, and the shelf loses the book all the same', async () => {
