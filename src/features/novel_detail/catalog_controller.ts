@@ -11,6 +11,7 @@ import type { Catalog } from '../../domain/models/novel';
 import { failure, type Result } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
 import { ScopedController } from '../../shared/controllers/scoped_controller';
+import { mayLoadAfter } from './load_gate';
 
 export type CatalogRepository = Pick<NovelRepository, 'loadCatalog' | 'catalogUpdates'>;
 
@@ -50,7 +51,7 @@ export class CatalogController extends ScopedController {
   }
 
   /** The held catalogue; never cleared once set, only replaced by a newer accepted one. */
-  get catalog(): LoadResult<Catalog> | null {
+  get heldCatalog(): LoadResult<Catalog> | null {
     return this.#catalog;
   }
 
@@ -70,15 +71,8 @@ export class CatalogController extends ScopedController {
   /** Whether a load may start now. */
   get canLoad(): boolean {
     if (this.isClosed || this.#loading) return false;
-    const held = this.#failure;
-    if (held === null) return true;
     // A cache-only miss comes with policy never, yet loading through the network may mend it.
-    if (held.context === 'cacheMiss') return true;
-    if (held.retryPolicy === 'never') return false;
-    if (held.kind !== 'rateLimited') return true;
-    const notBefore = held.retryNotBefore;
-    if (notBefore === null) return false;
-    return !this.#now().isBefore(notBefore);
+    return mayLoadAfter(this.#failure, this.#now, true);
   }
 
   protected override onInit(): void {
