@@ -1,10 +1,20 @@
 // Commands that browser tests run on the Node side of the test server (registered in vite.config.ts).
 import type { BrowserCommand } from 'vitest/node';
+import { startWitness, stopWitness, witnessedRequests } from './request_witness.ts';
 import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths.ts';
 
 export interface MediaEmulation {
   colorScheme?: 'light' | 'dark' | 'no-preference' | null;
   reducedMotion?: 'reduce' | 'no-preference' | null;
+}
+
+/** One step of a mouse gesture, at a point of the test's own frame (its viewport coordinates). */
+export interface MouseStep {
+  action: 'move' | 'down' | 'up';
+  x: number;
+  y: number;
+  /** Mouse moves the step is spread over (move only; default 1). */
+  steps?: number;
 }
 
 /** A file for the page's file chooser, its bytes in Base64. */
@@ -26,6 +36,13 @@ declare module 'vitest/browser' {
     emulateDeviceScale: (factor: number | null) => Promise<void>;
     /** One shared EPUB book in Base64, or null where the shared books are absent (never in CI). */
     readEpubFixture(name: string): Promise<string | null>;
+    /** Starts a loopback HTTP server that notes every request; gives its origin. */
+    witnessStart(): Promise<string>;
+    /** The requests the witness received so far, as "METHOD path". */
+    witnessRequests(): Promise<string[]>;
+    witnessStop(): Promise<void>;
+    /** Real mouse input through the browser, so events are trusted and reach frames inside the page. */
+    mouseGesture(steps: MouseStep[]): Promise<void>;
   }
 }
 
@@ -105,7 +122,39 @@ const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = async (context, files
   );
 };
 
+interface MousePage {
+  mouse: {
+    move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+    down(): Promise<void>;
+    up(): Promise<void>;
+  };
+}
+interface BoxedFrame {
+  frameElement(): Promise<{ boundingBox(): Promise<{ x: number; y: number } | null> }>;
+}
+
+const mouseGesture: BrowserCommand<[steps: MouseStep[]]> = async (context, steps) => {
+  const { page, frame } = context as unknown as { page?: MousePage; frame?: () => Promise<BoxedFrame> };
+  if (!page || !frame) throw new Error('mouseGesture needs the Playwright provider');
+  // The test runs in a frame of the runner's page; the mouse speaks that page's coordinates.
+  const box = await (await (await frame()).frameElement()).boundingBox();
+  const left = box?.x ?? 0;
+  const top = box?.y ?? 0;
+  for (const step of steps) {
+    if (step.action === 'move')
+      await page.mouse.move(left + step.x, top + step.y, { steps: step.steps ?? 1 });
+    else {
+      await page.mouse.move(left + step.x, top + step.y);
+      await (step.action === 'down' ? page.mouse.down() : page.mouse.up());
+    }
+  }
+};
+
 export const browserCommands = {
+  witnessStart: (context: { sessionId: string }) => startWitness(context.sessionId),
+  witnessRequests: (context: { sessionId: string }) => witnessedRequests(context.sessionId),
+  witnessStop: (context: { sessionId: string }) => stopWitness(context.sessionId),
+  mouseGesture,
   emulateMedia,
   emulateDeviceScale,
   readEpubFixture: readEpubFixtureCommand,
