@@ -66,12 +66,7 @@ const sessions = new WeakMap<CdpPage, Promise<CdpSession>>();
 const emulateDeviceScale: BrowserCommand<[factor: number | null]> = async (context, factor) => {
   const page = (context as unknown as { page?: CdpPage }).page;
   if (!page) throw new Error('emulateDeviceScale needs the Playwright provider');
-  let opened = sessions.get(page);
-  if (!opened) {
-    opened = page.context().newCDPSession(page);
-    sessions.set(page, opened);
-  }
-  const session = await opened;
+  const session = await cdpSession(page);
   // A width and height of 0 keep the window's own size.
   if (factor === null) await session.send('Emulation.clearDeviceMetricsOverride');
   else
@@ -122,31 +117,59 @@ const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = async (context, files
   );
 };
 
-interface MousePage {
-  mouse: {
-    move(x: number, y: number, options?: { steps?: number }): Promise<void>;
-    down(): Promise<void>;
-    up(): Promise<void>;
-  };
-}
 interface BoxedFrame {
-  frameElement(): Promise<{ boundingBox(): Promise<{ x: number; y: number } | null> }>;
+  frameElement(): Promise<{ boundingBox(): Promise<{ x: number; y: number; width: number } | null> }>;
+  evaluate<T>(run: () => T): Promise<T>;
 }
 
+async function cdpSession(page: CdpPage): Promise<CdpSession> {
+  let opened = sessions.get(page);
+  if (!opened) {
+    opened = page.context().newCDPSession(page);
+    sessions.set(page, opened);
+  }
+  return opened;
+}
+
+// Straight through the DevTools protocol: Playwright's own mouse waits for script contexts of every
+// frame under the pointer, which a frame sandboxed without scripts never gets.
 const mouseGesture: BrowserCommand<[steps: MouseStep[]]> = async (context, steps) => {
-  const { page, frame } = context as unknown as { page?: MousePage; frame?: () => Promise<BoxedFrame> };
+  const { page, frame } = context as unknown as { page?: CdpPage; frame?: () => Promise<BoxedFrame> };
   if (!page || !frame) throw new Error('mouseGesture needs the Playwright provider');
-  // The test runs in a frame of the runner's page; the mouse speaks that page's coordinates.
-  const box = await (await (await frame()).frameElement()).boundingBox();
-  const left = box?.x ?? 0;
-  const top = box?.y ?? 0;
+  const session = await cdpSession(page);
+  // The test runs in a frame of the runner's page, scaled to fit it; the mouse speaks that page's
+  // coordinates.
+  const tester = await frame();
+  const box = await (await tester.frameElement()).boundingBox();
+  const width = await tester.evaluate(() => window.innerWidth);
+  const scale = box && width > 0 ? box.width / width : 1;
+  const at = (x: number, y: number) => ({ x: (box?.x ?? 0) + x * scale, y: (box?.y ?? 0) + y * scale });
+  let last = { x: 0, y: 0 };
+  let pressed = false;
+  const send = (type: string, point: { x: number; y: number }) =>
+    session.send('Input.dispatchMouseEvent', {
+      type,
+      ...point,
+      button: type === 'mouseMoved' && !pressed ? 'none' : 'left',
+      buttons: pressed ? 1 : 0,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
   for (const step of steps) {
-    if (step.action === 'move')
-      await page.mouse.move(left + step.x, top + step.y, { steps: step.steps ?? 1 });
-    else {
-      await page.mouse.move(left + step.x, top + step.y);
-      await (step.action === 'down' ? page.mouse.down() : page.mouse.up());
+    const target = at(step.x, step.y);
+    if (step.action === 'move') {
+      const count = Math.max(1, step.steps ?? 1);
+      for (let i = 1; i <= count; i++) {
+        await send('mouseMoved', {
+          x: last.x + ((target.x - last.x) * i) / count,
+          y: last.y + ((target.y - last.y) * i) / count,
+        });
+      }
+    } else {
+      await send('mouseMoved', target);
+      pressed = step.action === 'down';
+      await send(pressed ? 'mousePressed' : 'mouseReleased', target);
     }
+    last = target;
   }
 };
 

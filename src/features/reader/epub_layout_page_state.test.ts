@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { tinyBookBytes } from '../../../test/support/epub_book';
 import { FakeTimers, settle } from '../../../test/support/fake_timers';
+import { EpubParser } from '../../data/local/epub/epub_parser';
 import { LocalBookIdentity, ChapterKey } from '../../domain/models/identity';
 import { LocalContentLink, LocalLinkRegion } from '../../domain/models/local_book';
 import { ManualFrameScheduler } from '../../platform/frames/manual_frame_scheduler';
 import { ValueNotifier } from '../../shared/change_notifier';
+import { epubLinkId } from '../../shared/epub_link_address';
 import {
   _regionRect,
   EpubLayoutPageState,
@@ -443,6 +446,31 @@ describe('links inside the page', () => {
     subject.calls.length = 0;
     subject.shown().callbacks.onLink(number);
     expect(subject.calls).toEqual(expected);
+  });
+
+  it('reach the last of the 10,000 links a converted page can hold', async () => {
+    const anchors = Array.from({ length: 9_999 }, () => '<a href="one.xhtml"></a>').join('');
+    const parser = new EpubParser(
+      tinyBookBytes({
+        documents: {
+          'a.xhtml': `<div style="float:left"><p>Start ${anchors}<a href="one.xhtml">Last</a></p></div>`,
+          'one.xhtml': '<p>One</p>',
+        },
+      }),
+      book,
+      'book.epub',
+      { includePresentations: true },
+    );
+    const content = parser.parse().content;
+    const [html] = parser.presentations.values();
+    const hrefs = [...html.matchAll(/href="([^"]*)"/g)].map((match) => match[1]);
+    expect(hrefs).toHaveLength(10_000);
+    const last = epubLinkId(hrefs[9_999]);
+    expect(last).toBe(9_999);
+    const subject = page({ html, links: [...content.links] });
+    await subject.load();
+    subject.shown().callbacks.onLink(last as number);
+    expect(subject.calls).toEqual(['rendered', 'link Last']);
   });
 
   it('are ignored before the document is loaded, off the current route and without a follow callback', async () => {

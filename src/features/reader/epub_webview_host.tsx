@@ -54,6 +54,22 @@ const noEnvironment = (): Promise<WebViewEnvironment | null> => Promise.resolve(
 const PrepareContext = createContext<() => Promise<WebViewEnvironment | null>>(noEnvironment);
 const InlineViewContext = createContext(false);
 
+/**
+ * Publishes an environment operation and the inline-view flag to the pages below. The host places
+ * one; a test may place its own.
+ */
+export function _EnvironmentScope(props: {
+  prepare: () => Promise<WebViewEnvironment | null>;
+  usesInlineView: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <PrepareContext.Provider value={props.prepare}>
+      <InlineViewContext.Provider value={props.usesInlineView}>{props.children}</InlineViewContext.Provider>
+    </PrepareContext.Provider>
+  );
+}
+
 export interface EpubWebViewHostProps {
   /** Where an environment would keep its data (`AppPaths.webView`); unused in a browser. */
   dataDirectory: string;
@@ -69,9 +85,9 @@ export function EpubWebViewHost(props: EpubWebViewHostProps) {
     (owned) => void owned.close(),
   );
   return (
-    <PrepareContext.Provider value={host.prepare}>
-      <InlineViewContext.Provider value={false}>{props.children}</InlineViewContext.Provider>
-    </PrepareContext.Provider>
+    <_EnvironmentScope prepare={host.prepare} usesInlineView={false}>
+      {props.children}
+    </_EnvironmentScope>
   );
 }
 
