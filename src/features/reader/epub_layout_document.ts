@@ -3,6 +3,7 @@
 // load, run or navigate; the frame that shows it forbids scripts as well, this is the second wall.
 import type { Brightness } from '../../app/theme/lumora_palette';
 import { PRESENTATION_LINK_HOST } from '../../data/local/epub/epub_presentation';
+import { asciiWordAt } from '../../domain/unicode';
 import type { Argb } from '../../shared/color';
 
 /** What a shown page may load: its own data addresses and inline styles, nothing else. */
@@ -90,14 +91,14 @@ export function withoutPagePragmas(page: string): string {
     const at = page.indexOf('<', from);
     if (at < 0) break;
     from = at + 1;
-    if (!asciiMatch(page, from, 'meta')) continue;
+    if (!asciiWordAt(page, from, 'meta')) continue;
     from += 4;
     if (from < page.length && !isTagBreak(page.charCodeAt(from))) continue;
     const tag = scanTag(page, from);
     for (const name of tag.names) {
-      if (name.end - name.start !== 10 || !asciiMatch(page, name.start, 'http-equiv')) continue;
+      if (name.end - name.start !== 10 || !asciiWordAt(page, name.start, 'http-equiv')) continue;
       const value = name.value?.trim();
-      if (value?.length === 23 && asciiMatch(value, 0, 'content-security-policy')) continue;
+      if (value?.length === 23 && asciiWordAt(value, 0, 'content-security-policy')) continue;
       parts.push(page.slice(kept, name.start), neutralisedName);
       kept = name.end;
     }
@@ -113,17 +114,6 @@ interface AttributeName {
   readonly end: number;
   /** The value as written, without its quotes; null when the attribute has none. */
   readonly value: string | null;
-}
-
-/** Whether `text` holds `word` (lower case) at `at`, ignoring ASCII case as tag and attribute names do. */
-function asciiMatch(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let i = 0; i < word.length; i++) {
-    let c = text.charCodeAt(at + i);
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    if (c !== word.charCodeAt(i)) return false;
-  }
-  return true;
 }
 
 const isSpace = (c: number) => c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d || c === 0x20;

@@ -1,19 +1,14 @@
 // A presentation page of an imported EPUB chapter that the reader's own pages cannot show: the page
 // (its scanned artwork recoloured for the theme) in a themed document in a sandboxed frame, with
 // accessible rectangles over its link regions, swipes that turn and taps in the reader's zones.
-import {
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from 'react';
 import { useIsCurrentRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
 import { useFrameScheduler } from '../../platform/frames/frame_scheduler_context';
 import { observeAppLifecycle } from '../../platform/system/app_lifecycle';
 import { cssColor } from '../../shared/color';
 import { useBoxSize } from '../../shared/use_box_size';
+import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import {
   _regionRect,
@@ -38,10 +33,10 @@ export function EpubLayoutPage(props: EpubLayoutPageProps) {
   const isCurrentRoute = useIsCurrentRoute();
   const state = useOwned(
     () => new EpubLayoutPageState(props, { frames, isCurrentRoute }),
-    (owned) => owned.disposed,
+    (owned) => owned.isDisposed,
     (owned) => owned.dispose(),
   );
-  useSyncExternalStore(state.subscribe, state.version, state.version);
+  useListenable(state);
   state.configure({ frames, isCurrentRoute });
   const view = state.build(
     props,

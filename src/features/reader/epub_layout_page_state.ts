@@ -6,7 +6,7 @@ import type { Brightness } from '../../app/theme/lumora_palette';
 import type { LocalContentLink, LocalLinkRegion } from '../../domain/models/local_book';
 import { systemTimers, type Timers } from '../../domain/models/timers';
 import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
-import type { ValueNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier, type ValueNotifier } from '../../shared/change_notifier';
 import type { Argb } from '../../shared/color';
 import { epubLayoutDocument, hasInBookLinks, isSvgPage } from './epub_layout_document';
 import { readerTapAt } from './reader_tap';
@@ -114,7 +114,7 @@ export interface EpubLayoutPageOptions {
  * Documents are told apart by their generation: two documents of equal text built for different
  * inputs are still different documents, each shown by its own web view.
  */
-export class EpubLayoutPageState {
+export class EpubLayoutPageState extends ChangeNotifier {
   downPosition: PagePoint | null = null;
   downTime: number | null = null;
   /** The generation of the document the web view reported ready. */
@@ -138,11 +138,9 @@ export class EpubLayoutPageState {
   readonly #timers: Timers;
   #callbacks: { readonly generation: number; readonly callbacks: StaticWebViewCallbacks } | null = null;
   #unshowableReported: number | null = null;
-  #disposed = false;
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
 
   constructor(props: EpubLayoutPageProps, options: EpubLayoutPageOptions) {
+    super();
     this.#props = props;
     this.#frames = options.frames;
     this.#isCurrentRoute = options.isCurrentRoute;
@@ -153,26 +151,10 @@ export class EpubLayoutPageState {
     return this.#props;
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly version = () => this.#version;
-
   /** The latest surroundings of the view. */
   configure(options: Omit<EpubLayoutPageOptions, 'timers'>): void {
     this.#frames = options.frames;
     this.#isCurrentRoute = options.isCurrentRoute;
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
   }
 
   /** The page for these inputs: what the view shows now. */
@@ -222,7 +204,7 @@ export class EpubLayoutPageState {
 
   /** After a commit: reports the document once it is the loaded one, or that it cannot be shown. */
   afterBuild(): void {
-    if (this.#disposed) return;
+    if (this.isDisposed) return;
     if (this.preparedHtml !== null && !this.preparingArtwork && this.document === null) {
       // A page whose policy cannot be placed is never shown; the reader falls back to its text.
       if (this.#unshowableReported !== this.documentGeneration) {
@@ -248,10 +230,10 @@ export class EpubLayoutPageState {
     }
     this.preparingArtwork = true;
     const done = (result: string) => {
-      if (this.#disposed || this.artworkGeneration !== generation) return;
+      if (this.isDisposed || this.artworkGeneration !== generation) return;
       this.preparedHtml = result;
       this.preparingArtwork = false;
-      this.#changed();
+      this.notifyListeners();
     };
     // A themer that fails leaves the page as it is, like one that finds no artwork.
     this.#props.themeArtwork(html, ink).then(done, () => done(html));
@@ -265,7 +247,7 @@ export class EpubLayoutPageState {
 
   #readyToReport(): boolean {
     return (
-      !this.#disposed &&
+      !this.isDisposed &&
       !this.preparingArtwork &&
       this.#documentLoaded() &&
       this.loadedDocument !== this.reportedDocument
@@ -278,19 +260,19 @@ export class EpubLayoutPageState {
     if (this.#callbacks?.generation === document) return this.#callbacks.callbacks;
     const callbacks: StaticWebViewCallbacks = {
       onReady: () => {
-        if (this.#disposed || document !== this.documentGeneration) return;
+        if (this.isDisposed || document !== this.documentGeneration) return;
         this.loadedDocument = document;
-        this.#changed();
+        this.notifyListeners();
         this._reportReady();
       },
       onFailed: () => {
-        if (this.#disposed) return;
+        if (this.isDisposed) return;
         this.loadedDocument = null;
-        this.#changed();
+        this.notifyListeners();
         this.#props.onFailed();
       },
       onCreated: (controller) => {
-        if (!this.#disposed && document === this.documentGeneration) this.controller = controller;
+        if (!this.isDisposed && document === this.documentGeneration) this.controller = controller;
       },
       onLink: (number) => this.#webViewLink(number, document),
     };
@@ -301,7 +283,7 @@ export class EpubLayoutPageState {
   /** An in-book link the user activated inside the page. */
   #webViewLink(number: number, document: number): void {
     if (
-      this.#disposed ||
+      this.isDisposed ||
       this.preparingArtwork ||
       !this.#documentLoaded() ||
       document !== this.documentGeneration
@@ -406,7 +388,7 @@ export class EpubLayoutPageState {
       return;
     }
     if (
-      this.#disposed ||
+      this.isDisposed ||
       this.tapGeneration !== generation ||
       // A preparation that started meanwhile, even one already done, means another document.
       this.artworkGeneration !== artwork ||
@@ -437,12 +419,6 @@ export class EpubLayoutPageState {
           },
         );
     });
-  }
-
-  #changed(): void {
-    if (this.#disposed) return;
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -2,11 +2,12 @@
 // and top navigation all forbidden, and held to the page policy as well, so a page from a book can
 // neither run nor reach anything. It is laid out in place but hidden until its page, fonts and
 // images are ready; every link activation is caught here and reported, never followed.
-import { type CSSProperties, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef } from 'react';
 import type { Timers } from '../../domain/models/timers';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { useFrameScheduler } from '../../platform/frames/frame_scheduler_context';
+import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { IN_BOOK_LINK_PREFIX, LAYOUT_PAGE_POLICY } from './epub_layout_document';
 import { EpubWebViewHost } from './epub_webview_host';
@@ -85,10 +86,10 @@ export function StaticWebView(props: StaticWebViewProps) {
   latest.current = props;
   const session = useOwned(
     () => new StaticWebViewSession(props.html, () => latest.current, frames, props.timers),
-    (owned) => owned.disposed,
+    (owned) => owned.isDisposed,
     (owned) => owned.dispose(),
   );
-  useSyncExternalStore(session.subscribe, session.version, session.version);
+  useListenable(session);
   const frameRef = useRef<HTMLIFrameElement>(null);
   const loads = useRef(0);
 

@@ -3,6 +3,7 @@
 // The view (static_web_view.tsx) feeds it what the frame reports; it holds no browser object itself.
 import { systemTimers, type Timers } from '../../domain/models/timers';
 import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
+import { ChangeNotifier } from '../../shared/change_notifier';
 import { epubLinkId } from '../../shared/epub_link_address';
 import type { WebViewEnvironment } from './epub_webview_host';
 
@@ -29,7 +30,7 @@ export interface StaticWebViewCallbacks {
   onLink(number: number): void;
 }
 
-export class StaticWebViewSession {
+export class StaticWebViewSession extends ChangeNotifier {
   /** The document the view loads; later ones given to the same view are not shown. */
   readonly html: string;
   started = false;
@@ -40,10 +41,7 @@ export class StaticWebViewSession {
   failed = false;
   controller: StaticWebViewController | null = null;
   environment: WebViewEnvironment | null = null;
-  #disposed = false;
   #cancelTimer: (() => void) | null = null;
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
 
   constructor(
     html: string,
@@ -51,23 +49,13 @@ export class StaticWebViewSession {
     private readonly frames: FrameScheduler,
     private readonly timers: Timers = systemTimers,
   ) {
+    super();
     this.html = html;
   }
 
-  get disposed(): boolean {
-    return this.#disposed;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly version = () => this.#version;
-
   /** Starts the load timer and asks for the environment; runs once. */
   start(prepare: () => Promise<WebViewEnvironment | null>): void {
-    if (this.started || this.#disposed) return;
+    if (this.started || this.isDisposed) return;
     this.started = true;
     this.#cancelTimer = this.timers.after(webViewLoadTimeoutMs, () => this.fail());
     void this.#prepare(prepare);
@@ -76,10 +64,10 @@ export class StaticWebViewSession {
   async #prepare(prepare: () => Promise<WebViewEnvironment | null>): Promise<void> {
     try {
       const environment = await prepare();
-      if (this.#disposed || this.failed) return;
+      if (this.isDisposed || this.failed) return;
       this.environment = environment;
       this.prepared = true;
-      this.#changed();
+      this.notifyListeners();
     } catch {
       this.fail();
     }
@@ -87,7 +75,7 @@ export class StaticWebViewSession {
 
   /** The shown frame reports its controller. */
   reportCreated(controller: StaticWebViewController): void {
-    if (this.#disposed || this.failed || this.created) return;
+    if (this.isDisposed || this.failed || this.created) return;
     this.controller = controller;
     this.callbacks().onCreated(controller);
     this.created = true;
@@ -96,31 +84,31 @@ export class StaticWebViewSession {
 
   /** The page has loaded, with its fonts and images. */
   reportLoadFinished(): void {
-    if (this.#disposed || this.failed) return;
+    if (this.isDisposed || this.failed) return;
     this.loadFinished = true;
     this.#notifyReady();
   }
 
   #notifyReady(): void {
-    if (this.#disposed || this.failed || this.readyNotified || !this.loadFinished || !this.created) return;
+    if (this.isDisposed || this.failed || this.readyNotified || !this.loadFinished || !this.created) return;
     this.readyNotified = true;
     this.#stopTimer();
     // The frame is shown now; the owner hears of it once that has been painted.
-    this.#changed();
+    this.notifyListeners();
     this.frames.postFrame(() => {
-      if (!this.#disposed && !this.failed && this.readyNotified) this.callbacks().onReady();
+      if (!this.isDisposed && !this.failed && this.readyNotified) this.callbacks().onReady();
     });
   }
 
   /** Ends the view for good; the owner hears of it after the next frame. */
   fail(): void {
-    if (this.#disposed || this.failed) return;
+    if (this.isDisposed || this.failed) return;
     this.failed = true;
     this.#stopTimer();
     this.frames.postFrame(() => {
-      if (!this.#disposed) this.callbacks().onFailed();
+      if (!this.isDisposed) this.callbacks().onFailed();
     });
-    this.#changed();
+    this.notifyListeners();
   }
 
   /**
@@ -129,25 +117,19 @@ export class StaticWebViewSession {
    */
   navigation(address: string | null, userGesture: boolean | null): 'allow' | 'cancel' {
     const number = epubLinkId(address);
-    if (!this.#disposed && this.readyNotified && !this.failed && userGesture !== false && number !== null) {
+    if (!this.isDisposed && this.readyNotified && !this.failed && userGesture !== false && number !== null) {
       this.callbacks().onLink(number);
     }
     return address === 'about:blank' ? 'allow' : 'cancel';
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  override dispose(): void {
     this.#stopTimer();
-    this.#listeners.clear();
+    super.dispose();
   }
 
   #stopTimer(): void {
     this.#cancelTimer?.();
     this.#cancelTimer = null;
-  }
-
-  #changed(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
