@@ -15,6 +15,7 @@ import { themedSvgPaperArtwork } from '../../../src/features/reader/svg_paper_ar
 import { LocalBookIdentity } from '../../../src/domain/models/identity';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { ValueNotifier } from '../../../src/shared/change_notifier';
+import { printedPageJpeg } from '../../paper_artwork_cases';
 import { longestStall } from '../../stall';
 
 export interface LayoutPageFigure {
@@ -41,26 +42,12 @@ function pagesOf(bytes: Uint8Array): string[] {
   return [...parser.presentations.values()];
 }
 
-/** A printed page of 2000 × 2000: lines of black type on white paper, as a JPEG. */
-async function scan(): Promise<Uint8Array> {
-  const surface = new OffscreenCanvas(2000, 2000);
-  const context = surface.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, 2000, 2000);
-  context.fillStyle = '#000';
-  context.font = '30px serif';
-  const text = 'It was the best of times, it was the worst of times, it was the age of wisdom, it was';
-  for (let y = 120; y < 1900; y += 48) context.fillText(text, 150, y, 1700);
-  const blob = await surface.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
 async function svgScanPage(): Promise<string> {
   const drawing =
     '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 2000 2000">' +
     '<image width="2000" height="2000" xlink:href="scan.jpg"/><text x="150" y="80">Chapter One</text></svg></div>';
   const [page] = pagesOf(
-    tinyBookBytes({ documents: { 'a.xhtml': drawing }, files: { 'scan.jpg': await scan() } }),
+    tinyBookBytes({ documents: { 'a.xhtml': drawing }, files: { 'scan.jpg': await printedPageJpeg() } }),
   );
   if (!page?.includes('data:image/jpeg')) throw new Error('No SVG page made of the scan');
   return page;
