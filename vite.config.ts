@@ -38,6 +38,7 @@ export default defineConfig({
       'vitest-browser-react',
       '@material/material-color-utilities',
       'axe-core',
+      'react-markdown',
     ],
   },
   test: {

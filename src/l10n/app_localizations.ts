@@ -10,23 +10,29 @@
 
 import { type CacheTexts, cacheTextsEn, cacheTextsZh } from './texts/cache_texts';
 import { type ImportTexts, importTextsEn, importTextsZh } from './texts/import_texts';
+import { type LicensesTexts, licensesTextsEn, licensesTextsZh } from './texts/licenses_texts';
 import { type ReaderTexts, readerTextsEn, readerTextsZh } from './texts/reader_texts';
+import { type UpdatesTexts, updatesTextsEn, updatesTextsZh } from './texts/updates_texts';
 
 export type AppLocaleName = 'en' | 'zh';
 
 /** Every member text of the app. */
-export interface AppTexts extends CacheTexts, ImportTexts, ReaderTexts {}
+export interface AppTexts extends CacheTexts, ImportTexts, LicensesTexts, ReaderTexts, UpdatesTexts {}
 
 const englishTexts: AppTexts = {
   ...cacheTextsEn,
   ...importTextsEn,
+  ...licensesTextsEn,
   ...readerTextsEn,
+  ...updatesTextsEn,
 };
 
 const chineseTexts: AppTexts = {
   ...cacheTextsZh,
   ...importTextsZh,
+  ...licensesTextsZh,
   ...readerTextsZh,
+  ...updatesTextsZh,
 };
 
 export interface AppLocalizations extends AppTexts {

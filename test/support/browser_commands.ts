@@ -1,6 +1,10 @@
 // Commands that browser tests run on the Node side of the test server (registered in vite.config.ts).
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import type { BrowserCommand } from 'vitest/node';
 import { startWitness, stopWitness, witnessedRequests } from './request_witness.ts';
+import type { codeHostCommands } from './code_host_commands.ts';
 import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths.ts';
 
 export interface MediaEmulation {
@@ -173,6 +177,30 @@ const mouseGesture: BrowserCommand<[steps: MouseStep[]]> = async (context, steps
   }
 };
 
+type CodeHostCommands = typeof codeHostCommands;
+const codeHostCommandNames: (keyof CodeHostCommands)[] = [
+  'codeHostStart',
+  'codeHostPublish',
+  'codeHostFault',
+  'codeHostRequests',
+  'codeHostGet',
+  'codeHostRead',
+  'codeHostCancel',
+  'codeHostClose',
+];
+
+// The code host and the update client behind it are loaded when first used, so the configuration
+// itself never imports application code.
+let codeHostModule: Promise<{ codeHostCommands: Record<string, BrowserCommand<unknown[]>> }> | undefined;
+
+function codeHostCommand(name: keyof CodeHostCommands): BrowserCommand<unknown[]> {
+  return async (context, ...args) => {
+    const file = pathToFileURL(join(context.project.config.root, 'test/support/code_host_commands.ts'));
+    codeHostModule ??= tsImport(file.href, import.meta.url);
+    return (await codeHostModule).codeHostCommands[name]!(context, ...args);
+  };
+}
+
 export const browserCommands = {
   witnessStart: (context: { sessionId: string }) => startWitness(context.sessionId),
   witnessRequests: (context: { sessionId: string }) => witnessedRequests(context.sessionId),
@@ -183,4 +211,5 @@ export const browserCommands = {
   readEpubFixture: readEpubFixtureCommand,
   expectFileChooser,
   chooseFiles,
+  ...Object.fromEntries(codeHostCommandNames.map((name) => [name, codeHostCommand(name)])),
 };

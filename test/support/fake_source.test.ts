@@ -82,4 +82,17 @@ describe('the fake source holds the app to the wire format', () => {
       await many.close();
     }
   });
+
+  it('adds searchable books with extraBooks, and drops them again on reset', async () => {
+    const search = `{"q":"lumora","page":0,"pageSize":20,"sort":"relevance","source":"","work_type":"","preset":"","source_type":"","word_count_bucket":"","scope":"","status_bucket":"","channel_code":"","primary_tag":"","filters":{}}`;
+    const found = async () =>
+      JSON.parse((await call('/api/bff/apk-search-result-v1', search)).text).data.pagination.total;
+    const detailCode = async () =>
+      JSON.parse((await call(detail, '{"book_id":"2022","with_volumes":0}')).text).code;
+
+    fake.set({ extraBooks: 22 });
+    expect([await found(), await detailCode()]).toEqual([24, 0]);
+    fake.reset();
+    expect([await found(), await detailCode()]).toEqual([2, 1]);
+  });
 });

@@ -37,6 +37,8 @@
  *   ids         'number' (default) | 'text' | 'mixed' (numbers for even ids, texts for odd ones)
  *   envelope    an `EnvelopeVariant`: the reply's envelope is replaced by a bad one
  *   pagination  a `PaginationVariant`, applied to search, volume and chapter pages
+ *   extraBooks  that many more generated books after the given ones (ids 2001 on), all found by
+ *               "lumora", so a search spans pages; default 0
  * To extend: add a member to a variant table below, or answer one call with `onApi`, whose hook may
  * return { data }, { envelope: variant }, { reply: TestReply } or nothing (the generated reply).
  */
@@ -170,6 +172,7 @@ export interface FakeSourceKnobs {
   ids: 'number' | 'text' | 'mixed';
   envelope: EnvelopeVariant | null;
   pagination: PaginationVariant | null;
+  extraBooks: number;
 }
 
 export interface ApiCall {
@@ -403,16 +406,32 @@ export async function startFakeSource(options: FakeSourceOptions = {}): Promise<
   const endpointByPath = new Map(
     lightNovelEndpoints.map((endpoint) => [proxyPath + endpoint.path, endpoint.name]),
   );
-  const bookById = new Map(books.map((book) => [book.id, book]));
+  const bookById = new Map<string, FakeBook>();
   const images = new Map<string, FakeImage>();
-  for (const book of books) {
-    if (book.cover) images.set(book.cover.url, book.cover);
-    for (const volume of book.volumes)
-      for (const chapter of volume.chapters) for (const item of chapter.images) images.set(item.url, item);
-  }
+  const imagesOf = (book: FakeBook) => [
+    ...(book.cover ? [book.cover] : []),
+    ...book.volumes.flatMap((volume) => volume.chapters.flatMap((chapter) => chapter.images)),
+  ];
+  const addBooks = (added: readonly FakeBook[]) => {
+    for (const book of added) {
+      bookById.set(book.id, book);
+      for (const item of imagesOf(book)) images.set(item.url, item);
+    }
+  };
+  addBooks(books);
 
-  const initialKnobs: FakeSourceKnobs = { ids: 'number', envelope: null, pagination: null };
+  const initialKnobs: FakeSourceKnobs = { ids: 'number', envelope: null, pagination: null, extraBooks: 0 };
   let knobs = { ...initialKnobs };
+  let searched: readonly FakeBook[] = books;
+  const setExtraBooks = (count: number) => {
+    for (const book of searched.slice(books.length)) {
+      bookById.delete(book.id);
+      for (const item of imagesOf(book)) images.delete(item.url);
+    }
+    const extra = Array.from({ length: count }, (_, i) => generateBook(String(2001 + i), {}, baseUrl));
+    addBooks(extra);
+    searched = [...books, ...extra];
+  };
   const faults = new Map<string, TestReply>();
   const hooks = new Map<EndpointName, ApiHook>();
 
@@ -431,7 +450,7 @@ export async function startFakeSource(options: FakeSourceOptions = {}): Promise<
     switch (endpoint) {
       case 'search': {
         const query = String(body.q).toLowerCase();
-        const found = books.filter(
+        const found = searched.filter(
           (book) =>
             book.title.toLowerCase().includes(query) || (book.author ?? '').toLowerCase().includes(query),
         );
@@ -561,7 +580,9 @@ export async function startFakeSource(options: FakeSourceOptions = {}): Promise<
         .filter((entry) => endpointByPath.get(entry.path) === endpoint)
         .map((request) => ({ body: exactBody(endpoint, request.body) ?? {}, request })),
     set: (changes) => {
+      const before = knobs.extraBooks;
       knobs = { ...knobs, ...changes };
+      if (knobs.extraBooks !== before) setExtraBooks(knobs.extraBooks);
     },
     fault: (target, reply) => {
       faults.set(target, reply);
@@ -571,6 +592,7 @@ export async function startFakeSource(options: FakeSourceOptions = {}): Promise<
       else hooks.delete(endpoint);
     },
     reset: () => {
+      if (knobs.extraBooks !== 0) setExtraBooks(0);
       knobs = { ...initialKnobs };
       faults.clear();
       hooks.clear();

@@ -10,13 +10,14 @@
  *   await commands.fakeSourceReset();                 // knobs, faults and log back to the start
  *   await commands.fakeSourceStop();
  *
- * Test files share one fake source: start counts users and stop closes it after the last one.
+ * The relay reaches one fake source, and its knobs, faults and log are global, so one test file at a
+ * time holds it: a start from another file waits (in its beforeAll) until the holder's last stop.
  */
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserCommand } from 'vitest/node';
+import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import { routeVariable, trustVariable } from '../../src/data/sources/lightnovel/light_novel_relay';
 import { type EndpointName, type FakeSource, type FakeSourceKnobs, startFakeSource } from './fake_source';
 import type { TestReply } from './https_test_server';
@@ -41,8 +42,8 @@ export interface FakeSourceRequest {
   body: string;
 }
 
-/** A fault the browser can describe: a TestReply whose body, if any, is text. */
-export type FakeSourceFault = Omit<TestReply, 'body'> & { body?: string };
+/** A fault the browser can describe: a TestReply whose body, if any, is text or base64 bytes. */
+export type FakeSourceFault = Omit<TestReply, 'body'> & { body?: string; bodyBase64?: string };
 
 let running: {
   fake: FakeSource;
@@ -51,19 +52,45 @@ let running: {
   saved: [string, string | undefined][];
 } | null = null;
 
-async function start(): Promise<FakeSourceInfo> {
+/** The test file holding the fake source, and the files waiting for it. */
+let holder: string | null = null;
+let waiting: (() => void)[] = [];
+
+const fileOf = (context: BrowserCommandContext) => context.testPath ?? context.sessionId;
+
+async function hold(file: string): Promise<void> {
+  // Checked again after every release: the first waiter to resume takes it before the others run.
+  while (holder !== null && holder !== file) await new Promise<void>((resolve) => waiting.push(resolve));
+  holder = file;
+}
+
+function letGo(): void {
+  holder = null;
+  const resumed = waiting;
+  waiting = [];
+  for (const resume of resumed) resume();
+}
+
+async function start(context: BrowserCommandContext): Promise<FakeSourceInfo> {
+  await hold(fileOf(context));
   if (!running) {
-    const fake = await startFakeSource();
-    const directory = await mkdtemp(join(tmpdir(), 'lumora-fake-source-'));
-    const caFile = join(directory, 'ca.pem');
-    await writeFile(caFile, fake.ca);
-    const saved: [string, string | undefined][] = [trustVariable, routeVariable].map((name) => [
-      name,
-      process.env[name],
-    ]);
-    process.env[trustVariable] = caFile;
-    process.env[routeVariable] = `127.0.0.1:${fake.port}`;
-    running = { fake, directory, users: 0, saved };
+    try {
+      const fake = await startFakeSource();
+      const directory = await mkdtemp(join(tmpdir(), 'lumora-fake-source-'));
+      const caFile = join(directory, 'ca.pem');
+      await writeFile(caFile, fake.ca);
+      const saved: [string, string | undefined][] = [trustVariable, routeVariable].map((name) => [
+        name,
+        process.env[name],
+      ]);
+      process.env[trustVariable] = caFile;
+      process.env[routeVariable] = `127.0.0.1:${fake.port}`;
+      running = { fake, directory, users: 0, saved };
+    } catch (error) {
+      // A start that failed holds nothing: the next file may try.
+      letGo();
+      throw error;
+    }
   }
   running.users += 1;
   const { fake } = running;
@@ -90,24 +117,32 @@ function source(): FakeSource {
 }
 
 export const fakeSourceCommands = {
-  fakeSourceStart: (async () => start()) satisfies BrowserCommand<[]>,
-  fakeSourceStop: (async () => {
-    if (!running || --running.users > 0) return;
+  fakeSourceStart: (async (context) => start(context)) satisfies BrowserCommand<[]>,
+  fakeSourceStop: (async (context) => {
+    if (holder !== fileOf(context) || !running || --running.users > 0) return;
     const { fake, directory, saved } = running;
     running = null;
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    await fake.close();
-    await rm(directory, { recursive: true, force: true });
+    try {
+      await fake.close();
+      await rm(directory, { recursive: true, force: true });
+    } finally {
+      letGo();
+    }
   }) satisfies BrowserCommand<[]>,
   fakeSourceFault: (async (
     _context,
     target: EndpointName | 'images' | `/${string}`,
     reply: FakeSourceFault,
   ) => {
-    source().fault(target, reply);
+    const { bodyBase64, ...rest } = reply;
+    source().fault(
+      target,
+      bodyBase64 === undefined ? rest : { ...rest, body: Buffer.from(bodyBase64, 'base64') },
+    );
   }) satisfies BrowserCommand<[EndpointName | 'images' | `/${string}`, FakeSourceFault]>,
   fakeSourceSet: (async (_context, knobs: Partial<FakeSourceKnobs>) => {
     source().set(knobs);

@@ -81,6 +81,13 @@ export function themeCssVariables(theme: AppTheme): Readonly<Record<string, stri
   out['--lumora-chip-font'] = cssFont(c.chip.labelStyle, family);
   overlayVariables(out, '--lumora-chip-overlay', c.chip.overlay);
 
+  const field = c.textField;
+  out['--lumora-text-field-fill'] = cssColor(field.fill);
+  out['--lumora-text-field-padding'] = `${px(field.paddingY)} ${px(field.paddingX)}`;
+  out['--lumora-text-field-radius'] = px(field.radius);
+  out['--lumora-text-field-focused-border'] =
+    `${px(field.focusedBorderWidth)} solid ${cssColor(field.focusedBorderColor)}`;
+
   out['--lumora-app-bar-background'] = cssColor(c.appBar.background);
   out['--lumora-app-bar-foreground'] = cssColor(c.appBar.foreground);
   out['--lumora-app-bar-height'] = px(c.appBar.height);

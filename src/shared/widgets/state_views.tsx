@@ -74,23 +74,31 @@ export function EmptyView(props: { message: string }) {
 export function LoadingView() {
   const l10n = useAppLocalizations();
   const label = localized(l10n, 'Loading…', '正在加载…');
-  // Under reduced motion the ring stands still; the text still says what is happening.
-  const turnMs = useMotionDuration(1400);
   return (
     <StateLayout>
-      <svg
-        className="lumora-spinner"
-        role="progressbar"
-        aria-label={label}
-        viewBox="0 0 28 28"
-        width={28}
-        height={28}
-        style={turnMs === 0 ? { animation: 'none' } : { animationDuration: `${turnMs}ms` }}
-      >
-        <circle cx={14} cy={14} r={13} />
-      </svg>
+      <ProgressRing label={label} />
       <p className="lumora-state__message">{label}</p>
     </StateLayout>
+  );
+}
+
+/** The turning ring of indeterminate progress, `size` pixels square, named by `label`. */
+export function ProgressRing(props: { label: string; size?: number }) {
+  const size = props.size ?? 28;
+  // Under reduced motion the ring stands still; the text beside it still says what is happening.
+  const turnMs = useMotionDuration(1400);
+  return (
+    <svg
+      className="lumora-spinner"
+      role="progressbar"
+      aria-label={props.label}
+      viewBox="0 0 28 28"
+      width={size}
+      height={size}
+      style={turnMs === 0 ? { animation: 'none' } : { animationDuration: `${turnMs}ms` }}
+    >
+      <circle cx={14} cy={14} r={13} />
+    </svg>
   );
 }
 
