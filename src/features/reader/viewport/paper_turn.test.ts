@@ -108,7 +108,7 @@ describe('PaperTurnClipper', () => {
   it('writes the clip as a CSS path to the hundredth of a pixel', () => {
     const clipper = new PaperTurnClipper({ progress: 1 / 3, direction: 1, size: area, grip: 0.5 });
     expect(cssClipPath(clipper.clip(area))).toBe(
-      'path("M0 0 L232.03 0 Q225.1 300 301.31 600 L0 600 Z")',
+      'path("M 0 0 L 232.03 0 Q 225.1 300 301.31 600 L 0 600 Z")',
     );
   });
 

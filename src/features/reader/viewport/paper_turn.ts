@@ -65,16 +65,16 @@ export type PathCommand =
 
 const round = (value: number) => Math.round(value * 100) / 100 + 0;
 
-/** A path as a CSS `clip-path` value, to the hundredth of a pixel. */
+/** A path as a CSS `clip-path` value, to the hundredth of a pixel, as the browser writes it back. */
 export function cssClipPath(commands: readonly PathCommand[]): string {
   const parts = commands.map((c) => {
     switch (c.op) {
       case 'Z':
         return 'Z';
       case 'Q':
-        return `Q${round(c.cx)} ${round(c.cy)} ${round(c.x)} ${round(c.y)}`;
+        return `Q ${round(c.cx)} ${round(c.cy)} ${round(c.x)} ${round(c.y)}`;
       default:
-        return `${c.op}${round(c.x)} ${round(c.y)}`;
+        return `${c.op} ${round(c.x)} ${round(c.y)}`;
     }
   });
   return `path("${parts.join(' ')}")`;
