@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import type { PageTurnStyle } from '../../../domain/models/reader';
 import { type Argb, cssColor, redOf } from '../../../shared/color';
 import { ValueNotifier } from '../../../shared/change_notifier';
@@ -10,6 +10,7 @@ import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, type PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
 import { cssClipPath, PaperTurnClipper, paperTurnCrease } from './paper_turn';
+import { foldPixelRatioLimit, PaperTurnFold } from './paper_turn_fold';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
 function unmountAll() {
@@ -187,7 +188,7 @@ describe('turn frames at progress 0.5, on a phone and a tablet, light and dark',
       expect(closeColor(flap, colors.paper, 40)).toBe(true);
       // Far beyond the flap and its shadows the entering page shows as it is.
       expect(closeColor(pixels.at(mirror(w - 40), y), colors.entering, 8)).toBe(true);
-      expect(stage.canvas.width).toBe(Math.round(w * devicePixelRatio));
+      expect(stage.canvas.width).toBe(Math.round(w * Math.min(devicePixelRatio, foldPixelRatioLimit)));
     } else {
       expect(stage.slot('leaving').style.clipPath).toBe('');
       expect(stage.canvas.width).toBe(0);
@@ -296,6 +297,45 @@ describe('turn views', () => {
     const creaseX = 0.25 * c.top.x + 0.5 * c.control.x + 0.25 * c.bottom.x;
     expect(closeColor(pixels.at(creaseX - 6, atGrip), papers.light.leaving as Argb, 8)).toBe(true);
     expect(closeColor(pixels.at(creaseX + 6, atGrip), papers.light.leaving as Argb, 8)).toBe(false);
+  });
+});
+
+describe('PaperTurnFold', () => {
+  it('paints the flap over its parent where the crease lies, on a dense screen too', async () => {
+    await page.viewport(390, 844);
+    await commands.emulateDeviceScale(3);
+    try {
+      await expect.poll(() => devicePixelRatio).toBe(3);
+      const host = document.createElement('div');
+      document.body.append(host);
+      const root = createRoot(host);
+      mounted.push({ root, host });
+      const show = (progress: number, direction: number) =>
+        flushSync(() =>
+          root.render(
+            <div data-area="" style={{ position: 'relative', width: 300, height: 500, background: '#c4e6c0' }}>
+              <PaperTurnFold progress={progress} direction={direction} paper={papers.light.paper} grip={0.5} />
+            </div>,
+          ),
+        );
+      const area = () => host.querySelector('[data-area]')!;
+      const canvas = () => host.querySelector('canvas')!;
+      const c = paperTurnCrease(300, 500, 0.5, 0.5);
+      // Inside the flap at half height, just right of the crease, and well left of it (nothing there).
+      const inFlap = c.x - 0.5 * c.bend + 0.3 * c.foldWidth;
+      for (const direction of [1, -1]) {
+        show(0.5, direction);
+        const mirror = (x: number) => (direction > 0 ? x : 300 - x);
+        expect([canvas().width, canvas().height]).toEqual([300 * foldPixelRatioLimit, 500 * foldPixelRatioLimit]);
+        const pixels = await paintedPixels(area());
+        expect(closeColor(pixels.at(mirror(inFlap), 250), papers.light.paper, 16), `flap ${direction}`).toBe(true);
+        expect(closeColor(pixels.at(mirror(40), 250), 0xffc4e6c0, 2), `flat ${direction}`).toBe(true);
+      }
+      show(1, 1);
+      expect([canvas().width, canvas().style.visibility]).toEqual([0, 'hidden']);
+    } finally {
+      await commands.emulateDeviceScale(null);
+    }
   });
 });
 

@@ -157,11 +157,12 @@ describe('PaperTurnFoldPainter', () => {
     const [cast, drop, flap, crease] = canvas.draws;
     expect(canvas.draws.map((d) => d.kind)).toEqual(['fill', 'fill', 'fill', 'stroke']);
 
-    expect(points(cast.path)).toEqual([
+    // Right of the crease, as far as the gradient reaches.
+    expect(rounded(points(cast.path))).toEqual([
       ['M', 160, 0],
       ['Q', 152, 300, 240, 600],
-      ['L', 400, 600],
-      ['L', 400, 0],
+      ['L', 321.6, 600],
+      ['L', 321.6, 0],
       'Z',
     ]);
     expect(gradient(cast).from).toEqual({ x: 152, y: 0 });

@@ -223,14 +223,17 @@ export class PaperTurnFoldPainter {
       canvas.closePath();
     };
 
-    // The shadow the lifted flap casts on the page underneath, right of the crease.
-    const cast = canvas.createLinearGradient(c.x - c.bend, 0, c.x + 1.6 * c.foldWidth, 0);
+    // The shadow the lifted flap casts on the page underneath, right of the crease. Its gradient is
+    // clear from its end on, so the region stops there: what lies beyond would cost and show nothing.
+    const castEnd = c.x + 1.6 * c.foldWidth;
+    const cast = canvas.createLinearGradient(c.x - c.bend, 0, castEnd, 0);
     cast.addColorStop(0, shade('black', (dark ? 0.3 : 0.16) * c.wave));
     cast.addColorStop(1, shade('black', 0));
+    const right = Math.min(W, castEnd);
     canvas.beginPath();
     crease();
-    canvas.lineTo(W, H);
-    canvas.lineTo(W, 0);
+    canvas.lineTo(right, H);
+    canvas.lineTo(right, 0);
     canvas.closePath();
     canvas.fillStyle = cast;
     canvas.fill();

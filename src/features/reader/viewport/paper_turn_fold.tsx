@@ -3,8 +3,16 @@ import type { Argb } from '../../../shared/color';
 import { PaperTurnFoldPainter } from './paper_turn';
 
 /**
- * The canvas of a fold: backed at the device's pixel ratio only while a flap shows, so a page that
- * is not turning holds no canvas memory; repainted only when the painter or the size changes.
+ * Canvas pixels per CSS pixel of the fold, at most. The flap is all gradients and soft shadows, and
+ * where the 2D canvas is drawn in software a full-resolution flap costs several times a phone's frame
+ * at a pixel ratio of 3; upscaled by the compositor it differs only by a slightly softer outer edge.
+ * The page's own cut at the crease is a clip-path and stays sharp.
+ */
+export const foldPixelRatioLimit = 1;
+
+/**
+ * The canvas of a fold: backed only while a flap shows, so a page that is not turning holds no
+ * canvas memory; repainted only when the painter or the size changes.
  */
 export class FoldSurface {
   readonly #canvas: HTMLCanvasElement;
@@ -38,7 +46,7 @@ export class FoldSurface {
       return;
     }
     const canvas = this.#canvas;
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = Math.min(window.devicePixelRatio || 1, foldPixelRatioLimit);
     const pixelsWide = Math.max(1, Math.round(this.#width * ratio));
     const pixelsHigh = Math.max(1, Math.round(this.#height * ratio));
     const fresh = canvas.width !== pixelsWide || canvas.height !== pixelsHigh;
