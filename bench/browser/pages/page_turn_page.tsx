@@ -18,7 +18,7 @@ export interface TurnFrameFigures {
   readonly worstMs: number;
   /** Of that, the script: working out and applying the clip and painting the flap. */
   readonly scriptMs: number;
-  /** Frames that came more than 1.5 intervals after the one before. */
+  /** Frames that came more than 1.5 display intervals after the one before. */
   readonly lateFrames: number;
 }
 
@@ -96,6 +96,7 @@ export async function runPageTurnBench(frames: number): Promise<TurnFrameFigures
     ['curl tick (clip and flap)', 'curl', 'curl'],
   ];
   const figures: TurnFrameFigures[] = [];
+  let refresh: number | undefined;
   for (const [name, pageStyle, overlayStyle] of kinds) {
     const costs: number[] = [];
     const scripts: number[] = [];
@@ -118,7 +119,9 @@ export async function runPageTurnBench(frames: number): Promise<TurnFrameFigures
       }
     }
     const intervals = stamps.slice(1).map((stamp, i) => stamp - stamps[i]);
-    const interval = median(intervals);
+    // The display's own interval, from the idle frames that come first.
+    refresh ??= median(intervals);
+    const interval = refresh;
     figures.push({
       name,
       frames,

@@ -264,6 +264,38 @@ describe('turn views', () => {
     }
   });
 
+  it('goes by its own size without an area, and follows a resize', async () => {
+    await page.viewport(390, 844);
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    mounted.push({ root, host });
+    const source = new ValueNotifier(frame('cover', 0.25, -1));
+    flushSync(() =>
+      root.render(
+        <div data-area="" style={{ position: 'relative', width: 400, height: 600 }}>
+          <PageTurnSlot frame={source} role="leaving">
+            <div />
+          </PageTurnSlot>
+          <PageTurnShade frame={source} />
+        </div>,
+      ),
+    );
+    const area = host.querySelector<HTMLElement>('[data-area]')!;
+    const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
+    const strip = area.children[1].firstElementChild!;
+    expect([relativeLeft(slot, area), relativeLeft(strip, area)]).toEqual([100, 82]);
+    area.style.width = '300px';
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await expect.poll(async () => (await nextFrame(), relativeLeft(slot, area))).toBe(75);
+    expect(relativeLeft(strip, area)).toBe(57);
+    source.value = frame('curl', 0.5);
+    const c = paperTurnCrease(300, 600, 0.5, 0.5);
+    expect(slot.style.clipPath).toBe(
+      `path("M 0 0 L ${c.top.x} 0 Q ${c.control.x} ${c.control.y} ${c.bottom.x} 600 L 0 600 Z")`,
+    );
+  });
+
   it('cuts a slot lying inside a larger area at the crease the overlay paints over the area', async () => {
     await page.viewport(390, 844);
     const host = document.createElement('div');
