@@ -12,7 +12,10 @@ const screens = [
 
 await withBrowserBench(async (bench) => {
   for (const screen of screens) {
-    const page = await bench.newPage({ viewport: screen.viewport, deviceScaleFactor: screen.deviceScaleFactor });
+    const page = await bench.newPage({
+      viewport: screen.viewport,
+      deviceScaleFactor: screen.deviceScaleFactor,
+    });
     const devtools = await page.context().newCDPSession(page);
     for (const rate of [1, 4]) {
       await devtools.send('Emulation.setCPUThrottlingRate', { rate });

@@ -146,7 +146,12 @@ export class RecordingCanvas implements FoldCanvas {
   closePath(): void {
     this.#path.push({ op: 'Z' });
   }
-  createLinearGradient(x0: number, y0: number, x1: number, y1: number): RecordedGradient & {
+  createLinearGradient(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ): RecordedGradient & {
     addColorStop(offset: number, color: string): void;
   } {
     const stops: { offset: number; color: string }[] = [];

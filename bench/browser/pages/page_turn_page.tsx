@@ -5,8 +5,12 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { PageTurnStyle } from '../../../src/domain/models/reader';
-import { PageTurnFrame } from '../../../src/features/reader/viewport/page_turn';
-import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from '../../../src/features/reader/viewport/page_turn_view';
+import { PageTurnFrame, PageTurnRole } from '../../../src/features/reader/viewport/page_turn';
+import {
+  PageTurnOverlay,
+  PageTurnShade,
+  PageTurnSlot,
+} from '../../../src/features/reader/viewport/page_turn_view';
 import { ValueNotifier } from '../../../src/shared/change_notifier';
 import { cssColor } from '../../../src/shared/color';
 
@@ -26,6 +30,8 @@ const paper = 0xfffaf7f0;
 const line =
   'The fog thickened on the mountain road; she stopped, listened to the river below and looked back the way she had come. ';
 
+const paragraphs = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+
 function StandInPage(props: { number: number }) {
   return (
     <div
@@ -38,8 +44,8 @@ function StandInPage(props: { number: number }) {
       }}
     >
       <h2 style={{ margin: '0 0 12px' }}>Page {props.number}</h2>
-      {Array.from({ length: 12 }, (_, i) => (
-        <p key={i} style={{ margin: '0 0 12px', background: i % 4 === 0 ? '#efe6d2' : undefined }}>
+      {paragraphs.map((n) => (
+        <p key={n} style={{ margin: '0 0 12px', background: n % 4 === 0 ? '#efe6d2' : undefined }}>
           {line.repeat(2)}
         </p>
       ))}
@@ -69,11 +75,11 @@ export async function runPageTurnBench(frames: number): Promise<TurnFrameFigures
   flushSync(() =>
     root.render(
       <div style={{ position: 'relative', width, height, overflow: 'hidden', background: cssColor(paper) }}>
-        <PageTurnSlot frame={pages} role="entering" paper={paper} size={size}>
+        <PageTurnSlot frame={pages} role={PageTurnRole.entering} paper={paper} size={size}>
           <StandInPage number={13} />
         </PageTurnSlot>
         <PageTurnShade frame={pages} size={size} />
-        <PageTurnSlot frame={pages} role="leaving" paper={paper} size={size}>
+        <PageTurnSlot frame={pages} role={PageTurnRole.leaving} paper={paper} size={size}>
           <StandInPage number={12} />
         </PageTurnSlot>
         <PageTurnOverlay frame={overlay} paper={paper} />
@@ -137,4 +143,3 @@ export async function runPageTurnBench(frames: number): Promise<TurnFrameFigures
   host.remove();
   return figures;
 }
-

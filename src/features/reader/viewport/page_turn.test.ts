@@ -31,10 +31,13 @@ describe('PageTurnFrame.offset', () => {
     ['none', 1, 0.5, 0, 0],
     ['none', -1, 0.5, 0, 0],
   ];
-  it.each(cases)('%s, direction %i, progress %d: leaving at %d, entering at %d', (style, d, p, leaving, entering) => {
-    const f = frame(style, p, d);
-    expect([f.offset('leaving', 400), f.offset('entering', 400)]).toEqual([leaving, entering]);
-  });
+  it.each(cases)(
+    '%s, direction %i, progress %d: leaving at %d, entering at %d',
+    (style, d, p, leaving, entering) => {
+      const f = frame(style, p, d);
+      expect([f.offset('leaving', 400), f.offset('entering', 400)]).toEqual([leaving, entering]);
+    },
+  );
 });
 
 describe('PageTurnFrame', () => {
@@ -110,9 +113,12 @@ describe('stacking and placement', () => {
     ['slide', 1, ['entering', 'leaving']],
     ['curl', 1, ['entering', 'leaving']],
     ['none', -1, ['entering', 'leaving']],
-  ] as [PageTurnStyle, number, PageTurnRole[]][])('%s, direction %i stacks %o bottom to top', (style, d, order) => {
-    expect(pageTurnLayers(frame(style, 0.5, d))).toEqual(order);
-  });
+  ] as [PageTurnStyle, number, PageTurnRole[]][])(
+    '%s, direction %i stacks %o bottom to top',
+    (style, d, order) => {
+      expect(pageTurnLayers(frame(style, 0.5, d))).toEqual(order);
+    },
+  );
 
   it.each([
     ['a curl cuts the leaving page while turning', frame('curl', 0.5), 'leaving', true, false],

@@ -7,7 +7,7 @@ import { type Argb, cssColor, redOf } from '../../../shared/color';
 import { ValueNotifier } from '../../../shared/change_notifier';
 import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
 import { screenSizes } from '../../../../test/support/screen_cases';
-import { PageTurnFrame, type PageTurnFrameSource, type PageTurnRole, pageTurnLayers } from './page_turn';
+import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
 import { cssClipPath, PaperTurnClipper, paperTurnCrease } from './paper_turn';
 import { foldPixelRatioLimit, PaperTurnFold } from './paper_turn_fold';
@@ -72,7 +72,13 @@ interface Stage {
 }
 
 /** The page area of a turn, stacked as every user of the views stacks it. */
-function mountStage(frame: PageTurnFrameSource, width: number, height: number, mode: Mode, chinese = false): Stage {
+function mountStage(
+  frame: PageTurnFrameSource,
+  width: number,
+  height: number,
+  mode: Mode,
+  chinese = false,
+): Stage {
   const host = document.createElement('div');
   document.body.append(host);
   const root = createRoot(host);
@@ -134,66 +140,86 @@ describe('turn frames at progress 0.5, on a phone and a tablet, light and dark',
     ),
   );
 
-  it.each(cases)('$style, direction $direction, $size.name, $mode', async ({ size, mode, style, direction }) => {
-    await page.viewport(size.width, size.height);
-    const stage = mountStage(frame(style, 0.5, direction), size.width, size.height, mode, size.name === 'tablet');
-    const w = stage.width;
-    const h = stage.height;
-    const dir = direction > 0 ? 'forwards' : 'backwards';
-    await page.screenshot({
-      element: stage.area,
-      path: `__screenshots__/page-turn-${style}-${dir}-${size.name}-${mode}.png`,
-    });
-    const pixels = await paintedPixels(stage.area);
-    const colors = papers[mode];
-    const leaving = relativeLeft(stage.slot('leaving'), stage.area);
-    const entering = relativeLeft(stage.slot('entering'), stage.area);
+  it.each(cases)(
+    '$style, direction $direction, $size.name, $mode',
+    async ({ size, mode, style, direction }) => {
+      await page.viewport(size.width, size.height);
+      const stage = mountStage(
+        frame(style, 0.5, direction),
+        size.width,
+        size.height,
+        mode,
+        size.name === 'tablet',
+      );
+      const w = stage.width;
+      const h = stage.height;
+      const dir = direction > 0 ? 'forwards' : 'backwards';
+      await page.screenshot({
+        element: stage.area,
+        path: `__screenshots__/page-turn-${style}-${dir}-${size.name}-${mode}.png`,
+      });
+      const pixels = await paintedPixels(stage.area);
+      const colors = papers[mode];
+      const leaving = relativeLeft(stage.slot('leaving'), stage.area);
+      const entering = relativeLeft(stage.slot('entering'), stage.area);
 
-    if (style === 'slide') {
-      expect([leaving, entering]).toEqual([(-w / 2) * direction, (w / 2) * direction]);
-      // Side by side: each half of the area shows one page.
-      const [left, right] = direction > 0 ? ['leaving', 'entering'] : ['entering', 'leaving'];
-      expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([left, right]);
-      expect(stage.strip.style.visibility).toBe('hidden');
-    }
+      if (style === 'slide') {
+        expect([leaving, entering]).toEqual([(-w / 2) * direction, (w / 2) * direction]);
+        // Side by side: each half of the area shows one page.
+        const [left, right] = direction > 0 ? ['leaving', 'entering'] : ['entering', 'leaving'];
+        expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([left, right]);
+        expect(stage.strip.style.visibility).toBe('hidden');
+      }
 
-    if (style === 'cover') {
-      const moving = direction > 0 ? 'entering' : 'leaving';
-      expect([leaving, entering]).toEqual(direction > 0 ? [0, w / 2] : [w / 2, 0]);
-      // The moving page is on top: it takes the hits right of its edge, the still page left of it.
-      expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([
-        moving === 'entering' ? 'leaving' : 'entering',
-        moving,
-      ]);
-      const strip = stage.strip.getBoundingClientRect();
-      expect([relativeLeft(stage.strip, stage.area), strip.width, strip.height]).toEqual([w / 2 - 18, 18, h]);
-      // Over the still page's paper margin: darkened at the strip's right end, untouched well left of it.
-      expect(redOf(pixels.at(w / 2 - 1.5, 10))).toBeLessThanOrEqual(redOf(colors.paper) - 4);
-      expect(closeColor(pixels.at(w / 2 - 30, 10), colors.paper, 3)).toBe(true);
-    }
+      if (style === 'cover') {
+        const moving = direction > 0 ? 'entering' : 'leaving';
+        expect([leaving, entering]).toEqual(direction > 0 ? [0, w / 2] : [w / 2, 0]);
+        // The moving page is on top: it takes the hits right of its edge, the still page left of it.
+        expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([
+          moving === 'entering' ? 'leaving' : 'entering',
+          moving,
+        ]);
+        const strip = stage.strip.getBoundingClientRect();
+        expect([relativeLeft(stage.strip, stage.area), strip.width, strip.height]).toEqual([
+          w / 2 - 18,
+          18,
+          h,
+        ]);
+        // Over the still page's paper margin: darkened at the strip's right end, untouched well left of it.
+        expect(redOf(pixels.at(w / 2 - 1.5, 10))).toBeLessThanOrEqual(redOf(colors.paper) - 4);
+        expect(closeColor(pixels.at(w / 2 - 30, 10), colors.paper, 3)).toBe(true);
+      }
 
-    if (style === 'curl') {
-      expect([leaving, entering]).toEqual([0, 0]);
-      const expected = new PaperTurnClipper({ progress: 0.5, direction, size: { width: w, height: h }, grip: 0.5 });
-      expect(stage.slot('leaving').style.clipPath).toBe(cssClipPath(expected.clip({ width: w, height: h })));
-      const c = paperTurnCrease(w, h, 0.5, 0.5);
-      const mirror = (x: number) => (direction > 0 ? x : w - x);
-      const y = h / 2;
-      // Flat part of the leaving page, the flap over the crease, and the page beneath beyond it.
-      expect(hitAt(stage, mirror(c.x - c.bend - 20), y)).toBe('leaving');
-      expect(hitAt(stage, mirror(c.x + c.foldWidth + 20), y)).toBe('entering');
-      expect(closeColor(pixels.at(mirror(c.x - c.bend - 20), y), colors.leaving, 8)).toBe(true);
-      const flap = pixels.at(mirror(c.x - c.bend + 0.6 * c.foldWidth), y);
-      expect(closeColor(flap, colors.leaving, 12) || closeColor(flap, colors.entering, 12)).toBe(false);
-      expect(closeColor(flap, colors.paper, 40)).toBe(true);
-      // Far beyond the flap and its shadows the entering page shows as it is.
-      expect(closeColor(pixels.at(mirror(w - 40), y), colors.entering, 8)).toBe(true);
-      expect(stage.canvas.width).toBe(Math.round(w * Math.min(devicePixelRatio, foldPixelRatioLimit)));
-    } else {
-      expect(stage.slot('leaving').style.clipPath).toBe('');
-      expect(stage.canvas.width).toBe(0);
-    }
-  });
+      if (style === 'curl') {
+        expect([leaving, entering]).toEqual([0, 0]);
+        const expected = new PaperTurnClipper({
+          progress: 0.5,
+          direction,
+          size: { width: w, height: h },
+          grip: 0.5,
+        });
+        expect(stage.slot('leaving').style.clipPath).toBe(
+          cssClipPath(expected.clip({ width: w, height: h })),
+        );
+        const c = paperTurnCrease(w, h, 0.5, 0.5);
+        const mirror = (x: number) => (direction > 0 ? x : w - x);
+        const y = h / 2;
+        // Flat part of the leaving page, the flap over the crease, and the page beneath beyond it.
+        expect(hitAt(stage, mirror(c.x - c.bend - 20), y)).toBe('leaving');
+        expect(hitAt(stage, mirror(c.x + c.foldWidth + 20), y)).toBe('entering');
+        expect(closeColor(pixels.at(mirror(c.x - c.bend - 20), y), colors.leaving, 8)).toBe(true);
+        const flap = pixels.at(mirror(c.x - c.bend + 0.6 * c.foldWidth), y);
+        expect(closeColor(flap, colors.leaving, 12) || closeColor(flap, colors.entering, 12)).toBe(false);
+        expect(closeColor(flap, colors.paper, 40)).toBe(true);
+        // Far beyond the flap and its shadows the entering page shows as it is.
+        expect(closeColor(pixels.at(mirror(w - 40), y), colors.entering, 8)).toBe(true);
+        expect(stage.canvas.width).toBe(Math.round(w * Math.min(devicePixelRatio, foldPixelRatioLimit)));
+      } else {
+        expect(stage.slot('leaving').style.clipPath).toBe('');
+        expect(stage.canvas.width).toBe(0);
+      }
+    },
+  );
 });
 
 describe('turn views', () => {
@@ -205,13 +231,17 @@ describe('turn views', () => {
     expect(hitAt(stage, 60, 400)).toBe('leaving');
     source.value = frame('curl', 1);
     const slot = stage.slot('leaving');
-    expect([slot.style.visibility, slot.style.pointerEvents, slot.inert, slot.getAttribute('aria-hidden')]).toEqual([
+    expect([
+      slot.style.visibility,
+      slot.style.pointerEvents,
+      slot.inert,
+      slot.getAttribute('aria-hidden'),
+    ]).toEqual(['hidden', 'none', true, 'true']);
+    expect([slot.style.clipPath, stage.canvas.width, stage.canvas.style.visibility]).toEqual([
+      '',
+      0,
       'hidden',
-      'none',
-      true,
-      'true',
     ]);
-    expect([slot.style.clipPath, stage.canvas.width, stage.canvas.style.visibility]).toEqual(['', 0, 'hidden']);
     expect(hitAt(stage, 60, 400)).toBe('entering');
     expect(stage.page('leaving')).toBe(leavingPage);
     // Back from the end (a settle back): on stage again, nothing left of the off-stage state.
@@ -253,13 +283,27 @@ describe('turn views', () => {
       observer.disconnect();
       expect(renders, style).toEqual({ leaving: 0, entering: 0 });
       const pages = [stage.page('leaving'), stage.page('entering')];
-      expect(changes.filter((r) => pages.some((p) => p.contains(r.target))), style).toEqual([]);
+      expect(
+        changes.filter((r) => pages.some((p) => p.contains(r.target))),
+        style,
+      ).toEqual([]);
       expect(changes.filter((r) => r.type !== 'attributes').length, style).toBe(0);
       const touched = new Set(changes.map((r) => `${(r.target as Element).tagName}.${r.attributeName}`));
-      const allowed = ['DIV.style', 'DIV.aria-hidden', 'DIV.inert', 'CANVAS.style', 'CANVAS.width', 'CANVAS.height'];
-      expect([...touched].filter((name) => !allowed.includes(name)), style).toEqual([]);
+      const allowed = [
+        'DIV.style',
+        'DIV.aria-hidden',
+        'DIV.inert',
+        'CANVAS.style',
+        'CANVAS.width',
+        'CANVAS.height',
+      ];
+      expect(
+        [...touched].filter((name) => !allowed.includes(name)),
+        style,
+      ).toEqual([]);
       // The ticks did move something: a backward slide or cover shifts the leaving page right.
-      if (style !== 'curl') expect(lefts.slice(0, 9), style).toEqual([39, 78, 117, 156, 195, 234, 273, 312, 351]);
+      if (style !== 'curl')
+        expect(lefts.slice(0, 9), style).toEqual([39, 78, 117, 156, 195, 234, 273, 312, 351]);
       else expect(touched.has('DIV.style') && touched.has('CANVAS.width'), style).toBe(true);
     }
   });
@@ -274,7 +318,7 @@ describe('turn views', () => {
     flushSync(() =>
       root.render(
         <div data-area="" style={{ position: 'relative', width: 400, height: 600 }}>
-          <PageTurnSlot frame={source} role="leaving">
+          <PageTurnSlot frame={source} role={PageTurnRole.leaving}>
             <div />
           </PageTurnSlot>
           <PageTurnShade frame={source} />
@@ -287,7 +331,12 @@ describe('turn views', () => {
     expect([relativeLeft(slot, area), relativeLeft(strip, area)]).toEqual([100, 82]);
     area.style.width = '300px';
     const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    await expect.poll(async () => (await nextFrame(), relativeLeft(slot, area))).toBe(75);
+    await expect
+      .poll(async () => {
+        await nextFrame();
+        return relativeLeft(slot, area);
+      })
+      .toBe(75);
     expect(relativeLeft(strip, area)).toBe(57);
     source.value = frame('curl', 0.5);
     const c = paperTurnCrease(300, 600, 0.5, 0.5);
@@ -309,7 +358,13 @@ describe('turn views', () => {
       root.render(
         <div data-area="" style={{ position: 'relative', width: 390, height: 844 }}>
           <div style={{ position: 'absolute', left: 20, top: 60, width: 350, height: 724 }}>
-            <PageTurnSlot frame={turn} role="leaving" size={area} offset={offset} paper={papers.light.leaving}>
+            <PageTurnSlot
+              frame={turn}
+              role={PageTurnRole.leaving}
+              size={area}
+              offset={offset}
+              paper={papers.light.leaving}
+            >
               <div style={{ height: '100%' }} />
             </PageTurnSlot>
           </div>
@@ -345,8 +400,16 @@ describe('PaperTurnFold', () => {
       const show = (progress: number, direction: number) =>
         flushSync(() =>
           root.render(
-            <div data-area="" style={{ position: 'relative', width: 300, height: 500, background: '#c4e6c0' }}>
-              <PaperTurnFold progress={progress} direction={direction} paper={papers.light.paper} grip={0.5} />
+            <div
+              data-area=""
+              style={{ position: 'relative', width: 300, height: 500, background: '#c4e6c0' }}
+            >
+              <PaperTurnFold
+                progress={progress}
+                direction={direction}
+                paper={papers.light.paper}
+                grip={0.5}
+              />
             </div>,
           ),
         );
@@ -358,9 +421,14 @@ describe('PaperTurnFold', () => {
       for (const direction of [1, -1]) {
         show(0.5, direction);
         const mirror = (x: number) => (direction > 0 ? x : 300 - x);
-        expect([canvas().width, canvas().height]).toEqual([300 * foldPixelRatioLimit, 500 * foldPixelRatioLimit]);
+        expect([canvas().width, canvas().height]).toEqual([
+          300 * foldPixelRatioLimit,
+          500 * foldPixelRatioLimit,
+        ]);
         const pixels = await paintedPixels(area());
-        expect(closeColor(pixels.at(mirror(inFlap), 250), papers.light.paper, 16), `flap ${direction}`).toBe(true);
+        expect(closeColor(pixels.at(mirror(inFlap), 250), papers.light.paper, 16), `flap ${direction}`).toBe(
+          true,
+        );
         expect(closeColor(pixels.at(mirror(40), 250), 0xffc4e6c0, 2), `flat ${direction}`).toBe(true);
       }
       show(1, 1);

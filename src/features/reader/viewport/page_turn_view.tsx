@@ -64,7 +64,9 @@ function useOwnSize(onChange: () => void): {
     size: () => {
       const element = ref.current;
       // Layout sizes, not the bounding box: a shifted page keeps its own size.
-      own.current ??= element ? { width: element.offsetWidth, height: element.offsetHeight } : { width: 0, height: 0 };
+      own.current ??= element
+        ? { width: element.offsetWidth, height: element.offsetHeight }
+        : { width: 0, height: 0 };
       return own.current;
     },
   };
@@ -222,5 +224,5 @@ export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb
     },
     [paper],
   );
-  return <canvas ref={ref} aria-hidden="true" style={foldCanvasStyle} />;
+  return <canvas ref={ref} style={foldCanvasStyle} />;
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationCancelled, AnimationController, Curves } from '../../../platform/frames/animation_controller';
+import {
+  AnimationCancelled,
+  AnimationController,
+  Curves,
+} from '../../../platform/frames/animation_controller';
 import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
 import {
   alphaOfCss,
@@ -107,17 +111,15 @@ describe('PaperTurnClipper', () => {
 
   it('writes the clip as a CSS path to the hundredth of a pixel', () => {
     const clipper = new PaperTurnClipper({ progress: 1 / 3, direction: 1, size: area, grip: 0.5 });
-    expect(cssClipPath(clipper.clip(area))).toBe(
-      'path("M 0 0 L 232.03 0 Q 225.1 300 301.31 600 L 0 600 Z")',
-    );
+    expect(cssClipPath(clipper.clip(area))).toBe('path("M 0 0 L 232.03 0 Q 225.1 300 301.31 600 L 0 600 Z")');
   });
 
   it('asks for a new clip only when an input differs', () => {
     const init = { progress: 0.5, direction: 1, size: area, offset: { dx: 0, dy: 0 }, grip: 0.5 };
     const old = new PaperTurnClipper(init);
-    expect(new PaperTurnClipper({ ...init, size: { ...area }, offset: { dx: 0, dy: 0 } }).shouldReclip(old)).toBe(
-      false,
-    );
+    expect(
+      new PaperTurnClipper({ ...init, size: { ...area }, offset: { dx: 0, dy: 0 } }).shouldReclip(old),
+    ).toBe(false);
     for (const change of [
       { progress: 0.51 },
       { direction: -1 },
@@ -126,7 +128,9 @@ describe('PaperTurnClipper', () => {
       { offset: { dx: 0, dy: 1 } },
       { grip: 0.6 },
     ]) {
-      expect(new PaperTurnClipper({ ...init, ...change }).shouldReclip(old), JSON.stringify(change)).toBe(true);
+      expect(new PaperTurnClipper({ ...init, ...change }).shouldReclip(old), JSON.stringify(change)).toBe(
+        true,
+      );
     }
     expect(old.shouldReclip(null)).toBe(true);
   });

@@ -154,7 +154,12 @@ export interface FoldCanvas {
   closePath(): void;
   fill(): void;
   stroke(): void;
-  createLinearGradient(x0: number, y0: number, x1: number, y1: number): {
+  createLinearGradient(
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ): {
     addColorStop(offset: number, color: string): void;
   };
   fillStyle: unknown;

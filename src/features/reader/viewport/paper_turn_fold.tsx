@@ -121,5 +121,5 @@ export function PaperTurnFold(props: { progress: number; direction: number; pape
   useLayoutEffect(() => {
     surface.current?.paint(new PaperTurnFoldPainter({ progress, direction, paper, grip }));
   }, [surface, progress, direction, paper, grip]);
-  return <canvas ref={ref} aria-hidden="true" style={foldCanvasStyle} />;
+  return <canvas ref={ref} style={foldCanvasStyle} />;
 }
