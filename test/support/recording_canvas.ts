@@ -25,19 +25,21 @@ export interface RecordedDraw {
   readonly shadow: RecordedShadow | null;
 }
 
-interface State {
+type Painted =
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'shadowOffsetX'
+  | 'shadowOffsetY';
+
+interface State extends Pick<FoldCanvas, Painted> {
   // x' = a x + e, y' = d y + f: translations and scales only, which is all the painters use.
   a: number;
   d: number;
   e: number;
   f: number;
-  fillStyle: unknown;
-  strokeStyle: unknown;
-  lineWidth: number;
-  shadowColor: string;
-  shadowBlur: number;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
 }
 
 const initial = (): State => ({

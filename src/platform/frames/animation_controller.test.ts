@@ -106,6 +106,14 @@ describe('AnimationController', () => {
     }
   });
 
+  it('cancels an animation asked of a disposed controller, and stays where it was', async () => {
+    const { frames, controller } = setUp(0.4);
+    controller.dispose();
+    expect(await settled(controller.animateTo(1))).toBe('cancelled');
+    expect(await settled(controller.animateTo(1, { duration: 0 }))).toBe('cancelled');
+    expect([controller.value, frames.hasScheduledFrame]).toEqual([0.4, false]);
+  });
+
   it('resolves a stop that is not a cancellation', async () => {
     const { frames, controller } = setUp();
     const done = controller.animateTo(1);

@@ -75,11 +75,13 @@ export class AnimationController extends ChangeNotifier {
   /**
    * Animates from the current value to `target` (clamped to 0..1). The promise resolves when the
    * value has arrived and rejects with `AnimationCancelled` when a cancelling stop comes first,
-   * including a later `animateTo`, a set value or `dispose`.
+   * including a later `animateTo`, a set value or `dispose`; after `dispose` it rejects at once.
    */
   animateTo(target: number, options: AnimateOptions = {}): Promise<void> {
     if (!Number.isFinite(target)) throw new ArgumentError('An animation target must be finite');
     const duration = checkedDuration(options.duration ?? this.duration);
+    // A disposed controller never moves again: late callers see a cancellation, as a running one would.
+    if (this.isDisposed) return cancelled();
     this.stop();
     const to = clamp01(target);
     if (duration === 0 || to === this.#value) {
@@ -147,6 +149,12 @@ export class AnimationController extends ChangeNotifier {
     this.#value = next;
     this.notifyListeners();
   }
+}
+
+function cancelled(): Promise<void> {
+  const promise = Promise.reject(new AnimationCancelled());
+  promise.catch(() => {});
+  return promise;
 }
 
 function checkedDuration(duration: number): number {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +21,15 @@ function unmountAll() {
   }
 }
 afterEach(unmountAll);
+
+/** A fresh host at the end of the page; `show` renders into it at once. */
+function mount(): { host: HTMLElement; show(element: ReactNode): void } {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  mounted.push({ root, host });
+  return { host, show: (element) => flushSync(() => root.render(element)) };
+}
 
 const papers = {
   light: { paper: 0xfffaf7f0, ink: 0xff2b2622, leaving: 0xffb9d4ee, entering: 0xffc4e6c0 },
@@ -79,10 +89,7 @@ function mountStage(
   mode: Mode,
   chinese = false,
 ): Stage {
-  const host = document.createElement('div');
-  document.body.append(host);
-  const root = createRoot(host);
-  mounted.push({ root, host });
+  const { host, show } = mount();
   const size = { width, height };
   const current = frame instanceof PageTurnFrame ? frame : frame.value;
   const [lower, upper] = pageTurnLayers(current);
@@ -92,18 +99,16 @@ function mountStage(
       <StandInPage role={role} direction={current.direction} mode={mode} chinese={chinese} />
     </PageTurnSlot>
   );
-  flushSync(() =>
-    root.render(
-      <div
-        data-area=""
-        style={{ position: 'relative', width, height, overflow: 'hidden', background: cssColor(paper) }}
-      >
-        {slot(lower)}
-        <PageTurnShade frame={frame} size={size} />
-        {slot(upper)}
-        <PageTurnOverlay frame={frame} paper={paper} />
-      </div>,
-    ),
+  show(
+    <div
+      data-area=""
+      style={{ position: 'relative', width, height, overflow: 'hidden', background: cssColor(paper) }}
+    >
+      {slot(lower)}
+      <PageTurnShade frame={frame} size={size} />
+      {slot(upper)}
+      <PageTurnOverlay frame={frame} paper={paper} />
+    </div>,
   );
   const area = host.querySelector<HTMLElement>('[data-area]')!;
   return {
@@ -310,20 +315,15 @@ describe('turn views', () => {
 
   it('goes by its own size without an area, and follows a resize', async () => {
     await page.viewport(390, 844);
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    mounted.push({ root, host });
+    const { host, show } = mount();
     const source = new ValueNotifier(frame('cover', 0.25, -1));
-    flushSync(() =>
-      root.render(
-        <div data-area="" style={{ position: 'relative', width: 400, height: 600 }}>
-          <PageTurnSlot frame={source} role={PageTurnRole.leaving}>
-            <div />
-          </PageTurnSlot>
-          <PageTurnShade frame={source} />
-        </div>,
-      ),
+    show(
+      <div data-area="" style={{ position: 'relative', width: 400, height: 600 }}>
+        <PageTurnSlot frame={source} role={PageTurnRole.leaving}>
+          <div />
+        </PageTurnSlot>
+        <PageTurnShade frame={source} />
+      </div>,
     );
     const area = host.querySelector<HTMLElement>('[data-area]')!;
     const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
@@ -347,29 +347,24 @@ describe('turn views', () => {
 
   it('cuts a slot lying inside a larger area at the crease the overlay paints over the area', async () => {
     await page.viewport(390, 844);
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    mounted.push({ root, host });
+    const { host, show } = mount();
     const area = { width: 390, height: 844 };
     const offset = { dx: 20, dy: 60 };
     const turn = frame('curl', 0.5, 1, 0.7);
-    flushSync(() =>
-      root.render(
-        <div data-area="" style={{ position: 'relative', width: 390, height: 844 }}>
-          <div style={{ position: 'absolute', left: 20, top: 60, width: 350, height: 724 }}>
-            <PageTurnSlot
-              frame={turn}
-              role={PageTurnRole.leaving}
-              size={area}
-              offset={offset}
-              paper={papers.light.leaving}
-            >
-              <div style={{ height: '100%' }} />
-            </PageTurnSlot>
-          </div>
-        </div>,
-      ),
+    show(
+      <div data-area="" style={{ position: 'relative', width: 390, height: 844 }}>
+        <div style={{ position: 'absolute', left: 20, top: 60, width: 350, height: 724 }}>
+          <PageTurnSlot
+            frame={turn}
+            role={PageTurnRole.leaving}
+            size={area}
+            offset={offset}
+            paper={papers.light.leaving}
+          >
+            <div style={{ height: '100%' }} />
+          </PageTurnSlot>
+        </div>
+      </div>,
     );
     const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
     const c = paperTurnCrease(390, 844, 0.5, 0.7);
@@ -393,25 +388,12 @@ describe('PaperTurnFold', () => {
     await commands.emulateDeviceScale(3);
     try {
       await expect.poll(() => devicePixelRatio).toBe(3);
-      const host = document.createElement('div');
-      document.body.append(host);
-      const root = createRoot(host);
-      mounted.push({ root, host });
-      const show = (progress: number, direction: number) =>
-        flushSync(() =>
-          root.render(
-            <div
-              data-area=""
-              style={{ position: 'relative', width: 300, height: 500, background: '#c4e6c0' }}
-            >
-              <PaperTurnFold
-                progress={progress}
-                direction={direction}
-                paper={papers.light.paper}
-                grip={0.5}
-              />
-            </div>,
-          ),
+      const { host, show } = mount();
+      const fold = (progress: number, direction: number) =>
+        show(
+          <div data-area="" style={{ position: 'relative', width: 300, height: 500, background: '#c4e6c0' }}>
+            <PaperTurnFold progress={progress} direction={direction} paper={papers.light.paper} grip={0.5} />
+          </div>,
         );
       const area = () => host.querySelector('[data-area]')!;
       const canvas = () => host.querySelector('canvas')!;
@@ -419,7 +401,7 @@ describe('PaperTurnFold', () => {
       // Inside the flap at half height, just right of the crease, and well left of it (nothing there).
       const inFlap = c.x - 0.5 * c.bend + 0.3 * c.foldWidth;
       for (const direction of [1, -1]) {
-        show(0.5, direction);
+        fold(0.5, direction);
         const mirror = (x: number) => (direction > 0 ? x : 300 - x);
         expect([canvas().width, canvas().height]).toEqual([
           300 * foldPixelRatioLimit,
@@ -431,7 +413,7 @@ describe('PaperTurnFold', () => {
         );
         expect(closeColor(pixels.at(mirror(40), 250), 0xffc4e6c0, 2), `flat ${direction}`).toBe(true);
       }
-      show(1, 1);
+      fold(1, 1);
       expect([canvas().width, canvas().style.visibility]).toEqual([0, 'hidden']);
     } finally {
       await commands.emulateDeviceScale(null);

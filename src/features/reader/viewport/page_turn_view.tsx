@@ -1,7 +1,7 @@
 // The views that draw a turn frame: a page slot, the cover shade and the curl overlay. Each takes a
 // frame or a holder of the newest frame; a holder's ticks are applied straight to the elements, so
 // a tick changes transforms, clip-paths and the overlay canvas and never renders the pages again.
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { type Argb, cssColor } from '../../../shared/color';
 import {
   PageTurnFrame,
@@ -39,7 +39,7 @@ function useFrames(
 
 /** The untransformed size of an element, kept up to date while it is mounted. */
 function useOwnSize(onChange: () => void): {
-  readonly ref: React.RefObject<HTMLDivElement | null>;
+  readonly ref: RefObject<HTMLDivElement | null>;
   readonly size: () => PageTurnSize;
 } {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -137,12 +137,13 @@ export interface PageTurnSlotProps {
 /** One page of a turn, filling its parent: shifted, cut at the crease or off stage as the frame says. */
 export function PageTurnSlot(props: PageTurnSlotProps) {
   const { frame, role, paper, size, offset = zeroOffset } = props;
-  const placer = useRef(new SlotPlacer());
+  const placer = useRef<SlotPlacer | null>(null);
+  placer.current ??= new SlotPlacer();
   const latest = useRef<PageTurnFrame | null>(null);
   const apply = (next: PageTurnFrame) => {
     latest.current = next;
     const element = own.ref.current;
-    if (element) placer.current.place(element, next, role, size ?? null, offset, own.size());
+    if (element) placer.current?.place(element, next, role, size ?? null, offset, own.size());
   };
   const own = useOwnSize(() => {
     if (latest.current) apply(latest.current);
