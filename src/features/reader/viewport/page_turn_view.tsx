@@ -63,10 +63,9 @@ function useOwnSize(onChange: () => void): {
     ref,
     size: () => {
       const element = ref.current;
+      if (!element) return { width: 0, height: 0 };
       // Layout sizes, not the bounding box: a shifted page keeps its own size.
-      own.current ??= element
-        ? { width: element.offsetWidth, height: element.offsetHeight }
-        : { width: 0, height: 0 };
+      own.current ??= { width: element.offsetWidth, height: element.offsetHeight };
       return own.current;
     },
   };
