@@ -4,15 +4,21 @@
 import { fetchSharedBook } from '../../../harness/books';
 import type { ChapterContent } from '../../../src/domain/models/content';
 import { HeadingBlock, ParagraphBlock } from '../../../src/domain/models/content';
-import { PageLayout } from '../../../src/features/reader/viewport/page_layout';
-import { ChunkIndex, PageCursor } from '../../../src/features/reader/viewport/render_chunk';
+import { PageCursor } from '../../../src/features/reader/viewport/render_chunk';
 import { CanvasTextMeasurer } from '../../../src/platform/text/canvas_text_measurer';
-import type { TextLayout } from '../../../src/platform/text/paragraph';
 import { createParagraphLayouter } from '../../../src/platform/text/paragraph_layouter';
-import { LinearTextScaler, type TextStyle } from '../../../src/platform/text/text_style';
 import { chineseChapter, longestChapter } from '../../../test/support/chapter_fixtures';
 import { CountingTextLayout } from '../../../test/support/counting_text_layout';
 import { richChapter } from '../../../test/support/rich_chapter';
+import {
+  benchLayout,
+  layOutEveryChunk,
+  PAGE_HEIGHT,
+  PAGE_SPACING,
+  PAGE_WIDTH,
+  walkBackward,
+  walkForward,
+} from '../../page_walks';
 
 export interface PaginationFigures {
   readonly name: string;
@@ -29,11 +35,6 @@ export interface PaginationFigures {
   readonly onceMs: number;
   readonly layoutsPerPage: number;
 }
-
-const WIDTH = 330;
-const HEIGHT = 760;
-const SPACING = 20;
-const style: TextStyle = { fontSize: 20, lineHeight: 1.6 };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,42 +60,6 @@ function timed(minMs: number, run: () => void): number {
   return median(times);
 }
 
-function layoutOf(chapter: ChapterContent, textLayout: TextLayout): PageLayout {
-  return new PageLayout({
-    index: new ChunkIndex(chapter),
-    columnWidth: WIDTH,
-    maxHeight: HEIGHT,
-    style,
-    paragraphSpacing: SPACING,
-    columns: 1,
-    scaler: LinearTextScaler.none,
-    direction: 'ltr',
-    locale: 'zh-CN',
-    imageHeight: () => HEIGHT / 2,
-    textLayout,
-  });
-}
-
-function walk(layout: PageLayout): number {
-  let pages = 0;
-  let cursor = PageCursor.start;
-  for (let page = layout.forward(cursor); page !== undefined; page = layout.forward(cursor)) {
-    cursor = page.end;
-    pages++;
-  }
-  return pages;
-}
-
-function walkBack(layout: PageLayout): number {
-  let pages = 0;
-  let cursor = new PageCursor(layout.index.chunks.length, 0);
-  for (let page = layout.backward(cursor); page !== undefined; page = layout.backward(cursor)) {
-    cursor = page.start;
-    pages++;
-  }
-  return pages;
-}
-
 /** The chapter as the browser's own paragraphs, in the page's type and spacing. */
 function chapterNodes(chapter: ChapterContent, cjk: boolean): DocumentFragment {
   const fragment = document.createDocumentFragment();
@@ -105,7 +70,7 @@ function chapterNodes(chapter: ChapterContent, cjk: boolean): DocumentFragment {
     const element = document.createElement(heading ? 'h2' : 'p');
     element.textContent = block.text;
     Object.assign(element.style, {
-      margin: `0 0 ${heading ? SPACING + 64 : SPACING}px`,
+      margin: `0 0 ${heading ? PAGE_SPACING + 64 : PAGE_SPACING}px`,
       whiteSpace: 'pre-wrap',
       textIndent: cjk && !heading ? '2em' : '0',
       ...(heading ? { fontSize: '28px', lineHeight: '1.3', fontWeight: '700', textAlign: 'center' } : {}),
@@ -145,34 +110,28 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
 
     let pages = 0;
     const wholeMs = timed(minMs, () => {
-      pages = walk(layoutOf(chapter, createParagraphLayouter(measurer)));
+      pages = walkForward(benchLayout(chapter, createParagraphLayouter(measurer)));
     });
     const firstMs = timed(minMs / 2, () => {
-      layoutOf(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start);
+      benchLayout(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start);
     });
     const firstColdMs = timed(minMs / 2, () => {
       const cold = new CanvasTextMeasurer({ fontFamily: family });
-      layoutOf(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
+      benchLayout(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
       cold.dispose();
     });
     const backwardMs = timed(minMs, () => {
-      walkBack(layoutOf(chapter, createParagraphLayouter(measurer)));
+      walkBackward(benchLayout(chapter, createParagraphLayouter(measurer)));
     });
-    const chunkTexts = new ChunkIndex(chapter).chunks.flatMap((chunk) => (chunk.text ? [chunk.text] : []));
-    const onceMs = timed(minMs, () => {
-      const layouter = createParagraphLayouter(measurer);
-      for (const chunk of chunkTexts) {
-        layouter.layout({ runs: [{ kind: 'text', text: chunk, style }], maxWidth: WIDTH }).dispose();
-      }
-    });
+    const onceMs = timed(minMs, () => layOutEveryChunk(chapter, createParagraphLayouter(measurer)));
     const counting = new CountingTextLayout(createParagraphLayouter(measurer));
-    walk(layoutOf(chapter, counting));
+    walkForward(benchLayout(chapter, counting));
 
     const columns = document.createElement('div');
     Object.assign(columns.style, {
-      width: `${WIDTH}px`,
-      height: `${HEIGHT}px`,
-      columnWidth: `${WIDTH}px`,
+      width: `${PAGE_WIDTH}px`,
+      height: `${PAGE_HEIGHT}px`,
+      columnWidth: `${PAGE_WIDTH}px`,
       columnGap: '0',
       columnFill: 'auto',
       overflow: 'hidden',
@@ -193,7 +152,7 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     figures.push({
       name,
       pages,
-      cssPages: Math.round(scrollWidth / WIDTH),
+      cssPages: Math.round(scrollWidth / PAGE_WIDTH),
       firstMs,
       firstColdMs,
       wholeMs,

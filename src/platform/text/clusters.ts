@@ -34,7 +34,8 @@ export function isSimpleUnit(unit: number): boolean {
     (unit >= 0xf900 && unit <= 0xfaff) || // CJK compatibility ideographs
     (unit >= 0xfe10 && unit <= 0xfe1f) ||
     (unit >= 0xfe30 && unit <= 0xfe4f) ||
-    (unit >= 0xff01 && unit <= 0xff9d) // full-width forms, half-width katakana
+    (unit >= 0xff01 && unit <= 0xff9d) || // full-width forms, half-width katakana
+    unit === 0xfffc // the placeholder of an inline object
   );
 }
 

@@ -1,28 +1,9 @@
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
 import { Harness } from '../../../../harness/harness';
 import { parseHarnessParams } from '../../../../harness/params';
 import { ReaderSettings } from '../../../domain/models/reader';
-
-const mounted: { root: Root; host: HTMLElement }[] = [];
-afterEach(() => {
-  for (const { root, host } of mounted.splice(0)) {
-    root.unmount();
-    host.remove();
-  }
-});
-
-function mount(element: React.ReactNode): HTMLElement {
-  const host = document.createElement('div');
-  host.style.cssText = 'position:absolute;left:0;top:0';
-  document.body.append(host);
-  const root = createRoot(host);
-  flushSync(() => root.render(element));
-  mounted.push({ root, host });
-  return host;
-}
 
 const defaults = new ReaderSettings();
 
@@ -34,7 +15,7 @@ describe('paginated pages in the harness', () => {
       `?view=page&fixture=zh&long=2000&pages=6&width=390&height=844` +
       `&margin=${defaults.horizontalPadding}&fontSize=${defaults.fontSize}` +
       `&lineHeight=${defaults.lineHeight}&spacing=${defaults.paragraphSpacing}`;
-    const host = mount(<Harness params={parseHarnessParams(query)} />);
+    const host = (await render(<Harness params={parseHarnessParams(query)} />)).container;
     await expect.poll(() => document.documentElement.dataset.harness, { timeout: 30_000 }).toBe('ready');
     await page.screenshot({ path: '__screenshots__/page-spacing.png' });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../../domain/errors/errors';
+import { ArgumentError, StateError } from '../../../domain/errors/errors';
 import {
   type ContentBlock,
   DividerBlock,
@@ -17,7 +17,13 @@ import { createParagraphLayouter } from '../../../platform/text/paragraph_layout
 import { LinearTextScaler, type TextStyle } from '../../../platform/text/text_style';
 import { CountingTextLayout } from '../../../../test/support/counting_text_layout';
 import { testChapter, testMedia } from '../../../../test/support/reader_chapters';
-import { type PageFragment, PageLayout, type PageLayoutOptions, type ReaderPage } from './page_layout';
+import {
+  compareCursors,
+  type PageFragment,
+  PageLayout,
+  type PageLayoutOptions,
+  type ReaderPage,
+} from './page_layout';
 import { ChunkIndex, PageCursor } from './render_chunk';
 
 // Fixed advances at 20 px: letters 10, spaces 5, ideographs 20; lines 32 high. In a 200 px column
@@ -80,6 +86,11 @@ describe('the page layout', () => {
     expect(() => layoutOf([new ParagraphBlock('a')], options)).toThrow(
       new ArgumentError('Page needs positive dimensions'),
     );
+  });
+
+  it('needs image heights for a chapter with images', () => {
+    const layout = layoutOf([image(40)], { imageHeight: undefined });
+    expect(() => layout.forward(PageCursor.start)).toThrow(StateError);
   });
 
   it('hands out pages whose fragments cannot be changed', () => {
@@ -322,6 +333,48 @@ describe('spreads', () => {
 });
 
 describe('backwards in one column', () => {
+  const box = new BlockBox({ group: 0, padding: 4, borderWidth: 1, dashed: false });
+  const link = new LinkDecoration(0xff336699, new BoxInsets(), null, 1, false);
+
+  it.each<[string, ContentBlock[], Partial<PageLayoutOptions>, 'at the cursor' | 'the forward page']>([
+    ['a plain chapter', [new ParagraphBlock(words(100))], {}, 'at the cursor'],
+    [
+      'a hanging indent left to right',
+      [new ParagraphBlock(words(100), { hangingIndentEm: 2 })],
+      {},
+      'the forward page',
+    ],
+    [
+      'a hanging indent right to left',
+      [new ParagraphBlock(words(100), { hangingIndentEm: 2 })],
+      { direction: 'rtl' },
+      'at the cursor',
+    ],
+    [
+      'a boxed paragraph',
+      [new ParagraphBlock(words(100), { box })],
+      { direction: 'rtl' },
+      'the forward page',
+    ],
+    [
+      'a decorated link elsewhere in the chapter',
+      [new ParagraphBlock(words(100)), new ParagraphBlock('abcd', { linkDecoration: link })],
+      {},
+      'the forward page',
+    ],
+  ])('of %s ends %s', (_, blocks, options, expected) => {
+    const layout = layoutOf(blocks, options);
+    const cursor = new PageCursor(0, 250);
+    const page = layout.backward(cursor)!;
+    if (expected === 'at the cursor') {
+      expect(page.end).toEqual(cursor);
+    } else {
+      const holding = walk(layout).find((candidate) => compareCursors(candidate.end, cursor) >= 0);
+      expect(page).toEqual(holding);
+      expect(page.end).not.toEqual(cursor);
+    }
+  });
+
   it('fills a page up to the cursor, breaking where the forward walk need not', () => {
     const layout = layoutOf([new ParagraphBlock(words(100))]);
     const end = new PageCursor(1, 0);
