@@ -4,7 +4,6 @@ import type { LocalContentLink } from '../../../domain/models/local_book';
 import { codePointCount } from '../../../domain/unicode';
 import type { Argb } from '../../../shared/color';
 import type { ReaderAuthoredColors } from '../reader_theme';
-import type { ResolveColor } from './authored_style';
 
 /** A stretch of a fragment's text, in code points from the fragment's start; a link's when `link` is set. */
 export interface ReaderLinkSegment {
@@ -87,9 +86,9 @@ export interface ReaderLinkedTextColors {
   /** The colour of the base style. */
   readonly text: Argb;
   /** Authored colours of ordinary runs. */
-  readonly plain: ResolveColor;
+  readonly plain: (color: Argb) => Argb;
   /** Authored colours of link runs (and of every run of a whole-link text). */
-  readonly linked: ResolveColor;
+  readonly linked: (color: Argb) => Argb;
 }
 
 export function readerLinkedTextColors(
@@ -110,7 +109,7 @@ export function readerLinkedTextColors(
       ? colors.resolve(primary, 'foreground', { background })
       : colors.linkForeground(primary, background);
   const ink = (color: Argb) => colors.resolve(color, 'foreground', { background });
-  const linked: ResolveColor =
+  const linked: (color: Argb) => Argb =
     authored === undefined
       ? () => link
       : (color) => colors.linkForeground(primary, background, { authored: color });

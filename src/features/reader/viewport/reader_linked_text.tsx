@@ -279,28 +279,28 @@ const imageIcon = (
   </svg>
 );
 
-/** An inline image: the book's picture when there is a repository, else an empty box. */
+/** An inline image: the book's picture when there is a repository, else an empty box; in a link it follows the link. */
 function InlineImageView(props: {
   readonly image: InlineImage;
   readonly repository: ImageRepository | undefined;
   readonly onTap: (() => void) | undefined;
 }): ReactNode {
   const { image, repository, onTap } = props;
-  if (repository === undefined) return null;
-  const view = (
-    <SourceImage
-      media={image.media}
-      repository={repository}
-      semanticLabel={image.alt}
-      background={0x00000000}
-      widthScale={1}
-      placeholder={
-        <div style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
-          {imageIcon}
-        </div>
-      }
-    />
-  );
+  const view =
+    repository === undefined ? null : (
+      <SourceImage
+        media={image.media}
+        repository={repository}
+        semanticLabel={image.alt}
+        background={0x00000000}
+        widthScale={1}
+        placeholder={
+          <div style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%' }}>
+            {imageIcon}
+          </div>
+        }
+      />
+    );
   if (onTap === undefined) return view;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the link's own text run is the control; the picture only answers taps like it.
