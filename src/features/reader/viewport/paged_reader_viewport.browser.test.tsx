@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { AppNavigator } from '../../../app/navigation/app_navigator';
 import { PageRoute } from '../../../app/navigation/page_route';
@@ -12,13 +12,20 @@ import {
   DividerBlock,
   HeadingBlock,
   ImageBlock,
+  InlineImage,
   ParagraphBlock,
 } from '../../../domain/models/content';
 import { InlineTextStyle, LinkDecoration } from '../../../domain/models/content_style';
 import { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import { LocalContentLink, LocalLinkUnavailable } from '../../../domain/models/local_book';
 import { ReaderSettings } from '../../../domain/models/reader';
-import { BlockBox, BoxInsets, LayoutLength, LayoutUnit } from '../../../domain/models/table_row';
+import {
+  BlockBox,
+  BoxInsets,
+  LayoutLength,
+  LayoutUnit,
+  TableRowLayout,
+} from '../../../domain/models/table_row';
 import { codePointCount } from '../../../domain/unicode';
 import { CanvasTextMeasurer } from '../../../platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../platform/text/paragraph_layouter';
@@ -30,6 +37,7 @@ import {
   type ShellMode,
   TestShell,
 } from '../../../../test/support/app_shell';
+import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
 import { parseComputedColor } from '../../../../test/support/rendered_colors';
 import { testMedia, testSource } from '../../../../test/support/reader_chapters';
 import { ReaderAuthoredColors, readerTheme } from '../reader_theme';
@@ -693,5 +701,137 @@ describe('links on a page', () => {
     await userEvent.click(host.querySelector<HTMLElement>('span[aria-label="Footnote 12"]')!);
     expect(onFootnote).toHaveBeenCalledExactlyOnceWith(fixture.links[1]);
     expect(document.querySelector('section[aria-label="Footnote 12"]')).toBeNull();
+  });
+});
+
+describe('frames, flows and inline images', () => {
+  it('draws a group box edge only where the group starts and ends', async () => {
+    // Small enough that the frame is shown unscaled and pixels read back one to one.
+    await page.viewport(420, 700);
+    const border = 0xff2060c0;
+    const group = new BlockBox({
+      group: 3,
+      padding: 8,
+      borderWidth: 3,
+      dashed: false,
+      borderColor: border,
+      backgroundColor: 0xfffdfdfd,
+    });
+    const key = chapterKey('group');
+    const fixture: Fixture = {
+      content: new ChapterContent(
+        key,
+        'Group',
+        english.slice(0, 3).map((text) => new ParagraphBlock(text, { box: group })),
+      ),
+      links: [],
+      locale: 'en',
+    };
+    await prepare(fixture);
+    const area: Area = { width: 390, height: 680, columns: 1 };
+    const layout = layoutOf(fixture, area);
+    const pages = walk(layout);
+    expect(pages[0].fragments).toHaveLength(3);
+    const host = show(() => buildPage(buildOf(layout, pages, area, []), 0));
+    const areas = [
+      ...host.querySelectorAll<HTMLElement>('[data-fragment] > [data-box-frame] > [data-box-area]'),
+    ];
+    expect(areas).toHaveLength(3);
+    const edges = [];
+    for (const element of areas) {
+      const pixels = await paintedPixels(element);
+      const middle = pixels.width / 2;
+      edges.push({
+        top: closeColor(pixels.at(middle, 1), border, 40),
+        bottom: closeColor(pixels.at(middle, pixels.height - 1.5), border, 40),
+        left: closeColor(pixels.at(1, pixels.height / 2), border, 40),
+      });
+    }
+    expect(edges).toEqual([
+      { top: true, bottom: false, left: true },
+      { top: false, bottom: false, left: true },
+      { top: false, bottom: true, left: true },
+    ]);
+  });
+
+  it('places flowed pieces where they were measured, over the table row divider', async () => {
+    await page.viewport(420, 700);
+    const key = chapterKey('table');
+    const row = (group: number) => new TableRowLayout(group, 2, 3, 3, 0.5, 0.5, 2, 0xff7a6a5a);
+    const fixture: Fixture = {
+      content: new ChapterContent(key, 'Table', [
+        new ParagraphBlock('船名 海燕号，一八九七年造于福州，桅高十八米，载重四百吨。', { tableRow: row(4) }),
+        new ParagraphBlock('船长 陈守义', { tableRow: row(4) }),
+      ]),
+      links: [],
+      locale: 'zh-CN',
+    };
+    await prepare(fixture);
+    const area: Area = { width: 390, height: 680, columns: 1 };
+    const layout = layoutOf(fixture, area);
+    const pages = walk(layout);
+    const host = show(() => buildPage(buildOf(layout, pages, area, []), 0), { language: 'zh' });
+    const fragments = [...host.querySelectorAll<HTMLElement>('[data-fragment]')];
+    for (const [i, fragment] of pages[0].fragments.entries()) {
+      const flow = fragment.flow!;
+      expect(flow).toBeDefined();
+      const divider = fragments[i].querySelector<HTMLElement>('[data-flow-divider]')!;
+      const root = divider.parentElement!;
+      // Beneath the pieces, over the whole flow.
+      expect(root.firstElementChild).toBe(divider);
+      expect(rect(root).height).toBeCloseTo(flow.height, 1);
+      expect(rect(divider).height).toBeCloseTo(flow.height, 1);
+      expect(rect(divider).left - rect(root).left).toBeCloseTo(flow.dividerX!, 1);
+      const pieces = [...root.querySelectorAll<HTMLElement>(':scope > [data-flow-piece]')];
+      const expected = flow.lines.flatMap((line) => line.pieces);
+      expect(pieces).toHaveLength(expected.length);
+      for (const [k, piece] of expected.entries()) {
+        const painted = rect(pieces[k]);
+        expect(painted.left - rect(root).left).toBeCloseTo(piece.rect.left, 1);
+        expect(painted.top - rect(root).top).toBeCloseTo(piece.rect.top, 1);
+        const spans = [...pieces[k].querySelectorAll('span')].map((span) => rect(span));
+        expect(Math.max(...spans.map((span) => span.right)) - rect(root).left).toBeCloseTo(
+          piece.rect.right,
+          0,
+        );
+      }
+    }
+  });
+
+  it('follows the link from an image inside it; an image outside takes no tap', async () => {
+    await page.viewport(420, 700);
+    const key = chapterKey('inline-images');
+    const text = 'See the map \uFFFC here, and the coast \uFFFC there.';
+    const first = text.indexOf('\uFFFC');
+    const second = text.lastIndexOf('\uFFFC');
+    const content = new ChapterContent(key, 'Inline', [
+      new ParagraphBlock(text, {
+        inlineImages: [
+          new InlineImage(first, testMedia('map'), 1.5, 1),
+          new InlineImage(second, testMedia('coast'), 1.5, 1),
+        ],
+      }),
+    ]);
+    const link = new LocalContentLink('map', key, content.blocks[0].blockKey, 4, key, null, {
+      sourceLength: first + 1 - 4,
+    });
+    const fixture: Fixture = { content, links: [link], locale: 'en' };
+    await prepare(fixture);
+    const area: Area = { width: 390, height: 680, columns: 1 };
+    const layout = layoutOf(fixture, area);
+    const onLink = vi.fn();
+    const host = show(() => buildPage(buildOf(layout, walk(layout), area, [link], { onLink }), 0));
+    // What reaches the page beyond the views, where the reader's own tap zones listen.
+    const pageTaps = vi.fn();
+    document.addEventListener('click', pageTaps);
+    onTestFinished(() => document.removeEventListener('click', pageTaps));
+    const images = [...host.querySelectorAll<HTMLElement>('[data-image]')];
+    expect(images).toHaveLength(2);
+    await userEvent.click(images[1]);
+    expect(onLink).not.toHaveBeenCalled();
+    expect(pageTaps).toHaveBeenCalledTimes(1);
+    await userEvent.click(images[0]);
+    expect(onLink).toHaveBeenCalledExactlyOnceWith(link);
+    expect(pageTaps).toHaveBeenCalledTimes(1);
   });
 });
