@@ -240,6 +240,19 @@ export function column(
   );
 }
 
+const linksByBlock = new WeakMap<readonly LocalContentLink[], Map<string, readonly LocalContentLink[]>>();
+
+/** The links of one block, the same list for every build over the same links, so views keep their layout. */
+function linksOfBlock(links: readonly LocalContentLink[], blockKey: string): readonly LocalContentLink[] {
+  let byBlock = linksByBlock.get(links);
+  if (byBlock === undefined) {
+    byBlock = new Map();
+    for (const link of links) byBlock.set(link.block, [...(byBlock.get(link.block) ?? []), link]);
+    linksByBlock.set(links, byBlock);
+  }
+  return byBlock.get(blockKey) ?? none;
+}
+
 function fragmentText(
   build: ReaderPageBuild,
   fragment: PageFragment,
@@ -258,8 +271,7 @@ function fragmentText(
   const { above, below } = readerFragmentSpacing(spacing, opens, closes);
   const first = chunk.start === 0 && fragment.start === 0;
   const prefix = readerIndentPrefix(block, first, layout.style, layout.scaler, chapter, width);
-  const blockKey = chunk.blockKey;
-  const links = build.links.filter((link) => link.block === blockKey);
+  const links = linksOfBlock(build.links, chunk.blockKey);
   const paragraph = block instanceof ParagraphBlock ? block : undefined;
   return (
     <div
@@ -276,7 +288,7 @@ function fragmentText(
         text={fragment.text ?? ''}
         prefix={prefix}
         offset={chunk.start + fragment.start}
-        links={links.length === 0 ? none : links}
+        links={links}
         style={readerBlockStyle(block, layout.style, { chapter })}
         readerFontSize={layout.style.fontSize}
         linkDecoration={fragment.linkLayout === undefined ? undefined : paragraph?.linkDecoration}

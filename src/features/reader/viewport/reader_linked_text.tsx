@@ -41,6 +41,7 @@ import {
 } from './linked_text';
 import { type ParagraphFlow, readerFlowDivider } from './paragraph_flow';
 import { readerFootnoteTitle, showReaderFootnote } from './reader_footnote';
+import './reader_linked_text.css';
 
 export interface ReaderLinkedTextProps {
   readonly flow?: ParagraphFlow;
