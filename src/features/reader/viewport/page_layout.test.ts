@@ -183,6 +183,30 @@ describe('fitting', () => {
       { maxHeight: 30 },
     ],
     [
+      'a hanging-indent line taller than the page',
+      [new ParagraphBlock(words(12), { hangingIndentEm: 2 }), new ParagraphBlock(words(4))],
+      { maxHeight: 20 },
+    ],
+    [
+      'a table row taller than the page',
+      [
+        new ParagraphBlock('ab cdef ghij', {
+          tableRow: new TableRowLayout(0, 2, 3, 3, 0.5, 0.5, 1, 0xff000000),
+        }),
+        new ParagraphBlock(words(4)),
+      ],
+      { maxHeight: 20 },
+    ],
+    [
+      'a decorated link line taller than the page',
+      [
+        new ParagraphBlock(words(12), {
+          linkDecoration: new LinkDecoration(0xff336699, new BoxInsets(), null, 1, false),
+        }),
+      ],
+      { maxHeight: 20 },
+    ],
+    [
       'a spread of lines taller than its columns',
       [new ParagraphBlock(words(12))],
       { maxHeight: 20, columns: 2 },
