@@ -528,6 +528,20 @@ describe('the way a paragraph is measured', () => {
 });
 
 describe('text layouts', () => {
+  it('lay out nothing of a paragraph past the page being built', () => {
+    const counting = new CountingTextLayout(createParagraphLayouter(new FixedAdvanceMeasurer()));
+    const text = words(100);
+    const layout = layoutOf([new ParagraphBlock(text), new ParagraphBlock('abcd')], { textLayout: counting });
+    const pages = walk(layout).filter((page) => page.end.chunk === 0);
+    expect(pages).toHaveLength(2);
+    for (const page of pages) {
+      counting.reset();
+      layout.forward(page.start);
+      // Only the rest of the paragraph from the page's start, never from its end.
+      expect(counting.made.map((made) => made.texts.join(''))).toEqual([text.slice(page.start.offset)]);
+    }
+  });
+
   it('are all released, also when a measure fails', () => {
     const counting = new CountingTextLayout(createParagraphLayouter(new FixedAdvanceMeasurer()));
     const blocks = [new ParagraphBlock(words(100)), new HeadingBlock('Title'), new ParagraphBlock(words(40))];
