@@ -21,21 +21,13 @@ import {
   walkBackward,
   walkForward,
 } from './page_walks';
+import { millisPerCall } from './support/per_call';
 
 const MIN_MS = 400;
 
 /** Milliseconds a call, over at least MIN_MS of calls. */
 function millis(run: () => void): number {
-  for (let i = 0; i < 3; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < MIN_MS) {
-    run();
-    count++;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / count;
+  return millisPerCall(run, MIN_MS, 3);
 }
 
 function book(name: string): ChapterContent {
