@@ -42,22 +42,31 @@ function median(values: number[]): number {
 }
 
 /**
- * Median milliseconds of a call, over at least `minMs` and 5 samples. The page's clock ticks in tenths
- * of a millisecond, so short calls are timed in batches of at least 5 ms.
+ * Median milliseconds of a call of each of `runs`, over at least `minMs` and 5 samples each. The runs
+ * take turns sample by sample, so a machine busy with other work slows them alike and their ratio
+ * holds. The page's clock ticks in tenths of a millisecond, so short calls are timed in batches of at
+ * least 5 ms.
  */
-function timed(minMs: number, run: () => void): number {
-  let t = performance.now();
-  run();
-  const once = Math.max(0.05, performance.now() - t);
-  const batch = Math.max(1, Math.ceil(5 / once));
-  const times: number[] = [];
+function timedTogether(minMs: number, runs: readonly (() => void)[]): number[] {
+  const batches = runs.map((run) => {
+    const t = performance.now();
+    run();
+    return Math.max(1, Math.ceil(5 / Math.max(0.05, performance.now() - t)));
+  });
+  const times = runs.map((): number[] => []);
   const start = performance.now();
-  while (times.length < 5 || performance.now() - start < minMs) {
-    t = performance.now();
-    for (let i = 0; i < batch; i++) run();
-    times.push((performance.now() - t) / batch);
+  while (times[0].length < 5 || performance.now() - start < minMs) {
+    for (const [i, run] of runs.entries()) {
+      const t = performance.now();
+      for (let j = 0; j < batches[i]; j++) run();
+      times[i].push((performance.now() - t) / batches[i]);
+    }
   }
-  return median(times);
+  return times.map(median);
+}
+
+function timed(minMs: number, run: () => void): number {
+  return timedTogether(minMs, [run])[0];
 }
 
 /** The chapter as the browser's own paragraphs, in the page's type and spacing. */
@@ -108,10 +117,6 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     const measurer = new CanvasTextMeasurer({ fontFamily: family });
     await measurer.prepare(text, fonts);
 
-    let pages = 0;
-    const wholeMs = timed(minMs, () => {
-      pages = walkForward(benchLayout(chapter, createParagraphLayouter(measurer)));
-    });
     const firstMs = timed(minMs / 2, () => {
       benchLayout(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start);
     });
@@ -123,7 +128,6 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     const backwardMs = timed(minMs, () => {
       walkBackward(benchLayout(chapter, createParagraphLayouter(measurer)));
     });
-    const onceMs = timed(minMs, () => layOutEveryChunk(chapter, createParagraphLayouter(measurer)));
     const counting = new CountingTextLayout(createParagraphLayouter(measurer));
     walkForward(benchLayout(chapter, counting));
 
@@ -143,10 +147,18 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     document.body.append(columns);
     const nodes = chapterNodes(chapter, cjk);
     let scrollWidth = 0;
-    const cssMs = timed(minMs, () => {
-      columns.replaceChildren(nodes.cloneNode(true));
-      scrollWidth = columns.scrollWidth;
-    });
+    let pages = 0;
+    // The walk, its floor and the browser's own columns, in turns.
+    const [wholeMs, onceMs, cssMs] = timedTogether(minMs * 2, [
+      () => {
+        pages = walkForward(benchLayout(chapter, createParagraphLayouter(measurer)));
+      },
+      () => layOutEveryChunk(chapter, createParagraphLayouter(measurer)),
+      () => {
+        columns.replaceChildren(nodes.cloneNode(true));
+        scrollWidth = columns.scrollWidth;
+      },
+    ]);
     columns.remove();
     measurer.dispose();
     figures.push({
