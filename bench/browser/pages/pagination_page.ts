@@ -19,6 +19,7 @@ import {
   walkBackward,
   walkForward,
 } from '../../page_walks';
+import { millisTogether } from '../../support/per_call';
 
 export interface PaginationFigures {
   readonly name: string;
@@ -34,39 +35,6 @@ export interface PaginationFigures {
   /** Every chunk's text laid out once at the column width by a new layouter. */
   readonly onceMs: number;
   readonly layoutsPerPage: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/**
- * Median milliseconds of a call of each of `runs`, over at least `minMs` and 5 samples each. The runs
- * take turns sample by sample, so a machine busy with other work slows them alike and their ratio
- * holds. The page's clock ticks in tenths of a millisecond, so short calls are timed in batches of at
- * least 5 ms.
- */
-function timedTogether(minMs: number, runs: readonly (() => void)[]): number[] {
-  const batches = runs.map((run) => {
-    const t = performance.now();
-    run();
-    return Math.max(1, Math.ceil(5 / Math.max(0.05, performance.now() - t)));
-  });
-  const times = runs.map((): number[] => []);
-  const start = performance.now();
-  while (times[0].length < 5 || performance.now() - start < minMs) {
-    for (const [i, run] of runs.entries()) {
-      const t = performance.now();
-      for (let j = 0; j < batches[i]; j++) run();
-      times[i].push((performance.now() - t) / batches[i]);
-    }
-  }
-  return times.map(median);
-}
-
-function timed(minMs: number, run: () => void): number {
-  return timedTogether(minMs, [run])[0];
 }
 
 /** The chapter as the browser's own paragraphs, in the page's type and spacing. */
@@ -117,17 +85,15 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     const measurer = new CanvasTextMeasurer({ fontFamily: family });
     await measurer.prepare(text, fonts);
 
-    const firstMs = timed(minMs / 2, () => {
-      benchLayout(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start);
-    });
-    const firstColdMs = timed(minMs / 2, () => {
-      const cold = new CanvasTextMeasurer({ fontFamily: family });
-      benchLayout(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
-      cold.dispose();
-    });
-    const backwardMs = timed(minMs, () => {
-      walkBackward(benchLayout(chapter, createParagraphLayouter(measurer)));
-    });
+    // The first page with the measurer warm, and with a new one.
+    const [firstMs, firstColdMs] = millisTogether(minMs, [
+      () => benchLayout(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start),
+      () => {
+        const cold = new CanvasTextMeasurer({ fontFamily: family });
+        benchLayout(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
+        cold.dispose();
+      },
+    ]);
     const counting = new CountingTextLayout(createParagraphLayouter(measurer));
     walkForward(benchLayout(chapter, counting));
 
@@ -148,12 +114,13 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     const nodes = chapterNodes(chapter, cjk);
     let scrollWidth = 0;
     let pages = 0;
-    // The walk, its floor and the browser's own columns, in turns.
-    const [wholeMs, onceMs, cssMs] = timedTogether(minMs * 2, [
+    // The walk forwards, its floor, the walk backwards and the browser's own columns, in turns.
+    const [wholeMs, onceMs, backwardMs, cssMs] = millisTogether(minMs * 2, [
       () => {
         pages = walkForward(benchLayout(chapter, createParagraphLayouter(measurer)));
       },
       () => layOutEveryChunk(chapter, createParagraphLayouter(measurer)),
+      () => walkBackward(benchLayout(chapter, createParagraphLayouter(measurer))),
       () => {
         columns.replaceChildren(nodes.cloneNode(true));
         scrollWidth = columns.scrollWidth;
