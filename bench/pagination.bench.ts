@@ -21,22 +21,9 @@ import {
   walkBackward,
   walkForward,
 } from './page_walks';
+import { millisTogether } from './support/per_call';
 
 const MIN_MS = 400;
-
-/** Milliseconds a call, over at least MIN_MS of calls. */
-function millis(run: () => void): number {
-  for (let i = 0; i < 3; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < MIN_MS) {
-    run();
-    count++;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / count;
-}
 
 function book(name: string): ChapterContent {
   const path = join(import.meta.dirname, '../../shared/fixtures/epub', name);
@@ -60,22 +47,29 @@ for (const [name, chapter] of fixtures) {
   const reached = new ChunkIndex(chapter).chunks
     .slice(firstPage.start.chunk, firstPage.end.chunk + 1)
     .flatMap((chunk) => (chunk.text ? [chunk.text] : []));
-  const reachedOnce = millis(() => {
-    const textLayout = layouter();
-    for (const text of reached) {
-      textLayout.layout({ runs: [{ kind: 'text', text, style: pageStyle }], maxWidth: PAGE_WIDTH }).dispose();
-    }
-  });
-  const first = millis(() => benchLayout(chapter, layouter()).forward(PageCursor.start));
-  const once = millis(() => layOutEveryChunk(chapter, layouter()));
   let pages = 0;
-  const whole = millis(() => {
-    pages = walkForward(benchLayout(chapter, layouter()));
-  });
   let backPages = 0;
-  const back = millis(() => {
-    backPages = walkBackward(benchLayout(chapter, layouter()));
-  });
+  // Each figure in turns with its baseline, so a busy machine slows both alike.
+  const [first, reachedOnce] = millisTogether(MIN_MS, [
+    () => benchLayout(chapter, layouter()).forward(PageCursor.start),
+    () => {
+      const textLayout = layouter();
+      for (const text of reached) {
+        textLayout
+          .layout({ runs: [{ kind: 'text', text, style: pageStyle }], maxWidth: PAGE_WIDTH })
+          .dispose();
+      }
+    },
+  ]);
+  const [whole, once, back] = millisTogether(2 * MIN_MS, [
+    () => {
+      pages = walkForward(benchLayout(chapter, layouter()));
+    },
+    () => layOutEveryChunk(chapter, layouter()),
+    () => {
+      backPages = walkBackward(benchLayout(chapter, layouter()));
+    },
+  ]);
   const counting = new CountingTextLayout(layouter());
   walkForward(benchLayout(chapter, counting));
   const layoutsPerPage = counting.made.length / pages;

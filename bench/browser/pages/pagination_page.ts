@@ -19,6 +19,7 @@ import {
   walkBackward,
   walkForward,
 } from '../../page_walks';
+import { millisTogether } from '../../support/per_call';
 
 export interface PaginationFigures {
   readonly name: string;
@@ -34,30 +35,6 @@ export interface PaginationFigures {
   /** Every chunk's text laid out once at the column width by a new layouter. */
   readonly onceMs: number;
   readonly layoutsPerPage: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/**
- * Median milliseconds of a call, over at least `minMs` and 5 samples. The page's clock ticks in tenths
- * of a millisecond, so short calls are timed in batches of at least 5 ms.
- */
-function timed(minMs: number, run: () => void): number {
-  let t = performance.now();
-  run();
-  const once = Math.max(0.05, performance.now() - t);
-  const batch = Math.max(1, Math.ceil(5 / once));
-  const times: number[] = [];
-  const start = performance.now();
-  while (times.length < 5 || performance.now() - start < minMs) {
-    t = performance.now();
-    for (let i = 0; i < batch; i++) run();
-    times.push((performance.now() - t) / batch);
-  }
-  return median(times);
 }
 
 /** The chapter as the browser's own paragraphs, in the page's type and spacing. */
@@ -108,22 +85,15 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     const measurer = new CanvasTextMeasurer({ fontFamily: family });
     await measurer.prepare(text, fonts);
 
-    let pages = 0;
-    const wholeMs = timed(minMs, () => {
-      pages = walkForward(benchLayout(chapter, createParagraphLayouter(measurer)));
-    });
-    const firstMs = timed(minMs / 2, () => {
-      benchLayout(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start);
-    });
-    const firstColdMs = timed(minMs / 2, () => {
-      const cold = new CanvasTextMeasurer({ fontFamily: family });
-      benchLayout(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
-      cold.dispose();
-    });
-    const backwardMs = timed(minMs, () => {
-      walkBackward(benchLayout(chapter, createParagraphLayouter(measurer)));
-    });
-    const onceMs = timed(minMs, () => layOutEveryChunk(chapter, createParagraphLayouter(measurer)));
+    // The first page with the measurer warm, and with a new one.
+    const [firstMs, firstColdMs] = millisTogether(minMs, [
+      () => benchLayout(chapter, createParagraphLayouter(measurer)).forward(PageCursor.start),
+      () => {
+        const cold = new CanvasTextMeasurer({ fontFamily: family });
+        benchLayout(chapter, createParagraphLayouter(cold)).forward(PageCursor.start);
+        cold.dispose();
+      },
+    ]);
     const counting = new CountingTextLayout(createParagraphLayouter(measurer));
     walkForward(benchLayout(chapter, counting));
 
@@ -143,10 +113,19 @@ export async function runPaginationBench(minMs: number): Promise<PaginationFigur
     document.body.append(columns);
     const nodes = chapterNodes(chapter, cjk);
     let scrollWidth = 0;
-    const cssMs = timed(minMs, () => {
-      columns.replaceChildren(nodes.cloneNode(true));
-      scrollWidth = columns.scrollWidth;
-    });
+    let pages = 0;
+    // The walk forwards, its floor, the walk backwards and the browser's own columns, in turns.
+    const [wholeMs, onceMs, backwardMs, cssMs] = millisTogether(minMs * 2, [
+      () => {
+        pages = walkForward(benchLayout(chapter, createParagraphLayouter(measurer)));
+      },
+      () => layOutEveryChunk(chapter, createParagraphLayouter(measurer)),
+      () => walkBackward(benchLayout(chapter, createParagraphLayouter(measurer))),
+      () => {
+        columns.replaceChildren(nodes.cloneNode(true));
+        scrollWidth = columns.scrollWidth;
+      },
+    ]);
     columns.remove();
     measurer.dispose();
     figures.push({

@@ -183,6 +183,30 @@ describe('fitting', () => {
       { maxHeight: 30 },
     ],
     [
+      'a hanging-indent line taller than the page',
+      [new ParagraphBlock(words(12), { hangingIndentEm: 2 }), new ParagraphBlock(words(4))],
+      { maxHeight: 20 },
+    ],
+    [
+      'a table row taller than the page',
+      [
+        new ParagraphBlock('ab cdef ghij', {
+          tableRow: new TableRowLayout(0, 2, 3, 3, 0.5, 0.5, 1, 0xff000000),
+        }),
+        new ParagraphBlock(words(4)),
+      ],
+      { maxHeight: 20 },
+    ],
+    [
+      'a decorated link line taller than the page',
+      [
+        new ParagraphBlock(words(12), {
+          linkDecoration: new LinkDecoration(0xff336699, new BoxInsets(), null, 1, false),
+        }),
+      ],
+      { maxHeight: 20 },
+    ],
+    [
       'a spread of lines taller than its columns',
       [new ParagraphBlock(words(12))],
       { maxHeight: 20, columns: 2 },
@@ -504,6 +528,20 @@ describe('the way a paragraph is measured', () => {
 });
 
 describe('text layouts', () => {
+  it('lay out nothing of a paragraph past the page being built', () => {
+    const counting = new CountingTextLayout(createParagraphLayouter(new FixedAdvanceMeasurer()));
+    const text = words(100);
+    const layout = layoutOf([new ParagraphBlock(text), new ParagraphBlock('abcd')], { textLayout: counting });
+    const pages = walk(layout).filter((page) => page.end.chunk === 0);
+    expect(pages).toHaveLength(2);
+    for (const page of pages) {
+      counting.reset();
+      layout.forward(page.start);
+      // Only the rest of the paragraph from the page's start, never from its end.
+      expect(counting.made.map((made) => made.texts.join(''))).toEqual([text.slice(page.start.offset)]);
+    }
+  });
+
   it('are all released, also when a measure fails', () => {
     const counting = new CountingTextLayout(createParagraphLayouter(new FixedAdvanceMeasurer()));
     const blocks = [new ParagraphBlock(words(100)), new HeadingBlock('Title'), new ParagraphBlock(words(40))];

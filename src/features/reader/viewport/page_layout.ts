@@ -518,6 +518,7 @@ export class PageLayout {
       fragments.push(this.#fragment(k, g, g + measured.count, measured));
       here = this.normalize(new PageCursor(k, g + measured.count));
       room -= measured.height;
+      if (this.#filled(block, measured, chunk.end - chunk.start - g)) break;
     }
     if (fragments.length === 0) return undefined;
     return { start, end: here, fragments };
@@ -605,11 +606,26 @@ export class PageLayout {
       fragments.push(this.#fragment(k, c - measured.count, c, measured));
       here = new PageCursor(k, c - measured.count);
       room -= measured.height;
+      if (this.#filled(block, measured, c)) break;
     }
     if (fragments.length === 0) return undefined;
     fragments.reverse();
     const top = fragments[0];
     return { start: this.normalize(new PageCursor(top.chunk, top.start)), end, fragments };
+  }
+
+  /**
+   * A plain text piece cut short leaves less room than its next line takes, and the rest of it breaks
+   * into the same lines again: the column is full, and laying the rest out only to learn so is spared.
+   */
+  #filled(block: ContentBlock, measured: MeasureResult, length: number): boolean {
+    return (
+      measured.count < length &&
+      measured.flow === undefined &&
+      measured.linkLayout === undefined &&
+      isTextBlock(block) &&
+      !hasInlineObjects(block, this.inlineStacks(block))
+    );
   }
 
   #fragment(k: number, start: number, end: number, measured: MeasureResult): PageFragment {
