@@ -65,20 +65,22 @@ export interface OnlineServicesOptions {
   validator?: ImageValidator;
   /** Wraps the HTTP client factory the source uses (to watch heads and body bytes arrive). */
   http?: (factory: HttpClientFactory) => HttpClientFactory;
+  /** The databases of an open local storage, used in place of opening them here and left open. */
+  databases?: { readonly userDatabase: UserDatabase; readonly cacheDatabase: CacheDatabase };
   /** The memory store's idle budget; the app's 32 MiB by default. */
   idleBudget?: number;
 }
 
 export async function openOnlineServices(
-  fake: FakeSource,
+  fake: Pick<FakeSource, 'clientFactory' | 'ca' | 'connector'>,
   options: OnlineServicesOptions = {},
 ): Promise<OnlineServices> {
   const files = options.root ?? (await NodeFiles.temporary('online-services-'));
   const paths = new AppPaths('support', 'tmp');
   await paths.prepare(files);
   const driver = new NodeSqliteDriver({ root: files.root });
-  const users = new UserDatabase(driver, paths.userDatabase);
-  const cache = new CacheDatabase(driver, paths.cacheDatabase);
+  const users = options.databases?.userDatabase ?? new UserDatabase(driver, paths.userDatabase);
+  const cache = options.databases?.cacheDatabase ?? new CacheDatabase(driver, paths.cacheDatabase);
   const timers = options.timers;
   const clock = timers ? () => timers.now() : undefined;
   const logger = new AppLogger({ clock });
@@ -132,8 +134,10 @@ export async function openOnlineServices(
       await source.close();
       scheduler.close();
       await coordinator.close();
-      await users.close();
-      await cache.close();
+      if (!options.databases) {
+        await users.close();
+        await cache.close();
+      }
       if (!options.root) rmSync(files.root, { recursive: true, force: true });
     },
   };
