@@ -38,6 +38,7 @@ export interface OnlineServices {
   paths: AppPaths;
   users: UserDatabase;
   cache: CacheDatabase;
+  logger: AppLogger;
   coordinator: CacheCoordinator;
   scheduler: RequestScheduler;
   source: LightNovelSource;
@@ -113,6 +114,7 @@ export async function openOnlineServices(
     paths,
     users,
     cache,
+    logger,
     coordinator,
     scheduler,
     source,
