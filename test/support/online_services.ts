@@ -28,6 +28,7 @@ import { NodeFiles } from '../../src/platform/files/node_files';
 import type { HttpClientFactory } from '../../src/platform/http/http_client';
 import { nodeHttpClientFactory } from '../../src/platform/http/node_http_client';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node_sqlite_driver';
+import type { SqliteDriver } from '../../src/platform/sqlite/sqlite_driver';
 import { AppLogger } from '../../src/shared/app_logger';
 import type { FakeSource } from './fake_source';
 
@@ -70,6 +71,8 @@ export interface OnlineServicesOptions {
   databases?: { readonly userDatabase: UserDatabase; readonly cacheDatabase: CacheDatabase };
   /** The memory store's idle budget; the app's 32 MiB by default. */
   idleBudget?: number;
+  /** Wraps the SQLite driver both databases open through (to count or fail statements). */
+  sqlite?: (driver: SqliteDriver) => SqliteDriver;
 }
 
 export async function openOnlineServices(
@@ -79,7 +82,8 @@ export async function openOnlineServices(
   const files = options.root ?? (await NodeFiles.temporary('online-services-'));
   const paths = new AppPaths('support', 'tmp');
   await paths.prepare(files);
-  const driver = new NodeSqliteDriver({ root: files.root });
+  const plainDriver = new NodeSqliteDriver({ root: files.root });
+  const driver = options.sqlite ? options.sqlite(plainDriver) : plainDriver;
   const users = options.databases?.userDatabase ?? new UserDatabase(driver, paths.userDatabase);
   const cache = options.databases?.cacheDatabase ?? new CacheDatabase(driver, paths.cacheDatabase);
   const timers = options.timers;

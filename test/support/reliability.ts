@@ -13,6 +13,7 @@ import type { CacheDatabase } from '../../src/data/local/database/cache_database
 import type { AppPaths } from '../../src/data/local/files/app_paths';
 import type { Files } from '../../src/platform/files/files';
 import type { HttpBody, HttpClientFactory } from '../../src/platform/http/http_client';
+import type { SqliteConnection, SqliteDriver } from '../../src/platform/sqlite/sqlite_driver';
 import { FakeTimers } from './fake_timers';
 
 /** A fixed start for fake time: 2025-03-01 09:00 UTC. */
@@ -74,6 +75,25 @@ export async function imageCacheState(
   };
 }
 
+/** A body that reports each chunk read from it and the end of it. */
+function observedBody(body: HttpBody, onChunk?: (chunk: Uint8Array) => void, onEnd?: () => void): HttpBody {
+  return {
+    cancel: () => body.cancel(),
+    [Symbol.asyncIterator]: () => {
+      const inner = body[Symbol.asyncIterator]();
+      return {
+        next: async () => {
+          const next = await inner.next();
+          if (next.done) onEnd?.();
+          else onChunk?.(next.value);
+          return next;
+        },
+        return: async () => (await inner.return?.()) ?? { done: true, value: undefined },
+      };
+    },
+  };
+}
+
 /** What reached the page through an HTTP client: response heads, and body bytes per URL path. */
 export class HttpWatch {
   heads = 0;
@@ -88,21 +108,9 @@ export class HttpWatch {
           this.heads += 1;
           const path = request.url.pathname;
           this.bytes.set(path, this.bytes.get(path) ?? 0);
-          const body = response.body;
-          const watched: HttpBody = {
-            cancel: () => body.cancel(),
-            [Symbol.asyncIterator]: () => {
-              const inner = body[Symbol.asyncIterator]();
-              return {
-                next: async () => {
-                  const next = await inner.next();
-                  if (!next.done) this.bytes.set(path, (this.bytes.get(path) ?? 0) + next.value.length);
-                  return next;
-                },
-                return: async () => (await inner.return?.()) ?? { done: true, value: undefined },
-              };
-            },
-          };
+          const watched = observedBody(response.body, (chunk) =>
+            this.bytes.set(path, (this.bytes.get(path) ?? 0) + chunk.length),
+          );
           return { ...response, body: watched };
         },
         close: () => client.close(),
@@ -112,5 +120,94 @@ export class HttpWatch {
 
   received(path: string): number {
     return this.bytes.get(path) ?? 0;
+  }
+}
+
+/**
+ * Counts the await points of an operation as the calls it makes into the platform (file calls, SQL
+ * statements and transaction ends, HTTP sends and body ends) and runs `onStep` just before the
+ * `at`-th of them. Only calls made while armed count, so opening and warming up stay outside.
+ */
+export class StepSeam {
+  armed = false;
+  readonly trail: string[] = [];
+
+  constructor(
+    readonly at: number,
+    readonly onStep: () => void,
+  ) {}
+
+  get steps(): number {
+    return this.trail.length;
+  }
+
+  step(name: string): void {
+    if (!this.armed) return;
+    this.trail.push(name);
+    if (this.trail.length === this.at) this.onStep();
+  }
+
+  files(inner: Files): Files {
+    return new Proxy(inner, {
+      get: (target, property, receiver) => {
+        const value = Reflect.get(target, property, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          this.step(`files.${String(property)}`);
+          return value.apply(target, args);
+        };
+      },
+    });
+  }
+
+  driver(inner: SqliteDriver): SqliteDriver {
+    return {
+      deleteDatabase: (path) => inner.deleteDatabase(path),
+      open: async (path) => {
+        const connection = await inner.open(path);
+        const counted: SqliteConnection = {
+          get isAlive() {
+            return connection.isAlive;
+          },
+          query: (sql, args) => {
+            this.step(`sql ${sql}`);
+            return connection.query(sql, args);
+          },
+          run: (sql, args) => {
+            this.step(`sql ${sql}`);
+            return connection.run(sql, args);
+          },
+          begin: () => {
+            this.step('sql begin');
+            return connection.begin();
+          },
+          commit: () => {
+            this.step('sql commit');
+            return connection.commit();
+          },
+          rollback: () => connection.rollback(),
+          close: () => connection.close(),
+        };
+        return counted;
+      },
+    };
+  }
+
+  /** Body chunks are not counted: how TLS cuts a body is not the same from run to run. */
+  http(factory: HttpClientFactory): HttpClientFactory {
+    return (options) => {
+      const client = factory(options);
+      return {
+        send: async (request) => {
+          this.step(`http ${request.url.pathname}`);
+          const response = await client.send(request);
+          const counted = observedBody(response.body, undefined, () =>
+            this.step(`http end ${request.url.pathname}`),
+          );
+          return { ...response, body: counted };
+        },
+        close: () => client.close(),
+      };
+    };
   }
 }
