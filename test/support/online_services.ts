@@ -1,56 +1,31 @@
-// The app's online services over the fake source, as the app root builds them: both databases on
-// better-sqlite3 and the disk image cache under a temporary root, the source through the scheduler and
-// transport over real TLS, the record repository, the memory and disk image stores, cache management
-// and the reading prefetch. `close` shuts them in the app's order and removes the root (unless the
-// caller gave it). With `timers`, every clock and timer of the online side runs on them, the HTTP
-// client's time-outs included.
+// The app's online services over the fake source in Node: both databases on better-sqlite3 and the
+// disk image cache under a temporary root, the source over real TLS, composed as the app root does
+// (online_stack.ts). `close` shuts them in the app's order, then the databases, and removes the root
+// (unless the caller gave it). With `timers`, every clock and timer of the online side runs on them,
+// the HTTP client's time-outs included.
 import { rmSync } from 'node:fs';
-import { CacheCoordinator } from '../../src/data/cache/cache_coordinator';
-import { LocalCacheManagement } from '../../src/data/cache/cache_management';
-import { LocalReadingPrefetch } from '../../src/data/cache/reading_prefetch';
 import { CacheDatabase } from '../../src/data/local/database/cache_database';
 import { UserDatabase } from '../../src/data/local/database/user_database';
 import { AppPaths } from '../../src/data/local/files/app_paths';
+import type { RequestScheduler } from '../../src/data/network/request_scheduler';
 import type { Timers } from '../../src/domain/models/timers';
-import type { ImageValidator } from '../../src/platform/image/image_validator';
-import { MemoryImageRepository } from '../../src/data/media/memory_image_repository';
-import { PersistentImageRepository } from '../../src/data/media/persistent_image_repository';
-import { RequestScheduler } from '../../src/data/network/request_scheduler';
-import {
-  createNovelRepository,
-  type DefaultNovelRepository,
-} from '../../src/data/repositories/novel_repository';
-import { lightNovelSourceId } from '../../src/data/sources/lightnovel/light_novel_api';
-import { LightNovelSource } from '../../src/data/sources/lightnovel/light_novel_source';
-import { SourceRegistry } from '../../src/data/sources/source_registry';
-import { type Files, joinPath } from '../../src/platform/files/files';
+import type { Files } from '../../src/platform/files/files';
 import { NodeFiles } from '../../src/platform/files/node_files';
 import type { HttpClientFactory } from '../../src/platform/http/http_client';
 import { nodeHttpClientFactory } from '../../src/platform/http/node_http_client';
+import type { ImageValidator } from '../../src/platform/image/image_validator';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node_sqlite_driver';
 import type { SqliteDriver } from '../../src/platform/sqlite/sqlite_driver';
-import { AppLogger } from '../../src/shared/app_logger';
 import type { FakeSource } from './fake_source';
+import { composeOnline, type OnlineStack } from './online_stack';
 
-export interface OnlineServices {
+export interface OnlineServices extends OnlineStack {
   files: NodeFiles;
   /** What the disk image cache writes through: `files`, or the wrapper the caller gave. */
   imageFiles: Files;
   paths: AppPaths;
   users: UserDatabase;
   cache: CacheDatabase;
-  logger: AppLogger;
-  coordinator: CacheCoordinator;
-  scheduler: RequestScheduler;
-  source: LightNovelSource;
-  novels: DefaultNovelRepository;
-  memory: MemoryImageRepository;
-  images: PersistentImageRepository;
-  management: LocalCacheManagement;
-  prefetch: LocalReadingPrefetch;
-  /** Paths of the disk cache's image files that some lease holds. */
-  heldImageFiles(): Promise<string[]>;
-  close(): Promise<void>;
 }
 
 export interface OnlineServicesOptions {
@@ -87,59 +62,32 @@ export async function openOnlineServices(
   const users = options.databases?.userDatabase ?? new UserDatabase(driver, paths.userDatabase);
   const cache = options.databases?.cacheDatabase ?? new CacheDatabase(driver, paths.cacheDatabase);
   const timers = options.timers;
-  const clock = timers ? () => timers.now() : undefined;
-  const logger = new AppLogger({ clock });
-  const coordinator = new CacheCoordinator();
-  const scheduler = options.scheduler ?? new RequestScheduler({ spacing: options.spacing ?? 0, timers });
   const plainClient = timers
     ? nodeHttpClientFactory({ ca: fake.ca, connector: fake.connector, timers })
     : fake.clientFactory;
-  const httpClient = options.http ? options.http(plainClient) : plainClient;
-  const source = new LightNovelSource(logger, scheduler, { httpClient, timers });
-  const novels = createNovelRepository(cache, coordinator, logger, new SourceRegistry([source]), { clock });
-  const memory = new MemoryImageRepository(
-    logger,
-    options.idleBudget ?? 32 * 1_048_576,
-    (id) => (id.equals(lightNovelSourceId) ? source : null),
-    { timers },
-  );
   const imageFiles = options.imageFiles?.(files) ?? files;
-  const images = new PersistentImageRepository(coordinator, cache, memory, paths, {
-    files: imageFiles,
-    timers,
-  });
-  images.validator = options.validator ?? null;
-  const management = new LocalCacheManagement(cache, coordinator, images);
-  const prefetch = new LocalReadingPrefetch(coordinator, images, novels, users);
-  management.prefetch = prefetch;
-  return {
+  const stack = composeOnline({
     files,
     imageFiles,
     paths,
     users,
     cache,
-    logger,
-    coordinator,
-    scheduler,
-    source,
-    novels,
-    memory,
-    images,
-    management,
-    prefetch,
-    async heldImageFiles() {
-      const directory = await files.resolve(paths.images);
-      return (await files.list(directory))
-        .map((entry) => joinPath(directory, entry.name))
-        .filter((path) => coordinator.isPinned(path));
-    },
+    httpClient: options.http ? options.http(plainClient) : plainClient,
+    timers,
+    scheduler: options.scheduler,
+    spacing: options.spacing,
+    idleBudget: options.idleBudget,
+    validator: options.validator,
+  });
+  return {
+    ...stack,
+    files,
+    imageFiles,
+    paths,
+    users,
+    cache,
     async close() {
-      await prefetch.close();
-      await images.close();
-      await novels.close();
-      await source.close();
-      scheduler.close();
-      await coordinator.close();
+      await stack.close();
       if (!options.databases) {
         await users.close();
         await cache.close();
