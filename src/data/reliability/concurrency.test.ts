@@ -1,7 +1,7 @@
 // A clear and a close while the online side is busy on every front at once: a detail refresh held at
 // the source, a download whose body stalls, an image store held inside the exclusive section, and a
-// prefetch pass waiting for it; and two progress sessions of one book writing side by
-// side. All on fake time over the fake source's TLS.
+// prefetch pass waiting for it; an invalidation under flights that several callers joined; and two
+// progress sessions of one book writing side by side. All on fake time over the fake source's TLS.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeSource, generateBook, startFakeSource } from '../../../test/support/fake_source';
 import type { FakeTimers } from '../../../test/support/fake_timers';
@@ -164,6 +164,49 @@ describe('a clear while everything is under way', () => {
       expect(lease.persistence).toBe('persistedLocal');
       await lease.close();
     }
+  });
+});
+
+describe('invalidating during flights', () => {
+  it('answers every joined caller cancelled, and the next loads start afresh and store', async () => {
+    const online = await open({ on: false });
+    const first = value(await online.novels.loadChapter(chapterKey(1), none, 'cacheFirst')).value;
+    const ref = refsOf(first)[0]!;
+    const chapters = new HeldCalls();
+    fake.onApi('chapter', async (call) => {
+      if (String(call.body.chapter_id) === chapterIds[2]) await chapters.hold();
+      return undefined;
+    });
+    fake.fault(imagePath(1, 0), { stallAfter: 10, contentType: 'image/png' });
+    // Two callers join each flight: one chapter fetch, one image download.
+    const records = [1, 2].map(() => online.novels.loadChapter(chapterKey(3), none, 'cacheFirst'));
+    const downloads = [1, 2].map(() => online.images.load(ref, none, 'cacheFirst'));
+    await waitUntil(
+      () => chapters.count === 1 && watch.received(imagePath(1, 0)) === 10,
+      'both flights under way',
+    );
+    expect(fake.server.hits(imagePath(1, 0))).toBe(1);
+
+    online.coordinator.invalidate();
+    online.memory.invalidate();
+    for (const result of await Promise.all(records))
+      expect(cancelledAs(result)).toEqual(['cancelled', 'chapter']);
+    for (const result of await Promise.all(downloads))
+      expect(cancelledAs(result)).toEqual(['cancelled', 'media']);
+    expect(online.memory.retainedBytes).toBe(0);
+
+    // The old chapter request is still held at the source: a new load does not join it.
+    fake.reset();
+    const again = online.novels.loadChapter(chapterKey(3), none, 'cacheFirst');
+    const image = value(await online.images.load(ref, none, 'cacheFirst')).value;
+    expect(image.persistence).toBe('persistedLocal');
+    await image.close();
+    expect(value(await again).origin).toBe('remote');
+    chapters.release();
+    expect(fake.server.hits(imagePath(1, 0))).toBe(1);
+    const stored = await online.cache.query('SELECT chapter_id FROM chapter_cache ORDER BY chapter_id');
+    expect(stored.map((row) => row.chapter_id)).toEqual([chapterIds[0], chapterIds[2]]);
+    expect((await imageCacheState(online.files, online.paths, online.cache)).rows).toHaveLength(1);
   });
 });
 
