@@ -1,11 +1,9 @@
 // Shared by the reliability tests of storage and network: waiting on real events while the online
 // side runs on fake time, a scheduler that counts the jobs it was given, and the state of the stores
 // on disk, read the way a fresh start would find it.
-import type { CancellationToken } from '../../src/domain/models/cancellation';
 import type { Operation } from '../../src/domain/errors/app_failure';
 import type { SourceId } from '../../src/domain/models/identity';
 import type { Result } from '../../src/domain/models/result';
-import type { UtcTime } from '../../src/domain/models/utc_time';
 import type { BackgroundWork } from '../../src/data/network/background_work';
 import type { RequestPriority } from '../../src/data/network/network_request';
 import { RequestScheduler, type SchedulerTask } from '../../src/data/network/request_scheduler';
@@ -14,7 +12,16 @@ import type { AppPaths } from '../../src/data/local/files/app_paths';
 import type { Files } from '../../src/platform/files/files';
 import type { HttpBody, HttpClientFactory } from '../../src/platform/http/http_client';
 import type { SqliteConnection, SqliteDriver } from '../../src/platform/sqlite/sqlite_driver';
+import { expect } from 'vitest';
+import type { ImageRepository, MemoryMedia } from '../../src/domain/contracts/media';
+import { FailureContext } from '../../src/domain/errors/app_failure';
+import { CancellationToken } from '../../src/domain/models/cancellation';
+import type { ChapterKey, MediaRef } from '../../src/domain/models/identity';
+import { NovelSummary } from '../../src/domain/models/novel';
+import { ReaderPosition, ReadingProgress } from '../../src/domain/models/reader';
+import { UtcTime } from '../../src/domain/models/utc_time';
 import { FakeTimers } from './fake_timers';
+import { value } from './results';
 
 /** A fixed start for fake time: 2025-03-01 09:00 UTC. */
 export const fakeEpoch = Date.UTC(2025, 2, 1, 9, 0, 0);
@@ -210,4 +217,36 @@ export class StepSeam {
       };
     };
   }
+}
+
+/**
+ * Loads each image once and closes its lease, giving how each was kept; an image the disk cache
+ * could not keep must still come, from memory, saying why.
+ */
+export async function loadEach(images: ImageRepository, refs: readonly MediaRef[]): Promise<string[]> {
+  const kept: string[] = [];
+  for (const ref of refs) {
+    const lease = value(await images.load(ref, CancellationToken.none, 'cacheFirst')).value;
+    kept.push(lease.persistence);
+    if (lease.persistence === 'memoryOnly') {
+      expect(lease.storageFailure?.context).toBe(FailureContext.cacheWriteFailed);
+      expect((lease.data as MemoryMedia).bytes.length).toBeGreaterThan(0);
+    }
+    await lease.close();
+  }
+  return kept;
+}
+
+/** Reading progress of an online chapter at a fraction of it. */
+export function onlineProgress(chapter: ChapterKey, fraction: number, title = '星之海', at = fakeEpoch) {
+  return new ReadingProgress(
+    new NovelSummary(chapter.novelKey, title),
+    chapter,
+    0,
+    'rev-a',
+    new ReaderPosition('content-1', 'block-1', 0, fraction, fraction),
+    false,
+    null,
+    UtcTime.fromMillis(at),
+  );
 }

@@ -12,6 +12,7 @@ import {
   fakeTimers,
   HttpWatch,
   imageCacheState,
+  onlineProgress,
   waitUntil,
 } from '../../../test/support/reliability';
 import { failureOf, value } from '../../../test/support/results';
@@ -19,10 +20,8 @@ import type { Files } from '../../platform/files/files';
 import { CancellationToken } from '../../domain/models/cancellation';
 import type { ChapterContent } from '../../domain/models/content';
 import { ChapterKey, type MediaRef } from '../../domain/models/identity';
-import { NovelSummary } from '../../domain/models/novel';
-import { ProgressWriteStamp, ReaderPosition, ReadingProgress } from '../../domain/models/reader';
+import { ProgressWriteStamp } from '../../domain/models/reader';
 import type { Result } from '../../domain/models/result';
-import { UtcTime } from '../../domain/models/utc_time';
 import { LocalLibraryRepository } from '../repositories/local_library_repository';
 import { lightNovelKey } from '../sources/lightnovel/light_novel_api';
 
@@ -262,18 +261,7 @@ describe('closing while everything is under way', () => {
   });
 });
 
-function progressAt(fraction: number, title = '星之海'): ReadingProgress {
-  return new ReadingProgress(
-    new NovelSummary(novel, title),
-    chapterKey(1),
-    0,
-    'rev-a',
-    new ReaderPosition('content-1', 'block-1', 0, fraction, fraction),
-    false,
-    null,
-    UtcTime.fromMillis(timers.now()),
-  );
-}
+const progressAt = (fraction: number) => onlineProgress(chapterKey(1), fraction);
 
 describe('two progress sessions of one book', () => {
   it('keep only the newer session’s writes, whatever order they land in', async () => {

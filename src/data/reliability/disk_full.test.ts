@@ -3,16 +3,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeSource, generateBook, startFakeSource } from '../../../test/support/fake_source';
 import { type OnlineServices, openOnlineServices } from '../../../test/support/online_services';
-import { imageCacheState } from '../../../test/support/reliability';
+import { imageCacheState, loadEach, onlineProgress } from '../../../test/support/reliability';
 import { failureOf, value } from '../../../test/support/results';
 import { FullDiskFiles } from '../../../test/support/store_parsers';
-import type { MemoryMedia } from '../../domain/contracts/media';
 import { FailureContext } from '../../domain/errors/app_failure';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterKey, type MediaRef } from '../../domain/models/identity';
-import { NovelSummary } from '../../domain/models/novel';
-import { ProgressWriteStamp, ReaderPosition, ReadingProgress } from '../../domain/models/reader';
-import { UtcTime } from '../../domain/models/utc_time';
+import { ProgressWriteStamp } from '../../domain/models/reader';
 import { FileSystemError } from '../../platform/files/files';
 import type { SqlExecutor } from '../local/database/sql_database';
 import { LocalLibraryRepository } from '../repositories/local_library_repository';
@@ -68,16 +65,7 @@ describe('a disk that fills during image stores', () => {
     const refs = content.blocks.flatMap((block) => block.mediaRefs);
     expect(refs).toHaveLength(3);
 
-    const persistence: string[] = [];
-    for (const ref of refs) {
-      const lease = value(await services.images.load(ref, none, 'cacheFirst')).value;
-      persistence.push(lease.persistence);
-      if (lease.persistence === 'memoryOnly') {
-        expect(lease.storageFailure?.context).toBe(FailureContext.cacheWriteFailed);
-        expect((lease.data as MemoryMedia).bytes.length).toBeGreaterThan(0);
-      }
-      await lease.close();
-    }
+    const persistence = await loadEach(services.images, refs);
     expect(disk?.writes).toBe(3);
     expect(persistence).toEqual(refs.map((_, i) => (i + 1 < failAt ? 'persistedLocal' : 'memoryOnly')));
 
@@ -121,17 +109,7 @@ describe('a database at its page limit', () => {
   it('rolls a progress write back with its database failure', async () => {
     services = await openOnlineServices(fake);
     const library = new LocalLibraryRepository(services.users);
-    const progress = (title: string, fraction: number) =>
-      new ReadingProgress(
-        new NovelSummary(novel, title),
-        chapterKey(1),
-        0,
-        'rev-a',
-        new ReaderPosition('content-1', 'block-1', 0, fraction, fraction),
-        false,
-        null,
-        UtcTime.fromMillis(Date.UTC(2025, 2, 1)),
-      );
+    const progress = (title: string, fraction: number) => onlineProgress(chapterKey(1), fraction, title);
     const generation = value(await library.beginProgressSession(novel, none));
     expect(
       value(

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import type { FakeSourceInfo } from '../../../test/support/fake_source_commands';
 import { composeOnline, type OnlineStack } from '../../../test/support/online_stack';
-import { imageCacheState } from '../../../test/support/reliability';
+import { imageCacheState, loadEach } from '../../../test/support/reliability';
 import { failureOf, value } from '../../../test/support/results';
 import { FullDiskFiles, testPaths } from '../../../test/support/store_parsers';
-import type { LocalMedia, MemoryMedia } from '../../domain/contracts/media';
+import type { LocalMedia } from '../../domain/contracts/media';
 import { FailureContext } from '../../domain/errors/app_failure';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterKey, type MediaRef } from '../../domain/models/identity';
@@ -125,16 +125,7 @@ describe('a full storage quota during image stores', () => {
       const chapter = new ChapterKey(lightNovelKey(book.id), book.chapters[0]!.id);
       const content = value(await app.facade.loadChapter(chapter, none, 'cacheFirst')).value;
       const refs = content.blocks.flatMap((block) => block.mediaRefs).slice(0, 3);
-      const kept: string[] = [];
-      for (const ref of refs) {
-        const lease = value(await app.images.load(ref, none, 'cacheFirst')).value;
-        kept.push(lease.persistence);
-        if (lease.persistence === 'memoryOnly') {
-          expect(lease.storageFailure?.context).toBe(FailureContext.cacheWriteFailed);
-          expect((lease.data as MemoryMedia).bytes.length).toBeGreaterThan(0);
-        }
-        await lease.close();
-      }
+      const kept = await loadEach(app.images, refs);
       expect(disk?.writes).toBe(3);
       expect(kept).toEqual(refs.map((_, i) => (i + 1 < failAt ? 'persistedLocal' : 'memoryOnly')));
       const state = await imageCacheState(app.files, testPaths, app.storage.cacheDatabase);
