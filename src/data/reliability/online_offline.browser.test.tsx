@@ -1,9 +1,12 @@
 // The online road as the page runs it: local storage and the disk image cache on OPFS, both databases
-// on sqlite-wasm, the source through the page's relay to the fake source on the Node side. Records go
-// through the reading facade, images through the app's image repository. A page reload cannot happen
+// on sqlite-wasm, the source through the page's relay to the fake source on the Node side. The book is
+// found on the search screen and its detail held by the detail controller; records go through the
+// reading facade, images through the app's image repository. A page reload cannot happen
 // inside a test run: "after a reload" is a close and a fresh open over the same OPFS directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commands } from 'vitest/browser';
+import { commands, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { TestShell } from '../../../test/support/app_shell';
 import type { FakeSourceInfo } from '../../../test/support/fake_source_commands';
 import { composeOnline, type OnlineStack } from '../../../test/support/online_stack';
 import { imageCacheState, loadEach } from '../../../test/support/reliability';
@@ -12,7 +15,9 @@ import { FullDiskFiles, testPaths } from '../../../test/support/store_parsers';
 import type { LocalMedia } from '../../domain/contracts/media';
 import { FailureContext } from '../../domain/errors/app_failure';
 import { CancellationToken } from '../../domain/models/cancellation';
-import { ChapterKey, type MediaRef } from '../../domain/models/identity';
+import { ChapterKey, type MediaRef, type NovelKey } from '../../domain/models/identity';
+import { DetailController } from '../../features/novel_detail/detail_controller';
+import { SearchScreen } from '../../features/search/search_screen';
 import { type Files, FileSystemError } from '../../platform/files/files';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { relayHttpClientFactory } from '../../platform/http/relay_http_client';
@@ -27,7 +32,6 @@ import {
   LightNovelEndpoint,
   lightNovelEndpoints,
   lightNovelKey,
-  lightNovelSourceId,
 } from '../sources/lightnovel/light_novel_api';
 
 const none = CancellationToken.none;
@@ -97,6 +101,48 @@ function newRoot(name: string): string {
 const bytesOf = async (url: string) =>
   Uint8Array.from(atob((await commands.fakeSourceImage(url))!), (c) => c.charCodeAt(0));
 
+/** Searches on the search screen and opens the row titled `title`; gives the key it opened. */
+async function searchAndOpen(app: App, title: string): Promise<NovelKey> {
+  let opened: NovelKey | null = null;
+  const screen = await render(
+    <TestShell>
+      <div style={{ height: '100vh' }}>
+        <SearchScreen
+          repository={app.facade}
+          sourceId={app.online.source.descriptor.id}
+          sourceLabel={app.online.source.descriptor.displayName}
+          onOpen={(key) => {
+            opened = key;
+          }}
+        />
+      </div>
+    </TestShell>,
+  );
+  try {
+    await userEvent.fill(screen.getByRole('textbox', { name: 'Title or keyword' }), 'lumora');
+    await userEvent.keyboard('{Enter}');
+    const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${escaped}(,|$)`) }));
+    await expect.poll(() => opened).not.toBeNull();
+    return opened!;
+  } finally {
+    await screen.unmount();
+  }
+}
+
+/** The detail as the detail screen's controller holds it once its first load is done. */
+async function heldDetail(app: App, novel: NovelKey) {
+  const controller = new DetailController(app.facade, novel);
+  controller.start();
+  try {
+    await expect.poll(() => controller.loading).toBe(false);
+    expect(controller.failure).toBeNull();
+    return controller.heldDetail!;
+  } finally {
+    controller.close();
+  }
+}
+
 async function imageBytes(app: App, ref: MediaRef, mode: 'cacheFirst' | 'cacheOnly') {
   const lease = value(await app.images.load(ref, none, mode)).value;
   try {
@@ -149,9 +195,8 @@ describe('the online road, then offline, then after a reload', () => {
 
     // Online: search, detail, catalogue, one chapter and its image.
     let app = await openApp(root);
-    const found = value(await app.facade.search(lightNovelSourceId, 'lumora', none));
-    expect(found.items.map((item) => item.key)).toContainEqual(novel);
-    const detail = value(await app.facade.loadDetail(novel, none, 'cacheFirst'));
+    expect(await searchAndOpen(app, book.title)).toEqual(novel);
+    const detail = await heldDetail(app, novel);
     expect([detail.origin, detail.value.summary.title]).toEqual(['remote', book.title]);
     const catalog = value(await app.facade.loadCatalog(novel, none, 'cacheFirst'));
     expect(catalog.value.flatChapters.map((item) => item.key.chapterId)).toEqual(
@@ -217,7 +262,8 @@ describe('the online road, then offline, then after a reload', () => {
     // After a reload, still offline: everything read before is served from OPFS.
     app = await openApp(root);
     try {
-      expect(value(await app.facade.loadDetail(novel, none, 'cacheFirst')).value).toEqual(detail.value);
+      const reread = await heldDetail(app, novel);
+      expect([reread.origin, reread.isStale, reread.value]).toEqual(['local', false, detail.value]);
       expect(value(await app.facade.loadCatalog(novel, none, 'cacheFirst')).value).toEqual(catalog.value);
       const reloaded = value(await app.facade.loadChapter(chapter, none, 'cacheFirst'));
       expect([reloaded.origin, reloaded.value]).toEqual(['local', content.value]);
