@@ -250,7 +250,7 @@ describe('the online road, then offline, then after a reload', () => {
     expect(after.some((entry) => entry.path === '/moved')).toBe(false);
 
     // The source goes away: the chapter comes from cache.sqlite, the image from the disk cache.
-    await commands.fakeSourceStop();
+    await commands.fakeSourceHalt();
     const offline = value(await app.facade.loadChapter(chapter, none, 'cacheFirst'));
     expect([offline.origin, offline.value]).toEqual(['local', content.value]);
     const stale = value(await app.facade.loadChapter(chapter, none, 'refresh'));
