@@ -1,0 +1,117 @@
+/*
+ * The online side of the app, built from the stores the app root opened: the diagnostic logger, the
+ * cache guard, the request scheduler, the one online source and its registry and the cached record
+ * repository. It owns everything it built until `close`, which stops them in the reverse order of
+ * their dependencies and runs once.
+ *
+ *   const services = new SourceServices(databases.cacheDatabase, paths, databases.userDatabase, platform);
+ *   services.novels, services.registry.descriptors
+ *   await services.close();
+ */
+import type { NovelRepository } from '../domain/contracts/novel_repository';
+import type { NovelSource } from '../domain/contracts/novel_source';
+import type { SourceMedia } from '../domain/contracts/media';
+import { closeInOrder } from '../domain/models/close_in_order';
+import type { SourceId } from '../domain/models/identity';
+import { CacheCoordinator } from '../data/cache/cache_coordinator';
+import type { CacheDatabase } from '../data/local/database/cache_database';
+import type { UserDatabase } from '../data/local/database/user_database';
+import type { AppPaths } from '../data/local/files/app_paths';
+import { RequestScheduler } from '../data/network/request_scheduler';
+import { createNovelRepository } from '../data/repositories/novel_repository';
+import { LightNovelSource } from '../data/sources/lightnovel/light_novel_source';
+import { SourceRegistry } from '../data/sources/source_registry';
+import type { Files } from '../platform/files/files';
+import type { HttpClientFactory } from '../platform/http/http_client';
+import { AppLogger } from '../shared/app_logger';
+
+/** What the online side runs on. */
+export interface SourceServicesPlatform {
+  /** The platform's HTTP client; in the browser, the same-origin relay's. */
+  readonly httpClient: HttpClientFactory;
+  /** The app's files, in which `AppPaths` names the directories. */
+  readonly files: Files;
+}
+
+/** The one online source: its records and its images. */
+export type OnlineSource = NovelSource & SourceMedia;
+
+/** How each part is made; the app's own parts by default, recording ones in tests. */
+export interface SourceServicesParts {
+  logger(): AppLogger;
+  coordinator(): CacheCoordinator;
+  scheduler(): RequestScheduler;
+  source(logger: AppLogger, scheduler: RequestScheduler, platform: SourceServicesPlatform): OnlineSource;
+  registry(sources: readonly NovelSource[]): SourceRegistry;
+  novels(
+    cacheDatabase: CacheDatabase,
+    coordinator: CacheCoordinator,
+    logger: AppLogger,
+    registry: SourceRegistry,
+  ): NovelRepository;
+}
+
+export const sourceServicesParts: SourceServicesParts = Object.freeze({
+  logger: () => new AppLogger(),
+  coordinator: () => new CacheCoordinator(),
+  scheduler: () => new RequestScheduler(),
+  source: (logger: AppLogger, scheduler: RequestScheduler, platform: SourceServicesPlatform) =>
+    new LightNovelSource(logger, scheduler, { httpClient: platform.httpClient }),
+  registry: (sources: readonly NovelSource[]) => new SourceRegistry(sources),
+  novels: (
+    cacheDatabase: CacheDatabase,
+    coordinator: CacheCoordinator,
+    logger: AppLogger,
+    registry: SourceRegistry,
+  ) => createNovelRepository(cacheDatabase, coordinator, logger, registry),
+});
+
+export class SourceServices {
+  readonly #scheduler: RequestScheduler;
+  readonly #source: OnlineSource;
+  readonly registry: SourceRegistry;
+  readonly novels: NovelRepository;
+  /** The shared cache guard. */
+  readonly coordinator: CacheCoordinator;
+  #closing: Promise<void> | null = null;
+
+  constructor(
+    readonly cacheDatabase: CacheDatabase,
+    readonly paths: AppPaths,
+    readonly userDatabase: UserDatabase,
+    platform: SourceServicesPlatform,
+    parts: SourceServicesParts = sourceServicesParts,
+  ) {
+    const logger = parts.logger();
+    this.coordinator = parts.coordinator();
+    this.#scheduler = parts.scheduler();
+    this.#source = parts.source(logger, this.#scheduler, platform);
+    this.registry = parts.registry([this.#source]);
+    this.novels = parts.novels(cacheDatabase, this.coordinator, logger, this.registry);
+  }
+
+  /** The media of a registered source that has images, for downloading them; null otherwise. */
+  mediaOf(id: SourceId): SourceMedia | null {
+    const source = this.registry.get(id);
+    return source && isSourceMedia(source) ? source : null;
+  }
+
+  /**
+   * Stops the online side: the record repository, then the source, the scheduler and the cache
+   * guard. Runs once; every call shares the first one's completion. Each step runs even when an
+   * earlier one fails, and the first error is passed on once all have run.
+   */
+  close(): Promise<void> {
+    this.#closing ??= closeInOrder([
+      () => this.novels.close(),
+      () => this.#source.close(),
+      () => this.#scheduler.close(),
+      () => this.coordinator.close(),
+    ]);
+    return this.#closing;
+  }
+}
+
+function isSourceMedia(source: NovelSource): source is OnlineSource {
+  return typeof (source as Partial<SourceMedia>).openMedia === 'function';
+}
