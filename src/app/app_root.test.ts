@@ -165,6 +165,7 @@ class RecordingFactories implements AppFactories {
   readonly log: string[] = [];
   readonly lifecycle = new FakeLifecycle();
   readonly frames = new ManualFrameScheduler();
+  readonly files = null;
   readonly updates: LoggedUpdateController[] = [];
   readonly imports: LoggedImportController[] = [];
   readonly inboxes: ScriptedInbox[] = [];

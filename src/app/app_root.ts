@@ -29,6 +29,7 @@ import type { ImportController } from '../features/import/import_controller';
 import type { UpdateController, UpdateInstallGuard } from '../features/updates/update_controller';
 import { UpdateIssue, UpdateProblem } from '../domain/contracts/update';
 import { localized } from '../l10n/app_localizations';
+import type { Files } from '../platform/files/files';
 import type { FrameScheduler } from '../platform/frames/frame_scheduler';
 import { type AppLifecycle, AppLifecycleState } from '../platform/system/app_lifecycle';
 import { ChangeNotifier } from '../shared/change_notifier';
@@ -73,6 +74,8 @@ export interface AppFactories {
   openUpdatePage(address: string): Promise<boolean>;
   /** Where the root hears of the app's life cycle. */
   readonly lifecycle: AppLifecycle;
+  /** The app's files once the paths are resolved, for the images stored on the device. */
+  readonly files: Files | null;
   readonly frames: FrameScheduler;
 }
 

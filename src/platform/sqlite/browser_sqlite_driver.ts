@@ -42,6 +42,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   readonly #lockName: string;
   readonly #lockWaitMillis: number;
   #holders = 0;
+  #connections = 0;
   #lock: Promise<() => void> | undefined;
 
   constructor(options: BrowserSqliteDriverOptions = {}) {
@@ -61,7 +62,16 @@ export class BrowserSqliteDriver implements SqliteDriver {
       this.#release();
       throw error;
     }
-    return new BrowserSqliteConnection(worker, () => this.#release());
+    this.#connections++;
+    return new BrowserSqliteConnection(worker, () => {
+      this.#connections--;
+      this.#release();
+    });
+  }
+
+  /** Connections opened through this driver and not yet closed. */
+  get openConnections(): number {
+    return this.#connections;
   }
 
   async deleteDatabase(path: string): Promise<void> {
