@@ -1,10 +1,15 @@
 // Writes the small raster fixtures under test/fixtures/images/. PNG and GIF files are complete images;
-// the JPEG and WebP files carry only the headers that size sniffing reads (followed by a few filler
-// bytes), since nothing in the tests decodes them. Run: npx tsx scripts/make_image_fixtures.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+// the jpeg-*, webp-* and png-header-* files carry only the headers that size sniffing reads (followed
+// by a few filler bytes). The picture-12x8 files are one picture, complete and decodable, in each format
+// a browser decodes. Run: npx tsx scripts/make_image_fixtures.ts
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import encodeAvif, { init as initAvif } from '@jsquash/avif/encode.js';
+import encodeWebp, { init as initWebp } from '@jsquash/webp/encode.js';
 import { encode } from 'fast-png';
+import { encode as encodeJpeg } from 'jpeg-js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fixtures', 'images');
 
@@ -119,6 +124,45 @@ function vp8x(width: number, height: number): number[] {
   return chunk('VP8X', [0x10, 0, 0, 0, ...u24le(width - 1), ...u24le(height - 1)]);
 }
 
+/** A PNG that is its signature and IHDR alone: a size for the probe and nothing to decode. */
+function pngHeader(width: number, height: number): Uint8Array {
+  const bytes = png(1, 1).slice(0, 33);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  return bytes;
+}
+
+const pictureWidth = 12;
+const pictureHeight = 8;
+
+function pictureRgba(): Uint8ClampedArray {
+  const data = new Uint8ClampedArray(pictureWidth * pictureHeight * 4);
+  for (let y = 0; y < pictureHeight; y++)
+    for (let x = 0; x < pictureWidth; x++)
+      data.set([x * 20, y * 30, 255 - x * 10, 255], (y * pictureWidth + x) * 4);
+  return data;
+}
+
+const require = createRequire(import.meta.url);
+const wasm = (specifier: string) => WebAssembly.compile(readFileSync(require.resolve(specifier)));
+
+/** The picture as a lossy WebP and an AVIF, through the WebAssembly encoders. */
+async function encodedPictures(): Promise<Record<string, Uint8Array>> {
+  const image = {
+    data: pictureRgba(),
+    width: pictureWidth,
+    height: pictureHeight,
+    colorSpace: 'srgb',
+  } as ImageData;
+  await initWebp(await wasm('@jsquash/webp/codec/enc/webp_enc.wasm'));
+  await initAvif(await wasm('@jsquash/avif/codec/enc/avif_enc.wasm'));
+  return {
+    'picture-12x8.webp': new Uint8Array(await encodeWebp(image, { quality: 90 })),
+    'picture-12x8.avif': new Uint8Array(await encodeAvif(image, { quality: 90 })),
+  };
+}
+
 const fixtures: Record<string, Uint8Array> = {
   'png-3x2.png': png(3, 2),
   'png-1x5.png': png(1, 5),
@@ -161,6 +205,19 @@ const fixtures: Record<string, Uint8Array> = {
   'webp-vp8l-300x200.webp': riff([chunk('ICCP', [1, 2, 3]), vp8l(300, 200)]),
   'webp-vp8x-4000x3000.webp': riff([vp8x(4000, 3000), vp8(4000, 3000)]),
   'not-an-image.txt': new TextEncoder().encode('This is a text file, not a picture.\n'),
+  'png-header-40000x10.png': pngHeader(40_000, 10),
+  'picture-12x8.png': encode({
+    width: pictureWidth,
+    height: pictureHeight,
+    data: pictureRgba(),
+    channels: 4,
+    depth: 8,
+  }),
+  'picture-12x8.jpg': new Uint8Array(
+    encodeJpeg({ width: pictureWidth, height: pictureHeight, data: pictureRgba() }, 90).data,
+  ),
+  'picture-12x8.gif': gif('89a', pictureWidth, pictureHeight),
+  ...(await encodedPictures()),
 };
 
 mkdirSync(root, { recursive: true });

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   alphaBlend,
   argbOf,
+  colorOfHsl,
   contrastRatio,
   cssColor,
+  hslOf,
   lerpColor,
   relativeLuminance,
   withOpacity,
@@ -52,5 +54,37 @@ describe('colours', () => {
     // A fully transparent text has no contrast at all, whatever its colour.
     expect(contrastRatio(0x00000000, 0xffffffff)).toBe(1);
     expect(contrastRatio(0xff767676, 0xffffffff)).toBeCloseTo(4.54, 2);
+  });
+});
+
+describe('HSL', () => {
+  it.each([
+    { name: 'red', color: 0xffff0000, hue: 0, saturation: 1, lightness: 0.5 },
+    { name: 'dark green', color: 0xff006400, hue: 120, saturation: 1, lightness: 100 / 255 / 2 },
+    { name: 'blue at half alpha', color: 0x800000ff, hue: 240, saturation: 1, lightness: 0.5 },
+    { name: 'grey', color: 0xff808080, hue: 0, saturation: 0, lightness: 128 / 255 },
+    { name: 'pale magenta', color: 0xffffccff, hue: 300, saturation: 1, lightness: (1 + 0.8) / 2 },
+    { name: 'teal', color: 0xff52756b, hue: 162.857, saturation: 0.1758, lightness: 0.3902 },
+  ])('reads $name', ({ color, hue, saturation, lightness }) => {
+    const hsl = hslOf(color);
+    expect(hsl.hue).toBeCloseTo(hue, 2);
+    expect(hsl.saturation).toBeCloseTo(saturation, 3);
+    expect(hsl.lightness).toBeCloseTo(lightness, 3);
+    expect(hsl.alpha).toBe(color >>> 24);
+  });
+
+  it('gives every colour back after a round trip', () => {
+    for (const color of [
+      0xff000000, 0xffffffff, 0xff8b0000, 0x80123456, 0xff52756b, 0xfff2e8d5, 0xff1b181c,
+    ]) {
+      expect(cssColor(colorOfHsl(hslOf(color)))).toBe(cssColor(color));
+    }
+  });
+
+  it('moves lightness alone', () => {
+    const red = hslOf(0xff8b0000);
+    expect(colorOfHsl({ ...red, lightness: 1 })).toBe(0xffffffff);
+    expect(colorOfHsl({ ...red, lightness: 0 })).toBe(0xff000000);
+    expect(colorOfHsl({ ...red, lightness: 0.75 })).toBe(0xffff8080);
   });
 });

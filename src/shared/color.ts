@@ -93,3 +93,48 @@ export function contrastRatio(foreground: Argb, background: Argb): number {
   const [light, dark] = front > back ? [front, back] : [back, front];
   return (light + 0.05) / (dark + 0.05);
 }
+
+/** A colour as hue (degrees, 0..360), saturation and lightness (0..1), and alpha (0..255). */
+export interface HslColor {
+  readonly hue: number;
+  readonly saturation: number;
+  readonly lightness: number;
+  readonly alpha: number;
+}
+
+export function hslOf(color: Argb): HslColor {
+  const r = redOf(color) / 255;
+  const g = greenOf(color) / 255;
+  const b = blueOf(color) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const chroma = max - min;
+  const lightness = (max + min) / 2;
+  let hue = 0;
+  if (chroma > 0) {
+    if (max === r) hue = 60 * (((g - b) / chroma) % 6);
+    else if (max === g) hue = 60 * ((b - r) / chroma + 2);
+    else hue = 60 * ((r - g) / chroma + 4);
+    if (hue < 0) hue += 360;
+  }
+  const saturation = chroma === 0 ? 0 : chroma / (1 - Math.abs(2 * lightness - 1));
+  return { hue, saturation: Math.min(1, saturation), lightness, alpha: alphaOf(color) };
+}
+
+/** The ARGB colour of an HSL one, each channel rounded to the nearest value. */
+export function colorOfHsl(hsl: HslColor): Argb {
+  const lightness = Math.max(0, Math.min(1, hsl.lightness));
+  const saturation = Math.max(0, Math.min(1, hsl.saturation));
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const sector = (((hsl.hue % 360) + 360) % 360) / 60;
+  const x = chroma * (1 - Math.abs((sector % 2) - 1));
+  const m = lightness - chroma / 2;
+  let rgb: [number, number, number];
+  if (sector < 1) rgb = [chroma, x, 0];
+  else if (sector < 2) rgb = [x, chroma, 0];
+  else if (sector < 3) rgb = [0, chroma, x];
+  else if (sector < 4) rgb = [0, x, chroma];
+  else if (sector < 5) rgb = [x, 0, chroma];
+  else rgb = [chroma, 0, x];
+  return argbOf(hsl.alpha, (rgb[0] + m) * 255, (rgb[1] + m) * 255, (rgb[2] + m) * 255);
+}

@@ -42,8 +42,8 @@ export interface FakeSourceRequest {
   body: string;
 }
 
-/** A fault the browser can describe: a TestReply whose body, if any, is text. */
-export type FakeSourceFault = Omit<TestReply, 'body'> & { body?: string };
+/** A fault the browser can describe: a TestReply whose body, if any, is text or base64 bytes. */
+export type FakeSourceFault = Omit<TestReply, 'body'> & { body?: string; bodyBase64?: string };
 
 let running: {
   fake: FakeSource;
@@ -138,7 +138,11 @@ export const fakeSourceCommands = {
     target: EndpointName | 'images' | `/${string}`,
     reply: FakeSourceFault,
   ) => {
-    source().fault(target, reply);
+    const { bodyBase64, ...rest } = reply;
+    source().fault(
+      target,
+      bodyBase64 === undefined ? rest : { ...rest, body: Buffer.from(bodyBase64, 'base64') },
+    );
   }) satisfies BrowserCommand<[EndpointName | 'images' | `/${string}`, FakeSourceFault]>,
   fakeSourceSet: (async (_context, knobs: Partial<FakeSourceKnobs>) => {
     source().set(knobs);

@@ -121,7 +121,13 @@ export interface SourceMedia {
 
 /** Loads images; the caller closes every lease it receives. */
 export interface ImageRepository {
-  load(ref: MediaRef, token: CancellationToken, mode: ReadMode): Promise<Result<LoadResult<MediaLease>>>;
+  /** `work` is the background work the load runs for (a prefetch), or none for a screen waiting on it. */
+  load(
+    ref: MediaRef,
+    token: CancellationToken,
+    mode: ReadMode,
+    work?: BackgroundWork | null,
+  ): Promise<Result<LoadResult<MediaLease>>>;
   /** Stops open downloads, which then fail as cancelled. */
   close(): Promise<void>;
 }

@@ -15,6 +15,28 @@ function pngSized(width: number, height: number): Uint8Array {
   return bytes;
 }
 
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const u32 = (value: number) => [value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+const box = (type: string, ...payload: number[][]) => {
+  const body = payload.flat();
+  return [...u32(body.length + 8), ...ascii(type), ...body];
+};
+const full = (type: string, ...payload: number[][]) => box(type, [0, 0, 0, 0], ...payload);
+const ispe = (width: number, height: number) => full('ispe', u32(width), u32(height));
+
+/** An AVIF header whose ipco holds a tile's ispe first and the primary item's second. */
+function avifGrid(primary: number[] | null): Uint8Array {
+  const ipma = full('ipma', u32(2), [0, 2, 1, 0x81], [0, 1, 1, 0x82]);
+  return Uint8Array.from([
+    ...box('ftyp', ascii('avif'), u32(0), ascii('mif1')),
+    ...full(
+      'meta',
+      ...(primary ? [full('pitm', primary)] : []),
+      box('iprp', box('ipco', ispe(512, 512), ispe(40_000, 10)), ipma),
+    ),
+  ]);
+}
+
 describe('readImageHeader', () => {
   // Sizes come as written, however large: the callers set their own limits.
   it.each<[string, Uint8Array, ImageHeader | null]>([
@@ -28,6 +50,12 @@ describe('readImageHeader', () => {
     ['a GIF', fixture('gif89a-1x7.gif'), { width: 1, height: 7, type: 'image/gif' }],
     ['a JPEG', fixture('jpeg-progressive-20x11.jpg'), { width: 20, height: 11, type: 'image/jpeg' }],
     ['a WebP', fixture('webp-vp8x-4000x3000.webp'), { width: 4000, height: 3000, type: 'image/webp' }],
+    ['an AVIF', fixture('picture-12x8.avif'), { width: 12, height: 8, type: 'image/avif' }],
+    ['an AVIF grid: the primary item', avifGrid([0, 1]), { width: 40_000, height: 10, type: 'image/avif' }],
+    ['an AVIF grid: the tile', avifGrid([0, 2]), { width: 512, height: 512, type: 'image/avif' }],
+    ['an AVIF without pitm: the first ispe', avifGrid(null), { width: 512, height: 512, type: 'image/avif' }],
+    ['an AVIF cut inside its meta box', fixture('picture-12x8.avif').slice(0, 100), null],
+    ['an AVIF brand without a meta box', Uint8Array.from(box('ftyp', ascii('avis'), u32(0))), null],
     ['text', fixture('not-an-image.txt'), null],
   ])('%s', (_, bytes, expected) => {
     expect(readImageHeader(bytes)).toEqual(expected);

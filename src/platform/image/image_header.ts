@@ -1,7 +1,8 @@
 // Pixel sizes and formats of encoded images read from their headers alone, without decoding: PNG IHDR,
-// GIF logical screen, WebP VP8/VP8L/VP8X, JPEG start of frame. Never throws on any input.
+// GIF logical screen, WebP VP8/VP8L/VP8X, JPEG start of frame, the AVIF primary item's ispe. Never
+// throws on any input.
 
-export type ImageMime = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+export type ImageMime = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/avif';
 
 /** What a header says: the pixel size as written (at least 1 a side) and the format. */
 export interface ImageHeader {
@@ -28,6 +29,13 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   }
   if (bytes.length >= 2 && bytes[0] === 255 && bytes[1] === 216) {
     return jpegSize(bytes);
+  }
+  if (
+    bytes.length >= 12 &&
+    hasSignature(bytes, 4, 'ftyp') &&
+    (hasSignature(bytes, 8, 'avif') || hasSignature(bytes, 8, 'avis'))
+  ) {
+    return avifSize(bytes);
   }
   return null;
 }
@@ -97,6 +105,86 @@ function jpegSize(bytes: Uint8Array): ImageHeader | null {
   }
 }
 
+interface Box {
+  readonly type: string;
+  /** Where the payload starts and the box ends. */
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The boxes between start and end, in order; stops at the first malformed one. */
+function* boxes(bytes: Uint8Array, start: number, end: number): Generator<Box> {
+  let at = start;
+  while (at + 8 <= end) {
+    let size = uint32be(bytes, at);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > end) return;
+      size = uint32be(bytes, at + 8) * 0x100000000 + uint32be(bytes, at + 12);
+      header = 16;
+    } else if (size === 0) {
+      size = end - at;
+    }
+    if (size < header || at + size > end) return;
+    yield {
+      type: String.fromCharCode(...bytes.subarray(at + 4, at + 8)),
+      start: at + header,
+      end: at + size,
+    };
+    at += size;
+  }
+}
+
+function child(bytes: Uint8Array, parent: Box, type: string, skip = 0): Box | null {
+  for (const box of boxes(bytes, parent.start + skip, parent.end)) if (box.type === type) return box;
+  return null;
+}
+
+/** The size in the ispe property of the primary item, else the first ispe there is. */
+function avifSize(bytes: Uint8Array): ImageHeader | null {
+  const top: Box = { type: '', start: 0, end: bytes.length };
+  const meta = child(bytes, top, 'meta');
+  // meta, pitm, ipma and ispe are full boxes: a version byte and three flag bytes come first.
+  const iprp = meta && child(bytes, meta, 'iprp', 4);
+  const ipco = iprp && child(bytes, iprp, 'ipco');
+  if (!meta || !iprp || !ipco) return null;
+  const properties = [...boxes(bytes, ipco.start, ipco.end)];
+  const pitm = child(bytes, meta, 'pitm', 4);
+  const primary = pitm
+    ? bytes[pitm.start] === 0
+      ? uint16be(bytes, pitm.start + 4)
+      : uint32be(bytes, pitm.start + 4)
+    : null;
+  const ipma = child(bytes, iprp, 'ipma');
+  const associated = primary !== null && ipma ? primaryProperties(bytes, ipma, primary) : [];
+  const ispe =
+    associated.map((index) => properties[index - 1]).find((box) => box?.type === 'ispe') ??
+    properties.find((box) => box.type === 'ispe');
+  if (!ispe || ispe.end - ispe.start < 12) return null;
+  return header('image/avif', uint32be(bytes, ispe.start + 4), uint32be(bytes, ispe.start + 8));
+}
+
+/** The 1-based ipco indices associated with the item. */
+function primaryProperties(bytes: Uint8Array, ipma: Box, item: number): number[] {
+  const version = bytes[ipma.start];
+  const wide = (bytes[ipma.start + 3] & 1) === 1;
+  let at = ipma.start + 4;
+  const count = uint32be(bytes, at);
+  at += 4;
+  for (let entry = 0; entry < count && at < ipma.end; entry++) {
+    const id = version < 1 ? uint16be(bytes, at) : uint32be(bytes, at);
+    at += version < 1 ? 2 : 4;
+    const associations = byteAt(bytes, at++);
+    const indices: number[] = [];
+    for (let i = 0; i < associations && at < ipma.end; i++) {
+      indices.push(wide ? uint16be(bytes, at) & 0x7fff : byteAt(bytes, at) & 0x7f);
+      at += wide ? 2 : 1;
+    }
+    if (id === item) return indices;
+  }
+  return [];
+}
+
 /** Whether the bytes at offset equal the character codes of text; false when the data is too short. */
 export function hasSignature(bytes: Uint8Array, offset: number, text: string): boolean {
   if (offset + text.length > bytes.length) return false;
@@ -121,6 +209,10 @@ function uint24le(bytes: Uint8Array, offset: number): number {
 
 function uint32le(bytes: Uint8Array, offset: number): number {
   return (uint24le(bytes, offset) + byteAt(bytes, offset + 3) * 0x1000000) >>> 0;
+}
+
+function uint16be(bytes: Uint8Array, offset: number): number {
+  return (byteAt(bytes, offset) << 8) | byteAt(bytes, offset + 1);
 }
 
 function uint32be(bytes: Uint8Array, offset: number): number {

@@ -2,7 +2,8 @@
 // decoding anything. Neither function throws on any input.
 import { hasSignature, type ImageMime, readImageHeader } from '../../../platform/image/image_header';
 
-export type EpubRasterMime = ImageMime;
+// The sniff below knows no AVIF.
+export type EpubRasterMime = Exclude<ImageMime, 'image/avif'>;
 
 export interface EpubImageSize {
   readonly height: number;

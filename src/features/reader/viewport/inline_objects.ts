@@ -71,7 +71,8 @@ export interface ReaderRubyPaint {
 const measured = new WeakMap<TextLayout, WeakMap<TextScaler, RecentCache<string, object>>>();
 const MEASURED = 1024;
 
-function remembered<T extends object>(
+/** A measurement of `key` made with a text layout and scaler, kept while the measurer's fonts stay. */
+export function remembered<T extends object>(
   textLayout: TextLayout,
   scaler: TextScaler,
   key: string,
@@ -91,7 +92,7 @@ function remembered<T extends object>(
 }
 
 /** What of a style changes a measurement (the colour does not). */
-function styleKey(style: TextStyle): string {
+export function styleKey(style: TextStyle): string {
   return `${style.fontSize}/${style.fontWeight}/${style.italic}/${style.lineHeight}/${style.letterSpacing}`;
 }
 
