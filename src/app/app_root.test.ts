@@ -3,6 +3,7 @@ import { ScriptedInbox, settle } from '../../test/support/import_fakes';
 import { candidateOf, Gate, ScriptedUpdateRepository } from '../../test/support/scripted_update_repository';
 import type { ImportSource } from '../domain/contracts/import';
 import type { AppSettingsStore, SettingsStore } from '../domain/contracts/library';
+import type { ImageRepository } from '../domain/contracts/media';
 import type { NovelRepository } from '../domain/contracts/novel_repository';
 import { UpdateIssue } from '../domain/contracts/update';
 import { AppFailure, FailureKind, Operation } from '../domain/errors/app_failure';
@@ -240,6 +241,7 @@ class RecordingFactories implements AppFactories {
     this.services.push(made);
     return {
       novels: {} as NovelRepository,
+      images: {} as ImageRepository,
       registry: new SourceRegistry([]),
       close: async () => {
         this.log.push('close source services');

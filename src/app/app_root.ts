@@ -13,6 +13,7 @@
 import type { ImageExporter } from '../domain/contracts/image_export';
 import type { ImportSource } from '../domain/contracts/import';
 import type { AppSettingsStore, SettingsStore } from '../domain/contracts/library';
+import type { ImageRepository } from '../domain/contracts/media';
 import type { NovelRepository } from '../domain/contracts/novel_repository';
 import { AppFailure, FailureKind, Operation } from '../domain/errors/app_failure';
 import { closeInOrder } from '../domain/models/close_in_order';
@@ -49,6 +50,8 @@ export interface OpenedDatabases {
 /** The online side as the root holds it. */
 export interface OpenedSourceServices {
   readonly novels: NovelRepository;
+  /** Images of the online books: the disk cache over the memory store. */
+  readonly images: ImageRepository;
   readonly registry: SourceRegistry;
   close(): Promise<void>;
 }

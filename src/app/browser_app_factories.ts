@@ -27,6 +27,7 @@ import { InProcessHost } from '../platform/host/channels';
 import { WebImportHost } from '../platform/host/web_import_host';
 import type { HttpClientFactory } from '../platform/http/http_client';
 import { relayHttpClientFactory } from '../platform/http/relay_http_client';
+import { browserImageValidator } from '../platform/image/browser_image_validator';
 import { IdbPreferenceStore } from '../platform/prefs/idb_preferences';
 import type { PreferenceStore } from '../platform/prefs/preferences';
 import { BrowserSqliteDriver } from '../platform/sqlite/browser_sqlite_driver';
@@ -128,6 +129,7 @@ export class BrowserAppFactories implements AppFactories {
     return new SourceServices(cacheDatabase, paths, userDatabase, {
       httpClient: this.#httpClient,
       files: this.#requireFiles(),
+      imageValidator: browserImageValidator,
     });
   }
 

@@ -2,11 +2,14 @@ import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeStoragePlatform, testPaths } from '../../test/support/store_storage';
 import { LocalDatabases } from '../data/local/local_databases';
+import type { SourceMediaLookup } from '../data/media/memory_image_repository';
+import type { PersistentImageRepository } from '../data/media/persistent_image_repository';
 import { lightNovelSourceId } from '../data/sources/lightnovel/light_novel_api';
 import { LightNovelSource } from '../data/sources/lightnovel/light_novel_source';
 import { SourceId } from '../domain/models/identity';
 import { NodeFiles } from '../platform/files/node_files';
 import { nodeHttpClientFactory } from '../platform/http/node_http_client';
+import type { ImageValidator } from '../platform/image/image_validator';
 import { type SourceServicesParts, SourceServices, sourceServicesParts } from './source_services';
 
 let files: NodeFiles;
@@ -23,6 +26,8 @@ afterEach(async () => {
   await databases.close();
   await fs.rm(files.root, { recursive: true, force: true });
 });
+
+const made: { lookup?: SourceMediaLookup; persistent?: PersistentImageRepository } = {};
 
 /** The app's own parts, each logging when it is made and when it is closed. */
 function recordingParts(log: string[], failing: Set<string> = new Set()): SourceServicesParts {
@@ -65,15 +70,37 @@ function recordingParts(log: string[], failing: Set<string> = new Set()): Source
         'close',
       );
     },
+    memoryImages: (logger, budget, lookup) => {
+      log.push(`memory images of ${budget}`);
+      made.lookup = lookup;
+      return closing('memory images', sourceServicesParts.memoryImages(logger, budget, lookup), 'close');
+    },
+    persistentImages: (coordinator, cacheDatabase, memory, paths, platform) => {
+      log.push('persistent images');
+      const images = closing(
+        'persistent images',
+        sourceServicesParts.persistentImages(coordinator, cacheDatabase, memory, paths, platform),
+        'close',
+      );
+      made.persistent = images;
+      const maintain = images.maintain.bind(images);
+      images.maintain = () => {
+        log.push('maintain images');
+        return maintain();
+      };
+      return images;
+    },
   };
 }
+
+const validator: ImageValidator = async () => {};
 
 function services(parts: SourceServicesParts = sourceServicesParts): SourceServices {
   return new SourceServices(
     databases.cacheDatabase,
     testPaths,
     databases.userDatabase,
-    { httpClient: nodeHttpClientFactory(), files },
+    { httpClient: nodeHttpClientFactory(), files, imageValidator: validator },
     parts,
   );
 }
@@ -82,17 +109,40 @@ describe('SourceServices', () => {
   it('builds its parts in dependency order and closes them in reverse', async () => {
     const log: string[] = [];
     const built = services(recordingParts(log));
-    expect(log).toEqual(['logger', 'coordinator', 'scheduler', 'source', 'registry of 1', 'novels']);
+    expect(log).toEqual([
+      'logger',
+      'coordinator',
+      'scheduler',
+      'source',
+      'registry of 1',
+      'novels',
+      'memory images of 33554432',
+      'persistent images',
+      'maintain images',
+    ]);
     log.length = 0;
     await built.close();
-    expect(log).toEqual(['close novels', 'close source', 'close scheduler', 'close coordinator']);
+    expect(log).toEqual([
+      'close persistent images',
+      'close memory images',
+      'close novels',
+      'close source',
+      'close scheduler',
+      'close coordinator',
+    ]);
   });
 
-  it('registers the one online source, which also serves its images', () => {
-    const built = services();
+  it('loads images through the disk cache, which checks downloads with the platform validator', () => {
+    const built = services(recordingParts([]));
+    expect(built.images).toBe(made.persistent);
+    expect(made.persistent?.validator).toBe(validator);
+  });
+
+  it('downloads images from the registered source that has them, and from no other', () => {
+    const built = services(recordingParts([]));
     expect(built.registry.descriptors.map((descriptor) => descriptor.id)).toEqual([lightNovelSourceId]);
-    expect(built.mediaOf(lightNovelSourceId)).toBeInstanceOf(LightNovelSource);
-    expect(built.mediaOf(new SourceId('elsewhere'))).toBeNull();
+    expect(made.lookup?.(lightNovelSourceId)).toBeInstanceOf(LightNovelSource);
+    expect(made.lookup?.(new SourceId('elsewhere'))).toBeNull();
   });
 
   it('closes once however often it is asked, every caller waiting for the same completion', async () => {
@@ -111,6 +161,13 @@ describe('SourceServices', () => {
     const built = services(recordingParts(log, new Set(['source', 'scheduler'])));
     log.length = 0;
     await expect(built.close()).rejects.toThrow('source did not close');
-    expect(log).toEqual(['close novels', 'close source', 'close scheduler', 'close coordinator']);
+    expect(log).toEqual([
+      'close persistent images',
+      'close memory images',
+      'close novels',
+      'close source',
+      'close scheduler',
+      'close coordinator',
+    ]);
   });
 });

@@ -1,28 +1,32 @@
 /*
  * The online side of the app, built from the stores the app root opened: the diagnostic logger, the
- * cache guard, the request scheduler, the one online source and its registry and the cached record
- * repository. It owns everything it built until `close`, which stops them in the reverse order of
- * their dependencies and runs once.
+ * cache guard, the request scheduler, the one online source and its registry, the cached record
+ * repository, and the memory and disk image stores with a decode check for downloaded images. It owns
+ * everything it built until `close`, which stops them in the reverse order of their dependencies and
+ * runs once.
  *
  *   const services = new SourceServices(databases.cacheDatabase, paths, databases.userDatabase, platform);
  *   services.novels, services.registry.descriptors
  *   await services.close();
  */
+import type { ImageRepository, SourceMedia } from '../domain/contracts/media';
 import type { NovelRepository } from '../domain/contracts/novel_repository';
 import type { NovelSource } from '../domain/contracts/novel_source';
-import type { SourceMedia } from '../domain/contracts/media';
 import { closeInOrder } from '../domain/models/close_in_order';
 import type { SourceId } from '../domain/models/identity';
 import { CacheCoordinator } from '../data/cache/cache_coordinator';
 import type { CacheDatabase } from '../data/local/database/cache_database';
 import type { UserDatabase } from '../data/local/database/user_database';
 import type { AppPaths } from '../data/local/files/app_paths';
+import { MemoryImageRepository, type SourceMediaLookup } from '../data/media/memory_image_repository';
+import { PersistentImageRepository } from '../data/media/persistent_image_repository';
 import { RequestScheduler } from '../data/network/request_scheduler';
 import { createNovelRepository } from '../data/repositories/novel_repository';
 import { LightNovelSource } from '../data/sources/lightnovel/light_novel_source';
 import { SourceRegistry } from '../data/sources/source_registry';
 import type { Files } from '../platform/files/files';
 import type { HttpClientFactory } from '../platform/http/http_client';
+import type { ImageValidator } from '../platform/image/image_validator';
 import { AppLogger } from '../shared/app_logger';
 
 /** What the online side runs on. */
@@ -31,7 +35,15 @@ export interface SourceServicesPlatform {
   readonly httpClient: HttpClientFactory;
   /** The app's files, in which `AppPaths` names the directories. */
   readonly files: Files;
+  /**
+   * Checks a freshly downloaded image before the disk cache keeps it: its header within the decode
+   * limits, then a 1 × 1 decode of its first frame (off the page's thread in the browser).
+   */
+  readonly imageValidator: ImageValidator;
 }
+
+/** What the in-memory image store keeps of images no one holds: 32 MiB. */
+export const memoryImageBudget = 33_554_432;
 
 /** The one online source: its records and its images. */
 export type OnlineSource = NovelSource & SourceMedia;
@@ -49,6 +61,14 @@ export interface SourceServicesParts {
     logger: AppLogger,
     registry: SourceRegistry,
   ): NovelRepository;
+  memoryImages(logger: AppLogger, budget: number, lookup: SourceMediaLookup): MemoryImageRepository;
+  persistentImages(
+    coordinator: CacheCoordinator,
+    cacheDatabase: CacheDatabase,
+    memory: MemoryImageRepository,
+    paths: AppPaths,
+    platform: SourceServicesPlatform,
+  ): PersistentImageRepository;
 }
 
 export const sourceServicesParts: SourceServicesParts = Object.freeze({
@@ -64,6 +84,15 @@ export const sourceServicesParts: SourceServicesParts = Object.freeze({
     logger: AppLogger,
     registry: SourceRegistry,
   ) => createNovelRepository(cacheDatabase, coordinator, logger, registry),
+  memoryImages: (logger: AppLogger, budget: number, lookup: SourceMediaLookup) =>
+    new MemoryImageRepository(logger, budget, lookup),
+  persistentImages: (
+    coordinator: CacheCoordinator,
+    cacheDatabase: CacheDatabase,
+    memory: MemoryImageRepository,
+    paths: AppPaths,
+    platform: SourceServicesPlatform,
+  ) => new PersistentImageRepository(coordinator, cacheDatabase, memory, paths, { files: platform.files }),
 });
 
 export class SourceServices {
@@ -73,11 +102,15 @@ export class SourceServices {
   readonly novels: NovelRepository;
   /** The shared cache guard. */
   readonly coordinator: CacheCoordinator;
+  readonly #memory: MemoryImageRepository;
+  readonly #persistentImages: PersistentImageRepository | null;
+  /** Where the rest of the app loads images: the disk cache over the memory store. */
+  readonly images: ImageRepository;
   #closing: Promise<void> | null = null;
 
   constructor(
-    readonly cacheDatabase: CacheDatabase,
-    readonly paths: AppPaths,
+    cacheDatabase: CacheDatabase,
+    paths: AppPaths,
     readonly userDatabase: UserDatabase,
     platform: SourceServicesPlatform,
     parts: SourceServicesParts = sourceServicesParts,
@@ -88,6 +121,13 @@ export class SourceServices {
     this.#source = parts.source(logger, this.#scheduler, platform);
     this.registry = parts.registry([this.#source]);
     this.novels = parts.novels(cacheDatabase, this.coordinator, logger, this.registry);
+    this.#memory = parts.memoryImages(logger, memoryImageBudget, (id) => this.mediaOf(id));
+    const persistent = parts.persistentImages(this.coordinator, cacheDatabase, this.#memory, paths, platform);
+    persistent.validator = platform.imageValidator;
+    this.#persistentImages = persistent;
+    // One maintenance pass in the background; a failed pass leaves the next one to tidy up.
+    persistent.maintain().catch(() => {});
+    this.images = this.#persistentImages ?? this.#memory;
   }
 
   /** The media of a registered source that has images, for downloading them; null otherwise. */
@@ -97,12 +137,14 @@ export class SourceServices {
   }
 
   /**
-   * Stops the online side: the record repository, then the source, the scheduler and the cache
-   * guard. Runs once; every call shares the first one's completion. Each step runs even when an
-   * earlier one fails, and the first error is passed on once all have run.
+   * Stops the online side: the image stores, the record repository, then the source, the scheduler
+   * and the cache guard. Runs once; every call shares the first one's completion. Each step runs even
+   * when an earlier one fails, and the first error is passed on once all have run.
    */
   close(): Promise<void> {
     this.#closing ??= closeInOrder([
+      // The disk cache closes the memory store below it.
+      () => (this.#persistentImages ? this.#persistentImages.close() : this.#memory.close()),
       () => this.novels.close(),
       () => this.#source.close(),
       () => this.#scheduler.close(),
