@@ -45,3 +45,17 @@ export async function roundTrip(codec: ImageCodec, bytes: Uint8Array): Promise<v
 export async function copyImage(codec: ImageCodec, image: CodecImage): Promise<void> {
   (await codec.fromPixels(await codec.pixels(image), image.width, image.height)).close();
 }
+
+/** A printed page of 2000 × 2000 drawn with the browser's canvas: lines of black type on white paper. */
+export async function printedPageJpeg(): Promise<Uint8Array> {
+  const surface = new OffscreenCanvas(2000, 2000);
+  const context = surface.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, 2000, 2000);
+  context.fillStyle = '#000';
+  context.font = '30px serif';
+  const text = 'It was the best of times, it was the worst of times, it was the age of wisdom, it was';
+  for (let y = 120; y < 1900; y += 48) context.fillText(text, 150, y, 1700);
+  const blob = await surface.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}

@@ -9,6 +9,7 @@ import {
   copyImage,
   median,
   paperInk as ink,
+  printedPageJpeg,
   readBack,
   roundTrip,
   svgScanPage as page,
@@ -25,18 +26,6 @@ async function jpeg(surface: OffscreenCanvas): Promise<Uint8Array> {
   return new Uint8Array(
     await (await surface.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
   );
-}
-
-/** A printed page: lines of black type on white paper. */
-async function scan(): Promise<Uint8Array> {
-  const [surface, context] = canvas(2000, 2000);
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, 2000, 2000);
-  context.fillStyle = '#000';
-  context.font = '30px serif';
-  const text = 'It was the best of times, it was the worst of times, it was the age of wisdom, it was';
-  for (let y = 120; y < 1900; y += 48) context.fillText(text, 150, y, 1700);
-  return jpeg(surface);
 }
 
 async function photograph(): Promise<Uint8Array> {
@@ -90,7 +79,7 @@ async function watched(
 }
 
 async function run() {
-  const scanBytes = await scan();
+  const scanBytes = await printedPageJpeg();
   const photoBytes = await photograph();
   const scanPage = page(scanBytes);
   const photoPage = page(photoBytes);

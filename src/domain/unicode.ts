@@ -221,3 +221,14 @@ export function graphemes(text: string): string[] {
 export function lowerCase(text: string): string {
   return text.toLowerCase();
 }
+
+/** Whether text[at, at + word.length) equals the lower-case ASCII word, ignoring ASCII case. */
+export function asciiWordAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    let c = text.charCodeAt(at + i);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}

@@ -3,7 +3,6 @@
 import {
   createContext,
   type ReactNode,
-  type RefObject,
   useContext,
   useLayoutEffect,
   useRef,
@@ -35,6 +34,7 @@ import {
 } from './source_image_decoding';
 import { IconButton } from './widgets/buttons';
 import { useDevicePixelRatio } from './use_device_pixel_ratio';
+import { useBoxSize } from './use_box_size';
 import { useOwned } from './use_owned';
 import { useRetryCooldown } from './widgets/use_retry_cooldown';
 import './source_image.css';
@@ -289,28 +289,6 @@ async function closeQuietly(lease: MediaLease): Promise<void> {
   } catch {
     // A lease that fails to close has nothing more to give back.
   }
-}
-
-/** The box's content size, followed as it changes. */
-function useBoxSize(ref: RefObject<HTMLElement | null>): ImageSize | null {
-  const [size, setSize] = useState<ImageSize | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const rect = element.getBoundingClientRect();
-    setSize({ width: rect.width, height: rect.height });
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1].contentRect;
-      setSize((old) =>
-        old && old.width === box.width && old.height === box.height
-          ? old
-          : { width: box.width, height: box.height },
-      );
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
 }
 
 export function SourceImage(props: SourceImageProps) {

@@ -3,12 +3,22 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import type { BrowserCommand } from 'vitest/node';
+import { startWitness, stopWitness, witnessedRequests } from './request_witness.ts';
 import type { codeHostCommands } from './code_host_commands.ts';
 import { readEpubFixture, sharedFixturesMissing } from './shared_fixture_paths.ts';
 
 export interface MediaEmulation {
   colorScheme?: 'light' | 'dark' | 'no-preference' | null;
   reducedMotion?: 'reduce' | 'no-preference' | null;
+}
+
+/** One step of a mouse gesture, at a point of the test's own frame (its viewport coordinates). */
+export interface MouseStep {
+  action: 'move' | 'down' | 'up';
+  x: number;
+  y: number;
+  /** Mouse moves the step is spread over (move only; default 1). */
+  steps?: number;
 }
 
 /** A file for the page's file chooser, its bytes in Base64. */
@@ -30,6 +40,13 @@ declare module 'vitest/browser' {
     emulateDeviceScale: (factor: number | null) => Promise<void>;
     /** One shared EPUB book in Base64, or null where the shared books are absent (never in CI). */
     readEpubFixture(name: string): Promise<string | null>;
+    /** Starts a loopback HTTP server that notes every request; gives its origin. */
+    witnessStart(): Promise<string>;
+    /** The requests the witness received so far, as "METHOD path". */
+    witnessRequests(): Promise<string[]>;
+    witnessStop(): Promise<void>;
+    /** Real mouse input through the browser, so events are trusted and reach frames inside the page. */
+    mouseGesture(steps: MouseStep[]): Promise<void>;
   }
 }
 
@@ -53,12 +70,7 @@ const sessions = new WeakMap<CdpPage, Promise<CdpSession>>();
 const emulateDeviceScale: BrowserCommand<[factor: number | null]> = async (context, factor) => {
   const page = (context as unknown as { page?: CdpPage }).page;
   if (!page) throw new Error('emulateDeviceScale needs the Playwright provider');
-  let opened = sessions.get(page);
-  if (!opened) {
-    opened = page.context().newCDPSession(page);
-    sessions.set(page, opened);
-  }
-  const session = await opened;
+  const session = await cdpSession(page);
   // A width and height of 0 keep the window's own size.
   if (factor === null) await session.send('Emulation.clearDeviceMetricsOverride');
   else
@@ -109,6 +121,62 @@ const chooseFiles: BrowserCommand<[files: ChosenFile[]]> = async (context, files
   );
 };
 
+interface BoxedFrame {
+  frameElement(): Promise<{ boundingBox(): Promise<{ x: number; y: number; width: number } | null> }>;
+  evaluate<T>(run: () => T): Promise<T>;
+}
+
+async function cdpSession(page: CdpPage): Promise<CdpSession> {
+  let opened = sessions.get(page);
+  if (!opened) {
+    opened = page.context().newCDPSession(page);
+    sessions.set(page, opened);
+  }
+  return opened;
+}
+
+// Straight through the DevTools protocol: Playwright's own mouse waits for script contexts of every
+// frame under the pointer, which a frame sandboxed without scripts never gets.
+const mouseGesture: BrowserCommand<[steps: MouseStep[]]> = async (context, steps) => {
+  const { page, frame } = context as unknown as { page?: CdpPage; frame?: () => Promise<BoxedFrame> };
+  if (!page || !frame) throw new Error('mouseGesture needs the Playwright provider');
+  const session = await cdpSession(page);
+  // The test runs in a frame of the runner's page, scaled to fit it; the mouse speaks that page's
+  // coordinates.
+  const tester = await frame();
+  const box = await (await tester.frameElement()).boundingBox();
+  const width = await tester.evaluate(() => window.innerWidth);
+  const scale = box && width > 0 ? box.width / width : 1;
+  const at = (x: number, y: number) => ({ x: (box?.x ?? 0) + x * scale, y: (box?.y ?? 0) + y * scale });
+  let last = { x: 0, y: 0 };
+  let pressed = false;
+  const send = (type: string, point: { x: number; y: number }) =>
+    session.send('Input.dispatchMouseEvent', {
+      type,
+      ...point,
+      button: type === 'mouseMoved' && !pressed ? 'none' : 'left',
+      buttons: pressed ? 1 : 0,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
+  for (const step of steps) {
+    const target = at(step.x, step.y);
+    if (step.action === 'move') {
+      const count = Math.max(1, step.steps ?? 1);
+      for (let i = 1; i <= count; i++) {
+        await send('mouseMoved', {
+          x: last.x + ((target.x - last.x) * i) / count,
+          y: last.y + ((target.y - last.y) * i) / count,
+        });
+      }
+    } else {
+      await send('mouseMoved', target);
+      pressed = step.action === 'down';
+      await send(pressed ? 'mousePressed' : 'mouseReleased', target);
+    }
+    last = target;
+  }
+};
+
 type CodeHostCommands = typeof codeHostCommands;
 const codeHostCommandNames: (keyof CodeHostCommands)[] = [
   'codeHostStart',
@@ -134,6 +202,10 @@ function codeHostCommand(name: keyof CodeHostCommands): BrowserCommand<unknown[]
 }
 
 export const browserCommands = {
+  witnessStart: (context: { sessionId: string }) => startWitness(context.sessionId),
+  witnessRequests: (context: { sessionId: string }) => witnessedRequests(context.sessionId),
+  witnessStop: (context: { sessionId: string }) => stopWitness(context.sessionId),
+  mouseGesture,
   emulateMedia,
   emulateDeviceScale,
   readEpubFixture: readEpubFixtureCommand,

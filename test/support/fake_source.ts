@@ -31,7 +31,8 @@
  * on the base host, and in the second chapter of a book one src outside the source's domain, which
  * the app cannot open). Chapters listed in `shape.locked` answer "locked": 1. Every image is a small
  * PNG whose bytes the book records (`FakeImage`). Ids are texts and are written into replies raw, so
- * an id past 2^53 reaches the app exactly as the service would send it.
+ * an id past 2^53 reaches the app exactly as the service would send it. `illustrate(book, chapterId, n)`
+ * rewrites one chapter, before the fake starts, as n pictures one per block (0: plain text).
  *
  * Knobs (`FakeSourceKnobs`), each applying to every endpoint it fits:
  *   ids         'number' (default) | 'text' | 'mixed' (numbers for even ids, texts for odd ones)
@@ -305,6 +306,29 @@ export function generateBook(
     cover: shape.cover === false ? null : image(`https://${imageHost}/covers/${id}.png`, baseUrl),
     volumes,
   };
+}
+
+/**
+ * Rewrites one chapter of a generated book, before the fake starts serving it, as `count` pictures of
+ * the image host, one per paragraph, so that block i shows picture i; with 0, as one paragraph of text.
+ */
+export function illustrate(
+  book: FakeBook,
+  chapterId: string,
+  count: number,
+  baseUrl: string = lightNovelBaseUrl,
+): FakeChapter {
+  const chapter = book.volumes.flatMap((volume) => volume.chapters).find((item) => item.id === chapterId);
+  if (!chapter) throw new Error(`No chapter ${chapterId} in book ${book.id}`);
+  const host = `img.${imageDomain(baseUrl)}`;
+  chapter.images = Array.from({ length: count }, (_, i) =>
+    image(`https://${host}/illustrations/${book.id}/${chapterId}/p${i}.png`, baseUrl),
+  );
+  chapter.html =
+    count === 0
+      ? `<p>${sentences[0]}</p>`
+      : chapter.images.map((item) => `<p><img src="${item.location}"></p>`).join('');
+  return chapter;
 }
 
 /** The books `npm run fake-source` serves. */

@@ -1,7 +1,7 @@
 // A library of progress sessions kept in memory, following the store's rules: opening a session raises
 // the book's generation; a write is taken only with the current generation and a sequence above the
 // last one taken. Every write is recorded with the time it arrived; tests can script the next
-// openings and writes to fail, be refused or wait until released.
+// openings, writes and progress reads to fail, be refused or wait until released.
 
 import { AppFailure } from '../../src/domain/errors/app_failure';
 import type { CancellationToken } from '../../src/domain/models/cancellation';
@@ -28,6 +28,7 @@ export type ScriptedStep = 'fail' | 'refuse' | 'hold';
 
 export const writeFailure = new AppFailure('database', 'progressWrite', { retryPolicy: 'manual' });
 export const openFailure = new AppFailure('database', 'progressWrite');
+export const readFailure = new AppFailure('database', 'progressRead', { retryPolicy: 'manual' });
 
 interface Session {
   generation: number;
@@ -43,9 +44,22 @@ export class RecordingLibrary implements ProgressLibrary {
   readonly writeScript: ScriptedStep[] = [];
   /** Steps for the next openings: 'fail' or 'hold'. */
   readonly openScript: Exclude<ScriptedStep, 'refuse'>[] = [];
+  /** Steps for the next progress reads: 'fail' or 'hold'. */
+  readonly readScript: Exclude<ScriptedStep, 'refuse'>[] = [];
+  /** How many times `getProgress` was called. */
+  reads = 0;
   readonly #sessions = new ValueMap<NovelKey, Session>();
   /** Calls waiting for the test to let them go on. */
   readonly held = new HeldCalls();
+
+  /** The newest stored record of the book, read when the call goes on (after a hold). */
+  async getProgress(novel: NovelKey, _token: CancellationToken): Promise<Result<ReadingProgress | null>> {
+    this.reads++;
+    const step = this.readScript.shift();
+    if (step === 'hold') await this.held.hold();
+    if (step === 'fail') return failure(readFailure);
+    return success(this.stored.get(novel) ?? null);
+  }
 
   async beginProgressSession(novel: NovelKey, _token: CancellationToken): Promise<Result<number>> {
     this.openings.push({ time: Date.now(), novel });

@@ -24,6 +24,18 @@ export function useRoute(): AppRoute {
 }
 
 /**
+ * A check, made when called, of whether the calling view's route is the navigator's top one; always
+ * true outside a navigator.
+ */
+export function useIsCurrentRoute(): () => boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  return navigator && route ? () => navigator.isCurrent(route) : alwaysCurrent;
+}
+
+const alwaysCurrent = () => true;
+
+/**
  * Closes the calling view's route, for a page's own Back button: null on the navigator's first route
  * and outside a navigator, where there is nothing to go back to.
  */

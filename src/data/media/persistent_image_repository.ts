@@ -158,6 +158,11 @@ export class PersistentImageRepository implements ImageRepository {
     this.#timers = options.timers ?? systemTimers;
   }
 
+  /** The memory store behind this cache: a clear drops what it holds. */
+  get memory(): MemoryImageRepository {
+    return this.#memory;
+  }
+
   /** The name of a ref in image_cache and image_owners. */
   static keyFor(ref: MediaRef): string {
     return imageCacheKey(ref);

@@ -1,6 +1,5 @@
 import type { ChapterKey, NovelKey } from '../models/identity';
 import type { Result } from '../models/result';
-import type { CancellationToken } from '../models/cancellation';
 import { frozenList, ValueMap } from '../models/value_model';
 
 /** The read side of a map keyed by record equality. */
@@ -61,7 +60,8 @@ function readOnly<K, V>(map: ValueMap<K, V>): ReadonlyValueMap<K, V> {
 /** Inspection and clearing of the offline cache. */
 export interface CacheManagement {
   inspect(): Promise<Result<CacheOverview>>;
-  clear(token: CancellationToken): Promise<Result<void>>;
+  /** Clears the cached records and images of one book, or of every book with null. */
+  clear(novel: NovelKey | null): Promise<Result<void>>;
   /** Keeps the chapter's cached record through cache maintenance until released; releasing twice is harmless. */
   pinChapter(chapter: ChapterKey): () => void;
 }

@@ -48,6 +48,7 @@ export const importChannelName = 'dev.lumora.reader/import';
 export const importEventsChannelName = 'dev.lumora.reader/import_events';
 export const updateChannelName = 'dev.lumora.reader/update';
 export const appChannelName = 'dev.lumora.reader/app';
+export const imageExportChannelName = 'dev.lumora.reader/image_export';
 
 /** Handlers a host implementation registers for one method channel. */
 export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;

@@ -1,35 +1,34 @@
-// The app's place in the system's life cycle. A browser tab is resumed when it becomes visible again,
-// paused while hidden, and detached when the page is unloaded for good (a page kept in the
-// back-forward cache is only paused).
+// Whether the app is in front of its user. A tab reports little: it is resumed while its page is
+// visible, hidden once the page is not, paused when the page is being left for the back-forward cache
+// (it may come back), and detached when it is being unloaded for good. Without a document (Node)
+// nothing is ever observed.
 import { defineEnum, type EnumMember } from '../../domain/enum';
 
-export const AppLifecycleState = defineEnum(['resumed', 'paused', 'detached'] as const);
+export const AppLifecycleState = defineEnum(['resumed', 'hidden', 'paused', 'detached'] as const);
 export type AppLifecycleState = EnumMember<typeof AppLifecycleState>;
 
+/** Calls the listener on every change of the app's state; gives the function that stops it. */
+export function observeAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
+  if (typeof document === 'undefined' || typeof window === 'undefined') return () => {};
+  const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'hidden');
+  const onPageHide = (event: PageTransitionEvent) => listener(event.persisted ? 'paused' : 'detached');
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted) onVisibility();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', onPageHide);
+  window.addEventListener('pageshow', onPageShow);
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', onPageHide);
+    window.removeEventListener('pageshow', onPageShow);
+  };
+}
+
+/** Where an owner hears of the app's life cycle: the page's in the app, a scripted one in tests. */
 export interface AppLifecycle {
-  /** Tells the listener of every change from now on; gives the function that stops it. */
   observe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-/** The life cycle of the page in `target`. */
-export function browserAppLifecycle(target: Window = window): AppLifecycle {
-  return {
-    observe(listener) {
-      const visibility = () =>
-        listener(
-          target.document.visibilityState === 'visible'
-            ? AppLifecycleState.resumed
-            : AppLifecycleState.paused,
-        );
-      const pageHide = (event: PageTransitionEvent) => {
-        listener(event.persisted ? AppLifecycleState.paused : AppLifecycleState.detached);
-      };
-      target.document.addEventListener('visibilitychange', visibility);
-      target.addEventListener('pagehide', pageHide);
-      return () => {
-        target.document.removeEventListener('visibilitychange', visibility);
-        target.removeEventListener('pagehide', pageHide);
-      };
-    },
-  };
-}
+/** The page's own life cycle. */
+export const browserAppLifecycle: AppLifecycle = Object.freeze({ observe: observeAppLifecycle });

@@ -4,6 +4,7 @@ import { FormatError } from '../../../domain/errors/errors';
 import { parseJson } from '../../../domain/json';
 import { BookProgressSnapshot } from '../../../domain/models/book_progress';
 import { ChapterKey, NovelKey, SourceId } from '../../../domain/models/identity';
+import type { NovelSummary } from '../../../domain/models/novel';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { nonBlank } from '../../../domain/models/value_model';
@@ -34,15 +35,22 @@ function integerColumn(row: SqlRow, name: string): number {
   return number;
 }
 
-/** One reading_progress row as its record; a row of another position version is refused. */
-export function progressFromRow(row: SqlRow): ReadingProgress {
-  if (integerColumn(row, 'position_version') !== 1) throw new FormatError('Unsupported position');
+/** The summary_json of a bookshelf or reading_progress row; it must name the row's own book. */
+export function summaryFromRow(row: SqlRow): NovelSummary {
   const key = new NovelKey(
     new SourceId(nonBlank(textColumn(row, 'source_id'), 'sourceId')),
     nonBlank(textColumn(row, 'novel_id'), 'novelId'),
   );
   const summary = RecordCodec.readSummary(textColumn(row, 'summary_json'));
   if (!summary.key.equals(key)) throw new FormatError('Record identity mismatch');
+  return summary;
+}
+
+/** One reading_progress row as its record; a row of another position version is refused. */
+export function progressFromRow(row: SqlRow): ReadingProgress {
+  if (integerColumn(row, 'position_version') !== 1) throw new FormatError('Unsupported position');
+  const summary = summaryFromRow(row);
+  const key = summary.key;
   const chapter = new ChapterKey(key, nonBlank(textColumn(row, 'chapter_id'), 'chapterId'));
   const pixelOffset = column(row, 'pixel_offset');
   const layoutKey = column(row, 'layout_key');

@@ -4,6 +4,7 @@
 import type { AnyNode, Document } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { asciiWordAt } from '../../../domain/unicode';
 import { MAX_DOCUMENT_DEPTH, MAX_DOCUMENT_NODES } from './epub_limits';
 import { invalidZip, zipLimit } from './epub_zip';
 
@@ -32,17 +33,6 @@ function isAsciiAlpha(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
-/** Whether text[at, at + word.length) equals the lower-case ASCII word, ignoring ASCII case. */
-function wordAt(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let i = 0; i < word.length; i++) {
-    let c = text.charCodeAt(at + i);
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    if (c !== word.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
 const ENTITY_DECLARATION = /<!\s*ENTITY/i;
 
 export function declaresEntity(text: string): boolean {
@@ -61,7 +51,7 @@ export function removeSelfClosingScriptStyle(text: string): string {
   const starts: number[] = [];
   const itemStarts: number[] = [];
   for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
-    const name = wordAt(text, at + 1, 'script') ? 7 : wordAt(text, at + 1, 'style') ? 6 : 0;
+    const name = asciiWordAt(text, at + 1, 'script') ? 7 : asciiWordAt(text, at + 1, 'style') ? 6 : 0;
     if (name === 0) continue;
     const after = at + name;
     if (after < text.length && isWordChar(text.charCodeAt(after))) continue;
@@ -220,7 +210,7 @@ function specialName(text: string, start: number, end: number): string {
 /** Index of the end tag that closes a text element, or -1. */
 function findTextEnd(text: string, from: number, name: string): number {
   for (let at = text.indexOf('</', from); at >= 0; at = text.indexOf('</', at + 2)) {
-    if (!wordAt(text, at + 2, name)) continue;
+    if (!asciiWordAt(text, at + 2, name)) continue;
     const after = at + 2 + name.length;
     const c = text.charCodeAt(after);
     if (after >= text.length || isTagSpace(c) || c === 0x2f || c === 0x3e) return at;

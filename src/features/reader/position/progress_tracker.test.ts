@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFailure, RecordingLibrary, writeFailure } from '../../../../test/support/recording_library';
 import {
@@ -10,6 +13,10 @@ import { ChapterKey, NovelKey, SourceId } from '../../../domain/models/identity'
 import { NovelSummary } from '../../../domain/models/novel';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
+import { UserDatabase } from '../../../data/local/database/user_database';
+import { LocalLibraryRepository } from '../../../data/repositories/local_library_repository';
+import { CancellationToken } from '../../../domain/models/cancellation';
+import { NodeSqliteDriver } from '../../../platform/sqlite/node_sqlite_driver';
 import { ProgressTracker, type ProgressTrackerOptions } from './progress_tracker';
 
 const t0 = Date.UTC(2025, 0, 2, 3, 4, 5);
@@ -425,6 +432,35 @@ describe('ProgressTracker drains', () => {
       [1, 1, 'refused'],
       [2, 0, 'stored'],
     ]);
+  });
+
+  it('over the users database, the older of two trackers is superseded and the stored row is the newer one', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'trackers-'));
+    const database = new UserDatabase(new NodeSqliteDriver({ root }), 'users.sqlite');
+    const library = new LocalLibraryRepository(database);
+    try {
+      const older = track({ library });
+      older.tracker.sample(at(middleChapter, 1, 0), false);
+      await older.tracker.flush();
+      const newer = track({ library, content: lastChapter, chapterOrdinal: 2 });
+      await newer.tracker.start();
+      older.tracker.sample(at(middleChapter, 2, 0), false);
+      newer.tracker.sample(at(lastChapter, 0, 0.5), false);
+      await Promise.all([older.tracker.flush(), newer.tracker.flush()]);
+      expect([older.tracker.superseded, newer.tracker.superseded]).toEqual([true, false]);
+      const stored = await library.getProgress(novel, CancellationToken.none);
+      expect(stored.ok && [stored.value?.chapter, stored.value?.position]).toEqual([
+        last,
+        at(lastChapter, 0, 0.5, 0.125),
+      ]);
+      expect(await database.query('SELECT generation,sequence FROM progress_sessions')).toEqual([
+        { generation: 2, sequence: 0 },
+      ]);
+      await Promise.all([older.tracker.close(), newer.tracker.close()]);
+    } finally {
+      await database.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('close with nothing pending completes without opening a write', async () => {
