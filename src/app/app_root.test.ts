@@ -14,6 +14,9 @@ import type { CacheDatabase } from '../data/local/database/cache_database';
 import type { UserDatabase } from '../data/local/database/user_database';
 import { AppPaths } from '../data/local/files/app_paths';
 import { LocalStorageOpenFailure } from '../data/local/local_databases';
+import type { LocalImageRepository } from '../data/media/local_image_repository';
+import type { LocalLibraryRepository } from '../data/repositories/local_library_repository';
+import type { LocalReadingRepository } from '../data/repositories/local_reading_repository';
 import { SourceRegistry } from '../data/sources/source_registry';
 import { HomeSection } from '../features/home/home_navigation';
 import { ImportController } from '../features/import/import_controller';
@@ -51,6 +54,9 @@ type Step =
   | 'openDatabases'
   | 'createImportController'
   | 'createSourceServices'
+  | 'createLibraryRepository'
+  | 'createReadingRepository'
+  | 'createLocalImageRepository'
   | 'createAppSettingsStore'
   | 'createReaderSettingsStore'
   | 'createUpdateController';
@@ -170,6 +176,7 @@ class RecordingFactories implements AppFactories {
   readonly updates: LoggedUpdateController[] = [];
   readonly imports: LoggedImportController[] = [];
   readonly inboxes: ScriptedInbox[] = [];
+  readonly resolvers: unknown[] = [];
   readonly sources: { closed: boolean }[] = [];
   readonly services: { closed: boolean }[] = [];
   readonly databases: { closed: boolean }[] = [];
@@ -243,11 +250,30 @@ class RecordingFactories implements AppFactories {
       novels: {} as NovelRepository,
       images: {} as ImageRepository,
       registry: new SourceRegistry([]),
+      cacheManagement: null,
       close: async () => {
         this.log.push('close source services');
         made.closed = true;
       },
     };
+  }
+
+  createLibraryRepository(): LocalLibraryRepository {
+    this.#now('createLibraryRepository', 'create library repository');
+    return {
+      resolveCatalog: async () => failure(new AppFailure(FailureKind.cache, Operation.catalog)),
+    } as never;
+  }
+
+  createReadingRepository(resolveCatalog: unknown): LocalReadingRepository {
+    this.#now('createReadingRepository', 'create reading repository');
+    this.resolvers.push(resolveCatalog);
+    return {} as LocalReadingRepository;
+  }
+
+  createLocalImageRepository(): LocalImageRepository {
+    this.#now('createLocalImageRepository', 'create local image repository');
+    return {} as LocalImageRepository;
   }
 
   createAppSettingsStore(): AppSettingsStore {
@@ -327,6 +353,9 @@ const openingOrder = [
   'create import controller',
   'start import controller',
   'create source services',
+  'create library repository',
+  'create reading repository',
+  'create local image repository',
   'create app settings store',
   'create reader settings store',
   'create update controller',
@@ -404,8 +433,15 @@ describe('opening', () => {
         'close databases',
       ],
     },
-    {
-      step: 'createAppSettingsStore',
+    ...(
+      [
+        'createLibraryRepository',
+        'createReadingRepository',
+        'createLocalImageRepository',
+        'createAppSettingsStore',
+      ] as const
+    ).map((step) => ({
+      step,
       closes: [
         'shutdown import controller',
         'close import source',
@@ -413,7 +449,7 @@ describe('opening', () => {
         'close source services',
         'close databases',
       ],
-    },
+    })),
     {
       step: 'createReaderSettingsStore',
       closes: stopOrder.slice(2),

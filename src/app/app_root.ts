@@ -24,6 +24,10 @@ import type { CacheDatabase } from '../data/local/database/cache_database';
 import type { UserDatabase } from '../data/local/database/user_database';
 import type { AppPaths } from '../data/local/files/app_paths';
 import { LocalStorageOpenFailure } from '../data/local/local_databases';
+import type { LocalCacheManagement } from '../data/cache/cache_management';
+import type { LocalImageRepository } from '../data/media/local_image_repository';
+import type { LocalLibraryRepository } from '../data/repositories/local_library_repository';
+import type { CatalogObserver, LocalReadingRepository } from '../data/repositories/local_reading_repository';
 import type { SourceRegistry } from '../data/sources/source_registry';
 import { HomeNavigation, HomeSection } from '../features/home/home_navigation';
 import type { ImportController } from '../features/import/import_controller';
@@ -53,6 +57,7 @@ export interface OpenedSourceServices {
   /** Images of the online books: the disk cache over the memory store. */
   readonly images: ImageRepository;
   readonly registry: SourceRegistry;
+  readonly cacheManagement: LocalCacheManagement | null;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,13 @@ export interface AppFactories {
     paths: AppPaths,
     userDatabase: UserDatabase,
   ): OpenedSourceServices;
+  createLibraryRepository(userDatabase: UserDatabase): LocalLibraryRepository;
+  createReadingRepository(
+    resolveCatalog: CatalogObserver,
+    books: ManagedLocalBooks,
+    novels: NovelRepository,
+  ): LocalReadingRepository;
+  createLocalImageRepository(books: ManagedLocalBooks, images: ImageRepository): LocalImageRepository;
   createAppSettingsStore(paths: AppPaths): AppSettingsStore;
   createReaderSettingsStore(paths: AppPaths): SettingsStore;
   createUpdateController(paths: AppPaths, installGuard: UpdateInstallGuard): Promise<UpdateController>;
@@ -88,6 +100,10 @@ export interface ReadyServices {
   readonly databases: OpenedDatabases;
   readonly importController: ImportController;
   readonly sourceServices: OpenedSourceServices;
+  readonly libraryRepository: LocalLibraryRepository;
+  readonly readingRepository: LocalReadingRepository;
+  /** Images of every book: imported ones from the book store, the others through the disk cache. */
+  readonly localImageRepository: LocalImageRepository;
   readonly appSettingsStore: AppSettingsStore;
   readonly readerSettingsStore: SettingsStore;
   readonly imageExporter: ImageExporter | null;
@@ -141,6 +157,9 @@ export class AppRoot extends ChangeNotifier {
   #databases: OpenedDatabases | null = null;
   #importController: ImportController | null = null;
   #sourceServices: OpenedSourceServices | null = null;
+  #libraryRepository: LocalLibraryRepository | null = null;
+  #readingRepository: LocalReadingRepository | null = null;
+  #localImageRepository: LocalImageRepository | null = null;
   #appSettingsStore: AppSettingsStore | null = null;
   #readerSettingsStore: SettingsStore | null = null;
   #failure: AppFailure | null = null;
@@ -231,6 +250,14 @@ export class AppRoot extends ChangeNotifier {
       recordStep('source services', servicesStart);
       opened.sourceServices = sourceServices;
       this.#sourceServices = sourceServices;
+      const library = f.createLibraryRepository(databases.userDatabase);
+      this.#libraryRepository = library;
+      this.#readingRepository = f.createReadingRepository(
+        library.resolveCatalog,
+        databases.localBooks,
+        sourceServices.novels,
+      );
+      this.#localImageRepository = f.createLocalImageRepository(databases.localBooks, sourceServices.images);
       const settingsStart = performance.now();
       this.#appSettingsStore = f.createAppSettingsStore(paths);
       this.#readerSettingsStore = f.createReaderSettingsStore(paths);
@@ -382,6 +409,9 @@ export class AppRoot extends ChangeNotifier {
     this.#importController = null;
     this.#sourceServices = null;
     this.#databases = null;
+    this.#libraryRepository = null;
+    this.#readingRepository = null;
+    this.#localImageRepository = null;
     this.#appSettingsStore = null;
     this.#readerSettingsStore = null;
     return held;
@@ -436,13 +466,19 @@ export class AppRoot extends ChangeNotifier {
     const paths = this.#paths;
     const appSettingsStore = this.#appSettingsStore;
     const readerSettingsStore = this.#readerSettingsStore;
+    const libraryRepository = this.#libraryRepository;
+    const readingRepository = this.#readingRepository;
+    const localImageRepository = this.#localImageRepository;
     if (
       !sourceServices ||
       !databases ||
       !importController ||
       !paths ||
       !appSettingsStore ||
-      !readerSettingsStore
+      !readerSettingsStore ||
+      !libraryRepository ||
+      !readingRepository ||
+      !localImageRepository
     )
       return null;
     return Object.freeze({
@@ -450,6 +486,9 @@ export class AppRoot extends ChangeNotifier {
       databases,
       importController,
       sourceServices,
+      libraryRepository,
+      readingRepository,
+      localImageRepository,
       appSettingsStore,
       readerSettingsStore,
       imageExporter: this.#imageExporter,

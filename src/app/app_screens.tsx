@@ -6,6 +6,7 @@
 import { type ReactNode, useLayoutEffect, useMemo } from 'react';
 import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
+import { EpubWebViewHost } from '../features/reader/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
@@ -51,22 +52,24 @@ export function ReadyAppScopes(props: {
 }) {
   const { services, files } = props;
   const decoding = useMemo<SourceImageDecoding>(() => ({ files }), [files]);
-  const overlaid = (
-    <ImportOverlay
-      controller={services.importController}
-      onRead={(novel) => void services.readImported(novel)}
-    >
-      <SourceImageDecodingContext.Provider value={decoding}>
-        <SourceImageDecodeScope maxEntries={appDecodeScope.maxEntries} maxBytes={appDecodeScope.maxBytes}>
-          {props.children}
-        </SourceImageDecodeScope>
-      </SourceImageDecodingContext.Provider>
-    </ImportOverlay>
+  const hosted = (
+    <EpubWebViewHost dataDirectory={services.paths.webView}>
+      <ImportOverlay
+        controller={services.importController}
+        onRead={(novel) => void services.readImported(novel)}
+      >
+        <SourceImageDecodingContext.Provider value={decoding}>
+          <SourceImageDecodeScope maxEntries={appDecodeScope.maxEntries} maxBytes={appDecodeScope.maxBytes}>
+            {props.children}
+          </SourceImageDecodeScope>
+        </SourceImageDecodingContext.Provider>
+      </ImportOverlay>
+    </EpubWebViewHost>
   );
   return services.imageExporter ? (
-    <ImageExportScope operation={services.imageExporter}>{overlaid}</ImageExportScope>
+    <ImageExportScope operation={services.imageExporter}>{hosted}</ImageExportScope>
   ) : (
-    overlaid
+    hosted
   );
 }
 

@@ -1,9 +1,12 @@
 /*
  * The app's stores and services as the browser provides them: OPFS for files, sqlite-wasm in workers
  * for the databases (one tab owns them through a Web Lock), IndexedDB for preferences, the web import
- * host for files picked or dropped on the page, and the same-origin relay for the online source.
+ * host for files picked or dropped on the page, the web export host for saved images, and the
+ * same-origin relay for the online source.
  */
 import type { ImportSource } from '../domain/contracts/import';
+import type { ImageRepository } from '../domain/contracts/media';
+import type { NovelRepository } from '../domain/contracts/novel_repository';
 import { PlatformImportSource } from '../data/import/platform_import_source';
 import type { ManagedLocalBooks } from '../data/local/books/managed_local_books';
 import type { CacheDatabase } from '../data/local/database/cache_database';
@@ -14,6 +17,14 @@ import {
   PreferencesAppSettingsStore,
   PreferencesSettingsStore,
 } from '../data/local/preferences_settings_store';
+import {
+  ImageExportOperation,
+  imageExportStagingDirectory,
+} from '../data/media/export/image_export_operation';
+import { NativeImageExportDestination } from '../data/media/export/native_image_export_destination';
+import { LocalImageRepository } from '../data/media/local_image_repository';
+import { LocalLibraryRepository } from '../data/repositories/local_library_repository';
+import { type CatalogObserver, LocalReadingRepository } from '../data/repositories/local_reading_repository';
 import { HttpUpdateTransport } from '../data/updates/update_http';
 import { StateError } from '../domain/errors/errors';
 import type { Result } from '../domain/models/result';
@@ -24,6 +35,7 @@ import { OpfsFiles } from '../platform/files/opfs_files';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import type { FrameScheduler } from '../platform/frames/frame_scheduler';
 import { InProcessHost } from '../platform/host/channels';
+import { WebImageExportHost } from '../platform/host/web_image_export_host';
 import { WebImportHost } from '../platform/host/web_import_host';
 import type { HttpClientFactory } from '../platform/http/http_client';
 import { relayHttpClientFactory } from '../platform/http/relay_http_client';
@@ -64,13 +76,14 @@ export class BrowserAppFactories implements AppFactories {
   readonly #preferences: () => PreferenceStore;
   readonly #httpClient: HttpClientFactory;
   #files: OpfsFiles | null = null;
+  #exportHost: WebImageExportHost | null = null;
 
   constructor(options: BrowserAppOptions = {}) {
     this.#storageRoot = options.storageRoot ?? '';
     this.sqlite = options.sqlite ?? new BrowserSqliteDriver({ root: this.#storageRoot });
     this.#preferences = options.preferences ?? (() => new IdbPreferenceStore());
     this.#httpClient = options.httpClient ?? relayHttpClientFactory();
-    this.lifecycle = options.lifecycle ?? browserAppLifecycle(window);
+    this.lifecycle = options.lifecycle ?? browserAppLifecycle;
     this.frames = options.frames ?? browserFrameScheduler();
   }
 
@@ -112,9 +125,15 @@ export class BrowserAppFactories implements AppFactories {
     };
   }
 
-  createImageExporter(): null {
-    // Saving images joins once the export operation exists.
-    return null;
+  createImageExporter(): ImageExportOperation {
+    const files = this.#requireFiles();
+    const staging = imageExportStagingDirectory();
+    // The browser's side of the export channel: downloads, or the share sheet where there is one.
+    if (!this.#exportHost) {
+      this.#exportHost = new WebImageExportHost({ files, stagingDirectory: staging });
+      this.#exportHost.install(this.#connection);
+    }
+    return new ImageExportOperation(staging, new NativeImageExportDestination(this.#connection), { files });
   }
 
   openDatabases(paths: AppPaths): Promise<Result<OpenedDatabases>> {
@@ -131,6 +150,22 @@ export class BrowserAppFactories implements AppFactories {
       files: this.#requireFiles(),
       imageValidator: browserImageValidator,
     });
+  }
+
+  createLibraryRepository(userDatabase: UserDatabase): LocalLibraryRepository {
+    return new LocalLibraryRepository(userDatabase);
+  }
+
+  createReadingRepository(
+    resolveCatalog: CatalogObserver,
+    books: ManagedLocalBooks,
+    novels: NovelRepository,
+  ): LocalReadingRepository {
+    return new LocalReadingRepository(resolveCatalog, books, novels);
+  }
+
+  createLocalImageRepository(books: ManagedLocalBooks, images: ImageRepository): LocalImageRepository {
+    return new LocalImageRepository(books, images);
   }
 
   createAppSettingsStore(paths: AppPaths): PreferencesAppSettingsStore {

@@ -4,6 +4,8 @@ import { nodeStoragePlatform, testPaths } from '../../test/support/store_storage
 import { LocalDatabases } from '../data/local/local_databases';
 import type { SourceMediaLookup } from '../data/media/memory_image_repository';
 import type { PersistentImageRepository } from '../data/media/persistent_image_repository';
+import type { LocalCacheManagement } from '../data/cache/cache_management';
+import type { ImageRepository } from '../domain/contracts/media';
 import { lightNovelSourceId } from '../data/sources/lightnovel/light_novel_api';
 import { LightNovelSource } from '../data/sources/lightnovel/light_novel_source';
 import { SourceId } from '../domain/models/identity';
@@ -27,7 +29,12 @@ afterEach(async () => {
   await fs.rm(files.root, { recursive: true, force: true });
 });
 
-const made: { lookup?: SourceMediaLookup; persistent?: PersistentImageRepository } = {};
+const made: {
+  lookup?: SourceMediaLookup;
+  persistent?: PersistentImageRepository;
+  cacheManagement?: LocalCacheManagement;
+  prefetchImages?: ImageRepository;
+} = {};
 
 /** The app's own parts, each logging when it is made and when it is closed. */
 function recordingParts(log: string[], failing: Set<string> = new Set()): SourceServicesParts {
@@ -90,6 +97,24 @@ function recordingParts(log: string[], failing: Set<string> = new Set()): Source
       };
       return images;
     },
+    cacheManagement: (cacheDatabase, coordinator, images) => {
+      log.push('cache management');
+      made.cacheManagement = sourceServicesParts.cacheManagement(cacheDatabase, coordinator, images);
+      return made.cacheManagement;
+    },
+    prefetch: (coordinator, images, novels, userDatabase) => {
+      log.push('prefetch');
+      made.prefetchImages = images;
+      const prefetch = sourceServicesParts.prefetch(coordinator, images, novels, userDatabase);
+      const close = prefetch.close.bind(prefetch);
+      // Logs when its close has finished, so what closes next must come after.
+      prefetch.close = async () => {
+        log.push('close prefetch');
+        await close();
+        log.push('prefetch closed');
+      };
+      return prefetch;
+    },
   };
 }
 
@@ -118,11 +143,15 @@ describe('SourceServices', () => {
       'novels',
       'memory images of 33554432',
       'persistent images',
+      'cache management',
       'maintain images',
+      'prefetch',
     ]);
     log.length = 0;
     await built.close();
     expect(log).toEqual([
+      'close prefetch',
+      'prefetch closed',
       'close persistent images',
       'close memory images',
       'close novels',
@@ -136,6 +165,13 @@ describe('SourceServices', () => {
     const built = services(recordingParts([]));
     expect(built.images).toBe(made.persistent);
     expect(made.persistent?.validator).toBe(validator);
+  });
+
+  it('gives the cache management the reading prefetch, which loads images through the disk cache', () => {
+    const built = services(recordingParts([]));
+    expect(built.cacheManagement).toBe(made.cacheManagement);
+    expect(built.cacheManagement?.prefetch).not.toBeNull();
+    expect(made.prefetchImages).toBe(made.persistent);
   });
 
   it('downloads images from the registered source that has them, and from no other', () => {
@@ -162,6 +198,8 @@ describe('SourceServices', () => {
     log.length = 0;
     await expect(built.close()).rejects.toThrow('source did not close');
     expect(log).toEqual([
+      'close prefetch',
+      'prefetch closed',
       'close persistent images',
       'close memory images',
       'close novels',

@@ -1,7 +1,8 @@
 /*
  * The online side of the app, built from the stores the app root opened: the diagnostic logger, the
  * cache guard, the request scheduler, the one online source and its registry, the cached record
- * repository, and the memory and disk image stores with a decode check for downloaded images. It owns
+ * repository, the memory and disk image stores with a decode check for downloaded images, the cache
+ * management with background image-cache maintenance, and the reading prefetch. It owns
  * everything it built until `close`, which stops them in the reverse order of their dependencies and
  * runs once.
  *
@@ -15,6 +16,8 @@ import type { NovelSource } from '../domain/contracts/novel_source';
 import { closeInOrder } from '../domain/models/close_in_order';
 import type { SourceId } from '../domain/models/identity';
 import { CacheCoordinator } from '../data/cache/cache_coordinator';
+import { LocalCacheManagement } from '../data/cache/cache_management';
+import { LocalReadingPrefetch } from '../data/cache/reading_prefetch';
 import type { CacheDatabase } from '../data/local/database/cache_database';
 import type { UserDatabase } from '../data/local/database/user_database';
 import type { AppPaths } from '../data/local/files/app_paths';
@@ -69,6 +72,17 @@ export interface SourceServicesParts {
     paths: AppPaths,
     platform: SourceServicesPlatform,
   ): PersistentImageRepository;
+  cacheManagement(
+    cacheDatabase: CacheDatabase,
+    coordinator: CacheCoordinator,
+    images: PersistentImageRepository,
+  ): LocalCacheManagement;
+  prefetch(
+    coordinator: CacheCoordinator,
+    images: ImageRepository,
+    novels: NovelRepository,
+    userDatabase: UserDatabase,
+  ): LocalReadingPrefetch;
 }
 
 export const sourceServicesParts: SourceServicesParts = Object.freeze({
@@ -93,6 +107,17 @@ export const sourceServicesParts: SourceServicesParts = Object.freeze({
     paths: AppPaths,
     platform: SourceServicesPlatform,
   ) => new PersistentImageRepository(coordinator, cacheDatabase, memory, paths, { files: platform.files }),
+  cacheManagement: (
+    cacheDatabase: CacheDatabase,
+    coordinator: CacheCoordinator,
+    images: PersistentImageRepository,
+  ) => new LocalCacheManagement(cacheDatabase, coordinator, images),
+  prefetch: (
+    coordinator: CacheCoordinator,
+    images: ImageRepository,
+    novels: NovelRepository,
+    userDatabase: UserDatabase,
+  ) => new LocalReadingPrefetch(coordinator, images, novels, userDatabase),
 });
 
 export class SourceServices {
@@ -106,12 +131,15 @@ export class SourceServices {
   readonly #persistentImages: PersistentImageRepository | null;
   /** Where the rest of the app loads images: the disk cache over the memory store. */
   readonly images: ImageRepository;
+  /** What is stored for reading offline, and its clearing; carries the reading prefetch. */
+  readonly cacheManagement: LocalCacheManagement | null;
+  readonly #prefetch: LocalReadingPrefetch | null;
   #closing: Promise<void> | null = null;
 
   constructor(
     cacheDatabase: CacheDatabase,
     paths: AppPaths,
-    readonly userDatabase: UserDatabase,
+    userDatabase: UserDatabase,
     platform: SourceServicesPlatform,
     parts: SourceServicesParts = sourceServicesParts,
   ) {
@@ -125,9 +153,14 @@ export class SourceServices {
     const persistent = parts.persistentImages(this.coordinator, cacheDatabase, this.#memory, paths, platform);
     persistent.validator = platform.imageValidator;
     this.#persistentImages = persistent;
+    this.cacheManagement = parts.cacheManagement(cacheDatabase, this.coordinator, persistent);
     // One maintenance pass in the background; a failed pass leaves the next one to tidy up.
     persistent.maintain().catch(() => {});
     this.images = this.#persistentImages ?? this.#memory;
+    this.#prefetch = this.cacheManagement
+      ? parts.prefetch(this.coordinator, this.images, this.novels, userDatabase)
+      : null;
+    if (this.cacheManagement) this.cacheManagement.prefetch = this.#prefetch;
   }
 
   /** The media of a registered source that has images, for downloading them; null otherwise. */
@@ -137,12 +170,15 @@ export class SourceServices {
   }
 
   /**
-   * Stops the online side: the image stores, the record repository, then the source, the scheduler
-   * and the cache guard. Runs once; every call shares the first one's completion. Each step runs even
+   * Stops the online side: the reading prefetch, the image stores, the record repository, then the
+   * source, the scheduler and the cache guard. Runs once; every call shares the first one's completion. Each step runs even
    * when an earlier one fails, and the first error is passed on once all have run.
    */
   close(): Promise<void> {
     this.#closing ??= closeInOrder([
+      async () => {
+        await this.#prefetch?.close();
+      },
       // The disk cache closes the memory store below it.
       () => (this.#persistentImages ? this.#persistentImages.close() : this.#memory.close()),
       () => this.novels.close(),
