@@ -2,6 +2,7 @@
 // guarded removal of one entry, the removal of every generation but the active one, and the clean-up of
 // what interrupted imports, reparses and deletions left behind.
 import { FormatError } from '../../../domain/errors/errors';
+import { forEachConcurrently } from '../../../domain/models/concurrently';
 import { type Files, FileSystemError, joinPath } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import type { UserDatabase } from '../database/user_database';
@@ -11,6 +12,9 @@ import { deleteChild, digestPattern } from './local_book_files';
 import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
 
 export const revisionsName = 'revisions';
+
+// Books tidied at once when the store opens.
+const cleanConcurrency = 16;
 
 export class LocalBookDirectory {
   constructor(
@@ -110,8 +114,11 @@ export class LocalBookDirectory {
       if (digestPattern.test(entry.name) && !published.has(entry.name))
         await this.deleteChild(books, joinPath(books, entry.name));
     }
-    for (const row of rows)
-      await this.cleanRevisions(text(row, 'digest'), optionalText(row, 'active_bundle'));
+    // Each book's directory is its own, so they are tidied side by side: one after another, a shelf of
+    // a few hundred books took seconds of file-system round trips at every start.
+    await forEachConcurrently(rows, cleanConcurrency, (row) =>
+      this.cleanRevisions(text(row, 'digest'), optionalText(row, 'active_bundle')),
+    );
     await this.database.execute('UPDATE local_books SET maintenance=0');
   }
 }
