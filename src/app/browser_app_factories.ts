@@ -32,6 +32,7 @@ import { ImportController } from '../features/import/import_controller';
 import type { UpdateController, UpdateInstallGuard } from '../features/updates/update_controller';
 import type { Files } from '../platform/files/files';
 import { OpfsFiles } from '../platform/files/opfs_files';
+import { loadFastSha256 } from '../platform/hash/sync_sha256';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import type { FrameScheduler } from '../platform/frames/frame_scheduler';
 import { InProcessHost } from '../platform/host/channels';
@@ -137,6 +138,10 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   openDatabases(paths: AppPaths): Promise<Result<OpenedDatabases>> {
+    // The cache database's worker loads SQLite while the users database opens, and the book store's
+    // digest loads meanwhile too.
+    this.sqlite.warmUp(2);
+    void loadFastSha256();
     return LocalDatabases.open(paths, { files: this.#requireFiles(), sqlite: this.sqlite });
   }
 

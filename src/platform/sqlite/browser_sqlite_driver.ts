@@ -44,6 +44,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
   #holders = 0;
   #connections = 0;
   #lock: Promise<() => void> | undefined;
+  // Workers started ahead of the opens that will take them.
+  readonly #spare: WorkerClient[] = [];
 
   constructor(options: BrowserSqliteDriverOptions = {}) {
     this.#root = options.root ?? '';
@@ -54,7 +56,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   async open(path: string): Promise<SqliteConnection> {
     const location = poolLocation(this.#root, path);
     await this.#acquire();
-    const worker = new WorkerClient();
+    const worker = this.#takeSpare() ?? new WorkerClient();
     try {
       await worker.call({ op: 'open', ...location });
     } catch (error) {
@@ -67,6 +69,14 @@ export class BrowserSqliteDriver implements SqliteDriver {
       this.#connections--;
       this.#release();
     });
+  }
+
+  /**
+   * Starts workers for the next `count` opens, so that each loads SQLite while earlier opens run; a
+   * worker touches no file before its open. Never more than `count` wait at once.
+   */
+  warmUp(count: number): void {
+    while (this.#spare.length < count) this.#spare.push(new WorkerClient());
   }
 
   /** Connections opened through this driver and not yet closed. */
@@ -124,6 +134,16 @@ export class BrowserSqliteDriver implements SqliteDriver {
       this.#holders--;
       throw error;
     }
+  }
+
+  #takeSpare(): WorkerClient | undefined {
+    let worker = this.#spare.shift();
+    // One that broke while it waited is no use.
+    while (worker?.failed) {
+      worker.terminate();
+      worker = this.#spare.shift();
+    }
+    return worker;
   }
 
   #release(): void {
