@@ -181,6 +181,8 @@ class RecordingFactories implements AppFactories {
   readonly services: { closed: boolean }[] = [];
   readonly databases: { closed: boolean }[] = [];
   throwAt: Step | null = null;
+  /** Parts whose close fails, after it did what it could. */
+  failClose = new Set<'import source' | 'source services'>();
   databaseAnswer: (() => Result<OpenedDatabases>) | null = null;
   held = new Map<Step, Gate>();
   repository: () => ScriptedUpdateRepository = () => new ScriptedUpdateRepository();
@@ -211,6 +213,7 @@ class RecordingFactories implements AppFactories {
     return loggedSource(inbox, () => {
       this.log.push('close import source');
       made.closed = true;
+      if (this.failClose.has('import source')) throw new Error('the import source did not close');
     });
   }
 
@@ -254,6 +257,7 @@ class RecordingFactories implements AppFactories {
       close: async () => {
         this.log.push('close source services');
         made.closed = true;
+        if (this.failClose.has('source services')) throw new Error('the source services did not close');
       },
     };
   }
@@ -381,6 +385,9 @@ describe('opening', () => {
     expect(root.snapshot.ready?.updateController).toBe(factories.updates[0]);
     expect(root.snapshot.ready?.importController).toBe(factories.imports[0]);
     expect(root.snapshot.ready?.homeNavigation.section).toBe(HomeSection.shelf);
+    expect(await root.snapshot.ready?.openUpdatePage('https://example.org/release')).toBe(true);
+    expect(factories.log.at(-1)).toBe('open page https://example.org/release');
+    factories.log.pop();
     expect(factories.log).not.toContain('automatic check');
     factories.frames.pumpFrame();
     await settle();
@@ -574,6 +581,32 @@ describe('closing', () => {
     await root.closed;
     expect(factories.log).toEqual(stopOrder.slice(1));
   });
+});
+
+describe('a close that fails', () => {
+  it.each(['import source', 'source services'] as const)(
+    'still runs every later close step when the %s fails, on disposal and after a failed opening',
+    async (part) => {
+      const { factories, root } = setUp((f) => f.failClose.add(part));
+      root.insert();
+      await settle();
+      factories.log.length = 0;
+      root.dispose();
+      await root.closed;
+      expect(factories.log).toEqual(stopOrder);
+      expect(factories.stillOpen()).toEqual([]);
+
+      const failing = setUp((f) => {
+        f.failClose.add(part);
+        f.throwAt = 'createUpdateController';
+      });
+      failing.root.insert();
+      await settle();
+      expect(failing.factories.log.slice(openingOrder.length)).toEqual(stopOrder.slice(2));
+      expect(failing.factories.stillOpen()).toEqual([]);
+      expect(failing.root.snapshot.failure).toEqual(openingFailure);
+    },
+  );
 });
 
 describe('updates', () => {

@@ -110,6 +110,8 @@ export interface ReadyServices {
   readonly updateController: UpdateController | null;
   readonly homeNavigation: HomeNavigation;
   readonly openUpdates: () => void;
+  /** Opens an allowed release page; the updates page's page opener. */
+  readonly openUpdatePage: (address: string) => Promise<boolean>;
   readonly readImported: (novel: NovelKey) => Promise<void>;
 }
 
@@ -495,6 +497,7 @@ export class AppRoot extends ChangeNotifier {
       updateController: this.#updateController,
       homeNavigation: this.homeNavigation,
       openUpdates: () => this.openUpdates(),
+      openUpdatePage: (address: string) => this.#factories.openUpdatePage(address),
       readImported: (novel: NovelKey) => this.readImported(novel),
     });
   }
