@@ -130,6 +130,17 @@ function services(parts: SourceServicesParts = sourceServicesParts): SourceServi
   );
 }
 
+const closeOrder = [
+  'close prefetch',
+  'prefetch closed',
+  'close persistent images',
+  'close memory images',
+  'close novels',
+  'close source',
+  'close scheduler',
+  'close coordinator',
+];
+
 describe('SourceServices', () => {
   it('builds its parts in dependency order and closes them in reverse', async () => {
     const log: string[] = [];
@@ -149,16 +160,7 @@ describe('SourceServices', () => {
     ]);
     log.length = 0;
     await built.close();
-    expect(log).toEqual([
-      'close prefetch',
-      'prefetch closed',
-      'close persistent images',
-      'close memory images',
-      'close novels',
-      'close source',
-      'close scheduler',
-      'close coordinator',
-    ]);
+    expect(log).toEqual(closeOrder);
   });
 
   it('loads images through the disk cache, which checks downloads with the platform validator', () => {
@@ -197,15 +199,6 @@ describe('SourceServices', () => {
     const built = services(recordingParts(log, new Set(['source', 'scheduler'])));
     log.length = 0;
     await expect(built.close()).rejects.toThrow('source did not close');
-    expect(log).toEqual([
-      'close prefetch',
-      'prefetch closed',
-      'close persistent images',
-      'close memory images',
-      'close novels',
-      'close source',
-      'close scheduler',
-      'close coordinator',
-    ]);
+    expect(log).toEqual(closeOrder);
   });
 });
