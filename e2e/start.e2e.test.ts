@@ -44,9 +44,18 @@ async function home(page: Page, locale: keyof typeof texts) {
 describe('starting the app', () => {
   it.each(['en-US', 'zh-CN'] as const)('shows the launch view, then the home, in %s', async (locale) => {
     const page = await newPhonePage(browser, { locale });
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
     await watchLaunch(page, texts[locale].preparing, texts[locale].home);
     await page.goto(origin);
     await home(page, locale);
+    // The automatic update check runs after the home's first frames; it and the online side ask nothing
+    // of the network at start-up.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(requests.filter((path) => path.startsWith('/__relay'))).toEqual([]);
+    expect(requests.length).toBeGreaterThan(0);
     const seen = await page.evaluate(() => (window as unknown as { __launchSeen: string[] }).__launchSeen);
     expect(seen).toEqual(['launch', 'home']);
     await page.getByRole('button', { name: texts[locale].appearance }).waitFor();
