@@ -145,7 +145,13 @@ describe('book and chapter forms', () => {
 
   it.each([
     { images: 0, stored: 0, icon: 'cached', en: null, zh: null },
-    { images: 3, stored: 2, icon: 'imagesMissing', en: 'Text cached · Images 2/3', zh: '正文已缓存 · 插图 2/3' },
+    {
+      images: 3,
+      stored: 2,
+      icon: 'imagesMissing',
+      en: 'Text cached · Images 2/3',
+      zh: '正文已缓存 · 插图 2/3',
+    },
     { images: 3, stored: 3, icon: 'cached', en: 'Text cached · Images 3/3', zh: '正文已缓存 · 插图 3/3' },
   ])('chapter with $stored of $images images', ({ images, stored, icon, en: english, zh: chinese }) => {
     const one = chapter(a, '1', images, stored);

@@ -54,7 +54,10 @@ export interface CacheBookSubtitle {
   readonly imageFraction: number | null;
 }
 
-export function cacheBookSubtitle(l10n: AppLocalizations, chapters: readonly CachedChapter[]): CacheBookSubtitle {
+export function cacheBookSubtitle(
+  l10n: AppLocalizations,
+  chapters: readonly CachedChapter[],
+): CacheBookSubtitle {
   if (chapters.length === 0) {
     return {
       text: localized(l10n, 'Metadata only · No offline chapters', '仅缓存资料，暂无离线正文'),
