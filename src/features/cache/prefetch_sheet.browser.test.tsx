@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commands, page, userEvent } from 'vitest/browser';
+import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import {
   disposeNavigators,
@@ -109,11 +109,9 @@ async function open(options: { language?: ShellLanguage; mode?: ShellMode; withC
 
 const q = (selector: string) => document.querySelector<HTMLElement>(selector);
 const choices = () =>
-  [
-    ...document.querySelectorAll<HTMLElement>('.prefetch-choices [role="radio"], .prefetch-volume__title'),
-  ].map((element) =>
-    element.getAttribute('role') === 'radio'
-      ? `${element.textContent}${element.getAttribute('aria-checked') === 'true' ? ' ✓' : ''}`
+  [...document.querySelectorAll<HTMLElement>('.prefetch-choice, .prefetch-volume__title')].map((element) =>
+    element.matches('.prefetch-choice')
+      ? `${element.textContent}${element.querySelector('input')!.checked ? ' ✓' : ''}`
       : `# ${element.textContent}`,
   );
 
@@ -191,7 +189,7 @@ describe('reading-cache sheet', () => {
     const m = await open();
     await m.screen.getByRole('radio', { name: 'The Harbour' }).click();
     expect(m.prefetch.selects).toHaveLength(1);
-    const radios = [...document.querySelectorAll<HTMLButtonElement>('[role="radio"]')];
+    const radios = [...document.querySelectorAll<HTMLInputElement>('.prefetch-choice input')];
     expect(radios.every((radio) => radio.disabled)).toBe(true);
     await expect.element(m.screen.getByRole('switch', { name: m.t.current })).toBeDisabled();
     // A forced click on a disabled control still starts nothing.

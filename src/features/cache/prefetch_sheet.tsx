@@ -148,6 +148,7 @@ export function PrefetchPanel(props: {
       </h3>
       <div className="prefetch-choices" role="radiogroup" aria-labelledby={`${ids}-read-next`}>
         <ChoiceRow
+          group={`${ids}-choice`}
           title={localized(l10n, 'No next article', '不选择后续文章')}
           checked={target === null}
           disabled={saving}
@@ -161,6 +162,7 @@ export function PrefetchPanel(props: {
               .map((one) => (
                 <ChoiceRow
                   key={one.key.chapterId}
+                  group={`${ids}-choice`}
                   title={one.title}
                   checked={target !== null && one.key.equals(target)}
                   disabled={saving}
@@ -174,18 +176,30 @@ export function PrefetchPanel(props: {
   );
 }
 
-function ChoiceRow(props: { title: string; checked: boolean; disabled: boolean; onChoose: () => void }) {
+function ChoiceRow(props: {
+  group: string;
+  title: string;
+  checked: boolean;
+  disabled: boolean;
+  onChoose: () => void;
+}) {
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={props.checked}
-      className="prefetch-choice"
-      disabled={props.disabled}
-      onClick={props.onChoose}
-    >
+    <label className="prefetch-choice">
+      <input
+        type="radio"
+        className="prefetch-choice__input"
+        name={props.group}
+        checked={props.checked}
+        disabled={props.disabled}
+        // The shown choice follows the prefetch, so the input never changes by itself; a tap on
+        // the chosen row still saves it again.
+        onChange={() => {}}
+        onClick={props.onChoose}
+      />
       <span className="prefetch-choice__title">{props.title}</span>
-      <span className="prefetch-choice__check">{props.checked ? checkIcon : null}</span>
-    </button>
+      <span className="prefetch-choice__check" aria-hidden="true">
+        {props.checked ? checkIcon : null}
+      </span>
+    </label>
   );
 }
