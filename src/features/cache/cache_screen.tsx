@@ -6,7 +6,16 @@
  *                imageRepository={images} onOpenChapter={openOffline} />   from the home
  *   navigator.push(cacheManagementRoute(management))                        from the reading-cache sheet
  */
-import { type CSSProperties, memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { useNavigator } from '../../app/navigation/app_navigator_view';
 import { summarySurfaceColor } from '../../app/theme/lumora_theme';
@@ -94,6 +103,9 @@ function ClearDialog(props: { answer: (yes: boolean) => void }) {
   );
 }
 
+/** Cards shown in the first frame of the first overview: more than a tall screen holds. */
+const firstCards = 16;
+
 export function CacheScreen(props: CacheScreenProps) {
   const { management } = props;
   const l10n = useAppLocalizations();
@@ -170,6 +182,18 @@ export function CacheScreen(props: CacheScreenProps) {
     [open],
   );
 
+  const groups = useMemo(() => (overview ? cacheBookGroups(overview) : []), [overview]);
+  // The first long list paints the cards that fill a screen at once and the rest a frame later, so a
+  // cache of hundreds of books shows without a wait; once grown, the list never shrinks back (a
+  // reload keeps the place the person scrolled to).
+  const [grown, setGrown] = useState(false);
+  const shownCards = grown ? groups.length : Math.min(groups.length, firstCards);
+  useEffect(() => {
+    if (grown || groups.length <= firstCards) return;
+    const frame = requestAnimationFrame(() => setGrown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [grown, groups.length]);
+
   const refreshing = busy && overview !== null;
   const refresh = (
     <IconButton
@@ -197,7 +221,6 @@ export function CacheScreen(props: CacheScreenProps) {
     body = <FailureView failure={failure} onRetry={() => void load()} />;
   } else {
     const shown = overview;
-    const groups = shown ? cacheBookGroups(shown) : [];
     body = (
       <div className="cache-list">
         {failure ? <FailureView failure={failure} onRetry={() => void load()} retryEnabled={!busy} /> : null}
@@ -223,7 +246,7 @@ export function CacheScreen(props: CacheScreenProps) {
           </div>
         ) : (
           <ul className="cache-books">
-            {groups.map((group) => {
+            {groups.slice(0, shownCards).map((group) => {
               const key = group.key.toString();
               const summary = props.summaryOf?.(group.key) ?? null;
               return (
