@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onlineKey } from '../../../test/support/shelf_records';
+import { onlineKey, shelfEntry } from '../../../test/support/shelf_records';
 import { CachedChapter, CacheOverview } from '../../domain/contracts/cache';
 import { ChapterKey, type NovelKey } from '../../domain/models/identity';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
@@ -11,6 +11,7 @@ import {
   cacheChapterSubtitle,
   cacheLegendLabel,
   cacheSizeMiB,
+  shelfSummaryLookup,
 } from './cache_groups';
 import { prefetchPhaseText } from './prefetch_texts';
 
@@ -176,5 +177,13 @@ describe('prefetch phase texts', () => {
   ] as const)('%s', (phase, english, chinese) => {
     expect(prefetchPhaseText(en, phase)).toBe(english);
     expect(prefetchPhaseText(zh, phase)).toBe(chinese);
+  });
+});
+
+describe('shelfSummaryLookup', () => {
+  it('finds a book on the shelf by its key, and nothing for a book off it', () => {
+    const lookup = shelfSummaryLookup({ entries: [shelfEntry(a, 1, 'On the shelf'), shelfEntry(b, 2)] });
+    expect(lookup(onlineKey('a'))?.title).toBe('On the shelf');
+    expect(lookup(c)).toBeNull();
   });
 });

@@ -2,6 +2,8 @@
 // them. Pure, so the page's rules are tested without a browser.
 import type { CachedChapter, CacheOverview } from '../../domain/contracts/cache';
 import type { NovelKey } from '../../domain/models/identity';
+import type { NovelSummary } from '../../domain/models/novel';
+import type { BookshelfEntry } from '../../domain/models/reader';
 import { ValueMap } from '../../domain/models/value_model';
 import { type AppLocalizations, localized } from '../../l10n/app_localizations';
 
@@ -106,4 +108,11 @@ export function cacheBookTitle(
   shelfTitle: string | null,
 ): string {
   return overview.titles.get(group.key) ?? shelfTitle ?? group.chapters[0]?.title ?? '';
+}
+
+/** The summary lookup the home hands the page: the shelf's entry for the book. */
+export function shelfSummaryLookup(shelf: {
+  readonly entries: readonly BookshelfEntry[];
+}): (novel: NovelKey) => NovelSummary | null {
+  return (novel) => shelf.entries.find((entry) => entry.summary.key.equals(novel))?.summary ?? null;
 }

@@ -236,6 +236,17 @@ describe('offline content screen', () => {
     expect(m.opened[0]!.novelKey.equals(a)).toBe(true);
   });
 
+  it('shows every card of a long list, and keeps them all through a reload', async () => {
+    const m = await mount();
+    const books = Array.from({ length: 40 }, (_, i) => [onlineKey(`k${i}`), `Book ${i}`] as const);
+    m.management.lastInspection.answer(overviewOf(books, mib, 0));
+    await expect.poll(() => qa('.cache-book').length).toBe(40);
+    expect(cardTexts().at(-1)![0]).toBe('Book 39');
+    await m.screen.getByRole('button', { name: m.t.retry }).click();
+    m.management.lastInspection.answer(overviewOf(books.slice(0, 30), mib, 0));
+    await expect.poll(() => qa('.cache-book').length).toBe(30);
+  });
+
   it('clears nothing when the confirmation is dismissed, and clears and reloads when confirmed', async () => {
     const m = await mount();
     m.management.lastInspection.answer(fullOverview());

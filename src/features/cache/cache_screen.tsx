@@ -26,7 +26,6 @@ import type { ImageRepository } from '../../domain/contracts/media';
 import type { AppFailure } from '../../domain/errors/app_failure';
 import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
-import type { BookshelfEntry } from '../../domain/models/reader';
 import { type AppLocalizations, localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { cssColor } from '../../shared/color';
@@ -59,13 +58,6 @@ export interface CacheScreenProps {
   imageRepository?: ImageRepository | null;
   /** Opens a cached chapter for offline reading; without it, chapter rows do not react. */
   onOpenChapter?: ((chapter: ChapterKey) => Promise<void>) | null;
-}
-
-/** The summary lookup the home hands in: the shelf's entry for the book. */
-export function shelfSummaryLookup(shelf: {
-  readonly entries: readonly BookshelfEntry[];
-}): (novel: NovelKey) => NovelSummary | null {
-  return (novel) => shelf.entries.find((entry) => entry.summary.key.equals(novel))?.summary ?? null;
 }
 
 /** The page pushed over the reading-cache sheet: the cache management alone. */
