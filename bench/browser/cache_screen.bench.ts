@@ -29,6 +29,17 @@ await withBrowserBench(async (bench) => {
       ),
     );
   }
+  for (const p of [50, 95]) {
+    console.log(
+      figure(
+        `offline content, longest frame gap while the rest of the cards are added, p${p}`,
+        percentile(f.longest, p),
+        'ms',
+        percentile(f.bare, p),
+        'the bare frame wait',
+      ),
+    );
+  }
   const first = f.frames.filter((frames) => frames === 1).length;
   console.log(`${name}: painted in the first frame after the reply in ${first} of ${f.frames.length}`);
 });

@@ -15,12 +15,15 @@ import { CacheScreen } from '../../../src/features/cache/cache_screen';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { MemorySessionHistory } from '../../../src/platform/history/memory_session_history';
 import { ScriptedCacheManagement } from '../../../test/support/scripted_cache';
+import { frameShowing, nextFrame } from './frames';
 
 export interface CacheBenchFigures {
   /** Reply to the first frame that paints the cards, one per run, in ms. */
   readonly cards: readonly number[];
   /** Reply to the first frame that paints every card, in ms. */
   readonly all: readonly number[];
+  /** The longest gap between two frames while the rest of the cards were added, in ms. */
+  readonly longest: readonly number[];
   /** Frames that started between the reply and the one painting the cards, that one included. */
   readonly frames: readonly number[];
   /** Reply to the next frame when the reply renders nothing. */
@@ -43,21 +46,12 @@ function overview(books: number, chapters: number): CacheOverview {
   return new CacheOverview(titles, 48 * 1_048_576, 310 * 1_048_576, cached);
 }
 
-const nextFrame = () =>
-  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-
-async function frameShowing(selector: string, count = 1): Promise<{ at: number; frames: number }> {
-  for (let frames = 1; ; frames++) {
-    const at = await nextFrame();
-    if (document.querySelectorAll(selector).length >= count) return { at, frames };
-  }
-}
-
 export async function runCacheBench(runs: number): Promise<CacheBenchFigures> {
   const books = 200;
   const chapters = 5_000;
   const cards: number[] = [];
   const all: number[] = [];
+  const longest: number[] = [];
   const frames: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
@@ -87,7 +81,16 @@ export async function runCacheBench(runs: number): Promise<CacheBenchFigures> {
     const shown = await frameShowing('.cache-book');
     performance.mark('cache-cards', { startTime: shown.at });
     const took = performance.measure('cache-reply-to-cards', 'cache-reply', 'cache-cards').duration;
-    const whole = await frameShowing('.cache-book', books);
+    // Frame starts until the list is whole: the longest gap is the longest the page was held up.
+    let last = shown.at;
+    let gap = 0;
+    let whole = shown;
+    while (document.querySelectorAll('.cache-book').length < books) {
+      const at = await nextFrame();
+      gap = Math.max(gap, at - last);
+      last = at;
+      whole = { at, frames: whole.frames + 1 };
+    }
     performance.mark('cache-all', { startTime: whole.at });
     const tookAll = performance.measure('cache-reply-to-all', 'cache-reply', 'cache-all').duration;
 
@@ -102,8 +105,9 @@ export async function runCacheBench(runs: number): Promise<CacheBenchFigures> {
     if (i < 3) continue;
     cards.push(took);
     all.push(tookAll);
+    longest.push(gap);
     frames.push(shown.frames);
     bare.push(wait);
   }
-  return { cards, all, frames, bare, books, chapters };
+  return { cards, all, longest, frames, bare, books, chapters };
 }

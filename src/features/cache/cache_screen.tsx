@@ -95,8 +95,10 @@ function ClearDialog(props: { answer: (yes: boolean) => void }) {
   );
 }
 
-/** Cards shown in the first frame of the first overview: more than a tall screen holds. */
+/** Cards shown in the first frame of a list: more than a tall screen holds. */
 const firstCards = 16;
+/** Cards added in each later frame until the list is whole. */
+const cardsPerFrame = 32;
 
 export function CacheScreen(props: CacheScreenProps) {
   const { management } = props;
@@ -175,16 +177,16 @@ export function CacheScreen(props: CacheScreenProps) {
   );
 
   const groups = useMemo(() => (overview ? cacheBookGroups(overview) : []), [overview]);
-  // The first long list paints the cards that fill a screen at once and the rest a frame later, so a
-  // cache of hundreds of books shows without a wait; once grown, the list never shrinks back (a
-  // reload keeps the place the person scrolled to).
-  const [grown, setGrown] = useState(false);
-  const shownCards = grown ? groups.length : Math.min(groups.length, firstCards);
+  // A long list paints the cards that fill a screen at once and adds the rest a few dozen a frame, so
+  // a cache of hundreds of books shows without a wait and no frame is held up; the limit never
+  // shrinks, so a reload keeps the place the person scrolled to.
+  const [cardLimit, setCardLimit] = useState(firstCards);
+  const shownCards = Math.min(groups.length, cardLimit);
   useEffect(() => {
-    if (grown || groups.length <= firstCards) return;
-    const frame = requestAnimationFrame(() => setGrown(true));
+    if (cardLimit >= groups.length) return;
+    const frame = requestAnimationFrame(() => setCardLimit((limit) => limit + cardsPerFrame));
     return () => cancelAnimationFrame(frame);
-  }, [grown, groups.length]);
+  }, [cardLimit, groups.length]);
 
   const refreshing = busy && overview !== null;
   const refresh = (

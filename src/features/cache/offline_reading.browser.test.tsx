@@ -8,21 +8,13 @@ import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { historyIndex, historyNavigator, TestShell } from '../../../test/support/app_shell';
 import type { FakeSourceInfo } from '../../../test/support/fake_source_commands';
+import { wireOnlineServices } from '../../../test/support/online_wiring';
 import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
-import { CacheCoordinator } from '../../data/cache/cache_coordinator';
-import { LocalCacheManagement } from '../../data/cache/cache_management';
-import { LocalReadingPrefetch } from '../../data/cache/reading_prefetch';
 import { CacheDatabase } from '../../data/local/database/cache_database';
 import { UserDatabase } from '../../data/local/database/user_database';
 import { AppPaths } from '../../data/local/files/app_paths';
-import { MemoryImageRepository } from '../../data/media/memory_image_repository';
-import { PersistentImageRepository } from '../../data/media/persistent_image_repository';
-import { RequestScheduler } from '../../data/network/request_scheduler';
-import { createNovelRepository } from '../../data/repositories/novel_repository';
-import { lightNovelKey, lightNovelSourceId } from '../../data/sources/lightnovel/light_novel_api';
-import { LightNovelSource } from '../../data/sources/lightnovel/light_novel_source';
-import { SourceRegistry } from '../../data/sources/source_registry';
+import { lightNovelKey } from '../../data/sources/lightnovel/light_novel_api';
 import type { PrefetchState } from '../../domain/contracts/prefetch';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { type ChapterContent, ImageBlock, ParagraphBlock } from '../../domain/models/content';
@@ -31,7 +23,6 @@ import type { Result } from '../../domain/models/result';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { relayHttpClientFactory } from '../../platform/http/relay_http_client';
 import { BrowserSqliteDriver } from '../../platform/sqlite/browser_sqlite_driver';
-import { AppLogger } from '../../shared/app_logger';
 import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import { CacheScreen } from './cache_screen';
 import { showPrefetchSheet } from './prefetch_sheet';
@@ -49,37 +40,22 @@ async function openServices() {
   const driver = new BrowserSqliteDriver({ root, lockName: `${root}-lock` });
   const users = new UserDatabase(driver, paths.userDatabase);
   const cache = new CacheDatabase(driver, paths.cacheDatabase);
-  const logger = new AppLogger();
-  const coordinator = new CacheCoordinator();
-  const scheduler = new RequestScheduler({ spacing: 0 });
   // Every request that leaves the page goes through the relay, so this counts them all.
   const counted: typeof fetch = (...args) => {
     requests += 1;
     return fetch(...args);
   };
-  const source = new LightNovelSource(logger, scheduler, {
+  const wired = wireOnlineServices({
+    users,
+    cache,
+    files,
+    paths,
     httpClient: relayHttpClientFactory({ fetch: counted }),
   });
-  const novels = createNovelRepository(cache, coordinator, logger, new SourceRegistry([source]));
-  const memory = new MemoryImageRepository(logger, 32 * 1_048_576, (id) =>
-    id.equals(lightNovelSourceId) ? source : null,
-  );
-  const images = new PersistentImageRepository(coordinator, cache, memory, paths, { files });
-  const management = new LocalCacheManagement(cache, coordinator, images);
-  const prefetch = new LocalReadingPrefetch(coordinator, images, novels, users);
-  management.prefetch = prefetch;
   return {
-    novels,
-    images,
-    management,
-    prefetch,
+    ...wired,
     async close() {
-      await prefetch.close();
-      await images.close();
-      await novels.close();
-      await source.close();
-      scheduler.close();
-      await coordinator.close();
+      await wired.close();
       await users.close();
       await cache.close();
     },
