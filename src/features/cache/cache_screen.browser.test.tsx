@@ -10,11 +10,7 @@ import {
   TestShell,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
-import {
-  parseComputedColor,
-  renderedBackground,
-  renderedTextColor,
-} from '../../../test/support/rendered_colors';
+import { expectReadableText, parseComputedColor } from '../../../test/support/rendered_colors';
 import {
   cachedChapter,
   overviewOf,
@@ -29,7 +25,7 @@ import { lumoraTheme } from '../../app/theme/lumora_theme';
 import { AppFailure } from '../../domain/errors/app_failure';
 import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
-import { contrastRatio, withOpacity } from '../../shared/color';
+import { withOpacity } from '../../shared/color';
 import { CacheScreen, cacheManagementRoute } from './cache_screen';
 
 const mib = 1_048_576;
@@ -370,16 +366,8 @@ describe('offline content screen', () => {
   });
 });
 
-function expectReadable(root: Element) {
-  const texts = qa(
-    '.cache-storage__label, .cache-storage__number, .cache-storage__unit, .cache-legend__item, .cache-storage__counts, .cache-heading, .cache-description, .cache-book__title, .cache-book__subtitle, .cache-chapter__title, .cache-chapter__subtitle, .lumora-state__message, .lumora-app-bar__title, .cache-clear-all',
-  ).filter((element) => root.contains(element) && element.textContent);
-  expect(texts.length).toBeGreaterThan(0);
-  for (const element of texts) {
-    const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
-    expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
-  }
-}
+const readableTexts =
+  '.cache-storage__label, .cache-storage__number, .cache-storage__unit, .cache-legend__item, .cache-storage__counts, .cache-heading, .cache-description, .cache-book__title, .cache-book__subtitle, .cache-chapter__title, .cache-chapter__subtitle, .lumora-state__message, .lumora-app-bar__title, .cache-clear-all';
 
 describe('offline content screen, looked at', () => {
   afterEach(() => commands.emulateMedia({ reducedMotion: null }));
@@ -392,7 +380,7 @@ describe('offline content screen, looked at', () => {
       const m = await mount({ language, mode });
       const root = m.screen.container;
       const shot = async (what: string) => {
-        expectReadable(root);
+        expectReadableText(root.querySelectorAll(readableTexts));
         expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
         await expectNoAxeViolations(root);
         await page.screenshot({ path: `__screenshots__/cache-${what}-${size.name}-${language}-${mode}.png` });

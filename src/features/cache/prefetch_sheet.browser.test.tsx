@@ -10,7 +10,7 @@ import {
   TestShell,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
-import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { expectReadableText } from '../../../test/support/rendered_colors';
 import { overviewOf, ScriptedCacheManagement, ScriptedPrefetch } from '../../../test/support/scripted_cache';
 import { screenCases } from '../../../test/support/screen_cases';
 import { onlineKey } from '../../../test/support/shelf_records';
@@ -19,7 +19,6 @@ import { PageRoute } from '../../app/navigation/page_route';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { ChapterKey } from '../../domain/models/identity';
 import { Catalog, Chapter, Volume } from '../../domain/models/novel';
-import { contrastRatio } from '../../shared/color';
 import { SnackBarMessengerKey, SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import { showPrefetchSheet } from './prefetch_sheet';
 
@@ -255,15 +254,11 @@ describe('reading-cache sheet, looked at', () => {
       m.prefetch.emit({ phase: 'complete', nextChapter: key('c3') });
       await expect.element(m.screen.getByRole('radio', { checked: true })).toBeVisible();
       const panel = q('.prefetch-panel')!;
-      const readable = [
-        ...panel.querySelectorAll(
+      expectReadableText(
+        panel.querySelectorAll(
           '.prefetch-title, .prefetch-phase, .prefetch-explanation, .prefetch-switch > span, .prefetch-heading, .prefetch-volume__title, .prefetch-choice__title, .lumora-button',
         ),
-      ];
-      for (const element of readable) {
-        const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
-        expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
-      }
+      );
       expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
       await expectNoAxeViolations(panel);
       await page.screenshot({ path: `__screenshots__/prefetch-sheet-${size.name}-${language}-${mode}.png` });

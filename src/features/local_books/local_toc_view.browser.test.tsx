@@ -4,12 +4,11 @@ import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { type ShellLanguage, type ShellMode, TestShell } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
-import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { expectReadableText } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import { localKey } from '../../../test/support/shelf_records';
 import { ChapterKey } from '../../domain/models/identity';
 import { LocalNavigationEntry } from '../../domain/models/local_book';
-import { contrastRatio } from '../../shared/color';
 import { LocalNavigationView, type LocalNavigationViewProps } from './local_toc_view';
 
 const book = localKey('b');
@@ -188,12 +187,12 @@ describe('local contents view, looked at', () => {
       await mount({ entries, currentChapter: ch(30) }, { language, mode, height: size.height });
       await expect.poll(() => scroller().scrollTop).toBeGreaterThan(0);
       const root = document.querySelector('.toc-host')!;
-      for (const element of root.querySelectorAll('.local-toc__title')) {
+      // The rows in view: content-visibility leaves the others unpainted.
+      const inView = [...root.querySelectorAll('.local-toc__title')].filter((element) => {
         const box = element.getBoundingClientRect();
-        if (box.bottom < 0 || box.top > size.height) continue;
-        const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
-        expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
-      }
+        return box.bottom > 0 && box.top < size.height;
+      });
+      expectReadableText(inView);
       expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
       await expectNoAxeViolations(root);
       await page.screenshot({ path: `__screenshots__/local-toc-${size.name}-${language}-${mode}.png` });
