@@ -243,6 +243,27 @@ describe('offline content screen', () => {
     await expect.poll(() => qa('.cache-book').length).toBe(30);
   });
 
+  it('moves the focus in reading order: refresh, clear all, then each card and its More button', async () => {
+    const m = await mount();
+    m.management.lastInspection.answer(fullOverview());
+    await expect.element(m.screen.getByText('Detail Only')).toBeVisible();
+    m.screen.getByRole('button', { name: m.t.retry }).element().focus();
+    const order: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const active = document.activeElement as HTMLElement;
+      order.push(active.getAttribute('aria-label') ?? active.textContent ?? '');
+      await userEvent.tab();
+    }
+    expect(order).toEqual([
+      m.t.retry,
+      m.t.clearAll,
+      'Lumora: The Harbour City2 chapters · Images 5/6',
+      m.t.more,
+      m.t.more,
+      'Orphan First1 chapter · No illustrations',
+    ]);
+  });
+
   it('clears nothing when the confirmation is dismissed, and clears and reloads when confirmed', async () => {
     const m = await mount();
     m.management.lastInspection.answer(fullOverview());
