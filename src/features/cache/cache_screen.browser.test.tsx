@@ -210,7 +210,11 @@ describe('offline content screen', () => {
     expect(detailCard.querySelector('.cache-book__toggle[aria-expanded]')).toBeNull();
     expect(detailCard.querySelector('button.cache-book__toggle')).toBeNull();
 
-    const toggle = m.screen.getByRole('button', { name: /Lumora: The Harbour City/ });
+    // The card reads as its title, then its subtitle.
+    const toggle = m.screen.getByRole('button', {
+      name: 'Lumora: The Harbour City 2 chapters · Images 5/6',
+      exact: true,
+    });
     await expect.element(toggle).toHaveAttribute('aria-expanded', 'false');
     expect(qa('.cache-chapter')).toHaveLength(0);
     await toggle.click();
