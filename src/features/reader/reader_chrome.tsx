@@ -1,0 +1,275 @@
+// What frames the reading page: the two toolbars while the controls are shown, the quiet running
+// header and footer while they are hidden, and the first-use hint. None of them holds state; the page
+// view decides what they show and what their controls do.
+import type { CSSProperties, ReactNode, Ref } from 'react';
+import { useAppTheme } from '../../app/theme/theme_provider';
+import { localized } from '../../l10n/app_localizations';
+import { useAppLocalizations } from '../../l10n/localizations_provider';
+import type { TextScaler } from '../../platform/text/text_style';
+import { alphaBlend, cssColor, withOpacity } from '../../shared/color';
+import type { EdgeInsets } from '../../shared/edge_insets';
+import { useTextScaler } from '../../shared/use_text_scaler';
+import { IconButton, TextButton } from '../../shared/widgets/buttons';
+import { arrowBackIcon } from '../../shared/widgets/icons';
+import { LumoraMenuButton, lumoraMenuItem } from '../../shared/widgets/lumora_menu_item';
+import type { ReaderChromeMetrics } from './reader_chrome_metrics';
+import { ReaderStatusRow } from './reader_status_row';
+import './reader_chrome.css';
+
+/** A CSS font of the app's family at a size the text scaling applies to. */
+export function scaledFont(scaler: TextScaler, weight: number, size: number, lineHeight: number): string {
+  return `${weight} ${scaler.scale(size)}px/${lineHeight} var(--lumora-font-family)`;
+}
+
+const listIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="reader-chrome__list-icon">
+    <path
+      d="M8.5 6.5h11M8.5 12h11M8.5 17.5h11"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    />
+    <circle cx="4.75" cy="6.5" r="1.35" fill="currentColor" />
+    <circle cx="4.75" cy="12" r="1.35" fill="currentColor" />
+    <circle cx="4.75" cy="17.5" r="1.35" fill="currentColor" />
+  </svg>
+);
+
+/**
+ * Both bars over the page area. Each reaches out under the system bars to the screen's edge while its
+ * content stays inside `insets`; nothing is clipped to the page area, and the page between the bars
+ * still takes taps.
+ */
+export function ReaderToolbars(props: {
+  metrics: ReaderChromeMetrics;
+  insets: EdgeInsets;
+  topBar: ReactNode;
+  bottomBar: ReactNode;
+}) {
+  const { metrics, insets } = props;
+  return (
+    <div className="reader-toolbars">
+      <div
+        className="reader-toolbars__slot"
+        style={{
+          left: -insets.left,
+          right: -insets.right,
+          top: -insets.top,
+          height: insets.top + metrics.topBar,
+        }}
+      >
+        <ReaderToolbarSurface
+          direction="down"
+          padding={{ top: insets.top, right: insets.right, bottom: 0, left: insets.left }}
+        >
+          {props.topBar}
+        </ReaderToolbarSurface>
+      </div>
+      <div
+        className="reader-toolbars__slot"
+        style={{
+          left: -insets.left,
+          right: -insets.right,
+          bottom: -insets.bottom,
+          height: insets.bottom + metrics.bottomBar,
+        }}
+      >
+        <ReaderToolbarSurface
+          direction="up"
+          padding={{ top: 0, right: insets.right, bottom: insets.bottom, left: insets.left }}
+        >
+          {props.bottomBar}
+        </ReaderToolbarSurface>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One bar's backing: the page colour shaded a little, a hairline and a soft shadow on the edge that
+ * faces the page (`down` for the top bar, `up` for the bottom one).
+ */
+export function ReaderToolbarSurface(props: { direction: 'down' | 'up'; padding: EdgeInsets; children?: ReactNode }) {
+  const theme = useAppTheme();
+  const dark = theme.brightness === 'dark';
+  const scheme = theme.colorScheme;
+  const { padding, direction } = props;
+  const style = {
+    padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
+    background: cssColor(alphaBlend(withOpacity(scheme.onSurface, dark ? 0.07 : 0.035), theme.pageBackground)),
+    boxShadow: `0 ${direction === 'down' ? 2 : -2}px 12px ${cssColor(withOpacity(0xff000000, dark ? 0.28 : 0.07))}`,
+    '--reader-toolbar-hairline': cssColor(withOpacity(scheme.outlineVariant, 0.6)),
+  } as CSSProperties;
+  return (
+    <div className={`reader-toolbar-surface reader-toolbar-surface--${direction}`} style={style}>
+      {props.children}
+    </div>
+  );
+}
+
+/** A menu entry of the top bar: the command it runs and its label. */
+export type ReaderMenuEntry<C> = readonly [command: C, label: string];
+
+/**
+ * The top bar: the way back ("Return to reading" in a route opened from a link), the chapter title
+ * and the "More" menu of the commands available now, in the order given.
+ */
+export function ReaderTopBar<C>(props: {
+  title: string;
+  onBack: () => void;
+  returnToReading: boolean;
+  menu: readonly ReaderMenuEntry<C>[];
+  onSelected: (command: C) => void;
+}) {
+  const l10n = useAppLocalizations();
+  const scaler = useTextScaler();
+  const more = localized(l10n, 'More', '更多');
+  return (
+    <div className="reader-top-bar">
+      {props.returnToReading ? (
+        <TextButton style={{ font: scaledFont(scaler, 600, 14, 1.5) }} onClick={props.onBack}>
+          {localized(l10n, 'Return to reading', '返回原位置')}
+        </TextButton>
+      ) : (
+        <IconButton label={localized(l10n, 'Back', '返回')} onClick={props.onBack}>
+          {arrowBackIcon}
+        </IconButton>
+      )}
+      <span
+        className="reader-top-bar__title"
+        data-key="reader-chapter-title"
+        title={props.title}
+        style={{ font: scaledFont(scaler, 600, 15, 1.5) }}
+      >
+        {props.title}
+      </span>
+      <LumoraMenuButton
+        label={more}
+        items={props.menu.map(([command, label]) => lumoraMenuItem(command, label))}
+        onSelected={props.onSelected}
+      />
+    </div>
+  );
+}
+
+/**
+ * The bottom bar: "Contents", the chapter progress and "Aa" in three equal slots. An absent action
+ * disables its button; without the progress part its slot stays empty so the others keep their place.
+ */
+export function ReaderBottomBar(props: {
+  contentsTooltip: string;
+  progressShown: boolean;
+  onContents?: (() => void) | null;
+  onProgress?: (() => void) | null;
+  onSettings?: (() => void) | null;
+  progress?: ReactNode;
+  /** Placed on the progress button, so the progress panel can find it. */
+  progressAnchor?: Ref<HTMLButtonElement>;
+}) {
+  const l10n = useAppLocalizations();
+  const scaler = useTextScaler();
+  const font = scaledFont(scaler, 600, 14, 1.5);
+  const settings = localized(l10n, 'Reading settings', '阅读设置');
+  return (
+    <div className="reader-bottom-bar">
+      <div className="reader-bottom-bar__slot">
+        <TextButton
+          style={{ font }}
+          title={props.contentsTooltip}
+          disabled={!props.onContents}
+          onClick={props.onContents ?? undefined}
+        >
+          {listIcon}
+          <span className="reader-bottom-bar__label">{localized(l10n, 'Contents', '目录')}</span>
+        </TextButton>
+      </div>
+      <div className="reader-bottom-bar__slot">
+        {props.progressShown ? (
+          <TextButton
+            ref={props.progressAnchor}
+            style={{ font }}
+            disabled={!props.onProgress}
+            onClick={props.onProgress ?? undefined}
+          >
+            <span className="reader-bottom-bar__label">{props.progress}</span>
+          </TextButton>
+        ) : null}
+      </div>
+      <div className="reader-bottom-bar__slot">
+        <TextButton
+          style={{ font }}
+          aria-label={settings}
+          title={settings}
+          disabled={!props.onSettings}
+          onClick={props.onSettings ?? undefined}
+        >
+          Aa
+        </TextButton>
+      </div>
+    </div>
+  );
+}
+
+/** The chapter progress as one centred line, cut with an ellipsis when it does not fit. */
+export function ReaderProgressLabel(props: { text: string; style?: CSSProperties }) {
+  return (
+    <span className="reader-progress-label" style={props.style}>
+      {props.text}
+    </span>
+  );
+}
+
+/**
+ * The running title above the text and the status row below it, in the page's side margins. It takes
+ * no pointer input: taps on it reach the page beneath.
+ */
+export function ReaderRunningChrome(props: {
+  metrics: ReaderChromeMetrics;
+  sideInset: number;
+  runningTitle: string;
+  footer: ReactNode;
+}) {
+  const scaler = useTextScaler();
+  const { metrics, sideInset } = props;
+  return (
+    <div className="reader-running-chrome">
+      <div
+        className="reader-running-chrome__header"
+        style={{ left: sideInset, right: sideInset, height: metrics.runningHeader }}
+      >
+        <span className="reader-running-chrome__title" style={{ font: scaledFont(scaler, 400, 12, 1.5) }}>
+          {props.runningTitle}
+        </span>
+      </div>
+      <div
+        className="reader-running-chrome__footer"
+        style={{ left: sideInset, right: sideInset, height: metrics.runningFooter }}
+      >
+        <ReaderStatusRow trailing={props.footer} />
+      </div>
+    </div>
+  );
+}
+
+/** The first-use card that explains taps and swipes; the host places it above the bottom bar. */
+export function ReaderControlsHint(props: { onDismiss: () => void }) {
+  const l10n = useAppLocalizations();
+  const scaler = useTextScaler();
+  return (
+    <div className="reader-controls-hint">
+      <p className="reader-controls-hint__text" style={{ font: scaledFont(scaler, 400, 14, 1.45) }}>
+        {localized(
+          l10n,
+          'Tap the center to show or hide controls. Tap either side or swipe horizontally to turn pages.',
+          '点按正文中间显示或隐藏工具栏，点按两侧或左右拖动翻页。',
+        )}
+      </p>
+      <div className="reader-controls-hint__actions">
+        <TextButton style={{ font: scaledFont(scaler, 600, 14, 1.5) }} onClick={props.onDismiss}>
+          {localized(l10n, 'Got it', '知道了')}
+        </TextButton>
+      </div>
+    </div>
+  );
+}
