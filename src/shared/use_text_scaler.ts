@@ -35,7 +35,8 @@ function subscribe(onChange: () => void): () => void {
     factor = rootFactor();
     probe = document.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
-    probe.style.cssText = 'position:absolute;top:0;left:0;width:1rem;height:0;visibility:hidden;pointer-events:none';
+    probe.style.cssText =
+      'position:absolute;top:0;left:0;width:1rem;height:0;visibility:hidden;pointer-events:none';
     document.documentElement.append(probe);
     observer = new ResizeObserver(() => {
       const next = rootFactor();
@@ -61,7 +62,11 @@ const serverSnapshot = () => LinearTextScaler.none;
 /** The text scaler in force, followed when the root font size changes. */
 export function useTextScaler(): TextScaler {
   const fixed = useContext(TextScalerContext);
-  const root = useSyncExternalStore(fixed ? noSubscription : subscribe, fixed ? serverSnapshot : snapshot, serverSnapshot);
+  const root = useSyncExternalStore(
+    fixed ? noSubscription : subscribe,
+    fixed ? serverSnapshot : snapshot,
+    serverSnapshot,
+  );
   return fixed ?? root;
 }
 

@@ -52,7 +52,13 @@ export function batteryGlyphGeometry(
 
   const outline = rect(stroke / 2, stroke / 2, bodyWidth - stroke, height - stroke, 0.22 * height);
   const tip = rect(bodyWidth, 0.3 * height, tipWidth, 0.4 * height, tipWidth / 2);
-  const inner = rect(2 * stroke, 2 * stroke, (bodyWidth - 4 * stroke) * charge, height - 4 * stroke, 0.1 * height);
+  const inner = rect(
+    2 * stroke,
+    2 * stroke,
+    (bodyWidth - 4 * stroke) * charge,
+    height - 4 * stroke,
+    0.1 * height,
+  );
   const bar = inner.width > 0 && inner.height > 0 ? inner : null;
 
   let bolt: GlyphPoint[] | null = null;

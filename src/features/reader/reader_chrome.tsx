@@ -2,6 +2,7 @@
 // header and footer while they are hidden, and the first-use hint. None of them holds state; the page
 // view decides what they show and what their controls do.
 import type { CSSProperties, ReactNode, Ref } from 'react';
+import type { ThemeTextStyle } from '../../app/theme/text_style';
 import { useAppTheme } from '../../app/theme/theme_provider';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
@@ -16,9 +17,15 @@ import type { ReaderChromeMetrics } from './reader_chrome_metrics';
 import { ReaderStatusRow } from './reader_status_row';
 import './reader_chrome.css';
 
-/** A CSS font of the app's family at a size the text scaling applies to. */
-export function scaledFont(scaler: TextScaler, weight: number, size: number, lineHeight: number): string {
-  return `${weight} ${scaler.scale(size)}px/${lineHeight} var(--lumora-font-family)`;
+/** A theme text style as a CSS font, its size under the text scaling; `changes` override the style. */
+export function scaledFont(
+  scaler: TextScaler,
+  style: ThemeTextStyle,
+  changes: { fontWeight?: number; lineHeight?: number } = {},
+): string {
+  const weight = changes.fontWeight ?? style.fontWeight;
+  const lineHeight = changes.lineHeight ?? style.lineHeight;
+  return `${weight} ${scaler.scale(style.fontSize)}px/${lineHeight} var(--lumora-font-family)`;
 }
 
 const listIcon = (
@@ -90,14 +97,20 @@ export function ReaderToolbars(props: {
  * One bar's backing: the page colour shaded a little, a hairline and a soft shadow on the edge that
  * faces the page (`down` for the top bar, `up` for the bottom one).
  */
-export function ReaderToolbarSurface(props: { direction: 'down' | 'up'; padding: EdgeInsets; children?: ReactNode }) {
+export function ReaderToolbarSurface(props: {
+  direction: 'down' | 'up';
+  padding: EdgeInsets;
+  children?: ReactNode;
+}) {
   const theme = useAppTheme();
   const dark = theme.brightness === 'dark';
   const scheme = theme.colorScheme;
   const { padding, direction } = props;
   const style = {
     padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
-    background: cssColor(alphaBlend(withOpacity(scheme.onSurface, dark ? 0.07 : 0.035), theme.pageBackground)),
+    background: cssColor(
+      alphaBlend(withOpacity(scheme.onSurface, dark ? 0.07 : 0.035), theme.pageBackground),
+    ),
     boxShadow: `0 ${direction === 'down' ? 2 : -2}px 12px ${cssColor(withOpacity(0xff000000, dark ? 0.28 : 0.07))}`,
     '--reader-toolbar-hairline': cssColor(withOpacity(scheme.outlineVariant, 0.6)),
   } as CSSProperties;
@@ -124,11 +137,12 @@ export function ReaderTopBar<C>(props: {
 }) {
   const l10n = useAppLocalizations();
   const scaler = useTextScaler();
+  const text = useAppTheme().textTheme;
   const more = localized(l10n, 'More', '更多');
   return (
     <div className="reader-top-bar">
       {props.returnToReading ? (
-        <TextButton style={{ font: scaledFont(scaler, 600, 14, 1.5) }} onClick={props.onBack}>
+        <TextButton style={{ font: scaledFont(scaler, text.labelLarge) }} onClick={props.onBack}>
           {localized(l10n, 'Return to reading', '返回原位置')}
         </TextButton>
       ) : (
@@ -140,7 +154,7 @@ export function ReaderTopBar<C>(props: {
         className="reader-top-bar__title"
         data-key="reader-chapter-title"
         title={props.title}
-        style={{ font: scaledFont(scaler, 600, 15, 1.5) }}
+        style={{ font: scaledFont(scaler, text.titleSmall) }}
       >
         {props.title}
       </span>
@@ -169,7 +183,8 @@ export function ReaderBottomBar(props: {
 }) {
   const l10n = useAppLocalizations();
   const scaler = useTextScaler();
-  const font = scaledFont(scaler, 600, 14, 1.5);
+  const text = useAppTheme().textTheme;
+  const font = scaledFont(scaler, text.labelLarge);
   const settings = localized(l10n, 'Reading settings', '阅读设置');
   return (
     <div className="reader-bottom-bar">
@@ -231,6 +246,7 @@ export function ReaderRunningChrome(props: {
   footer: ReactNode;
 }) {
   const scaler = useTextScaler();
+  const text = useAppTheme().textTheme;
   const { metrics, sideInset } = props;
   return (
     <div className="reader-running-chrome">
@@ -238,7 +254,10 @@ export function ReaderRunningChrome(props: {
         className="reader-running-chrome__header"
         style={{ left: sideInset, right: sideInset, height: metrics.runningHeader }}
       >
-        <span className="reader-running-chrome__title" style={{ font: scaledFont(scaler, 400, 12, 1.5) }}>
+        <span
+          className="reader-running-chrome__title"
+          style={{ font: scaledFont(scaler, text.labelMedium, { fontWeight: 400 }) }}
+        >
           {props.runningTitle}
         </span>
       </div>
@@ -256,9 +275,10 @@ export function ReaderRunningChrome(props: {
 export function ReaderControlsHint(props: { onDismiss: () => void }) {
   const l10n = useAppLocalizations();
   const scaler = useTextScaler();
+  const text = useAppTheme().textTheme;
   return (
     <div className="reader-controls-hint">
-      <p className="reader-controls-hint__text" style={{ font: scaledFont(scaler, 400, 14, 1.45) }}>
+      <p className="reader-controls-hint__text" style={{ font: scaledFont(scaler, text.bodyMedium) }}>
         {localized(
           l10n,
           'Tap the center to show or hide controls. Tap either side or swipe horizontally to turn pages.',
@@ -266,7 +286,7 @@ export function ReaderControlsHint(props: { onDismiss: () => void }) {
         )}
       </p>
       <div className="reader-controls-hint__actions">
-        <TextButton style={{ font: scaledFont(scaler, 600, 14, 1.5) }} onClick={props.onDismiss}>
+        <TextButton style={{ font: scaledFont(scaler, text.labelLarge) }} onClick={props.onDismiss}>
           {localized(l10n, 'Got it', '知道了')}
         </TextButton>
       </div>

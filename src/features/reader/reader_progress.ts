@@ -131,7 +131,8 @@ export function readerProgressPanelFields(
   const loading = logical?.loading === true;
   let status: string | null = null;
   if (loading) status = localized(localizations, 'Chapter progress loading', '章节进度加载中');
-  else if (logical && snapshot.section === null) status = localized(localizations, 'Current document', '当前文档');
+  else if (logical && snapshot.section === null)
+    status = localized(localizations, 'Current document', '当前文档');
   return Object.freeze({
     title: snapshot.title,
     fraction: snapshot.scopeFraction,
@@ -160,7 +161,9 @@ export function readerProgressBookFraction(
  * blocks or a value that is not a number.
  */
 export function readerSeekPosition(
-  content: Pick<ChapterContent, 'contentRevision'> & { readonly blocks: readonly { readonly blockKey: string }[] },
+  content: Pick<ChapterContent, 'contentRevision'> & {
+    readonly blocks: readonly { readonly blockKey: string }[];
+  },
   x: number,
 ): ReaderPosition | null {
   const count = content.blocks.length;
@@ -169,7 +172,13 @@ export function readerSeekPosition(
   const at = fraction * count;
   const block = Math.min(Math.max(Math.floor(at), 0), count - 1);
   const blockFraction = Math.min(Math.max(at - block, 0), 1);
-  return new ReaderPosition(content.contentRevision, content.blocks[block].blockKey, block, blockFraction, fraction);
+  return new ReaderPosition(
+    content.contentRevision,
+    content.blocks[block].blockKey,
+    block,
+    blockFraction,
+    fraction,
+  );
 }
 
 /** What `_unsaved` reads of a reader controller. */

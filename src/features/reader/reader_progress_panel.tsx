@@ -83,7 +83,10 @@ export function ReaderProgressPanel(props: {
       />
       {props.showSteps ? (
         <div className="reader-progress-panel__steps">
-          <OutlinedButton disabled={!onPrevious} onClick={onPrevious ? () => onAction(onPrevious) : undefined}>
+          <OutlinedButton
+            disabled={!onPrevious}
+            onClick={onPrevious ? () => onAction(onPrevious) : undefined}
+          >
             {localized(l10n, 'Previous chapter', '上一章')}
           </OutlinedButton>
           <OutlinedButton disabled={!onNext} onClick={onNext ? () => onAction(onNext) : undefined}>

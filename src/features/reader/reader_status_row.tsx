@@ -1,6 +1,15 @@
 // The thin row under the text while the controls are hidden: the time, the battery and whatever the
 // host puts at its end. The clock turns exactly on the minute; nothing else runs between minutes.
-import { createContext, memo, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppTheme } from '../../app/theme/theme_provider';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { BatteryService, BatteryState } from '../../platform/battery/battery_service';
@@ -129,6 +138,7 @@ const BatteryGlyph = memo(function BatteryGlyph(props: {
     paintBatteryGlyph(context, batteryGlyphGeometry(width, height, level, charging), color, lowColor);
   }, [width, height, level, charging, color, lowColor, ratio]);
   return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas takes no focus; the level beside it is read out
     <canvas
       ref={canvas}
       className="reader-status-row__glyph"

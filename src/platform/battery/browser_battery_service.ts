@@ -16,7 +16,9 @@ export class BrowserBatteryService implements BatteryService {
   readonly #navigator: BatteryNavigator | undefined;
   #manager: Promise<BatteryManagerLike> | null = null;
 
-  constructor(navigator: BatteryNavigator | undefined = globalThis.navigator as BatteryNavigator | undefined) {
+  constructor(
+    navigator: BatteryNavigator | undefined = globalThis.navigator as BatteryNavigator | undefined,
+  ) {
     this.#navigator = navigator;
   }
 
