@@ -90,6 +90,8 @@ export function ReaderStatusRow(props: { trailing?: ReactNode }) {
       className="reader-status-row"
       style={{
         font: `${style.fontWeight} ${fontSize}px/1 var(--lumora-font-family)`,
+        // After the shorthand, which resets it.
+        fontVariantNumeric: 'tabular-nums',
         letterSpacing: `${style.letterSpacing}px`,
         color: cssColor(color),
       }}
