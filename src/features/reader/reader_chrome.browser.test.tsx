@@ -172,7 +172,9 @@ describe('the reader chrome on every screen', () => {
       const [top, bottom] = slots().map(box);
       expect([top.top, top.height, top.width]).toEqual([0, 56, size.width]);
       expect([bottom.bottom, bottom.height, bottom.width]).toEqual([size.height, 64, size.width]);
-      // The three bottom slots are equally wide.
+      const list = box(document.querySelector('.reader-bottom-bar svg')!);
+    expect([list.width, list.height]).toEqual([20, 20]);
+    // The three bottom slots are equally wide.
       const thirds = [...document.querySelectorAll('.reader-bottom-bar__slot')].map(
         (slot) => box(slot).width,
       );

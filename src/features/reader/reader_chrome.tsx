@@ -11,7 +11,7 @@ import { alphaBlend, cssColor, withOpacity } from '../../shared/color';
 import type { EdgeInsets } from '../../shared/edge_insets';
 import { useTextScaler } from '../../shared/use_text_scaler';
 import { IconButton, TextButton } from '../../shared/widgets/buttons';
-import { arrowBackIcon } from '../../shared/widgets/icons';
+import { arrowBackIcon, listIcon } from '../../shared/widgets/icons';
 import { LumoraMenuButton, lumoraMenuItem } from '../../shared/widgets/lumora_menu_item';
 import type { ReaderChromeMetrics } from './reader_chrome_metrics';
 import { ReaderStatusRow } from './reader_status_row';
@@ -28,21 +28,6 @@ export function scaledFont(
   return `${weight} ${scaler.scale(style.fontSize)}px/${lineHeight} var(--lumora-font-family)`;
 }
 
-const listIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="reader-chrome__list-icon">
-    <path
-      d="M8.5 6.5h11M8.5 12h11M8.5 17.5h11"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-    />
-    <circle cx="4.75" cy="6.5" r="1.35" fill="currentColor" />
-    <circle cx="4.75" cy="12" r="1.35" fill="currentColor" />
-    <circle cx="4.75" cy="17.5" r="1.35" fill="currentColor" />
-  </svg>
-);
-
 /**
  * Both bars over the page area. Each reaches out under the system bars to the screen's edge while its
  * content stays inside `insets`; nothing is clipped to the page area, and the page between the bars
@@ -55,37 +40,22 @@ export function ReaderToolbars(props: {
   bottomBar: ReactNode;
 }) {
   const { metrics, insets } = props;
+  const side = { left: -insets.left, right: -insets.right };
   return (
     <div className="reader-toolbars">
       <div
         className="reader-toolbars__slot"
-        style={{
-          left: -insets.left,
-          right: -insets.right,
-          top: -insets.top,
-          height: insets.top + metrics.topBar,
-        }}
+        style={{ ...side, top: -insets.top, height: insets.top + metrics.topBar }}
       >
-        <ReaderToolbarSurface
-          direction="down"
-          padding={{ top: insets.top, right: insets.right, bottom: 0, left: insets.left }}
-        >
+        <ReaderToolbarSurface direction="down" padding={{ ...insets, bottom: 0 }}>
           {props.topBar}
         </ReaderToolbarSurface>
       </div>
       <div
         className="reader-toolbars__slot"
-        style={{
-          left: -insets.left,
-          right: -insets.right,
-          bottom: -insets.bottom,
-          height: insets.bottom + metrics.bottomBar,
-        }}
+        style={{ ...side, bottom: -insets.bottom, height: insets.bottom + metrics.bottomBar }}
       >
-        <ReaderToolbarSurface
-          direction="up"
-          padding={{ top: 0, right: insets.right, bottom: insets.bottom, left: insets.left }}
-        >
+        <ReaderToolbarSurface direction="up" padding={{ ...insets, top: 0 }}>
           {props.bottomBar}
         </ReaderToolbarSurface>
       </div>

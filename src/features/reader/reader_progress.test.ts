@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
-import { BookProgressMetrics } from '../../domain/models/book_progress';
-import { ChapterContent, ParagraphBlock } from '../../domain/models/content';
+import type { ChapterContent } from '../../domain/models/content';
 import { LocalBookIdentity } from '../../domain/models/identity';
 import { LocalNavigationEntry } from '../../domain/models/local_book';
 import { ReaderPosition } from '../../domain/models/reader';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
+import { blockChapters, blockMetrics } from '../../../test/support/block_chapters';
 import { ReaderLogicalProgress } from './reader_logical_progress';
 import {
   type ReaderProgressPlace,
@@ -24,27 +24,13 @@ const book = LocalBookIdentity.book('e'.repeat(64));
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
 
-function chapters(...counts: number[]): ChapterContent[] {
-  return counts.map(
-    (count, c) =>
-      new ChapterContent(
-        LocalBookIdentity.chapter(book, `c${c}`),
-        `Chapter ${c}`,
-        Array.from({ length: count }, (_, b) => new ParagraphBlock(`chapter ${c} block ${b}`)),
-      ),
-  );
-}
+const chapters = (...counts: number[]) => blockChapters(book, ...counts);
 
 const entry = (title: string, chapter: ChapterContent, block: number | null = null) =>
   new LocalNavigationEntry(title, chapter.key, block === null ? null : chapter.blocks[block].blockKey, []);
 
 function indexOf(list: ChapterContent[], navigation: LocalNavigationEntry[]): LocalChapterProgressIndex {
-  const metrics = new BookProgressMetrics(
-    list.map((c) => c.key),
-    'rev',
-    list.map((c) => c.blocks.length),
-  );
-  return LocalChapterProgressIndex.build(list, metrics, navigation)!;
+  return LocalChapterProgressIndex.build(list, blockMetrics(list), navigation)!;
 }
 
 const at = (chapter: ChapterContent, block: number, chapterFraction = block / chapter.blocks.length) =>
