@@ -173,8 +173,8 @@ describe('the reader chrome on every screen', () => {
       expect([top.top, top.height, top.width]).toEqual([0, 56, size.width]);
       expect([bottom.bottom, bottom.height, bottom.width]).toEqual([size.height, 64, size.width]);
       const list = box(document.querySelector('.reader-bottom-bar svg')!);
-    expect([list.width, list.height]).toEqual([20, 20]);
-    // The three bottom slots are equally wide.
+      expect([list.width, list.height]).toEqual([20, 20]);
+      // The three bottom slots are equally wide.
       const thirds = [...document.querySelectorAll('.reader-bottom-bar__slot')].map(
         (slot) => box(slot).width,
       );

@@ -82,8 +82,7 @@ class ProgressSession {
       host.controller === controller &&
       !controller.isClosed &&
       this.#chapter !== null &&
-      host.chapter !== null &&
-      host.chapter.equals(this.#chapter)
+      host.chapter?.equals(this.#chapter) === true
     );
   }
 
