@@ -6,11 +6,16 @@ import type { Brightness } from '../../app/theme/lumora_palette';
 import { ThemeScope, useAppTheme } from '../../app/theme/theme_provider';
 import { AppLocalizationsProvider, useAppLocalizations } from '../../l10n/localizations_provider';
 import { ScriptedBatteryService } from '../../platform/battery/scripted_battery_service';
-import { contrastRatio, cssColor } from '../../shared/color';
+import { alphaBlend, contrastRatio, cssColor, withOpacity } from '../../shared/color';
 import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
 import { useTextScaler } from '../../shared/use_text_scaler';
 import { expectNoAxeViolations } from '../../../test/support/axe';
-import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { closeColor } from '../../../test/support/painted_pixels';
+import {
+  parseComputedColor,
+  renderedBackground,
+  renderedTextColor,
+} from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import {
   ReaderBottomBar,
@@ -172,6 +177,22 @@ describe('the reader chrome on every screen', () => {
       const [top, bottom] = slots().map(box);
       expect([top.top, top.height, top.width]).toEqual([0, 56, size.width]);
       expect([bottom.bottom, bottom.height, bottom.width]).toEqual([size.height, 64, size.width]);
+      // Each backing is the page shaded a little toward the ink, its shadow cast toward the page.
+      const theme = readerTheme({ themeMode: mode, paper: 'paper' }, mode, 'teal');
+      const shade = alphaBlend(
+        withOpacity(theme.colorScheme.onSurface, mode === 'dark' ? 0.07 : 0.035),
+        theme.pageBackground,
+      );
+      const surfaces = [...document.querySelectorAll('.reader-toolbar-surface')].map((s) =>
+        getComputedStyle(s),
+      );
+      for (const surface of surfaces) {
+        expect(closeColor(parseComputedColor(surface.backgroundColor), shade, 1)).toBe(true);
+      }
+      expect(surfaces.map((surface) => /\) 0px (-?\d+)px 12px/.exec(surface.boxShadow)?.[1])).toEqual([
+        '2',
+        '-2',
+      ]);
       const list = box(document.querySelector('.reader-bottom-bar svg')!);
       expect([list.width, list.height]).toEqual([20, 20]);
       // The three bottom slots are equally wide.
