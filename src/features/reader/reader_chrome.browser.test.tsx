@@ -18,6 +18,7 @@ import {
 } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import {
+  BatteryServiceContext,
   ReaderBottomBar,
   ReaderControlsHint,
   type ReaderMenuEntry,
@@ -28,7 +29,6 @@ import {
   scaledFont,
 } from './reader_chrome';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
-import { BatteryServiceContext } from './reader_status_row';
 import { readerTheme } from './reader_theme';
 import { formatReadingPercent } from './reading_progress_format';
 

@@ -9,7 +9,7 @@ import { type Argb, argbOf } from '../../shared/color';
 import { restoreDeviceLanguages, setDeviceLanguages } from '../../../test/support/device_languages';
 import { closeColor } from '../../../test/support/painted_pixels';
 import { batteryGlyphGeometry } from './battery_glyph';
-import { BatteryServiceContext, ReaderStatusRow } from './reader_status_row';
+import { BatteryServiceContext, ReaderStatusRow } from './reader_chrome';
 import { readerTheme } from './reader_theme';
 
 function Row(props: { battery: ScriptedBatteryService | null; mode?: Brightness; language?: string }) {
