@@ -5,7 +5,12 @@ import type { ChapterContent } from './models/content';
 import { LocalBookIdentity } from './models/identity';
 import { LocalNavigationEntry } from './models/local_book';
 import { ReaderPosition } from './models/reader';
-import { blockChapters, blockMetrics } from '../../test/support/block_chapters';
+import {
+  blockChapters,
+  blockMetrics,
+  blockStart,
+  navigationEntry as entry,
+} from '../../test/support/block_chapters';
 
 const book = LocalBookIdentity.book('e'.repeat(64));
 
@@ -13,27 +18,7 @@ const chapters = (...counts: number[]) => blockChapters(book, ...counts);
 
 const metricsOf = blockMetrics;
 
-const entry = (
-  title: string,
-  chapter: ChapterContent,
-  block: number | null = null,
-  children: LocalNavigationEntry[] = [],
-) =>
-  new LocalNavigationEntry(
-    title,
-    chapter.key,
-    block === null ? null : chapter.blocks[block].blockKey,
-    children,
-  );
-
-const at = (chapter: ChapterContent, blockIndex: number) =>
-  new ReaderPosition(
-    chapter.contentRevision,
-    chapter.blocks[blockIndex].blockKey,
-    blockIndex,
-    0,
-    blockIndex / chapter.blocks.length,
-  );
+const at = (chapter: ChapterContent, blockIndex: number) => blockStart(chapter, blockIndex);
 
 function worked() {
   const list = chapters(3, 5, 2);

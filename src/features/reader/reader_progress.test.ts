@@ -3,10 +3,14 @@ import { AppFailure } from '../../domain/errors/app_failure';
 import { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import type { ChapterContent } from '../../domain/models/content';
 import { LocalBookIdentity } from '../../domain/models/identity';
-import { LocalNavigationEntry } from '../../domain/models/local_book';
-import { ReaderPosition } from '../../domain/models/reader';
+import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
-import { blockChapters, blockMetrics } from '../../../test/support/block_chapters';
+import {
+  blockChapters,
+  blockMetrics,
+  blockStart,
+  navigationEntry as entry,
+} from '../../../test/support/block_chapters';
 import { ReaderLogicalProgress } from './reader_logical_progress';
 import {
   type ReaderProgressPlace,
@@ -26,15 +30,11 @@ const zh = new AppLocalizationsZh();
 
 const chapters = (...counts: number[]) => blockChapters(book, ...counts);
 
-const entry = (title: string, chapter: ChapterContent, block: number | null = null) =>
-  new LocalNavigationEntry(title, chapter.key, block === null ? null : chapter.blocks[block].blockKey, []);
-
 function indexOf(list: ChapterContent[], navigation: LocalNavigationEntry[]): LocalChapterProgressIndex {
   return LocalChapterProgressIndex.build(list, blockMetrics(list), navigation)!;
 }
 
-const at = (chapter: ChapterContent, block: number, chapterFraction = block / chapter.blocks.length) =>
-  new ReaderPosition(chapter.contentRevision, chapter.blocks[block].blockKey, block, 0, chapterFraction);
+const at = blockStart;
 
 // Sections over the global blocks: One [0, 6), Two [6, 8), Three [8, 10).
 const list = chapters(3, 5, 2);

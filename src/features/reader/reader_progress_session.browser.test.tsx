@@ -10,8 +10,7 @@ import {
 } from '../../domain/local_chapter_progress';
 import type { ChapterContent } from '../../domain/models/content';
 import { LocalBookIdentity } from '../../domain/models/identity';
-import { LocalNavigationEntry } from '../../domain/models/local_book';
-import { ReaderPosition } from '../../domain/models/reader';
+import type { ReaderPosition } from '../../domain/models/reader';
 import { ChangeNotifier } from '../../shared/change_notifier';
 import {
   disposeNavigators,
@@ -19,7 +18,12 @@ import {
   historyNavigator,
   NavigatorShell,
 } from '../../../test/support/app_shell';
-import { blockChapters, blockMetrics } from '../../../test/support/block_chapters';
+import {
+  blockChapters,
+  blockMetrics,
+  blockStart,
+  navigationEntry as entry,
+} from '../../../test/support/block_chapters';
 import { ReaderLogicalProgress } from './reader_logical_progress';
 import type { ReaderProgressPlace } from './reader_progress';
 import { type ReaderProgressHost, showReaderProgressPanel } from './reader_progress_session';
@@ -27,21 +31,12 @@ import { type ReaderProgressHost, showReaderProgressPanel } from './reader_progr
 // Sections over the global blocks: One [0, 6) from chapter 0 into chapter 1, Two [6, 8), Three [8, 10).
 const book = LocalBookIdentity.book('a'.repeat(64));
 const list = blockChapters(book, 3, 5, 2);
-const entry = (title: string, chapter: ChapterContent, block: number | null = null) =>
-  new LocalNavigationEntry(title, chapter.key, block === null ? null : chapter.blocks[block].blockKey, []);
 const index = LocalChapterProgressIndex.build(list, blockMetrics(list), [
   entry('One', list[0]),
   entry('Two', list[1], 3),
   entry('Three', list[2]),
 ])!;
-const at = (chapter: ChapterContent, block: number) =>
-  new ReaderPosition(
-    chapter.contentRevision,
-    chapter.blocks[block].blockKey,
-    block,
-    0,
-    block / chapter.blocks.length,
-  );
+const at = (chapter: ChapterContent, block: number) => blockStart(chapter, block);
 
 /** The reading page as the panel sees it, every value settable by the test. */
 class Page implements ReaderProgressHost {
