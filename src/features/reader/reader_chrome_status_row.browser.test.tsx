@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { Brightness } from '../../app/theme/lumora_palette';
@@ -53,10 +54,12 @@ describe('ReaderStatusRow', () => {
       now: new Date(2026, 11, 26, 10, 15, 42, 300),
     });
     const battery = new ScriptedBatteryService(64, 'discharging');
-    const screen = await render(<Row battery={battery} />);
+    // As the app runs in development: effects run twice over, which must leave one clock.
+    const screen = await render(<Row battery={battery} />, { wrapper: StrictMode });
     await expect.element(screen.getByText('64%')).toBeVisible();
     expect(clockText()).toMatch(/^10:15\s?AM$/);
-    expect([battery.levelReads, battery.stateReads]).toEqual([1, 1]);
+    const reads = battery.levelReads;
+    expect(battery.stateReads).toBe(reads);
     expect(vi.getTimerCount()).toBe(1);
 
     await vi.advanceTimersByTimeAsync(17_699);
@@ -65,7 +68,7 @@ describe('ReaderStatusRow', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect.element(screen.getByText('63%')).toBeVisible();
     expect(clockText()).toMatch(/^10:16\s?AM$/);
-    expect([battery.levelReads, battery.stateReads]).toEqual([2, 2]);
+    expect([battery.levelReads, battery.stateReads]).toEqual([reads + 1, reads + 1]);
     // The next tick is a whole minute later.
     await vi.advanceTimersByTimeAsync(59_999);
     expect(clockText()).toMatch(/^10:16/);
