@@ -15,7 +15,7 @@ export type ReparseStep =
   | Result<LocalReparseResult>
   | 'hold'
   | 'throw'
-  | { readonly ask: readonly (readonly [TxtEncoding, string])[]; readonly then?: 'hold' };
+  | { readonly ask: readonly (readonly [TxtEncoding, string])[]; readonly after?: 'hold' };
 
 export interface ReparseCall {
   readonly key: NovelKey;
@@ -58,7 +58,7 @@ export class ScriptedReparse implements LocalBookReparse {
         call.answer = 'refused';
         return token.isCancelled ? cancelledResult() : reparseFailed();
       }
-      return step.then === 'hold' ? this.#hold(token) : reparsed();
+      return step.after === 'hold' ? this.#hold(token) : reparsed();
     }
     return step;
   }
