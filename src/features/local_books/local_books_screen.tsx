@@ -50,9 +50,12 @@ import { LocalReparseTarget } from './local_reparse';
 import { LocalReparseFlow } from './local_reparse_flow';
 import './local_books_screen.css';
 
+/** What the screen reads of the shared cover index. */
+export type LocalCovers = Pick<LocalCoverIndex, 'get' | 'contains' | 'resolve' | 'invalidations'>;
+
 export interface LocalBooksScreenProps {
   readonly images: ImageRepository;
-  readonly covers: LocalCoverIndex;
+  readonly covers: LocalCovers;
   readonly progressFor: (key: NovelKey) => ReadingProgress | null;
   readonly reparse: LocalBookReparse;
   readonly books: Pick<LocalBookManagement, 'watchBooks'>;
@@ -352,7 +355,7 @@ function BookRow(props: {
 /** The row's cover: EPUB covers come from the shared index; a TXT book keeps its placeholder. */
 function LocalCover(props: {
   book: LocalBookInfo;
-  covers: LocalCoverIndex;
+  covers: LocalCovers;
   images: ImageRepository;
   placeholder: ReactNode;
 }) {
