@@ -7,7 +7,7 @@ import { LocalBookDeletion } from '../../domain/contracts/local_book_store';
 import { StreamController } from '../../domain/contracts/stream';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { BookProgressSnapshot } from '../../domain/models/book_progress';
-import { MediaRef, type NovelKey } from '../../domain/models/identity';
+import type { MediaRef, NovelKey } from '../../domain/models/identity';
 import { type LocalBookFormat, LocalBookInfo } from '../../domain/models/local_book';
 import { ReadingProgress } from '../../domain/models/reader';
 import { failure, success } from '../../domain/models/result';
@@ -284,7 +284,7 @@ describe('LocalBooksScreen reparse', () => {
       await expect.element(page.getByText(`Reparsing ${index + 1} of 3: ${info.title}`)).toBeVisible();
       expect(bar()?.getAttribute('aria-valuenow')).toBe(String(Math.floor((index / 3) * 100)));
       expect(button('Stop reparsing').query()).not.toBeNull();
-      h.reparse.held.release();
+      await release(h.reparse);
     }
     await expect
       .element(page.getByRole('dialog'))
@@ -384,6 +384,12 @@ describe('LocalBooksScreen delete', () => {
   });
 });
 
+/** Lets the held reparse go once it is held. */
+async function release(reparse: ScriptedReparse) {
+  await expect.poll(() => reparse.held.count).toBe(1);
+  reparse.held.release();
+}
+
 /** Elements that paint text of their own. */
 function textElements(root: Element): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>('*')].filter((element) =>
@@ -422,7 +428,7 @@ describe('LocalBooksScreen on screen', () => {
         .getByRole('dialog')
         .getByRole('button', { name: language === 'zh' ? '全部重新解析' : 'Reparse all' })
         .click();
-      h.reparse.held.release();
+      await release(h.reparse);
       await expect
         .element(
           page.getByText(language === 'zh' ? '正在解析 2/3：Garden Atlas' : 'Reparsing 2 of 3: Garden Atlas'),
@@ -431,8 +437,8 @@ describe('LocalBooksScreen on screen', () => {
       expect(weakText(card())).toEqual([]);
       await expectNoAxeViolations(document.body);
       await page.screenshot({ path: `__screenshots__/local-books-batch-${tag}.png` });
-      h.reparse.held.release();
-      h.reparse.held.release();
+      await release(h.reparse);
+      await release(h.reparse);
       await expect.element(page.getByRole('dialog')).toBeVisible();
       h.navigator.pop();
     },

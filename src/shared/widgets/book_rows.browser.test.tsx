@@ -149,7 +149,10 @@ describe('BookListItem', () => {
         </div>
       </TestShell>,
     );
-    screen.getByText('Moby-Dick').element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    screen
+      .getByText('Moby-Dick')
+      .element()
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(calls.taps).toBe(1);
   });
 
