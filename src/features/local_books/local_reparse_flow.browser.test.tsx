@@ -61,7 +61,7 @@ const flows: LocalReparseFlow[] = [];
 
 async function openPage(
   start: Start,
-  options: { language?: ShellLanguage; mode?: ShellMode; steps?: ReparseStep[] } = {},
+  options: { language?: ShellLanguage; mode?: ShellMode; steps?: ReparseStep[]; expectDialog?: boolean } = {},
 ) {
   const service = new ScriptedReparse();
   service.script.push(...(options.steps ?? []));
@@ -82,9 +82,11 @@ async function openPage(
     </TestShell>,
   );
   await expect.poll(historyIndex).toBe(1);
+  let notified = 0;
+  flow.addListener(() => notified++);
   await page.getByRole('button', { name: 'Start' }).click();
-  await expect.element(dialog()).toBeVisible();
-  return { service, flow, done, navigator, starting };
+  if (options.expectDialog !== false) await expect.element(dialog()).toBeVisible();
+  return { service, flow, done, navigator, starting, notified: () => notified };
 }
 
 const dialog = () => page.getByRole('dialog');
@@ -103,6 +105,16 @@ afterEach(async () => {
 });
 
 describe('LocalReparseFlow confirm dialog', () => {
+  it('shows nothing and stays inactive without targets', async () => {
+    const h = await openPage({ targets: [], progressDialog: false }, { expectDialog: false });
+    await expect.poll(() => h.done).toEqual(['done']);
+    expect([h.flow.active, h.notified(), document.querySelector('[role="dialog"]')]).toEqual([
+      false,
+      0,
+      null,
+    ]);
+  });
+
   it.each([
     { name: 'Cancel', answer: () => button('Cancel').click() },
     { name: 'the barrier', answer: async () => barrier().click() },
