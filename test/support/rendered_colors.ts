@@ -1,5 +1,5 @@
 // Colours as the browser painted them, for contrast checks in browser tests.
-import { alphaBlend, type Argb, argbOf } from '../../src/shared/color';
+import { alphaBlend, type Argb, argbOf, contrastRatio } from '../../src/shared/color';
 
 /** A computed CSS colour (`rgb(…)`, `rgba(…)`, `color(srgb …)`) as ARGB. */
 export function parseComputedColor(text: string): Argb {
@@ -37,4 +37,29 @@ export function renderedBackground(element: Element): Argb {
   let result: Argb = 0xffffffff;
   for (let i = layers.length - 1; i >= 0; i--) result = alphaBlend(layers[i], result);
   return result;
+}
+
+/** Elements that paint text of their own. */
+export function textElements(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('*')].filter((element) =>
+    [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+  );
+}
+
+/**
+ * Texts under `root` whose painted contrast is below `minimum` (4.5:1 by default), each with the
+ * start of its text; `skip` leaves out elements that need not be read (disabled controls, say).
+ */
+export function weakTextContrast(
+  root: Element,
+  skip: (element: HTMLElement) => boolean = () => false,
+  minimum = 4.5,
+): { text: string | undefined; ratio: number }[] {
+  return textElements(root)
+    .filter((element) => !skip(element))
+    .map((element) => ({
+      text: element.textContent?.slice(0, 30),
+      ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
+    }))
+    .filter((entry) => entry.ratio < minimum);
 }

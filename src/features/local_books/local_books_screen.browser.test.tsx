@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
-import { PageRoute } from '../../app/navigation/page_route';
 import { LocalBookDeletion } from '../../domain/contracts/local_book_store';
 import { StreamController } from '../../domain/contracts/stream';
 import { AppFailure } from '../../domain/errors/app_failure';
@@ -14,19 +11,16 @@ import { failure, success } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
 import { ValueMap } from '../../domain/models/value_model';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
-import { contrastRatio } from '../../shared/color';
 import { failureMessage } from '../../shared/failure_message';
-import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import {
   disposeNavigators,
   historyIndex,
-  historyNavigator,
   type ShellLanguage,
   type ShellMode,
-  TestShell,
+  showPage,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
-import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { weakTextContrast } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import { ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
 import { scriptedLibraryController } from '../../../test/support/scripted_library';
@@ -83,10 +77,8 @@ async function openScreen(
   const images = new ScriptedImageRepository();
   const opened: NovelKey[] = [];
   let imports = 0;
-  const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
-  const screen = new PageRoute({
-    name: '/local-books',
-    builder: () => (
+  const { navigator, route: screen } = await showPage(
+    () => (
       <LocalBooksScreen
         images={images}
         covers={covers}
@@ -98,16 +90,8 @@ async function openScreen(
         onImport={() => imports++}
       />
     ),
-  });
-  void navigator.push(screen);
-  await render(
-    <TestShell language={options.language} mode={options.mode}>
-      <SnackBarMessengerView>
-        <AppNavigatorView navigator={navigator} />
-      </SnackBarMessengerView>
-    </TestShell>,
+    { language: options.language, mode: options.mode, name: '/local-books' },
   );
-  await expect.poll(historyIndex).toBe(1);
   // The library controller watches the same stream; the screen's own watch comes second.
   const screenWatching = async () => {
     await expect.poll(() => books.watched.filter((name) => name === 'books').length).toBe(2);
@@ -390,21 +374,11 @@ async function release(reparse: ScriptedReparse) {
   reparse.held.release();
 }
 
-/** Elements that paint text of their own. */
-function textElements(root: Element): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('*')].filter((element) =>
-    [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
-  );
-}
-
 function weakText(root: Element) {
-  return textElements(root)
-    .filter((element) => !(element.closest('button') as HTMLButtonElement | null)?.disabled)
-    .map((element) => ({
-      text: element.textContent?.slice(0, 30),
-      ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
-    }))
-    .filter((entry) => entry.ratio < 4.5);
+  return weakTextContrast(
+    root,
+    (element) => (element.closest('button') as HTMLButtonElement | null)?.disabled === true,
+  );
 }
 
 describe('LocalBooksScreen on screen', () => {

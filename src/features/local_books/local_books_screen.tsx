@@ -3,7 +3,7 @@
  * and deletion. The book list is the store's watch; deletion goes through the library controller,
  * so it waits its turn among the library's writes.
  */
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAppTheme } from '../../app/theme/theme_provider';
 import { summarySurfaceColor } from '../../app/theme/lumora_theme';
 import type { LocalBookManagement, LocalBookReparse } from '../../domain/contracts/local_book_store';
@@ -135,6 +135,19 @@ function LocalBooksContent(props: LocalBooksScreenProps) {
     setDeleting(false);
   };
 
+  // One object for the screen's life, so rows that did not change are not drawn again.
+  const latestActions = useRef<RowActions>(null as unknown as RowActions);
+  latestActions.current = {
+    open: (key) => void props.onOpen(key),
+    reparse: (book) => startReparse([book], false),
+    delete: (book) => void deleteBook(book),
+  };
+  const rowActions = useRef<RowActions>({
+    open: (key) => latestActions.current.open(key),
+    reparse: (book) => latestActions.current.reparse(book),
+    delete: (book) => latestActions.current.delete(book),
+  }).current;
+
   let body: ReactNode;
   if (latest === null) {
     body = (
@@ -227,12 +240,13 @@ function LocalBooksContent(props: LocalBooksScreenProps) {
             <BookRow
               key={keyText(book.key)}
               book={book}
-              props={props}
+              covers={props.covers}
+              images={props.images}
+              progress={bookProgressLabel(l10n, props.progressFor(book.key)?.bookProgress)}
               busy={busy}
               spinning={activeKey?.equals(book.key) ?? false}
               l10n={l10n}
-              onReparse={() => startReparse([book], false)}
-              onDelete={() => void deleteBook(book)}
+              actions={rowActions}
             />
           ))}
         </div>
@@ -291,23 +305,44 @@ function ReparseProgress(props: { flow: LocalReparseFlow; deleting: boolean; l10
   );
 }
 
-function BookRow(props: {
+interface RowActions {
+  open(key: NovelKey): void;
+  reparse(book: LocalBookInfo): void;
+  delete(book: LocalBookInfo): void;
+}
+
+interface BookRowProps {
   book: LocalBookInfo;
-  props: LocalBooksScreenProps;
+  covers: LocalCovers;
+  images: ImageRepository;
+  progress: string | null;
   busy: boolean;
   spinning: boolean;
   l10n: AppLocalizations;
-  onReparse: () => void;
-  onDelete: () => void;
-}) {
-  const { book, busy, l10n } = props;
-  const { covers, images, progressFor, onOpen } = props.props;
+  actions: RowActions;
+}
+
+// The store's watch hands out fresh records after every change; an unchanged book keeps its row.
+const sameRow = (a: BookRowProps, b: BookRowProps) =>
+  a.book.key.equals(b.book.key) &&
+  a.book.title === b.book.title &&
+  a.book.format === b.book.format &&
+  a.book.importedAt.equals(b.book.importedAt) &&
+  a.covers === b.covers &&
+  a.images === b.images &&
+  a.progress === b.progress &&
+  a.busy === b.busy &&
+  a.spinning === b.spinning &&
+  a.l10n === b.l10n &&
+  a.actions === b.actions;
+
+const BookRow = memo(function BookRow(props: BookRowProps) {
+  const { book, busy, l10n, covers, images, progress, actions } = props;
   const epub = book.format === 'epub';
-  const progress = bookProgressLabel(l10n, progressFor(book.key)?.bookProgress);
   const formatName = epub ? 'EPUB' : 'TXT';
   const reparseLabel = localBooksText(l10n, 'reparse');
   return (
-    <BookListItem minHeight={120} onTap={busy ? undefined : () => void onOpen(book.key)}>
+    <BookListItem minHeight={120} onTap={busy ? undefined : () => actions.open(book.key)}>
       <BookListTile
         cover={
           <LocalCover
@@ -331,7 +366,7 @@ function BookRow(props: {
                 data-key={`local-book-reparse:${keyText(book.key)}`}
                 label={reparseLabel}
                 disabled={busy}
-                onClick={props.onReparse}
+                onClick={() => actions.reparse(book)}
               >
                 {autorenewIcon}
               </IconButton>
@@ -343,14 +378,14 @@ function BookRow(props: {
                 lumoraMenuItem('reparse', reparseLabel),
                 lumoraMenuItem('delete', shelfRemovalText(l10n, 'confirm')),
               ]}
-              onSelected={(value) => (value === 'reparse' ? props.onReparse() : props.onDelete())}
+              onSelected={(value) => (value === 'reparse' ? actions.reparse(book) : actions.delete(book))}
             />
           </div>
         }
       />
     </BookListItem>
   );
-}
+}, sameRow);
 
 /** The row's cover: EPUB covers come from the shared index; a TXT book keeps its placeholder. */
 function LocalCover(props: {

@@ -2,9 +2,6 @@
 // workers, covers through the index, a reparse and a deletion through the library controller.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
-import { PageRoute } from '../../app/navigation/page_route';
 import type { ImageRepository } from '../../domain/contracts/media';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { CancellationToken } from '../../domain/models/cancellation';
@@ -14,13 +11,7 @@ import { LocalImageRepository } from '../../data/media/local_image_repository';
 import { LocalLibraryRepository } from '../../data/repositories/local_library_repository';
 import { OpfsFiles } from '../../platform/files/opfs_files';
 import { BrowserSqliteDriver } from '../../platform/sqlite/browser_sqlite_driver';
-import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
-import {
-  disposeNavigators,
-  historyIndex,
-  historyNavigator,
-  TestShell,
-} from '../../../test/support/app_shell';
+import { disposeNavigators, showPage } from '../../../test/support/app_shell';
 import { chunksOf, decoderParser, testPaths } from '../../../test/support/store_parsers';
 import { epubBytes } from '../../../test/support/zip_builder';
 import { LibraryController } from '../bookshelf/library_controller';
@@ -104,32 +95,21 @@ describe('LocalBooksScreen over the local book store', () => {
     const library = controller;
     const index = covers;
 
-    const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
-    void navigator.push(
-      new PageRoute({
-        name: '/local-books',
-        builder: () => (
-          <LocalBooksScreen
-            images={new LocalImageRepository(books, noOnlineImages)}
-            covers={index}
-            progressFor={library.progressFor}
-            reparse={books}
-            books={books}
-            library={library}
-            onOpen={() => {}}
-            onImport={() => {}}
-          />
-        ),
-      }),
+    await showPage(
+      () => (
+        <LocalBooksScreen
+          images={new LocalImageRepository(books, noOnlineImages)}
+          covers={index}
+          progressFor={library.progressFor}
+          reparse={books}
+          books={books}
+          library={library}
+          onOpen={() => {}}
+          onImport={() => {}}
+        />
+      ),
+      { name: '/local-books' },
     );
-    await render(
-      <TestShell>
-        <SnackBarMessengerView>
-          <AppNavigatorView navigator={navigator} />
-        </SnackBarMessengerView>
-      </TestShell>,
-    );
-    await expect.poll(historyIndex).toBe(1);
     await expect.element(page.getByText('2 books')).toBeVisible();
     expect(document.querySelector('[data-key="local-library-summary"]')?.textContent).toContain(
       'EPUB 1 · TXT 1',
@@ -140,7 +120,7 @@ describe('LocalBooksScreen over the local book store', () => {
     const txtRow = [...document.querySelectorAll('.lumora-book-item')].find((row) =>
       row.textContent?.includes('Tides'),
     );
-    (txtRow?.querySelector('[aria-label="Reparse"]') as HTMLButtonElement).click();
+    txtRow?.querySelector<HTMLButtonElement>('[aria-label="Reparse"]')?.click();
     await page.getByRole('combobox', { name: 'Text encoding: Automatic' }).selectOptions('GB18030');
     await page.getByRole('button', { name: 'Reparse', exact: true }).click();
     await expect.element(page.getByRole('dialog', { name: 'Tides' })).toBeVisible();
@@ -154,7 +134,7 @@ describe('LocalBooksScreen over the local book store', () => {
     const epubRow = [...document.querySelectorAll('.lumora-book-item')].find((row) =>
       row.textContent?.includes('Harbour Pictures'),
     );
-    (epubRow?.querySelector('[aria-label="More"]') as HTMLButtonElement).click();
+    epubRow?.querySelector<HTMLButtonElement>('[aria-label="More"]')?.click();
     await page.getByRole('menuitem', { name: 'Delete book and progress' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete book and progress' }).click();
     await expect.element(page.getByText('1 book', { exact: true }), { timeout: 30_000 }).toBeVisible();

@@ -93,13 +93,21 @@ export function nearbyPositionsText(localizations: AppLocalizations, count: numb
   );
 }
 
+// Making a date format costs far more than using one, and a list shows many dates.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** "Imported <date>" with the locale's numeric date in local time. */
 export function importedOnText(localizations: AppLocalizations, importedAt: UtcTime): string {
-  const day = new Intl.DateTimeFormat(localizations.localeName, {
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).format(importedAt.toDate());
+  let format = dayFormats.get(localizations.localeName);
+  if (!format) {
+    format = new Intl.DateTimeFormat(localizations.localeName, {
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    });
+    dayFormats.set(localizations.localeName, format);
+  }
+  const day = format.format(importedAt.toDate());
   return localized(localizations, `Imported ${day}`, `${day} 导入`);
 }
 

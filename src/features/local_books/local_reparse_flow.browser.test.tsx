@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
-import { PageRoute } from '../../app/navigation/page_route';
 import type { LocalBookFormat } from '../../domain/models/local_book';
-import { contrastRatio } from '../../shared/color';
 import { usePageHandle } from '../../shared/page_handle';
-import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import {
   disposeNavigators,
   historyIndex,
-  historyNavigator,
   type ShellLanguage,
   type ShellMode,
-  TestShell,
+  showPage,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
-import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { weakTextContrast } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import {
   type ReparseStep,
@@ -68,20 +62,10 @@ async function openPage(
   const flow = new LocalReparseFlow(service);
   flows.push(flow);
   const done: string[] = [];
-  const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
-  const starting = new PageRoute({
-    name: 'local',
-    builder: () => <StartingPage flow={flow} start={start} done={done} />,
-  });
-  void navigator.push(starting);
-  await render(
-    <TestShell language={options.language} mode={options.mode}>
-      <SnackBarMessengerView>
-        <AppNavigatorView navigator={navigator} />
-      </SnackBarMessengerView>
-    </TestShell>,
+  const { navigator, route: starting } = await showPage(
+    () => <StartingPage flow={flow} start={start} done={done} />,
+    { language: options.language, mode: options.mode },
   );
-  await expect.poll(historyIndex).toBe(1);
   let notified = 0;
   flow.addListener(() => notified++);
   await page.getByRole('button', { name: 'Start' }).click();
@@ -278,23 +262,9 @@ describe('LocalReparseFlow operation dialog', () => {
   });
 });
 
-/** Elements that paint text of their own. */
-function textElements(root: Element): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('*')].filter((element) =>
-    [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
-  );
-}
-
 async function looksRight(name: string) {
   const panel = dialog().last().element() as HTMLElement;
-  const weak = textElements(panel)
-    .filter((element) => !element.closest('option'))
-    .map((element) => ({
-      text: element.textContent?.slice(0, 30),
-      ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
-    }))
-    .filter((entry) => entry.ratio < 4.5);
-  expect(weak).toEqual([]);
+  expect(weakTextContrast(panel, (element) => element.closest('option') !== null)).toEqual([]);
   await expectNoAxeViolations(document.body);
   await page.screenshot({ path: `__screenshots__/${name}.png` });
 }
