@@ -20,7 +20,7 @@ import {
 } from '../../../test/support/scripted_reparse';
 import { localKey } from '../../../test/support/shelf_records';
 import { LocalReparseTarget } from './local_reparse';
-import { LocalReparseFlow } from './local_reparse_flow';
+import { LocalReparseFlow, shelfReparseFlow } from './local_reparse_flow';
 
 const txt = new LocalReparseTarget(localKey('a'), 'Plain Tale', 'txt');
 const epub = new LocalReparseTarget(localKey('b'), 'Picture Book', 'epub');
@@ -216,6 +216,31 @@ describe('LocalReparseFlow encoding question and outcome', () => {
 });
 
 describe('LocalReparseFlow operation dialog', () => {
+  it('is what the shelf starts: its progress flag reaches the flow', async () => {
+    const service = new ScriptedReparse();
+    service.script.push('hold');
+    const shelf = shelfReparseFlow(service);
+    flows.push(shelf.flow);
+    function ShelfPage() {
+      const handle = usePageHandle();
+      return (
+        <button type="button" onClick={() => void shelf.start(handle, [epub], true)}>
+          Start
+        </button>
+      );
+    }
+    await showPage(() => <ShelfPage />);
+    await page.getByRole('button', { name: 'Start' }).click();
+    expect([shelf.active, shelf.flow.progressDialog]).toEqual([true, true]);
+    await button('Reparse').click();
+    await expect.element(dialog()).toHaveTextContent('Reparsing 1 of 1: Picture Book');
+    await expect.poll(() => service.held.count).toBe(1);
+    service.held.release();
+    await expect.element(dialog()).toHaveTextContent('Reparsed. Your reading position is preserved.');
+    await button('Done').click();
+    await expect.poll(() => shelf.active).toBe(false);
+  });
+
   it('cannot be left while running, says "Cancelled" after a cancel, then closes on Done', async () => {
     const h = await openPage({ targets: [epub], progressDialog: true }, { steps: ['hold'] });
     await button('Reparse').click();

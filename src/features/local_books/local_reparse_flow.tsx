@@ -376,3 +376,20 @@ function resultLines(l10n: AppLocalizations, controller: LocalReparseController)
   }
   return lines;
 }
+
+/**
+ * A flow as the bookshelf starts it: `start(page, targets, progressDialog)`, each target a book's
+ * key, title and format. Its sheet starts one book with the progress in the operation dialog.
+ */
+export function shelfReparseFlow(reparse: LocalBookReparse, options: LocalReparseFlowOptions = {}) {
+  const flow = new LocalReparseFlow(reparse, options);
+  return {
+    flow,
+    get active(): boolean {
+      return flow.active;
+    },
+    start: (page: PageHandle, targets: readonly LocalReparseTarget[], progressDialog: boolean) =>
+      flow.start(page, targets, { progressDialog }),
+    dispose: () => flow.dispose(),
+  };
+}
