@@ -371,15 +371,17 @@ const BookRow = memo(function BookRow(props: BookRowProps) {
                 {autorenewIcon}
               </IconButton>
             )}
-            <LumoraMenuButton
-              label={localBooksText(l10n, 'more')}
-              disabled={busy}
-              items={[
-                lumoraMenuItem('reparse', reparseLabel),
-                lumoraMenuItem('delete', shelfRemovalText(l10n, 'confirm')),
-              ]}
-              onSelected={(value) => (value === 'reparse' ? actions.reparse(book) : actions.delete(book))}
-            />
+            <span className="local-books__menu" data-key={`local-book-actions:${keyText(book.key)}`}>
+              <LumoraMenuButton
+                label={localBooksText(l10n, 'more')}
+                disabled={busy}
+                items={[
+                  lumoraMenuItem('reparse', reparseLabel),
+                  lumoraMenuItem('delete', shelfRemovalText(l10n, 'confirm')),
+                ]}
+                onSelected={(value) => (value === 'reparse' ? actions.reparse(book) : actions.delete(book))}
+              />
+            </span>
           </div>
         }
       />

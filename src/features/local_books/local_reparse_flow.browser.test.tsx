@@ -51,6 +51,15 @@ function StartingPage(props: { flow: LocalReparseFlow; start: Start; done: strin
   );
 }
 
+function ShelfPage(props: { shelf: ReturnType<typeof shelfReparseFlow> }) {
+  const handle = usePageHandle();
+  return (
+    <button type="button" onClick={() => void props.shelf.start(handle, [epub], true)}>
+      Start
+    </button>
+  );
+}
+
 const flows: LocalReparseFlow[] = [];
 
 async function openPage(
@@ -221,15 +230,7 @@ describe('LocalReparseFlow operation dialog', () => {
     service.script.push('hold');
     const shelf = shelfReparseFlow(service);
     flows.push(shelf.flow);
-    function ShelfPage() {
-      const handle = usePageHandle();
-      return (
-        <button type="button" onClick={() => void shelf.start(handle, [epub], true)}>
-          Start
-        </button>
-      );
-    }
-    await showPage(() => <ShelfPage />);
+    await showPage(() => <ShelfPage shelf={shelf} />);
     await page.getByRole('button', { name: 'Start' }).click();
     expect([shelf.active, shelf.flow.progressDialog]).toEqual([true, true]);
     await button('Reparse').click();
