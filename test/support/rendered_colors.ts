@@ -1,4 +1,5 @@
 // Colours as the browser painted them, for contrast checks in browser tests.
+import { expect } from 'vitest';
 import { alphaBlend, type Argb, argbOf, contrastRatio } from '../../src/shared/color';
 
 /** A computed CSS colour (`rgb(…)`, `rgba(…)`, `color(srgb …)`) as ARGB. */
@@ -62,4 +63,16 @@ export function weakTextContrast(
       ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
     }))
     .filter((entry) => entry.ratio < minimum);
+}
+
+/** Fails on the first element whose text, as painted, reads at less than `minimum`:1 against what lies behind it. */
+export function expectReadableText(elements: Iterable<Element>, minimum = 4.5): void {
+  let checked = 0;
+  for (const element of elements) {
+    if (!element.textContent) continue;
+    const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
+    expect(ratio, element.textContent).toBeGreaterThanOrEqual(minimum);
+    checked += 1;
+  }
+  expect(checked, 'texts checked').toBeGreaterThan(0);
 }
