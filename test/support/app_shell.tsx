@@ -1,9 +1,13 @@
 // The shell's providers and a navigator over the tab's real history, for browser tests of views.
 import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { render } from 'vitest-browser-react';
 import { AppNavigator, type AppRoute } from '../../src/app/navigation/app_navigator';
 import { AppNavigatorView } from '../../src/app/navigation/app_navigator_view';
+import { PageRoute } from '../../src/app/navigation/page_route';
 import { AppThemeProvider } from '../../src/app/theme/theme_provider';
 import { AppLocalizationsProvider } from '../../src/l10n/localizations_provider';
+import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
 import { browserSessionHistory } from '../../src/platform/history/browser_session_history';
 
 export type ShellLanguage = 'en' | 'zh';
@@ -48,4 +52,26 @@ export function NavigatorShell(props: {
       <AppNavigatorView navigator={props.navigator} />
     </TestShell>
   );
+}
+
+/**
+ * Shows the page `builder` draws over a home page, in the shell with a snack bar messenger, and
+ * settles once it is up: what a screen pushed by the home sees.
+ */
+export async function showPage(
+  builder: () => ReactNode,
+  options: { language?: ShellLanguage; mode?: ShellMode; name?: string } = {},
+) {
+  const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
+  const route = new PageRoute({ name: options.name ?? 'page', builder });
+  void navigator.push(route);
+  await render(
+    <TestShell language={options.language} mode={options.mode}>
+      <SnackBarMessengerView>
+        <AppNavigatorView navigator={navigator} />
+      </SnackBarMessengerView>
+    </TestShell>,
+  );
+  await expect.poll(historyIndex).toBe(1);
+  return { navigator, route };
 }

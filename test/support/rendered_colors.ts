@@ -40,6 +40,31 @@ export function renderedBackground(element: Element): Argb {
   return result;
 }
 
+/** Elements that paint text of their own. */
+export function textElements(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('*')].filter((element) =>
+    [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+  );
+}
+
+/**
+ * Texts under `root` whose painted contrast is below `minimum` (4.5:1 by default), each with the
+ * start of its text; `skip` leaves out elements that need not be read (disabled controls, say).
+ */
+export function weakTextContrast(
+  root: Element,
+  skip: (element: HTMLElement) => boolean = () => false,
+  minimum = 4.5,
+): { text: string | undefined; ratio: number }[] {
+  return textElements(root)
+    .filter((element) => !skip(element))
+    .map((element) => ({
+      text: element.textContent?.slice(0, 30),
+      ratio: contrastRatio(renderedTextColor(element), renderedBackground(element)),
+    }))
+    .filter((entry) => entry.ratio < minimum);
+}
+
 /** Fails on the first element whose text, as painted, reads at less than `minimum`:1 against what lies behind it. */
 export function expectReadableText(elements: Iterable<Element>, minimum = 4.5): void {
   let checked = 0;

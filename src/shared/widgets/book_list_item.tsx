@@ -99,9 +99,11 @@ export function BookListItem(props: {
     [],
   );
 
-  const fromOwnControl = (event: { target: EventTarget }) => {
+  const fromOwnControl = (event: { target: EventTarget; currentTarget: EventTarget }) => {
     const control = (event.target as Element).closest?.(ownControls);
-    return control !== null && control !== undefined && !control.classList.contains('lumora-book-item__ink');
+    // Only controls inside the row count: the page around it may be focusable too.
+    if (!control || !(event.currentTarget as Element).contains(control)) return false;
+    return !control.classList.contains('lumora-book-item__ink');
   };
 
   const handlers = interactive

@@ -140,6 +140,22 @@ describe('BookListItem', () => {
     await expect.poll(() => getComputedStyle(row).transitionDuration).toBe('0s');
   });
 
+  it('takes taps inside a focusable page', async () => {
+    const calls = newCalls();
+    const screen = await render(
+      <TestShell>
+        <div tabIndex={-1} style={{ width: 390 }}>
+          <Row calls={calls} />
+        </div>
+      </TestShell>,
+    );
+    screen
+      .getByText('Moby-Dick')
+      .element()
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(calls.taps).toBe(1);
+  });
+
   it('takes taps, keys, long presses and secondary taps, and leaves its own controls alone', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { calls, button, screen } = await renderRow();
