@@ -129,9 +129,10 @@ function CatalogList(props: {
     const area = scroller.current;
     const list = centre.current;
     if (!area || !list) return;
-    const now = list.offsetTop;
+    // Where the anchor list stands in the scrolled content, to the fraction of a pixel.
+    const now = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
     if (centreTop.current === null) area.scrollTop = now;
-    else if (now !== centreTop.current) area.scrollTop += now - centreTop.current;
+    else if (Math.abs(now - centreTop.current) >= 0.5) area.scrollTop += now - centreTop.current;
     centreTop.current = now;
     fill();
   });
