@@ -137,6 +137,31 @@ function CatalogList(props: {
     fill();
   });
 
+  // A list laid out before its page was shown could not scroll yet: it is placed at the anchor once
+  // it has a size, until the person scrolls it.
+  useLayoutEffect(() => {
+    const area = scroller.current;
+    const list = centre.current;
+    if (!area || !list) return;
+    let pinned = true;
+    const release = () => {
+      pinned = false;
+    };
+    const observer = new ResizeObserver(() => {
+      if (!pinned || area.clientHeight === 0) return;
+      area.scrollTop = list.offsetTop;
+      centreTop.current = list.offsetTop;
+      fill();
+    });
+    observer.observe(area);
+    const events = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+    for (const event of events) area.addEventListener(event, release, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const event of events) area.removeEventListener(event, release);
+    };
+  }, [fill]);
+
   const render = (row: CatalogRow, index: number) => (
     <CatalogRowView
       key={row.kind === 'volume' ? `v:${row.volume.id}` : row.chapter.key.chapterId}

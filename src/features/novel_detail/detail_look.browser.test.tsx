@@ -174,6 +174,10 @@ describe('detail and contents pages, looked at', () => {
       m.contents();
       const current = m.screen.getByRole('button', { name: w.chapter(8) });
       await expect.element(current).toHaveAttribute('aria-current', 'true');
+      const list = document.querySelector('.catalog-scroll')!;
+      await expect
+        .poll(() => current.element().closest('.catalog-row')!.getBoundingClientRect().top)
+        .toBe(list.getBoundingClientRect().top);
       await shot('contents', m.screen.container);
       await m.screen.unmount();
       disposeNavigators();
