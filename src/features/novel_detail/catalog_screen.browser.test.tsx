@@ -6,6 +6,7 @@ import {
   historyIndex,
   historyNavigator,
   NavigatorShell,
+  TestShell,
 } from '../../../test/support/app_shell';
 import { chapterKey } from '../../../test/support/online_records';
 import { ScriptedReading } from '../../../test/support/scripted_reading';
@@ -15,6 +16,7 @@ import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import { Catalog, Chapter, Volume } from '../../domain/models/novel';
 import { TextButton } from '../../shared/widgets/buttons';
 import { openCatalog } from './catalog_screen';
+import { CatalogView } from './catalog_view';
 
 const book = onlineKey('9');
 
@@ -129,5 +131,47 @@ describe('contents page', () => {
     const top = scroller().getBoundingClientRect().top;
     expect(Math.abs(topRow.getBoundingClientRect().top - top - 1)).toBeLessThan(1);
     expect(topRow.previousElementSibling?.classList.contains('catalog-row')).toBe(true);
+  });
+
+  it('keeps collapsed volumes and the selection across a new catalogue of the same book only', async () => {
+    const picked: string[] = [];
+    const view = (catalog: Catalog) => (
+      <TestShell>
+        <div style={{ height: 600, display: 'flex', flexDirection: 'column' }}>
+          <CatalogView
+            catalog={catalog}
+            currentChapter={null}
+            onSelect={(chapter) => picked.push(chapter.chapterId)}
+          />
+        </div>
+      </TestShell>
+    );
+    const screen = await render(view(bigCatalog(book, 3, 2)));
+    await screen.getByRole('button', { name: 'Volume 1' }).click();
+    await screen.getByRole('button', { name: 'Chapter 3' }).click();
+    expect(picked).toEqual(['c3']);
+    const marked = () =>
+      [...document.querySelectorAll('[aria-current="true"]')].map((row) => row.textContent);
+    expect(marked()).toEqual(['Chapter 3']);
+
+    // The same book refreshed: still collapsed, still marked.
+    await screen.rerender(view(bigCatalog(book, 3, 2)));
+    await expect
+      .element(screen.getByRole('button', { name: 'Volume 1' }))
+      .toHaveAttribute('aria-expanded', 'false');
+    expect(marked()).toEqual(['Chapter 3']);
+
+    // The same book without the marked chapter: the mark goes, the collapsed volume stays.
+    await screen.rerender(view(bigCatalog(book, 1, 2)));
+    await expect
+      .element(screen.getByRole('button', { name: 'Volume 1' }))
+      .toHaveAttribute('aria-expanded', 'false');
+    expect(marked()).toEqual([]);
+
+    // Another book starts with every volume open.
+    await screen.rerender(view(bigCatalog(onlineKey('other'), 1, 2)));
+    await expect
+      .element(screen.getByRole('button', { name: 'Volume 1' }))
+      .toHaveAttribute('aria-expanded', 'true');
   });
 });

@@ -355,4 +355,44 @@ describe('detail screen', () => {
       disposeNavigators();
     }
   });
+
+  it('loads a local table of contents again after the book changes, and retries a failed load', async () => {
+    const reading = new ScriptedReading();
+    reading.detail = detail(local, { synopsis: 'Kept.' });
+    reading.catalog = catalogOf(local);
+    const at = chapterKey(local, 'x');
+    reading.script.loadNavigation.push(() => {
+      throw new Error('store gone');
+    });
+    const m = await mount({ reading, novelKey: local });
+    // A throwing repository reads as the source being unavailable, with a Retry of its own.
+    await expect.element(m.screen.getByRole('status')).toBeVisible();
+    reading.navigation = [new LocalNavigationEntry('Before', at)];
+    await m.screen.getByRole('button', { name: 'Retry' }).click();
+    await expect.element(m.screen.getByText('Before')).toBeVisible();
+
+    reading.navigation = [new LocalNavigationEntry('After reparse', at)];
+    reading.emitCatalog(local, success(new LoadResult(catalogOf(local), 'local', fetchedAt)));
+    await expect.element(m.screen.getByText('After reparse')).toBeVisible();
+    expect(reading.calls.filter((call) => call.method === 'loadNavigation')).toHaveLength(3);
+    expect(reading.calls.filter((call) => call.method === 'loadNavigation')[1]!.token.isCancelled).toBe(true);
+    await m.screen.getByText('After reparse').click();
+    expect(m.log).toEqual(['entry After reparse']);
+  });
+
+  it('shows a catalogue failure under the heading without Retry, and "No chapters available." for an empty one', async () => {
+    const reading = new ScriptedReading();
+    reading.detail = detail(online);
+    reading.script.loadCatalog.push(failure(new AppFailure('network', 'catalog', { retryPolicy: 'manual' })));
+    const m = await mount({ reading });
+    await expect
+      .element(m.screen.getByText('Unable to connect. Check your network and try again.'))
+      .toBeVisible();
+    const browse = m.screen.getByRole('button', { name: 'Browse volumes and chapters' });
+    await expect.element(browse).toBeEnabled();
+    expect(m.screen.getByRole('button', { name: 'Retry' }).query()).toBeNull();
+    reading.catalog = new Catalog(online, [new Volume('v', [], { title: 'Nothing yet' })]);
+    await browse.click();
+    await expect.element(m.screen.getByText('No chapters available.')).toBeVisible();
+  });
 });
