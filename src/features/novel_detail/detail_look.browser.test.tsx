@@ -157,6 +157,8 @@ describe('detail and contents pages, looked at', () => {
       const w = words[language];
       const name = `${size.name}-${language}-${mode}`;
       const shot = async (what: string, root: Element) => {
+        // Rows at rest: a row tinted under the pointer is the rows' own tests' matter.
+        await userEvent.hover([...document.querySelectorAll('.lumora-app-bar__title')].at(-1)!);
         expectReadable(root);
         expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(size.width);
         await expectNoAxeViolations(root);
@@ -207,6 +209,7 @@ describe('detail and contents pages, looked at', () => {
       const read = m.screen.getByRole('button', { name: w.read }).element().getBoundingClientRect();
       const shelf = m.screen.getByRole('button', { name: w.shelf }).element().getBoundingClientRect();
       expect(shelf.top).toBeGreaterThan(read.bottom);
+      await userEvent.hover([...document.querySelectorAll('.lumora-app-bar__title')].at(-1)!);
       expectReadable(m.screen.container);
       await page.screenshot({ path: `__screenshots__/detail-online-large-text-${language}.png` });
     },

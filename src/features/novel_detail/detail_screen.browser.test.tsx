@@ -395,4 +395,26 @@ describe('detail screen', () => {
     await browse.click();
     await expect.element(m.screen.getByText('No chapters available.')).toBeVisible();
   });
+
+  it('builds a long preview as it is scrolled, down to the last chapter', async () => {
+    await page.viewport(390, 844);
+    const reading = new ScriptedReading();
+    reading.detail = detail(online);
+    const chapters = Array.from(
+      { length: 900 },
+      (_, i) => new Chapter(chapterKey(online, `c${i}`), `Chapter ${i + 1}`, i, 'v'),
+    );
+    reading.catalog = new Catalog(online, [new Volume('v', chapters, { isSynthetic: true })]);
+    const m = await mount({ reading });
+    await expect.element(m.screen.getByText('Chapter 1', { exact: true })).toBeVisible();
+    expect(document.querySelectorAll('.preview-row').length).toBeLessThan(300);
+    const body = document.querySelector<HTMLElement>('.lumora-scaffold__body')!;
+    await expect
+      .poll(() => {
+        body.scrollTop = body.scrollHeight;
+        return document.querySelectorAll('.preview-row').length;
+      })
+      .toBe(900);
+    await expect.element(m.screen.getByText('Chapter 900')).toBeInTheDocument();
+  });
 });

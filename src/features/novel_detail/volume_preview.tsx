@@ -1,10 +1,10 @@
-import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalNavigationRepository } from '../../domain/contracts/local_reading';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { CancellationSource } from '../../domain/models/cancellation';
 import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import type { LocalNavigationEntry } from '../../domain/models/local_book';
-import type { Catalog } from '../../domain/models/novel';
+import type { Catalog, Chapter } from '../../domain/models/novel';
 import { failure, type Result } from '../../domain/models/result';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
@@ -16,7 +16,7 @@ import { LinearProgress } from '../../shared/widgets/linear_progress';
 import { EmptyView } from '../../shared/widgets/state_views';
 import { isLocalBook } from '../bookshelf/library_controller';
 import { CatalogController, type CatalogRepository } from './catalog_controller';
-import { flattenNavigation, navigationIndent } from './catalog_rows';
+import { flattenNavigation, type NavigationRow, navigationIndent } from './catalog_rows';
 import { chevronRightIcon, openBookIcon } from './detail_icons';
 import { scopeKey } from './scope_key';
 
@@ -96,25 +96,69 @@ function PreviewBody(props: VolumePreviewProps & { controller: CatalogController
   );
 }
 
+type PreviewItem =
+  | { readonly kind: 'heading'; readonly id: string; readonly title: string }
+  | { readonly kind: 'chapter'; readonly chapter: Chapter };
+
 function CatalogPreviewRows(props: { catalog: Catalog; onChapter: (chapter: ChapterKey) => void }) {
+  const { catalog, onChapter } = props;
   const l10n = useAppLocalizations();
   const untitled = localized(l10n, 'Untitled volume', '未命名卷');
+  const items = useMemo(() => {
+    const list: PreviewItem[] = [];
+    for (const volume of catalog.volumes) {
+      if (volume.chapters.length === 0) continue;
+      if (!volume.isSynthetic) list.push({ kind: 'heading', id: volume.id, title: volume.title ?? untitled });
+      for (const chapter of volume.chapters) list.push({ kind: 'chapter', chapter });
+    }
+    return list;
+  }, [catalog, untitled]);
+  const { shown, sentinel } = useGrowingCount(items.length);
   return (
     <div className="preview-rows">
-      {props.catalog.volumes.map((volume) =>
-        volume.chapters.length === 0 ? null : (
-          <Fragment key={volume.id}>
-            {volume.isSynthetic ? null : <h3 className="preview-volume">{volume.title ?? untitled}</h3>}
-            {volume.chapters.map((chapter) => (
-              <div key={chapter.key.chapterId} data-key={`preview-chapter:${chapter.key.chapterId}`}>
-                <PreviewRow title={chapter.title} indent={0} onTap={() => props.onChapter(chapter.key)} />
-              </div>
-            ))}
-          </Fragment>
+      {items.slice(0, shown).map((item) =>
+        item.kind === 'heading' ? (
+          <h3 key={`v:${item.id}`} className="preview-volume">
+            {item.title}
+          </h3>
+        ) : (
+          <div key={item.chapter.key.chapterId} data-key={`preview-chapter:${item.chapter.key.chapterId}`}>
+            <PreviewRow title={item.chapter.title} indent={0} onTap={() => onChapter(item.chapter.key)} />
+          </div>
         ),
       )}
+      {sentinel}
     </div>
   );
+}
+
+/** Rows drawn at first, and added at a time once the last drawn ones come near the screen. */
+const firstRows = 60;
+const moreRows = 200;
+
+/**
+ * Builds a long list lazily: `shown` rows, growing while the marker after them is within a screen
+ * of the viewport.
+ */
+function useGrowingCount(total: number): { shown: number; sentinel: ReactNode } {
+  const [limit, setLimit] = useState(firstRows);
+  const marker = useRef<HTMLDivElement>(null);
+  const shown = Math.min(limit, total);
+  const more = shown < total;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: observed again after each growth, so a marker still in reach grows the list again
+  useEffect(() => {
+    const element = marker.current;
+    if (!element || !more) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setLimit((old) => old + moreRows);
+      },
+      { rootMargin: '100% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [more, shown]);
+  return { shown, sentinel: more ? <div ref={marker} className="preview-more" aria-hidden="true" /> : null };
 }
 
 function PreviewRow(props: { title: string; indent: number; onTap: () => void }) {
@@ -195,9 +239,18 @@ function LocalNavigationPreview(props: {
       </div>
     );
   }
+  return <LocalPreviewRows rows={rows} onNavigation={props.onNavigation} />;
+}
+
+function LocalPreviewRows(props: {
+  rows: readonly NavigationRow[];
+  onNavigation: (entry: LocalNavigationEntry) => void;
+}) {
+  const { rows } = props;
+  const { shown, sentinel } = useGrowingCount(rows.length);
   return (
     <div className="preview-rows">
-      {rows.map((row, index) => (
+      {rows.slice(0, shown).map((row, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are known by their place in the contents
         <div key={index} data-key={`preview-local:${index}`}>
           <PreviewRow
@@ -207,6 +260,7 @@ function LocalNavigationPreview(props: {
           />
         </div>
       ))}
+      {sentinel}
     </div>
   );
 }
