@@ -2,12 +2,7 @@
 // its end, from the push to the first frame that shows that chapter at the top, beside a catalogue of
 // one 30-chapter volume opened the same way in the same run.
 import type { CatalogBenchFigures } from './pages/catalog_page';
-import { figure, inPage, withBrowserBench } from './support';
-
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
+import { figure, inPage, percentile, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
