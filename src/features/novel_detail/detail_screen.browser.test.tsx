@@ -417,4 +417,22 @@ describe('detail screen', () => {
       .toBe(900);
     await expect.element(m.screen.getByText('Chapter 900')).toBeInTheDocument();
   });
+
+  it('is reached by Tab in reading order: More, read, shelf, the synopsis toggle, then the contents', async () => {
+    await page.viewport(390, 844);
+    const reading = new ScriptedReading();
+    heldDetail(reading, online, { synopsis: longSynopsis });
+    const m = await mount({ reading });
+    await expect.element(m.screen.getByRole('button', { name: 'Show more' })).toBeVisible();
+    (document.activeElement as HTMLElement | null)?.blur();
+    const names: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await userEvent.keyboard('{Tab}');
+      const active = document.activeElement as HTMLElement;
+      const labelledBy = active.getAttribute('aria-labelledby');
+      const label = labelledBy ? document.getElementById(labelledBy)?.textContent : null;
+      names.push(active.getAttribute('aria-label') ?? label ?? active.textContent ?? '');
+    }
+    expect(names).toEqual(['More', 'Start reading', 'Add to bookshelf', 'Show more', 'Chapter 1']);
+  });
 });
