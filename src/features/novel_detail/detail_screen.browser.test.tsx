@@ -107,7 +107,7 @@ async function moreEntries(screen: Awaited<ReturnType<typeof mount>>['screen']) 
   await screen.getByRole('button', { name: 'More' }).click();
   await expect.element(screen.getByRole('menu')).toBeVisible();
   const entries = [...document.querySelectorAll('[role="menuitem"]')].map((item) => [
-    item.textContent,
+    `${item.getAttribute('data-key')} ${item.textContent}`,
     item.getAttribute('aria-disabled') !== 'true',
   ]);
   await userEvent.keyboard('{Escape}');
@@ -223,12 +223,12 @@ describe('detail screen', () => {
     );
     const m = await mount({ reading });
     await expect.element(m.screen.getByRole('heading', { name: 'The Lamp by the River' })).toBeVisible();
-    expect(await moreEntries(m.screen)).toEqual([['Refresh details', true]]);
+    expect(await moreEntries(m.screen)).toEqual([['detail-refresh Refresh details', true]]);
 
     await m.screen.getByRole('button', { name: 'More' }).click();
     await m.screen.getByRole('menuitem', { name: 'Refresh details' }).click();
     await expect.element(m.screen.getByRole('progressbar', { name: 'Loading…' }).first()).toBeVisible();
-    expect(await moreEntries(m.screen)).toEqual([['Refresh details', false]]);
+    expect(await moreEntries(m.screen)).toEqual([['detail-refresh Refresh details', false]]);
 
     const limited = new AppFailure('rateLimited', 'novelDetail', {
       retryPolicy: 'manual',
@@ -239,10 +239,10 @@ describe('detail screen', () => {
     // The held detail stays, with the failure above it and its Retry waiting too.
     await expect.element(m.screen.getByRole('heading', { name: 'The Lamp by the River' })).toBeVisible();
     await expect.element(m.screen.getByRole('button', { name: 'Retry' })).toBeDisabled();
-    expect(await moreEntries(m.screen)).toEqual([['Refresh details', false]]);
+    expect(await moreEntries(m.screen)).toEqual([['detail-refresh Refresh details', false]]);
     await vi.advanceTimersByTimeAsync(30_000);
     await expect.element(m.screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
-    expect(await moreEntries(m.screen)).toEqual([['Refresh details', true]]);
+    expect(await moreEntries(m.screen)).toEqual([['detail-refresh Refresh details', true]]);
   });
 
   it('lists "Remove from bookshelf" only on the shelf with a detail, enabled with the shelf action', async () => {
@@ -253,19 +253,19 @@ describe('detail screen', () => {
         onShelfNow: true,
         onShelf: undefined,
         entries: [
-          ['Refresh details', true],
-          ['Remove from bookshelf', true],
+          ['detail-refresh Refresh details', true],
+          ['detail-remove Remove from bookshelf', true],
         ],
       },
       {
         onShelfNow: true,
         onShelf: null,
         entries: [
-          ['Refresh details', true],
-          ['Remove from bookshelf', false],
+          ['detail-refresh Refresh details', true],
+          ['detail-remove Remove from bookshelf', false],
         ],
       },
-      { onShelfNow: false, onShelf: undefined, entries: [['Refresh details', true]] },
+      { onShelfNow: false, onShelf: undefined, entries: [['detail-refresh Refresh details', true]] },
     ];
     for (const row of cases) {
       const m = await mount({ reading: held, onShelfNow: row.onShelfNow, onShelf: row.onShelf });
@@ -279,7 +279,7 @@ describe('detail screen', () => {
     none.script.loadDetail.push(failure(new AppFailure('network', 'novelDetail', { retryPolicy: 'manual' })));
     const m = await mount({ reading: none, onShelfNow: true });
     await expect.element(m.screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
-    expect(await moreEntries(m.screen)).toEqual([['Refresh details', true]]);
+    expect(await moreEntries(m.screen)).toEqual([['detail-refresh Refresh details', true]]);
     none.detail = detail(online);
     await m.screen.getByRole('button', { name: 'Retry' }).click();
     await expect.element(m.screen.getByRole('heading', { name: 'The Lamp by the River' })).toBeVisible();

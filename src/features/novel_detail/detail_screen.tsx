@@ -70,12 +70,14 @@ function DetailPage(props: DetailScreenProps & { controller: DetailController })
   const items = [
     lumoraMenuItem<MoreAction>('refresh', localized(l10n, 'Refresh details', '刷新详情'), {
       enabled: controller.canLoad,
+      viewKey: 'detail-refresh',
     }),
   ];
   if (props.onShelfNow && held !== null) {
     items.push(
       lumoraMenuItem<MoreAction>('remove', localized(l10n, 'Remove from bookshelf', '移出书架'), {
         enabled: Boolean(onShelf),
+        viewKey: 'detail-remove',
       }),
     );
   }
