@@ -72,7 +72,9 @@ export function ReaderContentsPanel(props: ReaderContentsPanelProps) {
   const { layers, onDone } = props;
   const l10n = useAppLocalizations();
   const ids = useId();
-  const [chosen, setChosen] = useState(() => readerContentsLayerIndex(props.initialLayer ?? 0, layers.length));
+  const [chosen, setChosen] = useState(() =>
+    readerContentsLayerIndex(props.initialLayer ?? 0, layers.length),
+  );
   // The layers may be fewer on a later build.
   const index = readerContentsLayerIndex(chosen, layers.length);
   const layer = layers[index];
@@ -142,7 +144,10 @@ export interface VolumeContentsOptions {
 }
 
 /** The "Volumes" layer of an online book. */
-export function volumeContentsLayer(l10n: AppLocalizations, options: VolumeContentsOptions): ReaderContentsLayer {
+export function volumeContentsLayer(
+  l10n: AppLocalizations,
+  options: VolumeContentsOptions,
+): ReaderContentsLayer {
   const refresh = options.onRefresh ?? null;
   return {
     title: localized(l10n, 'Volumes', '分卷目录'),
@@ -220,7 +225,10 @@ export interface LocalContentsOptions {
 }
 
 /** The "Book contents" layer of an imported book. */
-export function localContentsLayer(l10n: AppLocalizations, options: LocalContentsOptions): ReaderContentsLayer {
+export function localContentsLayer(
+  l10n: AppLocalizations,
+  options: LocalContentsOptions,
+): ReaderContentsLayer {
   return {
     title: localized(l10n, 'Book contents', '全书目录'),
     build: (done) => <LocalContents options={options} done={done} />,
