@@ -123,8 +123,7 @@ export function ReaderContentsPanel(props: ReaderContentsPanelProps) {
         key={index}
         className="reader-contents__body"
         id={`${ids}-panel`}
-        role={several ? 'tabpanel' : undefined}
-        aria-labelledby={several ? `${ids}-tab-${index}` : undefined}
+        {...(several ? { role: 'tabpanel', 'aria-labelledby': `${ids}-tab-${index}` } : {})}
       >
         {layer.build(onDone)}
       </div>
