@@ -331,7 +331,11 @@ describe('ReaderPreferences before a good read', () => {
     reader.update(reader.settings.copyWith({ fontSize: 22 }));
     await vi.advanceTimersByTimeAsync(300);
     expect(preferences.reads).toBe(3);
-    expect([preferences.written, reader.loaded, reader.failure?.operation]).toEqual([[], false, 'settingsRead']);
+    expect([preferences.written, reader.loaded, reader.failure?.operation]).toEqual([
+      [],
+      false,
+      'settingsRead',
+    ]);
     expect(preferences.stored()).toEqual(new ReaderSettings(stored));
     expect(reader.settings).toEqual(new ReaderSettings({ controlsHintSeen: true, fontSize: 22 }));
   });

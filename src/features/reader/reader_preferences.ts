@@ -159,7 +159,8 @@ export class ReaderPreferences extends ChangeNotifier {
     const now = after.toJson() as unknown as Record<string, unknown>;
     const held = this.#held as Record<string, unknown>;
     for (const field of Object.keys(now)) {
-      if (field !== 'mode' && field !== 'schemaVersion' && now[field] !== was[field]) held[field] = now[field];
+      if (field !== 'mode' && field !== 'schemaVersion' && now[field] !== was[field])
+        held[field] = now[field];
     }
   }
 
