@@ -221,3 +221,271 @@ describe('the reading settings sheet', () => {
     },
   );
 });
+
+const button = (dialog: Opened['dialog'], name: string) => dialog.getByRole('button', { name, exact: true });
+
+describe('stepping', () => {
+  it('"Increase Font size" three times shows 23, and the slider writes whole sizes', async () => {
+    const { dialog, preferences } = await openSettings();
+    for (let i = 0; i < 3; i++) await button(dialog, 'Increase Font size').click();
+    const slider = dialog.getByRole('slider', { name: 'Font size' });
+    await expect.element(slider).toHaveAttribute('aria-valuetext', '23');
+    expect(dialog.element().querySelector('.reader-settings__font-value')?.textContent).toBe('23');
+    expect(preferences.settings.fontSize).toBe(23);
+    (slider.element() as HTMLInputElement).focus();
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}');
+    await expect.element(slider).toHaveAttribute('aria-valuetext', '21');
+    expect(preferences.settings.fontSize).toBe(21);
+  });
+
+  it.each([
+    [{ fontSize: 32 }, 'Increase Font size', 'Decrease Font size'],
+    [{ fontSize: 14 }, 'Decrease Font size', 'Increase Font size'],
+    [{ lineHeight: 2.4 }, 'Increase Line height', 'Decrease Line height'],
+    [{ lineHeight: 1.2 }, 'Decrease Line height', 'Increase Line height'],
+    [{ paragraphSpacing: 32 }, 'Increase Paragraph spacing', 'Decrease Paragraph spacing'],
+    [{ paragraphSpacing: 0 }, 'Decrease Paragraph spacing', 'Increase Paragraph spacing'],
+  ] as const)('at %o "%s" is disabled and does nothing', async (stored, bound, other) => {
+    const { dialog, preferences } = await openSettings({ stored });
+    await expect.element(button(dialog, bound)).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(button(dialog, other)).toHaveAttribute('aria-disabled', 'false');
+    // Playwright will not click what is announced as disabled; a person's tap still reaches it.
+    (button(dialog, bound).element() as HTMLElement).click();
+    expect(preferences.settings).toEqual(new ReaderSettings(stored));
+  });
+
+  it('a stored odd paragraph spacing steps up to the bound, and line height shows one decimal', async () => {
+    const { dialog } = await openSettings({ stored: { paragraphSpacing: 31, lineHeight: 2.35 } });
+    const values = () =>
+      [...dialog.element().querySelectorAll('.reader-settings__stepper-value')].map(
+        (value) => value.textContent,
+      );
+    await button(dialog, 'Increase Paragraph spacing').click();
+    await button(dialog, 'Decrease Line height').click();
+    await expect
+      .element(button(dialog, 'Increase Paragraph spacing'))
+      .toHaveAttribute('aria-disabled', 'true');
+    expect(values()).toEqual(['2.3', '32']);
+  });
+});
+
+describe('holding a step button', () => {
+  const press = (element: Element, type: 'pointerdown' | 'pointerup') =>
+    element.dispatchEvent(
+      new PointerEvent(type, { bubbles: true, isPrimary: true, button: 0, pointerId: 1 }),
+    );
+
+  async function held() {
+    const context = await openSettings({ stored: { lineHeight: 1.2 } });
+    const increase = button(context.dialog, 'Increase Line height').element();
+    vi.useFakeTimers();
+    return { ...context, increase };
+  }
+
+  it('acts at the long press, then every 90 ms with the value of that tick, and stops at the bound', async () => {
+    const { preferences, increase } = await held();
+    press(increase, 'pointerdown');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(preferences.settings.lineHeight).toBe(1.2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(preferences.settings.lineHeight).toBe(1.3);
+    await vi.advanceTimersByTimeAsync(90);
+    expect(preferences.settings.lineHeight).toBe(1.4);
+    await vi.advanceTimersByTimeAsync(9 * 90);
+    expect(preferences.settings.lineHeight).toBe(2.3);
+    await vi.advanceTimersByTimeAsync(90);
+    expect(preferences.settings.lineHeight).toBe(2.4);
+    expect(increase.getAttribute('aria-disabled')).toBe('true');
+    // Still held, but the repeat ended as the button lost its action: only the save delay is left.
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
+    press(increase, 'pointerup');
+    increase.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(preferences.settings.lineHeight).toBe(2.4);
+  });
+
+  it('a release stops the repeat, and the click that ends a long press is no extra step', async () => {
+    const { preferences, increase } = await held();
+    press(increase, 'pointerdown');
+    await vi.advanceTimersByTimeAsync(500 + 2 * 90);
+    press(increase, 'pointerup');
+    increase.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(preferences.settings.lineHeight).toBe(1.5);
+    // A tap is one step.
+    increase.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(preferences.settings.lineHeight).toBe(1.6);
+  });
+
+  it.each(['pointercancel', 'close'] as const)('a %s during a hold stops the repeat', async (how) => {
+    const { preferences, increase, navigator } = await held();
+    press(increase, 'pointerdown');
+    await vi.advanceTimersByTimeAsync(500 + 90);
+    if (how === 'close') navigator.pop();
+    else increase.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true, pointerId: 1 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(preferences.settings.lineHeight).toBe(1.4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('reset and undo', () => {
+  const stored = {
+    fontSize: 27,
+    lineHeight: 2.1,
+    paragraphSpacing: 6,
+    horizontalPadding: 48,
+    themeMode: 'light',
+    paper: 'warm',
+    pageTurn: 'none',
+    controlsHintSeen: true,
+  } as const;
+
+  it('"Reset defaults" becomes "Undo", which restores every field; a later change withdraws it', async () => {
+    const { dialog, preferences } = await openSettings({ stored });
+    const reset = dialog.element().querySelector('[data-key="reader-settings-reset"]') as HTMLButtonElement;
+    await button(dialog, 'Reset defaults').click();
+    expect(preferences.settings).toEqual(new ReaderSettings({ controlsHintSeen: true }));
+    await expect.element(button(dialog, 'Undo')).toBeVisible();
+    expect(renderedTextColor(reset.firstElementChild as Element)).toBe(
+      readerTheme(preferences.settings, 'light', 'teal').colorScheme.primary,
+    );
+    await button(dialog, 'Undo').click();
+    expect(preferences.settings).toEqual(new ReaderSettings(stored));
+    await expect.element(button(dialog, 'Reset defaults')).toBeEnabled();
+
+    await button(dialog, 'Reset defaults').click();
+    await button(dialog, 'Increase Font size').click();
+    await button(dialog, 'Decrease Font size').click();
+    // Back at what the reset gave, but the offer stays withdrawn.
+    expect(preferences.settings).toEqual(new ReaderSettings({ controlsHintSeen: true }));
+    await expect.element(button(dialog, 'Reset defaults')).toBeDisabled();
+  });
+
+  it('is disabled when only the hint differs from the defaults', async () => {
+    const { dialog } = await openSettings({ stored: { controlsHintSeen: true } });
+    await expect.element(button(dialog, 'Reset defaults')).toBeDisabled();
+  });
+});
+
+describe('colours and margins', () => {
+  const surfaceOf = (dialog: Opened['dialog']) =>
+    renderedBackground(dialog.element().querySelector('.reader-settings') as Element);
+
+  it('with the system dark and follow on, "Night" is checked; "Night" keeps follow, "Paper" leaves it', async () => {
+    await commands.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'dark' });
+    const { dialog, preferences } = await openSettings({ stored: { paper: 'warm' } });
+    const night = dialog.getByRole('radio', { name: 'Night' });
+    await expect.element(night).toHaveAttribute('aria-checked', 'true');
+    await night.click();
+    expect(preferences.settings.themeMode).toBe('system');
+    await dialog.getByRole('radio', { name: 'Paper', exact: true }).click();
+    expect([preferences.settings.themeMode, preferences.settings.paper]).toEqual(['light', 'paper']);
+    await expect
+      .element(dialog.getByRole('switch', { name: 'Follow system' }))
+      .toHaveAttribute('aria-checked', 'false');
+    // The sheet takes the chosen page at once.
+    await expect.poll(() => surfaceOf(dialog)).toBe(0xfffffcf8);
+  });
+
+  it('follow off over warm paper in a light system keeps warm paper; a tap anywhere on the row toggles', async () => {
+    const { dialog, preferences } = await openSettings({ stored: { paper: 'warm' } });
+    await expect
+      .element(dialog.getByRole('radio', { name: 'Warm paper' }))
+      .toHaveAttribute('aria-checked', 'true');
+    await dialog.getByText('Switches to Night while the system is dark').click();
+    expect([preferences.settings.themeMode, preferences.settings.paper]).toEqual(['light', 'warm']);
+    await dialog.getByText('Follow system').click();
+    expect(preferences.settings.themeMode).toBe('system');
+    await dialog.getByRole('radio', { name: 'Night' }).click();
+    expect(preferences.settings.themeMode).toBe('dark');
+    await expect
+      .poll(() => surfaceOf(dialog))
+      .toBe(readerTheme(preferences.settings, 'light', 'teal').colorScheme.surface);
+  });
+
+  it('a padding between tiers shows the nearest tier, and a tier writes its padding', async () => {
+    const { dialog, preferences } = await openSettings({ stored: { horizontalPadding: 25 } });
+    const tiers = dialog.getByRole('radiogroup', { name: 'Horizontal padding' });
+    expect(checkedNames(tiers.element())).toEqual(['Narrow']);
+    await tiers.getByRole('radio', { name: 'Narrow', exact: true }).click();
+    expect(preferences.settings.horizontalPadding).toBe(25);
+    await tiers.getByRole('radio', { name: 'Wide', exact: true }).click();
+    expect(preferences.settings.horizontalPadding).toBe(39);
+    await userEvent.keyboard('{Home}');
+    expect(preferences.settings.horizontalPadding).toBe(12);
+    await dialog.getByRole('radio', { name: 'Slide' }).click();
+    expect(preferences.settings.pageTurn).toBe('slide');
+  });
+});
+
+describe('stored settings', () => {
+  const idbStore = (databaseName: string) =>
+    new PreferencesSettingsStore(
+      new IdbPreferenceStore({ databaseName, storeName: 'keyval' }),
+      { settingsKey },
+      new AppLogger(),
+    );
+
+  async function readBack(databaseName: string): Promise<ReaderSettings> {
+    const again = new ReaderPreferences(idbStore(databaseName));
+    opened.push(again);
+    await again.load();
+    return again.settings;
+  }
+
+  it('a change made just before the sheet closes is written by the close and read after a reload', async () => {
+    const databaseName = `reader-settings-${randomSuffix()}`;
+    const { dialog, closed } = await openSettings({ store: idbStore(databaseName) });
+    await button(dialog, 'Increase Font size').click();
+    await userEvent.keyboard('{Escape}');
+    await closed;
+    expect((await readBack(databaseName)).fontSize).toBe(21);
+  });
+
+  it('after a failed read the banner offers Retry, and a change waits for a good read to be laid over the stored settings', async () => {
+    const databaseName = `reader-settings-${randomSuffix()}`;
+    const seed = new ReaderPreferences(idbStore(databaseName));
+    await seed.load();
+    seed.update(new ReaderSettings({ fontSize: 26, paper: 'warm', controlsHintSeen: true }));
+    await seed.flush();
+    seed.dispose();
+
+    const store = new FailingFirst(idbStore(databaseName), { reads: Number.POSITIVE_INFINITY });
+    const { dialog, preferences, closed } = await openSettings({ store });
+    const banner = dialog.getByText('Could not load or save reading settings.');
+    await expect.element(banner).toBeVisible();
+    await button(dialog, 'Increase Font size').click();
+    expect(preferences.settings.fontSize).toBe(21);
+    // The retry reads again, fails again, and writes nothing; the controls stay usable.
+    await button(dialog, 'Retry').click();
+    await expect.element(banner).toBeVisible();
+    expect(store.saves).toBe(0);
+    store.readFailures = 0;
+    await button(dialog, 'Retry').click();
+    await expect.element(banner).not.toBeInTheDocument();
+    await expect
+      .element(dialog.getByRole('radio', { name: 'Warm paper' }))
+      .toHaveAttribute('aria-checked', 'true');
+    expect(preferences.settings).toEqual(
+      new ReaderSettings({ fontSize: 21, paper: 'warm', controlsHintSeen: true }),
+    );
+    await userEvent.keyboard('{Escape}');
+    await closed;
+    expect(await readBack(databaseName)).toEqual(preferences.settings);
+  });
+
+  it('a failed save shows the banner until a later save succeeds', async () => {
+    const store = new FailingFirst(memoryStore(), { saves: 1 });
+    const { dialog, preferences } = await openSettings({ store });
+    const banner = dialog.getByText('Could not load or save reading settings.');
+    await button(dialog, 'Increase Font size').click();
+    await preferences.flush();
+    await expect.element(banner).toBeVisible();
+    await button(dialog, 'Increase Font size').click();
+    await preferences.flush();
+    await expect.element(banner).not.toBeInTheDocument();
+    expect(store.saves).toBe(2);
+  });
+});

@@ -10,6 +10,7 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -85,6 +86,15 @@ export function ReaderSettingsPanel(props: { preferences: ReaderPreferences }) {
   if (offer !== null && readerUndoOffer(offer, settings) === null) setOffer(null);
   const titleId = useId();
   const update: Change = (next) => preferences.update(next);
+  const section = useRef<HTMLElement>(null);
+  const failed = preferences.failure !== null;
+  // Retry's banner goes away with the failure; the focus it held stays in the sheet, so keys still work.
+  useLayoutEffect(() => {
+    if (!failed && section.current && !section.current.contains(document.activeElement)) {
+      if (document.activeElement === document.body || document.activeElement === null)
+        section.current.focus();
+    }
+  }, [failed]);
 
   const action = readerResetAction(settings, offer);
   const reset = () => setOffer(readerSettingsReset(preferences, settings));
@@ -111,7 +121,13 @@ export function ReaderSettingsPanel(props: { preferences: ReaderPreferences }) {
 
   return (
     <ThemeScope theme={theme}>
-      <section className="reader-settings" style={surface} aria-labelledby={titleId}>
+      <section
+        ref={section}
+        tabIndex={-1}
+        className="reader-settings"
+        style={surface}
+        aria-labelledby={titleId}
+      >
         <div className="reader-settings__handle" aria-hidden="true" />
         <header className="reader-settings__header">
           <h2 id={titleId} className="reader-settings__title">
