@@ -476,16 +476,30 @@ describe('stored settings', () => {
     expect(await readBack(databaseName)).toEqual(preferences.settings);
   });
 
-  it('a failed save shows the banner until a later save succeeds', async () => {
-    const store = new FailingFirst(memoryStore(), { saves: 1 });
-    const { dialog, preferences } = await openSettings({ store });
-    const banner = dialog.getByText('Could not load or save reading settings.');
-    await button(dialog, 'Increase Font size').click();
-    await preferences.flush();
-    await expect.element(banner).toBeVisible();
-    await button(dialog, 'Increase Font size').click();
-    await preferences.flush();
-    await expect.element(banner).not.toBeInTheDocument();
-    expect(store.saves).toBe(2);
-  });
+  it.each(['light', 'dark'] as const)(
+    'a failed save shows a readable banner until a later save succeeds: %s',
+    async (mode) => {
+      await commands.emulateMedia({ reducedMotion: 'reduce', colorScheme: mode });
+      const store = new FailingFirst(memoryStore(), { saves: 1 });
+      const { dialog, preferences } = await openSettings({ store, language: 'zh' });
+      const banner = dialog.getByText('无法读取或保存阅读设置。');
+      await button(dialog, '增大字号').click();
+      await preferences.flush();
+      await expect.element(banner).toBeVisible();
+      const retry = button(dialog, '重试').element();
+      for (const element of [banner.element(), retry]) {
+        const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
+        expect(ratio, element.textContent ?? '').toBeGreaterThanOrEqual(4.5);
+      }
+      // The banner sits above the swatches.
+      const swatches = dialog.getByRole('radiogroup', { name: '阅读配色' }).element();
+      expect(banner.element().getBoundingClientRect().bottom).toBeLessThan(
+        swatches.getBoundingClientRect().top,
+      );
+      await button(dialog, '增大字号').click();
+      await preferences.flush();
+      await expect.element(banner).not.toBeInTheDocument();
+      expect(store.saves).toBe(2);
+    },
+  );
 });
