@@ -32,6 +32,7 @@ import { TextButton } from '../../shared/widgets/buttons';
 import { useRadioGroupKeys } from '../../shared/widgets/choice_chip';
 import { checkIcon, minusIcon, plusIcon, syncProblemIcon } from '../../shared/widgets/icons';
 import { showLumoraSheet } from '../../shared/widgets/lumora_sheet';
+import { SwitchVisual } from '../../shared/widgets/switch';
 import { readerMarginTier } from './reader_margin';
 import type { ReaderPreferences } from './reader_preferences';
 import {
@@ -47,7 +48,6 @@ import {
   readerUndoOffer,
 } from './reader_settings_rules';
 import { readerTheme } from './reader_theme';
-import '../../shared/widgets/switch.css';
 import './reader_settings.css';
 
 const black = 0xff000000;
@@ -240,11 +240,7 @@ function Appearance(props: { settings: ReaderSettings; systemDark: boolean; onCh
             {localized(l10n, 'Switches to Night while the system is dark', '系统为深色时自动切换到夜间')}
           </span>
         </span>
-        <span className={follow ? 'lumora-switch lumora-switch--on' : 'lumora-switch'} aria-hidden="true">
-          <span className="lumora-switch__track">
-            <span className="lumora-switch__thumb" />
-          </span>
-        </span>
+        <SwitchVisual checked={follow} />
       </button>
     </div>
   );
