@@ -104,6 +104,7 @@ export function ReaderSettingsPanel(props: { preferences: ReaderPreferences }) {
     if (taken) preferences.update(taken);
   };
 
+  const motionMs = useMotionDuration(180);
   const dark = theme.brightness === 'dark';
   const surface: CSSProperties = {
     background: cssColor(dark ? theme.colorScheme.surface : theme.pageBackground),
@@ -116,7 +117,7 @@ export function ReaderSettingsPanel(props: { preferences: ReaderPreferences }) {
     ['--reader-settings-slider-rest' as string]: cssColor(withOpacity(theme.colorScheme.onSurface, 0.1)),
     ['--reader-settings-error-fill' as string]: cssColor(withOpacity(theme.colorScheme.error, 0.08)),
     ['--reader-settings-press' as string]: cssColor(withOpacity(theme.colorScheme.primary, 0.12)),
-    ['--reader-settings-motion' as string]: `${useMotionDuration(180)}ms`,
+    ['--reader-settings-motion' as string]: `${motionMs}ms`,
   };
 
   return (
