@@ -93,3 +93,31 @@ export const checkIcon = (
     />
   </svg>
 );
+
+export const listIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M9 6.5h11M9 12h11M9 17.5h11"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    />
+    <circle cx="4.75" cy="6.5" r="1.25" fill="currentColor" />
+    <circle cx="4.75" cy="12" r="1.25" fill="currentColor" />
+    <circle cx="4.75" cy="17.5" r="1.25" fill="currentColor" />
+  </svg>
+);
+
+export const replayIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M5.5 13a6.5 6.5 0 1 0 2-4.7M7.5 4.5v3.8h3.8"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
