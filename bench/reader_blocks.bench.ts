@@ -13,6 +13,7 @@ import { FixedAdvanceMeasurer } from '../src/platform/text/fixed_advance_measure
 import { createParagraphLayouter } from '../src/platform/text/paragraph_layouter';
 import { LinearTextScaler } from '../src/platform/text/text_style';
 import { seededRandom } from '../test/support/seeded_random';
+import { millisPerCall } from './support/per_call';
 
 const MIN_MS = 400;
 // A 390 px phone with 30 px margins.
@@ -23,16 +24,7 @@ const scaler = LinearTextScaler.none;
 
 /** Milliseconds a call, over at least MIN_MS of calls. */
 function millis(run: () => void): number {
-  for (let i = 0; i < 5; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < MIN_MS) {
-    run();
-    count++;
-    elapsed = performance.now() - start;
-  }
-  return elapsed / count;
+  return millisPerCall(run, MIN_MS, 5);
 }
 
 const random = seededRandom(33);

@@ -12,21 +12,13 @@ import type { TextLayout } from '../src/platform/text/paragraph';
 import { createParagraphLayouter } from '../src/platform/text/paragraph_layouter';
 import { chineseChapter, longestChapter } from '../test/support/chapter_fixtures';
 import { seededRandom } from '../test/support/seeded_random';
+import { millisPerCall } from './support/per_call';
 
 const MIN_MS = 300;
 
 /** Microseconds a call, over at least MIN_MS of calls. */
 function micros(run: () => void): number {
-  for (let i = 0; i < 20; i++) run();
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < MIN_MS) {
-    run();
-    count++;
-    elapsed = performance.now() - start;
-  }
-  return (elapsed * 1000) / count;
+  return 1000 * millisPerCall(run, MIN_MS, 20);
 }
 
 function book(name: string): ChapterContent {

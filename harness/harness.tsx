@@ -5,7 +5,8 @@ import { CanvasTextMeasurer } from '../src/platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../src/platform/text/paragraph_layouter';
 import { loadHarnessChapter } from './books';
 import type { HarnessParams } from './params';
-import { harnessBlockText, harnessStyle, ParagraphPair } from './paragraph_view';
+import { harnessPageStyles, PageStrip } from './page_view';
+import { harnessBlockText, ParagraphPair } from './paragraph_view';
 
 function chapterText(chapter: ChapterContent): string {
   let text = '';
@@ -28,7 +29,7 @@ export function Harness({ params }: { readonly params: HarnessParams }): ReactNo
     loadHarnessChapter(params.fixture)
       .then(async (loaded) => {
         // Lay out only once the fonts for the chapter's characters are in.
-        await textLayout.prepare(chapterText(loaded), [harnessStyle(params)]);
+        await textLayout.prepare(chapterText(loaded), harnessPageStyles(params));
         if (live) setChapter(loaded);
       })
       .catch((thrown: unknown) => {
@@ -46,6 +47,7 @@ export function Harness({ params }: { readonly params: HarnessParams }): ReactNo
 
   if (error !== null) return <p role="alert">{error}</p>;
   if (chapter === null) return <p>Loading {params.fixture}…</p>;
+  if (params.view === 'page') return <PageStrip chapter={chapter} params={params} textLayout={textLayout} />;
   return (
     <ParagraphPair text={harnessBlockText(chapter, params.block)} params={params} textLayout={textLayout} />
   );

@@ -1,9 +1,12 @@
 // What the harness shows, from its URL: ?fixture=zh&width=390&height=844&fontSize=20 ... Every field
 // has a default, so a bare /harness/ shows something; unknown parameters are ignored, and later views
-// add their own fields here.
+// add their own fields here. ?view=page shows paginated pages (see page_view.tsx).
+import { ReaderSettings } from '../src/domain/models/reader';
 import { CHAPTER_FIXTURES, type ChapterFixture } from '../test/support/chapter_fixtures';
 
-export type HarnessView = 'paragraph';
+const READER_DEFAULTS = new ReaderSettings();
+
+export type HarnessView = 'paragraph' | 'page';
 
 export interface HarnessParams {
   readonly view: HarnessView;
@@ -21,6 +24,16 @@ export interface HarnessParams {
   readonly block: number | null;
   readonly locale: string;
   readonly direction: 'ltr' | 'rtl';
+  /** Page view: the chapter's first paragraph made this many code points long from the text after it. */
+  readonly long: number | null;
+  /** Page view: how many pages to show, from page `first` (counting from 0). */
+  readonly pages: number;
+  readonly first: number;
+  readonly columns: 1 | 2;
+  /** Page view: the reader's paragraph spacing. */
+  readonly spacing: number;
+  /** Page view: outline every fragment and name its chunk. */
+  readonly outline: boolean;
 }
 
 const FIXTURE_TEXT: Record<ChapterFixture, { family: string; locale: string; direction: 'ltr' | 'rtl' }> = {
@@ -43,8 +56,9 @@ export function parseHarnessParams(search: string): HarnessParams {
   const text = FIXTURE_TEXT[fixture];
   const block = query.get('block');
   const direction = query.get('direction');
+  const long = query.get('long');
   return {
-    view: 'paragraph',
+    view: query.get('view') === 'page' ? 'page' : 'paragraph',
     fixture,
     width: number(query, 'width', 390, 100, 4000),
     height: number(query, 'height', 844, 100, 4000),
@@ -55,5 +69,11 @@ export function parseHarnessParams(search: string): HarnessParams {
     block: block === null || !/^\d+$/.test(block) ? null : Number(block),
     locale: query.get('locale') ?? text.locale,
     direction: direction === 'rtl' || direction === 'ltr' ? direction : text.direction,
+    long: long === null || !/^\d+$/.test(long) ? null : Math.min(Number(long), 100_000),
+    pages: number(query, 'pages', 3, 1, 12),
+    first: number(query, 'first', 0, 0, 10_000),
+    columns: query.get('columns') === '2' ? 2 : 1,
+    spacing: number(query, 'spacing', READER_DEFAULTS.paragraphSpacing, 0, 64),
+    outline: query.get('outline') === '1',
   };
 }

@@ -1,5 +1,6 @@
 // Colours as the browser painted them, for contrast checks in browser tests.
-import { alphaBlend, type Argb, argbOf } from '../../src/shared/color';
+import { expect } from 'vitest';
+import { alphaBlend, type Argb, argbOf, contrastRatio } from '../../src/shared/color';
 
 /** A computed CSS colour (`rgb(…)`, `rgba(…)`, `color(srgb …)`) as ARGB. */
 export function parseComputedColor(text: string): Argb {
@@ -37,4 +38,16 @@ export function renderedBackground(element: Element): Argb {
   let result: Argb = 0xffffffff;
   for (let i = layers.length - 1; i >= 0; i--) result = alphaBlend(layers[i], result);
   return result;
+}
+
+/** Fails on the first element whose text, as painted, reads at less than `minimum`:1 against what lies behind it. */
+export function expectReadableText(elements: Iterable<Element>, minimum = 4.5): void {
+  let checked = 0;
+  for (const element of elements) {
+    if (!element.textContent) continue;
+    const ratio = contrastRatio(renderedTextColor(element), renderedBackground(element));
+    expect(ratio, element.textContent).toBeGreaterThanOrEqual(minimum);
+    checked += 1;
+  }
+  expect(checked, 'texts checked').toBeGreaterThan(0);
 }

@@ -25,7 +25,7 @@ type Method =
   | 'loadCatalog'
   | 'loadProgressMetrics';
 
-export type ScriptedReadingRepository = Pick<LocalReadingFacade, Method | 'catalogUpdates'>;
+export type ScriptedReadingRepository = Pick<LocalReadingFacade, Method | 'catalogUpdates' | 'detailUpdates'>;
 
 /** A scripted answer: the result itself, 'hold' (wait for `held.release()`, then answer as usual), or a function. */
 export type Step<T> = Result<T> | 'hold' | ((token: CancellationToken) => Promise<Result<T>>);
@@ -60,6 +60,7 @@ export class ScriptedReading implements ScriptedReadingRepository {
     loadProgressMetrics: [],
   };
   readonly #updates = new ValueMap<NovelKey, StreamController<Result<LoadResult<Catalog>>>>();
+  readonly #detailUpdates = new ValueMap<NovelKey, StreamController<Result<LoadResult<NovelDetail>>>>();
 
   constructor(chapters: Iterable<ChapterContent> = []) {
     for (const chapter of chapters) this.chapters.set(chapter.key, chapter);
@@ -80,6 +81,19 @@ export class ScriptedReading implements ScriptedReadingRepository {
 
   catalogUpdates(novel: NovelKey): Stream<Result<LoadResult<Catalog>>> {
     return this.#stream(novel);
+  }
+
+  /** Sends a detail event to the book's update listeners. */
+  emitDetail(novel: NovelKey, event: Result<LoadResult<NovelDetail>>): void {
+    this.#streamOf(this.#detailUpdates, novel).add(event);
+  }
+
+  listensToDetail(novel: NovelKey): boolean {
+    return this.#detailUpdates.get(novel)?.hasListeners ?? false;
+  }
+
+  detailUpdates(novel: NovelKey): Stream<Result<LoadResult<NovelDetail>>> {
+    return this.#streamOf(this.#detailUpdates, novel);
   }
 
   loadChapter(chapter: ChapterKey, token: CancellationToken, mode: ReadMode) {
@@ -118,10 +132,14 @@ export class ScriptedReading implements ScriptedReadingRepository {
   }
 
   #stream(novel: NovelKey): StreamController<Result<LoadResult<Catalog>>> {
-    let stream = this.#updates.get(novel);
+    return this.#streamOf(this.#updates, novel);
+  }
+
+  #streamOf<T>(streams: ValueMap<NovelKey, StreamController<T>>, novel: NovelKey): StreamController<T> {
+    let stream = streams.get(novel);
     if (!stream) {
       stream = new StreamController();
-      this.#updates.set(novel, stream);
+      streams.set(novel, stream);
     }
     return stream;
   }

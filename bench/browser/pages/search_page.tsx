@@ -14,6 +14,7 @@ import { SearchScreen } from '../../../src/features/search/search_screen';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { paint, pngFile } from '../../../test/support/rgba_images';
 import { memoryMedia, ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
+import { frameShowing, nextFrame } from './frames';
 
 export interface SearchBenchFigures {
   /** Reply to the first frame that paints the rows, one per search, in ms. */
@@ -40,17 +41,6 @@ function replyPage(search: number): SearchPage {
     });
   });
   return new SearchPage(source, items, new SearchCursor(source, `next-${search}`));
-}
-
-const nextFrame = () =>
-  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-
-/** Frames until one starts with the element in the document, and the time of that frame. */
-async function frameShowing(selector: string): Promise<{ at: number; frames: number }> {
-  for (let frames = 1; ; frames++) {
-    const at = await nextFrame();
-    if (document.querySelector(selector)) return { at, frames };
-  }
 }
 
 export async function runSearchBench(searches: number): Promise<SearchBenchFigures> {

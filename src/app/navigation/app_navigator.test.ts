@@ -15,6 +15,17 @@ class TestRoute<T = unknown> extends AppRoute<T> {
   }
 }
 
+/** A route that refuses Back while `refusing` is set. */
+class GuardedRoute extends TestRoute {
+  refusing = true;
+  asked = 0;
+
+  override allowsBack(): boolean {
+    this.asked++;
+    return !this.refusing;
+  }
+}
+
 const page = (name: string) => new TestRoute(name);
 const sheet = (name: string) => new TestRoute(name, false);
 
@@ -190,6 +201,68 @@ describe('AppNavigator', () => {
     await history.settled();
     expect(navigator.routes).toHaveLength(1);
     expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+  });
+
+  it('removes a route by identity from the middle or the top, history stepping back once each', async () => {
+    const { navigator, history, home } = setUp();
+    const detail = page('/novel');
+    const dialog = sheet('dialog');
+    const reader = page('/reader');
+    const results: unknown[] = [];
+    void navigator.push(detail);
+    void navigator.push(dialog).then((value) => results.push(['dialog', value]));
+    void navigator.push(reader).then((value) => results.push(['reader', value]));
+
+    expect(navigator.remove(dialog, 'gone')).toBe(true);
+    expect(navigator.remove(dialog)).toBe(false);
+    expect(navigator.remove(home)).toBe(false);
+    expect(navigator.routes).toEqual([home, detail, reader]);
+    await history.settled();
+    expect(historyOf(history)).toMatchObject({ at: 2, left: false });
+
+    // The entries left stand for the routes by their place: Back still pops one route each.
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, detail]);
+    expect(navigator.remove(detail)).toBe(true);
+    await history.settled();
+    expect(historyOf(history)).toMatchObject({ at: 0, left: false });
+    expect(results).toEqual([
+      ['dialog', 'gone'],
+      ['reader', null],
+    ]);
+  });
+
+  it('keeps a route that refuses Back and makes its history entry again', async () => {
+    const { navigator, history, home } = setUp();
+    const detail = page('/novel');
+    const running = new GuardedRoute('running', false);
+    void navigator.push(detail);
+    void navigator.push(running);
+
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, detail, running]);
+    expect(historyOf(history)).toMatchObject({ at: 2, left: false });
+    // Two steps back at once stop at the refusing route too.
+    history.go(-2);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, detail, running]);
+    expect(historyOf(history)).toMatchObject({ at: 2, left: false });
+    expect(running.asked).toBe(2);
+
+    // Once the route allows Back, Back pops it.
+    running.refusing = false;
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, detail]);
+    expect(historyOf(history)).toMatchObject({ at: 1, left: false });
+
+    // The app's own pop is not asked.
+    const other = new GuardedRoute('other', false);
+    void navigator.push(other);
+    expect(navigator.pop()).toBe(true);
+    expect(other.asked).toBe(0);
   });
 
   it('lists leaving routes until their exit ends, and covers what lies under a standing page', () => {

@@ -9,6 +9,7 @@
  *                              is popped (null when it was closed without one, e.g. by Back)
  *   navigator.pop(result)      pops the top route unless it is the first; answers whether it did
  *   navigator.popUntilFirst()  pops everything above the first route, each with null
+ *   navigator.remove(route)    takes that route away wherever it stands (a dialog whose owner went)
  *   navigator.canPop           whether something lies above the first route
  *   navigator.isCurrent(route) whether the route is the top one (a popped route never is)
  *   useNavigator(), useRoute() the navigator and the route a view belongs to (app_navigator_view)
@@ -21,7 +22,8 @@
  *
  * A new kind of route subclasses `AppRoute`: it says whether it hides what lies below once shown
  * (`opaque`) and draws its own layer (`layer`), reporting the ends of its transitions through
- * `markEntered` and `markExited`.
+ * `markEntered` and `markExited`. A route that must not be left by Back just now says so in
+ * `allowsBack`; the navigator then keeps it and puts its history entry back.
  */
 import type { ReactNode } from 'react';
 import { StateError } from '../../domain/errors/errors';
@@ -66,6 +68,14 @@ export abstract class AppRoute<T = unknown> {
 
   /** The layer this route is drawn in, around `props.body`. */
   abstract layer(props: RouteLayerProps): ReactNode;
+
+  /**
+   * Asked when the person goes Back from this route while it is on top; false keeps it there (the
+   * route may tell the person why). Pops by the app are not asked.
+   */
+  allowsBack(): boolean {
+    return true;
+  }
 
   /** The route's own views. Called once for each time the route is mounted. */
   build(): ReactNode {
@@ -198,6 +208,21 @@ export class AppNavigator extends ChangeNotifier {
     this.#changed();
   }
 
+  /**
+   * Takes the route off the stack wherever it stands, settling it with `result`, and answers whether
+   * it was there. The first route stays; on top this is a pop.
+   */
+  remove(route: AppRoute, result: unknown = null): boolean {
+    const at = this.#stack.findIndex((entry) => entry.route === route);
+    if (at <= 0) return false;
+    const [entry] = this.#stack.splice(at, 1);
+    this.#leave(entry, result);
+    // History steps back once: the entries below stand for the routes by their place.
+    this.#syncHistory();
+    this.#changed();
+    return true;
+  }
+
   /** The routes to draw, bottom first: the stack and those still leaving. */
   get presented(): readonly PresentedRoute[] {
     if (this.#presented) return this.#presented;
@@ -286,9 +311,13 @@ export class AppNavigator extends ChangeNotifier {
       this.#syncHistory();
       return;
     }
-    // The person moved: Back pops down to the entry moved to; Forward onto a stale entry is undone.
+    // The person moved: Back pops down to the entry moved to, unless a route refuses it, whose entry
+    // is then made again; Forward onto a stale entry is undone.
     const before = this.#stack.length;
-    while (this.#stack.length - 1 > this.#historyIndex) this.#leave(this.#stack.pop()!, null);
+    while (this.#stack.length - 1 > this.#historyIndex) {
+      if (!this.#stack[this.#stack.length - 1].route.allowsBack()) break;
+      this.#leave(this.#stack.pop()!, null);
+    }
     this.#syncHistory();
     if (this.#stack.length !== before) this.#changed();
   }

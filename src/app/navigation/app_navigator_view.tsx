@@ -16,6 +16,11 @@ export function useNavigator(): AppNavigator {
   return navigator;
 }
 
+/** The navigator that shows the calling view, or null outside one. */
+export function useOptionalNavigator(): AppNavigator | null {
+  return useContext(NavigatorContext);
+}
+
 /** The route the calling view belongs to. */
 export function useRoute(): AppRoute {
   const route = useContext(RouteContext);

@@ -102,6 +102,8 @@ export function themeCssVariables(theme: AppTheme): Readonly<Record<string, stri
   out['--lumora-sheet-handle-width'] = px(sheet.dragHandleWidth);
   out['--lumora-sheet-handle-height'] = px(sheet.dragHandleHeight);
   out['--lumora-sheet-barrier'] = cssColor(sheet.barrierColor);
+  out['--lumora-dialog-background'] = cssColor(c.dialog.background);
+  out['--lumora-dialog-radius'] = px(c.dialog.radius);
 
   const menu = c.popupMenu;
   out['--lumora-menu-background'] = cssColor(menu.background);

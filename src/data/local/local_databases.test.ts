@@ -1,5 +1,7 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CancellationToken } from '../../domain/models/cancellation';
+import { NovelKey, SourceId } from '../../domain/models/identity';
 import { NodeFiles } from '../../platform/files/node_files';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_sqlite_driver';
 import {
@@ -92,6 +94,27 @@ describe('opening local storage', () => {
       expect.arrayContaining(['books', 'import-staging', 'users.sqlite']),
     );
   });
+
+  it.each([
+    ['the user database', ['users.sqlite'], 'cannot close users.sqlite'],
+    ['both databases', ['users.sqlite', 'cache.sqlite'], 'cannot close users.sqlite'],
+    ['the cache database', ['cache.sqlite'], 'cannot close cache.sqlite'],
+  ])(
+    'closes every part when closing %s fails, then passes on the first error',
+    async (_name, failing, error) => {
+      const opened = await open();
+      if (!opened.ok) throw new Error(opened.failure.kind);
+      for (const name of failing) driver.failClose.add(name);
+      await expect(opened.value.close()).rejects.toThrow(error);
+      expect(driver.log.slice(2)).toEqual(['close users.sqlite', 'close cache.sqlite']);
+      // The book store closed first: it answers with a failure now.
+      const read = await opened.value.localBooks.read(
+        new NovelKey(new SourceId('local'), 'missing'),
+        CancellationToken.none,
+      );
+      expect(read.ok ? 'read' : read.failure.kind).toBe('database');
+    },
+  );
 
   it.each([
     ['the user database does not open', 'users.sqlite', ['open users.sqlite']],

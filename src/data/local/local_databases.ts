@@ -1,10 +1,12 @@
 // Opens local storage in a fixed order (users.sqlite, cache.sqlite, the local book store) and closes it
 // again in the stop order. Opening never throws: every error, including one while closing what it had
-// opened, ends in the same failure.
+// opened, ends in the same failure. Each opening step leaves a start-up measure.
 import { AppFailure, FailureKind, Operation } from '../../domain/errors/app_failure';
 import { StateError } from '../../domain/errors/errors';
+import { closeInOrder } from '../../domain/models/close_in_order';
 import { Failure, type Result, success } from '../../domain/models/result';
 import type { Files } from '../../platform/files/files';
+import { measureStep } from '../../shared/startup_timing';
 import { DatabaseInUseError, type SqliteDriver } from '../../platform/sqlite/sqlite_driver';
 import { ManagedLocalBooks, type ManagedLocalBooksOptions } from './books/managed_local_books';
 import { CacheDatabase } from './database/cache_database';
@@ -41,15 +43,16 @@ export class LocalDatabases {
     let cache: CacheDatabase | undefined;
     try {
       await paths.prepare(platform.files);
-      user = new UserDatabase(platform.sqlite, paths.userDatabase);
+      const opened = new UserDatabase(platform.sqlite, paths.userDatabase);
+      user = opened;
       // The first statement opens the file, runs the version handling and the integrity check.
-      await user.query('SELECT 1');
-      cache = new CacheDatabase(platform.sqlite, paths.cacheDatabase);
-      await cache.query('SELECT 1');
-      const books = await ManagedLocalBooks.open(paths, user, {
-        ...(platform.books ?? {}),
-        files: platform.files,
-      });
+      await measureStep('users.sqlite', () => opened.query('SELECT 1'));
+      const cached = new CacheDatabase(platform.sqlite, paths.cacheDatabase);
+      cache = cached;
+      await measureStep('cache.sqlite', () => cached.query('SELECT 1'));
+      const books = await measureStep('book store', () =>
+        ManagedLocalBooks.open(paths, opened, { ...(platform.books ?? {}), files: platform.files }),
+      );
       if (!books.ok) throw new StateError('Local book storage unavailable');
       return success(new LocalDatabases(user, cache, books.value));
     } catch (error) {
@@ -60,10 +63,15 @@ export class LocalDatabases {
     }
   }
 
-  /** The book store, then the user database, then the cache database; an error ends the sequence. */
-  async close(): Promise<void> {
-    await this.localBooks.close();
-    await this.userDatabase.close();
-    await this.cacheDatabase.close();
+  /**
+   * The book store, then the user database, then the cache database. Every step runs even when an
+   * earlier one fails, so nothing stays open behind a failing close; the first error is passed on.
+   */
+  close(): Promise<void> {
+    return closeInOrder([
+      () => this.localBooks.close(),
+      () => this.userDatabase.close(),
+      () => this.cacheDatabase.close(),
+    ]);
   }
 }

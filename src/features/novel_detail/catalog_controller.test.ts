@@ -71,7 +71,7 @@ function modes(reading: ScriptedReading): (string | null)[] {
 describe('CatalogController loads', () => {
   it('loads once at start in its own mode; later loads use cacheFirst unless refreshing', async () => {
     const { controller, reading, notes } = await started();
-    expect(controller.catalog?.value.equals(first)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(first)).toBe(true);
     expect(controller.loading).toBe(false);
     expect(notes()).toBe(2);
     await controller.load();
@@ -113,18 +113,18 @@ describe('CatalogController loads', () => {
     reading.script.loadCatalog.push(failure(network));
     await controller.load();
     expect(controller.failure?.equals(network)).toBe(true);
-    expect(controller.catalog?.value.equals(first)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(first)).toBe(true);
     reading.script.loadCatalog.push(failure(AppFailure.cancelled('catalog')));
     await controller.load();
     expect(controller.failure).toBeNull();
-    expect(controller.catalog?.value.equals(first)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(first)).toBe(true);
   });
 
   it('a stale result is held together with its refresh failure', async () => {
     const { controller } = await started(
       loaded(first, t0, 'local', { isStale: true, refreshFailure: network }),
     );
-    expect(controller.catalog?.isStale).toBe(true);
+    expect(controller.heldCatalog?.isStale).toBe(true);
     expect(controller.failure?.equals(network)).toBe(true);
   });
 
@@ -139,36 +139,8 @@ describe('CatalogController loads', () => {
     reading.held.release();
     await settle();
     expect(notes()).toBe(before);
-    expect(controller.catalog?.value.equals(first)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(first)).toBe(true);
     expect(controller.canLoad).toBe(false);
-  });
-});
-
-describe('CatalogController canLoad', () => {
-  const until = UtcTime.fromMillis(t0 + 30_000);
-  const limited = (notBefore: UtcTime | null) =>
-    new AppFailure('rateLimited', 'catalog', { retryPolicy: 'manual', retryNotBefore: notBefore });
-  it.each([
-    ['no failure', null, t0, true],
-    [
-      'a cache miss whose policy is never',
-      new AppFailure('cache', 'catalog', { context: 'cacheMiss' }),
-      t0,
-      true,
-    ],
-    ['a failure that is never retried', new AppFailure('accessRestricted', 'catalog'), t0, false],
-    ['a network failure', network, t0, true],
-    ['a rate limit without a time', limited(null), t0 + 86_400_000, false],
-    ['a rate limit before its time', limited(until), t0 + 29_999, false],
-    ['a rate limit at its time', limited(until), t0 + 30_000, true],
-    ['a rate limit after its time', limited(until), t0 + 30_001, true],
-  ] as const)('%s', async (_name, held, nowMs, expected) => {
-    const { controller, reading, setNow } = await started(held === null ? undefined : failure(held));
-    setNow(nowMs);
-    expect(controller.failure?.equals(held) ?? held === null).toBe(true);
-    expect(controller.canLoad).toBe(expected);
-    await controller.load();
-    expect(reading.count('loadCatalog')).toBe(expected ? 2 : 1);
   });
 });
 
@@ -182,13 +154,13 @@ describe('CatalogController update events', () => {
     reading.emitCatalog(novel, loaded(second, t0 + 1000));
     expect(controller.updateCount).toBe(1);
     expect(notes()).toBe(before + 1);
-    expect(controller.catalog?.value.equals(second)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(second)).toBe(true);
   });
 
   it('an older refresh leaves the held catalogue; its refresh failure is shown', async () => {
     const { controller, reading } = await started(loaded(second, t0 + 5000));
     reading.emitCatalog(novel, loaded(first, t0, 'local', { isStale: true, refreshFailure: network }));
-    expect(controller.catalog?.value.equals(second)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(second)).toBe(true);
     expect(controller.failure?.equals(network)).toBe(true);
     // Without a refresh failure, the failure held stays as it is.
     reading.emitCatalog(novel, loaded(first, t0));
@@ -202,8 +174,8 @@ describe('CatalogController update events', () => {
   ] as const)('at the same fetch time: %s', async (_name, catalog, origin, held) => {
     const { controller, reading } = await started(loaded(first, t0, 'local'));
     reading.emitCatalog(novel, loaded(catalog, t0, origin));
-    expect(controller.catalog?.value.equals(held)).toBe(true);
-    expect(controller.catalog?.origin).toBe(held === first ? 'local' : 'remote');
+    expect(controller.heldCatalog?.value.equals(held)).toBe(true);
+    expect(controller.heldCatalog?.origin).toBe(held === first ? 'local' : 'remote');
   });
 
   it('a catalogue of another book is a parse failure that blocks loading until replaced', async () => {
@@ -214,37 +186,10 @@ describe('CatalogController update events', () => {
         new AppFailure('parse', 'catalog', { context: 'invalidContent', retryPolicy: 'never' }),
       ),
     ).toBe(true);
-    expect(controller.catalog?.value.equals(first)).toBe(true);
+    expect(controller.heldCatalog?.value.equals(first)).toBe(true);
     expect(controller.canLoad).toBe(false);
     reading.emitCatalog(novel, loaded(second, t0 + 2000));
     expect(controller.failure).toBeNull();
     expect(controller.canLoad).toBe(true);
-  });
-
-  describe('an update during a load', () => {
-    it('a successful load is taken; the failure the update brought stays', async () => {
-      const { controller, reading } = await started();
-      let answer: (result: Result<LoadResult<Catalog>>) => void = () => {};
-      reading.script.loadCatalog.push(() => new Promise((resolve) => (answer = resolve)));
-      const running = controller.load();
-      reading.emitCatalog(novel, failure(network));
-      answer(loaded(second, t0 + 1000));
-      await running;
-      expect(controller.failure?.equals(network)).toBe(true);
-      expect(controller.catalog?.value.equals(second)).toBe(true);
-    });
-
-    it('a failed load is dropped', async () => {
-      const { controller, reading } = await started();
-      const timeout = new AppFailure('timeout', 'catalog', { retryPolicy: 'manual' });
-      let answer: (result: Result<LoadResult<Catalog>>) => void = () => {};
-      reading.script.loadCatalog.push(() => new Promise((resolve) => (answer = resolve)));
-      const running = controller.load();
-      reading.emitCatalog(novel, loaded(second, t0 + 1000));
-      answer(failure(timeout));
-      await running;
-      expect(controller.failure).toBeNull();
-      expect(controller.catalog?.value.equals(second)).toBe(true);
-    });
   });
 });

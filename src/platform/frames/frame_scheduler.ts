@@ -19,6 +19,13 @@ export interface FrameScheduler {
   endOfFrame(): Promise<void>;
   /** 'frame' while frame callbacks run, 'postFrame' while post-frame callbacks run. */
   readonly phase: FramePhase;
+  /**
+   * True while a view builds or lays out the frame (inside `build`). Changes that would start
+   * another build then are moved to after the frame.
+   */
+  readonly building: boolean;
+  /** Runs `work` as part of building the frame: `building` is true until it returns or throws. */
+  build<T>(work: () => T): T;
 }
 
 interface Entry<T> {
@@ -34,9 +41,23 @@ export abstract class FrameQueue implements FrameScheduler {
   #frameCallbacks: Entry<(timeMs: number) => void>[] = [];
   #postFrameCallbacks: Entry<() => void>[] = [];
   #phase: FramePhase = 'idle';
+  #builds = 0;
 
   get phase(): FramePhase {
     return this.#phase;
+  }
+
+  get building(): boolean {
+    return this.#builds > 0;
+  }
+
+  build<T>(work: () => T): T {
+    this.#builds++;
+    try {
+      return work();
+    } finally {
+      this.#builds--;
+    }
   }
 
   /** Whether a frame has been asked for and has not started yet. */

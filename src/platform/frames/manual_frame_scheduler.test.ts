@@ -98,4 +98,23 @@ describe('ManualFrameScheduler', () => {
     expect(times).toEqual([10, 20, 30, 40, 50]);
     expect(frames.frameCount).toBe(5);
   });
+
+  it('says it is building only inside build, nested builds and throwing work included', () => {
+    const frames = new ManualFrameScheduler();
+    const seen: boolean[] = [frames.building];
+    const result = frames.build(() => {
+      seen.push(frames.building);
+      frames.build(() => seen.push(frames.building));
+      seen.push(frames.building);
+      return 7;
+    });
+    expect(() =>
+      frames.build(() => {
+        throw new Error('layout broke');
+      }),
+    ).toThrow('layout broke');
+    seen.push(frames.building);
+    expect(result).toBe(7);
+    expect(seen).toEqual([false, true, true, true, false]);
+  });
 });

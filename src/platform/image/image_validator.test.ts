@@ -25,7 +25,8 @@ describe('imageValidator', () => {
   it.each<[string, Uint8Array, string | null]>([
     ['a PNG', fixture('picture-12x8.png'), null],
     ['an AVIF', fixture('picture-12x8.avif'), null],
-    ['a side of 32,768', pngHeaderOnly(32_768, 3_000), null],
+    ['a side of 32,768 and 99,975,168 pixels', pngHeaderOnly(32_768, 3_051), null],
+    ['a side of 32,768 and 100,007,936 pixels', pngHeaderOnly(32_768, 3_052), 'Image too large'],
     ['100,000,000 pixels', pngHeaderOnly(10_000, 10_000), null],
     ['a PNG header declaring 40,000 × 10', fixture('png-header-40000x10.png'), 'Image too large'],
     ['a side of 32,769', pngHeaderOnly(32_769, 1), 'Image too large'],

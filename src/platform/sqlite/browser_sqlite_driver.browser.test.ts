@@ -76,4 +76,35 @@ describe('worker driver on opfs-sahpool', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(await state()).toBe(false);
   });
+
+  it('opens through workers started ahead, which wait without the lock and serve an open after a refusal', async () => {
+    const lockName = `${root}-warm`;
+    const holds = async () => (await navigator.locks.query()).held?.some((l) => l.name === lockName);
+    let release!: () => void;
+    await new Promise<void>((resolve) => {
+      void navigator.locks.request(lockName, () => {
+        resolve();
+        return new Promise<void>((r) => (release = r));
+      });
+    });
+    const driver = new BrowserSqliteDriver({ root, lockName, lockWaitMillis: 200 });
+    driver.warmUp(2);
+    await expect(driver.open('db/warm-a.sqlite')).rejects.toBeInstanceOf(DatabaseInUseError);
+    release();
+    await expect.poll(holds).toBe(false);
+
+    const a = await driver.open('db/warm-a.sqlite');
+    const b = await driver.open('db/warm-b.sqlite');
+    await a.run('CREATE TABLE t (x)', []);
+    await b.run('CREATE TABLE u (y)', []);
+    await a.run('INSERT INTO t(x) VALUES(?)', ['a']);
+    await b.run('INSERT INTO u(y) VALUES(?)', ['b']);
+    await a.close();
+    await b.close();
+    await expect.poll(holds).toBe(false);
+    const again = await driver.open('db/warm-a.sqlite');
+    expect(await again.query('SELECT x FROM t', [])).toEqual([{ x: 'a' }]);
+    await again.close();
+    expect(driver.openConnections).toBe(0);
+  });
 });

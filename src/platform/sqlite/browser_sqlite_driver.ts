@@ -42,7 +42,10 @@ export class BrowserSqliteDriver implements SqliteDriver {
   readonly #lockName: string;
   readonly #lockWaitMillis: number;
   #holders = 0;
+  #connections = 0;
   #lock: Promise<() => void> | undefined;
+  // Workers started ahead of the opens that will take them.
+  readonly #spare: WorkerClient[] = [];
 
   constructor(options: BrowserSqliteDriverOptions = {}) {
     this.#root = options.root ?? '';
@@ -53,7 +56,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
   async open(path: string): Promise<SqliteConnection> {
     const location = poolLocation(this.#root, path);
     await this.#acquire();
-    const worker = new WorkerClient();
+    const worker = this.#takeSpare() ?? new WorkerClient();
     try {
       await worker.call({ op: 'open', ...location });
     } catch (error) {
@@ -61,7 +64,24 @@ export class BrowserSqliteDriver implements SqliteDriver {
       this.#release();
       throw error;
     }
-    return new BrowserSqliteConnection(worker, () => this.#release());
+    this.#connections++;
+    return new BrowserSqliteConnection(worker, () => {
+      this.#connections--;
+      this.#release();
+    });
+  }
+
+  /**
+   * Starts workers for the next `count` opens, so that each loads SQLite while earlier opens run; a
+   * worker touches no file before its open. Never more than `count` wait at once.
+   */
+  warmUp(count: number): void {
+    while (this.#spare.length < count) this.#spare.push(new WorkerClient());
+  }
+
+  /** Connections opened through this driver and not yet closed. */
+  get openConnections(): number {
+    return this.#connections;
   }
 
   async deleteDatabase(path: string): Promise<void> {
@@ -114,6 +134,16 @@ export class BrowserSqliteDriver implements SqliteDriver {
       this.#holders--;
       throw error;
     }
+  }
+
+  #takeSpare(): WorkerClient | undefined {
+    let worker = this.#spare.shift();
+    // One that broke while it waited is no use.
+    while (worker?.failed) {
+      worker.terminate();
+      worker = this.#spare.shift();
+    }
+    return worker;
   }
 
   #release(): void {

@@ -13,6 +13,10 @@ import type { WorkerError, WorkerReply, WorkerRequest } from './sqlite_protocol'
 const statementCacheSize = 64;
 
 let sqlite3: Sqlite3Static | undefined;
+// Loading and compiling the module is most of a first open: it starts as soon as the worker does, so a
+// worker started ahead of its open has it done by then.
+const loading = sqlite3InitModule();
+loading.catch(() => {});
 let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
@@ -27,7 +31,7 @@ class WorkerSqlError extends Error {
 }
 
 async function installPool(poolDirectory: string): Promise<SAHPoolUtil> {
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await loading;
   // Keep the pool's files when it fails to start (another tab holds it): the default wipes them.
   pool ??= await sqlite3.installOpfsSAHPoolVfs({
     directory: poolDirectory,

@@ -58,6 +58,12 @@ export class CanvasTextMeasurer implements TextMeasurer {
   #metrics = new Map<string, FontMetrics>();
   #hits = 0;
   #misses = 0;
+  /** The segment measured last. */
+  #lastText = '';
+  #lastStart = -1;
+  #lastEnd = -1;
+  #lastCache: FontCache | undefined;
+  #lastWidth = 0;
   readonly #onFontsLoaded = () => this.#refresh();
 
   constructor(options: CanvasTextMeasurerOptions) {
@@ -184,14 +190,29 @@ export class CanvasTextMeasurer implements TextMeasurer {
   }
 
   #width(cache: FontCache, font: MeasureFont, text: string, start: number, end: number): number {
+    // The layouter asks for a word twice in a row, without and with the spaces after it.
+    if (
+      start === this.#lastStart &&
+      end === this.#lastEnd &&
+      cache === this.#lastCache &&
+      text === this.#lastText
+    ) {
+      this.#hits++;
+      return this.#lastWidth;
+    }
     let width = cache.segments.get(text, start, end);
     if (width !== undefined) {
       this.#hits++;
-      return width;
+    } else {
+      this.#misses++;
+      width = this.#measured(font, text.slice(start, end));
+      cache.segments.set(text, start, end, width);
     }
-    this.#misses++;
-    width = this.#measured(font, text.slice(start, end));
-    cache.segments.set(text, start, end, width);
+    this.#lastText = text;
+    this.#lastStart = start;
+    this.#lastEnd = end;
+    this.#lastCache = cache;
+    this.#lastWidth = width;
     return width;
   }
 

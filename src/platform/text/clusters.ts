@@ -17,6 +17,7 @@ export function isSimpleUnit(unit: number): boolean {
       (unit >= 0x0660 && unit <= 0x066f) ||
       (unit >= 0x0671 && unit <= 0x06d3) ||
       (unit >= 0x1e00 && unit <= 0x1fff) || // Latin and Greek extended
+      (unit >= 0x2000 && unit <= 0x200a) || // spaces (the EM SPACE of first-line indents)
       (unit >= 0x2010 && unit <= 0x2027) || // punctuation
       (unit >= 0x2030 && unit <= 0x205e) ||
       (unit >= 0x2070 && unit <= 0x20cf) || // super- and subscripts, currency
@@ -33,7 +34,8 @@ export function isSimpleUnit(unit: number): boolean {
     (unit >= 0xf900 && unit <= 0xfaff) || // CJK compatibility ideographs
     (unit >= 0xfe10 && unit <= 0xfe1f) ||
     (unit >= 0xfe30 && unit <= 0xfe4f) ||
-    (unit >= 0xff01 && unit <= 0xff9d) // full-width forms, half-width katakana
+    (unit >= 0xff01 && unit <= 0xff9d) || // full-width forms, half-width katakana
+    unit === 0xfffc // the placeholder of an inline object
   );
 }
 

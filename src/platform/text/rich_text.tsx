@@ -1,7 +1,7 @@
 // Paints a laid-out paragraph: every run is an absolutely positioned span at the x and baseline the
 // layouter gave it, so the page shows exactly what was measured. The browser only draws glyphs; it
 // never breaks lines or places text itself.
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 import type { LayoutRun, PaintedParagraph, PlaceholderBox } from './paragraph';
 import { cssColor } from './text_style';
 
@@ -12,6 +12,8 @@ export interface RichTextProps {
   readonly placeholder?: (box: PlaceholderBox) => ReactNode;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** Extra attributes of the span that paints a run (handlers, roles, labels); none by default. */
+  readonly runProps?: (run: LayoutRun) => HTMLAttributes<HTMLSpanElement> | undefined;
 }
 
 /**
@@ -58,7 +60,7 @@ export function runStyle(run: LayoutRun, fontFamily: string | null): CSSProperti
   } as CSSProperties;
 }
 
-export function RichText({ layout, placeholder, className, style }: RichTextProps): ReactNode {
+export function RichText({ layout, placeholder, className, style, runProps }: RichTextProps): ReactNode {
   const runs = layout.runs();
   const boxes = layout.placeholderBoxes();
   const width = Number.isFinite(layout.maxWidth) ? layout.maxWidth : layout.width;
@@ -76,11 +78,19 @@ export function RichText({ layout, placeholder, className, style }: RichTextProp
         ...style,
       }}
     >
-      {runs.map((run) => (
-        <span key={`${run.line}:${run.start}`} style={runStyle(run, layout.fontFamily)}>
-          {run.text}
-        </span>
-      ))}
+      {runs.map((run) => {
+        const extra = runProps?.(run);
+        const painted = runStyle(run, layout.fontFamily);
+        return (
+          <span
+            key={`${run.line}:${run.start}`}
+            {...extra}
+            style={extra?.style === undefined ? painted : { ...painted, ...extra.style }}
+          >
+            {run.text}
+          </span>
+        );
+      })}
       {boxes.map((box) => (
         <div
           key={`p${box.index}`}

@@ -29,12 +29,14 @@ export function LumoraMenuButton<T>(props: {
   icon?: ReactNode;
   items: readonly LumoraMenuItem<T>[];
   onSelected: (value: T) => void;
+  disabled?: boolean;
 }) {
   const { onSelected } = props;
   return (
     <PopupMenuButton
       label={props.label}
       icon={props.icon ?? moreHorizontalIcon}
+      disabled={props.disabled}
       entries={props.items.map((item, index) => ({
         key: String(index),
         label: item.label,

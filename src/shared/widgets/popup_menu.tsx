@@ -158,6 +158,7 @@ export function PopupMenuButton(props: {
   label: string;
   icon?: ReactNode;
   entries: readonly PopupMenuEntry[];
+  disabled?: boolean;
 }) {
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
@@ -174,6 +175,7 @@ export function PopupMenuButton(props: {
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
+        disabled={props.disabled}
         onClick={() => setOpen((was) => !was)}
       >
         {props.icon ?? moreIcon}

@@ -186,6 +186,8 @@ describe('shell gallery', () => {
       page.screenshot({ path: `__screenshots__/gallery-${what}-${size.name}-${language}-${mode}.png` });
 
     await expect.element(screen.getByRole('img', { name: 'Lumora' })).toBeVisible();
+    // The rows are measured at rest: a pointer left over a row by an earlier test would tint it.
+    await userEvent.hover(screen.getByRole('img', { name: 'Lumora' }));
     const rows = screen.getByRole('button', { name: new RegExp(t.books[0].title.slice(0, 4)) });
     await expect.element(rows.first()).toBeVisible();
     const covers = screen.getByRole('img', { name: language === 'zh' ? '书籍封面' : 'Book cover' });

@@ -27,6 +27,8 @@ export interface FailureViewProps {
   retryEnabled?: boolean;
   /** Offers Retry whatever the failure's policy: the owner knows that trying again can help. */
   alwaysOfferRetry?: boolean;
+  /** A second line under the message: what the person can do about it. */
+  detail?: string | null;
 }
 
 /** A failure in the person's language with Retry and Back where they apply; nothing when cancelled. */
@@ -36,6 +38,7 @@ export function FailureView({
   onBack,
   retryEnabled = true,
   alwaysOfferRetry = false,
+  detail = null,
 }: FailureViewProps) {
   const l10n = useAppLocalizations();
   const cooling = useRetryCooldown(failure);
@@ -45,6 +48,7 @@ export function FailureView({
     <StateLayout>
       <p className="lumora-state__message" role="status">
         {failureMessage(l10n, failure)}
+        {detail ? <span className="lumora-state__detail">{detail}</span> : null}
       </p>
       {showRetry || onBack ? (
         <div className="lumora-state__actions">

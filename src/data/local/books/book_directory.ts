@@ -2,6 +2,7 @@
 // guarded removal of one entry, the removal of every generation but the active one, and the clean-up of
 // what interrupted imports, reparses and deletions left behind.
 import { FormatError } from '../../../domain/errors/errors';
+import { forEachConcurrently } from '../../../domain/models/concurrently';
 import { type Files, FileSystemError, joinPath } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import type { UserDatabase } from '../database/user_database';
@@ -12,6 +13,9 @@ import { manifestLimit, manifestName, presentationsName } from './parsed_artifac
 
 export const revisionsName = 'revisions';
 
+// Books tidied at once when the store opens.
+const cleanConcurrency = 16;
+
 export class LocalBookDirectory {
   constructor(
     readonly paths: AppPaths,
@@ -20,13 +24,21 @@ export class LocalBookDirectory {
     readonly database: UserDatabase,
   ) {}
 
-  /** The path of a book file, refused when a link redirects it. A missing file fails here too. */
-  async bookFile(digest: string, name: string, bundle: string | null = null): Promise<string> {
+  /**
+   * The path of a book file, refused when a link redirects it. A missing file fails here too.
+   * `resolvedBooks` is the books directory already resolved, by a caller that looks at many books.
+   */
+  async bookFile(
+    digest: string,
+    name: string,
+    bundle: string | null = null,
+    resolvedBooks?: string,
+  ): Promise<string> {
     if (bundle !== null && !digestPattern.test(bundle)) throw new FormatError('Invalid bundle');
     const relative = bundle === null ? name : joinPath(revisionsName, bundle, name);
     const path = joinPath(this.paths.localBooks, digest, relative);
     const resolved = await this.files.resolve(path);
-    const books = await this.files.resolve(this.paths.localBooks);
+    const books = resolvedBooks ?? (await this.files.resolve(this.paths.localBooks));
     if (resolved !== joinPath(books, digest, relative))
       throw new FileSystemError('io', path, 'Linked local file');
     return path;
@@ -39,14 +51,15 @@ export class LocalBookDirectory {
 
   /**
    * Removes every generation of a book but the active one, after checking the active one against its
-   * row. True when done; false when it left the book (or part of it) alone.
+   * row. True when done; false when it left the book (or part of it) alone. `resolvedBooks` as for
+   * `bookFile`.
    */
-  async cleanRevisions(digest: string, bundle: string | null): Promise<boolean> {
+  async cleanRevisions(digest: string, bundle: string | null, resolvedBooks?: string): Promise<boolean> {
     if (!digestPattern.test(digest) || (bundle !== null && !digestPattern.test(bundle))) return false;
     const files = this.files;
     try {
       if (bundle !== null) {
-        const manifest = await this.bookFile(digest, manifestName, bundle);
+        const manifest = await this.bookFile(digest, manifestName, bundle, resolvedBooks);
         const rows = await this.database.query(
           'SELECT manifest_hash,format FROM local_books WHERE digest=?',
           [digest],
@@ -57,7 +70,7 @@ export class LocalBookDirectory {
         const hash = await this.hasher.digest(await files.readFile(manifest));
         if (hash !== text(rows[0], 'manifest_hash')) return false;
       }
-      const books = await files.resolve(this.paths.localBooks);
+      const books = resolvedBooks ?? (await files.resolve(this.paths.localBooks));
       const directory = joinPath(this.paths.localBooks, digest);
       const resolvedDirectory = await files.resolve(directory);
       if (resolvedDirectory !== joinPath(books, digest)) return false;
@@ -110,8 +123,13 @@ export class LocalBookDirectory {
       if (digestPattern.test(entry.name) && !published.has(entry.name))
         await this.deleteChild(books, joinPath(books, entry.name));
     }
-    for (const row of rows)
-      await this.cleanRevisions(text(row, 'digest'), optionalText(row, 'active_bundle'));
+    // Each book's directory is its own, so they are tidied side by side: one after another, a shelf of
+    // a few hundred books took seconds of file-system round trips at every start. Nothing else runs
+    // while the store opens, so the books directory is resolved once for all of them.
+    const resolvedBooks = await files.resolve(books);
+    await forEachConcurrently(rows, cleanConcurrency, (row) =>
+      this.cleanRevisions(text(row, 'digest'), optionalText(row, 'active_bundle'), resolvedBooks),
+    );
     await this.database.execute('UPDATE local_books SET maintenance=0');
   }
 }

@@ -38,11 +38,16 @@ export function isImportedChapter(chapter: ChapterKey | null | undefined): boole
   return chapter?.novelKey.source.equals(LocalBookIdentity.sourceId) === true;
 }
 
+/** Whether a paragraph reads as a chapter title, worked out once a block: every measure and paint asks. */
+const readsAsTitle = new WeakMap<ParagraphBlock, boolean>();
+
 /** A level-1 or level-2 heading, or an online paragraph that reads as a chapter title. */
 export function isReaderChapterHeading(block: ContentBlock, chapter: ChapterKey | null | undefined): boolean {
   if (block instanceof HeadingBlock) return block.level <= 2;
   if (isImportedChapter(chapter) || !(block instanceof ParagraphBlock)) return false;
-  return isArticleHeading(block.text);
+  let title = readsAsTitle.get(block);
+  if (title === undefined) readsAsTitle.set(block, (title = isArticleHeading(block.text)));
+  return title;
 }
 
 function alignmentOf(block: ContentBlock): ParagraphAlignment {

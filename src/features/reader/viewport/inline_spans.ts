@@ -123,6 +123,8 @@ interface SliceObjects {
   readonly stacks: Map<number, InlineStack>;
 }
 
+const noObjects: SliceObjects = { images: new Map(), ruby: new Map(), stacks: new Map() };
+
 function sliceObjects(
   images: readonly InlineImage[],
   ruby: readonly InlineRuby[],
@@ -210,8 +212,10 @@ export function readerInlineSpans(
       imageBuilder: options.imageBuilder,
     });
   const a = start;
-  const e = a + codePointCount(text);
-  const objects = sliceObjects(images, ruby, stacks, a, e);
+  // Without objects in the block there is nothing to look for in the slice.
+  const plain = images.length === 0 && ruby.length === 0 && stacks.length === 0;
+  const e = plain ? a : a + codePointCount(text);
+  const objects = plain ? noObjects : sliceObjects(images, ruby, stacks, a, e);
   if (objects.images.size === 0 && objects.ruby.size === 0 && objects.stacks.size === 0) {
     return result(
       authoredTextRuns(a, style, inlineStyles, text, options.readerFontSize, options.resolveColor),
@@ -386,9 +390,21 @@ export function readerInlineSourceBoundary(
   laidOut: number,
   stacks: readonly InlineStack[] = none,
 ): number {
+  const n = text.length;
+  if (ruby.length === 0 && stacks.length === 0) {
+    // Every laid-out unit is a unit of the source; a position inside a surrogate pair moves to its start.
+    let unit = Math.min(Math.max(laidOut, 0), n);
+    if (
+      unit > 0 &&
+      unit < n &&
+      isLowSurrogate(text.charCodeAt(unit)) &&
+      isHighSurrogate(text.charCodeAt(unit - 1))
+    )
+      unit--;
+    return unit;
+  }
   const end = start + codePointCount(text);
   const objects = sliceObjects(none, ruby, stacks, start, end);
-  const n = text.length;
   let count = 0;
   let source = 0;
   let rune = start;
@@ -405,4 +421,12 @@ export function readerInlineSourceBoundary(
     rune += step;
   }
   return source;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }

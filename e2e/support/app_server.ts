@@ -1,0 +1,120 @@
+/*
+ * The built app as a person gets it: one production build (`vite build` with the project's own
+ * configuration, relay included), served by `vite preview` on 127.0.0.1 at a free port, and opened in
+ * Debian's Chromium through playwright-core (a browser is never downloaded). End-to-end tests and the
+ * browser benchmarks share it.
+ *
+ *   const app = await startAppServer();                 builds, then serves
+ *   const browser = await launchChromium();
+ *   const page = await newPhonePage(browser);           390 × 844, en-US
+ *   await page.goto(app.origin);
+ *   await app.close();
+ */
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright';
+import { build, preview, type PreviewServer } from 'vite';
+
+export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+const configFile = join(projectRoot, 'vite.config.ts');
+const harnessPages = join(projectRoot, 'e2e/pages');
+
+export interface BuildOptions {
+  /**
+   * Adds the test-only pages of e2e/pages/ (seeding the store, say) to the build, served from the
+   * app's own origin. The product build never contains them.
+   */
+  readonly harnessPages?: boolean;
+}
+
+/** Builds the app into a fresh temporary folder and gives its path. */
+export async function buildApp(options: BuildOptions = {}): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lumora-app-'));
+  const input: Record<string, string> = { index: join(projectRoot, 'index.html') };
+  if (options.harnessPages) {
+    for (const name of await readdir(harnessPages)) {
+      if (name.endsWith('.html')) input[name.replace(/\.html$/, '')] = join(harnessPages, name);
+    }
+  }
+  await build({
+    root: projectRoot,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+  });
+  return outDir;
+}
+
+export interface AppServer {
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly outDir: string;
+  /** Stops serving and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Serves a build made by `buildApp` with `vite preview` on 127.0.0.1 at a free port. */
+export async function serveApp(outDir: string): Promise<AppServer> {
+  const server: PreviewServer = await preview({
+    root: projectRoot,
+    configFile,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  if (!port) throw new Error('vite preview did not listen');
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    outDir,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One build, served. */
+export async function startAppServer(options: BuildOptions = {}): Promise<AppServer> {
+  return serveApp(await buildApp(options));
+}
+
+export function chromiumPath(): string {
+  const path = process.env.CHROME_PATH || '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`No Chromium at ${path} (set CHROME_PATH)`);
+  return path;
+}
+
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+}
+
+/** The phone the app is designed for. */
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+/** A fresh context (its own storage) at phone size; English unless a locale is given. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: phoneViewport, locale: 'en-US', ...options });
+}
+
+/** A page of a fresh phone-sized context. */
+export async function newPhonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await phoneContext(browser, options);
+  return context.newPage();
+}

@@ -1,0 +1,87 @@
+/*
+ * The one place where the opened stores and services become the app's screens: the home, the route
+ * table, the pages the root pushes itself and the app-wide wrappers around the navigator. Screens that
+ * have not been built yet are absent here, and their places show the pending page.
+ */
+import { type ReactNode, useLayoutEffect, useMemo } from 'react';
+import { UpdateScreen } from '../features/updates/update_screen';
+import { ImportOverlay } from '../features/import/import_overlay';
+import { EpubWebViewHost } from '../features/reader/epub_webview_host';
+import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
+import { ImageExportScope } from '../shared/image_export_scope';
+import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
+import type { SourceImageDecoding } from '../shared/source_image_decoding';
+import { homeFirstFrameMark } from '../shared/startup_timing';
+import { showAppAppearance } from './app_appearance';
+import type { AppController } from './app_controller';
+import type { AppRootPages, ReadyServices } from './app_root';
+import { AppRoutes, ContinueDestination, platformPageRoute } from './app_routes';
+import { useNavigator } from './navigation/app_navigator_view';
+
+/** The app-wide decoded-image cache: at most 60 images and 32 MiB. */
+export const appDecodeScope = Object.freeze({ maxEntries: 60, maxBytes: 33_554_432 });
+
+/** The route table of the ready app; the home brings its own once it exists. */
+export function readyRoutes(_services: ReadyServices): AppRoutes {
+  return AppRoutes.empty;
+}
+
+/** The pages the app root pushes: "About & updates" and reading an imported book on. */
+export const rootPages: AppRootPages = {
+  updates: (controller, openPage) =>
+    platformPageRoute(() => <UpdateScreen controller={controller} openPage={openPage} />, '/updates'),
+  continueReading: (novel, services) => readyRoutes(services).route(new ContinueDestination(novel)),
+};
+
+/** The home of the ready app. */
+export function ReadyHome(props: { services: ReadyServices; controller: AppController }) {
+  const navigator = useNavigator();
+  const { controller, services } = props;
+  return (
+    <HomeFirstFrame>
+      {readyRoutes(services).buildHome(() => void showAppAppearance(navigator, controller))}
+    </HomeFirstFrame>
+  );
+}
+
+/** The wrappers every route sits in, from the outside in. */
+export function ReadyAppScopes(props: {
+  services: ReadyServices;
+  files: SourceImageDecoding['files'];
+  children: ReactNode;
+}) {
+  const { services, files } = props;
+  const decoding = useMemo<SourceImageDecoding>(() => ({ files }), [files]);
+  const hosted = (
+    <EpubWebViewHost dataDirectory={services.paths.webView}>
+      <ImportOverlay
+        controller={services.importController}
+        onRead={(novel) => void services.readImported(novel)}
+      >
+        <SourceImageDecodingContext.Provider value={decoding}>
+          <SourceImageDecodeScope maxEntries={appDecodeScope.maxEntries} maxBytes={appDecodeScope.maxBytes}>
+            {props.children}
+          </SourceImageDecodeScope>
+        </SourceImageDecodingContext.Provider>
+      </ImportOverlay>
+    </EpubWebViewHost>
+  );
+  return services.imageExporter ? (
+    <ImageExportScope operation={services.imageExporter}>{hosted}</ImageExportScope>
+  ) : (
+    hosted
+  );
+}
+
+// Marks the home's first painted frame, once per page, for the cold-start measurements.
+function HomeFirstFrame(props: { children: ReactNode }) {
+  useLayoutEffect(
+    () =>
+      browserFrameScheduler().postFrame(() => {
+        if (performance.getEntriesByName(homeFirstFrameMark).length === 0)
+          performance.mark(homeFirstFrameMark);
+      }),
+    [],
+  );
+  return props.children;
+}

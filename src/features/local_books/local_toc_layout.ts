@@ -1,0 +1,89 @@
+// The rules of a local book's contents list that need no view: the rows of the navigation tree, the
+// chapter the reader is in as the list knows it, the row to mark, and where the list opens.
+import type { ChapterKey } from '../../domain/models/identity';
+import type { LocalNavigationEntry } from '../../domain/models/local_book';
+import { ValueSet } from '../../domain/models/value_model';
+
+/** One row of the list: an entry and how deep it sits in the tree (0 at the top). */
+export interface NavigationRow {
+  readonly entry: LocalNavigationEntry;
+  readonly depth: number;
+}
+
+/** The tree in pre-order: each entry before its children. */
+export function flattenNavigation(entries: readonly LocalNavigationEntry[]): NavigationRow[] {
+  const rows: NavigationRow[] = [];
+  // An explicit stack, so a book with a very deep tree cannot exhaust the call stack.
+  const stack: NavigationRow[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) stack.push({ entry: entries[i]!, depth: 0 });
+  while (stack.length > 0) {
+    const row = stack.pop()!;
+    rows.push(row);
+    const children = row.entry.children;
+    for (let i = children.length - 1; i >= 0; i--) stack.push({ entry: children[i]!, depth: row.depth + 1 });
+  }
+  return rows;
+}
+
+/** Start inset of a row: indentation stops growing after depth 4. */
+export function localTocIndent(depth: number): number {
+  return 16 + 16 * Math.min(depth, 4);
+}
+
+/**
+ * The chapter the list marks: the current one when a row points to it, else the nearest earlier
+ * chapter of the reading order that has a row; null when there is none or the chapter is not in the
+ * reading order.
+ */
+export function localTocTarget(
+  rows: readonly NavigationRow[],
+  currentChapter: ChapterKey | null,
+  readingOrder: readonly ChapterKey[],
+): ChapterKey | null {
+  if (!currentChapter) return null;
+  const listed = new ValueSet<ChapterKey>();
+  for (const row of rows) listed.add(row.entry.chapter);
+  if (listed.has(currentChapter)) return currentChapter;
+  const at = readingOrder.findIndex((chapter) => chapter.equals(currentChapter));
+  for (let i = at - 1; i >= 0; i--) {
+    const chapter = readingOrder[i]!;
+    if (listed.has(chapter)) return chapter;
+  }
+  return null;
+}
+
+/**
+ * The row the list opens at: the given current entry's own row (by identity) when one is given, else
+ * the first row of the target chapter; -1 for none.
+ */
+export function localTocCurrentRow(
+  rows: readonly NavigationRow[],
+  currentEntry: LocalNavigationEntry | null,
+  target: ChapterKey | null,
+): number {
+  if (currentEntry) return rows.findIndex((row) => row.entry === currentEntry);
+  if (!target) return -1;
+  return rows.findIndex((row) => row.entry.chapter.equals(target));
+}
+
+/** Whether row `index` is marked: only the current entry's row when one is given, else every row of the target. */
+export function localTocSelected(
+  rows: readonly NavigationRow[],
+  index: number,
+  currentEntry: LocalNavigationEntry | null,
+  currentRow: number,
+  target: ChapterKey | null,
+): boolean {
+  if (currentEntry) return index === currentRow;
+  return target !== null && rows[index]!.entry.chapter.equals(target);
+}
+
+/**
+ * Where the anchor row's top stands from the viewport's top: a third of the room left beside it, but
+ * never so low that a gap opens below the last row. `viewport` is the viewport height H, `rowHeight`
+ * the row's h and `extent` E the height of the rows from the anchor to the end; null when H ≤ 0.
+ */
+export function localTocAnchorTop(viewport: number, rowHeight: number, extent: number): number | null {
+  if (!(viewport > 0)) return null;
+  return Math.max(0, (viewport - rowHeight) / 3, viewport - extent);
+}

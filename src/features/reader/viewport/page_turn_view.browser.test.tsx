@@ -1,0 +1,424 @@
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import type { PageTurnStyle } from '../../../domain/models/reader';
+import { type Argb, cssColor, redOf } from '../../../shared/color';
+import { ValueNotifier } from '../../../shared/change_notifier';
+import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
+import { screenSizes } from '../../../../test/support/screen_cases';
+import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
+import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
+import { cssClipPath, PaperTurnClipper, paperTurnCrease } from './paper_turn';
+import { foldPixelRatioLimit, PaperTurnFold } from './paper_turn_fold';
+
+const mounted: { root: Root; host: HTMLElement }[] = [];
+function unmountAll() {
+  for (const { root, host } of mounted.splice(0)) {
+    root.unmount();
+    host.remove();
+  }
+}
+afterEach(unmountAll);
+
+/** A fresh host at the end of the page; `show` renders into it at once. */
+function mount(): { host: HTMLElement; show(element: ReactNode): void } {
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  mounted.push({ root, host });
+  return { host, show: (element) => flushSync(() => root.render(element)) };
+}
+
+const papers = {
+  light: { paper: 0xfffaf7f0, ink: 0xff2b2622, leaving: 0xffb9d4ee, entering: 0xffc4e6c0 },
+  dark: { paper: 0xff1b181c, ink: 0xffe6e1e5, leaving: 0xff24476b, entering: 0xff2d5a2a },
+} as const;
+type Mode = keyof typeof papers;
+
+const renders = { leaving: 0, entering: 0 };
+
+/** A stand-in page: a coloured box of text on the paper, inset by a margin of paper. */
+function StandInPage(props: { role: PageTurnRole; direction: number; mode: Mode; chinese: boolean }) {
+  renders[props.role]++;
+  const colors = papers[props.mode];
+  const number = props.role === 'leaving' ? 12 : 12 + props.direction;
+  const title = props.chinese ? `第 ${number} 页` : `Page ${number}`;
+  const line = props.chinese
+    ? '山路上雾气渐浓，她停下脚步，回头望向来时的方向。'
+    : 'The fog thickened on the mountain road; she stopped and looked back the way she had come.';
+  return (
+    <div
+      data-page={props.role}
+      style={{
+        position: 'absolute',
+        inset: 24,
+        background: cssColor(colors[props.role]),
+        color: cssColor(colors.ink),
+        font: '18px/1.6 "Noto Sans CJK SC", sans-serif',
+        padding: 16,
+        overflow: 'hidden',
+      }}
+    >
+      <h2 style={{ margin: '0 0 12px' }}>{title}</h2>
+      {[0, 1, 2, 3].map((i) => (
+        <p key={i} style={{ margin: '0 0 12px' }}>
+          {line}
+        </p>
+      ))}
+    </div>
+  );
+}
+
+interface Stage {
+  readonly area: HTMLElement;
+  readonly width: number;
+  readonly height: number;
+  slot(role: PageTurnRole): HTMLElement;
+  page(role: PageTurnRole): HTMLElement;
+  readonly strip: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+}
+
+/** The page area of a turn, stacked as every user of the views stacks it. */
+function mountStage(
+  frame: PageTurnFrameSource,
+  width: number,
+  height: number,
+  mode: Mode,
+  chinese = false,
+): Stage {
+  const { host, show } = mount();
+  const size = { width, height };
+  const current = frame instanceof PageTurnFrame ? frame : frame.value;
+  const [lower, upper] = pageTurnLayers(current);
+  const paper = papers[mode].paper;
+  const slot = (role: PageTurnRole) => (
+    <PageTurnSlot key={role} frame={frame} role={role} paper={paper} size={size}>
+      <StandInPage role={role} direction={current.direction} mode={mode} chinese={chinese} />
+    </PageTurnSlot>
+  );
+  show(
+    <div
+      data-area=""
+      style={{ position: 'relative', width, height, overflow: 'hidden', background: cssColor(paper) }}
+    >
+      {slot(lower)}
+      <PageTurnShade frame={frame} size={size} />
+      {slot(upper)}
+      <PageTurnOverlay frame={frame} paper={paper} />
+    </div>,
+  );
+  const area = host.querySelector<HTMLElement>('[data-area]')!;
+  return {
+    area,
+    width,
+    height,
+    slot: (role) => area.querySelector<HTMLElement>(`[data-turn-role="${role}"]`)!,
+    page: (role) => area.querySelector<HTMLElement>(`[data-page="${role}"]`)!,
+    strip: area.children[1].firstElementChild as HTMLElement,
+    canvas: area.querySelector('canvas')!,
+  };
+}
+
+const frame = (style: PageTurnStyle, progress: number, direction = 1, grip = 0.5) =>
+  new PageTurnFrame({ style, progress, direction, grip });
+
+function relativeLeft(element: Element, area: Element): number {
+  return element.getBoundingClientRect().left - area.getBoundingClientRect().left;
+}
+
+/** Which stand-in page a point of the area hits, or null for none. */
+function hitAt(stage: Stage, x: number, y: number): string | null {
+  const box = stage.area.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + x, box.top + y);
+  return hit?.closest('[data-page]')?.getAttribute('data-page') ?? null;
+}
+
+describe('turn frames at progress 0.5, on a phone and a tablet, light and dark', () => {
+  const cases = screenSizes.flatMap((size) =>
+    (['light', 'dark'] as const).flatMap((mode) =>
+      (['curl', 'cover', 'slide'] as const).flatMap((style) =>
+        ([1, -1] as const).map((direction) => ({ size, mode, style, direction })),
+      ),
+    ),
+  );
+
+  it.each(cases)(
+    '$style, direction $direction, $size.name, $mode',
+    async ({ size, mode, style, direction }) => {
+      await page.viewport(size.width, size.height);
+      const stage = mountStage(
+        frame(style, 0.5, direction),
+        size.width,
+        size.height,
+        mode,
+        size.name === 'tablet',
+      );
+      const w = stage.width;
+      const h = stage.height;
+      const dir = direction > 0 ? 'forwards' : 'backwards';
+      await page.screenshot({
+        element: stage.area,
+        path: `__screenshots__/page-turn-${style}-${dir}-${size.name}-${mode}.png`,
+      });
+      const pixels = await paintedPixels(stage.area);
+      const colors = papers[mode];
+      const leaving = relativeLeft(stage.slot('leaving'), stage.area);
+      const entering = relativeLeft(stage.slot('entering'), stage.area);
+
+      if (style === 'slide') {
+        expect([leaving, entering]).toEqual([(-w / 2) * direction, (w / 2) * direction]);
+        // Side by side: each half of the area shows one page.
+        const [left, right] = direction > 0 ? ['leaving', 'entering'] : ['entering', 'leaving'];
+        expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([left, right]);
+        expect(stage.strip.style.visibility).toBe('hidden');
+      }
+
+      if (style === 'cover') {
+        const moving = direction > 0 ? 'entering' : 'leaving';
+        expect([leaving, entering]).toEqual(direction > 0 ? [0, w / 2] : [w / 2, 0]);
+        // The moving page is on top: it takes the hits right of its edge, the still page left of it.
+        expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([
+          moving === 'entering' ? 'leaving' : 'entering',
+          moving,
+        ]);
+        const strip = stage.strip.getBoundingClientRect();
+        expect([relativeLeft(stage.strip, stage.area), strip.width, strip.height]).toEqual([
+          w / 2 - 18,
+          18,
+          h,
+        ]);
+        // Over the still page's paper margin: darkened at the strip's right end, untouched well left of it.
+        expect(redOf(pixels.at(w / 2 - 1.5, 10))).toBeLessThanOrEqual(redOf(colors.paper) - 4);
+        expect(closeColor(pixels.at(w / 2 - 30, 10), colors.paper, 3)).toBe(true);
+      }
+
+      if (style === 'curl') {
+        expect([leaving, entering]).toEqual([0, 0]);
+        const expected = new PaperTurnClipper({
+          progress: 0.5,
+          direction,
+          size: { width: w, height: h },
+          grip: 0.5,
+        });
+        expect(stage.slot('leaving').style.clipPath).toBe(
+          cssClipPath(expected.clip({ width: w, height: h })),
+        );
+        const c = paperTurnCrease(w, h, 0.5, 0.5);
+        const mirror = (x: number) => (direction > 0 ? x : w - x);
+        const y = h / 2;
+        // Flat part of the leaving page, the flap over the crease, and the page beneath beyond it.
+        expect(hitAt(stage, mirror(c.x - c.bend - 20), y)).toBe('leaving');
+        expect(hitAt(stage, mirror(c.x + c.foldWidth + 20), y)).toBe('entering');
+        expect(closeColor(pixels.at(mirror(c.x - c.bend - 20), y), colors.leaving, 8)).toBe(true);
+        const flap = pixels.at(mirror(c.x - c.bend + 0.6 * c.foldWidth), y);
+        expect(closeColor(flap, colors.leaving, 12) || closeColor(flap, colors.entering, 12)).toBe(false);
+        expect(closeColor(flap, colors.paper, 40)).toBe(true);
+        // Far beyond the flap and its shadows the entering page shows as it is.
+        expect(closeColor(pixels.at(mirror(w - 40), y), colors.entering, 8)).toBe(true);
+        expect(stage.canvas.width).toBe(Math.round(w * Math.min(devicePixelRatio, foldPixelRatioLimit)));
+      } else {
+        expect(stage.slot('leaving').style.clipPath).toBe('');
+        expect(stage.canvas.width).toBe(0);
+      }
+    },
+  );
+});
+
+describe('turn views', () => {
+  it('takes the leaving page off stage from progress 1 on, keeping its view', async () => {
+    await page.viewport(390, 844);
+    const source = new ValueNotifier(frame('curl', 0.2));
+    const stage = mountStage(source, 390, 844, 'light');
+    const leavingPage = stage.page('leaving');
+    expect(hitAt(stage, 60, 400)).toBe('leaving');
+    source.value = frame('curl', 1);
+    const slot = stage.slot('leaving');
+    expect([
+      slot.style.visibility,
+      slot.style.pointerEvents,
+      slot.inert,
+      slot.getAttribute('aria-hidden'),
+    ]).toEqual(['hidden', 'none', true, 'true']);
+    expect([slot.style.clipPath, stage.canvas.width, stage.canvas.style.visibility]).toEqual([
+      '',
+      0,
+      'hidden',
+    ]);
+    expect(hitAt(stage, 60, 400)).toBe('entering');
+    expect(stage.page('leaving')).toBe(leavingPage);
+    // Back from the end (a settle back): on stage again, nothing left of the off-stage state.
+    source.value = frame('curl', 0.4);
+    expect([slot.style.visibility, slot.inert, slot.hasAttribute('aria-hidden')]).toEqual(['', false, false]);
+    expect(hitAt(stage, 60, 400)).toBe('leaving');
+  });
+
+  it('shows neither shade nor cut at progress 0, and the entering page waits off to the side', async () => {
+    await page.viewport(390, 844);
+    for (const style of ['curl', 'cover', 'slide'] as const) {
+      unmountAll();
+      const stage = mountStage(frame(style, 0), 390, 844, 'light');
+      expect(stage.slot('leaving').style.clipPath, style).toBe('');
+      expect(stage.strip.style.visibility, style).toBe('hidden');
+      expect(stage.canvas.width, style).toBe(0);
+      expect(hitAt(stage, 195, 400), style).toBe('leaving');
+      expect(relativeLeft(stage.slot('entering'), stage.area), style).toBe(style === 'curl' ? 0 : 390);
+    }
+  });
+
+  it('moves the pages on each tick by transform, clip-path and the canvas alone', async () => {
+    await page.viewport(390, 844);
+    for (const style of ['curl', 'cover', 'slide'] as const) {
+      unmountAll();
+      const source = new ValueNotifier(frame(style, 0, -1, 0.3));
+      const stage = mountStage(source, 390, 844, 'dark');
+      renders.leaving = 0;
+      renders.entering = 0;
+      const changes: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => changes.push(...records));
+      observer.observe(stage.area, { subtree: true, childList: true, attributes: true, characterData: true });
+      const lefts: number[] = [];
+      for (let i = 1; i <= 10; i++) {
+        source.value = frame(style, i / 10, -1, 0.3);
+        lefts.push(Math.round(relativeLeft(stage.slot('leaving'), stage.area)));
+      }
+      changes.push(...observer.takeRecords());
+      observer.disconnect();
+      expect(renders, style).toEqual({ leaving: 0, entering: 0 });
+      const pages = [stage.page('leaving'), stage.page('entering')];
+      expect(
+        changes.filter((r) => pages.some((p) => p.contains(r.target))),
+        style,
+      ).toEqual([]);
+      expect(changes.filter((r) => r.type !== 'attributes').length, style).toBe(0);
+      const touched = new Set(changes.map((r) => `${(r.target as Element).tagName}.${r.attributeName}`));
+      const allowed = [
+        'DIV.style',
+        'DIV.aria-hidden',
+        'DIV.inert',
+        'CANVAS.style',
+        'CANVAS.width',
+        'CANVAS.height',
+      ];
+      expect(
+        [...touched].filter((name) => !allowed.includes(name)),
+        style,
+      ).toEqual([]);
+      // The ticks did move something: a backward slide or cover shifts the leaving page right.
+      if (style !== 'curl')
+        expect(lefts.slice(0, 9), style).toEqual([39, 78, 117, 156, 195, 234, 273, 312, 351]);
+      else expect(touched.has('DIV.style') && touched.has('CANVAS.width'), style).toBe(true);
+    }
+  });
+
+  it('goes by its own size without an area, and follows a resize', async () => {
+    await page.viewport(390, 844);
+    const { host, show } = mount();
+    const source = new ValueNotifier(frame('cover', 0.25, -1));
+    show(
+      <div data-area="" style={{ position: 'relative', width: 400, height: 600 }}>
+        <PageTurnSlot frame={source} role={PageTurnRole.leaving}>
+          <div />
+        </PageTurnSlot>
+        <PageTurnShade frame={source} />
+      </div>,
+    );
+    const area = host.querySelector<HTMLElement>('[data-area]')!;
+    const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
+    const strip = area.children[1].firstElementChild!;
+    expect([relativeLeft(slot, area), relativeLeft(strip, area)]).toEqual([100, 82]);
+    area.style.width = '300px';
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await expect
+      .poll(async () => {
+        await nextFrame();
+        return relativeLeft(slot, area);
+      })
+      .toBe(75);
+    expect(relativeLeft(strip, area)).toBe(57);
+    source.value = frame('curl', 0.5);
+    const c = paperTurnCrease(300, 600, 0.5, 0.5);
+    expect(slot.style.clipPath).toBe(
+      `path("M 0 0 L ${c.top.x} 0 Q ${c.control.x} ${c.control.y} ${c.bottom.x} 600 L 0 600 Z")`,
+    );
+  });
+
+  it('cuts a slot lying inside a larger area at the crease the overlay paints over the area', async () => {
+    await page.viewport(390, 844);
+    const { host, show } = mount();
+    const area = { width: 390, height: 844 };
+    const offset = { dx: 20, dy: 60 };
+    const turn = frame('curl', 0.5, 1, 0.7);
+    show(
+      <div data-area="" style={{ position: 'relative', width: 390, height: 844 }}>
+        <div style={{ position: 'absolute', left: 20, top: 60, width: 350, height: 724 }}>
+          <PageTurnSlot
+            frame={turn}
+            role={PageTurnRole.leaving}
+            size={area}
+            offset={offset}
+            paper={papers.light.leaving}
+          >
+            <div style={{ height: '100%' }} />
+          </PageTurnSlot>
+        </div>
+      </div>,
+    );
+    const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
+    const c = paperTurnCrease(390, 844, 0.5, 0.7);
+    const expected = `path("M -20 -60 L ${round(c.top.x - 20)} -60 Q ${round(c.control.x - 20)} ${round(
+      c.control.y - 60,
+    )} ${round(c.bottom.x - 20)} 784 L -20 784 Z")`;
+    expect(slot.style.clipPath).toBe(expected);
+    // Painted pixels agree: the slot's colour left of the crease at the grip's height, none right of it.
+    const pixels = await paintedPixels(host.querySelector('[data-area]')!);
+    // The crease halfway along its curve.
+    const atGrip = 0.5 * c.control.y + 0.25 * 844;
+    const creaseX = 0.25 * c.top.x + 0.5 * c.control.x + 0.25 * c.bottom.x;
+    expect(closeColor(pixels.at(creaseX - 6, atGrip), papers.light.leaving as Argb, 8)).toBe(true);
+    expect(closeColor(pixels.at(creaseX + 6, atGrip), papers.light.leaving as Argb, 8)).toBe(false);
+  });
+});
+
+describe('PaperTurnFold', () => {
+  it('paints the flap over its parent where the crease lies, on a dense screen too', async () => {
+    await page.viewport(390, 844);
+    await commands.emulateDeviceScale(3);
+    try {
+      await expect.poll(() => devicePixelRatio).toBe(3);
+      const { host, show } = mount();
+      const fold = (progress: number, direction: number) =>
+        show(
+          <div data-area="" style={{ position: 'relative', width: 300, height: 500, background: '#c4e6c0' }}>
+            <PaperTurnFold progress={progress} direction={direction} paper={papers.light.paper} grip={0.5} />
+          </div>,
+        );
+      const area = () => host.querySelector('[data-area]')!;
+      const canvas = () => host.querySelector('canvas')!;
+      const c = paperTurnCrease(300, 500, 0.5, 0.5);
+      // Inside the flap at half height, just right of the crease, and well left of it (nothing there).
+      const inFlap = c.x - 0.5 * c.bend + 0.3 * c.foldWidth;
+      for (const direction of [1, -1]) {
+        fold(0.5, direction);
+        const mirror = (x: number) => (direction > 0 ? x : 300 - x);
+        expect([canvas().width, canvas().height]).toEqual([
+          300 * foldPixelRatioLimit,
+          500 * foldPixelRatioLimit,
+        ]);
+        const pixels = await paintedPixels(area());
+        expect(closeColor(pixels.at(mirror(inFlap), 250), papers.light.paper, 16), `flap ${direction}`).toBe(
+          true,
+        );
+        expect(closeColor(pixels.at(mirror(40), 250), 0xffc4e6c0, 2), `flat ${direction}`).toBe(true);
+      }
+      fold(1, 1);
+      expect([canvas().width, canvas().style.visibility]).toEqual([0, 'hidden']);
+    } finally {
+      await commands.emulateDeviceScale(null);
+    }
+  });
+});
+
+const round = (value: number) => Math.round(value * 100) / 100;

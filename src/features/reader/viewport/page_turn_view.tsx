@@ -1,0 +1,228 @@
+// The views that draw a turn frame: a page slot, the cover shade and the curl overlay. Each takes a
+// frame or a holder of the newest frame; a holder's ticks are applied straight to the elements, so
+// a tick changes transforms, clip-paths and the overlay canvas and never renders the pages again.
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type Argb, cssColor } from '../../../shared/color';
+import {
+  PageTurnFrame,
+  type PageTurnFrameSource,
+  type PageTurnOffset,
+  type PageTurnRole,
+  type PageTurnSize,
+  pageTurnPlacement,
+  pageTurnShadeColor,
+  pageTurnShadeSpan,
+  pageTurnShadeWidth,
+  zeroOffset,
+} from './page_turn';
+import { cssClipPath, PaperTurnClipper, PaperTurnFoldPainter } from './paper_turn';
+import { foldCanvasStyle, useFoldSurface } from './paper_turn_fold';
+
+/** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
+function useFrames(
+  source: PageTurnFrameSource,
+  apply: (frame: PageTurnFrame) => void,
+  inputs: readonly unknown[],
+): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `inputs` names everything `apply` reads.
+  useLayoutEffect(() => {
+    if (source instanceof PageTurnFrame) {
+      apply(source);
+      return;
+    }
+    const tick = () => apply(source.value);
+    tick();
+    source.addListener(tick);
+    return () => source.removeListener(tick);
+  }, [source, ...inputs]);
+}
+
+/** The untransformed size of an element, kept up to date while it is mounted. */
+function useOwnSize(onChange: () => void): {
+  readonly ref: RefObject<HTMLDivElement | null>;
+  readonly size: () => PageTurnSize;
+} {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const own = useRef<PageTurnSize | null>(null);
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry.borderBoxSize[0];
+      const size = { width: box.inlineSize, height: box.blockSize };
+      if (own.current && own.current.width === size.width && own.current.height === size.height) return;
+      own.current = size;
+      changed.current();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return {
+    ref,
+    size: () => {
+      const element = ref.current;
+      if (!element) return { width: 0, height: 0 };
+      // Layout sizes, not the bounding box: a shifted page keeps its own size.
+      own.current ??= { width: element.offsetWidth, height: element.offsetHeight };
+      return own.current;
+    },
+  };
+}
+
+/** Writes a slot's place to its element, touching only what changed since the last frame. */
+class SlotPlacer {
+  #x: number | null = null;
+  #clipper: PaperTurnClipper | null = null;
+  #clipOwn: PageTurnSize | null = null;
+  #offStage: boolean | null = null;
+
+  place(
+    element: HTMLElement,
+    frame: PageTurnFrame,
+    role: PageTurnRole,
+    size: PageTurnSize | null,
+    offset: PageTurnOffset,
+    own: PageTurnSize,
+  ): void {
+    const placement = pageTurnPlacement(frame, role, size?.width ?? own.width);
+    if (placement.x !== this.#x) {
+      this.#x = placement.x;
+      element.style.transform = placement.x === 0 ? '' : `translate3d(${placement.x}px, 0, 0)`;
+    }
+    if (placement.clipped) {
+      const clipper = new PaperTurnClipper({
+        progress: frame.progress,
+        direction: frame.direction,
+        size,
+        offset,
+        grip: frame.grip,
+      });
+      const ownChanged = size === null && this.#clipOwn !== own;
+      if (clipper.shouldReclip(this.#clipper) || ownChanged) {
+        element.style.clipPath = cssClipPath(clipper.clip(own));
+        this.#clipper = clipper;
+        this.#clipOwn = own;
+      }
+    } else if (this.#clipper) {
+      element.style.clipPath = '';
+      this.#clipper = null;
+    }
+    if (placement.offStage !== this.#offStage) {
+      this.#offStage = placement.offStage;
+      // Off stage: neither painted nor reachable, while the page's view state lives on.
+      element.style.visibility = placement.offStage ? 'hidden' : '';
+      element.style.pointerEvents = placement.offStage ? 'none' : '';
+      element.inert = placement.offStage;
+      if (placement.offStage) element.setAttribute('aria-hidden', 'true');
+      else element.removeAttribute('aria-hidden');
+    }
+  }
+}
+
+export interface PageTurnSlotProps {
+  readonly frame: PageTurnFrameSource;
+  readonly role: PageTurnRole;
+  readonly children?: ReactNode;
+  /** Painted under the page, so a turning page hides what lies beneath it. */
+  readonly paper?: Argb;
+  /** The whole page area; the slot's own size when absent. */
+  readonly size?: PageTurnSize;
+  /** Where the slot lies inside that area. */
+  readonly offset?: PageTurnOffset;
+}
+
+/** One page of a turn, filling its parent: shifted, cut at the crease or off stage as the frame says. */
+export function PageTurnSlot(props: PageTurnSlotProps) {
+  const { frame, role, paper, size, offset = zeroOffset } = props;
+  const placer = useRef<SlotPlacer | null>(null);
+  placer.current ??= new SlotPlacer();
+  const latest = useRef<PageTurnFrame | null>(null);
+  const apply = (next: PageTurnFrame) => {
+    latest.current = next;
+    const element = own.ref.current;
+    if (element) placer.current?.place(element, next, role, size ?? null, offset, own.size());
+  };
+  const own = useOwnSize(() => {
+    if (latest.current) apply(latest.current);
+  });
+  useFrames(frame, apply, [role, size?.width, size?.height, offset.dx, offset.dy]);
+  return (
+    <div
+      ref={own.ref}
+      data-turn-role={role}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: paper === undefined ? 'transparent' : cssColor(paper),
+        willChange: 'transform',
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** The shadow strip at the moving edge of a cover turn; nothing in the other styles. */
+export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTurnSize }) {
+  const { frame, size } = props;
+  const strip = useRef<HTMLDivElement | null>(null);
+  const shown = useRef<{ left: number | null }>({ left: null });
+  const latest = useRef<PageTurnFrame | null>(null);
+  const apply = (next: PageTurnFrame) => {
+    latest.current = next;
+    const element = strip.current;
+    if (!element) return;
+    const span = pageTurnShadeSpan(next, size?.width ?? own.size().width);
+    const left = span?.left ?? null;
+    if (left === shown.current.left) return;
+    shown.current.left = left;
+    element.style.visibility = left === null ? 'hidden' : '';
+    if (left !== null) element.style.transform = `translate3d(${left}px, 0, 0)`;
+  };
+  const own = useOwnSize(() => {
+    if (latest.current) apply(latest.current);
+  });
+  useFrames(frame, apply, [size?.width]);
+  return (
+    <div ref={own.ref} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <div
+        ref={strip}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: pageTurnShadeWidth,
+          height: '100%',
+          visibility: 'hidden',
+          background: `linear-gradient(to right, #00000000, ${cssColor(pageTurnShadeColor)})`,
+          willChange: 'transform',
+        }}
+      />
+    </div>
+  );
+}
+
+/** The flap of a curl turn over the whole page area; nothing in the other styles. */
+export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb }) {
+  const { frame, paper } = props;
+  const { ref, surface } = useFoldSurface();
+  useFrames(
+    frame,
+    (next) => {
+      surface.current?.paint(
+        next.style === 'curl'
+          ? new PaperTurnFoldPainter({
+              progress: next.progress,
+              direction: next.direction,
+              paper,
+              grip: next.grip,
+            })
+          : null,
+      );
+    },
+    [paper],
+  );
+  return <canvas ref={ref} style={foldCanvasStyle} />;
+}

@@ -1,0 +1,55 @@
+// The footnote sheet: the note of a footnote reference, opened over the page.
+import type { ReactNode } from 'react';
+import type { AppNavigator } from '../../../app/navigation/app_navigator';
+import { useRouteBack } from '../../../app/navigation/app_navigator_view';
+import type { LocalContentLink } from '../../../domain/models/local_book';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { localized } from '../../../l10n/app_localizations';
+import { useAppLocalizations } from '../../../l10n/localizations_provider';
+import { IconButton } from '../../../shared/widgets/buttons';
+import { showReaderSheet } from '../reader_sheet';
+import './reader_footnote.css';
+
+/** "Footnote 12": what a footnote reference is called, in the text and on its sheet. */
+export function readerFootnoteTitle(localizations: AppLocalizations, link: LocalContentLink): string {
+  return localized(localizations, 'Footnote ', '脚注 ') + link.label;
+}
+
+export function readerLinkUnavailableText(localizations: AppLocalizations): string {
+  return localized(
+    localizations,
+    'Link unavailable. Only valid documents and anchors within this book can be opened.',
+    '此链接不可用，仅支持书内有效文档和锚点。',
+  );
+}
+
+/** Opens the footnote sheet of a reference; completes when the sheet closes. */
+export async function showReaderFootnote(navigator: AppNavigator, link: LocalContentLink): Promise<void> {
+  await showReaderSheet(navigator, () => <ReaderFootnoteSheet link={link} />);
+}
+
+const closeIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path d="M6 6 18 18M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
+function ReaderFootnoteSheet({ link }: { readonly link: LocalContentLink }): ReactNode {
+  const localizations = useAppLocalizations();
+  const back = useRouteBack();
+  const title = readerFootnoteTitle(localizations, link);
+  const text = link.footnoteText;
+  return (
+    <section className="reader-footnote" aria-label={title}>
+      <div className="reader-footnote__row">
+        <h2 className="reader-footnote__title">{title}</h2>
+        <IconButton label={localized(localizations, 'Close', '关闭')} onClick={() => back?.()}>
+          {closeIcon}
+        </IconButton>
+      </div>
+      <div className="reader-footnote__body">
+        <p className="reader-footnote__text">{text ?? readerLinkUnavailableText(localizations)}</p>
+      </div>
+    </section>
+  );
+}
