@@ -203,11 +203,13 @@ export class ReaderCompletionTransitionState extends ChangeNotifier {
       if (error instanceof AnimationCancelled) return;
       throw error;
     }
-    if (this.#valid(turn) && turn.phase === 'settling') {
+    // A cancel may have changed the phase while the settle ran.
+    const phase = turn.phase as _Phase;
+    if (this.#valid(turn) && phase === 'settling') {
       if (this.#input.commit(turn.forward)) this.#shown = turn.forward;
       this.#current = null;
       this.#changed();
-    } else if (this.#current === turn && turn.phase !== 'cancelling') {
+    } else if (this.#current === turn && phase !== 'cancelling') {
       void this.cancel({ immediate: true });
     }
   }
