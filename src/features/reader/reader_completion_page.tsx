@@ -255,7 +255,6 @@ function RibbonMark(props: { color: Argb }) {
   return (
     <canvas
       ref={canvas}
-      aria-hidden="true"
       className="reader-completion-page__ribbon"
       style={{ width: ribbonWidth, height: ribbonHeight }}
     />

@@ -27,7 +27,10 @@ export interface CompletionTurn {
 /** What the transition is given by the page view, read afresh whenever it acts. */
 export interface CompletionTransitionInput {
   readonly style: PageTurnStyle;
-  /** The book end and the chapter shown; a turn from another identity is abandoned. */
+  /**
+   * The book end and the chapter shown, compared as a record (arrays and value models by their
+   * values); a turn begun under another identity is abandoned.
+   */
   readonly identity: unknown;
   /** The book-end page is entered (the route shows it). */
   readonly hasShownEnd: boolean;
@@ -97,12 +100,11 @@ export class ReaderCompletionTransitionState extends ChangeNotifier {
     if (this.isDisposed) return;
     if (!deepEqual(previous.identity, input.identity)) void this.cancel({ immediate: true });
     if (previous.hasShownEnd !== input.hasShownEnd) {
-      void this.cancel({ immediate: true });
-      if (this.shown !== input.hasShownEnd) {
-        this.#shown = input.hasShownEnd;
-        this.#changed();
-        return;
-      }
+      const moved = this.shown !== input.hasShownEnd;
+      this.#shown = input.hasShownEnd;
+      // A running turn ends at once and says so; at rest only a changed side needs saying.
+      if (this.#current) void this.cancel({ immediate: true });
+      else if (moved) this.#changed();
     }
     if (previous.style !== input.style) this.#refreshFrame();
   }
