@@ -2,6 +2,8 @@
 // click a drag ends with.
 
 const velocityWindowMs = 100;
+// A pointer held still this long before it is lifted has stopped: the release is no fling.
+const restMs = 40;
 
 /** Positions along one axis over the last 100 ms of a drag, for its speed at release. */
 export class DragVelocity {
@@ -17,9 +19,15 @@ export class DragVelocity {
     while (samples.length > 2 && timeMs - samples[0].t > velocityWindowMs) samples.shift();
   }
 
-  /** Pixels per second from the oldest kept sample to the release; 0 when no time has passed. */
+  /**
+   * Pixels per second over the last 100 ms before the release at `timeMs`; 0 when the pointer
+   * rested before it or no time has passed.
+   */
   at(timeMs: number, at: number): number {
-    const first = this.#samples[0];
+    const samples = this.#samples;
+    const last = samples[samples.length - 1];
+    if (timeMs - last.t > restMs) return 0;
+    const first = samples.find((sample) => timeMs - sample.t <= velocityWindowMs) ?? last;
     const elapsed = timeMs - first.t;
     return elapsed > 0 ? ((at - first.at) / elapsed) * 1000 : 0;
   }
