@@ -3,7 +3,7 @@
 import { type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef } from 'react';
 import { useAppTheme } from '../../app/theme/theme_provider';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { localized } from '../../l10n/app_localizations';
+import { isChinese, localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { TextStyle } from '../../platform/text/text_style';
 import { type Argb, cssColor, withOpacity } from '../../shared/color';
@@ -69,7 +69,7 @@ export function ReaderCompletionPage(props: ReaderCompletionPageProps) {
   gestures.current ??= new BookEndGestures(() => latest.current);
   const pointer = usePagePointer(gestures.current);
   const heading = bookEndHeading(l10n, props.state);
-  const chinese = l10n.localeName === 'zh';
+  const chinese = isChinese(l10n);
   const scheme = theme.colorScheme;
 
   return (
@@ -77,6 +77,7 @@ export function ReaderCompletionPage(props: ReaderCompletionPageProps) {
     <div
       role="group"
       aria-label={heading}
+      aria-keyshortcuts="ArrowLeft PageUp"
       tabIndex={-1}
       className="reader-completion-page"
       style={{ background: cssColor(theme.pageBackground) }}
