@@ -279,7 +279,8 @@ describe('ReaderCompletionPage', () => {
       };
       return { heard, drag };
     }
-    const rest = () => new Promise((resolve) => setTimeout(resolve, 120));
+    // Held still long enough that the release is no fling.
+    const rest = { action: 'rest', ms: 120 } as const;
 
     it.each([
       // 20 % of 390, held still, then lifted: it springs back.
@@ -300,9 +301,9 @@ describe('ReaderCompletionPage', () => {
       await commands.mouseGesture([
         { action: 'down', x: 100, y: 211 },
         { action: 'move', x: 100 + distance, y: 211, steps: 8 },
+        rest,
+        { action: 'up', x: 100 + distance, y: 211 },
       ]);
-      await rest();
-      await commands.mouseGesture([{ action: 'up', x: 100 + distance, y: 211 }]);
       expect(grips).toEqual([0.25]);
       expect(heard.at(-2)).toBe(`update ${(distance / 390).toFixed(2)}`);
       expect(heard.at(-1)).toBe(`end ${commit}`);
@@ -329,9 +330,9 @@ describe('ReaderCompletionPage', () => {
       await commands.mouseGesture([
         { action: 'down', x: 50, y: 400 },
         { action: 'move', x: 250, y: 400, steps: 8 },
+        rest,
+        { action: 'up', x: 250, y: 400 },
       ]);
-      await rest();
-      await commands.mouseGesture([{ action: 'up', x: 250, y: 400 }]);
       expect(view.heard).toEqual(['previous']);
     });
   });

@@ -140,13 +140,17 @@ export function ReaderCompletionPage(props: ReaderCompletionPageProps) {
 
 interface PressState {
   readonly pointerId: number;
+  /** Where the press began on the page, for its tap zone and grip. */
   readonly startX: number;
   readonly startY: number;
-  lastX: number;
+  /** Movement is followed in the view's coordinates: the page itself moves while it is dragged. */
+  readonly startClientX: number;
+  readonly startClientY: number;
+  lastClientX: number;
   /** Null until the press moved past the slop; then whether it is the page's horizontal drag. */
   horizontal: boolean | null;
   readonly onButton: boolean;
-  velocity: DragVelocity;
+  readonly velocity: DragVelocity;
 }
 
 /**
@@ -155,40 +159,37 @@ interface PressState {
  */
 function usePagePointer(gestures: BookEndGestures) {
   const press = useRef<PressState | null>(null);
-  const local = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
-  };
   return {
     onPointerDown(event: ReactPointerEvent<HTMLDivElement>) {
       if (!event.isPrimary || event.button !== 0) return;
-      const at = local(event);
+      const rect = event.currentTarget.getBoundingClientRect();
       press.current = {
         pointerId: event.pointerId,
-        startX: at.x,
-        startY: at.y,
-        lastX: at.x,
+        startX: event.clientX - rect.left,
+        startY: event.clientY - rect.top,
+        startClientX: event.clientX,
+        startClientY: event.clientY,
+        lastClientX: event.clientX,
         horizontal: null,
         onButton: (event.target as Element).closest('button') !== null,
-        velocity: new DragVelocity(event.timeStamp, at.x),
+        velocity: new DragVelocity(event.timeStamp, event.clientX),
       };
     },
     onPointerMove(event: ReactPointerEvent<HTMLDivElement>) {
       const current = press.current;
       if (!current || current.pointerId !== event.pointerId || current.horizontal === false) return;
-      const at = local(event);
       if (current.horizontal === null) {
-        const dx = at.x - current.startX;
-        const dy = at.y - current.startY;
+        const dx = event.clientX - current.startClientX;
+        const dy = event.clientY - current.startClientY;
         if (Math.hypot(dx, dy) < dragSlop) return;
         current.horizontal = Math.abs(dx) > Math.abs(dy);
         if (!current.horizontal) return;
         capturePointer(event.currentTarget, event.pointerId);
         gestures.dragStart(current.startY);
       }
-      current.velocity.add(event.timeStamp, at.x);
-      const delta = at.x - current.lastX;
-      current.lastX = at.x;
+      current.velocity.add(event.timeStamp, event.clientX);
+      const delta = event.clientX - current.lastClientX;
+      current.lastClientX = event.clientX;
       gestures.dragUpdate(delta);
     },
     onPointerUp(event: ReactPointerEvent<HTMLDivElement>) {
@@ -197,7 +198,7 @@ function usePagePointer(gestures: BookEndGestures) {
       press.current = null;
       if (current.horizontal) {
         suppressNextClick();
-        gestures.dragEnd(current.velocity.at(event.timeStamp, local(event).x));
+        gestures.dragEnd(current.velocity.at(event.timeStamp, event.clientX));
       } else if (current.horizontal === null && !current.onButton) {
         gestures.tap(current.startX);
       }

@@ -1,7 +1,7 @@
 // The page area with the book-end page behind (or above) it: a turn in the reader's page-turn style
 // carries the last page away to reveal the end page, and back. Ticks move the layers through the
 // turn views without rendering the pages again.
-import { type ReactNode, type Ref, useImperativeHandle, useLayoutEffect } from 'react';
+import { type FocusEvent, type ReactNode, type Ref, useImperativeHandle, useLayoutEffect } from 'react';
 import { useAppTheme, useReducedMotion } from '../../app/theme/theme_provider';
 import type { PageTurnStyle } from '../../domain/models/reader';
 import { useFrameScheduler } from '../../platform/frames/frame_scheduler_context';
@@ -29,6 +29,11 @@ export interface ReaderCompletionTransitionProps {
   readonly onTurnChanged?: ((active: boolean) => void) | null;
   /** Where the page view reaches `turn`, `begin` and `cancel`. */
   readonly ref?: Ref<ReaderCompletionTransitionState | null>;
+}
+
+/** Focus that lands in a turning page goes no further. */
+function blurTarget(event: FocusEvent<HTMLElement>): void {
+  if (event.target instanceof HTMLElement) event.target.blur();
 }
 
 const readerLayerKey = 'completion-reader-layer';
@@ -62,13 +67,16 @@ export function ReaderCompletionTransition(props: ReaderCompletionTransitionProp
   const layers = state.layers();
   const paper = theme.pageBackground;
   const endChild = props.shownEnd ?? props.candidateEnd ?? null;
-  // During a turn neither page takes input or is read out; at rest the slot puts the unshown
-  // page off stage.
-  const still = layers.turning ? { inert: true, 'aria-hidden': true as const } : {};
+  // During a turn neither page is read out or takes focus, and a shield above them takes every new
+  // press. Making them inert or pointer-events: none would also cut off the drag moving the turn.
+  // At rest the slot puts the unshown page off stage.
+  const still = layers.turning ? { 'aria-hidden': true as const, onFocusCapture: blurTarget } : {};
   const layer = (above: boolean) => ({
     position: 'absolute' as const,
     inset: 0,
     zIndex: above ? 2 : 0,
+    // The unshown page's box at rest takes no tap meant for the page beneath or above it.
+    pointerEvents: !layers.turning && !above ? ('none' as const) : undefined,
   });
   return (
     <div
@@ -93,6 +101,7 @@ export function ReaderCompletionTransition(props: ReaderCompletionTransitionProp
           <div style={{ position: 'absolute', inset: 0, zIndex: 3, pointerEvents: 'none' }}>
             <PageTurnOverlay frame={state.frame} paper={paper} />
           </div>
+          <div data-turn-shield="" style={{ position: 'absolute', inset: 0, zIndex: 4 }} />
         </>
       ) : null}
     </div>

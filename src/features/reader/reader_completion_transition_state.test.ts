@@ -309,11 +309,22 @@ describe('ReaderCompletionTransitionState', () => {
     },
   );
 
-  it('at rest gives the shown page the entering role, so the other is off stage', () => {
+  it('at rest gives the shown page the entering role and the top, so the other is off stage', () => {
     const { state, change } = rig();
-    expect(state.layers()).toMatchObject({ readerRole: 'entering', endRole: 'leaving', turning: false });
+    const rest = { turning: false };
+    expect(state.layers()).toMatchObject({
+      ...rest,
+      readerRole: 'entering',
+      endRole: 'leaving',
+      endAbove: false,
+    });
     change({ hasShownEnd: true });
-    expect(state.layers()).toMatchObject({ readerRole: 'leaving', endRole: 'entering', turning: false });
+    expect(state.layers()).toMatchObject({
+      ...rest,
+      readerRole: 'leaving',
+      endRole: 'entering',
+      endAbove: true,
+    });
   });
 
   it('commits nothing once disposed mid-turn', async () => {

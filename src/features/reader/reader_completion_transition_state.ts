@@ -49,7 +49,7 @@ export interface CompletionTransitionInput {
 export interface CompletionLayers {
   readonly readerRole: PageTurnRole;
   readonly endRole: PageTurnRole;
-  /** The end layer is painted above the reader layer. */
+  /** The end layer is painted above the reader layer (at rest: the end page is shown). */
   readonly endAbove: boolean;
   /** A turn runs: the shade and the overlay are drawn and neither layer takes input. */
   readonly turning: boolean;
@@ -181,8 +181,11 @@ export class ReaderCompletionTransitionState extends ChangeNotifier {
     const endSide = this.#current ? this.#current.forward : this.shown;
     const endRole: PageTurnRole = endSide ? 'entering' : 'leaving';
     const readerRole: PageTurnRole = endSide ? 'leaving' : 'entering';
+    const turning = this.#current !== null;
     const [, top] = pageTurnLayers(this.frame.value);
-    return { readerRole, endRole, endAbove: top === endRole, turning: this.#current !== null, endSide };
+    // At rest the shown page lies on top, so the unshown layer's box never takes a tap.
+    const endAbove = turning ? top === endRole : endSide;
+    return { readerRole, endRole, endAbove, turning, endSide };
   }
 
   override dispose(): void {
