@@ -38,60 +38,66 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 /** A finger held still long enough that its release is no fling. */
 const rest = { action: 'rest', ms: 120 } as const;
 
+interface Holder {
+  current: ReaderCompletionTransitionState | null;
+}
+
+/** The transition between a stand-in last page and the end page, committing as a route would. */
+function Harness(props: { style: PageTurnStyle; shown: boolean; commits: string[]; transition: Holder }) {
+  const { style, commits, transition } = props;
+  const [shown, setShown] = useState(props.shown);
+  const ref = useRef<ReaderCompletionTransitionState | null>(null);
+  const end = (
+    <ReaderCompletionPage
+      state="finished"
+      bookTitle="The Mountain Road in Fog"
+      textStyle={{ fontSize: 20 }}
+      chromeShown={false}
+      size={{ width: window.innerWidth, height: window.innerHeight }}
+      offset={{ dx: 0, dy: 0 }}
+      insets={{ top: 0, bottom: 0 }}
+      onPrevious={() => ref.current?.turn(false)}
+      onToggleControls={() => {}}
+      onBackToShelf={() => {}}
+      onContents={() => {}}
+      onReadAgain={() => {}}
+      onDragBack={(grip) => ref.current?.begin(false, grip) ?? null}
+    />
+  );
+  return (
+    <ReaderCompletionTransition
+      ref={(state) => {
+        ref.current = state;
+        transition.current = state;
+      }}
+      style={style}
+      child={
+        <button
+          type="button"
+          data-testid="last-page"
+          onClick={() => ref.current?.turn(true)}
+          style={{ position: 'absolute', inset: 0, border: 0, background: cssColor(lastPageColor) }}
+        >
+          The last page
+        </button>
+      }
+      shownEnd={shown ? end : null}
+      candidateEnd={shown ? null : end}
+      identity={['finished', 3]}
+      canTurn={() => true}
+      commit={(forward) => {
+        commits.push(forward ? 'forward' : 'backward');
+        setShown(forward);
+        return true;
+      }}
+      animate
+    />
+  );
+}
 function show(style: PageTurnStyle, options: { shown?: boolean } = {}) {
   const frames = new ManualFrameScheduler();
   const commits: string[] = [];
-  const transition: { current: ReaderCompletionTransitionState | null } = { current: null };
-  function Harness() {
-    const [shown, setShown] = useState(options.shown ?? false);
-    const ref = useRef<ReaderCompletionTransitionState | null>(null);
-    const end = (
-      <ReaderCompletionPage
-        state="finished"
-        bookTitle="The Mountain Road in Fog"
-        textStyle={{ fontSize: 20 }}
-        chromeShown={false}
-        size={{ width: window.innerWidth, height: window.innerHeight }}
-        offset={{ dx: 0, dy: 0 }}
-        insets={{ top: 0, bottom: 0 }}
-        onPrevious={() => ref.current?.turn(false)}
-        onToggleControls={() => {}}
-        onBackToShelf={() => {}}
-        onContents={() => {}}
-        onReadAgain={() => {}}
-        onDragBack={(grip) => ref.current?.begin(false, grip) ?? null}
-      />
-    );
-    return (
-      <ReaderCompletionTransition
-        ref={(state) => {
-          ref.current = state;
-          transition.current = state;
-        }}
-        style={style}
-        child={
-          <button
-            type="button"
-            data-testid="last-page"
-            onClick={() => ref.current?.turn(true)}
-            style={{ position: 'absolute', inset: 0, border: 0, background: cssColor(lastPageColor) }}
-          >
-            The last page
-          </button>
-        }
-        shownEnd={shown ? end : null}
-        candidateEnd={shown ? null : end}
-        identity={['finished', 3]}
-        canTurn={() => true}
-        commit={(forward) => {
-          commits.push(forward ? 'forward' : 'backward');
-          setShown(forward);
-          return true;
-        }}
-        animate
-      />
-    );
-  }
+  const transition: Holder = { current: null };
   const host = document.createElement('div');
   host.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%';
   document.body.append(host);
@@ -103,7 +109,12 @@ function show(style: PageTurnStyle, options: { shown?: boolean } = {}) {
         <ThemeScope theme={theme}>
           <FrameSchedulerContext.Provider value={frames}>
             <div style={{ width: '100vw', height: '100vh' }}>
-              <Harness />
+              <Harness
+                style={style}
+                shown={options.shown ?? false}
+                commits={commits}
+                transition={transition}
+              />
             </div>
           </FrameSchedulerContext.Provider>
         </ThemeScope>
