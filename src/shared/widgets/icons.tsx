@@ -144,3 +144,17 @@ export const syncProblemIcon = (
     <circle cx="12" cy="15.6" r="1.2" fill="currentColor" />
   </svg>
 );
+
+/** An arrow coming round: reading again from the start. */
+export const replayIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M5.5 13a6.5 6.5 0 1 0 2-4.7M7.5 4.5v3.8h3.8"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
