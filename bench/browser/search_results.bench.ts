@@ -2,12 +2,7 @@
 // paints the rows, over 50 searches, beside the bare wait from a reply that renders nothing to the next
 // frame in the same run.
 import type { SearchBenchFigures } from './pages/search_page';
-import { figure, inPage, withBrowserBench } from './support';
-
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
+import { figure, inPage, percentile, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();

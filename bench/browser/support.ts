@@ -94,6 +94,12 @@ export async function inPage<T>(
   ) as Promise<T>;
 }
 
+/** The p-th percentile (nearest rank) of some timings. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
 /** "value unit (x ratio of baseline)": every figure is printed beside a baseline of the same run. */
 export function figure(
   label: string,

@@ -11,8 +11,15 @@ export function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize | null {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    // The content box, as the observer reports it later: a padded box is not measured wider at first.
     const rect = element.getBoundingClientRect();
-    setSize({ width: rect.width, height: rect.height });
+    const style = getComputedStyle(element);
+    const edges = (a: string, b: string, c: string, d: string) =>
+      [a, b, c, d].reduce((sum, name) => sum + (Number.parseFloat(style.getPropertyValue(name)) || 0), 0);
+    setSize({
+      width: rect.width - edges('padding-left', 'padding-right', 'border-left-width', 'border-right-width'),
+      height: rect.height - edges('padding-top', 'padding-bottom', 'border-top-width', 'border-bottom-width'),
+    });
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1].contentRect;
       setSize((old) =>

@@ -99,11 +99,16 @@ export function BookListItem(props: {
     [],
   );
 
+  // Only controls inside the row count: the page around it may be focusable too.
   const fromOwnControl = (event: { target: EventTarget; currentTarget: EventTarget }) => {
     const control = (event.target as Element).closest?.(ownControls);
-    // Only controls inside the row count: the page around it may be focusable too.
-    if (!control || !(event.currentTarget as Element).contains(control)) return false;
-    return !control.classList.contains('lumora-book-item__ink');
+    return (
+      control !== null &&
+      control !== undefined &&
+      control !== event.currentTarget &&
+      (event.currentTarget as Element).contains(control) &&
+      !control.classList.contains('lumora-book-item__ink')
+    );
   };
 
   const handlers = interactive

@@ -10,14 +10,16 @@ export interface LumoraMenuItem<T> {
   readonly icon?: ReactNode;
   /** Callers pass true unless the action is unavailable now. */
   readonly enabled: boolean;
+  /** The entry's `data-key`. */
+  readonly viewKey?: string;
 }
 
 export function lumoraMenuItem<T>(
   value: T,
   label: string,
-  options: { icon?: ReactNode; enabled?: boolean } = {},
+  options: { icon?: ReactNode; enabled?: boolean; viewKey?: string } = {},
 ): LumoraMenuItem<T> {
-  return { value, label, icon: options.icon, enabled: options.enabled ?? true };
+  return { value, label, icon: options.icon, enabled: options.enabled ?? true, viewKey: options.viewKey };
 }
 
 /**
@@ -42,6 +44,7 @@ export function LumoraMenuButton<T>(props: {
         label: item.label,
         icon: item.icon,
         disabled: !item.enabled,
+        viewKey: item.viewKey,
         onSelect: () => onSelected(item.value),
       }))}
     />

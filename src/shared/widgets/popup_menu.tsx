@@ -18,6 +18,8 @@ export interface PopupMenuEntry {
   /** Drawn before the label. */
   readonly icon?: ReactNode;
   readonly disabled?: boolean;
+  /** The entry's `data-key`, for finding it in the page. */
+  readonly viewKey?: string;
   readonly onSelect: () => void;
 }
 
@@ -128,6 +130,7 @@ export function PopupMenu(props: {
             role="menuitem"
             tabIndex={-1}
             aria-disabled={entry.disabled ? true : undefined}
+            data-key={entry.viewKey}
             className="lumora-menu__item"
             onClick={() => pick(entry)}
             onKeyDown={(event) => {
