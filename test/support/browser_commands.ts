@@ -12,14 +12,19 @@ export interface MediaEmulation {
   reducedMotion?: 'reduce' | 'no-preference' | null;
 }
 
-/** One step of a mouse gesture, at a point of the test's own frame (its viewport coordinates). */
-export interface MouseStep {
-  action: 'move' | 'down' | 'up';
-  x: number;
-  y: number;
-  /** Mouse moves the step is spread over (move only; default 1). */
-  steps?: number;
-}
+/**
+ * One step of a mouse gesture, at a point of the test's own frame (its viewport coordinates), or a
+ * rest that holds the mouse still (and any button down) for a while.
+ */
+export type MouseStep =
+  | {
+      action: 'move' | 'down' | 'up';
+      x: number;
+      y: number;
+      /** Mouse moves the step is spread over (move only; default 1). */
+      steps?: number;
+    }
+  | { action: 'rest'; ms: number };
 
 /** A file for the page's file chooser, its bytes in Base64. */
 export interface ChosenFile {
@@ -159,6 +164,10 @@ const mouseGesture: BrowserCommand<[steps: MouseStep[]]> = async (context, steps
       clickCount: type === 'mouseMoved' ? 0 : 1,
     });
   for (const step of steps) {
+    if (step.action === 'rest') {
+      await new Promise((resolve) => setTimeout(resolve, step.ms));
+      continue;
+    }
     const target = at(step.x, step.y);
     if (step.action === 'move') {
       const count = Math.max(1, step.steps ?? 1);
@@ -169,6 +178,8 @@ const mouseGesture: BrowserCommand<[steps: MouseStep[]]> = async (context, steps
         });
       }
     } else {
+      // An up releases a held button, also one pressed in an earlier gesture.
+      if (step.action === 'up') pressed = true;
       await send('mouseMoved', target);
       pressed = step.action === 'down';
       await send(pressed ? 'mousePressed' : 'mouseReleased', target);

@@ -3,27 +3,10 @@
 import type { ChapterKey } from '../../domain/models/identity';
 import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import { ValueSet } from '../../domain/models/value_model';
+import type { NavigationRow } from '../novel_detail/catalog_rows';
 
-/** One row of the list: an entry and how deep it sits in the tree (0 at the top). */
-export interface NavigationRow {
-  readonly entry: LocalNavigationEntry;
-  readonly depth: number;
-}
-
-/** The tree in pre-order: each entry before its children. */
-export function flattenNavigation(entries: readonly LocalNavigationEntry[]): NavigationRow[] {
-  const rows: NavigationRow[] = [];
-  // An explicit stack, so a book with a very deep tree cannot exhaust the call stack.
-  const stack: NavigationRow[] = [];
-  for (let i = entries.length - 1; i >= 0; i--) stack.push({ entry: entries[i]!, depth: 0 });
-  while (stack.length > 0) {
-    const row = stack.pop()!;
-    rows.push(row);
-    const children = row.entry.children;
-    for (let i = children.length - 1; i >= 0; i--) stack.push({ entry: children[i]!, depth: row.depth + 1 });
-  }
-  return rows;
-}
+// One flattening of the navigation tree serves the detail page's preview and this list.
+export { flattenNavigation, type NavigationRow } from '../novel_detail/catalog_rows';
 
 /** The rows of the contents list; the name the reader's contents panel knows them by. */
 export const localNavigationRows = flattenNavigation;

@@ -112,7 +112,7 @@ async function mount(key: NovelKey, language: ShellLanguage, mode: ShellMode) {
           onNavigation={() => {}}
           onShelf={() => {}}
           hasProgress={false}
-          onShelfNow={false}
+          inBookshelf={false}
         />
       ),
     }),

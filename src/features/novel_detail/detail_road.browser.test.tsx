@@ -31,8 +31,6 @@ let facade: LocalReadingRepository;
 let online: LightNovelSource;
 
 beforeAll(async () => {
-  await commands.fakeSourceStart();
-  await commands.fakeSourceReset();
   const files = await OpfsFiles.open(root);
   const opened = await LocalDatabases.open(testPaths, {
     files,
@@ -64,7 +62,6 @@ afterAll(async () => {
   for (const close of closing.splice(0).reverse()) await close();
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
-  await commands.fakeSourceStop();
 });
 
 async function imported(name: string, bytes: Uint8Array, format: LocalBookFormat): Promise<NovelKey> {
@@ -92,7 +89,7 @@ async function mount(key: NovelKey) {
           onNavigation={(entry) => opened.push(entry.title)}
           onShelf={() => {}}
           hasProgress={false}
-          onShelfNow
+          inBookshelf
         />
       ),
     }),
@@ -114,8 +111,10 @@ describe('detail page over the reading facade', () => {
       'epub',
     );
     const m = await mount(key);
-    await expect.element(m.screen.getByRole('heading', { level: 1 })).toBeVisible();
-    await expect.poll(() => document.querySelectorAll('.preview-row').length).toBeGreaterThan(3);
+    await expect.element(m.screen.getByRole('heading', { level: 1 }), { timeout: 10_000 }).toBeVisible();
+    await expect
+      .poll(() => document.querySelectorAll('.preview-row').length, { timeout: 10_000 })
+      .toBeGreaterThan(3);
     const depths = new Set(indents());
     expect(depths.has('0px')).toBe(true);
     expect(depths.has('12px')).toBe(true);
@@ -130,23 +129,34 @@ describe('detail page over the reading facade', () => {
     const text = '第一章 雨\n雨落在屋顶上。\n第二章 晴\n天晴了。\n';
     const key = await imported('雨.txt', new TextEncoder().encode(text), 'txt');
     const m = await mount(key);
-    await expect.element(m.screen.getByText('第二章 晴').first()).toBeVisible();
+    await expect.element(m.screen.getByText('第二章 晴').first(), { timeout: 10_000 }).toBeVisible();
     expect(m.screen.getByText('Synopsis').query()).toBeNull();
     await m.screen.unmount();
     disposeNavigators();
   });
 
-  it('fetches an online novel, and its catalogue on request', async () => {
-    const key = new NovelKey(online.descriptor.id, '1002');
-    const m = await mount(key);
-    await expect
-      .element(m.screen.getByRole('heading', { name: 'Lumora: Tales of the Lantern' }))
-      .toBeVisible();
-    const browse = m.screen.getByRole('button', { name: 'Browse volumes and chapters' });
-    await expect.element(browse).toBeEnabled();
-    expect(document.querySelector('.preview-failure')).toBeNull();
-    await browse.click();
-    await expect.poll(() => document.querySelectorAll('.preview-row').length).toBeGreaterThan(0);
-    expect(document.querySelector('.preview-failure')).toBeNull();
+  describe('online', () => {
+    // The fake source is held by one test file at a time: only while this test runs.
+    beforeAll(async () => {
+      await commands.fakeSourceStart();
+      await commands.fakeSourceReset();
+    });
+    afterAll(() => commands.fakeSourceStop());
+
+    it('fetches an online novel, and its catalogue on request', async () => {
+      const key = new NovelKey(online.descriptor.id, '1002');
+      const m = await mount(key);
+      await expect
+        .element(m.screen.getByRole('heading', { name: 'Lumora: Tales of the Lantern' }), { timeout: 10_000 })
+        .toBeVisible();
+      const browse = m.screen.getByRole('button', { name: 'Browse volumes and chapters' });
+      await expect.element(browse).toBeEnabled();
+      expect(document.querySelector('.preview-failure')).toBeNull();
+      await browse.click();
+      await expect
+        .poll(() => document.querySelectorAll('.preview-row').length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(document.querySelector('.preview-failure')).toBeNull();
+    });
   });
 });

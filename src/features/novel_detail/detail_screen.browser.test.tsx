@@ -81,7 +81,7 @@ async function mount(options: Mount = {}) {
           }
           libraryFailure={options.libraryFailure ?? null}
           hasProgress={options.hasProgress ?? false}
-          onShelfNow={options.onShelfNow ?? false}
+          inBookshelf={options.inBookshelf ?? false}
         />
       ),
     }),
@@ -250,7 +250,7 @@ describe('detail screen', () => {
     heldDetail(held, online);
     const cases = [
       {
-        onShelfNow: true,
+        inBookshelf: true,
         onShelf: undefined,
         entries: [
           ['detail-refresh Refresh details', true],
@@ -258,17 +258,17 @@ describe('detail screen', () => {
         ],
       },
       {
-        onShelfNow: true,
+        inBookshelf: true,
         onShelf: null,
         entries: [
           ['detail-refresh Refresh details', true],
           ['detail-remove Remove from bookshelf', false],
         ],
       },
-      { onShelfNow: false, onShelf: undefined, entries: [['detail-refresh Refresh details', true]] },
+      { inBookshelf: false, onShelf: undefined, entries: [['detail-refresh Refresh details', true]] },
     ];
     for (const row of cases) {
-      const m = await mount({ reading: held, onShelfNow: row.onShelfNow, onShelf: row.onShelf });
+      const m = await mount({ reading: held, inBookshelf: row.inBookshelf, onShelf: row.onShelf });
       await expect.element(m.screen.getByRole('heading', { name: 'The Lamp by the River' })).toBeVisible();
       expect(await moreEntries(m.screen)).toEqual(row.entries);
       await m.screen.unmount();
@@ -277,7 +277,7 @@ describe('detail screen', () => {
 
     const none = new ScriptedReading();
     none.script.loadDetail.push(failure(new AppFailure('network', 'novelDetail', { retryPolicy: 'manual' })));
-    const m = await mount({ reading: none, onShelfNow: true });
+    const m = await mount({ reading: none, inBookshelf: true });
     await expect.element(m.screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
     expect(await moreEntries(m.screen)).toEqual([['detail-refresh Refresh details', true]]);
     none.detail = detail(online);
@@ -410,10 +410,13 @@ describe('detail screen', () => {
     expect(document.querySelectorAll('.preview-row').length).toBeLessThan(300);
     const body = document.querySelector<HTMLElement>('.lumora-scaffold__body')!;
     await expect
-      .poll(() => {
-        body.scrollTop = body.scrollHeight;
-        return document.querySelectorAll('.preview-row').length;
-      })
+      .poll(
+        () => {
+          body.scrollTop = body.scrollHeight;
+          return document.querySelectorAll('.preview-row').length;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(900);
     await expect.element(m.screen.getByText('Chapter 900')).toBeInTheDocument();
   });

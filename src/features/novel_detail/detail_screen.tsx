@@ -44,7 +44,7 @@ export interface DetailScreenProps {
   /** The last shelf write's failure, else the shelf's own. */
   libraryFailure?: AppFailure | null;
   hasProgress: boolean;
-  onShelfNow: boolean;
+  inBookshelf: boolean;
 }
 
 /** One novel, online or local: its cover, information, synopsis, the read and shelf actions and its contents. */
@@ -73,7 +73,7 @@ function DetailPage(props: DetailScreenProps & { controller: DetailController })
       viewKey: 'detail-refresh',
     }),
   ];
-  if (props.onShelfNow && held !== null) {
+  if (props.inBookshelf && held !== null) {
     items.push(
       lumoraMenuItem<MoreAction>('remove', localized(l10n, 'Remove from bookshelf', '移出书架'), {
         enabled: Boolean(onShelf),
@@ -188,7 +188,7 @@ function DetailActions(props: DetailScreenProps & { detail: NovelDetail; inRow: 
         : localized(l10n, 'Start reading', '开始阅读')}
     </FilledButton>
   );
-  const shelf = props.onShelfNow ? (
+  const shelf = props.inBookshelf ? (
     <div className="detail-on-shelf" data-key="detail-shelf">
       <span className="detail-on-shelf__icon">{bookmarkAddedIcon}</span>
       <span>{localized(l10n, 'In bookshelf', '已在书架')}</span>

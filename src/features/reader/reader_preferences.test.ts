@@ -49,10 +49,14 @@ class ScriptedPreferences extends MemoryPreferenceStore {
     }
   }
 
-  /** The font size of the stored document, or undefined. */
-  storedFontSize(): number | undefined {
+  /** The stored document, or undefined. */
+  stored(): ReaderSettings | undefined {
     const text = this.values.get(key);
-    return typeof text === 'string' ? ReaderSettings.fromJson(JSON.parse(text)).fontSize : undefined;
+    return typeof text === 'string' ? ReaderSettings.fromJson(JSON.parse(text)) : undefined;
+  }
+
+  storedFontSize(): number | undefined {
+    return this.stored()?.fontSize;
   }
 
   plant(settings: Record<string, unknown>): void {
@@ -66,6 +70,14 @@ function setup(preferences = new ScriptedPreferences()) {
   let notified = 0;
   reader.addListener(() => notified++);
   return { preferences, reader, notifications: () => notified };
+}
+
+/** Preferences whose first read succeeded (nothing is written before one), counting from then on. */
+async function loadedSetup() {
+  const context = setup();
+  await context.reader.load();
+  const counted = context.notifications();
+  return { ...context, notifications: () => context.notifications() - counted };
 }
 
 const font = (fontSize: number) => new ReaderSettings({ fontSize });
@@ -94,19 +106,23 @@ describe('ReaderPreferences load', () => {
     expect(reader.settings).toEqual(new ReaderSettings({ lineHeight: 2 }));
   });
 
-  it('keeps a change made while the load runs and drops what was read', async () => {
+  it('lays a change made while the first load runs over what was read, field by field', async () => {
     const { preferences, reader, notifications } = setup();
-    preferences.plant({ fontSize: 16 });
+    preferences.plant({ fontSize: 16, paper: 'warm' });
     preferences.holdReads = true;
     const loading = reader.load();
     await vi.advanceTimersByTimeAsync(0);
     reader.update(font(24));
+    // The read is still out when the save delay ends: nothing may be written over the unread document.
+    await vi.advanceTimersByTimeAsync(300);
+    expect([preferences.written, reader.loaded]).toEqual([[], false]);
     preferences.held.release();
     await loading;
-    expect(reader.settings.fontSize).toBe(24);
-    expect(notifications()).toBe(1);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(preferences.storedFontSize()).toBe(24);
+    expect(reader.settings).toEqual(new ReaderSettings({ fontSize: 24, paper: 'warm' }));
+    expect([reader.loaded, notifications()]).toEqual([true, 2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(preferences.written).toEqual([24]);
+    expect(preferences.stored()).toEqual(new ReaderSettings({ fontSize: 24, paper: 'warm' }));
   });
 
   it('without a store loads nothing, notifies and saves nothing', async () => {
@@ -117,7 +133,7 @@ describe('ReaderPreferences load', () => {
     reader.update(font(30));
     await vi.advanceTimersByTimeAsync(300);
     await reader.flush();
-    expect([reader.settings.fontSize, reader.failure, notified]).toEqual([30, null, 2]);
+    expect([reader.settings.fontSize, reader.failure, notified, reader.loaded]).toEqual([30, null, 2, true]);
   });
 
   it('after a failed load with no change, retry reads again', async () => {
@@ -125,16 +141,25 @@ describe('ReaderPreferences load', () => {
     preferences.plant({ fontSize: 18 });
     preferences.failReads = 1;
     await reader.load();
-    expect([reader.settings, reader.failure?.operation]).toEqual([new ReaderSettings(), 'settingsRead']);
+    expect([reader.settings, reader.failure?.operation, reader.loaded]).toEqual([
+      new ReaderSettings(),
+      'settingsRead',
+      false,
+    ]);
     await reader.retry();
-    expect([reader.settings.fontSize, reader.failure, preferences.reads]).toEqual([18, null, 2]);
+    expect([reader.settings.fontSize, reader.failure, preferences.reads, reader.loaded]).toEqual([
+      18,
+      null,
+      2,
+      true,
+    ]);
     expect(preferences.written).toEqual([]);
   });
 });
 
 describe('ReaderPreferences writes', () => {
   it('ten changes within 300 ms give one write, of the last value', async () => {
-    const { preferences, reader, notifications } = setup();
+    const { preferences, reader, notifications } = await loadedSetup();
     for (let size = 21; size <= 30; size++) {
       reader.update(font(size));
       await vi.advanceTimersByTimeAsync(25);
@@ -146,7 +171,7 @@ describe('ReaderPreferences writes', () => {
   });
 
   it('a change only of the mode, or to equal settings, changes and writes nothing', async () => {
-    const { preferences, reader, notifications } = setup();
+    const { preferences, reader, notifications } = await loadedSetup();
     reader.update(new ReaderSettings({ mode: 'scroll' }));
     reader.update(new ReaderSettings());
     await vi.advanceTimersByTimeAsync(1000);
@@ -154,7 +179,7 @@ describe('ReaderPreferences writes', () => {
   });
 
   it('a change during a write is written right after it by the same flush, never beside it', async () => {
-    const { preferences, reader } = setup();
+    const { preferences, reader } = await loadedSetup();
     preferences.holdWrites = true;
     reader.update(font(22));
     await vi.advanceTimersByTimeAsync(300);
@@ -169,7 +194,7 @@ describe('ReaderPreferences writes', () => {
   });
 
   it('a flush during a running flush returns it, and it completes only once the newer change is written', async () => {
-    const { preferences, reader } = setup();
+    const { preferences, reader } = await loadedSetup();
     preferences.holdWrites = true;
     reader.update(font(22));
     const running = reader.flush();
@@ -190,7 +215,7 @@ describe('ReaderPreferences writes', () => {
   });
 
   it('a failed write keeps the settings in force and records the failure; retry writes them again', async () => {
-    const { preferences, reader, notifications } = setup();
+    const { preferences, reader, notifications } = await loadedSetup();
     preferences.failWrites = 1;
     reader.update(font(25));
     await reader.flush();
@@ -207,7 +232,7 @@ describe('ReaderPreferences writes', () => {
   });
 
   it('a failed write is cleared by the next change that is written', async () => {
-    const { preferences, reader } = setup();
+    const { preferences, reader } = await loadedSetup();
     preferences.failWrites = 1;
     reader.update(font(25));
     await reader.flush();
@@ -241,7 +266,7 @@ describe('ReaderPreferences writes', () => {
 
 describe('ReaderPreferences dispose', () => {
   it('closing 100 ms after a change still writes it', async () => {
-    const { preferences, reader } = setup();
+    const { preferences, reader } = await loadedSetup();
     reader.update(font(27));
     await vi.advanceTimersByTimeAsync(100);
     reader.dispose();
@@ -252,23 +277,114 @@ describe('ReaderPreferences dispose', () => {
   });
 
   it('after dispose, changes and a late load are dropped and a finishing write notifies nobody', async () => {
-    const { preferences, reader, notifications } = setup();
+    const { preferences, reader, notifications } = await loadedSetup();
     preferences.plant({ fontSize: 15 });
     preferences.holdReads = true;
+    const reloading = reader.load();
+    await vi.advanceTimersByTimeAsync(0);
     preferences.holdWrites = true;
     preferences.failWrites = 1;
-    const loading = reader.load();
     reader.update(font(23));
     await vi.advanceTimersByTimeAsync(300);
+    expect(preferences.held.count).toBe(2);
     reader.dispose();
     reader.update(font(31));
     preferences.held.release();
     preferences.held.release();
-    await loading;
+    await reloading;
     await vi.advanceTimersByTimeAsync(0);
     expect(reader.settings.fontSize).toBe(23);
     expect(reader.failure?.operation).toBe('settingsWrite');
     expect(notifications()).toBe(1);
     expect(preferences.written).toEqual([]);
+  });
+});
+
+describe('ReaderPreferences before a good read', () => {
+  // Everything the person set once, so a write of defaults plus one change would show.
+  const stored = {
+    fontSize: 26,
+    lineHeight: 2.2,
+    paragraphSpacing: 8,
+    paper: 'warm',
+    themeMode: 'dark',
+    pageTurn: 'slide',
+    controlsHintSeen: true,
+  } as const;
+
+  async function failedRead() {
+    const context = setup();
+    context.preferences.plant(stored);
+    context.preferences.failReads = 1;
+    await context.reader.load();
+    expect([context.reader.loaded, context.reader.failure?.operation]).toEqual([false, 'settingsRead']);
+    return context;
+  }
+
+  it('shows a change at once, reads again on every flush and writes nothing while reads fail', async () => {
+    const { preferences, reader } = await failedRead();
+    preferences.failReads = 2;
+    reader.update(reader.settings.copyWith({ controlsHintSeen: true }));
+    expect(reader.settings.controlsHintSeen).toBe(true);
+    await reader.flush();
+    await vi.advanceTimersByTimeAsync(300);
+    reader.update(reader.settings.copyWith({ fontSize: 22 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(preferences.reads).toBe(3);
+    expect([preferences.written, reader.loaded, reader.failure?.operation]).toEqual([
+      [],
+      false,
+      'settingsRead',
+    ]);
+    expect(preferences.stored()).toEqual(new ReaderSettings(stored));
+    expect(reader.settings).toEqual(new ReaderSettings({ controlsHintSeen: true, fontSize: 22 }));
+  });
+
+  it.each([
+    ['retry', (reader: ReaderPreferences) => reader.retry()],
+    ['the save timer', () => vi.advanceTimersByTimeAsync(300)],
+    ['a flush', (reader: ReaderPreferences) => reader.flush()],
+  ])('after a good read through %s, only the changed fields replace the stored ones', async (_, act) => {
+    const { preferences, reader, notifications } = await failedRead();
+    reader.update(reader.settings.copyWith({ lineHeight: 1.8 }));
+    reader.update(reader.settings.copyWith({ pageTurn: 'none', fontSize: 21 }));
+    await act(reader);
+    const expected = new ReaderSettings({ ...stored, lineHeight: 1.8, pageTurn: 'none', fontSize: 21 });
+    expect([reader.settings, reader.loaded, reader.failure]).toEqual([expected, true, null]);
+    expect([preferences.stored(), preferences.written]).toEqual([expected, [21]]);
+    // Loaded and written: each notified once more after the two changes and the failed read.
+    expect(notifications()).toBe(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(preferences.written).toEqual([21]);
+  });
+
+  it('writes nothing when the taken changes already equal what is stored', async () => {
+    const { preferences, reader } = await failedRead();
+    reader.update(reader.settings.copyWith({ fontSize: 26 }));
+    await reader.retry();
+    expect([reader.settings, preferences.written]).toEqual([new ReaderSettings(stored), []]);
+  });
+
+  it.each([
+    ['after a failed read', false],
+    ['while the first read is still out', true],
+  ])('dispose %s writes nothing and reads no more', async (_, holdFirst) => {
+    const preferences = new ScriptedPreferences();
+    preferences.plant(stored);
+    if (holdFirst) preferences.holdReads = true;
+    else preferences.failReads = 1;
+    const { reader } = setup(preferences);
+    const loading = reader.load();
+    await vi.advanceTimersByTimeAsync(0);
+    reader.update(reader.settings.copyWith({ fontSize: 30 }));
+    reader.dispose();
+    if (holdFirst) preferences.held.release();
+    await loading;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([preferences.reads, preferences.written, preferences.stored()]).toEqual([
+      1,
+      [],
+      new ReaderSettings(stored),
+    ]);
   });
 });

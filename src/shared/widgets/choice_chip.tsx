@@ -62,6 +62,41 @@ const steps: Readonly<Record<string, number | 'first' | 'last'>> = {
 };
 
 /**
+ * The keys of a radio group: one tab stop (the chosen option, else the first), and the arrow keys,
+ * Home and End move to another option and choose it. `ref(index)` goes on each option's element.
+ */
+export function useRadioGroupKeys<T>(values: readonly T[], selected: T, onSelect: (value: T) => void) {
+  const options = useRef<(HTMLElement | null)[]>([]);
+  const chosen = values.findIndex((value) => Object.is(value, selected));
+  const tabStop = Math.max(chosen, 0);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const step = steps[event.key];
+    if (step === undefined || values.length === 0) return;
+    event.preventDefault();
+    const from = options.current.indexOf(event.target as HTMLElement);
+    const at = from < 0 ? tabStop : from;
+    const next =
+      step === 'first'
+        ? 0
+        : step === 'last'
+          ? values.length - 1
+          : (at + step + values.length) % values.length;
+    options.current[next]?.focus();
+    if (!Object.is(values[next], selected)) onSelect(values[next]);
+  };
+
+  return {
+    chosen,
+    onKeyDown,
+    tabIndex: (index: number) => (index === tabStop ? 0 : -1),
+    ref: (index: number) => (element: HTMLElement | null) => {
+      options.current[index] = element;
+    },
+  };
+}
+
+/**
  * A set of chips of which one is chosen, as a radio group: one tab stop (the chosen chip), and the
  * arrow keys, Home and End move to another chip and choose it.
  */
@@ -74,45 +109,29 @@ export function RadioChipGroup<T>(props: {
   showCheckmark?: boolean;
 }) {
   const { choices, selected, onSelect } = props;
-  const chips = useRef<(HTMLButtonElement | null)[]>([]);
-  const chosen = choices.findIndex((choice) => Object.is(choice.value, selected));
-  const tabStop = Math.max(chosen, 0);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = steps[event.key];
-    if (step === undefined || choices.length === 0) return;
-    event.preventDefault();
-    const from = chips.current.indexOf(event.target as HTMLButtonElement);
-    const at = from < 0 ? tabStop : from;
-    const next =
-      step === 'first'
-        ? 0
-        : step === 'last'
-          ? choices.length - 1
-          : (at + step + choices.length) % choices.length;
-    chips.current[next]?.focus();
-    if (!Object.is(choices[next].value, selected)) onSelect(choices[next].value);
-  };
+  const keys = useRadioGroupKeys(
+    choices.map((choice) => choice.value),
+    selected,
+    onSelect,
+  );
 
   return (
     <div
       role="radiogroup"
       aria-labelledby={props.labelledBy}
       className="lumora-chip-group"
-      onKeyDown={onKeyDown}
+      onKeyDown={keys.onKeyDown}
     >
       {choices.map((choice, index) => (
         <ChoiceChip
           key={String(choice.value)}
-          ref={(element) => {
-            chips.current[index] = element;
-          }}
+          ref={keys.ref(index)}
           role="radio"
           label={choice.label}
           icon={choice.icon}
           showCheckmark={props.showCheckmark}
-          selected={index === chosen}
-          tabIndex={index === tabStop ? 0 : -1}
+          selected={index === keys.chosen}
+          tabIndex={keys.tabIndex(index)}
           onSelect={() => onSelect(choice.value)}
         />
       ))}

@@ -109,3 +109,52 @@ export const listIcon = (
     <circle cx="4.75" cy="17.5" r="1.35" fill="currentColor" />
   </svg>
 );
+
+export const minusIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path d="M5.5 12h13" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
+export const plusIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path d="M5.5 12h13M12 5.5v13" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
+/** Two turning arrows around an exclamation mark: something could not be kept in step. */
+export const syncProblemIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M19.2 9.5A7.5 7.5 0 0 0 5.6 7.6M4.8 14.5a7.5 7.5 0 0 0 13.6 1.9"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    />
+    <path
+      d="M5 3.8v4.3h4.3M19 20.2v-4.3h-4.3"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+    <path d="M12 8.5v4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    <circle cx="12" cy="15.6" r="1.2" fill="currentColor" />
+  </svg>
+);
+
+/** An arrow coming round: reading again from the start. */
+export const replayIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M5.5 13a6.5 6.5 0 1 0 2-4.7M7.5 4.5v3.8h3.8"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);

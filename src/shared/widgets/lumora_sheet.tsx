@@ -5,6 +5,7 @@ import { useRouteTransition } from '../../app/navigation/route_transition';
 import { LumoraMotion } from '../../app/theme/lumora_motion';
 import { defineEnum, type EnumMember } from '../../domain/enum';
 import { type Argb, cssColor } from '../color';
+import { capturePointer, DragVelocity, suppressNextClick } from '../pointer_drag';
 import { SheetSurface } from './sheet_surface';
 import './lumora_sheet.css';
 
@@ -129,14 +130,13 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
 
 const dragSlop = 8;
 const flingVelocity = 700; // px/s downwards
-const velocityWindowMs = 100;
 
 interface DragGesture {
   readonly pointerId: number;
   readonly startY: number;
   origin: number;
   dragging: boolean;
-  samples: { t: number; y: number }[];
+  velocity: DragVelocity;
 }
 
 /**
@@ -177,9 +177,7 @@ function useSheetDrag(
     if (!current.dragging) return;
     panel.current?.classList.remove('lumora-sheet-panel--dragging');
     suppressNextClick();
-    const first = current.samples[0];
-    const elapsed = event.nativeEvent.timeStamp - first.t;
-    const velocity = elapsed > 0 ? ((event.clientY - first.y) / elapsed) * 1000 : 0;
+    const velocity = current.velocity.at(event.nativeEvent.timeStamp, event.clientY);
     const height = panel.current?.offsetHeight ?? 0;
     if (released && (offset.current > height / 2 || velocity > flingVelocity)) dismiss();
     else settleBack();
@@ -194,7 +192,7 @@ function useSheetDrag(
         startY: event.clientY,
         origin: event.clientY,
         dragging: false,
-        samples: [{ t: event.nativeEvent.timeStamp, y: event.clientY }],
+        velocity: new DragVelocity(event.nativeEvent.timeStamp, event.clientY),
       };
     },
     onPointerMove(event: ReactPointerEvent<HTMLDivElement>) {
@@ -206,16 +204,10 @@ function useSheetDrag(
         if (moved <= dragSlop) return;
         current.dragging = true;
         current.origin = event.clientY;
-        capture(panel.current, event.pointerId);
+        capturePointer(panel.current, event.pointerId);
         panel.current?.classList.add('lumora-sheet-panel--dragging');
       }
-      current.samples.push({ t: event.nativeEvent.timeStamp, y: event.clientY });
-      while (
-        current.samples.length > 2 &&
-        event.nativeEvent.timeStamp - current.samples[0].t > velocityWindowMs
-      ) {
-        current.samples.shift();
-      }
+      current.velocity.add(event.nativeEvent.timeStamp, event.clientY);
       moveTo(Math.max(0, event.clientY - current.origin));
     },
     onPointerUp(event: ReactPointerEvent<HTMLDivElement>) {
@@ -227,29 +219,10 @@ function useSheetDrag(
   };
 }
 
-/** Keeps the drag when the pointer leaves the sheet; a pointer that is already gone cannot be held. */
-function capture(element: Element | null, pointerId: number) {
-  try {
-    element?.setPointerCapture(pointerId);
-  } catch {
-    // The pointer went up meanwhile; the drag still ends with it.
-  }
-}
-
 /** Inside content that scrolls and is not at its top, a drag down is the content's. */
 function inScrolledContent(target: Element, panel: Element): boolean {
   for (let node: Element | null = target; node && node !== panel; node = node.parentElement) {
     if (node.scrollTop > 0) return true;
   }
   return false;
-}
-
-/** The click a drag ends with is not a tap on whatever lies under the pointer. */
-function suppressNextClick() {
-  const stop = (event: Event) => {
-    event.stopPropagation();
-    event.preventDefault();
-  };
-  window.addEventListener('click', stop, { capture: true, once: true });
-  setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
 }

@@ -13,7 +13,7 @@ export function Switch(props: {
   ref?: Ref<HTMLButtonElement>;
 }) {
   const { checked, onChange, disabled } = props;
-  const motion = { '--switch-motion': `${useMotionDuration(120)}ms` } as CSSProperties;
+  const motion = useSwitchMotion();
   return (
     <button
       ref={props.ref}
@@ -28,9 +28,32 @@ export function Switch(props: {
       style={motion}
       onClick={() => onChange?.(!checked)}
     >
-      <span className="lumora-switch__track">
-        <span className="lumora-switch__thumb" />
-      </span>
+      <SwitchTrack />
     </button>
+  );
+}
+
+function useSwitchMotion(): CSSProperties {
+  return { '--switch-motion': `${useMotionDuration(120)}ms` } as CSSProperties;
+}
+
+function SwitchTrack() {
+  return (
+    <span className="lumora-switch__track">
+      <span className="lumora-switch__thumb" />
+    </span>
+  );
+}
+
+/** The switch as a picture only, for a row that is itself the switch control. */
+export function SwitchVisual(props: { checked: boolean }) {
+  return (
+    <span
+      className={props.checked ? 'lumora-switch lumora-switch--on' : 'lumora-switch'}
+      style={useSwitchMotion()}
+      aria-hidden="true"
+    >
+      <SwitchTrack />
+    </span>
   );
 }
