@@ -3,7 +3,7 @@
 import type { ChapterKey } from '../../domain/models/identity';
 import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import { ValueSet } from '../../domain/models/value_model';
-import type { NavigationRow } from '../novel_detail/catalog_rows';
+import { flattenNavigation, type NavigationRow } from '../novel_detail/catalog_rows';
 
 // One flattening of the navigation tree serves the detail page's preview and this list.
 export { flattenNavigation, type NavigationRow } from '../novel_detail/catalog_rows';

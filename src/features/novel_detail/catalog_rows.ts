@@ -2,6 +2,7 @@
 // local previews: pure functions over the records, so the views only draw them.
 
 import type { ChapterKey } from '../../domain/models/identity';
+import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import type { Catalog, Chapter, Volume } from '../../domain/models/novel';
 
 export type CatalogRow =
@@ -49,8 +50,29 @@ export function catalogRows(
   return { rows, anchor: Math.max(anchor, 0) };
 }
 
-// One flattening serves every contents list.
-export { flattenNavigation, type NavigationRow } from '../local_books/local_toc_layout';
+export interface NavigationRow {
+  readonly entry: LocalNavigationEntry;
+  /** 0 for top-level entries, one more for each level below; unbounded. */
+  readonly depth: number;
+}
+
+/** The table of contents in document order: each entry, then its children. */
+export function flattenNavigation(entries: readonly LocalNavigationEntry[]): NavigationRow[] {
+  const rows: NavigationRow[] = [];
+  // An explicit stack: a hostile book may nest deeper than the call stack allows.
+  const stack: NavigationRow[] = [];
+  for (let i = entries.length - 1; i >= 0; i--)
+    stack.push({ entry: entries[i] as LocalNavigationEntry, depth: 0 });
+  while (stack.length > 0) {
+    const row = stack.pop() as NavigationRow;
+    rows.push(row);
+    const children = row.entry.children;
+    for (let i = children.length - 1; i >= 0; i--) {
+      stack.push({ entry: children[i] as LocalNavigationEntry, depth: row.depth + 1 });
+    }
+  }
+  return rows;
+}
 
 /** The start inset of a table-of-contents row: 12 a level, at most four levels. */
 export function navigationIndent(depth: number): number {
