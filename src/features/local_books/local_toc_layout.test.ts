@@ -4,6 +4,7 @@ import { ChapterKey } from '../../domain/models/identity';
 import { LocalNavigationEntry } from '../../domain/models/local_book';
 import {
   flattenNavigation,
+  localNavigationCurrent,
   localTocAnchorTop,
   localTocCurrentRow,
   localTocIndent,
@@ -69,6 +70,55 @@ describe('localTocTarget', () => {
     expect(localTocCurrentRow(rows, stranger, target)).toBe(-1);
     expect(selected(stranger)).toEqual([false, false, false]);
     expect(localTocCurrentRow(rows, null, null)).toBe(-1);
+  });
+});
+
+describe('localNavigationCurrent', () => {
+  const order = ['c1', 'c2', 'c3', 'c4', 'c5', 'c6'].map(ch);
+  const rows = flattenNavigation([entry('Two', 'c2'), entry('Four', 'c4', [entry('Four, part', 'c4')])]);
+  const stranger = entry('Four, part', 'c4');
+
+  it.each([
+    { name: 'a listed chapter', current: 'c2', given: null, target: 'c2', index: 0, selected: [0] },
+    {
+      name: 'the nearest earlier listed one',
+      current: 'c5',
+      given: null,
+      target: 'c4',
+      index: 1,
+      selected: [1, 2],
+    },
+    {
+      name: 'before every listed chapter',
+      current: 'c1',
+      given: null,
+      target: null,
+      index: -1,
+      selected: [],
+    },
+    { name: 'outside the reading order', current: 'x9', given: null, target: null, index: -1, selected: [] },
+    {
+      name: 'a current entry not among the rows',
+      current: 'c4',
+      given: stranger,
+      target: 'c4',
+      index: -1,
+      selected: [],
+    },
+    {
+      name: 'one of several rows into a chapter',
+      current: 'c4',
+      given: rows[2]!.entry,
+      target: 'c4',
+      index: 2,
+      selected: [2],
+    },
+  ])('$name', ({ current, given, target, index, selected }) => {
+    expect(localNavigationCurrent(rows, ch(current), order, given)).toEqual({
+      target: target === null ? null : ch(target),
+      index,
+      selected,
+    });
   });
 });
 

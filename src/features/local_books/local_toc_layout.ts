@@ -3,10 +3,13 @@
 import type { ChapterKey } from '../../domain/models/identity';
 import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import { ValueSet } from '../../domain/models/value_model';
-import type { NavigationRow } from '../novel_detail/catalog_rows';
+import { flattenNavigation, type NavigationRow } from '../novel_detail/catalog_rows';
 
 // One flattening of the navigation tree serves the detail page's preview and this list.
 export { flattenNavigation, type NavigationRow } from '../novel_detail/catalog_rows';
+
+/** The rows of the contents list; the name the reader's contents panel knows them by. */
+export const localNavigationRows = flattenNavigation;
 
 /** Start inset of a row: indentation stops growing after depth 4. */
 export function localTocIndent(depth: number): number {
@@ -59,6 +62,31 @@ export function localTocSelected(
 ): boolean {
   if (currentEntry) return index === currentRow;
   return target !== null && rows[index]!.entry.chapter.equals(target);
+}
+
+/** What the list marks for the place being read. */
+export interface LocalNavigationCurrent {
+  /** The chapter the list marks, or null. */
+  readonly target: ChapterKey | null;
+  /** The row the list opens at, or -1. */
+  readonly index: number;
+  /** The marked rows, in order. */
+  readonly selected: readonly number[];
+}
+
+export function localNavigationCurrent(
+  rows: readonly NavigationRow[],
+  currentChapter: ChapterKey | null,
+  readingOrder: readonly ChapterKey[],
+  currentEntry: LocalNavigationEntry | null,
+): LocalNavigationCurrent {
+  const target = localTocTarget(rows, currentChapter, readingOrder);
+  const index = localTocCurrentRow(rows, currentEntry, target);
+  const selected: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (localTocSelected(rows, i, currentEntry, index, target)) selected.push(i);
+  }
+  return { target, index, selected };
 }
 
 /**

@@ -13,12 +13,10 @@ import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { bookmarkOutlineIcon } from '../../shared/widgets/icons';
 import { EmptyView } from '../../shared/widgets/state_views';
 import {
-  flattenNavigation,
+  localNavigationCurrent,
+  localNavigationRows,
   localTocAnchorTop,
-  localTocCurrentRow,
   localTocIndent,
-  localTocSelected,
-  localTocTarget,
 } from './local_toc_layout';
 import './local_toc_view.css';
 
@@ -35,12 +33,13 @@ export function LocalNavigationView(props: LocalNavigationViewProps) {
   const { entries, currentChapter, readingOrder, onSelect } = props;
   const currentEntry = props.currentEntry ?? null;
   const l10n = useAppLocalizations();
-  const rows = useMemo(() => flattenNavigation(entries), [entries]);
-  const target = useMemo(
-    () => localTocTarget(rows, currentChapter, readingOrder),
-    [rows, currentChapter, readingOrder],
+  const rows = useMemo(() => localNavigationRows(entries), [entries]);
+  const current = useMemo(
+    () => localNavigationCurrent(rows, currentChapter, readingOrder, currentEntry),
+    [rows, currentChapter, readingOrder, currentEntry],
   );
-  const currentRow = localTocCurrentRow(rows, currentEntry, target);
+  const currentRow = current.index;
+  const selected = useMemo(() => new Set(current.selected), [current]);
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const layoutKey = useRef<string | null>(null);
@@ -103,7 +102,7 @@ export function LocalNavigationView(props: LocalNavigationViewProps) {
             index={index}
             entry={row.entry}
             depth={row.depth}
-            selected={localTocSelected(rows, index, currentEntry, currentRow, target)}
+            selected={selected.has(index)}
             onSelect={onSelect}
           />
         ))}

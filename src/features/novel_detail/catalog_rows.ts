@@ -16,6 +16,10 @@ export interface CatalogRows {
   readonly anchor: number;
 }
 
+/** The rows of the reader's contents list: the same rows as the contents page. */
+export const catalogViewRows: typeof catalogRows = (catalog, collapsedIds, currentChapter) =>
+  catalogRows(catalog, collapsedIds, currentChapter);
+
 /** A chapter's place in the book as shown beside its title: at least two digits. */
 export function chapterNumber(position: number): string {
   return String(position).padStart(2, '0');
