@@ -19,6 +19,7 @@ import { createParagraphLayouter } from '../../../src/platform/text/paragraph_la
 import { chineseChapter } from '../../../test/support/chapter_fixtures';
 import { richChapter } from '../../../test/support/rich_chapter';
 import { benchLayout, PAGE_HEIGHT, PAGE_SPACING, PAGE_WIDTH } from '../../page_walks';
+import { millisTogether } from '../../support/per_call';
 
 export interface PageViewFigures {
   readonly name: string;
@@ -29,16 +30,13 @@ export interface PageViewFigures {
   readonly layoutMs: number;
   /** The page's text as Chromium's own paragraphs, built and laid out. */
   readonly domMs: number;
+  /** The shown page built again over the same inputs. */
+  readonly rebuildMs: number;
   /** Spans painted per page. */
   readonly spans: number;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-export async function runPageViewBench(rounds: number): Promise<PageViewFigures[]> {
+export async function runPageViewBench(minMs: number): Promise<PageViewFigures[]> {
   const fixtures = [
     {
       name: 'the 10,000-character Chinese chapter',
@@ -90,39 +88,55 @@ export async function runPageViewBench(rounds: number): Promise<PageViewFigures[
           </AppLocalizationsProvider>,
         ),
       );
-    const view: number[] = [];
-    const laidOut: number[] = [];
-    const dom: number[] = [];
-    let spans = 0;
-    for (let round = 0; round < rounds; round++) {
-      for (const [index, shown] of pages.entries()) {
-        render(null);
-        let t = performance.now();
-        render(index);
+    // Each run shows the pages in turn: the view replaces the page shown before, as a turn does.
+    let shownIndex = 0;
+    let laidIndex = 0;
+    let domIndex = 0;
+    const paragraphs = document.createElement('div');
+    paragraphs.style.cssText = `width:${PAGE_WIDTH}px;height:${PAGE_HEIGHT}px;font:20px/32px ${family}`;
+    // A second root shows one page again and again over the same inputs, as a viewport rebuild does.
+    const again = document.createElement('div');
+    again.style.cssText = host.style.cssText;
+    document.body.append(again);
+    const againRoot = createRoot(again);
+    const [viewMs, layoutMs, domMs, rebuildMs] = millisTogether(minMs, [
+      () => {
+        render(shownIndex++ % pages.length);
         void host.getBoundingClientRect().height;
-        view.push(performance.now() - t);
-        if (round === 0) spans += host.querySelectorAll('span').length;
-
-        const fresh = benchLayout(chapter, textLayout);
-        t = performance.now();
-        fresh.forward(shown.start);
-        laidOut.push(performance.now() - t);
-
-        render(null);
-        const paragraphs = document.createElement('div');
-        paragraphs.style.cssText = `width:${PAGE_WIDTH}px;height:${PAGE_HEIGHT}px;font:20px/32px ${family}`;
-        t = performance.now();
+      },
+      () => {
+        benchLayout(chapter, textLayout).forward(pages[laidIndex++ % pages.length].start);
+      },
+      () => {
+        const shown = pages[domIndex++ % pages.length];
+        paragraphs.replaceChildren();
         for (const fragment of shown.fragments) {
           const p = document.createElement('p');
           p.style.margin = `0 0 ${PAGE_SPACING}px`;
           p.textContent = fragment.text;
           paragraphs.append(p);
         }
-        host.append(paragraphs);
+        if (paragraphs.parentNode === null) document.body.append(paragraphs);
         void paragraphs.getBoundingClientRect().height;
-        dom.push(performance.now() - t);
-        paragraphs.remove();
-      }
+      },
+      () => {
+        flushSync(() =>
+          againRoot.render(
+            <AppLocalizationsProvider languages={['zh-CN']}>
+              <ThemeScope theme={theme}>{buildPage(build, 0)}</ThemeScope>
+            </AppLocalizationsProvider>,
+          ),
+        );
+        void again.getBoundingClientRect().height;
+      },
+    ]);
+    againRoot.unmount();
+    again.remove();
+    paragraphs.remove();
+    let spans = 0;
+    for (let index = 0; index < pages.length; index++) {
+      render(index);
+      spans += host.querySelectorAll('span').length;
     }
     root.unmount();
     host.remove();
@@ -130,9 +144,10 @@ export async function runPageViewBench(rounds: number): Promise<PageViewFigures[
     figures.push({
       name,
       pages: pages.length,
-      viewMs: median(view),
-      layoutMs: median(laidOut),
-      domMs: median(dom),
+      viewMs,
+      layoutMs,
+      domMs,
+      rebuildMs,
       spans: spans / pages.length,
     });
   }

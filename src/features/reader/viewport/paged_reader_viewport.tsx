@@ -2,7 +2,14 @@
 // two-column spread with a gutter, every fragment a box of exactly its measured height, framed by the
 // block's own box inside its group box, its text drawn by the linked text. Image views keep their
 // state while their image stays on the shown or the target page.
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useAppTheme } from '../../../app/theme/theme_provider';
 import type { ImageRepository } from '../../../domain/contracts/media';
@@ -204,41 +211,71 @@ export function column(
   };
   return (
     <div data-column="" style={style}>
-      {fragments.map((fragment) => {
-        const chunk = chunkOf(build, fragment);
-        const block = fragmentBlock(build, fragment);
-        const key = `${fragment.chunk}:${fragment.start}`;
-        let content: ReactNode = null;
-        if (fragment.text === null) {
-          content = _object(build, fragment);
-        } else if (fragment.text.length > 0) {
-          content = fragmentText(build, fragment, chunk, block);
-        }
-        const boxHeight = Math.max(0, fragment.height - fragment.boxTop - fragment.boxBottom);
-        const box = (
-          <div data-fragment-box="" style={{ position: 'relative', height: boxHeight }}>
-            {content}
-          </div>
-        );
-        const framed = frameFragment(build, fragment, width, box);
-        const heading = block instanceof HeadingBlock;
-        return (
-          <div
-            key={key}
-            data-fragment=""
-            data-block={chunk.blockIndex}
-            data-chunk={fragment.chunk}
-            data-height={fragment.height}
-            {...(heading ? { role: 'heading', 'aria-level': block.level } : undefined)}
-            style={{ flex: 'none', height: fragment.height }}
-          >
-            {framed}
-          </div>
-        );
-      })}
+      {fragments.map((fragment) => (
+        <FragmentView
+          key={`${fragment.chunk}:${fragment.start}`}
+          build={build}
+          fragment={fragment}
+          width={width}
+        />
+      ))}
     </div>
   );
 }
+
+interface FragmentViewProps {
+  readonly build: ReaderPageBuild;
+  readonly fragment: PageFragment;
+  readonly width: number;
+}
+
+/** Whether two builds draw a fragment alike: a page rebuilt over the same inputs keeps its fragments. */
+function sameFragmentView(a: FragmentViewProps, b: FragmentViewProps): boolean {
+  const x = a.build;
+  const y = b.build;
+  return (
+    a.fragment === b.fragment &&
+    a.width === b.width &&
+    x.layout === y.layout &&
+    x.links === y.links &&
+    x.onLink === y.onLink &&
+    x.onFootnote === y.onFootnote &&
+    x.imageBuilder === y.imageBuilder &&
+    x.imageRepository === y.imageRepository &&
+    x.images === y.images
+  );
+}
+
+/** One fragment in a box of its measured height, framed, marked as a heading when it is one. */
+const FragmentView = memo(function FragmentView({ build, fragment, width }: FragmentViewProps): ReactNode {
+  const chunk = chunkOf(build, fragment);
+  const block = fragmentBlock(build, fragment);
+  let content: ReactNode = null;
+  if (fragment.text === null) {
+    content = _object(build, fragment);
+  } else if (fragment.text.length > 0) {
+    content = fragmentText(build, fragment, chunk, block);
+  }
+  const boxHeight = Math.max(0, fragment.height - fragment.boxTop - fragment.boxBottom);
+  const box = (
+    <div data-fragment-box="" style={{ position: 'relative', height: boxHeight }}>
+      {content}
+    </div>
+  );
+  const heading = block instanceof HeadingBlock;
+  return (
+    <div
+      data-fragment=""
+      data-block={chunk.blockIndex}
+      data-chunk={fragment.chunk}
+      data-height={fragment.height}
+      {...(heading ? { role: 'heading', 'aria-level': block.level } : undefined)}
+      style={{ flex: 'none', height: fragment.height }}
+    >
+      {frameFragment(build, fragment, width, box)}
+    </div>
+  );
+}, sameFragmentView);
 
 const linksByBlock = new WeakMap<readonly LocalContentLink[], Map<string, readonly LocalContentLink[]>>();
 
