@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Harness } from '../../../../harness/harness';
+import { parseHarnessParams } from '../../../../harness/params';
+import type { HarnessReaderHandle } from '../../../../harness/reader_view';
+import type { MouseStep } from '../../../../test/support/browser_commands';
+
+const screens = [
+  { name: 'phone', width: 390, height: 844, language: 'en', mode: 'light', columns: 1 },
+  { name: 'tablet', width: 1180, height: 820, language: 'zh', mode: 'dark', columns: 2 },
+] as const;
+
+afterEach(() => {
+  delete document.documentElement.dataset.harness;
+});
+
+async function open(query: string, width: number, height: number) {
+  await page.viewport(width, height);
+  delete document.documentElement.dataset.harness;
+  const screen = await render(<Harness params={parseHarnessParams(query)} />);
+  await expect.poll(() => document.documentElement.dataset.harness, { timeout: 30_000 }).toBe('ready');
+  await expect.poll(() => window.harnessReader?.samples.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+  return { screen, reader: window.harnessReader as HarnessReaderHandle };
+}
+
+function readerPage(): HTMLElement {
+  return document.querySelector<HTMLElement>('[data-testid="reader-page"]') as HTMLElement;
+}
+
+/** The page view in the slot that shows the page being read. */
+function shownPage(): HTMLElement {
+  const slot = document.querySelector<HTMLElement>('[data-turn-role="leaving"]') as HTMLElement;
+  return slot.querySelector<HTMLElement>('[data-reader-page]') as HTMLElement;
+}
+
+async function tapAt(x: number, y: number): Promise<void> {
+  const box = readerPage().getBoundingClientRect();
+  const point = { x: box.left + x, y: box.top + y };
+  await commands.mouseGesture([
+    { action: 'down', ...point },
+    { action: 'up', ...point },
+  ]);
+}
+
+async function settled(reader: HarnessReaderHandle, samples: number): Promise<void> {
+  await expect.poll(() => reader.samples.length, { timeout: 5_000 }).toBe(samples);
+  await expect.poll(() => reader.turning).toBe(false);
+}
+
+/** The text a page starts with, without its indent. */
+function startText(view: HTMLElement): string {
+  return (view.textContent ?? '').replace(/[\u2003\s]/g, '').slice(0, 8);
+}
+
+describe('the harness reader', () => {
+  for (const screen of screens) {
+    it(`turns with taps on the right and left and toggles the chrome in the centre (${screen.name})`, async () => {
+      const { width, height } = screen;
+      const query = `?view=reader&fixture=zh&width=${width}&height=${height}&columns=${screen.columns}&lang=${screen.language}&mode=${screen.mode}`;
+      const { reader } = await open(query, width, height);
+      await page.screenshot({ path: `__screenshots__/harness-reader-${screen.name}.png` });
+      const first = startText(shownPage());
+      expect(shownPage().getAttribute('lang')).toBe('zh-CN');
+
+      await tapAt(width - 24, height / 2);
+      await settled(reader, 2);
+      expect(shownPage().dataset.readerPage).toBe('1');
+      expect(startText(shownPage())).not.toBe(first);
+      // The shown page sits where the viewport is, not part-way through a turn.
+      const box = shownPage().getBoundingClientRect();
+      expect(box.left - readerPage().getBoundingClientRect().left).toBeCloseTo(16, 0);
+
+      await tapAt(24, height / 2);
+      await settled(reader, 3);
+      expect(shownPage().dataset.readerPage).toBe('0');
+      expect(startText(shownPage())).toBe(first);
+
+      await tapAt(width / 2, height / 2);
+      await expect.poll(() => document.querySelector('[data-testid="reader-chrome"]')).not.toBeNull();
+      // With the chrome shown a tap on the right only hides it.
+      await tapAt(width - 24, height / 2);
+      await expect.poll(() => document.querySelector('[data-testid="reader-chrome"]')).toBeNull();
+      expect(reader.toggles).toHaveLength(2);
+      expect(reader.samples).toHaveLength(3);
+    });
+  }
+
+  it('turns with the arrow keys and the hidden page buttons', async () => {
+    const { reader } = await open('?view=reader&fixture=zh', 390, 844);
+    readerPage().focus();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    await settled(reader, 2);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
+    await settled(reader, 3);
+    expect(shownPage().dataset.readerPage).toBe('0');
+    // Visually hidden, the button is still there for a screen reader to press.
+    (page.getByRole('button', { name: 'Next page' }).element() as HTMLElement).click();
+    await settled(reader, 4);
+    expect(shownPage().dataset.readerPage).toBe('1');
+  });
+
+  it('moves the page with the finger and turns it on release', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
+    const box = readerPage().getBoundingClientRect();
+    const y = box.top + 400;
+    const from = box.left + 300;
+    reader.frames.length = 0;
+    await commands.mouseGesture([
+      { action: 'down', x: from, y },
+      { action: 'move', x: from - 180, y, steps: 6 },
+      { action: 'up', x: from - 180, y },
+    ]);
+    await settled(reader, 2);
+    // While the finger moved, the page was exactly as far turned as the finger had gone.
+    const following = reader.frames.filter(
+      (frame) => frame.progress > 0 && frame.progress < 180 / 390 + 1e-6,
+    );
+    const moved = [30, 60, 90, 120, 150, 180].map((dx) => dx / 390);
+    for (const progress of moved) {
+      expect(following.some((frame) => Math.abs(frame.progress - progress) < 1e-6)).toBe(true);
+    }
+    expect(reader.frames.at(-2)?.progress).toBe(1);
+    expect(reader.frames.at(-1)?.progress).toBe(0);
+    expect(shownPage().dataset.readerPage).toBe('1');
+  });
+
+  it('settles a short drag back onto the same page', async () => {
+    const { reader } = await open('?view=reader&fixture=zh', 390, 844);
+    const box = readerPage().getBoundingClientRect();
+    const first = startText(shownPage());
+    // Slow enough that the release speed does not fling the page over.
+    const steps: MouseStep[] = [{ action: 'down', x: box.left + 300, y: box.top + 400 }];
+    steps.push({ action: 'move', x: box.left + 240, y: box.top + 400, steps: 20 });
+    for (let i = 0; i < 8; i++) steps.push({ action: 'move', x: box.left + 240, y: box.top + 400 });
+    steps.push({ action: 'up', x: box.left + 240, y: box.top + 400 });
+    await commands.mouseGesture(steps);
+    await expect.poll(() => reader.frames.at(-1)?.progress).toBe(0);
+    await expect.poll(() => reader.turning).toBe(false);
+    expect(reader.samples).toHaveLength(1);
+    expect(startText(shownPage())).toBe(first);
+  });
+
+  it.each([
+    ['a larger font', '&fontSize=26&width=390'],
+    ['a narrower window', '&fontSize=20&width=320'],
+  ])('keeps the page being read on screen after %s', async (_, change) => {
+    const base = '?view=reader&fixture=zh&height=844';
+    const { screen, reader } = await open(`${base}&fontSize=20&width=390`, 390, 844);
+    for (let i = 0; i < 3; i++) {
+      await tapAt(366, 400);
+      await settled(reader, i + 2);
+    }
+    const reading = reader.samples.at(-1);
+    const firstCharacters = startText(shownPage());
+    const before = reader.samples.length;
+    screen.rerender(<Harness params={parseHarnessParams(base + change)} />);
+    await expect.poll(() => reader.samples.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    const now = reader.samples.at(-1);
+    // The new page holds the position the old page started at.
+    expect(now?.blockIndex).toBeLessThanOrEqual(reading?.blockIndex ?? -1);
+    expect((shownPage().textContent ?? '').replace(/[\u2003\s]/g, '')).toContain(firstCharacters);
+  });
+});
