@@ -42,7 +42,11 @@ export interface HarnessReaderHandle {
   readonly frames: PageTurnFrame[];
   readonly toggles: number[];
   readonly boundaries: number[];
+  /** Every start (true) and end (false) of a turn, with performance.now() at it. */
+  readonly turns: { readonly turning: boolean; readonly at: number }[];
   turning: boolean;
+  /** performance.now() when the reader was first built. */
+  readonly openedAt: number;
 }
 
 declare global {
@@ -78,7 +82,9 @@ export function ReaderHarness(props: {
     frames: [],
     toggles: [],
     boundaries: [],
+    turns: [],
     turning: false,
+    openedAt: performance.now(),
   }));
   handle.chapter = chapter;
   useEffect(() => {
@@ -159,6 +165,7 @@ export function ReaderHarness(props: {
               onBoundaryDrag={() => null}
               onTurning={(turning) => {
                 handle.turning = turning;
+                handle.turns.push({ turning, at: performance.now() });
               }}
               onFrame={(next) => {
                 frame.value = next;

@@ -161,4 +161,35 @@ describe('the harness reader', () => {
     expect(now?.blockIndex).toBeLessThanOrEqual(reading?.blockIndex ?? -1);
     expect((shownPage().textContent ?? '').replace(/[\u2003\s]/g, '')).toContain(firstCharacters);
   });
+
+  it('seeks a far restore with the progress ring over the page shown before, then shows the target', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&width=390&height=844&lang=zh', 390, 844);
+    const layout = reader.controller.viewport?.layout;
+    if (layout === undefined) throw new Error('No layout');
+    // A place far in that no page walk has met yet.
+    const index = layout.index;
+    const target = index.position(index.firstChunkOf(Math.floor(index.content.blocks.length * 0.9)), 0.5);
+    const before = startText(shownPage());
+    const seen: { ring: boolean; under: string }[] = [];
+    const observer = new MutationObserver(() => {
+      const seeking = document.querySelector('[data-key="paper-reader-seeking"]');
+      if (seeking === null) return;
+      const ring = seeking.querySelector('[role="progressbar"]');
+      const old = seeking.querySelector<HTMLElement>('[data-reader-page]');
+      seen.push({
+        ring: ring?.getAttribute('aria-label') === '正在定位页面',
+        under: old ? startText(old) : '',
+      });
+    });
+    observer.observe(readerPage(), { childList: true, subtree: true });
+    reader.controller.restore(target);
+    await expect.poll(() => reader.samples.length, { timeout: 5_000 }).toBe(2);
+    observer.disconnect();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((state) => state.ring && state.under === before)).toBe(true);
+    const ring = document.querySelector('[role="progressbar"]');
+    expect(ring).toBeNull();
+    expect(startText(shownPage())).not.toBe(before);
+    expect(reader.samples[1]).toMatchObject({ blockIndex: target.blockIndex, blockFraction: 0.5 });
+  });
 });
