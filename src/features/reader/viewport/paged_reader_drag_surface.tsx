@@ -147,6 +147,8 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
       book.movedPointers.clear();
       book.swallowClick = true;
       event.currentTarget.setPointerCapture?.(event.pointerId);
+      // A mouse drag would otherwise select text, and the next drag would carry the selection away.
+      window.getSelection()?.removeAllRanges();
       rebuild();
     }
     if (owns() && current.canDrag()) {
@@ -199,11 +201,14 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onClickCapture={onClickCapture}
+      // Dragging a selection would cancel the pointer and strand the page mid-turn.
+      onDragStart={(event) => event.preventDefault()}
       style={{
         position: 'relative',
         width: '100%',
         height: '100%',
         touchAction: 'none',
+        userSelect: book.owner === null ? undefined : 'none',
         pointerEvents: props.enabled || book.owner !== null ? undefined : 'none',
       }}
     >

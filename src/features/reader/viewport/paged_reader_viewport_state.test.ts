@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../../domain/errors/errors';
 import { ImageBlock, ParagraphBlock } from '../../../domain/models/content';
 import { LinearTextScaler } from '../../../platform/text/text_style';
@@ -13,6 +13,7 @@ import { testMedia } from '../../../../test/support/reader_chapters';
 import type { BoundaryPageDrag } from './boundary_page_drag';
 import { pageDragCommit, pageTapZone } from './page_gestures';
 import { PagedReaderController } from './paged_reader_controller';
+import { PageLayout } from './page_layout';
 import { PagedReaderViewportState, type PagedViewportInputs } from './paged_reader_viewport_state';
 
 async function ready(rig: ViewportRig): Promise<ViewportRig> {
@@ -192,6 +193,26 @@ describe('positioning and seeking', () => {
     const again = rig.state.page(0);
     expect(again?.start.equals(first?.start)).toBe(true);
     expect(again?.end.equals(first?.end)).toBe(true);
+  });
+
+  it('leaves positioning for an empty page when a walk finds no page at all, and turns go to the edges', async () => {
+    const forward = vi.spyOn(PageLayout.prototype, 'forward').mockReturnValue(undefined);
+    try {
+      const rig = new ViewportRig();
+      await rig.settle();
+      expect(rig.state.positioning).toBe(false);
+      expect(rig.state.seeking).toBe(false);
+      expect(rig.state.empty).toBe(true);
+      expect(rig.take()).toEqual(['invalidated']);
+      await rig.run(rig.controller.next());
+      await rig.run(rig.controller.previous());
+      expect(rig.state.dragStart(100)).toBe(true);
+      rig.state.dragUpdate(-100);
+      rig.state.dragEnd({ velocity: 0 });
+      expect(rig.take()).toEqual(['boundary 1', 'boundary -1', 'boundary drag 1', 'boundary 1']);
+    } finally {
+      forward.mockRestore();
+    }
   });
 
   it('learns the first page and answers none before it without laying anything out', async () => {

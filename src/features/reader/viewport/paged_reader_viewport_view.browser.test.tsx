@@ -123,6 +123,15 @@ describe('the harness reader', () => {
     expect(reader.frames.at(-2)?.progress).toBe(1);
     expect(reader.frames.at(-1)?.progress).toBe(0);
     expect(shownPage().dataset.readerPage).toBe('1');
+    // A mouse drag selects no text, so the next drag is not taken for dragging a selection away.
+    expect(window.getSelection()?.toString()).toBe('');
+    await commands.mouseGesture([
+      { action: 'down', x: from, y },
+      { action: 'move', x: from - 180, y, steps: 6 },
+      { action: 'up', x: from - 180, y },
+    ]);
+    await settled(reader, 3);
+    expect(shownPage().dataset.readerPage).toBe('2');
   });
 
   it('settles a short drag back onto the same page', async () => {
