@@ -408,6 +408,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     ) {
       this.#anchorIndex = this.#index;
       this.#seeking = false;
+      this.#showsPrevious = false;
       this.#readyAfterFrame(e);
       this.notifyListeners();
       return;
@@ -422,6 +423,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       this.#pages.set(0, p);
       this.#position = layout.position(p.start);
       this.#seeking = false;
+      this.#showsPrevious = false;
       this.#readyAfterFrame(e);
     } else {
       this.#seeking = true;
@@ -471,6 +473,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       return;
     }
     this.#seeking = false;
+    this.#showsPrevious = false;
     if (found !== undefined) {
       this.#pages.set(0, found);
       this.#position = layout.position(found.start);

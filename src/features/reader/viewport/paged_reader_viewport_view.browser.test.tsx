@@ -201,4 +201,23 @@ describe('the harness reader', () => {
     expect(startText(shownPage())).not.toBe(before);
     expect(reader.samples[1]).toMatchObject({ blockIndex: target.blockIndex, blockFraction: 0.5 });
   });
+
+  it('shows the restored page when a restore lands on a page learnt before, without seeking', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&width=390&height=844', 390, 844);
+    const viewport = reader.controller.viewport;
+    const fifth = viewport?.page(5);
+    if (viewport == null || viewport.layout === undefined || fifth === undefined)
+      throw new Error('No page 5');
+    const first = startText(shownPage());
+    viewport.restore(viewport.layout.position(fifth.start));
+    await expect.poll(() => reader.samples.length).toBe(2);
+    expect(shownPage().dataset.readerPage).toBe('0');
+    expect(startText(shownPage())).not.toBe(first);
+    expect(shownPage().textContent?.replace(/[\u2003\s]/g, '')).toContain(
+      viewport.layout.index.chunks[fifth.start.chunk].text
+        ?.slice(fifth.start.offset)
+        .replace(/[\u2003\s]/g, '')
+        .slice(0, 6),
+    );
+  });
 });

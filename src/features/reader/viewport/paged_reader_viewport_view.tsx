@@ -133,13 +133,18 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
     ],
   );
   // The page views are built once per build of the viewport; a tick only moves their slots.
+  // Index 0 of one positioning is another page than index 0 of the next: the epoch tells them apart.
+  const epoch = state.epoch;
+  const seeking = state.seeking;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the epoch names which page an index is
   const current = useMemo(
-    () => (build === undefined || state.seeking ? null : buildPage(build, index)),
-    [build, index, state.seeking, state],
+    () => (build === undefined || seeking ? null : buildPage(build, index)),
+    [build, index, seeking, epoch],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the epoch names which page an index is
   const entering = useMemo(
     () => (build === undefined || target === undefined ? null : buildPage(build, target)),
-    [build, target],
+    [build, target, epoch],
   );
   const shown = useRef<ReactNode>(null);
   useLayoutEffect(() => {
