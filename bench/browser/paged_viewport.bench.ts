@@ -88,12 +88,14 @@ await withBrowserBench(async (bench) => {
           worstMs: 0,
           longTasks: 0,
           longestTaskMs: 0,
+          worstStartMs: 0,
         };
         total.expected += figures.expected;
         total.dropped += figures.dropped;
         total.worstMs = Math.max(total.worstMs, figures.worstMs);
         total.longTasks += figures.longTasks;
         total.longestTaskMs = Math.max(total.longestTaskMs, figures.longestTaskMs);
+        total.worstStartMs = Math.max(total.worstStartMs, figures.worstStartMs);
         totals.set(kind.name, total);
       }
     }
@@ -103,7 +105,8 @@ await withBrowserBench(async (bench) => {
       const share = t.expected > 0 ? (100 * t.dropped) / t.expected : 0;
       console.log(
         `  ${name}: ${t.dropped} dropped of ${t.expected} frames (${share.toFixed(1)} %), ` +
-          `worst frame ${t.worstMs.toFixed(1)} ms, ${t.longTasks} long task(s), longest ${t.longestTaskMs.toFixed(0)} ms`,
+          `worst frame ${t.worstMs.toFixed(1)} ms, first frame within ${t.worstStartMs.toFixed(1)} ms, ` +
+          `${t.longTasks} long task(s), longest ${t.longestTaskMs.toFixed(0)} ms`,
       );
     }
 

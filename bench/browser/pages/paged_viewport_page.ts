@@ -10,6 +10,8 @@ export interface TurnFigures {
   worstMs: number;
   longTasks: number;
   longestTaskMs: number;
+  /** The longest wait from a turn's start (the tap, or the drag passing the slop) to its first frame. */
+  worstStartMs: number;
 }
 
 const displayMs = 1000 / 60;
@@ -46,13 +48,19 @@ export function watchFrames(): void {
 export function turnFigures(): TurnFigures {
   stop();
   const turns = reader().turns;
-  const figures = { expected: 0, dropped: 0, worstMs: 0, longTasks: 0, longestTaskMs: 0 };
+  const figures = { expected: 0, dropped: 0, worstMs: 0, longTasks: 0, longestTaskMs: 0, worstStartMs: 0 };
   for (let i = 0; i + 1 < turns.length; i++) {
     const start = turns[i];
     const end = turns[i + 1];
     if (!start.turning || end.turning) continue;
     const inside = frames.filter((time) => time >= start.at && time <= end.at + displayMs);
     figures.expected += Math.max(1, Math.round((end.at - start.at) / displayMs));
+    // A turn whose first frame comes late has dropped the frames it should have shown meanwhile.
+    if (inside.length > 0) {
+      const wait = inside[0] - start.at;
+      figures.worstStartMs = Math.max(figures.worstStartMs, wait);
+      figures.dropped += Math.max(0, Math.round(wait / displayMs) - 1);
+    }
     for (let k = 1; k < inside.length; k++) {
       const gap = inside[k] - inside[k - 1];
       figures.worstMs = Math.max(figures.worstMs, gap);

@@ -194,6 +194,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
   };
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: pointer drags only; the page's buttons and keys turn without them
     <div
       data-key="paged-reader-drag-surface"
       onPointerDown={onPointerDown}

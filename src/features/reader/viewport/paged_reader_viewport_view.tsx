@@ -4,10 +4,12 @@
 import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import { useIsCurrentRoute } from '../../../app/navigation/app_navigator_view';
 import { useAppTheme, useReducedMotion } from '../../../app/theme/theme_provider';
@@ -146,12 +148,32 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
     () => (build === undefined || target === undefined ? null : buildPage(build, target)),
     [build, target, epoch],
   );
+  // Once a page is settled, its neighbours are built in a transition, which yields to frames, so the
+  // next turn finds its page ready instead of building it in the frame the turn starts.
+  const [settled, setSettled] = useState<{ epoch: number; index: number } | null>(null);
+  const idle = build !== undefined && !seeking && target === undefined && !state.positioning;
+  useEffect(() => {
+    if (idle) startTransition(() => setSettled({ epoch, index }));
+  }, [idle, epoch, index]);
+  const neighbours = useMemo(() => {
+    const views: [number, ReactNode][] = [];
+    if (build === undefined || settled?.epoch !== epoch || settled.index !== index) return views;
+    for (const i of [index - 1, index + 1]) {
+      if (state.page(i) !== undefined) views.push([i, buildPage(build, i)]);
+    }
+    return views;
+  }, [build, settled, epoch, index, state]);
   const shown = useRef<ReactNode>(null);
   useLayoutEffect(() => {
     if (current !== null) shown.current = current;
     if (layout === undefined || state.seeking) return;
+    const kept = [index - 1, index, index + 1];
+    if (target !== undefined) kept.push(target);
     images.retain(
-      readerPageImageKeys(layout, [state.page(index), target === undefined ? undefined : state.page(target)]),
+      readerPageImageKeys(
+        layout,
+        kept.map((i) => state.page(i)),
+      ),
     );
   });
 
@@ -181,34 +203,35 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   }
 
   const frame = state.frame;
-  const slot = (i: number, view: ReactNode) => (
-    <PageTurnSlot
+  const slot = (i: number, view: ReactNode, hidden = false) => (
+    <div
       key={`${props.content.key.chapterId}:${i}`}
-      frame={frame}
-      role={i === index ? PageTurnRole.leaving : PageTurnRole.entering}
-      paper={paper}
-      size={size}
-      offset={offset}
+      data-page-slot={i}
+      aria-hidden={i === index ? undefined : true}
+      inert={hidden || undefined}
+      style={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : undefined }}
     >
-      <div aria-hidden={i === index ? undefined : true} style={{ width: '100%', height: '100%' }}>
+      <PageTurnSlot
+        frame={frame}
+        role={i === index ? PageTurnRole.leaving : PageTurnRole.entering}
+        paper={paper}
+        size={size}
+        offset={offset}
+      >
         {view}
-      </div>
-    </PageTurnSlot>
+      </PageTurnSlot>
+    </div>
   );
-  let stack: ReactNode;
+  const stack: ReactNode[] = [];
   if (target === undefined) {
-    stack = slot(index, current);
+    // The neighbours wait built and hidden under the shown page, so a turn only moves them.
+    for (const [i, view] of neighbours) stack.push(slot(i, view, true));
+    stack.push(slot(index, current));
   } else {
     const coverForward = props.pageTurn === 'cover' && state.direction === 1;
-    const bottom = coverForward ? slot(index, current) : slot(target, entering);
-    const top = coverForward ? slot(target, entering) : slot(index, current);
-    stack = (
-      <>
-        {bottom}
-        <PageTurnShade frame={frame} size={size} />
-        {top}
-      </>
-    );
+    stack.push(coverForward ? slot(index, current) : slot(target, entering));
+    stack.push(<PageTurnShade key="shade" frame={frame} size={size} />);
+    stack.push(coverForward ? slot(target, entering) : slot(index, current));
   }
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
