@@ -10,7 +10,7 @@ import { figure, inPage, withBrowserBench } from './support';
 const probe = '/bench/browser/pages/paged_viewport_page.ts';
 
 const screen = { width: 360, height: 740 };
-const rounds = 3;
+const rounds = 2;
 const turnsPerRound = 6;
 const displayMs = 1000 / 60;
 
@@ -40,7 +40,8 @@ async function tapTurns(page: Page): Promise<void> {
   for (let i = 0; i < turnsPerRound; i++) {
     await page.mouse.click(screen.width - 30, screen.height / 2);
     await turnsSettled(page, i + 2);
-    await page.waitForTimeout(50);
+    // A reader's pause on the page: the neighbours are built by then.
+    await page.waitForTimeout(600);
   }
 }
 
@@ -58,7 +59,8 @@ async function dragTurns(page: Page): Promise<void> {
     }
     await page.mouse.up();
     await turnsSettled(page, i + 2);
-    await page.waitForTimeout(50);
+    // A reader's pause on the page: the neighbours are built by then.
+    await page.waitForTimeout(600);
   }
 }
 

@@ -155,16 +155,23 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   useEffect(() => {
     if (idle) startTransition(() => setSettled({ epoch, index }));
   }, [idle, epoch, index]);
+  // Pages on screen in the last build (the page turned away from among them) stay built.
+  const mounted = useRef<{ epoch: number; indices: ReadonlySet<number> }>({ epoch: -1, indices: new Set() });
   const neighbours = useMemo(() => {
     const views: [number, ReactNode][] = [];
-    if (build === undefined || settled?.epoch !== epoch || settled.index !== index) return views;
+    if (build === undefined) return views;
+    const ready = settled?.epoch === epoch && settled.index === index;
+    const kept = mounted.current.epoch === epoch ? mounted.current.indices : new Set<number>();
     for (const i of [index - 1, index + 1]) {
-      if (state.page(i) !== undefined) views.push([i, buildPage(build, i)]);
+      if ((ready || kept.has(i)) && state.page(i) !== undefined) views.push([i, buildPage(build, i)]);
     }
     return views;
   }, [build, settled, epoch, index, state]);
   const shown = useRef<ReactNode>(null);
   useLayoutEffect(() => {
+    const indices = new Set(target === undefined ? neighbours.map(([i]) => i) : [target]);
+    indices.add(index);
+    mounted.current = { epoch, indices };
     if (current !== null) shown.current = current;
     if (layout === undefined || state.seeking) return;
     const kept = [index - 1, index, index + 1];
