@@ -169,8 +169,9 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   }, [build, settled, epoch, index, state]);
   const shown = useRef<ReactNode>(null);
   useLayoutEffect(() => {
-    const indices = new Set(target === undefined ? neighbours.map(([i]) => i) : [target]);
+    const indices = new Set(neighbours.map(([i]) => i));
     indices.add(index);
+    if (target !== undefined) indices.add(target);
     mounted.current = { epoch, indices };
     if (current !== null) shown.current = current;
     if (layout === undefined || state.seeking) return;
@@ -210,35 +211,46 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   }
 
   const frame = state.frame;
-  const slot = (i: number, view: ReactNode, hidden = false) => (
-    <div
-      key={`${props.content.key.chapterId}:${i}`}
-      data-page-slot={i}
-      aria-hidden={i === index ? undefined : true}
-      inert={hidden || undefined}
-      style={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : undefined }}
-    >
-      <PageTurnSlot
-        frame={frame}
-        role={i === index ? PageTurnRole.leaving : PageTurnRole.entering}
-        paper={paper}
-        size={size}
-        offset={offset}
+  // Slots stay in page order and stack by z-index, so a turn starting or ending moves no page in
+  // the document (which would restyle the whole page) and the waiting neighbours lie under the
+  // opaque shown page: only the shown page is reachable.
+  const coverForward = target !== undefined && props.pageTurn === 'cover' && state.direction === 1;
+  const layer = (i: number): number => {
+    if (target === undefined) return i === index ? 2 : 0;
+    if (i === target) return coverForward ? 3 : 1;
+    if (i === index) return coverForward ? 1 : 3;
+    return 0;
+  };
+  const views = new Map<number, ReactNode>(neighbours);
+  if (target !== undefined) views.set(target, entering);
+  views.set(index, current);
+  const stack: ReactNode[] = [...views.keys()]
+    .sort((a, b) => a - b)
+    .map((i) => (
+      <div
+        key={`${props.content.key.chapterId}:${i}`}
+        data-page-slot={i}
+        aria-hidden={i === index ? undefined : true}
+        inert={i === index ? undefined : true}
+        style={{ position: 'absolute', inset: 0, zIndex: layer(i) }}
       >
-        {view}
-      </PageTurnSlot>
-    </div>
-  );
-  const stack: ReactNode[] = [];
-  if (target === undefined) {
-    // The neighbours wait built and hidden under the shown page, so a turn only moves them.
-    for (const [i, view] of neighbours) stack.push(slot(i, view, true));
-    stack.push(slot(index, current));
-  } else {
-    const coverForward = props.pageTurn === 'cover' && state.direction === 1;
-    stack.push(coverForward ? slot(index, current) : slot(target, entering));
-    stack.push(<PageTurnShade key="shade" frame={frame} size={size} />);
-    stack.push(coverForward ? slot(target, entering) : slot(index, current));
+        <PageTurnSlot
+          frame={frame}
+          role={i === index ? PageTurnRole.leaving : PageTurnRole.entering}
+          paper={paper}
+          size={size}
+          offset={offset}
+        >
+          {views.get(i)}
+        </PageTurnSlot>
+      </div>
+    ));
+  if (target !== undefined) {
+    stack.push(
+      <div key="shade" style={{ position: 'absolute', inset: 0, zIndex: 2, pointerEvents: 'none' }}>
+        <PageTurnShade frame={frame} size={size} />
+      </div>,
+    );
   }
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
