@@ -220,4 +220,40 @@ describe('the harness reader', () => {
         .slice(0, 6),
     );
   });
+
+  it.each([
+    ['cover', 1, ['0', '1']],
+    ['cover', -1, ['-1', '0']],
+    ['slide', 1, ['0', '1']],
+  ])(
+    'stacks a %s turn in direction %s half-way with the right page on top',
+    async (turn, direction, hits) => {
+      const at = direction === 1 ? '' : '&at=20:0';
+      const { reader } = await open(
+        `?view=reader&fixture=zh&width=390&height=844&turn=${turn}${at}`,
+        390,
+        844,
+      );
+      // Let the neighbours get built, then hold the page half-way as a finger would.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const viewport = reader.controller.viewport;
+      if (viewport == null) throw new Error('No viewport');
+      expect(viewport.dragStart(400)).toBe(true);
+      viewport.dragUpdate(direction === 1 ? -195 : 195);
+      const box = readerPage().getBoundingClientRect();
+      // The page painted on top at x: the highest slot whose moved page covers it.
+      const slotAt = (x: number) => {
+        let top: HTMLElement | undefined;
+        for (const wrapper of document.querySelectorAll<HTMLElement>('[data-page-slot]')) {
+          const placed = (wrapper.firstElementChild as HTMLElement).getBoundingClientRect();
+          if (placed.left > box.left + x || placed.right <= box.left + x) continue;
+          if (top === undefined || Number(wrapper.style.zIndex) > Number(top.style.zIndex)) top = wrapper;
+        }
+        return top?.dataset.pageSlot;
+      };
+      // Index 0 is the page opened at; the turn's target is 1 forwards and -1 backwards.
+      await expect.poll(() => [slotAt(60), slotAt(330)]).toEqual(hits);
+      viewport.dragEnd({ velocity: 0 });
+    },
+  );
 });
