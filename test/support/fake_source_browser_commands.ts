@@ -12,6 +12,7 @@ const implementation = fileURLToPath(new URL('./fake_source_commands.ts', import
 const names = [
   'fakeSourceStart',
   'fakeSourceStop',
+  'fakeSourceHalt',
   'fakeSourceFault',
   'fakeSourceSet',
   'fakeSourceLog',

@@ -8,6 +8,7 @@
  *   await commands.fakeSourceFault('detail', { status: 302, headers: { Location: '…' } });
  *   const log = await commands.fakeSourceLog();       // method, host, path, headers of each request
  *   await commands.fakeSourceReset();                 // knobs, faults and log back to the start
+ *   await commands.fakeSourceHalt();                  // the server gone, the hold kept
  *   await commands.fakeSourceStop();
  *
  * The relay reaches one fake source, and its knobs, faults and log are global, so one test file at a
@@ -50,6 +51,8 @@ let running: {
   directory: string;
   users: number;
   saved: [string, string | undefined][];
+  /** The server was shut by `fakeSourceHalt`; the relay's route now finds nobody. */
+  halted: boolean;
 } | null = null;
 
 /** The test file holding the fake source, and the files waiting for it. */
@@ -85,7 +88,7 @@ async function start(context: BrowserCommandContext): Promise<FakeSourceInfo> {
       ]);
       process.env[trustVariable] = caFile;
       process.env[routeVariable] = `127.0.0.1:${fake.port}`;
-      running = { fake, directory, users: 0, saved };
+      running = { fake, directory, users: 0, saved, halted: false };
     } catch (error) {
       // A start that failed holds nothing: the next file may try.
       letGo();
@@ -120,18 +123,27 @@ export const fakeSourceCommands = {
   fakeSourceStart: (async (context) => start(context)) satisfies BrowserCommand<[]>,
   fakeSourceStop: (async (context) => {
     if (holder !== fileOf(context) || !running || --running.users > 0) return;
-    const { fake, directory, saved } = running;
+    const { fake, directory, saved, halted } = running;
     running = null;
     for (const [name, value] of saved) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
     try {
-      await fake.close();
+      if (!halted) await fake.close();
       await rm(directory, { recursive: true, force: true });
     } finally {
       letGo();
     }
+  }) satisfies BrowserCommand<[]>,
+  /**
+   * Shuts the server while the file keeps holding the fake source, so the relay finds nobody and no
+   * other file's fake source takes its place until the file's last stop.
+   */
+  fakeSourceHalt: (async (context) => {
+    if (holder !== fileOf(context) || !running || running.halted) return;
+    running.halted = true;
+    await running.fake.close();
   }) satisfies BrowserCommand<[]>,
   fakeSourceFault: (async (
     _context,
@@ -179,6 +191,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     fakeSourceStart: Browser<Commands['fakeSourceStart']>;
     fakeSourceStop: Browser<Commands['fakeSourceStop']>;
+    fakeSourceHalt: Browser<Commands['fakeSourceHalt']>;
     fakeSourceFault: Browser<Commands['fakeSourceFault']>;
     fakeSourceSet: Browser<Commands['fakeSourceSet']>;
     fakeSourceLog: Browser<Commands['fakeSourceLog']>;

@@ -33,36 +33,45 @@ export async function* chunksOf(bytes: Uint8Array, size = 64 * 1024): AsyncItera
   for (let offset = 0; offset < bytes.length; offset += size) yield bytes.slice(offset, offset + size);
 }
 
-/** Files whose byte writes fail as on a full disk from the `failAt`-th on; counts them otherwise. */
+/**
+ * Files whose byte writes fail as on a full disk from the `failAt`-th on; counts them otherwise. With
+ * `partial`, a failing write first keeps half of its bytes, as a disk that fills mid-write does.
+ */
 export class FullDiskFiles {
   writes = 0;
   constructor(
     readonly inner: Files,
     readonly failAt: number,
     readonly full: (path: string) => Error,
+    readonly options: { partial?: boolean } = {},
   ) {}
 
-  #write(path: string): void {
+  /** Whether this write is one that fails. */
+  #write(): boolean {
     this.writes++;
-    if (this.writes >= this.failAt) throw this.full(path);
+    return this.writes >= this.failAt;
   }
 
   files(): Files {
     const inner = this.inner;
+    const partial = this.options.partial === true;
     return new Proxy(inner, {
       get: (target, property, receiver) => {
         if (property === 'writeFile')
           return async (path: string, data: Uint8Array) => {
-            this.#write(path);
-            return inner.writeFile(path, data);
+            if (!this.#write()) return inner.writeFile(path, data);
+            if (partial && data instanceof Uint8Array)
+              await inner.writeFile(path, data.subarray(0, data.length >> 1));
+            throw this.full(path);
           };
         if (property === 'openWrite')
           return async (path: string): Promise<FileSink> => {
             const sink = await inner.openWrite(path);
             return {
               write: async (chunk) => {
-                this.#write(path);
-                return sink.write(chunk);
+                if (!this.#write()) return sink.write(chunk);
+                if (partial) await sink.write(chunk.subarray(0, chunk.length >> 1));
+                throw this.full(path);
               },
               flush: () => sink.flush(),
               close: () => sink.close(),

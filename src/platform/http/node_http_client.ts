@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
+import { systemTimers, type Timers } from '../../domain/models/timers';
 import {
   type HttpClient,
   HttpClientError,
@@ -26,6 +27,8 @@ export interface NodeHttpClientOptions extends HttpClientOptions {
   /** Certificate authorities to trust instead of the system's. */
   ca?: string | Buffer | ReadonlyArray<string | Buffer>;
   connector?: HttpConnector;
+  /** The send and receive time-outs' clock; the system's by default. */
+  timers?: Timers;
 }
 
 // A body queue above this pauses the socket until the reader catches up.
@@ -65,7 +68,7 @@ export class NodeHttpClient implements HttpClient {
 
 /** A factory for core code, with the trust and routing fixed by the caller. */
 export function nodeHttpClientFactory(
-  fixed: Pick<NodeHttpClientOptions, 'ca' | 'connector'> = {},
+  fixed: Pick<NodeHttpClientOptions, 'ca' | 'connector' | 'timers'> = {},
 ): (options: HttpClientOptions) => HttpClient {
   return (options) => new NodeHttpClient({ ...options, ...fixed });
 }
@@ -190,8 +193,9 @@ class Exchange extends SingleReaderBody {
     resolve: (result: IteratorResult<Uint8Array>) => void;
     reject: (error: unknown) => void;
   } | null = null;
-  #sendTimer: ReturnType<typeof setTimeout> | undefined;
-  #idleTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #timers: Timers;
+  #stopSendTimer: (() => void) | undefined;
+  #stopIdleTimer: (() => void) | undefined;
   #unsubscribe: (() => void) | undefined;
 
   constructor(
@@ -208,6 +212,7 @@ class Exchange extends SingleReaderBody {
     this.#resolve = resolve;
     this.#reject = reject;
     this.#receiveTimeout = request.receiveTimeout ?? options.receiveTimeout;
+    this.#timers = options.timers ?? systemTimers;
   }
 
   start(agent: https.Agent): void {
@@ -242,7 +247,7 @@ class Exchange extends SingleReaderBody {
     });
     req.on('finish', () => {
       this.#sent = true;
-      clearTimeout(this.#sendTimer);
+      this.#stopSend();
       if (this.#connected) this.#resetIdle();
     });
     req.on('response', (res) => this.#onResponse(res));
@@ -256,20 +261,27 @@ class Exchange extends SingleReaderBody {
     this.#connected = true;
     if (this.#sent) this.#resetIdle();
     else if (this.#options.sendTimeout !== undefined) {
-      this.#sendTimer = setTimeout(
-        () => this.fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
-        this.#options.sendTimeout,
+      this.#stopSendTimer = this.#timers.after(this.#options.sendTimeout, () =>
+        this.fail(new HttpClientError('sendTimeout', 'Sending the request timed out')),
       );
     }
   }
 
+  #stopSend(): void {
+    this.#stopSendTimer?.();
+    this.#stopSendTimer = undefined;
+  }
+
+  #stopIdle(): void {
+    this.#stopIdleTimer?.();
+    this.#stopIdleTimer = undefined;
+  }
+
   #resetIdle(): void {
-    clearTimeout(this.#idleTimer);
-    this.#idleTimer = undefined;
+    this.#stopIdle();
     if (this.#done || this.#ended || this.#paused || this.#receiveTimeout === undefined) return;
-    this.#idleTimer = setTimeout(
-      () => this.fail(new HttpClientError('receiveTimeout', 'Receiving the response timed out')),
-      this.#receiveTimeout,
+    this.#stopIdleTimer = this.#timers.after(this.#receiveTimeout, () =>
+      this.fail(new HttpClientError('receiveTimeout', 'Receiving the response timed out')),
     );
   }
 
@@ -279,7 +291,7 @@ class Exchange extends SingleReaderBody {
       return;
     }
     this.#res = res;
-    clearTimeout(this.#sendTimer);
+    this.#stopSend();
     const headers = headerMap(res.rawHeaders);
     const decoder = decoderFor(headers.get('content-encoding')?.join(','));
     res.on('error', (error) => this.fail(asClientError(error)));
@@ -328,7 +340,7 @@ class Exchange extends SingleReaderBody {
     if (this.#queued > highWater && !this.#paused) {
       this.#paused = true;
       this.#source?.pause();
-      clearTimeout(this.#idleTimer);
+      this.#stopIdle();
     }
   }
 
@@ -346,8 +358,8 @@ class Exchange extends SingleReaderBody {
   /** Stops timers and listeners; the exchange can no longer fail or be cancelled. */
   #finish(): void {
     this.#done = true;
-    clearTimeout(this.#sendTimer);
-    clearTimeout(this.#idleTimer);
+    this.#stopSend();
+    this.#stopIdle();
     this.#unsubscribe?.();
     this.#live.delete(this);
   }

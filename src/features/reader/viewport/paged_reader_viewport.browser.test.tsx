@@ -28,9 +28,10 @@ import {
 } from '../../../domain/models/table_row';
 import { codePointCount } from '../../../domain/unicode';
 import { CanvasTextMeasurer } from '../../../platform/text/canvas_text_measurer';
+import { type PaintedParagraph, paintedParagraph } from '../../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../../platform/text/paragraph_layouter';
 import { LinearTextScaler, type TextStyle } from '../../../platform/text/text_style';
-import { cssColor, withOpacity } from '../../../shared/color';
+import { contrastRatio, cssColor, withOpacity } from '../../../shared/color';
 import {
   NavigatorShell,
   type ShellLanguage,
@@ -42,7 +43,14 @@ import { parseComputedColor } from '../../../../test/support/rendered_colors';
 import { testMedia, testSource } from '../../../../test/support/reader_chapters';
 import { ReaderAuthoredColors, readerTheme } from '../reader_theme';
 import { readerLinkedTextColors } from './linked_text';
-import { readerBlockSpacing } from './block_style';
+import {
+  readerBlockAlign,
+  readerBlockSpacing,
+  readerBlockStyle,
+  readerBlockWidth,
+  readerIndentPrefix,
+} from './block_style';
+import { readerInlineSpans } from './inline_spans';
 import {
   buildPage,
   type ReaderPageBuild,
@@ -233,13 +241,77 @@ function rect(element: Element): DOMRect {
   return element.getBoundingClientRect();
 }
 
+/** The paragraph of a text fragment as the page layout measures it: its prefix and spans, at the text width. */
+function measuredParagraph(layout: PageLayout, fragment: PageFragment): PaintedParagraph {
+  const chunk = layout.index.chunks[fragment.chunk];
+  const block = layout.index.content.blocks[chunk.blockIndex] as ParagraphBlock | HeadingBlock;
+  const chapter = layout.index.content.key;
+  const width = readerBlockWidth(
+    block,
+    layout.style,
+    scaler,
+    'ltr',
+    chapter,
+    layout.locale,
+    layout.columnWidth,
+    textLayout,
+  );
+  const style = readerBlockStyle(block, layout.style, { chapter });
+  const first = chunk.start + fragment.start === 0;
+  const prefix = readerIndentPrefix(block, first, layout.style, scaler, chapter, width);
+  const spans = readerInlineSpans(
+    block.inlineImages,
+    chunk.start + fragment.start,
+    style,
+    block.inlineStyles,
+    fragment.text ?? '',
+    {
+      ruby: block.inlineRuby,
+      stacks: layout.inlineStacks(block),
+      scaler,
+      locale: layout.locale,
+      maxWidth: width,
+      readerFontSize: layout.style.fontSize,
+      textLayout,
+    },
+  );
+  const laidOut = textLayout.layout({
+    runs: prefix.length === 0 ? spans.runs : [{ kind: 'text', text: prefix, style }, ...spans.runs],
+    align: readerBlockAlign(block, chapter),
+    locale: layout.locale,
+    scaler,
+    maxWidth: width,
+  });
+  const painted = paintedParagraph(laidOut);
+  const lines = laidOut.lines.map((line, i) => ({
+    top: laidOut.lines.slice(0, i).reduce((sum, above) => sum + above.height, 0),
+    height: line.height,
+  }));
+  laidOut.dispose();
+  measuredLines.set(fragment, lines);
+  return painted;
+}
+
+const measuredLines = new WeakMap<PageFragment, { top: number; height: number }[]>();
+
+function measuredRuns(layout: PageLayout, fragment: PageFragment) {
+  return measuredParagraph(layout, fragment).runs();
+}
+
+function layoutLines(layout: PageLayout, fragment: PageFragment) {
+  if (!measuredLines.has(fragment)) measuredParagraph(layout, fragment);
+  return measuredLines.get(fragment)!;
+}
+
 /** Checks that a column shows its fragments as they were measured, and returns their elements. */
 function checkFragments(
   column: Element,
   layout: PageLayout,
   fragments: readonly PageFragment[],
   pageRect: DOMRect,
+  links: readonly LocalContentLink[] = [],
 ): HTMLElement[] {
+  const linked = new Set(links.map((link) => link.block));
   const elements = [...column.querySelectorAll<HTMLElement>(':scope > [data-fragment]')];
   expect(elements).toHaveLength(fragments.length);
   for (const [i, fragment] of fragments.entries()) {
@@ -269,6 +341,22 @@ function checkFragments(
       );
     }
     const spans = [...text.querySelectorAll<HTMLElement>('span')];
+    if (!linked.has(chunk.blockKey) && fragment.flow === undefined && fragment.linkLayout === undefined) {
+      // Each span is where the run of the page layout's own measure of the text lies.
+      const runs = measuredRuns(layout, fragment);
+      expect(spans).toHaveLength(runs.length);
+      const origin = rect(text);
+      for (const [k, run] of runs.entries()) {
+        const painted = rect(spans[k]);
+        expect(spans[k].textContent).toBe(run.text);
+        expect(Math.abs(painted.left - origin.left - run.x)).toBeLessThan(0.5);
+        // Spaces that hang at a line's end take no measured width.
+        if (!/\s$/u.test(run.text)) expect(Math.abs(painted.width - run.width)).toBeLessThan(0.5);
+        const line = layoutLines(layout, fragment)[run.line];
+        expect(painted.top - origin.top).toBeGreaterThanOrEqual(line.top - 0.5);
+        expect(painted.bottom - origin.top).toBeLessThanOrEqual(line.top + line.height + 0.5);
+      }
+    }
     // Runs on a line follow one another exactly: every painted span is as wide as its measured run.
     const lines = new Map<number, DOMRect[]>();
     for (const span of spans) {
@@ -318,7 +406,7 @@ describe('a single-column page', () => {
     expect(pageRect.width).toBeCloseTo(area.width - 2 * MARGIN, 1);
     expect(pageRect.height).toBeCloseTo(area.height - 2 * MARGIN, 1);
     const column = view.querySelector('[data-column]')!;
-    const elements = checkFragments(column, layout, pages[0].fragments, pageRect);
+    const elements = checkFragments(column, layout, pages[0].fragments, pageRect, fixture.links);
 
     // The heading is marked as one; the boxed group has its box; the divider block is a rule.
     expect(elements[0].getAttribute('role')).toBe('heading');
@@ -337,6 +425,12 @@ describe('a single-column page', () => {
     const linked = linkRuns.find((run) => run.getAttribute('aria-label') === null)!;
     expect(parseComputedColor(getComputedStyle(linked).color)).toBe(colors.link);
     expect(parseComputedColor(getComputedStyle(marker).color)).toBe(colors.text);
+    // Both read against the page.
+    for (const run of [linked, marker]) {
+      expect(
+        contrastRatio(parseComputedColor(getComputedStyle(run).color), theme.pageBackground),
+      ).toBeGreaterThanOrEqual(4.5);
+    }
     await page.screenshot({
       path: `__screenshots__/page-view-${language}-${mode}-${area.width}.png`,
       element: host.querySelector('[data-testid="page-area"]')!,
@@ -356,7 +450,13 @@ describe('a single-column page', () => {
     const build = buildOf(layout, pages, area, fixture.links);
     const host = show(() => buildPage(build, index));
     const view = host.querySelector(`[data-reader-page="${index}"]`)!;
-    checkFragments(view.querySelector('[data-column]')!, layout, pages[index].fragments, rect(view));
+    checkFragments(
+      view.querySelector('[data-column]')!,
+      layout,
+      pages[index].fragments,
+      rect(view),
+      fixture.links,
+    );
     const first = view.querySelector('[data-fragment] span')!;
     expect(first.textContent?.startsWith('\u2003')).toBe(false);
     expect(pages[index].fragments[0].boxTop).toBe(0);
@@ -381,8 +481,8 @@ describe('a two-column spread', () => {
     const columns = [...view.querySelectorAll('[data-column]')];
     expect(columns).toHaveLength(2);
     const split = spread.columnBreak as number;
-    checkFragments(columns[0], layout, spread.fragments.slice(0, split), pageRect);
-    checkFragments(columns[1], layout, spread.fragments.slice(split), pageRect);
+    checkFragments(columns[0], layout, spread.fragments.slice(0, split), pageRect, fixture.links);
+    checkFragments(columns[1], layout, spread.fragments.slice(split), pageRect, fixture.links);
     expect(rect(columns[0]).left).toBeCloseTo(pageRect.left, 1);
     expect(rect(columns[0]).width).toBeCloseTo(layout.columnWidth, 1);
     expect(rect(columns[1]).left).toBeCloseTo(pageRect.left + layout.columnWidth + 72, 1);
