@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { Harness } from '../../../../harness/harness';
 import { parseHarnessParams } from '../../../../harness/params';
 import type { HarnessReaderHandle } from '../../../../harness/reader_view';
+import { expectNoAxeViolations } from '../../../../test/support/axe';
 import type { MouseStep } from '../../../../test/support/browser_commands';
 
 const screens = [
@@ -60,6 +61,9 @@ describe('the harness reader', () => {
       const query = `?view=reader&fixture=zh&width=${width}&height=${height}&columns=${screen.columns}&lang=${screen.language}&mode=${screen.mode}`;
       const { reader } = await open(query, width, height);
       await page.screenshot({ path: `__screenshots__/harness-reader-${screen.name}.png` });
+      // The waiting neighbour is hidden and inert; only the shown page and the page buttons are reachable.
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(2);
+      await expectNoAxeViolations(readerPage());
       const first = startText(shownPage());
       expect(shownPage().getAttribute('lang')).toBe('zh-CN');
 
