@@ -7,6 +7,7 @@ import { loadHarnessChapter } from './books';
 import type { HarnessParams } from './params';
 import { harnessPageStyles, PageStrip } from './page_view';
 import { harnessBlockText, ParagraphPair } from './paragraph_view';
+import { ReaderHarness } from './reader_view';
 
 function chapterText(chapter: ChapterContent): string {
   let text = '';
@@ -47,6 +48,8 @@ export function Harness({ params }: { readonly params: HarnessParams }): ReactNo
 
   if (error !== null) return <p role="alert">{error}</p>;
   if (chapter === null) return <p>Loading {params.fixture}…</p>;
+  if (params.view === 'reader')
+    return <ReaderHarness chapter={chapter} params={params} textLayout={textLayout} />;
   if (params.view === 'page') return <PageStrip chapter={chapter} params={params} textLayout={textLayout} />;
   return (
     <ParagraphPair text={harnessBlockText(chapter, params.block)} params={params} textLayout={textLayout} />

@@ -1,12 +1,13 @@
 // What the harness shows, from its URL: ?fixture=zh&width=390&height=844&fontSize=20 ... Every field
 // has a default, so a bare /harness/ shows something; unknown parameters are ignored, and later views
-// add their own fields here. ?view=page shows paginated pages (see page_view.tsx).
-import { ReaderSettings } from '../src/domain/models/reader';
+// add their own fields here. ?view=page shows paginated pages (see page_view.tsx); ?view=reader the
+// paged reader with turns (see reader_view.tsx).
+import { PageTurnStyle, ReaderSettings } from '../src/domain/models/reader';
 import { CHAPTER_FIXTURES, type ChapterFixture } from '../test/support/chapter_fixtures';
 
 const READER_DEFAULTS = new ReaderSettings();
 
-export type HarnessView = 'paragraph' | 'page';
+export type HarnessView = 'paragraph' | 'page' | 'reader';
 
 export interface HarnessParams {
   readonly view: HarnessView;
@@ -34,6 +35,19 @@ export interface HarnessParams {
   readonly spacing: number;
   /** Page view: outline every fragment and name its chunk. */
   readonly outline: boolean;
+  /** Reader view: how pages turn. */
+  readonly turn: PageTurnStyle;
+  /** Reader view: the position to open at, as a block index and a fraction of that block. */
+  readonly at: { readonly block: number; readonly fraction: number } | null;
+  /** Reader view: the interface language and the theme. */
+  readonly language: 'en' | 'zh';
+  readonly mode: 'light' | 'dark';
+}
+
+function parseAt(raw: string | null): HarnessParams['at'] {
+  const match = raw === null ? null : /^(\d+):(\d*\.?\d+)$/.exec(raw);
+  if (match === null) return null;
+  return { block: Number(match[1]), fraction: Math.min(1, Number(match[2])) };
 }
 
 const FIXTURE_TEXT: Record<ChapterFixture, { family: string; locale: string; direction: 'ltr' | 'rtl' }> = {
@@ -58,7 +72,7 @@ export function parseHarnessParams(search: string): HarnessParams {
   const direction = query.get('direction');
   const long = query.get('long');
   return {
-    view: query.get('view') === 'page' ? 'page' : 'paragraph',
+    view: query.get('view') === 'page' ? 'page' : query.get('view') === 'reader' ? 'reader' : 'paragraph',
     fixture,
     width: number(query, 'width', 390, 100, 4000),
     height: number(query, 'height', 844, 100, 4000),
@@ -75,5 +89,9 @@ export function parseHarnessParams(search: string): HarnessParams {
     columns: query.get('columns') === '2' ? 2 : 1,
     spacing: number(query, 'spacing', READER_DEFAULTS.paragraphSpacing, 0, 64),
     outline: query.get('outline') === '1',
+    turn: PageTurnStyle.$has(query.get('turn') ?? '') ? (query.get('turn') as PageTurnStyle) : 'slide',
+    at: parseAt(query.get('at')),
+    language: query.get('lang') === 'zh' ? 'zh' : 'en',
+    mode: query.get('mode') === 'dark' ? 'dark' : 'light',
   };
 }

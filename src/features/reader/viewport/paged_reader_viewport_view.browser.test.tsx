@@ -1,0 +1,263 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { commands, page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Harness } from '../../../../harness/harness';
+import { parseHarnessParams } from '../../../../harness/params';
+import type { HarnessReaderHandle } from '../../../../harness/reader_view';
+import { expectNoAxeViolations } from '../../../../test/support/axe';
+import type { MouseStep } from '../../../../test/support/browser_commands';
+
+const screens = [
+  { name: 'phone', width: 390, height: 844, language: 'en', mode: 'light', columns: 1 },
+  { name: 'tablet', width: 1180, height: 820, language: 'zh', mode: 'dark', columns: 2 },
+] as const;
+
+afterEach(() => {
+  delete document.documentElement.dataset.harness;
+});
+
+async function open(query: string, width: number, height: number) {
+  await page.viewport(width, height);
+  delete document.documentElement.dataset.harness;
+  const screen = await render(<Harness params={parseHarnessParams(query)} />);
+  await expect.poll(() => document.documentElement.dataset.harness, { timeout: 30_000 }).toBe('ready');
+  await expect.poll(() => window.harnessReader?.samples.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+  return { screen, reader: window.harnessReader as HarnessReaderHandle };
+}
+
+function readerPage(): HTMLElement {
+  return document.querySelector<HTMLElement>('[data-testid="reader-page"]') as HTMLElement;
+}
+
+/** The page view in the slot that shows the page being read. */
+function shownPage(): HTMLElement {
+  const slot = document.querySelector<HTMLElement>('[data-turn-role="leaving"]') as HTMLElement;
+  return slot.querySelector<HTMLElement>('[data-reader-page]') as HTMLElement;
+}
+
+async function tapAt(x: number, y: number): Promise<void> {
+  const box = readerPage().getBoundingClientRect();
+  const point = { x: box.left + x, y: box.top + y };
+  await commands.mouseGesture([
+    { action: 'down', ...point },
+    { action: 'up', ...point },
+  ]);
+}
+
+async function settled(reader: HarnessReaderHandle, samples: number): Promise<void> {
+  await expect.poll(() => reader.samples.length, { timeout: 5_000 }).toBe(samples);
+  await expect.poll(() => reader.turning).toBe(false);
+}
+
+/** The text a page starts with, without its indent. */
+function startText(view: HTMLElement): string {
+  return (view.textContent ?? '').replace(/[\u2003\s]/g, '').slice(0, 8);
+}
+
+describe('the harness reader', () => {
+  for (const screen of screens) {
+    it(`turns with taps on the right and left and toggles the chrome in the centre (${screen.name})`, async () => {
+      const { width, height } = screen;
+      const query = `?view=reader&fixture=zh&width=${width}&height=${height}&columns=${screen.columns}&lang=${screen.language}&mode=${screen.mode}`;
+      const { reader } = await open(query, width, height);
+      await page.screenshot({ path: `__screenshots__/harness-reader-${screen.name}.png` });
+      // The waiting neighbour is hidden and inert; only the shown page and the page buttons are reachable.
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(2);
+      await expectNoAxeViolations(readerPage());
+      const first = startText(shownPage());
+      expect(shownPage().getAttribute('lang')).toBe('zh-CN');
+
+      await tapAt(width - 24, height / 2);
+      await settled(reader, 2);
+      expect(shownPage().dataset.readerPage).toBe('1');
+      expect(startText(shownPage())).not.toBe(first);
+      // The shown page sits where the viewport is, not part-way through a turn.
+      const box = shownPage().getBoundingClientRect();
+      expect(box.left - readerPage().getBoundingClientRect().left).toBeCloseTo(16, 0);
+
+      await tapAt(24, height / 2);
+      await settled(reader, 3);
+      expect(shownPage().dataset.readerPage).toBe('0');
+      expect(startText(shownPage())).toBe(first);
+
+      await tapAt(width / 2, height / 2);
+      await expect.poll(() => document.querySelector('[data-testid="reader-chrome"]')).not.toBeNull();
+      // With the chrome shown a tap on the right only hides it.
+      await tapAt(width - 24, height / 2);
+      await expect.poll(() => document.querySelector('[data-testid="reader-chrome"]')).toBeNull();
+      expect(reader.toggles).toHaveLength(2);
+      expect(reader.samples).toHaveLength(3);
+    });
+  }
+
+  it('turns with the arrow keys and the hidden page buttons', async () => {
+    const { reader } = await open('?view=reader&fixture=zh', 390, 844);
+    readerPage().focus();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    await settled(reader, 2);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
+    await settled(reader, 3);
+    expect(shownPage().dataset.readerPage).toBe('0');
+    // Visually hidden, the button is still there for a screen reader to press.
+    (page.getByRole('button', { name: 'Next page' }).element() as HTMLElement).click();
+    await settled(reader, 4);
+    expect(shownPage().dataset.readerPage).toBe('1');
+  });
+
+  it('moves the page with the finger and turns it on release', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
+    const box = readerPage().getBoundingClientRect();
+    const y = box.top + 400;
+    const from = box.left + 300;
+    reader.frames.length = 0;
+    await commands.mouseGesture([
+      { action: 'down', x: from, y },
+      { action: 'move', x: from - 180, y, steps: 6 },
+      { action: 'up', x: from - 180, y },
+    ]);
+    await settled(reader, 2);
+    // While the finger moved, the page was exactly as far turned as the finger had gone.
+    const following = reader.frames.filter(
+      (frame) => frame.progress > 0 && frame.progress < 180 / 390 + 1e-6,
+    );
+    const moved = [30, 60, 90, 120, 150, 180].map((dx) => dx / 390);
+    for (const progress of moved) {
+      expect(following.some((frame) => Math.abs(frame.progress - progress) < 1e-6)).toBe(true);
+    }
+    expect(reader.frames.at(-2)?.progress).toBe(1);
+    expect(reader.frames.at(-1)?.progress).toBe(0);
+    expect(shownPage().dataset.readerPage).toBe('1');
+    // A mouse drag selects no text, so the next drag is not taken for dragging a selection away.
+    expect(window.getSelection()?.toString()).toBe('');
+    await commands.mouseGesture([
+      { action: 'down', x: from, y },
+      { action: 'move', x: from - 180, y, steps: 6 },
+      { action: 'up', x: from - 180, y },
+    ]);
+    await settled(reader, 3);
+    expect(shownPage().dataset.readerPage).toBe('2');
+  });
+
+  it('settles a short drag back onto the same page', async () => {
+    const { reader } = await open('?view=reader&fixture=zh', 390, 844);
+    const box = readerPage().getBoundingClientRect();
+    const first = startText(shownPage());
+    // Slow enough that the release speed does not fling the page over.
+    const steps: MouseStep[] = [{ action: 'down', x: box.left + 300, y: box.top + 400 }];
+    steps.push({ action: 'move', x: box.left + 240, y: box.top + 400, steps: 20 });
+    for (let i = 0; i < 8; i++) steps.push({ action: 'move', x: box.left + 240, y: box.top + 400 });
+    steps.push({ action: 'up', x: box.left + 240, y: box.top + 400 });
+    await commands.mouseGesture(steps);
+    await expect.poll(() => reader.frames.at(-1)?.progress).toBe(0);
+    await expect.poll(() => reader.turning).toBe(false);
+    expect(reader.samples).toHaveLength(1);
+    expect(startText(shownPage())).toBe(first);
+  });
+
+  it.each([
+    ['a larger font', '&fontSize=26&width=390'],
+    ['a narrower window', '&fontSize=20&width=320'],
+  ])('keeps the page being read on screen after %s', async (_, change) => {
+    const base = '?view=reader&fixture=zh&height=844';
+    const { screen, reader } = await open(`${base}&fontSize=20&width=390`, 390, 844);
+    for (let i = 0; i < 3; i++) {
+      await tapAt(366, 400);
+      await settled(reader, i + 2);
+    }
+    const reading = reader.samples.at(-1);
+    const firstCharacters = startText(shownPage());
+    const before = reader.samples.length;
+    screen.rerender(<Harness params={parseHarnessParams(base + change)} />);
+    await expect.poll(() => reader.samples.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    const now = reader.samples.at(-1);
+    // The new page holds the position the old page started at.
+    expect(now?.blockIndex).toBeLessThanOrEqual(reading?.blockIndex ?? -1);
+    expect((shownPage().textContent ?? '').replace(/[\u2003\s]/g, '')).toContain(firstCharacters);
+  });
+
+  it('seeks a far restore with the progress ring over the page shown before, then shows the target', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&width=390&height=844&lang=zh', 390, 844);
+    const layout = reader.controller.viewport?.layout;
+    if (layout === undefined) throw new Error('No layout');
+    // A place far in that no page walk has met yet.
+    const index = layout.index;
+    const target = index.position(index.firstChunkOf(Math.floor(index.content.blocks.length * 0.9)), 0.5);
+    const before = startText(shownPage());
+    const seen: { ring: boolean; under: string }[] = [];
+    const observer = new MutationObserver(() => {
+      const seeking = document.querySelector('[data-key="paper-reader-seeking"]');
+      if (seeking === null) return;
+      const ring = seeking.querySelector('[role="progressbar"]');
+      const old = seeking.querySelector<HTMLElement>('[data-reader-page]');
+      seen.push({
+        ring: ring?.getAttribute('aria-label') === '正在定位页面',
+        under: old ? startText(old) : '',
+      });
+    });
+    observer.observe(readerPage(), { childList: true, subtree: true });
+    reader.controller.restore(target);
+    await expect.poll(() => reader.samples.length, { timeout: 5_000 }).toBe(2);
+    observer.disconnect();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((state) => state.ring && state.under === before)).toBe(true);
+    const ring = document.querySelector('[role="progressbar"]');
+    expect(ring).toBeNull();
+    expect(startText(shownPage())).not.toBe(before);
+    expect(reader.samples[1]).toMatchObject({ blockIndex: target.blockIndex, blockFraction: 0.5 });
+  });
+
+  it('shows the restored page when a restore lands on a page learnt before, without seeking', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&width=390&height=844', 390, 844);
+    const viewport = reader.controller.viewport;
+    const fifth = viewport?.page(5);
+    if (viewport == null || viewport.layout === undefined || fifth === undefined)
+      throw new Error('No page 5');
+    const first = startText(shownPage());
+    viewport.restore(viewport.layout.position(fifth.start));
+    await expect.poll(() => reader.samples.length).toBe(2);
+    expect(shownPage().dataset.readerPage).toBe('0');
+    expect(startText(shownPage())).not.toBe(first);
+    expect(shownPage().textContent?.replace(/[\u2003\s]/g, '')).toContain(
+      viewport.layout.index.chunks[fifth.start.chunk].text
+        ?.slice(fifth.start.offset)
+        .replace(/[\u2003\s]/g, '')
+        .slice(0, 6),
+    );
+  });
+
+  it.each([
+    ['cover', 1, ['0', '1']],
+    ['cover', -1, ['-1', '0']],
+    ['slide', 1, ['0', '1']],
+  ])(
+    'stacks a %s turn in direction %s half-way with the right page on top',
+    async (turn, direction, hits) => {
+      const at = direction === 1 ? '' : '&at=20:0';
+      const { reader } = await open(
+        `?view=reader&fixture=zh&width=390&height=844&turn=${turn}${at}`,
+        390,
+        844,
+      );
+      // Let the neighbours get built, then hold the page half-way as a finger would.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const viewport = reader.controller.viewport;
+      if (viewport == null) throw new Error('No viewport');
+      expect(viewport.dragStart(400)).toBe(true);
+      viewport.dragUpdate(direction === 1 ? -195 : 195);
+      const box = readerPage().getBoundingClientRect();
+      // The page painted on top at x: the highest slot whose moved page covers it.
+      const slotAt = (x: number) => {
+        let top: HTMLElement | undefined;
+        for (const wrapper of document.querySelectorAll<HTMLElement>('[data-page-slot]')) {
+          const placed = (wrapper.firstElementChild as HTMLElement).getBoundingClientRect();
+          if (placed.left > box.left + x || placed.right <= box.left + x) continue;
+          if (top === undefined || Number(wrapper.style.zIndex) > Number(top.style.zIndex)) top = wrapper;
+        }
+        return top?.dataset.pageSlot;
+      };
+      // Index 0 is the page opened at; the turn's target is 1 forwards and -1 backwards.
+      await expect.poll(() => [slotAt(60), slotAt(330)]).toEqual(hits);
+      viewport.dragEnd({ velocity: 0 });
+    },
+  );
+});
