@@ -4,6 +4,7 @@ import type { BookTerminalState } from '../../domain/models/book_progress';
 import type { NovelStatus } from '../../domain/models/novel';
 import { DEFAULT_FONT_SIZE } from '../../platform/text/text_style';
 import { readerTapAt } from './reader_tap';
+import { pageDragCommit } from './viewport/page_gestures';
 
 /** The ends a book can have; `reading` is no end. */
 export type BookEndState = Exclude<BookTerminalState, 'reading'>;
@@ -59,16 +60,11 @@ export function readerBookEndTap(
   return zone === 'next' ? null : zone;
 }
 
-/** Release speed, in px/s, past which a drag commits (or, leftwards, never does). */
-export const bookEndFlingVelocity = 600;
-/** Share of the page width past which a slow release commits. */
-export const bookEndCommitProgress = 0.28;
-
 /**
  * Whether a drag back from the book end turns to the last page when released at `velocity` (px/s,
  * positive to the right) with `progress` of the page width dragged.
  */
 export function readerBookEndDragCommit(velocity: number, progress: number): boolean {
-  if (velocity > bookEndFlingVelocity) return true;
-  return velocity >= -bookEndFlingVelocity && progress > bookEndCommitProgress;
+  // The same release rule as a page drag turning backwards.
+  return pageDragCommit(velocity, -1, progress);
 }
