@@ -7,20 +7,13 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { localized } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
 import { IconButton } from '../../../shared/widgets/buttons';
+import { readerLinkUnavailableText } from '../reader_note_entries';
 import { showReaderSheet } from '../reader_sheet';
 import './reader_footnote.css';
 
 /** "Footnote 12": what a footnote reference is called, in the text and on its sheet. */
 export function readerFootnoteTitle(localizations: AppLocalizations, link: LocalContentLink): string {
   return localized(localizations, 'Footnote ', '脚注 ') + link.label;
-}
-
-export function readerLinkUnavailableText(localizations: AppLocalizations): string {
-  return localized(
-    localizations,
-    'Link unavailable. Only valid documents and anchors within this book can be opened.',
-    '此链接不可用，仅支持书内有效文档和锚点。',
-  );
 }
 
 /** Opens the footnote sheet of a reference; completes when the sheet closes. */
