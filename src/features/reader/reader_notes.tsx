@@ -240,17 +240,8 @@ export const Footnote = memo(function Footnote({ link }: { link: LocalContentLin
     expandable && clamped && !expanded ? 'reader-notes__note-text--clamped' : '',
   ].join(' ');
 
-  return (
-    <div
-      className={expandable ? 'reader-notes__note reader-notes__note--expandable' : 'reader-notes__note'}
-      role={expandable ? 'button' : 'group'}
-      aria-label={label}
-      aria-describedby={textId}
-      aria-expanded={expandable ? expanded : undefined}
-      tabIndex={expandable ? 0 : undefined}
-      onClick={expandable ? toggle : undefined}
-      onKeyDown={expandable ? keys : undefined}
-    >
+  const content = (
+    <>
       <span className="reader-notes__marker" aria-hidden="true">
         {readerFootnoteMarker(link.label)}
       </span>
@@ -269,6 +260,26 @@ export const Footnote = memo(function Footnote({ link }: { link: LocalContentLin
           {shown}
         </div>
       </div>
+    </>
+  );
+  return expandable ? (
+    // biome-ignore lint/a11y/useSemanticElements: the entry holds block text that a <button> may not
+    <div
+      className="reader-notes__note reader-notes__note--expandable"
+      role="button"
+      aria-label={label}
+      aria-describedby={textId}
+      aria-expanded={expanded}
+      tabIndex={0}
+      onClick={toggle}
+      onKeyDown={keys}
+    >
+      {content}
+    </div>
+  ) : (
+    // biome-ignore lint/a11y/useSemanticElements: a note is no form control, which <fieldset> would say
+    <div className="reader-notes__note" role="group" aria-label={label} aria-describedby={textId}>
+      {content}
     </div>
   );
 });
