@@ -193,12 +193,8 @@ function PreviewPage({ block, images, exporter }: ReaderImagePreviewProps) {
           />
         </ZoomArea>
         {result !== null ? (
-          <div
-            className="reader-image-preview__status"
-            onPointerDown={stop}
-            onPointerUp={stop}
-            onClick={stop}
-          >
+          // A sibling above the zoom area, so its taps never reach the image.
+          <div className="reader-image-preview__status">
             <p className="reader-image-preview__message" role="status" aria-live="polite">
               {readerImageSaveMessage(localizations, result)}
             </p>
@@ -217,8 +213,6 @@ function PreviewPage({ block, images, exporter }: ReaderImagePreviewProps) {
     </div>
   );
 }
-
-const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
 const tapSlop = 10;
 
