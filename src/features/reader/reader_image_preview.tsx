@@ -218,6 +218,9 @@ const tapSlop = 10;
 
 interface Gesture {
   readonly pointers: Map<number, { x: number; y: number }>;
+  /** The area's place on screen, read once a gesture so that moves force no layout. */
+  left: number;
+  top: number;
   /** Still a tap: one finger that has not moved past the slop. */
   tap: boolean;
   startX: number;
@@ -233,7 +236,7 @@ function ZoomArea(props: { zoom: ZoomPanController; onTap: () => void; children:
   const { zoom, onTap } = props;
   const area = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const gesture = useMemo<Gesture>(() => ({ pointers: new Map(), tap: false, startX: 0, startY: 0 }), []);
+  const gesture = useMemo<Gesture>(() => ({ pointers: new Map(), left: 0, top: 0, tap: false, startX: 0, startY: 0 }), []);
 
   useLayoutEffect(() => {
     const element = area.current;
@@ -286,6 +289,9 @@ function ZoomArea(props: { zoom: ZoomPanController; onTap: () => void; children:
       // A pointer the browser no longer tracks cannot be captured; its moves still arrive here.
     }
     gesture.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const box = event.currentTarget.getBoundingClientRect();
+    gesture.left = box.left;
+    gesture.top = box.top;
     gesture.tap = gesture.pointers.size === 1;
     gesture.startX = event.clientX;
     gesture.startY = event.clientY;
@@ -302,12 +308,11 @@ function ZoomArea(props: { zoom: ZoomPanController; onTap: () => void; children:
     if (gesture.tap) return;
     const afterCentre = centre();
     const afterSpread = spread();
-    const box = area.current!.getBoundingClientRect();
     const factor = beforeSpread > 0 && afterSpread > 0 ? afterSpread / beforeSpread : 1;
     zoom.gesture(
       factor,
-      beforeCentre.x - box.left,
-      beforeCentre.y - box.top,
+      beforeCentre.x - gesture.left,
+      beforeCentre.y - gesture.top,
       afterCentre.x - beforeCentre.x,
       afterCentre.y - beforeCentre.y,
     );
