@@ -231,6 +231,9 @@ describe('the image preview', () => {
     await expect
       .element(page.getByRole('status'))
       .toHaveTextContent('照片/图库不支持此原始格式，可另存为文件。');
+    // The panel's own taps stay in it: the preview stays open.
+    await userEvent.click(page.getByRole('status'));
+    expect(navigator.routes).toHaveLength(2);
     await userEvent.click(page.getByRole('button', { name: '另存为文件' }));
     await expect.element(page.getByRole('button', { name: '正在保存图片…' })).toBeDisabled();
     expect(document.querySelector('.reader-image-preview__status')).toBe(null);
@@ -244,6 +247,7 @@ describe('the image preview', () => {
 
   it.each([
     ['no caption', null, 0],
+    ['a caption of markup as text', '<i>Plate</i> &amp; <b>map</b>', 1],
     ['a long caption, cut at three lines', 'A very long caption of the plate. '.repeat(30), 3],
   ])('shows %s', async (_name, caption, lines) => {
     await page.viewport(390, 844);
@@ -257,7 +261,8 @@ describe('the image preview', () => {
     const lineHeight = Number.parseFloat(getComputedStyle(shown!).lineHeight);
     const padding = Number.parseFloat(getComputedStyle(shown!).paddingTop) * 2;
     expect(Math.round((shown!.getBoundingClientRect().height - padding) / lineHeight)).toBe(lines);
-    expect(shown!.scrollHeight).toBeGreaterThan(shown!.clientHeight);
+    if (lines === 3) expect(shown!.scrollHeight).toBeGreaterThan(shown!.clientHeight);
+    else expect([shown!.textContent, shown!.children.length]).toEqual([caption, 0]);
   });
 
   it('fades in and out over 180 ms', async () => {

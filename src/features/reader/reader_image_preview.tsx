@@ -236,7 +236,10 @@ function ZoomArea(props: { zoom: ZoomPanController; onTap: () => void; children:
   const { zoom, onTap } = props;
   const area = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const gesture = useMemo<Gesture>(() => ({ pointers: new Map(), left: 0, top: 0, tap: false, startX: 0, startY: 0 }), []);
+  const gesture = useMemo<Gesture>(
+    () => ({ pointers: new Map(), left: 0, top: 0, tap: false, startX: 0, startY: 0 }),
+    [],
+  );
 
   useLayoutEffect(() => {
     const element = area.current;
