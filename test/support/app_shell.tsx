@@ -1,7 +1,10 @@
 // The shell's providers and a navigator over the tab's real history, for browser tests of views.
 import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { render } from 'vitest-browser-react';
 import { AppNavigator, type AppRoute } from '../../src/app/navigation/app_navigator';
 import { AppNavigatorView } from '../../src/app/navigation/app_navigator_view';
+import { PageRoute } from '../../src/app/navigation/page_route';
 import { AppThemeProvider } from '../../src/app/theme/theme_provider';
 import { AppLocalizationsProvider } from '../../src/l10n/localizations_provider';
 import { browserSessionHistory } from '../../src/platform/history/browser_session_history';
@@ -48,4 +51,21 @@ export function NavigatorShell(props: {
       <AppNavigatorView navigator={props.navigator} />
     </TestShell>
   );
+}
+
+/** A navigator over a stand-in reader page ("page"), shown and settled on its first history entry. */
+export async function openStandInPage(language: ShellLanguage = 'en', mode: ShellMode = 'light') {
+  const navigator = historyNavigator(
+    new PageRoute({
+      name: '/reader',
+      builder: () => (
+        <main aria-label="page">
+          <p>Page 12 of the chapter.</p>
+        </main>
+      ),
+    }),
+  );
+  await render(<NavigatorShell navigator={navigator} language={language} mode={mode} />);
+  await expect.poll(historyIndex).toBe(0);
+  return navigator;
 }

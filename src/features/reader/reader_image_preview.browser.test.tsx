@@ -6,8 +6,8 @@ import {
   historyIndex,
   historyNavigator,
   NavigatorShell,
+  openStandInPage,
   type ShellLanguage,
-  type ShellMode,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
 import { testMedia } from '../../../test/support/reader_chapters';
@@ -56,21 +56,6 @@ class HeldExporter implements ImageExporter {
   save(asFile: boolean, token: CancellationToken): Promise<ImageExportResult> {
     return new Promise((resolve) => this.calls.push({ asFile, token, answer: resolve }));
   }
-}
-
-function Page() {
-  return (
-    <main aria-label="page">
-      <p>Page 12 of the chapter.</p>
-    </main>
-  );
-}
-
-async function openShell(language: ShellLanguage = 'en', mode: ShellMode = 'light') {
-  const navigator = historyNavigator(new PageRoute({ name: '/reader', builder: () => <Page /> }));
-  await render(<NavigatorShell navigator={navigator} language={language} mode={mode} />);
-  await expect.poll(historyIndex).toBe(0);
-  return navigator;
 }
 
 async function openPreview(
@@ -138,7 +123,7 @@ describe('the image preview', () => {
     '$size.name, $language, app $mode',
     async ({ size, language, mode }) => {
       await page.viewport(size.width, size.height);
-      const navigator = await openShell(language, mode);
+      const navigator = await openStandInPage(language, mode);
       await openPreview(navigator);
       const w = words[language];
       const preview = document.querySelector('.reader-image-preview') as HTMLElement;
@@ -170,7 +155,7 @@ describe('the image preview', () => {
 
   it('zooms from 1× to 4× about the fingers, pans inside the edges, and a tap closes it', async () => {
     await page.viewport(390, 844);
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     const { closed } = await openPreview(navigator);
     const box = zoomArea().getBoundingClientRect();
     const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
@@ -207,7 +192,7 @@ describe('the image preview', () => {
       },
     ],
   ])('%s closes it and cancels a running save', async (_name, close) => {
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     const exporter = new HeldExporter();
     const { closed } = await openPreview(navigator, { exporter });
     await userEvent.click(page.getByRole('button', { name: 'Save original image' }));
@@ -223,7 +208,7 @@ describe('the image preview', () => {
   });
 
   it('offers Save as file after an unsupported format, and Retry saves as a file again', async () => {
-    const navigator = await openShell('zh');
+    const navigator = await openStandInPage('zh');
     const exporter = new HeldExporter();
     await openPreview(navigator, { exporter });
     await userEvent.click(page.getByRole('button', { name: '保存原图' }));
@@ -251,7 +236,7 @@ describe('the image preview', () => {
     ['a long caption, cut at three lines', 'A very long caption of the plate. '.repeat(30), 3],
   ])('shows %s', async (_name, caption, lines) => {
     await page.viewport(390, 844);
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     await openPreview(navigator, { block: block(caption) });
     const shown = document.querySelector<HTMLElement>('.reader-image-preview__caption');
     if (lines === 0) {
@@ -266,7 +251,7 @@ describe('the image preview', () => {
   });
 
   it('fades in and out over 180 ms', async () => {
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     const closed = showReaderImagePreview(navigator, block(), repository(), null);
     await expect.poll(() => document.querySelector('.reader-image-preview')).not.toBe(null);
     const layer = document.querySelector('.reader-image-preview')!.closest('.lumora-page-layer')!;
@@ -279,7 +264,7 @@ describe('the image preview', () => {
 
   it('opens and closes at once under reduced motion', async () => {
     await commands.emulateMedia({ reducedMotion: 'reduce' });
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     const closed = showReaderImagePreview(navigator, block(), repository(), null);
     await expect.poll(() => document.querySelector('.reader-image-preview')).not.toBe(null);
     const layer = document.querySelector('.reader-image-preview')!.closest('.lumora-page-layer')!;

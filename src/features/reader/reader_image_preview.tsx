@@ -25,6 +25,7 @@ import { ImageExportScope } from '../../shared/image_export_scope';
 import { SourceImage } from '../../shared/source_image';
 import { useListenable } from '../../shared/use_listenable';
 import { IconButton, TextButton } from '../../shared/widgets/buttons';
+import { closeIcon } from '../../shared/widgets/icons';
 import { ProgressRing } from '../../shared/widgets/state_views';
 import {
   ReaderImagePreviewState,
@@ -364,11 +365,5 @@ const saveIcon = (
       strokeLinecap="round"
       strokeLinejoin="round"
     />
-  </svg>
-);
-
-const closeIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="M6 6 18 18M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
   </svg>
 );

@@ -1,20 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import {
   disposeNavigators,
   historyIndex,
-  historyNavigator,
-  NavigatorShell,
+  openStandInPage,
   type ShellLanguage,
-  type ShellMode,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
 import { testSource } from '../../../test/support/reader_chapters';
 import { expectReadableText } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
-import { PageRoute } from '../../app/navigation/page_route';
 import { ChapterKey, NovelKey } from '../../domain/models/identity';
 import { LocalContentLink, LocalLinkUnavailable } from '../../domain/models/local_book';
 import { showReaderNotes } from './reader_notes';
@@ -72,21 +68,6 @@ const words = {
   },
 };
 
-function Page() {
-  return (
-    <main aria-label="page">
-      <p>The page under the sheet.</p>
-    </main>
-  );
-}
-
-async function openShell(language: ShellLanguage = 'en', mode: ShellMode = 'light') {
-  const navigator = historyNavigator(new PageRoute({ name: '/reader', builder: () => <Page /> }));
-  await render(<NavigatorShell navigator={navigator} language={language} mode={mode} />);
-  await expect.poll(historyIndex).toBe(0);
-  return navigator;
-}
-
 async function openNotes(navigator: AppNavigator, links = mixed) {
   const choice = showReaderNotes(navigator, here, links, titleOf);
   await expect.element(page.getByRole('dialog')).toBeVisible();
@@ -110,7 +91,7 @@ describe('the notes panel', () => {
     '$size.name, $language, $mode',
     async ({ size, language, mode }) => {
       await page.viewport(size.width, size.height);
-      const navigator = await openShell(language, mode);
+      const navigator = await openStandInPage(language, mode);
       void openNotes(navigator);
       const w = words[language];
       await expect.element(page.getByRole('heading', { name: w.title })).toBeVisible();
@@ -162,7 +143,7 @@ describe('the notes panel', () => {
 
   it('lays a note out at the entry width less 80, and only a longer one than 3 lines expands', async () => {
     await page.viewport(390, 844);
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     void openNotes(navigator);
     await expect.element(page.getByRole('button', { name: 'Footnote [1]' })).toBeVisible();
     const [long, exact, missing] = [...panel().querySelectorAll<HTMLElement>('.reader-notes__note')];
@@ -186,7 +167,7 @@ describe('the notes panel', () => {
   });
 
   it('changes the height over 240 ms, and at once under reduced motion', async () => {
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     void openNotes(navigator);
     const entry = page.getByRole('button', { name: 'Footnote [1]' });
     await expect.element(entry).toBeVisible();
@@ -204,7 +185,7 @@ describe('the notes panel', () => {
   });
 
   it('gives the chosen link, nothing for a note or a disabled row, and null when dismissed', async () => {
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     let choice = openNotes(navigator);
     await userEvent.click(page.getByRole('group', { name: 'Footnote ⁽²⁾' }));
     await userEvent.click(page.getByRole('button', { name: /<b>Outside<\/b>/ }), { force: true });
@@ -223,7 +204,7 @@ describe('the notes panel', () => {
     ['only notes', [note('1', 'A note.')], ['Notes · 1']],
     ['only links', [link('Next', later), link('Gone', null)], ['Links · 2']],
   ])('shows %s without the other heading', async (_name, links, headings) => {
-    const navigator = await openShell();
+    const navigator = await openStandInPage();
     void openNotes(navigator, links);
     await expect.element(page.getByRole('heading', { name: 'Chapter notes' })).toBeVisible();
     expect(texts('.reader-notes__heading')).toEqual(headings);

@@ -21,6 +21,7 @@ import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { alphaBlend, contrastRatio, cssColor, lerpColor, withOpacity } from '../../shared/color';
 import { IconButton } from '../../shared/widgets/buttons';
+import { closeIcon } from '../../shared/widgets/icons';
 import {
   type ReaderChapterTitle,
   readerFootnoteMarker,
@@ -283,12 +284,6 @@ export const Footnote = memo(function Footnote({ link }: { link: LocalContentLin
     </div>
   );
 });
-
-const closeIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="M6 6 18 18M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-);
 
 const chevronIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="reader-notes__link-icon" data-icon="chevron">
