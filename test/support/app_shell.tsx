@@ -75,3 +75,20 @@ export async function showPage(
   await expect.poll(historyIndex).toBe(1);
   return { navigator, route };
 }
+
+/** A navigator over a stand-in reader page ("page"), shown and settled on its first history entry. */
+export async function openStandInPage(language: ShellLanguage = 'en', mode: ShellMode = 'light') {
+  const navigator = historyNavigator(
+    new PageRoute({
+      name: '/reader',
+      builder: () => (
+        <main aria-label="page">
+          <p>Page 12 of the chapter.</p>
+        </main>
+      ),
+    }),
+  );
+  await render(<NavigatorShell navigator={navigator} language={language} mode={mode} />);
+  await expect.poll(historyIndex).toBe(0);
+  return navigator;
+}

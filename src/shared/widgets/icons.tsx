@@ -20,6 +20,12 @@ export const moreHorizontalIcon = (
   </svg>
 );
 
+export const closeIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path d="M6 6 18 18M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </svg>
+);
+
 export const arrowBackIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
     <path

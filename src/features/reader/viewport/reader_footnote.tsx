@@ -7,6 +7,8 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { localized } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
 import { IconButton } from '../../../shared/widgets/buttons';
+import { closeIcon } from '../../../shared/widgets/icons';
+import { readerLinkUnavailableText } from '../reader_note_entries';
 import { showReaderSheet } from '../reader_sheet';
 import './reader_footnote.css';
 
@@ -15,24 +17,10 @@ export function readerFootnoteTitle(localizations: AppLocalizations, link: Local
   return localized(localizations, 'Footnote ', '脚注 ') + link.label;
 }
 
-export function readerLinkUnavailableText(localizations: AppLocalizations): string {
-  return localized(
-    localizations,
-    'Link unavailable. Only valid documents and anchors within this book can be opened.',
-    '此链接不可用，仅支持书内有效文档和锚点。',
-  );
-}
-
 /** Opens the footnote sheet of a reference; completes when the sheet closes. */
 export async function showReaderFootnote(navigator: AppNavigator, link: LocalContentLink): Promise<void> {
   await showReaderSheet(navigator, () => <ReaderFootnoteSheet link={link} />);
 }
-
-const closeIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="M6 6 18 18M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </svg>
-);
 
 function ReaderFootnoteSheet({ link }: { readonly link: LocalContentLink }): ReactNode {
   const localizations = useAppLocalizations();
