@@ -8,13 +8,6 @@ const stroke = {
   strokeLinejoin: 'round',
 } as const;
 
-export const refreshIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" {...stroke} />
-    <path d="M19.5 4.5v4h-4" {...stroke} />
-  </svg>
-);
-
 export const deleteIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
     <path d="M4.5 6.5h15M9.5 6.5V4.5h5v2M6.5 6.5l1 13h9l1-13M10 10.5v5.5M14 10.5v5.5" {...stroke} />
@@ -34,11 +27,5 @@ export const offlinePinIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
     <circle cx="12" cy="11" r="7.5" {...stroke} />
     <path d="M8.8 11.2l2.2 2.2 4.2-4.4M7 20.5h10" {...stroke} />
-  </svg>
-);
-
-export const chevronRightIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="M9.5 5.5 16 12l-6.5 6.5" {...stroke} />
   </svg>
 );

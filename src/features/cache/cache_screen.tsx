@@ -47,7 +47,8 @@ import {
   cacheLegendLabel,
   cacheSizeMiB,
 } from './cache_groups';
-import { chevronRightIcon, deleteIcon, imageMissingIcon, offlinePinIcon, refreshIcon } from './cache_icons';
+import { chevronRightIcon, refreshIcon } from '../../shared/widgets/icons';
+import { deleteIcon, imageMissingIcon, offlinePinIcon } from './cache_icons';
 import type { OfflineCacheManagement } from './offline_cache';
 import './cache_screen.css';
 

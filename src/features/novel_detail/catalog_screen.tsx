@@ -13,7 +13,7 @@ import { FailureView, LoadingView } from '../../shared/widgets/state_views';
 import { useRetryCooldown } from '../../shared/widgets/use_retry_cooldown';
 import { CatalogController, type CatalogRepository } from './catalog_controller';
 import { CatalogView } from './catalog_view';
-import { refreshIcon } from './detail_icons';
+import { refreshIcon } from '../../shared/widgets/icons';
 import { scopeKey } from './scope_key';
 import './novel_detail.css';
 

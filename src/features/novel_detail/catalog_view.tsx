@@ -5,7 +5,8 @@ import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { EmptyView } from '../../shared/widgets/state_views';
 import { type CatalogRow, catalogRows } from './catalog_rows';
-import { bookmarkIcon, chevronRightIcon, expandLessIcon, expandMoreIcon } from './detail_icons';
+import { chevronRightIcon } from '../../shared/widgets/icons';
+import { bookmarkIcon, expandLessIcon, expandMoreIcon } from './detail_icons';
 
 export interface CatalogViewProps {
   catalog: Catalog;

@@ -36,12 +36,6 @@ export const bookmarkIcon = (
   </svg>
 );
 
-export const chevronRightIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="m9.5 6 6 6-6 6" {...stroke} />
-  </svg>
-);
-
 export const expandMoreIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
     <path d="m6 9.5 6 6 6-6" {...stroke} />
@@ -51,12 +45,5 @@ export const expandMoreIcon = (
 export const expandLessIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
     <path d="m6 14.5 6-6 6 6" {...stroke} />
-  </svg>
-);
-
-export const refreshIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path d="M19 12a7 7 0 1 1-2.05-4.95" {...stroke} />
-    <path d="M19.25 4.5v4h-4" {...stroke} />
   </svg>
 );

@@ -17,7 +17,8 @@ import { EmptyView } from '../../shared/widgets/state_views';
 import { isLocalBook } from '../bookshelf/library_controller';
 import { CatalogController, type CatalogRepository } from './catalog_controller';
 import { flattenNavigation, type NavigationRow, navigationIndent } from './catalog_rows';
-import { chevronRightIcon, openBookIcon } from './detail_icons';
+import { chevronRightIcon } from '../../shared/widgets/icons';
+import { openBookIcon } from './detail_icons';
 import { scopeKey } from './scope_key';
 
 export interface VolumePreviewProps {

@@ -24,7 +24,7 @@ import { useRetryCooldown } from '../../shared/widgets/use_retry_cooldown';
 import { LocalNavigationView } from '../local_books/local_toc_view';
 import type { CatalogController } from '../novel_detail/catalog_controller';
 import { CatalogView } from '../novel_detail/catalog_view';
-import { refreshIcon } from '../novel_detail/detail_icons';
+import { refreshIcon } from '../../shared/widgets/icons';
 import { type ReaderSheetDone, useReaderSheetDone } from './reader_panel';
 import { readerContentsLayerIndex } from './reader_contents_layers';
 import { showReaderSheet } from './reader_sheet';

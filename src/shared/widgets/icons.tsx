@@ -164,3 +164,39 @@ export const replayIcon = (
     />
   </svg>
 );
+
+/** Points onward: a row that opens a page. */
+export const chevronRightIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="m9.5 6 6 6-6 6"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
+
+/** A turning arrow: load again. */
+export const refreshIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M19 12a7 7 0 1 1-2.05-4.95"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+    <path
+      d="M19.25 4.5v4h-4"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  </svg>
+);
