@@ -120,7 +120,9 @@ describe('shelfBookEntries', () => {
   };
   const summary = (facts: Partial<ShelfBookFacts>) =>
     shelfBookEntries({ ...base, ...facts }).map((e) =>
-      e === null ? '—' : `${e.action}${e.action === 'open' && e.continues ? ':continue' : ''}${e.enabled ? '' : ':off'}`,
+      e === null
+        ? '—'
+        : `${e.action}${e.action === 'open' && e.continues ? ':continue' : ''}${e.enabled ? '' : ':off'}`,
     );
 
   it.each([

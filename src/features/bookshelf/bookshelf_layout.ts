@@ -33,7 +33,12 @@ export type ShelfSwipe = 'reveal' | 'close' | 'none';
  * right-to-left text) by more than 48 px or faster than 300 px/s opens a closed row's strip; the
  * same towards the end closes an open one. `distance` and `velocity` are signed, rightwards positive.
  */
-export function shelfSwipe(revealedHere: boolean, distance: number, velocity: number, rtl: boolean): ShelfSwipe {
+export function shelfSwipe(
+  revealedHere: boolean,
+  distance: number,
+  velocity: number,
+  rtl: boolean,
+): ShelfSwipe {
   const sign = rtl ? -1 : 1;
   const d = distance * sign;
   const v = velocity * sign;
