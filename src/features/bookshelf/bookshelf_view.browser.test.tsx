@@ -123,7 +123,6 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
   return { ...harness, navigator, calls, screen };
 }
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const scroller = () => document.querySelector('.bookshelf') as HTMLElement;
 const cards = () => [...document.querySelectorAll<HTMLElement>('.shelf-card')];
 const rows = () => [...document.querySelectorAll<HTMLElement>('.shelf-row')];
@@ -237,13 +236,13 @@ describe('the grid', () => {
       'Second Online': null,
       'Another Local Book With A Title Long Enough To Wrap': 'epub',
     });
-    await page.getByRole('button', { name: 'The Long Road, epub' }).click();
+    await page.getByRole('button', { name: 'epub The Long Road', exact: true }).click();
     expect(h.calls).toEqual(['open aa']);
   });
 
   it('opens the sheet on a long press, and runs the chosen action after it has closed', async () => {
     const h = await openShelf(books);
-    const card = page.getByRole('button', { name: 'Online Tale' }).element() as HTMLElement;
+    const card = page.getByRole('button', { name: 'Online Tale', exact: true }).element() as HTMLElement;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       pointer('pointerdown', card, 50, 50, 0);
@@ -303,7 +302,7 @@ describe('the grid', () => {
     // Tab walks the cards in their visual order, and the window follows the focus down.
     cards()[0]!.focus();
     for (let i = 0; i < 30; i++) await userEvent.keyboard('{Tab}');
-    expect(document.activeElement?.getAttribute('aria-label')).toMatch(new RegExp(`^${escape(sorted[30]!)}`));
+    expect(document.activeElement?.querySelector('.shelf-card__title')?.textContent).toBe(sorted[30]);
   });
 });
 
@@ -451,5 +450,158 @@ describe('the action sheet', () => {
     await expect.element(sheet.getByRole('button', { name: 'Remove from bookshelf' })).toBeDisabled();
     await sheet.getByRole('button', { name: 'Continue reading' }).click();
     await expect.poll(() => h.calls).toEqual(['open aa']);
+  });
+});
+
+function textElements(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('*')].filter(
+    (element) =>
+      element.getClientRects().length > 0 &&
+      [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+  );
+}
+
+/** Texts under 4.5:1 against what is painted behind them, with their ratios. */
+function weakTexts(root: Element) {
+  return textElements(root)
+    .map((element) => ({
+      text: element.textContent?.slice(0, 30),
+      ratio: Math.round(contrastRatio(renderedTextColor(element), renderedBackground(element)) * 100) / 100,
+    }))
+    .filter((entry) => entry.ratio < 4.5);
+}
+
+const zhTexts = {
+  bookshelf: '书架',
+  list: '列表',
+  grid: '网格',
+  more: '更多',
+  details: '详情',
+  remove: '移除',
+  continueReading: '继续阅读',
+  novelDetails: '小说详情',
+  removeFromBookshelf: '移出书架',
+  reparse: '重新解析',
+};
+const enTexts: typeof zhTexts = {
+  bookshelf: 'Bookshelf',
+  list: 'List',
+  grid: 'Grid',
+  more: 'More',
+  details: 'Details',
+  remove: 'Remove',
+  continueReading: 'Continue reading',
+  novelDetails: 'Novel details',
+  removeFromBookshelf: 'Remove from bookshelf',
+  reparse: 'Reparse',
+};
+
+describe('the bookshelf as a person sees it', () => {
+  it.each(screenCases<ShellLanguage>(['en', 'zh']))(
+    'grid, list and sheet: $size.name $language $mode',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      const t = language === 'zh' ? zhTexts : enTexts;
+      const name = `${size.name}-${language}-${mode}`;
+      await openShelf(books, { language, mode, flow: new RecordingFlow() });
+      await expect.element(page.getByRole('heading', { name: t.bookshelf })).toBeVisible();
+      await expect.poll(() => cards().length).toBe(books.length);
+
+      // Grid: columns from the width, tiles as the formula says, painted where measured.
+      const width = scroller().clientWidth;
+      const columns = Math.min(6, Math.max(2, Math.floor(width / 110)));
+      const lefts = [...new Set(cards().map((card) => Math.round(card.getBoundingClientRect().left)))];
+      expect(lefts).toHaveLength(Math.min(columns, books.length));
+      const row = document.querySelector('.bookshelf__grid-row') as HTMLElement;
+      const tile = ((width - 32 - (columns - 1) * 16) / columns) * 1.5 + 10 + 2 * 22.5 + 2;
+      expect(row.getBoundingClientRect().height).toBeCloseTo(tile, 0);
+      const cover = cards()[0]!.querySelector('.shelf-cover')!.getBoundingClientRect();
+      expect(cover.height / cover.width).toBeCloseTo(1.5, 1);
+      await expect
+        .element(page.getByRole('button', { name: 'epub The Long Road', exact: true }))
+        .toBeVisible();
+      await expect.element(page.getByRole('button', { name: 'Online Tale', exact: true })).toBeVisible();
+      expect(weakTexts(scroller()).filter((entry) => !['epub', 'txt'].includes(entry.text ?? ''))).toEqual(
+        [],
+      );
+      await expectNoAxeViolations(document.body);
+      await page.screenshot({ path: `__screenshots__/bookshelf-grid-${name}.png` });
+
+      // List: rows named by their texts, each with its More button; a strip open.
+      await page.getByRole('button', { name: t.list, exact: true }).click();
+      await expect.poll(() => rows().length).toBe(books.length);
+      await expect.element(page.getByRole('button', { name: t.grid, exact: true })).toBeVisible();
+      expect(page.getByRole('button', { name: t.more, exact: true }).elements()).toHaveLength(books.length);
+      swipe(rowItem('Online Tale'), -60);
+      await expect.element(page.getByRole('button', { name: t.details, exact: true })).toBeVisible();
+      await expect.element(page.getByRole('button', { name: t.remove, exact: true })).toBeVisible();
+      const strip = document.querySelector('.shelf-row__strip')!.getBoundingClientRect();
+      const item = rowItem('Online Tale').getBoundingClientRect();
+      expect(strip.width).toBeCloseTo(148, 0);
+      expect(strip.left).toBeCloseTo(item.right, 0);
+      expect(weakTexts(scroller())).toEqual([]);
+      await expectNoAxeViolations(document.body);
+      await page.screenshot({ path: `__screenshots__/bookshelf-list-${name}.png` });
+
+      // The sheet of an imported book with progress.
+      moreOf('The Long Road').click();
+      const sheet = page.getByRole('dialog');
+      await expect.element(sheet.getByRole('button', { name: t.continueReading })).toBeVisible();
+      await expect.element(sheet.getByRole('button', { name: t.novelDetails })).toBeVisible();
+      await expect.element(sheet.getByRole('button', { name: t.reparse })).toBeVisible();
+      await expect.element(sheet.getByRole('button', { name: t.removeFromBookshelf })).toBeVisible();
+      const sheetCover = sheet.element().querySelector('.shelf-sheet__cover')!.getBoundingClientRect();
+      expect(sheetCover.width).toBeCloseTo(44, 0);
+      expect(weakTexts(sheet.element())).toEqual([]);
+      await expectNoAxeViolations(document.body);
+      await page.screenshot({ path: `__screenshots__/bookshelf-sheet-${name}.png` });
+    },
+  );
+
+  it.each(screenCases<ShellLanguage>(['en', 'zh']).filter((c) => c.size.name === 'phone'))(
+    'the empty shelf: $language $mode',
+    async ({ language, mode }) => {
+      await openShelf([], { language, mode });
+      await expect
+        .element(
+          page.getByText(
+            language === 'zh' ? '把喜欢的故事，留在手边。' : 'Keep your favourite stories close.',
+          ),
+        )
+        .toBeVisible();
+      await expect
+        .element(page.getByRole('button', { name: language === 'zh' ? '导入书籍' : 'Import book' }))
+        .toBeVisible();
+      expect(weakTexts(scroller())).toEqual([]);
+      await expectNoAxeViolations(document.body);
+      await page.screenshot({ path: `__screenshots__/bookshelf-empty-${language}-${mode}.png` });
+    },
+  );
+
+  it.each(['en', 'zh'] as const)('lays out for 200 %% text: %s', async (language) => {
+    document.documentElement.style.fontSize = '32px';
+    await openShelf(books, { language });
+    await expect.poll(() => cards().length).toBe(books.length);
+    const width = scroller().clientWidth;
+    // The divisor grows to 165, so the phone keeps 2 columns, and the titles get 45 px lines.
+    const lefts = new Set(cards().map((card) => Math.round(card.getBoundingClientRect().left)));
+    expect(lefts.size).toBe(2);
+    const row = document.querySelector('.bookshelf__grid-row') as HTMLElement;
+    const tile = ((width - 32 - 16) / 2) * 1.5 + 10 + 2 * 45 + 2;
+    expect(row.getBoundingClientRect().height).toBeCloseTo(tile, 0);
+    const title = cards()[5]!.querySelector('.shelf-card__title')!.getBoundingClientRect();
+    expect(title.height).toBeCloseTo(90, 0);
+    await page.screenshot({ path: `__screenshots__/bookshelf-grid-200-${language}.png` });
+    await page.getByRole('button', { name: language === 'zh' ? '列表' : 'List', exact: true }).click();
+    await expect.poll(() => rows().length).toBeGreaterThan(0);
+    swipe(rowItem('Online Tale'), -60);
+    await expect.poll(() => document.querySelectorAll('.shelf-row__strip').length).toBe(1);
+    // An open row grows to 120 × 2 so the strip's labels fit.
+    expect(
+      rows()
+        .find((r) => r.textContent?.includes('Online Tale'))!
+        .getBoundingClientRect().height,
+    ).toBeGreaterThanOrEqual(240);
+    await page.screenshot({ path: `__screenshots__/bookshelf-list-200-${language}.png` });
   });
 });

@@ -446,7 +446,6 @@ const ShelfGridCard = memo(function ShelfGridCard(props: {
       type="button"
       className="shelf-card"
       style={style}
-      aria-label={joinPresent([summary.title, props.badge], authorSeparator)}
       onFocus={(event) => setFocused(event.currentTarget.matches(':focus-visible'))}
       onBlur={() => {
         setFocused(false);
@@ -496,9 +495,7 @@ const ShelfGridCard = memo(function ShelfGridCard(props: {
       }}
     >
       <ShelfCover summary={summary} badge={props.badge} imageRepository={props.imageRepository} />
-      <span className="shelf-card__title" aria-hidden="true">
-        {summary.title}
-      </span>
+      <span className="shelf-card__title">{summary.title}</span>
     </button>
   );
 });
@@ -510,8 +507,11 @@ function ShelfCover(props: {
   imageRepository: ImageRepository | null;
 }) {
   return (
-    <span className="shelf-cover" aria-hidden="true">
-      <BookCover novel={props.summary} imageRepository={props.imageRepository} />
+    <span className="shelf-cover">
+      {/* The card is named by what it shows in words: the badge and the title. */}
+      <span className="shelf-cover__image" aria-hidden="true">
+        <BookCover novel={props.summary} imageRepository={props.imageRepository} />
+      </span>
       {props.badge ? <span className="shelf-cover__badge">{props.badge}</span> : null}
     </span>
   );
