@@ -21,6 +21,11 @@ export function shelfGridTileHeight(maxWidth: number, columns: number, titleLine
   return cover * 1.5 + 10 + 2 * titleLine + 2;
 }
 
+/** A list row's height: 120, and while its strip is open 120 × the text scale (1..2) so the labels fit. */
+export function shelfRowHeight(revealed: boolean, textScale: number): number {
+  return revealed ? 120 * clamp(textScale, 1, 2) : 120;
+}
+
 /** How far a revealed list row moves aside, and so how wide its action strip is. */
 export const shelfStripWidth = 148;
 const swipeDistance = 48;

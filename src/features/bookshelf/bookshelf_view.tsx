@@ -58,6 +58,7 @@ import {
   shelfGridColumns,
   shelfGridSpacing,
   shelfGridTileHeight,
+  shelfRowHeight,
   shelfStripWidth,
   shelfSwipe,
   sourceBadgeLabel,
@@ -353,7 +354,6 @@ function ShelfGrid(props: LayoutProps) {
     scrollMargin: props.leading,
     initialOffset: props.initialOffset,
     overscan: 2,
-    directDomUpdates: true,
   });
   // Tiles are all one height; a new width or scale gives them a new one.
   const measured = useRef(tileHeight);
@@ -367,14 +367,12 @@ function ShelfGrid(props: LayoutProps) {
     height: tileHeight,
   } as CSSProperties;
   return (
-    <div ref={virtualizer.containerRef} className="bookshelf__window">
+    <div className="bookshelf__window" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}
-          data-index={row.index}
           className="bookshelf__grid-row"
-          style={style}
-          ref={virtualizer.measureElement}
+          style={{ ...style, transform: `translateY(${row.start - props.leading}px)` }}
         >
           {books.slice(row.index * columns, (row.index + 1) * columns).map((entry) => {
             const summary = entry.summary;
@@ -527,19 +525,29 @@ interface ListProps extends LayoutProps {
 function ShelfList(props: ListProps) {
   const { books, frame, controller } = props;
   const l10n = useAppLocalizations();
-  const rowHeight = 120;
+  const revealedHeight = shelfRowHeight(true, frame.scale);
   const virtualizer = useVirtualizer({
     count: books.length,
     getScrollElement: () => frame.element,
-    estimateSize: () => rowHeight * Math.max(1, frame.scale),
+    // Rows are laid out at exactly these heights, so nothing is measured while scrolling.
+    estimateSize: (index) =>
+      keyId(books[index]!.summary.key) === props.revealed
+        ? revealedHeight
+        : shelfRowHeight(false, frame.scale),
     getItemKey: (index) => keyId(books[index]!.summary.key),
     scrollMargin: props.leading,
     initialOffset: props.initialOffset,
     overscan: 4,
-    directDomUpdates: true,
   });
+  const sized = useRef({ revealed: props.revealed, revealedHeight });
+  useLayoutEffect(() => {
+    const last = sized.current;
+    if (last.revealed === props.revealed && last.revealedHeight === revealedHeight) return;
+    sized.current = { revealed: props.revealed, revealedHeight };
+    virtualizer.measure();
+  }, [virtualizer, props.revealed, revealedHeight]);
   return (
-    <div ref={virtualizer.containerRef} className="bookshelf__window">
+    <div className="bookshelf__window" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const summary = books[item.index]!.summary;
         const id = keyId(summary.key);
@@ -547,9 +555,8 @@ function ShelfList(props: ListProps) {
         return (
           <div
             key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
             className="bookshelf__list-row"
+            style={{ height: item.size, transform: `translateY(${item.start - props.leading}px)` }}
           >
             <ShelfListRow
               id={id}
@@ -611,7 +618,7 @@ const ShelfListRow = memo(function ShelfListRow(props: {
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const shift = revealed ? (frame.rtl ? shelfStripWidth : -shelfStripWidth) : 0;
-  const minHeight = revealed ? 120 * Math.min(2, Math.max(1, frame.scale)) : 120;
+  const minHeight = shelfRowHeight(revealed, frame.scale);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     if (!event.isPrimary || event.button !== 0) return;
