@@ -24,7 +24,7 @@ await withBenchPage('bookshelf.html', 'runShelfBench', async (page) => {
     (window as unknown as { runShelfBench(...a: number[]): Promise<ShelfBenchFigures> }).runShelfBench(
       2000,
       10,
-      240,
+      120,
     ),
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

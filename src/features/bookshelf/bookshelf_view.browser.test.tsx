@@ -89,6 +89,7 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
     calls.push(`${what} ${key.novelId.slice(0, 2)}${sheet}`);
   };
   const flow = options.flow;
+  const images = coverRepository();
   // Routes still on the stack: a sheet that has closed is off it, even while it slides away.
   const sheetOpen = () => navigator.routes.some((route) => route instanceof LumoraSheetRoute);
   if (flow) flow.sheetOpen = sheetOpen;
@@ -106,7 +107,7 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
             onDetails={named('details')}
             onSearch={() => calls.push('search')}
             onImport={() => calls.push('import')}
-            imageRepository={coverRepository()}
+            imageRepository={images}
           />
         </div>
       ),
@@ -120,7 +121,7 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
     </TestShell>,
   );
   await expect.poll(historyIndex).toBe(0);
-  return { ...harness, navigator, calls, screen };
+  return { ...harness, navigator, calls, screen, images };
 }
 
 const scroller = () => document.querySelector('.bookshelf') as HTMLElement;
@@ -303,6 +304,42 @@ describe('the grid', () => {
     cards()[0]!.focus();
     for (let i = 0; i < 30; i++) await userEvent.keyboard('{Tab}');
     expect(document.activeElement?.querySelector('.shelf-card__title')?.textContent).toBe(sorted[30]);
+  });
+});
+
+function scrollTo(top: number, timeStamp: number) {
+  scroller().scrollTop = top;
+  const event = new Event('scroll');
+  Object.defineProperty(event, 'timeStamp', { value: timeStamp });
+  scroller().dispatchEvent(event);
+}
+
+describe('a fling', () => {
+  it('mounts books without loading their covers until it slows down', async () => {
+    const h = await openShelf(manyBooks(300));
+    await expect.poll(() => document.querySelectorAll('.shelf-card canvas').length).toBeGreaterThan(0);
+    const title = (card: HTMLElement) => card.querySelector('.shelf-card__title')!.textContent;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let fresh: HTMLElement[] = [];
+    try {
+      // 150 px in 100 ms is a slow scroll; then 3,000 px in 16 ms is a fling.
+      scrollTo(100, 10_000);
+      scrollTo(250, 10_100);
+      const before = new Set(cards().map(title));
+      const loads = h.images.loads.length;
+      scrollTo(3250, 10_116);
+      await expect.poll(() => cards().filter((card) => !before.has(title(card))).length).toBeGreaterThan(0);
+      fresh = cards().filter((card) => !before.has(title(card)));
+      expect(h.images.loads.length).toBe(loads);
+      expect(fresh.filter((card) => card.querySelector('canvas'))).toEqual([]);
+      // Resting 120 ms ends it.
+      vi.advanceTimersByTime(120);
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect
+      .poll(() => fresh.filter((card) => card.isConnected && card.querySelector('canvas')).length)
+      .toBeGreaterThan(0);
   });
 });
 

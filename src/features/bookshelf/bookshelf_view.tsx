@@ -175,6 +175,7 @@ export function BookshelfView(props: BookshelfViewProps) {
   const before = useRef<HTMLDivElement | null>(null);
   const [frame, setFrame] = useState<Frame | null>(null);
   const [leading, setLeading] = useState(0);
+  const fling = useFling();
 
   // Each layout has its own scroll view: its books mount once it is there and measured.
   useLayoutEffect(() => {
@@ -230,6 +231,7 @@ export function BookshelfView(props: BookshelfViewProps) {
     content = <EmptyShelf onSearch={props.onSearch} onImport={props.onImport} />;
   } else if (measured) {
     const common = {
+      deferCovers: fling.fast,
       books,
       controller,
       imageRepository: props.imageRepository,
@@ -257,7 +259,11 @@ export function BookshelfView(props: BookshelfViewProps) {
       key={storageKey}
       ref={scroller}
       className="bookshelf"
-      onScroll={(event) => storage.set(storageKey, event.currentTarget.scrollTop)}
+      onScroll={(event) => {
+        const top = event.currentTarget.scrollTop;
+        storage.set(storageKey, top);
+        fling.scrolled(top, event.timeStamp);
+      }}
     >
       <div ref={before} className="bookshelf__before">
         {props.header}
@@ -309,6 +315,42 @@ function EmptyShelf(props: { onSearch: () => void; onImport: () => void }) {
   );
 }
 
+const flingSpeed = 2000;
+const settleMs = 120;
+
+/**
+ * Whether the shelf is being flung: scrolling faster than 2,000 px/s, until it slows down or rests
+ * for 120 ms. Decoding covers of books that fly past in a blink would cost the frames of the fling.
+ */
+function useFling() {
+  const [fast, setFast] = useState(false);
+  const last = useRef({ top: 0, time: 0 });
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (settle.current) clearTimeout(settle.current);
+    },
+    [],
+  );
+  const scrolled = (top: number, time: number) => {
+    const previous = last.current;
+    last.current = { top, time };
+    const elapsed = time - previous.time;
+    const speed = elapsed > 0 ? (Math.abs(top - previous.top) / elapsed) * 1000 : 0;
+    setFast(speed > flingSpeed);
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = setTimeout(() => setFast(false), settleMs);
+  };
+  return { fast, scrolled };
+}
+
+/** The repository once covers may load; it stays once given, so a shown cover is never dropped. */
+function useLatchedCovers(repository: ImageRepository | null, deferred: boolean): ImageRepository | null {
+  const [released, setReleased] = useState(!deferred);
+  if (!deferred && !released) setReleased(true);
+  return released ? repository : null;
+}
+
 const keyId = (key: NovelKey) => `${key.source.value}\u0000${key.novelId}`;
 
 /** What a book shows beside its cover: the badge, and the badge with the progress text. */
@@ -329,6 +371,8 @@ interface LayoutProps {
   readonly books: readonly BookshelfEntry[];
   readonly controller: LibraryController;
   readonly imageRepository: ImageRepository | null;
+  /** A fling is under way: books mounted now wait for it to slow down before loading covers. */
+  readonly deferCovers: boolean;
   /** Height of what lies above the books in the scroll view. */
   readonly leading: number;
   readonly frame: Frame;
@@ -383,6 +427,7 @@ function ShelfGrid(props: LayoutProps) {
                 summary={summary}
                 badge={badge}
                 imageRepository={props.imageRepository}
+                deferCover={props.deferCovers}
                 onOpen={props.onOpen}
                 onActions={props.onActions}
               />
@@ -402,12 +447,14 @@ const ShelfGridCard = memo(function ShelfGridCard(props: {
   summary: NovelSummary;
   badge: string | null;
   imageRepository: ImageRepository | null;
+  deferCover: boolean;
   onOpen: (key: NovelKey) => void;
   onActions: (summary: NovelSummary) => void;
 }) {
   const { summary } = props;
   const theme = useAppTheme();
   const duration = useMotionDuration(180);
+  const covers = useLatchedCovers(props.imageRepository, props.deferCover);
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -492,7 +539,7 @@ const ShelfGridCard = memo(function ShelfGridCard(props: {
         props.onOpen(summary.key);
       }}
     >
-      <ShelfCover summary={summary} badge={props.badge} imageRepository={props.imageRepository} />
+      <ShelfCover summary={summary} badge={props.badge} imageRepository={covers} />
       <span className="shelf-card__title">{summary.title}</span>
     </button>
   );
@@ -566,6 +613,7 @@ function ShelfList(props: ListProps) {
               writing={controller.writing}
               frame={frame}
               imageRepository={props.imageRepository}
+              deferCover={props.deferCovers}
               onOpen={props.onOpen}
               onActions={props.onActions}
               onReveal={props.onReveal}
@@ -606,6 +654,7 @@ const ShelfListRow = memo(function ShelfListRow(props: {
   writing: boolean;
   frame: Frame;
   imageRepository: ImageRepository | null;
+  deferCover: boolean;
   onOpen: (key: NovelKey) => void;
   onActions: (summary: NovelSummary) => void;
   onReveal: (id: string | null) => void;
@@ -615,6 +664,7 @@ const ShelfListRow = memo(function ShelfListRow(props: {
   const { summary, revealed, frame } = props;
   const l10n = useAppLocalizations();
   const duration = useMotionDuration(180);
+  const covers = useLatchedCovers(props.imageRepository, props.deferCover);
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const shift = revealed ? (frame.rtl ? shelfStripWidth : -shelfStripWidth) : 0;
@@ -716,7 +766,7 @@ const ShelfListRow = memo(function ShelfListRow(props: {
         >
           <div className="shelf-row__content">
             <BookListTile
-              cover={<BookCover novel={summary} imageRepository={props.imageRepository} />}
+              cover={<BookCover novel={summary} imageRepository={covers} />}
               title={summary.title}
               subtitle={authors || null}
               detail={props.detail}
