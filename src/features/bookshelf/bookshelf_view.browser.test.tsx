@@ -241,6 +241,34 @@ describe('the grid', () => {
     expect(h.calls).toEqual(['open aa']);
   });
 
+  it.each([
+    { motion: 'no-preference' as const, duration: '0.18s' },
+    { motion: 'reduce' as const, duration: '0s' },
+  ])(
+    'frames a focused card and tints its title, over $duration with $motion motion',
+    async ({ motion, duration }) => {
+      await commands.emulateMedia({ reducedMotion: motion });
+      await openShelf(books);
+      const card = page.getByRole('button', { name: 'Online Tale', exact: true }).element() as HTMLElement;
+      const title = card.querySelector('.shelf-card__title') as HTMLElement;
+      const cover = card.querySelector('.shelf-cover') as HTMLElement;
+      const frameOf = () => getComputedStyle(cover, '::after').boxShadow;
+      expect(getComputedStyle(title).transitionDuration).toBe(duration);
+      expect(getComputedStyle(cover).transitionDuration).toBe(duration);
+      const restingTitle = getComputedStyle(title).color;
+      const restingShadow = getComputedStyle(cover).boxShadow;
+      // Keyboard focus: the 2-px frame in the primary colour at 0.9, the title in the primary colour.
+      cards()[0]!.focus();
+      await userEvent.keyboard('{Tab}');
+      expect(document.activeElement).toBe(card);
+      await expect.poll(() => frameOf()).toMatch(/, 0\.9\) 0px 0px 0px 2px inset$/);
+      await expect.poll(() => getComputedStyle(title).color).not.toBe(restingTitle);
+      expect(getComputedStyle(cover).boxShadow).not.toBe(restingShadow);
+      card.blur();
+      await expect.poll(() => getComputedStyle(title).color).toBe(restingTitle);
+    },
+  );
+
   it('opens the sheet on a long press, and runs the chosen action after it has closed', async () => {
     const h = await openShelf(books);
     const card = page.getByRole('button', { name: 'Online Tale', exact: true }).element() as HTMLElement;
