@@ -383,7 +383,6 @@ interface LayoutProps {
 
 function ShelfGrid(props: LayoutProps) {
   const { books, frame, controller } = props;
-  const l10n = useAppLocalizations();
   const columns = shelfGridColumns(frame.width, frame.scale);
   const titleLine = 15 * frame.scale * 1.5;
   const tileHeight = shelfGridTileHeight(frame.width, columns, titleLine);
@@ -406,38 +405,72 @@ function ShelfGrid(props: LayoutProps) {
     measured.current = tileHeight;
     virtualizer.measure();
   }, [virtualizer, tileHeight]);
-  const style = {
-    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-    height: tileHeight,
-  } as CSSProperties;
   return (
     <div className="bookshelf__window" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
-        <div
+        <ShelfGridRow
           key={row.key}
-          className="bookshelf__grid-row"
-          style={{ ...style, transform: `translateY(${row.start - props.leading}px)` }}
-        >
-          {books.slice(row.index * columns, (row.index + 1) * columns).map((entry) => {
-            const summary = entry.summary;
-            const { badge } = bookFacts(controller, l10n, summary);
-            return (
-              <ShelfGridCard
-                key={keyId(summary.key)}
-                summary={summary}
-                badge={badge}
-                imageRepository={props.imageRepository}
-                deferCover={props.deferCovers}
-                onOpen={props.onOpen}
-                onActions={props.onActions}
-              />
-            );
-          })}
-        </div>
+          books={books}
+          index={row.index}
+          columns={columns}
+          top={row.start - props.leading}
+          height={tileHeight}
+          controller={controller}
+          imageRepository={props.imageRepository}
+          deferCovers={props.deferCovers}
+          onOpen={props.onOpen}
+          onActions={props.onActions}
+        />
       ))}
     </div>
   );
 }
+
+/**
+ * One placed row of cards. Scrolling re-renders the window, not the rows: a row renders again only
+ * when the shelf, its place or the columns change.
+ */
+const ShelfGridRow = memo(function ShelfGridRow(props: {
+  books: readonly BookshelfEntry[];
+  index: number;
+  columns: number;
+  top: number;
+  height: number;
+  controller: LibraryController;
+  imageRepository: ImageRepository | null;
+  deferCovers: boolean;
+  onOpen: (key: NovelKey) => void;
+  onActions: (summary: NovelSummary) => void;
+}) {
+  const { columns, index } = props;
+  const l10n = useAppLocalizations();
+  return (
+    <div
+      className="bookshelf__grid-row"
+      style={{
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        height: props.height,
+        transform: `translateY(${props.top}px)`,
+      }}
+    >
+      {props.books.slice(index * columns, (index + 1) * columns).map((entry) => {
+        const summary = entry.summary;
+        const { badge } = bookFacts(props.controller, l10n, summary);
+        return (
+          <ShelfGridCard
+            key={keyId(summary.key)}
+            summary={summary}
+            badge={badge}
+            imageRepository={props.imageRepository}
+            deferCover={props.deferCovers}
+            onOpen={props.onOpen}
+            onActions={props.onActions}
+          />
+        );
+      })}
+    </div>
+  );
+});
 
 const longPressMs = 500;
 const pressSlop = 10;
@@ -571,7 +604,6 @@ interface ListProps extends LayoutProps {
 
 function ShelfList(props: ListProps) {
   const { books, frame, controller } = props;
-  const l10n = useAppLocalizations();
   const revealedHeight = shelfRowHeight(true, frame.scale);
   const virtualizer = useVirtualizer({
     count: books.length,
@@ -596,36 +628,74 @@ function ShelfList(props: ListProps) {
   return (
     <div className="bookshelf__window" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
-        const summary = books[item.index]!.summary;
-        const id = keyId(summary.key);
-        const { meta } = bookFacts(controller, l10n, summary);
+        const id = keyId(books[item.index]!.summary.key);
         return (
-          <div
+          <ShelfListSlot
             key={item.key}
-            className="bookshelf__list-row"
-            style={{ height: item.size, transform: `translateY(${item.start - props.leading}px)` }}
-          >
-            <ShelfListRow
-              id={id}
-              summary={summary}
-              detail={meta}
-              revealed={props.revealed === id}
-              writing={controller.writing}
-              frame={frame}
-              imageRepository={props.imageRepository}
-              deferCover={props.deferCovers}
-              onOpen={props.onOpen}
-              onActions={props.onActions}
-              onReveal={props.onReveal}
-              onDetails={props.onDetails}
-              onRemove={props.onRemove}
-            />
-          </div>
+            books={books}
+            index={item.index}
+            top={item.start - props.leading}
+            height={item.size}
+            revealed={props.revealed === id}
+            controller={controller}
+            frame={frame}
+            imageRepository={props.imageRepository}
+            deferCovers={props.deferCovers}
+            onOpen={props.onOpen}
+            onActions={props.onActions}
+            onReveal={props.onReveal}
+            onDetails={props.onDetails}
+            onRemove={props.onRemove}
+          />
         );
       })}
     </div>
   );
 }
+
+/** One placed list row; like a grid row, it renders again only when what it shows changes. */
+const ShelfListSlot = memo(function ShelfListSlot(props: {
+  books: readonly BookshelfEntry[];
+  index: number;
+  top: number;
+  height: number;
+  revealed: boolean;
+  controller: LibraryController;
+  frame: Frame;
+  imageRepository: ImageRepository | null;
+  deferCovers: boolean;
+  onOpen: (key: NovelKey) => void;
+  onActions: (summary: NovelSummary) => void;
+  onReveal: (id: string | null) => void;
+  onDetails: (key: NovelKey) => void;
+  onRemove: (summary: NovelSummary) => void;
+}) {
+  const l10n = useAppLocalizations();
+  const summary = props.books[props.index]!.summary;
+  const { meta } = bookFacts(props.controller, l10n, summary);
+  return (
+    <div
+      className="bookshelf__list-row"
+      style={{ height: props.height, transform: `translateY(${props.top}px)` }}
+    >
+      <ShelfListRow
+        id={keyId(summary.key)}
+        summary={summary}
+        detail={meta}
+        revealed={props.revealed}
+        writing={props.controller.writing}
+        frame={props.frame}
+        imageRepository={props.imageRepository}
+        deferCover={props.deferCovers}
+        onOpen={props.onOpen}
+        onActions={props.onActions}
+        onReveal={props.onReveal}
+        onDetails={props.onDetails}
+        onRemove={props.onRemove}
+      />
+    </div>
+  );
+});
 
 const dragSlop = 8;
 
