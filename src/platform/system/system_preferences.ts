@@ -4,15 +4,28 @@
 
 const hasWindow = typeof window !== 'undefined';
 
+// One live list per query: views read these on every render, and making a list each time is not free.
+const lists = new Map<string, MediaQueryList>();
+
+function mediaList(query: string): MediaQueryList | null {
+  if (!hasWindow || typeof window.matchMedia !== 'function') return null;
+  let list = lists.get(query);
+  if (!list) {
+    list = window.matchMedia(query);
+    lists.set(query, list);
+  }
+  return list;
+}
+
 /** Whether the media query matches now. */
 export function matchesMedia(query: string): boolean {
-  return hasWindow && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
+  return mediaList(query)?.matches ?? false;
 }
 
 /** Calls `onChange` whenever the media query starts or stops matching; gives the unsubscribe. */
 export function watchMedia(query: string, onChange: () => void): () => void {
-  if (!hasWindow || typeof window.matchMedia !== 'function') return () => {};
-  const list = window.matchMedia(query);
+  const list = mediaList(query);
+  if (!list) return () => {};
   list.addEventListener('change', onChange);
   return () => list.removeEventListener('change', onChange);
 }

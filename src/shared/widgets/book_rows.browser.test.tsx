@@ -111,7 +111,9 @@ describe('BookListItem', () => {
     const strong = withOpacity(scheme.primary, 0.12);
     const ringColor = withOpacity(scheme.primary, 0.6);
 
-    expect(look()).toEqual({ fill: 0, ring: 0, divider: '1', title: scheme.onSurface });
+    // At rest means no pointer over the row, wherever an earlier test file left it.
+    await commands.mouseGesture([{ action: 'move', x: 5, y: window.innerHeight - 5 }]);
+    await expect.poll(look).toEqual({ fill: 0, ring: 0, divider: '1', title: scheme.onSurface });
     expect(colorOf(divider, 'backgroundColor')).toBe(withOpacity(scheme.outlineVariant, 0.45));
 
     await userEvent.hover(title);
