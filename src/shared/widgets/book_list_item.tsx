@@ -99,9 +99,15 @@ export function BookListItem(props: {
     [],
   );
 
-  const fromOwnControl = (event: { target: EventTarget }) => {
+  // Only controls inside the row count: the page around it may be focusable too.
+  const fromOwnControl = (event: { target: EventTarget; currentTarget: EventTarget }) => {
     const control = (event.target as Element).closest?.(ownControls);
-    return control !== null && control !== undefined && !control.classList.contains('lumora-book-item__ink');
+    return (
+      control !== null &&
+      control !== undefined &&
+      (event.currentTarget as Element).contains(control) &&
+      !control.classList.contains('lumora-book-item__ink')
+    );
   };
 
   const handlers = interactive
