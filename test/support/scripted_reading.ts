@@ -10,7 +10,7 @@ import type { CancellationToken } from '../../src/domain/models/cancellation';
 import type { ChapterContent } from '../../src/domain/models/content';
 import type { ChapterKey, NovelKey } from '../../src/domain/models/identity';
 import { LoadResult, type ReadMode } from '../../src/domain/models/load_result';
-import type { LocalContentLink } from '../../src/domain/models/local_book';
+import type { LocalContentLink, LocalNavigationEntry } from '../../src/domain/models/local_book';
 import type { Catalog, NovelDetail } from '../../src/domain/models/novel';
 import { failure, type Result, success } from '../../src/domain/models/result';
 import { UtcTime } from '../../src/domain/models/utc_time';
@@ -23,7 +23,8 @@ type Method =
   | 'loadContentLinks'
   | 'loadDetail'
   | 'loadCatalog'
-  | 'loadProgressMetrics';
+  | 'loadProgressMetrics'
+  | 'loadNavigation';
 
 export type ScriptedReadingRepository = Pick<LocalReadingFacade, Method | 'catalogUpdates' | 'detailUpdates'>;
 
@@ -51,6 +52,7 @@ export class ScriptedReading implements ScriptedReadingRepository {
   detail: NovelDetail | null = null;
   catalog: Catalog | null = null;
   metrics: BookProgressMetrics | null = null;
+  navigation: readonly LocalNavigationEntry[] = [];
   readonly script: { [M in Method]: Step<Answer<M>>[] } = {
     loadChapter: [],
     loadPagePresentation: [],
@@ -58,6 +60,7 @@ export class ScriptedReading implements ScriptedReadingRepository {
     loadDetail: [],
     loadCatalog: [],
     loadProgressMetrics: [],
+    loadNavigation: [],
   };
   readonly #updates = new ValueMap<NovelKey, StreamController<Result<LoadResult<Catalog>>>>();
   readonly #detailUpdates = new ValueMap<NovelKey, StreamController<Result<LoadResult<NovelDetail>>>>();
@@ -131,6 +134,10 @@ export class ScriptedReading implements ScriptedReadingRepository {
     );
   }
 
+  loadNavigation(_novel: NovelKey, token: CancellationToken) {
+    return this.#answer('loadNavigation', token, null, () => success(this.navigation));
+  }
+
   #stream(novel: NovelKey): StreamController<Result<LoadResult<Catalog>>> {
     return this.#streamOf(this.#updates, novel);
   }
@@ -168,8 +175,10 @@ type Answer<M extends Method> = M extends 'loadChapter'
     ? string | null
     : M extends 'loadContentLinks'
       ? readonly LocalContentLink[]
-      : M extends 'loadDetail'
-        ? LoadResult<NovelDetail>
-        : M extends 'loadCatalog'
-          ? LoadResult<Catalog>
-          : BookProgressMetrics;
+      : M extends 'loadNavigation'
+        ? readonly LocalNavigationEntry[]
+        : M extends 'loadDetail'
+          ? LoadResult<NovelDetail>
+          : M extends 'loadCatalog'
+            ? LoadResult<Catalog>
+            : BookProgressMetrics;

@@ -105,6 +105,7 @@ export function BookListItem(props: {
     return (
       control !== null &&
       control !== undefined &&
+      control !== event.currentTarget &&
       (event.currentTarget as Element).contains(control) &&
       !control.classList.contains('lumora-book-item__ink')
     );

@@ -179,6 +179,22 @@ describe('BookListItem', () => {
     expect(calls).toMatchObject({ more: 1, taps: 3, longPresses: 1 });
   });
 
+  it('takes a tap inside a focusable page, as a pushed page is', async () => {
+    const calls = newCalls();
+    const screen = await render(
+      <TestShell>
+        <div tabIndex={-1} style={{ width: 390 }}>
+          <Row calls={calls} />
+        </div>
+      </TestShell>,
+    );
+    screen
+      .getByText('Moby-Dick')
+      .element()
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(calls.taps).toBe(1);
+  });
+
   it('is named by its texts and leaves the trailing control as the next stop', async () => {
     const { button, screen } = await renderRow();
     await expect.element(button).toHaveAccessibleName('Moby-Dick Herman Melville EPUB · 12%');
