@@ -92,8 +92,51 @@ describe.skipIf(sharedFixturesMissing !== null)('the home on a fresh profile', (
     await page.getByRole('menuitem', { name: 'Local files' }).click();
     await page.getByRole('heading', { name: 'Local files' }).waitFor();
     await page.goBack();
-    await page.getByRole('heading', { name: 'Local files' }).waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('h1').length === 1);
     expect(await page.getByRole('button', { name: 'More' }).isVisible()).toBe(true);
     await expect.poll(badges).toEqual(['txt', 'txt']);
+  });
+
+  it('opens About & updates from More, and Back returns', async () => {
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'About & updates' }).click();
+    await page.getByRole('heading', { name: 'About & updates' }).waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('h1').length === 1);
+    await page.getByRole('button', { name: 'More' }).waitFor();
+  });
+});
+
+describe('the home online', () => {
+  it('searches, adds a result to the shelf from its details and goes back to it on the shelf', async () => {
+    const online = await newPhonePage(browser);
+    try {
+      await online.goto(origin);
+      await online.getByText('Your bookshelf is empty.').waitFor();
+      await online.getByRole('button', { name: 'Search', exact: true }).first().click();
+      const field = online.getByRole('textbox', { name: 'Title or keyword' });
+      await field.fill('lumora');
+      await field.press('Enter');
+      const result = online.getByRole('button', { name: /Lumora: Tales of the Lantern/ });
+      await result.click();
+      await online.getByRole('heading', { name: 'Lumora: Tales of the Lantern' }).first().waitFor();
+      await online.getByRole('button', { name: 'Browse volumes and chapters' }).waitFor();
+      await online.getByRole('button', { name: 'Add to bookshelf' }).click();
+      await online.getByText('In bookshelf').waitFor();
+
+      await online.goBack();
+      await online.getByRole('heading', { name: 'Novel details' }).waitFor({ state: 'detached' });
+      await field.waitFor();
+      await online.goBack();
+      // Only the home is left once the pages have slid away.
+      await online.waitForFunction(() => document.querySelectorAll('h1').length === 1);
+      await online.locator('.shelf-card', { hasText: 'Lumora: Tales of the Lantern' }).waitFor();
+      expect(await online.getByText('Your bookshelf is empty.').count()).toBe(0);
+      // An online book carries no format badge.
+      expect(await online.locator('.shelf-cover__badge').count()).toBe(0);
+      await online.screenshot({ path: join(shots, 'home-journey-online.png') });
+    } finally {
+      await online.context().close();
+    }
   });
 });
