@@ -34,6 +34,9 @@ import { BookProgressSnapshot } from '../../domain/models/book_progress';
 import { HomeNavigation } from './home_navigation';
 import type { HomeCacheManagement, HomeReadingRepository } from './home_router';
 import { ReadingHome } from './reading_home';
+import { type AppRoutes, NovelDestination } from '../../app/app_routes';
+import { NovelDetail, NovelSummary } from '../../domain/models/novel';
+import { ScriptedReading } from '../../../test/support/scripted_reading';
 
 class CoverBooks extends ScriptedLocalBooks {
   readonly changes = new StreamController<NovelKey>();
@@ -80,6 +83,7 @@ interface MountOptions {
   read?: readonly Progress[];
   cache?: boolean;
   sources?: boolean;
+  reading?: ScriptedReading;
 }
 
 async function mountHome(options: MountOptions = {}) {
@@ -92,11 +96,12 @@ async function mountHome(options: MountOptions = {}) {
   const calls: string[] = [];
   const navigation = new HomeNavigation();
   const shelf = options.shelf ?? books;
+  let routes: AppRoutes | null = null;
   const navigator = historyNavigator(
     platformPageRoute(
       () => (
         <ReadingHome
-          readingRepository={{} as HomeReadingRepository}
+          readingRepository={(options.reading ?? {}) as HomeReadingRepository}
           libraryRepository={library}
           sources={
             options.sources === false ? [] : [new SourceDescriptor(onlineSource, 'Light Novels', false, true)]
@@ -108,6 +113,9 @@ async function mountHome(options: MountOptions = {}) {
           openUpdates={() => calls.push('updates')}
           openImport={() => calls.push('import')}
           navigation={navigation}
+          onRoutes={(table) => {
+            routes = table;
+          }}
         />
       ),
       '/',
@@ -126,7 +134,9 @@ async function mountHome(options: MountOptions = {}) {
   );
   library.recentReading.add(success((options.read ?? []).map(progress)));
   localBooks.books.add(success([]));
-  return { navigator, calls, screen, library };
+  const shelfOf = (list: readonly ShelfBook[]) =>
+    success(list.map((book, i) => new BookshelfEntry(shelfSummary(book), UtcTime.fromMillis(1_000 + i))));
+  return { navigator, calls, screen, library, localBooks, routes: () => routes!, shelfOf };
 }
 
 const card = () => document.querySelector<HTMLElement>('.continue-card');
@@ -335,5 +345,50 @@ describe('the home on screen', () => {
     await expect.poll(() => document.body.textContent).toContain('Your bookshelf is empty.');
     expect(card()).toBeNull();
     await page.screenshot({ path: '__screenshots__/home-empty.png' });
+  });
+});
+
+describe('the detail page the home opens', () => {
+  function readingOf(book: ShelfBook) {
+    const reading = new ScriptedReading();
+    reading.detail = new NovelDetail(new NovelSummary(book.key, book.title), { synopsis: 'A synopsis.' });
+    return reading;
+  }
+
+  async function removeFromShelf() {
+    await userEvent.click(page.getByRole('button', { name: 'More' }).last());
+    await userEvent.click(page.getByRole('menuitem', { name: 'Remove from bookshelf' }));
+  }
+
+  it('takes an online book off the shelf in place, offering to add it again', async () => {
+    const book = books[1]!;
+    const home = await mountHome({ reading: readingOf(book) });
+    void home.routes().open(home.navigator, new NovelDestination(book.key));
+    await expect.element(page.getByText('In bookshelf')).toBeVisible();
+    await removeFromShelf();
+    await expect.poll(() => home.library.removal.calls.length).toBe(1);
+    home.library.bookshelf.add(home.shelfOf(books.filter((other) => other !== book)));
+    await expect.element(page.getByRole('button', { name: 'Add to bookshelf' })).toBeVisible();
+    expect(home.navigator.routes.map((route) => route.name)).toEqual(['/', '/novel']);
+
+    await userEvent.click(page.getByRole('button', { name: 'Add to bookshelf' }));
+    await expect
+      .poll(() => home.library.put.calls.map((call) => call.argument.summary.key))
+      .toEqual([book.key]);
+  });
+
+  it('deletes an imported book after asking and goes back to the home', async () => {
+    const book = books[0]!;
+    const home = await mountHome({ reading: readingOf(book) });
+    void home.routes().open(home.navigator, new NovelDestination(book.key));
+    await expect.element(page.getByText('In bookshelf')).toBeVisible();
+    await removeFromShelf();
+    await expect.element(page.getByText('Delete local book?')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Delete book and progress' }));
+    await expect.poll(() => home.navigator.routes.map((route) => route.name)).toEqual(['/']);
+    expect(home.localBooks.deletion.calls.map((call) => call.argument)).toEqual([book.key]);
+    await expect
+      .poll(() => document.querySelector('[role="status"]')?.textContent)
+      .toContain('Local book and reading progress deleted.');
   });
 });
