@@ -1,53 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { LocalChapterProgressIndex } from './local_chapter_progress';
 import { BookProgressMetrics } from './models/book_progress';
-import { ChapterContent, ParagraphBlock } from './models/content';
+import type { ChapterContent } from './models/content';
 import { LocalBookIdentity } from './models/identity';
 import { LocalNavigationEntry } from './models/local_book';
 import { ReaderPosition } from './models/reader';
+import {
+  blockChapters,
+  blockMetrics,
+  blockStart,
+  navigationEntry as entry,
+} from '../../test/support/block_chapters';
 
 const book = LocalBookIdentity.book('e'.repeat(64));
 
-function chapters(...counts: number[]): ChapterContent[] {
-  return counts.map(
-    (count, c) =>
-      new ChapterContent(
-        LocalBookIdentity.chapter(book, `c${c}`),
-        `Chapter ${c}`,
-        Array.from({ length: count }, (_, b) => new ParagraphBlock(`chapter ${c} block ${b}`)),
-      ),
-  );
-}
+const chapters = (...counts: number[]) => blockChapters(book, ...counts);
 
-function metricsOf(list: ChapterContent[]): BookProgressMetrics {
-  return new BookProgressMetrics(
-    list.map((c) => c.key),
-    'rev',
-    list.map((c) => c.blocks.length),
-  );
-}
+const metricsOf = blockMetrics;
 
-const entry = (
-  title: string,
-  chapter: ChapterContent,
-  block: number | null = null,
-  children: LocalNavigationEntry[] = [],
-) =>
-  new LocalNavigationEntry(
-    title,
-    chapter.key,
-    block === null ? null : chapter.blocks[block].blockKey,
-    children,
-  );
-
-const at = (chapter: ChapterContent, blockIndex: number) =>
-  new ReaderPosition(
-    chapter.contentRevision,
-    chapter.blocks[blockIndex].blockKey,
-    blockIndex,
-    0,
-    blockIndex / chapter.blocks.length,
-  );
+const at = (chapter: ChapterContent, blockIndex: number) => blockStart(chapter, blockIndex);
 
 function worked() {
   const list = chapters(3, 5, 2);

@@ -93,3 +93,19 @@ export const checkIcon = (
     />
   </svg>
 );
+
+/** A list of entries: the way to a book's contents. */
+export const listIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <path
+      d="M8.5 6.5h11M8.5 12h11M8.5 17.5h11"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+    />
+    <circle cx="4.75" cy="6.5" r="1.35" fill="currentColor" />
+    <circle cx="4.75" cy="12" r="1.35" fill="currentColor" />
+    <circle cx="4.75" cy="17.5" r="1.35" fill="currentColor" />
+  </svg>
+);
