@@ -3,9 +3,9 @@ import type { ImageRepository } from '../../domain/contracts/media';
 import type { ReadingProgress } from '../../domain/models/reader';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { useBoxSize } from '../../shared/use_box_size';
+import { useTextScaler } from '../../shared/use_text_scaler';
 import { BookCover } from '../../shared/widgets/book_cover';
 import { TextButton } from '../../shared/widgets/buttons';
-import { useTextScale } from '../novel_detail/use_text_scale';
 import { bookProgressLabel } from '../reader/book_progress_label';
 import { chevronIcon } from './home_icons';
 import { continueCardInline } from './home_layout';
@@ -26,9 +26,9 @@ export function ContinueReadingCard(props: {
   const titleId = useId();
   const row = useRef<HTMLDivElement>(null);
   const size = useBoxSize(row);
-  const scale = useTextScale();
+  const scaler = useTextScaler();
   // Until the row is measured, the stacked form, which fits any width.
-  const inline = size !== null && continueCardInline(size.width, scale);
+  const inline = size !== null && continueCardInline(size.width, scaler);
   const snapshot = progress.bookProgress;
   const label = bookProgressLabel(l10n, snapshot) ?? homeText(l10n, 'readingProgress');
   return (
