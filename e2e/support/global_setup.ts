@@ -1,10 +1,15 @@
-// Builds the app once for every end-to-end test file and serves it while they run. The relay of the
-// preview server reaches the fake online source, so journeys that go online stay on this machine.
+// Builds the app once for every end-to-end test file and serves it while they run. The server's relay
+// reaches a fake online source of its own, so journeys that go online stay on this machine; the
+// process environment, which other runs' relays read, is left alone.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { routeVariable, trustVariable } from '../../src/data/sources/lightnovel/light_novel_relay';
+import {
+  lightNovelRelay,
+  routeVariable,
+  trustVariable,
+} from '../../src/data/sources/lightnovel/light_novel_relay';
 import { startFakeSource } from '../../test/support/fake_source';
 import { startAppServer } from './app_server';
 
@@ -20,10 +25,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const directory = await mkdtemp(join(tmpdir(), 'lumora-e2e-source-'));
   const caFile = join(directory, 'ca.pem');
   await writeFile(caFile, fake.ca);
-  // The relay reads these on every request.
-  process.env[trustVariable] = caFile;
-  process.env[routeVariable] = `127.0.0.1:${fake.port}`;
-  const server = await startAppServer();
+  const relay = lightNovelRelay(undefined, (line) => console.warn(line), {
+    [trustVariable]: caFile,
+    [routeVariable]: `127.0.0.1:${fake.port}`,
+  });
+  const server = await startAppServer({ relay });
   project.provide('appOrigin', server.origin);
   return async () => {
     await server.close();
