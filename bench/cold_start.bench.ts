@@ -1,5 +1,5 @@
 // Cold start of the built app in Chromium: from navigation to the first painted frame of the home, with
-// an empty store and with 200 books on the shelf. Each run is a fresh browser profile (nothing cached,
+// an empty store and with 200 and 2,000 books on the shelf. Each run is a fresh browser profile (nothing cached,
 // nothing open); the shelf is seeded once, through the store's own import on a page of the app's own
 // origin, and every run starts from a copy of that profile. Beside it, in the same rounds: a bare page
 // marked after its first frame the same way. Prints the medians of 5 and each opening step's time from
@@ -19,7 +19,7 @@ import {
 import { homeFirstFrameMark, startupMeasurePrefix } from '../src/shared/startup_timing';
 
 const rounds = 5;
-const seededBooks = 200;
+const shelves = [200, 2_000] as const;
 
 interface Run {
   /** Navigation to the home's first painted frame. */
@@ -107,22 +107,24 @@ const median = (values: readonly number[]): number => {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const server = await serveApp(await buildApp({ harnessPages: true }));
-let seeded: { dir: string; ms: number } | undefined;
+const seeded: { books: number; dir: string; ms: number }[] = [];
 try {
-  seeded = await seed(server, seededBooks);
-  console.log(`seeded ${seededBooks} books through the store's import in ${ms(seeded.ms)}`);
-  const runs = { baseline: [] as Run[], empty: [] as Run[], shelf: [] as Run[] };
+  for (const books of shelves) {
+    seeded.push({ books, ...(await seed(server, books)) });
+    console.log(`seeded ${books} books through the store's import in ${ms(seeded[seeded.length - 1].ms)}`);
+  }
+  const runs = { baseline: [] as Run[], empty: [] as Run[], shelves: seeded.map(() => [] as Run[]) };
   for (let round = 0; round < rounds; round++) {
     runs.baseline.push(await coldRun(`${server.origin}/e2e/pages/first_frame.html`, undefined));
     runs.empty.push(await coldRun(server.origin, undefined));
-    runs.shelf.push(await coldRun(server.origin, seeded.dir));
+    for (const [i, shelf] of seeded.entries()) runs.shelves[i].push(await coldRun(server.origin, shelf.dir));
   }
   const baseline = median(runs.baseline.map((run) => run.firstFrameMs));
   console.log(`bare page, navigation to its first frame: ${ms(baseline)} (baseline)`);
   for (const [label, list] of [
-    ['empty store', runs.empty],
-    [`${seededBooks} books on the shelf`, runs.shelf],
-  ] as const) {
+    ['empty store', runs.empty] as const,
+    ...seeded.map((shelf, i) => [`${shelf.books} books on the shelf`, runs.shelves[i]] as const),
+  ]) {
     const frame = median(list.map((run) => run.firstFrameMs));
     const paints = list.flatMap((run) => (run.launchPaintMs === null ? [] : [run.launchPaintMs]));
     console.log(
@@ -136,6 +138,6 @@ try {
     }
   }
 } finally {
-  if (seeded) await rm(seeded.dir, { recursive: true, force: true });
+  for (const shelf of seeded) await rm(shelf.dir, { recursive: true, force: true });
   await server.close();
 }

@@ -23,15 +23,15 @@ afterAll(async () => {
 const texts = {
   'en-US': {
     preparing: 'Preparing your library…',
-    home: 'Reading features are coming soon.',
-    appearance: 'App appearance',
+    home: 'Your bookshelf is empty.',
+    more: 'More',
     inUse: 'The app is already open in another tab. Close it there, then tap Retry.',
     retry: 'Retry',
   },
   'zh-CN': {
     preparing: '正在准备书架…',
-    home: '阅读功能正在准备中。',
-    appearance: '应用外观',
+    home: '书架暂无书籍。',
+    more: '更多',
     inUse: '应用已在另一个标签页中打开。请先关闭那个标签页，然后点“重试”。',
     retry: '重试',
   },
@@ -39,6 +39,12 @@ const texts = {
 
 async function home(page: Page, locale: keyof typeof texts) {
   await page.getByText(texts[locale].home).waitFor();
+}
+
+async function openAppearance(page: Page) {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'App appearance' }).click();
+  await page.getByRole('dialog').waitFor();
 }
 
 describe('starting the app', () => {
@@ -58,7 +64,7 @@ describe('starting the app', () => {
     expect(requests.length).toBeGreaterThan(0);
     const seen = await page.evaluate(() => (window as unknown as { __launchSeen: string[] }).__launchSeen);
     expect(seen).toEqual(['launch', 'home']);
-    await page.getByRole('button', { name: texts[locale].appearance }).waitFor();
+    await page.getByRole('button', { name: texts[locale].more }).waitFor();
     await page.screenshot({ path: join(shots, `home-${locale}.png`) });
     await page.context().close();
   });
@@ -92,8 +98,7 @@ describe('starting the app', () => {
         document.querySelector<HTMLElement>('.lumora-theme')?.style.getPropertyValue('--lumora-primary'),
       );
     const before = await primary();
-    await page.getByRole('button', { name: 'App appearance' }).click();
-    await page.getByRole('dialog').waitFor();
+    await openAppearance(page);
     await page.getByRole('radio', { name: 'Soft pink' }).click();
     await expect.poll(primary).not.toBe(before);
     const chosen = await primary();
@@ -102,7 +107,7 @@ describe('starting the app', () => {
     await page.reload();
     await home(page, 'en-US');
     expect(await primary()).toBe(chosen);
-    await page.getByRole('button', { name: 'App appearance' }).click();
+    await openAppearance(page);
     expect(await page.getByRole('radio', { name: 'Soft pink' }).getAttribute('aria-checked')).toBe('true');
     await page.context().close();
   });

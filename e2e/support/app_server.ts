@@ -22,7 +22,8 @@ import {
   chromium,
   type Page,
 } from 'playwright';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type Plugin, preview, type PreviewServer } from 'vite';
+import type { RelayMiddleware } from '../../src/platform/http/source_relay';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const configFile = join(projectRoot, 'vite.config.ts');
@@ -62,12 +63,32 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+export interface ServeOptions {
+  /**
+   * A relay of the server's own in place of the project's, which reads the process environment: for
+   * a fake source that other runs in the same process must not see.
+   */
+  readonly relay?: RelayMiddleware;
+}
+
+// Runs before the project's relay, which then never sees a relay request.
+function ownRelay(relay: RelayMiddleware): Plugin {
+  return {
+    name: 'lumora-own-relay',
+    enforce: 'pre',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => relay(req, res, next));
+    },
+  };
+}
+
 /** Serves a build made by `buildApp` with `vite preview` on 127.0.0.1 at a free port. */
-export async function serveApp(outDir: string): Promise<AppServer> {
+export async function serveApp(outDir: string, options: ServeOptions = {}): Promise<AppServer> {
   const server: PreviewServer = await preview({
     root: projectRoot,
     configFile,
     logLevel: 'warn',
+    plugins: options.relay ? [ownRelay(options.relay)] : [],
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
   });
@@ -85,8 +106,8 @@ export async function serveApp(outDir: string): Promise<AppServer> {
 }
 
 /** One build, served. */
-export async function startAppServer(options: BuildOptions = {}): Promise<AppServer> {
-  return serveApp(await buildApp(options));
+export async function startAppServer(options: BuildOptions & ServeOptions = {}): Promise<AppServer> {
+  return serveApp(await buildApp(options), options);
 }
 
 export function chromiumPath(): string {

@@ -3,7 +3,9 @@
  * table, the pages the root pushes itself and the app-wide wrappers around the navigator. Screens that
  * have not been built yet are absent here, and their places show the pending page.
  */
-import { type ReactNode, useLayoutEffect, useMemo } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import type { HomePages } from '../features/home/home_router';
+import { ReadingHome } from '../features/home/reading_home';
 import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
 import { EpubWebViewHost } from '../features/reader/epub_webview_host';
@@ -21,9 +23,20 @@ import { useNavigator } from './navigation/app_navigator_view';
 /** The app-wide decoded-image cache: at most 60 images and 32 MiB. */
 export const appDecodeScope = Object.freeze({ maxEntries: 60, maxBytes: 33_554_432 });
 
-/** The route table of the ready app; the home brings its own once it exists. */
-export function readyRoutes(_services: ReadyServices): AppRoutes {
-  return AppRoutes.empty;
+// The home's route table for each opening, while that home is showing.
+const homeRoutes = new WeakMap<ReadyServices, AppRoutes>();
+
+/** The route table of the ready app: the home's, once it is showing. */
+export function readyRoutes(services: ReadyServices): AppRoutes {
+  return homeRoutes.get(services) ?? AppRoutes.empty;
+}
+
+/**
+ * The pages built outside the home. The reader screens and the local files screen are not here yet,
+ * so their destinations show the pending page; each fills its slot with the services bound here.
+ */
+function homePages(_services: ReadyServices): HomePages {
+  return {};
 }
 
 /** The pages the app root pushes: "About & updates" and reading an imported book on. */
@@ -37,9 +50,31 @@ export const rootPages: AppRootPages = {
 export function ReadyHome(props: { services: ReadyServices; controller: AppController }) {
   const navigator = useNavigator();
   const { controller, services } = props;
+  const pages = useMemo(() => homePages(services), [services]);
+  const onRoutes = useCallback(
+    (routes: AppRoutes | null) => {
+      if (routes) homeRoutes.set(services, routes);
+      else homeRoutes.delete(services);
+    },
+    [services],
+  );
+  const { sourceServices, databases } = services;
   return (
     <HomeFirstFrame>
-      {readyRoutes(services).buildHome(() => void showAppAppearance(navigator, controller))}
+      <ReadingHome
+        readingRepository={services.readingRepository}
+        libraryRepository={services.libraryRepository}
+        sources={sourceServices.registry.descriptors}
+        imageRepository={services.localImageRepository}
+        cacheManagement={sourceServices.cacheManagement}
+        localBooks={databases.localBooks}
+        openAppearance={() => void showAppAppearance(navigator, controller)}
+        openUpdates={services.openUpdates}
+        openImport={() => services.importController.open()}
+        navigation={services.homeNavigation}
+        pages={pages}
+        onRoutes={onRoutes}
+      />
     </HomeFirstFrame>
   );
 }

@@ -48,14 +48,14 @@ function testFactories() {
 
 const texts = {
   en: {
-    home: 'Reading features are coming soon.',
+    home: 'Your bookshelf is empty.',
     failure: 'A local storage problem prevented this operation.',
     inUse: 'The app is already open in another tab. Close it there, then tap Retry.',
     retry: 'Retry',
     preparing: 'Preparing your library…',
   },
   zh: {
-    home: '阅读功能正在准备中。',
+    home: '书架暂无书籍。',
     failure: '本地存储发生问题，暂时无法完成操作。',
     inUse: '应用已在另一个标签页中打开。请先关闭那个标签页，然后点“重试”。',
     retry: '重试',

@@ -233,6 +233,39 @@ describe('AppNavigator', () => {
     ]);
   });
 
+  it('replaces a route in its place, the old one settling and history keeping its entries', async () => {
+    const { navigator, history, home } = setUp();
+    const reader = page('/reader');
+    const detail = page('/novel');
+    const next = page('/reader');
+    const results: unknown[] = [];
+    void navigator.push(reader);
+    void navigator.push(detail).then((value) => results.push(['detail', value]));
+    await history.settled();
+
+    const replaced = navigator.replace(detail, next);
+    expect(replaced).not.toBeNull();
+    expect(navigator.routes).toEqual([home, reader, next]);
+    expect(detail.isActive).toBe(false);
+    expect(next.isActive).toBe(true);
+    expect(navigator.replace(detail, page('/x'))).toBeNull();
+    expect(navigator.replace(home, page('/x'))).toBeNull();
+    expect(() => navigator.replace(reader, next)).toThrow('Route was already pushed');
+    await history.settled();
+    expect(historyOf(history)).toMatchObject({ at: 2, left: false });
+    expect(results).toEqual([['detail', null]]);
+
+    // Back pops the route that took the place, with its own result.
+    void replaced!.then((value) => results.push(['next', value]));
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, reader]);
+    expect(results).toEqual([
+      ['detail', null],
+      ['next', null],
+    ]);
+  });
+
   it('keeps a route that refuses Back and makes its history entry again', async () => {
     const { navigator, history, home } = setUp();
     const detail = page('/novel');

@@ -10,6 +10,7 @@
  *   navigator.pop(result)      pops the top route unless it is the first; answers whether it did
  *   navigator.popUntilFirst()  pops everything above the first route, each with null
  *   navigator.remove(route)    takes that route away wherever it stands (a dialog whose owner went)
+ *   navigator.replace(old, new) puts a new route in the old one's place, settling the old with null
  *   navigator.canPop           whether something lies above the first route
  *   navigator.isCurrent(route) whether the route is the top one (a popped route never is)
  *   useNavigator(), useRoute() the navigator and the route a view belongs to (app_navigator_view)
@@ -221,6 +222,26 @@ export class AppNavigator extends ChangeNotifier {
     this.#syncHistory();
     this.#changed();
     return true;
+  }
+
+  /**
+   * Puts `next` where `route` stands, settling `route` with `result`. Gives what `next` settles with,
+   * or null when `route` is not on the stack (or is the first, which stays). History is left as it
+   * is: each entry stands for a place on the stack, not for a route.
+   */
+  replace<T>(route: AppRoute, next: AppRoute<T>, result: unknown = null): Promise<T | null> | null {
+    if (this.isDisposed) throw new StateError('Navigator is disposed');
+    if (entries.has(next)) throw new StateError('Route was already pushed');
+    const at = this.#stack.findIndex((entry) => entry.route === route);
+    if (at <= 0) return null;
+    let settle!: (result: unknown) => void;
+    const settled = new Promise<T | null>((resolve) => {
+      settle = resolve as (result: unknown) => void;
+    });
+    const [old] = this.#stack.splice(at, 1, this.#enter(next, 'entering', settle));
+    this.#leave(old, result);
+    this.#changed();
+    return settled;
   }
 
   /** The routes to draw, bottom first: the stack and those still leaving. */
