@@ -70,8 +70,6 @@ describe.skipIf(sharedFixturesMissing !== null)('the home on a fresh profile', (
     await page.screenshot({ path: join(shots, 'home-journey-shelf.png') });
   });
 
-  it.skip('opens a book, turns three pages and comes back to the continue card (needs the reader screens)', () => {});
-
   it('deletes the EPUB from the device, and a reload keeps the two TXT books', async () => {
     await page.getByRole('button', { name: 'List' }).click();
     const row = page.locator('.shelf-row', { hasText: 'epub' });

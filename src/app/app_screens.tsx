@@ -8,6 +8,8 @@ import type { HomePages } from '../features/home/home_router';
 import { ReadingHome } from '../features/home/reading_home';
 import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
+import { LocalBooksScreen } from '../features/local_books/local_books_screen';
+import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
 import { EpubWebViewHost } from '../features/reader/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { ImageExportScope } from '../shared/image_export_scope';
@@ -32,11 +34,27 @@ export function readyRoutes(services: ReadyServices): AppRoutes {
 }
 
 /**
- * The pages built outside the home. The reader screens and the local files screen are not here yet,
- * so their destinations show the pending page; each fills its slot with the services bound here.
+ * The pages built outside the home. The reader screens are not here yet, so their destinations
+ * show the pending page; each fills its slot with the services bound here.
  */
-function homePages(_services: ReadyServices): HomePages {
-  return {};
+function homePages(services: ReadyServices): HomePages {
+  const books = services.databases.localBooks;
+  return {
+    localBooks: (page) => (
+      <LocalBooksScreen
+        images={services.localImageRepository}
+        covers={page.covers}
+        progressFor={page.progressFor}
+        reparse={books}
+        books={books}
+        library={page.library}
+        onOpen={page.onOpen}
+        onOpenDetails={page.onOpenDetails}
+        onImport={page.onImport}
+      />
+    ),
+    reparseFlow: () => shelfReparseFlow(books),
+  };
 }
 
 /** The pages the app root pushes: "About & updates" and reading an imported book on. */

@@ -284,7 +284,7 @@ describe('the detail page the home builds', () => {
     load(harness);
     const ready = router.detailProps(novel, null, place, page);
     expect(ready.onShelf).toBeTypeOf('function');
-    expect(ready).toMatchObject({ onShelfNow: true, hasProgress: false, libraryFailure: null });
+    expect(ready).toMatchObject({ inBookshelf: true, hasProgress: false, libraryFailure: null });
 
     library.put.script.push('hold');
     const adding = router.library.add(summaryOf(onlineKey('n2')));

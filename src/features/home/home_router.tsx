@@ -255,7 +255,7 @@ export class HomeRouter {
       onShelf: writable ? (summary) => void this.changeShelf(summary, page) : null,
       libraryFailure: library.writeFailure ?? library.loadFailure,
       hasProgress: library.progressFor(novel) !== null,
-      onShelfNow: library.contains(novel),
+      inBookshelf: library.contains(novel),
     };
   }
 
