@@ -38,6 +38,7 @@ function Stage(props: {
   return (
     <AppLocalizationsProvider languages={tags[props.language ?? 'en']}>
       <ThemeScope theme={theme}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: stands for the page's own tap */}
         <main
           data-testid="page"
           // A page tap is what the image's own tap must not also be.

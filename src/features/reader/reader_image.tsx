@@ -19,6 +19,15 @@ import { ReaderAuthoredColors } from './reader_theme';
 
 const black = 0xff000000;
 
+const imageArea = {
+  flex: '1 1 0',
+  minHeight: 0,
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+} as const;
+const buttonReset = { padding: 0, margin: 0, border: 0, background: 'none', font: 'inherit' } as const;
+
 export interface ReaderImageProps {
   readonly block: ImageBlock;
   readonly images: ImageRepository;
@@ -47,29 +56,37 @@ export function ReaderImage({ block, images, captionHeight, onSize, onTap }: Rea
           event.stopPropagation();
           onTap();
         };
+  const picture = (
+    <SourceImage
+      media={block.media}
+      repository={images}
+      semanticLabel={block.alt}
+      background={theme.pageBackground}
+      // The standard decoder at width scale 1.
+      widthScale={1}
+      onLoaded={loaded}
+      inkColor={ink}
+    />
+  );
   return (
     <div
       data-reader-image=""
       style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}
     >
-      <div
-        role={tap ? 'button' : undefined}
-        aria-label={tap ? localized(l10n, 'View image', '查看图片') : undefined}
-        tabIndex={tap ? -1 : undefined}
-        onClick={tap}
-        style={{ flex: '1 1 0', minHeight: 0, position: 'relative', cursor: tap ? 'zoom-in' : undefined }}
-      >
-        <SourceImage
-          media={block.media}
-          repository={images}
-          semanticLabel={block.alt}
-          background={theme.pageBackground}
-          // The standard decoder at width scale 1.
-          widthScale={1}
-          onLoaded={loaded}
-          inkColor={ink}
-        />
-      </div>
+      {tap === undefined ? (
+        <div style={imageArea}>{picture}</div>
+      ) : (
+        <button
+          type="button"
+          aria-label={localized(l10n, 'View image', '查看图片')}
+          // The page keeps the keyboard; the image opens by pointer or assistive technology.
+          tabIndex={-1}
+          onClick={tap}
+          style={{ ...imageArea, ...buttonReset, cursor: 'zoom-in' }}
+        >
+          {picture}
+        </button>
+      )}
       {captionHeight > 0 && block.caption !== undefined ? (
         <ReaderCaption caption={block.caption} height={captionHeight} />
       ) : null}

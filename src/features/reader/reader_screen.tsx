@@ -1,6 +1,6 @@
 // The page view of one loaded chapter: the reader theme, the page frame between the running chrome,
 // the paged viewport in its drag surface, images on the pages, and the page's keys, wheel and commands.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIsCurrentRoute } from '../../app/navigation/app_navigator_view';
 import { appAccentOf } from '../../app/theme/lumora_theme';
 import { ThemeScope, useAppTheme, useSystemBrightness } from '../../app/theme/theme_provider';
@@ -210,9 +210,15 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const [imageSizes, setImageSizes] = useState(() => new ValueMap<MediaRef, ImageSize>());
   const pending = useRef(new ValueMap<MediaRef, ImageSize>());
   const turning = useRef(false);
-  const frozen = () => turning.current || latest.current.chapterTurnShown;
   const applySizes = useCallback(() => {
-    if (!mounted.current || frozen() || controller.isClosed || pending.current.size === 0) return;
+    if (
+      !mounted.current ||
+      turning.current ||
+      latest.current.chapterTurnShown ||
+      controller.isClosed ||
+      pending.current.size === 0
+    )
+      return;
     const learnt = pending.current;
     pending.current = new ValueMap();
     // All of them in one change: one re-pagination, and the viewport keeps its place through it.
@@ -229,7 +235,8 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     (media: MediaRef, size: ImageSize) => {
       if (mediaSizesEqual(appliedSizes.current.get(media), size)) return;
       pending.current.set(media, size);
-      if (!frozen()) applySizes();
+      // While a turn runs or a chapter turn shows this page, the sizes wait.
+      if (!turning.current && !latest.current.chapterTurnShown) applySizes();
     },
     [applySizes],
   );
