@@ -168,6 +168,13 @@ describe('ReaderContentView', () => {
       .toBe(columns === 2 ? 2 : 0);
     const width = document.querySelector('[data-key="reader-text-area"]')!.getBoundingClientRect().width;
     expect(width).toBeLessThanOrEqual(max);
+    if (columns === 2) {
+      await page.viewport(1280, 800);
+      await expect
+        .poll(() => document.querySelectorAll('[data-turn-role="leaving"] [data-spread-column]').length)
+        .toBe(2);
+      await page.screenshot({ path: '__screenshots__/reader-content-spread.png' });
+    }
   });
 
   it('turns with the arrow and page keys, not with a modifier held', async () => {
