@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { commands, page, userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { TestShell } from '../../../test/support/app_shell';
 import { testChapter } from '../../../test/support/reader_chapters';
@@ -73,10 +73,9 @@ function setUp(overrides: Partial<ReaderContentViewProps> = {}) {
   return { props, preferences, controller, appearances, readyCount: () => ready };
 }
 
-function View(props: ReaderContentViewProps & { field?: boolean }) {
+function View(props: ReaderContentViewProps) {
   return (
     <TestShell>
-      {props.field ? <input aria-label="Search" /> : null}
       <div style={{ position: 'fixed', inset: 0 }}>
         <ReaderContentView {...props} />
       </div>
@@ -92,8 +91,8 @@ function shownText(): string {
 
 const firstWord = () => shownText().split(/\s+/)[0];
 
-async function opened(rig: ReturnType<typeof setUp>, field = false) {
-  const screen = await render(<View {...rig.props} field={field} />);
+async function opened(rig: ReturnType<typeof setUp>) {
+  const screen = await render(<View {...rig.props} />);
   await expect.poll(() => rig.controller.samples.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(() => shownText()).not.toBe('');
   return screen;
@@ -243,6 +242,5 @@ describe('ReaderContentView', () => {
     wheel(0, 40);
     await vi.advanceTimersByTimeAsync(0);
     await expect.poll(firstWord).not.toBe(second);
-    void commands;
   });
 });
