@@ -7,6 +7,7 @@ describe('ReaderChromeMetrics', () => {
     ['the default scale', 1, [44, 44, 56, 64]],
     ['a smaller text keeps the minimums', 0.8, [44, 44, 56, 64]],
     ['just past the minimums of the header and top bar', 1.1, [45.8, 45.8, 56.75, 64]],
+    ['a third larger', 1.3, [49.4, 49.4, 61.25, 67.3]],
     ['double size', 2, [62, 62, 77, 82]],
   ])('%s', (_name, factor, heights) => {
     const m = ReaderChromeMetrics.of(new LinearTextScaler(factor));
