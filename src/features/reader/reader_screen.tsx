@@ -22,9 +22,9 @@ import { useListenable } from '../../shared/use_listenable';
 import { useTextScaler } from '../../shared/use_text_scaler';
 import { useBoxSize } from '../../shared/use_box_size';
 import { LoadingView } from '../../shared/widgets/state_views';
+import type { ReaderActions } from './reader_actions';
 import {
   type ReaderCommand,
-  type ReaderCommandActions,
   ReaderWheelBurst,
   readerCommandEnabled,
   readerKeyCommand,
@@ -51,18 +51,7 @@ import { PagedReaderViewport } from './viewport/paged_reader_viewport_view';
 import { PageTurnFrame } from './viewport/page_turn';
 import { PageTurnOverlay } from './viewport/page_turn_view';
 
-/** The route's actions for one page; each is absent while it is not available. */
-export interface ReaderActions extends ReaderCommandActions {
-  readonly previousChapter?: () => void;
-  readonly nextChapter?: () => void;
-  readonly bookEnd?: () => boolean;
-  readonly leaveBookEnd?: () => void;
-  readonly exitToShelf?: () => void;
-  readonly readAgain?: () => void;
-  readonly exit?: () => void;
-  readonly details?: () => void;
-  readonly followLink?: (link: LocalContentLink) => void;
-}
+export type { ReaderActions } from './reader_actions';
 
 /** What the page view needs of its chapter's reader controller. */
 export interface ReaderContentController {
