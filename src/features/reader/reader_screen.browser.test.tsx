@@ -410,7 +410,12 @@ describe('ReaderContentView images', () => {
   );
   const pictured = testChapter([
     new ParagraphBlock('Before the pictures.'),
-    ...[1, 2, 3].map((n) => new ImageBlock(testMedia(`plate-${n}`), 100, 50, `Plate ${n}`)),
+    ...[1, 2, 3].map(
+      (n) =>
+        new ImageBlock(testMedia(`plate-${n}`), 100, 50, `Plate ${n}`, {
+          caption: n === 1 ? 'The harbour at low water, drawn from the pier' : undefined,
+        }),
+    ),
     ...chapter.blocks,
   ]);
 
