@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { disposeNavigators, historyNavigator, TestShell } from '../../../test/support/app_shell';
 import { testChapter, testMedia } from '../../../test/support/reader_chapters';
 import { BLACK, paint, pngFile, WHITE } from '../../../test/support/rgba_images';
+import { RecordingSystemUi } from '../../../test/support/recording_system_ui';
 import { memoryMedia, ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
 import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
@@ -14,6 +15,7 @@ import { createParagraphLayouter } from '../../platform/text/paragraph_layouter'
 import { ValueNotifier } from '../../shared/change_notifier';
 import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import { ReaderPreferences } from './reader_preferences';
+import { ReaderSystemUi } from './reader_system_ui';
 import {
   type ReaderContentController,
   ReaderContentView,
@@ -375,6 +377,32 @@ describe('ReaderContentView notices and gates', () => {
     await expect.poll(() => rig.readyCount()).toBe(2);
     await frame();
     expect(screen.getByText(nearby[language]).elements()).toHaveLength(copies);
+  });
+
+  it('keeps the text between the system bars and cut-outs, centred between the side insets', async () => {
+    await page.viewport(390, 844);
+    const textArea = () => document.querySelector('[data-key="reader-text-area"]')!.getBoundingClientRect();
+    const bare = setUp();
+    const { screen } = await opened(bare);
+    const open = textArea();
+    await screen.unmount();
+    const before = ReaderSystemUi.platform;
+    const system = new RecordingSystemUi();
+    ReaderSystemUi.platform = system;
+    try {
+      system.setInsets({ top: 40, right: 30, bottom: 24, left: 30 });
+      await opened(setUp());
+      const inset = textArea();
+      expect(inset.top - open.top).toBe(40);
+      expect(open.height - inset.height).toBe(64);
+      expect(inset.left - 30).toBeCloseTo(390 - 30 - inset.right, 5);
+      expect(inset.width).toBeLessThan(open.width);
+      // A cut-out coming or going moves the page at once.
+      system.setInsets({ top: 0, right: 0, bottom: 0, left: 0 });
+      await expect.poll(() => textArea().top).toBe(open.top);
+    } finally {
+      ReaderSystemUi.platform = before;
+    }
   });
 
   it('lets go of a drag when another page covers it', async () => {

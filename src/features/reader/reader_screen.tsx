@@ -21,7 +21,6 @@ import { type Argb, cssColor } from '../../shared/color';
 import { useListenable } from '../../shared/use_listenable';
 import { useTextScaler } from '../../shared/use_text_scaler';
 import { useBoxSize } from '../../shared/use_box_size';
-import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
 import { useSnackBarMessenger } from '../../shared/widgets/snack_bar';
 import { LoadingView } from '../../shared/widgets/state_views';
 import { localized } from '../../l10n/app_localizations';
@@ -49,6 +48,7 @@ import {
   readerPageFrame,
 } from './reader_page_frame';
 import type { ReaderPreferences } from './reader_preferences';
+import { useReaderSystemInsets } from './reader_system_ui';
 import { readerTheme } from './reader_theme';
 import type { BoundaryPageDrag } from './viewport/boundary_page_drag';
 import { readerBlockBoxes, readerBoxEdges } from './viewport/box_model';
@@ -485,7 +485,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const margin = readerHorizontalMargin(settings, scaler, direction, textLayout);
   const width = area?.width ?? 0;
   const height = area?.height ?? 0;
-  const insets = useSystemInsets();
+  const insets = useReaderSystemInsets();
   const frame = readerPageFrame({
     width,
     insetLeft: insets.left,
@@ -685,8 +685,3 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
 }
 
 const ignoreFootnote = () => {};
-
-/** The system's bars around the page; none until the reader's system UI layer reports them. */
-function useSystemInsets(): EdgeInsets {
-  return zeroInsets;
-}
