@@ -343,6 +343,11 @@ describe('ReaderContentView with a presentation page', () => {
     await show(rig.props);
     await expect.poll(() => shownText(), { timeout: 20_000 }).toMatch(/^w0x0 /);
     expect(document.querySelector('iframe')).toBeNull();
+    // The text's own first page report, then the keyboard is the page's.
+    await expect.poll(() => rig.controller.samples.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => (document.activeElement as HTMLElement | null)?.dataset.focus)
+      .toBe('reader-page');
     await userEvent.keyboard('{ArrowRight}');
     await expect.poll(firstWord).not.toBe('w0x0');
     expect(rig.actions).toEqual([]);
