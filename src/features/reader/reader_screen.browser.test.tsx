@@ -411,6 +411,23 @@ describe('ReaderContentView notices and gates', () => {
     }
   });
 
+  it('while the book-end page is shown, keeps the text from assistive technology, taps, keys and drags', async () => {
+    await page.viewport(390, 844);
+    const rig = setUp({ terminal: 'finished' });
+    await show(rig.props);
+    await expect.poll(() => shownText(), { timeout: 10_000 }).toMatch(/^w0x0 /);
+    const area = document.querySelector<HTMLElement>('[data-key="reader-text-area"]')!;
+    expect(area.getAttribute('aria-hidden')).toBe('true');
+    const surface = document.querySelector<HTMLElement>('[data-key="paged-reader-drag-surface"]')!;
+    expect(getComputedStyle(surface).pointerEvents).toBe('none');
+    await userEvent.keyboard('{ArrowRight}{PageDown}');
+    // A tap in the middle would show the controls on a reading page.
+    await page.elementLocator(area).click({ force: true });
+    await frame();
+    expect(firstWord()).toBe('w0x0');
+    expect(rig.props.chrome.value).toBe(false);
+  });
+
   it.each([
     [
       'another page covers it',
