@@ -157,8 +157,12 @@ describe('ReaderContentView', () => {
     rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 22 }));
     await expect.poll(() => rig.readyCount()).toBe(2);
     expect(rig.appearances).toHaveLength(1);
+    const layouts = rig.layoutCount();
     rig.preferences.update(rig.preferences.settings.copyWith({ themeMode: 'dark' }));
     await expect.poll(() => rig.appearances).toHaveLength(2);
+    // New colours are no new pages.
+    await frame();
+    expect([rig.layoutCount(), rig.readyCount()]).toEqual([layouts, 2]);
     await page.screenshot({ path: '__screenshots__/reader-content-phone.png' });
   });
 
