@@ -75,6 +75,13 @@ const controller = (count: { samples: number }) => ({
   },
   restoringProgress: noop,
   flushProgress: () => Promise.resolve(),
+  // What the page's chrome reads of progress: none of it fails here.
+  progressFailure: null,
+  progressReadFailure: null,
+  tracker: null,
+  beginPositionNavigation: noop,
+  retryProgress: () => Promise.resolve(),
+  bookProgressAt: () => null,
 });
 
 async function mount(pictures: number): Promise<Mounted> {
