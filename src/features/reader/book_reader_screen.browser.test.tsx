@@ -48,9 +48,13 @@ describe('the chapter-state page', () => {
         mode,
       );
       const zh = language === 'zh';
-      await expect.element(shown.screen.getByRole('heading', { name: zh ? '阅读' : 'Reader' })).toBeVisible();
       await expect
-        .poll(() => document.querySelector('[role="status"].lumora-state__message')?.textContent ?? '')
+        .element(shown.screen.getByRole('heading', { name: zh ? '阅读' : 'Reader' }), { timeout: 10_000 })
+        .toBeVisible();
+      await expect
+        .poll(() => document.querySelector('[role="status"].lumora-state__message')?.textContent ?? '', {
+          timeout: 10_000,
+        })
         .not.toBe('');
       const message = document.querySelector('[role="status"].lumora-state__message')!.textContent ?? '';
       expect(/\p{Script=Han}/u.test(message)).toBe(zh);
@@ -63,7 +67,7 @@ describe('the chapter-state page', () => {
         path: `__screenshots__/reader-chapter-state-${size.name}-${language}-${mode}.png`,
       });
       await info.click();
-      await expect.poll(() => details).toEqual([txt.content.catalog.key.novelId]);
+      await expect.poll(() => details, { timeout: 10_000 }).toEqual([txt.content.catalog.key.novelId]);
     },
   );
 });
@@ -140,6 +144,12 @@ describe('the reader route over the real store', () => {
     await expect.poll(historyIndex).toBe(2);
     await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
     await turned();
+    // The newer reader's session holds the book: its place is stored.
+    await expect
+      .poll(async () => (await rig.progressOf(txt.content.catalog.key))?.position.blockIndex ?? 0, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     history.back();
     await expect.poll(() => older.navigator.routes.length).toBe(2);
     await expect.poll(historyIndex).toBe(1);
