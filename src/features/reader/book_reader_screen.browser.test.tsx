@@ -1,0 +1,189 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { disposeNavigators, historyIndex } from '../../../test/support/app_shell';
+import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
+import { weakTextContrast } from '../../../test/support/rendered_colors';
+import { screenCases } from '../../../test/support/screen_cases';
+import { StreamController } from '../../domain/contracts/stream';
+import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
+import type { LocalBookRecord } from '../../domain/models/local_book';
+
+const rig = new ReaderRouteRig();
+let txt: LocalBookRecord;
+
+beforeAll(async () => {
+  await rig.open();
+  txt = await rig.import('Generated.txt', generatedTxt(), 'txt');
+});
+
+afterEach(() => {
+  disposeNavigators();
+  rig.library.failWrites = 0;
+});
+
+afterAll(async () => {
+  await rig.close();
+});
+
+const firstChapter = () => txt.content.catalog.flatChapters[0].key;
+const snackText = () => document.querySelector('.lumora-snack-bar')?.textContent ?? '';
+
+async function turned(): Promise<string> {
+  const before = shownText();
+  await userEvent.keyboard('{ArrowRight}');
+  await expect.poll(shownText).not.toBe(before);
+  return shownText();
+}
+
+describe('the chapter-state page', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    'names the reader and the failure, with the details button ($size.name, $language, $mode)',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      const details: string[] = [];
+      const missing = LocalBookIdentity.chapter(txt.content.catalog.key, 'no-such-chapter');
+      const shown = await rig.mount(
+        { chapter: missing, onDetails: (_, novel) => details.push(novel.novelId) },
+        language,
+        mode,
+      );
+      const zh = language === 'zh';
+      await expect
+        .element(shown.screen.getByRole('heading', { name: zh ? '阅读' : 'Reader' }), { timeout: 10_000 })
+        .toBeVisible();
+      await expect
+        .poll(() => document.querySelector('[role="status"].lumora-state__message')?.textContent ?? '', {
+          timeout: 10_000,
+        })
+        .not.toBe('');
+      const message = document.querySelector('[role="status"].lumora-state__message')!.textContent ?? '';
+      expect(/\p{Script=Han}/u.test(message)).toBe(zh);
+      const info = shown.screen.getByRole('button', { name: zh ? '小说详情' : 'Novel details' });
+      await expect.element(info).toBeEnabled();
+      expect(
+        weakTextContrast(document.querySelector('.lumora-page-layer:last-child') ?? document.body),
+      ).toEqual([]);
+      await page.screenshot({
+        path: `__screenshots__/reader-chapter-state-${size.name}-${language}-${mode}.png`,
+      });
+      await info.click();
+      await expect.poll(() => details, { timeout: 10_000 }).toEqual([txt.content.catalog.key.novelId]);
+    },
+  );
+});
+
+describe('the reparse notice', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    'replaces the page once the book starts changing, and Back leaves ($size.name, $language, $mode)',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      // The real facade, with its invalidations in the test's hand.
+      const invalidations = new StreamController<NovelKey>();
+      const reading = new Proxy(rig.reading, {
+        get(target, name) {
+          if (name === 'invalidations') return invalidations;
+          const value = Reflect.get(target, name, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const shown = await rig.mount({ chapter: firstChapter(), reading }, language, mode);
+      await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+      invalidations.add(txt.content.catalog.key);
+      const zh = language === 'zh';
+      await expect
+        .element(
+          shown.screen.getByText(
+            zh
+              ? '这本书正在重新解析。请返回书架后重新打开。'
+              : 'This book is being reparsed. Return to the library and reopen it.',
+          ),
+        )
+        .toBeVisible();
+      expect(shownText()).toBe('');
+      expect(
+        weakTextContrast(document.querySelector('.lumora-page-layer:last-child') ?? document.body),
+      ).toEqual([]);
+      await page.screenshot({ path: `__screenshots__/reader-reparse-${size.name}-${language}-${mode}.png` });
+      history.back();
+      await expect.poll(() => shown.navigator.routes.length).toBe(1);
+    },
+  );
+});
+
+describe('the reader route over the real store', () => {
+  it('opens a stored book on its page, turns it, and leaves on Back with the place stored', async () => {
+    await page.viewport(390, 844);
+    const shown = await rig.mount({ chapter: firstChapter() });
+    await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+    await page.screenshot({ path: '__screenshots__/reader-route-phone.png' });
+    const second = await turned();
+
+    history.back();
+    await expect.poll(() => shown.navigator.routes.length).toBe(1);
+    await expect.poll(historyIndex).toBe(0);
+    await expect
+      .poll(async () => (await rig.progressOf(txt.content.catalog.key))?.position.blockIndex ?? 0, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    disposeNavigators();
+
+    // The place is restored, not the chapter start.
+    await rig.mount({ chapter: firstChapter(), fromStart: false });
+    await expect.poll(shownText, { timeout: 15_000 }).not.toBe('');
+    expect(shownText().slice(0, 40)).toBe(second.slice(0, 40));
+  });
+
+  it('of two readers of one book, lets the older one leave with one Back and says where progress is saved', async () => {
+    await page.viewport(390, 844);
+    const older = await rig.mount({ chapter: firstChapter() });
+    await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+    // A newer reader of the book takes its progress over.
+    rig.push(older.navigator, { chapter: firstChapter() });
+    await expect.poll(() => older.navigator.routes.length).toBe(3);
+    await expect.poll(historyIndex).toBe(2);
+    await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+    await turned();
+    // The newer reader's session holds the book: its place is stored.
+    await expect
+      .poll(async () => (await rig.progressOf(txt.content.catalog.key))?.position.blockIndex ?? 0, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    history.back();
+    await expect.poll(() => older.navigator.routes.length).toBe(2);
+    await expect.poll(historyIndex).toBe(1);
+    // The newer reader's layer has gone.
+    await expect.poll(() => document.querySelectorAll('.lumora-page-layer').length).toBe(2);
+    await expect
+      .poll(() => (document.activeElement as HTMLElement | null)?.dataset.focus)
+      .toBe('reader-page');
+    await turned();
+    history.back();
+    await expect.poll(() => older.navigator.routes.length).toBe(1);
+    await expect
+      .poll(snackText, { timeout: 10_000 })
+      .toContain('This book is open in another reader. Progress is saved there.');
+  });
+
+  it('keeps the reader on the first Back after a failed write, with Retry, and leaves on the second', async () => {
+    await page.viewport(390, 844);
+    const shown = await rig.mount({ chapter: firstChapter() });
+    await expect.poll(shownText, { timeout: 15_000 }).not.toBe('');
+    rig.library.failWrites = 3;
+    await turned();
+    // The sample's write has failed before the person goes back.
+    await expect.poll(() => rig.library.failWrites, { timeout: 10_000 }).toBe(2);
+
+    history.back();
+    await expect.poll(snackText, { timeout: 10_000 }).toContain('Reading progress not saved. Tap to retry.');
+    await expect.element(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    expect(shown.navigator.routes.length).toBe(2);
+    await expect.poll(historyIndex).toBe(1);
+
+    history.back();
+    await expect.poll(() => shown.navigator.routes.length).toBe(1);
+    await expect.poll(snackText, { timeout: 10_000 }).toContain('Reading progress was not saved.');
+    expect(page.getByRole('button', { name: 'Retry' }).query()).toBeNull();
+  });
+});
