@@ -173,7 +173,7 @@ class ProbedInsets extends ChangeNotifier implements InsetsListenable {
       host.append(probe);
       return probe;
     });
-    document.body.append(host);
+    (document.body ?? document.documentElement).append(host);
     this.#host = host;
     this.#window = document.defaultView;
     this.#observer = typeof ResizeObserver === 'function' ? new ResizeObserver(this.#measure) : null;
