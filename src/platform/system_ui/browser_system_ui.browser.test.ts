@@ -133,8 +133,17 @@ describe('BrowserSystemUi wake lock', () => {
     await frame();
     expect(lock.requests).toBe(1);
 
-    const bare = new BrowserSystemUi({ wakeLock: null });
+    const debug: string[] = [];
+    const bare = new BrowserSystemUi({
+      wakeLock: null,
+      logger: new AppLogger({ debug: (line) => debug.push(line) }),
+    });
     await expect(bare.keepAwake(true)).rejects.toBeInstanceOf(WakeLockUnsupportedError);
+    // Said once, by the caller's refusal, not again on every return to the page.
+    visibility('hidden');
+    visibility('visible');
+    await frame();
+    expect(debug).toEqual([]);
     bare.dispose();
   });
 });

@@ -123,7 +123,8 @@ export class BrowserSystemUi implements SystemUi {
   };
 
   readonly #onVisibility = (): void => {
-    if (!this.#awake || this.#document.visibilityState !== 'visible') return;
+    // Without the API the first refusal said so already.
+    if (!this.#awake || !this.#wakeLock || this.#document.visibilityState !== 'visible') return;
     if (this.#sentinel && !this.#sentinel.released) return;
     this.#request().catch((error: unknown) => this.#logger?.debug(keepAwakeUnavailable + String(error)));
   };
