@@ -133,8 +133,17 @@ describe('BrowserSystemUi wake lock', () => {
     await frame();
     expect(lock.requests).toBe(1);
 
-    const bare = new BrowserSystemUi({ wakeLock: null });
+    const debug: string[] = [];
+    const bare = new BrowserSystemUi({
+      wakeLock: null,
+      logger: new AppLogger({ debug: (line) => debug.push(line) }),
+    });
     await expect(bare.keepAwake(true)).rejects.toBeInstanceOf(WakeLockUnsupportedError);
+    // Said once, by the caller's refusal, not again on every return to the page.
+    visibility('hidden');
+    visibility('visible');
+    await frame();
+    expect(debug).toEqual([]);
     bare.dispose();
   });
 });
@@ -165,16 +174,6 @@ describe('BrowserSystemUi fullscreen', () => {
     expect(document.fullscreenElement).toBe(document.documentElement);
     expect(ui.awaitingGesture).toBe(false);
 
-    // Leaving fullscreen by hand while the reader is open waits for the next gesture to hide the bars again.
-    const left = changed();
-    await document.exitFullscreen();
-    await left;
-    expect(ui.awaitingGesture).toBe(true);
-    const again = changed();
-    await userEvent.click(button);
-    await again;
-    expect(document.fullscreenElement).toBe(document.documentElement);
-
     const exited = changed();
     await ui.setMode('edgeToEdge');
     await exited;
@@ -183,6 +182,36 @@ describe('BrowserSystemUi fullscreen', () => {
     await frame();
     expect(document.fullscreenElement).toBeNull();
     expect(ui.awaitingGesture).toBe(false);
+  });
+
+  it('leaves a fullscreen the person ended alone, and one it did not enter', async () => {
+    const button = document.createElement('button');
+    button.textContent = 'Page';
+    const picture = document.createElement('div');
+    document.body.append(button, picture);
+    ui = new BrowserSystemUi({ wakeLock: null });
+    await ui.setMode('immersiveSticky');
+    const entered = changed();
+    await userEvent.click(button);
+    await entered;
+
+    // Escape or Back: the next tap keeps the bars shown.
+    const left = changed();
+    await document.exitFullscreen();
+    await left;
+    await userEvent.click(button);
+    await frame();
+    expect(document.fullscreenElement).toBeNull();
+    expect(ui.awaitingGesture).toBe(false);
+
+    // Another element's fullscreen outlives edge-to-edge.
+    const shown = changed();
+    button.onclick = () => void picture.requestFullscreen();
+    await userEvent.click(button);
+    await shown;
+    await ui.setMode('edgeToEdge');
+    await frame();
+    expect(document.fullscreenElement).toBe(picture);
   });
 
   it('asks for the navigation UI to be hidden', async () => {

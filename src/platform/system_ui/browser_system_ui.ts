@@ -1,8 +1,9 @@
 // The system UI of a browser tab. Hiding the bars is the Fullscreen API, which a page may only call
-// from a user gesture: immersive mode is therefore asked for on the next pointer-up, and again after
-// the person leaves fullscreen while the mode still holds (the "sticky" part). The screen wake lock
-// is released by the browser whenever the page is hidden, so it is asked for again on becoming
-// visible. The insets are the CSS safe-area values, read through hidden probe elements.
+// from a user gesture: immersive mode is therefore asked for on the next pointer-up. Leaving
+// fullscreen by hand (Back, Escape) is the person's choice and is not undone; the browser's own
+// fullscreen already shows the bars briefly on an edge swipe. The screen wake lock is released by
+// the browser whenever the page is hidden, so it is asked for again on becoming visible. The insets
+// are the CSS safe-area values, read through hidden probe elements.
 import type { AppLogger } from '../../shared/app_logger';
 import { ChangeNotifier } from '../../shared/change_notifier';
 import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
@@ -72,7 +73,9 @@ export class BrowserSystemUi implements SystemUi {
       this.#arm();
     } else {
       this.#disarm();
-      if (this.#document.fullscreenElement) this.#document.exitFullscreen().catch(() => {});
+      // Only the fullscreen this layer entered; another element's is not ours to end.
+      if (this.#document.fullscreenElement === this.#document.documentElement)
+        this.#document.exitFullscreen().catch(() => {});
     }
     return Promise.resolve();
   }
@@ -93,14 +96,12 @@ export class BrowserSystemUi implements SystemUi {
   /** Stops listening; the probes leave the page. */
   dispose(): void {
     this.#disarm();
-    this.#document.removeEventListener('fullscreenchange', this.#onFullscreenChange);
     void this.keepAwake(false);
     this.#insets?.dispose();
     this.#insets = null;
   }
 
   #arm(): void {
-    this.#document.addEventListener('fullscreenchange', this.#onFullscreenChange);
     if (this.#armed || this.#document.fullscreenElement) return;
     this.#armed = true;
     // Capture, so a page that stops the event's propagation still counts as the gesture.
@@ -121,12 +122,9 @@ export class BrowserSystemUi implements SystemUi {
     root.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
   };
 
-  readonly #onFullscreenChange = (): void => {
-    if (this.#mode === 'immersiveSticky' && !this.#document.fullscreenElement) this.#arm();
-  };
-
   readonly #onVisibility = (): void => {
-    if (!this.#awake || this.#document.visibilityState !== 'visible') return;
+    // Without the API the first refusal said so already.
+    if (!this.#awake || !this.#wakeLock || this.#document.visibilityState !== 'visible') return;
     if (this.#sentinel && !this.#sentinel.released) return;
     this.#request().catch((error: unknown) => this.#logger?.debug(keepAwakeUnavailable + String(error)));
   };
@@ -176,7 +174,7 @@ class ProbedInsets extends ChangeNotifier implements InsetsListenable {
       host.append(probe);
       return probe;
     });
-    document.body.append(host);
+    (document.body ?? document.documentElement).append(host);
     this.#host = host;
     this.#window = document.defaultView;
     this.#observer = typeof ResizeObserver === 'function' ? new ResizeObserver(this.#measure) : null;
