@@ -160,6 +160,12 @@ export function bookEndRefusal(input: BookEndEntryInput): BookEndRefusal | null 
   return null;
 }
 
+/** A running book-end turn's cancels, as the route holds them: settling back, or at once. */
+export interface ReaderBookEndCancel {
+  readonly animated: () => void;
+  readonly immediate: () => void;
+}
+
 /** What the page view knows when a turn to or from the book end is asked for. */
 export interface CompletionTurnGates {
   readonly mounted: boolean;

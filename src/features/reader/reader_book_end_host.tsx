@@ -13,6 +13,7 @@ import { useListenable } from '../../shared/use_listenable';
 import type { ReaderActions } from './reader_actions';
 import {
   type BookEndState,
+  type ReaderBookEndCancel,
   type CompletionTurnGates,
   canCompletionTurn,
   commitCompletion,
@@ -28,12 +29,6 @@ import type { BoundaryPageDrag } from './viewport/boundary_page_drag';
 
 function isEnd(state: BookTerminalState | null): state is BookEndState {
   return state !== null && state !== 'reading';
-}
-
-/** A running book-end turn's cancels, as the route holds them: settling back, or at once. */
-export interface ReaderBookEndCancel {
-  readonly animated: () => void;
-  readonly immediate: () => void;
 }
 
 /** What the book end reads of its page view, afresh whenever it acts. */
