@@ -6,6 +6,7 @@ import { testChapter, testMedia } from '../../../test/support/reader_chapters';
 import { BLACK, paint, pngFile, WHITE } from '../../../test/support/rgba_images';
 import { RecordingSystemUi } from '../../../test/support/recording_system_ui';
 import { memoryMedia, ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
+import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
 import { ImageBlock, ParagraphBlock } from '../../domain/models/content';
@@ -405,13 +406,29 @@ describe('ReaderContentView notices and gates', () => {
     }
   });
 
-  it('lets go of a drag when another page covers it', async () => {
+  it.each([
+    [
+      'another page covers it',
+      (navigator: AppNavigator) => {
+        void navigator.push(new PageRoute({ name: 'cover', builder: () => <p>Cover</p> }));
+        return () => navigator.pop();
+      },
+    ],
+    [
+      'the app leaves the foreground',
+      () => {
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        return () => {};
+      },
+    ],
+  ])('lets go of a drag when %s', async (way, leave) => {
     await page.viewport(390, 844);
     const rig = setUp();
     rig.preferences.update(rig.preferences.settings.copyWith({ pageTurn: 'slide' }));
     const { navigator } = await opened(rig);
     await frame();
     const start = firstWord();
+    // The gesture rests mid-drag while the page is left, then goes on far enough to turn.
     const gesture = commands.mouseGesture([
       { action: 'down', x: 300, y: 400 },
       { action: 'move', x: 200, y: 400, steps: 6 },
@@ -420,12 +437,14 @@ describe('ReaderContentView notices and gates', () => {
       { action: 'up', x: 60, y: 400 },
     ]);
     await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(true);
-    void navigator.push(new PageRoute({ name: 'cover', builder: () => <p>Cover</p> }));
+    const back = leave(navigator);
     await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(false);
     await gesture;
-    navigator.pop();
+    back();
     await frame();
     expect(firstWord()).toBe(start);
+    // Leaving the foreground also writes what is pending.
+    expect(rig.controller.flushes).toBe(way === 'the app leaves the foreground' ? 1 : 0);
   });
 });
 
