@@ -90,7 +90,7 @@ async function atLastPage(style: PageTurnStyle) {
     await userEvent.keyboard('{ArrowRight}');
     await expect.poll(shownText).not.toBe(before);
   }
-  expect(shownText()).toMatch(/Paragraph 30 of chapter 3[^]*mill$/);
+  expect(shownText()).toMatch(/Paragraph 30 of chapter 3[\s\S]*mill$/);
   return shown;
 }
 
