@@ -1,13 +1,23 @@
 // The book end inside the reader route over the real store: the turn past the last chapter's last
 // page, the way back, and the end an online book reaches.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
-import { disposeNavigators } from '../../../test/support/app_shell';
+import { disposeNavigators, showPage } from '../../../test/support/app_shell';
+import { testChapter } from '../../../test/support/reader_chapters';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import type { SettingsStore } from '../../domain/contracts/library';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { type PageTurnStyle, ReaderSettings } from '../../domain/models/reader';
+import { ParagraphBlock } from '../../domain/models/content';
 import { success } from '../../domain/models/result';
+import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
+import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
+import { ValueNotifier } from '../../shared/change_notifier';
+import type { ReaderActions } from './reader_actions';
+import { ReaderPreferences } from './reader_preferences';
+import { type ReaderContentController, ReaderContentView } from './reader_screen';
+import { PagedReaderController } from './viewport/paged_reader_controller';
+import type { PagedReaderViewportState } from './viewport/paged_reader_viewport_state';
 
 const rig = new ReaderRouteRig();
 let txt: LocalBookRecord;
@@ -202,5 +212,60 @@ describe('the book end over the reader route', () => {
     await expect.poll(shownEnd, { timeout: 5_000 }).toBe('Finished');
     await page.getByRole('button', { name: 'Back to bookshelf' }).click();
     await expect.poll(() => shown.shelf, { timeout: 10_000 }).toEqual(['shelf']);
+  });
+});
+
+describe('the book-end page in the page view', () => {
+  const controller: ReaderContentController = {
+    isClosed: false,
+    links: [],
+    restoredNearby: false,
+    presentation: null,
+    fromEnd: false,
+    sampleProgress: () => {},
+    restoringProgress: () => {},
+    flushProgress: () => Promise.resolve(),
+  };
+  const chapter = testChapter([new ParagraphBlock('The last words of the book.')]);
+
+  async function showEnd(actions: ReaderActions, active: boolean) {
+    await page.viewport(390, 844);
+    await showPage(() => (
+      <div style={{ position: 'fixed', inset: 0 }}>
+        <ReaderContentView
+          content={chapter}
+          onTargetReady={() => {}}
+          onLayoutInvalidated={() => {}}
+          chapterTurnShown={false}
+          preferences={new ReaderPreferences()}
+          preferencesReady={Promise.resolve()}
+          onAppearance={() => {}}
+          controller={controller}
+          actions={actions}
+          online={false}
+          terminal="finished"
+          paged={new PagedReaderController<PagedReaderViewportState>()}
+          chrome={new ValueNotifier(false)}
+          active={active}
+          primary
+          bookTitle="The River"
+          textLayout={createParagraphLayouter(new CanvasTextMeasurer({ fontFamily: 'sans-serif' }))}
+        />
+      </div>
+    ));
+    await expect.poll(shownEnd).toBe('Finished');
+  }
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('runs Read again and Back to bookshelf only on the front page (active %s)', async (active, runs) => {
+    const readAgain = vi.fn();
+    const exitToShelf = vi.fn();
+    await showEnd({ readAgain, exitToShelf, leaveBookEnd: () => {} }, active);
+    await expect.element(page.getByText('The River')).toBeVisible();
+    await page.getByRole('button', { name: 'Read again' }).click();
+    await page.getByRole('button', { name: 'Back to bookshelf' }).click();
+    expect([readAgain.mock.calls.length, exitToShelf.mock.calls.length]).toEqual([runs, runs]);
   });
 });
