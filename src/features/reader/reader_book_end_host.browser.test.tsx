@@ -206,6 +206,14 @@ describe('the book end over the reader route', () => {
     );
   });
 
+  it('leaves on Back from the end page', async () => {
+    const shown = await atLastPage('curl');
+    await tap(350);
+    await expect.poll(shownEnd, { timeout: 5_000 }).toBe('Finished');
+    history.back();
+    await expect.poll(() => shown.navigator.routes.length, { timeout: 10_000 }).toBe(1);
+  });
+
   it('goes back to the bookshelf from the end page', async () => {
     const shown = await atLastPage('none');
     await tap(350);
