@@ -214,6 +214,27 @@ describe('the book end over the reader route', () => {
     await expect.poll(() => shown.navigator.routes.length, { timeout: 10_000 }).toBe(1);
   });
 
+  it('drags the end page in from the last page, and Back during the drag only takes the turn back', async () => {
+    const shown = await atLastPage('slide');
+    const last = shownText();
+    await commands.mouseGesture([
+      { action: 'down', x: 330, y: 420 },
+      { action: 'move', x: 200, y: 420, steps: 8 },
+    ]);
+    await expect.poll(() => document.querySelector('[data-turn-shield]')).not.toBeNull();
+    expect(partWay(slot('reader'))).toBe(true);
+    history.back();
+    await expect.poll(() => document.querySelector('[data-turn-shield]'), { timeout: 5_000 }).toBeNull();
+    await commands.mouseGesture([{ action: 'up', x: 200, y: 420 }]);
+    expect(shown.navigator.routes).toHaveLength(2);
+    expect(shownEnd()).toBeNull();
+    expect(shownText()).toBe(last);
+
+    // Once the turn is over, Back leaves as before.
+    history.back();
+    await expect.poll(() => shown.navigator.routes.length, { timeout: 10_000 }).toBe(1);
+  });
+
   it('goes back to the bookshelf from the end page', async () => {
     const shown = await atLastPage('none');
     await tap(350);
