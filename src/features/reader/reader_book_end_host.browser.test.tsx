@@ -235,6 +235,25 @@ describe('the book end over the reader route', () => {
     await expect.poll(() => shown.navigator.routes.length, { timeout: 10_000 }).toBe(1);
   });
 
+  it('ends a held turn when the page lays out again, and keeps the last page', async () => {
+    await atLastPage('slide');
+    await commands.mouseGesture([
+      { action: 'down', x: 330, y: 420 },
+      { action: 'move', x: 200, y: 420, steps: 8 },
+    ]);
+    await expect.poll(() => document.querySelector('[data-turn-shield]')).not.toBeNull();
+    await page.viewport(360, 844);
+    await expect.poll(() => document.querySelector('[data-turn-shield]'), { timeout: 5_000 }).toBeNull();
+    // A release that would have committed the turn finds none.
+    await commands.mouseGesture([
+      { action: 'move', x: 40, y: 420, steps: 4 },
+      { action: 'up', x: 40, y: 420 },
+    ]);
+    expect(shownEnd()).toBeNull();
+    expect(offStage('reader')).toBe(false);
+    await expect.poll(shownText).toMatch(/mill$/);
+  });
+
   it('goes back to the bookshelf from the end page', async () => {
     const shown = await atLastPage('none');
     await tap(350);
