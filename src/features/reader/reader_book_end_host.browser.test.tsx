@@ -222,7 +222,8 @@ describe('the book end over the reader route', () => {
       { action: 'move', x: 200, y: 420, steps: 8 },
     ]);
     await expect.poll(() => document.querySelector('[data-turn-shield]')).not.toBeNull();
-    expect(partWay(slot('reader'))).toBe(true);
+    // The last page moves with the finger, all 130 px of it, though it moves under the finger.
+    expect(slot('reader').style.transform).toBe('translate3d(-130px, 0px, 0px)');
     history.back();
     await expect.poll(() => document.querySelector('[data-turn-shield]'), { timeout: 5_000 }).toBeNull();
     await commands.mouseGesture([{ action: 'up', x: 200, y: 420 }]);
