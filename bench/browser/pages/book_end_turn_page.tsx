@@ -18,6 +18,7 @@ import {
 } from '../../../src/features/reader/viewport/page_turn_view';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { ValueNotifier } from '../../../src/shared/change_notifier';
+import { StandInPage } from './page_turn_page';
 
 export interface BookEndFrameFigures {
   readonly name: string;
@@ -27,30 +28,6 @@ export interface BookEndFrameFigures {
 }
 
 const paper = 0xfffaf7f0;
-const line =
-  'The fog thickened on the mountain road; she stopped, listened to the river below and looked back the way she had come. ';
-const paragraphs = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-
-function StandInPage(props: { number: number }) {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: '32px 24px',
-        color: '#2b2622',
-        font: '18px/1.6 serif',
-        overflow: 'hidden',
-      }}
-    >
-      <h2 style={{ margin: '0 0 12px' }}>Page {props.number}</h2>
-      {paragraphs.map((n) => (
-        <p key={n} style={{ margin: '0 0 12px' }}>
-          {line.repeat(2)}
-        </p>
-      ))}
-    </div>
-  );
-}
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -31,20 +31,11 @@ function isEnd(state: BookTerminalState | null): state is BookEndState {
   return state !== null && state !== 'reading';
 }
 
-/** What the book end reads of its page view, afresh whenever it acts. */
-export interface ReaderBookEndView {
-  readonly mounted: boolean;
-  readonly active: boolean;
-  readonly routeCurrent: boolean;
-  readonly controllerClosed: boolean;
-  /** A page turn or drag of the viewport runs. */
-  readonly turning: boolean;
-  /** A chapter turn of the route shows this page. */
-  readonly chapterTurning: boolean;
-  /** The chapter shows its page presentation, not the paged viewport. */
-  readonly presentation: boolean;
-  /** The viewport is still opening at its target. */
-  readonly positioning: boolean;
+/**
+ * What the book end reads of its page view, afresh whenever it acts: the turn gates it cannot know
+ * itself (the newest sample's at-end flag it keeps), the route's book end and the view's hooks.
+ */
+export interface ReaderBookEndView extends Omit<CompletionTurnGates, 'atEnd' | 'bookEndShown' | 'actions'> {
   /** The book end the route shows on this page. */
   readonly terminal: BookTerminalState | null;
   readonly actions: ReaderActions;
