@@ -26,6 +26,7 @@ import { LoadingView } from '../../shared/widgets/state_views';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { ReaderActions } from './reader_actions';
+import type { ReaderBookEndCancel } from './reader_book_end';
 import { ReaderBookEndHost, useReaderBookEnd } from './reader_book_end_host';
 import type { ReaderReadingSequence } from './chapter_switch_rules';
 import type { ReaderLogicalProgress } from './reader_logical_progress';
@@ -90,10 +91,7 @@ export interface ReaderCompletionIdentity {
 }
 
 /** A running completion turn's cancels: settling back, or at once. */
-export interface ReaderCompletionCancel {
-  readonly animated: () => void;
-  readonly immediate: () => void;
-}
+export type ReaderCompletionCancel = ReaderBookEndCancel;
 
 export interface ReaderContentViewProps {
   readonly images?: ImageRepository;
