@@ -1,6 +1,7 @@
 // One reader page view over a book imported into the real store on OPFS: the chapter's own
 // `ReaderController` over the reading facade, the book's pictures through the local image repository,
 // reading settings in IndexedDB, and the route's actions recorded instead of run.
+import { noOnlineBooks } from './no_online_books';
 import { render } from 'vitest-browser-react';
 import { AppNavigatorView } from '../../src/app/navigation/app_navigator_view';
 import { PageRoute } from '../../src/app/navigation/page_route';
@@ -9,15 +10,11 @@ import { LocalDatabases } from '../../src/data/local/local_databases';
 import { LocalImageRepository } from '../../src/data/media/local_image_repository';
 import { LocalLibraryRepository } from '../../src/data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../src/data/repositories/local_reading_repository';
-import type { NovelRepository } from '../../src/domain/contracts/novel_repository';
-import { StreamController } from '../../src/domain/contracts/stream';
-import { AppFailure } from '../../src/domain/errors/app_failure';
 import { CancellationToken } from '../../src/domain/models/cancellation';
 import type { ChapterKey } from '../../src/domain/models/identity';
 import type { LocalBookRecord } from '../../src/domain/models/local_book';
 import type { ChapterContent } from '../../src/domain/models/content';
 import type { ReaderPosition, ReaderSettings } from '../../src/domain/models/reader';
-import { failure } from '../../src/domain/models/result';
 import { ReaderController } from '../../src/features/reader/reader_controller';
 import { ReaderPreferences } from '../../src/features/reader/reader_preferences';
 import { ReaderContentView } from '../../src/features/reader/reader_screen';
@@ -38,18 +35,6 @@ import { BrowserImageCodec } from '../../src/platform/image/browser_image_codec'
 import { historyNavigator, type ShellLanguage, TestShell } from './app_shell';
 import { ScriptedImageRepository } from './scripted_image_repository';
 import { chunksOf, decoderParser, testPaths } from './store_parsers';
-
-// Only imported books are read here; an online key fails at once.
-const unavailable = new AppFailure('sourceUnavailable', 'novelDetail', { context: 'sourceMissing' });
-const noOnlineBooks: NovelRepository = {
-  search: async () => failure(unavailable),
-  loadDetail: async () => failure(unavailable),
-  loadCatalog: async () => failure(unavailable),
-  loadChapter: async () => failure(unavailable),
-  detailUpdates: () => new StreamController(),
-  catalogUpdates: () => new StreamController(),
-  close: async () => {},
-};
 
 const textLayout = createParagraphLayouter(new CanvasTextMeasurer({ fontFamily: 'sans-serif' }));
 

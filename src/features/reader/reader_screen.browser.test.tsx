@@ -343,6 +343,11 @@ describe('ReaderContentView with a presentation page', () => {
     await show(rig.props);
     await expect.poll(() => shownText(), { timeout: 20_000 }).toMatch(/^w0x0 /);
     expect(document.querySelector('iframe')).toBeNull();
+    // The text's own first page report, then the keyboard is the page's.
+    await expect.poll(() => rig.controller.samples.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => (document.activeElement as HTMLElement | null)?.dataset.focus)
+      .toBe('reader-page');
     await userEvent.keyboard('{ArrowRight}');
     await expect.poll(firstWord).not.toBe('w0x0');
     expect(rig.actions).toEqual([]);
@@ -404,6 +409,23 @@ describe('ReaderContentView notices and gates', () => {
     } finally {
       ReaderSystemUi.platform = before;
     }
+  });
+
+  it('while the book-end page is shown, keeps the text from assistive technology, taps, keys and drags', async () => {
+    await page.viewport(390, 844);
+    const rig = setUp({ terminal: 'finished' });
+    await show(rig.props);
+    await expect.poll(() => shownText(), { timeout: 10_000 }).toMatch(/^w0x0 /);
+    const area = document.querySelector<HTMLElement>('[data-key="reader-text-area"]')!;
+    expect(area.getAttribute('aria-hidden')).toBe('true');
+    const surface = document.querySelector<HTMLElement>('[data-key="paged-reader-drag-surface"]')!;
+    expect(getComputedStyle(surface).pointerEvents).toBe('none');
+    await userEvent.keyboard('{ArrowRight}{PageDown}');
+    // A tap in the middle would show the controls on a reading page.
+    await page.elementLocator(area).click({ force: true });
+    await frame();
+    expect(firstWord()).toBe('w0x0');
+    expect(rig.props.chrome.value).toBe(false);
   });
 
   it.each([

@@ -315,16 +315,30 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       return next;
     });
   }, [controller, layoutFrozen]);
+  const applyRequest = useRef<(() => void) | null>(null);
   const appliedSizes = useRef(imageSizes);
   appliedSizes.current = imageSizes;
   const learnSize = useCallback(
     (media: MediaRef, size: ImageSize) => {
       if (mediaSizesEqual(appliedSizes.current.get(media), size)) return;
       pending.current.set(media, size);
-      // While a turn runs or a chapter turn shows this page, the sizes wait.
-      if (!layoutFrozen()) applySizes();
+      // While a turn runs or a chapter turn shows this page, the sizes wait. Otherwise those decoded
+      // before the next frame go in together there: one re-pagination, however many arrive.
+      if (!layoutFrozen() && applyRequest.current === null) {
+        applyRequest.current = frames.requestFrame(() => {
+          applyRequest.current = null;
+          applySizes();
+        });
+      }
     },
-    [applySizes, layoutFrozen],
+    [applySizes, layoutFrozen, frames],
+  );
+  useEffect(
+    () => () => {
+      applyRequest.current?.();
+      applyRequest.current = null;
+    },
+    [],
   );
   useEffect(() => {
     if (!props.chapterTurnShown) applySizes();
