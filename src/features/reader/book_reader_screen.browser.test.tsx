@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { disposeNavigators, historyIndex } from '../../../test/support/app_shell';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
+import { weakTextContrast } from '../../../test/support/rendered_colors';
+import { screenCases } from '../../../test/support/screen_cases';
+import { LocalBookIdentity } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 
 const rig = new ReaderRouteRig();
@@ -30,6 +33,39 @@ async function turned(): Promise<string> {
   await expect.poll(shownText).not.toBe(before);
   return shownText();
 }
+
+describe('the chapter-state page', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    'names the reader and the failure, with the details button ($size.name, $language, $mode)',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      const details: string[] = [];
+      const missing = LocalBookIdentity.chapter(txt.content.catalog.key, 'no-such-chapter');
+      const shown = await rig.mount(
+        { chapter: missing, onDetails: (_, novel) => details.push(novel.novelId) },
+        language,
+        mode,
+      );
+      const zh = language === 'zh';
+      await expect.element(shown.screen.getByRole('heading', { name: zh ? '阅读' : 'Reader' })).toBeVisible();
+      await expect
+        .poll(() => document.querySelector('[role="status"].lumora-state__message')?.textContent ?? '')
+        .not.toBe('');
+      const message = document.querySelector('[role="status"].lumora-state__message')!.textContent ?? '';
+      expect(/\p{Script=Han}/u.test(message)).toBe(zh);
+      const info = shown.screen.getByRole('button', { name: zh ? '小说详情' : 'Novel details' });
+      await expect.element(info).toBeEnabled();
+      expect(
+        weakTextContrast(document.querySelector('.lumora-page-layer:last-child') ?? document.body),
+      ).toEqual([]);
+      await page.screenshot({
+        path: `__screenshots__/reader-chapter-state-${size.name}-${language}-${mode}.png`,
+      });
+      await info.click();
+      await expect.poll(() => details).toEqual([txt.content.catalog.key.novelId]);
+    },
+  );
+});
 
 describe('the reader route over the real store', () => {
   it('opens a stored book on its page, turns it, and leaves on Back with the place stored', async () => {
