@@ -46,9 +46,15 @@ type Reading = ReaderRouteRig['reading'];
  * The rig's reading facade with the book's detail reporting `status`, for the reads of `modes` only;
  * this source itself never knows a book's status.
  */
-function reportingStatus(reading: Reading, status: NovelStatus, modes: readonly ReadMode[]): Reading {
+function reportingStatus(
+  reading: Reading,
+  status: NovelStatus,
+  modes: readonly ReadMode[],
+  answered: ReadMode[],
+): Reading {
   const loadDetail: Reading['loadDetail'] = async (novel, token, mode, work) => {
     const loaded = await reading.loadDetail(novel, token, mode, work);
+    answered.push(mode);
     if (!loaded.ok || !modes.includes(mode)) return loaded;
     const { summary, synopsis, tags } = loaded.value.value;
     const detail = new NovelDetail(summary, { synopsis, tags, status });
@@ -65,15 +71,29 @@ function reportingStatus(reading: Reading, status: NovelStatus, modes: readonly 
 
 const allModes: readonly ReadMode[] = ['cacheFirst', 'cacheOnly', 'refresh'];
 
-/** Reads the book's last chapter to its end and one page further. */
-async function readPastTheEnd(reading: Reading, language: 'en' | 'zh' = 'en'): Promise<string | null> {
+/**
+ * Reads the book's last chapter to its end and one page further, once the reader's and the route's
+ * reads of the detail are in: the end is chosen when it is entered.
+ */
+async function readPastTheEnd(
+  status: NovelStatus,
+  modes: readonly ReadMode[],
+  language: 'en' | 'zh',
+): Promise<string | null> {
+  const answered: ReadMode[] = [];
+  const reading = reportingStatus(rig.reading, status, modes, answered);
   await page.viewport(390, 844);
   const novel = new NovelKey(rig.online!.descriptor.id, '1002');
   const catalog = await rig.reading.loadCatalog(novel, CancellationToken.none, 'cacheFirst');
   if (!catalog.ok) throw new Error(`no catalogue: ${catalog.failure.kind}`);
   const chapters = catalog.value.value.flatChapters;
+  // On the device, so that the route's own read of it finds it too.
+  await rig.reading.loadDetail(novel, CancellationToken.none, 'cacheFirst');
   await rig.mount({ chapter: chapters[chapters.length - 1].key, settings: instantTurns, reading }, language);
   await expect.poll(shownText, { timeout: 15_000 }).not.toBe('');
+  await expect
+    .poll(() => answered, { timeout: 10_000 })
+    .toEqual(expect.arrayContaining(['cacheFirst', 'cacheOnly']));
   for (let i = 0; i < 40 && endHeading() === null; i++) {
     await userEvent.keyboard('{ArrowRight}');
     await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -92,6 +112,6 @@ describe('the end of an online book', () => {
     // The reader's own read knows nothing; the route's cached detail stands in.
     ['a status only the cached detail knows', 'ongoing', ['cacheOnly'], 'en', 'Caught up'],
   ] as const)('for %s (%s, read %j) in %s is "%s"', async (_name, status, modes, language, heading) => {
-    expect(await readPastTheEnd(reportingStatus(rig.reading, status, modes), language)).toBe(heading);
+    expect(await readPastTheEnd(status, modes, language)).toBe(heading);
   });
 });
