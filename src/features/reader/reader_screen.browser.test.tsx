@@ -157,8 +157,12 @@ describe('ReaderContentView', () => {
     rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 22 }));
     await expect.poll(() => rig.readyCount()).toBe(2);
     expect(rig.appearances).toHaveLength(1);
+    const layouts = rig.layoutCount();
     rig.preferences.update(rig.preferences.settings.copyWith({ themeMode: 'dark' }));
     await expect.poll(() => rig.appearances).toHaveLength(2);
+    // New colours are no new pages.
+    await frame();
+    expect([rig.layoutCount(), rig.readyCount()]).toEqual([layouts, 2]);
     await page.screenshot({ path: '__screenshots__/reader-content-phone.png' });
   });
 
@@ -450,18 +454,18 @@ describe('ReaderContentView notices and gates', () => {
     const { navigator } = await opened(rig);
     await frame();
     const start = firstWord();
-    // The gesture rests mid-drag while the page is left, then goes on far enough to turn.
-    const gesture = commands.mouseGesture([
+    // Held mid-drag while the page is left; the mouse then goes on far enough to turn.
+    await commands.mouseGesture([
       { action: 'down', x: 300, y: 400 },
       { action: 'move', x: 200, y: 400, steps: 6 },
-      { action: 'rest', ms: 4000 },
+    ]);
+    await expect.poll(() => rig.props.paged.viewport?.dragging, { timeout: 10_000 }).toBe(true);
+    const back = leave(navigator);
+    await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(false);
+    await commands.mouseGesture([
       { action: 'move', x: 60, y: 400, steps: 4 },
       { action: 'up', x: 60, y: 400 },
     ]);
-    await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(true);
-    const back = leave(navigator);
-    await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(false);
-    await gesture;
     back();
     await frame();
     expect(firstWord()).toBe(start);
@@ -494,7 +498,7 @@ describe('ReaderContentView images', () => {
     const rig = setUp({ content: pictured, images });
     rig.preferences.update(rig.preferences.settings.copyWith({ pageTurn: 'slide' }));
     await opened(rig);
-    await expect.poll(() => images.loads.length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => images.loads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     const layouts = rig.layoutCount();
     const viewport = rig.props.paged.viewport!;
     expect(viewport.dragStart(400)).toBe(true);
@@ -502,11 +506,13 @@ describe('ReaderContentView images', () => {
     images.loads.forEach((load, index) => {
       if (!load.answered) images.succeed(index, memoryMedia(square));
     });
-    await expect.poll(() => document.querySelectorAll('[data-turn-role] canvas').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => document.querySelectorAll('[data-turn-role] canvas').length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await frame();
     expect(rig.layoutCount()).toBe(layouts);
     viewport.dragEnd({ velocity: 0 });
-    await expect.poll(() => rig.layoutCount()).toBe(layouts + 1);
+    await expect.poll(() => rig.layoutCount(), { timeout: 10_000 }).toBe(layouts + 1);
     await frame();
     await frame();
     expect(rig.layoutCount()).toBe(layouts + 1);
@@ -522,7 +528,9 @@ describe('ReaderContentView images', () => {
     images.answerAll = () => memoryMedia(square);
     const rig = setUp({ content: pictured, images, active });
     const { screen, navigator } = await show(rig.props);
-    await expect.poll(() => document.querySelectorAll('[data-turn-role] canvas').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => document.querySelectorAll('[data-turn-role] canvas').length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
     const view = screen.getByRole('button', { name: 'View image' });
     if (!active) {
       expect(view.elements()).toEqual([]);

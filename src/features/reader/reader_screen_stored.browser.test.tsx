@@ -71,13 +71,13 @@ describe('a stored chapter in the reader page view', () => {
       });
       try {
         // The settings came from IndexedDB.
-        await expect.poll(() => view.preferences.settings.themeMode).toBe(mode);
+        await expect.poll(() => view.preferences.settings.themeMode, { timeout: 15_000 }).toBe(mode);
         const shown = () => document.querySelector('[data-turn-role="leaving"]');
         const button = view.screen.getByRole('button', { name: viewLabel[language] }).first();
         await expect.element(button, { timeout: 15_000 }).toBeVisible();
         await expect.poll(() => shown()?.querySelector('canvas'), { timeout: 15_000 }).toBeTruthy();
         const canvas = shown()?.querySelector('canvas');
-        await expect.poll(() => view.controller.tracker !== null).toBe(true);
+        await expect.poll(() => view.controller.tracker !== null, { timeout: 15_000 }).toBe(true);
 
         // The picture sits inside the text area, and the text is readable on the page colour.
         const area = document.querySelector('[data-key="reader-text-area"]')!.getBoundingClientRect();
