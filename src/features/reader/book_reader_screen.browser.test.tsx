@@ -4,7 +4,8 @@ import { disposeNavigators, historyIndex } from '../../../test/support/app_shell
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import { weakTextContrast } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
-import { LocalBookIdentity } from '../../domain/models/identity';
+import { StreamController } from '../../domain/contracts/stream';
+import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 
 const rig = new ReaderRouteRig();
@@ -63,6 +64,44 @@ describe('the chapter-state page', () => {
       });
       await info.click();
       await expect.poll(() => details).toEqual([txt.content.catalog.key.novelId]);
+    },
+  );
+});
+
+describe('the reparse notice', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    'replaces the page once the book starts changing, and Back leaves ($size.name, $language, $mode)',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      // The real facade, with its invalidations in the test's hand.
+      const invalidations = new StreamController<NovelKey>();
+      const reading = new Proxy(rig.reading, {
+        get(target, name) {
+          if (name === 'invalidations') return invalidations;
+          const value = Reflect.get(target, name, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const shown = await rig.mount({ chapter: firstChapter(), reading }, language, mode);
+      await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+      invalidations.add(txt.content.catalog.key);
+      const zh = language === 'zh';
+      await expect
+        .element(
+          shown.screen.getByText(
+            zh
+              ? '这本书正在重新解析。请返回书架后重新打开。'
+              : 'This book is being reparsed. Return to the library and reopen it.',
+          ),
+        )
+        .toBeVisible();
+      expect(shownText()).toBe('');
+      expect(
+        weakTextContrast(document.querySelector('.lumora-page-layer:last-child') ?? document.body),
+      ).toEqual([]);
+      await page.screenshot({ path: `__screenshots__/reader-reparse-${size.name}-${language}-${mode}.png` });
+      history.back();
+      await expect.poll(() => shown.navigator.routes.length).toBe(1);
     },
   );
 });
