@@ -32,7 +32,7 @@ const line =
 
 const paragraphs = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
-function StandInPage(props: { number: number }) {
+export function StandInPage(props: { number: number }) {
   return (
     <div
       style={{

@@ -254,6 +254,9 @@ export function renderPageLayer(
   if (content === null) return null;
   const current = front && controller === state.reader;
   const titles = state.titlesFor(controller);
+  const sequence = state.readingSequence;
+  const endState = state.bookEndOffer(controller);
+  const actions = state.actions();
   return (
     <ReaderContentView
       key={controllerKey(controller)}
@@ -269,9 +272,17 @@ export function renderPageLayer(
       onAppearance={(paper, pageTurn) => state.appearance(controller, paper, pageTurn)}
       controller={controller}
       position={controller.restorePosition}
-      actions={state.actions()}
+      actions={
+        endState === null
+          ? actions
+          : { ...actions, bookEnd: () => state.bookEnd(controller, endState, sequence.order) }
+      }
       online={!state.local}
       terminal={current ? state.terminal : null}
+      endState={endState}
+      completionIdentity={{ controller, sequence, endState }}
+      bookTitle={state.bookTitle ?? controller.tracker?.summary?.title}
+      onCompletionTurn={(cancel) => state.completionTurn(controller, cancel)}
       paged={state.pagedFor(controller)}
       chrome={state.chrome}
       active={front && !state.busy}

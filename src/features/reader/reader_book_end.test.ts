@@ -1,6 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ChapterKey, NovelKey, SourceId } from '../../domain/models/identity';
 import type { NovelStatus } from '../../domain/models/novel';
+import { deepEqual } from '../../domain/models/value_model';
+import { readerReadingSequence } from './chapter_switch_rules';
 import {
+  type BookEndEntryInput,
+  type BookEndOfferInput,
+  type BookEndRefusal,
+  type BookEndState,
+  bookEndKey,
+  bookEndOffer,
+  bookEndRefusal,
+  type CompletionTurnGates,
+  canCompletionTurn,
+  commitCompletion,
+  forwardBoundary,
   readerBookEndDragCommit,
   readerBookEndState,
   readerBookEndTap,
@@ -96,5 +110,163 @@ describe('readerBookEndDragCommit', () => {
     [-650, 1, false],
   ])('velocity %s at progress %s: %s', (velocity, progress, commit) => {
     expect(readerBookEndDragCommit(velocity, progress)).toBe(commit);
+  });
+});
+
+const novel = new NovelKey(new SourceId('lightnovel'), 'n1');
+const key = (id: string) => new ChapterKey(novel, id);
+const order = readerReadingSequence([key('a'), key('b'), key('c')]);
+
+describe('bookEndOffer', () => {
+  const base: BookEndOfferInput = {
+    busy: false,
+    linkDepth: 0,
+    chapter: key('c'),
+    sequence: order,
+    local: false,
+    status: 'ongoing',
+  };
+  const cases: [name: string, change: Partial<BookEndOfferInput>, offer: BookEndState | null][] = [
+    ['the last chapter of an ongoing book', {}, 'caughtUp'],
+    ['a key equal to the last one, made apart', { chapter: new ChapterKey(novel, 'c') }, 'caughtUp'],
+    ['a local book', { local: true, status: 'unknown' }, 'finished'],
+    [
+      'an unknown status with the route cached one',
+      { status: 'unknown', routeStatus: 'completed' },
+      'finished',
+    ],
+    ['an unknown status and nothing cached', { status: 'unknown' }, 'currentEnd'],
+    ['an earlier chapter', { chapter: key('b') }, null],
+    ['the first chapter', { chapter: key('a') }, null],
+    ['a chapter outside the order', { chapter: key('x') }, null],
+    ['an empty order', { sequence: readerReadingSequence(null), chapter: key('a') }, null],
+    ['a busy route', { busy: true }, null],
+    ['a nested link reader', { linkDepth: 1 }, null],
+  ];
+  it.each(cases)('%s', (_name, change, offer) => {
+    expect(bookEndOffer({ ...base, ...change })).toBe(offer);
+  });
+
+  it('keys compare by their parts', () => {
+    const controller = {};
+    const same = bookEndKey(controller, order, 'finished');
+    expect(deepEqual(same, bookEndKey(controller, order, 'finished'))).toBe(true);
+    expect(deepEqual(same, bookEndKey({}, order, 'finished'))).toBe(false);
+    expect(deepEqual(same, bookEndKey(controller, order, 'caughtUp'))).toBe(false);
+    const grown = readerReadingSequence([key('a'), key('b'), key('c'), key('d')]);
+    expect(deepEqual(same, bookEndKey(controller, grown, 'finished'))).toBe(false);
+  });
+});
+
+describe('bookEndRefusal', () => {
+  const base: BookEndEntryInput = {
+    mounted: true,
+    reparsing: false,
+    busy: false,
+    routeCurrent: true,
+    terminal: null,
+    currentReader: true,
+    controllerClosed: false,
+    offer: 'finished',
+    builtOrder: order.order,
+    order: order.order,
+    positioning: false,
+  };
+  const cases: [change: Partial<BookEndEntryInput>, refusal: BookEndRefusal | null][] = [
+    [{}, null],
+    [{ mounted: false }, 'unmounted'],
+    [{ reparsing: true }, 'reparsing'],
+    [{ busy: true }, 'busy'],
+    [{ routeCurrent: false }, 'notCurrent'],
+    [{ terminal: 'finished' }, 'alreadyShown'],
+    [{ currentReader: false }, 'notReader'],
+    [{ controllerClosed: true }, 'closed'],
+    [{ offer: null }, 'noOffer'],
+    // A list with the same keys that came from a new load is another order.
+    [{ order: [...order.order] }, 'orderChanged'],
+    [{ positioning: true }, 'positioning'],
+  ];
+  it.each(cases)('%o gives %s', (change, refusal) => {
+    expect(bookEndRefusal({ ...base, ...change })).toBe(refusal);
+  });
+});
+
+describe('completion turns', () => {
+  const bookEnd = vi.fn(() => true);
+  const leaveBookEnd = vi.fn();
+  const gates = (change: Partial<CompletionTurnGates> = {}): CompletionTurnGates => ({
+    mounted: true,
+    active: true,
+    routeCurrent: true,
+    controllerClosed: false,
+    turning: false,
+    chapterTurning: false,
+    presentation: false,
+    positioning: false,
+    atEnd: true,
+    bookEndShown: false,
+    actions: { bookEnd, leaveBookEnd },
+    ...change,
+  });
+  const shown = { bookEndShown: true };
+  const cases: [name: string, forward: boolean, change: Partial<CompletionTurnGates>, allowed: boolean][] = [
+    ['forward from the last page', true, {}, true],
+    ['back from the end', false, shown, true],
+    ['forward with the end shown', true, shown, false],
+    ['back without the end', false, {}, false],
+    ['forward without bookEnd', true, { actions: { leaveBookEnd } }, false],
+    ['back without leaveBookEnd', false, { ...shown, actions: { bookEnd } }, false],
+    ['unmounted', true, { mounted: false }, false],
+    ['inactive', true, { active: false }, false],
+    ['covered', false, { ...shown, routeCurrent: false }, false],
+    ['a closed controller', true, { controllerClosed: true }, false],
+    ['a page turn running', true, { turning: true }, false],
+    ['a chapter turn on screen', false, { ...shown, chapterTurning: true }, false],
+    ['the viewport positioning', true, { positioning: true }, false],
+    ['the newest sample before the last page', true, { atEnd: false }, false],
+    // A presentation page is read whole: neither the viewport's place nor its samples matter.
+    ['a presentation page', true, { presentation: true, positioning: true, atEnd: false }, true],
+  ];
+  it.each(cases)('%s', (_name, forward, change, allowed) => {
+    expect(canCompletionTurn(forward, gates(change))).toBe(allowed);
+  });
+
+  it('commits back by leaving the end, without anchoring', () => {
+    const anchor = vi.fn();
+    leaveBookEnd.mockClear();
+    expect(commitCompletion(false, gates(shown), anchor)).toBe(true);
+    expect(leaveBookEnd).toHaveBeenCalledOnce();
+    expect(anchor).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the paged viewport', false, true, 1],
+    ['a presentation page', true, true, 0],
+    ['a refusal', false, false, 0],
+  ] as const)('commits forward on %s', (_name, presentation, accepted, anchors) => {
+    const anchor = vi.fn();
+    bookEnd.mockClear().mockReturnValueOnce(accepted);
+    expect(commitCompletion(true, gates({ presentation }), anchor)).toBe(accepted);
+    expect(bookEnd).toHaveBeenCalledOnce();
+    expect(anchor).toHaveBeenCalledTimes(anchors);
+  });
+
+  it('asks nothing of the route when the gates refuse', () => {
+    bookEnd.mockClear();
+    const anchor = vi.fn();
+    expect(commitCompletion(true, gates({ atEnd: false }), anchor)).toBe(false);
+    expect(bookEnd).not.toHaveBeenCalled();
+    expect(anchor).not.toHaveBeenCalled();
+  });
+
+  it('goes past the last page to the next chapter first, else to the end', () => {
+    const turn = vi.fn();
+    const nextChapter = vi.fn();
+    forwardBoundary({ nextChapter, bookEnd }, turn);
+    expect([nextChapter.mock.calls.length, turn.mock.calls.length]).toEqual([1, 0]);
+    forwardBoundary({ bookEnd }, turn);
+    expect(turn).toHaveBeenCalledOnce();
+    forwardBoundary({}, turn);
+    expect(turn).toHaveBeenCalledOnce();
   });
 });

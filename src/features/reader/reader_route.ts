@@ -31,6 +31,18 @@ import type { SnackBarOptions } from '../../shared/widgets/snack_bar';
 import { CatalogController } from '../novel_detail/catalog_controller';
 import type { ReaderActions } from './reader_actions';
 import {
+  bookEndOffer,
+  bookEndRefusal,
+  type BookEndState,
+  type ReaderBookEndCancel,
+  readerBookEndState,
+} from './reader_book_end';
+import {
+  type ReaderReadingSequence,
+  type ReaderSequenceSource,
+  readerReadingSequence,
+} from './chapter_switch_rules';
+import {
   type ReaderCacheManagement,
   ReaderController,
   type ReaderLibrary,
@@ -187,6 +199,9 @@ export class ReaderRoute extends ChangeNotifier {
   #systemUiEntered = false;
   #frozenInsets: EdgeInsets | null = null;
   #terminal: BookTerminalState | null = null;
+  /** The cancels of a running book-end turn. */
+  #completionTurn: ReaderBookEndCancel | null = null;
+  #sequence: { source: ReaderSequenceSource; sequence: ReaderReadingSequence } | null = null;
   #preferencesReady: Promise<void> | null = null;
   #unsavedWarned = false;
   /** The persistent notice with Retry, taken away once the route is left. */
@@ -251,6 +266,62 @@ export class ReaderRoute extends ChangeNotifier {
     return this.#terminal;
   }
 
+  /** The reading order: a local book's stored one, an online book's catalogue; one object per source. */
+  get readingSequence(): ReaderReadingSequence {
+    const source = this.local ? this.order : (this.catalog.heldCatalog?.value ?? null);
+    if (this.#sequence?.source !== source)
+      this.#sequence = { source, sequence: readerReadingSequence(source) };
+    return this.#sequence.sequence;
+  }
+
+  /** The book end a forward turn past the controller's chapter reaches, if that chapter has one. */
+  bookEndOffer(controller: ReaderController): BookEndState | null {
+    return bookEndOffer({
+      busy: this.#busy,
+      linkDepth: this.linkDepth,
+      chapter: controller.chapter,
+      sequence: this.readingSequence,
+      local: this.local,
+      status: controller.novelStatus,
+      routeStatus: this.novelStatus,
+    });
+  }
+
+  /** Shows the book end for a page built with `offer` over `builtOrder`; false when refused. */
+  bookEnd(
+    controller: ReaderController,
+    offer: BookEndState | null,
+    builtOrder: readonly ChapterKey[],
+  ): boolean {
+    const refusal = bookEndRefusal({
+      mounted: !this.#disposed,
+      reparsing: this.#reparsing,
+      busy: this.#busy,
+      routeCurrent: this.host.isCurrent(),
+      terminal: this.#terminal,
+      currentReader: controller === this.#reader,
+      controllerClosed: controller.isClosed,
+      offer,
+      builtOrder,
+      order: this.readingSequence.order,
+      positioning: this.pagedFor(controller).positioning,
+    });
+    if (refusal !== null) return false;
+    const state = readerBookEndState(this.local, controller.novelStatus, this.novelStatus);
+    this.#terminal = state;
+    this.notifyListeners();
+    controller.enterBookEnd(state);
+    void controller.flushProgress();
+    return true;
+  }
+
+  /** A page reports that a book-end turn started (with its cancels) or ended. */
+  completionTurn(controller: ReaderController, cancel: ReaderBookEndCancel | null): void {
+    if (this.#disposed || controller !== this.#reader) return;
+    this.#completionTurn = cancel;
+    this.notifyListeners();
+  }
+
   /** The reading prefetch of an online book that may use the network. */
   get #prefetch(): ReaderRoutePrefetch | null {
     if (this.local || this.cacheOnly) return null;
@@ -285,6 +356,7 @@ export class ReaderRoute extends ChangeNotifier {
     });
     this.#invalidations = this.inputs.reading.invalidations.subscribe((novel) => {
       if (this.#disposed || this.#reparsing || !novel.equals(this.inputs.chapter.novelKey)) return;
+      this.#completionTurn?.immediate();
       this.#close(this.#reader);
       this.#reparsing = true;
       this.notifyListeners();
@@ -458,7 +530,7 @@ export class ReaderRoute extends ChangeNotifier {
     if (this.#leaving) return true;
     // The controllers are closed: there is nothing left to store.
     if (this.#reparsing) return true;
-    if (chromeShown || this.#busy) return false;
+    if (chromeShown || this.#busy || this.#completionTurn !== null) return false;
     // An unsaved chapter blocks only the first try; the person was told and may leave anyway.
     return readerProgressState(this.#reader) !== 'failed' || this.#unsavedWarned;
   }
@@ -466,8 +538,14 @@ export class ReaderRoute extends ChangeNotifier {
   /** The outcome of a system back: popped, or kept by `backLeaves`. */
   backed(popped: boolean): void {
     if (popped) {
+      this.#completionTurn?.immediate();
       this.beginLeaving();
       void this.flushAfterPop();
+      return;
+    }
+    // Back during a book-end turn only takes the turn back.
+    if (this.#completionTurn !== null) {
+      this.#completionTurn.animated();
       return;
     }
     if (this.chrome.value) {
@@ -479,6 +557,10 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** Leaves the route once the chapter's progress is stored (or cannot be). */
   async exit(toShelf = false): Promise<void> {
+    if (this.#completionTurn !== null) {
+      this.#completionTurn.animated();
+      return;
+    }
     if (this.#busy || this.#leaving || this.#disposed) return;
     this.#busy = true;
     this.notifyListeners();

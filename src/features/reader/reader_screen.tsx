@@ -26,6 +26,8 @@ import { LoadingView } from '../../shared/widgets/state_views';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { ReaderActions } from './reader_actions';
+import type { ReaderBookEndCancel } from './reader_book_end';
+import { ReaderBookEndHost, useReaderBookEnd } from './reader_book_end_host';
 import type { ReaderReadingSequence } from './chapter_switch_rules';
 import type { ReaderLogicalProgress } from './reader_logical_progress';
 import {
@@ -77,6 +79,8 @@ export interface ReaderContentController {
   sampleProgress(position: ReaderPosition, atEnd: boolean): void;
   restoringProgress(): void;
   flushProgress(): Promise<void>;
+  /** A position navigation the route started is running. */
+  readonly navigating?: boolean;
 }
 
 /** The book end a completion turn belongs to: a change of any part abandons a running turn. */
@@ -87,10 +91,7 @@ export interface ReaderCompletionIdentity {
 }
 
 /** A running completion turn's cancels: settling back, or at once. */
-export interface ReaderCompletionCancel {
-  readonly animated: () => void;
-  readonly immediate: () => void;
-}
+export type ReaderCompletionCancel = ReaderBookEndCancel;
 
 export interface ReaderContentViewProps {
   readonly images?: ImageRepository;
@@ -261,14 +262,27 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
 
   const bookEndShown = props.terminal != null;
   // Set while a turn to or from the book-end page runs; the page then takes no input.
-  const [completionTurning] = useState(false);
-  const completing = useRef(completionTurning);
-  completing.current = completionTurning;
+  const bookEnd = useReaderBookEnd(() => ({
+    mounted: mounted.current,
+    active: latest.current.active,
+    routeCurrent: isCurrentRoute(),
+    controllerClosed: controller.isClosed,
+    turning: turning.current,
+    chapterTurning: latest.current.chapterTurnShown,
+    presentation: presenting.current,
+    positioning: paged.positioning,
+    terminal: latest.current.terminal ?? null,
+    actions: latest.current.actions,
+    anchorAtEnd: () => paged.anchorAtEnd(),
+    onCompletionTurn: latest.current.onCompletionTurn,
+    applySizes: () => applySizes(),
+  }));
+  const completionTurning = bookEnd.turning.value;
   const routeCurrent = useRef(isCurrentRoute);
   routeCurrent.current = isCurrentRoute;
   const interactive = useCallback(
-    () => mounted.current && latest.current.active && !completing.current && routeCurrent.current(),
-    [],
+    () => mounted.current && latest.current.active && !bookEnd.turning.value && routeCurrent.current(),
+    [bookEnd],
   );
 
   // A presentation page that failed is not tried again while the controller keeps it.
@@ -285,8 +299,8 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const pending = useRef(new ValueMap<MediaRef, ImageSize>());
   const turning = useRef(false);
   const layoutFrozen = useCallback(
-    () => turning.current || latest.current.chapterTurnShown || completing.current,
-    [],
+    () => turning.current || latest.current.chapterTurnShown || bookEnd.turning.value,
+    [bookEnd],
   );
   const applySizes = useCallback(() => {
     if (!mounted.current || layoutFrozen() || controller.isClosed || pending.current.size === 0) return;
@@ -343,6 +357,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   );
   const onSample = useCallback(
     (position: ReaderPosition, atEnd: boolean) => {
+      if (bookEnd.sample(atEnd, controller.navigating === true)) return;
       sampled.current = position;
       if (!sampleScheduled.current) {
         sampleScheduled.current = true;
@@ -359,22 +374,21 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       }
       controller.sampleProgress(position, atEnd);
     },
-    [controller, frames, labelPosition],
+    [controller, frames, labelPosition, bookEnd],
   );
   const onLayoutInvalidated = useCallback(() => {
+    bookEnd.cancel(true);
     generation.current++;
     sampleScheduled.current = false;
     controller.restoringProgress();
     latest.current.onLayoutInvalidated();
-  }, [controller]);
+  }, [controller, bookEnd]);
 
   const toggle = useCallback(() => {
     chrome.value = !chrome.value;
   }, [chrome]);
 
-  const forwardBoundary = useCallback(() => {
-    latest.current.actions.nextChapter?.();
-  }, []);
+  const forwardBoundary = bookEnd.forwardBoundary;
   // A presentation page is read whole: going on reports the chapter's end first.
   const presentationNext = useCallback(() => {
     const last = content.blocks.length - 1;
@@ -396,9 +410,12 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const turnPage = useCallback(
     (forward: boolean, queueIfTurning = true) => {
       const view = latest.current;
-      if (!view.active || completing.current || !isCurrentRoute()) return;
+      if (!view.active || bookEnd.turning.value || !isCurrentRoute()) return;
       // The book-end page turns back through its own transition.
-      if (view.terminal != null) return;
+      if (view.terminal != null) {
+        if (!forward) bookEnd.turnBack();
+        return;
+      }
       if (presenting.current) {
         if (forward) presentationNext();
         else view.actions.previousChapter?.();
@@ -407,7 +424,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       if (forward) void paged.next({ queueIfTurning });
       else void paged.previous({ queueIfTurning });
     },
-    [paged, isCurrentRoute, presentationNext],
+    [paged, isCurrentRoute, presentationNext, bookEnd],
   );
 
   const can = (command: ReaderCommand) =>
@@ -663,7 +680,9 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
               if (way < 0) latest.current.actions.previousChapter?.();
               else forwardBoundary();
             }}
-            onBoundaryDrag={(way, start) => latest.current.onChapterDrag?.(way, start) ?? null}
+            onBoundaryDrag={(way, grip) =>
+              bookEnd.boundaryDrag(way, grip, (w, g) => latest.current.onChapterDrag?.(w, g))
+            }
             onEdges={props.onEdges}
             onTurning={(now) => {
               turning.current = now;
@@ -692,7 +711,22 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       }}
       style={{ position: 'absolute', inset: 0, outline: 'none' }}
     >
-      {body}
+      <ReaderBookEndHost
+        end={bookEnd}
+        style={settings.pageTurn}
+        endState={props.endState ?? null}
+        identity={completionIdentity(props.completionIdentity, content)}
+        bookTitle={props.bookTitle ?? props.runningTitle ?? props.chapterTitle}
+        textStyle={style}
+        chrome={chrome}
+        size={size}
+        offset={zeroOffset}
+        insets={{ top: insets.top + metrics.topBar, bottom: insets.bottom + metrics.bottomBar }}
+        onToggleControls={() => run('toggleControls')}
+        onContents={() => run('contents')}
+      >
+        {body}
+      </ReaderBookEndHost>
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <PageTurnOverlay frame={turnFrame} paper={theme.pageBackground} />
       </div>
@@ -701,3 +735,9 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
 }
 
 const ignoreFootnote = () => {};
+const zeroOffset = { dx: 0, dy: 0 };
+
+// Compared part by part, so a route that builds the record again keeps a running turn.
+function completionIdentity(key: ReaderCompletionIdentity | null | undefined, content: ChapterContent) {
+  return [key?.controller, key?.sequence.order, key?.endState, content];
+}

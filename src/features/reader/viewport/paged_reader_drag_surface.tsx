@@ -120,8 +120,11 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
     if (book.owner !== null && (!same || !latest.current.canDrag())) cancel();
   });
 
+  // Measured from where the surface lay at the press: a turn may move the page under the finger,
+  // and measuring against the moving page would shorten the drag.
+  const pressedAt = useRef<DOMRect | null>(null);
   const local = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
+    const rect = pressedAt.current ?? event.currentTarget.getBoundingClientRect();
     return { x: event.clientX - rect.left, y: event.clientY - rect.top };
   };
 
@@ -131,6 +134,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
       book.primaryPointer = event.pointerId;
     }
     if (!enabled && book.owner === null) return;
+    if (book.owner === null) pressedAt.current = event.currentTarget.getBoundingClientRect();
     const { x, y } = local(event);
     book.swallowClick = false;
     tracker.down(event.pointerId, x, y, event.timeStamp);
