@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
 import { importFile, openBooksStorage } from '../../../test/support/books_storage';
+import { noOnlineBooks } from '../../../test/support/no_online_books';
 import {
   describeWithFixtures,
   itWithFixtures,
@@ -11,28 +12,12 @@ import {
 import { LocalLibraryRepository } from '../../data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../data/repositories/local_reading_repository';
 import type { LocalDatabases } from '../../data/local/local_databases';
-import type { NovelRepository } from '../../domain/contracts/novel_repository';
-import { StreamController } from '../../domain/contracts/stream';
-import { AppFailure } from '../../domain/errors/app_failure';
 import type { ChapterContent } from '../../domain/models/content';
 import type { NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { ReaderPosition } from '../../domain/models/reader';
-import { failure } from '../../domain/models/result';
 import { NodeFiles } from '../../platform/files/node_files';
 import { ReaderController } from './reader_controller';
-
-// Only imported books are read here; an online key would fail at once.
-const unavailable = new AppFailure('sourceUnavailable', 'novelDetail', { context: 'sourceMissing' });
-const noOnlineBooks: NovelRepository = {
-  search: async () => failure(unavailable),
-  loadDetail: async () => failure(unavailable),
-  loadCatalog: async () => failure(unavailable),
-  loadChapter: async () => failure(unavailable),
-  detailUpdates: () => new StreamController(),
-  catalogUpdates: () => new StreamController(),
-  close: async () => {},
-};
 
 const txtBytes = new TextEncoder().encode(
   [1, 2, 3, 4]

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { platformPageRoute } from '../../app/app_routes';
 import type { LocalReadingFacade } from '../../domain/contracts/local_reading';
+import { StateError } from '../../domain/errors/errors';
 import type { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import type { CancellationToken } from '../../domain/models/cancellation';
 import { type ChapterKey, LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
@@ -19,9 +20,15 @@ import { ChangeNotifier, type Listenable, ValueNotifier } from '../../shared/cha
 import type { CatalogController } from '../novel_detail/catalog_controller';
 import { readerTargetFraction } from './position/position_resolver';
 import type { ReaderPagePanels } from './reader_actions';
-import { localContentsLayer, type ReaderContentsLayer, volumeContentsLayer } from './reader_contents';
+import {
+  type LocalContentsOptions,
+  localContentsLayer,
+  type ReaderContentsLayer,
+  type VolumeContentsOptions,
+  volumeContentsLayer,
+} from './reader_contents';
 import type { ReaderController } from './reader_controller';
-import { readerLinkUnavailableText } from './reader_note_entries';
+import { type ReaderChapterTitle, readerLinkUnavailableText } from './reader_note_entries';
 import { showReaderNotes } from './reader_notes';
 import { isFootnoteReference } from './viewport/linked_text';
 
@@ -348,7 +355,22 @@ export class ReaderLinkNavigation {
       return;
     }
     const request: ReaderLinkPage = { chapter, blockKey, blockOffset: offset, linkDepth: host.linkDepth + 1 };
-    await host.navigator.push(platformPageRoute(() => host.linkPage(request), readerLinkRouteName));
+    const nested = host.linkPage(request);
+    await host.navigator.push(platformPageRoute(() => nested, readerLinkRouteName));
+  }
+
+  /**
+   * The first navigation title of a chapter as stored, for the notes of `reader`'s chapter; null
+   * once the route has gone, a reparse began or another chapter is read.
+   */
+  titleOf(reader: ReaderController): ReaderChapterTitle {
+    const host = this.#host;
+    return (key) => (this.#unchanged(reader) ? (host.book.entriesOf(key)[0]?.entry.title ?? null) : null);
+  }
+
+  #unchanged(reader: ReaderController): boolean {
+    const host = this.#host;
+    return host.mounted() && !host.reparsing() && host.reader() === reader;
   }
 
   /** The chapter notes of the page: a note shows its footnote, a link is followed. */
@@ -357,54 +379,56 @@ export class ReaderLinkNavigation {
     if (!this.#idle()) return;
     const reader = host.reader();
     if (!reader) return;
-    const unchanged = () => host.mounted() && !host.reparsing() && host.reader() === reader;
-    const titleOf = (key: ChapterKey): string | null =>
-      unchanged() ? (host.book.entriesOf(key)[0]?.entry.title ?? null) : null;
-    const link = await showReaderNotes(host.navigator, reader.chapter, reader.links, titleOf);
-    if (!link || !unchanged() || !panels.live || host.busy()) return;
+    const link = await showReaderNotes(host.navigator, reader.chapter, reader.links, this.titleOf(reader));
+    if (!link || !this.#unchanged(reader) || !panels.live || host.busy()) return;
     if (isFootnoteReference(link)) panels.footnote(link);
     else await this.followContentLink(link);
   };
 
   /** The book's own layer of the contents sheet. */
   bookContents = (l10n: AppLocalizations): ReaderContentsLayer => {
+    const reader = this.#host.reader();
+    return this.#host.book.local
+      ? localContentsLayer(l10n, this.localContentsOptions(reader))
+      : volumeContentsLayer(l10n, this.volumeContentsOptions(reader));
+  };
+
+  localContentsOptions(reader: ReaderController | null): LocalContentsOptions {
     const host = this.#host;
-    const reader = host.reader();
-    const current = reader?.chapter ?? null;
-    if (host.book.local) {
-      const logical = host.book.logical;
-      const position = reader
-        ? (host.viewportPosition?.(reader) ?? reader.lastSample?.position ?? null)
-        : null;
-      const currentEntry =
-        logical && reader ? (logical.sectionAt(reader.chapter, position)?.entry ?? null) : null;
-      return localContentsLayer(l10n, {
-        currentChapter: current,
-        navigation: host.book.navigationResult,
-        onRetry: () => void host.book.loadNavigation(),
-        onSelect: (entry) => {
-          if (host.mounted()) void this.followContentTarget(entry.chapter, entry.block, null);
-        },
-        readingOrder: () => host.readingOrder(),
-        changes: this.changes,
-        currentEntry,
-      });
-    }
+    const logical = host.book.logical;
+    const position = reader ? (host.viewportPosition?.(reader) ?? reader.lastSample?.position ?? null) : null;
+    return {
+      currentChapter: reader?.chapter ?? null,
+      navigation: host.book.navigationResult,
+      onRetry: () => void host.book.loadNavigation(),
+      onSelect: (entry) => {
+        if (host.mounted()) void this.followContentTarget(entry.chapter, entry.block, null);
+      },
+      readingOrder: () => host.readingOrder(),
+      changes: this.changes,
+      currentEntry: logical && reader ? (logical.sectionAt(reader.chapter, position)?.entry ?? null) : null,
+    };
+  }
+
+  volumeContentsOptions(reader: ReaderController | null): VolumeContentsOptions {
+    const host = this.#host;
     const catalog = host.catalog;
-    if (!catalog) throw new Error('An online reader route holds a catalogue');
-    return volumeContentsLayer(l10n, {
+    if (!catalog) throw new StateError('An online reader route holds a catalogue');
+    const current = reader?.chapter ?? null;
+    return {
       controller: catalog,
       changes: this.changes,
       currentChapter: current,
       onRefresh: host.cacheOnly ? null : () => void catalog.refreshCatalog(),
       onRetry: () => void this.retryCatalog(),
+      // No flags: the chapter opens where it was left, without a turn.
       onSelect: (chapter) => {
         if (!host.mounted() || !this.#idle()) return;
         if (current !== null && chapter.equals(current)) return;
         host.switchTo?.(chapter, {});
       },
-    });
-  };
+    };
+  }
 
   retryCatalog(): Promise<void> {
     const catalog = this.#host.catalog;

@@ -1,0 +1,719 @@
+// Links, notes and contents of the reader route over books imported into the real store: a tiny EPUB
+// holding every kind of link, internallinks.epub (links between documents), wasteland.epub (notes)
+// and a TXT book; an online book's catalogue over a scripted repository.
+import { rm } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importFile, openBooksStorage } from '../../../test/support/books_storage';
+import { tinyBookBytes } from '../../../test/support/epub_book';
+import { noOnlineBooks } from '../../../test/support/no_online_books';
+import { catalogOf, chapterOf, novelKey } from '../../../test/support/online_records';
+import { value } from '../../../test/support/results';
+import { ScriptedReading } from '../../../test/support/scripted_reading';
+import { describeWithFixtures, readEpubFixtureIfPresent } from '../../../test/support/shared_fixtures';
+import { platformPageRoute } from '../../app/app_routes';
+import { AppNavigator, type AppRoute } from '../../app/navigation/app_navigator';
+import type { LocalDatabases } from '../../data/local/local_databases';
+import { LocalLibraryRepository } from '../../data/repositories/local_library_repository';
+import { LocalReadingRepository } from '../../data/repositories/local_reading_repository';
+import { AppFailure } from '../../domain/errors/app_failure';
+import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
+import { ChapterKey } from '../../domain/models/identity';
+import type { LocalBookRecord, LocalContentLink } from '../../domain/models/local_book';
+import type { ReaderPosition } from '../../domain/models/reader';
+import { failure } from '../../domain/models/result';
+import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
+import { NodeFiles } from '../../platform/files/node_files';
+import { CatalogController } from '../novel_detail/catalog_controller';
+import type { ReaderPagePanels } from './reader_actions';
+import { ReaderController } from './reader_controller';
+import {
+  ReaderBookNavigation,
+  type ReaderLinkHost,
+  ReaderLinkNavigation,
+  type ReaderLinkPage,
+  type ReaderNavigationRepository,
+} from './reader_link_navigation';
+
+const en = new AppLocalizationsEn();
+const zh = new AppLocalizationsZh();
+const unavailableEn = 'Link unavailable. Only valid documents and anchors within this book can be opened.';
+const depthEn = 'Link depth limit reached. Return before opening another link.';
+
+const tinyBook = tinyBookBytes({
+  documents: {
+    'one.xhtml':
+      '<h1>One</h1><p>A note<a epub:type="noteref" href="#n1">1</a> and an empty one<a epub:type="noteref" href="#n2">2</a>.</p>' +
+      '<p>See <a href="#later">later</a>, <a href="two.xhtml#t2">chapter two</a>, ' +
+      '<a href="extra.xhtml#x1">the appendix</a>, <a href="https://example.com/">the web</a>.</p>' +
+      '<p>Filler.</p><p id="later">Later paragraph.</p>' +
+      '<aside id="n1" epub:type="footnote"><p>First line. Second line. Third line. Fourth line.</p></aside>' +
+      '<aside id="n2" epub:type="footnote"><p> </p></aside>',
+    'two.xhtml': '<h1>Two</h1><p>Second chapter.</p><p id="t2">Its anchored paragraph.</p>',
+    'extra.xhtml': '<p>Before.</p><p id="x1">Appendix text.</p>',
+  },
+  spine: ['one.xhtml', 'two.xhtml'],
+});
+
+const txtBytes = new TextEncoder().encode(
+  'Chapter 1 Morning\n\nHe left at dawn.\n\nChapter 2 Evening\n\nHe came back at dusk.\n',
+);
+
+/** A repository whose logical and chapter loads can be held or made to fail. */
+class GatedRepository implements ReaderNavigationRepository, Pick<LocalReadingRepository, 'loadChapter'> {
+  logicalCalls = 0;
+  logicalFails = false;
+  navigationFails = false;
+  chapterCalls = 0;
+  chapterThrows = false;
+  #gate: Promise<void> | null = null;
+  #open: (() => void) | null = null;
+
+  constructor(readonly inner: LocalReadingRepository) {}
+
+  hold(): void {
+    this.#gate = new Promise((resolve) => {
+      this.#open = resolve;
+    });
+  }
+  release(): void {
+    this.#open?.();
+    this.#gate = null;
+  }
+
+  loadLogicalChapters: LocalReadingRepository['loadLogicalChapters'] = async (novel, token) => {
+    this.logicalCalls++;
+    await this.#gate;
+    if (this.logicalFails) return failure(new AppFailure('database', 'libraryRead'));
+    return this.inner.loadLogicalChapters(novel, token);
+  };
+  loadNavigation: LocalReadingRepository['loadNavigation'] = async (novel, token) => {
+    if (this.navigationFails) return failure(new AppFailure('database', 'libraryRead'));
+    return this.inner.loadNavigation(novel, token);
+  };
+  loadReadingOrder: LocalReadingRepository['loadReadingOrder'] = (novel, token) =>
+    this.inner.loadReadingOrder(novel, token);
+  loadChapter: LocalReadingRepository['loadChapter'] = async (chapter, token, mode) => {
+    this.chapterCalls++;
+    await this.#gate;
+    if (this.chapterThrows) throw new Error('store gone');
+    return this.inner.loadChapter(chapter, token, mode);
+  };
+}
+
+/** Everything the navigation did to the route, in order. */
+type Event = string;
+
+interface Rig {
+  readonly nav: ReaderLinkNavigation;
+  readonly book: ReaderBookNavigation;
+  readonly navigator: AppNavigator;
+  readonly page: AppRoute;
+  readonly events: Event[];
+  readonly pages: ReaderLinkPage[];
+  readonly restores: ReaderPosition[];
+  readonly state: { mounted: boolean; busy: boolean; reparsing: boolean; reader: ReaderController | null };
+  readonly repository: GatedRepository;
+}
+
+const openReaders: ReaderController[] = [];
+const sources: CancellationSource[] = [];
+
+async function readerAt(repository: LocalReadingRepository, chapter: ChapterKey): Promise<ReaderController> {
+  const reader = new ReaderController({ repository, chapter, readMode: 'cacheFirst' });
+  openReaders.push(reader);
+  reader.start();
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (reader.status === 'error') reject(new Error(`Chapter failed: ${reader.failure?.kind}`));
+      else if (reader.status === 'ready' && !reader.openingProgress) {
+        reader.removeListener(check);
+        resolve();
+      }
+    };
+    reader.addListener(check);
+    check();
+  });
+  return reader;
+}
+
+describeWithFixtures('link and contents navigation over stored books', () => {
+  let files: NodeFiles;
+  let storage: LocalDatabases;
+  let facade: LocalReadingRepository;
+  let tiny: LocalBookRecord;
+  let internal: LocalBookRecord;
+  let wasteland: LocalBookRecord;
+  let txt: LocalBookRecord;
+
+  beforeAll(async () => {
+    files = await NodeFiles.temporary('link-navigation-');
+    storage = await openBooksStorage(files);
+    tiny = await importFile(storage.localBooks, tinyBook, 'epub', 'tiny.epub');
+    internal = await importFile(
+      storage.localBooks,
+      readEpubFixtureIfPresent('internallinks.epub'),
+      'epub',
+      'internallinks.epub',
+    );
+    wasteland = await importFile(
+      storage.localBooks,
+      readEpubFixtureIfPresent('wasteland.epub'),
+      'epub',
+      'wasteland.epub',
+    );
+    txt = await importFile(storage.localBooks, txtBytes, 'txt', 'Days.txt');
+    const library = new LocalLibraryRepository(storage.userDatabase);
+    facade = new LocalReadingRepository(library.resolveCatalog, storage.localBooks, noOnlineBooks);
+  });
+
+  afterAll(async () => {
+    for (const reader of openReaders.splice(0)) reader.close();
+    for (const source of sources.splice(0)) source.cancel();
+    await storage?.close();
+    if (files) await rm(files.root, { recursive: true, force: true });
+  });
+
+  const keyOf = (record: LocalBookRecord) => record.content.detail.summary.key;
+
+  async function rig(
+    record: LocalBookRecord,
+    chapterIndex: number,
+    options: { linkDepth?: number; l10n?: AppLocalizations; loadFirst?: boolean } = {},
+  ): Promise<Rig> {
+    const repository = new GatedRepository(facade);
+    const loads = new CancellationSource();
+    sources.push(loads);
+    const state = {
+      mounted: true,
+      busy: false,
+      reparsing: false,
+      reader: (await readerAt(facade, record.content.chapters[chapterIndex].key)) as ReaderController | null,
+    };
+    const page = platformPageRoute(() => null, '/reader');
+    const navigator = new AppNavigator(page);
+    const book = new ReaderBookNavigation(
+      repository,
+      keyOf(record),
+      loads.token,
+      () => state.mounted && !state.reparsing,
+    );
+    const events: Event[] = [];
+    const pages: ReaderLinkPage[] = [];
+    const restores: ReaderPosition[] = [];
+    const host: ReaderLinkHost = {
+      novel: keyOf(record),
+      repository,
+      navigator,
+      token: loads.token,
+      cacheOnly: false,
+      linkDepth: options.linkDepth ?? 0,
+      book,
+      catalog: null,
+      mounted: () => state.mounted,
+      busy: () => state.busy,
+      reparsing: () => state.reparsing,
+      reader: () => state.reader,
+      pageRoute: () => page,
+      readingOrder: () => book.order ?? [],
+      localizations: () => options.l10n ?? en,
+      showSnackBar: (message) => events.push(`snack ${message}`),
+      restoreInPlace: (reader, position) => {
+        events.push(`restore ${position.blockIndex}${reader.navigating ? ' navigating' : ''}`);
+        restores.push(position);
+      },
+      switchTo: (chapter, request) =>
+        events.push(
+          `switch ${chapterName(record, chapter)} ${request.fromStart ? 'fromStart' : ''} ${blockName(record, chapter, request.blockKey)}`.trim(),
+        ),
+      linkPage: (linkPage) => {
+        pages.push(linkPage);
+        return null;
+      },
+    };
+    const nav = new ReaderLinkNavigation(host);
+    if (options.loadFirst ?? true) await book.loadOrder();
+    return { nav, book, navigator, page, events, pages, restores, state, repository };
+  }
+
+  /** A chapter's place among the book's chapters ("c0", "c1") or auxiliary ones ("aux0"). */
+  function chapterName(record: LocalBookRecord, key: ChapterKey): string {
+    const main = record.content.chapters.findIndex((chapter) => chapter.key.equals(key));
+    if (main >= 0) return `c${main}`;
+    return `aux${record.content.auxiliaryChapters.findIndex((chapter) => chapter.key.equals(key))}`;
+  }
+
+  /** "#n": the index of the block with this key in the chapter, or "-" without a key. */
+  function blockName(record: LocalBookRecord, key: ChapterKey, blockKey: string | null | undefined): string {
+    if (blockKey === null || blockKey === undefined) return '-';
+    const chapter = [...record.content.chapters, ...record.content.auxiliaryChapters].find((c) =>
+      c.key.equals(key),
+    );
+    return `#${chapter?.blocks.findIndex((block) => block.blockKey === blockKey)}`;
+  }
+
+  function linkOf(reader: ReaderController | null, label: string): LocalContentLink {
+    const link = reader?.links.find((candidate) => candidate.label === label);
+    if (!link) throw new Error(`No link "${label}"`);
+    return link;
+  }
+
+  /** Runs `step`; a nested link route it opens is popped once it stands, and the step then settles. */
+  async function settled(r: Rig, step: () => Promise<void>): Promise<void> {
+    const done = step();
+    for (let turn = 0; turn < 50; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (r.navigator.current !== r.page) {
+        r.events.push(`push ${r.navigator.current.name} depth ${r.pages.at(-1)?.linkDepth}`);
+        r.navigator.pop();
+        break;
+      }
+    }
+    await done;
+  }
+
+  describe('following a link of the tiny book', () => {
+    it.each<[string, Event[]]>([
+      // The anchor lies later in the same chapter: in place, navigation flagged first, no switch.
+      ['later', ['restore 4 navigating']],
+      ['chapter two', ['switch c1 fromStart #2']],
+      ['the appendix', ['push /local-link depth 1']],
+      ['the web', [`snack ${unavailableEn}`]],
+    ])('%s', async (label, expected) => {
+      const r = await rig(tiny, 0);
+      await settled(r, () => r.nav.followContentLink(linkOf(r.state.reader, label)));
+      expect(r.events).toEqual(expected);
+      if (label === 'the appendix') {
+        const [auxiliary] = tiny.content.auxiliaryChapters;
+        expect(r.pages).toEqual([
+          { chapter: auxiliary.key, blockKey: auxiliary.blocks[1].blockKey, blockOffset: 0, linkDepth: 1 },
+        ]);
+        expect(r.navigator.current).toBe(r.page);
+      }
+      if (label === 'later') {
+        const content = r.state.reader?.content;
+        expect(r.restores[0].blockKey).toBe(content?.blocks[4].blockKey);
+        expect(r.restores[0].contentRevision).toBe(content?.contentRevision);
+      }
+    });
+
+    it.each<[string, (r: Rig) => void]>([
+      ['busy', (r) => (r.state.busy = true)],
+      ['reparsing', (r) => (r.state.reparsing = true)],
+    ])('does nothing while %s', async (_name, arrange) => {
+      const r = await rig(tiny, 0);
+      arrange(r);
+      for (const label of ['later', 'chapter two', 'the appendix', 'the web'])
+        await settled(r, () => r.nav.followContentLink(linkOf(r.state.reader, label)));
+      expect(r.events).toEqual([]);
+      expect(r.repository.chapterCalls).toBe(0);
+    });
+
+    it('ignores a target of another book and an anchor the chapter does not hold', async () => {
+      const r = await rig(tiny, 0);
+      await r.nav.followContentTarget(txt.content.chapters[0].key, null, null);
+      await r.nav.followContentTarget(tiny.content.chapters[0].key, 'no-such-block', null);
+      expect(r.events).toEqual([]);
+      await r.nav.followContentTarget(tiny.content.chapters[0].key);
+      expect(r.events).toEqual(['restore 0 navigating']);
+    });
+
+    it('waits for the reading order before deciding, and drops the decision when the chapter changed meanwhile', async () => {
+      const first = await rig(tiny, 0, { loadFirst: false });
+      first.repository.hold();
+      const following = first.nav.followContentLink(linkOf(first.state.reader, 'chapter two'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(first.events).toEqual([]);
+      first.repository.release();
+      await following;
+      expect(first.events).toEqual(['switch c1 fromStart #2']);
+      expect(first.repository.logicalCalls).toBe(1);
+
+      const second = await rig(tiny, 0, { loadFirst: false });
+      second.repository.hold();
+      const dropped = second.nav.followContentLink(linkOf(second.state.reader, 'chapter two'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      second.state.reader = await readerAt(facade, tiny.content.chapters[1].key);
+      second.repository.release();
+      await dropped;
+      expect(second.events).toEqual([]);
+    });
+  });
+
+  it('switches to the listed documents internallinks.epub links to, at their anchors', async () => {
+    const r = await rig(internal, 1);
+    const reader = r.state.reader;
+    const across = reader?.links.filter(
+      (link) => link.target !== null && !link.target.equals(reader.chapter),
+    );
+    expect(across?.length).toBeGreaterThan(0);
+    for (const link of across ?? []) await r.nav.followContentLink(link);
+    expect(r.events).toEqual(
+      (across ?? []).map(
+        (link) =>
+          `switch ${chapterName(internal, link.target!)} fromStart ${blockName(internal, link.target!, link.targetBlockKey)}`,
+      ),
+    );
+    expect(r.events.every((event) => !event.includes('#-1'))).toBe(true);
+  });
+
+  describe('opening an auxiliary document', () => {
+    const auxiliary = () => tiny.content.auxiliaryChapters[0];
+
+    it.each<
+      [
+        string,
+        { depth?: number; l10n?: AppLocalizations; blockKey?: string; chapter?: () => ChapterKey },
+        Event[],
+      ]
+    >([
+      ['at depth 7 opens the eighth level', { depth: 7 }, ['push /local-link depth 8']],
+      ['at depth 8 tells the limit', { depth: 8 }, [`snack ${depthEn}`]],
+      ['at depth 8 in Chinese', { depth: 8, l10n: zh }, ['snack 已达到链接层级上限，请先返回。']],
+      ['with an anchor the document lacks', { blockKey: 'missing' }, [`snack ${unavailableEn}`]],
+      [
+        'of a chapter the store does not hold',
+        { chapter: () => new ChapterKey(keyOf(tiny), 'OEBPS/missing.xhtml') },
+        [`snack ${unavailableEn}`],
+      ],
+      [
+        'in Chinese, unavailable',
+        { blockKey: 'missing', l10n: zh },
+        ['snack 此链接不可用，仅支持书内有效文档和锚点。'],
+      ],
+    ])('%s', async (_name, c, expected) => {
+      const r = await rig(tiny, 0, { linkDepth: c.depth, l10n: c.l10n });
+      const chapter = c.chapter?.() ?? auxiliary().key;
+      await settled(r, () => r.nav.openAuxiliary(chapter, c.blockKey ?? null, null));
+      expect(r.events).toEqual(expected);
+    });
+
+    it.each<[string, (r: Rig) => void]>([
+      ['the route went', (r) => (r.state.mounted = false)],
+      ['a reparse began', (r) => (r.state.reparsing = true)],
+      ['something covers the page', (r) => void r.navigator.push(platformPageRoute(() => null, '/above'))],
+    ])('opens nothing when %s during the load', async (_name, arrange) => {
+      const r = await rig(tiny, 0);
+      r.repository.hold();
+      const opening = r.nav.openAuxiliary(auxiliary().key, null, null);
+      arrange(r);
+      r.repository.release();
+      await opening;
+      expect([r.events, r.pages]).toEqual([[], []]);
+    });
+
+    it('ignores a second link while one loads, and clears the flag when the load throws', async () => {
+      const r = await rig(tiny, 0);
+      r.repository.hold();
+      const opening = r.nav.openAuxiliary(auxiliary().key, null, null);
+      expect(r.nav.openingLink).toBe(true);
+      await r.nav.openAuxiliary(auxiliary().key, null, null);
+      expect(r.repository.chapterCalls).toBe(1);
+      r.repository.release();
+      await settled(r, () => opening);
+      expect(r.events).toEqual(['push /local-link depth 1']);
+
+      r.repository.chapterThrows = true;
+      await expect(r.nav.openAuxiliary(auxiliary().key, null, null)).rejects.toThrow('store gone');
+      expect(r.nav.openingLink).toBe(false);
+    });
+
+    it('waits until the nested reader is popped', async () => {
+      const r = await rig(tiny, 0);
+      let settledOpen = false;
+      const opening = r.nav.openAuxiliary(auxiliary().key, null, null).then(() => {
+        settledOpen = true;
+      });
+      for (let turn = 0; turn < 50 && r.navigator.current === r.page; turn++)
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(r.navigator.current.name).toBe('/local-link');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(settledOpen).toBe(false);
+      r.navigator.pop();
+      await opening;
+      expect(settledOpen).toBe(true);
+    });
+  });
+
+  describe('the chapter notes', () => {
+    /** Opens the notes, waits for their sheet and closes it with `pick`'s link (null: dismissed). */
+    async function chooseNote(
+      r: Rig,
+      pick: (links: readonly LocalContentLink[]) => LocalContentLink | null,
+      panels: ReaderPagePanels,
+      during?: () => void,
+    ): Promise<void> {
+      const opened = r.nav.links(panels);
+      expect(r.navigator.current).not.toBe(r.page);
+      during?.();
+      r.navigator.pop(pick(r.state.reader?.links ?? []));
+      await settled(r, () => opened);
+    }
+
+    function panelsOf(r: Rig, live = true): ReaderPagePanels {
+      return { live, footnote: (link) => r.events.push(`footnote ${link.label}`) };
+    }
+
+    it.each<
+      [
+        string,
+        () => LocalBookRecord,
+        (links: readonly LocalContentLink[]) => LocalContentLink | null,
+        Event[],
+      ]
+    >([
+      ['a footnote of the tiny book', () => tiny, (links) => links[0], ['footnote ⁽¹⁾']],
+      ['a note without text', () => tiny, (links) => links[1], ['footnote ⁽²⁾']],
+      [
+        'a link to a later chapter',
+        () => tiny,
+        (links) => links.find((l) => l.label === 'chapter two')!,
+        ['switch c1 fromStart #2'],
+      ],
+      [
+        'the appendix',
+        () => tiny,
+        (links) => links.find((l) => l.label === 'the appendix')!,
+        ['push /local-link depth 1'],
+      ],
+      ['a note of wasteland.epub', () => wasteland, (links) => links[0], ['footnote ⁽¹⁾']],
+      ['nothing', () => tiny, () => null, []],
+    ])('choosing %s', async (_name, record, pick, expected) => {
+      const r = await rig(record(), 0);
+      await chooseNote(r, pick, panelsOf(r));
+      expect(r.events).toEqual(expected);
+    });
+
+    const footnotePick = (links: readonly LocalContentLink[]) => links[0];
+    const chapterPick = (links: readonly LocalContentLink[]) => links.find((l) => l.label === 'chapter two')!;
+    it.each<[string, (r: Rig, other: ReaderController) => void, typeof footnotePick, boolean]>([
+      ['the page is no longer live', () => {}, footnotePick, false],
+      ['the route went', (r) => (r.state.mounted = false), chapterPick, true],
+      ['a reparse began', (r) => (r.state.reparsing = true), chapterPick, true],
+      ['a chapter switch runs', (r) => (r.state.busy = true), footnotePick, true],
+      ['another chapter is read', (r, other) => (r.state.reader = other), chapterPick, true],
+    ])('drops the choice when %s', async (_name, during, pick, live) => {
+      const r = await rig(tiny, 0);
+      const other = await readerAt(facade, tiny.content.chapters[1].key);
+      const reader = r.state.reader;
+      const opened = r.nav.links(panelsOf(r, live));
+      expect(r.navigator.current).not.toBe(r.page);
+      during(r, other);
+      r.navigator.pop(pick(reader?.links ?? []));
+      await settled(r, () => opened);
+      expect(r.events).toEqual([]);
+    });
+
+    it('opens nothing while busy or reparsing', async () => {
+      const r = await rig(tiny, 0);
+      r.state.busy = true;
+      await r.nav.links(panelsOf(r));
+      r.state.busy = false;
+      r.state.reparsing = true;
+      await r.nav.links(panelsOf(r));
+      expect(r.navigator.current).toBe(r.page);
+    });
+
+    it('names other chapters by their first navigation title, only while the same chapter is read', async () => {
+      const r = await rig(internal, 1);
+      const reader = r.state.reader!;
+      const titleOf = r.nav.titleOf(reader);
+      const stored = (key: ChapterKey) => {
+        const walk = (entries: typeof internal.content.navigation): string | null => {
+          for (const entry of entries) {
+            if (entry.chapter.equals(key)) return entry.title;
+            const inner = walk(entry.children);
+            if (inner !== null) return inner;
+          }
+          return null;
+        };
+        return walk(internal.content.navigation);
+      };
+      const titled = internal.content.chapters.filter((chapter) => stored(chapter.key) !== null);
+      expect(titled.length).toBeGreaterThan(1);
+      for (const chapter of titled) expect(titleOf(chapter.key)).toBe(stored(chapter.key));
+      expect(titleOf(new ChapterKey(keyOf(internal), 'nowhere'))).toBeNull();
+      r.state.reparsing = true;
+      expect(titleOf(titled[0].key)).toBeNull();
+      r.state.reparsing = false;
+      r.state.reader = await readerAt(facade, internal.content.chapters[2].key);
+      expect(titleOf(titled[0].key)).toBeNull();
+    });
+  });
+
+  describe('the book contents of a local book', () => {
+    it('moves to a chosen entry: in place in this chapter, a switch to another', async () => {
+      const r = await rig(internal, 1);
+      const layer = r.nav.bookContents(en);
+      expect(layer.title).toBe('Book contents');
+      expect(r.nav.bookContents(zh).title).toBe('全书目录');
+      const options = r.nav.localContentsOptions(r.state.reader);
+      const result = options.navigation.value;
+      expect(result?.ok && result.value).toEqual(internal.content.navigation);
+      expect(options.readingOrder()).toEqual(internal.content.progressMetrics.order);
+      const here = internal.content.chapters[1].key;
+      const there = internal.content.chapters[3].key;
+      options.onSelect({ chapter: here, block: null } as never);
+      options.onSelect({ chapter: there, block: null } as never);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(r.events).toEqual(['restore 0 navigating', 'switch c3 fromStart -']);
+      r.state.mounted = false;
+      options.onSelect({ chapter: there, block: null } as never);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(r.events).toHaveLength(2);
+    });
+
+    it('marks the logical section of the last reported position', async () => {
+      const r = await rig(internal, 1);
+      const logical = r.book.logical!;
+      const reader = r.state.reader!;
+      expect(r.nav.localContentsOptions(reader).currentEntry).toBe(
+        logical.sectionAt(reader.chapter)?.entry ?? null,
+      );
+      expect(r.nav.localContentsOptions(reader).currentEntry).not.toBeNull();
+    });
+
+    it('retries a failed navigation load and tells the layers of a new order', async () => {
+      const r = await rig(txt, 0, { loadFirst: false });
+      r.repository.navigationFails = true;
+      let changes = 0;
+      r.nav.changes.addListener(() => changes++);
+      await r.book.loadNavigation();
+      const options = r.nav.localContentsOptions(r.state.reader);
+      expect(options.navigation.value?.ok).toBe(false);
+      expect(changes).toBeGreaterThan(0);
+      r.repository.navigationFails = false;
+      options.onRetry();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const result = options.navigation.value;
+      expect(result?.ok && result.value.map((entry) => entry.title)).toEqual(
+        txt.content.chapters.map((chapter) => chapter.title),
+      );
+    });
+  });
+
+  describe('the book order and navigation', () => {
+    it.each<[string, () => LocalBookRecord, { logical: boolean; available: boolean }]>([
+      ['an EPUB: its logical sections', () => internal, { logical: true, available: true }],
+      ['a TXT book: stored order and navigation', () => txt, { logical: false, available: false }],
+    ])('%s', async (_name, record, expected) => {
+      const r = await rig(record(), 0, { loadFirst: false });
+      await Promise.all([r.book.loadOrder(), r.book.loadNavigation()]);
+      expect(r.repository.logicalCalls).toBe(1);
+      expect([r.book.logical !== null, r.book.logicalAvailable, r.book.logicalLoading]).toEqual([
+        expected.logical,
+        expected.available,
+        false,
+      ]);
+      const order = value(await facade.loadReadingOrder(keyOf(record()), CancellationToken.none));
+      expect(r.book.order).toEqual(expected.logical ? r.book.logical?.metrics.order : order);
+    });
+
+    it('falls back to the stored navigation when the logical load fails, and keeps sections available', async () => {
+      const r = await rig(tiny, 0, { loadFirst: false });
+      r.repository.logicalFails = true;
+      await r.book.loadNavigation();
+      expect([r.book.logical, r.book.logicalAvailable]).toEqual([null, true]);
+      const result = r.book.navigationResult.value;
+      expect(result?.ok && result.value).toEqual(
+        value(await facade.loadNavigation(keyOf(tiny), CancellationToken.none)),
+      );
+      expect(r.book.order).toEqual(tiny.content.chapters.map((chapter) => chapter.key));
+    });
+
+    it('changes nothing when the route is gone before the load ends', async () => {
+      const r = await rig(internal, 0, { loadFirst: false });
+      r.repository.hold();
+      const load = r.book.loadOrder();
+      r.state.mounted = false;
+      r.repository.release();
+      await load;
+      expect([r.book.order, r.book.navigationResult.value, r.book.logicalLoading]).toEqual([
+        null,
+        null,
+        true,
+      ]);
+    });
+  });
+});
+
+describe('the book contents of an online book', () => {
+  const novel = novelKey('n1');
+  const catalog = catalogOf(novel, 3);
+  const [first, second] = catalog.flatChapters.map((chapter) => chapter.key);
+
+  async function onlineRig(options: { cacheOnly?: boolean; held?: boolean } = {}) {
+    const reading = new ScriptedReading([chapterOf(first), chapterOf(second)]);
+    reading.catalog = catalog;
+    const controller = new CatalogController(reading, novel, options.cacheOnly ? 'cacheOnly' : 'cacheFirst');
+    if (options.held ?? true) await controller.load();
+    const reader = new ReaderController({ repository: reading, chapter: first, readMode: 'cacheFirst' });
+    const events: Event[] = [];
+    const page = platformPageRoute(() => null, '/reader');
+    const state = { mounted: true, busy: false };
+    const nav = new ReaderLinkNavigation({
+      novel,
+      repository: reading,
+      navigator: new AppNavigator(page),
+      token: new CancellationSource().token,
+      cacheOnly: options.cacheOnly ?? false,
+      linkDepth: 0,
+      book: new ReaderBookNavigation(
+        { loadLogicalChapters: never, loadNavigation: never, loadReadingOrder: never },
+        novel,
+        new CancellationSource().token,
+        () => true,
+      ),
+      catalog: controller,
+      catalogChanges: controller,
+      mounted: () => state.mounted,
+      busy: () => state.busy,
+      reparsing: () => false,
+      reader: () => reader,
+      pageRoute: () => page,
+      readingOrder: () => catalog.flatChapters.map((chapter) => chapter.key),
+      localizations: () => en,
+      showSnackBar: (message) => events.push(`snack ${message}`),
+      restoreInPlace: (_reader, position) => events.push(`restore ${position.blockIndex}`),
+      switchTo: (chapter, request) => events.push(`switch ${chapter.chapterId} ${JSON.stringify(request)}`),
+      linkPage: () => null,
+    });
+    return { nav, reading, controller, events, state, reader };
+  }
+
+  it('switches to another chosen chapter without flags; the current one and a busy route do nothing', async () => {
+    const r = await onlineRig();
+    expect(r.nav.bookContents(en).title).toBe('Volumes');
+    const options = r.nav.volumeContentsOptions(r.reader);
+    options.onSelect(first);
+    r.state.busy = true;
+    options.onSelect(second);
+    r.state.busy = false;
+    options.onSelect(second);
+    expect(r.events).toEqual(['switch c2 {}']);
+  });
+
+  it('follows a listed chapter from its start and opens no nested reader for an unlisted one', async () => {
+    const r = await onlineRig();
+    await r.nav.followContentTarget(second, 'b', 2);
+    expect(r.events).toEqual(['switch c2 {"fromStart":true,"blockKey":"b","blockOffset":2}']);
+  });
+
+  it.each<[string, { cacheOnly?: boolean; held?: boolean }, string, boolean]>([
+    ['a cache-only route reads the cache', { cacheOnly: true }, 'cacheOnly', false],
+    ['a route without a catalogue loads it', { held: false }, 'cacheFirst', true],
+    ['a route holding one refreshes it', {}, 'refresh', true],
+  ])('retry: %s', async (_name, options, mode, refreshOffered) => {
+    const r = await onlineRig(options);
+    const before = r.reading.calls.length;
+    await r.nav.retryCatalog();
+    expect(r.reading.calls.slice(before).map((call) => `${call.method} ${call.mode}`)).toEqual([
+      `loadCatalog ${mode}`,
+    ]);
+    expect(r.nav.volumeContentsOptions(r.reader).onRefresh != null).toBe(refreshOffered);
+    r.controller.close();
+  });
+});
+
+function never(): never {
+  throw new Error('not reached');
+}

@@ -1,0 +1,17 @@
+// A novel repository for tests that read only imported books: every online read fails at once.
+import type { NovelRepository } from '../../src/domain/contracts/novel_repository';
+import { StreamController } from '../../src/domain/contracts/stream';
+import { AppFailure } from '../../src/domain/errors/app_failure';
+import { failure } from '../../src/domain/models/result';
+
+const unavailable = new AppFailure('sourceUnavailable', 'novelDetail', { context: 'sourceMissing' });
+
+export const noOnlineBooks: NovelRepository = {
+  search: async () => failure(unavailable),
+  loadDetail: async () => failure(unavailable),
+  loadCatalog: async () => failure(unavailable),
+  loadChapter: async () => failure(unavailable),
+  detailUpdates: () => new StreamController(),
+  catalogUpdates: () => new StreamController(),
+  close: async () => {},
+};
