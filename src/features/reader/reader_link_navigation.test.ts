@@ -2,7 +2,7 @@
 // holding every kind of link, internallinks.epub (links between documents), wasteland.epub (notes)
 // and a TXT book; an online book's catalogue over a scripted repository.
 import { rm } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { importFile, openBooksStorage } from '../../../test/support/books_storage';
 import { tinyBookBytes } from '../../../test/support/epub_book';
 import { noOnlineBooks } from '../../../test/support/no_online_books';
@@ -23,16 +23,13 @@ import type { ReaderPosition } from '../../domain/models/reader';
 import { failure } from '../../domain/models/result';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
 import { NodeFiles } from '../../platform/files/node_files';
+import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
+import { zeroInsets } from '../../shared/edge_insets';
 import { CatalogController } from '../novel_detail/catalog_controller';
 import type { ReaderPagePanels } from './reader_actions';
 import { ReaderController } from './reader_controller';
-import {
-  ReaderBookNavigation,
-  type ReaderLinkHost,
-  ReaderLinkNavigation,
-  type ReaderLinkPage,
-  type ReaderNavigationRepository,
-} from './reader_link_navigation';
+import { type ReaderLinkHost, ReaderLinkNavigation, type ReaderLinkPage } from './reader_link_navigation';
+import { ReaderRoute } from './reader_route';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -58,46 +55,50 @@ const txtBytes = new TextEncoder().encode(
   'Chapter 1 Morning\n\nHe left at dawn.\n\nChapter 2 Evening\n\nHe came back at dusk.\n',
 );
 
-/** A repository whose logical and chapter loads can be held or made to fail. */
-class GatedRepository implements ReaderNavigationRepository, Pick<LocalReadingRepository, 'loadChapter'> {
+/** A gate a load waits at until the test opens it. */
+class Gate {
+  #open: Promise<void> | null = null;
+  #release: (() => void) | null = null;
+  hold(): void {
+    this.#open = new Promise((resolve) => {
+      this.#release = resolve;
+    });
+  }
+  release(): void {
+    this.#release?.();
+    this.#open = null;
+  }
+  get passed(): Promise<void> | null {
+    return this.#open;
+  }
+}
+
+/** The real facade, with its logical, navigation and chapter loads held or failing on demand. */
+class GatedReading extends LocalReadingRepository {
+  readonly logicalGate = new Gate();
+  readonly chapterGate = new Gate();
   logicalCalls = 0;
   logicalFails = false;
   navigationFails = false;
   chapterCalls = 0;
   chapterThrows = false;
-  #gate: Promise<void> | null = null;
-  #open: (() => void) | null = null;
 
-  constructor(readonly inner: LocalReadingRepository) {}
-
-  hold(): void {
-    this.#gate = new Promise((resolve) => {
-      this.#open = resolve;
-    });
-  }
-  release(): void {
-    this.#open?.();
-    this.#gate = null;
-  }
-
-  loadLogicalChapters: LocalReadingRepository['loadLogicalChapters'] = async (novel, token) => {
+  override async loadLogicalChapters(...args: Parameters<LocalReadingRepository['loadLogicalChapters']>) {
     this.logicalCalls++;
-    await this.#gate;
+    await this.logicalGate.passed;
     if (this.logicalFails) return failure(new AppFailure('database', 'libraryRead'));
-    return this.inner.loadLogicalChapters(novel, token);
-  };
-  loadNavigation: LocalReadingRepository['loadNavigation'] = async (novel, token) => {
+    return super.loadLogicalChapters(...args);
+  }
+  override async loadNavigation(...args: Parameters<LocalReadingRepository['loadNavigation']>) {
     if (this.navigationFails) return failure(new AppFailure('database', 'libraryRead'));
-    return this.inner.loadNavigation(novel, token);
-  };
-  loadReadingOrder: LocalReadingRepository['loadReadingOrder'] = (novel, token) =>
-    this.inner.loadReadingOrder(novel, token);
-  loadChapter: LocalReadingRepository['loadChapter'] = async (chapter, token, mode) => {
+    return super.loadNavigation(...args);
+  }
+  override async loadChapter(...args: Parameters<LocalReadingRepository['loadChapter']>) {
     this.chapterCalls++;
-    await this.#gate;
+    await this.chapterGate.passed;
     if (this.chapterThrows) throw new Error('store gone');
-    return this.inner.loadChapter(chapter, token, mode);
-  };
+    return super.loadChapter(...args);
+  }
 }
 
 /** Everything the navigation did to the route, in order. */
@@ -105,27 +106,24 @@ type Event = string;
 
 interface Rig {
   readonly nav: ReaderLinkNavigation;
-  readonly book: ReaderBookNavigation;
+  readonly route: ReaderRoute;
   readonly navigator: AppNavigator;
   readonly page: AppRoute;
   readonly events: Event[];
   readonly pages: ReaderLinkPage[];
   readonly restores: ReaderPosition[];
   readonly state: { mounted: boolean; busy: boolean; reparsing: boolean; reader: ReaderController | null };
-  readonly repository: GatedRepository;
+  readonly reading: GatedReading;
 }
 
 const openReaders: ReaderController[] = [];
-const sources: CancellationSource[] = [];
 
-async function readerAt(repository: LocalReadingRepository, chapter: ChapterKey): Promise<ReaderController> {
-  const reader = new ReaderController({ repository, chapter, readMode: 'cacheFirst' });
-  openReaders.push(reader);
-  reader.start();
-  await new Promise<void>((resolve, reject) => {
+/** Resolves once the controller's chapter has loaded. */
+function loaded(reader: ReaderController): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const check = () => {
       if (reader.status === 'error') reject(new Error(`Chapter failed: ${reader.failure?.kind}`));
-      else if (reader.status === 'ready' && !reader.openingProgress) {
+      else if (reader.status === 'ready') {
         reader.removeListener(check);
         resolve();
       }
@@ -133,6 +131,14 @@ async function readerAt(repository: LocalReadingRepository, chapter: ChapterKey)
     reader.addListener(check);
     check();
   });
+}
+
+/** Another loaded reader of a chapter, to stand for the route having moved on. */
+async function readerAt(repository: LocalReadingRepository, chapter: ChapterKey): Promise<ReaderController> {
+  const reader = new ReaderController({ repository, chapter, readMode: 'cacheFirst' });
+  openReaders.push(reader);
+  reader.start();
+  await loaded(reader);
   return reader;
 }
 
@@ -140,6 +146,7 @@ describeWithFixtures('link and contents navigation over stored books', () => {
   let files: NodeFiles;
   let storage: LocalDatabases;
   let facade: LocalReadingRepository;
+  let library: LocalLibraryRepository;
   let tiny: LocalBookRecord;
   let internal: LocalBookRecord;
   let wasteland: LocalBookRecord;
@@ -162,60 +169,82 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       'wasteland.epub',
     );
     txt = await importFile(storage.localBooks, txtBytes, 'txt', 'Days.txt');
-    const library = new LocalLibraryRepository(storage.userDatabase);
+    library = new LocalLibraryRepository(storage.userDatabase);
     facade = new LocalReadingRepository(library.resolveCatalog, storage.localBooks, noOnlineBooks);
   });
 
   afterAll(async () => {
     for (const reader of openReaders.splice(0)) reader.close();
-    for (const source of sources.splice(0)) source.cancel();
     await storage?.close();
     if (files) await rm(files.root, { recursive: true, force: true });
   });
 
   const keyOf = (record: LocalBookRecord) => record.content.detail.summary.key;
 
+  const routes: ReaderRoute[] = [];
+  afterEach(() => {
+    for (const route of routes.splice(0)) route.dispose();
+  });
+
+  /** A started reader route on the chapter, with the link navigation over it; its reader has loaded. */
   async function rig(
     record: LocalBookRecord,
     chapterIndex: number,
-    options: { linkDepth?: number; l10n?: AppLocalizations; loadFirst?: boolean } = {},
+    options: { linkDepth?: number; l10n?: AppLocalizations; holdOrder?: boolean } = {},
   ): Promise<Rig> {
-    const repository = new GatedRepository(facade);
-    const loads = new CancellationSource();
-    sources.push(loads);
+    const reading = new GatedReading(library.resolveCatalog, storage.localBooks, noOnlineBooks);
+    if (options.holdOrder) reading.logicalGate.hold();
+    const events: Event[] = [];
+    const pages: ReaderLinkPage[] = [];
+    const restores: ReaderPosition[] = [];
+    const l10n = options.l10n ?? en;
+    const page = platformPageRoute(() => null, '/reader');
+    const navigator = new AppNavigator(page);
+    const route = new ReaderRoute(
+      {
+        chapter: record.content.chapters[chapterIndex].key,
+        reading,
+        linkDepth: options.linkDepth,
+        returnToShelf() {},
+      },
+      {
+        isCurrent: () => navigator.isCurrent(page),
+        afterFrame: (run) => queueMicrotask(run),
+        showSnackBar: (snack) => events.push(`snack ${snack.message}`),
+        localizations: () => l10n,
+        pop: () => navigator.pop(),
+        insets: () => zeroInsets,
+        systemUi: { enter() {}, exit() {} },
+      },
+    );
+    routes.push(route);
+    route.start();
+    await loaded(route.reader);
+    if (!options.holdOrder) await route.loadOrder();
+    // Only the loads the navigation makes count from here on.
+    reading.chapterCalls = 0;
     const state = {
       mounted: true,
       busy: false,
       reparsing: false,
-      reader: (await readerAt(facade, record.content.chapters[chapterIndex].key)) as ReaderController | null,
+      reader: route.reader as ReaderController | null,
     };
-    const page = platformPageRoute(() => null, '/reader');
-    const navigator = new AppNavigator(page);
-    const book = new ReaderBookNavigation(
-      repository,
-      keyOf(record),
-      loads.token,
-      () => state.mounted && !state.reparsing,
-    );
-    const events: Event[] = [];
-    const pages: ReaderLinkPage[] = [];
-    const restores: ReaderPosition[] = [];
     const host: ReaderLinkHost = {
       novel: keyOf(record),
-      repository,
+      repository: reading,
       navigator,
-      token: loads.token,
+      token: route.loads.token,
       cacheOnly: false,
-      linkDepth: options.linkDepth ?? 0,
-      book,
+      linkDepth: route.linkDepth,
+      book: route,
       catalog: null,
       mounted: () => state.mounted,
-      busy: () => state.busy,
-      reparsing: () => state.reparsing,
+      busy: () => state.busy || route.busy,
+      reparsing: () => state.reparsing || route.reparsing,
       reader: () => state.reader,
       pageRoute: () => page,
-      readingOrder: () => book.order ?? [],
-      localizations: () => options.l10n ?? en,
+      readingOrder: () => route.order ?? [],
+      localizations: () => l10n,
       showSnackBar: (message) => events.push(`snack ${message}`),
       restoreInPlace: (reader, position) => {
         events.push(`restore ${position.blockIndex}${reader.navigating ? ' navigating' : ''}`);
@@ -231,8 +260,7 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       },
     };
     const nav = new ReaderLinkNavigation(host);
-    if (options.loadFirst ?? true) await book.loadOrder();
-    return { nav, book, navigator, page, events, pages, restores, state, repository };
+    return { nav, route, navigator, page, events, pages, restores, state, reading };
   }
 
   /** A chapter's place among the book's chapters ("c0", "c1") or auxiliary ones ("aux0"). */
@@ -305,7 +333,7 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       for (const label of ['later', 'chapter two', 'the appendix', 'the web'])
         await settled(r, () => r.nav.followContentLink(linkOf(r.state.reader, label)));
       expect(r.events).toEqual([]);
-      expect(r.repository.chapterCalls).toBe(0);
+      expect(r.reading.chapterCalls).toBe(0);
     });
 
     it('ignores a target of another book and an anchor the chapter does not hold', async () => {
@@ -318,22 +346,20 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     });
 
     it('waits for the reading order before deciding, and drops the decision when the chapter changed meanwhile', async () => {
-      const first = await rig(tiny, 0, { loadFirst: false });
-      first.repository.hold();
+      const first = await rig(tiny, 0, { holdOrder: true });
       const following = first.nav.followContentLink(linkOf(first.state.reader, 'chapter two'));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(first.events).toEqual([]);
-      first.repository.release();
+      first.reading.logicalGate.release();
       await following;
       expect(first.events).toEqual(['switch c1 fromStart #2']);
-      expect(first.repository.logicalCalls).toBe(1);
+      expect(first.reading.logicalCalls).toBe(1);
 
-      const second = await rig(tiny, 0, { loadFirst: false });
-      second.repository.hold();
+      const second = await rig(tiny, 0, { holdOrder: true });
       const dropped = second.nav.followContentLink(linkOf(second.state.reader, 'chapter two'));
       await new Promise((resolve) => setTimeout(resolve, 0));
       second.state.reader = await readerAt(facade, tiny.content.chapters[1].key);
-      second.repository.release();
+      second.reading.logicalGate.release();
       await dropped;
       expect(second.events).toEqual([]);
     });
@@ -393,26 +419,26 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       ['something covers the page', (r) => void r.navigator.push(platformPageRoute(() => null, '/above'))],
     ])('opens nothing when %s during the load', async (_name, arrange) => {
       const r = await rig(tiny, 0);
-      r.repository.hold();
+      r.reading.chapterGate.hold();
       const opening = r.nav.openAuxiliary(auxiliary().key, null, null);
       arrange(r);
-      r.repository.release();
+      r.reading.chapterGate.release();
       await opening;
       expect([r.events, r.pages]).toEqual([[], []]);
     });
 
     it('ignores a second link while one loads, and clears the flag when the load throws', async () => {
       const r = await rig(tiny, 0);
-      r.repository.hold();
+      r.reading.chapterGate.hold();
       const opening = r.nav.openAuxiliary(auxiliary().key, null, null);
       expect(r.nav.openingLink).toBe(true);
       await r.nav.openAuxiliary(auxiliary().key, null, null);
-      expect(r.repository.chapterCalls).toBe(1);
-      r.repository.release();
+      expect(r.reading.chapterCalls).toBe(1);
+      r.reading.chapterGate.release();
       await settled(r, () => opening);
       expect(r.events).toEqual(['push /local-link depth 1']);
 
-      r.repository.chapterThrows = true;
+      r.reading.chapterThrows = true;
       await expect(r.nav.openAuxiliary(auxiliary().key, null, null)).rejects.toThrow('store gone');
       expect(r.nav.openingLink).toBe(false);
     });
@@ -564,7 +590,7 @@ describeWithFixtures('link and contents navigation over stored books', () => {
 
     it('marks the logical section of the last reported position', async () => {
       const r = await rig(internal, 1);
-      const logical = r.book.logical!;
+      const logical = r.route.logical!;
       const reader = r.state.reader!;
       expect(r.nav.localContentsOptions(reader).currentEntry).toBe(
         logical.sectionAt(reader.chapter)?.entry ?? null,
@@ -573,15 +599,15 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     });
 
     it('retries a failed navigation load and tells the layers of a new order', async () => {
-      const r = await rig(txt, 0, { loadFirst: false });
-      r.repository.navigationFails = true;
+      const r = await rig(txt, 0);
+      r.reading.navigationFails = true;
       let changes = 0;
       r.nav.changes.addListener(() => changes++);
-      await r.book.loadNavigation();
+      await r.route.loadNavigation();
       const options = r.nav.localContentsOptions(r.state.reader);
       expect(options.navigation.value?.ok).toBe(false);
       expect(changes).toBeGreaterThan(0);
-      r.repository.navigationFails = false;
+      r.reading.navigationFails = false;
       options.onRetry();
       await new Promise((resolve) => setTimeout(resolve, 20));
       const result = options.navigation.value;
@@ -591,47 +617,39 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     });
   });
 
-  describe('the book order and navigation', () => {
+  describe('the book order and navigation the decisions rest on', () => {
     it.each<[string, () => LocalBookRecord, { logical: boolean; available: boolean }]>([
       ['an EPUB: its logical sections', () => internal, { logical: true, available: true }],
       ['a TXT book: stored order and navigation', () => txt, { logical: false, available: false }],
     ])('%s', async (_name, record, expected) => {
-      const r = await rig(record(), 0, { loadFirst: false });
-      await Promise.all([r.book.loadOrder(), r.book.loadNavigation()]);
-      expect(r.repository.logicalCalls).toBe(1);
-      expect([r.book.logical !== null, r.book.logicalAvailable, r.book.logicalLoading]).toEqual([
+      const r = await rig(record(), 0);
+      await Promise.all([r.route.loadOrder(), r.route.loadNavigation()]);
+      expect([r.route.logical !== null, r.route.logicalAvailable, r.route.logicalLoading]).toEqual([
         expected.logical,
         expected.available,
         false,
       ]);
       const order = value(await facade.loadReadingOrder(keyOf(record()), CancellationToken.none));
-      expect(r.book.order).toEqual(expected.logical ? r.book.logical?.metrics.order : order);
+      expect(r.route.order).toEqual(expected.logical ? r.route.logical?.metrics.order : order);
+      const result = r.route.navigationResult.value;
+      expect(result?.ok && result.value).toEqual(
+        expected.logical
+          ? r.route.logical?.navigation
+          : value(await facade.loadNavigation(keyOf(record()), CancellationToken.none)),
+      );
     });
 
     it('falls back to the stored navigation when the logical load fails, and keeps sections available', async () => {
-      const r = await rig(tiny, 0, { loadFirst: false });
-      r.repository.logicalFails = true;
-      await r.book.loadNavigation();
-      expect([r.book.logical, r.book.logicalAvailable]).toEqual([null, true]);
-      const result = r.book.navigationResult.value;
+      const r = await rig(tiny, 0, { holdOrder: true });
+      r.reading.logicalFails = true;
+      r.reading.logicalGate.release();
+      await r.route.loadNavigation();
+      expect([r.route.logical, r.route.logicalAvailable]).toEqual([null, true]);
+      const result = r.route.navigationResult.value;
       expect(result?.ok && result.value).toEqual(
         value(await facade.loadNavigation(keyOf(tiny), CancellationToken.none)),
       );
-      expect(r.book.order).toEqual(tiny.content.chapters.map((chapter) => chapter.key));
-    });
-
-    it('changes nothing when the route is gone before the load ends', async () => {
-      const r = await rig(internal, 0, { loadFirst: false });
-      r.repository.hold();
-      const load = r.book.loadOrder();
-      r.state.mounted = false;
-      r.repository.release();
-      await load;
-      expect([r.book.order, r.book.navigationResult.value, r.book.logicalLoading]).toEqual([
-        null,
-        null,
-        true,
-      ]);
+      expect(r.route.order).toEqual(tiny.content.chapters.map((chapter) => chapter.key));
     });
   });
 });
@@ -657,12 +675,17 @@ describe('the book contents of an online book', () => {
       token: new CancellationSource().token,
       cacheOnly: options.cacheOnly ?? false,
       linkDepth: 0,
-      book: new ReaderBookNavigation(
-        { loadLogicalChapters: never, loadNavigation: never, loadReadingOrder: never },
-        novel,
-        new CancellationSource().token,
-        () => true,
-      ),
+      // An online book takes its order and titles from its catalogue.
+      book: {
+        local: false,
+        order: null,
+        navigation: new Map(),
+        logical: null,
+        navigationResult: new ValueNotifier(null),
+        orderRevision: new ChangeNotifier(),
+        loadOrder: async () => {},
+        loadNavigation: async () => {},
+      },
       catalog: controller,
       catalogChanges: controller,
       mounted: () => state.mounted,
@@ -692,10 +715,16 @@ describe('the book contents of an online book', () => {
     expect(r.events).toEqual(['switch c2 {}']);
   });
 
-  it('follows a listed chapter from its start and opens no nested reader for an unlisted one', async () => {
+  it('follows a listed chapter from its start; an unlisted one is looked up in the cache only', async () => {
     const r = await onlineRig();
     await r.nav.followContentTarget(second, 'b', 2);
     expect(r.events).toEqual(['switch c2 {"fromStart":true,"blockKey":"b","blockOffset":2}']);
+    const before = r.reading.calls.length;
+    await r.nav.followContentTarget(new ChapterKey(novel, 'gone'), null, null);
+    expect(r.reading.calls.slice(before).map((call) => `${call.method} ${call.mode}`)).toEqual([
+      'loadChapter cacheOnly',
+    ]);
+    expect(r.events.at(-1)).toBe(`snack ${unavailableEn}`);
   });
 
   it.each<[string, { cacheOnly?: boolean; held?: boolean }, string, boolean]>([
@@ -713,7 +742,3 @@ describe('the book contents of an online book', () => {
     r.controller.close();
   });
 });
-
-function never(): never {
-  throw new Error('not reached');
-}

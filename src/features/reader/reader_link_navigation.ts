@@ -10,16 +10,15 @@ import type { LocalReadingFacade } from '../../domain/contracts/local_reading';
 import { StateError } from '../../domain/errors/errors';
 import type { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import type { CancellationToken } from '../../domain/models/cancellation';
-import { type ChapterKey, LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
+import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import type { LocalContentLink, LocalNavigationEntry } from '../../domain/models/local_book';
 import { ReaderPosition } from '../../domain/models/reader';
-import { type Result, success } from '../../domain/models/result';
-import { ValueMap } from '../../domain/models/value_model';
+import type { Result } from '../../domain/models/result';
 import { type AppLocalizations, localized } from '../../l10n/app_localizations';
-import { ChangeNotifier, type Listenable, ValueNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../shared/change_notifier';
 import type { CatalogController } from '../novel_detail/catalog_controller';
 import { readerTargetFraction } from './position/position_resolver';
-import type { ReaderPagePanels } from './reader_actions';
+import type { ReaderActions, ReaderPagePanels } from './reader_actions';
 import {
   type LocalContentsOptions,
   localContentsLayer,
@@ -60,144 +59,26 @@ export interface ReaderLinkPage {
   readonly linkDepth: number;
 }
 
-export type ReaderNavigationRepository = Pick<
-  LocalReadingFacade<LocalChapterProgressIndex>,
-  'loadNavigation' | 'loadReadingOrder' | 'loadLogicalChapters'
->;
-
 /** A navigation entry with its depth in the navigation tree (0 at the top). */
 export interface NavigationItem {
   readonly entry: LocalNavigationEntry;
   readonly depth: number;
 }
 
-/** The order, navigation and logical sections of a local book, loaded once for the route. */
-export class ReaderBookNavigation {
-  readonly #repository: ReaderNavigationRepository;
-  readonly #novel: NovelKey;
-  readonly #token: CancellationToken;
-  readonly #live: () => boolean;
-  readonly #local: boolean;
-  #order: readonly ChapterKey[] | null = null;
-  #logical: LocalChapterProgressIndex | null = null;
-  #logicalLoading = true;
-  #logicalAvailable = true;
-  #logicalLoad: Promise<void> | null = null;
-  #byChapter = new ValueMap<ChapterKey, NavigationItem[]>();
-  /** Bumped when the order or the logical sections change. */
-  readonly orderRevision = new ValueNotifier(0);
-  /** Replaced by every navigation load, so caches can compare it by identity. */
-  navigationRevision: object = {};
+/** What the route knows of the book as a whole: order, navigation and logical sections. */
+export interface ReaderBookFacts {
+  readonly local: boolean;
+  /** The reading order of a local book; null until it loads. */
+  readonly order: readonly ChapterKey[] | null;
+  /** The navigation entries by target chapter id, in pre-order. */
+  readonly navigation: ReadonlyMap<string, readonly NavigationItem[]>;
+  readonly logical: LocalChapterProgressIndex | null;
   /** The navigation as the contents show it, a failure included; null before the first load ends. */
-  readonly navigationResult = new ValueNotifier<Result<readonly LocalNavigationEntry[]> | null>(null);
-
-  /** `live` is false once the route is gone or a reparse began: a late load then changes nothing. */
-  constructor(
-    repository: ReaderNavigationRepository,
-    novel: NovelKey,
-    token: CancellationToken,
-    live: () => boolean,
-  ) {
-    this.#repository = repository;
-    this.#novel = novel;
-    this.#token = token;
-    this.#live = live;
-    this.#local = novel.source.equals(LocalBookIdentity.sourceId);
-  }
-
-  get local(): boolean {
-    return this.#local;
-  }
-  get order(): readonly ChapterKey[] | null {
-    return this.#order;
-  }
-  get logical(): LocalChapterProgressIndex | null {
-    return this.#logical;
-  }
-  get logicalLoading(): boolean {
-    return this.#logicalLoading;
-  }
-  get logicalAvailable(): boolean {
-    return this.#logicalAvailable;
-  }
-
-  /** The chapter's navigation entries with their depth, in pre-order. */
-  entriesOf(chapter: ChapterKey): readonly NavigationItem[] {
-    return this.#byChapter.get(chapter) ?? [];
-  }
-
-  loadOrder(): Promise<void> {
-    return this.#loadLogical();
-  }
-
-  /** Also the contents layer's retry. */
-  loadNavigation(): Promise<void> {
-    return this.#loadLogical();
-  }
-
-  dispose(): void {
-    this.orderRevision.dispose();
-    this.navigationResult.dispose();
-  }
-
-  #loadLogical(): Promise<void> {
-    if (!this.#local) return Promise.resolve();
-    if (this.#logicalLoad) return this.#logicalLoad;
-    const load = this.#fetchLogical().finally(() => {
-      if (this.#logicalLoad === load) this.#logicalLoad = null;
-    });
-    this.#logicalLoad = load;
-    return load;
-  }
-
-  #stopped(): boolean {
-    return !this.#live() || this.#token.isCancelled;
-  }
-
-  async #fetchLogical(): Promise<void> {
-    const result = await this.#repository.loadLogicalChapters(this.#novel, this.#token);
-    if (this.#stopped()) return;
-    this.#logicalLoading = false;
-    this.#logical = result.ok ? result.value : null;
-    this.#logicalAvailable = !(result.ok && result.value === null);
-    const logical = this.#logical;
-    if (logical) {
-      this.#order = logical.metrics.order;
-      this.#collectAll(logical.navigation);
-      this.navigationResult.value = success(logical.navigation);
-    }
-    this.orderRevision.value += 1;
-    if (!logical) await Promise.all([this.#loadPhysicalNavigation(), this.#loadPhysicalOrder()]);
-  }
-
-  async #loadPhysicalNavigation(): Promise<void> {
-    const result = await this.#repository.loadNavigation(this.#novel, this.#token);
-    if (this.#stopped()) return;
-    if (result.ok) this.#collectAll(result.value);
-    this.navigationResult.value = result;
-  }
-
-  async #loadPhysicalOrder(): Promise<void> {
-    const result = await this.#repository.loadReadingOrder(this.#novel, this.#token);
-    if (this.#stopped() || !result.ok) return;
-    this.#order = result.value;
-    this.orderRevision.value += 1;
-  }
-
-  #collectAll(entries: readonly LocalNavigationEntry[]): void {
-    const byChapter = new ValueMap<ChapterKey, NavigationItem[]>();
-    const collect = (list: readonly LocalNavigationEntry[], depth: number) => {
-      for (const entry of list) {
-        let held = byChapter.get(entry.chapter);
-        if (!held) byChapter.set(entry.chapter, (held = []));
-        held.push({ entry, depth });
-        collect(entry.children, depth + 1);
-      }
-    };
-    collect(entries, 0);
-    this.#byChapter = byChapter;
-    this.navigationRevision = {};
-  }
+  readonly navigationResult: ValueNotifier<Result<readonly LocalNavigationEntry[]> | null>;
+  /** Fires when the order or the logical sections change. */
+  readonly orderRevision: Listenable;
+  loadOrder(): Promise<void>;
+  loadNavigation(): Promise<void>;
 }
 
 /** What the link navigation needs of the reader route. */
@@ -210,8 +91,7 @@ export interface ReaderLinkHost {
   readonly cacheOnly: boolean;
   /** 0 for the top reader. */
   readonly linkDepth: number;
-  /** Order and navigation of a local book. */
-  readonly book: ReaderBookNavigation;
+  readonly book: ReaderBookFacts;
   /** The online book's catalogue; null for a local book. */
   readonly catalog: CatalogController | null;
   /** Fires when the catalogue changes. */
@@ -258,6 +138,19 @@ export class ReaderLinkNavigation {
     this.#host.book.orderRevision.removeListener(this.#forward);
     this.#host.catalogChanges?.removeListener(this.#forward);
     this.changes.dispose();
+  }
+
+  /** The route's link and contents actions that are available now. */
+  actions(): Pick<ReaderActions, 'notes' | 'followLink' | 'bookContents'> {
+    const host = this.#host;
+    if (host.busy()) return {};
+    const reader = host.reader();
+    return {
+      notes: reader !== null && reader.links.length > 0 ? (panels) => void this.links(panels) : undefined,
+      followLink: (link) => void this.followContentLink(link),
+      // A nested link reader shows one document: no contents.
+      bookContents: host.linkDepth === 0 ? this.bookContents : undefined,
+    };
   }
 
   #idle(): boolean {
@@ -365,7 +258,7 @@ export class ReaderLinkNavigation {
    */
   titleOf(reader: ReaderController): ReaderChapterTitle {
     const host = this.#host;
-    return (key) => (this.#unchanged(reader) ? (host.book.entriesOf(key)[0]?.entry.title ?? null) : null);
+    return (key) => (this.#unchanged(reader) ? (host.book.navigation.get(key.chapterId)?.[0]?.entry.title ?? null) : null);
   }
 
   #unchanged(reader: ReaderController): boolean {
