@@ -2,10 +2,23 @@
 // every kind of link, opened at a phone size and a tablet size, in English and Chinese.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { disposeNavigators, type ShellLanguage } from '../../../test/support/app_shell';
+import {
+  disposeNavigators,
+  historyIndex,
+  openStandInPage,
+  type ShellLanguage,
+  type ShellMode,
+} from '../../../test/support/app_shell';
 import { tinyBookBytes } from '../../../test/support/epub_book';
 import { ReaderRouteRig } from '../../../test/support/reader_route_rig';
+import type { ChapterKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
+import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
+import { zeroInsets } from '../../shared/edge_insets';
+import type { ReaderController } from './reader_controller';
+import { showReaderContents } from './reader_contents';
+import { ReaderLinkNavigation } from './reader_link_navigation';
+import { ReaderRoute } from './reader_route';
 
 const filler = Array.from(
   { length: 40 },
@@ -17,6 +30,7 @@ const tinyBook = tinyBookBytes({
     'one.xhtml':
       '<h1>One</h1><p>A note<a epub:type="noteref" href="#n1">1</a> sits here.</p>' +
       '<p>See <a href="#later">later</a>, <a href="extra.xhtml#x1">the appendix</a>, <a href="https://example.com/">the web</a>.</p>' +
+      '<p>Then <a href="two.xhtml">chapter two</a>.</p>' +
       `${filler}<p id="later">Later paragraph.</p>` +
       '<aside id="n1" epub:type="footnote"><p>The note of the first marker.</p></aside>',
     'two.xhtml': '<h1>Two</h1><p>Second chapter.</p>',
@@ -28,13 +42,18 @@ const tinyBook = tinyBookBytes({
 
 const rig = new ReaderRouteRig();
 let tiny: LocalBookRecord;
+let internal: LocalBookRecord;
+const routes: ReaderRoute[] = [];
 
 beforeAll(async () => {
   await rig.open();
   tiny = await rig.import('tiny.epub', tinyBook, 'epub');
+  const shared = await fetch('/__shared/epub/internallinks.epub');
+  internal = await rig.import('internallinks.epub', new Uint8Array(await shared.arrayBuffer()), 'epub');
 });
 
 afterEach(() => {
+  for (const route of routes.splice(0)) route.dispose();
   disposeNavigators();
 });
 
@@ -149,4 +168,139 @@ describe('links on the reader route', () => {
     await expect.poll(() => shown.navigator.routes.length).toBe(2);
     expect(shownText()).toBe(before);
   });
+});
+
+/** Resolves once the controller's chapter has loaded. */
+function loaded(reader: ReaderController): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const check = () => {
+      if (reader.status !== 'ready') return;
+      reader.removeListener(check);
+      resolve();
+    };
+    reader.addListener(check);
+    check();
+  });
+}
+
+/**
+ * The link navigation over a reader route of the real store, drawn over a stand-in page of a real
+ * navigator; chapter switches and in-place moves are recorded instead of turned.
+ */
+async function sheets(
+  record: LocalBookRecord,
+  chapterIndex: number,
+  language: ShellLanguage,
+  mode: ShellMode,
+) {
+  const navigator = await openStandInPage(language, mode);
+  const pageRoute = navigator.routes[0];
+  const l10n = language === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+  const events: string[] = [];
+  const route = new ReaderRoute(
+    { chapter: record.content.chapters[chapterIndex].key, reading: rig.reading, returnToShelf() {} },
+    {
+      isCurrent: () => navigator.isCurrent(pageRoute),
+      afterFrame: (run) => requestAnimationFrame(() => run()),
+      showSnackBar: (snack) => events.push(`snack ${snack.message}`),
+      localizations: () => l10n,
+      pop: () => navigator.pop(),
+      insets: () => zeroInsets,
+      systemUi: { enter() {}, exit() {} },
+    },
+  );
+  routes.push(route);
+  route.start();
+  await loaded(route.reader);
+  await route.loadOrder();
+  const index = (key: ChapterKey) => record.content.chapters.findIndex((chapter) => chapter.key.equals(key));
+  const nav = new ReaderLinkNavigation({
+    novel: record.content.catalog.key,
+    repository: rig.reading,
+    navigator,
+    token: route.loads.token,
+    cacheOnly: false,
+    linkDepth: 0,
+    book: route,
+    catalog: null,
+    mounted: () => !route.isDisposed,
+    busy: () => route.busy,
+    reparsing: () => route.reparsing,
+    reader: () => route.reader,
+    pageRoute: () => pageRoute,
+    readingOrder: () => route.order ?? [],
+    localizations: () => l10n,
+    showSnackBar: (message) => events.push(`snack ${message}`),
+    restoreInPlace: (_reader, position) => events.push(`restore ${position.blockIndex}`),
+    switchTo: (chapter, request) =>
+      events.push(`switch c${index(chapter)}${request.fromStart ? ' fromStart' : ''}`),
+    linkPage: (linked) => <p>Nested reader at depth {linked.linkDepth}</p>,
+  });
+  return { navigator, pageRoute, route, nav, events, l10n };
+}
+
+describe('sheets opened through the link navigation', () => {
+  const panels = (events: string[]) => ({ live: true, footnote: () => events.push('footnote') });
+
+  it.each<[ShellLanguage, ShellMode, string]>([
+    ['en', 'light', 'Chapter notes'],
+    ['zh', 'dark', '本章注释'],
+  ])(
+    '%s %s: a link chosen among the notes opens the nested reader above the page',
+    async (language, mode, title) => {
+      await page.viewport(390, 844);
+      const r = await sheets(tiny, 0, language, mode);
+      const done = r.nav.links(panels(r.events));
+      const sheet = page.getByRole('region', { name: title });
+      await expect.element(sheet).toBeVisible();
+      await page.screenshot({ path: `__screenshots__/link-notes-${language}-${mode}.png` });
+      await userEvent.click(page.getByRole('button', { name: /the appendix/ }));
+      await expect.element(page.getByText('Nested reader at depth 1')).toBeVisible();
+      expect(r.navigator.routes.map((route) => route.name)).toEqual(['/reader', '/local-link']);
+      history.back();
+      await done;
+      expect(r.navigator.current).toBe(r.pageRoute);
+      await expect.poll(historyIndex).toBe(0);
+      expect(r.events).toEqual([]);
+    },
+  );
+
+  it('a later chapter chosen among the notes switches once the sheet has gone', async () => {
+    await page.viewport(390, 844);
+    const r = await sheets(tiny, 0, 'en', 'light');
+    const done = r.nav.links(panels(r.events));
+    await userEvent.click(page.getByRole('button', { name: /chapter two/ }));
+    await done;
+    expect(r.events).toEqual(['switch c1 fromStart']);
+    expect(r.navigator.current).toBe(r.pageRoute);
+  });
+
+  it.each<[ShellLanguage, string]>([
+    ['en', 'Book contents'],
+    ['zh', '全书目录'],
+  ])(
+    '%s: the book contents of internallinks.epub move in place or switch after closing',
+    async (language, title) => {
+      await page.viewport(390, 844);
+      const r = await sheets(internal, 1, language, 'light');
+      const current = internal.content.chapters[1].key;
+      const entries = internal.content.navigation;
+      const here = entries.findIndex((entry) => entry.chapter.equals(current));
+      const there = entries.findIndex((entry) => !entry.chapter.equals(current));
+      expect([here, there].every((i) => i >= 0)).toBe(true);
+
+      for (const pick of [here, there]) {
+        const shown = showReaderContents(r.navigator, [r.nav.bookContents(r.l10n)]);
+        await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
+        if (pick === here) await page.screenshot({ path: `__screenshots__/link-contents-${language}.png` });
+        await userEvent.click(page.getByRole('button', { name: entries[pick].title, exact: true }).first());
+        await shown;
+        await expect.poll(() => r.events.length).toBe(pick === here ? 1 : 2);
+      }
+      const target = internal.content.chapters.findIndex((chapter) =>
+        chapter.key.equals(entries[there].chapter),
+      );
+      expect(r.events).toEqual([`restore 0`, `switch c${target} fromStart`]);
+    },
+  );
 });
