@@ -36,8 +36,12 @@ const tinyBook = tinyBookBytes({
     'two.xhtml': '<h1>Two</h1><p>Second chapter.</p>',
     // The anchor lies pages into the document: the nested reader opens at it, not at the start.
     'extra.xhtml': `<p>Before the appendix.</p>${filler}<p id="x1">Appendix text.</p><p>After the appendix.</p>`,
+    'nav.xhtml':
+      '<nav epub:type="toc"><ol><li><a href="one.xhtml">One</a></li><li><a href="two.xhtml">Two</a></li>' +
+      '<li><a href="extra.xhtml#x1">Appendix</a></li></ol></nav>',
   },
   spine: ['one.xhtml', 'two.xhtml'],
+  properties: { 'nav.xhtml': 'nav' },
 });
 
 const rig = new ReaderRouteRig();
@@ -273,6 +277,19 @@ describe('sheets opened through the link navigation', () => {
     await done;
     expect(r.events).toEqual(['switch c1 fromStart']);
     expect(r.navigator.current).toBe(r.pageRoute);
+  });
+
+  it('a contents entry outside the reading order opens the nested reader, and Back returns', async () => {
+    await page.viewport(390, 844);
+    const r = await sheets(tiny, 0, 'en', 'light');
+    const shown = showReaderContents(r.navigator, [r.nav.bookContents(r.l10n)]);
+    await userEvent.click(page.getByRole('button', { name: 'Appendix', exact: true }));
+    await shown;
+    await expect.element(page.getByText('Nested reader at depth 1')).toBeVisible();
+    expect(r.navigator.routes.map((route) => route.name)).toEqual(['/reader', '/local-link']);
+    history.back();
+    await expect.poll(() => r.navigator.current).toBe(r.pageRoute);
+    expect(r.events).toEqual([]);
   });
 
   it.each<[ShellLanguage, string]>([

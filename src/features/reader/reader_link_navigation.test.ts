@@ -47,8 +47,13 @@ const tinyBook = tinyBookBytes({
       '<aside id="n2" epub:type="footnote"><p> </p></aside>',
     'two.xhtml': '<h1>Two</h1><p>Second chapter.</p><p id="t2">Its anchored paragraph.</p>',
     'extra.xhtml': '<p>Before.</p><p id="x1">Appendix text.</p>',
+    // The contents lead to the appendix too, though it is outside the spine.
+    'nav.xhtml':
+      '<nav epub:type="toc"><ol><li><a href="one.xhtml">One</a></li><li><a href="two.xhtml">Two</a></li>' +
+      '<li><a href="extra.xhtml#x1">Appendix</a></li></ol></nav>',
   },
   spine: ['one.xhtml', 'two.xhtml'],
+  properties: { 'nav.xhtml': 'nav' },
 });
 
 const txtBytes = new TextEncoder().encode(
@@ -586,6 +591,17 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       options.onSelect({ chapter: there, block: null } as never);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(r.events).toHaveLength(2);
+    });
+
+    it('opens an entry outside the reading order in a nested reader', async () => {
+      const r = await rig(tiny, 0);
+      const entry = tiny.content.navigation.find((candidate) => candidate.title === 'Appendix');
+      expect(entry?.chapter.equals(tiny.content.auxiliaryChapters[0].key)).toBe(true);
+      await settled(r, async () => {
+        r.nav.localContentsOptions(r.state.reader).onSelect(entry!);
+      });
+      expect(r.events).toEqual(['push /local-link depth 1']);
+      expect(r.pages[0].blockKey).toBe(tiny.content.auxiliaryChapters[0].blocks[1].blockKey);
     });
 
     it('marks the logical section of the last reported position', async () => {
