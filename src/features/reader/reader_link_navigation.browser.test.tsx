@@ -206,7 +206,10 @@ async function sheets(
     {
       isCurrent: () => navigator.isCurrent(pageRoute),
       afterFrame: (run) => requestAnimationFrame(() => run()),
-      showSnackBar: (snack) => events.push(`snack ${snack.message}`),
+      showSnackBar: (snack) => {
+        events.push(`snack ${snack.message}`);
+        return { close() {} };
+      },
       localizations: () => l10n,
       pop: () => navigator.pop(),
       insets: () => zeroInsets,

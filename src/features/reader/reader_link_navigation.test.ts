@@ -215,7 +215,10 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       {
         isCurrent: () => navigator.isCurrent(page),
         afterFrame: (run) => queueMicrotask(run),
-        showSnackBar: (snack) => events.push(`snack ${snack.message}`),
+        showSnackBar: (snack) => {
+          events.push(`snack ${snack.message}`);
+          return { close() {} };
+        },
         localizations: () => l10n,
         pop: () => navigator.pop(),
         insets: () => zeroInsets,
@@ -695,7 +698,7 @@ describe('the book contents of an online book', () => {
       book: {
         local: false,
         order: null,
-        navigation: new Map(),
+        navigation: null,
         logical: null,
         navigationResult: new ValueNotifier(null),
         orderRevision: new ChangeNotifier(),

@@ -59,19 +59,13 @@ export interface ReaderLinkPage {
   readonly linkDepth: number;
 }
 
-/** A navigation entry with its depth in the navigation tree (0 at the top). */
-export interface NavigationItem {
-  readonly entry: LocalNavigationEntry;
-  readonly depth: number;
-}
-
 /** What the route knows of the book as a whole: order, navigation and logical sections. */
 export interface ReaderBookFacts {
   readonly local: boolean;
   /** The reading order of a local book; null until it loads. */
   readonly order: readonly ChapterKey[] | null;
-  /** The navigation entries by target chapter id, in pre-order. */
-  readonly navigation: ReadonlyMap<string, readonly NavigationItem[]>;
+  /** The book's navigation tree; null until it loads. */
+  readonly navigation: readonly LocalNavigationEntry[] | null;
   readonly logical: LocalChapterProgressIndex | null;
   /** The navigation as the contents show it, a failure included; null before the first load ends. */
   readonly navigationResult: ValueNotifier<Result<readonly LocalNavigationEntry[]> | null>;
@@ -79,6 +73,19 @@ export interface ReaderBookFacts {
   readonly orderRevision: Listenable;
   loadOrder(): Promise<void>;
   loadNavigation(): Promise<void>;
+}
+
+/** The title of the first entry, in reading order of the tree, that leads into the chapter. */
+function firstNavigationTitle(
+  entries: readonly LocalNavigationEntry[] | null,
+  chapter: ChapterKey,
+): string | null {
+  for (const entry of entries ?? []) {
+    if (entry.chapter.equals(chapter)) return entry.title;
+    const inner = firstNavigationTitle(entry.children, chapter);
+    if (inner !== null) return inner;
+  }
+  return null;
 }
 
 /** What the link navigation needs of the reader route. */
@@ -258,7 +265,7 @@ export class ReaderLinkNavigation {
    */
   titleOf(reader: ReaderController): ReaderChapterTitle {
     const host = this.#host;
-    return (key) => (this.#unchanged(reader) ? (host.book.navigation.get(key.chapterId)?.[0]?.entry.title ?? null) : null);
+    return (key) => (this.#unchanged(reader) ? firstNavigationTitle(host.book.navigation, key) : null);
   }
 
   #unchanged(reader: ReaderController): boolean {
