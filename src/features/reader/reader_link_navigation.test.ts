@@ -307,6 +307,18 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     await done;
   }
 
+  it.each<[string, () => LocalBookRecord, number, { depth?: number; busy?: boolean }, string[]]>([
+    ['a chapter with links', () => tiny, 0, {}, ['notes', 'followLink', 'bookContents']],
+    ['a chapter without links', () => tiny, 1, {}, ['followLink', 'bookContents']],
+    ['a nested link reader', () => tiny, 0, { depth: 1 }, ['notes', 'followLink']],
+    ['a busy route', () => tiny, 0, { busy: true }, []],
+  ])('offers the page its actions for %s', async (_name, record, chapter, c, expected) => {
+    const r = await rig(record(), chapter, { linkDepth: c.depth });
+    r.state.busy = c.busy ?? false;
+    const actions = r.nav.actions();
+    expect(Object.entries(actions).flatMap(([name, action]) => (action ? [name] : []))).toEqual(expected);
+  });
+
   describe('following a link of the tiny book', () => {
     it.each<[string, Event[]]>([
       // The anchor lies later in the same chapter: in place, navigation flagged first, no switch.
