@@ -316,7 +316,9 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     const r = await rig(record(), chapter, { linkDepth: c.depth });
     r.state.busy = c.busy ?? false;
     const actions = r.nav.actions();
-    expect(Object.entries(actions).flatMap(([name, action]) => (action ? [name] : []))).toEqual(expected);
+    expect(Object.entries(actions).flatMap(([name, action]) => (action === undefined ? [] : [name]))).toEqual(
+      expected,
+    );
   });
 
   describe('following a link of the tiny book', () => {
