@@ -10,15 +10,12 @@ import {
   type ShellMode,
 } from '../../../test/support/app_shell';
 import { tinyBookBytes } from '../../../test/support/epub_book';
+import { linkRig } from '../../../test/support/reader_link_rig';
 import { ReaderRouteRig } from '../../../test/support/reader_route_rig';
-import type { ChapterKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
-import { zeroInsets } from '../../shared/edge_insets';
-import type { ReaderController } from './reader_controller';
 import { showReaderContents } from './reader_contents';
-import { ReaderLinkNavigation } from './reader_link_navigation';
-import { ReaderRoute } from './reader_route';
+import type { ReaderRoute } from './reader_route';
 
 const filler = Array.from(
   { length: 40 },
@@ -174,19 +171,6 @@ describe('links on the reader route', () => {
   });
 });
 
-/** Resolves once the controller's chapter has loaded. */
-function loaded(reader: ReaderController): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const check = () => {
-      if (reader.status !== 'ready') return;
-      reader.removeListener(check);
-      resolve();
-    };
-    reader.addListener(check);
-    check();
-  });
-}
-
 /**
  * The link navigation over a reader route of the real store, drawn over a stand-in page of a real
  * navigator; chapter switches and in-place moves are recorded instead of turned.
@@ -198,52 +182,18 @@ async function sheets(
   mode: ShellMode,
 ) {
   const navigator = await openStandInPage(language, mode);
-  const pageRoute = navigator.routes[0];
   const l10n = language === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
-  const events: string[] = [];
-  const route = new ReaderRoute(
-    { chapter: record.content.chapters[chapterIndex].key, reading: rig.reading, returnToShelf() {} },
-    {
-      isCurrent: () => navigator.isCurrent(pageRoute),
-      afterFrame: (run) => requestAnimationFrame(() => run()),
-      showSnackBar: (snack) => {
-        events.push(`snack ${snack.message}`);
-        return { close() {} };
-      },
-      localizations: () => l10n,
-      pop: () => navigator.pop(),
-      insets: () => zeroInsets,
-      systemUi: { enter() {}, exit() {} },
-    },
-  );
-  routes.push(route);
-  route.start();
-  await loaded(route.reader);
-  await route.loadOrder();
-  const index = (key: ChapterKey) => record.content.chapters.findIndex((chapter) => chapter.key.equals(key));
-  const nav = new ReaderLinkNavigation({
-    novel: record.content.catalog.key,
-    repository: rig.reading,
+  const rigged = await linkRig({
+    record,
+    chapterIndex,
+    reading: rig.reading,
     navigator,
-    token: route.loads.token,
-    cacheOnly: false,
-    linkDepth: 0,
-    book: route,
-    catalog: null,
-    mounted: () => !route.isDisposed,
-    busy: () => route.busy,
-    reparsing: () => route.reparsing,
-    reader: () => route.reader,
-    pageRoute: () => pageRoute,
-    readingOrder: () => route.order ?? [],
-    localizations: () => l10n,
-    showSnackBar: (message) => events.push(`snack ${message}`),
-    restoreInPlace: (_reader, position) => events.push(`restore ${position.blockIndex}`),
-    switchTo: (chapter, request) =>
-      events.push(`switch c${index(chapter)}${request.fromStart ? ' fromStart' : ''}`),
+    page: navigator.routes[0],
+    l10n,
     linkPage: (linked) => <p>Nested reader at depth {linked.linkDepth}</p>,
   });
-  return { navigator, pageRoute, route, nav, events, l10n };
+  routes.push(rigged.route);
+  return { ...rigged, pageRoute: rigged.page, l10n };
 }
 
 describe('sheets opened through the link navigation', () => {
@@ -278,7 +228,7 @@ describe('sheets opened through the link navigation', () => {
     const done = r.nav.links(panels(r.events));
     await userEvent.click(page.getByRole('button', { name: /chapter two/ }));
     await done;
-    expect(r.events).toEqual(['switch c1 fromStart']);
+    expect(r.events).toEqual(['switch c1 fromStart -']);
     expect(r.navigator.current).toBe(r.pageRoute);
   });
 
@@ -320,7 +270,7 @@ describe('sheets opened through the link navigation', () => {
       const target = internal.content.chapters.findIndex((chapter) =>
         chapter.key.equals(entries[there].chapter),
       );
-      expect(r.events).toEqual([`restore 0`, `switch c${target} fromStart`]);
+      expect(r.events).toEqual(['restore 0 navigating', `switch c${target} fromStart -`]);
     },
   );
 });

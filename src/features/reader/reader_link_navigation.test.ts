@@ -8,10 +8,17 @@ import { tinyBookBytes } from '../../../test/support/epub_book';
 import { noOnlineBooks } from '../../../test/support/no_online_books';
 import { catalogOf, chapterOf, novelKey } from '../../../test/support/online_records';
 import { value } from '../../../test/support/results';
+import {
+  blockName,
+  chapterName,
+  type LinkRig,
+  linkRig,
+  loadedReader,
+} from '../../../test/support/reader_link_rig';
 import { ScriptedReading } from '../../../test/support/scripted_reading';
 import { describeWithFixtures, readEpubFixtureIfPresent } from '../../../test/support/shared_fixtures';
 import { platformPageRoute } from '../../app/app_routes';
-import { AppNavigator, type AppRoute } from '../../app/navigation/app_navigator';
+import { AppNavigator } from '../../app/navigation/app_navigator';
 import type { LocalDatabases } from '../../data/local/local_databases';
 import { LocalLibraryRepository } from '../../data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../data/repositories/local_reading_repository';
@@ -19,17 +26,15 @@ import { AppFailure } from '../../domain/errors/app_failure';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { ChapterKey } from '../../domain/models/identity';
 import type { LocalBookRecord, LocalContentLink } from '../../domain/models/local_book';
-import type { ReaderPosition } from '../../domain/models/reader';
 import { failure } from '../../domain/models/result';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
 import { NodeFiles } from '../../platform/files/node_files';
 import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
-import { zeroInsets } from '../../shared/edge_insets';
 import { CatalogController } from '../novel_detail/catalog_controller';
 import type { ReaderPagePanels } from './reader_actions';
 import { ReaderController } from './reader_controller';
-import { type ReaderLinkHost, ReaderLinkNavigation, type ReaderLinkPage } from './reader_link_navigation';
-import { ReaderRoute } from './reader_route';
+import { ReaderLinkNavigation } from './reader_link_navigation';
+import type { ReaderRoute } from './reader_route';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -106,44 +111,18 @@ class GatedReading extends LocalReadingRepository {
   }
 }
 
-/** Everything the navigation did to the route, in order. */
 type Event = string;
 
-interface Rig {
-  readonly nav: ReaderLinkNavigation;
-  readonly route: ReaderRoute;
-  readonly navigator: AppNavigator;
-  readonly page: AppRoute;
-  readonly events: Event[];
-  readonly pages: ReaderLinkPage[];
-  readonly restores: ReaderPosition[];
-  readonly state: { mounted: boolean; busy: boolean; reparsing: boolean; reader: ReaderController | null };
-  readonly reading: GatedReading;
-}
+type Rig = LinkRig & { readonly reading: GatedReading };
 
 const openReaders: ReaderController[] = [];
-
-/** Resolves once the controller's chapter has loaded. */
-function loaded(reader: ReaderController): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const check = () => {
-      if (reader.status === 'error') reject(new Error(`Chapter failed: ${reader.failure?.kind}`));
-      else if (reader.status === 'ready') {
-        reader.removeListener(check);
-        resolve();
-      }
-    };
-    reader.addListener(check);
-    check();
-  });
-}
 
 /** Another loaded reader of a chapter, to stand for the route having moved on. */
 async function readerAt(repository: LocalReadingRepository, chapter: ChapterKey): Promise<ReaderController> {
   const reader = new ReaderController({ repository, chapter, readMode: 'cacheFirst' });
   openReaders.push(reader);
   reader.start();
-  await loaded(reader);
+  await loadedReader(reader);
   return reader;
 }
 
@@ -198,93 +177,24 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     options: { linkDepth?: number; l10n?: AppLocalizations; holdOrder?: boolean } = {},
   ): Promise<Rig> {
     const reading = new GatedReading(library.resolveCatalog, storage.localBooks, noOnlineBooks);
-    if (options.holdOrder) reading.logicalGate.hold();
-    const events: Event[] = [];
-    const pages: ReaderLinkPage[] = [];
-    const restores: ReaderPosition[] = [];
-    const l10n = options.l10n ?? en;
     const page = platformPageRoute(() => null, '/reader');
-    const navigator = new AppNavigator(page);
-    const route = new ReaderRoute(
-      {
-        chapter: record.content.chapters[chapterIndex].key,
-        reading,
-        linkDepth: options.linkDepth,
-        returnToShelf() {},
+    const rigged = await linkRig({
+      record,
+      chapterIndex,
+      reading,
+      navigator: new AppNavigator(page),
+      page,
+      l10n: options.l10n ?? en,
+      linkDepth: options.linkDepth,
+      beforeStart: () => {
+        if (options.holdOrder) reading.logicalGate.hold();
       },
-      {
-        isCurrent: () => navigator.isCurrent(page),
-        afterFrame: (run) => queueMicrotask(run),
-        showSnackBar: (snack) => {
-          events.push(`snack ${snack.message}`);
-          return { close() {} };
-        },
-        localizations: () => l10n,
-        pop: () => navigator.pop(),
-        insets: () => zeroInsets,
-        systemUi: { enter() {}, exit() {} },
-      },
-    );
-    routes.push(route);
-    route.start();
-    await loaded(route.reader);
-    if (!options.holdOrder) await route.loadOrder();
+      waitForOrder: !options.holdOrder,
+    });
+    routes.push(rigged.route);
     // Only the loads the navigation makes count from here on.
     reading.chapterCalls = 0;
-    const state = {
-      mounted: true,
-      busy: false,
-      reparsing: false,
-      reader: route.reader as ReaderController | null,
-    };
-    const host: ReaderLinkHost = {
-      novel: keyOf(record),
-      repository: reading,
-      navigator,
-      token: route.loads.token,
-      cacheOnly: false,
-      linkDepth: route.linkDepth,
-      book: route,
-      catalog: null,
-      mounted: () => state.mounted,
-      busy: () => state.busy || route.busy,
-      reparsing: () => state.reparsing || route.reparsing,
-      reader: () => state.reader,
-      pageRoute: () => page,
-      readingOrder: () => route.order ?? [],
-      localizations: () => l10n,
-      showSnackBar: (message) => events.push(`snack ${message}`),
-      restoreInPlace: (reader, position) => {
-        events.push(`restore ${position.blockIndex}${reader.navigating ? ' navigating' : ''}`);
-        restores.push(position);
-      },
-      switchTo: (chapter, request) =>
-        events.push(
-          `switch ${chapterName(record, chapter)} ${request.fromStart ? 'fromStart' : ''} ${blockName(record, chapter, request.blockKey)}`.trim(),
-        ),
-      linkPage: (linkPage) => {
-        pages.push(linkPage);
-        return null;
-      },
-    };
-    const nav = new ReaderLinkNavigation(host);
-    return { nav, route, navigator, page, events, pages, restores, state, reading };
-  }
-
-  /** A chapter's place among the book's chapters ("c0", "c1") or auxiliary ones ("aux0"). */
-  function chapterName(record: LocalBookRecord, key: ChapterKey): string {
-    const main = record.content.chapters.findIndex((chapter) => chapter.key.equals(key));
-    if (main >= 0) return `c${main}`;
-    return `aux${record.content.auxiliaryChapters.findIndex((chapter) => chapter.key.equals(key))}`;
-  }
-
-  /** "#n": the index of the block with this key in the chapter, or "-" without a key. */
-  function blockName(record: LocalBookRecord, key: ChapterKey, blockKey: string | null | undefined): string {
-    if (blockKey === null || blockKey === undefined) return '-';
-    const chapter = [...record.content.chapters, ...record.content.auxiliaryChapters].find((c) =>
-      c.key.equals(key),
-    );
-    return `#${chapter?.blocks.findIndex((block) => block.blockKey === blockKey)}`;
+    return { ...rigged, reading };
   }
 
   function linkOf(reader: ReaderController | null, label: string): LocalContentLink {
