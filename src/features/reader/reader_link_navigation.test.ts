@@ -499,26 +499,41 @@ describeWithFixtures('link and contents navigation over stored books', () => {
   });
 
   describe('the book contents of a local book', () => {
-    it('moves to a chosen entry: in place in this chapter, a switch to another', async () => {
-      const r = await rig(internal, 1);
-      const layer = r.nav.bookContents(en);
-      expect(layer.title).toBe('Book contents');
-      expect(r.nav.bookContents(zh).title).toBe('全书目录');
-      const options = r.nav.localContentsOptions(r.state.reader);
-      const result = options.navigation.value;
-      expect(result?.ok && result.value).toEqual(internal.content.navigation);
-      expect(options.readingOrder()).toEqual(internal.content.progressMetrics.order);
-      const here = internal.content.chapters[1].key;
-      const there = internal.content.chapters[3].key;
-      options.onSelect({ chapter: here, block: null } as never);
-      options.onSelect({ chapter: there, block: null } as never);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(r.events).toEqual(['restore 0 navigating', 'switch c3 fromStart -']);
-      r.state.mounted = false;
-      options.onSelect({ chapter: there, block: null } as never);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(r.events).toHaveLength(2);
-    });
+    it.each<[string, () => LocalBookRecord, number]>([
+      ['internallinks.epub', () => internal, 1],
+      ['a TXT book', () => txt, 0],
+    ])(
+      '%s: a chosen entry moves in place in this chapter and switches to another',
+      async (_name, record, at) => {
+        const book = record();
+        const r = await rig(book, at);
+        expect([r.nav.bookContents(en).title, r.nav.bookContents(zh).title]).toEqual([
+          'Book contents',
+          '全书目录',
+        ]);
+        const options = r.nav.localContentsOptions(r.state.reader);
+        const result = options.navigation.value;
+        const entries = result?.ok ? result.value : [];
+        expect(entries).toEqual(value(await facade.loadNavigation(keyOf(book), CancellationToken.none)));
+        expect(options.readingOrder()).toEqual(
+          value(await facade.loadReadingOrder(keyOf(book), CancellationToken.none)),
+        );
+        const current = book.content.chapters[at].key;
+        const here = entries.find((entry) => entry.chapter.equals(current) && entry.block === null)!;
+        const there = entries.find((entry) => !entry.chapter.equals(current))!;
+        options.onSelect(here);
+        options.onSelect(there);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(r.events).toEqual([
+          'restore 0 navigating',
+          `switch ${chapterName(book, there.chapter)} fromStart ${blockName(book, there.chapter, there.block)}`,
+        ]);
+        r.state.mounted = false;
+        options.onSelect(there);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(r.events).toHaveLength(2);
+      },
+    );
 
     it('opens an entry outside the reading order in a nested reader', async () => {
       const r = await rig(tiny, 0);
