@@ -47,10 +47,23 @@ describe('the offline reader route', () => {
 
     // A chapter never read is not fetched: the page says it is not on the device.
     const unread = catalog.value.value.flatChapters[1].key;
-    const shown = await rig.mount({ chapter: unread, cacheOnly: true, fromStart: false });
-    await expect.element(shown.screen.getByRole('status').first(), { timeout: 10_000 }).toBeVisible();
-    expect(shownText()).toBe('');
-    expect(shown.screen.getByRole('heading', { name: 'Reader' }).query()).not.toBeNull();
-    expect(await commands.fakeSourceLog()).toEqual([]);
+    const requests: string[] = [];
+    const fetching = window.fetch;
+    window.fetch = (input, init) => {
+      requests.push(String(input instanceof Request ? input.url : input));
+      return fetching(input, init);
+    };
+    try {
+      const shown = await rig.mount({ chapter: unread, cacheOnly: true, fromStart: false });
+      await expect
+        .poll(() => document.querySelector('.lumora-state__message')?.textContent ?? '', { timeout: 10_000 })
+        .toMatch(/^(?!Loading)./);
+      expect(requests).toEqual([]);
+      expect(shownText()).toBe('');
+      expect(shown.screen.getByRole('heading', { name: 'Reader' }).query()).not.toBeNull();
+      expect(await commands.fakeSourceLog()).toEqual([]);
+    } finally {
+      window.fetch = fetching;
+    }
   });
 });
