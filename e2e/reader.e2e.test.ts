@@ -67,9 +67,13 @@ const shownText = (page: Page) =>
 
 async function opened(page: Page, title: RegExp): Promise<string> {
   await page.locator('.shelf-card', { hasText: title }).click();
-  await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus') === 'reader-page', null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-focus') === 'reader-page',
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   await expect.poll(() => shownText(page), { timeout: 30_000 }).not.toBe('');
   return shownText(page);
 }
@@ -104,31 +108,34 @@ async function readAndLeave(page: Page, title: RegExp, turns: readonly ('tap' | 
   return shown;
 }
 
-describe.skipIf(sharedFixturesMissing !== null).each(['en-US', 'zh-CN'] as const)('reading in %s', (locale) => {
-  let page: Page;
+describe.skipIf(sharedFixturesMissing !== null).each(['en-US', 'zh-CN'] as const)(
+  'reading in %s',
+  (locale) => {
+    let page: Page;
 
-  beforeAll(async () => {
-    page = await newPhonePage(browser, { locale });
-    await importBooks(page, locale);
-  });
+    beforeAll(async () => {
+      page = await newPhonePage(browser, { locale });
+      await importBooks(page, locale);
+    });
 
-  afterAll(async () => {
-    await page?.context().close();
-  });
+    afterAll(async () => {
+      await page?.context().close();
+    });
 
-  it.each([
-    ['the generated TXT book', /River pages/, ['tap', 'key', 'drag'] as const],
-    ['Moby-Dick', /Moby/i, ['key'] as const],
-  ])('reopens %s after a reload at the page it was left on', async (_, title, turns) => {
-    const left = await readAndLeave(page, title, turns);
-    expect(left).not.toBe('');
-    await page.reload();
-    await page.locator('.shelf-card').nth(1).waitFor();
-    const reopened = await opened(page, title);
-    expect(reopened[0]).toBe(left[0]);
-    expect(reopened.slice(0, 24)).toBe(left.slice(0, 24));
-    await page.screenshot({ path: join(shots, `reader-${locale}-${title.source.replace(/\W/g, '')}.png`) });
-    await page.goBack();
-    await page.locator('.shelf-card').first().waitFor();
-  });
-});
+    it.each([
+      ['the generated TXT book', /River pages/, ['tap', 'key', 'drag'] as const],
+      ['Moby-Dick', /Moby/i, ['key'] as const],
+    ])('reopens %s after a reload at the page it was left on', async (_, title, turns) => {
+      const left = await readAndLeave(page, title, turns);
+      expect(left).not.toBe('');
+      await page.reload();
+      await page.locator('.shelf-card').nth(1).waitFor();
+      const reopened = await opened(page, title);
+      expect(reopened[0]).toBe(left[0]);
+      expect(reopened.slice(0, 24)).toBe(left.slice(0, 24));
+      await page.screenshot({ path: join(shots, `reader-${locale}-${title.source.replace(/\W/g, '')}.png`) });
+      await page.goBack();
+      await page.locator('.shelf-card').first().waitFor();
+    });
+  },
+);

@@ -10,11 +10,21 @@ import {
   type ShellMode,
 } from '../../../test/support/app_shell';
 import { tinyBookBytes } from '../../../test/support/epub_book';
+import { catalogOf, chapterOf, novelKey } from '../../../test/support/online_records';
 import { linkRig } from '../../../test/support/reader_link_rig';
+import { fetchedAt, ScriptedReading } from '../../../test/support/scripted_reading';
 import { ReaderRouteRig } from '../../../test/support/reader_route_rig';
+import { AppFailure } from '../../domain/errors/app_failure';
+import { CancellationToken } from '../../domain/models/cancellation';
+import { LoadResult } from '../../domain/models/load_result';
 import type { LocalBookRecord } from '../../domain/models/local_book';
+import { failure, success } from '../../domain/models/result';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
+import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
+import { CatalogController } from '../novel_detail/catalog_controller';
+import { ReaderController } from './reader_controller';
 import { showReaderContents } from './reader_contents';
+import { ReaderLinkNavigation } from './reader_link_navigation';
 import type { ReaderRoute } from './reader_route';
 
 const filler = Array.from(
@@ -273,4 +283,86 @@ describe('sheets opened through the link navigation', () => {
       expect(r.events).toEqual(['restore 0 navigating', `switch c${target} fromStart -`]);
     },
   );
+});
+
+describe('the book contents of an online book through the link navigation', () => {
+  const novel = novelKey('n1');
+  const catalog = catalogOf(novel, 12, 'Sea wind');
+  const [, current, other] = catalog.flatChapters.map((chapter) => chapter.key);
+  const offline = failure(new AppFailure('network', 'catalog', { retryPolicy: 'manual' }));
+
+  it.each<[ShellLanguage, ShellMode, string, string, string]>([
+    ['en', 'light', 'Volumes', 'Saved contents may be out of date.', 'Retry'],
+    ['zh', 'dark', '分卷目录', '已保存的目录可能不是最新内容。', '重试'],
+  ])('%s %s: stale, a failed refresh, Retry, and picks', async (language, mode, title, stale, retry) => {
+    await page.viewport(390, 844);
+    const navigator = await openStandInPage(language, mode);
+    const pageRoute = navigator.routes[0];
+    const l10n = language === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+    const reading = new ScriptedReading([chapterOf(current), chapterOf(other)]);
+    reading.catalog = catalog;
+    reading.script.loadCatalog.push(success(new LoadResult(catalog, 'local', fetchedAt, { isStale: true })));
+    const controller = new CatalogController(reading, novel, 'cacheFirst');
+    await controller.load();
+    const reader = new ReaderController({ repository: reading, chapter: current, readMode: 'cacheFirst' });
+    const events: string[] = [];
+    const nav = new ReaderLinkNavigation({
+      novel,
+      repository: reading,
+      navigator,
+      token: CancellationToken.none,
+      cacheOnly: false,
+      linkDepth: 0,
+      book: {
+        local: false,
+        order: null,
+        navigation: null,
+        logical: null,
+        navigationResult: new ValueNotifier(null),
+        orderRevision: new ChangeNotifier(),
+        loadOrder: async () => {},
+        loadNavigation: async () => {},
+      },
+      catalog: controller,
+      catalogChanges: controller,
+      mounted: () => true,
+      busy: () => false,
+      reparsing: () => false,
+      reader: () => reader,
+      pageRoute: () => pageRoute,
+      readingOrder: () => catalog.flatChapters.map((chapter) => chapter.key),
+      localizations: () => l10n,
+      showSnackBar: (message) => events.push(`snack ${message}`),
+      restoreInPlace: () => events.push('restore'),
+      switchTo: (chapter, request) => events.push(`switch ${chapter.chapterId} ${JSON.stringify(request)}`),
+      linkPage: () => null,
+    });
+
+    let shown = showReaderContents(navigator, [nav.bookContents(l10n)]);
+    await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect.element(page.getByText(stale)).toBeVisible();
+    // The refresh button runs the catalogue's refresh; it fails and the list stays under the failure.
+    reading.script.loadCatalog.push(offline, offline);
+    await userEvent.click(
+      page.getByRole('button', { name: language === 'zh' ? '刷新详情' : 'Refresh details' }),
+    );
+    await expect.poll(() => document.querySelector('[data-key="catalog-refresh-failure"]')).not.toBeNull();
+    await page.screenshot({ path: `__screenshots__/link-volumes-${language}-${mode}.png` });
+    const before = reading.calls.length;
+    await userEvent.click(page.getByRole('button', { name: retry }));
+    await expect
+      .poll(() => reading.calls.slice(before).map((call) => `${call.method} ${call.mode}`))
+      .toEqual(['loadCatalog refresh']);
+
+    // The chapter being read does nothing; another switches once the sheet has gone.
+    await userEvent.click(page.getByRole('button', { name: /Sea wind 2$/ }));
+    await shown;
+    expect(events).toEqual([]);
+    shown = showReaderContents(navigator, [nav.bookContents(l10n)]);
+    await userEvent.click(page.getByRole('button', { name: /Sea wind 3$/ }));
+    await shown;
+    expect(events).toEqual(['switch c3 {}']);
+    expect(navigator.current).toBe(pageRoute);
+    controller.close();
+  });
 });
