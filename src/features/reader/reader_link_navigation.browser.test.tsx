@@ -16,6 +16,7 @@ import { fetchedAt, ScriptedReading } from '../../../test/support/scripted_readi
 import { ReaderRouteRig } from '../../../test/support/reader_route_rig';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { CancellationToken } from '../../domain/models/cancellation';
+import { ChapterKey } from '../../domain/models/identity';
 import { LoadResult } from '../../domain/models/load_result';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { failure, success } from '../../domain/models/result';
@@ -205,6 +206,41 @@ async function sheets(
   routes.push(rigged.route);
   return { ...rigged, pageRoute: rigged.page, l10n };
 }
+
+describe('the book contents from a chapter that failed to open', () => {
+  it.each<[ShellLanguage, string, string]>([
+    ['en', 'Back', 'Book contents'],
+    ['zh', '返回', '全书目录'],
+  ])(
+    '%s: Back of the failure opens the book contents; a nested reader has none',
+    async (language, back, title) => {
+      await page.viewport(390, 844);
+      const missing = new ChapterKey(tiny.content.catalog.key, 'OEBPS/missing.xhtml');
+      const shown = await rig.mount({ chapter: missing }, language);
+      // The failure's own Back, not the bar's, which leaves the reader.
+      const failureBack = (root: ParentNode = document) =>
+        [...root.querySelectorAll<HTMLElement>('.lumora-state__actions button')].find(
+          (button) => button.textContent === back,
+        ) ?? null;
+      await expect.poll(() => failureBack(), { timeout: 15_000 }).not.toBeNull();
+      await userEvent.click(page.elementLocator(failureBack()!));
+      await expect.element(page.getByRole('heading', { name: title })).toBeVisible();
+      for (const entry of ['One', 'Two', 'Appendix'])
+        await expect.element(page.getByRole('button', { name: entry, exact: true })).toBeVisible();
+      expect(shown.navigator.routes.map((route) => route.name).slice(0, 2)).toEqual(['home', '/reader']);
+      disposeNavigators();
+
+      // One level down there are no contents to go back to.
+      const nested = await rig.mount({ chapter: missing, linkDepth: 1, library: null }, language);
+      const root = nested.screen.container;
+      // The failure's message stands in the same render as its buttons would.
+      await expect
+        .poll(() => root.querySelector('.lumora-state__message[role="status"]'), { timeout: 15_000 })
+        .not.toBeNull();
+      expect(failureBack(root)).toBeNull();
+    },
+  );
+});
 
 describe('sheets opened through the link navigation', () => {
   const panels = (events: string[]) => ({ live: true, footnote: () => events.push('footnote') });
