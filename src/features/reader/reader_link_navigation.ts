@@ -1,7 +1,7 @@
-// The reader route's moves that do not turn pages: in-book links, the chapter notes, the contents
-// layer of the book, and the book's order and navigation they decide on. A move within the chapter
-// repositions in place, one to a listed chapter is a chapter switch, and a document outside the
-// reading order opens a nested reader on "/local-link" one link level deeper.
+// The reader route's moves that do not turn pages: in-book links, the chapter notes and the contents
+// layer of the book, decided on the order and navigation the route has loaded. A move within the
+// chapter repositions in place, one to a listed chapter is a chapter switch, and a document outside
+// the reading order opens a nested reader on "/local-link" one link level deeper.
 
 import type { ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
