@@ -1,6 +1,6 @@
 // Reading imported books in the built app at phone size: a generated TXT book and Moby-Dick, each opened
 // from the shelf, turned by tap, ArrowRight and drag, left with Back, and reopened after a reload at the
-// same place; the same in Chinese.
+// same place; the same in Chinese. Then the library harness page: a book's progress once it was read.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
@@ -32,8 +32,24 @@ function generatedBook(): Buffer {
 }
 
 const texts = {
-  'en-US': { more: 'More', import: 'Import book', choose: 'Choose file', all: 'Import all', done: 'Done' },
-  'zh-CN': { more: '更多', import: '导入书籍', choose: '选择文件', all: '导入全部', done: '完成' },
+  'en-US': {
+    more: 'More',
+    import: 'Import book',
+    choose: 'Choose file',
+    all: 'Import all',
+    done: 'Done',
+    list: 'List',
+    details: 'Details',
+  },
+  'zh-CN': {
+    more: '更多',
+    import: '导入书籍',
+    choose: '选择文件',
+    all: '导入全部',
+    done: '完成',
+    list: '列表',
+    details: '详情',
+  },
 } as const;
 type Locale = keyof typeof texts;
 
@@ -54,7 +70,7 @@ async function importBooks(page: Page, locale: Locale): Promise<void> {
   ]);
   await page.getByRole('button', { name: t.all }).click();
   await page.getByRole('button', { name: t.done }).click({ timeout: 120_000 });
-  await page.locator('.shelf-card').nth(1).waitFor();
+  await page.locator('.shelf-card, .shelf-row').nth(1).waitFor();
 }
 
 /** The text of the page being read. */
@@ -65,8 +81,7 @@ const shownText = (page: Page) =>
     return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
   });
 
-async function opened(page: Page, title: RegExp): Promise<string> {
-  await page.locator('.shelf-card', { hasText: title }).click();
+async function pageShown(page: Page): Promise<string> {
   await page.waitForFunction(
     () => document.activeElement?.getAttribute('data-focus') === 'reader-page',
     null,
@@ -98,13 +113,34 @@ async function turn(page: Page, how: 'tap' | 'key' | 'drag'): Promise<string> {
   return shownText(page);
 }
 
-async function readAndLeave(page: Page, title: RegExp, turns: readonly ('tap' | 'key' | 'drag')[]) {
-  await opened(page, title);
+/** Opens the book from the shelf where it was left (its first chapter at first). */
+async function opened(page: Page, title: RegExp): Promise<string> {
+  await page.locator('.shelf-card, .shelf-row', { hasText: title }).click();
+  return pageShown(page);
+}
+
+/** Opens a chapter of the book from its details: the first listed one titled `chapter`. */
+async function openedAt(page: Page, locale: Locale, title: RegExp, chapter: string): Promise<string> {
+  await page.getByRole('button', { name: texts[locale].list }).click();
+  await page.locator('.shelf-row', { hasText: title }).locator('[data-key^="shelf-more:"]').click();
+  await page.getByRole('dialog').getByRole('button', { name: texts[locale].details }).click();
+  await page.locator('.preview-row', { hasText: chapter }).first().click({ timeout: 30_000 });
+  return pageShown(page);
+}
+
+async function readAndLeave(
+  page: Page,
+  open: () => Promise<string>,
+  turns: readonly ('tap' | 'key' | 'drag')[],
+) {
+  await open();
   let shown = '';
   for (const how of turns) shown = await turn(page, how);
+  // Back to the home, through the details when the book was opened there.
   await page.goBack();
-  await page.locator('.shelf-card').first().waitFor();
   await page.waitForFunction(() => document.querySelectorAll('[data-focus="reader-page"]').length === 0);
+  if ((await page.locator('.preview-row').count()) > 0) await page.goBack();
+  await page.waitForFunction(() => document.querySelectorAll('h1').length === 1);
   return shown;
 }
 
@@ -123,19 +159,57 @@ describe.skipIf(sharedFixturesMissing !== null).each(['en-US', 'zh-CN'] as const
     });
 
     it.each([
-      ['the generated TXT book', /River pages/, ['tap', 'key', 'drag'] as const],
-      ['Moby-Dick', /Moby/i, ['key'] as const],
-    ])('reopens %s after a reload at the page it was left on', async (_, title, turns) => {
-      const left = await readAndLeave(page, title, turns);
+      // The generated book opens at its start from the shelf; Moby-Dick's first chapter is its cover,
+      // one picture, so it is opened at its first chapter of text from its details.
+      ['the generated TXT book', /River pages/, null, ['tap', 'key', 'drag'] as const],
+      ['Moby-Dick', /Moby/i, 'Loomings', ['tap', 'key', 'drag'] as const],
+    ])('reopens %s after a reload at the page it was left on', async (_, title, chapter, turns) => {
+      const left = await readAndLeave(
+        page,
+        () => (chapter ? openedAt(page, locale, title, chapter) : opened(page, title)),
+        turns,
+      );
       expect(left).not.toBe('');
       await page.reload();
-      await page.locator('.shelf-card').nth(1).waitFor();
+      await page.locator('.shelf-card, .shelf-row').nth(1).waitFor();
       const reopened = await opened(page, title);
       expect(reopened[0]).toBe(left[0]);
       expect(reopened.slice(0, 24)).toBe(left.slice(0, 24));
       await page.screenshot({ path: join(shots, `reader-${locale}-${title.source.replace(/\W/g, '')}.png`) });
       await page.goBack();
-      await page.locator('.shelf-card').first().waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('h1').length === 1);
     });
   },
 );
+
+describe('the library harness', () => {
+  it('lists a book with its progress once it was read, and opens it there again', async () => {
+    const page = await newPhonePage(browser);
+    try {
+      await page.goto(`${origin}/e2e/pages/library.html`);
+      await page.waitForFunction(() => 'importBook' in globalThis);
+      await page.evaluate(
+        (bytes) =>
+          (
+            globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
+          ).importBook('River pages.txt', new Uint8Array(bytes), 'txt'),
+        [...generatedBook()],
+      );
+      const row = page.locator('[data-key="library-book"]');
+      await row.waitFor();
+      expect(((await row.locator('.library-progress').textContent()) ?? '').trim()).toBe('');
+      await row.click();
+      await pageShown(page);
+      let left = '';
+      for (let i = 0; i < 3; i++) left = await turn(page, 'key');
+      await page.goBack();
+      await expect
+        .poll(() => row.locator('.library-progress').textContent(), { timeout: 10_000 })
+        .toMatch(/\d+%/);
+      await row.click();
+      expect((await pageShown(page)).slice(0, 24)).toBe(left.slice(0, 24));
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 // The route in which one book is read: the chapter-state page while the chapter loads or fails,
 // the reading stack once it is there, the reparse notice once the book starts changing, and Back.
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
@@ -29,6 +29,7 @@ import type { ReaderController, ReaderLibrary } from './reader_controller';
 import { FrozenInsets } from './reader_frozen_insets';
 import {
   ReaderRoute,
+  readerChapterShownMark,
   type ReaderRouteCache,
   type ReaderRouteHost,
   type ReaderRouteRepository,
@@ -155,6 +156,14 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     () => createParagraphLayouter(new CanvasTextMeasurer({ fontFamily })),
     [fontFamily],
   );
+
+  const reading = !state.reparsing && state.reader.status === 'ready' && state.reader.content !== null;
+  const marked = useRef(false);
+  useLayoutEffect(() => {
+    if (!reading || marked.current) return;
+    marked.current = true;
+    performance.mark(readerChapterShownMark);
+  }, [reading]);
 
   let page: ReactNode;
   if (state.reparsing) page = <ReparseNotice />;
