@@ -1,20 +1,25 @@
 // A started reader route over a stored book with the link navigation over it, for Node and
-// Chromium tests alike: chapter switches, in-place moves, notices and nested link pages are written
+// Chromium tests alike (and one over an online book's catalogue): chapter switches, in-place moves, notices and nested link pages are written
 // down as events instead of shown.
 import type { ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../src/app/navigation/app_navigator';
+import { CancellationToken } from '../../src/domain/models/cancellation';
 import type { ChapterKey } from '../../src/domain/models/identity';
 import type { LocalBookRecord } from '../../src/domain/models/local_book';
 import type { ReaderPosition } from '../../src/domain/models/reader';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
+import type { Catalog } from '../../src/domain/models/novel';
+import { ChangeNotifier, ValueNotifier } from '../../src/shared/change_notifier';
 import { zeroInsets } from '../../src/shared/edge_insets';
-import type { ReaderController } from '../../src/features/reader/reader_controller';
+import { CatalogController } from '../../src/features/novel_detail/catalog_controller';
+import { ReaderController } from '../../src/features/reader/reader_controller';
 import {
   type ReaderLinkHost,
   ReaderLinkNavigation,
   type ReaderLinkPage,
 } from '../../src/features/reader/reader_link_navigation';
 import { ReaderRoute, type ReaderRouteRepository } from '../../src/features/reader/reader_route';
+import type { ScriptedReading } from './scripted_reading';
 
 /** Resolves once the controller's chapter has loaded; rejects when it failed. */
 export function loadedReader(reader: ReaderController): Promise<void> {
@@ -148,4 +153,65 @@ export async function linkRig(options: LinkRigOptions): Promise<LinkRig> {
     },
   };
   return { nav: new ReaderLinkNavigation(host), route, navigator, page, events, pages, restores, state };
+}
+
+export interface OnlineLinkRigOptions {
+  readonly reading: ScriptedReading;
+  readonly catalog: Catalog;
+  /** The chapter being read. */
+  readonly chapter: ChapterKey;
+  readonly navigator: AppNavigator;
+  readonly page: AppRoute;
+  readonly l10n: AppLocalizations;
+  readonly cacheOnly?: boolean;
+  /** Loads the catalogue before the navigation is made (the default). */
+  readonly held?: boolean;
+}
+
+/** The link navigation of an online book over its catalogue controller; switches are written down. */
+export async function onlineLinkRig(options: OnlineLinkRigOptions) {
+  const { reading, catalog, navigator, page, l10n } = options;
+  const novel = catalog.key;
+  const controller = new CatalogController(reading, novel, options.cacheOnly ? 'cacheOnly' : 'cacheFirst');
+  if (options.held ?? true) await controller.load();
+  const reader = new ReaderController({
+    repository: reading,
+    chapter: options.chapter,
+    readMode: 'cacheFirst',
+  });
+  const events: string[] = [];
+  const state = { mounted: true, busy: false };
+  const nav = new ReaderLinkNavigation({
+    novel,
+    repository: reading,
+    navigator,
+    token: CancellationToken.none,
+    cacheOnly: options.cacheOnly ?? false,
+    linkDepth: 0,
+    // An online book takes its order and titles from its catalogue.
+    book: {
+      local: false,
+      order: null,
+      navigation: null,
+      logical: null,
+      navigationResult: new ValueNotifier(null),
+      orderRevision: new ChangeNotifier(),
+      loadOrder: async () => {},
+      loadNavigation: async () => {},
+    },
+    catalog: controller,
+    catalogChanges: controller,
+    mounted: () => state.mounted,
+    busy: () => state.busy,
+    reparsing: () => false,
+    reader: () => reader,
+    pageRoute: () => page,
+    readingOrder: () => catalog.flatChapters.map((chapter) => chapter.key),
+    localizations: () => l10n,
+    showSnackBar: (message) => events.push(`snack ${message}`),
+    restoreInPlace: (_reader, position) => events.push(`restore ${position.blockIndex}`),
+    switchTo: (chapter, request) => events.push(`switch ${chapter.chapterId} ${JSON.stringify(request)}`),
+    linkPage: () => null,
+  });
+  return { nav, controller, events, state, reader };
 }

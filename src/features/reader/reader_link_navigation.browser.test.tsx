@@ -11,21 +11,16 @@ import {
 } from '../../../test/support/app_shell';
 import { tinyBookBytes } from '../../../test/support/epub_book';
 import { catalogOf, chapterOf, novelKey } from '../../../test/support/online_records';
-import { linkRig } from '../../../test/support/reader_link_rig';
+import { linkRig, onlineLinkRig } from '../../../test/support/reader_link_rig';
 import { fetchedAt, ScriptedReading } from '../../../test/support/scripted_reading';
 import { ReaderRouteRig } from '../../../test/support/reader_route_rig';
 import { AppFailure } from '../../domain/errors/app_failure';
-import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterKey } from '../../domain/models/identity';
 import { LoadResult } from '../../domain/models/load_result';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { failure, success } from '../../domain/models/result';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
-import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
-import { CatalogController } from '../novel_detail/catalog_controller';
-import { ReaderController } from './reader_controller';
 import { showReaderContents } from './reader_contents';
-import { ReaderLinkNavigation } from './reader_link_navigation';
 import type { ReaderRoute } from './reader_route';
 
 const filler = Array.from(
@@ -338,40 +333,13 @@ describe('the book contents of an online book through the link navigation', () =
     const reading = new ScriptedReading([chapterOf(current), chapterOf(other)]);
     reading.catalog = catalog;
     reading.script.loadCatalog.push(success(new LoadResult(catalog, 'local', fetchedAt, { isStale: true })));
-    const controller = new CatalogController(reading, novel, 'cacheFirst');
-    await controller.load();
-    const reader = new ReaderController({ repository: reading, chapter: current, readMode: 'cacheFirst' });
-    const events: string[] = [];
-    const nav = new ReaderLinkNavigation({
-      novel,
-      repository: reading,
+    const { nav, controller, events } = await onlineLinkRig({
+      reading,
+      catalog,
+      chapter: current,
       navigator,
-      token: CancellationToken.none,
-      cacheOnly: false,
-      linkDepth: 0,
-      book: {
-        local: false,
-        order: null,
-        navigation: null,
-        logical: null,
-        navigationResult: new ValueNotifier(null),
-        orderRevision: new ChangeNotifier(),
-        loadOrder: async () => {},
-        loadNavigation: async () => {},
-      },
-      catalog: controller,
-      catalogChanges: controller,
-      mounted: () => true,
-      busy: () => false,
-      reparsing: () => false,
-      reader: () => reader,
-      pageRoute: () => pageRoute,
-      readingOrder: () => catalog.flatChapters.map((chapter) => chapter.key),
-      localizations: () => l10n,
-      showSnackBar: (message) => events.push(`snack ${message}`),
-      restoreInPlace: () => events.push('restore'),
-      switchTo: (chapter, request) => events.push(`switch ${chapter.chapterId} ${JSON.stringify(request)}`),
-      linkPage: () => null,
+      page: pageRoute,
+      l10n,
     });
 
     let shown = showReaderContents(navigator, [nav.bookContents(l10n)]);

@@ -14,6 +14,7 @@ import {
   type LinkRig,
   linkRig,
   loadedReader,
+  onlineLinkRig,
 } from '../../../test/support/reader_link_rig';
 import { ScriptedReading } from '../../../test/support/scripted_reading';
 import { describeWithFixtures, readEpubFixtureIfPresent } from '../../../test/support/shared_fixtures';
@@ -23,17 +24,14 @@ import type { LocalDatabases } from '../../data/local/local_databases';
 import { LocalLibraryRepository } from '../../data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../data/repositories/local_reading_repository';
 import { AppFailure } from '../../domain/errors/app_failure';
-import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
+import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterKey } from '../../domain/models/identity';
 import type { LocalBookRecord, LocalContentLink } from '../../domain/models/local_book';
 import { failure } from '../../domain/models/result';
 import { type AppLocalizations, AppLocalizationsEn, AppLocalizationsZh } from '../../l10n/app_localizations';
 import { NodeFiles } from '../../platform/files/node_files';
-import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
-import { CatalogController } from '../novel_detail/catalog_controller';
 import type { ReaderPagePanels } from './reader_actions';
 import { ReaderController } from './reader_controller';
-import { ReaderLinkNavigation } from './reader_link_navigation';
 import type { ReaderRoute } from './reader_route';
 
 const en = new AppLocalizationsEn();
@@ -620,45 +618,17 @@ describe('the book contents of an online book', () => {
   async function onlineRig(options: { cacheOnly?: boolean; held?: boolean } = {}) {
     const reading = new ScriptedReading([chapterOf(first), chapterOf(second)]);
     reading.catalog = catalog;
-    const controller = new CatalogController(reading, novel, options.cacheOnly ? 'cacheOnly' : 'cacheFirst');
-    if (options.held ?? true) await controller.load();
-    const reader = new ReaderController({ repository: reading, chapter: first, readMode: 'cacheFirst' });
-    const events: Event[] = [];
     const page = platformPageRoute(() => null, '/reader');
-    const state = { mounted: true, busy: false };
-    const nav = new ReaderLinkNavigation({
-      novel,
-      repository: reading,
+    const rigged = await onlineLinkRig({
+      reading,
+      catalog,
+      chapter: first,
       navigator: new AppNavigator(page),
-      token: new CancellationSource().token,
-      cacheOnly: options.cacheOnly ?? false,
-      linkDepth: 0,
-      // An online book takes its order and titles from its catalogue.
-      book: {
-        local: false,
-        order: null,
-        navigation: null,
-        logical: null,
-        navigationResult: new ValueNotifier(null),
-        orderRevision: new ChangeNotifier(),
-        loadOrder: async () => {},
-        loadNavigation: async () => {},
-      },
-      catalog: controller,
-      catalogChanges: controller,
-      mounted: () => state.mounted,
-      busy: () => state.busy,
-      reparsing: () => false,
-      reader: () => reader,
-      pageRoute: () => page,
-      readingOrder: () => catalog.flatChapters.map((chapter) => chapter.key),
-      localizations: () => en,
-      showSnackBar: (message) => events.push(`snack ${message}`),
-      restoreInPlace: (_reader, position) => events.push(`restore ${position.blockIndex}`),
-      switchTo: (chapter, request) => events.push(`switch ${chapter.chapterId} ${JSON.stringify(request)}`),
-      linkPage: () => null,
+      page,
+      l10n: en,
+      ...options,
     });
-    return { nav, reading, controller, events, state, reader };
+    return { ...rigged, reading };
   }
 
   it('switches to another chosen chapter without flags; the current one and a busy route do nothing', async () => {
