@@ -7,8 +7,6 @@ import { AppNavigatorView } from '../../src/app/navigation/app_navigator_view';
 import { LocalDatabases } from '../../src/data/local/local_databases';
 import { LocalLibraryRepository } from '../../src/data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../src/data/repositories/local_reading_repository';
-import type { NovelRepository } from '../../src/domain/contracts/novel_repository';
-import { StreamController } from '../../src/domain/contracts/stream';
 import { AppFailure } from '../../src/domain/errors/app_failure';
 import { CancellationToken } from '../../src/domain/models/cancellation';
 import type { NovelKey } from '../../src/domain/models/identity';
@@ -18,6 +16,7 @@ import { BookReaderScreen, type BookReaderScreenProps } from '../../src/features
 import { OpfsFiles } from '../../src/platform/files/opfs_files';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
+import { noOnlineBooks } from './no_online_books';
 import { CacheCoordinator } from '../../src/data/cache/cache_coordinator';
 import { RequestScheduler } from '../../src/data/network/request_scheduler';
 import { createNovelRepository } from '../../src/data/repositories/novel_repository';
@@ -29,17 +28,7 @@ import { AppLogger } from '../../src/shared/app_logger';
 import { historyNavigator, type ShellLanguage, type ShellMode, TestShell } from './app_shell';
 import { chunksOf, decoderParser, testPaths } from './store_parsers';
 
-// Only imported books are read here; an online key would fail at once.
-const unavailable = new AppFailure('sourceUnavailable', 'novelDetail', { context: 'sourceMissing' });
-export const noOnlineBooks: NovelRepository = {
-  search: async () => failure(unavailable),
-  loadDetail: async () => failure(unavailable),
-  loadCatalog: async () => failure(unavailable),
-  loadChapter: async () => failure(unavailable),
-  detailUpdates: () => new StreamController(),
-  catalogUpdates: () => new StreamController(),
-  close: async () => {},
-};
+export { noOnlineBooks };
 
 /** A TXT book of `chapters` chapters, each long enough for several phone pages. */
 export function generatedTxt(chapters = 3): Uint8Array {

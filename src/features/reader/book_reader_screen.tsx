@@ -36,6 +36,7 @@ import {
   readerRouteLabel,
 } from './reader_route';
 import { showReaderContents } from './reader_contents';
+import { ReaderLinkNavigation } from './reader_link_navigation';
 import { ReaderContentView } from './reader_screen';
 import { ReaderSystemUi } from './reader_system_ui';
 
@@ -125,6 +126,8 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         host,
       );
       reader.start();
+      const links = readerLinks(reader, host, { navigator, route, props: () => latest.current.props });
+      reader.linkActions = () => links.actions();
       return reader;
     },
     (owned) => owned.isDisposed,
@@ -182,6 +185,54 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
       </FrozenInsets>
     </WindowCaptionScope>
   );
+}
+
+/** The route's links, notes and contents; a link outside the reading order opens a nested reader. */
+function readerLinks(
+  state: ReaderRoute,
+  host: ReaderRouteHost,
+  screen: { navigator: AppNavigator; route: AppRoute; props: () => BookReaderScreenProps },
+): ReaderLinkNavigation {
+  const { navigator, route } = screen;
+  return new ReaderLinkNavigation({
+    novel: state.inputs.chapter.novelKey,
+    repository: state.inputs.reading,
+    navigator,
+    token: state.loads.token,
+    cacheOnly: state.cacheOnly,
+    linkDepth: state.linkDepth,
+    book: state,
+    catalog: state.local ? null : state.catalog,
+    catalogChanges: state.catalogRevision,
+    mounted: () => !state.isDisposed,
+    busy: () => state.busy,
+    reparsing: () => state.reparsing,
+    reader: () => state.reader,
+    pageRoute: () => route,
+    readingOrder: () => state.order ?? [],
+    localizations: host.localizations,
+    showSnackBar: (message) => host.showSnackBar({ message }),
+    restoreInPlace: (reader, position) => {
+      state.actions().leaveBookEnd?.();
+      state.pagedFor(reader).restore(position);
+    },
+    linkPage: (page) => {
+      const props = screen.props();
+      return (
+        <BookReaderScreen
+          chapter={page.chapter}
+          reading={props.reading}
+          images={props.images}
+          settings={props.settings}
+          blockKey={page.blockKey}
+          blockOffset={page.blockOffset}
+          fromStart
+          linkDepth={page.linkDepth}
+          onReturnToShelf={props.onReturnToShelf}
+        />
+      );
+    },
+  });
 }
 
 /**

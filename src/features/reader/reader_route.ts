@@ -223,6 +223,8 @@ export class ReaderRoute extends ChangeNotifier {
   logicalLoading = true;
   logicalAvailable = true;
   #logicalLoad: Promise<void> | null = null;
+  /** The link, notes and contents actions, given by the screen that holds the navigator. */
+  linkActions: (() => Partial<ReaderActions>) | null = null;
 
   constructor(inputs: ReaderRouteInputs, host: ReaderRouteHost) {
     super();
@@ -708,6 +710,7 @@ export class ReaderRoute extends ChangeNotifier {
       actions.prefetch = (_panels, controller) =>
         void sheet(controller, this.catalog.heldCatalog?.value ?? null);
     }
+    if (this.linkActions) Object.assign(actions, this.linkActions());
     return actions;
   }
 
