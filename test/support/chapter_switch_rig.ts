@@ -179,6 +179,10 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
     await this.run();
   }
 
+  messages(): string[] {
+    return this.snacks.map((snack) => snack.message);
+  }
+
   /**
    * The next `count` chapter reads wait until `release`, then all answer `result`, or `key`'s
    * chapter when none is given.
