@@ -23,7 +23,6 @@ import {
   type ReaderControllerRequest,
 } from '../../src/features/reader/chapter_switcher';
 import { ReaderController } from '../../src/features/reader/reader_controller';
-import { settle } from './fake_timers';
 import { RecordingLibrary } from './recording_library';
 import { fetchedAt, ScriptedReading } from './scripted_reading';
 
@@ -45,6 +44,22 @@ export function rigCatalog(keys: readonly ChapterKey[]): Catalog {
       keys.map((key, index) => new Chapter(key, `Chapter ${index + 1}`, index, 'v1')),
     ),
   ]);
+}
+
+/** Lets every queued microtask run; works in Node (also under fake timers) and in the browser. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 class Layout implements ChapterLayoutHandle {
