@@ -11,6 +11,7 @@ import { ChapterWaitBar } from './chapter_wait_bar';
 import type { ReaderController } from './reader_controller';
 import type { ReaderPreferences } from './reader_preferences';
 import { readerTheme } from './reader_theme';
+import { PageTurnRole } from './viewport/page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './viewport/page_turn_view';
 
 export interface ReaderChapterStackProps {
@@ -46,7 +47,7 @@ export function ReaderChapterStack(props: ReaderChapterStackProps): ReactNode {
       offstage={false}
       takesPointer={layers.frontTakesPointer}
       slot={
-        <PageTurnSlot frame={frame} role="leaving">
+        <PageTurnSlot frame={frame} role={PageTurnRole.leaving}>
           {renderPageLayer(layers.front, true)}
         </PageTurnSlot>
       }
@@ -63,7 +64,7 @@ export function ReaderChapterStack(props: ReaderChapterStackProps): ReactNode {
         offstage={!layers.shown}
         takesPointer={false}
         slot={
-          <PageTurnSlot frame={frame} role="entering">
+          <PageTurnSlot frame={frame} role={PageTurnRole.entering}>
             {renderPageLayer(layers.back, false)}
           </PageTurnSlot>
         }
