@@ -10,6 +10,7 @@ import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
 import { LocalBooksScreen } from '../features/local_books/local_books_screen';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
+import { BookReaderScreen } from '../features/reader/book_reader_screen';
 import { EpubWebViewHost } from '../features/reader/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { ImageExportScope } from '../shared/image_export_scope';
@@ -34,12 +35,31 @@ export function readyRoutes(services: ReadyServices): AppRoutes {
 }
 
 /**
- * The pages built outside the home. The reader screens are not here yet, so their destinations
- * show the pending page; each fills its slot with the services bound here.
+ * The pages built outside the home, each filling its slot with the services bound here. A slot not
+ * given leaves its destinations on the pending page.
  */
 function homePages(services: ReadyServices): HomePages {
   const books = services.databases.localBooks;
   return {
+    // One slot serves both the reader and the offline reader.
+    reader: (page) => (
+      <BookReaderScreen
+        chapter={page.chapter}
+        reading={services.readingRepository}
+        images={services.localImageRepository}
+        library={services.libraryRepository}
+        settings={services.readerSettingsStore}
+        cacheManagement={services.sourceServices.cacheManagement}
+        cacheOnly={page.cacheOnly}
+        blockKey={page.blockKey}
+        blockOffset={page.blockOffset}
+        fromStart={page.fromStart}
+        linkDepth={page.linkDepth}
+        nearbyChapterNotice={page.nearbyChapterNotice}
+        onDetails={page.onDetails}
+        onReturnToShelf={page.onReturnToShelf}
+      />
+    ),
     localBooks: (page) => (
       <LocalBooksScreen
         images={services.localImageRepository}

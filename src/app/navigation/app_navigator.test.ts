@@ -298,6 +298,35 @@ describe('AppNavigator', () => {
     expect(other.asked).toBe(0);
   });
 
+  it("tells a route's pop guard whether the person's Back popped it or was refused", async () => {
+    const { navigator, history, home } = setUp();
+    const reader = page('/reader');
+    void navigator.push(reader);
+    let allow = false;
+    const told: boolean[] = [];
+    const remove = reader.guardPop({ canPop: () => allow, onPop: (popped) => told.push(popped) });
+
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home, reader]);
+    expect(historyOf(history)).toMatchObject({ at: 1 });
+    allow = true;
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home]);
+    expect(told).toEqual([false, true]);
+
+    // A removed guard is neither asked nor told.
+    const next = page('/reader');
+    void navigator.push(next);
+    next.guardPop({ canPop: () => false, onPop: (popped) => told.push(popped) })();
+    remove();
+    history.go(-1);
+    await history.settled();
+    expect(navigator.routes).toEqual([home]);
+    expect(told).toEqual([false, true]);
+  });
+
   it('lists leaving routes until their exit ends, and covers what lies under a standing page', () => {
     const { navigator, home } = setUp();
     const detail = page('/novel');

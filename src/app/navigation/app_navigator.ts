@@ -54,10 +54,18 @@ export interface RouteOptions {
   readonly builder: () => ReactNode;
 }
 
+/** A view's say in Back: whether the person may leave now, and what came of their Back. */
+export interface PopGuard {
+  canPop(): boolean;
+  /** Told after a Back by the person: popped, or kept because `canPop` said no. */
+  onPop(popped: boolean): void;
+}
+
 /** One screen on the stack. A route is pushed once; a popped route cannot come back. */
 export abstract class AppRoute<T = unknown> {
   readonly name: string | null;
   readonly #builder: () => ReactNode;
+  #guard: PopGuard | null = null;
 
   constructor(options: RouteOptions) {
     this.name = options.name ?? null;
@@ -75,7 +83,20 @@ export abstract class AppRoute<T = unknown> {
    * route may tell the person why). Pops by the app are not asked.
    */
   allowsBack(): boolean {
-    return true;
+    return this.#guard?.canPop() ?? true;
+  }
+
+  /** Installs the guard of the route's views; the returned function takes it away again. */
+  guardPop(guard: PopGuard): () => void {
+    this.#guard = guard;
+    return () => {
+      if (this.#guard === guard) this.#guard = null;
+    };
+  }
+
+  /** The outcome of a Back by the person while this route was on top. */
+  backResolved(popped: boolean): void {
+    this.#guard?.onPop(popped);
   }
 
   /** The route's own views. Called once for each time the route is mounted. */
@@ -334,12 +355,20 @@ export class AppNavigator extends ChangeNotifier {
     }
     // The person moved: Back pops down to the entry moved to, unless a route refuses it, whose entry
     // is then made again; Forward onto a stale entry is undone.
-    const before = this.#stack.length;
+    const popped: AppRoute[] = [];
+    let kept: AppRoute | null = null;
     while (this.#stack.length - 1 > this.#historyIndex) {
-      if (!this.#stack[this.#stack.length - 1].route.allowsBack()) break;
+      const top = this.#stack[this.#stack.length - 1].route;
+      if (!top.allowsBack()) {
+        kept = top;
+        break;
+      }
       this.#leave(this.#stack.pop()!, null);
+      popped.push(top);
     }
     this.#syncHistory();
-    if (this.#stack.length !== before) this.#changed();
+    if (popped.length > 0) this.#changed();
+    for (const route of popped) route.backResolved(true);
+    kept?.backResolved(false);
   }
 }

@@ -53,6 +53,24 @@ export function useRouteBack(): (() => void) | null {
   };
 }
 
+/**
+ * Gives the calling view a say in Back on its route: `canPop` is asked when the person goes Back,
+ * and `onPop` learns whether the route was popped or kept. The newest functions are used.
+ */
+export function usePopGuard(canPop: () => boolean, onPop: (popped: boolean) => void): void {
+  const route = useContext(RouteContext);
+  const latest = useRef({ canPop, onPop });
+  latest.current = { canPop, onPop };
+  useLayoutEffect(
+    () =>
+      route?.guardPop({
+        canPop: () => latest.current.canPop(),
+        onPop: (popped) => latest.current.onPop(popped),
+      }),
+    [route],
+  );
+}
+
 /** Marks the element a route's layer hands the focus to when the route comes up. */
 export const routeFocusAttribute = 'data-route-focus';
 

@@ -1,0 +1,284 @@
+// The route in which one book is read: the chapter-state page while the chapter loads or fails,
+// the reading stack once it is there, the reparse notice once the book starts changing, and Back.
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
+import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
+import { useAppTheme } from '../../app/theme/theme_provider';
+import { WindowCaptionScope } from '../../app/window_caption_scope';
+import type { SettingsStore } from '../../domain/contracts/library';
+import type { ImageRepository } from '../../domain/contracts/media';
+import type { ChapterKey } from '../../domain/models/identity';
+import { useAppLocalizations } from '../../l10n/localizations_provider';
+import { useFrameScheduler } from '../../platform/frames/frame_scheduler_context';
+import { observeAppLifecycle } from '../../platform/system/app_lifecycle';
+import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
+import type { TextLayout } from '../../platform/text/paragraph';
+import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
+import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
+import { SourceImageDecodeScope } from '../../shared/source_image';
+import { useListenable } from '../../shared/use_listenable';
+import { useOwned } from '../../shared/use_owned';
+import { AppScaffold } from '../../shared/widgets/app_scaffold';
+import { IconButton, TextButton } from '../../shared/widgets/buttons';
+import { useSnackBarMessenger } from '../../shared/widgets/snack_bar';
+import { FailureView, LoadingView } from '../../shared/widgets/state_views';
+import { infoIcon } from '../bookshelf/bookshelf_icons';
+import type { ReaderDetailsAction } from '../home/home_router';
+import type { ReaderController, ReaderLibrary } from './reader_controller';
+import { FrozenInsets } from './reader_frozen_insets';
+import {
+  ReaderRoute,
+  type ReaderRouteCache,
+  type ReaderRouteHost,
+  type ReaderRouteRepository,
+  readerRouteLabel,
+} from './reader_route';
+import { showReaderContents } from './reader_contents';
+import { ReaderContentView } from './reader_screen';
+
+/** The route's own decoded-image cache, apart from the app's: 5 images and 24 MiB. */
+export const readerDecodeScope = Object.freeze({ maxEntries: 5, maxBytes: 25_165_824 });
+
+export interface BookReaderScreenProps {
+  readonly chapter: ChapterKey;
+  readonly reading: ReaderRouteRepository;
+  readonly images?: ImageRepository | null;
+  /** Absent in nested link routes: no progress is read or written there. */
+  readonly library?: ReaderLibrary | null;
+  readonly settings?: SettingsStore | null;
+  /** The continue screen opened a nearby chapter because the saved one is no longer listed. */
+  readonly nearbyChapterNotice?: boolean;
+  readonly onDetails?: ReaderDetailsAction | null;
+  readonly cacheManagement?: ReaderRouteCache | null;
+  /** The offline reader: nothing is read from the network. */
+  readonly cacheOnly?: boolean;
+  readonly blockKey?: string | null;
+  readonly blockOffset?: number | null;
+  readonly fromStart?: boolean;
+  readonly linkDepth?: number;
+  readonly onReturnToShelf: () => void;
+}
+
+/** Settles once `route` is the top route again, or has gone. */
+function untilBack(navigator: AppNavigator, route: AppRoute): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (navigator.isCurrent(route) || !route.isActive || navigator.isDisposed) {
+        navigator.removeListener(check);
+        resolve();
+      }
+    };
+    navigator.addListener(check);
+    check();
+  });
+}
+
+export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const messenger = useSnackBarMessenger();
+  const l10n = useAppLocalizations();
+  const frames = useFrameScheduler();
+  const latest = useRef({ l10n, messenger, props });
+  latest.current = { l10n, messenger, props };
+
+  const state = useOwned(
+    () => {
+      const host: ReaderRouteHost = {
+        isCurrent: () => navigator.isCurrent(route),
+        afterFrame: (run) => void frames.postFrame(run),
+        showSnackBar: (options) => void latest.current.messenger.showSnackBar(options),
+        localizations: () => latest.current.l10n,
+        pop: () => {
+          if (navigator.isCurrent(route)) navigator.pop();
+          else navigator.remove(route);
+        },
+        insets: (): EdgeInsets => zeroInsets,
+        systemUi: { enter: () => {}, exit: () => {} },
+      };
+      const onDetails = props.onDetails;
+      const reader = new ReaderRoute(
+        {
+          chapter: props.chapter,
+          reading: props.reading,
+          images: props.images,
+          library: props.library,
+          settings: props.settings,
+          nearbyChapterNotice: props.nearbyChapterNotice,
+          details: onDetails
+            ? () => {
+                onDetails({ navigator, route }, props.chapter.novelKey);
+                return untilBack(navigator, route);
+              }
+            : null,
+          cacheManagement: props.cacheManagement,
+          cacheOnly: props.cacheOnly,
+          blockKey: props.blockKey,
+          blockOffset: props.blockOffset,
+          fromStart: props.fromStart,
+          linkDepth: props.linkDepth,
+          returnToShelf: () => latest.current.props.onReturnToShelf(),
+        },
+        host,
+      );
+      reader.start();
+      return reader;
+    },
+    (owned) => owned.isDisposed,
+    (owned) => owned.dispose(),
+  );
+  useListenable(state);
+
+  usePopGuard(
+    () => state.backLeaves(state.chrome.value),
+    (popped) => state.backed(popped),
+  );
+
+  useEffect(() => {
+    state.enterSystemUi();
+  }, [state]);
+
+  useEffect(() => {
+    if (state.cacheOnly) return;
+    return observeAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
+  }, [state]);
+
+  const fontFamily = useAppTheme().fontFamily;
+  const textLayout = useMemo(
+    () => createParagraphLayouter(new CanvasTextMeasurer({ fontFamily })),
+    [fontFamily],
+  );
+
+  let page: ReactNode;
+  if (state.reparsing) page = <ReparseNotice />;
+  else if (state.reader.status === 'ready' && state.reader.content !== null)
+    page = <ReadingStack>{renderPageLayer(state, state.reader, true, textLayout)}</ReadingStack>;
+  else page = <ChapterStatePage state={state} />;
+
+  return (
+    <WindowCaptionScope page>
+      <FrozenInsets insets={state.frozenInsets}>
+        <SourceImageDecodeScope
+          maxEntries={readerDecodeScope.maxEntries}
+          maxBytes={readerDecodeScope.maxBytes}
+        >
+          {page}
+        </SourceImageDecodeScope>
+      </FrozenInsets>
+    </WindowCaptionScope>
+  );
+}
+
+/** The area the chapter layers are stacked in. */
+function ReadingStack(props: { children: ReactNode }) {
+  return (
+    <div data-key="reader-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {props.children}
+    </div>
+  );
+}
+
+/**
+ * The page view of one loaded controller. `front` is the layer the person reads and turns; the
+ * other layers of a chapter switch are drawn through here too.
+ */
+export function renderPageLayer(
+  state: ReaderRoute,
+  controller: ReaderController,
+  front: boolean,
+  textLayout: TextLayout,
+): ReactNode {
+  const content = controller.content;
+  if (content === null) return null;
+  const current = front && controller === state.reader;
+  return (
+    <ReaderContentView
+      key={controllerKey(controller)}
+      images={state.displayImages ?? undefined}
+      content={content}
+      runningTitle={state.bookTitle ?? undefined}
+      onTargetReady={() => {}}
+      onLayoutInvalidated={() => {}}
+      chapterTurnShown={false}
+      preferences={state.preferences}
+      preferencesReady={state.preferencesReady}
+      onAppearance={() => {}}
+      controller={controller}
+      position={controller.restorePosition}
+      actions={state.actions()}
+      online={!state.local}
+      terminal={current ? state.terminal : null}
+      paged={state.pagedFor(controller)}
+      chrome={state.chrome}
+      active={front && !state.busy}
+      primary={current}
+      textLayout={textLayout}
+    />
+  );
+}
+
+// Each controller keeps its page view's state across rebuilds and layer moves.
+const controllerKeys = new WeakMap<ReaderController, string>();
+let controllerSerial = 0;
+function controllerKey(controller: ReaderController): string {
+  let key = controllerKeys.get(controller);
+  if (key === undefined) {
+    key = `reader-${++controllerSerial}`;
+    controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
+function ReparseNotice() {
+  const l10n = useAppLocalizations();
+  return (
+    <AppScaffold
+      title=""
+      body={
+        <div className="lumora-state">
+          <p className="lumora-state__message" role="status">
+            {readerRouteLabel(l10n, 'reparsing')}
+          </p>
+        </div>
+      }
+    />
+  );
+}
+
+function ChapterStatePage(props: { state: ReaderRoute }) {
+  const { state } = props;
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  const reader = state.reader;
+  const failure = reader.failure;
+  const details = state.inputs.details ? (
+    <IconButton
+      key="details"
+      label={readerRouteLabel(l10n, 'details')}
+      disabled={state.busy}
+      onClick={() => void state.details()}
+    >
+      {infoIcon}
+    </IconButton>
+  ) : null;
+  const contents = state.actions().bookContents;
+  let body: ReactNode;
+  if (failure !== null && failure.kind !== 'cancelled')
+    body = (
+      <FailureView
+        failure={failure}
+        onRetry={() => void reader.load()}
+        onBack={contents ? () => void showReaderContents(navigator, [contents(l10n)]) : undefined}
+      />
+    );
+  else if (reader.status === 'cancelled' || failure?.kind === 'cancelled')
+    body = (
+      <div className="lumora-state">
+        <TextButton onClick={() => void reader.load()}>{readerRouteLabel(l10n, 'retry')}</TextButton>
+      </div>
+    );
+  else body = <LoadingView />;
+  return (
+    <AppScaffold title={readerRouteLabel(l10n, 'reader')} actions={details ? [details] : []} body={body} />
+  );
+}

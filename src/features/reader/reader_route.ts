@@ -1,0 +1,622 @@
+/*
+ * The state of one reader route, apart from drawing it: the chapter's controller, the book's
+ * catalogue, preferences, image loaders, what is known of the book as a whole (title, status, reading
+ * order, navigation, logical sections), and back, exit and details. The view calls in and listens;
+ * whatever needs the screen (notices, the pop, the next frame) goes through the host.
+ *
+ *   const route = new ReaderRoute(inputs, host);
+ *   route.start();                      set-up, in order; the chapter starts loading
+ *   route.backLeaves(chromeShown)       whether a system back may pop now
+ *   route.backed(popped)                the system back's outcome
+ *   route.dispose();                    teardown
+ */
+import type { BackgroundWork } from '../../data/network/background_work';
+import type { SettingsStore } from '../../domain/contracts/library';
+import type { LocalReadingFacade } from '../../domain/contracts/local_reading';
+import type { ImageRepository } from '../../domain/contracts/media';
+import type { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
+import type { BookTerminalState } from '../../domain/models/book_progress';
+import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
+import { type ChapterKey, LocalBookIdentity } from '../../domain/models/identity';
+import type { ReadMode } from '../../domain/models/load_result';
+import type { LocalNavigationEntry } from '../../domain/models/local_book';
+import type { Catalog, NovelStatus } from '../../domain/models/novel';
+import { type Result, success } from '../../domain/models/result';
+import type { EdgeInsets } from '../../shared/edge_insets';
+import { localized, type AppLocalizations } from '../../l10n/app_localizations';
+import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
+import type { SnackBarOptions } from '../../shared/widgets/snack_bar';
+import { CatalogController } from '../novel_detail/catalog_controller';
+import type { ReaderActions } from './reader_actions';
+import {
+  type ReaderCacheManagement,
+  ReaderController,
+  type ReaderLibrary,
+  type ReaderRepository,
+} from './reader_controller';
+import { ReaderPreferences } from './reader_preferences';
+import type { PagedReaderController } from './viewport/paged_reader_controller';
+import { PagedReaderController as Paged } from './viewport/paged_reader_controller';
+import type { PagedReaderViewportState } from './viewport/paged_reader_viewport_state';
+
+/** What the route reads through the reading facade. */
+export type ReaderRouteRepository = ReaderRepository &
+  Pick<
+    LocalReadingFacade<LocalChapterProgressIndex>,
+    'loadNavigation' | 'loadReadingOrder' | 'loadLogicalChapters' | 'invalidations'
+  >;
+
+/** The reading prefetch as the route drives it. */
+export interface ReaderRoutePrefetch {
+  enter(chapter: NonNullable<ReaderController['content']>, catalog: Catalog | null): Promise<void>;
+  leave(): void;
+  active(foreground: boolean): void;
+}
+
+/** Cache management of online books: the chapter pins and, once it exists, the reading prefetch. */
+export type ReaderRouteCache = ReaderCacheManagement & { readonly prefetch?: ReaderRoutePrefetch | null };
+
+export interface ReaderRouteInputs {
+  readonly chapter: ChapterKey;
+  readonly reading: ReaderRouteRepository;
+  readonly images?: ImageRepository | null;
+  /** Absent in nested link routes: nothing is written there. */
+  readonly library?: ReaderLibrary | null;
+  readonly settings?: SettingsStore | null;
+  readonly nearbyChapterNotice?: boolean;
+  /** Shows the novel's details over the reader; settles once the person is back. */
+  readonly details?: (() => Promise<void>) | null;
+  readonly cacheManagement?: ReaderRouteCache | null;
+  readonly cacheOnly?: boolean;
+  readonly blockKey?: string | null;
+  readonly blockOffset?: number | null;
+  readonly fromStart?: boolean;
+  readonly linkDepth?: number;
+  readonly returnToShelf: () => void;
+  /** Opens the prefetch sheet of the chapter; without it there is no prefetch command. */
+  readonly prefetchSheet?: ((controller: ReaderController, catalog: Catalog | null) => Promise<void>) | null;
+}
+
+/** What the route needs of the screen it is drawn on. */
+export interface ReaderRouteHost {
+  /** The route is still the navigator's top route. */
+  isCurrent(): boolean;
+  /** Runs after the next painted frame. */
+  afterFrame(run: () => void): void;
+  showSnackBar(options: SnackBarOptions): void;
+  localizations(): AppLocalizations;
+  /** Pops the route (an exit the app makes: no guard asks). */
+  pop(): void;
+  /** The system insets the page sits within now. */
+  insets(): EdgeInsets;
+  /** The reader's immersive system UI, counted over every reader. */
+  readonly systemUi: { enter(): void; exit(): void };
+}
+
+/** An image loader that reads the device only while `cacheOnly` says so, at the time of each load. */
+export class ReaderImages implements ImageRepository {
+  constructor(
+    readonly repository: ImageRepository,
+    readonly cacheOnly: () => boolean,
+  ) {}
+
+  load(
+    ref: Parameters<ImageRepository['load']>[0],
+    token: CancellationToken,
+    mode: ReadMode,
+    work?: BackgroundWork | null,
+  ) {
+    return this.repository.load(ref, token, this.cacheOnly() ? 'cacheOnly' : mode, work);
+  }
+
+  /** The wrapped repository is the app's, shared by every page: it outlives this loader. */
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** The notices of this route, in both languages. */
+export const readerRouteText = {
+  reparsing: [
+    'This book is being reparsed. Return to the library and reopen it.',
+    '这本书正在重新解析。请返回书架后重新打开。',
+  ],
+  nearby: [
+    'The saved chapter is no longer listed. Opened a nearby chapter.',
+    '原章节已不在目录中，已打开相邻章节。',
+  ],
+  unsaved: ['Reading progress not saved. Tap to retry.', '阅读进度暂未保存，点按重试。'],
+  leftUnsaved: ['Reading progress was not saved.', '阅读进度未能保存。'],
+  superseded: [
+    'This book is open in another reader. Progress is saved there.',
+    '这本书已在另一个阅读页打开，进度将在那里保存。',
+  ],
+  retry: ['Retry', '重试'],
+  reader: ['Reader', '阅读'],
+  details: ['Novel details', '小说详情'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export function readerRouteLabel(l10n: AppLocalizations, text: keyof typeof readerRouteText): string {
+  const [en, zh] = readerRouteText[text];
+  return localized(l10n, en, zh);
+}
+
+/** How a controller's progress stands when the route wants to leave. */
+export type ReaderProgressState = 'stored' | 'superseded' | 'failed';
+
+export function readerProgressState(
+  controller: Pick<ReaderController, 'tracker' | 'progressFailure'>,
+): ReaderProgressState {
+  const tracker = controller.tracker;
+  // A newer reader of the book owns its progress: nothing here can or needs to be stored.
+  if (tracker?.superseded) return 'superseded';
+  if (controller.progressFailure !== null || (tracker !== null && tracker.failure !== null)) return 'failed';
+  return 'stored';
+}
+
+export class ReaderRoute extends ChangeNotifier {
+  readonly inputs: ReaderRouteInputs;
+  readonly host: ReaderRouteHost;
+  readonly local: boolean;
+  readonly cacheOnly: boolean;
+  readonly linkDepth: number;
+  readonly preferences: ReaderPreferences;
+  readonly candidateImages: ReaderImages | null;
+  readonly displayImages: ReaderImages | null;
+  readonly catalog: CatalogController;
+  readonly catalogRevision = new ValueNotifier(0);
+  readonly orderRevision = new ValueNotifier(0);
+  readonly chrome = new ValueNotifier(false);
+  readonly navigationResult = new ValueNotifier<Result<readonly LocalNavigationEntry[]> | null>(null);
+  /** Cancels the route's own loads; cancelled at disposal. */
+  readonly loads = new CancellationSource();
+
+  #reader!: ReaderController;
+  readonly #paged = new Map<ReaderController, PagedReaderController<PagedReaderViewportState>>();
+  #invalidations: (() => void) | null = null;
+  #reparsing = false;
+  #busy = false;
+  #leaving = false;
+  #systemUiEntered = false;
+  #frozenInsets: EdgeInsets | null = null;
+  #terminal: BookTerminalState | null = null;
+  #preferencesReady: Promise<void> | null = null;
+  #unsavedWarned = false;
+  #supersededShown = false;
+  #started = false;
+  #disposed = false;
+
+  bookTitle: string | null = null;
+  novelStatus: NovelStatus = 'unknown';
+  order: readonly ChapterKey[] | null = null;
+  /** Navigation entries by target chapter, with their depth in the tree. */
+  navigation = new Map<string, { entry: LocalNavigationEntry; depth: number }[]>();
+  /** Replaced by every navigation load; titles compare it by identity. */
+  navigationRevision: object = {};
+  logical: LocalChapterProgressIndex | null = null;
+  logicalLoading = true;
+  logicalAvailable = true;
+  #logicalLoad: Promise<void> | null = null;
+
+  constructor(inputs: ReaderRouteInputs, host: ReaderRouteHost) {
+    super();
+    this.inputs = inputs;
+    this.host = host;
+    this.local = inputs.chapter.novelKey.source.equals(LocalBookIdentity.sourceId);
+    this.cacheOnly = inputs.cacheOnly ?? false;
+    this.linkDepth = inputs.linkDepth ?? 0;
+    this.preferences = new ReaderPreferences(inputs.settings ?? null);
+    const images = inputs.images ?? null;
+    this.candidateImages = images ? new ReaderImages(images, () => true) : null;
+    this.displayImages = images ? new ReaderImages(images, () => !this.allowRemote) : null;
+    this.catalog = new CatalogController(
+      inputs.reading,
+      inputs.chapter.novelKey,
+      this.cacheOnly ? 'cacheOnly' : 'cacheFirst',
+    );
+  }
+
+  get reader(): ReaderController {
+    return this.#reader;
+  }
+
+  get reparsing(): boolean {
+    return this.#reparsing;
+  }
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  get leaving(): boolean {
+    return this.#leaving;
+  }
+
+  get frozenInsets(): EdgeInsets | null {
+    return this.#frozenInsets;
+  }
+
+  get terminal(): BookTerminalState | null {
+    return this.#terminal;
+  }
+
+  /** The reading prefetch of an online book that may use the network. */
+  get #prefetch(): ReaderRoutePrefetch | null {
+    if (this.local || this.cacheOnly) return null;
+    return this.inputs.cacheManagement?.prefetch ?? null;
+  }
+
+  /** Whether network reads are allowed now. */
+  get allowRemote(): boolean {
+    return !this.cacheOnly;
+  }
+
+  /** The one load of the preferences, started on first use. */
+  get preferencesReady(): Promise<void> {
+    this.#preferencesReady ??= this.preferences.load();
+    return this.#preferencesReady;
+  }
+
+  /** Set-up, in order. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.catalog.addListener(this.#changed);
+    this.catalog.addListener(this.#catalogChanged);
+    this.catalog.start();
+    void this.#loadBookTitle();
+    void this.loadOrder();
+    void this.loadNavigation();
+    this.#reader = this.#create(this.inputs.chapter, {
+      blockKey: this.inputs.blockKey ?? null,
+      blockOffset: this.inputs.blockOffset ?? null,
+      fromStart: this.inputs.fromStart ?? false,
+    });
+    this.#invalidations = this.inputs.reading.invalidations.subscribe((novel) => {
+      if (this.#disposed || this.#reparsing || !novel.equals(this.inputs.chapter.novelKey)) return;
+      this.#close(this.#reader);
+      this.#reparsing = true;
+      this.notifyListeners();
+    });
+    if (this.inputs.nearbyChapterNotice) {
+      this.host.afterFrame(() => {
+        if (!this.#disposed) this.#snack('nearby');
+      });
+    }
+  }
+
+  /** One viewport handle per controller, made on first use. */
+  pagedFor(controller: ReaderController): PagedReaderController<PagedReaderViewportState> {
+    let paged = this.#paged.get(controller);
+    if (!paged) {
+      paged = new Paged<PagedReaderViewportState>();
+      this.#paged.set(controller, paged);
+    }
+    return paged;
+  }
+
+  #create(
+    chapter: ChapterKey,
+    target: { blockKey: string | null; blockOffset: number | null; fromStart: boolean },
+  ): ReaderController {
+    const controller = new ReaderController({
+      repository: this.inputs.reading,
+      chapter,
+      library: this.inputs.library ?? null,
+      cacheManagement: this.local ? null : (this.inputs.cacheManagement ?? null),
+      readMode: this.cacheOnly ? 'cacheOnly' : 'cacheFirst',
+      ...target,
+    });
+    controller.addListener(this.#changed);
+    controller.start();
+    return controller;
+  }
+
+  #close(controller: ReaderController): void {
+    this.#paged.delete(controller);
+    controller.removeListener(this.#changed);
+    controller.close();
+    controller.dispose();
+  }
+
+  readonly #changed = (): void => {
+    // The catalogue and the first controller start before the route has its reader.
+    if (this.#disposed || this.#reparsing || (this.#reader as ReaderController | undefined) === undefined)
+      return;
+    const held = this.catalog.heldCatalog?.value ?? null;
+    if (this.#terminal !== null && !this.local && held !== null) {
+      const last = held.flatChapters.at(-1);
+      // The book grew while its end was shown.
+      if (last && !last.key.equals(this.#reader.chapter)) this.#terminal = null;
+    }
+    const content = this.#reader.content;
+    const prefetch = this.#prefetch;
+    if (this.allowRemote && content !== null && prefetch) void prefetch.enter(content, held);
+    this.notifyListeners();
+  };
+
+  readonly #catalogChanged = (): void => {
+    this.catalogRevision.value++;
+  };
+
+  async #loadBookTitle(): Promise<void> {
+    const token = this.loads.token;
+    const result = await this.inputs.reading.loadDetail(this.inputs.chapter.novelKey, token, 'cacheOnly');
+    if (this.#disposed || token.isCancelled || !result.ok) return;
+    this.bookTitle = result.value.value.summary.title;
+    this.novelStatus = result.value.value.status;
+    this.notifyListeners();
+  }
+
+  #stopped(token: CancellationToken): boolean {
+    return this.#disposed || this.#reparsing || token.isCancelled;
+  }
+
+  /** The reading order of an imported book; an online book takes it from its catalogue. */
+  loadOrder(): Promise<void> {
+    return this.local ? this.#loadLogicalMetadata() : Promise.resolve();
+  }
+
+  /** The navigation of an imported book; also the contents panel's retry. */
+  loadNavigation(): Promise<void> {
+    return this.local ? this.#loadLogicalMetadata() : Promise.resolve();
+  }
+
+  #loadLogicalMetadata(): Promise<void> {
+    if (this.#logicalLoad) return this.#logicalLoad;
+    const load = this.#fetchLogicalMetadata().finally(() => {
+      if (this.#logicalLoad === load) this.#logicalLoad = null;
+    });
+    this.#logicalLoad = load;
+    return load;
+  }
+
+  async #fetchLogicalMetadata(): Promise<void> {
+    const token = this.loads.token;
+    const novel = this.inputs.chapter.novelKey;
+    const result = await this.inputs.reading.loadLogicalChapters(novel, token);
+    if (this.#stopped(token)) return;
+    this.logicalLoading = false;
+    this.logical = result.ok ? result.value : null;
+    this.logicalAvailable = !(result.ok && result.value === null);
+    const logical = this.logical;
+    if (logical !== null) {
+      this.order = logical.metrics.order;
+      this.navigationResult.value = success(logical.navigation);
+      this.#collectAll(logical.navigation);
+    }
+    this.notifyListeners();
+    this.orderRevision.value++;
+    if (logical === null) await Promise.all([this.#loadPhysicalNavigation(), this.#loadPhysicalOrder()]);
+  }
+
+  async #loadPhysicalNavigation(): Promise<void> {
+    const token = this.loads.token;
+    const result = await this.inputs.reading.loadNavigation(this.inputs.chapter.novelKey, token);
+    if (this.#stopped(token)) return;
+    this.navigationResult.value = result;
+    if (!result.ok) return;
+    this.#collectAll(result.value);
+    this.notifyListeners();
+  }
+
+  async #loadPhysicalOrder(): Promise<void> {
+    const token = this.loads.token;
+    const result = await this.inputs.reading.loadReadingOrder(this.inputs.chapter.novelKey, token);
+    if (this.#stopped(token) || !result.ok) return;
+    this.order = result.value;
+    this.notifyListeners();
+    this.orderRevision.value++;
+  }
+
+  #collectAll(entries: readonly LocalNavigationEntry[]): void {
+    const navigation = new Map<string, { entry: LocalNavigationEntry; depth: number }[]>();
+    const collect = (list: readonly LocalNavigationEntry[], depth: number) => {
+      for (const entry of list) {
+        const id = entry.chapter.chapterId;
+        let at = navigation.get(id);
+        if (!at) navigation.set(id, (at = []));
+        at.push({ entry, depth });
+        collect(entry.children, depth + 1);
+      }
+    };
+    collect(entries, 0);
+    this.navigation = navigation;
+    this.navigationRevision = {};
+  }
+
+  /** Whether a system back may pop the route now. */
+  backLeaves(chromeShown: boolean): boolean {
+    if (this.#leaving) return true;
+    // The controllers are closed: there is nothing left to store.
+    if (this.#reparsing) return true;
+    if (chromeShown || this.#busy) return false;
+    // An unsaved chapter blocks only the first try; the person was told and may leave anyway.
+    return readerProgressState(this.#reader) !== 'failed' || this.#unsavedWarned;
+  }
+
+  /** The outcome of a system back: popped, or kept by `backLeaves`. */
+  backed(popped: boolean): void {
+    if (popped) {
+      this.beginLeaving();
+      void this.flushAfterPop();
+      return;
+    }
+    if (this.chrome.value) {
+      this.chrome.value = false;
+      return;
+    }
+    void this.exit();
+  }
+
+  /** Leaves the route once the chapter's progress is stored (or cannot be). */
+  async exit(toShelf = false): Promise<void> {
+    if (this.#busy || this.#leaving || this.#disposed) return;
+    this.#busy = true;
+    this.notifyListeners();
+    const saved = await this.save();
+    if (this.#disposed) return;
+    this.#busy = false;
+    this.#leaving = saved;
+    this.notifyListeners();
+    if (!saved) return;
+    this.host.afterFrame(() => {
+      if (this.#disposed) return;
+      this.beginLeaving();
+      if (toShelf) this.inputs.returnToShelf();
+      else this.host.pop();
+    });
+  }
+
+  /**
+   * Flushes the chapter's progress and answers whether leaving may go ahead. A newer reader of the
+   * book owns its progress, so a superseded session never blocks; a failed write blocks once, with
+   * Retry, and the next try goes ahead.
+   */
+  async save(): Promise<boolean> {
+    const reader = this.#reader;
+    if (this.#reparsing) return true;
+    await reader.flushProgress();
+    if (this.#disposed || reader !== this.#reader) return false;
+    const state = readerProgressState(reader);
+    if (state === 'stored') {
+      this.#unsavedWarned = false;
+      return true;
+    }
+    if (state === 'superseded') {
+      if (!this.#supersededShown) {
+        this.#supersededShown = true;
+        this.#snack('superseded');
+      }
+      return true;
+    }
+    if (this.#unsavedWarned) {
+      this.#snack('leftUnsaved');
+      return true;
+    }
+    this.#unsavedWarned = true;
+    const l10n = this.host.localizations();
+    this.host.showSnackBar({
+      message: readerRouteLabel(l10n, 'unsaved'),
+      persist: true,
+      action: {
+        label: readerRouteLabel(l10n, 'retry'),
+        onPressed: () => {
+          if (!this.#disposed && reader === this.#reader) void this.#retry(reader);
+        },
+      },
+    });
+    return false;
+  }
+
+  async #retry(reader: ReaderController): Promise<void> {
+    await reader.retryProgress();
+    if (!this.#disposed && readerProgressState(reader) === 'stored') this.#unsavedWarned = false;
+  }
+
+  /** Leaving has begun: the page keeps its insets while the system bars come back. */
+  beginLeaving(): void {
+    if (this.#frozenInsets === null) {
+      this.#frozenInsets = this.host.insets();
+      this.notifyListeners();
+    }
+    this.restoreSystemUi();
+  }
+
+  /** After a pop: the last progress goes out, and the person learns if it did not. */
+  async flushAfterPop(): Promise<void> {
+    const reader = this.#reader;
+    const l10n = this.host.localizations();
+    if (this.#reparsing) return;
+    await reader.flushProgress();
+    if (readerProgressState(reader) === 'failed') {
+      this.host.showSnackBar({ message: readerRouteLabel(l10n, 'leftUnsaved') });
+    }
+  }
+
+  /** Shows the novel's details over the reader once the progress is stored. */
+  async details(): Promise<void> {
+    const details = this.inputs.details;
+    if (this.#busy || !details || this.#disposed) return;
+    this.#busy = true;
+    this.notifyListeners();
+    const saved = await this.save();
+    if (this.#disposed) return;
+    if (!saved) {
+      this.#busy = false;
+      this.notifyListeners();
+      return;
+    }
+    this.beginLeaving();
+    await details();
+    if (this.#disposed || !this.host.isCurrent()) return;
+    this.#frozenInsets = null;
+    this.#busy = false;
+    this.notifyListeners();
+    this.enterSystemUi();
+  }
+
+  enterSystemUi(): void {
+    if (this.#systemUiEntered || this.#frozenInsets !== null || this.#disposed) return;
+    this.#systemUiEntered = true;
+    this.host.systemUi.enter();
+  }
+
+  restoreSystemUi(): void {
+    if (!this.#systemUiEntered) return;
+    this.#systemUiEntered = false;
+    this.host.systemUi.exit();
+  }
+
+  /** The app went to or came from the background. */
+  lifecycleChanged(resumed: boolean): void {
+    this.#prefetch?.active(resumed);
+  }
+
+  /** The callbacks each page view is given; an absent one is not available now. */
+  actions(): ReaderActions {
+    const actions: { -readonly [K in keyof ReaderActions]: ReaderActions[K] } = {
+      leaveBookEnd: () => {
+        if (this.#terminal === null) return;
+        this.#terminal = null;
+        this.notifyListeners();
+      },
+      exitToShelf: () => void this.exit(true),
+      exit: () => void this.exit(),
+    };
+    if (this.inputs.details && !this.#busy) actions.details = () => void this.details();
+    const sheet = this.inputs.prefetchSheet;
+    if (!this.cacheOnly && !this.local && sheet && this.inputs.cacheManagement?.prefetch) {
+      actions.prefetch = (_panels, controller) =>
+        void sheet(controller, this.catalog.heldCatalog?.value ?? null);
+    }
+    return actions;
+  }
+
+  #snack(text: 'nearby' | 'superseded' | 'leftUnsaved'): void {
+    this.host.showSnackBar({ message: readerRouteLabel(this.host.localizations(), text) });
+  }
+
+  /** Teardown, in order. */
+  override dispose(): void {
+    if (this.#disposed) return;
+    this.restoreSystemUi();
+    this.#invalidations?.();
+    this.#invalidations = null;
+    this.preferences.dispose();
+    this.loads.cancel();
+    this.#prefetch?.leave();
+    this.#disposed = true;
+    if (this.#started && !this.#reader.isClosed) this.#close(this.#reader);
+    else if (this.#started) this.#paged.clear();
+    this.catalog.removeListener(this.#changed);
+    this.catalog.removeListener(this.#catalogChanged);
+    this.catalogRevision.dispose();
+    this.catalog.close();
+    this.catalog.dispose();
+    this.navigationResult.dispose();
+    this.orderRevision.dispose();
+    this.chrome.dispose();
+    super.dispose();
+  }
+}
