@@ -22,7 +22,9 @@ afterAll(async () => {
 
 /** The text of the page being read. */
 function shownText(): string {
-  const slot = document.querySelector<HTMLElement>('[data-turn-role="leaving"]');
+  const slot = document.querySelector<HTMLElement>(
+    '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
+  );
   return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
 }
 

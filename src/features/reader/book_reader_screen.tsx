@@ -1,6 +1,6 @@
 // The route in which one book is read: the chapter-state page while the chapter loads or fails,
 // the reading stack once it is there, the reparse notice once the book starts changing, and Back.
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
@@ -34,6 +34,7 @@ import {
   readerRouteLabel,
 } from './reader_route';
 import { showReaderContents } from './reader_contents';
+import { ReaderChapterStack } from './reader_chapter_stack';
 import { ReaderContentView } from './reader_screen';
 
 /** The route's own decoded-image cache, apart from the app's: 5 images and 24 MiB. */
@@ -95,6 +96,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         },
         insets: (): EdgeInsets => zeroInsets,
         systemUi: { enter: () => {}, exit: () => {} },
+        scheduler: frames,
       };
       const onDetails = props.onDetails;
       const reader = new ReaderRoute(
@@ -128,6 +130,8 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     (owned) => owned.dispose(),
   );
   useListenable(state);
+  // Every build decides the warm-up again and drops a switch whose order or route went.
+  useLayoutEffect(() => state.switcher.onBuild());
 
   usePopGuard(
     () => state.backLeaves(state.chrome.value),
@@ -152,7 +156,13 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   let page: ReactNode;
   if (state.reparsing) page = <ReparseNotice />;
   else if (state.reader.status === 'ready' && state.reader.content !== null)
-    page = <ReadingStack>{renderPageLayer(state, state.reader, true, textLayout)}</ReadingStack>;
+    page = (
+      <ReaderChapterStack
+        switcher={state.switcher}
+        preferences={state.preferences}
+        renderPageLayer={(controller, front) => renderPageLayer(state, controller, front, textLayout)}
+      />
+    );
   else page = <ChapterStatePage state={state} />;
 
   return (
@@ -169,15 +179,6 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   );
 }
 
-/** The area the chapter layers are stacked in. */
-function ReadingStack(props: { children: ReactNode }) {
-  return (
-    <div data-key="reader-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {props.children}
-    </div>
-  );
-}
-
 /**
  * The page view of one loaded controller. `front` is the layer the person reads and turns; the
  * other layers of a chapter switch are drawn through here too.
@@ -191,18 +192,23 @@ export function renderPageLayer(
   const content = controller.content;
   if (content === null) return null;
   const current = front && controller === state.reader;
+  const switcher = state.switcher;
   return (
     <ReaderContentView
       key={controllerKey(controller)}
-      images={state.displayImages ?? undefined}
+      images={
+        (switcher.isPassiveCandidate(controller) ? state.candidateImages : state.displayImages) ?? undefined
+      }
       content={content}
       runningTitle={state.bookTitle ?? undefined}
-      onTargetReady={() => {}}
-      onLayoutInvalidated={() => {}}
-      chapterTurnShown={false}
+      onTargetReady={() => switcher.targetReady(controller)}
+      onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
+      onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
+      onEdges={front ? (atStart, atEnd) => switcher.edges(controller, atStart, atEnd) : undefined}
+      chapterTurnShown={switcher.pending?.candidate === controller && switcher.pending.shown}
       preferences={state.preferences}
       preferencesReady={state.preferencesReady}
-      onAppearance={() => {}}
+      onAppearance={(paper, pageTurn) => switcher.setAppearance(controller, paper, pageTurn)}
       controller={controller}
       position={controller.restorePosition}
       actions={state.actions()}

@@ -27,6 +27,11 @@ import { localized, type AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
 import type { SnackBarOptions } from '../../shared/widgets/snack_bar';
 import { CatalogController } from '../novel_detail/catalog_controller';
+import { AnimationController } from '../../platform/frames/animation_controller';
+import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
+import { ManualFrameScheduler } from '../../platform/frames/manual_frame_scheduler';
+import { matchesMedia, reducedMotionQuery } from '../../platform/system/system_preferences';
+import { ChapterSwitcher, type ChapterSwitcherHost, type ReaderControllerRequest } from './chapter_switcher';
 import type { ReaderActions } from './reader_actions';
 import {
   type ReaderCacheManagement,
@@ -91,6 +96,8 @@ export interface ReaderRouteHost {
   insets(): EdgeInsets;
   /** The reader's immersive system UI, counted over every reader. */
   readonly systemUi: { enter(): void; exit(): void };
+  /** The page's frames; without them no chapter is warmed up and no turn animates. */
+  readonly scheduler?: FrameScheduler;
 }
 
 /** An image loader that reads the device only while `cacheOnly` says so, at the time of each load. */
@@ -171,7 +178,9 @@ export class ReaderRoute extends ChangeNotifier {
   /** Cancels the route's own loads; cancelled at disposal. */
   readonly loads = new CancellationSource();
 
-  #reader!: ReaderController;
+  #switcher: ChapterSwitcher | undefined;
+  #chapterTurn: AnimationController | undefined;
+  #resumed = true;
   readonly #paged = new Map<ReaderController, PagedReaderController<PagedReaderViewportState>>();
   #invalidations: (() => void) | null = null;
   #reparsing = false;
@@ -220,12 +229,22 @@ export class ReaderRoute extends ChangeNotifier {
     return this.#reader;
   }
 
+  // Undefined only while the first controller is being made.
+  get #reader(): ReaderController {
+    return this.#switcher?.reader as ReaderController;
+  }
+
+  /** The chapter switches of this route. */
+  get switcher(): ChapterSwitcher {
+    return this.#switcher as ChapterSwitcher;
+  }
+
   get reparsing(): boolean {
     return this.#reparsing;
   }
 
   get busy(): boolean {
-    return this.#busy;
+    return this.#busy || (this.#switcher?.busy ?? false);
   }
 
   get leaving(): boolean {
@@ -248,7 +267,7 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** Whether network reads are allowed now. */
   get allowRemote(): boolean {
-    return !this.cacheOnly;
+    return this.#switcher ? this.#switcher.allowRemote() : !this.cacheOnly;
   }
 
   /** The one load of the preferences, started on first use. */
@@ -267,14 +286,17 @@ export class ReaderRoute extends ChangeNotifier {
     void this.#loadBookTitle();
     void this.loadOrder();
     void this.loadNavigation();
-    this.#reader = this.#create(this.inputs.chapter, {
+    const frames = this.host.scheduler ?? new ManualFrameScheduler();
+    this.#chapterTurn = new AnimationController(frames, { duration: 280 });
+    this.#switcher = new ChapterSwitcher(this.#switchHost(frames, this.#chapterTurn), this.inputs.chapter, {
       blockKey: this.inputs.blockKey ?? null,
       blockOffset: this.inputs.blockOffset ?? null,
       fromStart: this.inputs.fromStart ?? false,
     });
+    this.#switcher.addListener(() => this.notifyListeners());
     this.#invalidations = this.inputs.reading.invalidations.subscribe((novel) => {
       if (this.#disposed || this.#reparsing || !novel.equals(this.inputs.chapter.novelKey)) return;
-      this.#close(this.#reader);
+      this.switcher.closeControllers();
       this.#reparsing = true;
       this.notifyListeners();
     });
@@ -295,21 +317,63 @@ export class ReaderRoute extends ChangeNotifier {
     return paged;
   }
 
-  #create(
-    chapter: ChapterKey,
-    target: { blockKey: string | null; blockOffset: number | null; fromStart: boolean },
-  ): ReaderController {
+  #create(request: ReaderControllerRequest): ReaderController {
     const controller = new ReaderController({
       repository: this.inputs.reading,
-      chapter,
       library: this.inputs.library ?? null,
       cacheManagement: this.local ? null : (this.inputs.cacheManagement ?? null),
-      readMode: this.cacheOnly ? 'cacheOnly' : 'cacheFirst',
-      ...target,
+      ...request,
     });
     controller.addListener(this.#changed);
     controller.start();
     return controller;
+  }
+
+  /** What the chapter switches read of this route and ask of it. */
+  #switchHost(frames: FrameScheduler, turn: AnimationController): ChapterSwitcherHost {
+    const route = this;
+    return {
+      frames,
+      turn,
+      linkDepth: this.linkDepth,
+      cacheOnly: this.cacheOnly,
+      get mounted() {
+        return !route.#disposed;
+      },
+      get reparsing() {
+        return route.#reparsing;
+      },
+      get leaving() {
+        return route.#frozenInsets !== null;
+      },
+      get routeCurrent() {
+        return route.host.isCurrent();
+      },
+      get terminal() {
+        return route.#terminal !== null;
+      },
+      completionTurn: false,
+      cancelCompletionTurn: () => {},
+      get resumed() {
+        return route.#resumed;
+      },
+      get reducedMotion() {
+        return matchesMedia(reducedMotionQuery);
+      },
+      get l10n() {
+        return route.host.localizations();
+      },
+      sequenceSource: () => (this.local ? this.order : (this.catalog.heldCatalog?.value ?? null)),
+      newController: (request) => this.#create(request),
+      closeController: (controller) => this.#close(controller),
+      layoutOf: (controller) => this.#paged.get(controller) ?? null,
+      dismissPanel: () => null,
+      showSnackBar: (options) => this.host.showSnackBar(options),
+      now: () => Date.now(),
+      committed: () => {
+        this.#terminal = null;
+      },
+    };
   }
 
   #close(controller: ReaderController): void {
@@ -430,7 +494,7 @@ export class ReaderRoute extends ChangeNotifier {
     if (this.#leaving) return true;
     // The controllers are closed: there is nothing left to store.
     if (this.#reparsing) return true;
-    if (chromeShown || this.#busy) return false;
+    if (chromeShown || this.busy) return false;
     // An unsaved chapter blocks only the first try; the person was told and may leave anyway.
     return readerProgressState(this.#reader) !== 'failed' || this.#unsavedWarned;
   }
@@ -438,6 +502,7 @@ export class ReaderRoute extends ChangeNotifier {
   /** The outcome of a system back: popped, or kept by `backLeaves`. */
   backed(popped: boolean): void {
     if (popped) {
+      void this.switcher.cancelChapter({ immediate: true });
       this.beginLeaving();
       void this.flushAfterPop();
       return;
@@ -451,6 +516,8 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** Leaves the route once the chapter's progress is stored (or cannot be). */
   async exit(toShelf = false): Promise<void> {
+    // Back during a switch the person started only cancels the switch.
+    if (this.switcher.pending && (await this.switcher.cancelForExit())) return;
     if (this.#busy || this.#leaving || this.#disposed) return;
     this.#busy = true;
     this.notifyListeners();
@@ -570,6 +637,8 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** The app went to or came from the background. */
   lifecycleChanged(resumed: boolean): void {
+    this.#resumed = resumed;
+    if (!resumed) void this.switcher.cancelChapter({ immediate: true });
     this.#prefetch?.active(resumed);
   }
 
@@ -583,6 +652,7 @@ export class ReaderRoute extends ChangeNotifier {
       },
       exitToShelf: () => void this.exit(true),
       exit: () => void this.exit(),
+      ...this.switcher.chapterActions(),
     };
     if (this.inputs.details && !this.#busy) actions.details = () => void this.details();
     const sheet = this.inputs.prefetchSheet;
@@ -607,8 +677,9 @@ export class ReaderRoute extends ChangeNotifier {
     this.loads.cancel();
     this.#prefetch?.leave();
     this.#disposed = true;
-    if (this.#started && !this.#reader.isClosed) this.#close(this.#reader);
+    if (this.#started && !this.#reader.isClosed) this.switcher.close();
     else if (this.#started) this.#paged.clear();
+    this.#chapterTurn?.dispose();
     this.catalog.removeListener(this.#changed);
     this.catalog.removeListener(this.#catalogChanged);
     this.catalogRevision.dispose();
