@@ -275,6 +275,23 @@ describe('chapter switch scenarios', () => {
     expect(switcher.reader.progressActive).toBe(true);
   });
 
+  it('shows the wait bar for a ready chapter only once storing the progress takes a while', async () => {
+    const { rig, switcher, op } = await warmed();
+    read(switcher.reader);
+    rig.library.writeScript.push('hold');
+    switcher.chapterActions().nextChapter?.();
+    await settle();
+    expect(op.intent).toBe('confirmed');
+    expect(switcher.layers().waiting).toBe(false);
+    vi.advanceTimersByTime(249);
+    expect(switcher.layers().waiting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(switcher.layers().waiting).toBe(true);
+    rig.library.held.release();
+    await rig.run();
+    expect(switcher.reader).toBe(op.candidate);
+  });
+
   it('reloads a warm-up that missed the cache with cacheFirst once the chapter is asked for', async () => {
     const rig = newRig();
     const switcher = await rig.open(c2);

@@ -130,6 +130,8 @@ export class ChapterOperation {
   deadline: ReturnType<typeof setTimeout> | null = null;
   cancelRun: Promise<void> | null = null;
   cancelCount = 0;
+  /** Saving a switch to a ready chapter has taken long enough to show the wait bar. */
+  slowSave = false;
 
   constructor(
     from: ReaderController,
@@ -147,6 +149,8 @@ export class ChapterOperation {
 
 /** A switch that gives no sign for this long is given up. */
 export const chapterDeadlineMs = 45_000;
+/** A ready chapter waits only for the progress flush: the wait bar shows if that takes this long. */
+export const chapterSaveGraceMs = 250;
 
 interface WarmDecision {
   readonly controller: ReaderController;
@@ -221,6 +225,8 @@ export class ChapterSwitcher extends ChangeNotifier {
   #atEnd = false;
   #dragDirection: TurnDirection = 1;
   #warmKey: WarmDecision | null = null;
+  /** The edges each page last reported, so a candidate brings its own to the front. */
+  readonly #edgesOf = new WeakMap<ReaderController, readonly [boolean, boolean]>();
   #warmScheduled = false;
   /** The current reader's progress problem was already shown to one request. */
   #refusedProblem = false;
@@ -360,7 +366,7 @@ export class ChapterSwitcher extends ChangeNotifier {
       back,
       shown: back !== null && (op?.shown ?? false),
       frontTakesPointer: !this.#busy || intent === ChapterIntent.dragging,
-      waiting: intent === ChapterIntent.confirmed,
+      waiting: op !== null && intent === ChapterIntent.confirmed && (!op.ready || op.slowSave),
     };
   }
 
@@ -480,12 +486,19 @@ export class ChapterSwitcher extends ChangeNotifier {
     op.intent = ChapterIntent.confirmed;
     this.#busy = true;
     this.#update();
+    // A flash of the wait bar before a turn that starts at once would only distract.
+    const grace = setTimeout(() => {
+      if (this.#pending !== op || op.intent !== ChapterIntent.confirmed) return;
+      op.slowSave = true;
+      this.#update();
+    }, chapterSaveGraceMs);
     const status = op.candidate.status;
     if (status === 'error' || status === 'cancelled') {
       this.rejectPending(op.candidate);
       return;
     }
     const saved = await this.save(op);
+    clearTimeout(grace);
     if (!this.valid(op)) return;
     if (saved) {
       op.saved = true;
@@ -552,9 +565,16 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#busy = false;
     this.#refusedProblem = false;
     this.#host.turn.value = 0;
+    // The page now in front settled while hidden: its edges decide the next warm-up.
+    const edges = this.#edgesOf.get(candidate);
+    if (edges !== undefined) {
+      this.#edgeReader = candidate;
+      [this.#atStart, this.#atEnd] = edges;
+    }
     this.#host.committed?.(candidate);
     this.#update();
     this.#close(old);
+    this.scheduleWarm();
     await candidate.activateProgress();
   }
 
@@ -660,8 +680,9 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#cancelAfterFrame(op);
   }
 
-  /** The front page reports whether it shows the chapter's first and last page. */
+  /** A page reports whether it shows the chapter's first and last page; only the front one counts. */
   edges(controller: ReaderController, atStart: boolean, atEnd: boolean): void {
+    this.#edgesOf.set(controller, [atStart, atEnd]);
     if (controller !== this.#reader) return;
     this.#edgeReader = controller;
     this.#atStart = atStart;
