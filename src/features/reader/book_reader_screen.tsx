@@ -204,7 +204,7 @@ export function renderPageLayer(
       onTargetReady={() => switcher.targetReady(controller)}
       onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
       onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
-      onEdges={(atStart, atEnd) => switcher.edges(controller, atStart, atEnd)}
+      onEdges={front ? (atStart, atEnd) => switcher.edges(controller, atStart, atEnd) : undefined}
       chapterTurnShown={switcher.pending?.candidate === controller && switcher.pending.shown}
       preferences={state.preferences}
       preferencesReady={state.preferencesReady}

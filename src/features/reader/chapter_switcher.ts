@@ -225,8 +225,6 @@ export class ChapterSwitcher extends ChangeNotifier {
   #atEnd = false;
   #dragDirection: TurnDirection = 1;
   #warmKey: WarmDecision | null = null;
-  /** The edges each page last reported, so a candidate brings its own to the front. */
-  readonly #edgesOf = new WeakMap<ReaderController, readonly [boolean, boolean]>();
   #warmScheduled = false;
   /** The current reader's progress problem was already shown to one request. */
   #refusedProblem = false;
@@ -565,16 +563,9 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#busy = false;
     this.#refusedProblem = false;
     this.#host.turn.value = 0;
-    // The page now in front settled while hidden: its edges decide the next warm-up.
-    const edges = this.#edgesOf.get(candidate);
-    if (edges !== undefined) {
-      this.#edgeReader = candidate;
-      [this.#atStart, this.#atEnd] = edges;
-    }
     this.#host.committed?.(candidate);
     this.#update();
     this.#close(old);
-    this.scheduleWarm();
     await candidate.activateProgress();
   }
 
@@ -680,9 +671,8 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#cancelAfterFrame(op);
   }
 
-  /** A page reports whether it shows the chapter's first and last page; only the front one counts. */
+  /** The front page reports whether it shows the chapter's first and last page. */
   edges(controller: ReaderController, atStart: boolean, atEnd: boolean): void {
-    this.#edgesOf.set(controller, [atStart, atEnd]);
     if (controller !== this.#reader) return;
     this.#edgeReader = controller;
     this.#atStart = atStart;
