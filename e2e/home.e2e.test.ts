@@ -1,5 +1,5 @@
 // The main road on a fresh profile at phone size: the empty home, the More menu, importing three books,
-// the shelf, deleting one of them, a reload, and Back from a pushed page.
+// the shelf, deleting one of them, a reload, Back from a pushed page, and reading a book on.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
@@ -18,6 +18,11 @@ const gb18030Book = Buffer.from([
   0xd5, 0xc2, 0x0a, 0xd4, 0xd9, 0xbc, 0xfb, 0xa1, 0xa3, 0x0a,
 ]);
 const asciiBook = Buffer.from('Chapter 1\nThe rain came down.\n\nChapter 2\nThen the sun.\n', 'utf8');
+// Long enough for many pages at phone size.
+const longBook = Buffer.from(
+  `Chapter 1\n\n${Array.from({ length: 60 }, (_, p) => `Line ${p} of the long road, ${'on and on, '.repeat(12)}`).join('\n\n')}`,
+  'utf8',
+);
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -102,6 +107,40 @@ describe.skipIf(sharedFixturesMissing !== null)('the home on a fresh profile', (
     await page.goBack();
     await page.waitForFunction(() => document.querySelectorAll('h1').length === 1);
     await page.getByRole('button', { name: 'More' }).waitFor();
+  });
+
+  it('opens a book, turns three pages and comes back to the continue card', async () => {
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Import book' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose file' }).click();
+    await (await chooser).setFiles([{ name: 'The long road.txt', mimeType: 'text/plain', buffer: longBook }]);
+    await page.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByRole('button', { name: 'Done' }).click({ timeout: 60_000 });
+    await page.locator('.shelf-card, .shelf-row', { hasText: 'The long road' }).click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus') === 'reader-page');
+    const shown = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector(
+              '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]',
+            )
+            ?.textContent?.trim() ?? '',
+      );
+    await expect.poll(shown).toMatch(/^Chapter 1/);
+    for (let turn = 0; turn < 3; turn++) {
+      const before = await shown();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(shown).not.toBe(before);
+    }
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('h1').length === 1);
+    const card = page.locator('[data-key="home-continue-card"]');
+    await card.waitFor();
+    expect(await card.locator('.continue-card__title').textContent()).toBe('The long road');
+    await page.waitForFunction(() => document.querySelectorAll('[data-focus="reader-page"]').length === 0);
+    await page.screenshot({ path: join(shots, 'home-journey-continue.png') });
   });
 });
 

@@ -4,13 +4,14 @@
  * have not been built yet are absent here, and their places show the pending page.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
-import type { HomePages } from '../features/home/home_router';
+import type { HomePages, ReaderPageArguments } from '../features/home/home_router';
 import { ReadingHome } from '../features/home/reading_home';
 import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
 import { LocalBooksScreen } from '../features/local_books/local_books_screen';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
 import { BookReaderScreen } from '../features/reader/book_reader_screen';
+import { ContinueReadingScreen } from '../features/reader/continue_reading_screen';
 import { EpubWebViewHost } from '../features/reader/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { ImageExportScope } from '../shared/image_export_scope';
@@ -40,24 +41,35 @@ export function readyRoutes(services: ReadyServices): AppRoutes {
  */
 function homePages(services: ReadyServices): HomePages {
   const books = services.databases.localBooks;
+  const reader = (page: ReaderPageArguments) => (
+    <BookReaderScreen
+      chapter={page.chapter}
+      reading={services.readingRepository}
+      images={services.localImageRepository}
+      library={services.libraryRepository}
+      settings={services.readerSettingsStore}
+      cacheManagement={services.sourceServices.cacheManagement}
+      cacheOnly={page.cacheOnly}
+      blockKey={page.blockKey}
+      blockOffset={page.blockOffset}
+      fromStart={page.fromStart}
+      linkDepth={page.linkDepth}
+      nearbyChapterNotice={page.nearbyChapterNotice}
+      onDetails={page.onDetails}
+      onReturnToShelf={page.onReturnToShelf}
+    />
+  );
   return {
-    // One slot serves both the reader and the offline reader.
-    reader: (page) => (
-      <BookReaderScreen
-        chapter={page.chapter}
-        reading={services.readingRepository}
-        images={services.localImageRepository}
-        library={services.libraryRepository}
-        settings={services.readerSettingsStore}
-        cacheManagement={services.sourceServices.cacheManagement}
-        cacheOnly={page.cacheOnly}
-        blockKey={page.blockKey}
-        blockOffset={page.blockOffset}
-        fromStart={page.fromStart}
-        linkDepth={page.linkDepth}
-        nearbyChapterNotice={page.nearbyChapterNotice}
+    // One slot serves both the reader and the offline reader; the continue page draws it too.
+    reader,
+    continueReading: (page) => (
+      <ContinueReadingScreen
+        novel={page.novel}
+        readingRepository={services.readingRepository}
+        libraryRepository={services.libraryRepository}
         onDetails={page.onDetails}
         onReturnToShelf={page.onReturnToShelf}
+        openReader={reader}
       />
     ),
     localBooks: (page) => (

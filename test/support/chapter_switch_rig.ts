@@ -125,11 +125,12 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
 
   newController(request: ReaderControllerRequest): ReaderController {
     this.requests.push(request);
+    const { passive: _, ...options } = request;
     const controller = new ReaderController({
       repository: this.reading,
       library: this.linkDepth === 0 ? this.library : null,
       clock: () => this.clock,
-      ...request,
+      ...options,
     });
     this.created.push(controller);
     this.events.push(`open ${request.chapter.chapterId}`);

@@ -1,6 +1,7 @@
 // The reader route over the real store on OPFS in Chromium: books imported through the local book
 // store, progress in users.sqlite, and the route pushed over a home page on the tab's history.
 import { render } from 'vitest-browser-react';
+import type { AppNavigator } from '../../src/app/navigation/app_navigator';
 import { PageRoute } from '../../src/app/navigation/page_route';
 import { AppNavigatorView } from '../../src/app/navigation/app_navigator_view';
 import { LocalDatabases } from '../../src/data/local/local_databases';
@@ -17,6 +18,14 @@ import { BookReaderScreen, type BookReaderScreenProps } from '../../src/features
 import { OpfsFiles } from '../../src/platform/files/opfs_files';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
+import { CacheCoordinator } from '../../src/data/cache/cache_coordinator';
+import { RequestScheduler } from '../../src/data/network/request_scheduler';
+import { createNovelRepository } from '../../src/data/repositories/novel_repository';
+import { LightNovelSource } from '../../src/data/sources/lightnovel/light_novel_source';
+import { SourceRegistry } from '../../src/data/sources/source_registry';
+import type { ReaderLibrary } from '../../src/features/reader/reader_controller';
+import { relayHttpClientFactory } from '../../src/platform/http/relay_http_client';
+import { AppLogger } from '../../src/shared/app_logger';
 import { historyNavigator, type ShellLanguage, TestShell } from './app_shell';
 import { chunksOf, decoderParser, testPaths } from './store_parsers';
 
@@ -45,13 +54,36 @@ export function generatedTxt(chapters = 3): Uint8Array {
   return new TextEncoder().encode(text.join('\n\n'));
 }
 
+/** The library as the reader writes to it, whose next writes can be made to fail. */
+export class FlakyLibrary implements ReaderLibrary {
+  failWrites = 0;
+  constructor(readonly inner: LocalLibraryRepository) {}
+  getProgress(novel: NovelKey, token: CancellationToken) {
+    return this.inner.getProgress(novel, token);
+  }
+  beginProgressSession(novel: NovelKey, token: CancellationToken) {
+    return this.inner.beginProgressSession(novel, token);
+  }
+  async saveProgress(...args: Parameters<LocalLibraryRepository['saveProgress']>) {
+    if (this.failWrites > 0) {
+      this.failWrites--;
+      return failure<boolean>(new AppFailure('database', 'progressWrite', { retryPolicy: 'manual' }));
+    }
+    return this.inner.saveProgress(...args);
+  }
+}
+
 export class ReaderRouteRig {
   readonly root = `reader-route-${crypto.randomUUID()}`;
   storage!: LocalDatabases;
-  library!: LocalLibraryRepository;
+  users!: LocalLibraryRepository;
+  library!: FlakyLibrary;
   reading!: LocalReadingRepository;
+  online: LightNovelSource | null = null;
+  readonly #closing: (() => unknown)[] = [];
 
-  async open(): Promise<void> {
+  /** With `online`, online books come from the fake source through the page's relay. */
+  async open(options: { online?: boolean } = {}): Promise<void> {
     const files = await OpfsFiles.open(this.root);
     const opened = await LocalDatabases.open(testPaths, {
       files,
@@ -59,12 +91,28 @@ export class ReaderRouteRig {
     });
     if (!opened.ok) throw new Error(`not opened: ${opened.failure.kind}`);
     this.storage = opened.value;
-    this.library = new LocalLibraryRepository(this.storage.userDatabase);
-    this.reading = new LocalReadingRepository(
-      this.library.resolveCatalog,
-      this.storage.localBooks,
-      noOnlineBooks,
-    );
+    this.users = new LocalLibraryRepository(this.storage.userDatabase);
+    this.library = new FlakyLibrary(this.users);
+    let novels = noOnlineBooks;
+    if (options.online) {
+      const logger = new AppLogger();
+      const scheduler = new RequestScheduler({ spacing: 0 });
+      const source = new LightNovelSource(logger, scheduler, { httpClient: relayHttpClientFactory() });
+      const repository = createNovelRepository(
+        this.storage.cacheDatabase,
+        new CacheCoordinator(),
+        logger,
+        new SourceRegistry([source]),
+      );
+      this.online = source;
+      novels = repository;
+      this.#closing.push(
+        () => scheduler.close(),
+        () => source.close(),
+        () => repository.close(),
+      );
+    }
+    this.reading = new LocalReadingRepository(this.users.resolveCatalog, this.storage.localBooks, novels);
   }
 
   async import(name: string, bytes: Uint8Array, format: LocalBookFormat): Promise<LocalBookRecord> {
@@ -79,12 +127,13 @@ export class ReaderRouteRig {
   }
 
   async progressOf(novel: NovelKey) {
-    const result = await this.library.getProgress(novel, CancellationToken.none);
+    const result = await this.users.getProgress(novel, CancellationToken.none);
     if (!result.ok) throw new Error(`no progress: ${result.failure.kind}`);
     return result.value;
   }
 
   async close(): Promise<void> {
+    for (const close of this.#closing.splice(0).reverse()) await close();
     await this.storage?.close();
     const opfs = await navigator.storage.getDirectory();
     await opfs.removeEntry(this.root, { recursive: true }).catch(() => {});
@@ -97,19 +146,7 @@ export class ReaderRouteRig {
   ) {
     const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
     const shelf: string[] = [];
-    const route = new PageRoute({
-      name: '/reader',
-      builder: () => (
-        <BookReaderScreen
-          reading={this.reading}
-          library={this.library}
-          fromStart
-          onReturnToShelf={() => shelf.push('shelf')}
-          {...props}
-        />
-      ),
-    });
-    void navigator.push(route);
+    const route = this.push(navigator, props, () => shelf.push('shelf'));
     const screen = await render(
       <TestShell language={language}>
         <SnackBarMessengerView>
@@ -119,4 +156,35 @@ export class ReaderRouteRig {
     );
     return { navigator, route, screen, shelf };
   }
+
+  /** Another reader route on `navigator`. */
+  push(
+    navigator: AppNavigator,
+    props: Partial<BookReaderScreenProps> & Pick<BookReaderScreenProps, 'chapter'>,
+    onReturnToShelf: () => void = () => {},
+  ): PageRoute {
+    const route = new PageRoute({
+      name: '/reader',
+      builder: () => (
+        <BookReaderScreen
+          reading={this.reading}
+          library={this.library}
+          fromStart
+          onReturnToShelf={onReturnToShelf}
+          {...props}
+        />
+      ),
+    });
+    void navigator.push(route);
+    return route;
+  }
+}
+
+/** The text of the page being read in the top route. */
+export function shownText(): string {
+  const layers = document.querySelectorAll<HTMLElement>('.lumora-page-layer');
+  const slot = layers[layers.length - 1]?.querySelector(
+    '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
+  );
+  return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
 }

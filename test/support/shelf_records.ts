@@ -26,10 +26,19 @@ export function shelfEntry(key: NovelKey, addedAt: number, title?: string): Book
 }
 
 export function progressOf(key: NovelKey, lastReadAt: number): ReadingProgress {
+  return progressIn(new ChapterKey(key, 'c1'), 0, lastReadAt);
+}
+
+/** Progress saved at the start of `chapter`, which stood at `ordinal` in the catalogue then. */
+export function progressIn(
+  chapter: ChapterKey,
+  ordinal: number,
+  lastReadAt = Date.UTC(2025, 0, 1),
+): ReadingProgress {
   return new ReadingProgress(
-    summaryOf(key),
-    new ChapterKey(key, 'c1'),
-    0,
+    summaryOf(chapter.novelKey),
+    chapter,
+    ordinal,
     'catalog-revision',
     new ReaderPosition('content-revision', 'block', 0, 0, 0),
     false,

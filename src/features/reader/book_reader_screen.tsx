@@ -9,12 +9,13 @@ import type { SettingsStore } from '../../domain/contracts/library';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { ChapterKey } from '../../domain/models/identity';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
+import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
 import { useFrameScheduler } from '../../platform/frames/frame_scheduler_context';
 import { observeAppLifecycle } from '../../platform/system/app_lifecycle';
 import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
 import type { TextLayout } from '../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
-import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
+import type { EdgeInsets } from '../../shared/edge_insets';
 import { SourceImageDecodeScope } from '../../shared/source_image';
 import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
@@ -36,6 +37,7 @@ import {
 import { showReaderContents } from './reader_contents';
 import { ReaderChapterStack } from './reader_chapter_stack';
 import { ReaderContentView } from './reader_screen';
+import { ReaderSystemUi } from './reader_system_ui';
 
 /** The route's own decoded-image cache, apart from the app's: 5 images and 24 MiB. */
 export const readerDecodeScope = Object.freeze({ maxEntries: 5, maxBytes: 25_165_824 });
@@ -88,14 +90,14 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
       const host: ReaderRouteHost = {
         isCurrent: () => navigator.isCurrent(route),
         afterFrame: (run) => void frames.postFrame(run),
-        showSnackBar: (options) => void latest.current.messenger.showSnackBar(options),
+        showSnackBar: (options) => latest.current.messenger.showSnackBar(options),
         localizations: () => latest.current.l10n,
         pop: () => {
           if (navigator.isCurrent(route)) navigator.pop();
           else navigator.remove(route);
         },
-        insets: (): EdgeInsets => zeroInsets,
-        systemUi: { enter: () => {}, exit: () => {} },
+        insets: (): EdgeInsets => ReaderSystemUi.platform.insets.value,
+        systemUi: ReaderSystemUi,
         scheduler: frames,
       };
       const onDetails = props.onDetails;
@@ -147,6 +149,8 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     return observeAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
   }, [state]);
 
+  useKeyboardBack(navigator, route, frames);
+
   const fontFamily = useAppTheme().fontFamily;
   const textLayout = useMemo(
     () => createParagraphLayouter(new CanvasTextMeasurer({ fontFamily })),
@@ -157,11 +161,13 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   if (state.reparsing) page = <ReparseNotice />;
   else if (state.reader.status === 'ready' && state.reader.content !== null)
     page = (
-      <ReaderChapterStack
-        switcher={state.switcher}
-        preferences={state.preferences}
-        renderPageLayer={(controller, front) => renderPageLayer(state, controller, front, textLayout)}
-      />
+      <ReadingStack route={route}>
+        <ReaderChapterStack
+          switcher={state.switcher}
+          preferences={state.preferences}
+          renderPageLayer={(controller, front) => renderPageLayer(state, controller, front, textLayout)}
+        />
+      </ReadingStack>
     );
   else page = <ChapterStatePage state={state} />;
 
@@ -180,6 +186,62 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
 }
 
 /**
+ * When the route is on top again (back from the details, say), the page takes the keyboard back
+ * from the route's layer, which the navigator focused.
+ */
+function useKeyboardBack(navigator: AppNavigator, route: AppRoute, frames: FrameScheduler): void {
+  useEffect(() => {
+    let current = navigator.isCurrent(route);
+    let cancel: (() => void) | null = null;
+    const changed = () => {
+      const now = navigator.isCurrent(route);
+      if (now === current) return;
+      current = now;
+      if (!now) return;
+      cancel?.();
+      cancel = frames.postFrame(() => {
+        cancel = null;
+        const focused = document.activeElement;
+        const page = document.querySelector<HTMLElement>(
+          `[data-reader-route="${routeId(route)}"] [data-chapter-layer="front"] [data-focus="reader-page"]`,
+        );
+        if (page && focused && focused !== page && focused.contains(page))
+          page.focus({ preventScroll: true });
+      });
+    };
+    navigator.addListener(changed);
+    return () => {
+      navigator.removeListener(changed);
+      cancel?.();
+    };
+  }, [navigator, route, frames]);
+}
+
+const routeIds = new WeakMap<AppRoute, number>();
+let routeSerial = 0;
+function routeId(route: AppRoute): number {
+  let id = routeIds.get(route);
+  if (id === undefined) {
+    id = ++routeSerial;
+    routeIds.set(route, id);
+  }
+  return id;
+}
+
+/** The area the chapter layers are stacked in. */
+function ReadingStack(props: { route: AppRoute; children: ReactNode }) {
+  return (
+    <div
+      data-key="reader-stack"
+      data-reader-route={routeId(props.route)}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/**
  * The page view of one loaded controller. `front` is the layer the person reads and turns; the
  * other layers of a chapter switch are drawn through here too.
  */
@@ -192,6 +254,7 @@ export function renderPageLayer(
   const content = controller.content;
   if (content === null) return null;
   const current = front && controller === state.reader;
+  const titles = state.titlesFor(controller);
   const switcher = state.switcher;
   return (
     <ReaderContentView
@@ -200,7 +263,8 @@ export function renderPageLayer(
         (switcher.isPassiveCandidate(controller) ? state.candidateImages : state.displayImages) ?? undefined
       }
       content={content}
-      runningTitle={state.bookTitle ?? undefined}
+      runningTitle={titles.runningTitle ?? undefined}
+      chapterTitle={titles.chapterTitle ?? undefined}
       onTargetReady={() => switcher.targetReady(controller)}
       onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
       onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
@@ -208,7 +272,7 @@ export function renderPageLayer(
       chapterTurnShown={switcher.pending?.candidate === controller && switcher.pending.shown}
       preferences={state.preferences}
       preferencesReady={state.preferencesReady}
-      onAppearance={(paper, pageTurn) => switcher.setAppearance(controller, paper, pageTurn)}
+      onAppearance={(paper, pageTurn) => state.appearance(controller, paper, pageTurn)}
       controller={controller}
       position={controller.restorePosition}
       actions={state.actions()}

@@ -57,6 +57,8 @@ export interface ReaderControllerRequest {
   readonly navigationPosition: ReaderPosition | null;
   readonly deferProgress: boolean;
   readonly readMode: ReadMode;
+  /** A warm-up nobody asked for yet: it reads the cache only. */
+  readonly passive: boolean;
 }
 
 /** What the switcher needs of one page's viewport handle (the paged reader controller). */
@@ -774,6 +776,7 @@ export class ChapterSwitcher extends ChangeNotifier {
       navigationPosition: at.navigationPosition ?? null,
       deferProgress: options.deferProgress,
       readMode,
+      passive: options.passive,
     });
     controller.start();
     const listener = () => this.#changed(controller);

@@ -2,6 +2,7 @@
 // come back during the exit transition.
 import { createContext, type ReactNode, useContext } from 'react';
 import type { EdgeInsets } from '../../shared/edge_insets';
+import { useReaderSystemInsets } from './reader_system_ui';
 
 const FrozenInsetsContext = createContext<EdgeInsets | null>(null);
 
@@ -18,4 +19,9 @@ export function FrozenInsets(props: { insets: EdgeInsets | null; children?: Reac
 /** The insets in force: those frozen above, else the system's `live` ones. */
 export function useFrozenInsets(live: EdgeInsets): EdgeInsets {
   return useContext(FrozenInsetsContext) ?? live;
+}
+
+/** The reader page's insets: the system's, or those frozen while the route is left. */
+export function useReaderInsets(): EdgeInsets {
+  return useFrozenInsets(useReaderSystemInsets());
 }

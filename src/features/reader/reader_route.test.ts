@@ -51,8 +51,10 @@ class RecordingHost implements ReaderRouteHost {
   afterFrame(run: () => void) {
     this.frames.push(run);
   }
+  readonly closed: string[] = [];
   showSnackBar(options: SnackBarOptions) {
     this.snacks.push(options);
+    return { close: () => this.closed.push(options.message) };
   }
   localizations() {
     return { localeName: 'en' } as AppLocalizations;
@@ -177,6 +179,8 @@ describe('leaving the reader route', () => {
       host.runFrame();
     }
     expect(host.pops).toBe(row.pops[1]);
+    // The notice with Retry goes with the route.
+    expect(host.closed).toEqual(row.pops[0] === 0 ? ['Reading progress not saved. Tap to retry.'] : []);
     expect(route.leaving).toBe(true);
     expect(route.backLeaves(false)).toBe(true);
     expect(messages(host)).toEqual(row.notices);

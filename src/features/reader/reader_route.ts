@@ -23,6 +23,8 @@ import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import type { Catalog, NovelStatus } from '../../domain/models/novel';
 import { type Result, success } from '../../domain/models/result';
 import type { EdgeInsets } from '../../shared/edge_insets';
+import type { Argb } from '../../shared/color';
+import type { PageTurnStyle } from '../../domain/models/reader';
 import { localized, type AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
 import type { SnackBarOptions } from '../../shared/widgets/snack_bar';
@@ -31,7 +33,7 @@ import { AnimationController } from '../../platform/frames/animation_controller'
 import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
 import { ManualFrameScheduler } from '../../platform/frames/manual_frame_scheduler';
 import { matchesMedia, reducedMotionQuery } from '../../platform/system/system_preferences';
-import { ChapterSwitcher, type ChapterSwitcherHost, type ReaderControllerRequest } from './chapter_switcher';
+import { ChapterSwitcher, type ChapterSwitcherHost } from './chapter_switcher';
 import type { ReaderActions } from './reader_actions';
 import {
   type ReaderCacheManagement,
@@ -40,6 +42,7 @@ import {
   type ReaderRepository,
 } from './reader_controller';
 import { ReaderPreferences } from './reader_preferences';
+import { ReaderTitleCache, type ReaderTitles } from './reader_titles';
 import type { PagedReaderController } from './viewport/paged_reader_controller';
 import { PagedReaderController as Paged } from './viewport/paged_reader_controller';
 import type { PagedReaderViewportState } from './viewport/paged_reader_viewport_state';
@@ -55,6 +58,7 @@ export type ReaderRouteRepository = ReaderRepository &
 export interface ReaderRoutePrefetch {
   enter(chapter: NonNullable<ReaderController['content']>, catalog: Catalog | null): Promise<void>;
   leave(): void;
+  position(blockIndex: number): void;
   active(foreground: boolean): void;
 }
 
@@ -88,7 +92,7 @@ export interface ReaderRouteHost {
   isCurrent(): boolean;
   /** Runs after the next painted frame. */
   afterFrame(run: () => void): void;
-  showSnackBar(options: SnackBarOptions): void;
+  showSnackBar(options: SnackBarOptions): { close(): void };
   localizations(): AppLocalizations;
   /** Pops the route (an exit the app makes: no guard asks). */
   pop(): void;
@@ -191,17 +195,21 @@ export class ReaderRoute extends ChangeNotifier {
   #terminal: BookTerminalState | null = null;
   #preferencesReady: Promise<void> | null = null;
   #unsavedWarned = false;
+  /** The persistent notice with Retry, taken away once the route is left. */
+  #unsavedNotice: { close(): void } | null = null;
   #supersededShown = false;
   #started = false;
   #disposed = false;
 
+  /** The current page's colour and page-turn style, for chapter turns. */
+  paper: Argb = 0xfffffcf8;
+  pageTurn: PageTurnStyle = 'curl';
   bookTitle: string | null = null;
   novelStatus: NovelStatus = 'unknown';
   order: readonly ChapterKey[] | null = null;
-  /** Navigation entries by target chapter, with their depth in the tree. */
-  navigation = new Map<string, { entry: LocalNavigationEntry; depth: number }[]>();
-  /** Replaced by every navigation load; titles compare it by identity. */
-  navigationRevision: object = {};
+  /** The book's navigation tree; a new one for every load, so titles compare it by identity. */
+  navigation: readonly LocalNavigationEntry[] | null = null;
+  readonly #titles = new ReaderTitleCache<ReaderController>();
   logical: LocalChapterProgressIndex | null = null;
   logicalLoading = true;
   logicalAvailable = true;
@@ -317,12 +325,33 @@ export class ReaderRoute extends ChangeNotifier {
     return paged;
   }
 
-  #create(request: ReaderControllerRequest): ReaderController {
+  /** Makes one started controller for the route; chapter switches make theirs here too. */
+  create(
+    chapter: ChapterKey,
+    target: {
+      blockKey?: string | null;
+      blockOffset?: number | null;
+      fromStart?: boolean;
+      fromEnd?: boolean;
+      navigationPosition?: ReaderController['navigationPosition'];
+      deferProgress?: boolean;
+      passive?: boolean;
+    } = {},
+  ): ReaderController {
+    const { passive = false, ...position } = target;
     const controller = new ReaderController({
       repository: this.inputs.reading,
-      library: this.inputs.library ?? null,
+      chapter,
+      // Nested link routes read and write no progress.
+      library: this.linkDepth === 0 ? (this.inputs.library ?? null) : null,
       cacheManagement: this.local ? null : (this.inputs.cacheManagement ?? null),
-      ...request,
+      readMode: !this.allowRemote || passive ? 'cacheOnly' : 'cacheFirst',
+      onPosition: this.cacheOnly
+        ? null
+        : (blockIndex) => {
+            if (this.allowRemote) this.#prefetch?.position(blockIndex);
+          },
+      ...position,
     });
     controller.addListener(this.#changed);
     controller.start();
@@ -364,7 +393,8 @@ export class ReaderRoute extends ChangeNotifier {
         return route.host.localizations();
       },
       sequenceSource: () => (this.local ? this.order : (this.catalog.heldCatalog?.value ?? null)),
-      newController: (request) => this.#create(request),
+      // The route works the read mode out itself, from the same rule.
+      newController: ({ chapter, readMode: _, ...target }) => this.create(chapter, target),
       closeController: (controller) => this.#close(controller),
       layoutOf: (controller) => this.#paged.get(controller) ?? null,
       dismissPanel: () => null,
@@ -447,7 +477,7 @@ export class ReaderRoute extends ChangeNotifier {
     if (logical !== null) {
       this.order = logical.metrics.order;
       this.navigationResult.value = success(logical.navigation);
-      this.#collectAll(logical.navigation);
+      this.navigation = logical.navigation;
     }
     this.notifyListeners();
     this.orderRevision.value++;
@@ -460,7 +490,7 @@ export class ReaderRoute extends ChangeNotifier {
     if (this.#stopped(token)) return;
     this.navigationResult.value = result;
     if (!result.ok) return;
-    this.#collectAll(result.value);
+    this.navigation = result.value;
     this.notifyListeners();
   }
 
@@ -473,20 +503,22 @@ export class ReaderRoute extends ChangeNotifier {
     this.orderRevision.value++;
   }
 
-  #collectAll(entries: readonly LocalNavigationEntry[]): void {
-    const navigation = new Map<string, { entry: LocalNavigationEntry; depth: number }[]>();
-    const collect = (list: readonly LocalNavigationEntry[], depth: number) => {
-      for (const entry of list) {
-        const id = entry.chapter.chapterId;
-        let at = navigation.get(id);
-        if (!at) navigation.set(id, (at = []));
-        at.push({ entry, depth });
-        collect(entry.children, depth + 1);
-      }
-    };
-    collect(entries, 0);
-    this.navigation = navigation;
-    this.navigationRevision = {};
+  /** The current page reports its look; only the current controller's counts. */
+  appearance(controller: ReaderController, paper: Argb, pageTurn: PageTurnStyle): void {
+    if (controller !== this.#reader) return;
+    this.paper = paper;
+    this.pageTurn = pageTurn;
+    this.switcher.setAppearance(controller, paper, pageTurn);
+  }
+
+  /** The chapter and running titles of a controller's page, kept until one of their inputs changes. */
+  titlesFor(controller: ReaderController): ReaderTitles {
+    return this.#titles.titlesFor(controller, {
+      bookTitle: this.bookTitle,
+      catalog: this.catalog.heldCatalog?.value ?? null,
+      navigation: this.navigation,
+      order: this.order,
+    });
   }
 
   /** Whether a system back may pop the route now. */
@@ -563,7 +595,7 @@ export class ReaderRoute extends ChangeNotifier {
     }
     this.#unsavedWarned = true;
     const l10n = this.host.localizations();
-    this.host.showSnackBar({
+    this.#unsavedNotice = this.host.showSnackBar({
       message: readerRouteLabel(l10n, 'unsaved'),
       persist: true,
       action: {
@@ -578,11 +610,16 @@ export class ReaderRoute extends ChangeNotifier {
 
   async #retry(reader: ReaderController): Promise<void> {
     await reader.retryProgress();
-    if (!this.#disposed && readerProgressState(reader) === 'stored') this.#unsavedWarned = false;
+    if (this.#disposed || readerProgressState(reader) !== 'stored') return;
+    this.#unsavedWarned = false;
+    this.#unsavedNotice = null;
   }
 
   /** Leaving has begun: the page keeps its insets while the system bars come back. */
   beginLeaving(): void {
+    // Its Retry would reach a closed reader.
+    this.#unsavedNotice?.close();
+    this.#unsavedNotice = null;
     if (this.#frozenInsets === null) {
       this.#frozenInsets = this.host.insets();
       this.notifyListeners();
@@ -596,8 +633,11 @@ export class ReaderRoute extends ChangeNotifier {
     const l10n = this.host.localizations();
     if (this.#reparsing) return;
     await reader.flushProgress();
-    if (readerProgressState(reader) === 'failed') {
-      this.host.showSnackBar({ message: readerRouteLabel(l10n, 'leftUnsaved') });
+    const state = readerProgressState(reader);
+    if (state === 'failed') this.host.showSnackBar({ message: readerRouteLabel(l10n, 'leftUnsaved') });
+    else if (state === 'superseded' && !this.#supersededShown) {
+      this.#supersededShown = true;
+      this.host.showSnackBar({ message: readerRouteLabel(l10n, 'superseded') });
     }
   }
 

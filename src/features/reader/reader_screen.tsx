@@ -351,12 +351,14 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     [preferences, controller],
   );
 
-  // The page takes the keyboard once it is shown, unless someone else already has it.
+  // The page takes the keyboard once it is shown, unless someone else already has it (the route's
+  // layer around it, focused when the route came up, does not count).
   useEffect(() => {
     if (!props.active) return;
     return frames.postFrame(() => {
       const focused = document.activeElement;
-      if (focused === null || focused === document.body) root.current?.focus({ preventScroll: true });
+      if (focused === null || focused === document.body || (root.current && focused.contains(root.current)))
+        root.current?.focus({ preventScroll: true });
     });
   }, [props.active, frames]);
 
