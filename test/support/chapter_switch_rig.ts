@@ -22,7 +22,11 @@ import {
   type ChapterTarget,
   type ReaderControllerRequest,
 } from '../../src/features/reader/chapter_switcher';
-import { ReaderController } from '../../src/features/reader/reader_controller';
+import {
+  ReaderController,
+  type ReaderLibrary,
+  type ReaderRepository,
+} from '../../src/features/reader/reader_controller';
 import { RecordingLibrary } from './recording_library';
 import { fetchedAt, ScriptedReading } from './scripted_reading';
 
@@ -71,7 +75,9 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   readonly frames = new ManualFrameScheduler();
   readonly turn = new AnimationController(this.frames, { duration: 280 });
   readonly reading: ScriptedReading;
-  readonly library = new RecordingLibrary();
+  readonly library: ReaderLibrary;
+  /** What the controllers read: the scripted repository unless the test gives another. */
+  readonly repository: ReaderRepository;
   readonly snacks: SnackBarOptions[] = [];
   readonly created: ReaderController[] = [];
   readonly closed: ReaderController[] = [];
@@ -97,19 +103,34 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   panel: (() => Promise<void>) | null = null;
   switcher!: ChapterSwitcher;
 
-  constructor(options: { chinese?: boolean; chapters?: readonly ChapterKey[] } = {}) {
+  constructor(
+    options: {
+      chinese?: boolean;
+      chapters?: readonly ChapterKey[];
+      /** A real store instead of the scripted book, read in this order. */
+      store?: { repository: ReaderRepository; library: ReaderLibrary; order: readonly ChapterKey[] };
+    } = {},
+  ) {
     const keys = options.chapters ?? rigKeys;
     this.l10n = options.chinese ? new AppLocalizationsZh() : new AppLocalizationsEn();
     this.reading = new ScriptedReading(keys.map(rigChapter));
     this.reading.detail = new NovelDetail(new NovelSummary(rigNovel, 'The Book'), { status: 'ongoing' });
     this.reading.catalog = rigCatalog(keys);
-    this.source = this.reading.catalog;
+    this.source = options.store?.order ?? this.reading.catalog;
+    this.repository = options.store?.repository ?? this.reading;
+    this.library = options.store?.library ?? new RecordingLibrary();
+  }
+
+  /** The scripted library; only for rigs over the scripted book. */
+  get recording(): RecordingLibrary {
+    if (!(this.library instanceof RecordingLibrary)) throw new Error('not the recording library');
+    return this.library;
   }
 
   /** Opens the route at `chapter` and waits until its page could be shown. */
   async open(chapter: ChapterKey = rigKeys[1], target: ChapterTarget = {}): Promise<ChapterSwitcher> {
     this.switcher = new ChapterSwitcher(this, chapter, target);
-    await settle();
+    await this.loaded(this.switcher.reader);
     this.pageReady(this.switcher.reader);
     return this.switcher;
   }
@@ -127,7 +148,7 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
     this.requests.push(request);
     const { passive: _, ...options } = request;
     const controller = new ReaderController({
-      repository: this.reading,
+      repository: this.repository,
       library: this.linkDepth === 0 ? this.library : null,
       clock: () => this.clock,
       ...options,
@@ -167,6 +188,23 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
     this.layouts.set(controller, layout);
     if (controller === this.switcher.reader) controller.finishRestoringProgress();
     else this.switcher.targetReady(controller);
+  }
+
+  /** Waits until the controller's load has ended (a real store answers after a few turns). */
+  async loaded(controller: ReaderController): Promise<void> {
+    await settle();
+    if (controller.status === 'loading') {
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          if (controller.status === 'loading') return;
+          controller.removeListener(check);
+          resolve();
+        };
+        controller.addListener(check);
+      });
+    }
+    // Waits for a running progress opening too; nothing is sampled yet, so nothing is written.
+    await controller.flushProgress();
   }
 
   /** The page view laid the chapter out again. */

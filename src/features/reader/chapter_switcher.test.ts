@@ -261,24 +261,24 @@ describe('chapter switch scenarios', () => {
     expect(op.candidate.readMode).toBe('cacheOnly');
     expect(switcher.isPassiveCandidate(op.candidate)).toBe(true);
     const reads = rig.reading.count('loadChapter');
-    const openings = rig.library.openings.length;
+    const openings = rig.recording.openings.length;
     switcher.chapterActions().nextChapter?.();
     await settle();
     expect(switcher.pending).toBe(op);
     expect(op.passive).toBe(false);
     expect(op.candidate.readMode).toBe('cacheFirst');
-    expect(rig.library.openings.length).toBe(openings);
+    expect(rig.recording.openings.length).toBe(openings);
     await rig.run();
     expect(switcher.reader).toBe(op.candidate);
     expect(rig.reading.count('loadChapter')).toBe(reads);
-    expect(rig.library.openings.length).toBe(openings + 1);
+    expect(rig.recording.openings.length).toBe(openings + 1);
     expect(switcher.reader.progressActive).toBe(true);
   });
 
   it('shows the wait bar for a ready chapter only once storing the progress takes a while', async () => {
     const { rig, switcher, op } = await warmed();
     read(switcher.reader);
-    rig.library.writeScript.push('hold');
+    rig.recording.writeScript.push('hold');
     switcher.chapterActions().nextChapter?.();
     await settle();
     expect(op.intent).toBe('confirmed');
@@ -287,7 +287,7 @@ describe('chapter switch scenarios', () => {
     expect(switcher.layers().waiting).toBe(false);
     vi.advanceTimersByTime(1);
     expect(switcher.layers().waiting).toBe(true);
-    rig.library.held.release();
+    rig.recording.held.release();
     await rig.run();
     expect(switcher.reader).toBe(op.candidate);
   });
@@ -409,12 +409,12 @@ describe('chapter switch scenarios', () => {
   it('waits for a new ready report when the candidate relays out before the commit', async () => {
     const { rig, switcher, op } = await warmed();
     read(switcher.reader);
-    rig.library.writeScript.push('hold');
+    rig.recording.writeScript.push('hold');
     switcher.chapterActions().nextChapter?.();
     await settle();
     rig.relayout(op.candidate);
     expect(op.ready).toBe(false);
-    rig.library.held.release();
+    rig.recording.held.release();
     await rig.run();
     expect(op.intent).toBe('confirmed');
     expect(switcher.layers().waiting).toBe(true);
@@ -500,7 +500,7 @@ describe('chapter switch scenarios', () => {
     const switcher = await rig.open(c2);
     const first = switcher.reader;
     read(first);
-    rig.library.writeScript.push('fail', 'fail');
+    rig.recording.writeScript.push('fail', 'fail');
     await switcher.switchTo(c3, { fromStart: true });
     await rig.run();
     expect(switcher.reader).toBe(first);
@@ -518,7 +518,7 @@ describe('chapter switch scenarios', () => {
     const second = switcher.reader;
     rig.pageReady(second);
     read(second, 2);
-    rig.library.writeScript.push('refuse');
+    rig.recording.writeScript.push('refuse');
     await second.flushProgress();
     expect(second.tracker?.superseded).toBe(true);
     const back = switcher.switchTo(c2, { fromEnd: true });
@@ -535,14 +535,14 @@ describe('chapter switch scenarios', () => {
     const switcher = await rig.open(c2);
     const reader = switcher.reader;
     read(reader);
-    rig.library.writeScript.push('fail');
+    rig.recording.writeScript.push('fail');
     await switcher.switchTo(c3, { fromStart: true });
     await rig.run();
     await reader.retryProgress();
     await rig.run();
     expect(reader.tracker?.failure).toBeNull();
     read(reader, 2);
-    rig.library.writeScript.push('fail');
+    rig.recording.writeScript.push('fail');
     await switcher.switchTo(c3, { fromStart: true });
     await rig.run();
     expect(switcher.reader).toBe(reader);
