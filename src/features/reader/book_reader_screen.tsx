@@ -144,10 +144,11 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     state.enterSystemUi();
   }, [state]);
 
-  useEffect(() => {
-    if (state.cacheOnly) return;
-    return observeAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
-  }, [state]);
+  // Also the offline reader: going to the background drops a chapter switch there too.
+  useEffect(
+    () => observeAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed')),
+    [state],
+  );
 
   useKeyboardBack(navigator, route, frames);
 

@@ -102,6 +102,23 @@ async function waitBarDuring(run: () => Promise<void>): Promise<boolean> {
 
 const middle = { x: 195, y: 422 };
 
+/** The store's reading facade, with the reads of chapter 2 answered by `read` instead. */
+function withChapter2(read: (usual: () => unknown) => unknown) {
+  return new Proxy(rig.reading, {
+    get(target, property) {
+      if (property === 'loadChapter') {
+        return (key: ChapterKey, ...rest: unknown[]) => {
+          const usual = () =>
+            (target.loadChapter as (...args: unknown[]) => unknown).call(target, key, ...rest);
+          return key.equals(chapter(1)) ? read(usual) : usual();
+        };
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 describe('chapter switches on the reader route', () => {
   it('turns into the warmed next chapter on the last page without a wait, after storing the place', async () => {
     await opened(0);
@@ -163,18 +180,7 @@ describe('chapter switches on the reader route', () => {
   it('keeps the page and offers Retry when the next chapter fails to load', async () => {
     const failing = new AppFailure('network', 'chapter', { retryPolicy: 'manual' });
     let fail = true;
-    const reading = new Proxy(rig.reading, {
-      get(target, property) {
-        if (property === 'loadChapter') {
-          return (key: ChapterKey, ...rest: unknown[]) =>
-            fail && key.equals(chapter(1))
-              ? Promise.resolve(failure(failing))
-              : (target.loadChapter as (...args: unknown[]) => unknown).call(target, key, ...rest);
-        }
-        const value = Reflect.get(target, property, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    const reading = withChapter2((usual) => (fail ? Promise.resolve(failure(failing)) : usual()));
     await opened(0, reading);
     // The warm-up fails unseen, so the last page is the one whose turn brings the notice.
     const notice = () => document.querySelector('.lumora-snack-bar__message')?.textContent ?? null;
@@ -208,5 +214,37 @@ describe('chapter switches on the reader route', () => {
     // Its one page is both first and last: it warms chapter 1, the way the reader went, not chapter 3.
     await expect.poll(() => layer('back')?.textContent ?? '', { timeout: 10_000 }).toMatch(/of chapter 1:/);
     expect(layer('back')?.textContent).not.toMatch(/chapter 3/);
+  });
+
+  it('stays on Back while a switch waits for its chapter, cancelling it; leaves on Back with only a warm-up', async () => {
+    let holding = false;
+    const reading = withChapter2((usual) => (holding ? new Promise(() => {}) : usual()));
+    const shown = await opened(0, reading);
+    const last = await toLastPage(/^Chapter 2/);
+    /** Leaves the last page and comes back to it, so the warm-up is decided afresh. */
+    const again = async () => {
+      await userEvent.keyboard('{ArrowLeft}');
+      await expect.poll(() => shownText() !== last).toBe(true);
+      await expect.poll(noneShown).toBe(true);
+      await userEvent.keyboard('{ArrowRight}');
+      await expect.poll(shownText).toBe(last);
+    };
+    // From now on chapter 2 never arrives: the warm-up and the switch wait for it.
+    holding = true;
+    await again();
+    await userEvent.keyboard('{ArrowRight}');
+    await expect
+      .poll(() => document.querySelector('.chapter-wait-bar') !== null, { timeout: 10_000 })
+      .toBe(true);
+    history.back();
+    await expect.poll(() => document.querySelector('.chapter-wait-bar') === null).toBe(true);
+    expect(shown.navigator.routes.length).toBe(2);
+    expect(shownText()).toBe(last);
+
+    holding = false;
+    await again();
+    await expect.poll(() => layer('back') !== null, { timeout: 10_000 }).toBe(true);
+    history.back();
+    await expect.poll(() => shown.navigator.routes.length, { timeout: 10_000 }).toBe(1);
   });
 });
