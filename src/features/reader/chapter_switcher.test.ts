@@ -549,6 +549,22 @@ describe('chapter switch scenarios', () => {
     expect(rig.messages()).toEqual([unsaved, unsaved]);
   });
 
+  it('closes both controllers when the book is reparsed or the route ends, and its deadline stays quiet', async () => {
+    const rig = newRig();
+    const switcher = await rig.open(c2);
+    rig.holdChapters(2);
+    void switcher.switchTo(c3, { fromStart: true });
+    await settle();
+    const { from, candidate } = switcher.pending!;
+    switcher.closeControllers();
+    expect([from.isClosed, candidate.isClosed]).toEqual([true, true]);
+    expect(switcher.pending).toBeNull();
+    switcher.close();
+    vi.advanceTimersByTime(60_000);
+    await rig.run();
+    expect(rig.snacks).toEqual([]);
+  });
+
   it.each([
     { case: 'a switch the user started', engage: true, stays: true },
     { case: 'a warm-up', engage: false, stays: false },

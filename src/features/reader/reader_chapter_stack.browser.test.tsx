@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { TestShell } from '../../../test/support/app_shell';
 import { ChapterSwitchRig, rigKeys, settle } from '../../../test/support/chapter_switch_rig';
+import { screenCases } from '../../../test/support/screen_cases';
 import type { ReaderController } from './reader_controller';
 import { ReaderPreferences } from './reader_preferences';
 import { ReaderChapterStack } from './reader_chapter_stack';
@@ -33,8 +34,15 @@ function pageOf(controller: ReaderController, front: boolean) {
   );
 }
 
-async function show(options: { language?: 'en' | 'zh'; style?: 'curl' | 'cover' | 'slide' } = {}) {
-  await page.viewport(390, 844);
+async function show(
+  options: {
+    language?: 'en' | 'zh';
+    mode?: 'light' | 'dark';
+    style?: 'curl' | 'cover' | 'slide';
+    size?: { width: number; height: number };
+  } = {},
+) {
+  await page.viewport(options.size?.width ?? 390, options.size?.height ?? 844);
   const rig = new ChapterSwitchRig();
   const switcher = await rig.open(rigKeys[1]);
   switcher.setAppearance(switcher.reader, paperColor, options.style ?? 'curl');
@@ -46,7 +54,7 @@ async function show(options: { language?: 'en' | 'zh'; style?: 'curl' | 'cover' 
   mounted.push({ root, host, rig });
   const render = () =>
     root.render(
-      <TestShell language={options.language ?? 'en'} mode="light">
+      <TestShell language={options.language ?? 'en'} mode={options.mode ?? 'light'}>
         <ReaderChapterStack switcher={switcher} renderPageLayer={pageOf} preferences={preferences} />
       </TestShell>,
     );
@@ -172,4 +180,23 @@ describe('ReaderChapterStack', () => {
     expect(host.querySelector('.chapter-wait-bar')).toBeNull();
     expect(getComputedStyle(layers(host)[0].element).pointerEvents).toBe('auto');
   });
+
+  it.each(screenCases(['en', 'zh'] as const))(
+    'fills the $size.name screen with both pages of a slide turn in $language, $mode',
+    async ({ size, language, mode }) => {
+      const { rig, switcher, host } = await show({ language, mode, style: 'slide', size });
+      await warmUp(rig);
+      switcher.beginChapterDrag(1, 0.5)?.update(0.5);
+      await settle();
+      const stack = host.querySelector('[data-key="reader-stack"]')!.getBoundingClientRect();
+      expect([stack.width, stack.height]).toEqual([size.width, size.height]);
+      const slotOf = (which: string) =>
+        layers(host)
+          .find((l) => l.layer === which)!
+          .element.firstElementChild!.getBoundingClientRect();
+      // Half way through a slide, each page is shifted by half the width, the incoming one behind.
+      expect([slotOf('front').left, slotOf('front').width]).toEqual([-size.width / 2, size.width]);
+      expect([slotOf('back').left, slotOf('back').height]).toEqual([size.width / 2, size.height]);
+    },
+  );
 });
