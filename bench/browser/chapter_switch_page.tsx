@@ -12,17 +12,14 @@ import { AppPaths } from '../../src/data/local/files/app_paths';
 import { LocalDatabases } from '../../src/data/local/local_databases';
 import { LocalLibraryRepository } from '../../src/data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../src/data/repositories/local_reading_repository';
-import type { NovelRepository } from '../../src/domain/contracts/novel_repository';
-import { StreamController } from '../../src/domain/contracts/stream';
-import { AppFailure } from '../../src/domain/errors/app_failure';
 import { CancellationToken } from '../../src/domain/models/cancellation';
-import { failure } from '../../src/domain/models/result';
 import { BookReaderScreen } from '../../src/features/reader/book_reader_screen';
 import { AppLocalizationsProvider } from '../../src/l10n/localizations_provider';
 import { OpfsFiles } from '../../src/platform/files/opfs_files';
 import { browserSessionHistory } from '../../src/platform/history/browser_session_history';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
+import { noOnlineBooks } from '../../test/support/no_online_books';
 
 export interface TurnFigures {
   /** Frames from the key press to the first frame that draws the turn. */
@@ -39,16 +36,6 @@ export interface TurnFigures {
 }
 
 const none = CancellationToken.none;
-const unavailable = new AppFailure('sourceUnavailable', 'novelDetail', { context: 'sourceMissing' });
-const noOnlineBooks: NovelRepository = {
-  search: async () => failure(unavailable),
-  loadDetail: async () => failure(unavailable),
-  loadCatalog: async () => failure(unavailable),
-  loadChapter: async () => failure(unavailable),
-  detailUpdates: () => new StreamController(),
-  catalogUpdates: () => new StreamController(),
-  close: async () => {},
-};
 
 const river = 'the quiet river ran on past the mill '.repeat(4);
 function bookText(): Uint8Array {

@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { importFile, openBooksStorage } from '../../../test/support/books_storage';
 import { ChapterSwitchRig } from '../../../test/support/chapter_switch_rig';
+import { noOnlineBooks } from '../../../test/support/no_online_books';
 import { itWithFixtures, readEpubFixtureIfPresent } from '../../../test/support/shared_fixtures';
 import { LocalLibraryRepository } from '../../data/repositories/local_library_repository';
 import { LocalReadingRepository } from '../../data/repositories/local_reading_repository';
@@ -13,22 +14,6 @@ import { CancellationToken } from '../../domain/models/cancellation';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { ReaderPosition } from '../../domain/models/reader';
 import { NodeFiles } from '../../platform/files/node_files';
-import type { NovelRepository } from '../../domain/contracts/novel_repository';
-import { StreamController } from '../../domain/contracts/stream';
-import { AppFailure } from '../../domain/errors/app_failure';
-import { failure } from '../../domain/models/result';
-
-// Only imported books are read here; an online key would fail at once.
-const unavailable = new AppFailure('sourceUnavailable', 'novelDetail', { context: 'sourceMissing' });
-const noOnlineBooks: NovelRepository = {
-  search: async () => failure(unavailable),
-  loadDetail: async () => failure(unavailable),
-  loadCatalog: async () => failure(unavailable),
-  loadChapter: async () => failure(unavailable),
-  detailUpdates: () => new StreamController(),
-  catalogUpdates: () => new StreamController(),
-  close: async () => {},
-};
 
 const txtBytes = new TextEncoder().encode(
   [1, 2, 3, 4, 5]
