@@ -51,6 +51,14 @@ function shownText(): string {
 }
 
 /** The chapter heading of the hidden candidate page, if one is built. */
+/** The keyboard reaches the page being read. */
+function keyboardOnFront(): boolean {
+  const focused = document.activeElement;
+  return (
+    focused?.getAttribute('data-focus') === 'reader-page' && (layer('front')?.contains(focused) ?? false)
+  );
+}
+
 /** No candidate page is on screen: none is built, or it lies hidden. */
 function noneShown(): boolean {
   const back = layer('back');
@@ -82,6 +90,7 @@ async function opened(index: number, reading = rig.reading) {
   await page.viewport(390, 844);
   const shown = await rig.mount({ chapter: chapter(index), reading });
   await expect.poll(shownText, { timeout: 15_000 }).toMatch(new RegExp(`^Chapter ${index + 1}`));
+  await expect.poll(keyboardOnFront).toBe(true);
   return shown;
 }
 
@@ -129,6 +138,8 @@ describe('chapter switches on the reader route', () => {
     });
     expect(waited).toBe(false);
     expect(noneShown()).toBe(true);
+    // The keys go on turning the new chapter's pages.
+    await expect.poll(keyboardOnFront).toBe(true);
     // The new chapter's tracker opened only at the swap, after the old one was stored.
     await expect
       .poll(async () => (await rig.progressOf(book.content.catalog.key))?.chapter.chapterId, {
@@ -217,32 +228,29 @@ describe('chapter switches on the reader route', () => {
   });
 
   it('stays on Back while a switch waits for its chapter, cancelling it; leaves on Back with only a warm-up', async () => {
-    let holding = false;
+    // Chapter 2 never arrives at first: no warm-up is built, and the switch on the last page waits.
+    let holding = true;
     const reading = withChapter2((usual) => (holding ? new Promise(() => {}) : usual()));
     const shown = await opened(0, reading);
-    const last = await toLastPage(/^Chapter 2/);
-    /** Leaves the last page and comes back to it, so the warm-up is decided afresh. */
-    const again = async () => {
-      await userEvent.keyboard('{ArrowLeft}');
-      await expect.poll(() => shownText() !== last).toBe(true);
-      await expect.poll(noneShown).toBe(true);
+    const bar = () => document.querySelector('.chapter-wait-bar') !== null;
+    let last = '';
+    for (let i = 0; i < 20 && !bar(); i++) {
+      last = shownText();
       await userEvent.keyboard('{ArrowRight}');
-      await expect.poll(shownText).toBe(last);
-    };
-    // From now on chapter 2 never arrives: the warm-up and the switch wait for it.
-    holding = true;
-    await again();
-    await userEvent.keyboard('{ArrowRight}');
-    await expect
-      .poll(() => document.querySelector('.chapter-wait-bar') !== null, { timeout: 10_000 })
-      .toBe(true);
+      await expect.poll(() => bar() || shownText() !== last, { timeout: 10_000 }).toBe(true);
+    }
+    expect(bar()).toBe(true);
     history.back();
-    await expect.poll(() => document.querySelector('.chapter-wait-bar') === null).toBe(true);
+    await expect.poll(bar).toBe(false);
     expect(shown.navigator.routes.length).toBe(2);
     expect(shownText()).toBe(last);
 
+    // Leaving the last page and coming back decides the warm-up afresh; now it is built.
     holding = false;
-    await again();
+    await userEvent.keyboard('{ArrowLeft}');
+    await expect.poll(() => shownText() !== last).toBe(true);
+    await userEvent.keyboard('{ArrowRight}');
+    await expect.poll(shownText).toBe(last);
     await expect.poll(() => layer('back') !== null, { timeout: 10_000 }).toBe(true);
     history.back();
     await expect.poll(() => shown.navigator.routes.length, { timeout: 10_000 }).toBe(1);
