@@ -275,7 +275,7 @@ describe('chapter switch scenarios', () => {
     expect(switcher.reader.progressActive).toBe(true);
   });
 
-  it('shows the wait bar for a ready chapter only once storing the progress takes a while', async () => {
+  it('shows the wait bar for a laid-out chapter only once the switch has waited a while', async () => {
     const { rig, switcher, op } = await warmed();
     read(switcher.reader);
     rig.recording.writeScript.push('hold');
@@ -417,6 +417,9 @@ describe('chapter switch scenarios', () => {
     rig.recording.held.release();
     await rig.run();
     expect(op.intent).toBe('confirmed');
+    // Laid out before, so only a wait past the grace brings the wait bar.
+    expect(switcher.layers().waiting).toBe(false);
+    vi.advanceTimersByTime(250);
     expect(switcher.layers().waiting).toBe(true);
     rig.pageReady(op.candidate);
     await rig.run();

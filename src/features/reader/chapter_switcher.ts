@@ -132,8 +132,8 @@ export class ChapterOperation {
   deadline: ReturnType<typeof setTimeout> | null = null;
   cancelRun: Promise<void> | null = null;
   cancelCount = 0;
-  /** Saving a switch to a ready chapter has taken long enough to show the wait bar. */
-  slowSave = false;
+  /** A switch to a chapter laid out before has waited long enough to show the wait bar. */
+  waitDue = false;
 
   constructor(
     from: ReaderController,
@@ -151,8 +151,11 @@ export class ChapterOperation {
 
 /** A switch that gives no sign for this long is given up. */
 export const chapterDeadlineMs = 45_000;
-/** A ready chapter waits only for the progress flush: the wait bar shows if that takes this long. */
-export const chapterSaveGraceMs = 250;
+/**
+ * A chapter already laid out waits only for the progress flush (or a quick relayout): the wait bar
+ * shows if the switch still waits after this long.
+ */
+export const chapterWaitGraceMs = 250;
 
 interface WarmDecision {
   readonly controller: ReaderController;
@@ -366,7 +369,10 @@ export class ChapterSwitcher extends ChangeNotifier {
       back,
       shown: back !== null && (op?.shown ?? false),
       frontTakesPointer: !this.#busy || intent === ChapterIntent.dragging,
-      waiting: op !== null && intent === ChapterIntent.confirmed && (!op.ready || op.slowSave),
+      waiting:
+        op !== null &&
+        intent === ChapterIntent.confirmed &&
+        (op.waitDue || (!op.ready && op.readyContent === null)),
     };
   }
 
@@ -487,18 +493,17 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#busy = true;
     this.#update();
     // A flash of the wait bar before a turn that starts at once would only distract.
-    const grace = setTimeout(() => {
+    setTimeout(() => {
       if (this.#pending !== op || op.intent !== ChapterIntent.confirmed) return;
-      op.slowSave = true;
+      op.waitDue = true;
       this.#update();
-    }, chapterSaveGraceMs);
+    }, chapterWaitGraceMs);
     const status = op.candidate.status;
     if (status === 'error' || status === 'cancelled') {
       this.rejectPending(op.candidate);
       return;
     }
     const saved = await this.save(op);
-    clearTimeout(grace);
     if (!this.valid(op)) return;
     if (saved) {
       op.saved = true;
