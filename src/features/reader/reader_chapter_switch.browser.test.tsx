@@ -132,6 +132,14 @@ describe('chapter switches on the reader route', () => {
   it('turns into the warmed next chapter on the last page without a wait, after storing the place', async () => {
     await opened(0);
     await toLastPage(/^Chapter 2/);
+    // The place on the last page is stored and the hidden page has reported ready, so the turn
+    // waits for nothing a loaded machine could stretch.
+    const stored = async () => {
+      const progress = await rig.progressOf(book.content.catalog.key);
+      return progress !== null && progress.chapter.equals(chapter(0)) && progress.position.blockIndex > 0;
+    };
+    await expect.poll(stored, { timeout: 10_000 }).toBe(true);
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const waited = await waitBarDuring(async () => {
       await userEvent.keyboard('{ArrowRight}');
       await expect.poll(shownText, { timeout: 10_000 }).toMatch(/^Chapter 2/);
