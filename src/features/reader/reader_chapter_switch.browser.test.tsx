@@ -136,7 +136,7 @@ describe('chapter switches on the reader route', () => {
     // waits for nothing a loaded machine could stretch.
     const stored = async () => {
       const progress = await rig.progressOf(book.content.catalog.key);
-      return progress !== null && progress.chapter.equals(chapter(0)) && progress.position.blockIndex > 0;
+      return (progress?.chapter.equals(chapter(0)) ?? false) && (progress?.position.blockIndex ?? 0) > 0;
     };
     await expect.poll(stored, { timeout: 10_000 }).toBe(true);
     for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
