@@ -1,6 +1,6 @@
 // Reading imported books in the built app at phone size: a generated TXT book and Moby-Dick, each opened
 // from the shelf, turned by tap, ArrowRight and drag, left with Back, and reopened after a reload at the
-// same place; the same in Chinese.
+// same place; the same in Chinese. Then the library harness page: a book's progress once it was read.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
@@ -183,3 +183,35 @@ describe.skipIf(sharedFixturesMissing !== null).each(['en-US', 'zh-CN'] as const
     });
   },
 );
+
+describe('the library harness', () => {
+  it('lists a book with its progress once it was read, and opens it there again', async () => {
+    const page = await newPhonePage(browser);
+    try {
+      await page.goto(`${origin}/e2e/pages/library.html`);
+      await page.waitForFunction(() => 'importBook' in globalThis);
+      await page.evaluate(
+        (bytes) =>
+          (
+            globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
+          ).importBook('River pages.txt', new Uint8Array(bytes), 'txt'),
+        [...generatedBook()],
+      );
+      const row = page.locator('[data-key="library-book"]');
+      await row.waitFor();
+      expect(((await row.locator('.library-progress').textContent()) ?? '').trim()).toBe('');
+      await row.click();
+      await pageShown(page);
+      let left = '';
+      for (let i = 0; i < 3; i++) left = await turn(page, 'key');
+      await page.goBack();
+      await expect
+        .poll(() => row.locator('.library-progress').textContent(), { timeout: 10_000 })
+        .toMatch(/\d+%/);
+      await row.click();
+      expect((await pageShown(page)).slice(0, 24)).toBe(left.slice(0, 24));
+    } finally {
+      await page.context().close();
+    }
+  });
+});

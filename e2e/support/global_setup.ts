@@ -29,7 +29,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     [trustVariable]: caFile,
     [routeVariable]: `127.0.0.1:${fake.port}`,
   });
-  const server = await startAppServer({ relay });
+  // With the harness pages of e2e/pages, which only these builds contain.
+  const server = await startAppServer({ relay, harnessPages: true });
   project.provide('appOrigin', server.origin);
   return async () => {
     await server.close();

@@ -26,7 +26,7 @@ import { SourceRegistry } from '../../src/data/sources/source_registry';
 import type { ReaderLibrary } from '../../src/features/reader/reader_controller';
 import { relayHttpClientFactory } from '../../src/platform/http/relay_http_client';
 import { AppLogger } from '../../src/shared/app_logger';
-import { historyNavigator, type ShellLanguage, TestShell } from './app_shell';
+import { historyNavigator, type ShellLanguage, type ShellMode, TestShell } from './app_shell';
 import { chunksOf, decoderParser, testPaths } from './store_parsers';
 
 // Only imported books are read here; an online key would fail at once.
@@ -143,12 +143,13 @@ export class ReaderRouteRig {
   async mount(
     props: Partial<BookReaderScreenProps> & Pick<BookReaderScreenProps, 'chapter'>,
     language: ShellLanguage = 'en',
+    mode: ShellMode = 'light',
   ) {
     const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
     const shelf: string[] = [];
     const route = this.push(navigator, props, () => shelf.push('shelf'));
     const screen = await render(
-      <TestShell language={language}>
+      <TestShell language={language} mode={mode}>
         <SnackBarMessengerView>
           <AppNavigatorView navigator={navigator} />
         </SnackBarMessengerView>

@@ -2,6 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { disposeNavigators, historyIndex } from '../../../test/support/app_shell';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
+import { weakTextContrast } from '../../../test/support/rendered_colors';
+import { screenCases } from '../../../test/support/screen_cases';
+import { StreamController } from '../../domain/contracts/stream';
+import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 
 const rig = new ReaderRouteRig();
@@ -30,6 +34,81 @@ async function turned(): Promise<string> {
   await expect.poll(shownText).not.toBe(before);
   return shownText();
 }
+
+describe('the chapter-state page', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    'names the reader and the failure, with the details button ($size.name, $language, $mode)',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      const details: string[] = [];
+      const missing = LocalBookIdentity.chapter(txt.content.catalog.key, 'no-such-chapter');
+      const shown = await rig.mount(
+        { chapter: missing, onDetails: (_, novel) => details.push(novel.novelId) },
+        language,
+        mode,
+      );
+      const zh = language === 'zh';
+      await expect
+        .element(shown.screen.getByRole('heading', { name: zh ? '阅读' : 'Reader' }), { timeout: 10_000 })
+        .toBeVisible();
+      await expect
+        .poll(() => document.querySelector('[role="status"].lumora-state__message')?.textContent ?? '', {
+          timeout: 10_000,
+        })
+        .not.toBe('');
+      const message = document.querySelector('[role="status"].lumora-state__message')!.textContent ?? '';
+      expect(/\p{Script=Han}/u.test(message)).toBe(zh);
+      const info = shown.screen.getByRole('button', { name: zh ? '小说详情' : 'Novel details' });
+      await expect.element(info).toBeEnabled();
+      expect(
+        weakTextContrast(document.querySelector('.lumora-page-layer:last-child') ?? document.body),
+      ).toEqual([]);
+      await page.screenshot({
+        path: `__screenshots__/reader-chapter-state-${size.name}-${language}-${mode}.png`,
+      });
+      await info.click();
+      await expect.poll(() => details, { timeout: 10_000 }).toEqual([txt.content.catalog.key.novelId]);
+    },
+  );
+});
+
+describe('the reparse notice', () => {
+  it.each(screenCases(['en', 'zh'] as const))(
+    'replaces the page once the book starts changing, and Back leaves ($size.name, $language, $mode)',
+    async ({ size, language, mode }) => {
+      await page.viewport(size.width, size.height);
+      // The real facade, with its invalidations in the test's hand.
+      const invalidations = new StreamController<NovelKey>();
+      const reading = new Proxy(rig.reading, {
+        get(target, name) {
+          if (name === 'invalidations') return invalidations;
+          const value = Reflect.get(target, name, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const shown = await rig.mount({ chapter: firstChapter(), reading }, language, mode);
+      await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+      invalidations.add(txt.content.catalog.key);
+      const zh = language === 'zh';
+      await expect
+        .element(
+          shown.screen.getByText(
+            zh
+              ? '这本书正在重新解析。请返回书架后重新打开。'
+              : 'This book is being reparsed. Return to the library and reopen it.',
+          ),
+        )
+        .toBeVisible();
+      expect(shownText()).toBe('');
+      expect(
+        weakTextContrast(document.querySelector('.lumora-page-layer:last-child') ?? document.body),
+      ).toEqual([]);
+      await page.screenshot({ path: `__screenshots__/reader-reparse-${size.name}-${language}-${mode}.png` });
+      history.back();
+      await expect.poll(() => shown.navigator.routes.length).toBe(1);
+    },
+  );
+});
 
 describe('the reader route over the real store', () => {
   it('opens a stored book on its page, turns it, and leaves on Back with the place stored', async () => {
@@ -65,6 +144,12 @@ describe('the reader route over the real store', () => {
     await expect.poll(historyIndex).toBe(2);
     await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
     await turned();
+    // The newer reader's session holds the book: its place is stored.
+    await expect
+      .poll(async () => (await rig.progressOf(txt.content.catalog.key))?.position.blockIndex ?? 0, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     history.back();
     await expect.poll(() => older.navigator.routes.length).toBe(2);
     await expect.poll(historyIndex).toBe(1);

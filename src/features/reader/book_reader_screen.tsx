@@ -29,6 +29,7 @@ import type { ReaderController, ReaderLibrary } from './reader_controller';
 import { FrozenInsets } from './reader_frozen_insets';
 import {
   ReaderRoute,
+  readerChapterShownMark,
   type ReaderRouteCache,
   type ReaderRouteHost,
   type ReaderRouteRepository,
@@ -157,6 +158,14 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     () => createParagraphLayouter(new CanvasTextMeasurer({ fontFamily })),
     [fontFamily],
   );
+
+  const reading = !state.reparsing && state.reader.status === 'ready' && state.reader.content !== null;
+  const marked = useRef(false);
+  useLayoutEffect(() => {
+    if (!reading || marked.current) return;
+    marked.current = true;
+    performance.mark(readerChapterShownMark);
+  }, [reading]);
 
   let page: ReactNode;
   if (state.reparsing) page = <ReparseNotice />;

@@ -34,6 +34,8 @@ describe('the offline reader route', () => {
     await expect.poll(shownText, { timeout: 15_000 }).not.toBe('');
     const online = shownText();
     expect((await commands.fakeSourceLog()).length).toBeGreaterThan(0);
+    // The online reader's own reads are over once it stores its place (detail and catalogue first).
+    await expect.poll(() => rig.progressOf(novel), { timeout: 15_000 }).not.toBeNull();
     disposeNavigators();
 
     await commands.fakeSourceReset();

@@ -75,7 +75,10 @@ afterEach(() => {
   for (const route of open.splice(0)) route.dispose();
 });
 
-async function opened(prepare: (library: RecordingLibrary) => void = () => {}) {
+async function opened(
+  prepare: (library: RecordingLibrary) => void = () => {},
+  inputs: Partial<ConstructorParameters<typeof ReaderRoute>[0]> = {},
+) {
   const reading = new RouteReading(chapters);
   reading.detail = new NovelDetail(new NovelSummary(book, 'The Book'), { status: 'completed' });
   reading.catalog = new Catalog(book, [
@@ -89,7 +92,14 @@ async function opened(prepare: (library: RecordingLibrary) => void = () => {}) {
   const host = new RecordingHost();
   const shelf: string[] = [];
   const route = new ReaderRoute(
-    { chapter: keys[0], reading, library, fromStart: true, returnToShelf: () => shelf.push('shelf') },
+    {
+      chapter: keys[0],
+      reading,
+      library,
+      fromStart: true,
+      returnToShelf: () => shelf.push('shelf'),
+      ...inputs,
+    },
     host,
   );
   open.push(route);
@@ -250,6 +260,57 @@ describe('leaving the reader route', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     // Nothing is loaded or written after the invalidation.
     expect(library.writes.length).toBe(writes);
+  });
+});
+
+describe('the details over the reader', () => {
+  it('opens once the progress is stored, leaves the system UI meanwhile and takes it back after', async () => {
+    let back: () => void = () => {};
+    const visits: string[] = [];
+    const { route, host } = await opened(() => {}, {
+      details: () => {
+        visits.push('details');
+        return new Promise<void>((resolve) => (back = resolve));
+      },
+    });
+    route.enterSystemUi();
+    expect(route.actions().details).toBeDefined();
+    const going = route.details();
+    await vi.waitFor(() => expect(visits).toEqual(['details']));
+    expect(route.busy).toBe(true);
+    // Busy: no second visit, and no details action for the page.
+    expect(route.actions().details).toBeUndefined();
+    await route.details();
+    expect(visits).toEqual(['details']);
+    expect(route.frozenInsets).toEqual(zeroInsets);
+    expect(host.systemUi).toMatchObject({ entered: 1, exited: 1 });
+    back();
+    await going;
+    expect(route.busy).toBe(false);
+    expect(route.frozenInsets).toBeNull();
+    expect(host.systemUi).toMatchObject({ entered: 2, exited: 1 });
+  });
+
+  it('stays on the reader when the progress is not stored', async () => {
+    const visits: string[] = [];
+    const { route, host } = await opened((library) => library.writeScript.push('fail', 'fail'), {
+      details: async () => {
+        visits.push('details');
+      },
+    });
+    await route.reader.flushProgress();
+    await route.details();
+    expect(visits).toEqual([]);
+    expect(route.busy).toBe(false);
+    expect(messages(host)).toEqual(['Reading progress not saved. Tap to retry.']);
+  });
+
+  it('tells of a nearby chapter once, after the first frame', async () => {
+    const { host } = await opened(() => {}, { nearbyChapterNotice: true });
+    expect(messages(host)).toEqual([]);
+    host.runFrame();
+    host.runFrame();
+    expect(messages(host)).toEqual(['The saved chapter is no longer listed. Opened a nearby chapter.']);
   });
 });
 

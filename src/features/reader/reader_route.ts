@@ -126,6 +126,9 @@ export class ReaderImages implements ImageRepository {
   }
 }
 
+/** Marked when a route first renders its loaded chapter, for the opening measurements. */
+export const readerChapterShownMark = 'lumora-reader-chapter-shown';
+
 /** The notices of this route, in both languages. */
 export const readerRouteText = {
   reparsing: [

@@ -1,0 +1,142 @@
+// Opening a stored book in the built app's library page at 390 × 844: from the tap on its row to the
+// first painted frame of its page, and from the chapter being in memory (the route renders it) to that
+// frame. Cold: the page was just loaded, nothing of the book is in memory; warm: the same book again
+// after Back. Beside it, in the same rounds, the same tap onto a page with nothing to load. Medians of 5.
+import { readFile } from 'node:fs/promises';
+import { chromium, type Page } from 'playwright';
+import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../../e2e/support/app_server';
+import { readerChapterShownMark } from '../../src/features/reader/reader_route';
+import { epubFixturePath } from '../../test/support/shared_fixture_paths';
+import { figure } from './support';
+
+const rounds = 5;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+function generatedBook(): Uint8Array {
+  const chapters = Array.from({ length: 20 }, (_, c) => {
+    const paragraphs = Array.from(
+      { length: 120 },
+      (_, p) => `Line ${p} of chapter ${c + 1}: ${'the road went on. '.repeat(8)}`,
+    );
+    return `Chapter ${c + 1}\n\n${paragraphs.join('\n\n')}`;
+  });
+  return new TextEncoder().encode(chapters.join('\n\n'));
+}
+
+interface Opening {
+  /** Tap to the first painted frame of what was opened. */
+  readonly fromTap: number;
+  /** The chapter rendered to that frame; null for the baseline page. */
+  readonly fromChapter: number | null;
+}
+
+/** Taps `selector` and waits for the frame after `painted` holds. */
+async function open(page: Page, selector: string, painted: string): Promise<Opening> {
+  await page.evaluate(() => performance.clearMarks());
+  await page.locator(selector).first().click();
+  // Written as source: the bundler's name helpers do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const painted = ${JSON.stringify(painted)};
+    const shown = ${JSON.stringify(readerChapterShownMark)};
+    const check = () => {
+      const element = document.querySelector(painted);
+      const drawn = element && ((element.textContent ?? '').trim() !== '' || element.querySelector('img, canvas'));
+      if (!drawn) return requestAnimationFrame(check);
+      // The frame with it has been drawn once the next one begins.
+      requestAnimationFrame(() => {
+        const now = performance.now();
+        const tap = performance.getEntriesByName('library-open')[0]?.startTime ?? now;
+        const chapter = performance.getEntriesByName(shown)[0]?.startTime;
+        resolve({ fromTap: now - tap, fromChapter: chapter === undefined ? null : now - chapter });
+      });
+    };
+    check();
+  })`) as Promise<Opening>;
+}
+
+async function back(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelectorAll('.lumora-page-layer').length === 1);
+}
+
+const server = await serveApp(await buildApp({ harnessPages: true }));
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
+  const page = await context.newPage();
+  const url = `${server.origin}/e2e/pages/library.html`;
+  await page.goto(url);
+  await page.waitForFunction(() => 'importBook' in globalThis);
+  const books = [
+    { name: 'Twenty chapters.txt', format: 'txt', bytes: generatedBook(), label: 'a 20-chapter TXT book' },
+    {
+      name: 'moby-dick.epub',
+      format: 'epub',
+      bytes: new Uint8Array(await readFile(epubFixturePath('moby-dick.epub'))),
+      label: 'Moby-Dick (EPUB, its cover chapter)',
+    },
+  ] as const;
+  for (const book of books) {
+    await page.evaluate(
+      async ({ name, bytes, format }) =>
+        (
+          globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
+        ).importBook(name, new Uint8Array(bytes), format),
+      { name: book.name, bytes: [...book.bytes], format: book.format },
+    );
+  }
+
+  const reader = '.lumora-page-layer:last-child [data-turn-role="leaving"] [data-reader-page]';
+  const baseline = '[data-key="library-baseline-page"]';
+  for (const [index, book] of books.entries()) {
+    const row = `[data-key="library-book"] >> nth=${index}`;
+    const cold: Opening[] = [];
+    const warm: Opening[] = [];
+    const bare: Opening[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await page.goto(url);
+      await page
+        .locator('[data-key="library-book"]')
+        .nth(books.length - 1)
+        .waitFor();
+      cold.push(await open(page, row, reader));
+      await back(page);
+      warm.push(await open(page, row, reader));
+      await back(page);
+      bare.push(await open(page, '[data-key="library-baseline"]', baseline));
+      await back(page);
+    }
+    const base = median(bare.map((o) => o.fromTap));
+    for (const [name, runs] of [
+      ['cold', cold],
+      ['warm', warm],
+    ] as const) {
+      console.log(
+        figure(
+          `${book.label}, ${name}, tap to the first painted page`,
+          median(runs.map((o) => o.fromTap)),
+          'ms',
+          base,
+          'tap to a page with nothing to load',
+        ),
+      );
+      console.log(
+        figure(
+          `${book.label}, ${name}, chapter in memory to the first painted page`,
+          median(runs.map((o) => o.fromChapter ?? Number.NaN)),
+          'ms',
+          base,
+          'tap to a page with nothing to load',
+        ),
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
