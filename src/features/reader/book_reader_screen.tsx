@@ -169,7 +169,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
 
   let page: ReactNode;
   if (state.reparsing) page = <ReparseNotice />;
-  else if (state.reader.status === 'ready' && state.reader.content !== null)
+  else if (reading)
     page = (
       <ReadingStack route={route}>
         <ReaderChapterStack
