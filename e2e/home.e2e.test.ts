@@ -122,7 +122,11 @@ describe.skipIf(sharedFixturesMissing !== null)('the home on a fresh profile', (
     const shown = () =>
       page.evaluate(
         () =>
-          document.querySelector('[data-turn-role="leaving"] [data-reader-page]')?.textContent?.trim() ?? '',
+          document
+            .querySelector(
+              '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]',
+            )
+            ?.textContent?.trim() ?? '',
       );
     await expect.poll(shown).toMatch(/^Chapter 1/);
     for (let turn = 0; turn < 3; turn++) {

@@ -91,7 +91,8 @@ try {
     );
   }
 
-  const reader = '.lumora-page-layer:last-child [data-turn-role="leaving"] [data-reader-page]';
+  const reader =
+    '.lumora-page-layer:last-child [data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]';
   const baseline = '[data-key="library-baseline-page"]';
   for (const [index, book] of books.entries()) {
     const row = `[data-key="library-book"] >> nth=${index}`;

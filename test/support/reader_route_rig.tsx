@@ -173,6 +173,8 @@ export class ReaderRouteRig {
 /** The text of the page being read in the top route. */
 export function shownText(): string {
   const layers = document.querySelectorAll<HTMLElement>('.lumora-page-layer');
-  const slot = layers[layers.length - 1]?.querySelector('[data-turn-role="leaving"]');
+  const slot = layers[layers.length - 1]?.querySelector(
+    '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
+  );
   return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
 }

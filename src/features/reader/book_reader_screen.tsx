@@ -37,6 +37,7 @@ import {
 } from './reader_route';
 import { showReaderContents } from './reader_contents';
 import { ReaderLinkNavigation } from './reader_link_navigation';
+import { ReaderChapterStack } from './reader_chapter_stack';
 import { ReaderContentView } from './reader_screen';
 import { ReaderSystemUi } from './reader_system_ui';
 
@@ -99,6 +100,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         },
         insets: (): EdgeInsets => ReaderSystemUi.platform.insets.value,
         systemUi: ReaderSystemUi,
+        scheduler: frames,
       };
       const onDetails = props.onDetails;
       const reader = new ReaderRoute(
@@ -134,6 +136,8 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     (owned) => owned.dispose(),
   );
   useListenable(state);
+  // Every build decides the warm-up again and drops a switch whose order or route went.
+  useLayoutEffect(() => state.switcher.onBuild());
 
   usePopGuard(
     () => state.backLeaves(state.chrome.value),
@@ -144,10 +148,11 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     state.enterSystemUi();
   }, [state]);
 
-  useEffect(() => {
-    if (state.cacheOnly) return;
-    return observeAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed'));
-  }, [state]);
+  // Also the offline reader: going to the background drops a chapter switch there too.
+  useEffect(
+    () => observeAppLifecycle((lifecycle) => state.lifecycleChanged(lifecycle === 'resumed')),
+    [state],
+  );
 
   useKeyboardBack(navigator, route, frames);
 
@@ -169,7 +174,13 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   if (state.reparsing) page = <ReparseNotice />;
   else if (reading)
     page = (
-      <ReadingStack route={route}>{renderPageLayer(state, state.reader, true, textLayout)}</ReadingStack>
+      <ReadingStack route={route}>
+        <ReaderChapterStack
+          switcher={state.switcher}
+          preferences={state.preferences}
+          renderPageLayer={(controller, front) => renderPageLayer(state, controller, front, textLayout)}
+        />
+      </ReadingStack>
     );
   else page = <ChapterStatePage state={state} />;
 
@@ -212,6 +223,7 @@ function readerLinks(
     readingOrder: () => state.order ?? [],
     localizations: host.localizations,
     showSnackBar: (message) => host.showSnackBar({ message }),
+    switchTo: (chapter, at) => void state.switcher.switchTo(chapter, at),
     restoreInPlace: (reader, position) => {
       state.actions().leaveBookEnd?.();
       state.pagedFor(reader).restore(position);
@@ -253,7 +265,7 @@ function useKeyboardBack(navigator: AppNavigator, route: AppRoute, frames: Frame
         cancel = null;
         const focused = document.activeElement;
         const page = document.querySelector<HTMLElement>(
-          `[data-reader-route="${routeId(route)}"] [data-focus="reader-page"]`,
+          `[data-reader-route="${routeId(route)}"] [data-chapter-layer="front"] [data-focus="reader-page"]`,
         );
         if (page && focused && focused !== page && focused.contains(page))
           page.focus({ preventScroll: true });
@@ -308,16 +320,21 @@ export function renderPageLayer(
   const sequence = state.readingSequence;
   const endState = state.bookEndOffer(controller);
   const actions = state.actions();
+  const switcher = state.switcher;
   return (
     <ReaderContentView
       key={controllerKey(controller)}
-      images={state.displayImages ?? undefined}
+      images={
+        (switcher.isPassiveCandidate(controller) ? state.candidateImages : state.displayImages) ?? undefined
+      }
       content={content}
       runningTitle={titles.runningTitle ?? undefined}
       chapterTitle={titles.chapterTitle ?? undefined}
-      onTargetReady={() => {}}
-      onLayoutInvalidated={() => {}}
-      chapterTurnShown={false}
+      onTargetReady={() => switcher.targetReady(controller)}
+      onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
+      onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
+      onEdges={front ? (atStart, atEnd) => switcher.edges(controller, atStart, atEnd) : undefined}
+      chapterTurnShown={switcher.pending?.candidate === controller && switcher.pending.shown}
       preferences={state.preferences}
       preferencesReady={state.preferencesReady}
       onAppearance={(paper, pageTurn) => state.appearance(controller, paper, pageTurn)}

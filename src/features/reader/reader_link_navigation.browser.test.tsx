@@ -13,7 +13,7 @@ import { tinyBookBytes } from '../../../test/support/epub_book';
 import { catalogOf, chapterOf, novelKey } from '../../../test/support/online_records';
 import { linkRig, onlineLinkRig } from '../../../test/support/reader_link_rig';
 import { fetchedAt, ScriptedReading } from '../../../test/support/scripted_reading';
-import { ReaderRouteRig } from '../../../test/support/reader_route_rig';
+import { ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import { AppFailure } from '../../domain/errors/app_failure';
 import { ChapterKey } from '../../domain/models/identity';
 import { LoadResult } from '../../domain/models/load_result';
@@ -69,13 +69,18 @@ afterAll(async () => {
 });
 
 /** The text of the top route's page being read. */
-function shownText(): string {
-  const pages = document.querySelectorAll<HTMLElement>('[data-turn-role="leaving"] [data-reader-page]');
-  return (pages[pages.length - 1]?.textContent ?? '').trim();
+/** The leaving slot of the front chapter layer in the top route: the page being read. */
+function shownSlot(): Element | null {
+  const layers = document.querySelectorAll<HTMLElement>('.lumora-page-layer');
+  return (
+    layers[layers.length - 1]?.querySelector(
+      '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
+    ) ?? null
+  );
 }
 
 function linkRun(text: string): HTMLElement {
-  const runs = [...document.querySelectorAll<HTMLElement>('[data-turn-role="leaving"] span[role="link"]')];
+  const runs = [...(shownSlot()?.querySelectorAll<HTMLElement>('span[role="link"]') ?? [])];
   // A link broken over two lines paints as two runs: its last word is a run of its own then.
   const run =
     runs.find((candidate) => candidate.textContent === text) ??

@@ -29,6 +29,11 @@ import { localized, type AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier, ValueNotifier } from '../../shared/change_notifier';
 import type { SnackBarOptions } from '../../shared/widgets/snack_bar';
 import { CatalogController } from '../novel_detail/catalog_controller';
+import { AnimationController } from '../../platform/frames/animation_controller';
+import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
+import { ManualFrameScheduler } from '../../platform/frames/manual_frame_scheduler';
+import { matchesMedia, reducedMotionQuery } from '../../platform/system/system_preferences';
+import { ChapterSwitcher, type ChapterSwitcherHost } from './chapter_switcher';
 import type { ReaderActions } from './reader_actions';
 import {
   bookEndOffer,
@@ -107,6 +112,8 @@ export interface ReaderRouteHost {
   insets(): EdgeInsets;
   /** The reader's immersive system UI, counted over every reader. */
   readonly systemUi: { enter(): void; exit(): void };
+  /** The page's frames; without them no chapter is warmed up and no turn animates. */
+  readonly scheduler?: FrameScheduler;
 }
 
 /** An image loader that reads the device only while `cacheOnly` says so, at the time of each load. */
@@ -190,7 +197,9 @@ export class ReaderRoute extends ChangeNotifier {
   /** Cancels the route's own loads; cancelled at disposal. */
   readonly loads = new CancellationSource();
 
-  #reader!: ReaderController;
+  #switcher: ChapterSwitcher | undefined;
+  #chapterTurn: AnimationController | undefined;
+  #resumed = true;
   readonly #paged = new Map<ReaderController, PagedReaderController<PagedReaderViewportState>>();
   #invalidations: (() => void) | null = null;
   #reparsing = false;
@@ -201,7 +210,6 @@ export class ReaderRoute extends ChangeNotifier {
   #terminal: BookTerminalState | null = null;
   /** The cancels of a running book-end turn. */
   #completionTurn: ReaderBookEndCancel | null = null;
-  #sequence: { source: ReaderSequenceSource; sequence: ReaderReadingSequence } | null = null;
   #preferencesReady: Promise<void> | null = null;
   #unsavedWarned = false;
   /** The persistent notice with Retry, taken away once the route is left. */
@@ -248,12 +256,22 @@ export class ReaderRoute extends ChangeNotifier {
     return this.#reader;
   }
 
+  // Undefined only while the first controller is being made.
+  get #reader(): ReaderController {
+    return this.#switcher?.reader as ReaderController;
+  }
+
+  /** The chapter switches of this route. */
+  get switcher(): ChapterSwitcher {
+    return this.#switcher as ChapterSwitcher;
+  }
+
   get reparsing(): boolean {
     return this.#reparsing;
   }
 
   get busy(): boolean {
-    return this.#busy;
+    return this.#busy || (this.#switcher?.busy ?? false);
   }
 
   get leaving(): boolean {
@@ -270,16 +288,17 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** The reading order: a local book's stored one, an online book's catalogue; one object per source. */
   get readingSequence(): ReaderReadingSequence {
-    const source = this.local ? this.order : (this.catalog.heldCatalog?.value ?? null);
-    if (this.#sequence?.source !== source)
-      this.#sequence = { source, sequence: readerReadingSequence(source) };
-    return this.#sequence.sequence;
+    return this.#switcher?.readingSequence() ?? readerReadingSequence(this.#sequenceSource());
+  }
+
+  #sequenceSource(): ReaderSequenceSource {
+    return this.local ? this.order : (this.catalog.heldCatalog?.value ?? null);
   }
 
   /** The book end a forward turn past the controller's chapter reaches, if that chapter has one. */
   bookEndOffer(controller: ReaderController): BookEndState | null {
     return bookEndOffer({
-      busy: this.#busy,
+      busy: this.busy,
       linkDepth: this.linkDepth,
       chapter: controller.chapter,
       sequence: this.readingSequence,
@@ -298,7 +317,7 @@ export class ReaderRoute extends ChangeNotifier {
     const refusal = bookEndRefusal({
       mounted: !this.#disposed,
       reparsing: this.#reparsing,
-      busy: this.#busy,
+      busy: this.busy,
       routeCurrent: this.host.isCurrent(),
       terminal: this.#terminal,
       currentReader: controller === this.#reader,
@@ -310,6 +329,7 @@ export class ReaderRoute extends ChangeNotifier {
     });
     if (refusal !== null) return false;
     const state = readerBookEndState(this.local, controller.novelStatus, this.novelStatus);
+    void this.switcher.cancelChapter({ immediate: true });
     this.#terminal = state;
     this.notifyListeners();
     controller.enterBookEnd(state);
@@ -320,6 +340,8 @@ export class ReaderRoute extends ChangeNotifier {
   /** A page reports that a book-end turn started (with its cancels) or ended. */
   completionTurn(controller: ReaderController, cancel: ReaderBookEndCancel | null): void {
     if (this.#disposed || controller !== this.#reader) return;
+    // A turn to or from the book end replaces any chapter switch on its way.
+    if (cancel !== null) void this.switcher.cancelChapter({ immediate: true });
     this.#completionTurn = cancel;
     this.notifyListeners();
   }
@@ -332,7 +354,7 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** Whether network reads are allowed now. */
   get allowRemote(): boolean {
-    return !this.cacheOnly;
+    return this.#switcher ? this.#switcher.allowRemote() : !this.cacheOnly;
   }
 
   /** The one load of the preferences, started on first use. */
@@ -351,15 +373,18 @@ export class ReaderRoute extends ChangeNotifier {
     void this.#loadBookTitle();
     void this.loadOrder();
     void this.loadNavigation();
-    this.#reader = this.create(this.inputs.chapter, {
+    const frames = this.host.scheduler ?? new ManualFrameScheduler();
+    this.#chapterTurn = new AnimationController(frames, { duration: 280 });
+    this.#switcher = new ChapterSwitcher(this.#switchHost(frames, this.#chapterTurn), this.inputs.chapter, {
       blockKey: this.inputs.blockKey ?? null,
       blockOffset: this.inputs.blockOffset ?? null,
       fromStart: this.inputs.fromStart ?? false,
     });
+    this.#switcher.addListener(() => this.notifyListeners());
     this.#invalidations = this.inputs.reading.invalidations.subscribe((novel) => {
       if (this.#disposed || this.#reparsing || !novel.equals(this.inputs.chapter.novelKey)) return;
       this.#completionTurn?.immediate();
-      this.#close(this.#reader);
+      this.switcher.closeControllers();
       this.#reparsing = true;
       this.notifyListeners();
     });
@@ -411,6 +436,56 @@ export class ReaderRoute extends ChangeNotifier {
     controller.addListener(this.#changed);
     controller.start();
     return controller;
+  }
+
+  /** What the chapter switches read of this route and ask of it. */
+  #switchHost(frames: FrameScheduler, turn: AnimationController): ChapterSwitcherHost {
+    const route = this;
+    return {
+      frames,
+      turn,
+      linkDepth: this.linkDepth,
+      cacheOnly: this.cacheOnly,
+      get mounted() {
+        return !route.#disposed;
+      },
+      get reparsing() {
+        return route.#reparsing;
+      },
+      get leaving() {
+        return route.#frozenInsets !== null;
+      },
+      get routeCurrent() {
+        return route.host.isCurrent();
+      },
+      get terminal() {
+        return route.#terminal !== null;
+      },
+      get completionTurn() {
+        return route.#completionTurn !== null;
+      },
+      cancelCompletionTurn: () => route.#completionTurn?.immediate(),
+      get resumed() {
+        return route.#resumed;
+      },
+      get reducedMotion() {
+        return matchesMedia(reducedMotionQuery);
+      },
+      get l10n() {
+        return route.host.localizations();
+      },
+      sequenceSource: () => this.#sequenceSource(),
+      // The route works the read mode out itself, from the same rule.
+      newController: ({ chapter, readMode: _, ...target }) => this.create(chapter, target),
+      closeController: (controller) => this.#close(controller),
+      layoutOf: (controller) => this.#paged.get(controller) ?? null,
+      dismissPanel: () => null,
+      showSnackBar: (options) => this.host.showSnackBar(options),
+      now: () => Date.now(),
+      committed: () => {
+        this.#terminal = null;
+      },
+    };
   }
 
   #close(controller: ReaderController): void {
@@ -515,6 +590,7 @@ export class ReaderRoute extends ChangeNotifier {
     if (controller !== this.#reader) return;
     this.paper = paper;
     this.pageTurn = pageTurn;
+    this.switcher.setAppearance(controller, paper, pageTurn);
   }
 
   /** The chapter and running titles of a controller's page, kept until one of their inputs changes. */
@@ -532,7 +608,7 @@ export class ReaderRoute extends ChangeNotifier {
     if (this.#leaving) return true;
     // The controllers are closed: there is nothing left to store.
     if (this.#reparsing) return true;
-    if (chromeShown || this.#busy || this.#completionTurn !== null) return false;
+    if (chromeShown || this.busy || this.#completionTurn !== null) return false;
     // An unsaved chapter blocks only the first try; the person was told and may leave anyway.
     return readerProgressState(this.#reader) !== 'failed' || this.#unsavedWarned;
   }
@@ -541,6 +617,7 @@ export class ReaderRoute extends ChangeNotifier {
   backed(popped: boolean): void {
     if (popped) {
       this.#completionTurn?.immediate();
+      void this.switcher.cancelChapter({ immediate: true });
       this.beginLeaving();
       void this.flushAfterPop();
       return;
@@ -563,6 +640,8 @@ export class ReaderRoute extends ChangeNotifier {
       this.#completionTurn.animated();
       return;
     }
+    // Back during a switch the person started only cancels the switch.
+    if (this.switcher.pending && (await this.switcher.cancelForExit())) return;
     if (this.#busy || this.#leaving || this.#disposed) return;
     this.#busy = true;
     this.notifyListeners();
@@ -690,6 +769,8 @@ export class ReaderRoute extends ChangeNotifier {
 
   /** The app went to or came from the background. */
   lifecycleChanged(resumed: boolean): void {
+    this.#resumed = resumed;
+    if (!resumed) void this.switcher.cancelChapter({ immediate: true });
     this.#prefetch?.active(resumed);
   }
 
@@ -703,6 +784,7 @@ export class ReaderRoute extends ChangeNotifier {
       },
       exitToShelf: () => void this.exit(true),
       exit: () => void this.exit(),
+      ...this.switcher.chapterActions(),
     };
     if (this.inputs.details && !this.#busy) actions.details = () => void this.details();
     const sheet = this.inputs.prefetchSheet;
@@ -728,8 +810,9 @@ export class ReaderRoute extends ChangeNotifier {
     this.loads.cancel();
     this.#prefetch?.leave();
     this.#disposed = true;
-    if (this.#started && !this.#reader.isClosed) this.#close(this.#reader);
+    if (this.#started && !this.#reader.isClosed) this.switcher.close();
     else if (this.#started) this.#paged.clear();
+    this.#chapterTurn?.dispose();
     this.catalog.removeListener(this.#changed);
     this.catalog.removeListener(this.#catalogChanged);
     this.catalogRevision.dispose();
