@@ -62,7 +62,9 @@ async function importBook(page: Page, locale: Locale): Promise<void> {
 const shownText = (page: Page) =>
   page.evaluate(() => {
     const layers = document.querySelectorAll('.lumora-page-layer');
-    const slot = layers[layers.length - 1]?.querySelector('[data-turn-role="leaving"]');
+    const slot = layers[layers.length - 1]?.querySelector(
+      '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
+    );
     return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
   });
 
