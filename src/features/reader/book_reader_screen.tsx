@@ -334,6 +334,7 @@ export function renderPageLayer(
       onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
       onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
       onEdges={front ? (atStart, atEnd) => switcher.edges(controller, atStart, atEnd) : undefined}
+      onCancelChapter={front ? switcher.cancelCommand : null}
       chapterTurnShown={switcher.pending?.candidate === controller && switcher.pending.shown}
       preferences={state.preferences}
       preferencesReady={state.preferencesReady}
