@@ -31,6 +31,9 @@ class RecordingController implements ReaderContentController {
   isClosed = false;
   links = [];
   restoredNearby = false;
+  progressFailure = null;
+  progressReadFailure = null;
+  tracker = null;
   readonly samples: ReaderPosition[] = [];
   restorings = 0;
   flushes = 0;
@@ -43,6 +46,13 @@ class RecordingController implements ReaderContentController {
   flushProgress(): Promise<void> {
     this.flushes++;
     return Promise.resolve();
+  }
+  beginPositionNavigation(): void {}
+  retryProgress(): Promise<void> {
+    return Promise.resolve();
+  }
+  bookProgressAt(): null {
+    return null;
   }
 }
 

@@ -23,15 +23,10 @@ import { useTextScaler } from '../../shared/use_text_scaler';
 import { useBoxSize } from '../../shared/use_box_size';
 import { LoadingView } from '../../shared/widgets/state_views';
 import type { ReaderActions } from './reader_actions';
-import {
-  type ReaderCommand,
-  ReaderWheelBurst,
-  readerCommandEnabled,
-  readerKeyCommand,
-  readerWheelDirection,
-} from './reader_commands';
+import { ReaderWheelBurst, readerKeyCommand, readerWheelDirection } from './reader_commands';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
 import { ReaderImage, ReaderImagePlaceholder } from './reader_image';
+import { type ReaderChromeController, ReaderPageChrome, useReaderPageCommands } from './reader_page_chrome';
 import { readerImageExtent } from './reader_image_extent';
 import { readerHorizontalMargin } from './reader_margin';
 import {
@@ -54,7 +49,7 @@ import { PageTurnOverlay } from './viewport/page_turn_view';
 export type { ReaderActions } from './reader_actions';
 
 /** What the page view needs of its chapter's reader controller. */
-export interface ReaderContentController {
+export interface ReaderContentController extends ReaderChromeController {
   readonly isClosed: boolean;
   readonly links: readonly LocalContentLink[];
   readonly restoredNearby: boolean;
@@ -238,6 +233,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const sampleScheduled = useRef(false);
   const [labelPosition] = useState(() => new ValueNotifier<ReaderPosition | null>(null));
   const sampled = useRef<ReaderPosition | null>(null);
+  const sampledAtEnd = useRef(false);
   const labelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -248,6 +244,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const onSample = useCallback(
     (position: ReaderPosition, atEnd: boolean) => {
       sampled.current = position;
+      sampledAtEnd.current = atEnd;
       if (!sampleScheduled.current) {
         sampleScheduled.current = true;
         const g = generation.current;
@@ -287,32 +284,6 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     },
     [paged, isCurrentRoute],
   );
-
-  const can = (command: ReaderCommand) =>
-    readerCommandEnabled(command, {
-      bookEndShown: latest.current.terminal != null,
-      online: latest.current.online,
-      actions: latest.current.actions,
-      unsaved: false,
-      settingsFailure: preferences.failure !== null,
-    });
-  const run = (command: ReaderCommand) => {
-    if (!interactive() || !can(command)) return;
-    switch (command) {
-      case 'previousPage':
-        turnPage(false);
-        break;
-      case 'nextPage':
-        turnPage(true);
-        break;
-      case 'toggleControls':
-        toggle();
-        break;
-      default:
-        // The panels open through the route's chrome.
-        break;
-    }
-  };
 
   // The wheel: one page per burst, never queued behind a running turn.
   const [burst] = useState(() => new ReaderWheelBurst());
@@ -375,6 +346,19 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const pageWidth = Math.max(1, Math.min(frame.maxWidth, width - 2 * margin));
   const pageHeight = Math.max(1, height - metrics.runningHeader - metrics.runningFooter);
   const columnWidth = readerColumnWidth(pageWidth, frame.columns);
+  const commands = useReaderPageCommands({
+    view: props,
+    mounted: () => mounted.current,
+    interactive,
+    turnPage,
+    toggle,
+    sampled: () => sampled.current,
+    atChapterEnd: () => sampledAtEnd.current,
+    labelPosition,
+    metrics,
+    margin,
+  });
+  const run = commands.run;
   const style: TextStyle = useMemo(
     () => ({
       fontSize: settings.fontSize,
@@ -513,6 +497,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
           </div>
         </PagedReaderDragSurface>
       )}
+      <ReaderPageChrome commands={commands} />
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <PageTurnOverlay frame={turnFrame} paper={theme.pageBackground} />
       </div>
