@@ -23,6 +23,8 @@ import { useTextScaler } from '../../shared/use_text_scaler';
 import { useBoxSize } from '../../shared/use_box_size';
 import { LoadingView } from '../../shared/widgets/state_views';
 import type { ReaderActions } from './reader_actions';
+import type { ReaderReadingSequence } from './chapter_switch_rules';
+import type { ReaderLogicalProgress } from './reader_logical_progress';
 import { ReaderWheelBurst, readerKeyCommand, readerWheelDirection } from './reader_commands';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
 import { ReaderImage, ReaderImagePlaceholder } from './reader_image';
@@ -58,14 +60,31 @@ export interface ReaderContentController extends ReaderChromeController {
   flushProgress(): Promise<void>;
 }
 
+/** The book end a completion turn belongs to: a change of any part abandons a running turn. */
+export interface ReaderCompletionIdentity {
+  readonly controller: ReaderContentController;
+  readonly sequence: ReaderReadingSequence;
+  readonly endState: BookTerminalState | null;
+}
+
+/** A running completion turn's cancels: settling back, or at once. */
+export interface ReaderCompletionCancel {
+  readonly animated: () => void;
+  readonly immediate: () => void;
+}
+
 export interface ReaderContentViewProps {
   readonly images?: ImageRepository;
   readonly content: ChapterContent;
   readonly runningTitle?: string;
   readonly chapterTitle?: string;
+  /** Logical sections of an imported EPUB; absent for other books. */
+  readonly logicalProgress?: ReaderLogicalProgress | null;
   /** Told once per layout generation, after the frame of its first page. */
   readonly onTargetReady: () => void;
   readonly onLayoutInvalidated: () => void;
+  /** Cancels the pending chapter switch; only on the primary page while one is pending. */
+  readonly onCancelChapter?: (() => void) | null;
   readonly onChapterDrag?: (direction: 1 | -1, start: number) => BoundaryPageDrag | null | undefined;
   readonly onEdges?: (atFirstPage: boolean, atLastPage: boolean) => void;
   /** A chapter-turn drag shows this page: its layout holds still meanwhile. */
@@ -79,7 +98,15 @@ export interface ReaderContentViewProps {
   readonly online: boolean;
   /** Set while this chapter's book-end page is shown. */
   readonly terminal?: BookTerminalState | null;
+  /** The book end a forward turn past the last page reaches; only on the sequence's last chapter. */
+  readonly endState?: BookTerminalState | null;
+  readonly completionIdentity?: ReaderCompletionIdentity | null;
+  readonly bookTitle?: string;
+  /** Told when a completion turn starts (with its cancels) and when it ends (null). */
+  readonly onCompletionTurn?: ((cancel: ReaderCompletionCancel | null) => void) | null;
   readonly paged: PagedReaderController<PagedReaderViewportState>;
+  /** The route is a nested in-book link route. */
+  readonly nested?: boolean;
   readonly chrome: ValueNotifier<boolean>;
   /** The route's current chapter, with no chapter switch running. */
   readonly active: boolean;
