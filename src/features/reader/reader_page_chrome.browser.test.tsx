@@ -190,7 +190,9 @@ describe('the chrome over the page', () => {
       expect(document.querySelector('[data-key="reader-text-area"]')!.getBoundingClientRect().top).toBe(
         metrics.runningHeader,
       );
-      await page.screenshot({ path: `__screenshots__/reader-page-chrome-chrome-${size.name}-${language}-${mode}.png` });
+      await page.screenshot({
+        path: `__screenshots__/reader-page-chrome-chrome-${size.name}-${language}-${mode}.png`,
+      });
 
       await tapCentre();
       await expect.poll(toolbarsShown).toBe(false);
