@@ -25,6 +25,7 @@ import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
 import { LinearTextScaler } from '../../platform/text/text_style';
 import { ValueNotifier } from '../../shared/change_notifier';
+import { useListenable } from '../../shared/use_listenable';
 import type { ReaderActions, ReaderPagePanels } from './reader_actions';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
 import type { ReaderController } from './reader_controller';
@@ -71,6 +72,17 @@ interface PageOptions {
   store?: SettingsStore;
   stored?: ReaderSettingsOptions;
   actions?: ReaderActions;
+  view?: Partial<ReaderContentViewProps>;
+}
+
+/** The page view over props the test can change, as the route rebuilds it. */
+function Page(props: { view: ValueNotifier<ReaderContentViewProps> }) {
+  useListenable(props.view);
+  return (
+    <div style={{ position: 'fixed', inset: 0 }}>
+      <ReaderContentView {...props.view.value} />
+    </div>
+  );
 }
 
 const seen: ReaderSettingsOptions = { controlsHintSeen: true, pageTurn: 'none' };
@@ -95,19 +107,17 @@ async function openPage(options: PageOptions = {}) {
     onLayoutInvalidated: () => {},
     onAppearance: () => {},
     position: controller.restorePosition,
+    ...options.view,
   };
-  const route = new PageRoute({
-    name: '/reader',
-    builder: () => (
-      <div style={{ position: 'fixed', inset: 0 }}>
-        <ReaderContentView {...props} />
-      </div>
-    ),
-  });
+  const view = new ValueNotifier(props);
+  const route = new PageRoute({ name: '/reader', builder: () => <Page view={view} /> });
   const navigator = historyNavigator(route);
   const screen = await render(<NavigatorShell navigator={navigator} language={options.language} />);
   await expect.poll(shownText, { timeout: 10_000 }).not.toBe('');
-  return { screen, props, preferences, controller: controller as ReaderController, navigator };
+  const change = (changes: Partial<ReaderContentViewProps>) => {
+    view.value = { ...view.value, ...changes };
+  };
+  return { screen, props, preferences, controller: controller as ReaderController, navigator, change };
 }
 
 function shownText(): string {
@@ -276,9 +286,15 @@ describe('the controls hint', () => {
 });
 
 describe('the reading settings from the bottom bar', () => {
-  it('"Aa" opens the sheet, and three font steps show 23 while the page re-lays behind it', async () => {
+  it('"Aa" opens the sheet, three font steps show 23 while the page re-lays behind it, and they are kept', async () => {
     await page.viewport(390, 844);
-    const { screen, preferences } = await openPage();
+    const databaseName = `reader-settings-${randomSuffix()}`;
+    const seed = new ReaderPreferences(idbSettingsStore(databaseName));
+    await seed.load();
+    seed.update(seed.settings.copyWith(seen));
+    await seed.flush();
+    seed.dispose();
+    const { screen, preferences } = await openPage({ store: idbSettingsStore(databaseName) });
     expect(pageFontSize()).toBe(20);
     await tapCentre();
     await screen.getByRole('button', { name: 'Reading settings' }).click();
@@ -292,6 +308,25 @@ describe('the reading settings from the bottom bar', () => {
     await page.screenshot({ path: '__screenshots__/reader-page-chrome-settings-over-page.png' });
     await userEvent.keyboard('{Escape}');
     await expect.element(dialog).not.toBeInTheDocument();
+    // Closing the sheet wrote them: a new store on the same database reads them back.
+    const stored = await idbSettingsStore(databaseName).load(CancellationToken.none);
+    expect(stored.ok && stored.value.fontSize).toBe(23);
+    preferences.dispose();
+  });
+
+  it.each([
+    ['light', { themeMode: 'light', paper: 'paper' }],
+    ['warm', { themeMode: 'light', paper: 'warm' }],
+    ['night', { themeMode: 'dark', paper: 'paper' }],
+  ] as const)('paints the %s page with readable text', async (name, paper) => {
+    await page.viewport(390, 844);
+    const { preferences } = await openPage({ stored: { ...seen, ...paper } });
+    const slot = document.querySelector('[data-turn-role="leaving"] [data-reader-page]')!;
+    const words = textElements(slot);
+    expect(words.length).toBeGreaterThan(10);
+    expectReadableText(words);
+    expectReadableText(textElements(document.querySelector('.reader-running-chrome')!));
+    await page.screenshot({ path: `__screenshots__/reader-page-chrome-paper-${name}.png` });
     preferences.dispose();
   });
 });
@@ -363,6 +398,68 @@ describe('the commands of the bars', () => {
     await dialog.getByRole('button', { name: 'Next chapter' }).click();
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.poll(() => next).toBe(1);
+    preferences.dispose();
+  });
+});
+
+describe('the progress panel and the page', () => {
+  it.each([
+    [
+      'the app leaves the foreground',
+      () => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })),
+    ],
+    [
+      'the page stops being read',
+      (page: Awaited<ReturnType<typeof openPage>>) => page.change({ active: false }),
+    ],
+  ])('closes when %s, and its slider no longer moves the page', async (_, leave) => {
+    await page.viewport(390, 844);
+    const opened = await openPage();
+    await tapCentre();
+    await opened.screen.getByRole('button', { name: 'Chapter 0%' }).click();
+    const dialog = opened.screen.getByRole('dialog');
+    await expect.element(dialog).toBeVisible();
+    const slider = dialog.getByRole('slider').element() as HTMLInputElement;
+    leave(opened);
+    slider.value = slider.max;
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+    await expect.element(dialog).not.toBeInTheDocument();
+    // The page still begins the chapter: no move was made after the page was left.
+    const text = document.querySelector('[data-reader-page]')?.textContent ?? '';
+    expect(/c\d+p\d+w\d+/.exec(text)?.[0]).toBe('c1p0w0');
+    opened.preferences.dispose();
+  });
+});
+
+describe('the book-end forms of the bars', () => {
+  it('titles the top bar with the book, shows no progress, and only the status row while hidden', async () => {
+    await page.viewport(390, 844);
+    const actions: ReaderActions = { notes: () => {}, details: () => {} };
+    const { screen, props, preferences } = await openPage({
+      actions,
+      view: { terminal: 'finished', bookTitle: 'The whole book' },
+    });
+    const status = document.querySelector<HTMLElement>('[data-key="reader-book-end-status"]')!;
+    expect(status).not.toBeNull();
+    expect(status.textContent).not.toContain('Chapter');
+    expect(status.getBoundingClientRect().bottom).toBe(844);
+    expect(document.querySelector('.reader-running-chrome')).toBeNull();
+
+    await userEvent.keyboard('{F2}');
+    await expect.poll(toolbarsShown).toBe(true);
+    expect(props.chrome.value).toBe(true);
+    expect(screen.container.querySelector('[data-key="reader-chapter-title"]')?.textContent).toBe(
+      'The whole book',
+    );
+    expect(document.querySelector('.reader-toolbars')?.textContent).not.toContain('Chapter 0%');
+    await expect.element(screen.getByRole('button', { name: 'Reading settings' })).toBeEnabled();
+    await screen.getByRole('button', { name: 'More' }).click();
+    expect([...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent)).toEqual([
+      'Novel details',
+      'Hide reading controls',
+    ]);
+    await userEvent.keyboard('{Escape}');
     preferences.dispose();
   });
 });
