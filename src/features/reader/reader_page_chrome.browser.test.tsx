@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -73,6 +74,7 @@ interface PageOptions {
   stored?: ReaderSettingsOptions;
   actions?: ReaderActions;
   view?: Partial<ReaderContentViewProps>;
+  strict?: boolean;
 }
 
 /** The page view over props the test can change, as the route rebuilds it. */
@@ -110,7 +112,17 @@ async function openPage(options: PageOptions = {}) {
     ...options.view,
   };
   const view = new ValueNotifier(props);
-  const route = new PageRoute({ name: '/reader', builder: () => <Page view={view} /> });
+  const route = new PageRoute({
+    name: '/reader',
+    builder: () =>
+      options.strict ? (
+        <StrictMode>
+          <Page view={view} />
+        </StrictMode>
+      ) : (
+        <Page view={view} />
+      ),
+  });
   const navigator = historyNavigator(route);
   const screen = await render(<NavigatorShell navigator={navigator} language={options.language} />);
   await expect.poll(shownText, { timeout: 10_000 }).not.toBe('');
@@ -215,7 +227,8 @@ describe('the controls hint', () => {
   it('shows once with the toolbars, and not again after "Got it" and a reopen', async () => {
     await page.viewport(390, 844);
     const databaseName = `reader-hint-${randomSuffix()}`;
-    const first = await openPage({ store: idbSettingsStore(databaseName) });
+    // Under StrictMode's second mount too.
+    const first = await openPage({ store: idbSettingsStore(databaseName), strict: true });
     await expect.poll(hintShown).toBe(true);
     expect(toolbarsShown()).toBe(true);
     expect(first.props.chrome.value).toBe(true);
@@ -376,6 +389,28 @@ describe('the commands of the bars', () => {
     await screen.getByRole('menuitem', { name: '隐藏阅读操作栏' }).click();
     await expect.poll(toolbarsShown).toBe(false);
     expect(props.chrome.value).toBe(false);
+    preferences.dispose();
+  });
+
+  it.each([
+    [false, 'In-volume contents'],
+    [true, 'Volumes'],
+  ])('on an online book, book end shown %s, opens the contents on "%s"', async (bookEnd, selected) => {
+    await page.viewport(390, 844);
+    const { screen, preferences } = await openPage({
+      view: { online: true, terminal: bookEnd ? 'caughtUp' : null },
+      actions: { bookContents: () => ({ title: 'Volumes', build: () => <p>every volume</p> }) },
+    });
+    await userEvent.keyboard('{F2}');
+    const contents = screen.getByRole('button', { name: 'Contents' });
+    await expect.element(contents).toHaveAttribute('title', 'In-volume contents');
+    await contents.click();
+    const tabs = screen.getByRole('dialog').getByRole('tab');
+    await expect
+      .poll(() => tabs.elements().map((tab) => tab.textContent))
+      .toEqual(['In-volume contents', 'Volumes']);
+    await expect.element(screen.getByRole('tab', { selected: true })).toHaveTextContent(selected);
+    await userEvent.keyboard('{Escape}');
     preferences.dispose();
   });
 

@@ -128,6 +128,8 @@ export class ReaderPageCommands implements ReaderProgressHost {
   #restore: ReaderPosition | null;
   #hintChecked = false;
   #panelGeneration = 0;
+  // Owned for the page's life and holding nothing but listeners, so they are never disposed: a
+  // remount under StrictMode keeps using them.
   /** The controls hint is shown. */
   readonly hint = new ValueNotifier(false);
   readonly progressTick = new ChangeNotifier();
@@ -388,11 +390,6 @@ export class ReaderPageCommands implements ReaderProgressHost {
     preferences.update(preferences.settings.copyWith({ controlsHintSeen: true }));
     void preferences.flush();
   };
-
-  dispose(): void {
-    this.progressTick.dispose();
-    this.hint.dispose();
-  }
 }
 
 /** The page's commands, kept for the page's life and fed the newest build's inputs. */
@@ -404,8 +401,6 @@ export function useReaderPageCommands(input: ReaderPageChromeInput): ReaderPageC
   const [commands] = useState(() => new ReaderPageCommands(context));
   commands.context = context;
   const { view } = input;
-
-  useEffect(() => () => commands.dispose(), [commands]);
 
   // The page shows once its preferences were loaded: the hint is looked at then, and again when a
   // retry reads them after a failure.
