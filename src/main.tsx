@@ -2,8 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAppLicenses } from './app/app_licenses';
 import { ProductionApp } from './app/production_app';
+import { ReaderSystemUi } from './features/reader/reader_system_ui';
+import { BrowserSystemUi } from './platform/system_ui/browser_system_ui';
 
 registerAppLicenses();
+ReaderSystemUi.platform = new BrowserSystemUi({ logger: ReaderSystemUi.logger });
 
 const root = document.getElementById('root');
 if (root) {

@@ -9,6 +9,16 @@ const id = '0123456789abcdef0123456789abcdef';
 const source = new SourceId('lightnovel');
 const networkFailure = new AppFailure('network', 'chapter');
 
+describe('AppLogger debug lines', () => {
+  it('go to the debug sink and are not kept among the events', () => {
+    const lines: string[] = [];
+    const log = new AppLogger({ clock: () => at, debug: (line) => lines.push(line) });
+    log.debug('Reader keep-awake unavailable: Error: denied');
+    expect(lines).toEqual(['Reader keep-awake unavailable: Error: denied']);
+    expect(log.events).toEqual([]);
+  });
+});
+
 describe('AppLogger local events', () => {
   it('records kind, operation and context in a fixed key order', () => {
     const log = logger();

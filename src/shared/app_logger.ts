@@ -37,13 +37,27 @@ export class AppLogger {
   readonly #clock: () => number;
   readonly #random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array;
   readonly #events: DiagnosticEvent[] = [];
+  readonly #debug: (line: string) => void;
 
-  /** `clock` gives milliseconds since the epoch; `random` fills an array with secure random bytes. */
+  /**
+   * `clock` gives milliseconds since the epoch; `random` fills an array with secure random bytes;
+   * `debug` receives developer lines (the console by default).
+   */
   constructor(
-    options: { clock?: () => number; random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array } = {},
+    options: {
+      clock?: () => number;
+      random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array;
+      debug?: (line: string) => void;
+    } = {},
   ) {
     this.#clock = options.clock ?? Date.now;
     this.#random = options.random ?? ((bytes) => crypto.getRandomValues(bytes));
+    this.#debug = options.debug ?? ((line) => console.debug(line));
+  }
+
+  /** A line for developers only: written to the debug console, never kept among the events. */
+  debug(line: string): void {
+    this.#debug(line);
   }
 
   /** The events kept, oldest first. */

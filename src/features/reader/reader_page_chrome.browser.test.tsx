@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import {
   disposeNavigators,
   historyNavigator,
-  NavigatorShell,
+  TestShell,
   type ShellLanguage,
 } from '../../../test/support/app_shell';
 import { expectReadableText, textElements } from '../../../test/support/rendered_colors';
@@ -16,6 +16,7 @@ import {
 } from '../../../test/support/reader_settings_stores';
 import { screenCases } from '../../../test/support/screen_cases';
 import { openStoredReading, removeOpfsRoot, type StoredReading } from '../../../test/support/stored_reader';
+import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
 import type { SettingsStore } from '../../domain/contracts/library';
 import { CancellationToken } from '../../domain/models/cancellation';
@@ -27,6 +28,7 @@ import { createParagraphLayouter } from '../../platform/text/paragraph_layouter'
 import { LinearTextScaler } from '../../platform/text/text_style';
 import { ValueNotifier } from '../../shared/change_notifier';
 import { useListenable } from '../../shared/use_listenable';
+import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import type { ReaderActions, ReaderPagePanels } from './reader_actions';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
 import type { ReaderController } from './reader_controller';
@@ -41,22 +43,26 @@ const root = `reader-page-chrome-${randomSuffix()}`;
 const textLayout = createParagraphLayouter(new CanvasTextMeasurer({ fontFamily: 'sans-serif' }));
 const metrics = ReaderChromeMetrics.of(LinearTextScaler.none);
 
-// Three long chapters of words told apart, so a page's first word says where it starts.
-const txtBytes = new TextEncoder().encode(
-  [1, 2, 3]
-    .map(
-      (n) =>
-        `Chapter ${n}\n\n${Array.from({ length: 50 }, (_, p) => Array.from({ length: 40 }, (_, w) => `c${n}p${p}w${w}`).join(' ')).join('\n\n')}`,
-    )
-    .join('\n\n'),
-);
+// Three long chapters of words told apart, so a page's first word says where it starts. A second book
+// is read by the tests that move the reader: its stored progress never reaches the first one's.
+const txtBytes = (ending: string) =>
+  new TextEncoder().encode(
+    `${[1, 2, 3]
+      .map(
+        (n) =>
+          `Chapter ${n}\n\n${Array.from({ length: 50 }, (_, p) => Array.from({ length: 40 }, (_, w) => `c${n}p${p}w${w}`).join(' ')).join('\n\n')}`,
+      )
+      .join('\n\n')}\n\n${ending}`,
+  );
 
 let reading: StoredReading;
 let book: LocalBookRecord;
+let moving: LocalBookRecord;
 
 beforeAll(async () => {
   reading = await openStoredReading(root);
-  book = await reading.importBook(txtBytes, 'txt', 'Three chapters.txt');
+  book = await reading.importBook(txtBytes('Read in place.'), 'txt', 'Three chapters.txt');
+  moving = await reading.importBook(txtBytes('Read on.'), 'txt', 'Three more chapters.txt');
 }, 30_000);
 
 afterAll(async () => {
@@ -75,6 +81,7 @@ interface PageOptions {
   actions?: ReaderActions;
   view?: Partial<ReaderContentViewProps>;
   strict?: boolean;
+  book?: LocalBookRecord;
 }
 
 /** The page view over props the test can change, as the route rebuilds it. */
@@ -90,7 +97,7 @@ function Page(props: { view: ValueNotifier<ReaderContentViewProps> }) {
 const seen: ReaderSettingsOptions = { controlsHintSeen: true, pageTurn: 'none' };
 
 async function openPage(options: PageOptions = {}) {
-  const controller = await reading.openReader(book, 0);
+  const controller = await reading.openReader(options.book ?? book, 0);
   const preferences = new ReaderPreferences(options.store ?? memorySettingsStore(options.stored ?? seen));
   const props: ReaderContentViewProps = {
     content: controller.content!,
@@ -124,7 +131,13 @@ async function openPage(options: PageOptions = {}) {
       ),
   });
   const navigator = historyNavigator(route);
-  const screen = await render(<NavigatorShell navigator={navigator} language={options.language} />);
+  const screen = await render(
+    <TestShell language={options.language}>
+      <SnackBarMessengerView>
+        <AppNavigatorView navigator={navigator} />
+      </SnackBarMessengerView>
+    </TestShell>,
+  );
   await expect.poll(shownText, { timeout: 10_000 }).not.toBe('');
   const change = (changes: Partial<ReaderContentViewProps>) => {
     view.value = { ...view.value, ...changes };
@@ -153,6 +166,12 @@ async function tapCentre() {
   const content = document.querySelector<HTMLElement>('[data-key="reader-content"]')!;
   const box = content.getBoundingClientRect();
   await userEvent.click(content, { position: { x: box.width / 2, y: box.height / 2 } });
+}
+
+/** F2 once the page has the keyboard. */
+async function toggleByKey() {
+  await expect.poll(() => (document.activeElement as HTMLElement | null)?.dataset.focus).toBe('reader-page');
+  await userEvent.keyboard('{F2}');
 }
 
 const toolbarsShown = () => document.querySelector('.reader-toolbars') !== null;
@@ -401,7 +420,7 @@ describe('the commands of the bars', () => {
       view: { online: true, terminal: bookEnd ? 'caughtUp' : null },
       actions: { bookContents: () => ({ title: 'Volumes', build: () => <p>every volume</p> }) },
     });
-    await userEvent.keyboard('{F2}');
+    await toggleByKey();
     const contents = screen.getByRole('button', { name: 'Contents' });
     await expect.element(contents).toHaveAttribute('title', 'In-volume contents');
     await contents.click();
@@ -417,11 +436,9 @@ describe('the commands of the bars', () => {
   it('the progress button opens the panel; its slider moves the page with the sheet open', async () => {
     await page.viewport(390, 844);
     let next = 0;
-    const { screen, preferences } = await openPage({ actions: { nextChapter: () => next++ } });
-    const start = firstWord();
-    expect(start).toBe('c1p0w0');
+    const { screen, preferences } = await openPage({ actions: { nextChapter: () => next++ }, book: moving });
     await tapCentre();
-    await screen.getByRole('button', { name: 'Chapter 0%' }).click();
+    await screen.getByRole('button', { name: /^Chapter \d+%$/ }).click();
     const dialog = screen.getByRole('dialog');
     await expect.element(dialog).toBeVisible();
     const slider = dialog.getByRole('slider').element() as HTMLInputElement;
@@ -449,20 +466,22 @@ describe('the progress panel and the page', () => {
     ],
   ])('closes when %s, and its slider no longer moves the page', async (_, leave) => {
     await page.viewport(390, 844);
-    const opened = await openPage();
+    const opened = await openPage({ book: moving });
+    const moves = vi.spyOn(opened.props.paged, 'restore');
     await tapCentre();
-    await opened.screen.getByRole('button', { name: 'Chapter 0%' }).click();
+    await opened.screen.getByRole('button', { name: /^Chapter \d+%$/ }).click();
     const dialog = opened.screen.getByRole('dialog');
     await expect.element(dialog).toBeVisible();
     const slider = dialog.getByRole('slider').element() as HTMLInputElement;
     leave(opened);
-    slider.value = slider.max;
+    // The release comes once the page has taken the change in, while the sheet is still leaving.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    slider.value = slider.value === slider.max ? slider.min : slider.max;
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     slider.dispatchEvent(new Event('change', { bubbles: true }));
     await expect.element(dialog).not.toBeInTheDocument();
-    // The page still begins the chapter: no move was made after the page was left.
-    const text = document.querySelector('[data-reader-page]')?.textContent ?? '';
-    expect(/c\d+p\d+w\d+/.exec(text)?.[0]).toBe('c1p0w0');
+    // No move was made once the page was left.
+    expect(moves).not.toHaveBeenCalled();
     opened.preferences.dispose();
   });
 });
@@ -481,7 +500,7 @@ describe('the book-end forms of the bars', () => {
     expect(status.getBoundingClientRect().bottom).toBe(844);
     expect(document.querySelector('.reader-running-chrome')).toBeNull();
 
-    await userEvent.keyboard('{F2}');
+    await toggleByKey();
     await expect.poll(toolbarsShown).toBe(true);
     expect(props.chrome.value).toBe(true);
     expect(screen.container.querySelector('[data-key="reader-chapter-title"]')?.textContent).toBe(

@@ -105,6 +105,8 @@ export interface ReaderPageChromeInput {
   /** The viewport's newest report, and whether it was at the chapter's end. */
   readonly sampled: () => ReaderPosition | null;
   readonly atChapterEnd: () => boolean;
+  /** Where the page is (re)built; moving within the chapter sets it. */
+  readonly restore: { current: ReaderPosition | null };
   readonly labelPosition: ValueNotifier<ReaderPosition | null>;
   readonly metrics: ReaderChromeMetrics;
   /** The page's side margin. */
@@ -125,7 +127,6 @@ interface ReaderPageChromeContext extends ReaderPageChromeInput {
  */
 export class ReaderPageCommands implements ReaderProgressHost {
   #context: ReaderPageChromeContext;
-  #restore: ReaderPosition | null;
   #hintChecked = false;
   #panelGeneration = 0;
   // Owned for the page's life and holding nothing but listeners, so they are never disposed: a
@@ -137,7 +138,6 @@ export class ReaderPageCommands implements ReaderProgressHost {
 
   constructor(context: ReaderPageChromeContext) {
     this.#context = context;
-    this.#restore = context.view.position ?? null;
   }
 
   set context(context: ReaderPageChromeContext) {
@@ -184,7 +184,7 @@ export class ReaderPageCommands implements ReaderProgressHost {
       chapter: this.view.content.key,
       sampled: context.sampled(),
       label: context.labelPosition.value,
-      restore: this.#restore,
+      restore: context.restore.current,
       position: this.view.position ?? null,
       atChapterEnd: context.atChapterEnd(),
       logical: this.logicalProgress,
@@ -219,7 +219,7 @@ export class ReaderPageCommands implements ReaderProgressHost {
     const view = this.view;
     view.controller.beginPositionNavigation();
     if (view.terminal != null) view.actions.leaveBookEnd?.();
-    this.#restore = position;
+    this.#context.restore.current = position;
     view.paged.restore(position);
   }
 

@@ -1,14 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { TestShell } from '../../../test/support/app_shell';
-import { testChapter } from '../../../test/support/reader_chapters';
-import { ParagraphBlock } from '../../domain/models/content';
+import { disposeNavigators, historyNavigator, TestShell } from '../../../test/support/app_shell';
+import { testChapter, testMedia } from '../../../test/support/reader_chapters';
+import { BLACK, paint, pngFile, WHITE } from '../../../test/support/rgba_images';
+import { RecordingSystemUi } from '../../../test/support/recording_system_ui';
+import { memoryMedia, ScriptedImageRepository } from '../../../test/support/scripted_image_repository';
+import type { AppNavigator } from '../../app/navigation/app_navigator';
+import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
+import { PageRoute } from '../../app/navigation/page_route';
+import { ImageBlock, ParagraphBlock } from '../../domain/models/content';
 import type { ReaderPosition } from '../../domain/models/reader';
 import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
 import { ValueNotifier } from '../../shared/change_notifier';
+import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
 import { ReaderPreferences } from './reader_preferences';
+import { ReaderSystemUi } from './reader_system_ui';
 import {
   type ReaderContentController,
   ReaderContentView,
@@ -34,11 +42,15 @@ class RecordingController implements ReaderContentController {
   progressFailure = null;
   progressReadFailure = null;
   tracker = null;
+  presentation: string | null = null;
+  fromEnd = false;
   readonly samples: ReaderPosition[] = [];
+  readonly atEnd: boolean[] = [];
   restorings = 0;
   flushes = 0;
-  sampleProgress(position: ReaderPosition): void {
+  sampleProgress(position: ReaderPosition, atEnd: boolean): void {
     this.samples.push(position);
+    this.atEnd.push(atEnd);
   }
   restoringProgress(): void {
     this.restorings++;
@@ -56,16 +68,17 @@ class RecordingController implements ReaderContentController {
   }
 }
 
-function setUp(overrides: Partial<ReaderContentViewProps> = {}) {
+function setUp(overrides: Partial<ReaderContentViewProps> = {}, controller = new RecordingController()) {
   const preferences = new ReaderPreferences();
   preferences.update(preferences.settings.copyWith({ pageTurn: 'none' }));
-  const controller = new RecordingController();
   const appearances: string[] = [];
+  const actions: string[] = [];
   let ready = 0;
+  let layouts = 0;
   const props: ReaderContentViewProps = {
     content: chapter,
     onTargetReady: () => ready++,
-    onLayoutInvalidated: () => {},
+    onLayoutInvalidated: () => layouts++,
     chapterTurnShown: false,
     preferences,
     preferencesReady: Promise.resolve(),
@@ -80,17 +93,39 @@ function setUp(overrides: Partial<ReaderContentViewProps> = {}) {
     textLayout,
     ...overrides,
   };
-  return { props, preferences, controller, appearances, readyCount: () => ready };
+  return {
+    props,
+    preferences,
+    controller,
+    appearances,
+    actions,
+    readyCount: () => ready,
+    layoutCount: () => layouts,
+  };
 }
 
-function View(props: ReaderContentViewProps) {
-  return (
-    <TestShell>
-      <div style={{ position: 'fixed', inset: 0 }}>
-        <ReaderContentView {...props} />
-      </div>
-    </TestShell>
+type Rig = ReturnType<typeof setUp>;
+
+/** The page view as the reader route holds it: a page of a navigator, under a snack bar messenger. */
+async function show(props: ReaderContentViewProps, language: 'en' | 'zh' = 'en') {
+  const navigator = historyNavigator(
+    new PageRoute({
+      name: 'reader',
+      builder: () => (
+        <div style={{ position: 'fixed', inset: 0 }}>
+          <ReaderContentView {...props} />
+        </div>
+      ),
+    }),
   );
+  const screen = await render(
+    <TestShell language={language}>
+      <SnackBarMessengerView>
+        <AppNavigatorView navigator={navigator} />
+      </SnackBarMessengerView>
+    </TestShell>,
+  );
+  return { screen, navigator };
 }
 
 /** The page view in the slot that shows the page being read. */
@@ -101,15 +136,16 @@ function shownText(): string {
 
 const firstWord = () => shownText().split(/\s+/)[0];
 
-async function opened(rig: ReturnType<typeof setUp>) {
-  const screen = await render(<View {...rig.props} />);
+async function opened(rig: Rig, language: 'en' | 'zh' = 'en') {
+  const shown = await show(rig.props, language);
   await expect.poll(() => rig.controller.samples.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(() => shownText()).not.toBe('');
-  return screen;
+  return shown;
 }
 
 afterEach(async () => {
   vi.useRealTimers();
+  disposeNavigators();
   await page.viewport(414, 896);
 });
 
@@ -118,7 +154,7 @@ describe('ReaderContentView', () => {
     await page.viewport(390, 844);
     let release: () => void = () => {};
     const rig = setUp({ preferencesReady: new Promise<void>((resolve) => (release = resolve)) });
-    const screen = await render(<View {...rig.props} />);
+    const { screen } = await show(rig.props);
     await expect.element(screen.getByRole('progressbar')).toBeVisible();
     expect(document.querySelector('[data-turn-role]')).toBeNull();
     release();
@@ -139,8 +175,7 @@ describe('ReaderContentView', () => {
   it.each([
     [
       'a font-size change',
-      (rig: ReturnType<typeof setUp>) =>
-        rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 26 })),
+      (rig: Rig) => rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 26 })),
     ],
     ['a narrower window', async () => page.viewport(330, 844)],
   ])('keeps the first word being read on screen after %s', async (_, change) => {
@@ -252,5 +287,238 @@ describe('ReaderContentView', () => {
     wheel(0, 40);
     await vi.advanceTimersByTimeAsync(0);
     await expect.poll(firstWord).not.toBe(second);
+  });
+});
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+describe('ReaderContentView with a presentation page', () => {
+  const shownPage = '<!doctype html><html><head></head><body><p>A drawn page</p></body></html>';
+  // Without a head the page's policy has nowhere to go, so the page is never shown.
+  const unshowable = shownPage.replace('<head>', '<head >');
+
+  function presenting(html: string) {
+    const controller = new RecordingController();
+    controller.presentation = html;
+    const rig = setUp({}, controller);
+    rig.props = {
+      ...rig.props,
+      actions: {
+        previousChapter: () => rig.actions.push('previousChapter'),
+        nextChapter: () => rig.actions.push('nextChapter'),
+      },
+    };
+    return rig;
+  }
+
+  it('shows the page in place of the text, starts at the chapter start and goes on by chapter', async () => {
+    await page.viewport(390, 844);
+    const rig = presenting(shownPage);
+    await show(rig.props);
+    await expect.poll(() => rig.controller.samples.length, { timeout: 20_000 }).toBe(1);
+    const [start] = rig.controller.samples;
+    expect([start.blockIndex, start.blockFraction, start.chapterFraction, rig.controller.atEnd[0]]).toEqual([
+      0,
+      0,
+      0,
+      false,
+    ]);
+    await expect.poll(() => rig.readyCount()).toBe(1);
+    expect(document.querySelector('iframe')).not.toBeNull();
+    expect(document.querySelector('[data-key="paged-reader-drag-surface"]')).toBeNull();
+    expect(shownText()).toBe('');
+
+    // The wheel is the page's own here: the reader leaves it alone.
+    const target = document.querySelector<HTMLElement>('[data-focus="reader-page"]')!;
+    expect(
+      target.dispatchEvent(new WheelEvent('wheel', { deltaY: 40, bubbles: true, cancelable: true })),
+    ).toBe(true);
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(rig.actions).toEqual(['previousChapter']);
+    await userEvent.keyboard('{ArrowRight}');
+    expect(rig.actions).toEqual(['previousChapter', 'nextChapter']);
+    // Going on first says the chapter was read to its end.
+    const last = rig.controller.samples.at(-1)!;
+    expect([last.blockIndex, last.blockFraction, last.chapterFraction, rig.controller.atEnd.at(-1)]).toEqual([
+      chapter.blocks.length - 1,
+      1,
+      1,
+      true,
+    ]);
+  });
+
+  it('shows the chapter text when the page cannot be shown', async () => {
+    await page.viewport(390, 844);
+    const rig = presenting(unshowable);
+    await show(rig.props);
+    await expect.poll(() => shownText(), { timeout: 20_000 }).toMatch(/^w0x0 /);
+    expect(document.querySelector('iframe')).toBeNull();
+    await userEvent.keyboard('{ArrowRight}');
+    await expect.poll(firstWord).not.toBe('w0x0');
+    expect(rig.actions).toEqual([]);
+  });
+});
+
+describe('ReaderContentView notices and gates', () => {
+  const nearby: Record<'en' | 'zh', string> = {
+    en: 'Content changed. Restored to a nearby position.',
+    zh: '内容更新，已恢复到附近位置',
+  };
+
+  it.each([
+    ['en', true],
+    ['zh', true],
+    ['en', false],
+  ] as const)('in %s, with a nearby restore %s, says so once', async (language, approximate) => {
+    await page.viewport(390, 844);
+    const controller = new RecordingController();
+    controller.restoredNearby = approximate;
+    const rig = setUp({}, controller);
+    const { screen } = await opened(rig, language);
+    const notice = screen.getByText(nearby[language]).first();
+    if (!approximate) {
+      await frame();
+      expect(notice.query()).toBeNull();
+      return;
+    }
+    await expect.element(notice).toBeVisible();
+    const copies = screen.getByText(nearby[language]).elements().length;
+    // A new layout is no new restore. The first layout's report is in before the second starts.
+    await expect.poll(() => rig.readyCount()).toBe(1);
+    rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 24 }));
+    await expect.poll(() => rig.readyCount()).toBe(2);
+    await frame();
+    expect(screen.getByText(nearby[language]).elements()).toHaveLength(copies);
+  });
+
+  it('keeps the text between the system bars and cut-outs, centred between the side insets', async () => {
+    await page.viewport(390, 844);
+    const textArea = () => document.querySelector('[data-key="reader-text-area"]')!.getBoundingClientRect();
+    const bare = setUp();
+    const { screen } = await opened(bare);
+    const open = textArea();
+    await screen.unmount();
+    const before = ReaderSystemUi.platform;
+    const system = new RecordingSystemUi();
+    ReaderSystemUi.platform = system;
+    try {
+      system.setInsets({ top: 40, right: 30, bottom: 24, left: 30 });
+      await opened(setUp());
+      const inset = textArea();
+      expect(inset.top - open.top).toBe(40);
+      expect(open.height - inset.height).toBe(64);
+      expect(inset.left - 30).toBeCloseTo(390 - 30 - inset.right, 5);
+      expect(inset.width).toBeLessThan(open.width);
+      // A cut-out coming or going moves the page at once.
+      system.setInsets({ top: 0, right: 0, bottom: 0, left: 0 });
+      await expect.poll(() => textArea().top).toBe(open.top);
+    } finally {
+      ReaderSystemUi.platform = before;
+    }
+  });
+
+  it.each([
+    [
+      'another page covers it',
+      (navigator: AppNavigator) => {
+        void navigator.push(new PageRoute({ name: 'cover', builder: () => <p>Cover</p> }));
+        return () => navigator.pop();
+      },
+    ],
+    [
+      'the app leaves the foreground',
+      () => {
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        return () => {};
+      },
+    ],
+  ])('lets go of a drag when %s', async (way, leave) => {
+    await page.viewport(390, 844);
+    const rig = setUp();
+    rig.preferences.update(rig.preferences.settings.copyWith({ pageTurn: 'slide' }));
+    const { navigator } = await opened(rig);
+    await frame();
+    const start = firstWord();
+    // The gesture rests mid-drag while the page is left, then goes on far enough to turn.
+    const gesture = commands.mouseGesture([
+      { action: 'down', x: 300, y: 400 },
+      { action: 'move', x: 200, y: 400, steps: 6 },
+      { action: 'rest', ms: 4000 },
+      { action: 'move', x: 60, y: 400, steps: 4 },
+      { action: 'up', x: 60, y: 400 },
+    ]);
+    await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(true);
+    const back = leave(navigator);
+    await expect.poll(() => rig.props.paged.viewport?.dragging).toBe(false);
+    await gesture;
+    back();
+    await frame();
+    expect(firstWord()).toBe(start);
+    // Leaving the foreground also writes what is pending.
+    expect(rig.controller.flushes).toBe(way === 'the app leaves the foreground' ? 1 : 0);
+  });
+});
+
+describe('ReaderContentView images', () => {
+  // Declared half as tall as they are: every decoded size is news to the layout.
+  const square = pngFile(
+    paint(100, 100, (x) => (x % 10 === 0 ? BLACK : WHITE)),
+    100,
+    100,
+  );
+  const pictured = testChapter([
+    new ParagraphBlock('Before the pictures.'),
+    ...[1, 2, 3].map(
+      (n) =>
+        new ImageBlock(testMedia(`plate-${n}`), 100, 50, `Plate ${n}`, {
+          caption: n === 1 ? 'The harbour at low water, drawn from the pier' : undefined,
+        }),
+    ),
+    ...chapter.blocks,
+  ]);
+
+  it('holds sizes learnt during a drag and applies them in one layout after it', async () => {
+    await page.viewport(390, 844);
+    const images = new ScriptedImageRepository();
+    const rig = setUp({ content: pictured, images });
+    rig.preferences.update(rig.preferences.settings.copyWith({ pageTurn: 'slide' }));
+    await opened(rig);
+    await expect.poll(() => images.loads.length).toBeGreaterThanOrEqual(3);
+    const layouts = rig.layoutCount();
+    const viewport = rig.props.paged.viewport!;
+    expect(viewport.dragStart(400)).toBe(true);
+    viewport.dragUpdate(-60);
+    images.loads.forEach((load, index) => {
+      if (!load.answered) images.succeed(index, memoryMedia(square));
+    });
+    await expect.poll(() => document.querySelectorAll('[data-turn-role] canvas').length).toBeGreaterThan(0);
+    await frame();
+    expect(rig.layoutCount()).toBe(layouts);
+    viewport.dragEnd({ velocity: 0 });
+    await expect.poll(() => rig.layoutCount()).toBe(layouts + 1);
+    await frame();
+    await frame();
+    expect(rig.layoutCount()).toBe(layouts + 1);
+    await page.screenshot({ path: '__screenshots__/reader-content-illustrations.png' });
+  });
+
+  it.each([
+    ['an active page', true],
+    ['a page that is not active', false],
+  ])('on %s, a picture is a "View image" button that opens the preview', async (_, active) => {
+    await page.viewport(390, 844);
+    const images = new ScriptedImageRepository();
+    images.answerAll = () => memoryMedia(square);
+    const rig = setUp({ content: pictured, images, active });
+    const { screen, navigator } = await show(rig.props);
+    await expect.poll(() => document.querySelectorAll('[data-turn-role] canvas').length).toBeGreaterThan(0);
+    const view = screen.getByRole('button', { name: 'View image' });
+    if (!active) {
+      expect(view.elements()).toEqual([]);
+      return;
+    }
+    await expect.poll(() => view.elements().length).toBeGreaterThan(0);
+    await view.first().click();
+    await expect.poll(() => navigator.routes.at(-1)?.name).toBe('image-preview');
   });
 });

@@ -1,13 +1,13 @@
 // The page view of one loaded chapter: the reader theme, the page frame between the running chrome,
 // the paged viewport in its drag surface, images on the pages, and the page's keys, wheel and commands.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useIsCurrentRoute } from '../../app/navigation/app_navigator_view';
+import { useIsCurrentRoute, useOptionalNavigator } from '../../app/navigation/app_navigator_view';
 import { appAccentOf } from '../../app/theme/lumora_theme';
 import { ThemeScope, useAppTheme, useSystemBrightness } from '../../app/theme/theme_provider';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { ChapterContent, ImageBlock } from '../../domain/models/content';
 import type { LocalContentLink } from '../../domain/models/local_book';
-import type { PageTurnStyle, ReaderPosition } from '../../domain/models/reader';
+import { type PageTurnStyle, ReaderPosition } from '../../domain/models/reader';
 import { ValueMap } from '../../domain/models/value_model';
 import type { MediaRef } from '../../domain/models/identity';
 import type { BookTerminalState } from '../../domain/models/book_progress';
@@ -21,14 +21,19 @@ import { type Argb, cssColor } from '../../shared/color';
 import { useListenable } from '../../shared/use_listenable';
 import { useTextScaler } from '../../shared/use_text_scaler';
 import { useBoxSize } from '../../shared/use_box_size';
+import { useSnackBarMessenger } from '../../shared/widgets/snack_bar';
 import { LoadingView } from '../../shared/widgets/state_views';
+import { localized } from '../../l10n/app_localizations';
+import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { ReaderActions } from './reader_actions';
 import type { ReaderReadingSequence } from './chapter_switch_rules';
 import type { ReaderLogicalProgress } from './reader_logical_progress';
 import { ReaderWheelBurst, readerKeyCommand, readerWheelDirection } from './reader_commands';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
+import { EpubLayoutPage } from './epub_layout_page';
 import { ReaderImage, ReaderImagePlaceholder } from './reader_image';
 import { type ReaderChromeController, ReaderPageChrome, useReaderPageCommands } from './reader_page_chrome';
+import { useReaderImagePreview } from './reader_image_preview';
 import { readerImageExtent } from './reader_image_extent';
 import { readerHorizontalMargin } from './reader_margin';
 import {
@@ -38,15 +43,20 @@ import {
   readerPageFrame,
 } from './reader_page_frame';
 import type { ReaderPreferences } from './reader_preferences';
+import { useReaderSystemInsets } from './reader_system_ui';
 import { readerTheme } from './reader_theme';
 import type { BoundaryPageDrag } from './viewport/boundary_page_drag';
 import { readerBlockBoxes, readerBoxEdges } from './viewport/box_model';
 import type { PagedReaderController } from './viewport/paged_reader_controller';
-import { PagedReaderDragSurface } from './viewport/paged_reader_drag_surface';
+import {
+  PagedReaderDragSurface,
+  type PagedReaderDragSurfaceHandle,
+} from './viewport/paged_reader_drag_surface';
 import type { PagedReaderViewportState } from './viewport/paged_reader_viewport_state';
 import { PagedReaderViewport } from './viewport/paged_reader_viewport_view';
 import { PageTurnFrame } from './viewport/page_turn';
 import { PageTurnOverlay } from './viewport/page_turn_view';
+import { themedSvgPaperArtwork } from './svg_paper_art';
 
 export type { ReaderActions } from './reader_actions';
 
@@ -55,6 +65,10 @@ export interface ReaderContentController extends ReaderChromeController {
   readonly isClosed: boolean;
   readonly links: readonly LocalContentLink[];
   readonly restoredNearby: boolean;
+  /** The chapter's stored page presentation, shown instead of the paginated text. */
+  readonly presentation: string | null;
+  /** The chapter was opened at its end. */
+  readonly fromEnd: boolean;
   sampleProgress(position: ReaderPosition, atEnd: boolean): void;
   restoringProgress(): void;
   flushProgress(): Promise<void>;
@@ -155,6 +169,7 @@ export function ReaderContentView(props: ReaderContentViewProps): ReactNode {
     onAppearance.current(paper, pageTurn);
   }, [loaded, paper, pageTurn]);
   useThemeColor(loaded ? paper : null);
+  useNearbyRestoreNotice(loaded, props);
 
   return (
     <ThemeScope theme={theme}>
@@ -166,6 +181,31 @@ export function ReaderContentView(props: ReaderContentViewProps): ReactNode {
       </div>
     </ThemeScope>
   );
+}
+
+/** Once the preferences are in, an approximate restore is said once, after the page's first frame. */
+function useNearbyRestoreNotice(loaded: boolean, props: ReaderContentViewProps): void {
+  const frames = useFrameScheduler();
+  const messenger = useSnackBarMessenger();
+  const l10n = useAppLocalizations();
+  const latest = useRef({ props, l10n });
+  latest.current = { props, l10n };
+  useEffect(() => {
+    if (!loaded) return;
+    const shown = latest.current.props;
+    if (!shown.active || !shown.controller.restoredNearby) return;
+    return frames.postFrame(() => {
+      const now = latest.current;
+      if (!now.props.active) return;
+      messenger.showSnackBar({
+        message: localized(
+          now.l10n,
+          'Content changed. Restored to a nearby position.',
+          '内容更新，已恢复到附近位置',
+        ),
+      });
+    });
+  }, [loaded, frames, messenger]);
 }
 
 /** The browser's bar colour follows the page. */
@@ -215,21 +255,38 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   }, []);
 
   const bookEndShown = props.terminal != null;
-  const interactive = () => mounted.current && latest.current.active && isCurrentRoute();
+  // Set while a turn to or from the book-end page runs; the page then takes no input.
+  const [completionTurning] = useState(false);
+  const completing = useRef(completionTurning);
+  completing.current = completionTurning;
+  const routeCurrent = useRef(isCurrentRoute);
+  routeCurrent.current = isCurrentRoute;
+  const interactive = useCallback(
+    () => mounted.current && latest.current.active && !completing.current && routeCurrent.current(),
+    [],
+  );
+
+  // A presentation page that failed is not tried again while the controller keeps it.
+  const [failedPresentation, setFailedPresentation] = useState<string | null>(null);
+  const presentation = controller.presentation;
+  const usesPresentation = presentation !== null && presentation !== failedPresentation;
+  // Where the page is (re)built: the view's position, then the presentation's or the last report.
+  const restorePosition = useRef<ReaderPosition | null>(props.position ?? null);
+
+  const sampled = useRef<ReaderPosition | null>(null);
+  const sampledAtEnd = useRef(false);
 
   // Image sizes: those the layout uses, and those learnt while the layout held still.
   const [imageSizes, setImageSizes] = useState(() => new ValueMap<MediaRef, ImageSize>());
   const pending = useRef(new ValueMap<MediaRef, ImageSize>());
   const turning = useRef(false);
+  const layoutFrozen = useCallback(
+    () => turning.current || latest.current.chapterTurnShown || completing.current,
+    [],
+  );
   const applySizes = useCallback(() => {
-    if (
-      !mounted.current ||
-      turning.current ||
-      latest.current.chapterTurnShown ||
-      controller.isClosed ||
-      pending.current.size === 0
-    )
-      return;
+    if (!mounted.current || layoutFrozen() || controller.isClosed || pending.current.size === 0) return;
+    if (sampled.current !== null) restorePosition.current = sampled.current;
     const learnt = pending.current;
     pending.current = new ValueMap();
     // All of them in one change: one re-pagination, and the viewport keeps its place through it.
@@ -239,7 +296,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       for (const [media, size] of learnt.entries()) next.set(media, size);
       return next;
     });
-  }, [controller]);
+  }, [controller, layoutFrozen]);
   const appliedSizes = useRef(imageSizes);
   appliedSizes.current = imageSizes;
   const learnSize = useCallback(
@@ -247,9 +304,9 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       if (mediaSizesEqual(appliedSizes.current.get(media), size)) return;
       pending.current.set(media, size);
       // While a turn runs or a chapter turn shows this page, the sizes wait.
-      if (!turning.current && !latest.current.chapterTurnShown) applySizes();
+      if (!layoutFrozen()) applySizes();
     },
-    [applySizes],
+    [applySizes, layoutFrozen],
   );
   useEffect(() => {
     if (!props.chapterTurnShown) applySizes();
@@ -259,8 +316,6 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const generation = useRef(0);
   const sampleScheduled = useRef(false);
   const [labelPosition] = useState(() => new ValueNotifier<ReaderPosition | null>(null));
-  const sampled = useRef<ReaderPosition | null>(null);
-  const sampledAtEnd = useRef(false);
   const labelTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -300,16 +355,42 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     chrome.value = !chrome.value;
   }, [chrome]);
 
+  const forwardBoundary = useCallback(() => {
+    latest.current.actions.nextChapter?.();
+  }, []);
+  // A presentation page is read whole: going on reports the chapter's end first.
+  const presentationNext = useCallback(() => {
+    const last = content.blocks.length - 1;
+    onSample(new ReaderPosition(content.contentRevision, content.blocks[last].blockKey, last, 1, 1), true);
+    forwardBoundary();
+  }, [content, onSample, forwardBoundary]);
+  const previousChapter = useCallback(() => latest.current.actions.previousChapter?.(), []);
+  const presentationReady = useCallback(() => {
+    if (!mounted.current) return;
+    const position =
+      restorePosition.current ??
+      new ReaderPosition(content.contentRevision, content.blocks[0].blockKey, 0, 0, 0);
+    restorePosition.current = position;
+    onSample(position, position.chapterFraction === 1);
+  }, [content, onSample]);
+
+  const presenting = useRef(usesPresentation);
+  presenting.current = usesPresentation;
   const turnPage = useCallback(
     (forward: boolean, queueIfTurning = true) => {
       const view = latest.current;
-      if (!view.active || !isCurrentRoute()) return;
+      if (!view.active || completing.current || !isCurrentRoute()) return;
       // The book-end page turns back through its own transition.
       if (view.terminal != null) return;
+      if (presenting.current) {
+        if (forward) presentationNext();
+        else view.actions.previousChapter?.();
+        return;
+      }
       if (forward) void paged.next({ queueIfTurning });
       else void paged.previous({ queueIfTurning });
     },
-    [paged, isCurrentRoute],
+    [paged, isCurrentRoute, presentationNext],
   );
 
   // The wheel: one page per burst, never queued behind a running turn.
@@ -318,7 +399,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const onWheel = useRef<(event: WheelEvent) => void>(() => {});
   onWheel.current = (event: WheelEvent) => {
     const way = readerWheelDirection(event, {
-      presentation: false,
+      presentation: presenting.current,
       bookEndShown: latest.current.terminal != null,
       routeCurrent: isCurrentRoute(),
     });
@@ -338,11 +419,24 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     return () => element.removeEventListener('wheel', listener);
   }, []);
 
-  // Leaving the foreground writes what is pending.
+  // A covered page or one left for the background lets go of its drag.
+  const surface = useRef<PagedReaderDragSurfaceHandle | null>(null);
+  const navigator = useOptionalNavigator();
+  useEffect(() => {
+    if (navigator === null || navigator.isDisposed) return;
+    const changed = () => {
+      if (!routeCurrent.current()) surface.current?.cancel();
+    };
+    navigator.addListener(changed);
+    return () => {
+      if (!navigator.isDisposed) navigator.removeListener(changed);
+    };
+  }, [navigator]);
   useEffect(
     () =>
       observeAppLifecycle((state) => {
         if (state === 'resumed') return;
+        surface.current?.cancel();
         void preferences.flush();
         void controller.flushProgress();
       }),
@@ -362,16 +456,21 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const margin = readerHorizontalMargin(settings, scaler, direction, textLayout);
   const width = area?.width ?? 0;
   const height = area?.height ?? 0;
+  const insets = useReaderSystemInsets();
   const frame = readerPageFrame({
     width,
-    insetLeft: 0,
-    insetRight: 0,
+    insetLeft: insets.left,
+    insetRight: insets.right,
     margin,
     prose: readerChapterIsProse(content),
-    presentation: false,
+    presentation: usesPresentation,
   });
-  const pageWidth = Math.max(1, Math.min(frame.maxWidth, width - 2 * margin));
-  const pageHeight = Math.max(1, height - metrics.runningHeader - metrics.runningFooter);
+  const room = width - insets.left - insets.right;
+  const pageWidth = Math.max(1, Math.min(frame.maxWidth, room - 2 * margin));
+  const pageHeight = Math.max(
+    1,
+    height - insets.top - insets.bottom - metrics.runningHeader - metrics.runningFooter,
+  );
   const columnWidth = readerColumnWidth(pageWidth, frame.columns);
   const commands = useReaderPageCommands({
     view: props,
@@ -381,9 +480,11 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     toggle,
     sampled: () => sampled.current,
     atChapterEnd: () => sampledAtEnd.current,
+    restore: restorePosition,
     labelPosition,
     metrics,
     margin,
+    insets,
   });
   const run = commands.run;
   const style: TextStyle = useMemo(
@@ -421,6 +522,8 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   );
   const imageHeight = useCallback((block: ImageBlock) => extent(block).totalHeight, [extent]);
   const images = props.images;
+  const preview = useReaderImagePreview();
+  const tappable = props.active && !completionTurning && isCurrentRoute();
   const imageBuilder = useCallback(
     (block: ImageBlock) =>
       images === undefined ? (
@@ -431,9 +534,16 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
           images={images}
           captionHeight={extent(block).captionHeight}
           onSize={(size) => learnSize(block.media, size)}
+          onTap={
+            tappable
+              ? () => {
+                  if (interactive()) void preview(block, images);
+                }
+              : undefined
+          }
         />
       ),
-    [images, extent, learnSize],
+    [images, extent, learnSize, tappable, preview, interactive],
   );
 
   const [turnFrame] = useState(
@@ -441,11 +551,102 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   );
   const size = useMemo(() => ({ width, height }), [width, height]);
   const offset = useMemo(
-    () => ({ dx: (width - pageWidth) / 2, dy: metrics.runningHeader }),
-    [width, pageWidth, metrics.runningHeader],
+    () => ({ dx: insets.left + (room - pageWidth) / 2, dy: insets.top + metrics.runningHeader }),
+    [insets.left, insets.top, room, pageWidth, metrics.runningHeader],
   );
-  const surfaceOffset = useMemo(() => ({ dx: 0, dy: 0 }), []);
-  const enabled = props.active && !bookEndShown;
+  const surfaceOffset = useMemo(() => ({ dx: insets.left, dy: insets.top }), [insets.left, insets.top]);
+  const enabled = props.active && !bookEndShown && !completionTurning;
+  const textArea = {
+    position: 'absolute',
+    left: offset.dx,
+    top: offset.dy,
+    width: pageWidth,
+    height: pageHeight,
+  } as const;
+
+  const links = controller.links.length === 0 ? noLinks : controller.links;
+  let body: ReactNode = null;
+  if (area !== null && usesPresentation) {
+    body = (
+      <div data-key="reader-text-area" style={textArea} aria-hidden={bookEndShown || undefined}>
+        <EpubLayoutPage
+          themeArtwork={themedSvgPaperArtwork}
+          links={links}
+          onLink={actions.followLink}
+          html={presentation}
+          onToggle={toggle}
+          onRendered={presentationReady}
+          controlsVisible={chrome}
+          onPrevious={actions.previousChapter ? previousChapter : null}
+          onNext={presentationNext}
+          onFailed={() => {
+            if (mounted.current) setFailedPresentation(presentation);
+          }}
+        />
+      </div>
+    );
+  } else if (area !== null) {
+    body = (
+      <PagedReaderDragSurface
+        handle={surface}
+        controller={paged}
+        enabled={enabled}
+        canDrag={() => mounted.current && isCurrentRoute() && !controller.isClosed}
+        size={size}
+        offset={surfaceOffset}
+      >
+        <div data-key="reader-text-area" style={textArea} aria-hidden={bookEndShown || undefined}>
+          <PagedReaderViewport
+            controller={paged}
+            content={content}
+            columns={frame.columns}
+            gutter={readerColumnGap}
+            style={style}
+            scaler={scaler}
+            direction={direction}
+            locale={props.locale}
+            textLayout={textLayout}
+            spacing={settings.paragraphSpacing}
+            maxWidth={pageWidth}
+            maxHeight={pageHeight}
+            imageHeight={imageHeight}
+            imageBuilder={imageBuilder}
+            imageRepository={images}
+            size={size}
+            offset={offset}
+            pageTurn={settings.pageTurn}
+            enabled={enabled}
+            position={restorePosition.current}
+            anchorAtEnd={
+              controller.fromEnd &&
+              restorePosition.current?.chapterFraction === 1 &&
+              restorePosition.current.blockFraction === 1
+            }
+            chromeVisible={chrome}
+            links={links}
+            onLink={actions.followLink}
+            onFootnote={props.active ? undefined : ignoreFootnote}
+            onSample={onSample}
+            onLayoutInvalidated={onLayoutInvalidated}
+            onToggle={toggle}
+            onBoundary={(way) => {
+              if (way < 0) latest.current.actions.previousChapter?.();
+              else forwardBoundary();
+            }}
+            onBoundaryDrag={(way, start) => latest.current.onChapterDrag?.(way, start) ?? null}
+            onEdges={props.onEdges}
+            onTurning={(now) => {
+              turning.current = now;
+              if (!now) frames.postFrame(applySizes);
+            }}
+            onFrame={(next) => {
+              turnFrame.value = next;
+            }}
+          />
+        </div>
+      </PagedReaderDragSurface>
+    );
+  }
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the page's keys; its buttons are inside
@@ -461,69 +662,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       }}
       style={{ position: 'absolute', inset: 0, outline: 'none' }}
     >
-      {area === null ? null : (
-        <PagedReaderDragSurface
-          controller={paged}
-          enabled={enabled}
-          canDrag={() => mounted.current && isCurrentRoute() && !controller.isClosed}
-          size={size}
-          offset={surfaceOffset}
-        >
-          <div
-            data-key="reader-text-area"
-            style={{
-              position: 'absolute',
-              left: offset.dx,
-              top: offset.dy,
-              width: pageWidth,
-              height: pageHeight,
-            }}
-          >
-            <PagedReaderViewport
-              controller={paged}
-              content={content}
-              columns={frame.columns}
-              gutter={readerColumnGap}
-              style={style}
-              scaler={scaler}
-              direction={direction}
-              locale={props.locale}
-              textLayout={textLayout}
-              spacing={settings.paragraphSpacing}
-              maxWidth={pageWidth}
-              maxHeight={pageHeight}
-              imageHeight={imageHeight}
-              imageBuilder={imageBuilder}
-              imageRepository={images}
-              size={size}
-              offset={offset}
-              pageTurn={settings.pageTurn}
-              enabled={enabled}
-              position={props.position}
-              chromeVisible={chrome}
-              links={controller.links.length === 0 ? noLinks : controller.links}
-              onLink={actions.followLink}
-              onSample={onSample}
-              onLayoutInvalidated={onLayoutInvalidated}
-              onToggle={toggle}
-              onBoundary={(way) => {
-                const current = latest.current.actions;
-                if (way < 0) current.previousChapter?.();
-                else current.nextChapter?.();
-              }}
-              onBoundaryDrag={(way, start) => latest.current.onChapterDrag?.(way, start) ?? null}
-              onEdges={props.onEdges}
-              onTurning={(now) => {
-                turning.current = now;
-                if (!now) frames.postFrame(applySizes);
-              }}
-              onFrame={(next) => {
-                turnFrame.value = next;
-              }}
-            />
-          </div>
-        </PagedReaderDragSurface>
-      )}
+      {body}
       <ReaderPageChrome commands={commands} />
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <PageTurnOverlay frame={turnFrame} paper={theme.pageBackground} />
@@ -531,3 +670,5 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     </div>
   );
 }
+
+const ignoreFootnote = () => {};

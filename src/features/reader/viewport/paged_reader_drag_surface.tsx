@@ -5,7 +5,9 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type MouseEvent as ReactMouseEvent,
+  type Ref,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useReducer,
   useRef,
@@ -25,6 +27,13 @@ export interface PagedReaderDragSurfaceProps {
   readonly size: PageTurnSize;
   readonly offset: PageTurnOffset;
   readonly children?: ReactNode;
+  /** Where the page view reaches `cancel`, to stop a drag when the page is covered or backgrounded. */
+  readonly handle?: Ref<PagedReaderDragSurfaceHandle | null>;
+}
+
+export interface PagedReaderDragSurfaceHandle {
+  /** Ends the running drag, if any, without turning. */
+  cancel(): void;
 }
 
 interface Bookkeeping {
@@ -82,6 +91,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
     if (frames.building) frames.postFrame(() => mounted.current && rebuild());
     else rebuild();
   };
+  useImperativeHandle(props.handle, () => ({ cancel }));
 
   useLayoutEffect(() => {
     mounted.current = true;

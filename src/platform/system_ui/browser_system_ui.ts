@@ -1,0 +1,224 @@
+// The system UI of a browser tab. Hiding the bars is the Fullscreen API, which a page may only call
+// from a user gesture: immersive mode is therefore asked for on the next pointer-up, and again after
+// the person leaves fullscreen while the mode still holds (the "sticky" part). The screen wake lock
+// is released by the browser whenever the page is hidden, so it is asked for again on becoming
+// visible. The insets are the CSS safe-area values, read through hidden probe elements.
+import type { AppLogger } from '../../shared/app_logger';
+import { ChangeNotifier } from '../../shared/change_notifier';
+import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
+import { type InsetsListenable, keepAwakeUnavailable, type SystemUi, type SystemUiMode } from './system_ui';
+
+/** What the wake lock hands out; released by the browser on its own when the page is hidden. */
+interface WakeLockSentinelLike {
+  readonly released: boolean;
+  release(): Promise<void>;
+  addEventListener(type: 'release', listener: () => void): void;
+}
+
+interface WakeLockLike {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>;
+}
+
+export interface BrowserSystemUiOptions {
+  readonly document?: Document;
+  /** The wake lock API; absent where the browser has none. */
+  readonly wakeLock?: WakeLockLike | null;
+  /** Where failures that no caller waits for (a lock asked for again on return) are written. */
+  readonly logger?: AppLogger | null;
+}
+
+export class WakeLockUnsupportedError extends Error {
+  constructor() {
+    super('The screen wake lock is not supported here');
+    this.name = 'WakeLockUnsupportedError';
+  }
+}
+
+const sides = ['top', 'right', 'bottom', 'left'] as const;
+
+export class BrowserSystemUi implements SystemUi {
+  readonly #document: Document;
+  readonly #wakeLock: WakeLockLike | null;
+  readonly #logger: AppLogger | null;
+  #mode: SystemUiMode = 'edgeToEdge';
+  #armed = false;
+  #awake = false;
+  #sentinel: WakeLockSentinelLike | null = null;
+  #requesting: Promise<void> | null = null;
+  #insets: ProbedInsets | null = null;
+
+  constructor(options: BrowserSystemUiOptions = {}) {
+    this.#document = options.document ?? document;
+    this.#wakeLock =
+      options.wakeLock !== undefined
+        ? options.wakeLock
+        : ((globalThis.navigator as { wakeLock?: WakeLockLike } | undefined)?.wakeLock ?? null);
+    this.#logger = options.logger ?? null;
+  }
+
+  get insets(): InsetsListenable {
+    this.#insets ??= new ProbedInsets(this.#document);
+    return this.#insets;
+  }
+
+  /** Whether a pointer-up is awaited to enter fullscreen. */
+  get awaitingGesture(): boolean {
+    return this.#armed;
+  }
+
+  setMode(mode: SystemUiMode): Promise<void> {
+    this.#mode = mode;
+    if (mode === 'immersiveSticky') {
+      this.#arm();
+    } else {
+      this.#disarm();
+      if (this.#document.fullscreenElement) this.#document.exitFullscreen().catch(() => {});
+    }
+    return Promise.resolve();
+  }
+
+  keepAwake(on: boolean): Promise<void> {
+    if (this.#awake === on) return on ? (this.#requesting ?? Promise.resolve()) : Promise.resolve();
+    this.#awake = on;
+    if (on) {
+      this.#document.addEventListener('visibilitychange', this.#onVisibility);
+      return this.#request();
+    }
+    this.#document.removeEventListener('visibilitychange', this.#onVisibility);
+    const sentinel = this.#sentinel;
+    this.#sentinel = null;
+    return sentinel && !sentinel.released ? sentinel.release() : Promise.resolve();
+  }
+
+  /** Stops listening; the probes leave the page. */
+  dispose(): void {
+    this.#disarm();
+    this.#document.removeEventListener('fullscreenchange', this.#onFullscreenChange);
+    void this.keepAwake(false);
+    this.#insets?.dispose();
+    this.#insets = null;
+  }
+
+  #arm(): void {
+    this.#document.addEventListener('fullscreenchange', this.#onFullscreenChange);
+    if (this.#armed || this.#document.fullscreenElement) return;
+    this.#armed = true;
+    // Capture, so a page that stops the event's propagation still counts as the gesture.
+    this.#document.addEventListener('pointerup', this.#onPointerUp, true);
+  }
+
+  #disarm(): void {
+    this.#armed = false;
+    this.#document.removeEventListener('pointerup', this.#onPointerUp, true);
+  }
+
+  readonly #onPointerUp = (): void => {
+    this.#disarm();
+    if (this.#mode !== 'immersiveSticky' || this.#document.fullscreenElement) return;
+    const root = this.#document.documentElement;
+    if (typeof root.requestFullscreen !== 'function') return;
+    // A refusal (no permission, an embedding frame) leaves the bars shown; the next mode change retries.
+    root.requestFullscreen({ navigationUI: 'hide' }).catch(() => {});
+  };
+
+  readonly #onFullscreenChange = (): void => {
+    if (this.#mode === 'immersiveSticky' && !this.#document.fullscreenElement) this.#arm();
+  };
+
+  readonly #onVisibility = (): void => {
+    if (!this.#awake || this.#document.visibilityState !== 'visible') return;
+    if (this.#sentinel && !this.#sentinel.released) return;
+    this.#request().catch((error: unknown) => this.#logger?.debug(keepAwakeUnavailable + String(error)));
+  };
+
+  #request(): Promise<void> {
+    if (this.#requesting) return this.#requesting;
+    const wakeLock = this.#wakeLock;
+    if (!wakeLock) return Promise.reject(new WakeLockUnsupportedError());
+    // A hidden page cannot hold the lock; it is asked for when the page shows again.
+    if (this.#document.visibilityState !== 'visible') return Promise.resolve();
+    const asked = (async () => {
+      try {
+        const sentinel = await wakeLock.request('screen');
+        if (!this.#awake) {
+          await sentinel.release();
+          return;
+        }
+        this.#sentinel = sentinel;
+      } finally {
+        this.#requesting = null;
+      }
+    })();
+    this.#requesting = asked;
+    return asked;
+  }
+}
+
+// One hidden element per side, sized by the side's safe-area inset: the theme's variable where the
+// app sets one (a subtree or a test may), else the environment's value. A resize observer sees each
+// inset change without polling.
+class ProbedInsets extends ChangeNotifier implements InsetsListenable {
+  readonly #host: HTMLElement;
+  readonly #probes: HTMLElement[];
+  readonly #observer: ResizeObserver | null;
+  #value: EdgeInsets = zeroInsets;
+  #window: Window | null;
+
+  constructor(document: Document) {
+    super();
+    const host = document.createElement('div');
+    host.setAttribute('aria-hidden', 'true');
+    host.style.cssText =
+      'position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;';
+    this.#probes = sides.map((side) => {
+      const probe = document.createElement('div');
+      probe.style.cssText = `position:absolute;width:0;height:var(--lumora-safe-area-${side}, env(safe-area-inset-${side}, 0px));`;
+      host.append(probe);
+      return probe;
+    });
+    document.body.append(host);
+    this.#host = host;
+    this.#window = document.defaultView;
+    this.#observer = typeof ResizeObserver === 'function' ? new ResizeObserver(this.#measure) : null;
+    for (const probe of this.#probes) this.#observer?.observe(probe);
+    // Rotation changes which edges the cut-outs sit on.
+    this.#window?.addEventListener('resize', this.#measure);
+    this.#value = this.#read();
+  }
+
+  // Read on every render, so it never forces a layout; the observer keeps it current.
+  get value(): EdgeInsets {
+    return this.#value;
+  }
+
+  override dispose(): void {
+    this.#observer?.disconnect();
+    this.#window?.removeEventListener('resize', this.#measure);
+    this.#window = null;
+    this.#host.remove();
+    super.dispose();
+  }
+
+  readonly #measure = (): void => {
+    if (this.isDisposed) return;
+    const next = this.#read();
+    const now = this.#value;
+    if (
+      next.top === now.top &&
+      next.right === now.right &&
+      next.bottom === now.bottom &&
+      next.left === now.left
+    )
+      return;
+    this.#value = next;
+    this.notifyListeners();
+  };
+
+  #read(): EdgeInsets {
+    const [top, right, bottom, left] = this.#probes.map((probe) => {
+      const height = probe.getBoundingClientRect().height;
+      return Number.isFinite(height) && height > 0 ? height : 0;
+    });
+    return Object.freeze({ top, right, bottom, left });
+  }
+}
