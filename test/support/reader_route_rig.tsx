@@ -17,6 +17,7 @@ import { OpfsFiles } from '../../src/platform/files/opfs_files';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
 import { noOnlineBooks } from './no_online_books';
+import { memorySettingsStore } from './reader_settings_stores';
 import { CacheCoordinator } from '../../src/data/cache/cache_coordinator';
 import { RequestScheduler } from '../../src/data/network/request_scheduler';
 import { createNovelRepository } from '../../src/data/repositories/novel_repository';
@@ -161,6 +162,8 @@ export class ReaderRouteRig {
           library={this.library}
           fromStart
           onReturnToShelf={onReturnToShelf}
+          // The first-use hint would hold the chrome up over the page; tests of the hint pass their own.
+          settings={memorySettingsStore({ controlsHintSeen: true })}
           {...props}
         />
       ),

@@ -38,7 +38,7 @@ afterAll(async () => {
 
 /** Reader settings that load at once with the given page-turn style. */
 function settingsWith(pageTurn: PageTurnStyle): SettingsStore {
-  const settings = new ReaderSettings({ pageTurn });
+  const settings = new ReaderSettings({ pageTurn, controlsHintSeen: true });
   return { load: async () => success(settings), save: async () => success(undefined) };
 }
 
@@ -274,6 +274,12 @@ describe('the book-end page in the page view', () => {
     sampleProgress: () => {},
     restoringProgress: () => {},
     flushProgress: () => Promise.resolve(),
+    progressFailure: null,
+    progressReadFailure: null,
+    tracker: null,
+    beginPositionNavigation: () => {},
+    retryProgress: () => Promise.resolve(),
+    bookProgressAt: () => null,
   };
   const chapter = testChapter([new ParagraphBlock('The last words of the book.')]);
 

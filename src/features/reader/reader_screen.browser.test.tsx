@@ -39,6 +39,9 @@ class RecordingController implements ReaderContentController {
   isClosed = false;
   links = [];
   restoredNearby = false;
+  progressFailure = null;
+  progressReadFailure = null;
+  tracker = null;
   presentation: string | null = null;
   fromEnd = false;
   readonly samples: ReaderPosition[] = [];
@@ -55,6 +58,13 @@ class RecordingController implements ReaderContentController {
   flushProgress(): Promise<void> {
     this.flushes++;
     return Promise.resolve();
+  }
+  beginPositionNavigation(): void {}
+  retryProgress(): Promise<void> {
+    return Promise.resolve();
+  }
+  bookProgressAt(): null {
+    return null;
   }
 }
 
@@ -382,7 +392,8 @@ describe('ReaderContentView notices and gates', () => {
     }
     await expect.element(notice).toBeVisible();
     const copies = screen.getByText(nearby[language]).elements().length;
-    // A new layout is no new restore.
+    // A new layout is no new restore. The first layout's report is in before the second starts.
+    await expect.poll(() => rig.readyCount()).toBe(1);
     rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 24 }));
     await expect.poll(() => rig.readyCount()).toBe(2);
     await frame();

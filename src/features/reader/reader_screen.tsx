@@ -30,16 +30,11 @@ import type { ReaderBookEndCancel } from './reader_book_end';
 import { ReaderBookEndHost, useReaderBookEnd } from './reader_book_end_host';
 import type { ReaderReadingSequence } from './chapter_switch_rules';
 import type { ReaderLogicalProgress } from './reader_logical_progress';
-import {
-  type ReaderCommand,
-  ReaderWheelBurst,
-  readerCommandEnabled,
-  readerKeyCommand,
-  readerWheelDirection,
-} from './reader_commands';
+import { ReaderWheelBurst, readerKeyCommand, readerWheelDirection } from './reader_commands';
 import { ReaderChromeMetrics } from './reader_chrome_metrics';
 import { EpubLayoutPage } from './epub_layout_page';
 import { ReaderImage, ReaderImagePlaceholder } from './reader_image';
+import { type ReaderChromeController, ReaderPageChrome, useReaderPageCommands } from './reader_page_chrome';
 import { useReaderImagePreview } from './reader_image_preview';
 import { readerImageExtent } from './reader_image_extent';
 import { readerHorizontalMargin } from './reader_margin';
@@ -68,7 +63,7 @@ import { themedSvgPaperArtwork } from './svg_paper_art';
 export type { ReaderActions } from './reader_actions';
 
 /** What the page view needs of its chapter's reader controller. */
-export interface ReaderContentController {
+export interface ReaderContentController extends ReaderChromeController {
   readonly isClosed: boolean;
   readonly links: readonly LocalContentLink[];
   readonly restoredNearby: boolean;
@@ -293,6 +288,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const restorePosition = useRef<ReaderPosition | null>(props.position ?? null);
 
   const sampled = useRef<ReaderPosition | null>(null);
+  const sampledAtEnd = useRef(false);
 
   // Image sizes: those the layout uses, and those learnt while the layout held still.
   const [imageSizes, setImageSizes] = useState(() => new ValueMap<MediaRef, ImageSize>());
@@ -359,6 +355,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     (position: ReaderPosition, atEnd: boolean) => {
       if (bookEnd.sample(atEnd, controller.navigating === true)) return;
       sampled.current = position;
+      sampledAtEnd.current = atEnd;
       if (!sampleScheduled.current) {
         sampleScheduled.current = true;
         const g = generation.current;
@@ -426,32 +423,6 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     },
     [paged, isCurrentRoute, presentationNext, bookEnd],
   );
-
-  const can = (command: ReaderCommand) =>
-    readerCommandEnabled(command, {
-      bookEndShown: latest.current.terminal != null,
-      online: latest.current.online,
-      actions: latest.current.actions,
-      unsaved: false,
-      settingsFailure: preferences.failure !== null,
-    });
-  const run = (command: ReaderCommand) => {
-    if (!interactive() || !can(command)) return;
-    switch (command) {
-      case 'previousPage':
-        turnPage(false);
-        break;
-      case 'nextPage':
-        turnPage(true);
-        break;
-      case 'toggleControls':
-        toggle();
-        break;
-      default:
-        // The panels open through the route's chrome.
-        break;
-    }
-  };
 
   // The wheel: one page per burst, never queued behind a running turn.
   const [burst] = useState(() => new ReaderWheelBurst());
@@ -534,6 +505,21 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     height - insets.top - insets.bottom - metrics.runningHeader - metrics.runningFooter,
   );
   const columnWidth = readerColumnWidth(pageWidth, frame.columns);
+  const commands = useReaderPageCommands({
+    view: props,
+    mounted: () => mounted.current,
+    interactive,
+    turnPage,
+    toggle,
+    sampled: () => sampled.current,
+    atChapterEnd: () => sampledAtEnd.current,
+    restore: restorePosition,
+    labelPosition,
+    metrics,
+    margin,
+    insets,
+  });
+  const run = commands.run;
   const style: TextStyle = useMemo(
     () => ({
       fontSize: settings.fontSize,
@@ -727,6 +713,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       >
         {body}
       </ReaderBookEndHost>
+      <ReaderPageChrome commands={commands} />
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <PageTurnOverlay frame={turnFrame} paper={theme.pageBackground} />
       </div>

@@ -3,16 +3,9 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { PageRoute } from '../../app/navigation/page_route';
-import { PreferencesSettingsStore } from '../../data/local/preferences_settings_store';
 import type { SettingsStore } from '../../domain/contracts/library';
-import { AppFailure, FailureKind, Operation } from '../../domain/errors/app_failure';
-import type { CancellationToken } from '../../domain/models/cancellation';
 import { ReaderSettings, type ReaderSettingsOptions } from '../../domain/models/reader';
-import { failure, type Result } from '../../domain/models/result';
 import { randomSuffix } from '../../platform/files/files';
-import { IdbPreferenceStore } from '../../platform/prefs/idb_preferences';
-import { MemoryPreferenceStore } from '../../platform/prefs/memory_preferences';
-import { AppLogger } from '../../shared/app_logger';
 import { contrastRatio } from '../../shared/color';
 import {
   disposeNavigators,
@@ -22,51 +15,18 @@ import {
   type ShellLanguage,
 } from '../../../test/support/app_shell';
 import { expectNoAxeViolations } from '../../../test/support/axe';
+import {
+  FailingFirst,
+  idbSettingsStore,
+  memorySettingsStore,
+} from '../../../test/support/reader_settings_stores';
 import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import { ReaderPreferences } from './reader_preferences';
 import { showReaderSettings } from './reader_settings';
 import { readerTheme } from './reader_theme';
 
-const settingsKey = 'lumora.production.readerSettings';
-
-/** A store over another whose reads (and writes) fail the given number of times first. */
-class FailingFirst implements SettingsStore {
-  readFailures: number;
-  saveFailures: number;
-  saves = 0;
-
-  constructor(
-    private readonly inner: SettingsStore,
-    options: { reads?: number; saves?: number },
-  ) {
-    this.readFailures = options.reads ?? 0;
-    this.saveFailures = options.saves ?? 0;
-  }
-
-  load(token: CancellationToken): Promise<Result<ReaderSettings>> {
-    if (this.readFailures > 0) {
-      this.readFailures--;
-      return Promise.resolve(failure(new AppFailure(FailureKind.database, Operation.settingsRead)));
-    }
-    return this.inner.load(token);
-  }
-
-  save(settings: ReaderSettings, token: CancellationToken): Promise<Result<void>> {
-    this.saves++;
-    if (this.saveFailures > 0) {
-      this.saveFailures--;
-      return Promise.resolve(failure(new AppFailure(FailureKind.database, Operation.settingsWrite)));
-    }
-    return this.inner.save(settings, token);
-  }
-}
-
-function memoryStore(stored?: ReaderSettingsOptions): PreferencesSettingsStore {
-  const preferences = new MemoryPreferenceStore();
-  if (stored) preferences.values.set(settingsKey, JSON.stringify(new ReaderSettings(stored).toJson()));
-  return new PreferencesSettingsStore(preferences, { settingsKey }, new AppLogger());
-}
+const memoryStore = memorySettingsStore;
 
 interface Opened {
   navigator: AppNavigator;
@@ -421,12 +381,7 @@ describe('colours and margins', () => {
 });
 
 describe('stored settings', () => {
-  const idbStore = (databaseName: string) =>
-    new PreferencesSettingsStore(
-      new IdbPreferenceStore({ databaseName, storeName: 'keyval' }),
-      { settingsKey },
-      new AppLogger(),
-    );
+  const idbStore = idbSettingsStore;
 
   async function readBack(databaseName: string): Promise<ReaderSettings> {
     const again = new ReaderPreferences(idbStore(databaseName));
