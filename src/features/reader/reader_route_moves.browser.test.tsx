@@ -87,11 +87,6 @@ function layer(which: 'front' | 'back'): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-chapter-layer="${which}"]`);
 }
 
-function backText(): string {
-  const slot = layer('back')?.querySelector('[data-page-slot] > [data-turn-role="leaving"]');
-  return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
-}
-
 function keyboardOnFront(): boolean {
   const focused = document.activeElement;
   return (

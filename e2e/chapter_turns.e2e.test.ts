@@ -1,0 +1,100 @@
+// Reading on from one chapter into the next in the built app at phone size, in English and Chinese:
+// ArrowRight past the end of chapter 1 turns into chapter 2, and the continue card brings the
+// reader back to that page of chapter 2 after Back.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, newPhonePage, projectRoot } from './support/app_server';
+
+const origin = inject('appOrigin');
+const shots = join(projectRoot, 'e2e/__screenshots__');
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Three chapters of a few pages each, every page starting with words of its own. */
+function threeChapters(): number[] {
+  const text = [1, 2, 3].map((chapter) => {
+    const paragraphs = Array.from({ length: 12 }, (_, p) =>
+      Array.from({ length: 30 }, (_, w) => `c${chapter}p${p}w${w}`).join(' '),
+    );
+    return `Chapter ${chapter}\n\n${paragraphs.join('\n\n')}`;
+  });
+  return [...Buffer.from(text.join('\n\n'), 'utf8')];
+}
+
+const shownText = (page: Page) =>
+  page.evaluate(() => {
+    const layers = document.querySelectorAll('.lumora-page-layer');
+    const slot = layers[layers.length - 1]?.querySelector(
+      '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
+    );
+    return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
+  });
+
+/** Waits for the reader's page to hold the keyboard and show text. */
+async function pageShown(page: Page): Promise<string> {
+  await page.waitForFunction(
+    () => document.activeElement?.getAttribute('data-focus') === 'reader-page',
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect.poll(() => shownText(page), { timeout: 30_000 }).not.toBe('');
+  return shownText(page);
+}
+
+describe.each(['en-US', 'zh-CN'] as const)('reading across a chapter end in %s', (locale) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await newPhonePage(browser, { locale });
+    // The harness imports through the app's own store, where the shelf finds the book.
+    await page.goto(`${origin}/e2e/pages/library.html`);
+    await page.waitForFunction(() => 'importBook' in globalThis);
+    await page.evaluate(
+      (bytes) =>
+        (
+          globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
+        ).importBook('Three rivers.txt', new Uint8Array(bytes), 'txt'),
+      threeChapters(),
+    );
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('turns into chapter 2 by ArrowRight and reopens there from the continue card', async () => {
+    await page.goto(origin);
+    await page.locator('.shelf-card, .shelf-row', { hasText: 'Three rivers' }).click();
+    expect(await pageShown(page)).toMatch(/^Chapter 1/);
+
+    for (let i = 0; i < 30 && !/^Chapter 2/.test(await shownText(page)); i++) {
+      const before = await shownText(page);
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => shownText(page), { timeout: 10_000 }).not.toBe(before);
+      // The next key goes to the page now being read.
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus') === 'reader-page');
+    }
+    const left = await shownText(page);
+    expect(left).toMatch(/^Chapter 2\s*c2p0w0/);
+
+    await page.goBack();
+    await page.waitForFunction(() => document.querySelectorAll('[data-focus="reader-page"]').length === 0);
+    const card = page.locator('[data-key="home-continue-card"]');
+    await card.waitFor();
+    await card.click();
+    const reopened = await pageShown(page);
+    // Chapter 2's heading and the first words after it: the same page.
+    expect(reopened.slice(0, 24)).toBe(left.slice(0, 24));
+    await page.screenshot({ path: join(shots, `chapter-turns-${locale}.png`) });
+  });
+});
