@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhonePage, projectRoot } from './support/app_server';
+import { harnessImport, pageShown, shownText } from './support/reader_page';
 
 const origin = inject('appOrigin');
 const shots = join(projectRoot, 'e2e/__screenshots__');
@@ -19,36 +20,14 @@ afterAll(async () => {
 });
 
 /** Three chapters of a few pages each, every page starting with words of its own. */
-function threeChapters(): number[] {
+function threeChapters(): Buffer {
   const text = [1, 2, 3].map((chapter) => {
     const paragraphs = Array.from({ length: 12 }, (_, p) =>
       Array.from({ length: 30 }, (_, w) => `c${chapter}p${p}w${w}`).join(' '),
     );
     return `Chapter ${chapter}\n\n${paragraphs.join('\n\n')}`;
   });
-  return [...Buffer.from(text.join('\n\n'), 'utf8')];
-}
-
-const shownText = (page: Page) =>
-  page.evaluate(() => {
-    const layers = document.querySelectorAll('.lumora-page-layer');
-    const slot = layers[layers.length - 1]?.querySelector(
-      '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
-    );
-    return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
-  });
-
-/** Waits for the reader's page to hold the keyboard and show text. */
-async function pageShown(page: Page): Promise<string> {
-  await page.waitForFunction(
-    () => document.activeElement?.getAttribute('data-focus') === 'reader-page',
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  await expect.poll(() => shownText(page), { timeout: 30_000 }).not.toBe('');
-  return shownText(page);
+  return Buffer.from(text.join('\n\n'), 'utf8');
 }
 
 describe.each(['en-US', 'zh-CN'] as const)('reading across a chapter end in %s', (locale) => {
@@ -58,14 +37,7 @@ describe.each(['en-US', 'zh-CN'] as const)('reading across a chapter end in %s',
     page = await newPhonePage(browser, { locale });
     // The harness imports through the app's own store, where the shelf finds the book.
     await page.goto(`${origin}/e2e/pages/library.html`);
-    await page.waitForFunction(() => 'importBook' in globalThis);
-    await page.evaluate(
-      (bytes) =>
-        (
-          globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
-        ).importBook('Three rivers.txt', new Uint8Array(bytes), 'txt'),
-      threeChapters(),
-    );
+    await harnessImport(page, 'Three rivers.txt', threeChapters(), 'txt');
   });
 
   afterAll(async () => {
