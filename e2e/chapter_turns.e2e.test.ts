@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhonePage, projectRoot } from './support/app_server';
-import { harnessImport, pageShown, shownText } from './support/reader_page';
+import { harnessImport, pageShown, shownText, wordBook } from './support/reader_page';
 
 const origin = inject('appOrigin');
 const shots = join(projectRoot, 'e2e/__screenshots__');
@@ -19,16 +19,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Three chapters of a few pages each, every page starting with words of its own. */
-function threeChapters(): Buffer {
-  const text = [1, 2, 3].map((chapter) => {
-    const paragraphs = Array.from({ length: 12 }, (_, p) =>
-      Array.from({ length: 30 }, (_, w) => `c${chapter}p${p}w${w}`).join(' '),
-    );
-    return `Chapter ${chapter}\n\n${paragraphs.join('\n\n')}`;
-  });
-  return Buffer.from(text.join('\n\n'), 'utf8');
-}
+/** Every page starts with words of its own. */
+const threeChapters = () => wordBook(3, 12);
 
 describe.each(['en-US', 'zh-CN'] as const)('reading across a chapter end in %s', (locale) => {
   let page: Page;

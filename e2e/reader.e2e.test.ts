@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { epubFixturePath, sharedFixturesMissing } from '../test/support/shared_fixture_paths';
 import { launchChromium, newPhonePage, projectRoot } from './support/app_server';
-import { harnessImport, pageShown, shownText } from './support/reader_page';
+import { harnessImport, pageShown, shownText, wordBook } from './support/reader_page';
 
 const origin = inject('appOrigin');
 const shots = join(projectRoot, 'e2e/__screenshots__');
@@ -21,16 +21,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A TXT book whose every page starts with words of its own. */
-function generatedBook(): Buffer {
-  const chapters = [1, 2].map((chapter) => {
-    const paragraphs = Array.from({ length: 40 }, (_, p) =>
-      Array.from({ length: 30 }, (_, w) => `c${chapter}p${p}w${w}`).join(' '),
-    );
-    return `Chapter ${chapter}\n\n${paragraphs.join('\n\n')}`;
-  });
-  return Buffer.from(chapters.join('\n\n'), 'utf8');
-}
+/** Every page starts with words of its own. */
+const generatedBook = () => wordBook(2, 40);
 
 const texts = {
   'en-US': {

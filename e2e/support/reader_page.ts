@@ -2,6 +2,17 @@
 import type { Page } from 'playwright';
 import { expect } from 'vitest';
 
+/** A TXT book of `chapters` chapters of `paragraphs` paragraphs, each word its own ("c2p0w5"). */
+export function wordBook(chapters: number, paragraphs: number): Buffer {
+  const text = Array.from({ length: chapters }, (_, c) => {
+    const words = Array.from({ length: paragraphs }, (_, p) =>
+      Array.from({ length: 30 }, (_, w) => `c${c + 1}p${p}w${w}`).join(' '),
+    );
+    return `Chapter ${c + 1}\n\n${words.join('\n\n')}`;
+  });
+  return Buffer.from(text.join('\n\n'), 'utf8');
+}
+
 /** The text of the page being read: the front chapter's page in the top route. */
 export const shownText = (page: Page): Promise<string> =>
   page.evaluate(() => {
