@@ -230,6 +230,25 @@ describe('the book end on the reader route', () => {
     expect(shownText()).toMatch(/of chapter 1:/);
   });
 
+  it('leaves the book end for a contents pick: the last chapter in place, another by a switch', async () => {
+    const shown = await opened(
+      { chapter: threeChapters.content.chapters[2].key, blockKey: lastWords(threeChapters, 2) },
+      /of chapter 3:/,
+    );
+    await turnUntil(() => shownEnd() !== null);
+    await pickInContents(shown.navigator, 'Chapter 3');
+    await expect.poll(() => liveRoute().terminal, { timeout: 10_000 }).toBeNull();
+    await expect.poll(shownText, { timeout: 10_000 }).toMatch(/^Chapter 3\s*Paragraph 1 of chapter 3/);
+    expect(shownEnd()).toBeNull();
+
+    await turnUntil(() => shownEnd() !== null);
+    await pickInContents(shown.navigator, 'Chapter 2');
+    await expect.poll(shownText, { timeout: 10_000 }).toMatch(/^Chapter 2\s*Paragraph 1 of chapter 2/);
+    expect(liveRoute().reader.chapter.equals(threeChapters.content.chapters[1].key)).toBe(true);
+    expect(liveRoute().terminal).toBeNull();
+    expect(shownEnd()).toBeNull();
+  });
+
   it('a turn to the book end drops the warm-up pending under the page', async () => {
     await opened({ chapter: shortLast.content.chapters[2].key }, /^Chapter 3/);
     // The one page of chapter 3 is its first: the chapter before it is warmed under it.
