@@ -3,6 +3,7 @@
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhonePage } from './support/app_server';
+import { shownText } from './support/reader_page';
 
 const origin = inject('appOrigin');
 let browser: Browser;
@@ -57,16 +58,6 @@ async function importBook(page: Page, locale: Locale): Promise<void> {
   await page.getByRole('button', { name: t.done }).click({ timeout: 120_000 });
   await page.locator('.shelf-card').first().waitFor();
 }
-
-/** The text of the page being read. */
-const shownText = (page: Page) =>
-  page.evaluate(() => {
-    const layers = document.querySelectorAll('.lumora-page-layer');
-    const slot = layers[layers.length - 1]?.querySelector(
-      '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
-    );
-    return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
-  });
 
 /** The book-end page lies at rest: the last page off stage and no turn running. */
 function endAtRest(): boolean {

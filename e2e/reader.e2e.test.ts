@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { epubFixturePath, sharedFixturesMissing } from '../test/support/shared_fixture_paths';
 import { launchChromium, newPhonePage, projectRoot } from './support/app_server';
+import { harnessImport, pageShown, shownText, wordBook } from './support/reader_page';
 
 const origin = inject('appOrigin');
 const shots = join(projectRoot, 'e2e/__screenshots__');
@@ -20,16 +21,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A TXT book whose every page starts with words of its own. */
-function generatedBook(): Buffer {
-  const chapters = [1, 2].map((chapter) => {
-    const paragraphs = Array.from({ length: 40 }, (_, p) =>
-      Array.from({ length: 30 }, (_, w) => `c${chapter}p${p}w${w}`).join(' '),
-    );
-    return `Chapter ${chapter}\n\n${paragraphs.join('\n\n')}`;
-  });
-  return Buffer.from(chapters.join('\n\n'), 'utf8');
-}
+/** Every page starts with words of its own. */
+const generatedBook = () => wordBook(2, 40);
 
 const texts = {
   'en-US': {
@@ -71,28 +64,6 @@ async function importBooks(page: Page, locale: Locale): Promise<void> {
   await page.getByRole('button', { name: t.all }).click();
   await page.getByRole('button', { name: t.done }).click({ timeout: 120_000 });
   await page.locator('.shelf-card, .shelf-row').nth(1).waitFor();
-}
-
-/** The text of the page being read. */
-const shownText = (page: Page) =>
-  page.evaluate(() => {
-    const layers = document.querySelectorAll('.lumora-page-layer');
-    const slot = layers[layers.length - 1]?.querySelector(
-      '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"]',
-    );
-    return (slot?.querySelector('[data-reader-page]')?.textContent ?? '').trim();
-  });
-
-async function pageShown(page: Page): Promise<string> {
-  await page.waitForFunction(
-    () => document.activeElement?.getAttribute('data-focus') === 'reader-page',
-    null,
-    {
-      timeout: 30_000,
-    },
-  );
-  await expect.poll(() => shownText(page), { timeout: 30_000 }).not.toBe('');
-  return shownText(page);
 }
 
 /** Turns one page forward by `how` and gives the new page's text. */
@@ -189,14 +160,7 @@ describe('the library harness', () => {
     const page = await newPhonePage(browser);
     try {
       await page.goto(`${origin}/e2e/pages/library.html`);
-      await page.waitForFunction(() => 'importBook' in globalThis);
-      await page.evaluate(
-        (bytes) =>
-          (
-            globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
-          ).importBook('River pages.txt', new Uint8Array(bytes), 'txt'),
-        [...generatedBook()],
-      );
+      await harnessImport(page, 'River pages.txt', generatedBook(), 'txt');
       const row = page.locator('[data-key="library-book"]');
       await row.waitFor();
       expect(((await row.locator('.library-progress').textContent()) ?? '').trim()).toBe('');

@@ -79,6 +79,8 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   /** What the controllers read: the scripted repository unless the test gives another. */
   readonly repository: ReaderRepository;
   readonly snacks: SnackBarOptions[] = [];
+  /** The messages of notices taken away, in order. */
+  readonly closedSnacks: string[] = [];
   readonly created: ReaderController[] = [];
   readonly closed: ReaderController[] = [];
   readonly requests: ReaderControllerRequest[] = [];
@@ -173,8 +175,9 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
     return this.panel?.() ?? null;
   }
 
-  showSnackBar(options: SnackBarOptions): void {
+  showSnackBar(options: SnackBarOptions): { close(): void } {
     this.snacks.push(options);
+    return { close: () => this.closedSnacks.push(options.message) };
   }
 
   now(): number {

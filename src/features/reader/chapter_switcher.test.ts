@@ -516,6 +516,8 @@ describe('chapter switch scenarios', () => {
     await rig.run();
     expect(switcher.reader.chapter).toEqual(c3);
     expect(rig.messages()).toEqual([unsaved]);
+    // Its Retry was for the chapter left behind.
+    expect(rig.closedSnacks).toEqual([unsaved]);
 
     // The chapter now read loses its session to another reader: the next switch goes on at once.
     const second = switcher.reader;

@@ -104,7 +104,8 @@ export interface ChapterSwitcherHost {
    * over the reader is not the reader's own panel.
    */
   dismissPanel(): Promise<void> | null;
-  showSnackBar(options: SnackBarOptions): void;
+  /** Shows a notice; the handle takes it away. */
+  showSnackBar(options: SnackBarOptions): { close(): void };
   /** Milliseconds since the epoch. */
   now(): number;
   /** A candidate became the current reader (the book end is left, the prefetcher told). */
@@ -233,6 +234,7 @@ export class ChapterSwitcher extends ChangeNotifier {
   #warmScheduled = false;
   /** The current reader's progress problem was already shown to one request. */
   #refusedProblem = false;
+  #unsavedNotice: { close(): void } | null = null;
   readonly #listeners = new Map<ReaderController, () => void>();
   readonly #watched = new Map<ReaderController, number>();
   readonly #frame: ChapterTurnFrame;
@@ -514,28 +516,57 @@ export class ChapterSwitcher extends ChangeNotifier {
   }
 
   /**
-   * Flushes the current chapter's progress; true when the switch (or the exit, without an
-   * operation) may go on. A progress problem refuses only the first request after it arose, with a
-   * notice and Retry; a superseded session refuses none, since another reader owns the book now.
+   * Flushes the current chapter's progress; true when the switch (or, without an operation, the
+   * exit) may go on.
    */
   async save(op: ChapterOperation | null = null): Promise<boolean> {
+    const verdict = await this.checkProgress(op);
+    return verdict !== null && verdict !== 'refused';
+  }
+
+  /**
+   * Flushes the current chapter's progress and says how it stands for leaving the chapter, by a
+   * switch or by leaving the route: one memory serves both. A progress problem refuses only the
+   * first request after it arose ('refused', with a notice and Retry); later ones go on
+   * ('unsaved'). A superseded session refuses none, since another reader owns the book now. Null
+   * when the reader or the operation changed meanwhile.
+   */
+  async checkProgress(op: ChapterOperation | null = null): Promise<ReaderLeaveVerdict | null> {
     const reader = this.#reader;
     await reader.flushProgress();
-    if (!this.#live || this.#reader !== reader || (op !== null && !this.valid(op))) return false;
-    const tracker = reader.tracker;
-    if (tracker?.superseded) return true;
-    const problem = tracker ? tracker.failure : reader.progressFailure;
-    if (problem === null) return true;
-    if (this.#refusedProblem) return true;
+    if (!this.#live || this.#reader !== reader || (op !== null && !this.valid(op))) return null;
+    const state = readerProgressState(reader);
+    if (state !== 'failed') {
+      this.#refusedProblem = false;
+      return state;
+    }
+    if (this.#refusedProblem) return 'unsaved';
     this.#refusedProblem = true;
     const l10n = this.#host.l10n;
-    this.#host.showSnackBar({
+    this.#unsavedNotice?.close();
+    this.#unsavedNotice = this.#host.showSnackBar({
       message: localized(l10n, 'Reading progress not saved. Tap to retry.', '阅读进度暂未保存，点按重试。'),
-      action: { label: localized(l10n, 'Retry', '重试'), onPressed: () => void this.#reader.retryProgress() },
+      action: { label: localized(l10n, 'Retry', '重试'), onPressed: () => void this.#retry(reader) },
       persist: true,
     });
-    // Without any tracker nothing can be written anyway, so leaving goes on.
-    return op === null && tracker === null;
+    return 'refused';
+  }
+
+  /** The current reader's progress problem was already shown: the next request goes on. */
+  get progressRefused(): boolean {
+    return this.#refusedProblem;
+  }
+
+  async #retry(reader: ReaderController): Promise<void> {
+    if (!this.#live || this.#reader !== reader) return;
+    await reader.retryProgress();
+    if (this.#reader === reader && readerProgressState(reader) !== 'failed') this.#refusedProblem = false;
+  }
+
+  /** Leaving began or another chapter is read: the notice's Retry would reach a closed reader. */
+  closeUnsavedNotice(): void {
+    this.#unsavedNotice?.close();
+    this.#unsavedNotice = null;
   }
 
   /** Settles the turn and makes the candidate the current reader. */
@@ -569,6 +600,7 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#settling = false;
     this.#busy = false;
     this.#refusedProblem = false;
+    this.closeUnsavedNotice();
     this.#host.turn.value = 0;
     this.#host.committed?.(candidate);
     this.#update();
@@ -801,7 +833,8 @@ export class ChapterSwitcher extends ChangeNotifier {
 
   #changed(controller: ReaderController): void {
     if (this.#host.reparsing) return;
-    if (controller === this.#reader && !hasProgressProblem(controller)) this.#refusedProblem = false;
+    if (controller === this.#reader && readerProgressState(controller) !== 'failed')
+      this.#refusedProblem = false;
     if (controller === this.#candidate) {
       const status = controller.status;
       const generation = controller.loadGeneration;
@@ -947,9 +980,20 @@ function madeFor(candidate: ReaderController, target: ChapterKey, at: ChapterTar
   );
 }
 
-function hasProgressProblem(controller: ReaderController): boolean {
+/** How a controller's progress stands when the reader wants to leave its chapter. */
+export type ReaderProgressState = 'stored' | 'superseded' | 'failed';
+
+/** What a request to leave the chapter learns: `refused` stops it, the rest go on. */
+export type ReaderLeaveVerdict = 'stored' | 'superseded' | 'refused' | 'unsaved';
+
+export function readerProgressState(
+  controller: Pick<ReaderController, 'tracker' | 'progressFailure'>,
+): ReaderProgressState {
   const tracker = controller.tracker;
-  return tracker ? tracker.failure !== null : controller.progressFailure !== null;
+  // A newer reader of the book owns its progress: nothing here can or needs to be stored.
+  if (tracker?.superseded) return 'superseded';
+  if (controller.progressFailure !== null || (tracker !== null && tracker.failure !== null)) return 'failed';
+  return 'stored';
 }
 
 /** The chapter turn as a page-turn frame: a new frame on every tick and every change of the switch. */

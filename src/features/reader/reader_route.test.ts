@@ -221,6 +221,24 @@ describe('leaving the reader route', () => {
     expect(route.backLeaves(false)).toBe(false);
   });
 
+  it('refuses a chapter switch and the exit after it only once for one write failure', async () => {
+    const unsaved = 'Reading progress not saved. Tap to retry.';
+    const { route, host } = await opened((library) => library.writeScript.push('fail', 'fail', 'fail'));
+    await route.reader.flushProgress();
+    const first = route.reader;
+    await route.switcher.switchTo(keys[1], { fromStart: true });
+    expect(route.reader).toBe(first);
+    expect(messages(host)).toEqual([unsaved]);
+    // The person was told: Back and the exit go on.
+    expect(route.backLeaves(false)).toBe(true);
+    await route.exit();
+    host.runFrame();
+    expect(host.pops).toBe(1);
+    expect(messages(host)).toEqual([unsaved, 'Reading progress was not saved.']);
+    // Its Retry would reach a closed reader.
+    expect(host.closed).toEqual([unsaved]);
+  });
+
   it('hides the chrome on a kept Back, exits on the next, and never leaves twice', async () => {
     const { route, host } = await opened();
     route.chrome.value = true;

@@ -33,7 +33,7 @@ import { AnimationController } from '../../platform/frames/animation_controller'
 import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
 import { ManualFrameScheduler } from '../../platform/frames/manual_frame_scheduler';
 import { matchesMedia, reducedMotionQuery } from '../../platform/system/system_preferences';
-import { ChapterSwitcher, type ChapterSwitcherHost } from './chapter_switcher';
+import { ChapterSwitcher, type ChapterSwitcherHost, readerProgressState } from './chapter_switcher';
 import type { ReaderActions } from './reader_actions';
 import {
   bookEndOffer,
@@ -151,7 +151,6 @@ export const readerRouteText = {
     'The saved chapter is no longer listed. Opened a nearby chapter.',
     '原章节已不在目录中，已打开相邻章节。',
   ],
-  unsaved: ['Reading progress not saved. Tap to retry.', '阅读进度暂未保存，点按重试。'],
   leftUnsaved: ['Reading progress was not saved.', '阅读进度未能保存。'],
   superseded: [
     'This book is open in another reader. Progress is saved there.',
@@ -167,18 +166,7 @@ export function readerRouteLabel(l10n: AppLocalizations, text: keyof typeof read
   return localized(l10n, en, zh);
 }
 
-/** How a controller's progress stands when the route wants to leave. */
-export type ReaderProgressState = 'stored' | 'superseded' | 'failed';
-
-export function readerProgressState(
-  controller: Pick<ReaderController, 'tracker' | 'progressFailure'>,
-): ReaderProgressState {
-  const tracker = controller.tracker;
-  // A newer reader of the book owns its progress: nothing here can or needs to be stored.
-  if (tracker?.superseded) return 'superseded';
-  if (controller.progressFailure !== null || (tracker !== null && tracker.failure !== null)) return 'failed';
-  return 'stored';
-}
+export { type ReaderProgressState, readerProgressState } from './chapter_switcher';
 
 export class ReaderRoute extends ChangeNotifier {
   readonly inputs: ReaderRouteInputs;
@@ -211,9 +199,6 @@ export class ReaderRoute extends ChangeNotifier {
   /** The cancels of a running book-end turn. */
   #completionTurn: ReaderBookEndCancel | null = null;
   #preferencesReady: Promise<void> | null = null;
-  #unsavedWarned = false;
-  /** The persistent notice with Retry, taken away once the route is left. */
-  #unsavedNotice: { close(): void } | null = null;
   #supersededShown = false;
   #started = false;
   #disposed = false;
@@ -609,8 +594,9 @@ export class ReaderRoute extends ChangeNotifier {
     // The controllers are closed: there is nothing left to store.
     if (this.#reparsing) return true;
     if (chromeShown || this.busy || this.#completionTurn !== null) return false;
-    // An unsaved chapter blocks only the first try; the person was told and may leave anyway.
-    return readerProgressState(this.#reader) !== 'failed' || this.#unsavedWarned;
+    // An unsaved chapter blocks only the first try (a switch's included); the person was told and
+    // may leave anyway.
+    return readerProgressState(this.#reader) !== 'failed' || this.switcher.progressRefused;
   }
 
   /** The outcome of a system back: popped, or kept by `backLeaves`. */
@@ -660,58 +646,25 @@ export class ReaderRoute extends ChangeNotifier {
   }
 
   /**
-   * Flushes the chapter's progress and answers whether leaving may go ahead. A newer reader of the
-   * book owns its progress, so a superseded session never blocks; a failed write blocks once, with
-   * Retry, and the next try goes ahead.
+   * Flushes the chapter's progress and answers whether leaving may go ahead. The switcher decides,
+   * so that a failure already refused to a chapter switch does not block again here; this adds
+   * what only leaving says: that another reader holds the progress, or that it was not saved.
    */
   async save(): Promise<boolean> {
-    const reader = this.#reader;
     if (this.#reparsing) return true;
-    await reader.flushProgress();
-    if (this.#disposed || reader !== this.#reader) return false;
-    const state = readerProgressState(reader);
-    if (state === 'stored') {
-      this.#unsavedWarned = false;
-      return true;
+    const verdict = await this.switcher.checkProgress();
+    if (this.#disposed || verdict === null) return false;
+    if (verdict === 'superseded' && !this.#supersededShown) {
+      this.#supersededShown = true;
+      this.#snack('superseded');
     }
-    if (state === 'superseded') {
-      if (!this.#supersededShown) {
-        this.#supersededShown = true;
-        this.#snack('superseded');
-      }
-      return true;
-    }
-    if (this.#unsavedWarned) {
-      this.#snack('leftUnsaved');
-      return true;
-    }
-    this.#unsavedWarned = true;
-    const l10n = this.host.localizations();
-    this.#unsavedNotice = this.host.showSnackBar({
-      message: readerRouteLabel(l10n, 'unsaved'),
-      persist: true,
-      action: {
-        label: readerRouteLabel(l10n, 'retry'),
-        onPressed: () => {
-          if (!this.#disposed && reader === this.#reader) void this.#retry(reader);
-        },
-      },
-    });
-    return false;
-  }
-
-  async #retry(reader: ReaderController): Promise<void> {
-    await reader.retryProgress();
-    if (this.#disposed || readerProgressState(reader) !== 'stored') return;
-    this.#unsavedWarned = false;
-    this.#unsavedNotice = null;
+    if (verdict === 'unsaved') this.#snack('leftUnsaved');
+    return verdict !== 'refused';
   }
 
   /** Leaving has begun: the page keeps its insets while the system bars come back. */
   beginLeaving(): void {
-    // Its Retry would reach a closed reader.
-    this.#unsavedNotice?.close();
-    this.#unsavedNotice = null;
+    this.#switcher?.closeUnsavedNotice();
     if (this.#frozenInsets === null) {
       this.#frozenInsets = this.host.insets();
       this.notifyListeners();
