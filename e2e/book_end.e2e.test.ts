@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, newPhonePage } from './support/app_server';
-import { shownText } from './support/reader_page';
+import { dismissFirstUseHint, shownText } from './support/reader_page';
 
 const origin = inject('appOrigin');
 let browser: Browser;
@@ -100,6 +100,7 @@ describe.each(['en-US', 'zh-CN'] as const)('reading to the end in %s', (locale) 
     );
     const end = endPage(page, t.finished);
     await expect.poll(() => shownText(page), { timeout: 30_000 }).not.toBe('');
+    await dismissFirstUseHint(page);
     // Page by page: each key waits for its turn to land, on a new page or on the end page.
     for (let i = 0; i < 30 && !(await end.isVisible()); i++) {
       const before = await shownText(page);

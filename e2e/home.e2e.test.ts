@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { epubFixturePath, sharedFixturesMissing } from '../test/support/shared_fixture_paths';
 import { launchChromium, newPhonePage, projectRoot } from './support/app_server';
+import { dismissFirstUseHint } from './support/reader_page';
 
 const origin = inject('appOrigin');
 const shots = join(projectRoot, 'e2e/__screenshots__');
@@ -129,6 +130,7 @@ describe.skipIf(sharedFixturesMissing !== null)('the home on a fresh profile', (
             ?.textContent?.trim() ?? '',
       );
     await expect.poll(shown).toMatch(/^Chapter 1/);
+    await dismissFirstUseHint(page);
     for (let turn = 0; turn < 3; turn++) {
       const before = await shown();
       await page.keyboard.press('ArrowRight');

@@ -33,6 +33,7 @@ export async function pageShown(page: Page): Promise<string> {
     },
   );
   await expect.poll(() => shownText(page), { timeout: 30_000 }).not.toBe('');
+  await dismissFirstUseHint(page);
   return shownText(page);
 }
 
@@ -46,4 +47,32 @@ export async function harnessImport(page: Page, name: string, bytes: Uint8Array,
       ).importBook(n, new Uint8Array(b), f),
     [name, [...bytes], format] as const,
   );
+}
+
+/**
+ * On a book's first open the controls hint shows with the toolbars: "Got it", then a centre tap
+ * hides the toolbars, as a person would. The hint is decided before the page paints its text.
+ */
+export async function dismissFirstUseHint(page: Page): Promise<void> {
+  const hint = page.locator('[data-key="reader-controls-hint"]');
+  const shown = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(document.querySelector('[data-key="reader-controls-hint"]') !== null),
+          ),
+        ),
+      ),
+  );
+  if (!shown) return;
+  await hint.getByRole('button').click();
+  await hint.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus') === 'reader-page');
+  const title = page.locator('[data-key="reader-chapter-title"]');
+  if (await title.isVisible()) {
+    const box = page.viewportSize();
+    if (box) await page.mouse.click(box.width / 2, box.height / 2);
+    await title.waitFor({ state: 'hidden' });
+  }
 }

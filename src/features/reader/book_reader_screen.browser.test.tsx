@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { disposeNavigators, historyIndex } from '../../../test/support/app_shell';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
+import { memorySettingsStore } from '../../../test/support/reader_settings_stores';
 import { weakTextContrast } from '../../../test/support/rendered_colors';
 import { screenCases } from '../../../test/support/screen_cases';
 import { StreamController } from '../../domain/contracts/stream';
@@ -111,6 +112,34 @@ describe('the reparse notice', () => {
 });
 
 describe('the reader route over the real store', () => {
+  it.each([
+    [390, 844],
+    [820, 1180],
+  ])('on a first open at %i x %i, the hint and the toolbars take the taps painted on them', async (w, h) => {
+    await page.viewport(w, h);
+    const shown = await rig.mount({ chapter: firstChapter(), settings: memorySettingsStore() });
+    await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+    const gotIt = shown.screen.getByRole('button', { name: 'Got it' });
+    await expect.element(gotIt).toBeVisible();
+    // Whatever lies topmost at a control's centre is what a tap there reaches.
+    const topmost = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && element.contains(hit);
+    };
+    const controls = [
+      gotIt.element(),
+      shown.screen.getByRole('button', { name: 'Contents' }).element(),
+      shown.screen.getByRole('button', { name: 'More' }).element(),
+    ];
+    expect(controls.map(topmost)).toEqual([true, true, true]);
+
+    await userEvent.click(gotIt);
+    await expect.element(gotIt).not.toBeInTheDocument();
+    // The keyboard is the page's again: a key turns it.
+    await turned();
+  });
+
   it('opens a stored book on its page, turns it, and leaves on Back with the place stored', async () => {
     await page.viewport(390, 844);
     const shown = await rig.mount({ chapter: firstChapter() });

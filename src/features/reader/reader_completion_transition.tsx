@@ -81,7 +81,14 @@ export function ReaderCompletionTransition(props: ReaderCompletionTransitionProp
   return (
     <div
       className="reader-completion-transition"
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      // Its own stacking context: the layers' order stays inside, under the page's chrome.
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        isolation: 'isolate',
+      }}
     >
       <div key={readerLayerKey} data-layer={readerLayerKey} style={layer(!layers.endAbove)} {...still}>
         <PageTurnSlot frame={state.frame} role={layers.readerRole} paper={paper}>

@@ -520,6 +520,25 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     insets,
   });
   const run = commands.run;
+
+  // "Got it" leaves with its button, which held the focus: the page takes the keyboard back.
+  useEffect(() => {
+    const hint = commands.hint;
+    let cancel: (() => void) | null = null;
+    const hidden = () => {
+      if (hint.value || !props.active) return;
+      cancel?.();
+      cancel = frames.postFrame(() => {
+        const focused = document.activeElement;
+        if (focused === null || focused === document.body) root.current?.focus({ preventScroll: true });
+      });
+    };
+    hint.addListener(hidden);
+    return () => {
+      hint.removeListener(hidden);
+      cancel?.();
+    };
+  }, [commands.hint, props.active, frames]);
   const style: TextStyle = useMemo(
     () => ({
       fontSize: settings.fontSize,
