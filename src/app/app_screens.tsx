@@ -10,6 +10,7 @@ import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
 import { LocalBooksScreen } from '../features/local_books/local_books_screen';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
+import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
 import { BookReaderScreen } from '../features/reader/book_reader_screen';
 import { ContinueReadingScreen } from '../features/reader/continue_reading_screen';
 import { EpubWebViewHost } from '../features/reader/epub_webview_host';
@@ -41,6 +42,7 @@ export function readyRoutes(services: ReadyServices): AppRoutes {
  */
 function homePages(services: ReadyServices): HomePages {
   const books = services.databases.localBooks;
+  const management = services.sourceServices.cacheManagement;
   const reader = (page: ReaderPageArguments) => (
     <BookReaderScreen
       chapter={page.chapter}
@@ -57,6 +59,11 @@ function homePages(services: ReadyServices): HomePages {
       nearbyChapterNotice={page.nearbyChapterNotice}
       onDetails={page.onDetails}
       onReturnToShelf={page.onReturnToShelf}
+      prefetchSheet={
+        management?.prefetch
+          ? (on, chapter, catalog) => showPrefetchSheet(on, management, catalog, chapter)
+          : null
+      }
     />
   );
   return {

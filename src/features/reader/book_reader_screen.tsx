@@ -1,5 +1,6 @@
 // The route in which one book is read: the chapter-state page while the chapter loads or fails,
 // the reading stack once it is there, the reparse notice once the book starts changing, and Back.
+import type { Catalog } from '../../domain/models/novel';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
@@ -62,6 +63,14 @@ export interface BookReaderScreenProps {
   readonly fromStart?: boolean;
   readonly linkDepth?: number;
   readonly onReturnToShelf: () => void;
+  /** Opens the reading-cache sheet of an online chapter over this route; without it there is none. */
+  readonly prefetchSheet?:
+    | ((
+        page: { readonly navigator: AppNavigator },
+        chapter: ChapterKey,
+        catalog: Catalog | null,
+      ) => Promise<void>)
+    | null;
 }
 
 /** Settles once `route` is the top route again, or has gone. */
@@ -124,6 +133,11 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
           fromStart: props.fromStart,
           linkDepth: props.linkDepth,
           returnToShelf: () => latest.current.props.onReturnToShelf(),
+          prefetchSheet: props.prefetchSheet
+            ? (controller, catalog) =>
+                latest.current.props.prefetchSheet?.({ navigator }, controller.chapter, catalog) ??
+                Promise.resolve()
+            : null,
         },
         host,
       );
