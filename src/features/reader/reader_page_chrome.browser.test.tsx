@@ -421,7 +421,7 @@ describe('the commands of the bars', () => {
       actions: { bookContents: () => ({ title: 'Volumes', build: () => <p>every volume</p> }) },
     });
     await toggleByKey();
-    const contents = screen.getByRole('button', { name: 'Contents' });
+    const contents = screen.getByRole('button', { name: 'Contents', exact: true });
     await expect.element(contents).toHaveAttribute('title', 'In-volume contents');
     await contents.click();
     const tabs = screen.getByRole('dialog').getByRole('tab');
