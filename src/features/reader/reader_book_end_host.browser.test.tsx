@@ -150,7 +150,7 @@ describe('the book end over the reader route', () => {
       .toBe('finished');
   });
 
-  it('builds no end page on an earlier chapter, where the last page goes nowhere', async () => {
+  it('builds no end page on an earlier chapter: past its last page the next chapter follows', async () => {
     await page.viewport(390, 844);
     const second = txt.content.chapters[1];
     await rig.mount({
@@ -159,10 +159,10 @@ describe('the book end over the reader route', () => {
       settings: settingsWith('none'),
     });
     await expect.poll(shownText, { timeout: 15_000 }).toContain('chapter 2');
-    for (let i = 0; i < 6; i++) await userEvent.keyboard('{ArrowRight}');
-    await tap(350);
-    expect(shownText()).toContain('chapter 2');
     expect(endPages()).toHaveLength(0);
+    // Forward from its last pages reaches the next chapter, never a book end.
+    for (let i = 0; i < 6 && !shownText().includes('chapter 3'); i++) await tap(350);
+    await expect.poll(shownText, { timeout: 15_000 }).toContain('chapter 3');
   });
 
   it('springs back from a short drag, and a longer one or ArrowLeft returns to the last page', async () => {
