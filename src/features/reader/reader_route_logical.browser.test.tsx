@@ -1,28 +1,20 @@
 // The logical sections of an imported EPUB on the whole reader route: a jump inside the chapter
 // being read moves the page in place, one into another chapter switches to it, and a nested link
 // route offers the way back to reading.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { disposeNavigators } from '../../../test/support/app_shell';
+import { catchStartedRoutes } from '../../../test/support/live_reader_route';
 import { ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import type { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import type { LocalBookRecord } from '../../domain/models/local_book';
-import { ReaderRoute } from './reader_route';
+import type { ReaderRoute } from './reader_route';
 
 const rig = new ReaderRouteRig();
 let book: LocalBookRecord;
 
-const started: ReaderRoute[] = [];
-const start = ReaderRoute.prototype.start;
-vi.spyOn(ReaderRoute.prototype, 'start').mockImplementation(function (this: ReaderRoute) {
-  started.push(this);
-  start.call(this);
-});
-const liveRoute = (): ReaderRoute => {
-  const route = started.filter((candidate) => !candidate.isDisposed).at(-1);
-  if (!route) throw new Error('No reader route is live');
-  return route;
-};
+// The route state behind the mounted screen, caught as it starts.
+const { started, liveRoute } = catchStartedRoutes();
 
 beforeAll(async () => {
   await rig.open();
