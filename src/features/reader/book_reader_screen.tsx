@@ -361,6 +361,8 @@ export function renderPageLayer(
           : { ...actions, bookEnd: () => state.bookEnd(controller, endState, sequence.order) }
       }
       online={!state.local}
+      logicalProgress={state.logicalProgressFor(controller)}
+      nested={state.linkDepth >= 1}
       terminal={current ? state.terminal : null}
       endState={endState}
       completionIdentity={{ controller, sequence, endState }}

@@ -6,6 +6,9 @@ import type { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, ParagraphBlock } from '../../domain/models/content';
 import { ChapterKey, LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
 import { LoadResult } from '../../domain/models/load_result';
+import { LocalNavigationEntry } from '../../domain/models/local_book';
+import { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
+import { BookProgressMetrics } from '../../domain/models/book_progress';
 import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../domain/models/novel';
 import { ReaderPosition } from '../../domain/models/reader';
 import { success } from '../../domain/models/result';
@@ -32,8 +35,9 @@ class RouteReading extends ScriptedReading {
   loadReadingOrder(_novel: NovelKey, _token: CancellationToken) {
     return Promise.resolve(success(keys as readonly ChapterKey[]));
   }
+  logical: LocalChapterProgressIndex | null = null;
   loadLogicalChapters(_novel: NovelKey, _token: CancellationToken) {
-    return Promise.resolve(success(null));
+    return Promise.resolve(success(this.logical));
   }
 }
 
@@ -351,5 +355,45 @@ describe('ReaderImages', () => {
     );
     await images.load(null as never, null as never, asked);
     expect(modes).toEqual([sent]);
+  });
+});
+
+describe("the page's logical sections", () => {
+  const navigation = keys.map((key, i) => new LocalNavigationEntry(`Part ${i + 1}`, key));
+  const stale = chapters.map(
+    (content) =>
+      new ChapterContent(content.key, content.title, [
+        new ParagraphBlock('Other.'),
+        ...content.blocks.slice(1),
+      ]),
+  );
+  const index =
+    (from: readonly ChapterContent[], revision: (catalog: Catalog) => string) => (catalog: Catalog) =>
+      LocalChapterProgressIndex.build(
+        from,
+        new BookProgressMetrics(keys, revision(catalog), [3, 3]),
+        navigation,
+      );
+
+  it.each([
+    ['built from this content and catalogue', index(chapters, (catalog) => catalog.revision), true],
+    ['built from another version of the chapter', index(stale, (catalog) => catalog.revision), false],
+    ['built against another catalogue', index(chapters, () => 'older'), false],
+  ])('an index %s is handed to the page only when it fits', async (_, make, shown) => {
+    const { route, reading } = await opened();
+    const built = make(reading.catalog!);
+    expect(built).not.toBeNull();
+    reading.logical = built;
+    await route.loadNavigation();
+    await vi.waitFor(() => expect(route.catalog.heldCatalog).not.toBeNull());
+    const progress = route.logicalProgressFor(route.reader);
+    expect(progress?.loading).toBe(false);
+    expect(progress?.index ?? null).toBe(shown ? built : null);
+  });
+
+  it('hands the page nothing for a book without logical sections', async () => {
+    const { route } = await opened();
+    await vi.waitFor(() => expect(route.logicalLoading).toBe(false));
+    expect(route.logicalProgressFor(route.reader)).toBeNull();
   });
 });

@@ -14,7 +14,11 @@ import type { BackgroundWork } from '../../data/network/background_work';
 import type { SettingsStore } from '../../domain/contracts/library';
 import type { LocalReadingFacade } from '../../domain/contracts/local_reading';
 import type { ImageRepository } from '../../domain/contracts/media';
-import type { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
+import type {
+  LocalChapterProgressIndex,
+  LocalChapterSection,
+  LocalChapterTarget,
+} from '../../domain/local_chapter_progress';
 import type { BookTerminalState } from '../../domain/models/book_progress';
 import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
 import { type ChapterKey, LocalBookIdentity } from '../../domain/models/identity';
@@ -53,6 +57,7 @@ import {
   type ReaderLibrary,
   type ReaderRepository,
 } from './reader_controller';
+import { ReaderLogicalProgress } from './reader_logical_progress';
 import { ReaderPreferences } from './reader_preferences';
 import { ReaderTitleCache, type ReaderTitles } from './reader_titles';
 import type { PagedReaderController } from './viewport/paged_reader_controller';
@@ -216,6 +221,11 @@ export class ReaderRoute extends ChangeNotifier {
   logicalLoading = true;
   logicalAvailable = true;
   #logicalLoad: Promise<void> | null = null;
+  // One navigate callback per page and index, so an unchanged page view compares equal.
+  readonly #logicalNavigate = new WeakMap<
+    ReaderController,
+    { index: LocalChapterProgressIndex | null; navigate: ReaderLogicalProgress['navigate'] }
+  >();
   /** The link, notes and contents actions, given by the screen that holds the navigator. */
   linkActions: (() => Partial<ReaderActions>) | null = null;
 
@@ -291,6 +301,60 @@ export class ReaderRoute extends ChangeNotifier {
       status: controller.novelStatus,
       routeStatus: this.novelStatus,
     });
+  }
+
+  /**
+   * The logical sections of an imported book for one page: the index only while it was built from
+   * this very chapter content (and the held catalogue, if any); null when the book has none.
+   */
+  logicalProgressFor(controller: ReaderController): ReaderLogicalProgress | null {
+    if (!this.local || !this.logicalAvailable) return null;
+    const logical = this.logical;
+    const content = controller.content;
+    const held = this.catalog.heldCatalog?.value ?? null;
+    const fits =
+      logical !== null &&
+      content !== null &&
+      (logical.documents.get(controller.chapter)?.matches(content) ?? false) &&
+      (held === null || held.revision === logical.metrics.revision);
+    const index = fits ? logical : null;
+    let cached = this.#logicalNavigate.get(controller);
+    if (cached?.index !== index) {
+      cached = {
+        index,
+        navigate: (section, target) => this.navigateLogical(controller, index, section, target),
+      };
+      this.#logicalNavigate.set(controller, cached);
+    }
+    return new ReaderLogicalProgress(index, this.logicalLoading, cached.navigate);
+  }
+
+  /** Goes to a target in a logical section: in place in this chapter, else a chapter switch. */
+  async navigateLogical(
+    controller: ReaderController,
+    index: LocalChapterProgressIndex | null,
+    section: LocalChapterSection,
+    target: LocalChapterTarget,
+  ): Promise<void> {
+    if (this.#disposed || this.#reparsing || this.busy || !this.host.isCurrent()) return;
+    const reader = this.#reader;
+    if (controller !== reader || reader.isClosed) return;
+    if (index === null || index !== this.logical || !section.reachable || !index.sections.includes(section))
+      return;
+    const content = reader.content;
+    if (content === null || !(index.documents.get(reader.chapter)?.matches(content) ?? false)) return;
+    const targetDocument = index.documents.get(target.chapter);
+    if (targetDocument?.contentRevision !== target.position.contentRevision) return;
+    if (target.chapter.equals(reader.chapter)) {
+      reader.beginPositionNavigation();
+      if (this.#terminal !== null) {
+        this.#terminal = null;
+        this.notifyListeners();
+      }
+      this.#paged.get(reader)?.restore(target.position);
+      return;
+    }
+    await this.switcher.switchTo(target.chapter, { navigationPosition: target.position, fromStart: true });
   }
 
   /** Shows the book end for a page built with `offer` over `builtOrder`; false when refused. */

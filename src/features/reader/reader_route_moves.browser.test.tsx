@@ -1,18 +1,18 @@
 // Moving between chapters on the whole reader route over the real store: an in-book link, a pick in
 // the contents (a local book's own layer, an online book's volumes), the book end's "Read again"
 // and the turn back from the end, all through the route's one chapter switcher.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { disposeNavigators } from '../../../test/support/app_shell';
 import { tinyBookBytes } from '../../../test/support/epub_book';
+import { catchStartedRoutes } from '../../../test/support/live_reader_route';
 import { ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import { showReaderContents } from './reader_contents';
-import { ReaderRoute } from './reader_route';
 
 const filler = (chapter: string) =>
   Array.from(
@@ -54,17 +54,7 @@ let threeChapters: LocalBookRecord;
 let shortLast: LocalBookRecord;
 
 // The route state behind the mounted screen, caught as it starts.
-const started: ReaderRoute[] = [];
-const start = ReaderRoute.prototype.start;
-vi.spyOn(ReaderRoute.prototype, 'start').mockImplementation(function (this: ReaderRoute) {
-  started.push(this);
-  start.call(this);
-});
-const liveRoute = (): ReaderRoute => {
-  const route = started.filter((candidate) => !candidate.isDisposed).at(-1);
-  if (!route) throw new Error('No reader route is live');
-  return route;
-};
+const { started, liveRoute } = catchStartedRoutes();
 
 beforeAll(async () => {
   await rig.open({ online: true });
