@@ -16,6 +16,8 @@ await withBrowserBench(async (bench) => {
   );
   console.log(`reader settings sheet over the page, 390 x 844, CPU throttled 4x (${step!.runs} steps)`);
   console.log(`  ${figure('font-size step, median', step!.medianMs, 'ms', turn!.medianMs, 'a page turn')}`);
-  console.log(`  ${figure('font-size step, worst', step!.worstMs, 'ms', turn!.worstMs, 'the worst page turn')}`);
+  console.log(
+    `  ${figure('font-size step, worst', step!.worstMs, 'ms', turn!.worstMs, 'the worst page turn')}`,
+  );
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 });

@@ -52,7 +52,7 @@ function chapter(pictures: number): ChapterContent {
 }
 
 const textLayout = createParagraphLayouter(new CanvasTextMeasurer({ fontFamily: 'serif' }));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export interface Mounted {
   readonly preferences: ReaderPreferences;

@@ -5,7 +5,7 @@
 import { showReaderSettings } from '../../../src/features/reader/reader_settings';
 import type { PageTurnStyle } from '../../../src/domain/models/reader';
 import { nextFrame } from './frames';
-import { type Mounted, mount, settled } from './reader_screen_page';
+import { type Mounted, median, mount, settled } from './reader_screen_page';
 
 export interface StepFigures {
   readonly name: string;
@@ -14,7 +14,6 @@ export interface StepFigures {
   readonly runs: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const figures = (name: string, times: number[]): StepFigures => ({
   name,
   medianMs: median(times),
@@ -42,8 +41,7 @@ export async function runFontStepBench(steps: number): Promise<StepFigures[]> {
   view.preferences.update(view.preferences.settings.copyWith({ fontSize: smallest }));
   await quiet(view);
   void showReaderSettings(view.navigator, view.preferences);
-  const increase = () =>
-    document.querySelector<HTMLButtonElement>('button[aria-label="Increase Font size"]');
+  const increase = () => document.querySelector<HTMLButtonElement>('button[aria-label="Increase Font size"]');
   await until('the settings sheet', () => increase() !== null);
   // The sheet's entrance.
   for (let i = 0; i < 30; i++) await nextFrame();
