@@ -16,7 +16,7 @@ import {
   ParagraphBlock,
 } from '../../../src/domain/models/content';
 import { ChapterKey, MediaRef, NovelKey, SourceId } from '../../../src/domain/models/identity';
-import type { ReaderPosition } from '../../../src/domain/models/reader';
+import type { PageTurnStyle, ReaderPosition } from '../../../src/domain/models/reader';
 import { ReaderPreferences } from '../../../src/features/reader/reader_preferences';
 import { ReaderContentView } from '../../../src/features/reader/reader_screen';
 import { PagedReaderController } from '../../../src/features/reader/viewport/paged_reader_controller';
@@ -52,10 +52,13 @@ function chapter(pictures: number): ChapterContent {
 }
 
 const textLayout = createParagraphLayouter(new CanvasTextMeasurer({ fontFamily: 'serif' }));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-interface Mounted {
+export interface Mounted {
   readonly preferences: ReaderPreferences;
+  readonly navigator: AppNavigator;
+  /** Whether the toolbars are shown (else the running chrome). */
+  readonly chrome: ValueNotifier<boolean>;
   readonly paged: PagedReaderController<PagedReaderViewportState>;
   readonly images: ScriptedImageRepository;
   layouts: number;
@@ -84,13 +87,26 @@ const controller = (count: { samples: number }) => ({
   bookProgressAt: () => null,
 });
 
-async function mount(pictures: number): Promise<Mounted> {
+export interface MountOptions {
+  readonly pageTurn?: PageTurnStyle;
+  readonly toolbars?: boolean;
+}
+
+export async function mount(pictures: number, options: MountOptions = {}): Promise<Mounted> {
   const preferences = new ReaderPreferences();
-  preferences.update(preferences.settings.copyWith({ pageTurn: 'none', themeMode: 'light' }));
+  preferences.update(
+    preferences.settings.copyWith({ pageTurn: options.pageTurn ?? 'none', themeMode: 'light' }),
+  );
   const images = new ScriptedImageRepository();
   const paged = new PagedReaderController<PagedReaderViewportState>();
+  const chrome = new ValueNotifier(options.toolbars ?? false);
   const state: Mounted = {
     preferences,
+    // Built below; read only once mounted.
+    get navigator() {
+      return navigator;
+    },
+    chrome,
     paged,
     images,
     layouts: 0,
@@ -99,7 +115,6 @@ async function mount(pictures: number): Promise<Mounted> {
   };
   const content = chapter(pictures);
   const reader = controller(state);
-  const chrome = new ValueNotifier(false);
   const ready = Promise.resolve();
   const navigator = new AppNavigator(
     new PageRoute({
@@ -157,7 +172,7 @@ async function mount(pictures: number): Promise<Mounted> {
 }
 
 /** Frames until nothing changed for `still` frames in a row; the start of the first still frame. */
-async function settled(changes: () => number, stillFrames = 3): Promise<number> {
+export async function settled(changes: () => number, stillFrames = 3): Promise<number> {
   let last = changes();
   let still = 0;
   let at = await nextFrame();
