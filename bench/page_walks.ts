@@ -1,8 +1,8 @@
 // What the pagination benchmarks share in Node and in Chromium: one page layout of a 390 x 844 phone
 // page (330 x 760 of text) over a given text layout, and walks through a whole chapter.
 import type { ChapterContent } from '../src/domain/models/content';
-import { PageLayout } from '../src/features/reader/viewport/page_layout';
-import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/render_chunk';
+import { PageLayout } from '../src/features/reader/viewport/layout/page_layout';
+import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/layout/render_chunk';
 import type { TextLayout } from '../src/platform/text/paragraph';
 import { LinearTextScaler, type TextStyle } from '../src/platform/text/text_style';
 

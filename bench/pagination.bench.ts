@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChapterContent } from '../src/domain/models/content';
-import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/render_chunk';
+import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/layout/render_chunk';
 import { FixedAdvanceMeasurer } from '../src/platform/text/fixed_advance_measurer';
 import { createParagraphLayouter } from '../src/platform/text/paragraph_layouter';
 import { chineseChapter, longestChapter } from '../test/support/chapter_fixtures';

@@ -1,7 +1,7 @@
 // Paper artwork with the Node codec: recolouring a 2000 × 2000 scan, turning a photograph away on its
 // thumbnail, and masking a 1500 × 1000 drawing. Each figure stands beside the bare codec work on the same
 // image in the same run (decoding, reading back, making and encoding images).
-import { themedSvgPaperArtwork } from '../src/features/reader/svg_paper_art';
+import { themedSvgPaperArtwork } from '../src/features/reader/presentation/svg_paper_art';
 import { NodeImageCodec } from '../src/platform/image/node_image_codec';
 import { paperDiagramMask } from '../src/shared/paper_diagram';
 import { BLACK, jpegFile, paint, WHITE } from '../test/support/rgba_images';

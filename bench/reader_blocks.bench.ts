@@ -6,9 +6,12 @@ import { ChapterContent, ParagraphBlock } from '../src/domain/models/content';
 import { ChapterKey, NovelKey, SourceId } from '../src/domain/models/identity';
 import { BlockBox, BoxInsets, LayoutLength, TableRowLayout } from '../src/domain/models/table_row';
 import { codePointCount } from '../src/domain/unicode';
-import { readerBlockStyle, readerBlockWidth } from '../src/features/reader/viewport/block_style';
-import { ReaderBlockBoxCache, readerBoxEdges } from '../src/features/reader/viewport/box_model';
-import { readerParagraphFlow, readerTableWidths } from '../src/features/reader/viewport/paragraph_flow';
+import { readerBlockStyle, readerBlockWidth } from '../src/features/reader/viewport/layout/block_style';
+import { ReaderBlockBoxCache, readerBoxEdges } from '../src/features/reader/viewport/layout/box_model';
+import {
+  readerParagraphFlow,
+  readerTableWidths,
+} from '../src/features/reader/viewport/layout/paragraph_flow';
 import { FixedAdvanceMeasurer } from '../src/platform/text/fixed_advance_measurer';
 import { createParagraphLayouter } from '../src/platform/text/paragraph_layouter';
 import { LinearTextScaler } from '../src/platform/text/text_style';

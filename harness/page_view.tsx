@@ -17,16 +17,16 @@ import {
   readerBlockStyle,
   readerBlockWidth,
   readerIndentPrefix,
-} from '../src/features/reader/viewport/block_style';
-import { readerBoxInnerWidth } from '../src/features/reader/viewport/box_model';
-import { readerInlineSpans } from '../src/features/reader/viewport/inline_spans';
+} from '../src/features/reader/viewport/layout/block_style';
+import { readerBoxInnerWidth } from '../src/features/reader/viewport/layout/box_model';
+import { readerInlineSpans } from '../src/features/reader/viewport/layout/inline_spans';
 import {
   type PageFragment,
   PageLayout,
   type ReaderPage,
   readerFragmentSpacing,
-} from '../src/features/reader/viewport/page_layout';
-import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/render_chunk';
+} from '../src/features/reader/viewport/layout/page_layout';
+import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/layout/render_chunk';
 import { paintedParagraph, type TextLayout } from '../src/platform/text/paragraph';
 import { RichText } from '../src/platform/text/rich_text';
 import { LinearTextScaler } from '../src/platform/text/text_style';

@@ -10,7 +10,7 @@ import type { PagedReaderViewportState } from '../src/features/reader/viewport/p
 import { PagedReaderViewport } from '../src/features/reader/viewport/paged_reader_viewport_view';
 import { PageTurnFrame } from '../src/features/reader/viewport/page_turn';
 import { PageTurnOverlay } from '../src/features/reader/viewport/page_turn_view';
-import { ChunkIndex } from '../src/features/reader/viewport/render_chunk';
+import { ChunkIndex } from '../src/features/reader/viewport/layout/render_chunk';
 import type { TextLayout } from '../src/platform/text/paragraph';
 import { LinearTextScaler } from '../src/platform/text/text_style';
 import { ValueNotifier } from '../src/shared/change_notifier';

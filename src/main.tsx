@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAppLicenses } from './app/app_licenses';
 import { ProductionApp } from './app/production_app';
-import { ReaderSystemUi } from './features/reader/reader_system_ui';
+import { ReaderSystemUi } from './features/reader/kit/system_ui';
 import { BrowserSystemUi } from './platform/system_ui/browser_system_ui';
 
 registerAppLicenses();

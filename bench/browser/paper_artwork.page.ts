@@ -1,6 +1,6 @@
 // The page side of the paper artwork bench: builds a scan, a photograph and a drawing with the canvas,
 // then times the work on this thread and through the worker, watching this thread for long tasks.
-import { themedSvgPaperArtwork } from '../../src/features/reader/svg_paper_art';
+import { themedSvgPaperArtwork } from '../../src/features/reader/presentation/svg_paper_art';
 import { BrowserImageCodec } from '../../src/platform/image/browser_image_codec';
 import { paperDiagramMask } from '../../src/shared/paper_diagram';
 import { paperDiagramMaskOffThread } from '../../src/shared/paper_diagram_off_thread';

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../../e2e/support/app_server';
-import { readerChapterShownMark } from '../../src/features/reader/reader_route';
+import { readerChapterShownMark } from '../../src/features/reader/session/route';
 import { epubFixturePath } from '../../test/support/shared_fixture_paths';
 import { figure } from './support';
 

@@ -18,7 +18,7 @@ import { AppFailure } from '../../src/domain/errors/app_failure';
 import { CancellationToken } from '../../src/domain/models/cancellation';
 import type { LocalBookInfo } from '../../src/domain/models/local_book';
 import { failure } from '../../src/domain/models/result';
-import { LibraryController } from '../../src/features/bookshelf/library_controller';
+import { LibraryController } from '../../src/features/library/library_controller';
 import { LocalBooksScreen } from '../../src/features/local_books/local_books_screen';
 import { LocalCoverIndex } from '../../src/features/local_books/local_cover_index';
 import { LocalReparseTarget } from '../../src/features/local_books/local_reparse';

@@ -4,7 +4,8 @@
  * have not been built yet are absent here, and their places show the pending page.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
-import type { HomePages, ReaderPageArguments } from '../features/home/home_router';
+import type { HomePages } from '../features/home/home_router';
+import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import { ReadingHome } from '../features/home/reading_home';
 import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
@@ -13,7 +14,7 @@ import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
 import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
 import { BookReaderScreen } from '../features/reader/book_reader_screen';
 import { ContinueReadingScreen } from '../features/reader/continue_reading_screen';
-import { EpubWebViewHost } from '../features/reader/epub_webview_host';
+import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';

@@ -14,19 +14,19 @@ import {
 import { AnimationController } from '../../src/platform/frames/animation_controller';
 import { ManualFrameScheduler } from '../../src/platform/frames/manual_frame_scheduler';
 import type { SnackBarOptions } from '../../src/shared/widgets/snack_bar';
-import type { ReaderSequenceSource } from '../../src/features/reader/chapter_switch_rules';
+import type { ReaderSequenceSource } from '../../src/features/reader/session/chapter_switch_rules';
 import {
   type ChapterLayoutHandle,
   ChapterSwitcher,
   type ChapterSwitcherHost,
   type ChapterTarget,
   type ReaderControllerRequest,
-} from '../../src/features/reader/chapter_switcher';
+} from '../../src/features/reader/session/chapter_switcher';
 import {
   ReaderController,
   type ReaderLibrary,
   type ReaderRepository,
-} from '../../src/features/reader/reader_controller';
+} from '../../src/features/reader/session/reader_controller';
 import { RecordingLibrary } from './recording_library';
 import { fetchedAt, ScriptedReading } from './scripted_reading';
 

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { ReaderRoute } from '../../src/features/reader/reader_route';
+import { ReaderRoute } from '../../src/features/reader/session/route';
 
 /**
  * Catches every reader route as it starts, so a test can reach the state behind the mounted screen.

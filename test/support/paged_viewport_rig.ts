@@ -14,7 +14,7 @@ import {
   type PagedViewportInputs,
 } from '../../src/features/reader/viewport/paged_reader_viewport_state';
 import type { PageTurnFrame } from '../../src/features/reader/viewport/page_turn';
-import { ChunkIndex } from '../../src/features/reader/viewport/render_chunk';
+import { ChunkIndex } from '../../src/features/reader/viewport/layout/render_chunk';
 import { testChapter } from './reader_chapters';
 
 export const rigTextLayout = createParagraphLayouter(new FixedAdvanceMeasurer());

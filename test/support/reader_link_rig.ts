@@ -11,14 +11,14 @@ import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import type { Catalog } from '../../src/domain/models/novel';
 import { ChangeNotifier, ValueNotifier } from '../../src/shared/change_notifier';
 import { zeroInsets } from '../../src/shared/edge_insets';
-import { CatalogController } from '../../src/features/novel_detail/catalog_controller';
-import { ReaderController } from '../../src/features/reader/reader_controller';
+import { CatalogController } from '../../src/features/contents/catalog_controller';
+import { ReaderController } from '../../src/features/reader/session/reader_controller';
 import {
   type ReaderLinkHost,
   ReaderLinkNavigation,
   type ReaderLinkPage,
-} from '../../src/features/reader/reader_link_navigation';
-import { ReaderRoute, type ReaderRouteRepository } from '../../src/features/reader/reader_route';
+} from '../../src/features/reader/session/link_navigation';
+import { ReaderRoute, type ReaderRouteRepository } from '../../src/features/reader/session/route';
 import type { ScriptedReading } from './scripted_reading';
 
 /** Resolves once the controller's chapter has loaded; rejects when it failed. */

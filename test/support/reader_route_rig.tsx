@@ -23,7 +23,7 @@ import { RequestScheduler } from '../../src/data/network/request_scheduler';
 import { createNovelRepository } from '../../src/data/repositories/novel_repository';
 import { LightNovelSource } from '../../src/data/sources/lightnovel/light_novel_source';
 import { SourceRegistry } from '../../src/data/sources/source_registry';
-import type { ReaderLibrary } from '../../src/features/reader/reader_controller';
+import type { ReaderLibrary } from '../../src/features/reader/session/reader_controller';
 import { relayHttpClientFactory } from '../../src/platform/http/relay_http_client';
 import { AppLogger } from '../../src/shared/app_logger';
 import { historyNavigator, type ShellLanguage, type ShellMode, TestShell } from './app_shell';

@@ -16,7 +16,7 @@ import {
   type ShelfCacheManagement,
   type ShelfLibrary,
   type ShelfLocalBooks,
-} from '../../src/features/bookshelf/library_controller';
+} from '../../src/features/library/library_controller';
 import { HeldCalls } from './held_calls';
 
 /** A result, 'hold' (wait for `held.release()`, then the default answer), 'throw' or 'reject'. */

@@ -9,7 +9,7 @@ import { AppFailure } from '../../src/domain/errors/app_failure';
 import { CancellationToken } from '../../src/domain/models/cancellation';
 import type { LocalBookFormat, LocalBookRecord } from '../../src/domain/models/local_book';
 import { failure } from '../../src/domain/models/result';
-import { ReaderController } from '../../src/features/reader/reader_controller';
+import { ReaderController } from '../../src/features/reader/session/reader_controller';
 import { OpfsFiles } from '../../src/platform/files/opfs_files';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
 import { chunksOf, decoderParser, testPaths } from './store_parsers';

@@ -5,11 +5,11 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppThemeProvider } from '../../../src/app/theme/theme_provider';
 import type { PageTurnStyle } from '../../../src/domain/models/reader';
-import { ReaderCompletionPage } from '../../../src/features/reader/reader_completion_page';
+import { ReaderCompletionPage } from '../../../src/features/reader/book_end/completion_page';
 import {
   ReaderCompletionTransition,
   type ReaderCompletionTransitionState,
-} from '../../../src/features/reader/reader_completion_transition';
+} from '../../../src/features/reader/book_end/completion_transition';
 import { PageTurnFrame, PageTurnRole } from '../../../src/features/reader/viewport/page_turn';
 import {
   PageTurnOverlay,

@@ -13,7 +13,7 @@ import { LoadResult } from '../../../src/domain/models/load_result';
 import { Catalog, Chapter, Volume } from '../../../src/domain/models/novel';
 import { success } from '../../../src/domain/models/result';
 import { UtcTime } from '../../../src/domain/models/utc_time';
-import type { CatalogRepository } from '../../../src/features/novel_detail/catalog_controller';
+import type { CatalogRepository } from '../../../src/features/contents/catalog_controller';
 import { openCatalog } from '../../../src/features/novel_detail/catalog_screen';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 

@@ -5,14 +5,14 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ThemeScope } from '../../../src/app/theme/theme_provider';
 import { ReaderSettings } from '../../../src/domain/models/reader';
-import { readerTheme } from '../../../src/features/reader/reader_theme';
+import { readerTheme } from '../../../src/features/reader/kit/theme';
 import {
   buildPage,
   ReaderImageViews,
   type ReaderPageBuild,
 } from '../../../src/features/reader/viewport/paged_reader_viewport';
-import type { ReaderPage } from '../../../src/features/reader/viewport/page_layout';
-import { PageCursor } from '../../../src/features/reader/viewport/render_chunk';
+import type { ReaderPage } from '../../../src/features/reader/viewport/layout/page_layout';
+import { PageCursor } from '../../../src/features/reader/viewport/layout/render_chunk';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { CanvasTextMeasurer } from '../../../src/platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../src/platform/text/paragraph_layouter';

@@ -4,7 +4,7 @@
 import { fetchSharedBook } from '../../../harness/books';
 import type { ChapterContent } from '../../../src/domain/models/content';
 import { HeadingBlock, ParagraphBlock } from '../../../src/domain/models/content';
-import { PageCursor } from '../../../src/features/reader/viewport/render_chunk';
+import { PageCursor } from '../../../src/features/reader/viewport/layout/render_chunk';
 import { CanvasTextMeasurer } from '../../../src/platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../src/platform/text/paragraph_layouter';
 import { chineseChapter, longestChapter } from '../../../test/support/chapter_fixtures';

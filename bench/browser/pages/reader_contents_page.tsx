@@ -12,7 +12,7 @@ import { EpubParser } from '../../../src/data/local/epub/epub_parser';
 import { LocalBookIdentity } from '../../../src/domain/models/identity';
 import type { LocalNavigationEntry } from '../../../src/domain/models/local_book';
 import { success } from '../../../src/domain/models/result';
-import { localContentsLayer, showReaderContents } from '../../../src/features/reader/reader_contents';
+import { localContentsLayer, showReaderContents } from '../../../src/features/reader/panels/contents';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { ChangeNotifier, ValueNotifier } from '../../../src/shared/change_notifier';

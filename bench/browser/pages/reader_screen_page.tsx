@@ -17,8 +17,8 @@ import {
 } from '../../../src/domain/models/content';
 import { ChapterKey, MediaRef, NovelKey, SourceId } from '../../../src/domain/models/identity';
 import type { PageTurnStyle, ReaderPosition } from '../../../src/domain/models/reader';
-import { ReaderPreferences } from '../../../src/features/reader/reader_preferences';
-import { ReaderContentView } from '../../../src/features/reader/reader_screen';
+import { ReaderPreferences } from '../../../src/features/reader/kit/preferences';
+import { ReaderContentView } from '../../../src/features/reader/page/content_view';
 import { PagedReaderController } from '../../../src/features/reader/viewport/paged_reader_controller';
 import type { PagedReaderViewportState } from '../../../src/features/reader/viewport/paged_reader_viewport_state';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';

@@ -2,7 +2,7 @@
 // by step. Font-size steps tapped on the settings sheet over the page beside page turns of the same
 // page; turns by key with the toolbars shown beside the running chrome; and the page layouts while
 // the status row's clock ticks.
-import { showReaderSettings } from '../../../src/features/reader/reader_settings';
+import { showReaderSettings } from '../../../src/features/reader/panels/settings';
 import type { PageTurnStyle } from '../../../src/domain/models/reader';
 import { nextFrame } from './frames';
 import { type Mounted, median, mount, settled } from './reader_screen_page';

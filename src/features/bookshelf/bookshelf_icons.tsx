@@ -54,14 +54,6 @@ export const openBookIcon = (
   </svg>
 );
 
-export const infoIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <circle cx="12" cy="12" r="8.5" {...stroke} />
-    <path d="M12 11v5.5" {...stroke} />
-    <circle cx="12" cy="7.75" r="1.25" fill="currentColor" />
-  </svg>
-);
-
 export const renewIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
     <path d="M19 12a7 7 0 0 1-12.3 4.6M5 12a7 7 0 0 1 12.3-4.6" {...stroke} />

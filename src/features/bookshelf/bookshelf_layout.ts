@@ -3,7 +3,7 @@
 
 import type { NovelKey } from '../../domain/models/identity';
 import type { LocalBookFormat } from '../../domain/models/local_book';
-import { isLocalBook } from './library_controller';
+import { isLocalBook } from '../library/library_controller';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 

@@ -31,7 +31,7 @@ import {
 } from '../../../test/support/shelf_fixture';
 import { localKey, onlineKey } from '../../../test/support/shelf_records';
 import { BookshelfView, type ShelfReparseFlow, type ShelfReparseTarget } from './bookshelf_view';
-import type { LibraryController } from './library_controller';
+import type { LibraryController } from '../library/library_controller';
 
 const books: ShelfBook[] = [
   {

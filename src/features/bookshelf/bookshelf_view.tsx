@@ -34,14 +34,13 @@ import { BookCover } from '../../shared/widgets/book_cover';
 import { BookListItem } from '../../shared/widgets/book_list_item';
 import { BookListTile } from '../../shared/widgets/book_list_tile';
 import { FilledButton, IconButton, TextButton } from '../../shared/widgets/buttons';
-import { moreHorizontalIcon } from '../../shared/widgets/icons';
+import { infoIcon, moreHorizontalIcon } from '../../shared/widgets/icons';
 import { showLumoraSheet } from '../../shared/widgets/lumora_sheet';
 import { EmptyView, FailureView, LoadingView } from '../../shared/widgets/state_views';
-import { bookProgressLabel } from '../reader/book_progress_label';
+import { bookProgressLabel } from '../library/book_progress_label';
 import {
   bookmarkRemoveIcon,
   gridIcon,
-  infoIcon,
   listIcon,
   openBookIcon,
   playIcon,
@@ -64,8 +63,8 @@ import {
   sourceBadgeLabel,
 } from './bookshelf_layout';
 import { authorSeparator, bookshelfText, detailSeparator } from './bookshelf_texts';
-import type { LibraryController } from './library_controller';
-import { removeShelfBook } from './shelf_removal';
+import type { LibraryController } from '../library/library_controller';
+import { removeShelfBook } from '../library/shelf_removal';
 import './bookshelf_view.css';
 
 /** One book for the reparse flow. */

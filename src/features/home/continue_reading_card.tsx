@@ -6,7 +6,7 @@ import { useBoxSize } from '../../shared/use_box_size';
 import { useTextScaler } from '../../shared/use_text_scaler';
 import { BookCover } from '../../shared/widgets/book_cover';
 import { TextButton } from '../../shared/widgets/buttons';
-import { bookProgressLabel } from '../reader/book_progress_label';
+import { bookProgressLabel } from '../library/book_progress_label';
 import { chevronIcon } from './home_icons';
 import { continueCardInline } from './home_layout';
 import { homeText } from './home_texts';

@@ -40,8 +40,8 @@ import {
   type HomeReadingRepository,
   HomeRouter,
   type LocalBooksPageArguments,
-  type ReaderPageArguments,
 } from './home_router';
+import type { ReaderPageArguments } from '../reader/reader_page_arguments';
 
 class TestRoute extends AppRoute {
   constructor(name: string) {

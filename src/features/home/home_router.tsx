@@ -37,9 +37,9 @@ import {
   type ShelfCacheManagement,
   type ShelfLibrary,
   type ShelfLocalBooks,
-} from '../bookshelf/library_controller';
-import { LibraryObserver } from '../bookshelf/library_observer';
-import { removeShelfBook } from '../bookshelf/shelf_removal';
+} from '../library/library_controller';
+import { LibraryObserver } from '../library/library_observer';
+import { removeShelfBook } from '../library/shelf_removal';
 import type { ShelfReparseFlow } from '../bookshelf/bookshelf_view';
 import { CacheScreen } from '../cache/cache_screen';
 import type { OfflineCacheManagement } from '../cache/offline_cache';
@@ -52,35 +52,12 @@ import {
 import type { SearchRepository } from '../search/search_controller';
 import { SearchScreen } from '../search/search_screen';
 import type { HomeNavigation } from './home_navigation';
+import type { ReaderDetailsAction, ReaderPageArguments, ReaderPlace } from '../reader/reader_page_arguments';
 import { homeText } from './home_texts';
 
 export type HomeReadingRepository = SearchRepository & NovelDetailRepository;
 export type HomeLocalBooks = ShelfLocalBooks & CoverStore;
 export type HomeCacheManagement = ShelfCacheManagement & OfflineCacheManagement;
-
-/** Where a reader stands: its navigator and its own route. */
-export interface ReaderPlace {
-  readonly navigator: AppNavigator;
-  readonly route: AppRoute;
-}
-
-/** The reader's details command: shows the novel's detail page over the reader. */
-export type ReaderDetailsAction = (from: ReaderPlace, novel: NovelKey) => void;
-
-/** What the home hands a reader page for one destination. */
-export interface ReaderPageArguments {
-  readonly chapter: ChapterKey;
-  readonly blockKey: string | null;
-  readonly blockOffset: number | null;
-  /** Imported books open a chapter at its start unless a block is given. */
-  readonly fromStart: boolean;
-  /** Only what is stored on the device is read. */
-  readonly cacheOnly: boolean;
-  readonly linkDepth: number;
-  readonly nearbyChapterNotice: boolean;
-  readonly onDetails: ReaderDetailsAction | null;
-  readonly onReturnToShelf: () => void;
-}
 
 /** What the home hands the continue-reading page. */
 export interface ContinuePageArguments {

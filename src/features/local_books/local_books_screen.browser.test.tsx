@@ -26,7 +26,7 @@ import { ScriptedImageRepository } from '../../../test/support/scripted_image_re
 import { scriptedLibraryController } from '../../../test/support/scripted_library';
 import { reparseFailed, ScriptedReparse } from '../../../test/support/scripted_reparse';
 import { localKey, progressOf } from '../../../test/support/shelf_records';
-import type { LibraryController } from '../bookshelf/library_controller';
+import type { LibraryController } from '../library/library_controller';
 import { type LocalCovers, LocalBooksScreen } from './local_books_screen';
 
 // 26 December 2026, noon UTC: the same calendar day in every zone the tests run in.

@@ -30,11 +30,11 @@ import { CoverPlaceholder } from '../../shared/widgets/cover_placeholder';
 import { LinearProgress } from '../../shared/widgets/linear_progress';
 import { LumoraMenuButton, lumoraMenuItem } from '../../shared/widgets/lumora_menu_item';
 import { FailureView, LoadingView, ProgressRing } from '../../shared/widgets/state_views';
-import type { LibraryController } from '../bookshelf/library_controller';
-import { LibraryObserver } from '../bookshelf/library_observer';
-import { confirmLocalBookDeletion } from '../bookshelf/shelf_removal';
-import { localBookDeletedText, shelfRemovalText } from '../bookshelf/shelf_removal_texts';
-import { bookProgressLabel } from '../reader/book_progress_label';
+import type { LibraryController } from '../library/library_controller';
+import { LibraryObserver } from '../library/library_observer';
+import { confirmLocalBookDeletion } from '../library/shelf_removal';
+import { localBookDeletedText, shelfRemovalText } from '../library/shelf_removal_texts';
+import { bookProgressLabel } from '../library/book_progress_label';
 import { addIcon, autorenewIcon, documentIcon, folderOpenIcon, openBookIcon } from './local_books_icons';
 import {
   batchSummaryText,

@@ -14,7 +14,7 @@ import { BrowserSqliteDriver } from '../../platform/sqlite/browser_sqlite_driver
 import { disposeNavigators, showPage } from '../../../test/support/app_shell';
 import { chunksOf, decoderParser, testPaths } from '../../../test/support/store_parsers';
 import { epubBytes } from '../../../test/support/zip_builder';
-import { LibraryController } from '../bookshelf/library_controller';
+import { LibraryController } from '../library/library_controller';
 import { LocalBooksScreen } from './local_books_screen';
 import { LocalCoverIndex } from './local_cover_index';
 

@@ -16,7 +16,7 @@ import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import { Catalog, Chapter, Volume } from '../../domain/models/novel';
 import { TextButton } from '../../shared/widgets/buttons';
 import { openCatalog } from './catalog_screen';
-import { CatalogView } from './catalog_view';
+import { CatalogView } from '../contents/catalog_view';
 
 const book = onlineKey('9');
 

@@ -11,10 +11,10 @@ import { IconButton, TextButton } from '../../shared/widgets/buttons';
 import { LinearProgress } from '../../shared/widgets/linear_progress';
 import { FailureView, LoadingView } from '../../shared/widgets/state_views';
 import { useRetryCooldown } from '../../shared/widgets/use_retry_cooldown';
-import { CatalogController, type CatalogRepository } from './catalog_controller';
-import { CatalogView } from './catalog_view';
+import { CatalogController, type CatalogRepository } from '../contents/catalog_controller';
+import { CatalogView } from '../contents/catalog_view';
 import { refreshIcon } from '../../shared/widgets/icons';
-import { scopeKey } from './scope_key';
+import { scopeKey } from '../contents/scope_key';
 import './novel_detail.css';
 
 /** Opens the contents page of a book; settles with the chapter the person picked, or null on Back. */

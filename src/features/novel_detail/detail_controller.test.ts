@@ -7,7 +7,7 @@ import { LoadResult, type LoadResultOptions } from '../../domain/models/load_res
 import type { Catalog, NovelDetail } from '../../domain/models/novel';
 import { failure, type Result, success } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
-import { CatalogController } from './catalog_controller';
+import { CatalogController } from '../contents/catalog_controller';
 import { DetailController } from './detail_controller';
 
 const novel = novelKey('n1');

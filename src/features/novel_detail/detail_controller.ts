@@ -8,7 +8,7 @@ import type { NovelKey } from '../../domain/models/identity';
 import type { LoadResult, ReadMode } from '../../domain/models/load_result';
 import type { NovelDetail } from '../../domain/models/novel';
 import type { Result } from '../../domain/models/result';
-import { RecordController, type RecordControllerOptions } from './record_controller';
+import { RecordController, type RecordControllerOptions } from '../contents/record_controller';
 
 export type DetailRepository = Pick<NovelRepository, 'loadDetail' | 'detailUpdates'>;
 

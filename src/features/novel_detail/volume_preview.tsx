@@ -14,12 +14,12 @@ import { BookListItem, useTitleTint } from '../../shared/widgets/book_list_item'
 import { TextButton } from '../../shared/widgets/buttons';
 import { LinearProgress } from '../../shared/widgets/linear_progress';
 import { EmptyView } from '../../shared/widgets/state_views';
-import { isLocalBook } from '../bookshelf/library_controller';
-import { CatalogController, type CatalogRepository } from './catalog_controller';
-import { flattenNavigation, type NavigationRow, navigationIndent } from './catalog_rows';
+import { isLocalBook } from '../library/library_controller';
+import { CatalogController, type CatalogRepository } from '../contents/catalog_controller';
+import { flattenNavigation, type NavigationRow, navigationIndent } from '../contents/catalog_rows';
 import { chevronRightIcon } from '../../shared/widgets/icons';
 import { openBookIcon } from './detail_icons';
-import { scopeKey } from './scope_key';
+import { scopeKey } from '../contents/scope_key';
 
 export interface VolumePreviewProps {
   novelKey: NovelKey;

@@ -22,12 +22,12 @@ import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { AppScaffold } from '../../shared/widgets/app_scaffold';
 import { IconButton, TextButton } from '../../shared/widgets/buttons';
+import { infoIcon } from '../../shared/widgets/icons';
 import { useSnackBarMessenger } from '../../shared/widgets/snack_bar';
 import { FailureView, LoadingView } from '../../shared/widgets/state_views';
-import { infoIcon } from '../bookshelf/bookshelf_icons';
-import type { ReaderDetailsAction } from '../home/home_router';
-import type { ReaderController, ReaderLibrary } from './reader_controller';
-import { FrozenInsets } from './reader_frozen_insets';
+import type { ReaderDetailsAction } from './reader_page_arguments';
+import type { ReaderController, ReaderLibrary } from './session/reader_controller';
+import { FrozenInsets } from './page/frozen_insets';
 import {
   ReaderRoute,
   readerChapterShownMark,
@@ -35,12 +35,12 @@ import {
   type ReaderRouteHost,
   type ReaderRouteRepository,
   readerRouteLabel,
-} from './reader_route';
-import { showReaderContents } from './reader_contents';
-import { ReaderLinkNavigation } from './reader_link_navigation';
-import { ReaderChapterStack } from './reader_chapter_stack';
-import { ReaderContentView } from './reader_screen';
-import { ReaderSystemUi } from './reader_system_ui';
+} from './session/route';
+import { showReaderContents } from './panels/contents';
+import { ReaderLinkNavigation } from './session/link_navigation';
+import { ReaderChapterStack } from './page/chapter_stack';
+import { ReaderContentView } from './page/content_view';
+import { ReaderSystemUi } from './kit/system_ui';
 
 /** The route's own decoded-image cache, apart from the app's: 5 images and 24 MiB. */
 export const readerDecodeScope = Object.freeze({ maxEntries: 5, maxBytes: 25_165_824 });

@@ -13,7 +13,7 @@ import { AppFailure } from '../../domain/errors/app_failure';
 import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import { Catalog } from '../../domain/models/novel';
 import { failure } from '../../domain/models/result';
-import type { ReaderPageArguments } from '../home/home_router';
+import type { ReaderPageArguments } from './reader_page_arguments';
 import { ContinueReadingScreen } from './continue_reading_screen';
 
 const book = novelKey('book');

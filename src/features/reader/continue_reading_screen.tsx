@@ -10,13 +10,13 @@ import { ControllerScope } from '../../shared/controllers/controller_scope';
 import { AppScaffold } from '../../shared/widgets/app_scaffold';
 import { TextButton } from '../../shared/widgets/buttons';
 import { FailureView, LoadingView } from '../../shared/widgets/state_views';
-import type { ReaderDetailsAction, ReaderPageArguments } from '../home/home_router';
-import { scopeKey } from '../novel_detail/scope_key';
+import type { ReaderDetailsAction, ReaderPageArguments } from './reader_page_arguments';
+import { scopeKey } from '../contents/scope_key';
 import {
   ContinueController,
   type ContinueLibraryRepository,
   type ContinueReadingRepository,
-} from './continue_controller';
+} from './session/continue_controller';
 import './continue_reading_screen.css';
 
 export interface ContinueReadingScreenProps {

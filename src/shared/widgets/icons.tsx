@@ -200,3 +200,27 @@ export const refreshIcon = (
     />
   </svg>
 );
+
+export const infoIcon = (
+  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
+    <circle
+      cx="12"
+      cy="12"
+      r="8.5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+    <path
+      d="M12 11v5.5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+    <circle cx="12" cy="7.75" r="1.25" fill="currentColor" />
+  </svg>
+);

@@ -25,23 +25,23 @@ import { LinearTextScaler, type TextStyle } from '../../../platform/text/text_st
 import { type Argb, cssColor } from '../../../shared/color';
 import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
 import { testSource } from '../../../../test/support/reader_chapters';
-import { ReaderAuthoredColors, readerTheme } from '../reader_theme';
+import { ReaderAuthoredColors, readerTheme } from '../kit/theme';
 import {
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
   readerBlockWidth,
   readerIndentPrefix,
-} from './block_style';
+} from './layout/block_style';
 import { ReaderBoxFrame } from './box_frame';
-import { ReaderBlockBoxCache, type ReaderBoxGeometry } from './box_model';
+import { ReaderBlockBoxCache, type ReaderBoxGeometry } from './layout/box_model';
 import {
   type ParagraphFlow,
   readerFlowDivider,
   readerParagraphFlow,
   readerTableWidths,
-} from './paragraph_flow';
-import { readerInlineSpans } from './inline_spans';
+} from './layout/paragraph_flow';
+import { readerInlineSpans } from './layout/inline_spans';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
 afterEach(() => {

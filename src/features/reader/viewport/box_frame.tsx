@@ -4,9 +4,9 @@
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { useAppTheme } from '../../../app/theme/theme_provider';
 import type { BlockBox } from '../../../domain/models/table_row';
-import { ReaderAuthoredColors } from '../reader_theme';
-import { ReaderBoxGeometry } from './box_model';
-import { canvasBoxCanvas, ReaderBoxPainter } from './box_painter';
+import { ReaderAuthoredColors } from '../kit/theme';
+import { ReaderBoxGeometry } from './layout/box_model';
+import { canvasBoxCanvas, ReaderBoxPainter } from './layout/box_painter';
 
 /** The em of a box drawn without a geometry from the page layout. */
 const FALLBACK_EM = 16;

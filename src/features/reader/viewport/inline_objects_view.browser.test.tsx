@@ -12,7 +12,7 @@ import { RichText } from '../../../platform/text/rich_text';
 import { fontOfStyle, LinearTextScaler, type TextStyle } from '../../../platform/text/text_style';
 import { testMedia } from '../../../../test/support/reader_chapters';
 import { readerInlinePlaceholders } from './inline_objects_view';
-import { type ReaderInlineSpans, readerInlineSpans } from './inline_spans';
+import { type ReaderInlineSpans, readerInlineSpans } from './layout/inline_spans';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
 afterEach(() => {

@@ -5,8 +5,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useMemo } from 'react';
 import type { PlaceholderBox } from '../../../platform/text/paragraph';
 import { RichText } from '../../../platform/text/rich_text';
-import type { ReaderInlineRow, ReaderInlineStackLayout, ReaderRubyLayout } from './inline_objects';
-import type { ReaderInlineSpans } from './inline_spans';
+import type { ReaderInlineRow, ReaderInlineStackLayout, ReaderRubyLayout } from './layout/inline_objects';
+import type { ReaderInlineSpans } from './layout/inline_spans';
 
 /** What a ruby reads as: its base, then its annotation in full-width parentheses. */
 export function readerRubyLabel(text: string, annotation: string): string {

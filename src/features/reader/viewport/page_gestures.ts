@@ -1,5 +1,5 @@
 // The rules that turn a tap or a released drag into a page turn.
-import { type ReaderTap, readerTapAt } from '../reader_tap';
+import { type ReaderTap, readerTapAt } from '../kit/tap';
 
 /** A fling faster than this, in pixels per second along the turn, always decides the release. */
 export const pageDragFlingVelocity = 600;

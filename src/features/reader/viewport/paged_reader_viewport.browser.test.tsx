@@ -41,16 +41,16 @@ import {
 import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
 import { parseComputedColor } from '../../../../test/support/rendered_colors';
 import { testMedia, testSource } from '../../../../test/support/reader_chapters';
-import { ReaderAuthoredColors, readerTheme } from '../reader_theme';
-import { readerLinkedTextColors } from './linked_text';
+import { ReaderAuthoredColors, readerTheme } from '../kit/theme';
+import { readerLinkedTextColors } from './layout/linked_text';
 import {
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
   readerBlockWidth,
   readerIndentPrefix,
-} from './block_style';
-import { readerInlineSpans } from './inline_spans';
+} from './layout/block_style';
+import { readerInlineSpans } from './layout/inline_spans';
 import {
   buildPage,
   type ReaderPageBuild,
@@ -58,8 +58,8 @@ import {
   ReaderImageViewsHost,
   readerPageImageKeys,
 } from './paged_reader_viewport';
-import { type PageFragment, PageLayout, type ReaderPage, readerFragmentSpacing } from './page_layout';
-import { ChunkIndex, PageCursor } from './render_chunk';
+import { type PageFragment, PageLayout, type ReaderPage, readerFragmentSpacing } from './layout/page_layout';
+import { ChunkIndex, PageCursor } from './layout/render_chunk';
 
 const mounted: { root: Root; host: HTMLElement; navigator: AppNavigator }[] = [];
 afterEach(() => {

@@ -24,7 +24,7 @@ import {
   readerBlockStyle,
   readerBlockWidth,
   readerIndentPrefix,
-} from './block_style';
+} from './layout/block_style';
 import { ReaderBoxFrame } from './box_frame';
 import {
   type ReaderBlockBoxes,
@@ -33,10 +33,15 @@ import {
   readerBoxEdges,
   readerBoxInnerWidth,
   sameBoxGroup,
-} from './box_model';
-import { type PageFragment, type PageLayout, type ReaderPage, readerFragmentSpacing } from './page_layout';
+} from './layout/box_model';
+import {
+  type PageFragment,
+  type PageLayout,
+  type ReaderPage,
+  readerFragmentSpacing,
+} from './layout/page_layout';
 import { ReaderLinkedText } from './reader_linked_text';
-import type { RenderChunk } from './render_chunk';
+import type { RenderChunk } from './layout/render_chunk';
 
 /** Pages that span the whole width are never wider than this. */
 export const readerFullWidthPageLimit = 680;

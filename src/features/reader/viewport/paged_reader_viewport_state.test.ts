@@ -13,7 +13,7 @@ import { testMedia } from '../../../../test/support/reader_chapters';
 import type { BoundaryPageDrag } from './boundary_page_drag';
 import { pageDragCommit, pageTapZone } from './page_gestures';
 import { PagedReaderController } from './paged_reader_controller';
-import { PageLayout } from './page_layout';
+import { PageLayout } from './layout/page_layout';
 import { PagedReaderViewportState, type PagedViewportInputs } from './paged_reader_viewport_state';
 
 async function ready(rig: ViewportRig): Promise<ViewportRig> {

@@ -16,12 +16,12 @@ import { LinearTextScaler, type TextScaler, type TextStyle } from '../../../plat
 import { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
 import type { BoundaryPageDrag } from './boundary_page_drag';
 import { pageDragCommit, pageTapZone } from './page_gestures';
-import { PageBoundaries } from './page_boundaries';
-import { compareCursors, PageLayout, type ReaderPage } from './page_layout';
+import { PageBoundaries } from './layout/page_boundaries';
+import { compareCursors, PageLayout, type ReaderPage } from './layout/page_layout';
 import type { PagedReaderController, PagedViewportHandle } from './paged_reader_controller';
 import { PageTurnFrame, type PageTurnOffset, type PageTurnSize, pageTurnGrip } from './page_turn';
 import { PaperTurnMotion } from './paper_turn';
-import { ChunkIndex, CHUNK_LIMIT, PageCursor } from './render_chunk';
+import { ChunkIndex, CHUNK_LIMIT, PageCursor } from './layout/render_chunk';
 
 export type TextDirection = 'ltr' | 'rtl';
 

@@ -8,8 +8,8 @@ import { localized } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
 import { IconButton } from '../../../shared/widgets/buttons';
 import { closeIcon } from '../../../shared/widgets/icons';
-import { readerLinkUnavailableText } from '../reader_note_entries';
-import { showReaderSheet } from '../reader_sheet';
+import { readerLinkUnavailableText } from '../kit/note_entries';
+import { showReaderSheet } from '../kit/sheet';
 import './reader_footnote.css';
 
 /** "Footnote 12": what a footnote reference is called, in the text and on its sheet. */

@@ -27,10 +27,10 @@ import { RichText } from '../../../platform/text/rich_text';
 import { cssColor, type TextScaler, type TextStyle } from '../../../platform/text/text_style';
 import type { Argb } from '../../../shared/color';
 import { SourceImage } from '../../../shared/source_image';
-import { ReaderAuthoredColors } from '../reader_theme';
-import type { ReaderLinkLayout } from './box_model';
+import { ReaderAuthoredColors } from '../kit/theme';
+import type { ReaderLinkLayout } from './layout/box_model';
 import { readerInlinePlaceholders } from './inline_objects_view';
-import { type ReaderInlineSpans, readerInlineSpans } from './inline_spans';
+import { type ReaderInlineSpans, readerInlineSpans } from './layout/inline_spans';
 import {
   isFootnoteReference,
   type ReaderLinkedTextColors,
@@ -38,8 +38,8 @@ import {
   readerLinkedTextColors,
   readerLinkSegments,
   readerLinkTap,
-} from './linked_text';
-import { type ParagraphFlow, readerFlowDivider } from './paragraph_flow';
+} from './layout/linked_text';
+import { type ParagraphFlow, readerFlowDivider } from './layout/paragraph_flow';
 import { readerFootnoteTitle, showReaderFootnote } from './reader_footnote';
 import './reader_linked_text.css';
 

@@ -1,0 +1,124 @@
+// What the linked text of a fragment is made of, without views: the stretches of its text that are
+// links, where a tap on one goes, and the colours its runs are painted in.
+import type { LocalContentLink } from '../../../../domain/models/local_book';
+import { codePointCount } from '../../../../domain/unicode';
+import type { Argb } from '../../../../shared/color';
+import type { ReaderAuthoredColors } from '../../kit/theme';
+
+/** A stretch of a fragment's text, in code points from the fragment's start; a link's when `link` is set. */
+export interface ReaderLinkSegment {
+  readonly start: number;
+  readonly end: number;
+  readonly link: LocalContentLink | undefined;
+}
+
+/** A footnote reference: placed in the text, its marker as long as its label. */
+export function isFootnoteReference(link: LocalContentLink): boolean {
+  return link.sourceOffset !== null && link.sourceLength === null;
+}
+
+/**
+ * The plain and link stretches of a fragment of `length` code points that starts at code point
+ * `offset` of its block. Links are taken in source order and clipped to the fragment; one that is
+ * empty after clipping, or that starts inside an earlier link, is left out, as are links not placed
+ * in the text at all. Empty plain stretches are not listed.
+ */
+export function readerLinkSegments(
+  length: number,
+  offset: number,
+  links: readonly LocalContentLink[],
+): ReaderLinkSegment[] {
+  const placed = links.filter((link) => link.sourceOffset !== null);
+  // Stable, so links at one offset keep their order.
+  placed.sort((a, b) => (a.sourceOffset as number) - (b.sourceOffset as number));
+  const segments: ReaderLinkSegment[] = [];
+  const clip = (value: number) => Math.min(Math.max(value, 0), length);
+  let cursor = 0;
+  for (const link of placed) {
+    const source = link.sourceOffset as number;
+    const runes = link.sourceLength ?? codePointCount(link.label);
+    const start = clip(source - offset);
+    const end = clip(source + runes - offset);
+    if (start >= end || start < cursor) continue;
+    if (start > cursor) segments.push({ start: cursor, end: start, link: undefined });
+    segments.push({ start, end, link });
+    cursor = end;
+  }
+  if (cursor < length) segments.push({ start: cursor, end: length, link: undefined });
+  return segments;
+}
+
+export interface ReaderLinkHandlers {
+  /** Follows an in-book link. */
+  readonly onLink?: (link: LocalContentLink) => void;
+  /** Handles a footnote reference; without it the footnote sheet opens. */
+  readonly onFootnote?: (link: LocalContentLink) => void;
+}
+
+/** Where a tap on a link's text goes: links to `onLink`, footnote references to `onFootnote` or the sheet. */
+export function readerLinkTap(
+  link: LocalContentLink,
+  handlers: ReaderLinkHandlers,
+  openFootnote: (link: LocalContentLink) => void,
+): void {
+  if (link.sourceLength !== null) {
+    handlers.onLink?.(link);
+    return;
+  }
+  if (!isFootnoteReference(link)) return;
+  if (handlers.onFootnote !== undefined) handlers.onFootnote(link);
+  else openFootnote(link);
+}
+
+/** The link covering exactly the whole text of a decorated link paragraph, if any. */
+export function readerDecoratedLink(
+  links: readonly LocalContentLink[],
+  text: string,
+): LocalContentLink | undefined {
+  const runes = codePointCount(text);
+  return links.find((link) => link.sourceOffset === 0 && link.sourceLength === runes);
+}
+
+/** The colours of a linked text over its background. */
+export interface ReaderLinkedTextColors {
+  readonly background: Argb;
+  readonly link: Argb;
+  /** The colour of the base style. */
+  readonly text: Argb;
+  /** Authored colours of ordinary runs. */
+  readonly plain: (color: Argb) => Argb;
+  /** Authored colours of link runs (and of every run of a whole-link text). */
+  readonly linked: (color: Argb) => Argb;
+}
+
+export function readerLinkedTextColors(
+  colors: ReaderAuthoredColors,
+  primary: Argb,
+  options: {
+    /** The authored background behind the text. */
+    readonly backgroundColor?: Argb;
+    /** The colour of the block's style. */
+    readonly styleColor?: Argb;
+    readonly wholeLink?: boolean;
+  } = {},
+): ReaderLinkedTextColors {
+  const authored = options.backgroundColor;
+  const background = authored === undefined ? colors.paper : colors.resolve(authored, 'background');
+  const link =
+    authored === undefined
+      ? colors.resolve(primary, 'foreground', { background })
+      : colors.linkForeground(primary, background);
+  const ink = (color: Argb) => colors.resolve(color, 'foreground', { background });
+  const linked: (color: Argb) => Argb =
+    authored === undefined
+      ? () => link
+      : (color) => colors.linkForeground(primary, background, { authored: color });
+  const whole = options.wholeLink === true;
+  return {
+    background,
+    link,
+    text: whole ? link : ink(options.styleColor ?? colors.ink),
+    plain: whole ? linked : ink,
+    linked,
+  };
+}
