@@ -8,7 +8,7 @@ import type { PageTurnStyle } from '../../../domain/models/reader';
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
 import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_context';
 import type { TextStyle } from '../../../platform/text/text_style';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { useListenable } from '../../../shared/use_listenable';
 import type { ReaderActions } from '../session/actions';
 import {

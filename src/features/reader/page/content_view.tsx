@@ -16,7 +16,7 @@ import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_cont
 import { observeAppLifecycle } from '../../../platform/system/app_lifecycle';
 import type { TextDirection, TextLayout } from '../../../platform/text/paragraph';
 import type { TextStyle } from '../../../platform/text/text_style';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { type Argb, cssColor } from '../../../shared/color';
 import { useListenable } from '../../../shared/use_listenable';
 import { useTextScaler } from '../../../shared/use_text_scaler';

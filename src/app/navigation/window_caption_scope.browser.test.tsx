@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { memo } from 'react';
-import { LumoraCapabilities } from './lumora_capabilities';
-import { lumoraTheme } from './theme/lumora_theme';
+import { LumoraCapabilities } from '../lumora_capabilities';
+import { lumoraTheme } from '../theme/lumora_theme';
 import { PageRouteContext, useCaptionDepth, WindowCaptionScope } from './window_caption_scope';
 
 const renders = new Map<string, number>();
