@@ -6,7 +6,7 @@ import { PageRoute } from '../../app/navigation/page_route';
 import { AppFailure } from '../../domain/errors/app_failure';
 import type { NovelKey } from '../../domain/models/identity';
 import { failure } from '../../domain/models/result';
-import { ValueNotifier } from '../../shared/change_notifier';
+import { ValueNotifier } from '../../platform/listeners/change_notifier';
 import { contrastRatio } from '../../shared/color';
 import { LumoraSheetRoute } from '../../shared/widgets/lumora_sheet';
 import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';

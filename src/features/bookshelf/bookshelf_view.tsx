@@ -25,7 +25,7 @@ import type { NovelSummary } from '../../domain/models/novel';
 import type { BookshelfEntry } from '../../domain/models/reader';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
-import { ValueNotifier } from '../../shared/change_notifier';
+import { ValueNotifier } from '../../platform/listeners/change_notifier';
 import { cssColor, withOpacity } from '../../shared/color';
 import { type PageHandle, usePageHandle } from '../../shared/page_handle';
 import { usePageStorage } from '../../shared/page_storage';

@@ -21,7 +21,7 @@ import {
   platformPageRoute,
   ReaderDestination,
   SearchDestination,
-} from '../../app/app_routes';
+} from '../../app/navigation/app_routes';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../app/navigation/app_navigator_view';
 import type { SourceDescriptor } from '../../domain/contracts/novel_source';

@@ -6,7 +6,7 @@ import { useIsCurrentRoute, useOptionalNavigator } from '../../../app/navigation
 import type { BookTerminalState } from '../../../domain/models/book_progress';
 import type { PageTurnStyle } from '../../../domain/models/reader';
 import type { TextStyle } from '../../../platform/text/text_style';
-import type { ValueNotifier } from '../../../shared/change_notifier';
+import type { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { useListenable } from '../../../shared/use_listenable';
 import type { BookEndState } from './rules';
 import { ReaderCompletionPage } from './completion_page';

@@ -2,7 +2,7 @@
 // and back must pass, its commit, what the route is told while one runs, and the cancels that end it.
 import type { BookTerminalState } from '../../../domain/models/book_progress';
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { ReaderActions } from '../session/actions';
 import type { BoundaryPageDrag } from '../viewport/boundary_page_drag';
 import type { ReaderCompletionTransitionState } from './completion_transition_state';

@@ -14,7 +14,7 @@ import { useAppLocalizations } from '../../../l10n/localizations_provider';
 import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_context';
 import type { TextDirection, TextLayout } from '../../../platform/text/paragraph';
 import type { TextStyle } from '../../../platform/text/text_style';
-import type { ValueNotifier } from '../../../shared/change_notifier';
+import type { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { type Argb, cssColor } from '../../../shared/color';
 import { useBoxSize } from '../../../shared/use_box_size';
 import { useListenable } from '../../../shared/use_listenable';

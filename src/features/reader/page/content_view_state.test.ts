@@ -6,7 +6,7 @@ import { ReaderPosition } from '../../../domain/models/reader';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
 import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/system/app_lifecycle';
-import { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { ReaderPreferences } from '../kit/preferences';
 import { PagedReaderController, type PagedViewportHandle } from '../viewport/paged_reader_controller';
 import {

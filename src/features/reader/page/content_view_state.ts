@@ -15,7 +15,7 @@ import { type AppLocalizations, localized } from '../../../l10n/app_localization
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
 import type { ImageSize } from '../../../platform/image/image_codec';
 import { type AppLifecycle, browserAppLifecycle } from '../../../platform/system/app_lifecycle';
-import { ChangeNotifier, type Listenable, ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, type Listenable, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { Argb } from '../../../shared/color';
 import type { ReaderBookEndCancel } from '../book_end/rules';
 import { ReaderBookEnd, type ReaderBookEndView } from '../book_end/page_side';

@@ -13,7 +13,7 @@ import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
 import type { AppLifecycleState } from '../../../platform/system/app_lifecycle';
 import type { TextLayout } from '../../../platform/text/paragraph';
 import { LinearTextScaler, type TextScaler, type TextStyle } from '../../../platform/text/text_style';
-import { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { BoundaryPageDrag } from './boundary_page_drag';
 import { pageDragCommit, pageTapZone } from './page_gestures';
 import { PageBoundaries } from './layout/page_boundaries';
