@@ -30,7 +30,8 @@ import {
   shelfSummary,
 } from '../../../test/support/shelf_fixture';
 import { localKey, onlineKey } from '../../../test/support/shelf_records';
-import { BookshelfView, type ShelfReparseFlow, type ShelfReparseTarget } from './bookshelf_view';
+import { BookshelfView } from './bookshelf_view';
+import type { ShelfReparseFlow, ShelfReparseTarget } from './bookshelf_view_state';
 import type { LibraryController } from '../library/library_controller';
 
 const books: ShelfBook[] = [
