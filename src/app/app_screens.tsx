@@ -7,12 +7,8 @@ import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import type { HomePages } from '../features/home/home_router';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import { ReadingHome } from '../features/home/reading_home';
-import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
-import { LocalBooksScreen } from '../features/local_books/local_books_screen';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
-import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
-import { BookReaderScreen } from '../features/reader/book_reader_screen';
 import { ContinueReadingScreen } from '../features/reader/continue_reading_screen';
 import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
@@ -23,8 +19,27 @@ import { homeFirstFrameMark } from '../platform/timing/startup_timing';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
 import type { AppRootPages, ReadyServices } from './app_root';
-import { AppRoutes, ContinueDestination, platformPageRoute } from './navigation/app_routes';
+import {
+  type AppDestination,
+  AppRoutes,
+  ContinueDestination,
+  LocalBooksDestination,
+  OfflineReaderDestination,
+  platformPageRoute,
+  ReaderDestination,
+} from './navigation/app_routes';
+import { LazyModule, LazyPage } from './navigation/lazy_page';
 import { useNavigator } from './navigation/app_navigator_view';
+
+// The screens the home opens, each in a chunk of its own, loaded on the press that opens it.
+const readerPages = new LazyModule(() => import('./reader_page'));
+const localBooksScreen = new LazyModule(() => import('../features/local_books/local_books_screen'));
+const updateScreen = new LazyModule(() => import('../features/updates/update_screen'));
+
+const opensReader = (destination: AppDestination) =>
+  destination instanceof ReaderDestination ||
+  destination instanceof ContinueDestination ||
+  destination instanceof OfflineReaderDestination;
 
 /** The app-wide decoded-image cache: at most 60 images and 32 MiB. */
 export const appDecodeScope = Object.freeze({ maxEntries: 60, maxBytes: 33_554_432 });
@@ -43,29 +58,8 @@ export function readyRoutes(services: ReadyServices): AppRoutes {
  */
 function homePages(services: ReadyServices): HomePages {
   const books = services.databases.localBooks;
-  const management = services.sourceServices.cacheManagement;
   const reader = (page: ReaderPageArguments) => (
-    <BookReaderScreen
-      chapter={page.chapter}
-      reading={services.readingRepository}
-      images={services.localImageRepository}
-      library={services.libraryRepository}
-      settings={services.readerSettingsStore}
-      cacheManagement={services.sourceServices.cacheManagement}
-      cacheOnly={page.cacheOnly}
-      blockKey={page.blockKey}
-      blockOffset={page.blockOffset}
-      fromStart={page.fromStart}
-      linkDepth={page.linkDepth}
-      nearbyChapterNotice={page.nearbyChapterNotice}
-      onDetails={page.onDetails}
-      onReturnToShelf={page.onReturnToShelf}
-      prefetchSheet={
-        management?.prefetch
-          ? (on, chapter, catalog) => showPrefetchSheet(on, management, catalog, chapter)
-          : null
-      }
-    />
+    <LazyPage module={readerPages} render={(m) => m.readerPage(services, page)} />
   );
   return {
     // One slot serves both the reader and the offline reader; the continue page draws it too.
@@ -81,26 +75,45 @@ function homePages(services: ReadyServices): HomePages {
       />
     ),
     localBooks: (page) => (
-      <LocalBooksScreen
-        images={services.localImageRepository}
-        covers={page.covers}
-        progressFor={page.progressFor}
-        reparse={books}
-        books={books}
-        library={page.library}
-        onOpen={page.onOpen}
-        onOpenDetails={page.onOpenDetails}
-        onImport={page.onImport}
+      <LazyPage
+        module={localBooksScreen}
+        render={(m) => (
+          <m.LocalBooksScreen
+            images={services.localImageRepository}
+            covers={page.covers}
+            progressFor={page.progressFor}
+            reparse={books}
+            books={books}
+            library={page.library}
+            onOpen={page.onOpen}
+            onOpenDetails={page.onOpenDetails}
+            onImport={page.onImport}
+          />
+        )}
       />
     ),
     reparseFlow: () => shelfReparseFlow(books),
+    prepare: (destination) => {
+      if (destination instanceof LocalBooksDestination) localBooksScreen.preload();
+      else if (opensReader(destination)) readerPages.preload();
+    },
   };
 }
 
 /** The pages the app root pushes: "About & updates" and reading an imported book on. */
 export const rootPages: AppRootPages = {
-  updates: (controller, openPage) =>
-    platformPageRoute(() => <UpdateScreen controller={controller} openPage={openPage} />, '/updates'),
+  updates: (controller, openPage) => {
+    updateScreen.preload();
+    return platformPageRoute(
+      () => (
+        <LazyPage
+          module={updateScreen}
+          render={(m) => <m.UpdateScreen controller={controller} openPage={openPage} />}
+        />
+      ),
+      '/updates',
+    );
+  },
   continueReading: (novel, services) => readyRoutes(services).route(new ContinueDestination(novel)),
 };
 
