@@ -1,7 +1,7 @@
 // Figures for walking one large chapter into blocks, at two sizes, so a walk that stops growing linearly
 // (repeated concatenation, per-element rescans, position conversions from the start) shows at once.
 // The document's parse is timed apart and left out of the walk's figure.
-import { epubChapter } from '../src/data/local/epub/epub_chapter_walk';
+import { epubChapter } from '../src/data/local/epub/chapter/walk';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { epubBytes } from '../test/support/zip_builder';

@@ -18,15 +18,15 @@ import { ValueMap, ValueSet } from '../../../domain/models/value_model';
 import { trimWhiteSpace } from '../../../domain/unicode';
 import { decodeTxt, txtBom } from '../txt/txt_decoding';
 import { EpubDiagnosticCollector, type EpubDiagnosticCode } from './epub_diagnostics';
-import { epubFixedImageChapter } from './epub_fixed_image';
-import { EpubNotes, type NoteMarker } from './epub_footnotes';
-import { parseHtml } from './epub_html';
-import type { EpubImageSize } from './epub_image_dimensions';
-import { EpubImageStore } from './epub_image_candidates';
-import { epubAuxiliaryChapters, epubLinks } from './epub_links';
-import { epubNavigation } from './epub_navigation';
+import { epubFixedImageChapter } from './chapter/fixed_image';
+import { EpubNotes, type NoteMarker } from './chapter/footnotes';
+import { parseHtml } from './container/html';
+import type { EpubImageSize } from './pages/image_dimensions';
+import { EpubImageStore } from './pages/image_candidates';
+import { epubAuxiliaryChapters, epubLinks } from './book/links';
+import { epubNavigation } from './book/navigation';
 import { MAX_HTML_CHAR_TOTAL, MAX_MIMETYPE_SIZE, MAX_TEXT_ENTRY_SIZE } from './epub_limits';
-import { epubChapter } from './epub_chapter_walk';
+import { epubChapter } from './chapter/walk';
 import {
   checkRendition,
   type EpubItem,
@@ -36,12 +36,12 @@ import {
   readManifest,
   readPackage,
   walkSpine,
-} from './epub_package';
-import { epubReference } from './epub_reference';
-import { parseXml, type XmlDocument } from './epub_xml';
-import { EpubZip, invalidZip, zipLimit } from './epub_zip';
+} from './book/package';
+import { epubReference } from './container/reference';
+import { parseXml, type XmlDocument } from './container/xml';
+import { EpubZip, invalidZip, zipLimit } from './container/zip';
 
-export { type EpubReference, epubReference } from './epub_reference';
+export { type EpubReference, epubReference } from './container/reference';
 
 /** Where an id of a document lands: the block holding it and the code-point offset in its text. */
 export interface AnchorTarget {
