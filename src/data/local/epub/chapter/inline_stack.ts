@@ -12,7 +12,8 @@ import {
   parentElement,
 } from '../../../html/html_nodes';
 import { epubInheritedProperty } from './paragraph_layout';
-import { type EpubRichStyles, readNumberWithUnit } from '../css/rich_styles';
+import type { EpubRichStyles } from '../css/rich_styles';
+import { readNumberWithUnit } from '../css/values';
 import type { EpubDeclarations } from '../css/text_styles';
 
 /** The measured rows of a stack candidate, named as the inline stack fields they fill. */

@@ -9,7 +9,8 @@ import {
   isElement,
   parentElement,
 } from '../../../html/html_nodes';
-import { type EpubRichStyles, readNumberWithUnit } from '../css/rich_styles';
+import type { EpubRichStyles } from '../css/rich_styles';
+import { readNumberWithUnit } from '../css/values';
 import type { EpubDeclarations } from '../css/text_styles';
 
 /** The hanging indent (in em of the reader's base font) and the floating element that is a trailing label. */

@@ -12,7 +12,8 @@ import {
   parentElement,
   textContent,
 } from '../../../html/html_nodes';
-import { type EpubRichStyles, epubColor, parseDecimal } from '../css/rich_styles';
+import type { EpubRichStyles } from '../css/rich_styles';
+import { epubColor, parseDecimal } from '../css/values';
 import type { EpubDeclarations } from '../css/text_styles';
 
 /** One content row of a converted table, awaiting its paragraph's text offsets. */

@@ -12,7 +12,7 @@ import { parse } from 'css-what';
 import nthCheck, { parse as parseNth } from 'nth-check';
 import { lowerCase } from '../../../../domain/unicode';
 import { type Document, descendantElements, type Element } from '../../../html/html_nodes';
-import { isRegexSpace } from './rich_styles';
+import { isRegexSpace } from './values';
 
 /** A selector uses a form this matcher does not take; the rule is passed over like a malformed one. */
 export class SelectorUnsupported extends Error {

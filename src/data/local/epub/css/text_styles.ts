@@ -6,14 +6,6 @@ import { parse, type Selector } from 'css-what';
 import { lowerCase, trimWhiteSpace } from '../../../../domain/unicode';
 import { type Document, descendantElements, type Element, hasAttribute } from '../../../html/html_nodes';
 import {
-  epubColor,
-  epubFontScale,
-  importantMarkIndex,
-  isRegexSpace,
-  readNumberWithUnit,
-  valueTokens,
-} from './rich_styles';
-import {
   SelectorBudgetSpent,
   type SelectorChain,
   SelectorDocument,
@@ -22,6 +14,14 @@ import {
   selectorChain,
 } from './selector_match';
 import { epubScreenRules } from './stylesheets';
+import {
+  epubColor,
+  epubFontScale,
+  importantMarkIndex,
+  isRegexSpace,
+  readNumberWithUnit,
+  valueTokens,
+} from './values';
 
 /** Declared values per element: lowercase property names to lowercased, trimmed values. */
 export type EpubDeclarations = Map<Element, Map<string, string>>;
