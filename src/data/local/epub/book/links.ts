@@ -1,68 +1,84 @@
-// What links lead to, after the spine: documents that links reach but the spine leaves out are converted
-// into auxiliary chapters, and every link and note marker the walk recorded becomes an in-book link with
-// its target chapter, target block and offset, or the reason it has none.
+// What links lead to, after the spine: the documents that links reach but the spine leaves out, to be
+// converted into auxiliary chapters, and every link and note marker the walk recorded made an in-book
+// link with its target chapter, target block and offset, or the reason it has none.
+import type { ChapterContent } from '../../../../domain/models/content';
+import { HeadingBlock, ParagraphBlock } from '../../../../domain/models/content';
+import type { ChapterKey } from '../../../../domain/models/identity';
 import {
-  isLocalParseException,
-  LocalParseException,
-  LocalParseProblem,
-} from '../../../../domain/errors/local_parse_exception';
-import { type ChapterContent, HeadingBlock, ParagraphBlock } from '../../../../domain/models/content';
-import { LocalBookIdentity } from '../../../../domain/models/identity';
-import { LocalContentLink, LocalLinkUnavailable } from '../../../../domain/models/local_book';
+  LocalContentLink,
+  LocalLinkUnavailable,
+  type LocalLinkRegion,
+} from '../../../../domain/models/local_book';
+import type { ValueMap, ValueSet } from '../../../../domain/models/value_model';
 import { codePointCount } from '../../../../domain/unicode';
-import { epubChapter } from '../chapter/walk';
-import { MAX_BOOK_LINKS, MAX_LINK_TARGET_DOCUMENTS } from '../epub_limits';
-import { isDocumentItem } from './package';
-import type { EpubParser } from '../epub_parser';
+import type { AnchorTarget, LinkRecord } from '../chapter/book_context';
+import type { NoteMarker } from '../chapter/footnotes';
+import type { EpubZip } from '../container/zip';
+import type { EpubDiagnosticCode } from '../epub_diagnostics';
+import { MAX_BOOK_LINKS, MAX_LINK_TARGET_DOCUMENTS, tooLarge } from '../epub_limits';
+import { type EpubItem, isDocumentItem } from './package';
 
 /** The container paths of the manifest's document items. */
-export function documentPaths(parser: EpubParser): Set<string> {
+export function documentPaths(items: ReadonlyMap<string, EpubItem>): Set<string> {
   const paths = new Set<string>();
-  for (const item of parser.items.values()) {
+  for (const item of items.values()) {
     if (item.path !== null && isDocumentItem(item)) paths.add(item.path);
   }
   return paths;
 }
 
-function tooLarge(): never {
-  throw LocalParseException.of(LocalParseProblem.tooLarge);
+/** The chapters converted so far: the spine's, then the auxiliary ones, by path, with their anchors. */
+export interface EpubConvertedChapters {
+  readonly chapters: readonly ChapterContent[];
+  readonly auxiliaryChapters: readonly ChapterContent[];
+  /** Container path to the chapter made from it (first occurrence; also fallback item paths). */
+  readonly chaptersByPath: ReadonlyMap<string, ChapterContent>;
+  /** Per document path, where each of its ids lands. */
+  readonly anchorsByPath: ReadonlyMap<string, ReadonlyMap<string, AnchorTarget>>;
+}
+
+/** What the documents to convert for links are chosen from. */
+export interface EpubLinkTargetSources extends Pick<EpubConvertedChapters, 'chaptersByPath'> {
+  readonly zip: EpubZip;
+  readonly items: ReadonlyMap<string, EpubItem>;
+  /** Paths that links point to, in the order met; it grows while the documents found are converted. */
+  readonly linkTargets: readonly string[];
+  /** Document paths that gave no readable content. */
+  readonly emptyDocuments: ReadonlySet<string>;
 }
 
 /**
- * Converts the documents that links point to and that have no chapter yet into auxiliary chapters.
- * Targets found while converting them are visited too. A target that turns out malformed is skipped;
- * `convert` is the chapter walk, replaceable for tests.
+ * The documents that links point to and that have no chapter yet, in the order the links were met, each
+ * produced only when asked for. The targets that converting one of them adds are visited too, and a
+ * document is tried once however often it is linked.
  */
-export function epubAuxiliaryChapters(
-  parser: EpubParser,
-  convert: (path: string) => void = (path) => {
-    epubChapter(parser, path);
-  },
-): void {
-  const documents = documentPaths(parser);
+export function* linkTargetDocuments(book: EpubLinkTargetSources): Generator<string, void, undefined> {
+  const documents = documentPaths(book.items);
   const tried = new Set<string>();
   let count = 0;
   // The list grows while it is walked: entries appended by a conversion are visited in turn.
-  for (let i = 0; i < parser.linkTargets.length; i++) {
-    const path = parser.linkTargets[i];
-    if (parser.chaptersByPath.has(path) || parser.emptyDocuments.has(path) || tried.has(path)) continue;
+  for (let i = 0; i < book.linkTargets.length; i++) {
+    const path = book.linkTargets[i];
+    if (book.chaptersByPath.has(path) || book.emptyDocuments.has(path) || tried.has(path)) continue;
     tried.add(path);
-    if (!documents.has(path) || !parser.zip.entries.has(path)) continue;
+    if (!documents.has(path) || !book.zip.entries.has(path)) continue;
     if (++count > MAX_LINK_TARGET_DOCUMENTS) tooLarge();
-    const before = parser.chapters.length;
-    try {
-      convert(path);
-    } catch (error) {
-      if (isLocalParseException(error) && error.problem === LocalParseProblem.invalid) {
-        parser.diagnostic('unusableLinkTarget');
-        // A page made before the document failed would belong to a chapter that does not exist.
-        parser.presentations.delete(LocalBookIdentity.chapter(parser.novelKey, `epub:${path}`).chapterId);
-        continue;
-      }
-      throw error;
-    }
-    if (parser.chapters.length > before) parser.auxiliaryChapters.push(parser.chapters.pop()!);
+    yield path;
   }
+}
+
+/** What the in-book links are made from: the chapters, and the records their documents left. */
+export interface EpubLinkSources extends EpubConvertedChapters {
+  readonly items: ReadonlyMap<string, EpubItem>;
+  readonly fixedImageChapters: ValueSet<ChapterKey>;
+  readonly chapterPaths: ValueMap<ChapterKey, string>;
+  /** Per document path, its links in document order. */
+  readonly links: ReadonlyMap<string, readonly LinkRecord[]>;
+  /** Per document path, link record index to the region of a presentation link. */
+  readonly linkRegions: ReadonlyMap<string, ReadonlyMap<number, LocalLinkRegion>>;
+  /** Per document path, link record index to the ordinal of its a element among the body's linked ones. */
+  readonly linkPresentationIds: ReadonlyMap<string, ReadonlyMap<number, number>>;
+  readonly noteMarkers: ReadonlyMap<string, readonly NoteMarker[]>;
 }
 
 /** The text a note marker is looked for in: that of a paragraph or heading, else nothing. */
@@ -73,22 +89,23 @@ function blockText(chapter: ChapterContent, index: number): string {
 
 /**
  * Every in-book link of the book: for each chapter (spine chapters, then auxiliary ones; fixed-image
- * pages left out), its note markers, then its links, resolved against the chapters and anchors.
+ * pages left out), its note markers, then its links, resolved against the chapters and anchors. A code
+ * is added to `diagnostics` for every link that ends unavailable.
  */
-export function epubLinks(parser: EpubParser): LocalContentLink[] {
-  const documents = documentPaths(parser);
+export function epubLinks(book: EpubLinkSources, diagnostics: EpubDiagnosticCode[] = []): LocalContentLink[] {
+  const documents = documentPaths(book.items);
   const result: LocalContentLink[] = [];
   const append = (link: LocalContentLink) => {
     result.push(link);
     if (result.length > MAX_BOOK_LINKS) tooLarge();
   };
-  for (const chapter of [...parser.chapters, ...parser.auxiliaryChapters]) {
-    if (parser.fixedImageChapters.has(chapter.key)) continue;
-    const path = parser.chapterPaths.get(chapter.key);
+  for (const chapter of [...book.chapters, ...book.auxiliaryChapters]) {
+    if (book.fixedImageChapters.has(chapter.key)) continue;
+    const path = book.chapterPaths.get(chapter.key);
     if (path === undefined) continue;
     const blockCount = chapter.blocks.length;
 
-    for (const marker of parser.noteMarkers.get(path) ?? []) {
+    for (const marker of book.noteMarkers.get(path) ?? []) {
       if (marker.block >= blockCount) continue;
       const text = blockText(chapter, marker.block);
       const found = text.indexOf(marker.marker);
@@ -106,9 +123,9 @@ export function epubLinks(parser: EpubParser): LocalContentLink[] {
       );
     }
 
-    const records = parser.links.get(path) ?? [];
-    const regions = parser.linkRegions.get(path);
-    const presentationIds = parser.linkPresentationIds.get(path);
+    const records = book.links.get(path) ?? [];
+    const regions = book.linkRegions.get(path);
+    const presentationIds = book.linkPresentationIds.get(path);
     records.forEach((record, i) => {
       if (record.block >= blockCount) return;
       const target =
@@ -116,7 +133,7 @@ export function epubLinks(parser: EpubParser): LocalContentLink[] {
           ? undefined
           : record.target === path
             ? chapter
-            : parser.chaptersByPath.get(record.target);
+            : book.chaptersByPath.get(record.target);
       let unavailable = record.unavailable;
       let anchor: { readonly blockKey: string; readonly offset: number } | undefined;
       if (unavailable === null) {
@@ -126,11 +143,11 @@ export function epubLinks(parser: EpubParser): LocalContentLink[] {
               ? LocalLinkUnavailable.missingDocument
               : LocalLinkUnavailable.unsupported;
         } else if (record.fragment !== null && record.fragment.length > 0) {
-          anchor = parser.anchorsByPath.get(record.target!)?.get(record.fragment);
+          anchor = book.anchorsByPath.get(record.target!)?.get(record.fragment);
           if (anchor === undefined) unavailable = LocalLinkUnavailable.missingAnchor;
         }
       }
-      if (unavailable !== null) parser.diagnostic('unusableLinkTarget');
+      if (unavailable !== null) diagnostics.push('unusableLinkTarget');
       const available = unavailable === null;
       append(
         new LocalContentLink(

@@ -1,10 +1,6 @@
 // The book's table of contents: from the EPUB 3 navigation document, else from the NCX, else one entry
 // per chapter. Every entry is resolved to a chapter and, through the target document's anchors, a block.
-import {
-  isLocalParseException,
-  LocalParseException,
-  LocalParseProblem,
-} from '../../../../domain/errors/local_parse_exception';
+import { isLocalParseException } from '../../../../domain/errors/local_parse_exception';
 import type { ChapterContent } from '../../../../domain/models/content';
 import { LocalNavigationEntry } from '../../../../domain/models/local_book';
 import { trimWhiteSpace } from '../../../../domain/unicode';
@@ -20,11 +16,13 @@ import {
   qualifiedAttributes,
 } from '../../../html/html_nodes';
 import { EPUB_OPS_NAMESPACE, prefixNamespace } from '../chapter/footnotes';
-import { MAX_NAVIGATION_DEPTH, MAX_NAVIGATION_ENTRIES } from '../epub_limits';
-import { type EpubItem, type EpubPackage, labelWhitespace, packageChildren } from './package';
-import type { EpubParser } from '../epub_parser';
+import type { EpubContainer } from '../container/documents';
 import { epubReference } from '../container/reference';
 import type { XmlDocument, XmlElement } from '../container/xml';
+import type { EpubDiagnosticCode } from '../epub_diagnostics';
+import { MAX_NAVIGATION_DEPTH, MAX_NAVIGATION_ENTRIES, tooLarge } from '../epub_limits';
+import type { EpubConvertedChapters } from './links';
+import { type EpubItem, type EpubPackage, labelWhitespace, packageChildren } from './package';
 
 /** The namespace of the 2005 NCX specification. */
 export const NCX_NAMESPACE = 'http://www.daisy.org/z3986/2005/ncx/';
@@ -34,10 +32,6 @@ const whiteSpaceRun = /\s+/;
 
 function words(value: string | null): string[] {
   return value === null ? [] : value.split(whiteSpaceRun);
-}
-
-function tooLarge(): never {
-  throw LocalParseException.of(LocalParseProblem.tooLarge);
 }
 
 /**
@@ -90,36 +84,51 @@ function firstXmlChild(parent: XmlElement, name: string): XmlElement | undefined
   return parent.elements.find((child) => child.localName === name && child.namespace === parent.namespace);
 }
 
+/** What the table of contents is built from: the navigation documents and the chapters they aim at. */
+export interface EpubNavigationSources
+  extends EpubContainer,
+    Pick<EpubConvertedChapters, 'chapters' | 'chaptersByPath' | 'anchorsByPath'> {
+  readonly items: ReadonlyMap<string, EpubItem>;
+}
+
+/** The table of contents of a converted book, and what building it noticed. */
+export interface EpubNavigationResult {
+  readonly entries: LocalNavigationEntry[];
+  readonly diagnostics: readonly EpubDiagnosticCode[];
+}
+
 /** Builds the table of contents of a converted book; `pkg` gives the spine's NCX reference. */
 export class EpubNavigation {
-  readonly #parser: EpubParser;
+  readonly #book: EpubNavigationSources;
   readonly #pkg: EpubPackage;
+  /** Navigation list items and navPoints met, whether they became entries or not. */
+  #navigationEntryCount = 0;
+  readonly diagnostics: EpubDiagnosticCode[] = [];
 
-  constructor(parser: EpubParser, pkg: EpubPackage) {
-    this.#parser = parser;
+  constructor(book: EpubNavigationSources, pkg: EpubPackage) {
+    this.#book = book;
     this.#pkg = pkg;
   }
 
   /** The top-level entries: navigation document, else NCX, else one per chapter. */
   entries(): LocalNavigationEntry[] {
-    const parser = this.#parser;
     let entries = this.#navDocument();
     if (entries.length === 0) entries = this.#ncx();
     if (entries.length === 0) {
-      parser.diagnostic('syntheticNavigation');
-      entries = parser.chapters.map((chapter) => new LocalNavigationEntry(chapter.title, chapter.key));
+      this.diagnostics.push('syntheticNavigation');
+      entries = this.#book.chapters.map((chapter) => new LocalNavigationEntry(chapter.title, chapter.key));
     }
     return entries;
   }
 
   #inArchive(item: EpubItem): item is EpubItem & { readonly path: string } {
-    return item.path !== null && this.#parser.zip.entries.has(item.path);
+    return item.path !== null && this.#book.zip.entries.has(item.path);
   }
 
   #navDocument(): LocalNavigationEntry[] {
-    const parser = this.#parser;
+    const book = this.#book;
     let item: EpubItem | undefined;
-    for (const candidate of parser.items.values()) {
+    for (const candidate of book.items.values()) {
       if (candidate.properties.has('nav')) {
         item = candidate;
         break;
@@ -127,10 +136,10 @@ export class EpubNavigation {
     }
     if (item === undefined) return [];
     if (!this.#inArchive(item)) {
-      parser.diagnostic('missingNavigation');
+      this.diagnostics.push('missingNavigation');
       return [];
     }
-    const document = parser.html(item.path);
+    const document = book.html(item.path);
     let entries: LocalNavigationEntry[] = [];
     for (const element of descendantElements(document)) {
       if (localName(element) !== 'nav' || !isToc(element)) continue;
@@ -142,12 +151,12 @@ export class EpubNavigation {
       }
       break;
     }
-    if (entries.length === 0) parser.diagnostic('unusableNavigation');
+    if (entries.length === 0) this.diagnostics.push('unusableNavigation');
     return entries;
   }
 
   #ncxItem(): EpubItem | undefined {
-    const items = this.#parser.items;
+    const items = this.#book.items;
     const toc = this.#pkg.spine.attr('toc');
     const named = toc === null ? undefined : items.get(toc);
     if (named !== undefined) return named;
@@ -156,16 +165,15 @@ export class EpubNavigation {
   }
 
   #ncx(): LocalNavigationEntry[] {
-    const parser = this.#parser;
     const item = this.#ncxItem();
     if (item === undefined) return [];
     if (!this.#inArchive(item)) {
-      parser.diagnostic('missingNavigation');
+      this.diagnostics.push('missingNavigation');
       return [];
     }
     let document: XmlDocument | null = null;
     try {
-      document = parser.xml(item.path);
+      document = this.#book.xml(item.path);
     } catch (error) {
       // Only a syntax error (the XML parser's plain error) makes the NCX unusable; refusals stand.
       if (isLocalParseException(error) || !(error instanceof Error) || error.constructor !== Error)
@@ -177,7 +185,7 @@ export class EpubNavigation {
       const navMap = packageChildren(root, 'navMap')[0];
       if (navMap !== undefined) entries = this.ncx(navMap, item.path, 0);
     }
-    if (entries.length === 0) parser.diagnostic('unusableNavigation');
+    if (entries.length === 0) this.diagnostics.push('unusableNavigation');
     return entries;
   }
 
@@ -225,17 +233,17 @@ export class EpubNavigation {
     label: string,
     children: readonly LocalNavigationEntry[],
   ): LocalNavigationEntry | null {
-    const parser = this.#parser;
-    if (++parser.navigationEntryCount > MAX_NAVIGATION_ENTRIES) tooLarge();
+    const book = this.#book;
+    if (++this.#navigationEntryCount > MAX_NAVIGATION_ENTRIES) tooLarge();
     let chapter: ChapterContent | undefined;
     let resolved: { readonly path: string; readonly fragment: string | null } | null = null;
     if (href.length > 0) {
       resolved = epubReference(path, href);
-      if (resolved !== null) chapter = parser.chaptersByPath.get(resolved.path);
+      if (resolved !== null) chapter = book.chaptersByPath.get(resolved.path);
     }
     const title = trimWhiteSpace(label);
     if (chapter === undefined || resolved === null) {
-      if (href.length > 0) parser.diagnostic('missingNavigationTarget');
+      if (href.length > 0) this.diagnostics.push('missingNavigationTarget');
       if (children.length === 0) return null;
       const first = children[0];
       return new LocalNavigationEntry(title || first.title, first.chapter, first.block, children);
@@ -243,8 +251,8 @@ export class EpubNavigation {
     let block: string | null = null;
     const fragment = resolved.fragment;
     if (fragment !== null && fragment.length > 0) {
-      const anchor = parser.anchorsByPath.get(resolved.path)?.get(fragment);
-      if (anchor === undefined) parser.diagnostic('missingFragment');
+      const anchor = book.anchorsByPath.get(resolved.path)?.get(fragment);
+      if (anchor === undefined) this.diagnostics.push('missingFragment');
       else block = anchor.blockKey;
     }
     return new LocalNavigationEntry(title || chapter.title, chapter.key, block, children);
@@ -252,6 +260,7 @@ export class EpubNavigation {
 }
 
 /** The table of contents of a converted book. */
-export function epubNavigation(parser: EpubParser, pkg: EpubPackage): LocalNavigationEntry[] {
-  return new EpubNavigation(parser, pkg).entries();
+export function epubNavigation(book: EpubNavigationSources, pkg: EpubPackage): EpubNavigationResult {
+  const navigation = new EpubNavigation(book, pkg);
+  return { entries: navigation.entries(), diagnostics: navigation.diagnostics };
 }

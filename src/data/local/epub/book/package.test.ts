@@ -5,17 +5,8 @@ import { outcome } from '../../../../../test/support/problems';
 import { CONTAINER_XML, epubBytes } from '../../../../../test/support/zip_builder';
 import { ChapterContent, ParagraphBlock } from '../../../../domain/models/content';
 import { LocalBookIdentity } from '../../../../domain/models/identity';
-import {
-  checkRendition,
-  type EpubDocumentConverters,
-  epubCover,
-  epubDetail,
-  labelWhitespace,
-  readManifest,
-  readPackage,
-  walkSpine,
-} from './package';
-import { EpubParser } from '../epub_parser';
+import { type EpubDocumentConverters, EpubParser } from '../epub_parser';
+import { checkRendition, epubCover, epubDetail, labelWhitespace, readPackage } from './package';
 
 const novelKey = LocalBookIdentity.book('b'.repeat(64));
 const OPF = 'http://www.idpf.org/2007/opf';
@@ -86,8 +77,8 @@ function fakeConverters(parser: EpubParser, calls: string[] = []): EpubDocumentC
 function convert(parser: EpubParser, calls: string[] = []) {
   const pkg = readPackage(parser);
   checkRendition(pkg);
-  readManifest(parser, pkg);
-  walkSpine(parser, pkg, fakeConverters(parser, calls));
+  parser.readManifest(pkg);
+  parser.walkSpine(pkg, fakeConverters(parser, calls));
   return pkg;
 }
 
@@ -115,7 +106,7 @@ describe('container and package', () => {
       container(rootfile('OEBPS/../content.opf')),
     );
     const pkg = readPackage(parser);
-    readManifest(parser, pkg);
+    parser.readManifest(pkg);
     expect(pkg.path).toBe('content.opf');
     expect(parser.items.get('a')?.path).toBe('Text/a.xhtml');
   });
@@ -157,7 +148,7 @@ describe('container and package', () => {
       `<opf:manifest>${item('a', 'a.xhtml').replace('<item', '<opf:item')}</opf:manifest><opf:spine/></opf:package>`;
     const parser = parserWith(prefixed);
     const pkg = readPackage(parser);
-    readManifest(parser, pkg);
+    parser.readManifest(pkg);
     expect([pkg.manifest.localName, pkg.spine.prefix, [...parser.items.keys()]]).toEqual([
       'manifest',
       'opf',
@@ -210,7 +201,7 @@ describe('manifest', () => {
         item('web', 'https://example.com/x', 'text/html') +
         '<item id="bare" href="x"/>',
     });
-    readManifest(parser, readPackage(parser));
+    parser.readManifest(readPackage(parser));
     expect([...parser.items.entries()]).toEqual([
       [
         'nav',
@@ -238,7 +229,7 @@ describe('manifest', () => {
     ['an href with a broken escape', item('a', 'a%zz.xhtml'), 'FormatError'],
   ])('%s', (_, manifest, expected) => {
     const parser = parserWith({ manifest });
-    const result = outcome(() => readManifest(parser, readPackage(parser)));
+    const result = outcome(() => parser.readManifest(readPackage(parser)));
     expect(result instanceof Error ? result.name : result).toBe(expected);
   });
 });
@@ -322,9 +313,9 @@ describe('spine walk', () => {
     });
     const calls: string[] = [];
     const pkg = readPackage(parser);
-    readManifest(parser, pkg);
+    parser.readManifest(pkg);
     const converters = fakeConverters(parser, calls);
-    walkSpine(parser, pkg, {
+    parser.walkSpine(pkg, {
       ...converters,
       chapter(path) {
         converters.chapter(path);
@@ -382,9 +373,9 @@ describe('spine walk', () => {
     const run = (repeats: number) => {
       const parser = parserWith({ manifest: item('a', 'a.xhtml'), spine: ref('a').repeat(repeats + 1) });
       const pkg = readPackage(parser);
-      readManifest(parser, pkg);
+      parser.readManifest(pkg);
       return outcome(() =>
-        walkSpine(parser, pkg, {
+        parser.walkSpine(pkg, {
           chapter(path) {
             const key = keyOf(path);
             const blocks = Array.from({ length: 25_000 }, (_, i) => new ParagraphBlock(`p${i}`));
@@ -406,7 +397,7 @@ describe('cover', () => {
   const coverOf = (spec: PackageSpec, files: Record<string, Uint8Array | string>) => {
     const parser = parserWith(spec, files);
     const pkg = readPackage(parser);
-    readManifest(parser, pkg);
+    parser.readManifest(pkg);
     const media = epubCover(parser, pkg);
     return media && [...parser.mediaByPath.entries()].find(([, m]) => m.equals(media))?.[0];
   };

@@ -1,16 +1,15 @@
 // The book's structure: the container document naming the package document, the package itself
-// (manifest, spine, metadata, guide), the refusal of pre-paginated books, the spine walk that makes the
-// chapters, the cover, and the title, creators and description.
+// (manifest, spine, metadata, guide), the refusal of pre-paginated books, the documents of the spine in
+// order, the cover, and the title, creators and description.
 import { LocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
-import { ChapterContent } from '../../../../domain/models/content';
-import { LocalBookIdentity, type MediaRef } from '../../../../domain/models/identity';
+import type { MediaRef, NovelKey } from '../../../../domain/models/identity';
 import { NovelDetail, NovelSummary } from '../../../../domain/models/novel';
 import { isBlank, trimWhiteSpace } from '../../../../domain/unicode';
 import { childNodes, type Element, isElement, localName } from '../../../html/html_nodes';
 import { filenameTitle } from '../../txt/txt_chapters';
 import { epubFirstUsableImage } from '../pages/image_candidates';
-import { MAX_REPEATED_SPINE_BLOCKS, MAX_SPINE_DOCUMENTS } from '../epub_limits';
-import type { EpubParser } from '../epub_parser';
+import { MAX_SPINE_DOCUMENTS } from '../epub_limits';
+import type { EpubContainer } from '../container/documents';
 import { epubReference } from '../container/reference';
 import type { XmlDocument, XmlElement } from '../container/xml';
 import { invalidZip, zipLimit } from '../container/zip';
@@ -46,12 +45,18 @@ export interface EpubPackage {
   readonly spine: XmlElement;
 }
 
-/** How the spine walk turns one document into chapters; the chapter walk and fixed-image pages supply it. */
-export interface EpubDocumentConverters {
-  /** Converts a document into a chapter, or records it as giving no readable content. */
-  chapter(path: string): void;
-  /** Converts a pre-paginated page into a one-image chapter. */
-  fixedImageChapter(path: string, occurrence: number): void;
+/** One document of the spine, reached from one itemref. */
+export interface EpubSpineEntry {
+  readonly path: string;
+  /** The earlier uses of the path in the spine. */
+  readonly occurrence: number;
+  readonly prePaginated: boolean;
+  /** Whether the itemref is read in order (its linear attribute is not "no"). */
+  readonly linear: boolean;
+  /** Whether the document was reached through manifest fallbacks. */
+  readonly viaFallback: boolean;
+  /** The paths of the items passed on the way to the document, in the order visited. */
+  readonly fallbackPaths: readonly string[];
 }
 
 /** Child elements with this local name in the element's own namespace. */
@@ -103,9 +108,9 @@ function splitWords(value: string | null): string[] {
 }
 
 /** Reads the container document and the package document it names, and checks the package's shape. */
-export function readPackage(parser: EpubParser): EpubPackage {
-  if (!parser.zip.entries.has(CONTAINER_PATH)) invalidZip();
-  const container = parser.xml(CONTAINER_PATH).root;
+export function readPackage(book: EpubContainer): EpubPackage {
+  if (!book.zip.entries.has(CONTAINER_PATH)) invalidZip();
+  const container = book.xml(CONTAINER_PATH).root;
   if (container.localName !== 'container') invalidZip();
   if (container.namespace !== null && container.namespace !== CONTAINER_NAMESPACE) invalidZip();
   let rootfile: XmlElement | undefined;
@@ -116,9 +121,9 @@ export function readPackage(parser: EpubParser): EpubPackage {
     if (rootfile) break;
   }
   if (!rootfile) invalidZip();
-  const path = parser.requiredPath(rootfile.attr('full-path') ?? '');
+  const path = book.requiredPath(rootfile.attr('full-path') ?? '');
 
-  const document = parser.xml(path);
+  const document = book.xml(path);
   const root = document.root;
   if (root.localName !== 'package') invalidZip();
   if (root.namespace !== null && root.namespace !== PACKAGE_NAMESPACE) invalidZip();
@@ -142,41 +147,45 @@ export function checkRendition(pkg: EpubPackage): void {
   }
 }
 
-/** Fills the parser's items from the manifest, in manifest order. */
-export function readManifest(parser: EpubParser, pkg: EpubPackage): void {
+/** The manifest's items by id, in manifest order. */
+export function manifestItems(pkg: EpubPackage): Map<string, EpubItem> {
+  const items = new Map<string, EpubItem>();
   for (const item of packageChildren(pkg.manifest, 'item')) {
     const id = item.attr('id');
     const href = item.attr('href');
-    if (id === null || isBlank(id) || href === null || isBlank(href) || parser.items.has(id)) invalidZip();
+    if (id === null || isBlank(id) || href === null || isBlank(href) || items.has(id)) invalidZip();
     const entry: EpubItem = {
       fallback: item.attr('fallback'),
       path: epubReference(pkg.path, href)?.path ?? null,
       mediaType: item.attr('media-type') ?? '',
       properties: new Set(splitWords(item.attr('properties'))),
     };
-    parser.items.set(id, entry);
+    items.set(id, entry);
   }
+  return items;
 }
 
 /**
- * Walks the spine in order into chapters, the reading order and the path maps. Items that are not
- * documents are followed through their fallbacks; a document repeated in a version 3.0 package gets a
- * copy of its first chapter under its own key.
+ * The documents of the spine in order, each produced only when asked for, so that a refusal of an itemref
+ * comes after the conversion of the documents before it. Items that are not documents are followed
+ * through their fallbacks; a document may repeat only in a version 3.0 package.
  */
-export function walkSpine(parser: EpubParser, pkg: EpubPackage, converters: EpubDocumentConverters): void {
+export function* spineEntries(
+  pkg: EpubPackage,
+  items: ReadonlyMap<string, EpubItem>,
+): Generator<EpubSpineEntry, void, undefined> {
   const version3 = pkg.root.attr('version') === '3.0';
   const uses = new Map<string, number>();
   let resolved = 0;
-  let repeatedBlocks = 0;
   for (const itemref of packageChildren(pkg.spine, 'itemref')) {
     const prePaginated = splitWords(itemref.attr('properties')).includes('rendition:layout-pre-paginated');
     const idref = itemref.attr('idref');
-    let item = idref === null ? undefined : parser.items.get(idref);
+    let item = idref === null ? undefined : items.get(idref);
     const visited: EpubItem[] = [];
     while (item && !isDocumentItem(item)) {
       if (visited.includes(item)) invalidZip();
       visited.push(item);
-      item = item.fallback === null ? undefined : parser.items.get(item.fallback);
+      item = item.fallback === null ? undefined : items.get(item.fallback);
     }
     if (!item || item.path === null) invalidZip();
     const path = item.path;
@@ -184,50 +193,36 @@ export function walkSpine(parser: EpubParser, pkg: EpubPackage, converters: Epub
     uses.set(path, occurrence + 1);
     if (++resolved > MAX_SPINE_DOCUMENTS) zipLimit();
     if (occurrence > 0 && !version3) invalidZip();
-    if (visited.length > 0) parser.diagnostic('spineFallback');
-
-    const key = LocalBookIdentity.epubOccurrence(parser.novelKey, path, occurrence);
-    if (prePaginated) {
-      converters.fixedImageChapter(path, occurrence);
-    } else if (occurrence === 0) {
-      converters.chapter(path);
-    } else {
-      const first = parser.chaptersByPath.get(path);
-      if (first) {
-        repeatedBlocks += first.blocks.length;
-        if (repeatedBlocks > MAX_REPEATED_SPINE_BLOCKS) zipLimit();
-        parser.chapterPaths.set(key, path);
-        parser.chapters.push(new ChapterContent(key, first.title, first.blocks));
-        const page = parser.presentations.get(first.key.chapterId);
-        if (page !== undefined) parser.presentations.set(key.chapterId, page);
-      }
-    }
-    if (parser.chapterPaths.has(key) && itemref.attr('linear') !== 'no') parser.readingOrder.push(key);
-
-    // Links and navigation aimed at a fallback item reach the document's chapter.
-    const chapter = parser.chaptersByPath.get(path);
-    if (chapter) {
-      for (const fallback of visited) {
-        if (fallback.path === null) continue;
-        parser.chaptersByPath.set(fallback.path, chapter);
-        const anchors = parser.anchorsByPath.get(path);
-        if (anchors) parser.anchorsByPath.set(fallback.path, anchors);
-      }
-    }
+    const fallbackPaths: string[] = [];
+    for (const fallback of visited) if (fallback.path !== null) fallbackPaths.push(fallback.path);
+    yield {
+      path,
+      occurrence,
+      prePaginated,
+      linear: itemref.attr('linear') !== 'no',
+      viaFallback: visited.length > 0,
+      fallbackPaths,
+    };
   }
 }
 
+/** What the cover is looked for in: the manifest, the archive and image admission. */
+export interface EpubCoverSources extends EpubContainer {
+  readonly items: ReadonlyMap<string, EpubItem>;
+  image(path: string): MediaRef | null;
+}
+
 /** The cover image: cover-image items, then the cover meta's item, then the guide's cover reference. */
-export function epubCover(parser: EpubParser, pkg: EpubPackage): MediaRef | null {
+export function epubCover(book: EpubCoverSources, pkg: EpubPackage): MediaRef | null {
   const coverMeta = metadataElements(pkg, 'meta').find((meta) => meta.attr('name') === 'cover');
   const candidates: EpubItem[] = [];
-  for (const item of parser.items.values()) if (item.properties.has('cover-image')) candidates.push(item);
+  for (const item of book.items.values()) if (item.properties.has('cover-image')) candidates.push(item);
   const metaId = coverMeta?.attr('content') ?? null;
-  const metaItem = metaId === null ? undefined : parser.items.get(metaId);
+  const metaItem = metaId === null ? undefined : book.items.get(metaId);
   if (metaItem) candidates.push(metaItem);
   for (const candidate of candidates) {
     if (candidate.path === null) continue;
-    const media = parser.image(candidate.path);
+    const media = book.image(candidate.path);
     if (media) return media;
   }
 
@@ -238,19 +233,19 @@ export function epubCover(parser: EpubParser, pkg: EpubPackage): MediaRef | null
   );
   if (!reference) return null;
   const target = epubReference(pkg.path, reference.attr('href') ?? '');
-  if (!target || !parser.zip.entries.has(target.path)) return null;
+  if (!target || !book.zip.entries.has(target.path)) return null;
   const path = target.path;
   let firstItem: EpubItem | undefined;
-  for (const item of parser.items.values()) {
+  for (const item of book.items.values()) {
     if (item.path === path) {
       firstItem = item;
       break;
     }
   }
-  if (!firstItem || !isDocumentItem(firstItem)) return parser.image(path);
-  const document = parser.html(path);
+  if (!firstItem || !isDocumentItem(firstItem)) return book.image(path);
+  const document = book.html(path);
   for (const element of imageElements(childNodes(document))) {
-    const media = epubFirstUsableImage(element, path, epubReference, (p) => parser.image(p));
+    const media = epubFirstUsableImage(element, path, epubReference, (p) => book.image(p));
     if (media) return media;
   }
   return null;
@@ -274,7 +269,11 @@ function* imageElements(nodes: readonly unknown[]): Generator<Element> {
  * the description. A title or creator of nothing but white space (U+3000, U+00A0 included) counts as
  * absent, as an empty one does, rather than refusing the book.
  */
-export function epubDetail(parser: EpubParser, pkg: EpubPackage, cover: MediaRef | null): NovelDetail {
+export function epubDetail(
+  book: { readonly novelKey: NovelKey; readonly fileName: string },
+  pkg: EpubPackage,
+  cover: MediaRef | null,
+): NovelDetail {
   let title: string | null = null;
   for (const element of metadataElements(pkg, 'title')) {
     const label = labelWhitespace(element.textContent);
@@ -288,7 +287,7 @@ export function epubDetail(parser: EpubParser, pkg: EpubPackage, cover: MediaRef
     const label = labelWhitespace(element.textContent);
     if (!isBlank(label)) authors.push(label);
   }
-  const summary = new NovelSummary(parser.novelKey, title ?? filenameTitle(parser.fileName), {
+  const summary = new NovelSummary(book.novelKey, title ?? filenameTitle(book.fileName), {
     authors,
     cover,
   });

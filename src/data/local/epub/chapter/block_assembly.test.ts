@@ -12,7 +12,7 @@ import {
   noAuthorLayout,
 } from './author_layout';
 import { flush, leadingIndent, paragraphAlignment } from './block_assembly';
-import { _ChapterWalk, epubChapter } from './walk';
+import { _chapterWalk } from './walk';
 import { EpubParser } from '../epub_parser';
 
 const novelKey = LocalBookIdentity.book('b'.repeat(64));
@@ -25,7 +25,7 @@ function parserWith(body: string): EpubParser {
 
 function blocksOf(body: string, layout: EpubAuthorLayout = noAuthorLayout): readonly ContentBlock[] {
   const parser = parserWith(body);
-  return epubChapter(parser, PATH, layout)?.blocks ?? [];
+  return parser._chapter(PATH, layout)?.blocks ?? [];
 }
 
 const first = (body: string, layout?: EpubAuthorLayout) => blocksOf(body, layout)[0] as ParagraphBlock;
@@ -240,7 +240,7 @@ describe('block limit', () => {
   const filler = new ParagraphBlock('filler');
   const walkWith = (blocks: number) => {
     const parser = parserWith('<p>x</p>');
-    const walk = new _ChapterWalk(parser, PATH, parser.html(PATH), noAuthorLayout);
+    const walk = _chapterWalk(parser, PATH, noAuthorLayout);
     for (let i = 0; i < blocks; i++) walk.blocks.push(filler);
     return walk;
   };

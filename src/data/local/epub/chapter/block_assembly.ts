@@ -1,10 +1,11 @@
 // Block assembly: the pending paragraph of a chapter walk becomes one paragraph or heading block, an
 // empty paragraph that only carries the gap of its line breaks, or nothing. Every position the walk
 // recorded is a raw UTF-16 offset of the prose buffer; here each becomes a code-point offset of the
-// trimmed paragraph text, and the pending records are emptied for the next paragraph.
+// trimmed paragraph text, and the pending records are emptied for the next paragraph. The walk appends
+// the block made.
 import { ArgumentError } from '../../../../domain/errors/errors';
-import { LocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
 import {
+  type ContentBlock,
   HeadingBlock,
   InlineImage,
   ParagraphAlignment,
@@ -12,13 +13,88 @@ import {
 } from '../../../../domain/models/content';
 import { InlineTextStyle, type LinkDecoration } from '../../../../domain/models/content_style';
 import { InlineStack, validateInlineStacks } from '../../../../domain/models/inline_stack';
-import { TableRowLayout } from '../../../../domain/models/table_row';
+import { type BlockBox, TableRowLayout } from '../../../../domain/models/table_row';
 import { CodePointIndex, codePointCount, isBlank } from '../../../../domain/unicode';
 import { type Element, parentElement } from '../../../html/html_nodes';
-import { proseTextBase } from '../../../html/prose_semantics';
-import type { _ChapterWalk, LinkRecord } from './walk';
-import { MAX_LINK_ELEMENTS } from '../epub_limits';
-import { epubBlockBox, epubLinkDecoration } from '../css/rich_styles';
+import type { ProseRubyRanges } from '../../../html/prose_ruby';
+import { type ProseTextBuffer, proseTextBase } from '../../../html/prose_semantics';
+import {
+  type EpubRichStyle,
+  type EpubRichStyles,
+  epubBlockBox,
+  epubLinkDecoration,
+} from '../css/rich_styles';
+import type { EpubDeclarations } from '../css/text_styles';
+import { type EpubLimitCounter, tooLarge } from '../epub_limits';
+import type { EpubAuthorLayout, EpubInlineStackValues, EpubTableRow } from './author_layout';
+import type { LinkRecord } from './book_context';
+
+/** A stretch of the pending paragraph, raw UTF-16 positions, end exclusive. */
+export interface BufferRange {
+  start: number;
+  end: number;
+}
+
+export interface StyleRun {
+  readonly style: EpubRichStyle;
+  start: number;
+  end: number;
+}
+
+export interface LinkRun {
+  /** Index into the link records of the document. */
+  readonly link: number;
+  start: number;
+  end: number;
+}
+
+export interface StackRun extends EpubInlineStackValues {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Where an id lands: the index its block will have, and a raw position until assembly converts it. */
+export interface AnchorPlace {
+  readonly block: number;
+  readonly offset: number;
+}
+
+/**
+ * What block assembly reads of a chapter walk: the pending paragraph with its records, which it empties,
+ * and the place in the document the paragraph ends at.
+ */
+export interface EpubAssemblyWalk {
+  readonly text: ProseTextBuffer;
+  /** Takes the pending paragraph's text out of the buffer. */
+  takeText(): string;
+  breakEm: number;
+  readonly ruby: ProseRubyRanges;
+  readonly stackRuns: StackRun[];
+  readonly styleRuns: StyleRun[];
+  readonly linkRuns: LinkRun[];
+  readonly inlineImages: InlineImage[];
+  readonly floatRanges: Map<Element, BufferRange>;
+  readonly cellRanges: Map<Element, BufferRange>;
+  readonly anchors: Map<string, AnchorPlace>;
+  readonly pendingAnchors: string[];
+  readonly layoutFeatures: EpubAuthorLayout;
+  readonly declarations: EpubDeclarations;
+  readonly richStyles: EpubRichStyles;
+  readonly tableRows: ReadonlyMap<Element, EpubTableRow>;
+  /** Block index to the row layout of a table-row paragraph. */
+  readonly rowLayouts: Map<number, TableRowLayout>;
+  readonly blockElement: Element | null;
+  readonly box: BlockBox | null;
+  readonly boxElement: Element | null;
+  /** The document's blocks made so far. */
+  readonly blocks: readonly ContentBlock[];
+  /** The document's link records, and their a elements' ordinals by record index. */
+  readonly links: LinkRecord[];
+  readonly linkPresentationIds: Map<number, number>;
+  readonly linkElements: EpubLimitCounter;
+  declarationsOf(element: Element | null): ReadonlyMap<string, string>;
+  styleOf(element: Element | null): EpubRichStyle;
+}
 
 const MAX_DOCUMENT_BLOCKS = 100_000;
 const MAX_STACKS = 64;
@@ -56,10 +132,10 @@ class TakenText {
 }
 
 /**
- * Ends the pending paragraph of a walk, appending at most one block; `heading` is the level of the
+ * Ends the pending paragraph of a walk: the block it makes, or null; `heading` is the level of the
  * heading element that ends here, or null.
  */
-export function flush(walk: _ChapterWalk, heading: number | null): void {
+export function flush(walk: EpubAssemblyWalk, heading: number | null): ContentBlock | null {
   const raw = walk.text.rawText;
   const taken = new TakenText(raw, walk.takeText());
   if (raw.length === 0 && walk.breakEm === 0) {
@@ -68,7 +144,7 @@ export function flush(walk: _ChapterWalk, heading: number | null): void {
     walk.ruby.ranges.length = 0;
     walk.stackRuns.length = 0;
     walk.pendingAnchors.length = 0;
-    return;
+    return null;
   }
   const text = taken.text;
   const inlineRuby = walk.ruby.take(raw, text);
@@ -143,6 +219,7 @@ export function flush(walk: _ChapterWalk, heading: number | null): void {
   const gap = walk.breakEm;
   walk.breakEm = 0;
 
+  let block: ContentBlock;
   if (!isBlank(text)) {
     if (tableRow !== null) walk.rowLayouts.set(walk.blocks.length, tableRow);
     const blockElement = walk.blockElement;
@@ -153,47 +230,44 @@ export function flush(walk: _ChapterWalk, heading: number | null): void {
     const hasAuthoredFontSize = blockElement !== null && walk.styleOf(blockElement).hasAuthoredFontSize;
     const alignment = paragraphAlignment(property(walk, 'text-align'));
     if (heading === null) {
-      walk.blocks.push(
-        new ParagraphBlock(text, {
-          alignment,
-          leadingIndent: leadingIndent(property(walk, 'text-indent')),
-          inlineStyles,
-          inlineRuby,
-          inlineStacks,
-          inlineImages,
-          hangingIndentEm,
-          trailingLabelStart,
-          linkDecoration,
-          box: walk.box,
-          layout,
-          hasAuthoredFontSize,
-        }),
-      );
+      block = new ParagraphBlock(text, {
+        alignment,
+        leadingIndent: leadingIndent(property(walk, 'text-indent')),
+        inlineStyles,
+        inlineRuby,
+        inlineStacks,
+        inlineImages,
+        hangingIndentEm,
+        trailingLabelStart,
+        linkDecoration,
+        box: walk.box,
+        layout,
+        hasAuthoredFontSize,
+      });
     } else {
-      walk.blocks.push(
-        new HeadingBlock(text, {
-          level: heading,
-          alignment,
-          inlineStyles,
-          inlineRuby,
-          inlineStacks,
-          inlineImages,
-          box: walk.box,
-          layout,
-          hasAuthoredFontSize,
-        }),
-      );
+      block = new HeadingBlock(text, {
+        level: heading,
+        alignment,
+        inlineStyles,
+        inlineRuby,
+        inlineStacks,
+        inlineImages,
+        box: walk.box,
+        layout,
+        hasAuthoredFontSize,
+      });
     }
   } else if (gap > 0) {
-    walk.blocks.push(new ParagraphBlock('', { box: walk.box, authoredGapEm: Math.min(gap, MAX_GAP_EM) }));
+    block = new ParagraphBlock('', { box: walk.box, authoredGapEm: Math.min(gap, MAX_GAP_EM) });
   } else {
-    return;
+    return null;
   }
-  if (walk.blocks.length > MAX_DOCUMENT_BLOCKS) tooLarge();
+  if (walk.blocks.length >= MAX_DOCUMENT_BLOCKS) tooLarge();
+  return block;
 }
 
 function acceptedStacks(
-  walk: _ChapterWalk,
+  walk: EpubAssemblyWalk,
   taken: TakenText,
   inlineRuby: readonly { readonly start: number; readonly length: number }[],
 ): InlineStack[] {
@@ -244,7 +318,7 @@ function acceptedStacks(
   return accepted;
 }
 
-function rowLayout(walk: _ChapterWalk, taken: TakenText): TableRowLayout | null {
+function rowLayout(walk: EpubAssemblyWalk, taken: TakenText): TableRowLayout | null {
   const row = walk.blockElement === null ? undefined : walk.tableRows.get(walk.blockElement);
   if (row === undefined || taken.length === 0) return null;
   const left = walk.cellRanges.get(row.left);
@@ -270,10 +344,9 @@ function rowLayout(walk: _ChapterWalk, taken: TakenText): TableRowLayout | null 
 }
 
 /** Places each link on the block about to be made; a link reaching a later block gets a copy there. */
-function placeLinks(walk: _ChapterWalk, taken: TakenText): void {
+function placeLinks(walk: EpubAssemblyWalk, taken: TakenText): void {
   if (walk.linkRuns.length === 0) return;
-  const parser = walk.parser;
-  const records = parser.links.get(walk.path)!;
+  const records = walk.links;
   const points = taken.points();
   for (const run of walk.linkRuns) {
     const o = taken.local(run.start);
@@ -294,15 +367,15 @@ function placeLinks(walk: _ChapterWalk, taken: TakenText): void {
       records[run.link] = placed;
       continue;
     }
-    const ids = parser.linkPresentationIds.get(walk.path);
-    const id = ids?.get(run.link);
-    if (id !== undefined) ids!.set(records.length, id);
+    const ids = walk.linkPresentationIds;
+    const id = ids.get(run.link);
+    if (id !== undefined) ids.set(records.length, id);
     records.push(placed);
-    if (++parser.linkCount > MAX_LINK_ELEMENTS) tooLarge();
+    walk.linkElements.add();
   }
 }
 
-function styles(walk: _ChapterWalk, taken: TakenText, decorated: boolean): InlineTextStyle[] {
+function styles(walk: EpubAssemblyWalk, taken: TakenText, decorated: boolean): InlineTextStyle[] {
   const result: InlineTextStyle[] = [];
   if (walk.styleRuns.length === 0) return result;
   const keepColor = decorated || walk.box?.backgroundColor !== undefined;
@@ -341,7 +414,10 @@ function styles(walk: _ChapterWalk, taken: TakenText, decorated: boolean): Inlin
  * The first value declared for a property on the block element or one of its ancestors, as written
  * ("inherit" included); null without a block element or a declaration.
  */
-export function property(walk: _ChapterWalk, name: string): string | null {
+export function property(
+  walk: Pick<EpubAssemblyWalk, 'blockElement' | 'declarations'>,
+  name: string,
+): string | null {
   for (let element = walk.blockElement; element !== null; element = parentElement(element)) {
     const value = walk.declarations.get(element)?.get(name);
     if (value !== undefined) return value;
@@ -364,8 +440,4 @@ export function paragraphAlignment(value: string | null): ParagraphAlignment {
   if (value === 'center') return ParagraphAlignment.center;
   if (value === 'right') return ParagraphAlignment.end;
   return ParagraphAlignment.start;
-}
-
-function tooLarge(): never {
-  throw LocalParseException.of(LocalParseProblem.tooLarge);
 }

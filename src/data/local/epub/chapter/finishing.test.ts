@@ -10,7 +10,6 @@ import {
 import { LocalBookIdentity } from '../../../../domain/models/identity';
 import { LocalLinkRegion, LocalLinkUnavailable } from '../../../../domain/models/local_book';
 import { type EpubAuthorLayout, noAuthorLayout } from './author_layout';
-import { epubChapter } from './walk';
 import { EpubParser } from '../epub_parser';
 
 const novelKey = LocalBookIdentity.book('c'.repeat(64));
@@ -35,7 +34,7 @@ function shape(block: ContentBlock): string {
 
 function finished(body: string, title = '', layout: EpubAuthorLayout = noAuthorLayout) {
   const parser = parserOf(html(body, title));
-  const chapter = epubChapter(parser, PATH, layout);
+  const chapter = parser._chapter(PATH, layout);
   return { parser, chapter, shapes: chapter?.blocks.map(shape) ?? [] };
 }
 
@@ -80,7 +79,7 @@ describe('empty documents', () => {
   ])('a document of %s is recorded as empty and its page removed', (_, body) => {
     const parser = parserOf(html(body));
     parser.presentations.set(key.chapterId, '<html></html>');
-    expect(epubChapter(parser, PATH, noAuthorLayout)).toBeNull();
+    expect(parser._chapter(PATH, noAuthorLayout)).toBeNull();
     expect([...parser.emptyDocuments]).toEqual([PATH]);
     expect(parser.presentations.size).toBe(0);
     expect(parser.chapters).toEqual([]);
@@ -131,7 +130,7 @@ describe('registration', () => {
       },
     };
     const parser = parserOf(html('<p>x</p><p><a href="c.xhtml">c</a></p>'), { includePresentations: true });
-    epubChapter(parser, PATH, layout);
+    parser._chapter(PATH, layout);
     expect(parser.presentations.get(key.chapterId)).toBe('<html>page</html>');
     expect(
       parser.links.get(PATH)!.map((r) => [r.block, r.label, r.target, r.fragment, r.unavailable]),

@@ -1,7 +1,8 @@
 // The end of a document's conversion: table rows attached where a whole table gave its paragraphs, a
-// document of headings only read as paragraphs, an empty document recorded as such, an over-deep first
-// heading promoted, the title chosen, and the chapter registered in the parser with its anchors.
-import { ArgumentError, FormatError } from '../../../../domain/errors/errors';
+// document of headings only read as paragraphs, a document without readable content given no chapter, an
+// over-deep first heading promoted, the title chosen, the presentation page's links recorded, and the
+// chapter made with the blocks and offsets its ids land on.
+import { ArgumentError } from '../../../../domain/errors/errors';
 import {
   ChapterContent,
   type ContentBlock,
@@ -10,12 +11,14 @@ import {
   ParagraphBlock,
   type ParagraphBlockOptions,
 } from '../../../../domain/models/content';
-import { LocalLinkUnavailable } from '../../../../domain/models/local_book';
+import type { ChapterKey } from '../../../../domain/models/identity';
+import type { LocalLinkRegion } from '../../../../domain/models/local_book';
 import type { TableRowLayout } from '../../../../domain/models/table_row';
 import { isBlank, trimWhiteSpace } from '../../../../domain/unicode';
 import {
   type AnyNode,
   childNodes,
+  type Document,
   type Element,
   hasAttribute,
   isElement,
@@ -24,11 +27,37 @@ import {
 } from '../../../html/html_nodes';
 import { proseHeadingLevel } from '../../../html/prose_semantics';
 import { filenameTitle } from '../../txt/txt_chapters';
-import type { _ChapterWalk } from './walk';
-import { MAX_LINK_ELEMENTS } from '../epub_limits';
-import type { AnchorTarget } from '../epub_parser';
-import { type EpubReference, epubReference } from '../container/reference';
-import { LocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
+import type { EpubLimitCounter } from '../epub_limits';
+import type { EpubPresentationLink, EpubTableRow } from './author_layout';
+import type { AnchorPlace } from './block_assembly';
+import { type AnchorTarget, type LinkRecord, linkReference } from './book_context';
+
+/** What finishing reads of a walked document, and the link records it adds the presentation links to. */
+export interface EpubFinishingWalk {
+  readonly path: string;
+  readonly document: Document;
+  readonly chapterKey: ChapterKey;
+  /** The document's blocks; finishing replaces some of them. */
+  readonly blocks: ContentBlock[];
+  readonly tableRows: ReadonlyMap<Element, EpubTableRow>;
+  readonly rowLayouts: ReadonlyMap<number, TableRowLayout>;
+  readonly anchors: ReadonlyMap<string, AnchorPlace>;
+  firstLevel: number | null;
+  /** Link areas the presentation page reported. */
+  readonly presentationLinks: readonly EpubPresentationLink[];
+  readonly links: LinkRecord[];
+  readonly linkRegions: Map<number, LocalLinkRegion>;
+  readonly linkTargets: string[];
+  readonly linkElements: EpubLimitCounter;
+  /** An element's own declared value of a property. */
+  declared(element: Element, property: string): string | undefined;
+}
+
+/** A finished document's chapter and where its ids land. */
+export interface EpubFinishedChapter {
+  readonly chapter: ChapterContent;
+  readonly anchors: Map<string, AnchorTarget>;
+}
 
 function isReadable(block: ContentBlock): boolean {
   return block instanceof ImageBlock || (block instanceof ParagraphBlock && !isBlank(block.text));
@@ -91,7 +120,7 @@ function headingAtLevel(heading: HeadingBlock, level: number): HeadingBlock {
 }
 
 /** Row layouts go on a table's paragraphs only when every row of the table gave one, and all fit. */
-function attachTableRows(walk: _ChapterWalk, blocks: ContentBlock[]): void {
+function attachTableRows(walk: EpubFinishingWalk, blocks: ContentBlock[]): void {
   if (walk.rowLayouts.size === 0) return;
   const rowsPerGroup = new Map<number, number>();
   for (const row of walk.tableRows.values()) {
@@ -122,7 +151,7 @@ function attachTableRows(walk: _ChapterWalk, blocks: ContentBlock[]): void {
 }
 
 /** The chapter title: the first shown heading's text, else the title element's, else the file name. */
-export function chapterTitle(walk: _ChapterWalk): string {
+export function chapterTitle(walk: Pick<EpubFinishingWalk, 'document' | 'path' | 'declared'>): string {
   const { heading, title } = titleElements(walk);
   if (heading !== undefined) {
     const text = trimWhiteSpace(textContent(heading));
@@ -136,7 +165,10 @@ export function chapterTitle(walk: _ChapterWalk): string {
 }
 
 /** The first shown h1 to h6 and the first title element of the document, in document order. */
-function titleElements(walk: _ChapterWalk): { heading?: Element; title?: Element } {
+function titleElements(walk: Pick<EpubFinishingWalk, 'document' | 'declared'>): {
+  heading?: Element;
+  title?: Element;
+} {
   const found: { heading?: Element; title?: Element } = {};
   // Depth is bounded by the document limits, so plain recursion serves.
   const visit = (nodes: readonly AnyNode[], hidden: boolean): boolean => {
@@ -155,12 +187,8 @@ function titleElements(walk: _ChapterWalk): { heading?: Element; title?: Element
   return found;
 }
 
-/**
- * Finishes the walked document: the chapter is appended to the parser's chapters and registered with
- * its path and anchors, or, without readable content, the path is recorded as empty and null returned.
- */
-export function finishChapter(walk: _ChapterWalk): ChapterContent | null {
-  const parser = walk.parser;
+/** Finishes the walked document: its chapter and anchors, or null when it has no readable content. */
+export function finishChapter(walk: EpubFinishingWalk): EpubFinishedChapter | null {
   const blocks = walk.blocks;
   attachTableRows(walk, blocks);
 
@@ -169,12 +197,7 @@ export function finishChapter(walk: _ChapterWalk): ChapterContent | null {
       if (block instanceof HeadingBlock) blocks[i] = headingAsParagraph(block);
     });
   }
-  const key = walk.chapterKey;
-  if (!blocks.some(isReadable)) {
-    parser.emptyDocuments.add(walk.path);
-    parser.presentations.delete(key.chapterId);
-    return null;
-  }
+  if (!blocks.some(isReadable)) return null;
 
   const first = blocks.findIndex((block) => !isGapParagraph(block));
   const firstBlock = blocks[first];
@@ -185,41 +208,25 @@ export function finishChapter(walk: _ChapterWalk): ChapterContent | null {
     if (level > 2 && !shallower) blocks[first] = headingAtLevel(firstBlock, 2);
   }
 
-  const content = new ChapterContent(key, chapterTitle(walk), blocks);
+  const content = new ChapterContent(walk.chapterKey, chapterTitle(walk), blocks);
   recordPresentationLinks(walk);
 
-  parser.chapters.push(content);
-  parser.chapterPaths.set(key, walk.path);
-  parser.chaptersByPath.set(walk.path, content);
   const anchors = new Map<string, AnchorTarget>();
   const made = content.blocks;
   for (const [id, place] of walk.anchors) {
     if (place.block < made.length)
       anchors.set(id, { blockKey: made[place.block].blockKey, offset: place.offset });
   }
-  parser.anchorsByPath.set(walk.path, anchors);
-  return content;
+  return { chapter: content, anchors };
 }
 
 /** The links of the document's presentation page, after the walk's own, all on the first block. */
-function recordPresentationLinks(walk: _ChapterWalk): void {
-  const parser = walk.parser;
+function recordPresentationLinks(walk: EpubFinishingWalk): void {
+  const records = walk.links;
   for (const link of walk.presentationLinks) {
-    if (++parser.linkCount > MAX_LINK_ELEMENTS) throw LocalParseException.of(LocalParseProblem.tooLarge);
-    let reference: EpubReference | null = null;
-    let unavailable: LocalLinkUnavailable | null = null;
-    try {
-      reference = epubReference(walk.path, link.href);
-      if (reference === null) unavailable = LocalLinkUnavailable.external;
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      unavailable = LocalLinkUnavailable.unsupported;
-    }
-    let records = parser.links.get(walk.path);
-    if (records === undefined) parser.links.set(walk.path, (records = []));
-    let regions = parser.linkRegions.get(walk.path);
-    if (regions === undefined) parser.linkRegions.set(walk.path, (regions = new Map()));
-    regions.set(records.length, link.region);
+    walk.linkElements.add();
+    const { reference, unavailable } = linkReference(walk.path, link.href);
+    walk.linkRegions.set(records.length, link.region);
     records.push({
       block: 0,
       label: link.label,
@@ -229,6 +236,6 @@ function recordPresentationLinks(walk: _ChapterWalk): void {
       sourceOffset: null,
       sourceLength: null,
     });
-    if (reference !== null) parser.linkTargets.push(reference.path);
+    if (reference !== null) walk.linkTargets.push(reference.path);
   }
 }

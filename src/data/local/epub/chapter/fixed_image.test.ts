@@ -5,7 +5,7 @@ import { epubBytes } from '../../../../../test/support/zip_builder';
 import { ImageBlock } from '../../../../domain/models/content';
 import { LocalBookIdentity } from '../../../../domain/models/identity';
 import { parseHtml } from '../container/html';
-import { checkFixedImageCss, epubFixedImage, epubFixedImageChapter } from './fixed_image';
+import { checkFixedImageCss, epubFixedImage } from './fixed_image';
 import { EpubParser } from '../epub_parser';
 
 const novelKey = LocalBookIdentity.book('b'.repeat(64));
@@ -134,7 +134,7 @@ describe('fixed-image chapters', () => {
       ),
       'OEBPS/Styles/plate.css': 'body { margin: 0; padding: 0 } img { max-width: 100%; height: 100% }',
     });
-    epubFixedImageChapter(parser, PATH, 0);
+    parser._fixedImageChapter(PATH, 0);
     const key = LocalBookIdentity.chapter(novelKey, `epub:${PATH}`);
     const [chapter] = parser.chapters;
     expect(chapter.key).toEqual(key);
@@ -148,7 +148,7 @@ describe('fixed-image chapters', () => {
 
   it('takes the title from the file name when the title element is blank', () => {
     const parser = parserWith({ [PATH]: page('<img src="../Images/p.png"/>', '<title>   </title>') });
-    epubFixedImageChapter(parser, PATH, 0);
+    parser._fixedImageChapter(PATH, 0);
     expect(parser.chapters[0].title).toBe('plate');
     expect((parser.chapters[0].blocks[0] as ImageBlock).alt).toBeUndefined();
   });
@@ -160,7 +160,7 @@ describe('fixed-image chapters', () => {
         '<body id="top">',
       ),
     });
-    epubFixedImageChapter(parser, PATH, 0);
+    parser._fixedImageChapter(PATH, 0);
     const target = { blockKey: parser.chapters[0].blocks[0].blockKey, offset: 0 };
     expect([...parser.anchorsByPath.get(PATH)!]).toEqual([
       ['pic', target],
@@ -171,9 +171,9 @@ describe('fixed-image chapters', () => {
 
   it('makes a further chapter for a repeated use, with the anchors of the first', () => {
     const parser = parserWith({ [PATH]: page('<img id="pic" src="../Images/plate.jpg"/>') });
-    epubFixedImageChapter(parser, PATH, 0);
+    parser._fixedImageChapter(PATH, 0);
     const anchors = parser.anchorsByPath.get(PATH);
-    epubFixedImageChapter(parser, PATH, 1);
+    parser._fixedImageChapter(PATH, 1);
     const [first, second] = parser.chapters;
     expect(second.key).toEqual(LocalBookIdentity.epubOccurrence(novelKey, PATH, 1));
     expect(second.key).not.toEqual(first.key);
@@ -190,7 +190,7 @@ describe('fixed-image chapters', () => {
     ['an absolute picture path', '<img src="/images/p.jpg"/>', 'invalid'],
   ])('refuses %s', (_, body, problem) => {
     const parser = parserWith({ [PATH]: page(body), 'OEBPS/Images/d.svg': '<svg/>' });
-    expect(outcome(() => epubFixedImageChapter(parser, PATH, 0))).toBe(problem);
+    expect(outcome(() => parser._fixedImageChapter(PATH, 0))).toBe(problem);
     expect(parser.chapters).toEqual([]);
   });
 
@@ -198,7 +198,7 @@ describe('fixed-image chapters', () => {
     const parser = parserWith({
       [PATH]: page('<img src="../Images/none.jpg" srcset="../Images/p.png 2x" alt="A"/>'),
     });
-    epubFixedImageChapter(parser, PATH, 0);
+    parser._fixedImageChapter(PATH, 0);
     expect((parser.chapters[0].blocks[0] as ImageBlock).media).toEqual(parser.image('OEBPS/Images/p.png'));
   });
 
@@ -213,7 +213,7 @@ describe('fixed-image chapters', () => {
     const parser = parserWith({
       [PATH]: page(`<img src="../Images/none.png" srcset="${srcset.join(', ')}"/>`),
     });
-    expect(outcome(() => epubFixedImageChapter(parser, PATH, 0))).toBe(expected);
+    expect(outcome(() => parser._fixedImageChapter(PATH, 0))).toBe(expected);
   });
 
   it('passes the refusal of an unreadable stylesheet through', () => {
@@ -221,6 +221,6 @@ describe('fixed-image chapters', () => {
       [PATH]: page('<img src="../Images/p.png"/>', linkedSheet),
       'OEBPS/Styles/plate.css': new Uint8Array([0xff, 0xfe, 0x41]),
     });
-    expect(outcome(() => epubFixedImageChapter(parser, PATH, 0))).toBe('encoding');
+    expect(outcome(() => parser._fixedImageChapter(PATH, 0))).toBe('encoding');
   });
 });

@@ -22,7 +22,7 @@ import {
 } from '../../../html/html_nodes';
 import { filenameTitle } from '../../txt/txt_chapters';
 import { epubImageCandidates } from '../pages/image_candidates';
-import type { AnchorTarget, EpubParser } from '../epub_parser';
+import type { AnchorTarget, EpubBookContext } from './book_context';
 import { epubReference } from '../container/reference';
 import { epubDocumentStylesheets, stripCssComments } from '../css/stylesheets';
 import { SVG_NAMESPACE } from '../pages/svg_presentation';
@@ -185,13 +185,29 @@ export function epubFixedImage(document: Document, cssTexts: Iterable<string>): 
   return picture;
 }
 
+/** What a fixed-image chapter reads of the book. */
+export type EpubFixedImageContext = Pick<
+  EpubBookContext,
+  'zip' | 'text' | 'html' | 'novelKey' | 'image' | 'imageSizes'
+>;
+
+/** A pre-paginated page made a chapter of one image, and where the ids around its picture land. */
+export interface EpubFixedImageChapter {
+  readonly chapter: ChapterContent;
+  readonly anchors: ReadonlyMap<string, AnchorTarget>;
+}
+
 /**
- * Converts a pre-paginated spine document into a chapter of one full-page image and registers it.
- * occurrence counts the earlier uses of the path in the spine; only the first use registers anchors.
+ * Converts a pre-paginated spine document into a chapter of one full-page image. occurrence counts the
+ * earlier uses of the path in the spine and keys the chapter.
  */
-export function epubFixedImageChapter(parser: EpubParser, path: string, occurrence: number): void {
-  const document = parser.html(path);
-  const reader = (p: string): string => (parser.zip.entries.has(p) ? parser.text(p) : '');
+export function epubFixedImageChapter(
+  book: EpubFixedImageContext,
+  path: string,
+  occurrence: number,
+): EpubFixedImageChapter {
+  const document = book.html(path);
+  const reader = (p: string): string => (book.zip.entries.has(p) ? book.text(p) : '');
   const cssTexts = (function* () {
     for (const sheet of epubDocumentStylesheets(document, path, reader)) yield sheet.css;
   })();
@@ -204,11 +220,11 @@ export function epubFixedImageChapter(parser: EpubParser, path: string, occurren
     // A malformed reference refuses the book as malformed, as anywhere in a spine document's picture.
     const reference = epubReference(path, candidate);
     if (reference === null) continue;
-    media = parser.image(reference.path);
+    media = book.image(reference.path);
     if (media !== null) break;
   }
   if (media === null) unsupported();
-  const size = parser.imageSizes.get(media) ?? null;
+  const size = book.imageSizes.get(media) ?? null;
 
   let title = '';
   for (const candidate of descendantElements(document)) {
@@ -219,15 +235,10 @@ export function epubFixedImageChapter(parser: EpubParser, path: string, occurren
   }
   if (title === '') title = filenameTitle(path);
 
-  const key = LocalBookIdentity.epubOccurrence(parser.novelKey, path, occurrence);
+  const key = LocalBookIdentity.epubOccurrence(book.novelKey, path, occurrence);
   const chapter = new ChapterContent(key, title, [
     new ImageBlock(media, size?.width ?? null, size?.height ?? null, attribute(element, 'alt')),
   ]);
-  parser.fixedImageChapters.add(key);
-  parser.chapters.push(chapter);
-  parser.chapterPaths.set(key, path);
-  if (parser.chaptersByPath.has(path)) return;
-  parser.chaptersByPath.set(path, chapter);
 
   const target: AnchorTarget = { blockKey: chapter.blocks[0].blockKey, offset: 0 };
   const anchors = new Map<string, AnchorTarget>();
@@ -235,5 +246,5 @@ export function epubFixedImageChapter(parser: EpubParser, path: string, occurren
     const id = attribute(node, 'id');
     if (id !== null && id !== '' && !anchors.has(id)) anchors.set(id, target);
   }
-  parser.anchorsByPath.set(path, anchors);
+  return { chapter, anchors };
 }

@@ -1,7 +1,7 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { outcome } from '../../../../../test/support/problems';
-import { epubBytes } from '../../../../../test/support/zip_builder';
+import { epubBytes, type ZipEntrySpec } from '../../../../../test/support/zip_builder';
 import {
   type ContentBlock,
   DividerBlock,
@@ -12,8 +12,8 @@ import {
 import { LocalBookIdentity } from '../../../../domain/models/identity';
 import { LocalLinkUnavailable } from '../../../../domain/models/local_book';
 import { type EpubAuthorLayout, epubAuthorLayout, noAuthorLayout } from './author_layout';
-import { epubChapter } from './walk';
 import { EpubParser } from '../epub_parser';
+import { epubLinkTargetChapter } from './walk';
 
 const novelKey = LocalBookIdentity.book('a'.repeat(64));
 const PATH = 'OEBPS/Text/a.xhtml';
@@ -38,7 +38,7 @@ function convert(
 ): Converted {
   const files = { [PATH]: page(body, options.head), ...options.files };
   const parser = new EpubParser(epubBytes({ files }), novelKey, 'book.epub');
-  const chapter = epubChapter(parser, PATH, options.layout ?? noAuthorLayout);
+  const chapter = parser._chapter(PATH, options.layout ?? noAuthorLayout);
   return { parser, blocks: chapter?.blocks ?? [] };
 }
 
@@ -454,5 +454,30 @@ describe('repeatability', () => {
     expect(second.parser.chapters[0].equals(first.parser.chapters[0])).toBe(true);
     expect(second.parser.links).toEqual(first.parser.links);
     expect(second.parser.anchorsByPath).toEqual(first.parser.anchorsByPath);
+  });
+});
+
+describe('link-target documents', () => {
+  const linkTarget = (body: string, extra: ZipEntrySpec[] = []) => {
+    const bytes = epubBytes({ files: { [PATH]: page(body) }, extra });
+    return epubLinkTargetChapter(new EpubParser(bytes, novelKey, 'book.epub'), PATH, noAuthorLayout);
+  };
+
+  it('converts a readable document as the chapter walk does', () => {
+    const made = linkTarget('<p><a href="b.xhtml">b</a></p>');
+    expect(made.failed ? null : made.chapter?.blocks.map(shape)).toEqual(['p:b']);
+  });
+
+  it('keeps the link targets a malformed document met before it failed', () => {
+    const damaged: ZipEntrySpec = { name: 'OEBPS/Images/bad.png', data: 'not a png', crc: 1 };
+    const made = linkTarget(
+      '<p><a href="b.xhtml">b</a><img src="../Images/bad.png"/><a href="c.xhtml">c</a></p>',
+      [damaged],
+    );
+    expect([made.failed, made.linkTargets]).toEqual([true, ['OEBPS/Text/b.xhtml']]);
+  });
+
+  it('lets refusals other than a malformed document end the conversion', () => {
+    expect(outcome(() => linkTarget(`<p>${'<a href="b.xhtml">x</a>'.repeat(10_001)}</p>`))).toBe('tooLarge');
   });
 });

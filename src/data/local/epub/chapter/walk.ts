@@ -2,11 +2,10 @@
 // paragraph into a prose buffer and records beside it, in raw UTF-16 positions of that buffer, what
 // block assembly needs: styled and linked stretches, ruby bases, stack candidates, cell and float
 // stretches, inline images and ids. It decides where blocks end, opens authored boxes, makes image
-// and divider blocks itself and records the document's links and note markers for the whole book.
-import { FormatError } from '../../../../domain/errors/errors';
-import { LocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
+// and divider blocks itself and records the document's links and note markers for the whole book. It
+// reads the book through a read-only context and hands back what it made; the parser records it.
+import { isLocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
 import {
-  type ChapterContent,
   type ContentBlock,
   DividerBlock,
   ImageBlock,
@@ -14,7 +13,7 @@ import {
   ParagraphBlock,
 } from '../../../../domain/models/content';
 import { LocalBookIdentity } from '../../../../domain/models/identity';
-import { LocalLinkUnavailable } from '../../../../domain/models/local_book';
+import type { LocalLinkRegion } from '../../../../domain/models/local_book';
 import type { BlockBox, TableRowLayout } from '../../../../domain/models/table_row';
 import { codePointCount, isBlank, sliceCodePoints, trimWhiteSpace } from '../../../../domain/unicode';
 import {
@@ -37,55 +36,42 @@ import {
   proseHeadingLevel,
   proseWhiteSpace,
 } from '../../../html/prose_semantics';
+import { epubReference } from '../container/reference';
+import { epubBlockBox, EpubRichStyle, type EpubRichStyles, epubRichStyles } from '../css/rich_styles';
+import { epubDocumentStylesheets } from '../css/stylesheets';
+import { type EpubDeclarations, epubTextStyles } from '../css/text_styles';
+import type { EpubDiagnosticCode } from '../epub_diagnostics';
+import {
+  type EpubLimitCounter,
+  MAX_LINK_ELEMENTS,
+  MAX_PRESENTATION_RESOURCE_SIZE,
+  tooLarge,
+} from '../epub_limits';
+import { epubFirstUsableImage } from '../pages/image_candidates';
 import {
   type EpubAuthorLayout,
   epubAuthorLayout,
-  type EpubInlineStackValues,
   type EpubPresentationLink,
   type EpubTableRow,
 } from './author_layout';
-import { flush } from './block_assembly';
-import { finishChapter } from './finishing';
+import {
+  type AnchorPlace,
+  type BufferRange,
+  type EpubAssemblyWalk,
+  flush,
+  type LinkRun,
+  type StackRun,
+  type StyleRun,
+} from './block_assembly';
+import {
+  type EpubBookContext,
+  type EpubChapterFailure,
+  type EpubChapterOutput,
+  type LinkRecord,
+  linkReference,
+} from './book_context';
+import { type EpubFinishingWalk, finishChapter } from './finishing';
 import { type EpubDocumentNotes, epubFootnote, epubNoteref } from './footnotes';
-import { epubFirstUsableImage } from '../pages/image_candidates';
-import { MAX_LINK_ELEMENTS, MAX_PRESENTATION_RESOURCE_SIZE } from '../epub_limits';
-import type { EpubParser, LinkRecord } from '../epub_parser';
-import { type EpubReference, epubReference } from '../container/reference';
-import { epubBlockBox, EpubRichStyle, type EpubRichStyles, epubRichStyles } from '../css/rich_styles';
-import { epubDocumentStylesheets, StylesheetTextCache } from '../css/stylesheets';
-import { type EpubDeclarations, EpubStyleCache, epubTextStyles } from '../css/text_styles';
-
-export type { LinkRecord } from '../epub_parser';
-
-/** A stretch of the pending paragraph, raw UTF-16 positions, end exclusive. */
-export interface BufferRange {
-  start: number;
-  end: number;
-}
-
-export interface StyleRun {
-  readonly style: EpubRichStyle;
-  start: number;
-  end: number;
-}
-
-export interface LinkRun {
-  /** Index into the parser's link records of the document. */
-  readonly link: number;
-  start: number;
-  end: number;
-}
-
-export interface StackRun extends EpubInlineStackValues {
-  readonly start: number;
-  readonly end: number;
-}
-
-/** Where an id lands: the index its block will have, and a raw position until assembly converts it. */
-export interface AnchorPlace {
-  readonly block: number;
-  readonly offset: number;
-}
 
 const SVG_NAMESPACE = 'http://www.w3.org/2000/svg';
 const skippedNames = new Set([
@@ -192,26 +178,9 @@ function documentBody(document: Document): Element | null {
   return null;
 }
 
-/** Per conversion: stylesheet texts and parsed CSS shared by its documents. */
-interface ConversionStyles {
-  readonly texts: StylesheetTextCache;
-  readonly styles: EpubStyleCache;
-}
-
-const conversionStyles = new WeakMap<EpubParser, ConversionStyles>();
-
-function stylesOf(parser: EpubParser): ConversionStyles {
-  let styles = conversionStyles.get(parser);
-  if (styles === undefined) {
-    styles = { texts: new StylesheetTextCache(), styles: new EpubStyleCache() };
-    conversionStyles.set(parser, styles);
-  }
-  return styles;
-}
-
 /** The state of converting one document; see `epubChapter`. */
-export class _ChapterWalk {
-  readonly parser: EpubParser;
+class _ChapterWalk implements EpubAssemblyWalk, EpubFinishingWalk {
+  readonly book: EpubBookContext;
   readonly path: string;
   readonly document: Document;
   readonly layoutFeatures: EpubAuthorLayout;
@@ -223,6 +192,15 @@ export class _ChapterWalk {
   readonly cellRanges = new Map<Element, BufferRange>();
   /** Block index to the row layout of a table-row paragraph. */
   readonly rowLayouts = new Map<number, TableRowLayout>();
+  /** The document's link records in the order made; the two maps below are keyed by a record's index. */
+  readonly links: LinkRecord[] = [];
+  readonly linkRegions = new Map<number, LocalLinkRegion>();
+  readonly linkPresentationIds = new Map<number, number>();
+  /** Paths the document's links point to, in the order met. */
+  readonly linkTargets: string[] = [];
+  readonly linkElements: EpubLimitCounter;
+  readonly diagnostics: EpubDiagnosticCode[] = [];
+  mayGivePage = false;
   style: EpubRichStyle = EpubRichStyle.plain;
   box: BlockBox | null = null;
   boxElement: Element | null = null;
@@ -252,18 +230,19 @@ export class _ChapterWalk {
   #countedUnits = 0;
   #countedPoints = 0;
 
-  constructor(parser: EpubParser, path: string, document: Document, layoutFeatures: EpubAuthorLayout) {
-    this.parser = parser;
+  constructor(book: EpubBookContext, path: string, document: Document, layoutFeatures: EpubAuthorLayout) {
+    this.book = book;
     this.path = path;
     this.document = document;
     this.layoutFeatures = layoutFeatures;
-    this.notes = parser.notes.document(path, document);
+    this.linkElements = book.linkElements;
+    this.notes = book.notes.document(path, document);
     this.text = new ProseTextBuffer({ onWrite: (start, end) => this.#recordWrite(start, end) });
   }
 
   /** The chapter id of the document's first occurrence (also the key of its presentation page). */
   get chapterKey() {
-    return LocalBookIdentity.chapter(this.parser.novelKey, `epub:${this.path}`);
+    return LocalBookIdentity.chapter(this.book.novelKey, `epub:${this.path}`);
   }
 
   /** An element's own declared value of a property. */
@@ -284,11 +263,11 @@ export class _ChapterWalk {
 
   /** Container entry as text, "" when the container lacks it. */
   readonly stylesheetReader = (path: string): string =>
-    this.parser.zip.entries.has(path) ? this.parser.text(path) : '';
+    this.book.zip.entries.has(path) ? this.book.text(path) : '';
 
   readonly resourceReader = (path: string): Uint8Array =>
-    this.parser.zip.entries.has(path)
-      ? this.parser.zip.read(path, { limit: MAX_PRESENTATION_RESOURCE_SIZE })
+    this.book.zip.entries.has(path)
+      ? this.book.zip.read(path, { limit: MAX_PRESENTATION_RESOURCE_SIZE })
       : new Uint8Array(0);
 
   readonly referenceResolver = (base: string, href: string): string | null =>
@@ -299,10 +278,9 @@ export class _ChapterWalk {
 
   /** Styles, link numbering and the presentation page, before the body is walked. */
   setUp(): void {
-    const { document, path, parser } = this;
-    const shared = stylesOf(parser);
-    const sheets = epubDocumentStylesheets(document, path, this.stylesheetReader, shared.texts);
-    this.declarations = epubTextStyles(document, mapCss(sheets), shared.styles);
+    const { document, path, book } = this;
+    const sheets = epubDocumentStylesheets(document, path, this.stylesheetReader, book.stylesheetTexts);
+    this.declarations = epubTextStyles(document, mapCss(sheets), book.styleCache);
     this.richStyles = epubRichStyles(document, this.declarations);
     this.tableRows = this.layoutFeatures.tableRows(document, this.declarations, this.richStyles);
     const body = documentBody(document);
@@ -320,12 +298,11 @@ export class _ChapterWalk {
       linkNumber: this.linkNumber,
       addLink: (link: EpubPresentationLink) => this.presentationLinks.push(link),
     };
-    if (parser.includePresentations) {
+    if (book.includePresentations) {
       this.presentation = this.layoutFeatures.presentation(document, path, services);
-      if (this.presentation !== null) parser.presentations.set(this.chapterKey.chapterId, this.presentation);
-    } else if (!parser.mayGivePages && this.layoutFeatures.mayGivePage(document, path, services)) {
+    } else if (!book.mayGivePages && this.layoutFeatures.mayGivePage(document, path, services)) {
       // Recorded for the caller: a presentation run of this book may find pages.
-      parser.mayGivePages = true;
+      this.mayGivePage = true;
     }
   }
 
@@ -333,7 +310,13 @@ export class _ChapterWalk {
   run(): void {
     const body = documentBody(this.document);
     if (body !== null) this.walk(body);
-    flush(this, null);
+    this.#flush(null);
+  }
+
+  /** Ends the pending paragraph; `heading` is the level of the heading element that ends here, or null. */
+  #flush(heading: number | null): void {
+    const block = flush(this, heading);
+    if (block !== null) this.blocks.push(block);
   }
 
   /** Code points of the raw text written so far in the pending paragraph. */
@@ -377,7 +360,7 @@ export class _ChapterWalk {
     const insetsMakeBox = proseHeadingLevel(name) !== null || isLoneImage(element);
     const box = epubBlockBox(declared, this.boxCount, this.styleOf(element), insetsMakeBox);
     if (box === null) return;
-    flush(this, null);
+    this.#flush(null);
     this.box = box;
     this.boxElement = element;
     this.boxCount++;
@@ -406,7 +389,7 @@ export class _ChapterWalk {
     }
     const level = proseHeadingLevel(name);
     const blockLevel = isBlockLevel(name);
-    if (blockLevel) flush(this, null);
+    if (blockLevel) this.#flush(null);
 
     const whiteSpace = this.whiteSpace;
     const visible = this.visible;
@@ -485,7 +468,7 @@ export class _ChapterWalk {
     const start = this.text.length;
     for (const child of childNodes(element)) this.walk(child);
     if (candidate !== null) this.stackRuns.push({ ...candidate, start, end: this.text.length });
-    if (blockLevel) flush(this, level);
+    if (blockLevel) this.#flush(level);
     this.link = link;
     this.blockElement = blockElement;
     this.#restoreFlow(whiteSpace, visible);
@@ -501,18 +484,8 @@ export class _ChapterWalk {
   }
 
   #link(element: Element): boolean {
-    const parser = this.parser;
-    if (++parser.linkCount > MAX_LINK_ELEMENTS) tooLarge();
-    const href = attribute(element, 'href') ?? '';
-    let reference: EpubReference | null = null;
-    let unavailable: LocalLinkUnavailable | null = null;
-    try {
-      reference = epubReference(this.path, href);
-      if (reference === null) unavailable = LocalLinkUnavailable.external;
-    } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      unavailable = LocalLinkUnavailable.unsupported;
-    }
+    this.linkElements.add();
+    const { reference, unavailable } = linkReference(this.path, attribute(element, 'href') ?? '');
     if (epubNoteref(element)) {
       const marker = this.notes.reference(reference, unavailable, this.blocks.length);
       this.text.write(marker);
@@ -520,14 +493,10 @@ export class _ChapterWalk {
     }
     const text = trimWhiteSpace(textContent(element));
     const label = text.length > 0 ? sliceCodePoints(text, 0, 200) : '↗';
-    let records = parser.links.get(this.path);
-    if (records === undefined) {
-      records = [];
-      parser.links.set(this.path, records);
-    }
+    const records = this.links;
     this.link = records.length;
     const ordinal = this.linkOrdinals.get(element);
-    if (ordinal !== undefined) presentationIdsOf(parser, this.path).set(this.link, ordinal);
+    if (ordinal !== undefined) this.linkPresentationIds.set(this.link, ordinal);
     const record: LinkRecord = {
       block: this.blocks.length,
       label,
@@ -538,7 +507,7 @@ export class _ChapterWalk {
       sourceLength: null,
     };
     records.push(record);
-    if (reference !== null) parser.linkTargets.push(reference.path);
+    if (reference !== null) this.linkTargets.push(reference.path);
     return false;
   }
 
@@ -560,7 +529,7 @@ export class _ChapterWalk {
   }
 
   #divider(element: Element): void {
-    flush(this, null);
+    this.#flush(null);
     const align = this.declared(element, 'text-align');
     const declared = new Map<string, string>([
       ['margin-left', align === 'left' ? '0' : 'auto'],
@@ -572,11 +541,11 @@ export class _ChapterWalk {
   }
 
   #image(element: Element, id: string): void {
-    const parser = this.parser;
-    const media = epubFirstUsableImage(element, this.path, epubReference, (path) => parser.image(path));
+    const book = this.book;
+    const media = epubFirstUsableImage(element, this.path, epubReference, (path) => book.image(path));
     if (media !== null && localName(element) === 'img' && this.blockElement !== null) {
       const display = this.declared(element, 'display');
-      const size = parser.imageSizes.get(media) ?? null;
+      const size = book.imageSizes.get(media) ?? null;
       if ((display === undefined || !inlineImageDisplays.has(display)) && size !== null) {
         const h = emValue(this.declared(element, 'height'));
         const w = emValue(this.declared(element, 'width'));
@@ -593,15 +562,15 @@ export class _ChapterWalk {
         }
       }
     }
-    flush(this, null);
+    this.#flush(null);
     if (id.length > 0) this.anchors.set(id, { block: this.blocks.length, offset: 0 });
     if (media === null) {
-      parser.diagnostic('noUsableImage');
+      this.diagnostics.push('noUsableImage');
       const alt = trimWhiteSpace(attribute(element, 'alt') ?? '');
       this.blocks.push(new ParagraphBlock(alt.length > 0 ? `[${alt}]` : '[▧]'));
       return;
     }
-    const size = parser.imageSizes.get(media) ?? null;
+    const size = book.imageSizes.get(media) ?? null;
     const layout = epubBlockBox(this.declarationsOf(element), 0, this.styleOf(element), true, true);
     this.blocks.push(
       new ImageBlock(media, size?.width, size?.height, attribute(element, 'alt'), { box: this.box, layout }),
@@ -641,15 +610,6 @@ function* mapCss(sheets: Iterable<{ readonly css: string }>): Generator<string> 
   for (const sheet of sheets) yield sheet.css;
 }
 
-function presentationIdsOf(parser: EpubParser, path: string): Map<number, number> {
-  let ids = parser.linkPresentationIds.get(path);
-  if (ids === undefined) {
-    ids = new Map();
-    parser.linkPresentationIds.set(path, ids);
-  }
-  return ids;
-}
-
 /** A declared length in em (unsigned, no other unit), or null. */
 function emValue(value: string | undefined): number | null {
   if (value === undefined) return null;
@@ -657,23 +617,73 @@ function emValue(value: string | undefined): number | null {
   return match === null ? null : Number(match[1]);
 }
 
-export function tooLarge(): never {
-  throw LocalParseException.of(LocalParseProblem.tooLarge);
+/**
+ * Converts the spine or link-target document at `path` into one chapter: what it made, for the caller
+ * to record. A document without readable content gives no chapter; the links, note markers and link
+ * targets it met are handed back all the same. Refusals are the local-parse exception.
+ */
+export function epubChapter(
+  book: EpubBookContext,
+  path: string,
+  layoutFeatures: EpubAuthorLayout = epubAuthorLayout,
+): EpubChapterOutput {
+  return finished(walked(new _ChapterWalk(book, path, book.html(path), layoutFeatures)));
 }
 
 /**
- * Converts the spine or link-target document at `path` into one chapter and registers it in the
- * parser: appended to `chapters`, with its path and anchors. A document without readable content is
- * recorded in `emptyDocuments` instead and gives null. The links, note markers and link targets it
- * met stay in the parser either way. Refusals are the local-parse exception.
+ * Converts a document that links point to: as `epubChapter`, except that a document that turns out
+ * malformed (refused as invalid) gives only the trace its walk left until then, with the link targets
+ * met, which the book still follows.
  */
-export function epubChapter(
-  parser: EpubParser,
+export function epubLinkTargetChapter(
+  book: EpubBookContext,
   path: string,
   layoutFeatures: EpubAuthorLayout = epubAuthorLayout,
-): ChapterContent | null {
-  const walk = new _ChapterWalk(parser, path, parser.html(path), layoutFeatures);
+): EpubChapterOutput | EpubChapterFailure {
+  let walk: _ChapterWalk | undefined;
+  try {
+    walk = new _ChapterWalk(book, path, book.html(path), layoutFeatures);
+    return finished(walked(walk));
+  } catch (error) {
+    if (!isLocalParseException(error) || error.problem !== LocalParseProblem.invalid) throw error;
+    return {
+      failed: true,
+      linkTargets: walk?.linkTargets ?? [],
+      mayGivePage: walk?.mayGivePage ?? false,
+      diagnostics: walk?.diagnostics ?? [],
+    };
+  }
+}
+
+function walked(walk: _ChapterWalk): _ChapterWalk {
   walk.setUp();
   walk.run();
-  return finishChapter(walk);
+  return walk;
+}
+
+function finished(walk: _ChapterWalk): EpubChapterOutput {
+  const made = finishChapter(walk);
+  return {
+    failed: false,
+    path: walk.path,
+    key: walk.chapterKey,
+    chapter: made?.chapter ?? null,
+    anchors: made?.anchors ?? new Map(),
+    links: walk.links,
+    linkRegions: walk.linkRegions,
+    linkPresentationIds: walk.linkPresentationIds,
+    linkTargets: walk.linkTargets,
+    presentation: walk.presentation,
+    mayGivePage: walk.mayGivePage,
+    diagnostics: walk.diagnostics,
+  };
+}
+
+/** @internal A walk of the document at `path`, not yet set up: for the tests of block assembly. */
+export function _chapterWalk(
+  book: EpubBookContext,
+  path: string,
+  layoutFeatures: EpubAuthorLayout,
+): EpubAssemblyWalk & { readonly blocks: ContentBlock[] } {
+  return new _ChapterWalk(book, path, book.html(path), layoutFeatures);
 }
