@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../../test/support/epub_book';
 import { outcome } from '../../../../../test/support/problems';
 import { epubBytes } from '../../../../../test/support/zip_builder';
 import { ImageBlock } from '../../../../domain/models/content';
@@ -15,13 +16,6 @@ const jpeg = readFileSync(
 const png = readFileSync(new URL('../../../../../test/fixtures/images/png-3x2.png', import.meta.url));
 const PATH = 'OEBPS/Text/plate.xhtml';
 
-function page(body: string, head = '<title>Plate page</title>'): string {
-  return (
-    '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" ' +
-    `xmlns:xlink="http://www.w3.org/1999/xlink"><head>${head}</head><body>${body}</body></html>`
-  );
-}
-
 const linkedSheet = '<link rel="stylesheet" type="text/css" href="../Styles/plate.css"/>';
 
 function parserWith(files: Record<string, Uint8Array | string>): EpubParser {
@@ -35,7 +29,7 @@ function parserWith(files: Record<string, Uint8Array | string>): EpubParser {
 /** The problem of the single-picture test for a page body and optional stylesheet text, or 'ok'. */
 function test(body: string, css?: string) {
   const cssTexts = css === undefined ? [] : [css];
-  return outcome(() => epubFixedImage(parseHtml(page(body)), cssTexts));
+  return outcome(() => epubFixedImage(parseHtml(xhtml(body)), cssTexts));
 }
 
 const svg = (inner: string) =>
@@ -111,7 +105,7 @@ describe('the single-picture test', () => {
       read++;
       yield 'img { margin: 0 }';
     })();
-    expect(outcome(() => epubFixedImage(parseHtml(page('<img src="a"/>')), sheets))).toBe('fixedLayout');
+    expect(outcome(() => epubFixedImage(parseHtml(xhtml('<img src="a"/>')), sheets))).toBe('fixedLayout');
     expect(read).toBe(1);
   });
 
@@ -128,10 +122,9 @@ describe('the single-picture test', () => {
 describe('fixed-image chapters', () => {
   it('makes a chapter of one image block with the picture, its size and its alt, titled by the document', () => {
     const parser = parserWith({
-      [PATH]: page(
-        '<div><img src="../Images/plate.jpg" alt="Plate 3"/></div>',
-        `<title>Plate</title>${linkedSheet}`,
-      ),
+      [PATH]: xhtml('<div><img src="../Images/plate.jpg" alt="Plate 3"/></div>', 'Plate', {
+        head: linkedSheet,
+      }),
       'OEBPS/Styles/plate.css': 'body { margin: 0; padding: 0 } img { max-width: 100%; height: 100% }',
     });
     parser._fixedImageChapter(PATH, 0);
@@ -147,7 +140,7 @@ describe('fixed-image chapters', () => {
   });
 
   it('takes the title from the file name when the title element is blank', () => {
-    const parser = parserWith({ [PATH]: page('<img src="../Images/p.png"/>', '<title>   </title>') });
+    const parser = parserWith({ [PATH]: xhtml('<img src="../Images/p.png"/>', '   ') });
     parser._fixedImageChapter(PATH, 0);
     expect(parser.chapters[0].title).toBe('plate');
     expect((parser.chapters[0].blocks[0] as ImageBlock).alt).toBeUndefined();
@@ -155,7 +148,7 @@ describe('fixed-image chapters', () => {
 
   it('lands links to the ids of the image, its wrappers and the body on the picture', () => {
     const parser = parserWith({
-      [PATH]: page('<div id="frame"><img id="pic" src="../Images/plate.jpg"/></div>').replace(
+      [PATH]: xhtml('<div id="frame"><img id="pic" src="../Images/plate.jpg"/></div>').replace(
         '<body>',
         '<body id="top">',
       ),
@@ -170,7 +163,7 @@ describe('fixed-image chapters', () => {
   });
 
   it('makes a further chapter for a repeated use, with the anchors of the first', () => {
-    const parser = parserWith({ [PATH]: page('<img id="pic" src="../Images/plate.jpg"/>') });
+    const parser = parserWith({ [PATH]: xhtml('<img id="pic" src="../Images/plate.jpg"/>') });
     parser._fixedImageChapter(PATH, 0);
     const anchors = parser.anchorsByPath.get(PATH);
     parser._fixedImageChapter(PATH, 1);
@@ -189,14 +182,14 @@ describe('fixed-image chapters', () => {
     ['a picture leaving the book', '<img src="https://x.test/a.jpg"/>', 'fixedLayout'],
     ['an absolute picture path', '<img src="/images/p.jpg"/>', 'invalid'],
   ])('refuses %s', (_, body, problem) => {
-    const parser = parserWith({ [PATH]: page(body), 'OEBPS/Images/d.svg': '<svg/>' });
+    const parser = parserWith({ [PATH]: xhtml(body), 'OEBPS/Images/d.svg': '<svg/>' });
     expect(outcome(() => parser._fixedImageChapter(PATH, 0))).toBe(problem);
     expect(parser.chapters).toEqual([]);
   });
 
   it('uses a later candidate when the first is missing', () => {
     const parser = parserWith({
-      [PATH]: page('<img src="../Images/none.jpg" srcset="../Images/p.png 2x" alt="A"/>'),
+      [PATH]: xhtml('<img src="../Images/none.jpg" srcset="../Images/p.png 2x" alt="A"/>'),
     });
     parser._fixedImageChapter(PATH, 0);
     expect((parser.chapters[0].blocks[0] as ImageBlock).media).toEqual(parser.image('OEBPS/Images/p.png'));
@@ -211,14 +204,14 @@ describe('fixed-image chapters', () => {
       '../Images/p.png',
     ];
     const parser = parserWith({
-      [PATH]: page(`<img src="../Images/none.png" srcset="${srcset.join(', ')}"/>`),
+      [PATH]: xhtml(`<img src="../Images/none.png" srcset="${srcset.join(', ')}"/>`),
     });
     expect(outcome(() => parser._fixedImageChapter(PATH, 0))).toBe(expected);
   });
 
   it('passes the refusal of an unreadable stylesheet through', () => {
     const parser = parserWith({
-      [PATH]: page('<img src="../Images/p.png"/>', linkedSheet),
+      [PATH]: xhtml('<img src="../Images/p.png"/>', 'Plate page', { head: linkedSheet }),
       'OEBPS/Styles/plate.css': new Uint8Array([0xff, 0xfe, 0x41]),
     });
     expect(outcome(() => parser._fixedImageChapter(PATH, 0))).toBe('encoding');

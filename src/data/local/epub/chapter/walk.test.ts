@@ -1,5 +1,6 @@
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../../test/support/epub_book';
 import { outcome } from '../../../../../test/support/problems';
 import { epubBytes, type ZipEntrySpec } from '../../../../../test/support/zip_builder';
 import {
@@ -18,11 +19,6 @@ import { epubLinkTargetChapter } from './walk';
 const novelKey = LocalBookIdentity.book('a'.repeat(64));
 const PATH = 'OEBPS/Text/a.xhtml';
 
-function page(body: string, head = ''): string {
-  return `<?xml version="1.0" encoding="utf-8"?>
-<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Doc</title>${head}</head><body>${body}</body></html>`;
-}
-
 function png(width: number, height: number): Uint8Array {
   return encode({ width, height, data: new Uint8Array(width * height * 4), channels: 4, depth: 8 });
 }
@@ -36,7 +32,7 @@ function convert(
   body: string,
   options: { head?: string; files?: Record<string, string | Uint8Array>; layout?: EpubAuthorLayout } = {},
 ): Converted {
-  const files = { [PATH]: page(body, options.head), ...options.files };
+  const files = { [PATH]: xhtml(body, 'Doc', { head: options.head }), ...options.files };
   const parser = new EpubParser(epubBytes({ files }), novelKey, 'book.epub');
   const chapter = parser._chapter(PATH, options.layout ?? noAuthorLayout);
   return { parser, blocks: chapter?.blocks ?? [] };
@@ -459,7 +455,7 @@ describe('repeatability', () => {
 
 describe('link-target documents', () => {
   const linkTarget = (body: string, extra: ZipEntrySpec[] = []) => {
-    const bytes = epubBytes({ files: { [PATH]: page(body) }, extra });
+    const bytes = epubBytes({ files: { [PATH]: xhtml(body, 'Doc') }, extra });
     return epubLinkTargetChapter(new EpubParser(bytes, novelKey, 'book.epub'), PATH, noAuthorLayout);
   };
 

@@ -2,6 +2,7 @@ import type { Document, Element } from 'domhandler';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../../test/support/epub_book';
 import { outcome } from '../../../../../test/support/problems';
 import { attribute, attributeNamespace, textContent } from '../../../html/html_nodes';
 import { checkHtmlTree, expandSelfClosingTags, parseHtml, removeSelfClosingScriptStyle } from './html';
@@ -97,15 +98,15 @@ describe('expandSelfClosingTags', () => {
 });
 
 describe('parseHtml', () => {
-  const xhtml = (body: string, head = '<title/>') =>
-    `<?xml version="1.0" encoding="utf-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>${head}</head><body>${body}</body></html>`;
-
   it.each([
-    ['an empty title', xhtml('<p>First</p><p>Second</p>')],
+    ['an empty title', xhtml('<p>First</p><p>Second</p>', '')],
     ['an empty anchor', xhtml('<p><a id="x"/>First</p><p>Second</p>')],
     ['an empty span', xhtml('<p><span/>First</p><p>Second</p>')],
     ['an empty div', xhtml('<div/><p>First</p><p>Second</p>')],
-    ['a self-closing script with a source', xhtml('<p>First</p><p>Second</p>', '<script src="a.js"/>')],
+    [
+      'a self-closing script with a source',
+      xhtml('<p>First</p><p>Second</p>', 'Document', { head: '<script src="a.js"/>' }),
+    ],
   ])('keeps the body text after %s', (_, text) => {
     const document = parseHtml(text);
     expect(textContent(findByName(document, 'body')!)).toBe('FirstSecond');
@@ -119,7 +120,7 @@ describe('parseHtml', () => {
 
   it.each([
     ['<!ENTITY anywhere', xhtml('<p>&lt;!ENTITY</p><!-- <!ENTITY x "y"> -->')],
-    ['a spaced entity declaration', xhtml('<p>x</p>', '<!  entity x "y">')],
+    ['a spaced entity declaration', xhtml('<p>x</p>', 'Document', { head: '<!  entity x "y">' })],
   ])('refuses %s', (_, text) => {
     expect(outcome(() => parseHtml(text))).toBe('invalid');
   });

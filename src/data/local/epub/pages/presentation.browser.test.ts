@@ -1,5 +1,6 @@
 import { encode } from 'fast-png';
 import { afterEach, describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../../test/support/epub_book';
 import { parseHtml } from '../container/html';
 import { epubPresentation } from './presentation';
 import { epubReference } from '../container/reference';
@@ -12,9 +13,7 @@ const picture = encode({ width: 3, height: 2, data: new Uint8Array(3 * 2 * 4).fi
 const files: Record<string, Uint8Array> = { 'OEBPS/Images/plate.png': picture };
 
 function pageOf(body: string, css = ''): string {
-  const html =
-    '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>P</title>' +
-    `<style>${css}</style></head><body>${body}</body></html>`;
+  const html = xhtml(body, 'P', { head: `<style>${css}</style>` });
   const page = epubPresentation(parseHtml(html), 'OEBPS/Text/p.xhtml', {
     stylesheet: () => '',
     resource: (path) => files[path] ?? new Uint8Array(0),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../../test/support/epub_book';
 import { describeWithFixtures, readEpubFixture } from '../../../../../test/support/shared_fixtures';
 import { outcome } from '../../../../../test/support/problems';
 import { epubBytes, type ZipEntrySpec } from '../../../../../test/support/zip_builder';
@@ -76,14 +77,6 @@ function convert(html: string, run: Run = {}): { page: string | null; links: Epu
   return { page, links };
 }
 
-function xhtml(body: string, head = '', bodyAttributes = ''): string {
-  return (
-    '<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml" ' +
-    `xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Page</title>${head}</head>` +
-    `<body${bodyAttributes}>${body}</body></html>`
-  );
-}
-
 const sheet = (href: string) => `<link rel="stylesheet" type="text/css" href="${href}"/>`;
 
 /** A page that qualifies through a float, with the given content beside it. */
@@ -153,7 +146,7 @@ describe('epubPresentation', () => {
     ['a malformed selector', 'p[ { float: right }', '<p>A</p>', false],
     ['an unsupported pseudo-class', 'p:hover { float: right }', '<p>A</p>', false],
   ])('%s', (_, css, body, made) => {
-    const page = convert(xhtml(body, sheet('../Styles/s.css')), {
+    const page = convert(xhtml(body, 'Document', { head: sheet('../Styles/s.css') }), {
       files: { 'OEBPS/Styles/s.css': css },
     }).page;
     expect(page !== null).toBe(made);
@@ -239,7 +232,9 @@ describe('epubPresentation', () => {
 
   it('keeps the class of the body and drops its title, while a paragraph keeps its title', () => {
     const page = convert(
-      xhtml('<p title="t">A</p>', '', ' class="b" title="dropped" style="float:left"'),
+      xhtml('<p title="t">A</p>', 'Document', {
+        bodyAttributes: ' class="b" title="dropped" style="float:left"',
+      }),
     ).page;
     expect(bodyOf(page)).toBe('<body class="b" style="float:left"><p title="t">A</p></body>');
   });
@@ -272,9 +267,12 @@ describe('epubPresentation', () => {
       '<enc:CipherData><enc:CipherReference URI="OEBPS/Fonts/hidden.otf"/></enc:CipherData>' +
       '</enc:EncryptedData></encryption>';
     const css = '@font-face { src: url(../Fonts/hidden.otf) } @font-face { src: url(../Fonts/serif.otf) }';
-    const page = convert(xhtml('<p style="float:left">A</p>', sheet('../Styles/f.css')), {
-      files: { 'META-INF/encryption.xml': encryption, 'OEBPS/Styles/f.css': css },
-    }).page;
+    const page = convert(
+      xhtml('<p style="float:left">A</p>', 'Document', { head: sheet('../Styles/f.css') }),
+      {
+        files: { 'META-INF/encryption.xml': encryption, 'OEBPS/Styles/f.css': css },
+      },
+    ).page;
     expect(page).toContain(
       `@font-face { src: url("") } @font-face { src: url("data:font/otf;base64,${base64(new Uint8Array([1, 2, 3]))}") }`,
     );
@@ -282,9 +280,12 @@ describe('epubPresentation', () => {
 
   it('removes imports standing after other rules and escapes closing tags in sheets', () => {
     const css = 'p { margin: 0 }\n@import url(other.css);\np::after { content: "</style></p>" }';
-    const page = convert(xhtml('<p style="float:left">A</p>', sheet('../Styles/s.css')), {
-      files: { 'OEBPS/Styles/s.css': css },
-    }).page;
+    const page = convert(
+      xhtml('<p style="float:left">A</p>', 'Document', { head: sheet('../Styles/s.css') }),
+      {
+        files: { 'OEBPS/Styles/s.css': css },
+      },
+    ).page;
     expect(page).toContain(
       '<style>p { margin: 0 }\n\np::after { content: "<\\/style><\\/p>" }</style></head>',
     );
@@ -292,7 +293,7 @@ describe('epubPresentation', () => {
 
   it('joins the rewritten sheets with one line feed', () => {
     const head = `${sheet('../Styles/a.css')}<style>b { margin: 0 }</style>`;
-    const page = convert(xhtml('<p style="float:left">A</p>', head), {
+    const page = convert(xhtml('<p style="float:left">A</p>', 'Document', { head }), {
       files: { 'OEBPS/Styles/a.css': 'a {}' },
     }).page;
     expect(page).toContain('<style>a {}\nb { margin: 0 }</style></head>');
@@ -340,7 +341,9 @@ describe('epubPresentation', () => {
   });
 
   it('passes stylesheet refusals through, as the chapter conversion does', () => {
-    const document = parseHtml(xhtml('<p style="float:left">A</p>', sheet('../Styles/s.css')));
+    const document = parseHtml(
+      xhtml('<p style="float:left">A</p>', 'Document', { head: sheet('../Styles/s.css') }),
+    );
     const inputs = {
       stylesheet: () => {
         throw LocalParseException.of(LocalParseProblem.encoding);
@@ -379,9 +382,12 @@ describe('epubPresentation', () => {
     ['imports before one far semicolon', `${'@import@import '.repeat(150_000)};`],
     ['url( with a long blank run', `a { background: url(${' '.repeat(2 * MiB)}x }`],
   ])('finishes on a sheet with %s', (_, css) => {
-    const page = convert(xhtml('<p style="float:left">A</p>', sheet('../Styles/s.css')), {
-      files: { 'OEBPS/Styles/s.css': css },
-    }).page;
+    const page = convert(
+      xhtml('<p style="float:left">A</p>', 'Document', { head: sheet('../Styles/s.css') }),
+      {
+        files: { 'OEBPS/Styles/s.css': css },
+      },
+    ).page;
     expect(page).not.toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../../test/support/epub_book';
 import { encodeBase64 as base64 } from '../../../../domain/base64';
 import { LocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
 import { LocalLinkRegion } from '../../../../domain/models/local_book';
@@ -25,14 +26,6 @@ function resolveImage(base: string, reference: string): string | null {
   return epubReference(base, reference)?.path ?? null;
 }
 
-function xhtml(body: string): string {
-  return (
-    '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" ' +
-    'xmlns:xlink="http://www.w3.org/1999/xlink"><head><title>Plate</title></head>' +
-    `<body>${body}</body></html>`
-  );
-}
-
 interface Outcome {
   page: string | null;
   hotspots: EpubSvgHotspot[];
@@ -44,7 +37,7 @@ function convert(
 ): Outcome {
   const hotspots: EpubSvgHotspot[] = [];
   const page = epubSvgPresentation(
-    parseHtml(xhtml(body)),
+    parseHtml(xhtml(body, 'Plate')),
     'OEBPS/Text/plate.xhtml',
     options.css ?? [],
     options.read ?? readBytes,
