@@ -27,6 +27,22 @@ export default defineConfig({
   plugins: [lightNovelRelayPlugin(), sharedBooksPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own beside the entry, and the rest of what the page loads at start in
+        // the entry itself: each stays under the size warning, a release that changes only the app's
+        // code leaves React cached, and the lazy screens' shared code does not split the start into
+        // many small files.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'index', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
+  },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Known up front, so the browser tests never see a reload when one of them is first met.

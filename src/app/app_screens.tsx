@@ -1,7 +1,8 @@
 /*
- * The one place where the opened stores and services become the app's screens: the home, the route
- * table, the pages the root pushes itself and the app-wide wrappers around the navigator. Screens that
- * have not been built yet are absent here, and their places show the pending page.
+ * The one place where the opened stores and services become the app's screens: the home, its route
+ * table and the app-wide wrappers around the navigator. Screens that have not been built yet are
+ * absent here, and their places show the pending page. The production app loads this module while the
+ * stores open, so none of it is parsed before the launch view.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import type { HomePages } from '../features/home/home_router';
@@ -18,39 +19,18 @@ import type { SourceImageDecoding } from '../shared/source_image_decoding';
 import { homeFirstFrameMark } from '../platform/timing/startup_timing';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
-import type { AppRootPages, ReadyServices } from './app_root';
-import {
-  type AppDestination,
-  AppRoutes,
-  ContinueDestination,
-  LocalBooksDestination,
-  OfflineReaderDestination,
-  platformPageRoute,
-  ReaderDestination,
-} from './navigation/app_routes';
+import type { ReadyServices } from './app_root';
+import type { AppRoutes } from './navigation/app_routes';
 import { LazyModule, LazyPage } from './navigation/lazy_page';
 import { useNavigator } from './navigation/app_navigator_view';
+import { setReadyRoutes } from './root_pages';
 
 // The screens the home opens, each in a chunk of its own, loaded on the press that opens it.
 const readerPages = new LazyModule(() => import('./reader_page'));
 const localBooksScreen = new LazyModule(() => import('../features/local_books/local_books_screen'));
-const updateScreen = new LazyModule(() => import('../features/updates/update_screen'));
-
-const opensReader = (destination: AppDestination) =>
-  destination instanceof ReaderDestination ||
-  destination instanceof ContinueDestination ||
-  destination instanceof OfflineReaderDestination;
 
 /** The app-wide decoded-image cache: at most 60 images and 32 MiB. */
 export const appDecodeScope = Object.freeze({ maxEntries: 60, maxBytes: 33_554_432 });
-
-// The home's route table for each opening, while that home is showing.
-const homeRoutes = new WeakMap<ReadyServices, AppRoutes>();
-
-/** The route table of the ready app: the home's, once it is showing. */
-export function readyRoutes(services: ReadyServices): AppRoutes {
-  return homeRoutes.get(services) ?? AppRoutes.empty;
-}
 
 /**
  * The pages built outside the home, each filling its slot with the services bound here. A slot not
@@ -93,42 +73,16 @@ function homePages(services: ReadyServices): HomePages {
       />
     ),
     reparseFlow: () => shelfReparseFlow(books),
-    prepare: (destination) => {
-      if (destination instanceof LocalBooksDestination) localBooksScreen.preload();
-      else if (opensReader(destination)) readerPages.preload();
-    },
+    prepare: (slot) => (slot === 'reader' ? readerPages : localBooksScreen).preload(),
   };
 }
-
-/** The pages the app root pushes: "About & updates" and reading an imported book on. */
-export const rootPages: AppRootPages = {
-  updates: (controller, openPage) => {
-    updateScreen.preload();
-    return platformPageRoute(
-      () => (
-        <LazyPage
-          module={updateScreen}
-          render={(m) => <m.UpdateScreen controller={controller} openPage={openPage} />}
-        />
-      ),
-      '/updates',
-    );
-  },
-  continueReading: (novel, services) => readyRoutes(services).route(new ContinueDestination(novel)),
-};
 
 /** The home of the ready app. */
 export function ReadyHome(props: { services: ReadyServices; controller: AppController }) {
   const navigator = useNavigator();
   const { controller, services } = props;
   const pages = useMemo(() => homePages(services), [services]);
-  const onRoutes = useCallback(
-    (routes: AppRoutes | null) => {
-      if (routes) homeRoutes.set(services, routes);
-      else homeRoutes.delete(services);
-    },
-    [services],
-  );
+  const onRoutes = useCallback((routes: AppRoutes | null) => setReadyRoutes(services, routes), [services]);
   const { sourceServices, databases } = services;
   return (
     <HomeFirstFrame>

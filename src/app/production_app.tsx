@@ -14,11 +14,17 @@ import { FailureView } from '../shared/widgets/state_views';
 import { AppController, _defaultController } from './app_controller';
 import { type AppFactories, AppRoot, type ReadyServices } from './app_root';
 import { AppRoutes } from './navigation/app_routes';
-import { ReadyAppScopes, ReadyHome, readyRoutes, rootPages } from './app_screens';
 import { BrowserAppFactories } from './browser_app_factories';
 import { LaunchView } from './launch_view';
 import { LumoraApp } from './lumora_app';
+import { LazyModule, LazyPageFailure } from './navigation/lazy_page';
+import { readyRoutes, rootPages } from './root_pages';
 import './production_app.css';
+
+// The home and its screens: loaded while the stores open, so the launch view is up before any of it
+// is parsed. The launch view stays until both the stores and this are there.
+const readyScreens = new LazyModule(() => import('./app_screens'));
+type ReadyScreens = NonNullable<typeof readyScreens.module>;
 
 /** The program: the browser's stores and services behind the app root. */
 export function ProductionApp() {
@@ -35,25 +41,44 @@ export function AppRootView(props: { readonly factories: AppFactories }) {
   );
   useLayoutEffect(() => root.insert(), [root]);
   useListenable(root);
+  useListenable(readyScreens);
   const retry = useCallback(() => void root.open(), [root]);
   const { failure, inUseElsewhere, ready } = root.snapshot;
-  if (!ready) return <LaunchForm failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} />;
-  return <ReadyForm root={root} services={ready} files={props.factories.files} />;
+  const screens = readyScreens.module;
+  if (!screens && readyScreens.failure === null) readyScreens.preload();
+  if (!ready || !screens) {
+    const missing = screens || readyScreens.failure === null ? null : () => readyScreens.preload();
+    return <LaunchForm failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} reload={missing} />;
+  }
+  return <ReadyForm root={root} services={ready} files={props.factories.files} screens={screens} />;
 }
 
-function LaunchForm(props: { failure: AppFailure | null; inUseElsewhere: boolean; retry: () => void }) {
-  const { failure, inUseElsewhere, retry } = props;
+function LaunchForm(props: {
+  failure: AppFailure | null;
+  inUseElsewhere: boolean;
+  retry: () => void;
+  /** Loads the home's code again after it failed to load; null while nothing failed. */
+  reload: (() => void) | null;
+}) {
+  const { failure, inUseElsewhere, retry, reload } = props;
   const routes = useMemo(
     () =>
       new AppRoutes({
-        home: () =>
-          failure ? (
-            <LaunchFailurePage failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} />
-          ) : (
-            <LaunchView />
-          ),
+        home: () => {
+          if (failure) {
+            return <LaunchFailurePage failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} />;
+          }
+          if (reload) {
+            return (
+              <main className="lumora-launch-failure">
+                <LazyPageFailure onRetry={reload} />
+              </main>
+            );
+          }
+          return <LaunchView />;
+        },
       }),
-    [failure, inUseElsewhere, retry],
+    [failure, inUseElsewhere, retry, reload],
   );
   return <LumoraApp createController={_defaultController} routes={routes} />;
 }
@@ -76,8 +101,14 @@ function LaunchFailurePage(props: { failure: AppFailure; inUseElsewhere: boolean
   );
 }
 
-function ReadyForm(props: { root: AppRoot; services: ReadyServices; files: Files | null }) {
-  const { root, services, files } = props;
+function ReadyForm(props: {
+  root: AppRoot;
+  services: ReadyServices;
+  files: Files | null;
+  screens: ReadyScreens;
+}) {
+  const { root, services, files, screens } = props;
+  const { ReadyAppScopes, ReadyHome } = screens;
   const routes = useMemo(() => readyRoutes(services), [services]);
   const createController = useCallback(
     () => new AppController({ settingsStore: services.appSettingsStore }),
@@ -85,7 +116,7 @@ function ReadyForm(props: { root: AppRoot; services: ReadyServices; files: Files
   );
   const homeBuilder = useCallback(
     (controller: AppController) => <ReadyHome services={services} controller={controller} />,
-    [services],
+    [services, ReadyHome],
   );
   const appBuilder = useCallback(
     (navigator: ReactNode) => (
@@ -93,7 +124,7 @@ function ReadyForm(props: { root: AppRoot; services: ReadyServices; files: Files
         {navigator}
       </ReadyAppScopes>
     ),
-    [services, files],
+    [services, files, ReadyAppScopes],
   );
   return (
     <LumoraApp

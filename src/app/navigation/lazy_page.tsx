@@ -91,7 +91,8 @@ export function LazyPage<M>(props: LazyPageProps<M>) {
   return <div aria-busy="true" />;
 }
 
-function LazyPageFailure(props: { onRetry: () => void }) {
+/** What shows in place of code that could not be loaded, with Retry. */
+export function LazyPageFailure(props: { onRetry: () => void }) {
   const l10n = useAppLocalizations();
   return (
     <div className="lumora-state">

@@ -17,6 +17,7 @@ import {
   AppRoutes,
   CacheDestination,
   ContinueDestination,
+  LocalBooksDestination,
   NovelDestination,
   OfflineReaderDestination,
   platformPageRoute,
@@ -88,8 +89,8 @@ export interface HomePages {
   readonly localBooks?: ((args: LocalBooksPageArguments) => ReactNode) | null;
   /** Makes the shelf's reparse flow; without it the shelf offers no "Reparse". */
   readonly reparseFlow?: (() => ShelfReparseFlow) | null;
-  /** Starts loading the code of the page a destination of these slots opens. */
-  readonly prepare?: ((destination: AppDestination) => void) | null;
+  /** Starts loading the code of a slot's page, which may live in a chunk of its own. */
+  readonly prepare?: ((slot: 'reader' | 'localBooks') => void) | null;
 }
 
 /** Everything the app root gives the home. */
@@ -169,9 +170,9 @@ export class HomeRouter {
     void this.routes.open(this.navigator, new ContinueDestination(novel));
   };
 
-  /** Starts loading the reader, on the press that will open a book. */
-  readonly prepareReading = (novel: NovelKey): void => {
-    this.routes.prepare(new ContinueDestination(novel));
+  /** Starts loading the reader, on a press that may become the tap that opens a book. */
+  readonly prepareReading = (): void => {
+    this.#inputs.pages?.prepare?.('reader');
   };
 
   /** Back to the home's first route, with the shelf showing. */
@@ -295,7 +296,8 @@ export class HomeRouter {
         if (destination instanceof SearchDestination) searchScreen.preload();
         else if (destination instanceof NovelDestination) detailScreen.preload();
         else if (destination instanceof CacheDestination) cacheScreen.preload();
-        else pages().prepare?.(destination);
+        else if (destination instanceof LocalBooksDestination) pages().prepare?.('localBooks');
+        else pages().prepare?.('reader');
       },
       search: (source) => (
         <LazyPage
