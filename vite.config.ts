@@ -30,15 +30,11 @@ export default defineConfig({
   build: {
     rolldownOptions: {
       output: {
-        // React in a chunk of its own beside the entry, and the rest of what the page loads at start in
-        // the entry itself: each stays under the size warning, a release that changes only the app's
-        // code leaves React cached, and the lazy screens' shared code does not split the start into
-        // many small files.
+        // React in a chunk of its own beside the entry: each stays under the size warning, and a release
+        // that changes only the app's code leaves React cached. What the entry shares with the lazy
+        // screens then comes in a few small chunks of its own, all preloaded with the entry.
         codeSplitting: {
-          groups: [
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'index', tags: ['$initial'] },
-          ],
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },
