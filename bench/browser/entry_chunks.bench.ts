@@ -4,13 +4,15 @@
 // page can load, the workers' apart), the baseline of the same build; and any module of the EPUB
 // conversion stack (parse5, saxes, css-select, domutils, entities, fflate) found in a page chunk. Then
 // the built app opened in Chromium at 390 × 844 with an empty store: the scripts it fetched before the
-// launch view's first paint and before the home's first frame.
+// launch view's first paint and before the home's first frame; and, with one TXT book imported through
+// the app, the press on its shelf card to the reader's first painted page, just after a reload (the
+// reader's code not loaded yet) beside the same press once the reader has been open (medians of 5).
 import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { build, type Rolldown } from 'vite';
 import {
   chromiumArgs,
@@ -20,9 +22,11 @@ import {
   serveApp,
 } from '../../e2e/support/app_server';
 import { homeFirstFrameMark } from '../../src/platform/timing/startup_timing';
+import { dismissFirstUseHint, wordBook } from '../../e2e/support/reader_page';
 import { figure } from './support';
 
 const entryTargetBytes = 600_000;
+const rounds = 5;
 const conversionStack = ['parse5', 'saxes', 'css-select', 'domutils', 'entities', 'fflate'];
 
 interface ManifestChunk {
@@ -183,7 +187,78 @@ try {
     `then up to the home's first frame (${fetched.home.toFixed(0)} ms): ${(pageBefore(afterPaint) / 1000).toFixed(1)} kB of page chunks`,
   );
   for (const script of afterPaint) console.log(`  ${describe(script.file)}`);
+
+  await importThroughApp(page, 'Shelf road.txt', wordBook(3, 40));
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await page.reload();
+    cold.push(await pressToReaderPage(page, 'Shelf road'));
+    await backToShelf(page);
+    warm.push(await pressToReaderPage(page, 'Shelf road'));
+    await backToShelf(page);
+  }
+  console.log(
+    figure(
+      `press on a shelf book to the reader's first painted page, just after a reload (median of ${rounds})`,
+      median(cold),
+      'ms',
+      median(warm),
+      'the same press once the reader has been open',
+    ),
+  );
 } finally {
   await browser.close();
   await server.close();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function importThroughApp(page: Page, name: string, bytes: Buffer): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Import book' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose file' }).click();
+  await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: bytes }]);
+  await page.getByRole('button', { name: 'Import', exact: true }).click();
+  await page.getByRole('button', { name: 'Done' }).click({ timeout: 60_000 });
+}
+
+/** Presses the shelf book titled `title` and waits for the frame after the reader's page has text. */
+async function pressToReaderPage(page: Page, title: string): Promise<number> {
+  const card = page.locator('.shelf-card, .shelf-row', { hasText: title }).first();
+  await card.waitFor();
+  await page.evaluate(() => {
+    const marks = globalThis as unknown as { pressedAt?: number };
+    marks.pressedAt = undefined;
+    document.addEventListener('pointerdown', () => (marks.pressedAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await card.click();
+  // Written as source: the bundler's name helpers do not exist in the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      const layers = document.querySelectorAll('.lumora-page-layer');
+      const shown = layers[layers.length - 1]?.querySelector(
+        '[data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]',
+      );
+      if (!shown || (shown.textContent ?? '').trim() === '') return requestAnimationFrame(check);
+      // The frame with it has been drawn once the next one begins.
+      requestAnimationFrame(() => resolve(performance.now() - globalThis.pressedAt));
+    };
+    check();
+  })`) as Promise<number>;
+}
+
+async function backToShelf(page: Page): Promise<void> {
+  // The controls hint of a book's first open takes the first Back for itself.
+  await dismissFirstUseHint(page);
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelectorAll('.lumora-page-layer').length === 1);
 }

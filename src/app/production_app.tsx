@@ -24,7 +24,7 @@ import './production_app.css';
 // The home and its screens: loaded while the stores open, so the launch view is up before any of it
 // is parsed. The launch view stays until both the stores and this are there.
 const readyScreens = new LazyModule(() => import('./app_screens'));
-type ReadyScreens = NonNullable<typeof readyScreens.module>;
+export type ReadyScreens = typeof import('./app_screens');
 
 /** The program: the browser's stores and services behind the app root. */
 export function ProductionApp() {
@@ -33,7 +33,12 @@ export function ProductionApp() {
 }
 
 /** The app root over the given factories; it opens once however often React mounts it. */
-export function AppRootView(props: { readonly factories: AppFactories }) {
+export function AppRootView(props: {
+  readonly factories: AppFactories;
+  /** The code of the home and its screens; the app's own chunk of it by default. */
+  readonly screens?: LazyModule<ReadyScreens>;
+}) {
+  const code = props.screens ?? readyScreens;
   const root = useOwned(
     () => new AppRoot(props.factories, rootPages),
     (owned) => owned.isDisposed,
@@ -41,13 +46,13 @@ export function AppRootView(props: { readonly factories: AppFactories }) {
   );
   useLayoutEffect(() => root.insert(), [root]);
   useListenable(root);
-  useListenable(readyScreens);
+  useListenable(code);
   const retry = useCallback(() => void root.open(), [root]);
   const { failure, inUseElsewhere, ready } = root.snapshot;
-  const screens = readyScreens.module;
-  if (!screens && readyScreens.failure === null) readyScreens.preload();
+  const screens = code.module;
+  if (!screens && code.failure === null) code.preload();
   if (!ready || !screens) {
-    const missing = screens || readyScreens.failure === null ? null : () => readyScreens.preload();
+    const missing = screens || code.failure === null ? null : () => code.preload();
     return <LaunchForm failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} reload={missing} />;
   }
   return <ReadyForm root={root} services={ready} files={props.factories.files} screens={screens} />;
