@@ -2,12 +2,15 @@
 // itself. A writable stream commits its content when it is closed (the browser writes into a swap file
 // and swaps it in), which is what makes whole-file writes atomic here.
 
+import { forEachConcurrently } from '../../domain/models/concurrently';
 import {
+  batchWriteConcurrency,
   type DirectoryEntry,
   type FileSink,
   type Files,
   FileSystemError,
   type FileStatus,
+  type NamedBytes,
   type ReadOptions,
   type WriteOptions,
   checkName,
@@ -276,6 +279,33 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async writeFiles(directory: string, files: readonly NamedBytes[], _options?: WriteOptions): Promise<void> {
+    for (const file of files) checkName(file.name);
+    // The directory is looked up once; each file then costs its own handle, writable and commit.
+    const dir = await this.#dir(directory);
+    await forEachConcurrently(files, batchWriteConcurrency, async ({ name, data }) => {
+      const path = directory === '' ? name : `${directory}/${name}`;
+      let stream: WritableStream_;
+      try {
+        stream = await (await dir.getFileHandle(name, { create: true })).createWritable({
+          keepExistingData: false,
+        });
+      } catch (error) {
+        if ((error as { name?: string }).name === 'TypeMismatchError')
+          throw new FileSystemError('isDirectory', path, undefined, { cause: error });
+        throw mapError(error, path);
+      }
+      const sink = new OpfsSink(stream, path);
+      try {
+        await sink.write(data);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+    });
+  }
+
   async writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {
     const sink = await this.openWrite(path);
     try {
@@ -340,7 +370,8 @@ export class OpfsFiles implements Files {
   async #moveTree(source: DirHandle, target: DirHandle, path: string): Promise<void> {
     const children: (FileHandle | DirHandle)[] = [];
     for await (const handle of source.values()) children.push(handle);
-    for (const handle of children) {
+    // Each move is its own round trip to the browser, so many run at once.
+    await forEachConcurrently(children, batchWriteConcurrency, async (handle) => {
       const childPath = `${path}/${handle.name}`;
       if (handle.kind === 'directory') {
         await this.#moveTree(
@@ -357,7 +388,7 @@ export class OpfsFiles implements Files {
       } else {
         await this.#copyFile(handle, target, handle.name, childPath);
       }
-    }
+    });
   }
 
   async #copyFile(source: FileHandle, parent: DirHandle, name: string, path: string): Promise<void> {

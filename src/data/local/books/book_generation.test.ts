@@ -4,7 +4,12 @@ import { tinyBookBytes } from '../../../../test/support/epub_book';
 import { FullDiskFiles } from '../../../../test/support/store_parsers';
 import { chunksOf, decoderParser, openTestStorage, testPaths } from '../../../../test/support/store_storage';
 import { CancellationToken } from '../../../domain/models/cancellation';
-import { type FileSink, type Files, FileSystemError, type WriteOptions } from '../../../platform/files/files';
+import {
+  type Files,
+  FileSystemError,
+  type NamedBytes,
+  type WriteOptions,
+} from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 
@@ -82,11 +87,11 @@ describe('an EPUB import through the decoder’s one worker', () => {
     const inner = files;
     const watched = new Proxy(inner, {
       get: (target, property, receiver) => {
-        if (property === 'openWrite')
-          return async (path: string, options?: WriteOptions): Promise<FileSink> => {
-            if (path.split('/').pop()?.startsWith('media-'))
+        if (property === 'writeFiles')
+          return async (directory: string, batch: readonly NamedBytes[], options?: WriteOptions) => {
+            for (const _ of batch)
               events.push(`media ${options?.durable === false ? 'deferred' : 'durable'}`);
-            return inner.openWrite(path, options);
+            return inner.writeFiles(directory, batch, options);
           };
         if (property === 'syncFiles')
           return async (paths: readonly string[]) => {

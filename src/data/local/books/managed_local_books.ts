@@ -317,7 +317,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     let key: NovelKey | null = null;
     return writeGeneration<LocalBookRecord>(parts, token, {
       format,
-      stage: async (original, options) => {
+      stage: async (original, options, keepUpTo) => {
         const copy = await writeStream(
           parts.files,
           original,
@@ -326,6 +326,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
           token,
           parts.hasher.stream(),
           options,
+          keepUpTo,
         );
         return { ...copy, digest: copy.digest as string };
       },
