@@ -174,12 +174,26 @@ const structureLimit = (): never => {
 };
 
 /**
+ * The text of a plan: the decoded string, or its UTF-16 code units (so that tens of megabytes cross from
+ * a worker as a buffer that moves, not as a string that is copied). Offsets are the same for both.
+ */
+export type TxtPlanText = string | Uint16Array;
+
+// The code units are in the platform's own byte order; a BOM character in the text is text.
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
+
+function textSlice(text: TxtPlanText, start: number, end: number): string {
+  return typeof text === 'string' ? text.slice(start, end) : utf16.decode(text.subarray(start, end));
+}
+
+/**
  * Where the chapters of a text book lie, without any record built: the text, its lines, which lines are
  * headings, and per chapter its first line and the code point offset that names it. Plain data, so it
  * crosses from a worker as it is.
  */
 export interface TxtBookPlan {
-  readonly text: string;
+  readonly text: TxtPlanText;
   readonly bookTitle: string;
   readonly encoding: TxtEncoding;
   /** End offset of every line. */
@@ -312,7 +326,7 @@ class TxtBookBuilder {
       if (headingLines[this.#heading] >= first) headingLine = headingLines[this.#heading];
       this.#heading++;
     }
-    const raw = (line: number) => text.slice(line === 0 ? 0 : lineEnds[line - 1], lineEnds[line]);
+    const raw = (line: number) => textSlice(text, line === 0 ? 0 : lineEnds[line - 1], lineEnds[line]);
     let readable = false;
     for (let line = first; line < last && !readable; line++) {
       if (line !== headingLine && !isBlank(raw(line))) readable = true;
