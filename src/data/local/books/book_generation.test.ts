@@ -89,8 +89,10 @@ describe('an EPUB import through the decoder’s one worker', () => {
       get: (target, property, receiver) => {
         if (property === 'writeFiles')
           return async (directory: string, batch: readonly NamedBytes[], options?: WriteOptions) => {
-            for (const _ of batch)
-              events.push(`media ${options?.durable === false ? 'deferred' : 'durable'}`);
+            for (const { name } of batch) {
+              const what = /^[a-f0-9]{64}$/.test(name) ? 'media' : name;
+              events.push(`${what} ${options?.durable === false ? 'deferred' : 'durable'}`);
+            }
             return inner.writeFiles(directory, batch, options);
           };
         if (property === 'syncFiles')
@@ -112,7 +114,12 @@ describe('an EPUB import through the decoder’s one worker', () => {
     const names = [pngA, pngB].map((bytes) => nodeSha256Hasher.digest(bytes));
     const synced = (await Promise.all(names)).map((name) => name.slice(0, 8)).sort();
     const sync = events.filter((event) => event.startsWith('sync'));
-    expect(events.filter((event) => event.startsWith('media'))).toEqual(['media deferred', 'media deferred']);
+    expect(events.filter((event) => event.endsWith(' deferred')).sort()).toEqual([
+      'manifest.json deferred',
+      'media deferred',
+      'media deferred',
+      'presentations.json deferred',
+    ]);
     expect(sync).toHaveLength(1);
     expect(sync[0].slice(5).split(',').sort()).toEqual(
       [...synced, 'manifest', 'original', 'presenta'].sort(),

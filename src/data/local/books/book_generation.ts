@@ -55,6 +55,7 @@ export async function writeGeneration<T>(
   let session: ImportSession | null = null;
   let moved: { readonly parent: string; readonly path: string } | null = null;
   let published = false;
+  let stagedWrite: Promise<void> | null = null;
   const measure = generationTimer();
   try {
     checkLocalCancellation(token);
@@ -62,6 +63,8 @@ export async function writeGeneration<T>(
     const original = joinPath(staging, stagedOriginalName);
     // Kept for the decoder, which reads the whole file at once anyway, up to its largest book.
     const copy = await write.stage(original, { durable: false }, localBookLimits.storedOriginal);
+    // The file may still be reaching its place while the book is decoded from its bytes.
+    stagedWrite = copy.written;
     checkLocalCancellation(token);
     const key = LocalBookIdentity.book(copy.digest);
     measure('stage');
@@ -82,6 +85,7 @@ export async function writeGeneration<T>(
     const converted = await write.decode(session);
     measure('decode');
     await session.finish();
+    await copy.written;
     measure('media');
     checkLocalCancellation(token);
     const written = await writeParsedArtifacts(
@@ -126,6 +130,7 @@ export async function writeGeneration<T>(
     return value;
   } finally {
     if (session) await session.finish().catch(() => {});
+    await stagedWrite?.catch(() => {});
     if (moved !== null && !published) await parts.deleteChild(moved.parent, moved.path).catch(() => {});
     if (staging !== null) await files.deleteTree(staging).catch(() => {});
   }

@@ -43,6 +43,8 @@ export interface StreamCopy {
   readonly digest: string | null;
   /** A copy of the bytes in memory, when they were asked for and fit (see `writeStream`). */
   readonly kept: readonly Uint8Array[] | null;
+  /** Completes once the file is written and closed; fails with the write's error. */
+  readonly written: Promise<void>;
 }
 
 /**
@@ -92,7 +94,9 @@ async function takeChunks(
  * Copies a byte stream into a file (created or truncated), at most `limit` bytes, feeding `digest`
  * on the way (`options` as for Files.openWrite); limits and cancellation as for `takeChunks`. With
  * `keepUpTo`, a stream of at most that many bytes is also kept in memory (as copies: a source may reuse
- * its buffers), so whoever reads the file next need not read it back. The file is closed on every path.
+ * its buffers), so whoever reads the file next need not read it back; while it is kept, the disk
+ * writes run behind the reading, and the copy is given as soon as the stream is read, its `written`
+ * completing with the file. The file is closed (or given up) on every path.
  */
 export async function writeStream(
   files: Files,
@@ -106,23 +110,46 @@ export async function writeStream(
 ): Promise<StreamCopy> {
   checkLocalCancellation(token);
   const sink = await files.openWrite(path, options);
-  let complete = false;
   let kept: Uint8Array[] | null = keepUpTo > 0 ? [] : null;
   let keptBytes = 0;
+  // The writes behind the reading, in order; the first failure stops the rest.
+  let behind: Promise<void> = Promise.resolve();
+  behind.catch(() => {});
+  let handedOver = false;
   try {
     const length = await takeChunks(stream, limit, token, async (chunk) => {
-      await sink.write(chunk);
       digest?.update(chunk);
-      if (kept === null) return;
-      keptBytes += chunk.length;
-      if (keptBytes > keepUpTo) kept = null;
-      else kept.push(chunk.slice());
+      if (kept !== null) {
+        keptBytes += chunk.length;
+        if (keptBytes > keepUpTo) kept = null;
+      }
+      if (kept === null) {
+        await behind;
+        await sink.write(chunk);
+        return;
+      }
+      const copy = chunk.slice();
+      kept.push(copy);
+      behind = behind.then(() => sink.write(copy));
+      behind.catch(() => {});
     });
-    await sink.close();
-    complete = true;
-    return { length, digest: digest ? digest.hex() : null, kept };
+    const written = behind.then(
+      () => sink.close(),
+      async (error: unknown) => {
+        await sink.abort();
+        throw error;
+      },
+    );
+    written.catch(() => {});
+    handedOver = true;
+    if (kept === null) await written;
+    return { length, digest: digest ? digest.hex() : null, kept, written };
   } finally {
-    if (!complete) await sink.abort();
+    if (!handedOver)
+      await behind.then(
+        () => sink.abort(),
+        () => sink.abort(),
+      );
   }
 }
 

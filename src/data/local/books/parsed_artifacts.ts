@@ -5,7 +5,7 @@ import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
 import type { UtcTime } from '../../../domain/models/utc_time';
-import { type Files, joinPath } from '../../../platform/files/files';
+import type { Files } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import { joinManifest, manifestLimit } from '../local_book_manifest';
 import { checkLocalCancellation } from '../local_guard';
@@ -59,18 +59,6 @@ async function extract(
   return bytes.length <= localBookLimits.presentations ? { extracted, bytes } : null;
 }
 
-/** Writes a file that is made durable later, with the rest of its generation. */
-async function writeDeferred(files: Files, path: string, bytes: Uint8Array): Promise<void> {
-  const sink = await files.openWrite(path, { durable: false });
-  try {
-    await sink.write(bytes);
-    await sink.close();
-  } catch (error) {
-    await sink.abort();
-    throw error;
-  }
-}
-
 function sameNames(names: readonly string[], set: ReadonlySet<string>): boolean {
   return names.length === set.size && names.every((name) => set.has(name));
 }
@@ -106,8 +94,6 @@ export async function writeParsedArtifacts(
     }
   }
   checkLocalCancellation(token);
-  if (presentation)
-    await writeDeferred(tools.files, joinPath(directory, presentationsName), presentation.bytes);
   const presentationHash = presentation?.hash ?? null;
   const prepared = offered?.manifest;
   const manifest =
@@ -129,6 +115,14 @@ export async function writeParsedArtifacts(
   const presentationLength = presentation?.bytes.length ?? 0;
   if (session.bytes + manifest.length + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
-  await writeDeferred(tools.files, joinPath(directory, manifestName), manifest);
+  // Made durable later, with the rest of the generation.
+  await tools.files.writeFiles(
+    directory,
+    [
+      ...(presentation ? [{ name: presentationsName, data: presentation.bytes }] : []),
+      { name: manifestName, data: manifest },
+    ],
+    { durable: false },
+  );
   return { content, manifest, presentationHash, svgHotspotsScanned: presentation !== null };
 }
