@@ -1,7 +1,8 @@
 // A 16 MiB TXT import in Chromium (OPFS, sqlite-wasm, parser Web Workers) as the page sees it: the
 // longest animation frame on the main thread while the book is imported, with many chapters and with one
 // single chapter, beside the longest frame of the same animation over an idle stretch as long (the
-// baseline, same run). Target: no frame over 100 ms. Medians of 3 rounds.
+// baseline, same run). Target: no frame over 100 ms. Medians of 3 rounds; BENCH_FRAMES=1 also lists
+// the longest frames with the script Chromium credits each to.
 import { median } from '../support/store_workloads';
 import { withBenchPage } from './built_pages';
 import type { LargeTxtFigures } from './large_txt_page';
@@ -30,14 +31,22 @@ await withBenchPage('large_txt.html', 'measureLargeTxt', async (page) => {
         )) as LargeTxtFigures,
       );
     }
-    const longest = (frames: LargeTxtFigures['frames']) => Math.max(0, ...frames.map((frame) => frame.ms));
+    // The API reports only frames longer than 50 ms: a run without any counts as 50.
+    const longest = (frames: LargeTxtFigures['frames']) => Math.max(50, ...frames.map((frame) => frame.ms));
+    const shown = (ms: number) => (ms <= 50 ? '<= 50 ms' : `${ms.toFixed(0)} ms`);
     const worst = runs
       .flatMap((run) => run.frames)
       .reduce<LargeTxtFigures['frames'][number] | null>((a, b) => (a === null || b.ms > a.ms ? b : a), null);
+    if (process.env.BENCH_FRAMES)
+      for (const frame of runs
+        .flatMap((run) => run.frames)
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 6))
+        console.log(`    ${frame.ms.toFixed(0)} ms: ${frame.script}`);
     console.log(
-      `  ${book.label}: longest frame ${median(runs.map((run) => longest(run.frames))).toFixed(0)} ms, ` +
-        `${median(runs.map((run) => run.frames.filter((frame) => frame.ms > 100).length))} over 100 ms ` +
-        `(idle baseline ${median(runs.map((run) => longest(run.idleFrames))).toFixed(0)} ms); ` +
+      `  ${book.label}: longest frame ${shown(median(runs.map((run) => longest(run.frames))))}, ` +
+        `${runs.flatMap((run) => run.frames.filter((frame) => frame.ms > 100)).length} over 100 ms in all runs ` +
+        `(idle baseline ${shown(median(runs.map((run) => longest(run.idleFrames))))}); ` +
         `import ${median(runs.map((run) => run.importMs)).toFixed(0)} ms` +
         (worst?.script ? `; worst frame's script: ${worst.script}` : ''),
     );

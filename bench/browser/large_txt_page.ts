@@ -35,8 +35,8 @@ interface LoafScript {
 /** Collects the long animation frames while `body` runs, with a box turning every frame. */
 async function longFramesDuring<T>(body: () => Promise<T>): Promise<{ value: T; frames: LongFrame[] }> {
   const frames: LongFrame[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
+  const take = (entries: PerformanceEntryList) => {
+    for (const entry of entries) {
       const scripts = ((entry as unknown as { scripts?: LoafScript[] }).scripts ?? []).toSorted(
         (a, b) => b.duration - a.duration,
       );
@@ -49,7 +49,8 @@ async function longFramesDuring<T>(body: () => Promise<T>): Promise<{ value: T; 
           : null,
       });
     }
-  });
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
   observer.observe({ type: 'long-animation-frame', buffered: false });
   const box = document.getElementById('spinner') as HTMLElement;
   let turning = true;
@@ -65,7 +66,7 @@ async function longFramesDuring<T>(body: () => Promise<T>): Promise<{ value: T; 
     const value = await body();
     // The last frames are reported after they are drawn.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    for (const entry of observer.takeRecords()) frames.push({ ms: entry.duration, script: null });
+    take(observer.takeRecords());
     return { value, frames };
   } finally {
     turning = false;

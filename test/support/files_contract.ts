@@ -163,11 +163,17 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
       await files.createDirectory('batch/sub');
       await files.writeFile('batch/f3', text('old content'));
       const batch = Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, data: pattern(100 + i * 37, i) }));
-      await files.writeFiles('batch', batch, { durable: false });
-      await files.syncFiles(batch.map((file) => `batch/${file.name}`));
+      const whole = pattern(5000, 99);
+      const pieced = {
+        name: 'pieced',
+        data: [whole.subarray(0, 17), whole.subarray(17, 17), whole.subarray(17)],
+      };
+      await files.writeFiles('batch', [...batch, pieced], { durable: false });
+      await files.syncFiles([...batch, pieced].map((file) => `batch/${file.name}`));
       for (const file of batch)
         expect(sameBytes(await files.readFile(`batch/${file.name}`), file.data)).toBe(true);
-      expect((await files.list('batch')).length).toBe(41);
+      expect(sameBytes(await files.readFile('batch/pieced'), whole)).toBe(true);
+      expect((await files.list('batch')).length).toBe(42);
       await files.writeFiles('batch', []);
     });
 

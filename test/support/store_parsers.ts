@@ -7,7 +7,14 @@ import type {
 } from '../../src/domain/contracts/local_book_store';
 import { StateError } from '../../src/domain/errors/errors';
 import { CancellationToken } from '../../src/domain/models/cancellation';
-import type { FileSink, Files, NamedBytes, WriteOptions } from '../../src/platform/files/files';
+import {
+  type FileSink,
+  type Files,
+  type NamedBytes,
+  pieces,
+  type WriteOptions,
+} from '../../src/platform/files/files';
+import { joinBytes } from '../../src/domain/bytes';
 import type { LocalBookFormat } from '../../src/domain/models/local_book';
 import { BookDecoder } from '../../src/data/local/book_decoder';
 import { AppPaths } from '../../src/data/local/files/app_paths';
@@ -72,10 +79,14 @@ export class FullDiskFiles {
                 await inner.writeFiles(directory, [file], options);
                 continue;
               }
-              if (partial)
-                await inner.writeFiles(directory, [
-                  { ...file, data: file.data.subarray(0, file.data.length >> 1) },
-                ]);
+              if (partial) {
+                const parts = pieces(file.data);
+                const data = joinBytes(
+                  parts,
+                  parts.reduce((sum, part) => sum + part.length, 0),
+                );
+                await inner.writeFiles(directory, [{ ...file, data: data.subarray(0, data.length >> 1) }]);
+              }
               throw this.full(`${directory}/${file.name}`);
             }
           };

@@ -79,10 +79,15 @@ export interface WriteOptions {
   readonly durable?: boolean;
 }
 
-/** One whole file of a batch: its name inside the batch's directory and its bytes. */
+/** One whole file of a batch: its name inside the batch's directory and its bytes, whole or in pieces. */
 export interface NamedBytes {
   readonly name: string;
-  readonly data: Uint8Array;
+  readonly data: Uint8Array | readonly Uint8Array[];
+}
+
+/** The pieces of a batch file's bytes, in order. */
+export function pieces(data: NamedBytes['data']): readonly Uint8Array[] {
+  return data instanceof Uint8Array ? [data] : data;
 }
 
 /** Files of one batch written at the same time. */

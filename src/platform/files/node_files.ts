@@ -15,6 +15,7 @@ import {
   type FileStatus,
   joinPath,
   type NamedBytes,
+  pieces,
   type ReadOptions,
   type WriteOptions,
   checkName,
@@ -268,7 +269,7 @@ export class NodeFiles implements Files {
       const path = joinPath(directory, file.name);
       const sink = await this.openWrite(path, options);
       try {
-        await sink.write(file.data);
+        for (const piece of pieces(file.data)) await sink.write(piece);
         await sink.close();
       } catch (error) {
         await sink.abort();

@@ -11,6 +11,7 @@ import {
   FileSystemError,
   type FileStatus,
   type NamedBytes,
+  pieces,
   type ReadOptions,
   type WriteOptions,
   checkName,
@@ -62,6 +63,10 @@ function mapError(error: unknown, path: string): FileSystemError {
 
 const defaultChunk = 1024 * 1024;
 
+// Handing a writable a buffer copies it on the calling thread in one go: tens of megabytes at once
+// hold the page for a frame or more, so large chunks go in pieces.
+const writePiece = 4 * 1024 * 1024;
+
 class OpfsSink implements FileSink {
   #done = false;
 
@@ -73,7 +78,10 @@ class OpfsSink implements FileSink {
   async write(chunk: Uint8Array): Promise<void> {
     if (this.#done) throw new FileSystemError('io', this.path, 'File already closed');
     try {
-      await this.stream.write(chunk);
+      if (chunk.length <= writePiece) await this.stream.write(chunk);
+      else
+        for (let at = 0; at < chunk.length; at += writePiece)
+          await this.stream.write(chunk.subarray(at, at + writePiece));
     } catch (error) {
       throw mapError(error, this.path);
     }
@@ -297,7 +305,7 @@ export class OpfsFiles implements Files {
       }
       const sink = new OpfsSink(stream, path);
       try {
-        await sink.write(data);
+        for (const piece of pieces(data)) await sink.write(piece);
         await sink.close();
       } catch (error) {
         await sink.abort();

@@ -7,7 +7,8 @@ import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identit
 import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
 import type { UtcTime } from '../../../domain/models/utc_time';
 import { joinPath, type WriteOptions } from '../../../platform/files/files';
-import { yieldToEventLoop } from '../local_book_manifest_runner';
+import type { Sha256Hasher } from '../../../platform/hash/sha256';
+import { slicer, yieldToEventLoop } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
 import { generationTimer } from './generation_timing';
 import { ImportSession, stagedOriginalName } from './import_session';
@@ -43,6 +44,31 @@ export interface GenerationWrite<T> {
   /** What follows publication; its value is the write's. */
   published(written: WrittenArtifacts, manifestHash: string, directory: string): Promise<T>;
   step(step: GenerationStep): void | Promise<void>;
+}
+
+/** Bytes hashed between two chances for the page to run. */
+const hashSlice = 1024 * 1024;
+
+/**
+ * The SHA-256 of bytes in parts, fed a slice at a time between pauses: tens of megabytes at once would
+ * hold the page (and would first have to be joined).
+ */
+async function sha256InSlices(
+  hasher: Sha256Hasher,
+  parts: readonly Uint8Array[],
+  token: CancellationToken,
+): Promise<string> {
+  const digest = hasher.stream();
+  const pause = slicer(token);
+  for (const part of parts) {
+    for (let at = 0; at < part.length; at += hashSlice) {
+      digest.update(part.subarray(at, at + hashSlice));
+      await pause();
+    }
+  }
+  const hex = digest.hex();
+  await yieldToEventLoop();
+  return hex;
 }
 
 export async function writeGeneration<T>(
@@ -118,9 +144,7 @@ export async function writeGeneration<T>(
     measure('move');
     await write.step('moved');
 
-    const manifestHash = await hasher.digest(written.manifest);
-    // Hashing a large manifest can hold the thread for a while; publication starts on a fresh turn.
-    await yieldToEventLoop();
+    const manifestHash = await sha256InSlices(hasher, written.manifest, token);
     measure('hash');
     await write.publish(written, manifestHash, target.path);
     published = true;

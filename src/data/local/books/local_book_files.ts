@@ -4,6 +4,7 @@ import { joinBytes } from '../../../domain/bytes';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { type Files, FileSystemError, parentPath, type WriteOptions } from '../../../platform/files/files';
 import type { Sha256Stream } from '../../../platform/hash/sha256';
+import { slicer } from '../local_book_manifest_runner';
 import { checkLocalCancellation, LocalCancelled } from '../local_guard';
 
 const mib = 1024 * 1024;
@@ -116,6 +117,9 @@ export async function writeStream(
   let behind: Promise<void> = Promise.resolve();
   behind.catch(() => {});
   let handedOver = false;
+  // With the writes behind, nothing here waits for the disk: a source that has its chunks at hand
+  // would hash and copy them all in one go, so the page gets its turns.
+  const pause = slicer(token);
   try {
     const length = await takeChunks(stream, limit, token, async (chunk) => {
       digest?.update(chunk);
@@ -132,6 +136,7 @@ export async function writeStream(
       kept.push(copy);
       behind = behind.then(() => sink.write(copy));
       behind.catch(() => {});
+      await pause();
     });
     const written = behind.then(
       () => sink.close(),

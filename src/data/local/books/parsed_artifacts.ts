@@ -7,7 +7,7 @@ import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/l
 import type { UtcTime } from '../../../domain/models/utc_time';
 import type { Files } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
-import { joinManifest, manifestLimit } from '../local_book_manifest';
+import { manifestLimit, manifestParts } from '../local_book_manifest';
 import { checkLocalCancellation } from '../local_guard';
 import type { ImportSession } from './import_session';
 import { LimitExceeded, localBookLimits } from './local_book_files';
@@ -35,7 +35,8 @@ export interface ArtifactTools {
 export interface WrittenArtifacts {
   /** The stored content: the converted one, with fitting SVG hotspot links added. */
   readonly content: LocalBookContent;
-  readonly manifest: Uint8Array;
+  /** The manifest's bytes in the parts they were made in: a large one is never joined in memory. */
+  readonly manifest: readonly Uint8Array[];
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
 }
@@ -98,22 +99,25 @@ export async function writeParsedArtifacts(
   const prepared = offered?.manifest;
   const manifest =
     prepared && sameNames(prepared.media, session.mediaNames)
-      ? joinManifest(prepared.head, importedAt, prepared.tail)
-      : await tools.manifest.encode(
-          {
-            content,
-            key,
-            media: session.mediaNames,
-            format,
-            importedAt,
-            presentationHash,
-            svgHotspotsScanned: presentation !== null,
-          },
-          token,
-        );
-  if (manifest.length > manifestLimit(format)) throw new LimitExceeded();
+      ? manifestParts(prepared.head, importedAt, prepared.tail)
+      : [
+          await tools.manifest.encode(
+            {
+              content,
+              key,
+              media: session.mediaNames,
+              format,
+              importedAt,
+              presentationHash,
+              svgHotspotsScanned: presentation !== null,
+            },
+            token,
+          ),
+        ];
+  const manifestLength = manifest.reduce((sum, part) => sum + part.length, 0);
+  if (manifestLength > manifestLimit(format)) throw new LimitExceeded();
   const presentationLength = presentation?.bytes.length ?? 0;
-  if (session.bytes + manifest.length + presentationLength > localBookLimits.workingSet)
+  if (session.bytes + manifestLength + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
   // Made durable later, with the rest of the generation.
   await tools.files.writeFiles(
