@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../e2e/support/app_server';
 import { startupMeasurePrefix } from '../src/shared/startup_timing';
+import { median } from './support/store_workloads';
 
 const rounds = 5;
 const shelves = [0, 50] as const;
@@ -61,11 +62,6 @@ async function reloads(context: BrowserContext, url: string): Promise<Load[]> {
   }
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 const server = await serveApp(await buildApp({ harnessPages: true }));
