@@ -112,7 +112,7 @@ export async function writeGeneration<T>(
     measure('decode');
     await session.finish();
     await copy.written;
-    measure('media');
+    measure('writes');
     checkLocalCancellation(token);
     const written = await writeParsedArtifacts(
       parts,
