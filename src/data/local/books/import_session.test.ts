@@ -59,3 +59,43 @@ describe('the size limits of one image', () => {
     }
   });
 });
+
+describe('the images and the original of a working set', () => {
+  async function* chunks(...parts: string[]): AsyncIterable<Uint8Array> {
+    for (const part of parts) yield new TextEncoder().encode(part);
+  }
+
+  it('stores identical images once, under their digest, whether they come in one chunk or many', async () => {
+    const session = new ImportSession(files, nodeSha256Hasher, key, 'staging', CancellationToken.none, 0);
+    const refs = await Promise.all([
+      session.writeMedia(chunks('picture')),
+      session.writeMedia(chunks('pic', 'ture')),
+      session.writeMedia(chunks('other')),
+    ]);
+    await session.finish();
+    const names = refs.map((ref) => ref.mediaId.split('/')[1]);
+    expect(names[0]).toBe(names[1]);
+    expect(names[0]).toBe(await nodeSha256Hasher.digest(new TextEncoder().encode('picture')));
+    expect((await files.list('staging')).map((entry) => entry.name)).toEqual([...new Set(names)].sort());
+    expect(session.bytes).toBe(19);
+  });
+
+  it('reads the original from the bytes staging kept, without the file, until it finishes', async () => {
+    const kept = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    const session = new ImportSession(
+      files,
+      nodeSha256Hasher,
+      key,
+      'staging',
+      CancellationToken.none,
+      3,
+      false,
+      kept,
+    );
+    const read: number[] = [];
+    for await (const chunk of session.openOriginal()) read.push(...chunk);
+    expect(read).toEqual([1, 2, 3]);
+    await session.finish();
+    expect(() => session.openOriginal()).toThrow('Import session ended');
+  });
+});

@@ -74,8 +74,8 @@ export class ImportSession implements ArtifactSession {
   readonly #files: Files;
   readonly #hasher: Sha256Hasher;
   readonly #writer: BatchedWriter;
-  /** The staged file's bytes, when staging kept them in memory. */
-  readonly #original: readonly Uint8Array[] | null;
+  /** The staged file's bytes, when staging kept them in memory; let go at `finish`. */
+  #original: readonly Uint8Array[] | null;
 
   constructor(
     files: Files,
@@ -181,6 +181,7 @@ export class ImportSession implements ArtifactSession {
   /** Closes the working set and waits for every requested write; fails with the first failed one's error. */
   async finish(): Promise<void> {
     this.#open = false;
+    this.#original = null;
     let failed: { error: unknown } | undefined;
     for (const write of this.#pending) {
       try {
