@@ -46,6 +46,9 @@ import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
 import { fittingSvgHotspots, pagesJson, presentationTextLimit, withLinks } from './presentations';
 
+// A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
+void loadFastSha256();
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface PresentationsDecodeInput {
