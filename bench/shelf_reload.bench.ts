@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../e2e/support/app_server';
-import { startupMeasurePrefix } from '../src/shared/startup_timing';
+import { startupMeasurePrefix } from '../src/platform/timing/startup_timing';
 import { median } from './support/store_workloads';
 
 const rounds = 5;

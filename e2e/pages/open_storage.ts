@@ -4,7 +4,7 @@ import { AppPaths } from '../../src/data/local/files/app_paths';
 import { OpfsFiles } from '../../src/platform/files/opfs_files';
 import { browserFrameScheduler } from '../../src/platform/frames/browser_frame_scheduler';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
-import { homeFirstFrameMark } from '../../src/shared/startup_timing';
+import { homeFirstFrameMark } from '../../src/platform/timing/startup_timing';
 
 const sqlite = new BrowserSqliteDriver();
 sqlite.warmUp(2);
