@@ -15,7 +15,6 @@ import {
   localName,
   textContent,
 } from '../../../html/html_nodes';
-import { isRegExpSpace } from '../container/html';
 import { epubImageCandidates } from './image_candidates';
 import { epubRasterMime } from './image_dimensions';
 import { pageCss } from './page_css';
