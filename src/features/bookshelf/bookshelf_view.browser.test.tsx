@@ -161,6 +161,18 @@ function pointer(type: string, target: Element, x: number, y: number, timeStamp:
   target.dispatchEvent(event);
 }
 
+/** A touch held for the long-press time on `target`, then lifted. */
+function longPress(target: HTMLElement) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    pointer('pointerdown', target, 50, 50, 0);
+    vi.advanceTimersByTime(500);
+  } finally {
+    vi.useRealTimers();
+  }
+  pointer('pointerup', target, 50, 50, 500);
+}
+
 /** A slow sideways drag by `distance` (10 moves 50 ms apart, resting before release), or a quick one. */
 function swipe(target: HTMLElement, distance: number, options: { durationMs?: number } = {}) {
   const box = target.getBoundingClientRect();
@@ -553,14 +565,7 @@ describe('the actions from the keyboard', () => {
   it('gives the focus to a card whose long press opened the sheet once Escape closed it', async () => {
     await openShelf(books);
     const target = card('Online Tale');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      pointer('pointerdown', target, 50, 50, 0);
-      vi.advanceTimersByTime(500);
-    } finally {
-      vi.useRealTimers();
-    }
-    pointer('pointerup', target, 50, 50, 500);
+    longPress(target);
     const sheet = page.getByRole('dialog');
     await expect.element(sheet).toBeVisible();
     expect(document.activeElement).not.toBe(target);
@@ -581,14 +586,7 @@ describe('the bookshelf under StrictMode', () => {
     await expect.poll(() => cards().length).toBe(books.length);
     // A card's long press still fires.
     const card = page.getByRole('button', { name: 'Online Tale', exact: true }).element() as HTMLElement;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      pointer('pointerdown', card, 50, 50, 0);
-      vi.advanceTimersByTime(500);
-    } finally {
-      vi.useRealTimers();
-    }
-    pointer('pointerup', card, 50, 50, 500);
+    longPress(card);
     await page.getByRole('dialog').getByRole('button', { name: 'Novel details' }).click();
     await expect.poll(() => h.calls).toEqual(['details n1']);
     await page.getByRole('button', { name: 'List', exact: true }).click();
