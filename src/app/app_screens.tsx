@@ -28,6 +28,7 @@ import { setReadyRoutes } from './root_pages';
 // The screens the home opens, each in a chunk of its own, loaded on the press that opens it.
 const readerPages = new LazyModule(() => import('./reader_page'));
 const localBooksScreen = new LazyModule(() => import('../features/local_books/local_books_screen'));
+const catalogScreen = new LazyModule(() => import('../features/novel_detail/catalog_screen'));
 
 /** The app-wide decoded-image cache: at most 60 images and 32 MiB. */
 export const appDecodeScope = Object.freeze({ maxEntries: 60, maxBytes: 33_554_432 });
@@ -51,6 +52,9 @@ function homePages(services: ReadyServices): HomePages {
         libraryRepository={services.libraryRepository}
         onDetails={page.onDetails}
         onReturnToShelf={page.onReturnToShelf}
+        openCatalog={async (navigator, novel) =>
+          (await catalogScreen.load()).openCatalog(navigator, novel, services.readingRepository)
+        }
         openReader={reader}
       />
     ),

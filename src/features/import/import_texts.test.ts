@@ -135,6 +135,10 @@ const problemTexts: Record<ImportProblem, readonly [string, string]> = {
     '无法保存文件，请检查可用空间后重试。',
   ],
   cancelled: ['Import cancelled. The book was not saved.', '导入已取消，书籍未提交。'],
+  unsupportedDocument: [
+    'This EPUB has a page the reader cannot show (an SVG document in its reading order). Nothing was imported.',
+    '这本 EPUB 的阅读顺序中有阅读器无法显示的页面（SVG 文档），未导入。',
+  ],
 };
 
 const rows: Row[] = [

@@ -284,6 +284,19 @@ describe('spine walk', () => {
       { manifest: item('x', 'x.png', 'image/png', ' fallback="none"'), spine: ref('x') },
       'invalid',
     ],
+    [
+      'an SVG document in the spine',
+      { manifest: item('a', 'a.xhtml') + item('s', 's.svg', 'image/svg+xml'), spine: ref('a') + ref('s') },
+      'unsupportedDocument',
+    ],
+    [
+      'a fallback chain ending in an SVG document',
+      {
+        manifest: item('x', 'x.png', 'image/png', ' fallback="s"') + item('s', 's.svg', 'image/svg+xml'),
+        spine: ref('x'),
+      },
+      'unsupportedDocument',
+    ],
     ['an idref naming no item', { manifest: item('a', 'a.xhtml'), spine: ref('zz') }, 'invalid'],
     ['an itemref without idref', { manifest: item('a', 'a.xhtml'), spine: '<itemref/>' }, 'invalid'],
     [

@@ -19,6 +19,7 @@ export const PACKAGE_NAMESPACE = 'http://www.idpf.org/2007/opf';
 export const DUBLIN_CORE_NAMESPACE = 'http://purl.org/dc/elements/1.1/';
 const CONTAINER_PATH = 'META-INF/container.xml';
 const PACKAGE_MEDIA_TYPE = 'application/oebps-package+xml';
+const SVG_MEDIA_TYPE = 'image/svg+xml';
 
 /** One manifest item. */
 export interface EpubItem {
@@ -187,7 +188,13 @@ export function* spineEntries(
       visited.push(item);
       item = item.fallback === null ? undefined : items.get(item.fallback);
     }
-    if (!item || item.path === null) invalidZip();
+    if (!item || item.path === null) {
+      // An EPUB 3 book may read an SVG document directly; the reader shows only (X)HTML ones.
+      if (!item && visited.at(-1)?.mediaType === SVG_MEDIA_TYPE) {
+        throw LocalParseException.of(LocalParseProblem.unsupportedDocument);
+      }
+      invalidZip();
+    }
     const path = item.path;
     const occurrence = uses.get(path) ?? 0;
     uses.set(path, occurrence + 1);

@@ -13,7 +13,7 @@ import { epubNoteref } from '../chapter/footnotes';
 import { EpubParser } from '../epub_parser';
 import { parseHtml } from '../container/html';
 import { presentationLinkAddress } from './link_address';
-import { epubPresentation, removeImports, replaceUrls } from './presentation';
+import { epubPresentation } from './presentation';
 import { epubReference } from '../container/reference';
 import type { EpubSvgHotspot } from './svg_presentation';
 
@@ -292,6 +292,21 @@ describe('epubPresentation', () => {
     );
   });
 
+  it('leaves no address of another site in a sheet or a style attribute, however it is spelled', () => {
+    const css = [
+      '@import"https://elsewhere.invalid/a.css";',
+      'p { background: u\\72 l(https://elsewhere.invalid/b.png) }',
+      'q { background: image-set("https://elsewhere.invalid/c.png" 1x) }',
+    ].join('\n');
+    const style = 'float:left; background: \\75 rl(https://elsewhere.invalid/d.png)';
+    const page = convert(xhtml(`<p style="${style}">A</p>`, 'Document', { head: sheet('../Styles/s.css') }), {
+      files: { 'OEBPS/Styles/s.css': css },
+    }).page;
+    expect(page).not.toBeNull();
+    expect(page).not.toContain('elsewhere');
+    expect(page).toContain('<style>p { background: url("") }\nq { background: image-set("" 1x) }</style>');
+  });
+
   it('joins the rewritten sheets with one line feed', () => {
     const head = `${sheet('../Styles/a.css')}<style>b { margin: 0 }</style>`;
     const page = convert(xhtml('<p style="float:left">A</p>', 'Document', { head }), {
@@ -390,45 +405,6 @@ describe('epubPresentation', () => {
       },
     ).page;
     expect(page).not.toBeNull();
-  });
-});
-
-describe('CSS rewriting matches its expressions', () => {
-  const importPattern = /@import\s+[^;]+;/gi;
-  const urlPattern = /url\(\s*["']?([^"')]+)["']?\s*\)/gi;
-
-  it.each([
-    ['@import url(a.css);b{}'],
-    ['@IMPORT "a.css" screen;b{}@import x;'],
-    ['@import;@import  ;@import a'],
-    ['@import\t;x;'],
-    ['x@import @import y;z'],
-    ['@import  ;'],
-    ['@importx;'],
-  ])('removes the imports of %j', (css) => {
-    expect(removeImports(css)).toBe(css.replace(importPattern, ''));
-  });
-
-  it.each([
-    ['url(a.png)'],
-    ['URL( "a b.png" ) url(\'c.png\')'],
-    ['url(  ")'],
-    ['url( ")x'],
-    ['url(")'],
-    ['url("a"b)'],
-    ['url("a" x) url(b)'],
-    ['url(a"'],
-    ['url(a'],
-    ['url()url(x)'],
-    ['url(url(a))'],
-    ['url( a )'],
-    ["url('a'   )"],
-    ['url(\u3000a\u3000)'],
-  ])('replaces the references of %j', (css) => {
-    const embed = (reference: string) => `<${reference}>`;
-    expect(replaceUrls(css, embed)).toBe(
-      css.replace(urlPattern, (_, reference) => `url("${embed(reference)}")`),
-    );
   });
 });
 

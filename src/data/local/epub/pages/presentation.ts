@@ -15,9 +15,9 @@ import {
   localName,
   textContent,
 } from '../../../html/html_nodes';
-import { isRegExpSpace } from '../container/html';
 import { epubImageCandidates } from './image_candidates';
 import { epubRasterMime } from './image_dimensions';
+import { pageCss } from './page_css';
 import { MAX_PRESENTATION_RESOURCE_SIZE } from '../epub_limits';
 import { epubReference } from '../container/reference';
 import { parseXml } from '../container/xml';
@@ -322,8 +322,7 @@ class PageBuilder {
 
   /** One stylesheet or style attribute rewritten for the page: imports gone, references embedded. */
   css(base: string, text: string): string {
-    const withoutImports = removeImports(text);
-    const embedded = replaceUrls(withoutImports, (reference) => this.resource(base, reference, false));
+    const embedded = pageCss(text, (reference) => this.resource(base, reference, false));
     return embedded.replaceAll('</', '<\\/');
   }
 
@@ -405,122 +404,4 @@ function linkedAnchors(root: Element): Element[] {
     if (localName(element) === 'a' && Object.hasOwn(element.attribs, 'href')) anchors.push(element);
   }
   return anchors;
-}
-
-function asciiLower(c: number): number {
-  return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
-}
-
-function startsWithIgnoringCase(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let i = 0; i < word.length; i++)
-    if (asciiLower(text.charCodeAt(at + i)) !== word.charCodeAt(i)) return false;
-  return true;
-}
-
-/**
- * Removes every "@import", white space, then text up to and including the next ";" (at least one
- * character between), in any case: what /@import\s+[^;]+;/gi removes, but in linear time.
- */
-export function removeImports(css: string): string {
-  const parts: string[] = [];
-  let kept = 0;
-  let from = 0;
-  let semicolon = -1;
-  for (;;) {
-    const at = indexOfIgnoringCase(css, '@import', from);
-    if (at < 0) break;
-    const afterWord = at + 7;
-    if (semicolon < afterWord) semicolon = css.indexOf(';', afterWord);
-    if (semicolon < 0) break;
-    if (afterWord < css.length && isRegExpSpace(css.charCodeAt(afterWord)) && semicolon - afterWord >= 2) {
-      parts.push(css.slice(kept, at));
-      kept = semicolon + 1;
-      from = kept;
-    } else {
-      from = at + 1;
-    }
-  }
-  if (kept === 0) return css;
-  parts.push(css.slice(kept));
-  return parts.join('');
-}
-
-function indexOfIgnoringCase(text: string, word: string, from: number): number {
-  for (let at = from; at <= text.length - word.length; at++) {
-    if (asciiLower(text.charCodeAt(at)) === word.charCodeAt(0) && startsWithIgnoringCase(text, at, word))
-      return at;
-  }
-  return -1;
-}
-
-function isQuote(c: number): boolean {
-  return c === 0x22 || c === 0x27;
-}
-
-/**
- * Replaces every reference written as url(...) with url("address"), where address is what `embed`
- * gives for the reference: the matches of /url\(\s*["']?([^"')]+)["']?\s*\)/gi, found in linear time
- * (the expression itself backtracks quadratically over long runs of white space).
- */
-export function replaceUrls(css: string, embed: (reference: string) => string): string {
-  const n = css.length;
-  // nextStop[i]: first index >= i holding a quote or ")", else n. nextSolid[i]: first non-space index >= i.
-  let nextStop: Int32Array | null = null;
-  let nextSolid: Int32Array | null = null;
-  const parts: string[] = [];
-  let kept = 0;
-  let from = 0;
-  for (;;) {
-    const at = indexOfIgnoringCase(css, 'url(', from);
-    if (at < 0) break;
-    if (nextStop === null || nextSolid === null) {
-      nextStop = new Int32Array(n + 1);
-      nextSolid = new Int32Array(n + 1);
-      nextStop[n] = n;
-      nextSolid[n] = n;
-      for (let i = n - 1; i >= 0; i--) {
-        const c = css.charCodeAt(i);
-        nextStop[i] = isQuote(c) || c === 0x29 ? i : nextStop[i + 1];
-        nextSolid[i] = isRegExpSpace(c) ? nextSolid[i + 1] : i;
-      }
-    }
-    const match = urlMatch(css, at + 4, nextStop, nextSolid);
-    if (match === null) {
-      from = at + 1;
-      continue;
-    }
-    parts.push(css.slice(kept, at), 'url("', embed(css.slice(match.start, match.end)), '")');
-    kept = match.close;
-    from = kept;
-  }
-  if (kept === 0) return css;
-  parts.push(css.slice(kept));
-  return parts.join('');
-}
-
-interface UrlMatch {
-  readonly start: number;
-  readonly end: number;
-  /** Index just after the closing ")". */
-  readonly close: number;
-}
-
-/** The group and end of a match whose "url(" ends at i, tried in the expression's order, or null. */
-function urlMatch(css: string, i: number, nextStop: Int32Array, nextSolid: Int32Array): UrlMatch | null {
-  const n = css.length;
-  const j = nextSolid[i];
-  const k = j < n && isQuote(css.charCodeAt(j)) ? j + 1 : j;
-  const r = nextStop[k];
-  if (r > k && r < n) {
-    if (css.charCodeAt(r) === 0x29) return { start: k, end: r, close: r + 1 };
-    const t = nextSolid[r + 1];
-    if (t < n && css.charCodeAt(t) === 0x29) return { start: k, end: r, close: t + 1 };
-  }
-  // Giving back one blank before an opening quote makes that blank the reference: url( ").
-  if (j > i && j < n && isQuote(css.charCodeAt(j))) {
-    const t = nextSolid[j + 1];
-    if (t < n && css.charCodeAt(t) === 0x29) return { start: j - 1, end: j, close: t + 1 };
-  }
-  return null;
 }
