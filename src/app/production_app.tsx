@@ -1,7 +1,8 @@
 /*
- * The root view of the program. While the app root opens its stores it shows the launch view, or the
- * failure page with Retry; once everything is open it shows the app view with the home and the
- * app-wide wrappers. The change from one to the other replaces the whole app view.
+ * The root view of the program. While the app root opens its stores, and while the home's code loads
+ * beside it, it shows the launch view, or the failure page with Retry; once everything is open it shows
+ * the app view with the home and the app-wide wrappers. The change from one to the other replaces the
+ * whole app view.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import type { AppFailure } from '../domain/errors/app_failure';
@@ -48,11 +49,12 @@ export function AppRootView(props: {
   useListenable(root);
   useListenable(code);
   const retry = useCallback(() => void root.open(), [root]);
+  const reload = useCallback(() => code.preload(), [code]);
   const { failure, inUseElsewhere, ready } = root.snapshot;
   const screens = code.module;
   if (!screens && code.failure === null) code.preload();
   if (!ready || !screens) {
-    const missing = screens || code.failure === null ? null : () => code.preload();
+    const missing = !screens && code.failure !== null ? reload : null;
     return <LaunchForm failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} reload={missing} />;
   }
   return <ReadyForm root={root} services={ready} files={props.factories.files} screens={screens} />;
