@@ -5,8 +5,9 @@
 // conversion stack (parse5, saxes, css-select, domutils, entities, fflate) found in a page chunk. Then
 // the built app opened in Chromium at 390 × 844 with an empty store: the scripts it fetched before the
 // launch view's first paint and before the home's first frame; and, with one TXT book imported through
-// the app, the press on its shelf card to the reader's first painted page, just after a reload (the
-// reader's code not loaded yet) beside the same press once the reader has been open (medians of 5).
+// the app, the press on its shelf card to the reader's first painted page just after a reload (the
+// reader's code then loads in the idle time after the home's first frame, or on the press) beside the
+// same press once the reader has been open (medians of 5).
 import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

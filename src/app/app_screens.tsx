@@ -137,15 +137,28 @@ export function ReadyAppScopes(props: {
   );
 }
 
-// Marks the home's first painted frame, once per page, for the cold-start measurements.
+// Marks the home's first painted frame, once per page, for the cold-start measurements. Once the home
+// has painted, the reader's code loads when the page is next idle, so that the first book opened need
+// not wait for it; a press on the shelf starts it at once if that comes first.
 function HomeFirstFrame(props: { children: ReactNode }) {
-  useLayoutEffect(
-    () =>
-      browserFrameScheduler().postFrame(() => {
-        if (performance.getEntriesByName(homeFirstFrameMark).length === 0)
-          performance.mark(homeFirstFrameMark);
-      }),
-    [],
-  );
+  useLayoutEffect(() => {
+    let idle: number | null = null;
+    const stopFrame = browserFrameScheduler().postFrame(() => {
+      if (performance.getEntriesByName(homeFirstFrameMark).length === 0) performance.mark(homeFirstFrameMark);
+      idle = whenIdle(() => readerPages.preload());
+    });
+    return () => {
+      stopFrame();
+      if (idle !== null) cancelIdle(idle);
+    };
+  }, []);
   return props.children;
 }
+
+// Browsers without idle callbacks wait a moment instead.
+const whenIdle = (run: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 2000 })
+    : (setTimeout(run, 500) as unknown as number);
+const cancelIdle = (handle: number): void =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle);
