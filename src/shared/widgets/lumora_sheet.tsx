@@ -6,6 +6,7 @@ import { LumoraMotion } from '../../app/theme/lumora_motion';
 import { defineEnum, type EnumMember } from '../../domain/enum';
 import { type Argb, cssColor } from '../color';
 import { capturePointer, DragVelocity, suppressNextClick } from '../pointer_drag';
+import { useDialogName } from './dialog_name';
 import { SheetSurface } from './sheet_surface';
 import './lumora_sheet.css';
 
@@ -84,6 +85,7 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
     if (navigator.isCurrent(route)) navigator.pop(null);
   };
   const drag = useSheetDrag(panel, offset, dismiss, reducedMotion);
+  useDialogName(panel);
 
   const panelClass = [
     'lumora-sheet-panel',
