@@ -5,6 +5,7 @@ import { render } from 'vitest-browser-react';
 import { useNavigator } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
 import { lumoraTheme } from '../../app/theme/lumora_theme';
+import { ThemeScope } from '../../app/theme/theme_provider';
 import { argbOf } from '../color';
 import { axeViolations } from '../../../test/support/axe';
 import { parseComputedColor } from '../../../test/support/rendered_colors';
@@ -167,6 +168,24 @@ describe('showLumoraSheet', () => {
     void showLumoraSheet(navigator, () => <Block height={100} />, { barrierColor: black18 });
     await expect.element(page.getByRole('dialog')).toBeVisible();
     expect(parseComputedColor(getComputedStyle(barrier()).backgroundColor)).toBe(black18);
+  });
+
+  it('takes the theme of the frame it is opened in, surface and barrier', async () => {
+    const navigator = await openShell();
+    const night = lumoraTheme('dark', 'teal');
+    void showLumoraSheet(navigator, () => <Block height={100} />, {
+      frame: (sheet) => <ThemeScope theme={night}>{sheet}</ThemeScope>,
+    });
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    const color = (selector: string) =>
+      parseComputedColor(getComputedStyle(document.querySelector(selector)!).backgroundColor);
+    expect([color('.lumora-sheet'), color('.lumora-sheet-barrier')]).toEqual([
+      night.components.bottomSheet.background,
+      night.components.bottomSheet.barrierColor,
+    ]);
+    expect(night.components.bottomSheet.background).not.toBe(
+      lumoraTheme('light', 'teal').components.bottomSheet.background,
+    );
   });
 
   it.each([

@@ -20,6 +20,11 @@ export interface LumoraSheetOptions {
   /** The content paints its own surface: no sheet background, handle or safe area from here. */
   readonly owned?: boolean;
   readonly size?: LumoraSheetSize;
+  /**
+   * Wraps the whole sheet, barrier and surface, in a scope of the place it was opened from: the
+   * reader's theme for a sheet over the page, say. The app's theme when absent.
+   */
+  readonly frame?: ((sheet: ReactNode) => ReactNode) | null;
 }
 
 /**
@@ -45,12 +50,14 @@ export class LumoraSheetRoute<T = unknown> extends AppRoute<T> {
   readonly barrierColor: Argb | null;
   readonly owned: boolean;
   readonly size: LumoraSheetSize;
+  readonly frame: ((sheet: ReactNode) => ReactNode) | null;
 
   constructor(builder: () => ReactNode, options: LumoraSheetOptions = {}) {
     super({ builder });
     this.barrierColor = options.barrierColor ?? null;
     this.owned = options.owned ?? false;
     this.size = options.size ?? LumoraSheetSize.fit;
+    this.frame = options.frame ?? null;
   }
 
   get opaque(): boolean {
@@ -94,7 +101,7 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
   ]
     .filter(Boolean)
     .join(' ');
-  return (
+  const layer = (
     <div className="lumora-sheet-layer">
       <div
         ref={barrier}
@@ -128,6 +135,7 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
       </div>
     </div>
   );
+  return sheet.frame ? sheet.frame(layer) : layer;
 }
 
 const dragSlop = 8;
