@@ -16,7 +16,7 @@ import {
   phoneViewport,
   serveApp,
 } from '../e2e/support/app_server';
-import { homeFirstFrameMark, startupMeasurePrefix } from '../src/shared/startup_timing';
+import { homeFirstFrameMark, startupMeasurePrefix } from '../src/platform/timing/startup_timing';
 
 const rounds = 5;
 const shelves = [200, 2_000] as const;

@@ -3,6 +3,9 @@
 // as the app runs them.
 import { readdirSync } from 'node:fs';
 import { installBuiltParserWorker } from './support/built_worker';
+// Node's SHA-256 for the domain's digests too, as in every process that reaches the data layer, so a
+// bench's figures do not depend on which benches ran before it.
+import '../src/platform/hash/sync_sha256';
 
 await installBuiltParserWorker();
 

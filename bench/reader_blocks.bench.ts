@@ -6,7 +6,8 @@ import { ChapterContent, ParagraphBlock } from '../src/domain/models/content';
 import { ChapterKey, NovelKey, SourceId } from '../src/domain/models/identity';
 import { BlockBox, BoxInsets, LayoutLength, TableRowLayout } from '../src/domain/models/table_row';
 import { codePointCount } from '../src/domain/unicode';
-import { readerBlockStyle, readerBlockWidth } from '../src/features/reader/viewport/layout/block_style';
+import { readerBlockStyle } from '../src/features/reader/viewport/layout/block_style';
+import { readerBlockWidth } from '../src/features/reader/viewport/layout/block_width';
 import { ReaderBlockBoxCache, readerBoxEdges } from '../src/features/reader/viewport/layout/box_model';
 import {
   readerParagraphFlow,

@@ -15,17 +15,14 @@ import {
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
-  readerBlockWidth,
   readerIndentPrefix,
 } from '../src/features/reader/viewport/layout/block_style';
+import { readerBlockWidth } from '../src/features/reader/viewport/layout/block_width';
 import { readerBoxInnerWidth } from '../src/features/reader/viewport/layout/box_model';
 import { readerInlineSpans } from '../src/features/reader/viewport/layout/inline_spans';
-import {
-  type PageFragment,
-  PageLayout,
-  type ReaderPage,
-  readerFragmentSpacing,
-} from '../src/features/reader/viewport/layout/page_layout';
+import { readerFragmentSpacing } from '../src/features/reader/viewport/layout/block_measure';
+import type { PageFragment, ReaderPage } from '../src/features/reader/viewport/layout/page_columns';
+import { PageLayout } from '../src/features/reader/viewport/layout/page_layout';
 import { ChunkIndex, PageCursor } from '../src/features/reader/viewport/layout/render_chunk';
 import { paintedParagraph, type TextLayout } from '../src/platform/text/paragraph';
 import { RichText } from '../src/platform/text/rich_text';

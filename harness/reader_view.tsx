@@ -13,7 +13,7 @@ import { PageTurnOverlay } from '../src/features/reader/viewport/page_turn_view'
 import { ChunkIndex } from '../src/features/reader/viewport/layout/render_chunk';
 import type { TextLayout } from '../src/platform/text/paragraph';
 import { LinearTextScaler } from '../src/platform/text/text_style';
-import { ValueNotifier } from '../src/shared/change_notifier';
+import { ValueNotifier } from '../src/platform/listeners/change_notifier';
 import { cssColor } from '../src/shared/color';
 import { useListenable } from '../src/shared/use_listenable';
 import { useAppTheme } from '../src/app/theme/theme_provider';

@@ -11,7 +11,7 @@ import { AppThemeProvider } from '../../src/app/theme/theme_provider';
 import { BookshelfView } from '../../src/features/bookshelf/bookshelf_view';
 import { AppLocalizationsProvider } from '../../src/l10n/localizations_provider';
 import { MemorySessionHistory } from '../../src/platform/history/memory_session_history';
-import { ValueNotifier } from '../../src/shared/change_notifier';
+import { ValueNotifier } from '../../src/platform/listeners/change_notifier';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
 import { coverRepository, manyBooks, shelfController } from '../../test/support/shelf_fixture';
 

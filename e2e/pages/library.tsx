@@ -4,7 +4,7 @@
 // `importBook(name, bytes)`, which imports through the store's own import as the import screen would.
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoutes, ContinueDestination, platformPageRoute } from '../../src/app/app_routes';
+import { AppRoutes, ContinueDestination, platformPageRoute } from '../../src/app/navigation/app_routes';
 import { AppNavigator } from '../../src/app/navigation/app_navigator';
 import { AppNavigatorView, useNavigator } from '../../src/app/navigation/app_navigator_view';
 import { PageRoute } from '../../src/app/navigation/page_route';

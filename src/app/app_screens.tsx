@@ -19,11 +19,11 @@ import { browserFrameScheduler } from '../platform/frames/browser_frame_schedule
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
 import type { SourceImageDecoding } from '../shared/source_image_decoding';
-import { homeFirstFrameMark } from '../shared/startup_timing';
+import { homeFirstFrameMark } from '../platform/timing/startup_timing';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
 import type { AppRootPages, ReadyServices } from './app_root';
-import { AppRoutes, ContinueDestination, platformPageRoute } from './app_routes';
+import { AppRoutes, ContinueDestination, platformPageRoute } from './navigation/app_routes';
 import { useNavigator } from './navigation/app_navigator_view';
 
 /** The app-wide decoded-image cache: at most 60 images and 32 MiB. */

@@ -7,7 +7,7 @@ import { renderedBackground, renderedTextColor } from '../../test/support/render
 import { contrastRatio, cssColor } from '../shared/color';
 import { SnackBarMessengerKey } from '../shared/widgets/snack_bar';
 import { AppController } from './app_controller';
-import { AppRoutes, CacheDestination } from './app_routes';
+import { AppRoutes, CacheDestination } from './navigation/app_routes';
 import { NavigatorKey } from './navigation/navigator_key';
 import { lumoraTheme } from './theme/lumora_theme';
 

@@ -26,7 +26,7 @@ import { type SnackBarMessengerKey, SnackBarMessengerView } from '../shared/widg
 import { FailureView } from '../shared/widgets/state_views';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
-import { AppRoutes, platformPageRoute, type RouteView } from './app_routes';
+import { AppRoutes, platformPageRoute, type RouteView } from './navigation/app_routes';
 import { LaunchView } from './launch_view';
 import { AppNavigator } from './navigation/app_navigator';
 import { AppNavigatorView, useNavigator } from './navigation/app_navigator_view';

@@ -13,7 +13,7 @@ import { useOwned } from '../shared/use_owned';
 import { FailureView } from '../shared/widgets/state_views';
 import { AppController, _defaultController } from './app_controller';
 import { type AppFactories, AppRoot, type ReadyServices } from './app_root';
-import { AppRoutes } from './app_routes';
+import { AppRoutes } from './navigation/app_routes';
 import { ReadyAppScopes, ReadyHome, readyRoutes, rootPages } from './app_screens';
 import { BrowserAppFactories } from './browser_app_factories';
 import { LaunchView } from './launch_view';

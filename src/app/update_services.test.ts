@@ -17,13 +17,8 @@ import { UpdatePhase } from '../features/updates/update_controller';
 import { NodeFiles } from '../platform/files/node_files';
 import { appChannelName, InProcessHost, MissingPluginException } from '../platform/host/channels';
 import { type ScriptedAnswer, ScriptedHost } from '../platform/host/scripted_host';
-import {
-  createUpdateController,
-  openUpdatePage,
-  productionUpdateHosts,
-  projectPage,
-  type UpdateHostServices,
-} from './update_services';
+import { productionUpdateHosts, projectPage } from '../data/updates/update_http';
+import { createUpdateController, openUpdatePage, type UpdateHostServices } from './update_services';
 
 const paths = new AppPaths('support', 'tmp');
 const updatesDirectory = 'support/lumora/production/disposable/updates';

@@ -1,6 +1,12 @@
 // Wiring of the self-update service.
 import { GithubUpdateRepository } from '../data/updates/github_update_repository';
-import { type UpdateHosts, UpdateHttpClient, type UpdateTransport } from '../data/updates/update_http';
+import {
+  productionUpdateHosts,
+  projectPath,
+  type UpdateHosts,
+  UpdateHttpClient,
+  type UpdateTransport,
+} from '../data/updates/update_http';
 import { AndroidUpdateInstaller } from '../data/updates/update_installer';
 import { BundledRelease } from '../data/updates/update_manifest';
 import { UpdateStorage } from '../data/updates/update_storage';
@@ -17,23 +23,6 @@ import type { Files } from '../platform/files/files';
 import { appChannelName, type HostConnection } from '../platform/host/channels';
 import { joinPath } from '../platform/files/files';
 import type { AppLogger } from '../shared/app_logger';
-
-/**
- * The code host that publishes our releases: its REST API, the site that serves release pages and
- * asset addresses, and the two hosts its asset downloads are redirected to. Nothing else is fetched.
- */
-export const productionUpdateHosts: UpdateHosts = Object.freeze({
-  api: 'api.github.com',
-  release: 'github.com',
-  assets: Object.freeze(['objects.githubusercontent.com', 'release-assets.githubusercontent.com'] as const),
-});
-
-const repositoryPath = '/Kestrel2208/lumora-reader';
-
-/** The address of the project's page on the release host. */
-export function projectPage(hosts: UpdateHosts = productionUpdateHosts): string {
-  return `https://${hosts.release}${repositoryPath}`;
-}
 
 /** What the update service needs of the platform. */
 export interface UpdateHostServices {
@@ -132,7 +121,7 @@ export async function openUpdatePage(
     url.username !== '' ||
     url.password !== '' ||
     url.port !== '' ||
-    !(url.pathname === repositoryPath || url.pathname.startsWith(`${repositoryPath}/releases/`))
+    !(url.pathname === projectPath || url.pathname.startsWith(`${projectPath}/releases/`))
   ) {
     return false;
   }

@@ -1,5 +1,5 @@
-import { sha256HexSync } from '../platform/hash/sync_sha256';
 import { ArgumentError } from './errors/errors';
+import { sha256Hex } from './sha256';
 import { unpairedSurrogateIndex } from './unicode';
 
 const hexPairs = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
@@ -20,12 +20,12 @@ export type CanonicalField = string | number | boolean | null | readonly Canonic
  */
 export const ContentIdentity = {
   digest(kind: string, fields: readonly CanonicalField[]): string {
-    return sha256HexSync(ContentIdentity.canonicalInput(kind, fields));
+    return sha256Hex(ContentIdentity.canonicalInput(kind, fields));
   },
 
   /** The digest of a text that canonicalInput produced. */
   digestOfCanonical(canonical: string): string {
-    return sha256HexSync(canonical);
+    return sha256Hex(canonical);
   },
 
   canonicalInput(kind: string, fields: readonly CanonicalField[]): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformFacts } from './platform_facts';
+import { platformFacts } from '../../test/support/platform_facts';
 
 describe('platform facts in the browser', () => {
   it('runs in Chromium', () => {

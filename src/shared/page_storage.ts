@@ -1,5 +1,5 @@
 import { useContext, useRef } from 'react';
-import { PageRouteContext } from '../app/window_caption_scope';
+import { PageRouteContext } from '../app/navigation/window_caption_scope';
 
 const buckets = new WeakMap<object, Map<string, unknown>>();
 

@@ -1,7 +1,8 @@
 // Line drawings on white paper shown as masks: where a decoded image is an opaque drawing (mostly paper,
 // some thin ink, little tone or colour), a mask whose opacity is each pixel's darkness lets the view draw
 // it in the text colour, so a diagram reads in a dark theme instead of staying a white sheet.
-import { type CodecImage, defaultImageCodec, type ImageCodec } from '../platform/image/image_codec';
+import type { CodecImage, ImageCodec } from '../platform/image/image_codec';
+import { defaultImageCodec } from '../platform/image/default_image_codec';
 
 /** Luma of 8-bit red, green and blue in integers; the weights add up to 256, so it lies in 0..255. */
 export function paperLuma(red: number, green: number, blue: number): number {

@@ -5,12 +5,8 @@ import { LocalMedia, type MediaData, MemoryMedia } from '../domain/contracts/med
 import { FormatError, StateError } from '../domain/errors/errors';
 import { LocalBookIdentity, type MediaRef } from '../domain/models/identity';
 import type { Files } from '../platform/files/files';
-import {
-  type CodecImage,
-  defaultImageCodec,
-  type ImageCodec,
-  type ImageSize,
-} from '../platform/image/image_codec';
+import type { CodecImage, ImageCodec, ImageSize } from '../platform/image/image_codec';
+import { defaultImageCodec } from '../platform/image/default_image_codec';
 import { paperDiagramMaskOffThread } from './paper_diagram_off_thread';
 
 /** Thrown for an image beyond the decode limits. */

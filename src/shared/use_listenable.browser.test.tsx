@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { useLayoutEffect } from 'react';
-import { ChangeNotifier, ValueNotifier } from './change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../platform/listeners/change_notifier';
 import { useListenable } from './use_listenable';
 
 function Count(props: { notifier: ValueNotifier<number> }) {

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../platform/listeners/change_notifier';
 
 /**
  * Re-renders the component whenever the notifier notifies and gives its notification count. The

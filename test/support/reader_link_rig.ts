@@ -9,8 +9,8 @@ import type { LocalBookRecord } from '../../src/domain/models/local_book';
 import type { ReaderPosition } from '../../src/domain/models/reader';
 import type { AppLocalizations } from '../../src/l10n/app_localizations';
 import type { Catalog } from '../../src/domain/models/novel';
-import { ChangeNotifier, ValueNotifier } from '../../src/shared/change_notifier';
-import { zeroInsets } from '../../src/shared/edge_insets';
+import { ChangeNotifier, ValueNotifier } from '../../src/platform/listeners/change_notifier';
+import { zeroInsets } from '../../src/platform/system_ui/edge_insets';
 import { CatalogController } from '../../src/features/contents/catalog_controller';
 import { ReaderController } from '../../src/features/reader/session/reader_controller';
 import {

@@ -27,7 +27,7 @@ import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_dr
 import { CanvasTextMeasurer } from '../../src/platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../src/platform/text/paragraph_layouter';
 import { AppLogger } from '../../src/shared/app_logger';
-import { ValueNotifier } from '../../src/shared/change_notifier';
+import { ValueNotifier } from '../../src/platform/listeners/change_notifier';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
 import { SourceImageDecodingContext } from '../../src/shared/source_image';
 import type { SourceImageDecoding } from '../../src/shared/source_image_decoding';

@@ -1,8 +1,8 @@
 // A system UI that records every switch in order, can refuse the wake lock, and has insets a test
 // sets by hand.
 import type { InsetsListenable, SystemUi, SystemUiMode } from '../../src/platform/system_ui/system_ui';
-import { ValueNotifier } from '../../src/shared/change_notifier';
-import { type EdgeInsets, zeroInsets } from '../../src/shared/edge_insets';
+import { ValueNotifier } from '../../src/platform/listeners/change_notifier';
+import { type EdgeInsets, zeroInsets } from '../../src/platform/system_ui/edge_insets';
 
 export type SystemUiCall = `mode:${SystemUiMode}` | `awake:${boolean}`;
 

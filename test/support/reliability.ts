@@ -4,7 +4,7 @@
 import type { Operation } from '../../src/domain/errors/app_failure';
 import type { SourceId } from '../../src/domain/models/identity';
 import type { Result } from '../../src/domain/models/result';
-import type { BackgroundWork } from '../../src/data/network/background_work';
+import type { BackgroundWork } from '../../src/domain/contracts/background_work';
 import type { RequestPriority } from '../../src/data/network/network_request';
 import { RequestScheduler, type SchedulerTask } from '../../src/data/network/request_scheduler';
 import type { CacheDatabase } from '../../src/data/local/database/cache_database';

@@ -18,7 +18,7 @@ import type {
   LightNovelRequests,
 } from '../../src/data/sources/lightnovel/light_novel_api';
 import { lightNovelBaseUrl } from '../../src/data/sources/lightnovel/light_novel_base_url';
-import type { BackgroundWork } from '../../src/data/network/background_work';
+import type { BackgroundWork } from '../../src/domain/contracts/background_work';
 import { AppFailure } from '../../src/domain/errors/app_failure';
 import type { JsonObject, JsonValue } from '../../src/domain/json';
 import type { CancellationToken } from '../../src/domain/models/cancellation';

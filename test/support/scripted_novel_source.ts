@@ -14,7 +14,7 @@ import type { ChapterContent } from '../../src/domain/models/content';
 import type { ChapterKey, MediaRef, NovelKey, SourceId } from '../../src/domain/models/identity';
 import type { Catalog, NovelDetail } from '../../src/domain/models/novel';
 import { failure, type Result } from '../../src/domain/models/result';
-import type { BackgroundWork } from '../../src/data/network/background_work';
+import type { BackgroundWork } from '../../src/domain/contracts/background_work';
 import { testSource } from './online_records';
 
 export interface SourceCall {

@@ -3,7 +3,7 @@
 // point. Also image bytes of a given format and length.
 import { MediaFormat, MediaInfo, type SourceMedia, SourceMediaBody } from '../../src/domain/contracts/media';
 import type { AppFailure } from '../../src/domain/errors/app_failure';
-import type { BackgroundWork } from '../../src/data/network/background_work';
+import type { BackgroundWork } from '../../src/domain/contracts/background_work';
 import type { CancellationToken } from '../../src/domain/models/cancellation';
 import type { MediaRef } from '../../src/domain/models/identity';
 import { failure, type Result, success } from '../../src/domain/models/result';

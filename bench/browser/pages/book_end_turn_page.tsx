@@ -17,7 +17,7 @@ import {
   PageTurnSlot,
 } from '../../../src/features/reader/viewport/page_turn_view';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
-import { ValueNotifier } from '../../../src/shared/change_notifier';
+import { ValueNotifier } from '../../../src/platform/listeners/change_notifier';
 import { StandInPage } from './page_turn_page';
 
 export interface BookEndFrameFigures {

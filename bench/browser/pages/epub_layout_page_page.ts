@@ -14,7 +14,7 @@ import { EpubWebViewHost } from '../../../src/features/reader/presentation/epub_
 import { themedSvgPaperArtwork } from '../../../src/features/reader/presentation/svg_paper_art';
 import { LocalBookIdentity } from '../../../src/domain/models/identity';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
-import { ValueNotifier } from '../../../src/shared/change_notifier';
+import { ValueNotifier } from '../../../src/platform/listeners/change_notifier';
 import { printedPageJpeg } from '../../paper_artwork_cases';
 import { longestStall } from '../../stall';
 

@@ -11,7 +11,7 @@ import {
   PageTurnShade,
   PageTurnSlot,
 } from '../../../src/features/reader/viewport/page_turn_view';
-import { ValueNotifier } from '../../../src/shared/change_notifier';
+import { ValueNotifier } from '../../../src/platform/listeners/change_notifier';
 import { cssColor } from '../../../src/shared/color';
 
 export interface TurnFrameFigures {

@@ -11,7 +11,7 @@ import {
   ReaderImageViews,
   type ReaderPageBuild,
 } from '../../../src/features/reader/viewport/paged_reader_viewport';
-import type { ReaderPage } from '../../../src/features/reader/viewport/layout/page_layout';
+import type { ReaderPage } from '../../../src/features/reader/viewport/layout/page_columns';
 import { PageCursor } from '../../../src/features/reader/viewport/layout/render_chunk';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { CanvasTextMeasurer } from '../../../src/platform/text/canvas_text_measurer';

@@ -15,7 +15,7 @@ import { success } from '../../../src/domain/models/result';
 import { localContentsLayer, showReaderContents } from '../../../src/features/reader/panels/contents';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations';
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
-import { ChangeNotifier, ValueNotifier } from '../../../src/shared/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../src/platform/listeners/change_notifier';
 import { nextFrame } from './frames';
 
 export interface ReaderContentsBenchFigures {

@@ -24,7 +24,7 @@ import type { PagedReaderViewportState } from '../../../src/features/reader/view
 import { AppLocalizationsProvider } from '../../../src/l10n/localizations_provider';
 import { CanvasTextMeasurer } from '../../../src/platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../src/platform/text/paragraph_layouter';
-import { ValueNotifier } from '../../../src/shared/change_notifier';
+import { ValueNotifier } from '../../../src/platform/listeners/change_notifier';
 import { SnackBarMessengerView } from '../../../src/shared/widgets/snack_bar';
 import { paint, pngFile, type Rgba, WHITE } from '../../../test/support/rgba_images';
 import { memoryMedia, ScriptedImageRepository } from '../../../test/support/scripted_image_repository';

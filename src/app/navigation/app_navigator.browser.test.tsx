@@ -9,7 +9,7 @@ import {
   historyNavigator,
   NavigatorShell,
 } from '../../../test/support/app_shell';
-import { useCaptionDepth, WindowCaptionScope } from '../window_caption_scope';
+import { useCaptionDepth, WindowCaptionScope } from './window_caption_scope';
 import type { AppNavigator } from './app_navigator';
 import { useNavigator, useRoute } from './app_navigator_view';
 import { PageRoute } from './page_route';

@@ -29,7 +29,7 @@
 import type { ReactNode } from 'react';
 import { StateError } from '../../domain/errors/errors';
 import type { SessionHistory } from '../../platform/history/session_history';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 
 /** Where a route is in its life on screen: coming in, standing, or going out after its pop. */
 export type RoutePhase = 'entering' | 'shown' | 'exiting';

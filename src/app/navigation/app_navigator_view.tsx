@@ -2,7 +2,7 @@ import { createContext, memo, type ReactNode, useContext, useLayoutEffect, useRe
 import { StateError } from '../../domain/errors/errors';
 import { useListenable } from '../../shared/use_listenable';
 import { useReducedMotion } from '../theme/theme_provider';
-import { PageRouteContext } from '../window_caption_scope';
+import { PageRouteContext } from './window_caption_scope';
 import type { AppNavigator, AppRoute, PresentedRoute } from './app_navigator';
 import './navigation.css';
 

@@ -17,7 +17,7 @@ import { failure, type Result, success } from '../../domain/models/result';
 import { ValueMap, ValueSet } from '../../domain/models/value_model';
 import type { UserDatabase } from '../local/database/user_database';
 import type { SqlValue } from '../local/database/sql_database';
-import { BackgroundBudget, BackgroundWork } from '../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { type CacheCoordinator, CachePolicy } from './cache_coordinator';
 
 /** Past this many attempted images a pass stops as `budget` until `resume`. */

@@ -6,7 +6,7 @@ import { StateError } from '../../domain/errors/errors';
 import { closeInOrder } from '../../domain/models/close_in_order';
 import { Failure, type Result, success } from '../../domain/models/result';
 import type { Files } from '../../platform/files/files';
-import { measureStep } from '../../shared/startup_timing';
+import { measureStep } from '../../platform/timing/startup_timing';
 import { DatabaseInUseError, type SqliteDriver } from '../../platform/sqlite/sqlite_driver';
 import { ManagedLocalBooks, type ManagedLocalBooksOptions } from './books/managed_local_books';
 import { CacheDatabase } from './database/cache_database';

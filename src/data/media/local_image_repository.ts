@@ -10,7 +10,7 @@ import { LocalBookIdentity, type MediaRef } from '../../domain/models/identity';
 import { LoadResult, type ReadMode } from '../../domain/models/load_result';
 import { failure, type Result, success } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
-import type { BackgroundWork } from '../network/background_work';
+import type { BackgroundWork } from '../../domain/contracts/background_work';
 
 type LeaseResult = Result<LoadResult<MediaLease>>;
 

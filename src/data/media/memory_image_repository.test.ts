@@ -10,7 +10,7 @@ import { type MediaRef, SourceId } from '../../domain/models/identity';
 import type { LoadResult, ReadMode } from '../../domain/models/load_result';
 import { failure } from '../../domain/models/result';
 import { AppLogger } from '../../shared/app_logger';
-import { BackgroundBudget, BackgroundWork } from '../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { networkFailure } from '../network/network_request';
 import { MemoryImageRepository, mediaDownloadReservation } from './memory_image_repository';
 

@@ -22,7 +22,7 @@ import { failure, type Result, success } from '../../domain/models/result';
 import { systemTimers, type Timers } from '../../domain/models/timers';
 import { UtcTime } from '../../domain/models/utc_time';
 import type { AppLogger } from '../../shared/app_logger';
-import { BackgroundWork } from '../network/background_work';
+import { BackgroundWork } from '../../domain/contracts/background_work';
 import { networkFailure } from '../network/network_request';
 import { detectMediaFormat } from './media_format';
 import { ReleasingLease } from './releasing_lease';

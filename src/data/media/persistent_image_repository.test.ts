@@ -22,7 +22,7 @@ import { CacheCoordinator } from '../cache/cache_coordinator';
 import { imageCacheKey } from '../cache/image_cache_key';
 import { CacheDatabase } from '../local/database/cache_database';
 import { AppPaths } from '../local/files/app_paths';
-import { BackgroundBudget, BackgroundWork } from '../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { networkFailure } from '../network/network_request';
 import { MemoryImageRepository } from './memory_image_repository';
 import { imageCacheFloor, PersistentImageRepository } from './persistent_image_repository';

@@ -37,7 +37,7 @@ import { type CacheCoordinator, CachePolicy } from '../cache/cache_coordinator';
 import { imageCacheKey } from '../cache/image_cache_key';
 import type { CacheDatabase } from '../local/database/cache_database';
 import type { AppPaths } from '../local/files/app_paths';
-import { type BackgroundWork, isUnpromoted } from '../network/background_work';
+import { type BackgroundWork, isUnpromoted } from '../../domain/contracts/background_work';
 import { mediaDownloadReservation, type MemoryImageRepository } from './memory_image_repository';
 import { ReleasingLease } from './releasing_lease';
 

@@ -11,7 +11,7 @@ import { SourceId } from '../../domain/models/identity';
 import type { Result } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
 import { AppLogger } from '../../shared/app_logger';
-import { BackgroundBudget, BackgroundWork } from './background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { NetworkClient, retryAfter, type SendOptions } from './network_client';
 import { NetworkRequest, type NetworkResponse, type RequestPriority } from './network_request';
 import { NetworkTransport, type SourceNetworkPolicy } from './network_transport';

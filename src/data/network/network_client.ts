@@ -7,7 +7,7 @@ import type { CancellationToken } from '../../domain/models/cancellation';
 import { failure, type Result } from '../../domain/models/result';
 import { systemTimers, type Timers } from '../../domain/models/timers';
 import { UtcTime } from '../../domain/models/utc_time';
-import { type BackgroundWork, isUnpromoted } from './background_work';
+import { type BackgroundWork, isUnpromoted } from '../../domain/contracts/background_work';
 import { parseHttpDate } from './http_date';
 import {
   type NetworkRequest,

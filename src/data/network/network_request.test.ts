@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FailureKind, RetryPolicy } from '../../domain/errors/app_failure';
 import { UtcTime } from '../../domain/models/utc_time';
-import { BackgroundBudget, BackgroundWork } from './background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import {
   NetworkRequest,
   type NetworkRequestOptions,

@@ -19,7 +19,7 @@ import type {
   HttpResponse,
 } from '../../platform/http/http_client';
 import { AppLogger } from '../../shared/app_logger';
-import { BackgroundBudget, BackgroundWork } from './background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import {
   HttpMethod,
   NetworkRequest,

@@ -20,7 +20,7 @@ import {
   type HttpResponse,
 } from '../../platform/http/http_client';
 import type { AppLogger } from '../../shared/app_logger';
-import { type BackgroundWork, isUnpromoted } from './background_work';
+import { type BackgroundWork, isUnpromoted } from '../../domain/contracts/background_work';
 import { type NetworkRequest, NetworkResponse, networkFailure, statusFailure } from './network_request';
 
 /** What a transport may fetch and the fixed headers it sends. */

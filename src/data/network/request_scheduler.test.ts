@@ -5,7 +5,7 @@ import { CancellationSource, CancellationToken } from '../../domain/models/cance
 import { SourceId } from '../../domain/models/identity';
 import { failure, type Result, success } from '../../domain/models/result';
 import { UtcTime } from '../../domain/models/utc_time';
-import { BackgroundBudget, BackgroundWork } from './background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { NetworkResponse, networkFailure, RequestPriority } from './network_request';
 import { RequestScheduler } from './request_scheduler';
 

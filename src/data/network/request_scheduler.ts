@@ -10,7 +10,7 @@ import type { SourceId } from '../../domain/models/identity';
 import { failure, type Result } from '../../domain/models/result';
 import { systemTimers, type Timers } from '../../domain/models/timers';
 import { UtcTime } from '../../domain/models/utc_time';
-import type { BackgroundWork } from './background_work';
+import type { BackgroundWork } from '../../domain/contracts/background_work';
 import { type NetworkResponse, networkFailure, RequestPriority } from './network_request';
 
 export interface RequestSchedulerOptions {

@@ -28,7 +28,7 @@ import {
 } from '../../domain/models/local_book';
 import type { Catalog, NovelDetail } from '../../domain/models/novel';
 import { failure, type Result, success } from '../../domain/models/result';
-import type { BackgroundWork } from '../network/background_work';
+import type { BackgroundWork } from '../../domain/contracts/background_work';
 import { localFailure } from '../local/local_guard';
 
 /** Passes an online catalogue load through the stored reading progress (the library's resolveCatalog). */

@@ -27,7 +27,7 @@ import { CacheCoordinator } from '../cache/cache_coordinator';
 import { CacheDatabase } from '../local/database/cache_database';
 import { NovelRecordStore } from '../local/novel_record_store';
 import { RecordCodec } from '../local/record_codec';
-import { BackgroundBudget, BackgroundWork } from '../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { SourceRegistry } from '../sources/source_registry';
 import { createNovelRepository, type DefaultNovelRepository } from './novel_repository';
 

@@ -20,7 +20,7 @@ import type { AppLogger } from '../../shared/app_logger';
 import { type CacheCoordinator, CachePolicy } from '../cache/cache_coordinator';
 import type { CacheDatabase } from '../local/database/cache_database';
 import { NovelRecordStore, recordParserVersions, type StoredRecord } from '../local/novel_record_store';
-import { BackgroundWork } from '../network/background_work';
+import { BackgroundWork } from '../../domain/contracts/background_work';
 import type { SourceRegistry } from '../sources/source_registry';
 
 export interface NovelRepositoryOptions {

@@ -14,7 +14,7 @@ import { NodeSqliteDriver } from '../../platform/sqlite/node_sqlite_driver';
 import { AppLogger } from '../../shared/app_logger';
 import { CacheCoordinator } from '../cache/cache_coordinator';
 import { CacheDatabase } from '../local/database/cache_database';
-import { BackgroundBudget, BackgroundWork } from '../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import { RequestScheduler } from '../network/request_scheduler';
 import { lightNovelKey, lightNovelSourceId } from '../sources/lightnovel/light_novel_api';
 import { LightNovelSource } from '../sources/lightnovel/light_novel_source';

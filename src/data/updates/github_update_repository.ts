@@ -3,7 +3,6 @@
 // restarts and hands a verified package to the installer. Nothing is trusted before the manifest
 // signature is good, and a stored package is proved again after every restart and before installing.
 
-import { productionUpdateHosts } from '../../app/update_services';
 import { encodeBase64, fromBase64 } from '../../domain/base64';
 import {
   type AppUpdateRepository,
@@ -34,6 +33,7 @@ import { type FileSink, isFileSystemError } from '../../platform/files/files';
 import { defaultSha256Hasher } from '../../platform/hash/sha256';
 import {
   checkUpdateCancellation,
+  productionUpdateHosts,
   releaseAsset,
   releasePage,
   releasesListingPath,

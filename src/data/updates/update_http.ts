@@ -3,7 +3,6 @@
 // the list again; every reply is size-limited while it streams; every HTTP outcome becomes an
 // UpdateIssue the user can act on.
 
-import { productionUpdateHosts } from '../../app/update_services';
 import { joinBytes } from '../../domain/bytes';
 import { type UpdateHttp, UpdateIssue } from '../../domain/contracts/update';
 import type { CancellationToken } from '../../domain/models/cancellation';
@@ -24,7 +23,19 @@ export interface UpdateHosts {
   readonly assets: readonly [string, string];
 }
 
+/**
+ * The code host that publishes our releases: its REST API, the site that serves release pages and
+ * asset addresses, and the two hosts its asset downloads are redirected to. Nothing else is fetched.
+ */
+export const productionUpdateHosts: UpdateHosts = Object.freeze({
+  api: 'api.github.com',
+  release: 'github.com',
+  assets: Object.freeze(['objects.githubusercontent.com', 'release-assets.githubusercontent.com'] as const),
+});
+
 const repository = 'Kestrel2208/lumora-reader';
+/** The path of the project's page on the release host. */
+export const projectPath = `/${repository}`;
 export const releasesListingPath = `/repos/${repository}/releases`;
 export const updateReceiveTimeout = 20_000;
 const maxRequests = 6;
@@ -179,6 +190,11 @@ function address(host: string, path: string): string {
 /** The download address of a release asset on the release host. */
 export function releaseAsset(tag: string, name: string, hosts: UpdateHosts = productionUpdateHosts): string {
   return address(hosts.release, `/${repository}/releases/download/${tag}/${name}`);
+}
+
+/** The address of the project's page on the release host. */
+export function projectPage(hosts: UpdateHosts = productionUpdateHosts): string {
+  return `https://${hosts.release}${projectPath}`;
 }
 
 /** The page of a release on the release host. */

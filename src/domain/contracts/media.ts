@@ -1,7 +1,7 @@
 import { defineEnum, type EnumMember } from '../enum';
 import type { AppFailure } from '../errors/app_failure';
 import { ArgumentError, StateError } from '../errors/errors';
-import type { BackgroundWork } from '../../data/network/background_work';
+import type { BackgroundWork } from './background_work';
 import type { CancellationToken } from '../models/cancellation';
 import type { MediaRef } from '../models/identity';
 import type { LoadResult, ReadMode } from '../models/load_result';

@@ -1,4 +1,4 @@
-import type { BackgroundWork } from '../../data/network/background_work';
+import type { BackgroundWork } from './background_work';
 import type { CancellationToken } from '../models/cancellation';
 import type { ChapterContent } from '../models/content';
 import type { ChapterKey, NovelKey, SourceId } from '../models/identity';

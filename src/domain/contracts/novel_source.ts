@@ -1,4 +1,4 @@
-import type { BackgroundWork } from '../../data/network/background_work';
+import type { BackgroundWork } from './background_work';
 import { ArgumentError } from '../errors/errors';
 import type { CancellationToken } from '../models/cancellation';
 import type { ChapterContent } from '../models/content';

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -6,7 +7,7 @@ import { PageRoute } from '../../app/navigation/page_route';
 import { AppFailure } from '../../domain/errors/app_failure';
 import type { NovelKey } from '../../domain/models/identity';
 import { failure } from '../../domain/models/result';
-import { ValueNotifier } from '../../shared/change_notifier';
+import { ValueNotifier } from '../../platform/listeners/change_notifier';
 import { contrastRatio } from '../../shared/color';
 import { LumoraSheetRoute } from '../../shared/widgets/lumora_sheet';
 import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
@@ -30,7 +31,8 @@ import {
   shelfSummary,
 } from '../../../test/support/shelf_fixture';
 import { localKey, onlineKey } from '../../../test/support/shelf_records';
-import { BookshelfView, type ShelfReparseFlow, type ShelfReparseTarget } from './bookshelf_view';
+import { BookshelfView } from './bookshelf_view';
+import type { ShelfReparseFlow, ShelfReparseTarget } from './bookshelf_view_state';
 import type { LibraryController } from '../library/library_controller';
 
 const books: ShelfBook[] = [
@@ -76,6 +78,7 @@ interface OpenOptions {
   layout?: ValueNotifier<boolean>;
   flow?: RecordingFlow;
   header?: boolean;
+  strict?: boolean;
 }
 
 const controllers: LibraryController[] = [];
@@ -113,13 +116,14 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
       ),
     }),
   );
-  const screen = await render(
+  const shell = (
     <TestShell language={options.language} mode={options.mode}>
       <SnackBarMessengerView>
         <AppNavigatorView navigator={navigator} />
       </SnackBarMessengerView>
-    </TestShell>,
+    </TestShell>
   );
+  const screen = await render(options.strict ? <StrictMode>{shell}</StrictMode> : shell);
   await expect.poll(historyIndex).toBe(0);
   return { ...harness, navigator, calls, screen, images };
 }
@@ -515,6 +519,39 @@ describe('the action sheet', () => {
     await expect.element(sheet.getByRole('button', { name: 'Remove from bookshelf' })).toBeDisabled();
     await sheet.getByRole('button', { name: 'Continue reading' }).click();
     await expect.poll(() => h.calls).toEqual(['open aa']);
+  });
+});
+
+describe('the bookshelf under StrictMode', () => {
+  it('keeps its own switch, a card long press and the reparse flow through the second mount, and lets the flow go once', async () => {
+    const flow = new RecordingFlow();
+    const h = await openShelf(books, { flow, strict: true });
+    await toList();
+    swipe(rowItem('Online Tale'), -60);
+    await expect.poll(() => document.querySelectorAll('.shelf-row__strip').length).toBe(1);
+    await page.getByRole('button', { name: 'Grid', exact: true }).click();
+    await expect.poll(() => cards().length).toBe(books.length);
+    // A card's long press still fires.
+    const card = page.getByRole('button', { name: 'Online Tale', exact: true }).element() as HTMLElement;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pointer('pointerdown', card, 50, 50, 0);
+      vi.advanceTimersByTime(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    pointer('pointerup', card, 50, 50, 500);
+    await page.getByRole('dialog').getByRole('button', { name: 'Novel details' }).click();
+    await expect.poll(() => h.calls).toEqual(['details n1']);
+    await page.getByRole('button', { name: 'List', exact: true }).click();
+    await expect.poll(() => rows().length).toBe(books.length);
+    expect(document.querySelectorAll('.shelf-row__strip')).toHaveLength(0);
+    moreOf('Plain Text Book').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Reparse' }).click();
+    await expect.poll(() => flow.starts.length).toBe(1);
+    expect(flow.disposed).toBe(0);
+    await h.screen.unmount();
+    expect(flow.disposed).toBe(1);
   });
 });
 

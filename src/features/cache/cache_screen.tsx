@@ -20,7 +20,7 @@ import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { useNavigator } from '../../app/navigation/app_navigator_view';
 import { summarySurfaceColor } from '../../app/theme/lumora_theme';
 import { useAppTheme } from '../../app/theme/theme_provider';
-import { platformPageRoute } from '../../app/app_routes';
+import { platformPageRoute } from '../../app/navigation/app_routes';
 import type { CachedChapter, CacheOverview } from '../../domain/contracts/cache';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { AppFailure } from '../../domain/errors/app_failure';

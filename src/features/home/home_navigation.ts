@@ -1,7 +1,7 @@
 // Which part of the home is showing. The app root owns one, and the readers use it to send the person
 // back to the shelf.
 import { defineEnum, type EnumMember } from '../../domain/enum';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 
 export const HomeSection = defineEnum(['shelf', 'updates'] as const);
 export type HomeSection = EnumMember<typeof HomeSection>;

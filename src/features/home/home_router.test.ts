@@ -9,7 +9,7 @@ import {
   OfflineReaderDestination,
   ReaderDestination,
   SearchDestination,
-} from '../../app/app_routes';
+} from '../../app/navigation/app_routes';
 import { AppNavigator, AppRoute, type RouteLayerProps } from '../../app/navigation/app_navigator';
 import { StreamController } from '../../domain/contracts/stream';
 import { SourceDescriptor } from '../../domain/contracts/novel_source';

@@ -21,7 +21,7 @@ import {
   platformPageRoute,
   ReaderDestination,
   SearchDestination,
-} from '../../app/app_routes';
+} from '../../app/navigation/app_routes';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../app/navigation/app_navigator_view';
 import type { SourceDescriptor } from '../../domain/contracts/novel_source';
@@ -40,7 +40,7 @@ import {
 } from '../library/library_controller';
 import { LibraryObserver } from '../library/library_observer';
 import { removeShelfBook } from '../library/shelf_removal';
-import type { ShelfReparseFlow } from '../bookshelf/bookshelf_view';
+import type { ShelfReparseFlow } from '../bookshelf/bookshelf_view_state';
 import { CacheScreen } from '../cache/cache_screen';
 import type { OfflineCacheManagement } from '../cache/offline_cache';
 import { type CoverStore, LocalCoverIndex } from '../local_books/local_cover_index';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { platformPageRoute } from '../../app/app_routes';
+import { platformPageRoute } from '../../app/navigation/app_routes';
 import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
 import { LocalBookDeletion } from '../../domain/contracts/local_book_store';
 import { SourceDescriptor } from '../../domain/contracts/novel_source';
@@ -34,7 +34,7 @@ import { BookProgressSnapshot } from '../../domain/models/book_progress';
 import { HomeNavigation } from './home_navigation';
 import type { HomeCacheManagement, HomeReadingRepository } from './home_router';
 import { ReadingHome } from './reading_home';
-import { type AppRoutes, NovelDestination } from '../../app/app_routes';
+import { type AppRoutes, NovelDestination } from '../../app/navigation/app_routes';
 import { NovelDetail, NovelSummary } from '../../domain/models/novel';
 import { ScriptedReading } from '../../../test/support/scripted_reading';
 

@@ -6,8 +6,8 @@
  */
 import { useLayoutEffect } from 'react';
 import { useNavigator } from '../../app/navigation/app_navigator_view';
-import type { AppRoutes } from '../../app/app_routes';
-import { CacheDestination, LocalBooksDestination } from '../../app/app_routes';
+import type { AppRoutes } from '../../app/navigation/app_routes';
+import { CacheDestination, LocalBooksDestination } from '../../app/navigation/app_routes';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { usePageHandle } from '../../shared/page_handle';
 import { useListenable } from '../../shared/use_listenable';

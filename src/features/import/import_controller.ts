@@ -21,7 +21,7 @@ import { isLocalParseException, type LocalParseProblem } from '../../domain/erro
 import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
 import type { LocalBookFormat, LocalBookRecord } from '../../domain/models/local_book';
 import { BookDecoder } from '../../data/local/book_decoder';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 
 export const ImportPhase = defineEnum([
   'idle',

@@ -10,7 +10,7 @@ import type { NovelKey } from '../../domain/models/identity';
 import type { LocalBookFormat, LocalBookInfo, LocalReparseResult } from '../../domain/models/local_book';
 import { failure, type Result } from '../../domain/models/result';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 import { localBooksText } from './local_books_texts';
 
 export const LocalReparsePhase = defineEnum(['idle', 'running', 'cancelling', 'finished'] as const);

@@ -13,7 +13,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import { browserFrameScheduler } from '../../platform/frames/browser_frame_scheduler';
 import type { FrameScheduler } from '../../platform/frames/frame_scheduler';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 import { failureMessage } from '../../shared/failure_message';
 import type { PageHandle } from '../../shared/page_handle';
 import { useListenable } from '../../shared/use_listenable';

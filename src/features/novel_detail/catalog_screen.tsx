@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback } from 'react';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { useNavigator, useRoute } from '../../app/navigation/app_navigator_view';
-import { platformPageRoute } from '../../app/app_routes';
+import { platformPageRoute } from '../../app/navigation/app_routes';
 import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';

@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'rea
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
-import { WindowCaptionScope } from '../../app/window_caption_scope';
+import { WindowCaptionScope } from '../../app/navigation/window_caption_scope';
 import type { SettingsStore } from '../../domain/contracts/library';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { ChapterKey } from '../../domain/models/identity';
@@ -16,7 +16,7 @@ import { observeAppLifecycle } from '../../platform/system/app_lifecycle';
 import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
 import type { TextLayout } from '../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
-import type { EdgeInsets } from '../../shared/edge_insets';
+import type { EdgeInsets } from '../../platform/system_ui/edge_insets';
 import { SourceImageDecodeScope } from '../../shared/source_image';
 import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';

@@ -18,7 +18,7 @@ import { CancellationSource, type CancellationToken } from '../../domain/models/
 import { Completer } from '../../domain/models/completer';
 import { UpdateChannel } from '../../domain/models/release_identity';
 import { UtcTime } from '../../domain/models/utc_time';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 
 export const UpdatePhase = defineEnum([
   'loading',

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator, useRoute } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
-import { projectPage } from '../../app/update_services';
+import { projectPage } from '../../data/updates/update_http';
 import type { UpdateCandidate } from '../../domain/contracts/update';
 import { UpdateChannel } from '../../domain/models/release_identity';
 import { type AppLocalizations, localized } from '../../l10n/app_localizations';

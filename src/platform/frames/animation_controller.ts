@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../domain/errors/errors';
-import { ChangeNotifier } from '../../shared/change_notifier';
+import { ChangeNotifier } from '../listeners/change_notifier';
 import type { FrameScheduler } from './frame_scheduler';
 
 /** Maps the elapsed fraction of an animation (0..1) to the fraction of the way travelled. */

@@ -1,18 +1,10 @@
 // SHA-256 for synchronous code (record constructors and getters hash many short texts): node:crypto
 // where Node runs the code; elsewhere JavaScript, and for large buffers a WebAssembly digest once it
 // has been loaded.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
-type HexDigest = (input: string | Uint8Array) => string;
-
-const encoder = new TextEncoder();
+import { type HexDigest, installSha256, javascriptSha256 } from '../../domain/sha256';
 
 /** Bytes from which the WebAssembly digest beats the JavaScript one. */
 const largeInput = 64 * 1024;
-
-const javascriptDigest: HexDigest = (input) =>
-  bytesToHex(sha256(typeof input === 'string' ? encoder.encode(input) : input));
 
 type NodeCrypto = typeof import('node:crypto');
 
@@ -29,7 +21,10 @@ function nodeDigest(): HexDigest | undefined {
   return (input) => createHash('sha256').update(input).digest('hex');
 }
 
-let digest: HexDigest = nodeDigest() ?? javascriptDigest;
+const node = nodeDigest();
+let digest: HexDigest = node ?? javascriptSha256;
+// The domain's texts are short: in a browser JavaScript is the fastest for them, in Node Node's digest.
+if (node) installSha256(node);
 let loading: Promise<void> | undefined;
 
 /** Lower-case hex SHA-256 of the bytes, or of the UTF-8 of a well-formed text. */
@@ -48,7 +43,7 @@ export function loadFastSha256(): Promise<void> {
       const hasher = await createSHA256();
       // Measured in Chromium: WebAssembly is faster for large buffers, JavaScript for short texts.
       digest = (input) => {
-        if (typeof input === 'string' || input.length < largeInput) return javascriptDigest(input);
+        if (typeof input === 'string' || input.length < largeInput) return javascriptSha256(input);
         hasher.init();
         hasher.update(input);
         return hasher.digest('hex');

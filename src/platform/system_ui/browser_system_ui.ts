@@ -5,8 +5,8 @@
 // the browser whenever the page is hidden, so it is asked for again on becoming visible. The insets
 // are the CSS safe-area values, read through hidden probe elements.
 import type { AppLogger } from '../../shared/app_logger';
-import { ChangeNotifier } from '../../shared/change_notifier';
-import { type EdgeInsets, zeroInsets } from '../../shared/edge_insets';
+import { ChangeNotifier } from '../listeners/change_notifier';
+import { type EdgeInsets, zeroInsets } from './edge_insets';
 import { type InsetsListenable, keepAwakeUnavailable, type SystemUi, type SystemUiMode } from './system_ui';
 
 /** What the wake lock hands out; released by the browser on its own when the page is hidden. */

@@ -1,6 +1,6 @@
 // A platform without system bars or a screen to keep on (Node, tools): every switch succeeds and
 // the insets stay zero.
-import { zeroInsets } from '../../shared/edge_insets';
+import { zeroInsets } from './edge_insets';
 import type { InsetsListenable, SystemUi, SystemUiMode } from './system_ui';
 
 const noInsets: InsetsListenable = Object.freeze({

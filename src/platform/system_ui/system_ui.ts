@@ -1,7 +1,7 @@
 // The device's system bars and screen as the reader drives them: whether the bars are hidden, whether
 // the screen may dim and lock, and how much of the screen the bars and cut-outs take.
-import type { Listenable } from '../../shared/change_notifier';
-import type { EdgeInsets } from '../../shared/edge_insets';
+import type { Listenable } from '../listeners/change_notifier';
+import type { EdgeInsets } from './edge_insets';
 
 /**
  * `immersiveSticky`: the bars are hidden and come back only briefly from an edge swipe.

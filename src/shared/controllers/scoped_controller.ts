@@ -1,7 +1,7 @@
 import type { Stream } from '../../domain/contracts/stream';
 import { StateError } from '../../domain/errors/errors';
 import { CancellationSource } from '../../domain/models/cancellation';
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 
 /**
  * The base of every screen controller: a listener list, a once-only start and close, one

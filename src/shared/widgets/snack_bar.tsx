@@ -14,7 +14,7 @@ import { StateError } from '../../domain/errors/errors';
 import { systemTimers } from '../../domain/models/timers';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
-import { ChangeNotifier } from '../change_notifier';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 import { useListenable } from '../use_listenable';
 import './snack_bar.css';
 import './widgets.css';

@@ -12,7 +12,7 @@ import type { Timers } from '../../../domain/models/timers';
 import type { UtcTime } from '../../../domain/models/utc_time';
 import type { HttpClientFactory } from '../../../platform/http/http_client';
 import type { AppLogger } from '../../../shared/app_logger';
-import type { BackgroundWork } from '../../network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import { NetworkClient } from '../../network/network_client';
 import { HttpMethod, NetworkRequest } from '../../network/network_request';
 import { NetworkTransport, type SourceNetworkPolicy } from '../../network/network_transport';

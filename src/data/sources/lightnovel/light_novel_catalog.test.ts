@@ -9,7 +9,7 @@ import type { Catalog } from '../../../domain/models/novel';
 import type { Result } from '../../../domain/models/result';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http/http_client';
 import { AppLogger } from '../../../shared/app_logger';
-import { BackgroundBudget, BackgroundWork } from '../../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../../domain/contracts/background_work';
 import { RequestScheduler } from '../../network/request_scheduler';
 import { LightNovelApi, lightNovelKey } from './light_novel_api';
 import { LightNovelCatalog } from './light_novel_catalog';

@@ -8,7 +8,7 @@ import { ChapterKey, type NovelKey } from '../../../domain/models/identity';
 import { Catalog, Chapter, Volume } from '../../../domain/models/novel';
 import { failure, type Result, success } from '../../../domain/models/result';
 import { isBlank } from '../../../domain/unicode';
-import type { BackgroundWork } from '../../network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import {
   type JsonBody,
   LightNovelEndpoint,

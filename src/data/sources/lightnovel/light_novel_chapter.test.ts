@@ -8,7 +8,7 @@ import { CancellationSource, CancellationToken } from '../../../domain/models/ca
 import { type ChapterContent, ImageBlock, type ParagraphBlock } from '../../../domain/models/content';
 import { ChapterKey, NovelKey, SourceId } from '../../../domain/models/identity';
 import type { Result } from '../../../domain/models/result';
-import { BackgroundBudget, BackgroundWork } from '../../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../../domain/contracts/background_work';
 import { lightNovelKey } from './light_novel_api';
 import { LightNovelChapter } from './light_novel_chapter';
 import { imageMediaId, lightNovelMediaUri } from './light_novel_media';

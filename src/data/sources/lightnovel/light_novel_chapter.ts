@@ -33,7 +33,7 @@ import {
 } from '../../html/html_nodes';
 import { ProseRubyRanges, proseRuby } from '../../html/prose_ruby';
 import { ProseTextBuffer, ProseWhiteSpace, proseHeadingLevel } from '../../html/prose_semantics';
-import type { BackgroundWork } from '../../network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import {
   LightNovelEndpoint,
   type LightNovelRequests,

@@ -7,7 +7,7 @@ import { CancellationSource, CancellationToken } from '../../../domain/models/ca
 import { MediaRef, NovelKey, SourceId } from '../../../domain/models/identity';
 import type { NovelDetail } from '../../../domain/models/novel';
 import type { Result } from '../../../domain/models/result';
-import { BackgroundBudget, BackgroundWork } from '../../network/background_work';
+import { BackgroundBudget, BackgroundWork } from '../../../domain/contracts/background_work';
 import { lightNovelKey, lightNovelSourceId } from './light_novel_api';
 import { holdsHtmlTag, LightNovelDetail, plainDetailText } from './light_novel_detail';
 

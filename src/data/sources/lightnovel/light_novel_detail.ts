@@ -10,7 +10,7 @@ import { failure, type Result, success } from '../../../domain/models/result';
 import { isBlank, isWhiteSpaceCode, trimWhiteSpace } from '../../../domain/unicode';
 import { parseDivFragment } from '../../html/html_fragment';
 import { type AnyNode, childNodes, isElement, isText, localName } from '../../html/html_nodes';
-import type { BackgroundWork } from '../../network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import {
   LightNovelEndpoint,
   type LightNovelRequests,

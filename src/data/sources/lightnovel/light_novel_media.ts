@@ -16,7 +16,7 @@ import { isBlank } from '../../../domain/unicode';
 import type { HttpClientFactory } from '../../../platform/http/http_client';
 import type { AppLogger } from '../../../shared/app_logger';
 import { parseDivFragment } from '../../html/html_fragment';
-import type { BackgroundWork } from '../../network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import { NetworkClient } from '../../network/network_client';
 import { HttpMethod, NetworkRequest } from '../../network/network_request';
 import { NetworkTransport, type SourceNetworkPolicy } from '../../network/network_transport';

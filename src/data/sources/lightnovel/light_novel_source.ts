@@ -16,7 +16,7 @@ import type { Result } from '../../../domain/models/result';
 import type { Timers } from '../../../domain/models/timers';
 import type { HttpClientFactory } from '../../../platform/http/http_client';
 import type { AppLogger } from '../../../shared/app_logger';
-import type { BackgroundWork } from '../../network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import type { RequestScheduler } from '../../network/request_scheduler';
 import { LightNovelApi, lightNovelSourceId } from './light_novel_api';
 import { LightNovelCatalog } from './light_novel_catalog';

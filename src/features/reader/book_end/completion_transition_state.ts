@@ -10,7 +10,7 @@ import {
   Curves,
 } from '../../../platform/frames/animation_controller';
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
-import { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { BoundaryPageDrag } from '../viewport/boundary_page_drag';
 import { PageTurnFrame, type PageTurnRole, pageTurnLayers } from '../viewport/page_turn';
 import { PaperTurnMotion } from '../viewport/paper_turn';

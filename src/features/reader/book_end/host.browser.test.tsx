@@ -12,7 +12,7 @@ import { ParagraphBlock } from '../../../domain/models/content';
 import { success } from '../../../domain/models/result';
 import { CanvasTextMeasurer } from '../../../platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../platform/text/paragraph_layouter';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { ReaderActions } from '../session/actions';
 import { ReaderPreferences } from '../kit/preferences';
 import { type ReaderContentController, ReaderContentView } from '../page/content_view';

@@ -30,7 +30,7 @@ import { randomSuffix } from '../../../platform/files/files';
 import { CanvasTextMeasurer } from '../../../platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../platform/text/paragraph_layouter';
 import { LinearTextScaler } from '../../../platform/text/text_style';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { useListenable } from '../../../shared/use_listenable';
 import { SnackBarMessengerView } from '../../../shared/widgets/snack_bar';
 import type { ReaderActions, ReaderPagePanels } from '../session/actions';

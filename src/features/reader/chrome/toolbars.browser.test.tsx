@@ -7,7 +7,7 @@ import { ThemeScope, useAppTheme } from '../../../app/theme/theme_provider';
 import { AppLocalizationsProvider, useAppLocalizations } from '../../../l10n/localizations_provider';
 import { ScriptedBatteryService } from '../../../platform/battery/scripted_battery_service';
 import { alphaBlend, contrastRatio, cssColor, withOpacity } from '../../../shared/color';
-import { type EdgeInsets, zeroInsets } from '../../../shared/edge_insets';
+import { type EdgeInsets, zeroInsets } from '../../../platform/system_ui/edge_insets';
 import { useTextScaler } from '../../../shared/use_text_scaler';
 import { expectNoAxeViolations } from '../../../../test/support/axe';
 import { closeColor } from '../../../../test/support/painted_pixels';

@@ -23,7 +23,7 @@ import { BrowserBatteryService } from '../../../platform/battery/browser_battery
 import { deviceLanguages } from '../../../platform/system/system_preferences';
 import type { TextScaler } from '../../../platform/text/text_style';
 import { type Argb, alphaBlend, cssColor, withOpacity } from '../../../shared/color';
-import type { EdgeInsets } from '../../../shared/edge_insets';
+import type { EdgeInsets } from '../../../platform/system_ui/edge_insets';
 import { useDevicePixelRatio } from '../../../shared/use_device_pixel_ratio';
 import { useTextScaler } from '../../../shared/use_text_scaler';
 import { IconButton, TextButton } from '../../../shared/widgets/buttons';

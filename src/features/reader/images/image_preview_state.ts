@@ -6,7 +6,7 @@ import type { ImageBlock } from '../../../domain/models/content';
 import { CancellationSource } from '../../../domain/models/cancellation';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { localized } from '../../../l10n/app_localizations';
-import { ChangeNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier } from '../../../platform/listeners/change_notifier';
 
 /** The one button the status panel offers after a save, if any. */
 export type ReaderImageSaveAction = 'saveAsFile' | 'retry';

@@ -1,6 +1,6 @@
 // The zoom and pan of a full-screen image: a scale between the limits about a focal point, and a
 // translation that never shows an edge of the content inside the viewport.
-import { ChangeNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier } from '../../../platform/listeners/change_notifier';
 
 export interface ZoomPan {
   readonly scale: number;

@@ -12,7 +12,7 @@ import type { AppFailure } from '../../../domain/errors/app_failure';
 import { CancellationSource } from '../../../domain/models/cancellation';
 import { ReaderSettings, type ReaderSettingsOptions } from '../../../domain/models/reader';
 import type { Result } from '../../../domain/models/result';
-import { ChangeNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier } from '../../../platform/listeners/change_notifier';
 
 const saveDelayMs = 300;
 

@@ -4,7 +4,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { NodeSystemUi } from '../../../platform/system_ui/node_system_ui';
 import { keepAwakeUnavailable, type SystemUi } from '../../../platform/system_ui/system_ui';
 import { AppLogger } from '../../../shared/app_logger';
-import type { EdgeInsets } from '../../../shared/edge_insets';
+import type { EdgeInsets } from '../../../platform/system_ui/edge_insets';
 
 export class ReaderSystemUi {
   /** The platform switched; the app installs the browser's, tests a recording one. */

@@ -13,7 +13,7 @@ import { ImageBlock, ParagraphBlock } from '../../../domain/models/content';
 import type { ReaderPosition } from '../../../domain/models/reader';
 import { CanvasTextMeasurer } from '../../../platform/text/canvas_text_measurer';
 import { createParagraphLayouter } from '../../../platform/text/paragraph_layouter';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { SnackBarMessengerView } from '../../../shared/widgets/snack_bar';
 import { ReaderPreferences } from '../kit/preferences';
 import { ReaderSystemUi } from '../kit/system_ui';

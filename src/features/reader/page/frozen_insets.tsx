@@ -1,7 +1,7 @@
 // Insets frozen while the reader is being left, so the page keeps its layout as the system bars
 // come back during the exit transition.
 import { createContext, type ReactNode, useContext } from 'react';
-import type { EdgeInsets } from '../../../shared/edge_insets';
+import type { EdgeInsets } from '../../../platform/system_ui/edge_insets';
 import { useReaderSystemInsets } from '../kit/system_ui';
 
 const FrozenInsetsContext = createContext<EdgeInsets | null>(null);

@@ -27,7 +27,7 @@ import { Catalog, Chapter, Volume } from '../../../domain/models/novel';
 import type { ReaderPosition } from '../../../domain/models/reader';
 import { failure, type Result, success } from '../../../domain/models/result';
 import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_localizations';
-import { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { CatalogController } from '../../contents/catalog_controller';
 import { articleContentsLayer } from './article_contents_layer';
 import {

@@ -14,7 +14,7 @@ import type { LocalNavigationEntry } from '../../../domain/models/local_book';
 import type { Result } from '../../../domain/models/result';
 import { type AppLocalizations, localized } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
-import type { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
+import type { ChangeNotifier, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { useListenable } from '../../../shared/use_listenable';
 import { IconButton } from '../../../shared/widgets/buttons';
 import { LinearProgress } from '../../../shared/widgets/linear_progress';

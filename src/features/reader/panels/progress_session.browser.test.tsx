@@ -11,7 +11,7 @@ import {
 import type { ChapterContent } from '../../../domain/models/content';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import type { ReaderPosition } from '../../../domain/models/reader';
-import { ChangeNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier } from '../../../platform/listeners/change_notifier';
 import {
   disposeNavigators,
   historyIndex,

@@ -7,7 +7,7 @@ import { useNavigator, useRoute } from '../../../app/navigation/app_navigator_vi
 import type { ChapterKey } from '../../../domain/models/identity';
 import type { ReaderPosition } from '../../../domain/models/reader';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
-import type { ChangeNotifier } from '../../../shared/change_notifier';
+import type { ChangeNotifier } from '../../../platform/listeners/change_notifier';
 import { useListenable } from '../../../shared/use_listenable';
 import type { ReaderLogicalProgress } from '../session/logical_progress';
 import {

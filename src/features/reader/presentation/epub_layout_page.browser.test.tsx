@@ -15,7 +15,7 @@ import { LocalContentLink } from '../../../domain/models/local_book';
 import type { Timers } from '../../../domain/models/timers';
 import { FrameSchedulerContext } from '../../../platform/frames/frame_scheduler_context';
 import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { EpubLayoutPage } from './epub_layout_page';
 import { _regionRect } from './epub_layout_page_state';
 import { _EnvironmentScope, EpubWebViewHost } from './epub_webview_host';

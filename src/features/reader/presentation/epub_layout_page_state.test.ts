@@ -5,7 +5,7 @@ import { EpubParser } from '../../../data/local/epub/epub_parser';
 import { LocalBookIdentity, ChapterKey } from '../../../domain/models/identity';
 import { LocalContentLink, LocalLinkRegion } from '../../../domain/models/local_book';
 import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { epubLinkId } from '../../../shared/epub_link_address';
 import {
   _regionRect,

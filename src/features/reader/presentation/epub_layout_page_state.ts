@@ -6,7 +6,7 @@ import type { Brightness } from '../../../app/theme/lumora_palette';
 import type { LocalContentLink, LocalLinkRegion } from '../../../domain/models/local_book';
 import { systemTimers, type Timers } from '../../../domain/models/timers';
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
-import { ChangeNotifier, type ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, type ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { Argb } from '../../../shared/color';
 import { epubLayoutDocument, hasInBookLinks, isSvgPage } from './epub_layout_document';
 import { readerTapAt } from '../kit/tap';

@@ -3,7 +3,7 @@
 // The view (static_web_view.tsx) feeds it what the frame reports; it holds no browser object itself.
 import { systemTimers, type Timers } from '../../../domain/models/timers';
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
-import { ChangeNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier } from '../../../platform/listeners/change_notifier';
 import { epubLinkId } from '../../../shared/epub_link_address';
 import type { WebViewEnvironment } from './epub_webview_host';
 

@@ -2,12 +2,8 @@
 // sheet in a dark theme, so such a scan is replaced by a PNG of the ink colour whose opacity is the scan's
 // darkness. The decision is taken on a thumbnail, so other pictures are never decoded at full size.
 import { decodeBase64, encodeBase64 } from '../../../domain/base64';
-import {
-  type CodecImage,
-  defaultImageCodec,
-  type ImageCodec,
-  type ImageSize,
-} from '../../../platform/image/image_codec';
+import type { CodecImage, ImageCodec, ImageSize } from '../../../platform/image/image_codec';
+import { defaultImageCodec } from '../../../platform/image/default_image_codec';
 import { paperLuma } from '../../../shared/paper_diagram';
 
 const svgPageMark = 'class="lumora-svg-page"';

@@ -19,7 +19,7 @@ import {
 } from '../../../platform/frames/animation_controller';
 import type { FrameScheduler } from '../../../platform/frames/frame_scheduler';
 import type { Argb } from '../../../shared/color';
-import { ChangeNotifier, type Listenable } from '../../../shared/change_notifier';
+import { ChangeNotifier, type Listenable } from '../../../platform/listeners/change_notifier';
 import type { SnackBarOptions } from '../../../shared/widgets/snack_bar';
 import {
   chapterBlockedText,

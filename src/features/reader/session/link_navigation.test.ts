@@ -18,7 +18,7 @@ import {
 } from '../../../../test/support/reader_link_rig';
 import { ScriptedReading } from '../../../../test/support/scripted_reading';
 import { describeWithFixtures, readEpubFixtureIfPresent } from '../../../../test/support/shared_fixtures';
-import { platformPageRoute } from '../../../app/app_routes';
+import { platformPageRoute } from '../../../app/navigation/app_routes';
 import { AppNavigator } from '../../../app/navigation/app_navigator';
 import type { LocalDatabases } from '../../../data/local/local_databases';
 import { LocalLibraryRepository } from '../../../data/repositories/local_library_repository';

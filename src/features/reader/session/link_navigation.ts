@@ -5,7 +5,7 @@
 
 import type { ReactNode } from 'react';
 import type { AppNavigator, AppRoute } from '../../../app/navigation/app_navigator';
-import { platformPageRoute } from '../../../app/app_routes';
+import { platformPageRoute } from '../../../app/navigation/app_routes';
 import type { LocalReadingFacade } from '../../../domain/contracts/local_reading';
 import { StateError } from '../../../domain/errors/errors';
 import type { LocalChapterProgressIndex } from '../../../domain/local_chapter_progress';
@@ -15,7 +15,11 @@ import type { LocalContentLink, LocalNavigationEntry } from '../../../domain/mod
 import { ReaderPosition } from '../../../domain/models/reader';
 import type { Result } from '../../../domain/models/result';
 import { type AppLocalizations, localized } from '../../../l10n/app_localizations';
-import { ChangeNotifier, type Listenable, type ValueNotifier } from '../../../shared/change_notifier';
+import {
+  ChangeNotifier,
+  type Listenable,
+  type ValueNotifier,
+} from '../../../platform/listeners/change_notifier';
 import type { CatalogController } from '../../contents/catalog_controller';
 import { readerTargetFraction } from '../position/position_resolver';
 import type { ReaderActions, ReaderPagePanels } from './actions';

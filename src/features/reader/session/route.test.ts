@@ -15,7 +15,7 @@ import { success } from '../../../domain/models/result';
 import { fetchedAt } from '../../../../test/support/scripted_reading';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SnackBarOptions } from '../../../shared/widgets/snack_bar';
-import { zeroInsets } from '../../../shared/edge_insets';
+import { zeroInsets } from '../../../platform/system_ui/edge_insets';
 import { ReaderImages, ReaderRoute, type ReaderRouteHost } from './route';
 
 const book = LocalBookIdentity.book('cd'.repeat(32));

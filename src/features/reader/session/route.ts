@@ -10,7 +10,7 @@
  *   route.backed(popped)                the system back's outcome
  *   route.dispose();                    teardown
  */
-import type { BackgroundWork } from '../../../data/network/background_work';
+import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import type { SettingsStore } from '../../../domain/contracts/library';
 import type { LocalReadingFacade } from '../../../domain/contracts/local_reading';
 import type { ImageRepository } from '../../../domain/contracts/media';
@@ -26,11 +26,11 @@ import type { ReadMode } from '../../../domain/models/load_result';
 import type { LocalNavigationEntry } from '../../../domain/models/local_book';
 import type { Catalog, NovelStatus } from '../../../domain/models/novel';
 import { type Result, success } from '../../../domain/models/result';
-import type { EdgeInsets } from '../../../shared/edge_insets';
+import type { EdgeInsets } from '../../../platform/system_ui/edge_insets';
 import type { Argb } from '../../../shared/color';
 import type { PageTurnStyle } from '../../../domain/models/reader';
 import { localized, type AppLocalizations } from '../../../l10n/app_localizations';
-import { ChangeNotifier, ValueNotifier } from '../../../shared/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../platform/listeners/change_notifier';
 import type { SnackBarOptions } from '../../../shared/widgets/snack_bar';
 import { CatalogController } from '../../contents/catalog_controller';
 import { AnimationController } from '../../../platform/frames/animation_controller';

@@ -9,7 +9,7 @@ import { LoadResult } from '../../../domain/models/load_result';
 import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
 import { success } from '../../../domain/models/result';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { zeroInsets } from '../../../shared/edge_insets';
+import { zeroInsets } from '../../../platform/system_ui/edge_insets';
 import { ReaderRoute, type ReaderRouteHost } from './route';
 
 const local = LocalBookIdentity.book('ef'.repeat(32));

@@ -30,9 +30,9 @@ import {
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
-  readerBlockWidth,
   readerIndentPrefix,
 } from './layout/block_style';
+import { readerBlockWidth } from './layout/block_width';
 import { ReaderBoxFrame } from './box_frame';
 import { ReaderBlockBoxCache, type ReaderBoxGeometry } from './layout/box_model';
 import {

@@ -53,14 +53,16 @@ function paint(scale: number, width: number, top: number): Painted {
     maxWidth: width,
     locale: 'ja',
     textLayout,
-    imageBuilder: () => <div style={{ width: '100%', height: '100%', background: '#c8793b' }} />,
   });
   const layout = textLayout.layout({ runs: spans.runs, maxWidth: width, scaler, locale: 'ja' });
   const host = document.createElement('div');
   host.style.cssText = `position:absolute;left:12.4px;top:${top}px;outline:1px dotted #aaa`;
   document.body.append(host);
   const root = createRoot(host);
-  flushSync(() => root.render(<RichText layout={layout} placeholder={readerInlinePlaceholders(spans)} />));
+  const imageBuilder = () => <div style={{ width: '100%', height: '100%', background: '#c8793b' }} />;
+  flushSync(() =>
+    root.render(<RichText layout={layout} placeholder={readerInlinePlaceholders(spans, { imageBuilder })} />),
+  );
   mounted.push({ root, host });
   return { layout, spans, host };
 }

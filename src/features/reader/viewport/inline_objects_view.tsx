@@ -3,6 +3,8 @@
 // at. The layouter never scales placeholders, so nothing here divides by the text scale factor.
 import type { CSSProperties, ReactNode } from 'react';
 import { useMemo } from 'react';
+import type { InlineImage } from '../../../domain/models/content';
+import type { InlineRuby } from '../../../domain/models/inline_ruby';
 import type { PlaceholderBox } from '../../../platform/text/paragraph';
 import { RichText } from '../../../platform/text/rich_text';
 import type { ReaderInlineRow, ReaderInlineStackLayout, ReaderRubyLayout } from './layout/inline_objects';
@@ -83,23 +85,33 @@ export function ReaderInlineStack({ layout }: ReaderInlineStackProps): ReactNode
   );
 }
 
+/** What the views of a paragraph's placeholders do beyond showing their layouts. */
+export interface ReaderPlaceholderViews {
+  readonly onRubyTap?: (ruby: InlineRuby) => void;
+  /** The view shown in an image's box; nothing without one. */
+  readonly imageBuilder?: (image: InlineImage) => ReactNode;
+}
+
 /**
  * The views of a paragraph's placeholders for RichText: box i shows placeholder i of the spans the
  * paragraph was laid out from. A tap on a ruby goes to `onRubyTap` and no further.
  */
-export function readerInlinePlaceholders(spans: ReaderInlineSpans): (box: PlaceholderBox) => ReactNode {
+export function readerInlinePlaceholders(
+  spans: ReaderInlineSpans,
+  views: ReaderPlaceholderViews = {},
+): (box: PlaceholderBox) => ReactNode {
   return (box) => {
     const placeholder = spans.placeholders[box.index];
     switch (placeholder?.kind) {
       case 'image':
         return (
           <div data-image="" style={{ width: box.width, height: box.height, overflow: 'hidden' }}>
-            {spans.imageBuilder?.(placeholder.image)}
+            {views.imageBuilder?.(placeholder.image)}
           </div>
         );
       case 'ruby': {
         const ruby = <ReaderRuby layout={placeholder.layout} text={placeholder.text} />;
-        const onTap = spans.onRubyTap;
+        const onTap = views.onRubyTap;
         if (onTap === undefined) return ruby;
         return (
           // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a ruby is read as text; its tap is a reading aid, not a control.

@@ -4,7 +4,7 @@ import { ArgumentError } from '../../../domain/errors/errors';
 import { defineEnum, type EnumMember } from '../../../domain/enum';
 import { PageTurnStyle } from '../../../domain/models/reader';
 import { ValueModel } from '../../../domain/models/value_model';
-import type { Listenable } from '../../../shared/change_notifier';
+import type { Listenable } from '../../../platform/listeners/change_notifier';
 
 export const PageTurnRole = defineEnum(['leaving', 'entering'] as const);
 export type PageTurnRole = EnumMember<typeof PageTurnRole>;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import type { PageTurnStyle } from '../../../domain/models/reader';
 import { type Argb, cssColor, redOf } from '../../../shared/color';
-import { ValueNotifier } from '../../../shared/change_notifier';
+import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
 import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';

@@ -47,9 +47,9 @@ import {
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
-  readerBlockWidth,
   readerIndentPrefix,
 } from './layout/block_style';
+import { readerBlockWidth } from './layout/block_width';
 import { readerInlineSpans } from './layout/inline_spans';
 import {
   buildPage,
@@ -58,7 +58,9 @@ import {
   ReaderImageViewsHost,
   readerPageImageKeys,
 } from './paged_reader_viewport';
-import { type PageFragment, PageLayout, type ReaderPage, readerFragmentSpacing } from './layout/page_layout';
+import { readerFragmentSpacing } from './layout/block_measure';
+import type { PageFragment, ReaderPage } from './layout/page_columns';
+import { PageLayout } from './layout/page_layout';
 import { ChunkIndex, PageCursor } from './layout/render_chunk';
 
 const mounted: { root: Root; host: HTMLElement; navigator: AppNavigator }[] = [];

@@ -22,9 +22,9 @@ import {
   readerBlockAlign,
   readerBlockSpacing,
   readerBlockStyle,
-  readerBlockWidth,
   readerIndentPrefix,
 } from './layout/block_style';
+import { readerBlockWidth } from './layout/block_width';
 import { ReaderBoxFrame } from './box_frame';
 import {
   type ReaderBlockBoxes,
@@ -34,12 +34,9 @@ import {
   readerBoxInnerWidth,
   sameBoxGroup,
 } from './layout/box_model';
-import {
-  type PageFragment,
-  type PageLayout,
-  type ReaderPage,
-  readerFragmentSpacing,
-} from './layout/page_layout';
+import { readerFragmentSpacing } from './layout/block_measure';
+import type { PageFragment, ReaderPage } from './layout/page_columns';
+import type { PageLayout } from './layout/page_layout';
 import { ReaderLinkedText } from './reader_linked_text';
 import type { RenderChunk } from './layout/render_chunk';
 

@@ -21,7 +21,7 @@ import { localized } from '../../../l10n/app_localizations';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
 import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_context';
 import { type AppLifecycleState, observeAppLifecycle } from '../../../platform/system/app_lifecycle';
-import type { ValueNotifier } from '../../../shared/change_notifier';
+import type { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { type Argb, cssColor } from '../../../shared/color';
 import { useListenable } from '../../../shared/use_listenable';
 import { useOwned } from '../../../shared/use_owned';

@@ -125,8 +125,14 @@ interface LaidOutSegment {
 interface BuiltText {
   readonly painted: PaintedParagraph;
   readonly segments: readonly LaidOutSegment[];
-  /** Placeholder i of the whole text: the spans it came from and its index there. */
-  readonly placeholders: readonly { readonly spans: ReaderInlineSpans; readonly index: number }[];
+  /** Placeholder i of the whole text: the spans it came from, its index there and its link's tap. */
+  readonly placeholders: readonly BuiltPlaceholder[];
+}
+
+interface BuiltPlaceholder {
+  readonly spans: ReaderInlineSpans;
+  readonly index: number;
+  readonly onTap: (() => void) | undefined;
 }
 
 function unitsOfRuns(runs: readonly InlineRun[]): number {
@@ -170,7 +176,7 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
     const runs: InlineRun[] = [];
     if (prefix.length > 0) runs.push({ kind: 'text', text: prefix, style: base });
     const segments: LaidOutSegment[] = [];
-    const placeholders: { spans: ReaderInlineSpans; index: number }[] = [];
+    const placeholders: BuiltPlaceholder[] = [];
     let units = unitsOfRuns(runs);
     for (const segment of readerLinkSegments(length, offset, links)) {
       const link = segment.link;
@@ -190,14 +196,10 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
           maxWidth: width,
           readerFontSize,
           resolveColor: link !== undefined || wholeLink ? resolved.linked : resolved.plain,
-          onRubyTap: onTap,
-          imageBuilder: (image) => (
-            <InlineImageView image={image} repository={imageRepository} onTap={onTap} />
-          ),
           textLayout,
         },
       );
-      for (let i = 0; i < spans.placeholders.length; i++) placeholders.push({ spans, index: i });
+      for (let i = 0; i < spans.placeholders.length; i++) placeholders.push({ spans, index: i, onTap });
       runs.push(...spans.runs);
       const from = units;
       units += unitsOfRuns(spans.runs);
@@ -233,7 +235,6 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
     readerFontSize,
     textAlign,
     textLayout,
-    imageRepository,
     wholeLink,
     resolved,
   ]);
@@ -262,7 +263,11 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
   const placeholder = (box: PlaceholderBox) => {
     const entry = built.placeholders[box.index];
     if (entry === undefined) return null;
-    return readerInlinePlaceholders(entry.spans)({ ...box, index: entry.index });
+    const { onTap } = entry;
+    return readerInlinePlaceholders(entry.spans, {
+      onRubyTap: onTap,
+      imageBuilder: (image) => <InlineImageView image={image} repository={imageRepository} onTap={onTap} />,
+    })({ ...box, index: entry.index });
   };
   return (
     <RichText

@@ -1,8 +1,8 @@
 // What one content block needs besides its text: its alignment, its text style (headings larger and
-// bolder), the automatic first-line indent, the space after it, the width its text is laid out in
-// (snapped to whole CJK cells) and the height of an empty paragraph. Measuring and painting call these
-// with the same inputs, so a page is painted as it was measured. Several rules hold for online
-// chapters only; a chapter without a key counts as online.
+// bolder), the automatic first-line indent, the space after it and the height of an empty paragraph.
+// Measuring and painting call these with the same inputs, so a page is painted as it was measured.
+// Several rules hold for online chapters only; a chapter without a key counts as online. The width a
+// block's text is laid out in needs its boxes as well and is worked out in block_width.
 import {
   type ContentBlock,
   HeadingBlock,
@@ -11,13 +11,10 @@ import {
 } from '../../../../domain/models/content';
 import { type ChapterKey, LocalBookIdentity } from '../../../../domain/models/identity';
 import { trimWhiteSpace } from '../../../../domain/unicode';
-import type { TextDirection, TextLayout } from '../../../../platform/text/paragraph';
 import { DEFAULT_FONT_SIZE, type TextScaler, type TextStyle } from '../../../../platform/text/text_style';
 import { withOpacity } from '../../../../shared/color';
 import { isArticleHeading } from './article_headings';
 import { restyled } from './authored_style';
-import { readerBoxInnerWidth } from './box_model';
-import { remembered, styleKey } from './inline_objects';
 
 /** Heading styles count from 18 px when the reader names no size. */
 const HEADING_BASE_SIZE = 18;
@@ -25,10 +22,9 @@ const HEADING_BASE_SIZE = 18;
 const DAY_MARKER_WITH_TITLE = /^(?:[^\n。！？!?]{1,48}\s*)?[（(]Day\s*[0-9０-９]+[）)]$/iu;
 const BARE_DAY_MARKER = /^[（(]Day\s*[0-9０-９]+[）)]$/iu;
 const LEADING_SPACE = /^[\s\u3000]/u;
-const CJK_IDEOGRAPH = /[\u3400-\u9fff]/u;
+/** Ideographs of the CJK blocks: text holding one is CJK prose. */
+export const CJK_IDEOGRAPH = /[\u3400-\u9fff]/u;
 
-/** Four full-width glyphs: a quarter of their width is one character cell. */
-const CELL_SAMPLE = '正文排版';
 const EM_SPACE = '\u2003';
 
 export type ReaderBlockAlign = 'start' | 'center' | 'end';
@@ -149,69 +145,6 @@ export function readerBlockSpacing(
   if (isReaderChapterHeading(block, chapter)) after += 64;
   else if (block instanceof HeadingBlock) after += 28;
   return clamp(after, 0, 0.2 * pageHeight);
-}
-
-/**
- * The width the block's text is laid out in: the width inside its boxes, cut down to a whole number of
- * CJK character cells for plain CJK prose, so that lines end flush instead of with a ragged gap.
- */
-export function readerBlockWidth(
-  block: ContentBlock,
-  style: TextStyle,
-  scaler: TextScaler,
-  direction: TextDirection,
-  chapter: ChapterKey | null | undefined,
-  locale: string | undefined,
-  width: number,
-  textLayout: TextLayout,
-): number {
-  const w = readerBoxInnerWidth(block, scaler, style, width);
-  if (
-    !(block instanceof ParagraphBlock) ||
-    block.inlineStyles.length > 0 ||
-    block.hangingIndentEm !== undefined ||
-    block.trailingLabelStart !== undefined ||
-    block.tableRow !== undefined ||
-    block.alignment !== ParagraphAlignment.start ||
-    isReaderChapterHeading(block, chapter) ||
-    !CJK_IDEOGRAPH.test(block.text) ||
-    !Number.isFinite(w)
-  ) {
-    return w;
-  }
-  const cell = readerCellWidth(
-    readerBlockStyle(block, style, { chapter }),
-    scaler,
-    direction,
-    locale,
-    textLayout,
-  );
-  if (cell <= 0 || w < 2 * cell) return w;
-  return clamp(Math.floor(w / cell) * cell + 0.01, 0, w);
-}
-
-/** The width of one full-width character in a style, measured once per layout, scaler and fonts. */
-function readerCellWidth(
-  style: TextStyle,
-  scaler: TextScaler,
-  direction: TextDirection,
-  locale: string | undefined,
-  textLayout: TextLayout,
-): number {
-  const key = `cell|${direction}|${locale}|${styleKey(style)}`;
-  return remembered(textLayout, scaler, key, () => {
-    const layout = textLayout.layout({
-      runs: [{ kind: 'text', text: CELL_SAMPLE, style }],
-      direction,
-      locale,
-      scaler,
-    });
-    try {
-      return { cell: layout.width / 4 };
-    } finally {
-      layout.dispose();
-    }
-  }).cell;
 }
 
 /** The height of an empty paragraph: its authored gap in lines of the base style, else 16. */

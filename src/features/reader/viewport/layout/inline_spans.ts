@@ -3,7 +3,6 @@
 // measure step and the painter build their runs here from the same inputs, so a page is painted as it
 // was measured. Offsets count code points (runes) from the start of the block text; positions in
 // laid-out text count UTF-16 units, with each ruby and stack one unit.
-import type { ReactNode } from 'react';
 import { ArgumentError } from '../../../../domain/errors/errors';
 import type { InlineImage } from '../../../../domain/models/content';
 import type { InlineTextStyle } from '../../../../domain/models/content_style';
@@ -71,8 +70,6 @@ export interface ReaderInlineSpans {
   readonly runs: readonly InlineRun[];
   /** The objects of the placeholder runs, in their order (a placeholder box's index). */
   readonly placeholders: readonly ReaderInlinePlaceholder[];
-  readonly onRubyTap: ((ruby: InlineRuby) => void) | undefined;
-  readonly imageBuilder: ((image: InlineImage) => ReactNode) | undefined;
 }
 
 export interface ReaderInlineSpanOptions {
@@ -86,9 +83,6 @@ export interface ReaderInlineSpanOptions {
   /** The reader's chosen font size. */
   readonly readerFontSize?: number | null;
   readonly resolveColor?: ResolveColor;
-  readonly onRubyTap?: (ruby: InlineRuby) => void;
-  /** The view shown in an image's box; nothing without one. */
-  readonly imageBuilder?: (image: InlineImage) => ReactNode;
   /** Measures ruby and stacks; needed when the slice holds any. */
   readonly textLayout?: TextLayout;
 }
@@ -208,8 +202,6 @@ export function readerInlineSpans(
     Object.freeze({
       runs: Object.freeze(runs),
       placeholders: Object.freeze(placeholders),
-      onRubyTap: options.onRubyTap,
-      imageBuilder: options.imageBuilder,
     });
   const a = start;
   // Without objects in the block there is nothing to look for in the slice.

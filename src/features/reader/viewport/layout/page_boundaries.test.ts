@@ -5,7 +5,8 @@ import { createParagraphLayouter } from '../../../../platform/text/paragraph_lay
 import { LinearTextScaler } from '../../../../platform/text/text_style';
 import { testChapter } from '../../../../../test/support/reader_chapters';
 import { PageBoundaries } from './page_boundaries';
-import { PageFragment, PageLayout, ReaderPage } from './page_layout';
+import { PageFragment, ReaderPage } from './page_columns';
+import { PageLayout } from './page_layout';
 import { ChunkIndex, PageCursor } from './render_chunk';
 
 /**

@@ -2,8 +2,9 @@
 // backwards need not break where a forward walk would, so a page asked for again is rebuilt the way it
 // was first built, from the same side, and comes out with the same breaks. Only pages built forwards
 // serve as places to start a forward walk from.
-import type { PageLayout, ReaderPage } from './page_layout';
-import { compareCursors } from './page_layout';
+import type { ReaderPage } from './page_columns';
+import type { PageLayout } from './page_layout';
+import { compareCursors } from './page_cursors';
 import { PageCursor } from './render_chunk';
 
 class Boundary {

@@ -17,13 +17,9 @@ import { createParagraphLayouter } from '../../../../platform/text/paragraph_lay
 import { LinearTextScaler, type TextStyle } from '../../../../platform/text/text_style';
 import { CountingTextLayout } from '../../../../../test/support/counting_text_layout';
 import { testChapter, testMedia } from '../../../../../test/support/reader_chapters';
-import {
-  compareCursors,
-  type PageFragment,
-  PageLayout,
-  type PageLayoutOptions,
-  type ReaderPage,
-} from './page_layout';
+import type { PageFragment, ReaderPage } from './page_columns';
+import { compareCursors } from './page_cursors';
+import { PageLayout, type PageLayoutOptions } from './page_layout';
 import { ChunkIndex, PageCursor } from './render_chunk';
 
 // Fixed advances at 20 px: letters 10, spaces 5, ideographs 20; lines 32 high. In a 200 px column

@@ -12,7 +12,9 @@ import { LinearTextScaler } from '../../../../platform/text/text_style';
 import { CountingTextLayout } from '../../../../../test/support/counting_text_layout';
 import { generatedChapter, generatedImageHeight } from '../../../../../test/support/generated_chapters';
 import { PageBoundaries } from './page_boundaries';
-import { compareCursors, PageLayout, type ReaderPage } from './page_layout';
+import type { ReaderPage } from './page_columns';
+import { compareCursors } from './page_cursors';
+import { PageLayout } from './page_layout';
 import { ChunkIndex, PageCursor } from './render_chunk';
 
 interface Setting {

@@ -1,5 +1,5 @@
-import { StateError } from '../domain/errors/errors';
-import { ValueModel } from '../domain/models/value_model';
+import { StateError } from '../../domain/errors/errors';
+import { ValueModel } from '../../domain/models/value_model';
 
 /** Something views and controllers can listen to for "something changed". */
 export interface Listenable {

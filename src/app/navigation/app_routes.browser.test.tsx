@@ -7,12 +7,12 @@ import {
   historyNavigator,
   NavigatorShell,
   type ShellLanguage,
-} from '../../test/support/app_shell';
-import { expectNoAxeViolations } from '../../test/support/axe';
-import { renderedBackground, renderedTextColor } from '../../test/support/rendered_colors';
-import { screenCases } from '../../test/support/screen_cases';
-import { ChapterKey, NovelKey, SourceId } from '../domain/models/identity';
-import { contrastRatio } from '../shared/color';
+} from '../../../test/support/app_shell';
+import { expectNoAxeViolations } from '../../../test/support/axe';
+import { renderedBackground, renderedTextColor } from '../../../test/support/rendered_colors';
+import { screenCases } from '../../../test/support/screen_cases';
+import { ChapterKey, NovelKey, SourceId } from '../../domain/models/identity';
+import { contrastRatio } from '../../shared/color';
 import {
   type AppDestination,
   AppRoutes,
@@ -25,7 +25,7 @@ import {
   ReaderDestination,
   SearchDestination,
 } from './app_routes';
-import { useNavigator } from './navigation/app_navigator_view';
+import { useNavigator } from './app_navigator_view';
 import { useCaptionDepth } from './window_caption_scope';
 
 const source = new SourceId('lightnovel');

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { memo } from 'react';
-import { LumoraCapabilities } from './lumora_capabilities';
-import { lumoraTheme } from './theme/lumora_theme';
 import { PageRouteContext, useCaptionDepth, WindowCaptionScope } from './window_caption_scope';
 
 const renders = new Map<string, number>();
@@ -48,18 +46,5 @@ describe('WindowCaptionScope', () => {
     expect(renders.get('inner')).toBe(before);
     await screen.rerender(tree({ name: 'shelf' }));
     await expect.element(screen.getByTestId('inner')).toHaveTextContent('shelf 1');
-  });
-});
-
-describe('LumoraCapabilities', () => {
-  it('is a phone without desktop abilities under any theme', () => {
-    for (const theme of [lumoraTheme('light', 'teal'), lumoraTheme('dark', 'softPink')]) {
-      expect(LumoraCapabilities.of(theme)).toEqual({
-        platform: 'android',
-        desktop: false,
-        windowCaption: false,
-        sidePanels: false,
-      });
-    }
   });
 });

@@ -9,15 +9,15 @@
  * while its page renders: it gives an element (`<Screen … />`) and calls no hooks itself.
  */
 import type { ReactNode } from 'react';
-import type { ChapterKey, NovelKey, SourceId } from '../domain/models/identity';
-import { type AppLocalizations, localized } from '../l10n/app_localizations';
-import { useAppLocalizations } from '../l10n/localizations_provider';
-import { AppScaffold } from '../shared/widgets/app_scaffold';
-import { IconButton } from '../shared/widgets/buttons';
-import { paletteIcon } from '../shared/widgets/icons';
-import { EmptyView } from '../shared/widgets/state_views';
-import type { AppNavigator } from './navigation/app_navigator';
-import { PageRoute } from './navigation/page_route';
+import type { ChapterKey, NovelKey, SourceId } from '../../domain/models/identity';
+import { type AppLocalizations, localized } from '../../l10n/app_localizations';
+import { useAppLocalizations } from '../../l10n/localizations_provider';
+import { AppScaffold } from '../../shared/widgets/app_scaffold';
+import { IconButton } from '../../shared/widgets/buttons';
+import { paletteIcon } from '../../shared/widgets/icons';
+import { EmptyView } from '../../shared/widgets/state_views';
+import type { AppNavigator } from './app_navigator';
+import { PageRoute } from './page_route';
 import { WindowCaptionScope } from './window_caption_scope';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from '../domain/models/app_settings';
-import { StateError } from '../domain/errors/errors';
+import { AppSettings } from '../../domain/models/app_settings';
+import { StateError } from '../../domain/errors/errors';
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 
 afterEach(() => {
