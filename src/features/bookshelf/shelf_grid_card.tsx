@@ -6,6 +6,7 @@ import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
 import { cssColor, withOpacity } from '../../shared/color';
+import { suppressClickEndingPress } from '../../shared/pointer_drag';
 import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { BookCover } from '../../shared/widgets/book_cover';
@@ -57,7 +58,9 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
       onPointerLeave={() => card.leave()}
       onPointerDown={(event) => card.down(event, () => props.onActions(summary))}
       onPointerMove={(event) => card.move(event)}
-      onPointerUp={() => card.release()}
+      onPointerUp={() => {
+        if (card.up()) suppressClickEndingPress();
+      }}
       onPointerCancel={() => card.release()}
       onContextMenu={(event) => {
         // A long touch is the long press timed by the card's state; the browser's own menu stays away.

@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { useAppTheme, useMotionDuration } from '../../app/theme/theme_provider';
 import { cssColor, withOpacity } from '../color';
-import { suppressNextClick } from '../pointer_drag';
+import { suppressClickEndingPress } from '../pointer_drag';
 import './book_rows.css';
 
 /** Where a secondary tap (a right click, the menu key) happened. */
@@ -146,7 +146,7 @@ export function BookListItem(props: {
           // is no tap on it.
           if (press.current?.long) {
             press.current = null;
-            suppressNextClick();
+            suppressClickEndingPress();
           }
           endPress();
         },
