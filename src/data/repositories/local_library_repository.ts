@@ -157,6 +157,14 @@ export class LocalLibraryRepository implements LibraryRepository {
     this.#journal?.note(progress);
   }
 
+  /**
+   * Writes the progress noted but not written when the app last went away, where it is newer than the
+   * stored progress; gives how many books it wrote. Run at start, before anything reads progress.
+   */
+  replayProgressJournal(token: CancellationToken): Promise<number> {
+    return this.#journal?.replay(this, token) ?? Promise.resolve(0);
+  }
+
   /** The shelf, most recently read first (a book never read counts from when it was added). */
   watchBookshelf(): Stream<Result<readonly BookshelfEntry[]>> {
     const query = this.#database.watch(
