@@ -1,5 +1,10 @@
 import { type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject, useRef } from 'react';
-import { type AppNavigator, AppRoute, type RouteLayerProps } from '../../app/navigation/app_navigator';
+import {
+  type AppNavigator,
+  AppRoute,
+  type RouteLayerProps,
+  type SheetFrame,
+} from '../../app/navigation/app_navigator';
 import { routeFocusAttribute } from '../../app/navigation/app_navigator_view';
 import { useRouteTransition } from '../../app/navigation/route_transition';
 import { LumoraMotion } from '../../app/theme/lumora_motion';
@@ -22,9 +27,10 @@ export interface LumoraSheetOptions {
   readonly size?: LumoraSheetSize;
   /**
    * Wraps the whole sheet, barrier and surface, in a scope of the place it was opened from: the
-   * reader's theme for a sheet over the page, say. The app's theme when absent.
+   * reader's theme for a sheet over the page, say. When absent, the frame the route it is opened over
+   * provides, else none (the app's theme).
    */
-  readonly frame?: ((sheet: ReactNode) => ReactNode) | null;
+  readonly frame?: SheetFrame | null;
 }
 
 /**
@@ -36,7 +42,8 @@ export function showLumoraSheet<T>(
   builder: () => ReactNode,
   options: LumoraSheetOptions = {},
 ): Promise<T | null> {
-  return navigator.push(new LumoraSheetRoute<T>(builder, options));
+  const frame = options.frame ?? navigator.current.sheetFrame;
+  return navigator.push(new LumoraSheetRoute<T>(builder, { ...options, frame }));
 }
 
 const sheetMotion = {
@@ -50,7 +57,7 @@ export class LumoraSheetRoute<T = unknown> extends AppRoute<T> {
   readonly barrierColor: Argb | null;
   readonly owned: boolean;
   readonly size: LumoraSheetSize;
-  readonly frame: ((sheet: ReactNode) => ReactNode) | null;
+  readonly frame: SheetFrame | null;
 
   constructor(builder: () => ReactNode, options: LumoraSheetOptions = {}) {
     super({ builder });
@@ -58,6 +65,11 @@ export class LumoraSheetRoute<T = unknown> extends AppRoute<T> {
     this.owned = options.owned ?? false;
     this.size = options.size ?? LumoraSheetSize.fit;
     this.frame = options.frame ?? null;
+  }
+
+  /** A sheet opened from this one lies in the same frame. */
+  override get sheetFrame(): SheetFrame | null {
+    return this.frame;
   }
 
   get opaque(): boolean {
