@@ -2,22 +2,15 @@
 // the built app at phone size: the cover shows, and every way of turning a page goes on past it into
 // the next chapter, as it does from any other chapter. In English and Chinese.
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { epubFixturePath, sharedFixturesMissing } from '../test/support/shared_fixture_paths';
-import { launchChromium, newPhonePage } from './support/app_server';
+import { newPhonePage } from './support/app_server';
+import { fileBrowser } from './support/file_browser';
 import { harnessImport } from './support/reader_page';
 
 const origin = inject('appOrigin');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const texts = {
   'en-US': {
@@ -85,7 +78,7 @@ describe.skipIf(sharedFixturesMissing !== null).each(['en-US', 'zh-CN'] as const
     const t = texts[locale];
 
     it.each(books)('turns %s past its cover by ArrowRight, straight after "Read now"', async (name) => {
-      const page = await newPhonePage(browser, { locale });
+      const page = await newPhonePage(browser(), { locale });
       try {
         await page.goto(origin);
         await page.getByRole('button', { name: t.more }).click();
@@ -142,7 +135,7 @@ describe.skipIf(sharedFixturesMissing !== null)('the first open of Moby-Dick fro
   });
 
   it.each(turns)('turns past the cover by %s', async (_, turn) => {
-    const page = await newPhonePage(browser, { hasTouch: true });
+    const page = await newPhonePage(browser(), { hasTouch: true });
     try {
       await page.goto(`${origin}/e2e/pages/library.html`);
       await harnessImport(page, 'moby-dick.epub', bytes, 'epub');

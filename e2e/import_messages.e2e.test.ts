@@ -1,21 +1,14 @@
 // What the import sheet tells a person about files it cannot take, in the built app at phone size, in
 // English and Chinese: the limits that hold, a file that is not a book, an EPUB whose stylesheet is
 // not in an encoding it can read, and a small EPUB whose content is too large to convert.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tinyBookBytes, xhtml } from '../test/support/epub_book';
-import { launchChromium, newPhonePage } from './support/app_server';
+import { newPhonePage } from './support/app_server';
+import { fileBrowser } from './support/file_browser';
 
 const origin = inject('appOrigin');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 // "/* 絵巻 */" in Shift_JIS: not UTF-8, and an EPUB's documents are read as UTF-8 or UTF-16 only.
 const shiftJisSheet = new Uint8Array([0x2f, 0x2a, 0x20, 0x8a, 0x47, 0x8a, 0xaa, 0x20, 0x2a, 0x2f]);
@@ -79,7 +72,7 @@ describe.each(['en-US', 'zh-CN'] as const)('import messages in %s', (locale) => 
   let page: Page;
 
   beforeAll(async () => {
-    page = await newPhonePage(browser, { locale });
+    page = await newPhonePage(browser(), { locale });
     await page.goto(origin);
   });
 

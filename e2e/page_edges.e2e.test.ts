@@ -2,21 +2,14 @@
 // in English and Chinese: the left and right three tenths of the page turn back and on, over the text,
 // its side margins and the running header and footer alike; with the controls shown a tap there only
 // hides them.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhonePage } from './support/app_server';
+import { newPhonePage } from './support/app_server';
+import { fileBrowser } from './support/file_browser';
 import { harnessImport, pageShown, shownText, wordBook } from './support/reader_page';
 
 const origin = inject('appOrigin');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const title = (page: Page) => page.locator('[data-key="reader-chapter-title"]');
 
@@ -38,7 +31,7 @@ describe.each(['en-US', 'zh-CN'] as const)('the edges of a page in %s', (locale)
   let page: Page;
 
   beforeAll(async () => {
-    page = await newPhonePage(browser, { locale, hasTouch: true });
+    page = await newPhonePage(browser(), { locale, hasTouch: true });
     await page.goto(`${origin}/e2e/pages/library.html`);
     await harnessImport(page, 'Wide margins.txt', wordBook(1, 80), 'txt');
   });

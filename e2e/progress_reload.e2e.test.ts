@@ -1,21 +1,14 @@
 // The page a person turned to survives a reload or a closed tab straight after the turn, in the built
 // app at phone size, in English and Chinese: twelve pages turned, then the page goes away before the
 // progress write has had its time, and the book reopens on the page that was shown.
-import type { Browser, BrowserContext, Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, phoneContext } from './support/app_server';
+import { phoneContext } from './support/app_server';
+import { fileBrowser } from './support/file_browser';
 import { harnessImport, pageShown, shownText, wordBook } from './support/reader_page';
 
 const origin = inject('appOrigin');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /** Every page starts with words of its own; two books of different lengths are two books. */
 const longBook = (chapters: number) => wordBook(chapters, 80);
@@ -41,7 +34,7 @@ describe.each(['en-US', 'zh-CN'] as const)('progress right before the page goes 
   let context: BrowserContext;
 
   beforeAll(async () => {
-    context = await phoneContext(browser, { locale });
+    context = await phoneContext(browser(), { locale });
     const page = await context.newPage();
     await page.goto(`${origin}/e2e/pages/library.html`);
     await harnessImport(page, 'Reload river.txt', longBook(2), 'txt');

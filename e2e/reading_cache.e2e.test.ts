@@ -2,20 +2,13 @@
 // English and Chinese: the chapter's illustrations show, the reading-cache sheet finishes without a
 // failure, in the reader's Night theme, and the offline-content screen counts every image of the chapter
 // and of the next one chosen there as stored.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhonePage } from './support/app_server';
+import { newPhonePage } from './support/app_server';
+import { fileBrowser } from './support/file_browser';
 
 const origin = inject('appOrigin');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const texts = {
   'en-US': {
@@ -66,7 +59,7 @@ describe.each(['en-US', 'zh-CN'] as const)('the reading cache in %s', (locale) =
   let page: Page;
 
   beforeAll(async () => {
-    page = await newPhonePage(browser, { locale });
+    page = await newPhonePage(browser(), { locale });
   });
 
   afterAll(async () => {

@@ -1,20 +1,13 @@
 // A long press by touch on a bookshelf book opens its action sheet, in the grid and in the list, in the
 // built app at phone size, in English and Chinese; lifting the finger leaves the sheet open.
-import type { Browser, Page } from 'playwright';
+import type { Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchChromium, newPhonePage } from './support/app_server';
+import { newPhonePage } from './support/app_server';
+import { fileBrowser } from './support/file_browser';
 import { harnessImport, wordBook } from './support/reader_page';
 
 const origin = inject('appOrigin');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 const texts = {
   'en-US': { list: 'List', grid: 'Grid', details: 'Details' },
@@ -38,7 +31,7 @@ describe.each(['en-US', 'zh-CN'] as const)('a long press on a shelf book in %s',
   let page: Page;
 
   beforeAll(async () => {
-    page = await newPhonePage(browser, { locale, hasTouch: true, isMobile: true });
+    page = await newPhonePage(browser(), { locale, hasTouch: true, isMobile: true });
     await page.goto(`${origin}/e2e/pages/library.html`);
     await harnessImport(page, 'Held book.txt', wordBook(1, 4), 'txt');
   });
