@@ -3,7 +3,7 @@
 // its static imports) beside its 600 kB target and beside all the page's JavaScript (every chunk the
 // page can load, the workers' apart), the baseline of the same build; and any module of the EPUB
 // conversion stack (parse5, saxes, css-select, domutils, entities, fflate) found in a page chunk. Then
-// the built app opened in Chromium at 390 × 844 with an empty store: the scripts it fetched before the
+// the built app opened in Chromium at 390 × 844 with an empty store: the scripts it requested before the
 // launch view's first paint and before the home's first frame; and, with one TXT book imported through
 // the app, the press on its shelf card to the reader's first painted page just after a reload (the
 // reader's code then loads in the idle time after the home's first frame, or on the press) beside the
@@ -179,7 +179,7 @@ try {
   const pageBefore = (list: typeof fetched.scripts) =>
     list.reduce((total, script) => total + (byFile.get(script.file)?.bytes ?? 0), 0);
   console.log(
-    `scripts fetched before the launch view's first paint (${fetched.paint?.toFixed(0) ?? '?'} ms): ` +
+    `scripts requested before the launch view's first paint (${fetched.paint?.toFixed(0) ?? '?'} ms): ` +
       `${(pageBefore(beforePaint) / 1000).toFixed(1)} kB of page chunks`,
   );
   for (const script of beforePaint) console.log(`  ${describe(script.file)}`);
