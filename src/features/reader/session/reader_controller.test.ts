@@ -617,6 +617,23 @@ describe('ReaderController progress opening', () => {
     expect(library.openings).toEqual([]);
   });
 
+  it('an opening that a close overtakes still stores the page shown, then ends its tracker', async () => {
+    // A chapter switch commits and the route is left at once: the new chapter's first page must
+    // not be lost to the reads the opening was still waiting for.
+    const { controller, reading, library, notes } = await started({ deferProgress: true });
+    controller.sampleProgress(at(o2Content, 0, 0), false);
+    reading.script.loadCatalog.push('hold');
+    void controller.activateProgress();
+    await settle();
+    const before = notes();
+    controller.close();
+    reading.held.release();
+    await settle();
+    expect(library.stored.get(online)?.position.equals(at(o2Content, 0, 0))).toBe(true);
+    expect(controller.tracker).toBeNull();
+    expect(notes()).toBe(before);
+  });
+
   it.each([
     ['fromStart', 'reading', { fromStart: true }],
     ['a block key', 'reading', { blockKey: o3Content.blocks[0].blockKey }],

@@ -228,7 +228,9 @@ export class ReaderController extends ScopedController {
   protected override onClose(): void {
     this.#unpin?.();
     this.#unpin = null;
-    this.#loadSource?.cancel();
+    // An opening with a page to store finishes its reads, stores that page and ends its tracker;
+    // anything else still loading is dropped.
+    if (this.#opening === null || this.#lastSample === null) this.#loadSource?.cancel();
     // The tracker's closing flush still stores the last pending record.
     void this.#tracker?.close();
     super.onClose();
@@ -406,6 +408,11 @@ export class ReaderController extends ScopedController {
     return notBefore === null || UtcTime.fromMillis(this.#clock()).isBefore(notBefore);
   }
 
+  /** An opening's wait ended after a newer load or cancellation; a close alone lets it store its page. */
+  #openingStale(source: CancellationSource): boolean {
+    return this.#loadSource !== source || source.isCancelled;
+  }
+
   /** A wait ended after close, after a newer load, or after cancellation: its result is dropped. */
   #stale(source: CancellationSource): boolean {
     return this.isClosed || this.#loadSource !== source || source.isCancelled;
@@ -448,14 +455,14 @@ export class ReaderController extends ScopedController {
       this.repository.loadCatalog(this.#novel, token, this.readMode),
     ]);
     opening.reading = false;
-    if (this.#stale(source)) return;
+    if (this.#openingStale(source)) return;
     if (detail.ok) this.#novelStatus = detail.value.value.status;
     if (catalog.ok) {
       if (this.#local) {
         const metrics = await this.repository.loadProgressMetrics(this.#novel, token);
-        if (this.#stale(source)) return;
+        if (this.#openingStale(source)) return;
         if (metrics.ok) this.#metrics = metrics.value;
-      } else {
+      } else if (!this.isClosed) {
         this.updateCatalog(catalog.value);
       }
     }
@@ -482,7 +489,7 @@ export class ReaderController extends ScopedController {
       );
     } else {
       const read = await library.getProgress(this.#novel, token);
-      if (this.#stale(source)) return;
+      if (this.#openingStale(source)) return;
       const record = read.ok ? read.value : null;
       if (record?.chapter.equals(this.chapter)) {
         tracker = this.#newTracker(
@@ -496,6 +503,17 @@ export class ReaderController extends ScopedController {
       }
     }
 
+    if (this.isClosed) {
+      // Closed while reading: the page shown is stored and nobody is told.
+      const sample = this.#lastSample;
+      if (tracker !== null && sample !== null) {
+        void tracker.start();
+        tracker.sample(sample.position, sample.atEnd);
+        if (this.#terminalState !== null) tracker.enterBookEnd(this.#terminalState);
+        void tracker.close();
+      }
+      return;
+    }
     if (tracker === null) {
       this.#progressFailure = new AppFailure('database', 'progressWrite');
     } else {
