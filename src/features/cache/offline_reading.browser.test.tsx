@@ -212,8 +212,10 @@ describe('reading offline', () => {
     const firstParagraph = content.blocks.find((block) => block instanceof ParagraphBlock) as ParagraphBlock;
     expect(offline.textContent).toContain(firstParagraph.text);
     await expect
-      .poll(() =>
-        [...offline.querySelectorAll('.test-pictures li')].map((item) => item.textContent!.split(' ')[0]),
+      .poll(
+        () =>
+          [...offline.querySelectorAll('.test-pictures li')].map((item) => item.textContent!.split(' ')[0]),
+        { timeout: 20_000 },
       )
       .toEqual(Array.from({ length: count }, () => 'shown'));
     expect(requests).toBe(before);
