@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
@@ -98,6 +99,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Half the cores for tabs: the node and e2e projects run beside them, and an oversubscribed
+          // machine starves a tab's workers until its page is lost.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
           testTimeout: 90_000,
           hookTimeout: 60_000,
           browser: {
