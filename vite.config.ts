@@ -90,6 +90,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },
@@ -99,8 +100,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
-          // Half the cores for tabs: the node and e2e projects run beside them, and an oversubscribed
-          // machine starves a tab's workers until its page is lost.
+          // After the node and e2e files, in half as many tabs as cores: an oversubscribed machine
+          // starves a tab's workers until its page is lost.
+          sequence: { groupOrder: 1 },
+          // Waits for what a page shows, not limits: a loaded machine can take seconds to get there.
+          expect: { poll: { timeout: 10_000 } },
           maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
           testTimeout: 90_000,
           hookTimeout: 60_000,
