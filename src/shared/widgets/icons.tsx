@@ -224,3 +224,12 @@ export const infoIcon = (
     <circle cx="12" cy="7.75" r="1.25" fill="currentColor" />
   </svg>
 );
+
+/** The outline of the kit's stroked icons, on the 24 × 24 grid in the current colour. */
+export const iconStroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 2,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
