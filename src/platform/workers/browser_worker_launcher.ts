@@ -40,6 +40,9 @@ export function browserWorkerLauncher(
       };
       worker.postMessage({ job: start.job, input: start.input }, [...start.transfer]);
       return {
+        post(message, transfer) {
+          if (!gone) worker.postMessage(message, [...transfer]);
+        },
         async terminate() {
           end();
         },

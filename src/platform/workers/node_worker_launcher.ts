@@ -92,6 +92,9 @@ export function nodeWorkerLauncher(options: NodeWorkerOptions): WorkerLauncher {
       worker.on('error', (error) => events.onError(error));
       worker.postMessage({ job: start.job, input: start.input }, [...start.transfer]);
       return {
+        post(message, transfer) {
+          if (!thread.exited) worker.postMessage(message, [...transfer]);
+        },
         async terminate() {
           if (!thread.exited) await worker.terminate();
           await thread.exit;

@@ -1,7 +1,12 @@
 // The inside of a Node parser worker thread: runs the one job it is sent and posts its messages. A spare
 // thread loads the code of every job while it waits, so the job it gets starts at once.
 import { parentPort, workerData } from 'node:worker_threads';
-import { executeWorkerJob, type WorkerJobRegistry, type WorkerStartMessage } from './worker_protocol';
+import {
+  executeWorkerJob,
+  WorkerInbox,
+  type WorkerJobRegistry,
+  type WorkerStartMessage,
+} from './worker_protocol';
 
 export async function serveNodeWorkerJob(registry: WorkerJobRegistry): Promise<void> {
   const port = parentPort;
@@ -11,7 +16,18 @@ export async function serveNodeWorkerJob(registry: WorkerJobRegistry): Promise<v
   const { job, input } = await new Promise<WorkerStartMessage>((resolve) =>
     port.once('message', (message: WorkerStartMessage) => resolve(message)),
   );
-  await executeWorkerJob(registry, job, input, (message, transfer) => {
-    port.postMessage(message, [...transfer]);
-  });
+  // What comes after the start message is for the job, when it asks.
+  const inbox = new WorkerInbox();
+  port.on('message', (message: unknown) => inbox.add(message));
+  await executeWorkerJob(
+    registry,
+    job,
+    input,
+    (message, transfer) => {
+      port.postMessage(message, [...transfer]);
+    },
+    inbox,
+  );
+  // The listener would keep the thread alive after its reply.
+  port.removeAllListeners('message');
 }

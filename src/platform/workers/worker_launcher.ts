@@ -12,6 +12,8 @@ export interface WorkerEvents {
 }
 
 export interface WorkerHandle {
+  /** Sends the running job a message (the transferred buffers move into it); dropped once it is gone. */
+  post(message: unknown, transfer: readonly ArrayBuffer[]): void;
   /** Stops the worker at once (not at its next event); resolves once it is gone. Idempotent. */
   terminate(): Promise<void>;
 }
