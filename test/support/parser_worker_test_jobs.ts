@@ -63,12 +63,14 @@ const jobs: Record<string, WorkerJob> = {
       talk.part({ value: message });
     }
   },
-  /** Hands over a part every few milliseconds and never answers. */
-  chatter: async (_input, _stage, talk) => {
-    for (;;) {
+  /** Hands over a part every few milliseconds for as long as it is told, then answers. */
+  chatter: async (input, _stage, talk) => {
+    const end = Date.now() + (input as number);
+    while (Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       talk.part({ value: 'more' });
     }
+    return { value: 'done' };
   },
   /** Hands over one part, then answers. */
   part: (_input, _stage, talk) => {
