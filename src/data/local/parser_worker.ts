@@ -64,6 +64,14 @@ export async function parserWorkerLauncher(): Promise<WorkerLauncher> {
   return defaultLauncher;
 }
 
+/** Gets a parser worker ready for a job that is about to come (an import about to be decoded). */
+export function prepareParserWorker(): void {
+  parserWorkerLauncher().then(
+    (launcher) => launcher.prepare?.(),
+    () => {},
+  );
+}
+
 type Outcome =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
 

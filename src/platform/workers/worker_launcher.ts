@@ -27,6 +27,11 @@ export interface WorkerJobStart {
 
 export interface WorkerLauncher {
   /**
+   * Where the launcher keeps a worker started ahead of the next job and none is waiting, starts one
+   * now, so a job known to come soon finds it ready. Never fails.
+   */
+  prepare?(): void;
+  /**
    * Starts a fresh worker running the named job on the input (the transferred buffers move into it).
    * Resolves once the worker runs; rejects with the starting error when it cannot be started.
    */
