@@ -293,7 +293,8 @@ class ImageWrites {
 /**
  * The presentation run of an EPUB import, in a parser worker of its own beside the conversion, started
  * when the conversion finds a document that can give a page; what it found goes to the conversion's
- * worker, which waits for it. A run that fails or runs out of time leaves the book without pages.
+ * worker, which waits for it. A run that fails or runs out of time leaves the book without pages; one
+ * whose worker cannot be started fails the import.
  */
 class PresentationRun {
   readonly #stop = new CancellationSource();

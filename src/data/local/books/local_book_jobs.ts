@@ -23,6 +23,7 @@ import { ValueMap } from '../../../domain/models/value_model';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
+import { defaultSha256Hasher } from '../../../platform/hash/sha256';
 import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { WorkerJobOutput, WorkerStagePost, WorkerTalk } from '../../../platform/workers/worker_protocol';
 import {
@@ -206,9 +207,15 @@ export function importPresentationsJob(input: unknown): WorkerJobOutput {
   return { value, transfer: [pages.buffer as ArrayBuffer] };
 }
 
-/** The presentation run of a book none of whose documents can give a page: it finds none. */
-function noPages(bytes: Uint8Array, key: NovelKey): { pages: Uint8Array; hash: string } | null {
-  if (sha256Hex(bytes) !== key.novelId) return null;
+/**
+ * The presentation run of a book none of whose documents can give a page: it finds none, if the bytes
+ * are the book's own file (`digest`, taken beside the conversion).
+ */
+async function noPages(
+  digest: Promise<string>,
+  key: NovelKey,
+): Promise<{ pages: Uint8Array; hash: string } | null> {
+  if ((await digest.catch(() => null)) !== key.novelId) return null;
   const pages = pagesJson(new Map());
   return { pages, hash: sha256Hex(pages) };
 }
@@ -230,6 +237,9 @@ export async function importEpubJob(
   if (!(bytes instanceof Uint8Array)) throw new ArgumentError('EPUB bytes expected');
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
   const key = NovelKey.fromJson(keyJson);
+  // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends.
+  const digest = (await defaultSha256Hasher()).digest(bytes);
+  digest.catch(() => {});
   const parser = new EpubParser(bytes, key, fileName, {
     onImage: (digest, image) => {
       // An image may be a view into a larger buffer; it moves in one of its own.
@@ -255,7 +265,7 @@ export async function importEpubJob(
         ? null
         : { hash: outcome.presentationHash, hotspots: hotspotsFromWire(outcome.hotspots) };
   } else {
-    made = noPages(bytes, key);
+    made = await noPages(digest, key);
     presentation = made && { hash: made.hash, hotspots: null };
   }
   stage({ value: null });
