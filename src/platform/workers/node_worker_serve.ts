@@ -13,12 +13,18 @@ export async function serveNodeWorkerJob(registry: WorkerJobRegistry): Promise<v
   if (!port) throw new Error('Not a worker thread');
   if ((workerData as { warm?: boolean } | null)?.warm)
     for (const load of Object.values(registry)) void load().catch(() => {});
-  const { job, input } = await new Promise<WorkerStartMessage>((resolve) =>
-    port.once('message', (message: WorkerStartMessage) => resolve(message)),
-  );
-  // What comes after the start message is for the job, when it asks.
+  // The first message starts the job; what comes after it is for the job, when it asks.
   const inbox = new WorkerInbox();
-  port.on('message', (message: unknown) => inbox.add(message));
+  const { job, input } = await new Promise<WorkerStartMessage>((resolve) => {
+    let started = false;
+    port.on('message', (message: unknown) => {
+      if (started) inbox.add(message);
+      else {
+        started = true;
+        resolve(message as WorkerStartMessage);
+      }
+    });
+  });
   await executeWorkerJob(
     registry,
     job,
