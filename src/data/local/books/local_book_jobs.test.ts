@@ -21,6 +21,7 @@ import {
   importEpubJob,
   importPresentationsJob,
   type PresentationsImportOutput,
+  presentationBesideLimit,
   progressFromJson,
   progressToJson,
 } from './local_book_jobs';
@@ -227,6 +228,27 @@ describe('the EPUB import job', () => {
       svgHotspotsScanned: true,
     });
     expect(joinManifest(output.manifestHead, importedAt, output.manifestTail)).toEqual(manifest);
+  });
+
+  it('makes the pages of a large book after its conversion, in the same worker', async () => {
+    const padding = new Uint8Array(presentationBesideLimit);
+    const large = tinyBookBytes({
+      documents: {
+        'a.xhtml': '<p>One morning.</p>',
+        'cover.xhtml':
+          '<div style="position:absolute;top:10%"><img src="plate.png" alt="Cover"/></div><p>Title</p>',
+      },
+      manifest: picture,
+      files: { 'plate.png': png },
+      extra: [{ name: 'OEBPS/padding.bin', data: padding, method: 'stored' }],
+    });
+    expect(large.length).toBeGreaterThan(presentationBesideLimit);
+    const bookKey = LocalBookIdentity.book(sha256Hex(large));
+    const expected = separateRoad(large, bookKey);
+    const { output, wanted, presentation } = await runImport(large, bookKey);
+    expect([wanted, presentation]).toEqual([0, null]);
+    expect(output.pages).toEqual(expected.pages);
+    expect(output.presentationHash).toBe(sha256Hex(expected.pages));
   });
 
   it('stores a book whose pages cannot be made without them', async () => {

@@ -142,7 +142,10 @@ export type EpubPresentationOutcome = {
 } | null;
 
 export interface EpubImportOutput {
-  /** presentations.json when this job made it (a book none of whose documents can give a page), else null. */
+  /**
+   * presentations.json when this job made it (a book none of whose documents can give a page, or one
+   * too large for a presentation run beside it), else null.
+   */
   readonly pages: Uint8Array | null;
   /** The SHA-256 of the presentations.json the manifest names, or null when the book gets no pages. */
   readonly presentationHash: string | null;
@@ -183,29 +186,40 @@ export interface PresentationsImportOutput {
   readonly hotspots: ParsedHotspotsWire | null;
 }
 
-const withoutPages: PresentationsImportOutput = { pages: null, presentationHash: null, hotspots: null };
-
 /**
- * The presentation run of an import, beside its conversion: the pages as presentations.json and what
- * fitting needs of the run. A book whose pages cannot be made, or would be too large, gets none.
+ * An import's presentation run: the pages as presentations.json and what fitting needs of the run;
+ * null when the book gets no pages (they cannot be made, or would be too large).
  */
-export function importPresentationsJob(input: unknown): WorkerJobOutput {
-  const job = input as PresentationsImportInput;
+function presentationRun(
+  bytes: Uint8Array,
+  key: NovelKey,
+): { readonly pages: Uint8Array; readonly hash: string; readonly hotspots: ParsedHotspots } | null {
   let extracted: ReturnType<typeof extractPresentations>;
   try {
-    extracted = extractPresentations(job.bytes, NovelKey.fromJson(job.key));
+    extracted = extractPresentations(bytes, key);
   } catch {
-    return { value: withoutPages };
+    return null;
   }
   const pages = pagesJson(new Map(extracted.pages));
-  if (pages.length > localBookLimits.presentations) return { value: withoutPages };
-  const value: PresentationsImportOutput = {
-    pages,
-    presentationHash: sha256Hex(pages),
-    hotspots: hotspotsToWire(parsedHotspots(extracted.content)),
-  };
-  return { value, transfer: [pages.buffer as ArrayBuffer] };
+  if (pages.length > localBookLimits.presentations) return null;
+  return { pages, hash: sha256Hex(pages), hotspots: parsedHotspots(extracted.content) };
 }
+
+/** The presentation run of an import in a parser worker of its own, beside the conversion. */
+export function importPresentationsJob(input: unknown): WorkerJobOutput {
+  const job = input as PresentationsImportInput;
+  const run = presentationRun(job.bytes, NovelKey.fromJson(job.key));
+  const value: PresentationsImportOutput = run
+    ? { pages: run.pages, presentationHash: run.hash, hotspots: hotspotsToWire(run.hotspots) }
+    : { pages: null, presentationHash: null, hotspots: null };
+  return { value, transfer: run ? [run.pages.buffer as ArrayBuffer] : [] };
+}
+
+/**
+ * Largest book whose presentation run goes beside its conversion: two parses at once take twice the
+ * memory, so a larger one makes its pages after its conversion, in the same worker.
+ */
+export const presentationBesideLimit = 16 * 1024 * 1024;
 
 /**
  * The presentation run of a book none of whose documents can give a page: it finds none, if the bytes
@@ -238,8 +252,9 @@ export async function importEpubJob(
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
   const key = NovelKey.fromJson(keyJson);
   // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends.
-  const digest = (await defaultSha256Hasher()).digest(bytes);
-  digest.catch(() => {});
+  const ownDigest = (await defaultSha256Hasher()).digest(bytes);
+  ownDigest.catch(() => {});
+  const beside = bytes.length <= presentationBesideLimit;
   const parser = new EpubParser(bytes, key, fileName, {
     onImage: (digest, image) => {
       // An image may be a view into a larger buffer; it moves in one of its own.
@@ -248,6 +263,7 @@ export async function importEpubJob(
       talk.part({ value: part, transfer: [own.buffer] });
     },
     onMayGivePages: () => {
+      if (!beside) return;
       const part: EpubImportPart = { presentationWanted: true };
       talk.part({ value: part });
     },
@@ -258,14 +274,18 @@ export async function importEpubJob(
 
   let made: { pages: Uint8Array; hash: string } | null = null;
   let presentation: { hash: string; hotspots: ParsedHotspots | null } | null;
-  if (parser.mayGivePages) {
+  if (parser.mayGivePages && beside) {
     const outcome = (await talk.receive()) as EpubPresentationOutcome;
     presentation =
       outcome === null
         ? null
         : { hash: outcome.presentationHash, hotspots: hotspotsFromWire(outcome.hotspots) };
+  } else if (parser.mayGivePages) {
+    const run = presentationRun(bytes, key);
+    made = run;
+    presentation = run;
   } else {
-    made = await noPages(digest, key);
+    made = await noPages(ownDigest, key);
     presentation = made && { hash: made.hash, hotspots: null };
   }
   stage({ value: null });
