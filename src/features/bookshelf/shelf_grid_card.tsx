@@ -7,6 +7,7 @@ import type { NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
 import { cssColor, withOpacity } from '../../shared/color';
 import { DesktopMenuShortcuts } from '../../shared/desktop_menu_shortcuts';
+import { suppressClickEndingPress } from '../../shared/pointer_drag';
 import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { BookCover } from '../../shared/widgets/book_cover';
@@ -69,7 +70,9 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
           card.down(event, () => props.onActions(summary, { element: button.current, keyboard: false }))
         }
         onPointerMove={(event) => card.move(event)}
-        onPointerUp={() => card.release()}
+        onPointerUp={() => {
+          if (card.up()) suppressClickEndingPress();
+        }}
         onPointerCancel={() => card.release()}
         onContextMenu={(event) => {
           // A long touch is the long press timed by the card's state; the browser's own menu stays away.

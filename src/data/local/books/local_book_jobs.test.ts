@@ -22,10 +22,9 @@ import {
   importPresentationsJob,
   type PresentationsImportOutput,
   presentationBesideLimit,
-  progressFromJson,
-  progressToJson,
 } from './local_book_jobs';
 import { fittingSvgHotspots, pagesJson, withLinks } from './presentations';
+import { progressFromJson, progressToJson } from './progress_json';
 
 const encoder = new TextEncoder();
 const key = LocalBookIdentity.book('c'.repeat(64));
