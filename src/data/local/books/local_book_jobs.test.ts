@@ -229,25 +229,35 @@ describe('the EPUB import job', () => {
     expect(joinManifest(output.manifestHead, importedAt, output.manifestTail)).toEqual(manifest);
   });
 
-  it('makes the pages of a large book after its conversion, in the same worker', async () => {
-    const padding = new Uint8Array(presentationBesideLimit);
-    const large = tinyBookBytes({
-      documents: {
-        'a.xhtml': '<p>One morning.</p>',
-        'cover.xhtml':
-          '<div style="position:absolute;top:10%"><img src="plate.png" alt="Cover"/></div><p>Title</p>',
-      },
-      manifest: picture,
-      files: { 'plate.png': png },
-      extra: [{ name: 'OEBPS/padding.bin', data: padding, method: 'stored' }],
+  describe('of a book too large for a presentation run beside it', () => {
+    const padding = {
+      name: 'OEBPS/padding.bin',
+      data: new Uint8Array(presentationBesideLimit),
+      method: 'stored',
+    } as const;
+    const large = (documents: Record<string, string>) =>
+      tinyBookBytes({ documents, manifest: picture, files: { 'plate.png': png }, extra: [padding] });
+    const largeWithPage = large({
+      'a.xhtml': '<p>One morning.</p>',
+      'cover.xhtml':
+        '<div style="position:absolute;top:10%"><img src="plate.png" alt="Cover"/></div><p>Title</p>',
     });
-    expect(large.length).toBeGreaterThan(presentationBesideLimit);
-    const bookKey = LocalBookIdentity.book(sha256Hex(large));
-    const expected = separateRoad(large, bookKey);
-    const { output, wanted, presentation } = await runImport(large, bookKey);
-    expect([wanted, presentation]).toEqual([0, null]);
-    expect(output.pages).toEqual(expected.pages);
-    expect(output.presentationHash).toBe(sha256Hex(expected.pages));
+    const largePlain = large({ 'a.xhtml': '<p>One morning.</p><img src="plate.png" alt="Plate"/>' });
+
+    it.each([
+      ['makes its pages after its conversion, in the same worker', largeWithPage, true],
+      ['finds no pages in a book none of whose documents can give one', largePlain, true],
+      ['stores without pages a book given bytes that are not its file', largePlain, false],
+    ] as const)('%s', async (_name, bytes, ownKey) => {
+      expect(bytes.length).toBeGreaterThan(presentationBesideLimit);
+      const bookKey = LocalBookIdentity.book(ownKey ? sha256Hex(bytes) : 'd'.repeat(64));
+      const { output, wanted, presentation } = await runImport(bytes, bookKey);
+      expect([wanted, presentation]).toEqual([0, null]);
+      const pages = ownKey ? separateRoad(bytes, bookKey).pages : null;
+      expect(output.pages).toEqual(pages);
+      expect(output.presentationHash).toBe(pages && sha256Hex(pages));
+      if (bytes === largePlain && pages) expect(new TextDecoder().decode(pages)).toBe('{}');
+    });
   });
 
   it('stores a book whose pages cannot be made without them', async () => {

@@ -235,10 +235,11 @@ export async function importEpubJob(
   if (!(bytes instanceof Uint8Array)) throw new ArgumentError('EPUB bytes expected');
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
   const key = NovelKey.fromJson(keyJson);
-  // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends.
-  const ownDigest = (await defaultSha256Hasher()).digest(bytes);
-  ownDigest.catch(() => {});
   const beside = bytes.length <= presentationBesideLimit;
+  // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends;
+  // it hashes a copy, which a large book does not get: its digest is taken after the parse if needed.
+  const ownDigest = beside ? (await defaultSha256Hasher()).digest(bytes) : null;
+  ownDigest?.catch(() => {});
   const parser = new EpubParser(bytes, key, fileName, {
     onImage: (digest, image) => {
       // An image may be a view into a larger buffer; it moves in one of its own.
@@ -269,7 +270,7 @@ export async function importEpubJob(
     made = run;
     presentation = run;
   } else {
-    made = await noPages(ownDigest, key);
+    made = await noPages(ownDigest ?? Promise.resolve(sha256Hex(bytes)), key);
     presentation = made && { hash: made.hash, hotspots: null };
   }
   stage({ value: null });
