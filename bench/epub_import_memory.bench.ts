@@ -7,7 +7,9 @@
 import { execFileSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { crc32 } from '../src/data/local/epub/container/zip';
 import { runParserWorker } from '../src/data/local/parser_worker';
+import { joinBytes } from '../src/domain/bytes';
 import { CancellationToken } from '../src/domain/models/cancellation';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { NodeFiles } from '../src/platform/files/node_files';
@@ -21,15 +23,6 @@ import { buildNodeWorker } from './support/built_worker';
 const mib = 1024 * 1024;
 const caseVariable = 'LUMORA_MEMORY_CASE';
 const workerVariable = 'LUMORA_MEMORY_WORKER';
-
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
 
 function pngChunk(type: string, data: Uint8Array): Uint8Array {
   const chunk = new Uint8Array(12 + data.length);
@@ -45,9 +38,9 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
 function picture(padding: number, seed: number): Uint8Array {
   const header = new Uint8Array([0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]);
   const noise = new Uint8Array(padding);
-  let state = seed * 2654435761 + 1;
+  let state = seed + 1;
   for (let i = 0; i < padding; i++) {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     noise[i] = state >>> 24;
   }
   const data = new Uint8Array([0x78, 0x01, 0x63, 0x60, 0x60, 0x00, 0x00, 0x00, 0x03, 0x00, 0x01]);
@@ -58,13 +51,10 @@ function picture(padding: number, seed: number): Uint8Array {
     pngChunk('IDAT', data),
     pngChunk('IEND', new Uint8Array()),
   ];
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return joinBytes(
+    parts,
+    parts.reduce((sum, part) => sum + part.length, 0),
+  );
 }
 
 /** A book of about `size` bytes: chapters each showing one picture, and a cover laid out by its author. */
