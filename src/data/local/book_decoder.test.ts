@@ -285,9 +285,9 @@ describe('BookDecoder with EPUB books for the book store', () => {
   const bookKey = LocalBookIdentity.book(sha256Hex(withPage));
 
   /** A session that takes what the decoder made besides the content, as the store's does. */
-  function storeSession(onRead: (reads: number) => void = () => {}) {
+  function storeSession(onRead: (reads: number) => void = () => {}, writeDelayMs = 0) {
     let reads = 0;
-    const log = { written: [] as string[], offered: null as PreparedArtifacts | null };
+    const log = { written: [] as string[], offered: null as PreparedArtifacts | null, writing: 0 };
     const value: ArtifactSession = {
       key: bookKey,
       takesArtifacts: true,
@@ -298,10 +298,13 @@ describe('BookDecoder with EPUB books for the book store', () => {
         })();
       },
       async writeMedia(stream) {
+        log.writing++;
         const parts: Uint8Array[] = [];
         for await (const part of stream) parts.push(part);
+        if (writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, writeDelayMs));
         const digest = sha256Hex(parts[0]);
         log.written.push(digest);
+        log.writing--;
         return new MediaRef(LocalBookIdentity.sourceId, `${bookKey.novelId}/${digest}`);
       },
       offerArtifacts(_content, artifacts) {
@@ -324,6 +327,21 @@ describe('BookDecoder with EPUB books for the book store', () => {
     expect(log.offered?.presentation).toEqual({ bytes: pages, hash: sha256Hex(pages) });
     expect(log.offered?.manifest?.media).toEqual([...expected.images.keys()]);
     expect(workers).toEqual({ started: 2, exited: 2, jobs: ['epub.import', 'presentations.import'] });
+  });
+
+  it('fails the import, with no image still being written, when the pages get no worker', async () => {
+    const startFailure = new Error('no worker for the pages');
+    const base = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
+    const launcher: WorkerLauncher = {
+      start: (start, events) =>
+        start.job === 'presentations.import' ? Promise.reject(startFailure) : base.start(start, events),
+    };
+    const d = new BookDecoderImpl({ worker: { launcher } });
+    // Slow writes: without waiting for them, the failure would come while one is still running.
+    const { value, log } = storeSession(() => {}, 300);
+    const error = await failure(d.decode(value, CancellationToken.none, neverAsked, null, 'b.epub', 'epub'));
+    expect(error).toBe(startFailure);
+    expect([log.writing, log.offered]).toEqual([0, null]);
   });
 
   it('stops both workers when cancelled while the pages are being made', async () => {

@@ -223,7 +223,14 @@ export class BookDecoderImpl implements LocalBookDecoder {
       failure = { error };
     }
     if (failure) presentation.stop();
-    const pages = await presentation.outcome();
+    let pages: PresentationsImportOutput | null;
+    try {
+      pages = await presentation.outcome();
+    } catch (error) {
+      // Nothing of the conversion may still be writing once the import has failed.
+      await Promise.allSettled([converted, images.settled()]);
+      throw error;
+    }
     if (converted === undefined) {
       await images.settled();
       throw failure?.error;
@@ -280,9 +287,10 @@ class ImageWrites {
     this.#writes.push(write);
   }
 
-  /** Waits for every write; fails with the first failed one's error. */
+  /** Waits for every write, even past a failed one; fails with the first failed one's error. */
   async done(): Promise<void> {
-    for (const write of this.#writes) await write;
+    const failed = (await Promise.allSettled(this.#writes)).find((write) => write.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async settled(): Promise<void> {
