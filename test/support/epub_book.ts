@@ -1,6 +1,6 @@
 // Tiny EPUB books for conversion tests: documents under OEBPS/ given by their body markup, a version 3.0
 // package listing them in the manifest and, by default, in the spine in the order given.
-import { epubBytes } from './zip_builder';
+import { type EpubSpec, epubBytes } from './zip_builder';
 
 export const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 export const OPS_NAMESPACE = 'http://www.idpf.org/2007/ops';
@@ -19,6 +19,8 @@ export interface TinyBook {
   manifest?: string;
   /** Further archive entries by path under OEBPS/. */
   files?: Record<string, string | Uint8Array>;
+  /** Entries added as they are given (full paths, methods of their own). */
+  extra?: EpubSpec['extra'];
   /** Attributes of the spine element, as markup (for example toc="ncx"). */
   spineAttributes?: string;
   version?: string;
@@ -68,5 +70,5 @@ export function tinyBookBytes(book: TinyBook): Uint8Array {
     files[`OEBPS/${path}`] = whole ? markup : xhtml(markup, path);
   }
   for (const [path, data] of Object.entries(book.files ?? {})) files[`OEBPS/${path}`] = data;
-  return epubBytes({ files });
+  return epubBytes({ files, extra: book.extra });
 }

@@ -53,6 +53,30 @@ const jobs: Record<string, WorkerJob> = {
     }
     return { value: pauses.length };
   },
+  /** Hands each message it is sent back as a part until it is sent null, then answers with their count. */
+  echo: async (_input, _stage, talk) => {
+    let count = 0;
+    for (;;) {
+      const message = await talk.receive();
+      if (message === null) return { value: count };
+      count++;
+      talk.part({ value: message });
+    }
+  },
+  /** Hands over a part every few milliseconds for as long as it is told, then answers. */
+  chatter: async (input, _stage, talk) => {
+    const end = Date.now() + (input as number);
+    while (Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      talk.part({ value: 'more' });
+    }
+    return { value: 'done' };
+  },
+  /** Hands over one part, then answers. */
+  part: (_input, _stage, talk) => {
+    talk.part({ value: 'piece' });
+    return { value: 'done' };
+  },
   late: (input) =>
     new Promise((resolve) => {
       setTimeout(() => resolve({ value: 'late' }), input as number);

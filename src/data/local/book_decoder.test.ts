@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { tinyBookBytes } from '../../../test/support/epub_book';
 import {
   describeWithFixtures,
   readEpubFixture,
@@ -15,6 +17,8 @@ import { BookDecoderImpl, epubOriginalLimit, txtOriginalLimit } from './book_dec
 import { EpubParser } from './epub/epub_parser';
 import { isLocalCancelled } from './local_guard';
 import { sha256Hex } from './local_book_manifest';
+import { pagesJson } from './books/presentations';
+import type { ArtifactSession, PreparedArtifacts } from './prepared_artifacts';
 
 const key = LocalBookIdentity.book('e'.repeat(64));
 const gbText = new Uint8Array([
@@ -50,11 +54,18 @@ function session(chunks: Iterable<Uint8Array>, mediaId?: (digest: string) => str
 
 function decoder() {
   const inner = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
-  const workers = { started: 0 };
+  const workers = { started: 0, exited: 0, jobs: [] as string[] };
   const launcher: WorkerLauncher = {
     start(start, events) {
       workers.started++;
-      return inner.start(start, events);
+      workers.jobs.push(start.job);
+      return inner.start(start, {
+        ...events,
+        onExit() {
+          workers.exited++;
+          events.onExit();
+        },
+      });
     },
   };
   return { decoder: new BookDecoderImpl({ worker: { launcher } }), workers };
@@ -254,5 +265,94 @@ describeWithFixtures('BookDecoder with EPUB books', () => {
       d.decode(session([bytes]).value, CancellationToken.none, neverAsked, null, 'c.epub', 'epub'),
     );
     expect(error).toBe(LocalParseException.of('fixedLayout'));
+  });
+});
+
+describe('BookDecoder with EPUB books for the book store', () => {
+  const png = new Uint8Array(
+    readFileSync(new URL('../../../test/fixtures/images/png-3x2.png', import.meta.url)),
+  );
+  // A short page laid out by its author: the presentation run makes it a page.
+  const withPage = tinyBookBytes({
+    documents: {
+      'cover.xhtml':
+        '<div style="position:absolute;top:10%"><img src="plate.png" alt="Cover"/></div><p>Title</p>',
+      'a.xhtml': '<p>One morning.</p>',
+    },
+    manifest: '<item id="png" href="plate.png" media-type="image/png"/>',
+    files: { 'plate.png': png },
+  });
+  const bookKey = LocalBookIdentity.book(sha256Hex(withPage));
+
+  /** A session that takes what the decoder made besides the content, as the store's does. */
+  function storeSession(onRead: (reads: number) => void = () => {}, writeDelayMs = 0) {
+    let reads = 0;
+    const log = { written: [] as string[], offered: null as PreparedArtifacts | null, writing: 0 };
+    const value: ArtifactSession = {
+      key: bookKey,
+      takesArtifacts: true,
+      openOriginal() {
+        onRead(++reads);
+        return (async function* () {
+          yield withPage.slice();
+        })();
+      },
+      async writeMedia(stream) {
+        log.writing++;
+        const parts: Uint8Array[] = [];
+        for await (const part of stream) parts.push(part);
+        if (writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, writeDelayMs));
+        const digest = sha256Hex(parts[0]);
+        log.written.push(digest);
+        log.writing--;
+        return new MediaRef(LocalBookIdentity.sourceId, `${bookKey.novelId}/${digest}`);
+      },
+      offerArtifacts(_content, artifacts) {
+        log.offered = artifacts;
+      },
+    };
+    return { value, log };
+  }
+
+  it('makes the pages in a worker of their own beside the conversion', async () => {
+    const { decoder: d, workers } = decoder();
+    const { value, log } = storeSession();
+    const content = await d.decode(value, CancellationToken.none, neverAsked, null, 'b.epub', 'epub');
+    const expected = new EpubParser(withPage.slice(), bookKey, 'b.epub').parse();
+    const extraction = new EpubParser(withPage.slice(), bookKey, 'book.epub', { includePresentations: true });
+    extraction.parse();
+    expect(content.chapters).toEqual(expected.content.chapters);
+    expect(log.written).toEqual([...expected.images.keys()]);
+    const pages = pagesJson(extraction.presentations);
+    expect(log.offered?.presentation).toEqual({ bytes: pages, hash: sha256Hex(pages) });
+    expect(log.offered?.manifest?.media).toEqual([...expected.images.keys()]);
+    expect(workers).toEqual({ started: 2, exited: 2, jobs: ['epub.import', 'presentations.import'] });
+  });
+
+  it('fails the import, with no image still being written, when the pages get no worker', async () => {
+    const startFailure = new Error('no worker for the pages');
+    const base = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
+    const launcher: WorkerLauncher = {
+      start: (start, events) =>
+        start.job === 'presentations.import' ? Promise.reject(startFailure) : base.start(start, events),
+    };
+    const d = new BookDecoderImpl({ worker: { launcher } });
+    // Slow writes: without waiting for them, the failure would come while one is still running.
+    const { value, log } = storeSession(() => {}, 300);
+    const error = await failure(d.decode(value, CancellationToken.none, neverAsked, null, 'b.epub', 'epub'));
+    expect(error).toBe(startFailure);
+    expect([log.writing, log.offered]).toEqual([0, null]);
+  });
+
+  it('stops both workers when cancelled while the pages are being made', async () => {
+    const { decoder: d, workers } = decoder();
+    const source = new CancellationSource();
+    // The second read of the file is the presentation run's.
+    const { value } = storeSession((reads) => {
+      if (reads === 2) source.cancel();
+    });
+    const error = await failure(d.decode(value, source.token, neverAsked, null, 'b.epub', 'epub'));
+    expect(isLocalCancelled(error)).toBe(true);
+    expect(workers.started).toBe(workers.exited);
   });
 });

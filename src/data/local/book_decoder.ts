@@ -7,15 +7,21 @@ import type {
   TxtEncodingChooser,
 } from '../../domain/contracts/local_book_store';
 import type { TxtEncoding } from '../../domain/contracts/txt_encoding';
-import { LocalParseException } from '../../domain/errors/local_parse_exception';
+import { isLocalParseException, LocalParseException } from '../../domain/errors/local_parse_exception';
 import type { JsonValue } from '../../domain/json';
-import type { CancellationToken } from '../../domain/models/cancellation';
+import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
 import {
   type LocalBookContent,
   type LocalBookFormat,
   LocalContentLink,
 } from '../../domain/models/local_book';
-import type { EpubImportOutput } from './books/local_book_jobs';
+import type {
+  EpubImportOutput,
+  EpubImportPart,
+  EpubPresentationOutcome,
+  PresentationsImportInput,
+  PresentationsImportOutput,
+} from './books/local_book_jobs';
 import { withLinks } from './books/presentations';
 import type { EpubParseInput, EpubParseOutput } from './epub/epub_jobs';
 import { takesArtifacts } from './prepared_artifacts';
@@ -184,12 +190,15 @@ export class BookDecoderImpl implements LocalBookDecoder {
   ): Promise<LocalBookContent> {
     const input: EpubParseInput = { bytes, key: session.key.toJson() as unknown as JsonValue, fileName };
     const job = { input, transfer: [bytes.buffer as ArrayBuffer] };
+    const images = new ImageWrites(session, token);
     if (!takesArtifacts(session)) {
       const parsed = await runParserWorker({ name: 'epub.parse', ...job }, token, this.#worker);
-      return takeConversion(parsed as EpubParseOutput, session, token);
+      return takeConversion(parsed as EpubParseOutput, images, token);
     }
-    // One worker converts, makes the pages when a document can give one, and the manifest; the
-    // conversion comes over first, so its images are written and its records built meanwhile.
+    // One worker converts and makes the manifest; its images are written as they come, and its records
+    // built once the conversion is over. When a document can give a page, a second worker makes the
+    // pages meanwhile, and the first waits for what it found before the manifest.
+    const presentation = new PresentationRun(session, token, this.#worker);
     let stages = 0;
     let converted: Promise<LocalBookContent> | undefined;
     let output: EpubImportOutput | undefined;
@@ -197,21 +206,39 @@ export class BookDecoderImpl implements LocalBookDecoder {
     try {
       output = (await runParserWorker({ name: 'epub.import', ...job }, token, {
         ...this.#worker,
+        onPart: (value) => {
+          const part = value as EpubImportPart;
+          if ('image' in part) images.write(part.image);
+          else presentation.start();
+        },
+        onStarted: (send) => presentation.answerTo(send),
         onStage: (value) => {
           stages++;
           if (stages !== 1) return;
-          converted = takeConversion(value as EpubParseOutput, session, token);
+          converted = takeConversion(value as EpubParseOutput, images, token);
           converted.catch(() => {});
         },
       })) as EpubImportOutput;
     } catch (error) {
       failure = { error };
     }
-    if (converted === undefined) throw failure?.error;
+    if (failure) presentation.stop();
+    let pages: PresentationsImportOutput | null;
+    try {
+      pages = await presentation.outcome();
+    } catch (error) {
+      // Nothing of the conversion may still be writing once the import has failed.
+      await Promise.allSettled([converted, images.settled()]);
+      throw error;
+    }
+    if (converted === undefined) {
+      await images.settled();
+      throw failure?.error;
+    }
     const content = await converted;
     if (failure) {
-      // Past the conversion, a presentation run that fails or runs out of time only costs the pages;
-      // a failure after it (the manifest) is the import's.
+      // Past the conversion, a failure before the manifest (waiting on the presentation run) only
+      // costs the pages; a failure of the manifest is the import's.
       if (stages !== 1 || isLocalCancelled(failure.error)) throw failure.error;
       session.offerArtifacts(content, { presentation: null, manifest: null });
       return content;
@@ -224,11 +251,13 @@ export class BookDecoderImpl implements LocalBookDecoder {
             ...content.links,
             ...done.hotspots.map((json) => LocalContentLink.fromJson(json)),
           ]);
+    // The pages the manifest names: made by the import job itself, or by the presentation run.
+    const pageBytes = done.pages ?? (pages?.presentationHash === done.presentationHash ? pages.pages : null);
     session.offerArtifacts(stored, {
       presentation:
-        done.pages === null || done.presentationHash === null
+        pageBytes == null || done.presentationHash === null
           ? null
-          : { bytes: done.pages, hash: done.presentationHash },
+          : { bytes: pageBytes, hash: done.presentationHash },
       manifest: { head: done.manifestHead, tail: done.manifestTail, media: done.media },
     });
     return stored;
@@ -236,33 +265,130 @@ export class BookDecoderImpl implements LocalBookDecoder {
 }
 
 /**
- * Writes the images of a conversion through the session (a few at a time, requested in the converter's
- * order) while its records are built; every stored image must carry the converter's digest.
+ * The images of a conversion written through the session as they come (a few at a time, requested in
+ * the converter's order); every stored image must carry the converter's digest.
  */
+class ImageWrites {
+  readonly #writes: Promise<void>[] = [];
+
+  constructor(
+    private readonly session: LocalImportSession,
+    private readonly token: CancellationToken,
+  ) {}
+
+  write([digest, image]: readonly [string, Uint8Array]): void {
+    const expected = `${this.session.key.novelId}/${digest}`;
+    const write = this.token.isCancelled
+      ? Promise.reject(LocalCancelled)
+      : this.session.writeMedia(oneChunk(image)).then((ref) => {
+          if (ref.mediaId !== expected) throw LocalParseException.of('invalid');
+        });
+    write.catch(() => {});
+    this.#writes.push(write);
+  }
+
+  /** Waits for every write, even past a failed one; fails with the first failed one's error. */
+  async done(): Promise<void> {
+    const failed = (await Promise.allSettled(this.#writes)).find((write) => write.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.#writes);
+  }
+}
+
+/**
+ * The presentation run of an EPUB import, in a parser worker of its own beside the conversion, started
+ * when the conversion finds a document that can give a page; what it found goes to the conversion's
+ * worker, which waits for it. A run that fails or runs out of time leaves the book without pages; one
+ * whose worker cannot be started fails the import.
+ */
+class PresentationRun {
+  readonly #stop = new CancellationSource();
+  #running: Promise<PresentationsImportOutput | null> | null = null;
+  #send: ((value: unknown) => void) | null = null;
+  #unlink: () => void = () => {};
+
+  constructor(
+    private readonly session: LocalImportSession,
+    private readonly token: CancellationToken,
+    private readonly worker: ParserWorkerOptions | undefined,
+  ) {}
+
+  answerTo(send: (value: unknown) => void): void {
+    this.#send = send;
+  }
+
+  start(): void {
+    if (this.#running) return;
+    this.#unlink = this.token.onCancel(() => this.#stop.cancel());
+    this.#running = this.#run();
+    this.#running.catch(() => {});
+  }
+
+  /** Ends a run whose outcome nobody waits for any more. */
+  stop(): void {
+    this.#stop.cancel();
+  }
+
+  /** What the run found (null: no pages), once it is over; null when it never started. */
+  async outcome(): Promise<PresentationsImportOutput | null> {
+    try {
+      return (await this.#running) ?? null;
+    } finally {
+      this.#unlink();
+    }
+  }
+
+  async #run(): Promise<PresentationsImportOutput | null> {
+    let found: PresentationsImportOutput | null = null;
+    try {
+      // The file is read again for the run: its bytes moved into the conversion's worker.
+      const bytes = await readOriginal(this.session, epubOriginalLimit, this.#stop.token);
+      const input: PresentationsImportInput = {
+        bytes,
+        key: this.session.key.toJson() as unknown as JsonValue,
+      };
+      found = (await runParserWorker(
+        { name: 'presentations.import', input, transfer: [bytes.buffer as ArrayBuffer] },
+        this.#stop.token,
+        this.worker,
+      )) as PresentationsImportOutput;
+    } catch (error) {
+      // A run stopped for the conversion's sake, or one that failed as a parse, only costs the pages.
+      if (!(isLocalParseException(error) || (isLocalCancelled(error) && !this.token.isCancelled)))
+        throw error;
+    } finally {
+      const outcome: EpubPresentationOutcome =
+        found?.presentationHash != null && found.hotspots !== null
+          ? { presentationHash: found.presentationHash, hotspots: found.hotspots }
+          : null;
+      this.#send?.(outcome);
+    }
+    return found;
+  }
+}
+
+/** Builds the records of a conversion and waits for its images to be written. */
 async function takeConversion(
   parsed: EpubParseOutput,
-  session: LocalImportSession,
+  images: ImageWrites,
   token: CancellationToken,
 ): Promise<LocalBookContent> {
-  const key = session.key;
-  const writes: Promise<void>[] = [];
-  for (const [digest, image] of parsed.images) {
+  for (const image of parsed.images) {
     checkLocalCancellation(token);
-    const write = session.writeMedia(oneChunk(image)).then((ref) => {
-      if (ref.mediaId !== `${key.novelId}/${digest}`) throw LocalParseException.of('invalid');
-    });
-    write.catch(() => {});
-    writes.push(write);
+    images.write(image);
   }
   let content: LocalBookContent;
   try {
     content = await bookFromWireInSlices(parsed.book, token);
   } catch (error) {
-    await Promise.allSettled(writes);
+    await images.settled();
     if (error === LocalCancelled) throw error;
     throw LocalParseException.of('invalid');
   }
-  for (const write of writes) await write;
+  await images.done();
   checkLocalCancellation(token);
   return content;
 }

@@ -14,5 +14,7 @@ export const parserJobs: WorkerJobRegistry = Object.freeze({
   'presentations.decode': async () =>
     (await import('./books/local_book_jobs')).localBookJobs['presentations.decode'],
   'epub.import': async () => (await import('./books/local_book_jobs')).localBookJobs['epub.import'],
+  'presentations.import': async () =>
+    (await import('./books/local_book_jobs')).localBookJobs['presentations.import'],
   'position.migrate': async () => (await import('./books/local_book_jobs')).localBookJobs['position.migrate'],
 });

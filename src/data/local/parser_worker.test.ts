@@ -158,12 +158,46 @@ describe('runParserWorker', () => {
     expect(log).toEqual({ started: 1, exited: 1 });
   });
 
-  it('refuses a stage nobody asked for as invalid', async () => {
+  it.each([
+    ['a stage', 'stages', { pauses: [0] }],
+    ['a part', 'part', null],
+  ])('refuses %s nobody asked for as invalid', async (_name, job, input) => {
     const { launcher, log } = observedLauncher();
-    const error = await outcome(
-      runParserWorker({ name: 'stages', input: { pauses: [0] } }, CancellationToken.none, { launcher }),
-    );
+    const error = await outcome(runParserWorker({ name: job, input }, CancellationToken.none, { launcher }));
     expect(error).toBe(LocalParseException.of('invalid'));
+    expect(log).toEqual({ started: 1, exited: 1 });
+  });
+
+  it('carries messages to the running job, and its parts back, in order', async () => {
+    const { launcher, log } = observedLauncher();
+    const parts: unknown[] = [];
+    const bytes = new Uint8Array([7]);
+    const answer = await runParserWorker({ name: 'echo', input: null }, CancellationToken.none, {
+      launcher,
+      onPart: (value) => parts.push(value),
+      onStarted: (send) => {
+        send('first');
+        send(bytes, [bytes.buffer]);
+        send(null);
+      },
+    });
+    expect(answer).toBe(2);
+    expect(parts).toEqual(['first', new Uint8Array([7])]);
+    expect(bytes.byteLength).toBe(0);
+    expect(log).toEqual({ started: 1, exited: 1 });
+  });
+
+  it('keeps the time limit running while parts come', async () => {
+    const { launcher, log } = observedLauncher();
+    // Parts come all the time, and the job would answer after five limits.
+    const error = await outcome(
+      runParserWorker({ name: 'chatter', input: 1500 }, CancellationToken.none, {
+        launcher,
+        timeoutMs: 300,
+        onPart: () => {},
+      }),
+    );
+    expect(error).toBe(LocalParseException.of('timeout'));
     expect(log).toEqual({ started: 1, exited: 1 });
   });
 

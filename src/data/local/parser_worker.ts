@@ -8,7 +8,7 @@ import {
   type WorkerHandle,
   type WorkerLauncher,
 } from '../../platform/workers/worker_launcher';
-import { isWorkerReply, isWorkerStage } from '../../platform/workers/worker_protocol';
+import { isWorkerPart, isWorkerReply, isWorkerStage } from '../../platform/workers/worker_protocol';
 import { checkLocalCancellation, LocalCancelled } from './local_guard';
 
 export const parserWorkerTimeoutMs = 45_000;
@@ -27,6 +27,13 @@ export interface ParserWorkerOptions {
   readonly timeoutMs?: number;
   /** Receives the result of each stage the job finished before its reply. */
   readonly onStage?: (value: unknown) => void;
+  /** Receives each part of its work the job hands over as it goes; the time limit runs on. */
+  readonly onPart?: (value: unknown) => void;
+  /**
+   * Given, once the worker runs, the way to send the job the messages it waits for; what is sent after
+   * the run ended is dropped.
+   */
+  readonly onStarted?: (send: (value: unknown, transfer?: readonly ArrayBuffer[]) => void) => void;
 }
 
 let defaultLauncher: WorkerLauncher | undefined;
@@ -55,6 +62,14 @@ export async function parserWorkerLauncher(): Promise<WorkerLauncher> {
     throw new StateError('No worker launcher for this platform');
   }
   return defaultLauncher;
+}
+
+/** Gets a parser worker ready for a job that is about to come (an import about to be decoded). */
+export function prepareParserWorker(): void {
+  parserWorkerLauncher().then(
+    (launcher) => launcher.prepare?.(),
+    () => {},
+  );
 }
 
 type Outcome =
@@ -110,15 +125,17 @@ export async function runParserWorker(
       { job: job.name, input: job.input, transfer: job.transfer ?? [] },
       {
         onMessage(data) {
-          if (isWorkerStage(data)) {
+          if (isWorkerStage(data) || isWorkerPart(data)) {
             if (settled) return;
-            if (!options.onStage) {
+            const stage = data[0] === 'stage';
+            const receiver = stage ? options.onStage : options.onPart;
+            if (!receiver) {
               fail(LocalParseException.of('invalid'));
               return;
             }
-            options.onStage(data[1]);
+            receiver(data[1]);
             // Each stage has the whole time limit of its own.
-            armTimer();
+            if (stage) armTimer();
           } else if (!isWorkerReply(data)) fail(LocalParseException.of('invalid'));
           else if (data[0]) settle({ ok: true, value: data[1] });
           else {
@@ -144,6 +161,10 @@ export async function runParserWorker(
     if (token.isCancelled) cancel();
     started = true;
     armTimer();
+    const running = handle;
+    options.onStarted?.((value, transfer = []) => {
+      if (!settled) running.post(value, transfer);
+    });
     const outcome = await result;
     if (!outcome.ok) throw outcome.error;
     return outcome.value;

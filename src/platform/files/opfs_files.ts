@@ -158,20 +158,7 @@ export class OpfsFiles implements Files {
         return undefined;
       throw error;
     }
-    const name = segments[segments.length - 1];
-    try {
-      return await parent.getFileHandle(name);
-    } catch (error) {
-      const kind = (error as { name?: string }).name;
-      if (kind === 'NotFoundError') return undefined;
-      if (kind !== 'TypeMismatchError') throw mapError(error, path);
-    }
-    try {
-      return await parent.getDirectoryHandle(name);
-    } catch (error) {
-      if ((error as { name?: string }).name === 'NotFoundError') return undefined;
-      throw mapError(error, path);
-    }
+    return this.#child(parent, segments[segments.length - 1], path);
   }
 
   async #file(path: string): Promise<FileHandle> {
@@ -338,10 +325,16 @@ export class OpfsFiles implements Files {
     if (to === from) return;
     if (to.startsWith(`${from}/`))
       throw new FileSystemError('invalidPath', to, 'Cannot move a directory into itself');
-    const source = await this.#lookup(from);
+    // Every lookup is a round trip to the browser: each handle is taken once.
+    const [sourceParent, sourceName] = await this.#parent(from).catch((error: unknown) => {
+      if (error instanceof FileSystemError && (error.code === 'notFound' || error.code === 'notDirectory'))
+        throw new FileSystemError('notFound', from);
+      throw error;
+    });
+    const source = await this.#child(sourceParent, sourceName, from);
     if (source === undefined) throw new FileSystemError('notFound', from);
     const [targetParent, targetName] = await this.#parent(to);
-    const target = await this.#lookup(to);
+    const target = await this.#child(targetParent, targetName, to);
     if (source.kind === 'file') {
       if (target?.kind === 'directory') throw new FileSystemError('isDirectory', to);
       if (source.move) {
@@ -372,7 +365,28 @@ export class OpfsFiles implements Files {
     // Engines without directory moves: rebuild the tree at the target, moving each file (a cheap
     // metadata change), then drop the emptied source.
     await this.#moveTree(source, await targetParent.getDirectoryHandle(targetName, { create: true }), to);
-    await this.deleteTree(from);
+    try {
+      await sourceParent.removeEntry(sourceName, { recursive: true });
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'NotFoundError') throw mapError(error, from);
+    }
+  }
+
+  /** The entry `name` of a directory, or undefined when nothing is there. */
+  async #child(parent: DirHandle, name: string, path: string): Promise<FileHandle | DirHandle | undefined> {
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      const kind = (error as { name?: string }).name;
+      if (kind === 'NotFoundError') return undefined;
+      if (kind !== 'TypeMismatchError') throw mapError(error, path);
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if ((error as { name?: string }).name === 'NotFoundError') return undefined;
+      throw mapError(error, path);
+    }
   }
 
   async #moveTree(source: DirHandle, target: DirHandle, path: string): Promise<void> {

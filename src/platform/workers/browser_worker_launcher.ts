@@ -11,16 +11,23 @@ export function browserWorkerLauncher(
   options: { readonly spare?: boolean } = {},
 ): WorkerLauncher {
   let spare: Worker | null = null;
+  const refill = () => {
+    if (!options.spare || spare !== null) return;
+    try {
+      spare = create();
+      spare.postMessage({ warm: true });
+    } catch {
+      spare = null;
+    }
+  };
   const take = (): Worker => {
     const taken = spare ?? create();
     spare = null;
-    if (options.spare) {
-      spare = create();
-      spare.postMessage({ warm: true });
-    }
+    refill();
     return taken;
   };
   return {
+    prepare: refill,
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       const worker = take();
       let gone = false;
@@ -40,6 +47,9 @@ export function browserWorkerLauncher(
       };
       worker.postMessage({ job: start.job, input: start.input }, [...start.transfer]);
       return {
+        post(message, transfer) {
+          if (!gone) worker.postMessage(message, [...transfer]);
+        },
         async terminate() {
           end();
         },

@@ -1,6 +1,11 @@
 // The inside of a browser parser worker: takes one start message, runs the job, replies and closes. A
 // spare worker is told to warm up first: it loads the code of every job while it waits.
-import { executeWorkerJob, type WorkerJobRegistry, type WorkerStartMessage } from './worker_protocol';
+import {
+  executeWorkerJob,
+  WorkerInbox,
+  type WorkerJobRegistry,
+  type WorkerStartMessage,
+} from './worker_protocol';
 
 export function serveBrowserWorkerJob(registry: WorkerJobRegistry): void {
   const scope = self as unknown as {
@@ -13,10 +18,18 @@ export function serveBrowserWorkerJob(registry: WorkerJobRegistry): void {
       for (const load of Object.values(registry)) void load().catch(() => {});
       return;
     }
-    scope.onmessage = null;
+    // What comes after the start message is for the job, when it asks.
+    const inbox = new WorkerInbox();
+    scope.onmessage = (later: MessageEvent) => inbox.add(later.data);
     const { job, input } = event.data as WorkerStartMessage;
-    void executeWorkerJob(registry, job, input, (message, transfer) => {
-      scope.postMessage(message, [...transfer]);
-    }).finally(() => scope.close());
+    void executeWorkerJob(
+      registry,
+      job,
+      input,
+      (message, transfer) => {
+        scope.postMessage(message, [...transfer]);
+      },
+      inbox,
+    ).finally(() => scope.close());
   };
 }

@@ -61,18 +61,21 @@ export function nodeWorkerLauncher(options: NodeWorkerOptions): WorkerLauncher {
     return thread;
   };
 
+  const refill = () => {
+    if (!options.spare || spare !== null) return;
+    try {
+      spare = spawn(true);
+      // A waiting spare does not keep the process alive.
+      spare.worker.unref();
+    } catch {
+      spare = null;
+    }
+  };
+
   const take = (): Thread => {
     const taken = spare;
     spare = null;
-    if (options.spare) {
-      try {
-        spare = spawn(true);
-        // A waiting spare does not keep the process alive.
-        spare.worker.unref();
-      } catch {
-        spare = null;
-      }
-    }
+    refill();
     if (taken && !taken.exited && taken.failed === undefined) {
       taken.worker.ref();
       return taken;
@@ -82,6 +85,7 @@ export function nodeWorkerLauncher(options: NodeWorkerOptions): WorkerLauncher {
   };
 
   return {
+    prepare: refill,
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       const thread = take();
       const { worker } = thread;
@@ -92,6 +96,9 @@ export function nodeWorkerLauncher(options: NodeWorkerOptions): WorkerLauncher {
       worker.on('error', (error) => events.onError(error));
       worker.postMessage({ job: start.job, input: start.input }, [...start.transfer]);
       return {
+        post(message, transfer) {
+          if (!thread.exited) worker.postMessage(message, [...transfer]);
+        },
         async terminate() {
           if (!thread.exited) await worker.terminate();
           await thread.exit;

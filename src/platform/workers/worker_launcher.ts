@@ -12,6 +12,8 @@ export interface WorkerEvents {
 }
 
 export interface WorkerHandle {
+  /** Sends the running job a message (the transferred buffers move into it); dropped once it is gone. */
+  post(message: unknown, transfer: readonly ArrayBuffer[]): void;
   /** Stops the worker at once (not at its next event); resolves once it is gone. Idempotent. */
   terminate(): Promise<void>;
 }
@@ -24,6 +26,11 @@ export interface WorkerJobStart {
 }
 
 export interface WorkerLauncher {
+  /**
+   * Where the launcher keeps a worker started ahead of the next job and none is waiting, starts one
+   * now, so a job known to come soon finds it ready. Never fails.
+   */
+  prepare?(): void;
   /**
    * Starts a fresh worker running the named job on the input (the transferred buffers move into it).
    * Resolves once the worker runs; rejects with the starting error when it cannot be started.

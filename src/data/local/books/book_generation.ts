@@ -10,6 +10,7 @@ import { joinPath, type WriteOptions } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import { slicer, yieldToEventLoop } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
+import { prepareParserWorker } from '../parser_worker';
 import { generationTimer } from './generation_timing';
 import { ImportSession, stagedOriginalName } from './import_session';
 import { localBookLimits, type StreamCopy } from './local_book_files';
@@ -85,6 +86,8 @@ export async function writeGeneration<T>(
   const measure = generationTimer();
   try {
     checkLocalCancellation(token);
+    // Its decoding needs a parser worker: one starts (and loads its code) while the file is staged.
+    prepareParserWorker();
     staging = await files.createTempDirectory(parts.paths.localImportStaging, 'import-');
     const original = joinPath(staging, stagedOriginalName);
     // Kept for the decoder, which reads the whole file at once anyway, up to its largest book.
@@ -126,6 +129,9 @@ export async function writeGeneration<T>(
       token,
     );
     measure('artifacts');
+    // The manifest is final: its digest is taken while the disk does the rest.
+    const hashing = sha256InSlices(hasher, written.manifest, token);
+    hashing.catch(() => {});
     await write.written?.(written, staging);
     checkLocalCancellation(token);
     // Everything the generation holds reaches the disk at once, before the move makes it the book's.
@@ -144,7 +150,7 @@ export async function writeGeneration<T>(
     measure('move');
     await write.step('moved');
 
-    const manifestHash = await sha256InSlices(hasher, written.manifest, token);
+    const manifestHash = await hashing;
     measure('hash');
     await write.publish(written, manifestHash, target.path);
     published = true;

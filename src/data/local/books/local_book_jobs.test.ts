@@ -15,11 +15,16 @@ import { encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest'
 import {
   decodePresentationsJob,
   type EpubImportOutput,
+  type EpubImportPart,
+  type EpubPresentationOutcome,
   extractPresentationsJob,
   importEpubJob,
+  importPresentationsJob,
+  type PresentationsImportOutput,
+  presentationBesideLimit,
 } from './local_book_jobs';
+import { fittingSvgHotspots, pagesJson, withLinks } from './presentations';
 import { progressFromJson, progressToJson } from './progress_json';
-import { pagesJson } from './presentations';
 
 const encoder = new TextEncoder();
 const key = LocalBookIdentity.book('c'.repeat(64));
@@ -118,6 +123,20 @@ describe('the EPUB import job', () => {
     files: { 'plate.png': png },
   });
 
+  // A contents page drawn as one SVG picture: its hotspot leads to the second chapter.
+  const withHotspot = tinyBookBytes({
+    documents: {
+      'a.xhtml':
+        '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 600 800">' +
+        '<image width="600" height="800" xlink:href="plate.png"/><text x="10" y="40">Contents</text>' +
+        '<a xlink:href="b.xhtml"><text x="10" y="90">Chapter B</text><rect x="0" y="50" width="600" height="50"/></a>' +
+        '</svg></div>',
+      'b.xhtml': '<p>B</p>',
+    },
+    manifest: picture,
+    files: { 'plate.png': png },
+  });
+
   /** What the conversion, extraction and manifest jobs gave one after another for the book. */
   function separateRoad(bytes: Uint8Array, bookKey: ReturnType<typeof LocalBookIdentity.book>) {
     const converted = new EpubParser(bytes.slice(), bookKey, 'book one.epub').parse();
@@ -127,39 +146,79 @@ describe('the EPUB import job', () => {
     const pages = pagesJson(
       new Map(unpackTexts(extracted.pages.pages).map((page, i) => [extracted.pages.ids[i], page])),
     );
-    return { converted, pages };
+    const parsed = new EpubParser(bytes.slice(), bookKey, 'book.epub', {
+      includePresentations: true,
+    }).parse();
+    const hotspots = fittingSvgHotspots(converted.content, parsed.content);
+    const stored = withLinks(converted.content, [...converted.content.links, ...hotspots]);
+    return { converted, pages, stored, hotspots };
+  }
+
+  /**
+   * Runs the import job as the decoder does: images come as parts, and word that pages are wanted
+   * starts the presentation job, whose outcome the import job is sent.
+   */
+  async function runImport(bytes: Uint8Array, bookKey: ReturnType<typeof LocalBookIdentity.book>) {
+    const stages: unknown[] = [];
+    const images: string[] = [];
+    let wanted = 0;
+    let presentation: PresentationsImportOutput | null = null;
+    const output = (
+      await importEpubJob(
+        { bytes: bytes.slice(), key: bookKey.toJson(), fileName: 'book one.epub' },
+        (stage) => stages.push(stage.value),
+        {
+          part: ({ value }) => {
+            const part = value as EpubImportPart;
+            if ('image' in part) images.push(part.image[0]);
+            else wanted++;
+          },
+          receive: async () => {
+            presentation = importPresentationsJob({ bytes: bytes.slice(), key: bookKey.toJson() })
+              .value as PresentationsImportOutput;
+            const outcome: EpubPresentationOutcome =
+              presentation.presentationHash === null || presentation.hotspots === null
+                ? null
+                : { presentationHash: presentation.presentationHash, hotspots: presentation.hotspots };
+            return outcome;
+          },
+        },
+      )
+    ).value as EpubImportOutput;
+    return { output, stages, images, wanted, presentation: presentation as PresentationsImportOutput | null };
   }
 
   it.each([
     ['a book none of whose documents can give a page is parsed once', plain, 1, '{}'],
     ['a book with a page is parsed again for its pages', withPage, 2, null],
+    ['the hotspots of an SVG page are added to the links', withHotspot, 2, null],
   ] as const)('%s, with the separate jobs’ results', async (_name, bytes, parses, pagesText) => {
     const bookKey = LocalBookIdentity.book(sha256Hex(bytes));
     const expected = separateRoad(bytes, bookKey);
     const spy = vi.spyOn(EpubParser.prototype, 'parse');
-    const stages: unknown[] = [];
-    let output: EpubImportOutput;
+    let run: Awaited<ReturnType<typeof runImport>>;
     try {
-      output = (
-        await importEpubJob(
-          { bytes: bytes.slice(), key: bookKey.toJson(), fileName: 'book one.epub' },
-          (stage) => stages.push(stage.value),
-        )
-      ).value as EpubImportOutput;
+      run = await runImport(bytes, bookKey);
       expect(spy).toHaveBeenCalledTimes(parses);
     } finally {
       spy.mockRestore();
     }
-    const first = stages[0] as EpubParseOutput;
-    expect(first.images.map(([digest]) => digest)).toEqual([...expected.converted.images.keys()]);
+    const { output, stages, images, wanted, presentation } = run;
+    expect(images).toEqual([...expected.converted.images.keys()]);
+    expect((stages[0] as EpubParseOutput).images).toEqual([]);
     expect(stages).toHaveLength(2);
-    expect(output.pages).toEqual(expected.pages);
-    if (pagesText !== null)
-      expect(new TextDecoder().decode(output.pages ?? new Uint8Array())).toBe(pagesText);
-    else expect(JSON.parse(new TextDecoder().decode(output.pages ?? new Uint8Array()))).not.toEqual({});
+    expect(wanted).toBe(parses - 1);
+    const pages = output.pages ?? presentation?.pages ?? null;
+    expect(pages).toEqual(expected.pages);
+    expect(output.pages === null).toBe(pagesText === null);
+    if (pagesText !== null) expect(new TextDecoder().decode(pages ?? new Uint8Array())).toBe(pagesText);
+    else expect(JSON.parse(new TextDecoder().decode(pages ?? new Uint8Array()))).not.toEqual({});
+    expect(output.presentationHash).toBe(sha256Hex(expected.pages));
+    expect(output.hotspots).toEqual(expected.hotspots.map((link) => link.toJson()));
+    expect(expected.hotspots.length).toBe(bytes === withHotspot ? 1 : 0);
     const importedAt = UtcTime.fromMillis(1_700_000_000_000);
     const manifest = encodeManifest({
-      content: expected.converted.content,
+      content: expected.stored,
       key: bookKey,
       media: [...expected.converted.images.keys()],
       format: 'epub',
@@ -170,12 +229,42 @@ describe('the EPUB import job', () => {
     expect(joinManifest(output.manifestHead, importedAt, output.manifestTail)).toEqual(manifest);
   });
 
+  describe('of a book too large for a presentation run beside it', () => {
+    const padding = {
+      name: 'OEBPS/padding.bin',
+      data: new Uint8Array(presentationBesideLimit),
+      method: 'stored',
+    } as const;
+    const large = (documents: Record<string, string>) =>
+      tinyBookBytes({ documents, manifest: picture, files: { 'plate.png': png }, extra: [padding] });
+    const largeWithPage = large({
+      'a.xhtml': '<p>One morning.</p>',
+      'cover.xhtml':
+        '<div style="position:absolute;top:10%"><img src="plate.png" alt="Cover"/></div><p>Title</p>',
+    });
+    const largePlain = large({ 'a.xhtml': '<p>One morning.</p><img src="plate.png" alt="Plate"/>' });
+
+    it.each([
+      ['makes its pages after its conversion, in the same worker', largeWithPage, true],
+      ['finds no pages in a book none of whose documents can give one', largePlain, true],
+      ['stores without pages a book given bytes that are not its file', largePlain, false],
+    ] as const)('%s', async (_name, bytes, ownKey) => {
+      expect(bytes.length).toBeGreaterThan(presentationBesideLimit);
+      const bookKey = LocalBookIdentity.book(ownKey ? sha256Hex(bytes) : 'd'.repeat(64));
+      const { output, wanted, presentation } = await runImport(bytes, bookKey);
+      expect([wanted, presentation]).toEqual([0, null]);
+      const pages = ownKey ? separateRoad(bytes, bookKey).pages : null;
+      expect(output.pages).toEqual(pages);
+      expect(output.presentationHash).toBe(pages && sha256Hex(pages));
+      if (bytes === largePlain && pages) expect(new TextDecoder().decode(pages)).toBe('{}');
+    });
+  });
+
   it('stores a book whose pages cannot be made without them', async () => {
     // Bytes that are not the book's own file fail the presentation run, as an extraction of them would.
     const bookKey = LocalBookIdentity.book('d'.repeat(64));
-    const output = (
-      await importEpubJob({ bytes: withPage.slice(), key: bookKey.toJson(), fileName: 'x.epub' }, () => {})
-    ).value as EpubImportOutput;
+    const { output, presentation } = await runImport(withPage, bookKey);
+    expect(presentation).toEqual({ pages: null, presentationHash: null, hotspots: null });
     expect([output.pages, output.presentationHash]).toEqual([null, null]);
     const manifest = JSON.parse(
       new TextDecoder().decode(joinManifest(output.manifestHead, UtcTime.fromMillis(0), output.manifestTail)),

@@ -3,11 +3,13 @@
 import { ArgumentError } from '../../../domain/errors/errors';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
 import { asObject, type JsonValue, parseJson, readString } from '../../../domain/json';
-import { NovelKey } from '../../../domain/models/identity';
-import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
+import { ChapterKey, NovelKey } from '../../../domain/models/identity';
+import { type LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
+import { ValueMap } from '../../../domain/models/value_model';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
+import { defaultSha256Hasher } from '../../../platform/hash/sha256';
 import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
-import type { WorkerJobOutput, WorkerStagePost } from '../../../platform/workers/worker_protocol';
+import type { WorkerJobOutput, WorkerStagePost, WorkerTalk } from '../../../platform/workers/worker_protocol';
 import {
   type CrossingBookWire,
   type CrossingPages,
@@ -28,7 +30,14 @@ import {
 } from '../local_book_manifest';
 import { localBookLimits } from './local_book_files';
 import { progressFromJson, progressToJson } from './progress_json';
-import { fittingSvgHotspots, pagesJson, presentationTextLimit, withLinks } from './presentations';
+import {
+  fittingSvgHotspots,
+  type ParsedHotspots,
+  pagesJson,
+  parsedHotspots,
+  presentationTextLimit,
+  withLinks,
+} from './presentations';
 
 // A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
 void loadFastSha256();
@@ -93,12 +102,36 @@ export interface EpubImportInput {
   readonly fileName: string;
 }
 
-/** The first stage of an EPUB import: the conversion, as the plain EPUB parse job gives it. */
+/** The first stage of an EPUB import: the conversion, whose images were handed over as parts. */
 export type EpubImportConverted = EpubParseOutput;
 
+/**
+ * What the import job hands over while it converts: each image as it is kept (its SHA-256 and its
+ * bytes, in the converter's order), and once, as soon as a document can give a page, word that the
+ * presentation run is wanted: the job then waits for its outcome after the conversion.
+ */
+export type EpubImportPart =
+  { readonly image: readonly [string, Uint8Array] } | { readonly presentationWanted: true };
+
+/** What fitting needs of a presentation run, as it crosses: its region links and their sources' revisions. */
+export interface ParsedHotspotsWire {
+  readonly links: readonly JsonValue[];
+  readonly revisions: readonly (readonly [JsonValue, string])[];
+}
+
+/** The outcome of the presentation run the import job waits for; null when the book gets no pages. */
+export type EpubPresentationOutcome = {
+  readonly presentationHash: string;
+  readonly hotspots: ParsedHotspotsWire;
+} | null;
+
 export interface EpubImportOutput {
-  /** presentations.json, or null when the book gets no pages. */
+  /**
+   * presentations.json when this job made it (a book none of whose documents can give a page, or one
+   * too large for a presentation run beside it), else null.
+   */
   readonly pages: Uint8Array | null;
+  /** The SHA-256 of the presentations.json the manifest names, or null when the book gets no pages. */
   readonly presentationHash: string | null;
   /** The SVG hotspot links of the pages that fit the converted chapters, added after its links. */
   readonly hotspots: readonly JsonValue[];
@@ -107,71 +140,168 @@ export interface EpubImportOutput {
   readonly media: readonly string[];
 }
 
-/** The presentation run of an import, or null when the book is stored without pages. */
-function presentationRun(
-  bytes: Uint8Array,
-  key: NovelKey,
-  mayGivePages: boolean,
-): { readonly pages: Uint8Array; readonly content: LocalBookContent | null } | null {
-  // A run over a book none of whose documents can give a page finds none.
-  if (!mayGivePages)
-    return sha256Hex(bytes) === key.novelId ? { pages: pagesJson(new Map()), content: null } : null;
-  try {
-    const extracted = extractPresentations(bytes, key);
-    const pages = pagesJson(new Map(extracted.pages));
-    return pages.length <= localBookLimits.presentations ? { pages, content: extracted.content } : null;
-  } catch {
-    // A book whose pages cannot be made is stored without them.
-    return null;
+function hotspotsToWire(hotspots: ParsedHotspots): ParsedHotspotsWire {
+  return {
+    links: hotspots.links.map((link) => link.toJson() as unknown as JsonValue),
+    revisions: [...hotspots.revisions.entries()].map(
+      ([key, revision]) => [key.toJson() as unknown as JsonValue, revision] as const,
+    ),
+  };
+}
+
+function hotspotsFromWire(wire: ParsedHotspotsWire): ParsedHotspots {
+  const revisions = new ValueMap<ChapterKey, string>();
+  for (const [key, revision] of wire.revisions) {
+    if (typeof revision !== 'string') throw new ArgumentError('Revision expected');
+    revisions.set(ChapterKey.fromJson(asObject(key, 'chapter')), revision);
   }
+  return { links: wire.links.map((link) => LocalContentLink.fromJson(link)), revisions };
+}
+
+export interface PresentationsImportInput {
+  readonly bytes: Uint8Array;
+  readonly key: JsonValue;
+}
+
+export interface PresentationsImportOutput {
+  /** presentations.json, or null when the book is stored without pages. */
+  readonly pages: Uint8Array | null;
+  readonly presentationHash: string | null;
+  readonly hotspots: ParsedHotspotsWire | null;
 }
 
 /**
- * The whole parse of an imported EPUB in one worker: the conversion (handed over as a first stage, with
- * the images), the presentation run when a document can give a page (the second stage), then the
+ * An import's presentation run: the pages as presentations.json and what fitting needs of the run;
+ * null when the book gets no pages (they cannot be made, or would be too large).
+ */
+function presentationRun(
+  bytes: Uint8Array,
+  key: NovelKey,
+): { readonly pages: Uint8Array; readonly hash: string; readonly hotspots: ParsedHotspots } | null {
+  let extracted: ReturnType<typeof extractPresentations>;
+  try {
+    extracted = extractPresentations(bytes, key);
+  } catch {
+    return null;
+  }
+  const pages = pagesJson(new Map(extracted.pages));
+  if (pages.length > localBookLimits.presentations) return null;
+  return { pages, hash: sha256Hex(pages), hotspots: parsedHotspots(extracted.content) };
+}
+
+/** The presentation run of an import in a parser worker of its own, beside the conversion. */
+export function importPresentationsJob(input: unknown): WorkerJobOutput {
+  const job = input as PresentationsImportInput;
+  const run = presentationRun(job.bytes, NovelKey.fromJson(job.key));
+  const value: PresentationsImportOutput = run
+    ? { pages: run.pages, presentationHash: run.hash, hotspots: hotspotsToWire(run.hotspots) }
+    : { pages: null, presentationHash: null, hotspots: null };
+  return { value, transfer: run ? [run.pages.buffer as ArrayBuffer] : [] };
+}
+
+/**
+ * Largest book whose presentation run goes beside its conversion: two parses at once take twice the
+ * memory, so a larger one makes its pages after its conversion, in the same worker.
+ */
+export const presentationBesideLimit = 16 * 1024 * 1024;
+
+/**
+ * The presentation run of a book none of whose documents can give a page: it finds none, if the bytes
+ * are the book's own file (`digest`, taken beside the conversion).
+ */
+async function noPages(
+  digest: Promise<string>,
+  key: NovelKey,
+): Promise<{ pages: Uint8Array; hash: string } | null> {
+  if ((await digest.catch(() => null)) !== key.novelId) return null;
+  const pages = pagesJson(new Map());
+  return { pages, hash: sha256Hex(pages) };
+}
+
+/**
+ * The whole parse of an imported EPUB but its presentation run: the conversion (its images handed over
+ * as they are kept, then the rest as a first stage); then, when a document can give a page, the
+ * outcome of the presentation run the caller started on word of it (the second stage); then the
  * validated manifest around its import time. The steps and their results are those of the conversion,
  * extraction and manifest jobs run one after another.
  */
-export async function importEpubJob(input: unknown, stage: WorkerStagePost): Promise<WorkerJobOutput> {
+export async function importEpubJob(
+  input: unknown,
+  stage: WorkerStagePost,
+  talk: WorkerTalk,
+): Promise<WorkerJobOutput> {
   await loadFastSha256();
   const { bytes, key: keyJson, fileName } = input as EpubImportInput;
   if (!(bytes instanceof Uint8Array)) throw new ArgumentError('EPUB bytes expected');
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
   const key = NovelKey.fromJson(keyJson);
-  const parser = new EpubParser(bytes, key, fileName);
+  const beside = bytes.length <= presentationBesideLimit;
+  // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends;
+  // it hashes a copy, which a large book does not get: its digest is taken after the parse if needed.
+  const ownDigest = beside ? (await defaultSha256Hasher()).digest(bytes) : null;
+  ownDigest?.catch(() => {});
+  const parser = new EpubParser(bytes, key, fileName, {
+    onImage: (digest, image) => {
+      // An image may be a view into a larger buffer; it moves in one of its own.
+      const own = image.slice();
+      const part: EpubImportPart = { image: [digest, own] };
+      talk.part({ value: part, transfer: [own.buffer] });
+    },
+    onMayGivePages: () => {
+      if (!beside) return;
+      const part: EpubImportPart = { presentationWanted: true };
+      talk.part({ value: part });
+    },
+  });
   const parsed = parser.parse();
   const wire = bookToWire(parsed.content);
-  stage(convertedOutput(parsed, wire));
+  stage(convertedOutput(parsed, wire, []));
 
-  const presentation = presentationRun(bytes, key, parser.mayGivePages);
+  let made: { pages: Uint8Array; hash: string } | null = null;
+  let presentation: { hash: string; hotspots: ParsedHotspots | null } | null;
+  if (parser.mayGivePages && beside) {
+    const outcome = (await talk.receive()) as EpubPresentationOutcome;
+    presentation =
+      outcome === null
+        ? null
+        : { hash: outcome.presentationHash, hotspots: hotspotsFromWire(outcome.hotspots) };
+  } else if (parser.mayGivePages) {
+    const run = presentationRun(bytes, key);
+    made = run;
+    presentation = run;
+  } else {
+    made = await noPages(ownDigest ?? Promise.resolve(sha256Hex(bytes)), key);
+    presentation = made && { hash: made.hash, hotspots: null };
+  }
   stage({ value: null });
 
   let content = parsed.content;
   let hotspots: LocalContentLink[] = [];
-  if (presentation?.content && !content.links.some((link) => link.region !== null)) {
-    hotspots = fittingSvgHotspots(content, presentation.content);
+  if (presentation?.hotspots && !content.links.some((link) => link.region !== null)) {
+    hotspots = fittingSvgHotspots(content, presentation.hotspots);
     if (hotspots.length > 0) content = withLinks(content, [...content.links, ...hotspots]);
   }
   const media = [...parsed.images.keys()].sort();
   validateLocalBook(content, key, new Set(media));
   const hotspotJson = hotspots.map((link) => link.toJson() as unknown as JsonValue);
+  const presentationHash = presentation?.hash ?? null;
   const { head, tail } = manifestPieces({
     book: { ...wire, links: [...wire.links, ...hotspotJson] },
     media,
     format: 'epub',
-    presentationHash: presentation ? sha256Hex(presentation.pages) : null,
+    presentationHash,
     svgHotspotsScanned: presentation !== null,
   });
   const value: EpubImportOutput = {
-    pages: presentation?.pages ?? null,
-    presentationHash: presentation ? sha256Hex(presentation.pages) : null,
+    pages: made?.pages ?? null,
+    presentationHash,
     hotspots: hotspotJson,
     manifestHead: head,
     manifestTail: tail,
     media,
   };
   const transfer = [head.buffer, tail.buffer] as ArrayBuffer[];
-  if (presentation) transfer.push(presentation.pages.buffer as ArrayBuffer);
+  if (made) transfer.push(made.pages.buffer as ArrayBuffer);
   return { value, transfer };
 }
 
@@ -205,6 +335,7 @@ export function migratePositionJob(input: unknown): WorkerJobOutput {
 
 export const localBookJobs = {
   'epub.import': importEpubJob,
+  'presentations.import': importPresentationsJob,
   'presentations.extract': extractPresentationsJob,
   'presentations.decode': decodePresentationsJob,
   'position.migrate': migratePositionJob,

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { tinyBookBytes } from '../../../../test/support/epub_book';
 import { epubBytes } from '../../../../test/support/zip_builder';
 import { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -10,6 +11,7 @@ import { browserSha256Hasher } from '../../../platform/hash/browser_sha256';
 import { BrowserSqliteDriver } from '../../../platform/sqlite/browser_sqlite_driver';
 import { EpubParser } from '../epub/epub_parser';
 import { LocalDatabases } from '../local_databases';
+import { pagesJson } from './presentations';
 import { RecordCodec } from '../record_codec';
 import { parseTxt } from '../txt/txt_chapters';
 import { FileSystemError } from '../../../platform/files/files';
@@ -111,6 +113,46 @@ describe('the local book store on OPFS', () => {
       expect(await files.list(testPaths.localImportStaging)).toEqual([]);
     } finally {
       await second.close();
+    }
+  });
+
+  it('stores the pages that a second parser worker makes beside the conversion', async () => {
+    // A short page laid out by its author: the presentation run makes it a page.
+    const book = tinyBookBytes({
+      documents: {
+        'cover.xhtml':
+          '<div style="position:absolute;top:10%"><img src="p.png" alt="Cover"/></div><p>Title</p>',
+        'a.xhtml': '<p>One morning.</p>',
+      },
+      manifest: '<item id="p" href="p.png" media-type="image/png"/>',
+      files: { 'p.png': png },
+    });
+    const key = LocalBookIdentity.book(await browserSha256Hasher.digest(book));
+    const extraction = new EpubParser(book.slice(), key, 'book.epub', { includePresentations: true });
+    extraction.parse();
+    const pages = pagesJson(extraction.presentations);
+    const storage = await open();
+    try {
+      const imported = await storage.localBooks.importBook(
+        chunksOf(book, 1024),
+        CancellationToken.none,
+        'epub',
+        decoderParser('cover.epub', 'epub'),
+        true,
+      );
+      expect(imported.ok).toBe(true);
+      const files = await OpfsFiles.open(root);
+      const directory = `${testPaths.localBooks}/${key.novelId}`;
+      expect(await files.readFile(`${directory}/presentations.json`)).toEqual(pages);
+      const manifest = JSON.parse(
+        new TextDecoder().decode(await files.readFile(`${directory}/manifest.json`)),
+      );
+      expect([manifest.presentationHash, manifest.svgHotspotsScanned]).toEqual([
+        await browserSha256Hasher.digest(pages),
+        true,
+      ]);
+    } finally {
+      await storage.close();
     }
   });
 

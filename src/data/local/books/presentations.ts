@@ -4,7 +4,7 @@ import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import { LocalBookContent, type LocalContentLink } from '../../../domain/models/local_book';
-import { ValueMap } from '../../../domain/models/value_model';
+import { ValueMap, ValueSet } from '../../../domain/models/value_model';
 import { writeJson } from '../../../domain/json';
 
 /** A parse with presentation pages: its content and one page per chapter id. */
@@ -27,21 +27,37 @@ export type PresentationExtractor = (
 export const presentationTextLimit = 16_777_216;
 
 /**
+ * What fitting needs of a presentation parse: its links that carry an SVG region, in parsed order, and
+ * the content revision of each of their source chapters.
+ */
+export interface ParsedHotspots {
+  readonly links: readonly LocalContentLink[];
+  readonly revisions: ValueMap<ChapterKey, string>;
+}
+
+export function parsedHotspots(parsed: LocalBookContent): ParsedHotspots {
+  const links = parsed.links.filter((link) => link.region !== null);
+  const sources = new ValueSet(links.map((link) => link.source));
+  const revisions = new ValueMap<ChapterKey, string>();
+  for (const chapter of [...parsed.chapters, ...parsed.auxiliaryChapters])
+    if (sources.has(chapter.key)) revisions.set(chapter.key, chapter.contentRevision);
+  return { links, revisions };
+}
+
+/**
  * The links of `parsed` that carry an SVG region and fit `stored`: same source chapter with the same
  * revision in both, a source block the stored chapter has, and a target (when set) that is a stored
  * chapter holding the target block (when set). Optionally only links from `source`; in parsed order.
  */
 export function fittingSvgHotspots(
   stored: LocalBookContent,
-  parsed: LocalBookContent,
+  parsed: LocalBookContent | ParsedHotspots,
   source?: ChapterKey,
 ): LocalContentLink[] {
+  const { links, revisions } = parsed instanceof LocalBookContent ? parsedHotspots(parsed) : parsed;
   const storedChapters = new ValueMap<ChapterKey, ChapterContent>();
   for (const chapter of [...stored.chapters, ...stored.auxiliaryChapters])
     storedChapters.set(chapter.key, chapter);
-  const parsedRevisions = new ValueMap<ChapterKey, string>();
-  for (const chapter of [...parsed.chapters, ...parsed.auxiliaryChapters])
-    parsedRevisions.set(chapter.key, chapter.contentRevision);
   const blockSets = new ValueMap<ChapterKey, Set<string>>();
   const blocksOf = (chapter: ChapterContent): Set<string> => {
     let set = blockSets.get(chapter.key);
@@ -51,11 +67,10 @@ export function fittingSvgHotspots(
     }
     return set;
   };
-  return parsed.links.filter((link) => {
-    if (link.region === null) return false;
+  return links.filter((link) => {
     if (source !== undefined && !link.source.equals(source)) return false;
     const origin = storedChapters.get(link.source);
-    if (!origin || origin.contentRevision !== parsedRevisions.get(link.source)) return false;
+    if (!origin || origin.contentRevision !== revisions.get(link.source)) return false;
     if (!blocksOf(origin).has(link.block)) return false;
     if (link.target === null) return true;
     const target = storedChapters.get(link.target);

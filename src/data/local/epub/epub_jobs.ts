@@ -24,9 +24,11 @@ export interface EpubParseOutput {
 export function convertedOutput(
   parsed: ParsedEpub,
   wire: LocalBookWire = bookToWire(parsed.content),
+  /** The images that go along: all of them unless they crossed already. */
+  kept: Iterable<readonly [string, Uint8Array]> = parsed.images,
 ): WorkerJobOutput {
   // Images may be views into one larger buffer; each gets its own so it can be transferred.
-  const images = [...parsed.images].map(([digest, image]) => [digest, image.slice()] as const);
+  const images = [...kept].map(([digest, image]) => [digest, image.slice()] as const);
   const book = crossingWire(wire);
   const value: EpubParseOutput = { book, images };
   return {

@@ -85,6 +85,10 @@ export class ParsedEpub {
 export interface EpubParserOptions {
   /** Also build the presentation pages of documents the block model cannot show. */
   includePresentations?: boolean;
+  /** Told of each raster image as it is kept (the images are also in the result, in the same order). */
+  onImage?: (digest: string, bytes: Uint8Array) => void;
+  /** Told once, as soon as `mayGivePages` turns true. */
+  onMayGivePages?: () => void;
 }
 
 /** How the spine walk turns one document into chapters: by default the parser's own conversions. */
@@ -110,6 +114,7 @@ export class EpubParser
   readonly bytes: Uint8Array;
   readonly novelKey: NovelKey;
   readonly fileName: string;
+  readonly #onMayGivePages: (() => void) | undefined;
   #zip: EpubZip | undefined;
   #parsed = false;
   readonly diagnostics = new EpubDiagnosticCollector();
@@ -160,11 +165,13 @@ export class EpubParser
     this.bytes = bytes;
     this.novelKey = novelKey;
     this.fileName = fileName;
+    this.#onMayGivePages = options.onMayGivePages;
     this.imageStore = new EpubImageStore({
       novelKey,
       hasEntry: (path) => this.zip.entries.has(path),
       read: (path) => this.zip.read(path),
       diagnostic: (code) => this.diagnostics.add(code),
+      kept: options.onImage,
     });
     this.notes = new EpubNotes({
       isNoteDocument: (path) => this.#isDocumentEntry(path),
@@ -361,7 +368,10 @@ export class EpubParser
   #recordTrace(trace: EpubDocumentTrace): void {
     this.#notice(trace.diagnostics);
     for (const target of trace.linkTargets) this.linkTargets.push(target);
-    if (trace.mayGivePage) this.mayGivePages = true;
+    if (trace.mayGivePage && !this.mayGivePages) {
+      this.mayGivePages = true;
+      this.#onMayGivePages?.();
+    }
   }
 
   #notice(codes: readonly EpubDiagnosticCode[]): void {

@@ -136,6 +136,8 @@ export interface EpubImageSource {
   /** The entry's bytes under the ZIP reader's default limit; its refusals pass through. */
   read(path: string): Uint8Array;
   diagnostic(code: EpubImageDiagnostic): void;
+  /** Told of each distinct image as it is kept, in the order kept. */
+  kept?(digest: string, bytes: Uint8Array): void;
 }
 
 /** The raster images of one conversion: bytes by digest, references by path, sizes by reference. */
@@ -182,6 +184,7 @@ export class EpubImageStore {
       this.#byteTotal += bytes.length;
       if (this.#byteTotal > MAX_IMAGE_BYTE_TOTAL) throw LocalParseException.of(LocalParseProblem.tooLarge);
       this.images.set(digest, bytes);
+      source.kept?.(digest, bytes);
     }
     const media = new MediaRef(source.novelKey.source, `${source.novelKey.novelId}/${digest}`);
     this.mediaByPath.set(path, media);

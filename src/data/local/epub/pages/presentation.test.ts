@@ -493,6 +493,24 @@ describe('the presentation run of a conversion', () => {
     expect(run(book, false).presentations.size).toBe(0);
   });
 
+  it.each([
+    ['a document that may give a page', { 'a.xhtml': opener, 'b.xhtml': opener }, 1],
+    ['none', { 'a.xhtml': '<p><img src="Images/p.png" alt="P"/></p>', 'b.xhtml': '<p>Plain</p>' }, 0],
+  ])('tells of each image as it is kept, and once of %s', (_, documents, told) => {
+    const images: [string, Uint8Array][] = [];
+    let pages = 0;
+    const parser = new EpubParser(
+      bookBytes({ documents, spine: ['a.xhtml', 'b.xhtml'] }),
+      novelKey,
+      'book.epub',
+      { onImage: (digest, bytes) => images.push([digest, bytes]), onMayGivePages: () => pages++ },
+    );
+    const parsed = parser.parse();
+    expect(images).toEqual([...parsed.images]);
+    expect(images.length).toBe(1);
+    expect([pages, parser.mayGivePages]).toEqual([told, told === 1]);
+  });
+
   it('gives the same content in both runs for a document with an HTML page', () => {
     const book = {
       documents: { 'a.xhtml': `${opener}<a href="b.xhtml">on</a>`, 'b.xhtml': '<p>B</p>' },
