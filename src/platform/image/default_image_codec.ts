@@ -1,5 +1,6 @@
 // Which codec serves a caller that names none. Apart from the codec contract, so the browser codec
 // can build on the contract without a cycle back to the code that picks it.
+import { BrowserImageCodec } from './browser_image_codec';
 import type { ImageCodec } from './image_codec';
 
 let installed: ImageCodec | undefined;
@@ -13,7 +14,6 @@ export function installImageCodec(codec: ImageCodec | undefined): void {
 export async function defaultImageCodec(): Promise<ImageCodec> {
   if (installed) return installed;
   if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') {
-    const { BrowserImageCodec } = await import('./browser_image_codec');
     installed = new BrowserImageCodec();
   } else {
     // Kept out of the browser bundle: a bundler only follows literal specifiers.
