@@ -313,7 +313,7 @@ describe('turn views', () => {
     }
   });
 
-  it('goes by its own size without an area, and follows a resize', async () => {
+  it('goes by its own size without an area, as observed before its first paint, and follows a resize', async () => {
     await page.viewport(390, 844);
     const { host, show } = mount();
     const source = new ValueNotifier(frame('cover', 0.25, -1));
@@ -328,9 +328,13 @@ describe('turn views', () => {
     const area = host.querySelector<HTMLElement>('[data-area]')!;
     const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
     const strip = area.children[1].firstElementChild!;
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The size comes from the observer, never from a layout read: placed before the first paint,
+    // after the animation callbacks of that frame.
+    await nextFrame();
+    await nextFrame();
     expect([relativeLeft(slot, area), relativeLeft(strip, area)]).toEqual([100, 82]);
     area.style.width = '300px';
-    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     await expect
       .poll(async () => {
         await nextFrame();

@@ -304,15 +304,16 @@ export const PaperTurnMotion = Object.freeze({
   /**
    * Runs a turn's controller from its value to `target` (1 unless given). Resolves when it has
    * arrived; rejects with `AnimationCancelled` when the animation is stopped as cancelled first.
+   * With `leadFrame` the first frame already shows the turn moving (see `AnimateOptions`).
    */
   settle(
     controller: AnimationController,
     curve: Curve,
     instant: boolean,
-    options: { target?: number } = {},
+    options: { target?: number; leadFrame?: boolean } = {},
   ): Promise<void> {
     const target = options.target ?? 1;
     const duration = paperTurnSettleDuration(controller.value, target, instant);
-    return controller.animateTo(target, { duration, curve });
+    return controller.animateTo(target, { duration, curve, leadFrame: options.leadFrame });
   },
 });
