@@ -167,9 +167,13 @@ export class PageStackViews {
     });
   }
 
-  /** The settled pages the stack view rendered: pages a turn needed are no longer urgent once settled or done with. */
-  settledTo(built: Built): void {
+  /**
+   * The stack view rendered `shown` of the settled pages `built`: the views of other pages go, and
+   * pages a turn needed are no longer urgent once settled or done with.
+   */
+  settledTo(built: Built, shown: readonly number[]): void {
     this.#settled = built;
+    for (const i of this.#views.keys()) if (!shown.includes(i)) this.#views.delete(i);
     const stack = this.#stack;
     const urgent = this.#urgent;
     if (urgent.indices.length === 0) return;
@@ -312,7 +316,7 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
     };
   }, [state, placer]);
   useLayoutEffect(() => {
-    views.settledTo(settled);
+    views.settledTo(settled, indices);
     placer.placeAll();
     // Image views last as long as a page that shows them has a view.
     images.retain(
