@@ -1,6 +1,6 @@
 // The views that draw a turn frame: a page slot, the cover shade and the curl overlay. Each takes a
 // frame or a holder of the newest frame; a holder's ticks are applied straight to the elements, so
-// a tick changes transforms, clip-paths and the overlay canvas and never renders the pages again.
+// a tick changes transforms, clip-paths and the overlay's drawing and never renders the pages again.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { type Argb, cssColor } from '../../../shared/color';
 import {
@@ -16,7 +16,7 @@ import {
   zeroOffset,
 } from './page_turn';
 import { cssClipPath, PaperTurnClipper, PaperTurnFoldPainter } from './paper_turn';
-import { foldCanvasStyle, useFoldSurface } from './paper_turn_fold';
+import { useFoldDrawing } from './paper_turn_fold';
 
 /** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
 function useFrames(
@@ -211,11 +211,11 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
 /** The flap of a curl turn over the whole page area; nothing in the other styles. */
 export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb }) {
   const { frame, paper } = props;
-  const { ref, surface } = useFoldSurface();
+  const { drawing, element } = useFoldDrawing();
   useFrames(
     frame,
     (next) => {
-      surface.current?.paint(
+      drawing.current?.paint(
         next.style === 'curl'
           ? new PaperTurnFoldPainter({
               progress: next.progress,
@@ -228,5 +228,5 @@ export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb
     },
     [paper],
   );
-  return <canvas ref={ref} style={foldCanvasStyle} />;
+  return element;
 }
