@@ -34,7 +34,6 @@ interface FoldElements {
   readonly group: SVGGElement;
   readonly cast: SVGPathElement;
   readonly castGradient: SVGLinearGradientElement;
-  readonly drop: SVGPathElement;
   readonly dropFilter: SVGFilterElement;
   readonly blur: SVGFEGaussianBlurElement;
   readonly offset: SVGFEOffsetElement;
@@ -64,7 +63,6 @@ export class FoldDrawing {
       group: find('group'),
       cast: find('cast'),
       castGradient: find('cast-gradient'),
-      drop: find('drop'),
       dropFilter: find('drop-filter'),
       blur: find('blur'),
       offset: find('offset'),
@@ -130,13 +128,13 @@ export class FoldDrawing {
     const H = this.#height;
     this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
     this.#fill(parts.cast, parts.castGradient, scene.cast);
+    // The drop shadow is the flap's own outline (the drawing shows the flap's path again through
+    // it), blurred within the span the scene covers.
     const { drop } = scene;
-    const reach = 1.5 * drop.blur + drop.offsetY + 1;
-    this.#set(parts.drop, 'd', pathData(drop.path));
     this.#set(parts.dropFilter, 'x', String(scene.left));
     this.#set(parts.dropFilter, 'width', String(Math.max(0, scene.right - scene.left)));
-    this.#set(parts.dropFilter, 'y', String(-reach));
-    this.#set(parts.dropFilter, 'height', String(H + 2 * reach));
+    this.#set(parts.dropFilter, 'y', String(-dropReach));
+    this.#set(parts.dropFilter, 'height', String(H + 2 * dropReach));
     this.#set(parts.blur, 'stdDeviation', String(drop.blur / 2));
     this.#set(parts.offset, 'dy', String(drop.offsetY));
     this.#set(parts.flood, 'flood-color', cssColor(drop.color | 0xff000000));
@@ -149,6 +147,9 @@ export class FoldDrawing {
     this.#set(parts.crease, 'stroke-width', String(crease.width));
   }
 }
+
+/** Above and below the area, as far as the flap's drop shadow ever reaches: its blur and its offset. */
+const dropReach = 44;
 
 const foldStyle = Object.freeze({
   position: 'absolute',
@@ -211,8 +212,8 @@ export function useFoldDrawing(): {
       </defs>
       <g data-fold="group">
         <path data-fold="cast" fill={`url(#${id}-cast)`} />
-        <path data-fold="drop" fill="#000" filter={`url(#${id}-drop)`} />
-        <path data-fold="flap" fill={`url(#${id}-flap)`} />
+        <use href={`#${id}-outline`} filter={`url(#${id}-drop)`} />
+        <path data-fold="flap" id={`${id}-outline`} fill={`url(#${id}-flap)`} />
         <path data-fold="crease" fill="none" />
       </g>
     </svg>
