@@ -203,6 +203,7 @@ interface Slot {
   layer: number | null;
   role: PageTurnRole | null;
   shown: boolean | null;
+  still: boolean | null;
 }
 
 const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
@@ -237,6 +238,7 @@ class StackPlacer {
           layer: null,
           role: null,
           shown: null,
+          still: null,
         };
         this.#slots.set(i, slot);
         this.#place(i, slot);
@@ -269,6 +271,13 @@ class StackPlacer {
       slot.wrapper.inert = !shown;
       if (shown) slot.wrapper.removeAttribute('aria-hidden');
       else slot.wrapper.setAttribute('aria-hidden', 'true');
+    }
+    // While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a
+    // turn), and a page moving under a still mouse sets off no hover changes.
+    const still = stack.target === undefined;
+    if (still !== slot.still) {
+      slot.still = still;
+      slot.wrapper.style.pointerEvents = still ? '' : 'none';
     }
     const role = shown ? PageTurnRole.leaving : PageTurnRole.entering;
     if (role !== slot.role) {
