@@ -118,9 +118,14 @@ describe('the harness reader', () => {
     expect(shownPage().dataset.readerPage).toBe('1');
   });
 
-  it.each(['none', 'slide', 'curl'])(
-    'turns (%s) without rendering anything: the pages built before stay as they were',
-    async (turn) => {
+  it.each([
+    ['none', 'a key'],
+    ['slide', 'a key'],
+    ['curl', 'a key'],
+    ['slide', 'a drag'],
+  ])(
+    'turns (%s, by %s) without rendering anything: the pages built before stay as they were',
+    async (turn, input) => {
       const { reader } = await open(`?view=reader&fixture=zh&turn=${turn}&at=5:0`, 390, 844);
       // The neighbours on both sides are built once the first page is shown.
       await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
@@ -136,7 +141,17 @@ describe('the harness reader', () => {
         attributes: true,
       });
       const pressed = performance.now();
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+      if (input === 'a key') {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+      } else {
+        const box = readerPage().getBoundingClientRect();
+        const y = box.top + 400;
+        await commands.mouseGesture([
+          { action: 'down', x: box.left + 300, y },
+          { action: 'move', x: box.left + 120, y, steps: 6 },
+          { action: 'up', x: box.left + 120, y },
+        ]);
+      }
       await settled(reader, 2);
       const ended = reader.turns.at(-1)?.at ?? Number.NaN;
       // Nothing committed from the key to the end of the turn: its frames only moved slots.
