@@ -28,6 +28,9 @@ import { type ReaderPageBuild, ReaderImageViews, ReaderImageViewsHost } from './
 import { PagedReaderViewportState, type PagedViewportInputs } from './paged_reader_viewport_state';
 import { PageStackView, PageStackViews } from './page_stack_view';
 
+/** The view key of the pages' box; taps inside it are the pages' own. */
+export const readerPagesKey = 'paper-reader-pages';
+
 export interface PagedReaderViewportProps
   extends Omit<PagedViewportInputs, 'chromeVisible' | 'instant' | 'isCurrentRoute' | 'lifecycle'> {
   readonly controller: PagedReaderController<PagedReaderViewportState>;
@@ -159,7 +162,7 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   const right = size.width - offset.dx;
   const clip = `polygon(${left}px 0px, ${right}px 0px, ${right}px ${maxHeight}px, ${left}px ${maxHeight}px)`;
   return (
-    <div data-key="paper-reader-pages" style={box}>
+    <div data-key={readerPagesKey} style={box}>
       <button
         type="button"
         style={visuallyHidden}
