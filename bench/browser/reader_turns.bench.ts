@@ -137,7 +137,8 @@ async function openReader(
   browser: import('playwright').Browser,
   style: string,
 ): Promise<Reader> {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
+  // The probe and the waits run as source, which the app's content security policy would refuse.
+  const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US', bypassCSP: true });
   const page = await context.newPage();
   await page.goto(`${origin}/e2e/pages/library.html`);
   await page.waitForFunction(() => 'importBook' in globalThis);
