@@ -6,7 +6,8 @@
 // - the frames later than 25 ms under 4x throttling over 8 turns of each animated style, beside the
 //   frames of as long a time without a turn;
 // - the JS heap after a collection: what 100 turns add to it right after the first page, and what
-//   another 100 add once the turns' code and caches have warmed up, beside the heap at the first page.
+//   another 100 add once the turns' code and caches have warmed up, beside the heap at the first page,
+//   each with the part of it that is compiled code rather than data kept.
 import { chromium, type CDPSession, type Page } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../../e2e/support/app_server';
 import { figure, percentile } from './support';
@@ -207,10 +208,35 @@ async function press(
   return (await page.evaluate('window.__turnProbe.results.at(-1)')) as { frame: number; ms: number };
 }
 
-async function heapMb(devtools: CDPSession): Promise<number> {
+interface Heap {
+  /** The JS heap in use after a collection. */
+  readonly mb: number;
+  /** Of which compiled code (bytecode and machine code), which grows as code first runs and warms up. */
+  readonly codeMb: number;
+}
+
+interface HeapSnapshot {
+  readonly snapshot: { readonly meta: { readonly node_fields: string[]; readonly node_types: [string[]] } };
+  readonly nodes: number[];
+}
+
+async function heap(devtools: CDPSession): Promise<Heap> {
   for (let i = 0; i < 3; i++) await devtools.send('HeapProfiler.collectGarbage');
   const usage = (await devtools.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize / 1024 / 1024;
+  const chunks: string[] = [];
+  const chunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  devtools.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+  await devtools.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  devtools.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+  const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let codeBytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + type] === code) codeBytes += snapshot.nodes[i + size];
+  }
+  return { mb: usage.usedSize / 1024 / 1024, codeMb: codeBytes / 1024 / 1024 };
 }
 
 const server = await serveApp(await buildApp({ harnessPages: true }));
@@ -298,21 +324,25 @@ try {
 
   {
     const { page, devtools } = await openReader(server.origin, browser, 'none');
-    const first = await heapMb(devtools);
+    await devtools.send('HeapProfiler.enable');
+    const first = await heap(devtools);
     for (let i = 0; i < heapTurns; i++) await press(page, 'ArrowRight', null);
     await page.waitForTimeout(800);
-    const cold = await heapMb(devtools);
+    const cold = await heap(devtools);
     for (let i = 0; i < heapTurns; i++) await press(page, 'ArrowRight', null);
     await page.waitForTimeout(800);
-    const warm = await heapMb(devtools);
+    const warm = await heap(devtools);
     console.log(`  JS heap after a collection (target: growth over ${heapTurns} turns <= 0.5 MB)`);
-    const grown = (mb: number) => `${mb <= 0.5 ? 'met' : 'missed'}`;
-    console.log(
-      `    ${figure(`${heapTurns} turns from the first page add`, cold - first, 'MB', first, 'the heap at the first page')} (${grown(cold - first)})`,
-    );
-    console.log(
-      `    ${figure(`${heapTurns} more turns add`, warm - cold, 'MB', first, 'the heap at the first page')} (${grown(warm - cold)})`,
-    );
+    const grown = (from: Heap, to: Heap, what: string) => {
+      const mb = to.mb - from.mb;
+      const code = to.codeMb - from.codeMb;
+      console.log(
+        `    ${figure(what, mb, 'MB', first.mb, 'the heap at the first page')} (${mb <= 0.5 ? 'met' : 'missed'}); ` +
+          `compiled code ${code.toFixed(3)} MB of it, the rest ${(mb - code).toFixed(3)} MB`,
+      );
+    };
+    grown(first, cold, `${heapTurns} turns from the first page add`);
+    grown(cold, warm, `${heapTurns} more turns add`);
     await page.context().close();
   }
 } finally {
