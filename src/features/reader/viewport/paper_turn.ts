@@ -65,19 +65,25 @@ export type PathCommand =
 
 const round = (value: number) => Math.round(value * 100) / 100 + 0;
 
-/** A path as a CSS `clip-path` value, to the hundredth of a pixel, as the browser writes it back. */
+/** An SVG path's data, to the hundredth of a pixel, as the browser writes it back. */
+export function svgPathData(commands: readonly PathCommand[]): string {
+  return commands
+    .map((c) => {
+      switch (c.op) {
+        case 'Z':
+          return 'Z';
+        case 'Q':
+          return `Q ${round(c.cx)} ${round(c.cy)} ${round(c.x)} ${round(c.y)}`;
+        default:
+          return `${c.op} ${round(c.x)} ${round(c.y)}`;
+      }
+    })
+    .join(' ');
+}
+
+/** A path as a CSS `clip-path` value. */
 export function cssClipPath(commands: readonly PathCommand[]): string {
-  const parts = commands.map((c) => {
-    switch (c.op) {
-      case 'Z':
-        return 'Z';
-      case 'Q':
-        return `Q ${round(c.cx)} ${round(c.cy)} ${round(c.x)} ${round(c.y)}`;
-      default:
-        return `${c.op} ${round(c.x)} ${round(c.y)}`;
-    }
-  });
-  return `path("${parts.join(' ')}")`;
+  return `path("${svgPathData(commands)}")`;
 }
 
 const sameSize = (a: PageTurnSize | null, b: PageTurnSize | null) =>

@@ -8,27 +8,10 @@ import {
   PaperTurnFoldPainter,
   type PaperTurnFoldScene,
   type PaperTurnGradientFill,
-  type PathCommand,
+  svgPathData,
 } from './paper_turn';
 
 let drawings = 0;
-
-/** An SVG path's data to the hundredth of a pixel. */
-function pathData(commands: readonly PathCommand[]): string {
-  const n = (value: number) => Math.round(value * 100) / 100 + 0;
-  return commands
-    .map((c) => {
-      switch (c.op) {
-        case 'Z':
-          return 'Z';
-        case 'Q':
-          return `Q ${n(c.cx)} ${n(c.cy)} ${n(c.x)} ${n(c.y)}`;
-        default:
-          return `${c.op} ${n(c.x)} ${n(c.y)}`;
-      }
-    })
-    .join(' ');
-}
 
 interface FoldElements {
   readonly group: SVGGElement;
@@ -110,7 +93,7 @@ export class FoldDrawing {
   }
 
   #fill(path: SVGPathElement, gradient: SVGLinearGradientElement, fill: PaperTurnGradientFill): void {
-    this.#set(path, 'd', pathData(fill.path));
+    this.#set(path, 'd', svgPathData(fill.path));
     this.#set(gradient, 'x1', String(fill.from));
     this.#set(gradient, 'x2', String(fill.to));
     const stops = gradient.children;
@@ -141,7 +124,7 @@ export class FoldDrawing {
     this.#set(parts.flood, 'flood-opacity', String(drop.opacity));
     this.#fill(parts.flap, parts.flapGradient, scene.flap);
     const { crease } = scene;
-    this.#set(parts.crease, 'd', pathData(crease.path));
+    this.#set(parts.crease, 'd', svgPathData(crease.path));
     this.#set(parts.crease, 'stroke', cssColor(crease.color | 0xff000000));
     this.#set(parts.crease, 'stroke-opacity', String(crease.opacity));
     this.#set(parts.crease, 'stroke-width', String(crease.width));
