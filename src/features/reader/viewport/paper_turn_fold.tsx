@@ -17,6 +17,7 @@ interface FoldElements {
   readonly group: SVGGElement;
   readonly cast: SVGPathElement;
   readonly castGradient: SVGLinearGradientElement;
+  readonly drop: SVGPathElement;
   readonly dropFilter: SVGFilterElement;
   readonly blur: SVGFEGaussianBlurElement;
   readonly offset: SVGFEOffsetElement;
@@ -46,6 +47,7 @@ export class FoldDrawing {
       group: find('group'),
       cast: find('cast'),
       castGradient: find('cast-gradient'),
+      drop: find('drop'),
       dropFilter: find('drop-filter'),
       blur: find('blur'),
       offset: find('offset'),
@@ -111,9 +113,11 @@ export class FoldDrawing {
     const H = this.#height;
     this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
     this.#fill(parts.cast, parts.castGradient, scene.cast);
-    // The drop shadow is the flap's own outline (the drawing shows the flap's path again through
-    // it), blurred within the span the scene covers.
+    // The drop shadow is the flap's own outline, blurred within the span the scene covers: a path of
+    // its own with the flap's shape and fill. Shown through a <use> of the flap instead, every change
+    // of the flap would rebuild the copy the <use> holds, on every frame.
     const { drop } = scene;
+    this.#set(parts.drop, 'd', svgPathData(scene.flap.path));
     this.#set(parts.dropFilter, 'x', String(scene.left));
     this.#set(parts.dropFilter, 'width', String(Math.max(0, scene.right - scene.left)));
     this.#set(parts.dropFilter, 'y', String(-dropReach));
@@ -195,8 +199,8 @@ export function useFoldDrawing(): {
       </defs>
       <g data-fold="group">
         <path data-fold="cast" fill={`url(#${id}-cast)`} />
-        <use href={`#${id}-outline`} filter={`url(#${id}-drop)`} />
-        <path data-fold="flap" id={`${id}-outline`} fill={`url(#${id}-flap)`} />
+        <path data-fold="drop" fill={`url(#${id}-flap)`} filter={`url(#${id}-drop)`} />
+        <path data-fold="flap" fill={`url(#${id}-flap)`} />
         <path data-fold="crease" fill="none" />
       </g>
     </svg>
