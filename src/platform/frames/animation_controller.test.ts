@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../domain/errors/errors';
-import { AnimationCancelled, AnimationController, Curves } from './animation_controller';
+import { AnimationCancelled, AnimationController, Curves, displayFrameMs } from './animation_controller';
 import { ManualFrameScheduler } from './manual_frame_scheduler';
 
 function setUp(value = 0) {
@@ -41,6 +41,17 @@ describe('AnimationController', () => {
     expect(frames.hasScheduledFrame).toBe(false);
     expect(await settled(done)).toBe('arrived');
     expect(heard).toEqual([0.875, 1 - 0.25 ** 3, 1]);
+  });
+
+  it('leads by one display frame when asked, so the first frame already moves', async () => {
+    const { frames, controller, heard } = setUp();
+    const done = controller.animateTo(1, { duration: 100, leadFrame: true });
+    frames.pumpFrame(40);
+    expect(controller.value).toBeCloseTo(displayFrameMs / 100, 12);
+    frames.pumpFrame(100 - displayFrameMs);
+    expect(controller.value).toBe(1);
+    expect(await settled(done)).toBe('arrived');
+    expect(heard).toHaveLength(2);
   });
 
   it.each([

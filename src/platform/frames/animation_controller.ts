@@ -24,13 +24,22 @@ export interface AnimateOptions {
   /** Milliseconds; the controller's own duration when absent. 0 jumps to the target. */
   readonly duration?: number;
   readonly curve?: Curve;
+  /**
+   * The first frame already shows one display frame of the motion, instead of the start value: for
+   * motion that answers an input, which should show in the first frame after it.
+   */
+  readonly leadFrame?: boolean;
 }
+
+/** One frame of a 60 Hz display, in milliseconds. */
+export const displayFrameMs = 1000 / 60;
 
 interface Run {
   readonly from: number;
   readonly to: number;
   readonly duration: number;
   readonly curve: Curve;
+  readonly lead: boolean;
   start: number | null;
   cancelFrame: () => void;
   readonly resolve: () => void;
@@ -41,7 +50,8 @@ const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
 /**
  * A value from 0 to 1 that animates on the frames of a scheduler; listeners hear every change.
- * Time starts at the first frame after `animateTo`, so that frame still shows the start value.
+ * Time starts at the first frame after `animateTo`, so that frame still shows the start value
+ * (unless the animation leads by a frame).
  */
 export class AnimationController extends ChangeNotifier {
   readonly #frames: FrameScheduler;
@@ -102,6 +112,7 @@ export class AnimationController extends ChangeNotifier {
       to,
       duration,
       curve: options.curve ?? Curves.linear,
+      lead: options.leadFrame ?? false,
       start: null,
       cancelFrame: () => {},
       resolve,
@@ -132,7 +143,7 @@ export class AnimationController extends ChangeNotifier {
 
   #tick(run: Run, time: number): void {
     if (this.#run !== run) return;
-    run.start ??= time;
+    run.start ??= run.lead ? time - displayFrameMs : time;
     const t = Math.min(1, (time - run.start) / run.duration);
     if (t >= 1) {
       this.#run = null;

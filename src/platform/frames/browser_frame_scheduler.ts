@@ -2,7 +2,7 @@ import { FrameQueue } from './frame_scheduler';
 
 /**
  * Frames from requestAnimationFrame. Post-frame callbacks run in a task posted from the frame, which
- * the browser runs only after that frame has been rendered.
+ * the browser runs only after that frame has been rendered; a frame without any posts nothing.
  */
 export class BrowserFrameScheduler extends FrameQueue {
   #requested = false;
@@ -21,7 +21,9 @@ export class BrowserFrameScheduler extends FrameQueue {
     this.#requested = true;
     requestAnimationFrame((time) => {
       this.#requested = false;
-      this.#painted.push(this.beginFrame(time));
+      const painted = this.beginFrame(time);
+      if (painted === null) return;
+      this.#painted.push(painted);
       this.#channel.port2.postMessage(null);
     });
   }

@@ -96,9 +96,10 @@ export abstract class FrameQueue implements FrameScheduler {
 
   /**
    * Runs the frame callbacks queued so far and takes the post-frame callbacks queued until they
-   * finish; gives the function that runs those once the frame has been painted.
+   * finish; gives the function that runs those once the frame has been painted, or null when none
+   * were queued.
    */
-  protected beginFrame(timeMs: number): () => void {
+  protected beginFrame(timeMs: number): (() => void) | null {
     const frameCallbacks = this.#frameCallbacks;
     this.#frameCallbacks = [];
     this.#phase = 'frame';
@@ -113,6 +114,7 @@ export abstract class FrameQueue implements FrameScheduler {
     this.#postFrameCallbacks = [];
     // Frame callbacks added during this frame wait for the next one.
     if (this.#frameCallbacks.length > 0) this.scheduleFrame();
+    if (postFrame.length === 0) return null;
     return () => {
       this.#phase = 'postFrame';
       try {

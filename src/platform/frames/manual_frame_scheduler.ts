@@ -28,7 +28,7 @@ export class ManualFrameScheduler extends FrameQueue {
   pumpFrame(elapsedMs = 1000 / 60): void {
     this.#timeMs += elapsedMs;
     this.#frames++;
-    this.beginFrame(this.#timeMs)();
+    this.beginFrame(this.#timeMs)?.();
   }
 
   /** Pumps frames `stepMs` apart while any are requested, for at most `durationMs`. */

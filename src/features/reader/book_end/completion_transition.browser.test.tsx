@@ -132,7 +132,7 @@ function show(style: PageTurnStyle, options: { shown?: boolean } = {}) {
       slot(name).style.visibility === 'hidden' &&
       slot(name).inert &&
       slot(name).getAttribute('aria-hidden') === 'true',
-    canvas: () => host.querySelector('canvas:not(.reader-completion-page__ribbon)'),
+    fold: () => host.querySelector<SVGSVGElement>('[data-key="paper-turn-fold"]'),
   };
 }
 
@@ -147,7 +147,7 @@ describe('ReaderCompletionTransition', () => {
       const width = size.width;
       expect(view.offStage('end')).toBe(true);
       expect(view.offStage('reader')).toBe(false);
-      expect(view.canvas()).toBeNull();
+      expect(view.fold()).toBeNull();
 
       await page.getByTestId('last-page').click();
       await settle();
@@ -189,7 +189,7 @@ describe('ReaderCompletionTransition', () => {
         expect(view.slot('reader').style.clipPath).toMatch(/^path\(/);
         expect(isLastPage(4)).toBe(true);
         expect(isLastPage(width - 4)).toBe(false);
-        expect((view.canvas() as HTMLCanvasElement).width).toBeGreaterThan(0);
+        expect(view.fold()?.style.visibility).toBe('');
       }
 
       await page.screenshot({ path: `__screenshots__/book-end-turn-${style}-${size.name}.png` });
@@ -203,7 +203,7 @@ describe('ReaderCompletionTransition', () => {
       expect(view.layer('end').hasAttribute('aria-hidden')).toBe(false);
       expect(view.host.querySelector('[data-turn-shield]')).toBeNull();
       expect(view.layer('end').contains(document.elementFromPoint(width / 2, size.height / 2))).toBe(true);
-      expect(view.canvas()).toBeNull();
+      expect(view.fold()).toBeNull();
       expect(view.host.querySelector('.reader-completion-page')?.getAttribute('aria-label')).toBe('Finished');
     },
   );

@@ -81,6 +81,9 @@ function paintOrder(host: HTMLElement): string[] {
   });
 }
 
+/** A frame has been drawn: the warmed chapter is laid out and its slot measured, as before any finger moves. */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
 async function warmUp(rig: ChapterSwitchRig) {
   await rig.atLastPage();
   const candidate = rig.switcher.candidate;
@@ -143,6 +146,7 @@ describe('ReaderChapterStack', () => {
       } else {
         await warmUp(rig);
       }
+      await painted();
       switcher.beginChapterDrag(direction, 0.5)?.update(0.5);
       await settle();
       expect(paintOrder(host)).toEqual(order);
@@ -186,6 +190,7 @@ describe('ReaderChapterStack', () => {
     async ({ size, language, mode }) => {
       const { rig, switcher, host } = await show({ language, mode, style: 'slide', size });
       await warmUp(rig);
+      await painted();
       switcher.beginChapterDrag(1, 0.5)?.update(0.5);
       await settle();
       const stack = host.querySelector('[data-key="reader-stack"]')!.getBoundingClientRect();

@@ -11,7 +11,7 @@ import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
 import { cssClipPath, PaperTurnClipper, paperTurnCrease } from './paper_turn';
-import { foldPixelRatioLimit, PaperTurnFold } from './paper_turn_fold';
+import { PaperTurnFold } from './paper_turn_fold';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
 function unmountAll() {
@@ -78,8 +78,14 @@ interface Stage {
   slot(role: PageTurnRole): HTMLElement;
   page(role: PageTurnRole): HTMLElement;
   readonly strip: HTMLElement;
-  readonly canvas: HTMLCanvasElement;
+  /** The curl's drawing of the flap. */
+  readonly fold: SVGSVGElement;
 }
+
+/** A frame has been drawn: the views' observers have reported their sizes. */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+
+const foldShown = (stage: Stage) => stage.fold.style.visibility !== 'hidden';
 
 /** The page area of a turn, stacked as every user of the views stacks it. */
 function mountStage(
@@ -118,7 +124,7 @@ function mountStage(
     slot: (role) => area.querySelector<HTMLElement>(`[data-turn-role="${role}"]`)!,
     page: (role) => area.querySelector<HTMLElement>(`[data-page="${role}"]`)!,
     strip: area.children[1].firstElementChild as HTMLElement,
-    canvas: area.querySelector('canvas')!,
+    fold: area.querySelector('svg')!,
   };
 }
 
@@ -218,10 +224,10 @@ describe('turn frames at progress 0.5, on a phone and a tablet, light and dark',
         expect(closeColor(flap, colors.paper, 40)).toBe(true);
         // Far beyond the flap and its shadows the entering page shows as it is.
         expect(closeColor(pixels.at(mirror(w - 40), y), colors.entering, 8)).toBe(true);
-        expect(stage.canvas.width).toBe(Math.round(w * Math.min(devicePixelRatio, foldPixelRatioLimit)));
+        expect(foldShown(stage)).toBe(true);
       } else {
         expect(stage.slot('leaving').style.clipPath).toBe('');
-        expect(stage.canvas.width).toBe(0);
+        expect(foldShown(stage)).toBe(false);
       }
     },
   );
@@ -242,11 +248,7 @@ describe('turn views', () => {
       slot.inert,
       slot.getAttribute('aria-hidden'),
     ]).toEqual(['hidden', 'none', true, 'true']);
-    expect([slot.style.clipPath, stage.canvas.width, stage.canvas.style.visibility]).toEqual([
-      '',
-      0,
-      'hidden',
-    ]);
+    expect([slot.style.clipPath, foldShown(stage)]).toEqual(['', false]);
     expect(hitAt(stage, 60, 400)).toBe('entering');
     expect(stage.page('leaving')).toBe(leavingPage);
     // Back from the end (a settle back): on stage again, nothing left of the off-stage state.
@@ -262,18 +264,19 @@ describe('turn views', () => {
       const stage = mountStage(frame(style, 0), 390, 844, 'light');
       expect(stage.slot('leaving').style.clipPath, style).toBe('');
       expect(stage.strip.style.visibility, style).toBe('hidden');
-      expect(stage.canvas.width, style).toBe(0);
+      expect(foldShown(stage), style).toBe(false);
       expect(hitAt(stage, 195, 400), style).toBe('leaving');
       expect(relativeLeft(stage.slot('entering'), stage.area), style).toBe(style === 'curl' ? 0 : 390);
     }
   });
 
-  it('moves the pages on each tick by transform, clip-path and the canvas alone', async () => {
+  it("moves the pages on each tick by transform, clip-path and the flap's drawing alone", async () => {
     await page.viewport(390, 844);
     for (const style of ['curl', 'cover', 'slide'] as const) {
       unmountAll();
       const source = new ValueNotifier(frame(style, 0, -1, 0.3));
       const stage = mountStage(source, 390, 844, 'dark');
+      await painted();
       renders.leaving = 0;
       renders.entering = 0;
       const changes: MutationRecord[] = [];
@@ -293,15 +296,14 @@ describe('turn views', () => {
         style,
       ).toEqual([]);
       expect(changes.filter((r) => r.type !== 'attributes').length, style).toBe(0);
-      const touched = new Set(changes.map((r) => `${(r.target as Element).tagName}.${r.attributeName}`));
-      const allowed = [
-        'DIV.style',
-        'DIV.aria-hidden',
-        'DIV.inert',
-        'CANVAS.style',
-        'CANVAS.width',
-        'CANVAS.height',
-      ];
+      // Inside the flap's drawing any attribute may change; elsewhere only what places a page.
+      const drawn = changes.filter((r) => stage.fold.contains(r.target));
+      const touched = new Set(
+        changes
+          .filter((r) => !drawn.includes(r))
+          .map((r) => `${(r.target as Element).tagName}.${r.attributeName}`),
+      );
+      const allowed = ['DIV.style', 'DIV.aria-hidden', 'DIV.inert', 'svg.style'];
       expect(
         [...touched].filter((name) => !allowed.includes(name)),
         style,
@@ -309,11 +311,11 @@ describe('turn views', () => {
       // The ticks did move something: a backward slide or cover shifts the leaving page right.
       if (style !== 'curl')
         expect(lefts.slice(0, 9), style).toEqual([39, 78, 117, 156, 195, 234, 273, 312, 351]);
-      else expect(touched.has('DIV.style') && touched.has('CANVAS.width'), style).toBe(true);
+      else expect(touched.has('DIV.style') && drawn.some((r) => r.attributeName === 'd'), style).toBe(true);
     }
   });
 
-  it('goes by its own size without an area, and follows a resize', async () => {
+  it('goes by its own size without an area, as observed before its first paint, and follows a resize', async () => {
     await page.viewport(390, 844);
     const { host, show } = mount();
     const source = new ValueNotifier(frame('cover', 0.25, -1));
@@ -328,9 +330,13 @@ describe('turn views', () => {
     const area = host.querySelector<HTMLElement>('[data-area]')!;
     const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
     const strip = area.children[1].firstElementChild!;
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The size comes from the observer, never from a layout read: placed before the first paint,
+    // after the animation callbacks of that frame.
+    await nextFrame();
+    await nextFrame();
     expect([relativeLeft(slot, area), relativeLeft(strip, area)]).toEqual([100, 82]);
     area.style.width = '300px';
-    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     await expect
       .poll(async () => {
         await nextFrame();
@@ -396,17 +402,15 @@ describe('PaperTurnFold', () => {
           </div>,
         );
       const area = () => host.querySelector('[data-area]')!;
-      const canvas = () => host.querySelector('canvas')!;
+      const drawing = () => host.querySelector('svg')!;
       const c = paperTurnCrease(300, 500, 0.5, 0.5);
       // Inside the flap at half height, just right of the crease, and well left of it (nothing there).
       const inFlap = c.x - 0.5 * c.bend + 0.3 * c.foldWidth;
       for (const direction of [1, -1]) {
         fold(0.5, direction);
         const mirror = (x: number) => (direction > 0 ? x : 300 - x);
-        expect([canvas().width, canvas().height]).toEqual([
-          300 * foldPixelRatioLimit,
-          500 * foldPixelRatioLimit,
-        ]);
+        await painted();
+        expect(drawing().style.visibility).toBe('');
         const pixels = await paintedPixels(area());
         expect(closeColor(pixels.at(mirror(inFlap), 250), papers.light.paper, 16), `flap ${direction}`).toBe(
           true,
@@ -414,7 +418,7 @@ describe('PaperTurnFold', () => {
         expect(closeColor(pixels.at(mirror(40), 250), 0xffc4e6c0, 2), `flat ${direction}`).toBe(true);
       }
       fold(1, 1);
-      expect([canvas().width, canvas().style.visibility]).toEqual([0, 'hidden']);
+      expect(drawing().style.visibility).toBe('hidden');
     } finally {
       await commands.emulateDeviceScale(null);
     }

@@ -1,6 +1,6 @@
 // The views that draw a turn frame: a page slot, the cover shade and the curl overlay. Each takes a
 // frame or a holder of the newest frame; a holder's ticks are applied straight to the elements, so
-// a tick changes transforms, clip-paths and the overlay canvas and never renders the pages again.
+// a tick changes transforms, clip-paths and the overlay's drawing and never renders the pages again.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { type Argb, cssColor } from '../../../shared/color';
 import {
@@ -16,7 +16,7 @@ import {
   zeroOffset,
 } from './page_turn';
 import { cssClipPath, PaperTurnClipper, PaperTurnFoldPainter } from './paper_turn';
-import { foldCanvasStyle, useFoldSurface } from './paper_turn_fold';
+import { useFoldDrawing } from './paper_turn_fold';
 
 /** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
 function useFrames(
@@ -37,10 +37,14 @@ function useFrames(
   }, [source, ...inputs]);
 }
 
-/** The untransformed size of an element, kept up to date while it is mounted. */
+/**
+ * The untransformed size of an element as its resize observer reports it, never read from the
+ * layout: a read would force a layout in the middle of a turn. The observer's first report comes
+ * before the element's first paint; until then the size is unknown and `onChange` follows it.
+ */
 function useOwnSize(onChange: () => void): {
   readonly ref: RefObject<HTMLDivElement | null>;
-  readonly size: () => PageTurnSize;
+  readonly size: () => PageTurnSize | null;
 } {
   const ref = useRef<HTMLDivElement | null>(null);
   const own = useRef<PageTurnSize | null>(null);
@@ -50,6 +54,7 @@ function useOwnSize(onChange: () => void): {
     const element = ref.current;
     if (!element) return;
     const observer = new ResizeObserver(([entry]) => {
+      // Layout sizes, not the bounding box: a shifted page keeps its own size.
       const box = entry.borderBoxSize[0];
       const size = { width: box.inlineSize, height: box.blockSize };
       if (own.current && own.current.width === size.width && own.current.height === size.height) return;
@@ -59,39 +64,37 @@ function useOwnSize(onChange: () => void): {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return {
-    ref,
-    size: () => {
-      const element = ref.current;
-      if (!element) return { width: 0, height: 0 };
-      // Layout sizes, not the bounding box: a shifted page keeps its own size.
-      own.current ??= { width: element.offsetWidth, height: element.offsetHeight };
-      return own.current;
-    },
-  };
+  return { ref, size: () => own.current };
 }
 
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
-class SlotPlacer {
+export class SlotPlacer {
   #x: number | null = null;
   #clipper: PaperTurnClipper | null = null;
   #clipOwn: PageTurnSize | null = null;
   #offStage: boolean | null = null;
 
+  /**
+   * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
+   * it is unknown such a slot takes what needs no size (going off stage, staying in place) and
+   * keeps the rest of its last place.
+   */
   place(
     element: HTMLElement,
     frame: PageTurnFrame,
     role: PageTurnRole,
     size: PageTurnSize | null,
     offset: PageTurnOffset,
-    own: PageTurnSize,
+    own: () => PageTurnSize | null,
   ): void {
-    const placement = pageTurnPlacement(frame, role, size?.width ?? own.width);
-    if (placement.x !== this.#x) {
-      this.#x = placement.x;
-      element.style.transform = placement.x === 0 ? '' : `translate3d(${placement.x}px, 0, 0)`;
+    const area = size ?? own();
+    const placement = pageTurnPlacement(frame, role, area?.width ?? 0);
+    const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
+    if (x !== this.#x && x !== null) {
+      this.#x = x;
+      element.style.transform = x === 0 ? '' : `translate3d(${x}px, 0, 0)`;
     }
-    if (placement.clipped) {
+    if (placement.clipped && area !== null) {
       const clipper = new PaperTurnClipper({
         progress: frame.progress,
         direction: frame.direction,
@@ -99,13 +102,13 @@ class SlotPlacer {
         offset,
         grip: frame.grip,
       });
-      const ownChanged = size === null && this.#clipOwn !== own;
+      const ownChanged = size === null && this.#clipOwn !== area;
       if (clipper.shouldReclip(this.#clipper) || ownChanged) {
-        element.style.clipPath = cssClipPath(clipper.clip(own));
+        element.style.clipPath = cssClipPath(clipper.clip(area));
         this.#clipper = clipper;
-        this.#clipOwn = own;
+        this.#clipOwn = area;
       }
-    } else if (this.#clipper) {
+    } else if (!placement.clipped && this.#clipper) {
       element.style.clipPath = '';
       this.#clipper = null;
     }
@@ -142,7 +145,7 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
   const apply = (next: PageTurnFrame) => {
     latest.current = next;
     const element = own.ref.current;
-    if (element) placer.current?.place(element, next, role, size ?? null, offset, own.size());
+    if (element) placer.current?.place(element, next, role, size ?? null, offset, own.size);
   };
   const own = useOwnSize(() => {
     if (latest.current) apply(latest.current);
@@ -173,8 +176,9 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
   const apply = (next: PageTurnFrame) => {
     latest.current = next;
     const element = strip.current;
-    if (!element) return;
-    const span = pageTurnShadeSpan(next, size?.width ?? own.size().width);
+    const width = size?.width ?? own.size()?.width;
+    if (!element || width === undefined) return;
+    const span = pageTurnShadeSpan(next, width);
     const left = span?.left ?? null;
     if (left === shown.current.left) return;
     shown.current.left = left;
@@ -207,11 +211,11 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
 /** The flap of a curl turn over the whole page area; nothing in the other styles. */
 export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb }) {
   const { frame, paper } = props;
-  const { ref, surface } = useFoldSurface();
+  const { drawing, element } = useFoldDrawing();
   useFrames(
     frame,
     (next) => {
-      surface.current?.paint(
+      drawing.current?.paint(
         next.style === 'curl'
           ? new PaperTurnFoldPainter({
               progress: next.progress,
@@ -224,5 +228,5 @@ export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb
     },
     [paper],
   );
-  return <canvas ref={ref} style={foldCanvasStyle} />;
+  return element;
 }

@@ -9,7 +9,6 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useReducer,
   useRef,
 } from 'react';
 import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_context';
@@ -47,10 +46,16 @@ interface Bookkeeping {
   swallowClick: boolean;
 }
 
+/** A running drag selects no text. */
+const surfaceUserSelect = (dragging: boolean) => (dragging ? 'none' : undefined);
+/** A disabled surface lets pointers through, unless a drag it owns still runs. */
+const surfacePointerEvents = (enabled: boolean, dragging: boolean) =>
+  enabled || dragging ? undefined : 'none';
+
 export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): ReactNode {
   const frames = useFrameScheduler();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
+  const surface = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const tracker = useRef(new HorizontalDragTracker()).current;
@@ -62,6 +67,15 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
     movedPointers: new Set(),
     swallowClick: false,
   }).current;
+
+  // What a drag changes on the surface, written straight to it: starting or ending a drag renders
+  // nothing, so the release that turns the page shows in the first frame after it.
+  const restyle = () => {
+    const element = surface.current;
+    if (element === null) return;
+    element.style.userSelect = surfaceUserSelect(book.owner !== null) ?? '';
+    element.style.pointerEvents = surfacePointerEvents(latest.current.enabled, book.owner !== null) ?? '';
+  };
 
   const owns = (): boolean => {
     const owner = book.owner;
@@ -89,8 +103,8 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
     if (owner === null) return;
     if (!owner.isDisposedState) owner.dragCancel();
     if (!mounted.current) return;
-    if (frames.building) frames.postFrame(() => mounted.current && rebuild());
-    else rebuild();
+    if (frames.building) frames.postFrame(() => mounted.current && restyle());
+    else restyle();
   };
   useImperativeHandle(props.handle, () => ({ cancel }));
 
@@ -164,7 +178,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
       event.currentTarget.setPointerCapture?.(event.pointerId);
       // A mouse drag would otherwise select text, and the next drag would carry the selection away.
       window.getSelection()?.removeAllRanges();
-      rebuild();
+      restyle();
     }
     if (owns() && current.canDrag()) {
       if (step.delta !== 0 && book.lastMovedPointer !== null) book.movedPointers.add(book.lastMovedPointer);
@@ -182,7 +196,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
         const owner = book.owner;
         clear();
         owner?.dragEnd({ velocity });
-        rebuild();
+        restyle();
       } else {
         cancel();
       }
@@ -222,6 +236,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
     // biome-ignore lint/a11y/noStaticElementInteractions: pointer drags only; the page's buttons and keys turn without them
     // biome-ignore lint/a11y/useKeyWithClickEvents: taps beside the text; the page's buttons and keys are the keyboard's way
     <div
+      ref={surface}
       data-key="paged-reader-drag-surface"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -236,8 +251,8 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
         width: '100%',
         height: '100%',
         touchAction: 'none',
-        userSelect: book.owner === null ? undefined : 'none',
-        pointerEvents: props.enabled || book.owner !== null ? undefined : 'none',
+        userSelect: surfaceUserSelect(book.owner !== null),
+        pointerEvents: surfacePointerEvents(props.enabled, book.owner !== null),
       }}
     >
       {props.children}

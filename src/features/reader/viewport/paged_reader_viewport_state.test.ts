@@ -432,6 +432,64 @@ describe('taps and turns', () => {
   });
 });
 
+describe('the first frame after the input', () => {
+  const animated = ['slide', 'cover', 'curl'] as const;
+
+  /** Frames pumped until the turn shows: the stack turned to the next page and, animated, the page moved. */
+  async function framesUntilShown(rig: ViewportRig, index: number): Promise<number> {
+    const shows = () =>
+      rig.state.stack.value.index === index ||
+      (rig.state.stack.value.target === index && rig.state.frame.value.turning);
+    const start = rig.frames.frameCount;
+    await Promise.resolve();
+    for (let i = 0; i < 10 && !shows(); i++) await rig.frame();
+    return rig.frames.frameCount - start;
+  }
+
+  it.each(animated)('%s: a key or a tap moves the page in the first frame', async (pageTurn) => {
+    for (const input of ['key', 'tap'] as const) {
+      const rig = await ready(new ViewportRig({ inputs: { pageTurn } }));
+      if (input === 'key') void rig.controller.next({ queueIfTurning: true });
+      else rig.state.tap(190);
+      expect(rig.state.frame.value.progress).toBe(0);
+      expect(await framesUntilShown(rig, 1), input).toBe(1);
+      expect(rig.state.frame.value.progress).toBeGreaterThan(0);
+    }
+  });
+
+  it('none: the new page is the shown one before the first frame is drawn', async () => {
+    const rig = await ready(new ViewportRig({ inputs: { pageTurn: 'none' } }));
+    void rig.controller.next({ queueIfTurning: true });
+    expect(await framesUntilShown(rig, 1)).toBe(0);
+    expect(rig.state.index).toBe(1);
+  });
+
+  it.each(animated)('%s: a released drag settles on from the first frame', async (pageTurn) => {
+    const rig = await ready(new ViewportRig({ inputs: { pageTurn } }));
+    rig.state.dragStart(200);
+    rig.state.dragUpdate(-100);
+    const held = rig.state.frame.value.progress;
+    rig.state.dragEnd({ velocity: 0 });
+    await rig.frame();
+    expect(rig.state.frame.value.progress).toBeGreaterThan(held);
+  });
+
+  it('turns without telling the listeners: only the stack and the frame change', async () => {
+    const rig = await ready(new ViewportRig());
+    let told = 0;
+    const stacks: string[] = [];
+    rig.state.addListener(() => told++);
+    rig.state.stack.addListener(() => {
+      const { index, target } = rig.state.stack.value;
+      stacks.push(`${index}>${target ?? '-'}`);
+    });
+    await rig.run(rig.controller.next());
+    await rig.run(rig.controller.previous());
+    expect(told).toBe(0);
+    expect(stacks).toEqual(['0>1', '1>-', '1>0', '0>-']);
+  });
+});
+
 describe('frame reports', () => {
   it('reports every change of a turn, the return to 0 included', async () => {
     const rig = await ready(new ViewportRig());

@@ -161,12 +161,30 @@ export interface DragEndDetails {
 
 const done = Promise.resolve();
 
+/**
+ * The pages of the turn stack: the shown one and, during a turn, the one it goes to. A turn changes
+ * only this and the frame, so the views move the pages they hold without building anything.
+ */
+export interface PageStack {
+  /** The positioning the indices belong to. */
+  readonly epoch: number;
+  readonly index: number;
+  readonly target: number | undefined;
+  readonly direction: 1 | -1;
+}
+
+function sameStack(a: PageStack, b: PageStack): boolean {
+  return a.epoch === b.epoch && a.index === b.index && a.target === b.target && a.direction === b.direction;
+}
+
 export class PagedReaderViewportState extends ChangeNotifier implements PagedViewportHandle {
   readonly frames: FrameScheduler;
   /** The turn's progress, 0 (nothing turned) to 1 (turned). */
   readonly turnAnimation: AnimationController;
   /** The newest turn frame, for the views that move the stack on every tick. */
   readonly frame: ValueNotifier<PageTurnFrame>;
+  /** The newest stack: told of every turn's start and end, which the listeners are not. */
+  readonly stack: ValueNotifier<PageStack>;
   readonly #now: () => number;
   #inputs: PagedViewportInputs;
   #controller: PagedReaderController<PagedReaderViewportState> | null = null;
@@ -216,6 +234,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     this.#anchorAtEnd = start.anchorAtEnd ?? false;
     this.turnAnimation = new AnimationController(start.frames, { duration: pageTurnDurationMs });
     this.frame = new ValueNotifier(this.#frame());
+    this.stack = new ValueNotifier<PageStack>({ epoch: 0, index: 0, target: undefined, direction: 1 });
     this.turnAnimation.addListener(this.#reportTurn);
     this.attach(start.controller);
   }
@@ -298,6 +317,8 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     this.#controller = null;
     this.turnAnimation.removeListener(this.#reportTurn);
     this.turnAnimation.dispose();
+    this.frame.dispose();
+    this.stack.dispose();
     super.dispose();
   }
 
@@ -412,6 +433,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       this.#seeking = false;
       this.#showsPrevious = false;
       this.#readyAfterFrame(e);
+      this.#publishStack();
       this.notifyListeners();
       return;
     }
@@ -432,6 +454,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       const from = p?.end ?? s;
       this.frames.postFrame(() => this.#seekPage(e, from, p, t));
     }
+    this.#publishStack();
     this.notifyListeners();
   }
 
@@ -552,6 +575,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     this.#restoring = true;
     this.#seeking = false;
     this.#epoch++;
+    this.#publishStack();
     this.notifyListeners();
   }
 
@@ -602,7 +626,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       this.#direction = direction;
       this.#target = this.#index + direction;
       this.#turning = true;
-      this.notifyListeners();
+      this.#publishStack();
       inputs.onTurning?.(true);
       return this.#finish(true);
     }
@@ -619,7 +643,11 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     const instant = (inputs.instant ?? false) || inputs.pageTurn === PageTurnStyle.none;
     const curve = inputs.pageTurn === PageTurnStyle.curl ? Curves.easeOutCubic : Curves.easeOutQuart;
     try {
-      await PaperTurnMotion.settle(this.turnAnimation, curve, instant, { target: commit ? 1 : 0 });
+      // Led by a frame: the first frame after the key, tap or release already shows the turn.
+      await PaperTurnMotion.settle(this.turnAnimation, curve, instant, {
+        target: commit ? 1 : 0,
+        leadFrame: true,
+      });
     } catch (error) {
       if (error instanceof AnimationCancelled) return;
       throw error;
@@ -631,12 +659,14 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     }
     this.#target = undefined;
     this.#turning = false;
+    // The new stack first: back at 0, the page turned to must already be the shown one.
+    this.#publishStack();
     this.turnAnimation.value = 0;
     if (this.#relayoutPending) {
       this.#layoutKey = undefined;
       this.#relayoutPending = false;
+      this.notifyListeners();
     }
-    this.notifyListeners();
     this.#inputs.onTurning?.(false);
     if (commit) this.#sample();
     else this.#queued = undefined;
@@ -653,6 +683,18 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     const state = inputs.lifecycle?.() ?? null;
     if (state !== null && state !== 'resumed') return;
     void this.turn(queued, true);
+  }
+
+  #publishStack(): void {
+    const next: PageStack = {
+      epoch: this.#epoch,
+      index: this.#index,
+      target: this.#target,
+      direction: this.#direction,
+    };
+    if (!sameStack(next, this.stack.value)) this.stack.value = next;
+    // The slots a new stack places see its direction and grip before the first tick.
+    this.frame.value = this.#frame();
   }
 
   #frame(): PageTurnFrame {
@@ -728,7 +770,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
         this.#direction = d;
         this.#target = this.#index + d;
         this.#turning = true;
-        this.notifyListeners();
+        this.#publishStack();
         this.#inputs.onTurning?.(true);
       }
     }

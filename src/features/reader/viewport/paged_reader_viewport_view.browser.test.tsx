@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -16,10 +17,23 @@ afterEach(() => {
   delete document.documentElement.dataset.harness;
 });
 
+/** When React committed anything under the harness, in performance.now() time. */
+const commits: number[] = [];
+
+/** The harness reader, every commit under it counted. */
+function harness(query: string) {
+  return (
+    <Profiler id="harness" onRender={(_id, _phase, _actual, _base, _start, at) => commits.push(at)}>
+      <Harness params={parseHarnessParams(query)} />
+    </Profiler>
+  );
+}
+
 async function open(query: string, width: number, height: number) {
   await page.viewport(width, height);
   delete document.documentElement.dataset.harness;
-  const screen = await render(<Harness params={parseHarnessParams(query)} />);
+  commits.length = 0;
+  const screen = await render(harness(query));
   await expect.poll(() => document.documentElement.dataset.harness, { timeout: 30_000 }).toBe('ready');
   await expect.poll(() => window.harnessReader?.samples.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
   return { screen, reader: window.harnessReader as HarnessReaderHandle };
@@ -104,6 +118,55 @@ describe('the harness reader', () => {
     expect(shownPage().dataset.readerPage).toBe('1');
   });
 
+  it.each([
+    ['none', 'a key'],
+    ['slide', 'a key'],
+    ['curl', 'a key'],
+    ['slide', 'a drag'],
+  ])(
+    'turns (%s, by %s) without rendering anything: the pages built before stay as they were',
+    async (turn, input) => {
+      const { reader } = await open(`?view=reader&fixture=zh&turn=${turn}&at=5:0`, 390, 844);
+      // The neighbours on both sides are built once the first page is shown.
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+      const built = [...document.querySelectorAll<HTMLElement>('[data-reader-page]')];
+      const inside: MutationRecord[] = [];
+      const observer = new MutationObserver((records) =>
+        inside.push(...records.filter((r) => built.some((view) => view.contains(r.target)))),
+      );
+      observer.observe(readerPage(), {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const pressed = performance.now();
+      if (input === 'a key') {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+      } else {
+        const box = readerPage().getBoundingClientRect();
+        const y = box.top + 400;
+        await commands.mouseGesture([
+          { action: 'down', x: box.left + 300, y },
+          { action: 'move', x: box.left + 120, y, steps: 6 },
+          { action: 'up', x: box.left + 120, y },
+        ]);
+      }
+      await settled(reader, 2);
+      const ended = reader.turns.at(-1)?.at ?? Number.NaN;
+      // Nothing committed from the key to the end of the turn: its frames only moved slots.
+      expect(commits.filter((at) => at >= pressed && at <= ended)).toEqual([]);
+      // Then the new neighbour is built, and the far one goes; the pages kept are untouched.
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+      await expect.poll(() => commits.some((at) => at > ended)).toBe(true);
+      observer.disconnect();
+      expect(inside).toEqual([]);
+      const now = [...document.querySelectorAll<HTMLElement>('[data-reader-page]')];
+      expect(now.filter((view) => built.includes(view)).length).toBe(2);
+      expect(shownPage().dataset.readerPage).toBe('1');
+    },
+  );
+
   it('moves the page with the finger and turns it on release', async () => {
     const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
     const box = readerPage().getBoundingClientRect();
@@ -167,7 +230,7 @@ describe('the harness reader', () => {
     const reading = reader.samples.at(-1);
     const firstCharacters = startText(shownPage());
     const before = reader.samples.length;
-    screen.rerender(<Harness params={parseHarnessParams(base + change)} />);
+    screen.rerender(harness(base + change));
     await expect.poll(() => reader.samples.length, { timeout: 10_000 }).toBeGreaterThan(before);
     const now = reader.samples.at(-1);
     // The new page holds the position the old page started at.

@@ -1,15 +1,12 @@
-// The paged viewport on screen: the rules of `PagedReaderViewportState`, the page views of the
-// shown page and of the page a turn goes to, and the turn stack, which the frame notifier moves on
-// every tick without rendering the pages again.
+// The paged viewport on screen: the rules of `PagedReaderViewportState`, its taps and page buttons,
+// and the turn stack, which a turn moves without rendering the viewport or its pages again.
 import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
-  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
 } from 'react';
 import { useIsCurrentRoute } from '../../../app/navigation/app_navigator_view';
 import { useAppTheme, useReducedMotion } from '../../../app/theme/theme_provider';
@@ -27,16 +24,9 @@ import { useListenable } from '../../../shared/use_listenable';
 import { useOwned } from '../../../shared/use_owned';
 import { ProgressRing } from '../../../shared/widgets/state_views';
 import type { PagedReaderController } from './paged_reader_controller';
-import {
-  buildPage,
-  type ReaderPageBuild,
-  ReaderImageViews,
-  ReaderImageViewsHost,
-  readerPageImageKeys,
-} from './paged_reader_viewport';
+import { type ReaderPageBuild, ReaderImageViews, ReaderImageViewsHost } from './paged_reader_viewport';
 import { PagedReaderViewportState, type PagedViewportInputs } from './paged_reader_viewport_state';
-import { PageTurnRole } from './page_turn';
-import { PageTurnShade, PageTurnSlot } from './page_turn_view';
+import { PageStackView, PageStackViews } from './page_stack_view';
 
 /** The view key of the pages' box; taps inside it are the pages' own. */
 export const readerPagesKey = 'paper-reader-pages';
@@ -105,11 +95,11 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   const contentRevision = props.content.contentRevision;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a chapter of other content drops every kept view
   useLayoutEffect(() => images.clear(), [images, contentRevision]);
+  const views = useMemo(() => new PageStackViews(state), [state]);
+  useLayoutEffect(() => views.listen(), [views]);
 
   const paper = props.paper ?? theme.pageBackground;
   const layout = state.layout;
-  const index = state.index;
-  const target = state.target;
   const build = useMemo<ReaderPageBuild | undefined>(
     () =>
       layout === undefined
@@ -137,65 +127,15 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
       images,
     ],
   );
-  // The page views are built once per build of the viewport; a tick only moves their slots.
-  // Index 0 of one positioning is another page than index 0 of the next: the epoch tells them apart.
-  const epoch = state.epoch;
-  const seeking = state.seeking;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the epoch names which page an index is
-  const current = useMemo(
-    () => (build === undefined || seeking ? null : buildPage(build, index)),
-    [build, index, seeking, epoch],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the epoch names which page an index is
-  const entering = useMemo(
-    () => (build === undefined || target === undefined ? null : buildPage(build, target)),
-    [build, target, epoch],
-  );
-  // Once a page is settled, its neighbours are built in a transition, which yields to frames, so the
-  // next turn finds its page ready instead of building it in the frame the turn starts.
-  const [settled, setSettled] = useState<{ epoch: number; index: number } | null>(null);
-  const idle = build !== undefined && !seeking && target === undefined && !state.positioning;
-  useEffect(() => {
-    if (idle) startTransition(() => setSettled({ epoch, index }));
-  }, [idle, epoch, index]);
-  // Pages on screen in the last build (the page turned away from among them) stay built.
-  const mounted = useRef<{ epoch: number; indices: ReadonlySet<number> }>({ epoch: -1, indices: new Set() });
-  const neighbours = useMemo(() => {
-    const views: [number, ReactNode][] = [];
-    if (build === undefined) return views;
-    const ready = settled?.epoch === epoch && settled.index === index;
-    const kept = mounted.current.epoch === epoch ? mounted.current.indices : new Set<number>();
-    for (const i of [index - 1, index + 1]) {
-      if ((ready || kept.has(i)) && state.page(i) !== undefined) views.push([i, buildPage(build, i)]);
-    }
-    return views;
-  }, [build, settled, epoch, index, state]);
-  const shown = useRef<ReactNode>(null);
-  useLayoutEffect(() => {
-    const indices = new Set(neighbours.map(([i]) => i));
-    indices.add(index);
-    if (target !== undefined) indices.add(target);
-    mounted.current = { epoch, indices };
-    if (current !== null) shown.current = current;
-    if (layout === undefined || state.seeking) return;
-    const kept = [index - 1, index, index + 1];
-    if (target !== undefined) kept.push(target);
-    images.retain(
-      readerPageImageKeys(
-        layout,
-        kept.map((i) => state.page(i)),
-      ),
-    );
-  });
 
   const { maxWidth, maxHeight, size, offset } = props;
   const box = { position: 'relative', width: maxWidth, height: maxHeight } as const;
   if (state.seeking) {
     return (
       <div data-key="paper-reader-seeking" style={{ ...box, background: cssColor(paper) }}>
-        {state.showsPrevious && shown.current !== null ? (
+        {state.showsPrevious && views.previous !== null ? (
           <div aria-hidden="true" inert style={{ position: 'absolute', inset: 0 }}>
-            {shown.current}
+            {views.previous}
           </div>
         ) : null}
         <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
@@ -205,7 +145,7 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
       </div>
     );
   }
-  if (current === null && !state.empty) {
+  if (build === undefined || (!state.empty && state.page(state.index) === undefined)) {
     return (
       <div style={{ width: 0, height: 0 }}>
         <ReaderImageViewsHost views={images} />
@@ -213,48 +153,6 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
     );
   }
 
-  const frame = state.frame;
-  // Slots stay in page order and stack by z-index, so a turn starting or ending moves no page in
-  // the document (which would restyle the whole page) and the waiting neighbours lie under the
-  // opaque shown page: only the shown page is reachable.
-  const coverForward = target !== undefined && props.pageTurn === 'cover' && state.direction === 1;
-  const layer = (i: number): number => {
-    if (target === undefined) return i === index ? 2 : 0;
-    if (i === target) return coverForward ? 3 : 1;
-    if (i === index) return coverForward ? 1 : 3;
-    return 0;
-  };
-  const views = new Map<number, ReactNode>(neighbours);
-  if (target !== undefined) views.set(target, entering);
-  views.set(index, current);
-  const stack: ReactNode[] = [...views.keys()]
-    .sort((a, b) => a - b)
-    .map((i) => (
-      <div
-        key={`${props.content.key.chapterId}:${i}`}
-        data-page-slot={i}
-        aria-hidden={i === index ? undefined : true}
-        inert={i === index ? undefined : true}
-        style={{ position: 'absolute', inset: 0, zIndex: layer(i) }}
-      >
-        <PageTurnSlot
-          frame={frame}
-          role={i === index ? PageTurnRole.leaving : PageTurnRole.entering}
-          paper={paper}
-          size={size}
-          offset={offset}
-        >
-          {views.get(i)}
-        </PageTurnSlot>
-      </div>
-    ));
-  if (target !== undefined) {
-    stack.push(
-      <div key="shade" style={{ position: 'absolute', inset: 0, zIndex: 2, pointerEvents: 'none' }}>
-        <PageTurnShade frame={frame} size={size} />
-      </div>,
-    );
-  }
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
     state.tap(event.clientX - rect.left);
@@ -292,7 +190,18 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
         onClick={onClick}
         style={{ position: 'absolute', inset: 0, clipPath: clip }}
       >
-        {stack}
+        <PageStackView
+          state={state}
+          views={views}
+          build={build}
+          ready={!state.positioning}
+          epoch={state.epoch}
+          images={images}
+          paper={paper}
+          size={size}
+          offset={offset}
+          chapterId={props.content.key.chapterId}
+        />
       </div>
       <ReaderImageViewsHost views={images} />
     </div>

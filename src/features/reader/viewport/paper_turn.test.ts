@@ -5,18 +5,14 @@ import {
   Curves,
 } from '../../../platform/frames/animation_controller';
 import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
-import {
-  alphaOfCss,
-  type RecordedDraw,
-  type RecordedGradient,
-  RecordingCanvas,
-} from '../../../../test/support/recording_canvas';
+import { cssColor } from '../../../shared/color';
 import {
   cssClipPath,
   isDarkPaper,
   type PathCommand,
   PaperTurnClipper,
   PaperTurnFoldPainter,
+  type PaperTurnFoldScene,
   PaperTurnMotion,
   paperTurnCrease,
   paperTurnSettleDuration,
@@ -139,27 +135,24 @@ describe('PaperTurnClipper', () => {
 const light = 0xfffaf7f0;
 const dark = 0xff1b181c;
 
-function painted(progress: number, direction: number, paper: number, pixelRatio = 1): RecordingCanvas {
-  const canvas = new RecordingCanvas();
-  if (pixelRatio !== 1) canvas.scale(pixelRatio, pixelRatio);
-  new PaperTurnFoldPainter({ progress, direction, paper, grip: 0.5 }).paint(canvas, area, pixelRatio);
-  return canvas;
+function scene(progress: number, direction: number, paper: number, grip = 0.5): PaperTurnFoldScene | null {
+  return new PaperTurnFoldPainter({ progress, direction, paper, grip }).scene(area);
 }
 
-const gradient = (draw: RecordedDraw) => draw.style as RecordedGradient;
+function sceneAt(progress: number, direction: number, paper: number, grip = 0.5): PaperTurnFoldScene {
+  const painted = scene(progress, direction, paper, grip);
+  if (painted === null) throw new Error('Nothing painted');
+  return painted;
+}
 
 describe('PaperTurnFoldPainter', () => {
   it.each([0, 1, -0.2, 1.2])('paints nothing at progress %d', (progress) => {
-    const canvas = painted(progress, 1, light);
-    expect(canvas.draws).toEqual([]);
-    expect(canvas.depth).toBe(0);
+    expect(scene(progress, 1, light)).toBeNull();
   });
 
-  it('paints the cast shadow, the drop shadow, the flap and the crease, in that order', () => {
-    const canvas = painted(0.5, 1, light);
-    expect(canvas.depth).toBe(0);
-    const [cast, drop, flap, crease] = canvas.draws;
-    expect(canvas.draws.map((d) => d.kind)).toEqual(['fill', 'fill', 'fill', 'stroke']);
+  it('paints the cast shadow, the drop shadow, the flap and the crease', () => {
+    const { mirrored, cast, drop, flap, crease } = sceneAt(0.5, 1, light);
+    expect(mirrored).toBe(false);
 
     // Right of the crease, as far as the gradient reaches.
     expect(rounded(points(cast.path))).toEqual([
@@ -169,13 +162,12 @@ describe('PaperTurnFoldPainter', () => {
       ['L', 321.6, 0],
       'Z',
     ]);
-    expect(gradient(cast).from).toEqual({ x: 152, y: 0 });
-    expect(gradient(cast).to.x).toBeCloseTo(200 + 1.6 * 76, 10);
-    expect(gradient(cast).stops.map((s) => [s.offset, alphaOfCss(s.color)])).toEqual([
-      [0, 0.16],
-      [1, 0],
+    expect(cast.from).toBe(152);
+    expect(cast.to).toBeCloseTo(200 + 1.6 * 76, 10);
+    expect(cast.stops.map((s) => [s.offset, s.color, s.opacity])).toEqual([
+      [0, 0xff000000, 0.16],
+      [1, 0xff000000, 0],
     ]);
-    expect(cast.shadow).toBeNull();
 
     const flapPath = [
       ['M', 160, 0],
@@ -185,76 +177,54 @@ describe('PaperTurnFoldPainter', () => {
       'Z',
     ];
     expect(points(flap.path)).toEqual(flapPath);
-    expect(gradient(flap).from).toEqual({ x: 152, y: 0 });
-    expect(gradient(flap).to).toEqual({ x: 276, y: 0 });
-    expect(gradient(flap).stops).toEqual([
-      { offset: 0, color: '#d2cfca' },
-      { offset: 0.22, color: '#faf7f0' },
-      { offset: 0.6, color: '#fbf8f2' },
-      { offset: 1, color: '#faf7f0' },
+    expect([flap.from, flap.to]).toEqual([152, 276]);
+    expect(flap.stops.map((s) => [s.offset, cssColor(s.color), s.opacity])).toEqual([
+      [0, '#d2cfca', 1],
+      [0.22, '#faf7f0', 1],
+      [0.6, '#fbf8f2', 1],
+      [1, '#faf7f0', 1],
     ]);
-    expect(flap.shadow).toBeNull();
 
-    // Only the drop shadow shows: the shape is far to the left and its shadow lands on the flap.
-    expect(drop.shadow).toMatchObject({ blur: 24, offsetY: 6 });
-    expect(alphaOfCss(drop.shadow!.color)).toBe(0.32);
-    expect(Math.max(...drop.path.flatMap((c) => (c.op === 'Z' ? [] : [c.x])))).toBeLessThan(0);
-    expect(rounded(points(shifted(drop.path, drop.shadow!.offsetX)))).toEqual(rounded(flapPath));
+    // The flap's own outline, blurred: the shadow lies under the flap too.
+    expect(points(drop.path)).toEqual(flapPath);
+    expect(drop).toMatchObject({ blur: 24, offsetY: 6, color: 0xff000000, opacity: 0.32 });
 
     expect(points(crease.path)).toEqual([
       ['M', 160, 0],
       ['Q', 152, 300, 240, 600],
     ]);
-    expect([crease.lineWidth, crease.style]).toEqual([1, 'rgba(255, 255, 255, 0.45)']);
+    expect([crease.width, crease.color, crease.opacity]).toEqual([1, 0xffffffff, 0.45]);
+  });
+
+  it('says where it lies across the area, the blur of its shadows included', () => {
+    const { left, right } = sceneAt(0.5, 1, light);
+    // The crease bows to 152 and the shadow blurs about 36 px further; the cast shadow ends at 321.6.
+    expect([left, right]).toEqual([152 - 36 - 1, 321.6 + 36 + 1]);
+    expect(sceneAt(0.999, 1, light).left).toBe(0);
+    expect(sceneAt(0.001, 1, light).right).toBe(400);
   });
 
   it('gives dark paper stronger shadows, a weaker highlight and its own flap shades', () => {
-    const [cast, drop, flap, crease] = painted(0.5, 1, dark).draws;
-    expect(alphaOfCss(gradient(cast).stops[0].color)).toBe(0.3);
-    expect(alphaOfCss(drop.shadow!.color)).toBe(0.5);
-    expect(gradient(flap).stops.map((s) => s.color)).toEqual(['#131114', '#1b181c', '#29262a', '#1b181c']);
-    expect(alphaOfCss(crease.style as string)).toBeCloseTo(0.1, 12);
+    const { cast, drop, flap, crease } = sceneAt(0.5, 1, dark);
+    expect(cast.stops[0].opacity).toBe(0.3);
+    expect(drop.opacity).toBe(0.5);
+    expect(flap.stops.map((s) => cssColor(s.color))).toEqual(['#131114', '#1b181c', '#29262a', '#1b181c']);
+    expect(crease.opacity).toBeCloseTo(0.1, 12);
   });
 
   it('fades the shadows and the highlight with the lift of the page', () => {
     const wave = Math.sin(0.2 * Math.PI);
-    const [cast, drop, , crease] = painted(0.2, 1, light).draws;
-    expect(alphaOfCss(gradient(cast).stops[0].color)).toBeCloseTo(0.16 * wave, 12);
-    expect(drop.shadow!.blur).toBeCloseTo(24 * wave, 12);
-    expect(alphaOfCss(crease.style as string)).toBeCloseTo(0.45 * wave, 12);
+    const { cast, drop, crease } = sceneAt(0.2, 1, light);
+    expect(cast.stops[0].opacity).toBeCloseTo(0.16 * wave, 12);
+    expect(drop.blur).toBeCloseTo(24 * wave, 12);
+    expect(drop.offsetY).toBeCloseTo(6 * wave, 12);
+    expect(crease.opacity).toBeCloseTo(0.45 * wave, 12);
   });
 
   it('paints a backward turn as the mirror image of the forward one', () => {
-    const forwards = painted(0.35, 1, light).draws;
-    const backwards = painted(0.35, -1, light).draws;
-    const mirrored = (draw: RecordedDraw) => ({
-      ...draw,
-      path: draw.path.map((c) =>
-        c.op === 'Z' ? c : c.op === 'Q' ? { ...c, cx: 400 - c.cx, x: 400 - c.x } : { ...c, x: 400 - c.x },
-      ),
-      shadow: draw.shadow && { ...draw.shadow, offsetX: -draw.shadow.offsetX },
-      style:
-        typeof draw.style === 'string'
-          ? draw.style
-          : {
-              ...draw.style,
-              from: { ...draw.style.from, x: 400 - draw.style.from.x },
-              to: { ...draw.style.to, x: 400 - draw.style.to.x },
-            },
-    });
-    expect(rounded(backwards)).toEqual(rounded(forwards.map(mirrored)));
-  });
-
-  it.each([
-    [1, 1],
-    [-1, 1],
-    [1, 3],
-    [-1, 3],
-  ])('lands the drop shadow on the flap (direction %i, pixel ratio %i)', (direction, ratio) => {
-    const [, drop, flap] = painted(0.5, direction, light, ratio).draws;
-    expect(drop.shadow!.blur).toBe(24 * ratio);
-    expect(drop.shadow!.offsetY).toBe(6 * ratio);
-    expect(rounded(points(shifted(drop.path, drop.shadow!.offsetX)))).toEqual(rounded(points(flap.path)));
+    const forwards = sceneAt(0.35, 1, light, 0.7);
+    const backwards = sceneAt(0.35, -1, light, 0.7);
+    expect(backwards).toEqual({ ...forwards, mirrored: true });
   });
 
   it('repaints only when an input differs', () => {
@@ -275,12 +245,6 @@ describe('PaperTurnFoldPainter', () => {
     expect(isDarkPaper(paper)).toBe(isDark);
   });
 });
-
-function shifted(path: PathCommand[], dx: number): PathCommand[] {
-  return path.map((c) =>
-    c.op === 'Z' ? c : c.op === 'Q' ? { ...c, cx: c.cx + dx, x: c.x + dx } : { ...c, x: c.x + dx },
-  );
-}
 
 function rounded(value: unknown): unknown {
   if (typeof value === 'number') return Math.round(value * 1e6) / 1e6 + 0;

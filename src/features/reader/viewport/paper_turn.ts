@@ -2,7 +2,7 @@
 // along it and the part beyond is folded back as a flap. Also the settle every turn animation uses.
 import { LumoraMotion } from '../../../app/theme/lumora_motion';
 import type { AnimationController, Curve } from '../../../platform/frames/animation_controller';
-import { type Argb, cssColor, lerpColor, relativeLuminance } from '../../../shared/color';
+import { type Argb, lerpColor, relativeLuminance } from '../../../shared/color';
 import { type PageTurnOffset, type PageTurnSize, zeroOffset } from './page_turn';
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
@@ -65,19 +65,25 @@ export type PathCommand =
 
 const round = (value: number) => Math.round(value * 100) / 100 + 0;
 
-/** A path as a CSS `clip-path` value, to the hundredth of a pixel, as the browser writes it back. */
+/** An SVG path's data, to the hundredth of a pixel, as the browser writes it back. */
+export function svgPathData(commands: readonly PathCommand[]): string {
+  return commands
+    .map((c) => {
+      switch (c.op) {
+        case 'Z':
+          return 'Z';
+        case 'Q':
+          return `Q ${round(c.cx)} ${round(c.cy)} ${round(c.x)} ${round(c.y)}`;
+        default:
+          return `${c.op} ${round(c.x)} ${round(c.y)}`;
+      }
+    })
+    .join(' ');
+}
+
+/** A path as a CSS `clip-path` value. */
 export function cssClipPath(commands: readonly PathCommand[]): string {
-  const parts = commands.map((c) => {
-    switch (c.op) {
-      case 'Z':
-        return 'Z';
-      case 'Q':
-        return `Q ${round(c.cx)} ${round(c.cy)} ${round(c.x)} ${round(c.y)}`;
-      default:
-        return `${c.op} ${round(c.x)} ${round(c.y)}`;
-    }
-  });
-  return `path("${parts.join(' ')}")`;
+  return `path("${svgPathData(commands)}")`;
 }
 
 const sameSize = (a: PageTurnSize | null, b: PageTurnSize | null) =>
@@ -141,42 +147,53 @@ export class PaperTurnClipper {
   }
 }
 
-/** What the fold painter needs of a 2D canvas. */
-export interface FoldCanvas {
-  save(): void;
-  restore(): void;
-  translate(x: number, y: number): void;
-  scale(x: number, y: number): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void;
-  closePath(): void;
-  fill(): void;
-  stroke(): void;
-  createLinearGradient(
-    x0: number,
-    y0: number,
-    x1: number,
-    y1: number,
-  ): {
-    addColorStop(offset: number, color: string): void;
-  };
-  fillStyle: unknown;
-  strokeStyle: unknown;
-  lineWidth: number;
-  shadowColor: string;
-  shadowBlur: number;
-  shadowOffsetX: number;
-  shadowOffsetY: number;
-}
-
 const black = 0xff000000;
 const white = 0xffffffff;
 
-/** Black or white at an opacity, exactly (no rounding to 8 bits). */
-const shade = (rgb: 'black' | 'white', opacity: number) =>
-  rgb === 'black' ? `rgba(0, 0, 0, ${opacity})` : `rgba(255, 255, 255, ${opacity})`;
+/** A colour at an opacity, kept exactly (no rounding to 8 bits). */
+export interface PaperTurnPaint {
+  readonly color: Argb;
+  readonly opacity: number;
+}
+
+/** A stop of a horizontal gradient, at a fraction of its span. */
+export interface PaperTurnStop extends PaperTurnPaint {
+  readonly offset: number;
+}
+
+/** A shape filled with a horizontal gradient from x = `from` to x = `to`, its end colours going on beyond. */
+export interface PaperTurnGradientFill {
+  readonly path: PathCommand[];
+  readonly from: number;
+  readonly to: number;
+  readonly stops: readonly PaperTurnStop[];
+}
+
+/**
+ * What the flap of a curl paints at one moment, bottom to top, in the coordinates of a forward turn:
+ * a backward turn shows it mirrored about the middle of the area.
+ */
+export interface PaperTurnFoldScene {
+  readonly mirrored: boolean;
+  /** The shadow the lifted flap casts on the page underneath, right of the crease. */
+  readonly cast: PaperTurnGradientFill;
+  /**
+   * The flap's drop shadow: its outline as a shadow of this colour, blurred as a canvas shadow of
+   * `blur` is (a standard deviation of half of it) and moved down by `offsetY`; it lies under the
+   * flap too.
+   */
+  readonly drop: {
+    readonly path: PathCommand[];
+    readonly blur: number;
+    readonly offsetY: number;
+  } & PaperTurnPaint;
+  readonly flap: PaperTurnGradientFill;
+  /** The highlight along the crease: the curve alone, stroked. */
+  readonly crease: { readonly path: PathCommand[]; readonly width: number } & PaperTurnPaint;
+  /** Where the scene lies across the area, its shadows' blur included. */
+  readonly left: number;
+  readonly right: number;
+}
 
 /** Paper this dark gets the stronger shadows and the weaker highlight. */
 export function isDarkPaper(paper: Argb): boolean {
@@ -184,7 +201,7 @@ export function isDarkPaper(paper: Argb): boolean {
 }
 
 /**
- * Paints the folded-back flap of a curl over the whole page area: the shadow it casts on the page
+ * The folded-back flap of a curl over the whole page area: the shadow it casts on the page
  * underneath, its drop shadow, the flap itself and the highlight along the crease.
  */
 export class PaperTurnFoldPainter {
@@ -200,81 +217,69 @@ export class PaperTurnFoldPainter {
     this.grip = init.grip;
   }
 
-  /**
-   * Paints into `size` in the canvas's current coordinates. Canvas shadows ignore the transform, so
-   * `pixelRatio` (canvas pixels per unit) scales the drop shadow.
-   */
-  paint(canvas: FoldCanvas, size: PageTurnSize, pixelRatio = 1): void {
+  /** The scene in an area of `size`; none at either end of a turn, where nothing is painted. */
+  scene(size: PageTurnSize): PaperTurnFoldScene | null {
     const p = clamp(this.progress, 0, 1);
-    if (p <= 0 || p >= 1) return;
+    if (p <= 0 || p >= 1) return null;
     const { width: W, height: H } = size;
-    const mirror = this.direction < 0 ? -1 : 1;
-    canvas.save();
-    if (mirror < 0) {
-      canvas.translate(W, 0);
-      canvas.scale(-1, 1);
-    }
     const c = paperTurnCrease(W, H, p, this.grip);
     const dark = isDarkPaper(this.paper);
-    const crease = () => {
-      canvas.moveTo(c.top.x, c.top.y);
-      canvas.quadraticCurveTo(c.control.x, c.control.y, c.bottom.x, c.bottom.y);
-    };
-    const flap = () => {
-      canvas.beginPath();
-      crease();
-      canvas.lineTo(c.bottom.x + 0.7 * c.foldWidth, H);
-      canvas.quadraticCurveTo(c.x + c.foldWidth - 0.25 * c.bend, c.control.y, c.top.x + 0.7 * c.foldWidth, 0);
-      canvas.closePath();
-    };
-
-    // The shadow the lifted flap casts on the page underneath, right of the crease. Its gradient is
-    // clear from its end on, so the region stops there: what lies beyond would cost and show nothing.
+    const crease: PathCommand[] = [
+      { op: 'M', x: c.top.x, y: c.top.y },
+      { op: 'Q', cx: c.control.x, cy: c.control.y, x: c.bottom.x, y: c.bottom.y },
+    ];
+    const flap: PathCommand[] = [
+      ...crease,
+      { op: 'L', x: c.bottom.x + 0.7 * c.foldWidth, y: H },
+      {
+        op: 'Q',
+        cx: c.x + c.foldWidth - 0.25 * c.bend,
+        cy: c.control.y,
+        x: c.top.x + 0.7 * c.foldWidth,
+        y: 0,
+      },
+      { op: 'Z' },
+    ];
+    // The cast shadow's gradient is clear from its end on, so its region stops there: what lies
+    // beyond would cost and show nothing.
     const castEnd = c.x + 1.6 * c.foldWidth;
-    const cast = canvas.createLinearGradient(c.x - c.bend, 0, castEnd, 0);
-    cast.addColorStop(0, shade('black', (dark ? 0.3 : 0.16) * c.wave));
-    cast.addColorStop(1, shade('black', 0));
     const right = Math.min(W, castEnd);
-    canvas.beginPath();
-    crease();
-    canvas.lineTo(right, H);
-    canvas.lineTo(right, 0);
-    canvas.closePath();
-    canvas.fillStyle = cast;
-    canvas.fill();
-
-    // The flap's drop shadow. Only the shadow is wanted, so the flap itself is drawn far off to the
-    // left and its shadow offset back into place; the shadow thus lies under the flap too.
     const elevation = 12 * c.wave;
-    if (elevation > 0) {
-      const away = W + 8 * elevation;
-      canvas.save();
-      canvas.shadowColor = shade('black', dark ? 0.5 : 0.32);
-      canvas.shadowBlur = 2 * elevation * pixelRatio;
-      canvas.shadowOffsetX = mirror * away * pixelRatio;
-      canvas.shadowOffsetY = 0.5 * elevation * pixelRatio;
-      canvas.translate(-away, 0);
-      flap();
-      canvas.fillStyle = cssColor(black);
-      canvas.fill();
-      canvas.restore();
-    }
-
-    const lift = canvas.createLinearGradient(c.x - c.bend, 0, c.x + c.foldWidth, 0);
-    lift.addColorStop(0, cssColor(lerpColor(this.paper, black, dark ? 0.28 : 0.16)));
-    lift.addColorStop(0.22, cssColor(this.paper));
-    lift.addColorStop(0.6, cssColor(lerpColor(this.paper, white, dark ? 0.06 : 0.14)));
-    lift.addColorStop(1, cssColor(this.paper));
-    flap();
-    canvas.fillStyle = lift;
-    canvas.fill();
-
-    canvas.beginPath();
-    crease();
-    canvas.strokeStyle = shade('white', (dark ? 0.1 : 0.45) * c.wave);
-    canvas.lineWidth = 1;
-    canvas.stroke();
-    canvas.restore();
+    const blur = 2 * elevation;
+    // A blur reaches about three standard deviations.
+    const reach = 1.5 * blur;
+    const outer = Math.max(
+      c.bottom.x + 0.7 * c.foldWidth,
+      c.top.x + 0.7 * c.foldWidth,
+      c.x + c.foldWidth - 0.25 * c.bend,
+    );
+    return {
+      mirrored: this.direction < 0,
+      cast: {
+        path: [...crease, { op: 'L', x: right, y: H }, { op: 'L', x: right, y: 0 }, { op: 'Z' }],
+        from: c.x - c.bend,
+        to: castEnd,
+        stops: [
+          { offset: 0, color: black, opacity: (dark ? 0.3 : 0.16) * c.wave },
+          { offset: 1, color: black, opacity: 0 },
+        ],
+      },
+      drop: { path: flap, blur, offsetY: 0.5 * elevation, color: black, opacity: dark ? 0.5 : 0.32 },
+      flap: {
+        path: flap,
+        from: c.x - c.bend,
+        to: c.x + c.foldWidth,
+        stops: [
+          { offset: 0, color: lerpColor(this.paper, black, dark ? 0.28 : 0.16), opacity: 1 },
+          { offset: 0.22, color: this.paper, opacity: 1 },
+          { offset: 0.6, color: lerpColor(this.paper, white, dark ? 0.06 : 0.14), opacity: 1 },
+          { offset: 1, color: this.paper, opacity: 1 },
+        ],
+      },
+      crease: { path: crease, width: 1, color: white, opacity: (dark ? 0.1 : 0.45) * c.wave },
+      left: Math.max(0, Math.min(c.top.x, c.bottom.x, c.control.x) - reach - 1),
+      right: Math.min(W, Math.max(castEnd, outer) + reach + 1),
+    };
   }
 
   shouldRepaint(previous: PaperTurnFoldPainter | null): boolean {
@@ -304,15 +309,16 @@ export const PaperTurnMotion = Object.freeze({
   /**
    * Runs a turn's controller from its value to `target` (1 unless given). Resolves when it has
    * arrived; rejects with `AnimationCancelled` when the animation is stopped as cancelled first.
+   * With `leadFrame` the first frame already shows the turn moving (see `AnimateOptions`).
    */
   settle(
     controller: AnimationController,
     curve: Curve,
     instant: boolean,
-    options: { target?: number } = {},
+    options: { target?: number; leadFrame?: boolean } = {},
   ): Promise<void> {
     const target = options.target ?? 1;
     const duration = paperTurnSettleDuration(controller.value, target, instant);
-    return controller.animateTo(target, { duration, curve });
+    return controller.animateTo(target, { duration, curve, leadFrame: options.leadFrame });
   },
 });

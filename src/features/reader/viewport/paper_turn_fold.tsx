@@ -1,125 +1,219 @@
-import { type RefObject, useLayoutEffect, useRef } from 'react';
-import type { Argb } from '../../../shared/color';
-import { PaperTurnFoldPainter } from './paper_turn';
+// The folded-back flap of a curl on screen: an SVG drawing of the painter's scene, its elements made
+// once and their attributes written on every frame. Unlike a 2D canvas, which the main thread paints
+// and hands over whole every frame, the drawing is rastered off the main thread, so a curl keeps its
+// frames under a loaded main thread; and it is drawn at the screen's own resolution.
+import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
+import { type Argb, cssColor } from '../../../shared/color';
+import {
+  PaperTurnFoldPainter,
+  type PaperTurnFoldScene,
+  type PaperTurnGradientFill,
+  svgPathData,
+} from './paper_turn';
+
+let drawings = 0;
+
+interface FoldElements {
+  readonly group: SVGGElement;
+  readonly cast: SVGPathElement;
+  readonly castGradient: SVGLinearGradientElement;
+  readonly drop: SVGPathElement;
+  readonly dropFilter: SVGFilterElement;
+  readonly blur: SVGFEGaussianBlurElement;
+  readonly offset: SVGFEOffsetElement;
+  readonly flood: SVGFEFloodElement;
+  readonly flap: SVGPathElement;
+  readonly flapGradient: SVGLinearGradientElement;
+  readonly crease: SVGPathElement;
+}
 
 /**
- * Canvas pixels per CSS pixel of the fold, at most. The flap is all gradients and soft shadows, and
- * where the 2D canvas is drawn in software a full-resolution flap costs several times a phone's frame
- * at a pixel ratio of 3; upscaled by the compositor it differs only by a slightly softer outer edge.
- * The page's own cut at the crease is a clip-path and stays sharp.
+ * The drawing of a fold: shown only while a flap shows, redrawn only when the painter or the size
+ * changes. Attributes are written only when they differ from the last ones.
  */
-export const foldPixelRatioLimit = 1;
-
-/**
- * The canvas of a fold: backed only while a flap shows, so a page that is not turning holds no
- * canvas memory; repainted only when the painter or the size changes.
- */
-export class FoldSurface {
-  readonly #canvas: HTMLCanvasElement;
-  #context: CanvasRenderingContext2D | null = null;
+export class FoldDrawing {
+  readonly #svg: SVGSVGElement;
+  readonly #parts: FoldElements;
+  readonly #written = new Map<Element, Map<string, string>>();
   #painter: PaperTurnFoldPainter | null = null;
-  #painted = false;
+  #drawn: PaperTurnFoldPainter | null = null;
   #width = 0;
   #height = 0;
 
-  constructor(canvas: HTMLCanvasElement) {
-    this.#canvas = canvas;
-    canvas.style.visibility = 'hidden';
+  constructor(svg: SVGSVGElement) {
+    this.#svg = svg;
+    const find = <T extends Element>(part: string) => svg.querySelector(`[data-fold="${part}"]`) as T;
+    this.#parts = {
+      group: find('group'),
+      cast: find('cast'),
+      castGradient: find('cast-gradient'),
+      drop: find('drop'),
+      dropFilter: find('drop-filter'),
+      blur: find('blur'),
+      offset: find('offset'),
+      flood: find('flood'),
+      flap: find('flap'),
+      flapGradient: find('flap-gradient'),
+      crease: find('crease'),
+    };
+    svg.style.visibility = 'hidden';
   }
 
-  /** The canvas's size in CSS pixels changed. */
+  /** The drawing's size in CSS pixels changed. */
   resize(width: number, height: number): void {
     if (width === this.#width && height === this.#height) return;
     this.#width = width;
     this.#height = height;
-    this.#painted = false;
+    this.#drawn = null;
     this.paint(this.#painter);
   }
 
-  /** Shows what the painter paints; none paints nothing. */
+  /** Shows what the painter paints; none shows nothing. */
   paint(painter: PaperTurnFoldPainter | null): void {
-    const previous = this.#painted ? this.#painter : null;
     this.#painter = painter;
-    const p = painter?.progress ?? 0;
-    if (!painter || !(p > 0 && p < 1) || this.#width <= 0 || this.#height <= 0) {
-      this.#release();
+    const scene =
+      painter !== null && this.#width > 0 && this.#height > 0
+        ? painter.scene({ width: this.#width, height: this.#height })
+        : null;
+    if (scene === null) {
+      this.#drawn = null;
+      this.#svg.style.visibility = 'hidden';
       return;
     }
-    const canvas = this.#canvas;
-    const ratio = Math.min(window.devicePixelRatio || 1, foldPixelRatioLimit);
-    const pixelsWide = Math.max(1, Math.round(this.#width * ratio));
-    const pixelsHigh = Math.max(1, Math.round(this.#height * ratio));
-    const fresh = canvas.width !== pixelsWide || canvas.height !== pixelsHigh;
-    if (fresh) {
-      // Setting the size clears the canvas and resets its state.
-      canvas.width = pixelsWide;
-      canvas.height = pixelsHigh;
-    } else if (this.#painted && !painter.shouldRepaint(previous)) {
-      return;
-    }
-    this.#context ??= canvas.getContext('2d');
-    const context = this.#context;
-    if (!context) return;
-    const scaleX = pixelsWide / this.#width;
-    const scaleY = pixelsHigh / this.#height;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    if (!fresh) context.clearRect(0, 0, pixelsWide, pixelsHigh);
-    context.setTransform(scaleX, 0, 0, scaleY, 0, 0);
-    painter.paint(context, { width: this.#width, height: this.#height }, scaleX);
-    this.#painted = true;
-    canvas.style.visibility = '';
+    if (this.#drawn !== null && painter !== null && !painter.shouldRepaint(this.#drawn)) return;
+    this.#draw(scene);
+    this.#drawn = painter;
+    this.#svg.style.visibility = '';
   }
 
-  #release(): void {
-    this.#painted = false;
-    this.#canvas.style.visibility = 'hidden';
-    if (this.#canvas.width !== 0 || this.#canvas.height !== 0) {
-      this.#canvas.width = 0;
-      this.#canvas.height = 0;
-    }
+  #set(element: Element, name: string, value: string): void {
+    let written = this.#written.get(element);
+    if (written === undefined) this.#written.set(element, (written = new Map()));
+    if (written.get(name) === value) return;
+    written.set(name, value);
+    element.setAttribute(name, value);
   }
-}
 
-/** A canvas filling its parent that ignores input, with the surface that paints it. */
-export function useFoldSurface(): {
-  readonly ref: RefObject<HTMLCanvasElement | null>;
-  readonly surface: RefObject<FoldSurface | null>;
-} {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  const surface = useRef<FoldSurface | null>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const fold = new FoldSurface(canvas);
-    surface.current = fold;
-    fold.resize(canvas.clientWidth, canvas.clientHeight);
-    const observer = new ResizeObserver(([entry]) => {
-      const box = entry.contentBoxSize[0];
-      fold.resize(box.inlineSize, box.blockSize);
+  #fill(path: SVGPathElement, gradient: SVGLinearGradientElement, fill: PaperTurnGradientFill): void {
+    this.#set(path, 'd', svgPathData(fill.path));
+    this.#set(gradient, 'x1', String(fill.from));
+    this.#set(gradient, 'x2', String(fill.to));
+    const stops = gradient.children;
+    fill.stops.forEach((stop, i) => {
+      const element = stops[i];
+      this.#set(element, 'offset', String(stop.offset));
+      this.#set(element, 'stop-color', cssColor(stop.color | 0xff000000));
+      this.#set(element, 'stop-opacity', String(stop.opacity));
     });
-    observer.observe(canvas);
-    return () => {
-      observer.disconnect();
-      if (surface.current === fold) surface.current = null;
-    };
-  }, []);
-  return { ref, surface };
+  }
+
+  #draw(scene: PaperTurnFoldScene): void {
+    const parts = this.#parts;
+    const W = this.#width;
+    const H = this.#height;
+    this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
+    this.#fill(parts.cast, parts.castGradient, scene.cast);
+    // The drop shadow is the flap's own outline, blurred within the span the scene covers: a path of
+    // its own with the flap's shape and fill. Shown through a <use> of the flap instead, every change
+    // of the flap would rebuild the copy the <use> holds, on every frame.
+    const { drop } = scene;
+    this.#set(parts.drop, 'd', svgPathData(scene.flap.path));
+    this.#set(parts.dropFilter, 'x', String(scene.left));
+    this.#set(parts.dropFilter, 'width', String(Math.max(0, scene.right - scene.left)));
+    this.#set(parts.dropFilter, 'y', String(-dropReach));
+    this.#set(parts.dropFilter, 'height', String(H + 2 * dropReach));
+    this.#set(parts.blur, 'stdDeviation', String(drop.blur / 2));
+    this.#set(parts.offset, 'dy', String(drop.offsetY));
+    this.#set(parts.flood, 'flood-color', cssColor(drop.color | 0xff000000));
+    this.#set(parts.flood, 'flood-opacity', String(drop.opacity));
+    this.#fill(parts.flap, parts.flapGradient, scene.flap);
+    const { crease } = scene;
+    this.#set(parts.crease, 'd', svgPathData(crease.path));
+    this.#set(parts.crease, 'stroke', cssColor(crease.color | 0xff000000));
+    this.#set(parts.crease, 'stroke-opacity', String(crease.opacity));
+    this.#set(parts.crease, 'stroke-width', String(crease.width));
+  }
 }
 
-export const foldCanvasStyle = Object.freeze({
+/** Above and below the area, as far as the flap's drop shadow ever reaches: its blur and its offset. */
+const dropReach = 44;
+
+const foldStyle = Object.freeze({
   position: 'absolute',
   inset: 0,
   width: '100%',
   height: '100%',
   pointerEvents: 'none',
+  overflow: 'visible',
 } as const);
+
+/** The drawing of a fold, filling its parent and ignoring input, with the object that paints it. */
+export function useFoldDrawing(): {
+  readonly drawing: RefObject<FoldDrawing | null>;
+  readonly element: ReactNode;
+} {
+  const ref = useRef<SVGSVGElement | null>(null);
+  const drawing = useRef<FoldDrawing | null>(null);
+  const ids = useRef<string | null>(null);
+  ids.current ??= `lumora-fold-${++drawings}`;
+  const id = ids.current;
+  useLayoutEffect(() => {
+    const svg = ref.current;
+    if (!svg) return;
+    const fold = new FoldDrawing(svg);
+    drawing.current = fold;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry.contentBoxSize[0];
+      fold.resize(box.inlineSize, box.blockSize);
+    });
+    observer.observe(svg);
+    return () => {
+      observer.disconnect();
+      if (drawing.current === fold) drawing.current = null;
+    };
+  }, []);
+  const element = (
+    <svg ref={ref} data-key="paper-turn-fold" aria-hidden="true" focusable="false" style={foldStyle}>
+      <defs>
+        <linearGradient data-fold="cast-gradient" id={`${id}-cast`} gradientUnits="userSpaceOnUse">
+          <stop />
+          <stop />
+        </linearGradient>
+        <linearGradient data-fold="flap-gradient" id={`${id}-flap`} gradientUnits="userSpaceOnUse">
+          <stop />
+          <stop />
+          <stop />
+          <stop />
+        </linearGradient>
+        <filter
+          data-fold="drop-filter"
+          id={`${id}-drop`}
+          filterUnits="userSpaceOnUse"
+          colorInterpolationFilters="sRGB"
+        >
+          <feGaussianBlur data-fold="blur" in="SourceAlpha" />
+          <feOffset data-fold="offset" result="shadow" />
+          <feFlood data-fold="flood" />
+          <feComposite in2="shadow" operator="in" />
+        </filter>
+      </defs>
+      <g data-fold="group">
+        <path data-fold="cast" fill={`url(#${id}-cast)`} />
+        <path data-fold="drop" fill={`url(#${id}-flap)`} filter={`url(#${id}-drop)`} />
+        <path data-fold="flap" fill={`url(#${id}-flap)`} />
+        <path data-fold="crease" fill="none" />
+      </g>
+    </svg>
+  );
+  return { drawing, element };
+}
 
 /** The folded-back flap of a curl, painted over the whole of its parent. */
 export function PaperTurnFold(props: { progress: number; direction: number; paper: Argb; grip: number }) {
-  const { ref, surface } = useFoldSurface();
+  const { drawing, element } = useFoldDrawing();
   const { progress, direction, paper, grip } = props;
   useLayoutEffect(() => {
-    surface.current?.paint(new PaperTurnFoldPainter({ progress, direction, paper, grip }));
-  }, [surface, progress, direction, paper, grip]);
-  return <canvas ref={ref} style={foldCanvasStyle} />;
+    drawing.current?.paint(new PaperTurnFoldPainter({ progress, direction, paper, grip }));
+  }, [drawing, progress, direction, paper, grip]);
+  return element;
 }

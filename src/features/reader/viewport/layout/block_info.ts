@@ -4,6 +4,7 @@ import { type ContentBlock, HeadingBlock, ParagraphBlock } from '../../../../dom
 import type { InlineStack } from '../../../../domain/models/inline_stack';
 import type { TextDirection, TextLayout } from '../../../../platform/text/paragraph';
 import type { TextScaler, TextStyle } from '../../../../platform/text/text_style';
+import { RecentCache } from '../../../../platform/text/recent_cache';
 import {
   type ReaderBlockAlign,
   readerBlockAlign,
@@ -61,17 +62,20 @@ export interface BlockInfo {
   readonly length: number;
 }
 
-/** The `BlockInfo` of each block of one layout, made on first use. */
+/** Blocks whose `BlockInfo` stays: more than the pages around the shown one hold. */
+const keptInfos = 128;
+
+/** The `BlockInfo` of each block of one layout, made on first use and kept while met lately. */
 export class BlockInfos {
   readonly #layout: MeasureInputs;
-  readonly #info: (BlockInfo | undefined)[] = [];
+  readonly #info = new RecentCache<number, BlockInfo>(keptInfos);
 
   constructor(layout: MeasureInputs) {
     this.#layout = layout;
   }
 
   of(blockIndex: number): BlockInfo {
-    let info = this.#info[blockIndex];
+    let info = this.#info.get(blockIndex);
     if (info === undefined) {
       const layout = this.#layout;
       const block = layout.index.content.blocks[blockIndex];
@@ -96,7 +100,7 @@ export class BlockInfos {
         }),
         length: layout.index.chunks[layout.index.firstChunkOf(blockIndex)].blockLength,
       };
-      this.#info[blockIndex] = info;
+      this.#info.set(blockIndex, info);
     }
     return info;
   }

@@ -19,6 +19,7 @@ import {
   LayoutUnit,
 } from '../../../../domain/models/table_row';
 import type { TextDirection, TextLayout } from '../../../../platform/text/paragraph';
+import { RecentCache } from '../../../../platform/text/recent_cache';
 import { DEFAULT_FONT_SIZE, type TextScaler, type TextStyle } from '../../../../platform/text/text_style';
 import { clamp, readerBlockAlign, readerBlockStyle } from './block_style';
 import { readerInlineSpans } from './inline_spans';
@@ -415,12 +416,16 @@ interface KeptBoxes {
   readonly edges: ReaderBoxEdges;
 }
 
+/** Blocks whose boxes a cache keeps: more than the pages around the shown one hold. */
+const keptBlocks = 128;
+
 /**
  * The boxes and edges of a chapter's blocks for one column width, page height, style and scaler,
- * each worked out once: a page layout keeps one and reads it for every measure and frame.
+ * each worked out once while in use: a page layout keeps one and reads it for every measure and
+ * frame. Only the blocks met lately stay, so reading on through a long chapter keeps no more.
  */
 export class ReaderBlockBoxCache {
-  readonly #kept = new Map<number, Map<number | undefined, KeptBoxes>>();
+  readonly #kept = new RecentCache<number, Map<number | undefined, KeptBoxes>>(keptBlocks);
 
   constructor(
     readonly content: ChapterContent,

@@ -31,6 +31,8 @@ export class LaidOutStacks {
 
   /** The stacks of a block laid out as stacks: those that fit the column and never make a line taller than a page. */
   of(block: ContentBlock): readonly InlineStack[] {
+    // Most blocks have none: nothing to keep for them.
+    if (!isTextBlock(block) || block.inlineStacks.length === 0) return none;
     let stacks = this.#stacks.get(block);
     if (stacks === undefined) {
       stacks = none;

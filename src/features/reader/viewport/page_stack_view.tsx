@@ -1,0 +1,363 @@
+// The turn stack on screen: the views of the pages the viewport keeps built (the shown page, its
+// neighbours and, during a turn, the page it goes to), each in a slot of its own. A turn only lifts,
+// moves, cuts and hides these slots, straight on their elements; which pages have views changes
+// after the turn has been painted, in a transition, unless a turn needs a page that has none.
+import {
+  type ReactNode,
+  startTransition,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type Argb, cssColor } from '../../../shared/color';
+import type { PagedReaderViewportState, PageStack } from './paged_reader_viewport_state';
+import {
+  buildPage,
+  type ReaderPageBuild,
+  type ReaderImageViews,
+  readerPageImageKeys,
+} from './paged_reader_viewport';
+import { PageTurnFrame, type PageTurnOffset, PageTurnRole, type PageTurnSize } from './page_turn';
+import { PageTurnShade, SlotPlacer } from './page_turn_view';
+
+/** Where a page lies in the stack: the shown page over its neighbours, the turn's pages as the style says. */
+export function pageStackLayer(i: number, stack: PageStack, coverForward: boolean): number {
+  if (stack.target === undefined) return i === stack.index ? 2 : 0;
+  if (i === stack.target) return coverForward ? 3 : 1;
+  if (i === stack.index) return coverForward ? 1 : 3;
+  return 0;
+}
+
+/** The layer of the cover shade: between the two pages of a turn. */
+const shadeLayer = 2;
+
+/** The pages with views, for one positioning. */
+interface Built {
+  readonly epoch: number;
+  readonly indices: readonly number[];
+}
+
+const sorted = (indices: Iterable<number>) => [...new Set(indices)].sort((a, b) => a - b);
+
+/**
+ * Which pages of the viewport have views, and those views. The shown page's neighbours get theirs
+ * after the frame, in a transition, so that building them never holds up a turn; a turn towards a
+ * page without one gets it at once.
+ */
+export class PageStackViews {
+  readonly #state: PagedReaderViewportState;
+  #settled: Built;
+  /** Pages a running turn needs that the settled ones lack; rendered at once. */
+  #urgent: Built;
+  readonly #listeners = new Set<() => void>();
+  #settle: ((built: Built) => void) | null = null;
+  #later: (() => void) | null = null;
+  #stack: PageStack;
+  // The views of the build they were made for.
+  #build: ReaderPageBuild | undefined;
+  #epoch = -1;
+  #views = new Map<number, ReactNode>();
+  /** What was shown when the newest positioning began: it stays under the progress ring. */
+  previous: ReactNode = null;
+
+  constructor(state: PagedReaderViewportState) {
+    this.#state = state;
+    this.#stack = state.stack.value;
+    this.#settled = { epoch: this.#stack.epoch, indices: [this.#stack.index] };
+    this.#urgent = { epoch: this.#stack.epoch, indices: [] };
+  }
+
+  /** The pages with views now: the settled ones and those a turn needs. */
+  indices(settled: Built): readonly number[] {
+    const stack = this.#stack;
+    const base = settled.epoch === stack.epoch ? settled.indices : [stack.index];
+    const urgent = this.#urgent.epoch === stack.epoch ? this.#urgent.indices : [];
+    return sorted([...base, ...urgent, stack.index]);
+  }
+
+  get settled(): Built {
+    return this.#settled;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  urgent = (): Built => this.#urgent;
+
+  /** The view of page `i` of a build, made once per build and positioning. */
+  view(build: ReaderPageBuild, i: number): ReactNode {
+    const epoch = this.#stack.epoch;
+    if (build !== this.#build || epoch !== this.#epoch) {
+      this.#build = build;
+      this.#epoch = epoch;
+      this.#views = new Map();
+    }
+    let view = this.#views.get(i);
+    if (view === undefined) {
+      view = buildPage(build, i);
+      this.#views.set(i, view);
+    }
+    return view;
+  }
+
+  /** Follows the viewport's stack until the returned function runs; the viewport's whole life. */
+  listen(): () => void {
+    const listener = () => this.#stackChanged();
+    listener();
+    this.#state.stack.addListener(listener);
+    return () => {
+      this.#cancelLater();
+      if (!this.#state.stack.isDisposed) this.#state.stack.removeListener(listener);
+    };
+  }
+
+  /** Lends the stack view's setter of the settled pages, until the returned function runs. */
+  lend(settle: (built: Built) => void): () => void {
+    this.#settle = settle;
+    return () => {
+      if (this.#settle === settle) this.#settle = null;
+    };
+  }
+
+  #stackChanged(): void {
+    const before = this.#stack;
+    const stack = this.#state.stack.value;
+    this.#stack = stack;
+    if (stack === before) return;
+    if (stack.epoch !== before.epoch) {
+      // A new positioning: its first page alone, the neighbours once it is ready (`refresh`).
+      this.previous = this.#views.get(before.index) ?? this.previous;
+      this.#cancelLater();
+      this.#urgent = { epoch: stack.epoch, indices: [] };
+      this.#notify();
+      return;
+    }
+    if (stack.target === undefined) {
+      this.refresh();
+      return;
+    }
+    // Building waits for the turn to end; the page it goes to cannot.
+    this.#cancelLater();
+    const have = this.indices(this.#settled);
+    if (!have.includes(stack.target)) {
+      this.#urgent = { epoch: stack.epoch, indices: sorted([...this.#urgent.indices, stack.target]) };
+      this.#notify();
+    }
+  }
+
+  /** After the next frame: views for the shown page and its neighbours, and for nothing else. */
+  refresh(): void {
+    this.#cancelLater();
+    const state = this.#state;
+    this.#later = state.frames.postFrame(() => {
+      this.#later = null;
+      const stack = state.stack.value;
+      if (state.isDisposedState || state.positioning || stack.target !== undefined) return;
+      const indices = [stack.index - 1, stack.index, stack.index + 1].filter(
+        (i) => i === stack.index || state.page(i) !== undefined,
+      );
+      const settle = this.#settle;
+      const now = this.#settled;
+      if (settle === null) return;
+      if (now.epoch === stack.epoch && now.indices.join() === indices.join()) return;
+      startTransition(() => settle({ epoch: stack.epoch, indices }));
+    });
+  }
+
+  /**
+   * The stack view rendered `shown` of the settled pages `built`: the views of other pages go, and
+   * pages a turn needed are no longer urgent once settled or done with.
+   */
+  settledTo(built: Built, shown: readonly number[]): void {
+    this.#settled = built;
+    for (const i of this.#views.keys()) if (!shown.includes(i)) this.#views.delete(i);
+    const stack = this.#stack;
+    const urgent = this.#urgent;
+    if (urgent.indices.length === 0) return;
+    const kept =
+      built.epoch === urgent.epoch
+        ? urgent.indices.filter(
+            (i) => !built.indices.includes(i) && (i === stack.index || i === stack.target),
+          )
+        : urgent.indices;
+    if (kept.length !== urgent.indices.length) this.#urgent = { epoch: urgent.epoch, indices: kept };
+  }
+
+  #cancelLater(): void {
+    this.#later?.();
+    this.#later = null;
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+interface Slot {
+  readonly wrapper: HTMLElement;
+  readonly page: HTMLElement;
+  readonly placer: SlotPlacer;
+  layer: number | null;
+  role: PageTurnRole | null;
+  shown: boolean | null;
+  still: boolean | null;
+}
+
+const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
+
+/** Writes the stack's layers, roles and every turn frame to the slots' elements. */
+class StackPlacer {
+  readonly #state: PagedReaderViewportState;
+  readonly #slots = new Map<number, Slot>();
+  readonly #refs = new Map<number, (element: HTMLDivElement | null) => void>();
+  size: PageTurnSize = { width: 0, height: 0 };
+  offset: PageTurnOffset = { dx: 0, dy: 0 };
+
+  constructor(state: PagedReaderViewportState) {
+    this.#state = state;
+  }
+
+  /** The ref of page `i`'s slot. */
+  ref(i: number): (element: HTMLDivElement | null) => void {
+    let ref = this.#refs.get(i);
+    if (ref === undefined) {
+      ref = (element) => {
+        if (element === null) {
+          this.#slots.delete(i);
+          this.#refs.delete(i);
+          return;
+        }
+        const page = element.firstElementChild as HTMLElement;
+        const slot: Slot = {
+          wrapper: element,
+          page,
+          placer: new SlotPlacer(),
+          layer: null,
+          role: null,
+          shown: null,
+          still: null,
+        };
+        this.#slots.set(i, slot);
+        this.#place(i, slot);
+      };
+      this.#refs.set(i, ref);
+    }
+    return ref;
+  }
+
+  /** Everything again: a new stack or frame, or new sizes. */
+  placeAll = (): void => {
+    for (const [i, slot] of this.#slots) this.#place(i, slot);
+  };
+
+  #place(i: number, slot: Slot): void {
+    const state = this.#state;
+    const stack = state.stack.value;
+    const frame = state.frame.value;
+    const coverForward =
+      stack.target !== undefined && state.inputs.pageTurn === 'cover' && stack.direction === 1;
+    const layer = pageStackLayer(i, stack, coverForward);
+    if (layer !== slot.layer) {
+      slot.layer = layer;
+      slot.wrapper.style.zIndex = String(layer);
+    }
+    // Only the shown page is reachable; the others wait under it.
+    const shown = i === stack.index;
+    if (shown !== slot.shown) {
+      slot.shown = shown;
+      slot.wrapper.inert = !shown;
+      if (shown) slot.wrapper.removeAttribute('aria-hidden');
+      else slot.wrapper.setAttribute('aria-hidden', 'true');
+    }
+    // While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a
+    // turn), and a page moving under a still mouse sets off no hover changes.
+    const still = stack.target === undefined;
+    if (still !== slot.still) {
+      slot.still = still;
+      slot.wrapper.style.pointerEvents = still ? '' : 'none';
+    }
+    const role = shown ? PageTurnRole.leaving : PageTurnRole.entering;
+    if (role !== slot.role) {
+      slot.role = role;
+      slot.page.dataset.turnRole = role;
+    }
+    const moving = shown || i === stack.target;
+    slot.placer.place(slot.page, moving ? frame : atRest, role, this.size, this.offset, () => null);
+  }
+}
+
+export interface PageStackViewProps {
+  readonly state: PagedReaderViewportState;
+  readonly views: PageStackViews;
+  readonly build: ReaderPageBuild;
+  /** Positioning is over: the neighbours may be built. */
+  readonly ready: boolean;
+  /** The positioning shown. */
+  readonly epoch: number;
+  readonly images: ReaderImageViews;
+  readonly paper: Argb;
+  readonly size: PageTurnSize;
+  readonly offset: PageTurnOffset;
+  /** Keys the slots, with the page index. */
+  readonly chapterId: string;
+}
+
+/** The slots of the pages with views, bottom to top as the stack says, and the cover shade. */
+export function PageStackView(props: PageStackViewProps): ReactNode {
+  const { state, views, build, ready, epoch, images, paper, size, offset, chapterId } = props;
+  const [settled, setSettled] = useState(views.settled);
+  useSyncExternalStore(views.subscribe, views.urgent, views.urgent);
+  const placer = useMemo(() => new StackPlacer(state), [state]);
+  placer.size = size;
+  placer.offset = offset;
+  const indices = views.indices(settled);
+
+  useLayoutEffect(() => views.lend(setSettled), [views]);
+  useLayoutEffect(() => {
+    state.stack.addListener(placer.placeAll);
+    state.frame.addListener(placer.placeAll);
+    return () => {
+      if (!state.stack.isDisposed) state.stack.removeListener(placer.placeAll);
+      if (!state.frame.isDisposed) state.frame.removeListener(placer.placeAll);
+    };
+  }, [state, placer]);
+  useLayoutEffect(() => {
+    views.settledTo(settled, indices);
+    placer.placeAll();
+    // Image views last as long as a page that shows them has a view.
+    images.retain(
+      readerPageImageKeys(
+        build.layout,
+        indices.map((i) => state.page(i)),
+      ),
+    );
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every positioning that is ready builds its neighbours
+  useLayoutEffect(() => {
+    if (ready) views.refresh();
+  }, [views, ready, epoch]);
+
+  const background = cssColor(paper);
+  return (
+    <>
+      {indices.map((i) => (
+        <div
+          key={`${chapterId}:${i}`}
+          ref={placer.ref(i)}
+          data-page-slot={i}
+          style={{ position: 'absolute', inset: 0 }}
+        >
+          <div style={{ position: 'absolute', inset: 0, background, willChange: 'transform' }}>
+            {views.view(build, i)}
+          </div>
+        </div>
+      ))}
+      <div style={{ position: 'absolute', inset: 0, zIndex: shadeLayer, pointerEvents: 'none' }}>
+        <PageTurnShade frame={state.frame} size={size} />
+      </div>
+    </>
+  );
+}
