@@ -104,8 +104,9 @@ describe('deleting a book', () => {
         sessions: [{ generation: 3, sequence: -1 }],
       });
       expect((await files.list(booksPaths.localBooks)).map((entry) => entry.name)).toEqual([txtKey.novelId]);
-      await settle();
-      expect(listed.value?.ok && listed.value.value.map((info) => info.key)).toEqual([txtKey]);
+      await expect
+        .poll(() => listed.value?.ok && listed.value.value.map((info) => info.key), { timeout: 10_000 })
+        .toEqual([txtKey]);
       const gone = await books.read(epubKey, CancellationToken.none);
       expect(gone.ok && gone.value).toBe(null);
       expect((await books.read(txtKey, CancellationToken.none)).ok).toBe(true);

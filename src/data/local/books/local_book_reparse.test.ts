@@ -151,10 +151,13 @@ describe('reparsing a TXT book', () => {
         catalog_revision: imported.content.catalog.revision,
       })),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events).toEqual(['invalidated', `maintenance 1 null`, 'changed']);
+    await expect
+      .poll(() => events, { timeout: 10_000 })
+      .toEqual(['invalidated', `maintenance 1 null`, 'changed']);
     // Lists showing the book read again after the switch.
-    expect(watched).toEqual(expect.arrayContaining(['bookshelf', 'local_books']));
+    await expect
+      .poll(() => watched, { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['bookshelf', 'local_books']));
     stop();
     stopBooks();
   });

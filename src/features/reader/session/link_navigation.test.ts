@@ -569,11 +569,15 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       expect(changes).toBeGreaterThan(0);
       r.reading.navigationFails = false;
       options.onRetry();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const result = options.navigation.value;
-      expect(result?.ok && result.value.map((entry) => entry.title)).toEqual(
-        txt.content.chapters.map((chapter) => chapter.title),
-      );
+      await expect
+        .poll(
+          () => {
+            const result = options.navigation.value;
+            return result?.ok && result.value.map((entry) => entry.title);
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual(txt.content.chapters.map((chapter) => chapter.title));
     });
   });
 
