@@ -256,6 +256,8 @@ export class ReaderController extends ScopedController {
     this.#failure = null;
     this.notifyListeners();
 
+    // The saved progress is read beside the book's own reads, which it does not wait for.
+    const progressRead = this.library?.getProgress(this.#novel, token) ?? null;
     const loaded = await this.repository.loadChapter(this.chapter, token, this.readMode);
     if (this.#stale(source)) return;
     if (!loaded.ok) {
@@ -278,23 +280,26 @@ export class ReaderController extends ScopedController {
     }
 
     // Everything below is applied together once the last read is in, so a load that stops on the
-    // way leaves nothing behind.
+    // way leaves nothing behind. The page and the links are asked for together, after the chapter:
+    // the book's order and navigation, which the route asked for first, come before them.
+    const presentationRead = this.repository.loadPagePresentation(this.chapter, token);
+    const linksRead = this.#local ? this.repository.loadContentLinks(this.chapter, token) : null;
     let presentation: string | null = null;
-    const presented = await this.repository.loadPagePresentation(this.chapter, token);
+    const presented = await presentationRead;
     if (this.#stale(source)) return;
     if (presented.ok) presentation = presented.value;
 
     let links: readonly LocalContentLink[] = [];
-    if (this.#local) {
-      const linked = await this.repository.loadContentLinks(this.chapter, token);
+    if (linksRead !== null) {
+      const linked = await linksRead;
       if (this.#stale(source)) return;
       if (linked.ok) links = linked.value;
     }
 
     let savedProgress = this.#savedProgress;
     let readFailure: AppFailure | null = null;
-    if (this.library !== null) {
-      const read = await this.library.getProgress(this.#novel, token);
+    if (progressRead !== null) {
+      const read = await progressRead;
       if (this.#stale(source)) return;
       if (read.ok) savedProgress = read.value;
       else readFailure = read.failure;
