@@ -174,6 +174,42 @@ describe('links and contents on the reader route', () => {
     expect(liveRoute().reader.chapter.equals(linked.content.chapters[2].key)).toBe(true);
     await expect.poll(keyboardOnFront).toBe(true);
   });
+
+  it('a contents pick loads its chapter while the sheet closes, and turns to it once the sheet has gone', async () => {
+    const shown = await opened({ chapter: linked.content.chapters[0].key }, /^One/);
+    const route = liveRoute();
+    const from = route.reader;
+    void showReaderContents(shown.navigator, [route.actions().bookContents!(l10n)]);
+    const row = page.getByRole('button', { name: /(^|\s)Three$/ }).first();
+    await expect.element(row).toBeVisible();
+    await expect.poll(() => shown.navigator.presented.at(-1)?.phase).toBe('shown');
+    // Picked, and the sheet's exit held where it begins.
+    const exit: Animation[] = [];
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const animation = animate.apply(this, args);
+      if (this.closest('.lumora-sheet-layer')) {
+        animation.pause();
+        exit.push(animation);
+      }
+      return animation;
+    };
+    try {
+      (row.element() as HTMLElement).click();
+      await expect.poll(() => exit.length).toBeGreaterThan(0);
+    } finally {
+      Element.prototype.animate = animate;
+    }
+    expect(shown.navigator.presented.at(-1)?.phase).toBe('exiting');
+    expect(route.switcher.candidate?.chapter.equals(linked.content.chapters[2].key)).toBe(true);
+    await expect.poll(() => route.switcher.pending?.ready, { timeout: 10_000 }).toBe(true);
+    expect(route.switcher.pending?.shown).toBe(false);
+    expect(route.reader).toBe(from);
+    expect(shownText()).toMatch(/^One/);
+    for (const animation of exit) animation.play();
+    await expect.poll(shownText, { timeout: 10_000 }).toMatch(/^Three/);
+    expect(route.reader.chapter.equals(linked.content.chapters[2].key)).toBe(true);
+  });
 });
 
 describe('the book end on the reader route', () => {
