@@ -150,6 +150,8 @@ export class ReaderImages implements ImageRepository {
 
 /** Marked when a route first renders its loaded chapter, for the opening measurements. */
 export const readerChapterShownMark = 'lumora-reader-chapter-shown';
+/** Marked once the frame with the route's first laid-out page has been painted. */
+export const readerFirstPageMark = 'lumora-reader-first-page';
 
 /** The notices of this route, in both languages. */
 export const readerRouteText = {
