@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
@@ -22,10 +22,21 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// The page's policy is the meta element of index.html. The preview server sends it as a header too,
+// with what a meta element cannot say; workers, which take their policy from their own response, get
+// it only from there.
+function servedPolicy(): string {
+  const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+  const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page);
+  if (!meta) throw new Error('index.html has no Content-Security-Policy');
+  return `${meta[1]}; frame-ancestors 'none'`;
+}
+
 export default defineConfig({
   // The online source's relay on the dev, preview and browser-test servers; the shared books on dev only.
   plugins: [lightNovelRelayPlugin(), sharedBooksPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
+  preview: { headers: { 'Content-Security-Policy': servedPolicy() } },
   worker: { format: 'es' },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

@@ -10,6 +10,7 @@ import { ReadingHome } from '../features/home/reading_home';
 import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
 import { LocalBooksScreen } from '../features/local_books/local_books_screen';
+import { openCatalog } from '../features/novel_detail/catalog_screen';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
 import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
 import { BookReaderScreen } from '../features/reader/book_reader_screen';
@@ -77,6 +78,7 @@ function homePages(services: ReadyServices): HomePages {
         libraryRepository={services.libraryRepository}
         onDetails={page.onDetails}
         onReturnToShelf={page.onReturnToShelf}
+        openCatalog={(navigator, novel) => openCatalog(navigator, novel, services.readingRepository)}
         openReader={reader}
       />
     ),

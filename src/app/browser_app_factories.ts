@@ -23,6 +23,8 @@ import {
 } from '../data/media/export/image_export_operation';
 import { NativeImageExportDestination } from '../data/media/export/native_image_export_destination';
 import { LocalImageRepository } from '../data/media/local_image_repository';
+import { ProgressJournal } from '../data/repositories/progress_journal';
+import { LocalStorageJournal } from '../platform/journal/local_storage_journal';
 import { LocalLibraryRepository } from '../data/repositories/local_library_repository';
 import { type CatalogObserver, LocalReadingRepository } from '../data/repositories/local_reading_repository';
 import { HttpUpdateTransport } from '../data/updates/update_http';
@@ -158,7 +160,9 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   createLibraryRepository(userDatabase: UserDatabase): LocalLibraryRepository {
-    return new LocalLibraryRepository(userDatabase);
+    return new LocalLibraryRepository(userDatabase, {
+      journal: new ProgressJournal(new LocalStorageJournal()),
+    });
   }
 
   createReadingRepository(

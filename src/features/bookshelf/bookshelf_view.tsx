@@ -60,7 +60,8 @@ export function BookshelfView(props: BookshelfViewProps) {
     onOpen: props.onOpen,
     onDetails: props.onDetails,
     onRemove: (summary) => void removeShelfBook(page, controller, summary),
-    onActions: (summary, flow) => void showBookActions(navigator, page, l10n, props, summary, flow),
+    onActions: (summary, flow, opener) =>
+      void showBookActions(navigator, page, l10n, props, summary, flow, opener),
   };
   const state = useOwned(() => new BookshelfViewState(input), isClosed, closeState);
   useListenable(state);

@@ -24,7 +24,15 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
 import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { WorkerJobOutput, WorkerStagePost } from '../../../platform/workers/worker_protocol';
-import { type CrossingBookWire, crossingWire, landedWire, wireTransfer } from '../crossing_texts';
+import {
+  type CrossingBookWire,
+  type CrossingPages,
+  crossingWire,
+  landedWire,
+  packPages,
+  pagesTransfer,
+  wireTransfer,
+} from '../crossing_texts';
 import { convertedOutput, type EpubParseOutput } from '../epub/epub_jobs';
 import { EpubParser } from '../epub/epub_parser';
 import {
@@ -37,6 +45,9 @@ import {
 import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
 import { fittingSvgHotspots, pagesJson, presentationTextLimit, withLinks } from './presentations';
+
+// A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
+void loadFastSha256();
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -53,7 +64,8 @@ export function decodePresentationsJob(input: unknown): WorkerJobOutput {
   const object = asObject(parseJson(strictUtf8.decode(bytes)), 'presentations');
   const pages: [string, string][] = [];
   for (const id of Object.keys(object)) pages.push([id, readString(object, id)]);
-  return { value: pages };
+  const value = packPages(pages);
+  return { value, transfer: pagesTransfer(value) };
 }
 
 export interface PresentationsExtractInput {
@@ -63,7 +75,7 @@ export interface PresentationsExtractInput {
 
 export interface PresentationsExtractOutput {
   readonly book: CrossingBookWire;
-  readonly pages: readonly (readonly [string, string])[];
+  readonly pages: CrossingPages;
 }
 
 /** A parse of the stored EPUB with presentation pages; the bytes must be the book's own file. */
@@ -86,9 +98,9 @@ export function extractPresentationsJob(input: unknown): WorkerJobOutput {
   const extracted = extractPresentations(job.bytes, NovelKey.fromJson(job.key));
   const value: PresentationsExtractOutput = {
     book: crossingWire(bookToWire(extracted.content)),
-    pages: extracted.pages,
+    pages: packPages(extracted.pages),
   };
-  return { value, transfer: wireTransfer(value.book) };
+  return { value, transfer: [...wireTransfer(value.book), ...pagesTransfer(value.pages)] };
 }
 
 export interface EpubImportInput {

@@ -118,7 +118,7 @@ export async function reparseLocalBook(
     await parts.onReparseStep('prepared');
     return await writeGeneration<LocalReparseResult>(parts, token, {
       format: record.format,
-      stage: async (original, options) => {
+      stage: async (original, options, keepUpTo) => {
         const copy = await writeStream(
           files,
           original,
@@ -127,6 +127,7 @@ export async function reparseLocalBook(
           token,
           parts.hasher.stream(),
           options,
+          keepUpTo,
         );
         if (copy.digest !== digest) throw new FormatError('Original checksum');
         return { ...copy, digest };
