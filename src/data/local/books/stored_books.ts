@@ -1,5 +1,7 @@
 // Reading stored books: the row that publishes a book, its active manifest verified against the row on
-// every read, and the last book read kept while its manifest file stays as it was.
+// every read, and the last book read kept while its manifest file stays as it was. Reads queued on the
+// store's chain one after another, before a check of the same book began and with nothing but reads
+// between, take that check's answer: they could only have found the same.
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -19,18 +21,51 @@ interface LastRead {
   readonly stored: StoredLocalBook;
 }
 
+/** A check of a stored book, and the last chain operation queued when it began. */
+interface Check {
+  readonly key: NovelKey;
+  readonly stored: StoredLocalBook | null;
+  readonly covers: number;
+}
+
 export class StoredBooks {
   #lastRead: LastRead | null = null;
+  /** Chain operations queued so far, and the one running with whether it only reads. */
+  #queued = 0;
+  #running = 0;
+  #reading = false;
+  #check: Check | null = null;
 
   constructor(
     readonly directory: LocalBookDirectory,
     readonly manifest: LocalManifestCodec,
   ) {}
 
+  /** Numbers an operation of the store's chain as it is queued. */
+  queued(): number {
+    return ++this.#queued;
+  }
+
+  /** The operation numbered `number` begins; one that may change a book ends every join. */
+  begin(number: number, readsOnly: boolean): void {
+    this.#running = number;
+    this.#reading = readsOnly;
+    if (!readsOnly) this.#check = null;
+  }
+
   /** The stored book with its generation state, or null when no row publishes it. */
   async read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
     if (!key.source.equals(LocalBookIdentity.sourceId) || !digestPattern.test(key.novelId))
       throw new FormatError('Invalid local identity');
+    const check = this.#check;
+    if (this.#reading && check?.key.equals(key) && this.#running <= check.covers) return check.stored;
+    const covers = this.#queued;
+    const stored = await this.#read(key, token);
+    this.#check = this.#reading ? { key, stored, covers } : null;
+    return stored;
+  }
+
+  async #read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
     const { database, files } = this.directory;
     const digest = key.novelId;
     const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
@@ -89,5 +124,6 @@ export class StoredBooks {
   /** Forgets the last read book: the given one only, or whichever it is. */
   drop(key?: NovelKey): void {
     if (key === undefined || this.#lastRead?.key.equals(key)) this.#lastRead = null;
+    if (key === undefined || this.#check?.key.equals(key)) this.#check = null;
   }
 }
