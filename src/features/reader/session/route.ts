@@ -608,7 +608,14 @@ export class ReaderRoute extends ChangeNotifier {
   async #fetchLogicalMetadata(): Promise<void> {
     const token = this.loads.token;
     const novel = this.inputs.chapter.novelKey;
-    const result = await this.inputs.reading.loadLogicalChapters(novel, token);
+    const reading = this.inputs.reading;
+    // The stored navigation and order, which only a book without logical sections uses, are asked
+    // for with the sections: the store answers the three with one look at the book, and they are in
+    // before the chapter's page and links are asked for.
+    const logicalRead = reading.loadLogicalChapters(novel, token);
+    const navigationRead = reading.loadNavigation(novel, token);
+    const orderRead = reading.loadReadingOrder(novel, token);
+    const result = await logicalRead;
     if (this.#stopped(token)) return;
     this.logicalLoading = false;
     this.logical = result.ok ? result.value : null;
@@ -621,12 +628,13 @@ export class ReaderRoute extends ChangeNotifier {
     }
     this.notifyListeners();
     this.orderRevision.value++;
-    if (logical === null) await Promise.all([this.#loadPhysicalNavigation(), this.#loadPhysicalOrder()]);
+    if (logical === null)
+      await Promise.all([this.#loadPhysicalNavigation(navigationRead), this.#loadPhysicalOrder(orderRead)]);
   }
 
-  async #loadPhysicalNavigation(): Promise<void> {
+  async #loadPhysicalNavigation(read: Promise<Result<readonly LocalNavigationEntry[]>>): Promise<void> {
     const token = this.loads.token;
-    const result = await this.inputs.reading.loadNavigation(this.inputs.chapter.novelKey, token);
+    const result = await read;
     if (this.#stopped(token)) return;
     this.navigationResult.value = result;
     if (!result.ok) return;
@@ -634,9 +642,9 @@ export class ReaderRoute extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async #loadPhysicalOrder(): Promise<void> {
+  async #loadPhysicalOrder(read: Promise<Result<readonly ChapterKey[]>>): Promise<void> {
     const token = this.loads.token;
-    const result = await this.inputs.reading.loadReadingOrder(this.inputs.chapter.novelKey, token);
+    const result = await read;
     if (this.#stopped(token) || !result.ok) return;
     this.order = result.value;
     this.notifyListeners();
