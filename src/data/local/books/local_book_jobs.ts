@@ -6,7 +6,6 @@ import {
   asObject,
   type JsonObject,
   type JsonValue,
-  parseJson,
   readBool,
   readDouble,
   readInt,
@@ -44,12 +43,16 @@ import {
 } from '../local_book_manifest';
 import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
-import { fittingSvgHotspots, pagesJson, presentationTextLimit, withLinks } from './presentations';
+import {
+  fittingSvgHotspots,
+  pagesJson,
+  presentationTextLimit,
+  readPagesJson,
+  withLinks,
+} from './presentations';
 
 // A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
 void loadFastSha256();
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface PresentationsDecodeInput {
   readonly bytes: Uint8Array;
@@ -61,10 +64,7 @@ export function decodePresentationsJob(input: unknown): WorkerJobOutput {
   const { bytes, expectedHash } = input as PresentationsDecodeInput;
   if (!(bytes instanceof Uint8Array) || sha256Hex(bytes) !== expectedHash)
     throw LocalParseException.of('invalid');
-  const object = asObject(parseJson(strictUtf8.decode(bytes)), 'presentations');
-  const pages: [string, string][] = [];
-  for (const id of Object.keys(object)) pages.push([id, readString(object, id)]);
-  const value = packPages(pages);
+  const value = packPages(readPagesJson(bytes));
   return { value, transfer: pagesTransfer(value) };
 }
 
