@@ -176,46 +176,38 @@ describe('ReaderController load', () => {
     expect(written?.chapterOrdinalSnapshot).toBe(1);
   });
 
-  it('reads the saved progress beside the chapter, then the page and the links together', async () => {
-    const saved = record(l2Content, at(l2Content, 2));
-    const gates = { chapter: () => {}, page: () => {} };
-    const { controller, reading, library } = await started({ chapter: l2 }, (r, lib) => {
-      lib.stored.set(local, saved);
-      r.script.loadChapter.push(async () => {
-        await new Promise<void>((resolve) => (gates.chapter = resolve));
-        return success(new LoadResult(l2Content, 'local', fetchedAt));
+  it.each([
+    ['the chapter comes', success(new LoadResult(l2Content, 'local', fetchedAt)), 'ready'],
+    ['the chapter fails', failure(new AppFailure('database', 'libraryRead')), 'error'],
+  ] as const)(
+    'starts every read with the chapter read and applies them only once %s',
+    async (_name, answer, status) => {
+      const saved = record(l2Content, at(l2Content, 2));
+      let release = () => {};
+      const { controller, reading, library } = await started({ chapter: l2 }, (r, lib) => {
+        r.presentations.set(l2, '<p>page</p>');
+        lib.stored.set(local, saved);
+        r.script.loadChapter.push(async () => {
+          await new Promise<void>((resolve) => (release = resolve));
+          return answer;
+        });
       });
-      r.script.loadPagePresentation.push(async () => {
-        await new Promise<void>((resolve) => (gates.page = resolve));
-        return success('<p>page</p>');
-      });
-    });
-    expect(library.reads).toBe(1);
-    expect(reading.count('loadPagePresentation')).toBe(0);
-    gates.chapter();
-    await settle();
-    // The page is still out; the links went out with it.
-    expect(reading.count('loadContentLinks')).toBe(1);
-    expect(controller.status).toBe('loading');
-    expect(controller.savedProgress).toBeNull();
-    gates.page();
-    await settle();
-    expect(controller.status).toBe('ready');
-    expect(controller.presentation).toBe('<p>page</p>');
-    expect(controller.savedProgress?.equals(saved)).toBe(true);
-    expect(library.reads).toBe(1);
-  });
-
-  it('a failed chapter read applies nothing of the progress read beside it', async () => {
-    const saved = record(l2Content, at(l2Content, 2));
-    const { controller, reading } = await started({ chapter: l2 }, (r, lib) => {
-      lib.stored.set(local, saved);
-      r.script.loadChapter.push(failure(new AppFailure('database', 'libraryRead')));
-    });
-    expect(controller.status).toBe('error');
-    expect(controller.savedProgress).toBeNull();
-    expect(reading.count('loadPagePresentation')).toBe(0);
-  });
+      // The chapter's read is still out; the others went out with it and are in.
+      expect([
+        reading.count('loadPagePresentation'),
+        reading.count('loadContentLinks'),
+        library.reads,
+      ]).toEqual([1, 1, 1]);
+      expect(controller.status).toBe('loading');
+      expect(controller.presentation).toBeNull();
+      expect(controller.savedProgress).toBeNull();
+      release();
+      await settle();
+      expect(controller.status).toBe(status);
+      expect(controller.presentation).toBe(status === 'ready' ? '<p>page</p>' : null);
+      expect(controller.savedProgress?.equals(saved) ?? false).toBe(status === 'ready');
+    },
+  );
 
   it('ignores failed presentation and link reads', async () => {
     const broken = failure(new AppFailure('database', 'libraryRead'));

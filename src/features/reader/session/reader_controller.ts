@@ -256,9 +256,14 @@ export class ReaderController extends ScopedController {
     this.#failure = null;
     this.notifyListeners();
 
-    // The saved progress is read beside the book's own reads, which it does not wait for.
+    // The reads do not depend on each other, so they go out together: the page waits for the slowest
+    // of them, not for their sum, and the book store answers the book's three with one look at it.
+    // What they answer is still taken in the order below.
+    const chapterRead = this.repository.loadChapter(this.chapter, token, this.readMode);
+    const presentationRead = this.repository.loadPagePresentation(this.chapter, token);
+    const linksRead = this.#local ? this.repository.loadContentLinks(this.chapter, token) : null;
     const progressRead = this.library?.getProgress(this.#novel, token) ?? null;
-    const loaded = await this.repository.loadChapter(this.chapter, token, this.readMode);
+    const loaded = await chapterRead;
     if (this.#stale(source)) return;
     if (!loaded.ok) {
       const failure = loaded.failure;
@@ -280,10 +285,7 @@ export class ReaderController extends ScopedController {
     }
 
     // Everything below is applied together once the last read is in, so a load that stops on the
-    // way leaves nothing behind. The page and the links are asked for together, after the chapter:
-    // the book's order and navigation, which the route asked for first, come before them.
-    const presentationRead = this.repository.loadPagePresentation(this.chapter, token);
-    const linksRead = this.#local ? this.repository.loadContentLinks(this.chapter, token) : null;
+    // way leaves nothing behind.
     let presentation: string | null = null;
     const presented = await presentationRead;
     if (this.#stale(source)) return;
