@@ -5,7 +5,7 @@
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
-import { FileSystemError } from '../../../platform/files/files';
+import { type FileStatus, FileSystemError } from '../../../platform/files/files';
 import type { LocalBookDirectory } from './book_directory';
 import { formatOf, optionalText, text } from './book_rows';
 import { digestPattern, LimitExceeded } from './local_book_files';
@@ -68,15 +68,17 @@ export class StoredBooks {
   async #read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
     const { database, files } = this.directory;
     const digest = key.novelId;
+    // The first generation's manifest is looked at while the row is read: most books were never
+    // reparsed. What it finds counts only when the row says so; the row's own failure comes first.
+    const first = this.#manifest(digest, null);
+    first.catch(() => {});
     const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
     if (rows.length === 0) return null;
     const row = rows[0];
     const bundle = optionalText(row, 'active_bundle');
     const manifestHash = text(row, 'manifest_hash');
     const format = formatOf(row);
-    const path = await this.directory.bookFile(digest, manifestName, bundle);
-    const status = await files.status(path);
-    if (status?.type !== 'file') throw new FileSystemError('notFound', path);
+    const { path, status } = await (bundle === null ? first : this.#manifest(digest, bundle));
     const cached = this.#lastRead;
     if (
       cached?.key.equals(key) &&
@@ -99,6 +101,14 @@ export class StoredBooks {
     };
     this.#lastRead = { key, manifestHash, modifiedMillis: status.modifiedMillis, size: status.size, stored };
     return stored;
+  }
+
+  /** The manifest of a generation and its file status; a missing file fails. */
+  async #manifest(digest: string, bundle: string | null): Promise<{ path: string; status: FileStatus }> {
+    const path = await this.directory.bookFile(digest, manifestName, bundle);
+    const status = await this.directory.files.status(path);
+    if (status?.type !== 'file') throw new FileSystemError('notFound', path);
+    return { path, status };
   }
 
   /**
