@@ -38,6 +38,18 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   preview: { headers: { 'Content-Security-Policy': servedPolicy() } },
   worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own beside the entry: each stays under the size warning, and a release
+        // that changes only the app's code leaves React cached. What the entry shares with the lazy
+        // screens then comes in a few small chunks of its own, all preloaded with the entry.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Known up front, so the browser tests never see a reload when one of them is first met.

@@ -17,9 +17,8 @@ import {
   type EpubImportOutput,
   extractPresentationsJob,
   importEpubJob,
-  progressFromJson,
-  progressToJson,
 } from './local_book_jobs';
+import { progressFromJson, progressToJson } from './progress_json';
 import { pagesJson } from './presentations';
 
 const encoder = new TextEncoder();

@@ -2,24 +2,9 @@
 // reading position over to a reparsed book. Progress crosses as plain JSON, books in their manifest form.
 import { ArgumentError } from '../../../domain/errors/errors';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
-import {
-  asObject,
-  type JsonObject,
-  type JsonValue,
-  readBool,
-  readDouble,
-  readInt,
-  readObject,
-  readOptionalDouble,
-  readOptionalObject,
-  readOptionalString,
-  readString,
-} from '../../../domain/json';
-import { BookProgressSnapshot } from '../../../domain/models/book_progress';
-import { ChapterKey, NovelKey } from '../../../domain/models/identity';
+import type { JsonValue } from '../../../domain/json';
+import { NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
-import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
-import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
 import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { WorkerJobOutput, WorkerStagePost } from '../../../platform/workers/worker_protocol';
@@ -41,8 +26,8 @@ import {
   sha256Hex,
   validateLocalBook,
 } from '../local_book_manifest';
-import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
+import { progressFromJson, progressToJson } from './progress_json';
 import {
   fittingSvgHotspots,
   pagesJson,
@@ -189,51 +174,6 @@ export async function importEpubJob(input: unknown, stage: WorkerStagePost): Pro
   const transfer = [head.buffer, tail.buffer] as ArrayBuffer[];
   if (presentation) transfer.push(presentation.pages.buffer as ArrayBuffer);
   return { value, transfer };
-}
-
-export function progressToJson(progress: ReadingProgress): JsonObject {
-  const position = progress.position;
-  return {
-    summary: RecordCodec.summary(progress.summary),
-    chapter: progress.chapter.toJson() as unknown as JsonValue,
-    chapterOrdinal: progress.chapterOrdinalSnapshot,
-    catalogRevision: progress.catalogRevision,
-    contentRevision: position.contentRevision,
-    blockKey: position.blockKey,
-    blockIndex: position.blockIndex,
-    blockFraction: position.blockFraction,
-    chapterFraction: position.chapterFraction,
-    pixelOffset: position.pixelOffset,
-    layoutKey: position.layoutKey,
-    completed: progress.completed,
-    bookProgress: progress.bookProgress ? (progress.bookProgress.toJson() as unknown as JsonValue) : null,
-    lastReadAt: progress.lastReadAt.toIso(),
-  };
-}
-
-export function progressFromJson(json: JsonValue): ReadingProgress {
-  const object = asObject(json, 'progress');
-  const book = readOptionalObject(object, 'bookProgress');
-  return new ReadingProgress(
-    RecordCodec.readSummary(readString(object, 'summary')),
-    ChapterKey.fromJson(readObject(object, 'chapter')),
-    readInt(object, 'chapterOrdinal'),
-    readString(object, 'catalogRevision'),
-    new ReaderPosition(
-      readString(object, 'contentRevision'),
-      readString(object, 'blockKey'),
-      readInt(object, 'blockIndex'),
-      readDouble(object, 'blockFraction'),
-      readDouble(object, 'chapterFraction'),
-      {
-        pixelOffset: readOptionalDouble(object, 'pixelOffset') ?? null,
-        layoutKey: readOptionalString(object, 'layoutKey') ?? null,
-      },
-    ),
-    readBool(object, 'completed'),
-    book ? BookProgressSnapshot.fromJson(book) : null,
-    UtcTime.parseIso(readString(object, 'lastReadAt')),
-  );
 }
 
 export interface MigratePositionInput {

@@ -23,7 +23,7 @@ import { revisionsName } from './book_directory';
 import { writeGeneration } from './book_generation';
 import { stagedOriginalName } from './import_session';
 import type { MigratePositionInput, MigratePositionOutput } from './local_book_jobs';
-import { progressFromJson, progressToJson } from './local_book_jobs';
+import { progressFromJson, progressToJson } from './progress_json';
 import { localBookLimits, localParserVersion, writeStream } from './local_book_files';
 import { bumpProgressSession, progressStamp, readSavedProgress } from './saved_progress';
 import type { LocalStoreParts } from './store_parts';

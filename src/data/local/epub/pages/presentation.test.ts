@@ -12,7 +12,8 @@ import { descendantElements, type Element, localName } from '../../../html/html_
 import { epubNoteref } from '../chapter/footnotes';
 import { EpubParser } from '../epub_parser';
 import { parseHtml } from '../container/html';
-import { epubPresentation, presentationLinkAddress } from './presentation';
+import { presentationLinkAddress } from './link_address';
+import { epubPresentation } from './presentation';
 import { epubReference } from '../container/reference';
 import type { EpubSvgHotspot } from './svg_presentation';
 

@@ -37,14 +37,7 @@ import {
   type PresentationBytesReader,
   type PresentationImageResolver,
 } from './svg_presentation';
-
-/** The host of a page's link addresses: under .invalid, so no address of a page can ever be fetched. */
-export const PRESENTATION_LINK_HOST = 'link.lumora.invalid';
-
-/** The address under which a page links to the chapter's link with this presentation id. */
-export function presentationLinkAddress(n: number): string {
-  return `https://${PRESENTATION_LINK_HOST}/link/${n}`;
-}
+import { presentationLinkAddress } from './link_address';
 
 /** What the chapter conversion hands to the page builder. */
 export interface EpubPresentationInputs {
