@@ -94,6 +94,12 @@ try {
   const reader =
     '.lumora-page-layer:last-child [data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]';
   const baseline = '[data-key="library-baseline-page"]';
+  // The first book ever opened shows its controls with their hint: it is seen once here, before any
+  // round, and the first Back only hides the controls.
+  await open(page, '[data-key="library-book"]', reader);
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await page.goBack();
+  await back(page);
   for (const [index, book] of books.entries()) {
     const row = `[data-key="library-book"] >> nth=${index}`;
     const cold: Opening[] = [];
