@@ -4,14 +4,14 @@
 // Beside them, in the same rounds, the tap on the current chapter's row, which only closes the sheet.
 // Medians of 5 rounds, two jumps each.
 import { readFile } from 'node:fs/promises';
-import { chromium, type Page } from 'playwright';
-import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../../e2e/support/app_server';
+import type { Page } from 'playwright';
+import { phoneViewport } from '../../e2e/support/app_server';
 import { epubFixturePath } from '../../test/support/shared_fixture_paths';
+import { frontReaderPage, libraryRow, withLibraryPage } from './library_page';
 import { figure, percentile } from './support';
 
 const rounds = 5;
-const front =
-  '.lumora-page-layer:last-child [data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]';
+const front = frontReaderPage;
 const sheet = '.lumora-sheet-layer';
 
 /** Shows the controls with a tap in the middle of the page, then opens the contents. */
@@ -70,23 +70,14 @@ const settled = (words: string) =>
   `!document.querySelector('[data-chapter-layer="back"]') && (document.querySelector(${JSON.stringify(front)})?.textContent ?? '').replace(/\\s/g, '').includes(${spaceless(words)})`;
 const closed = `!document.querySelector(${JSON.stringify(sheet)})`;
 
-const server = await serveApp(await buildApp({ harnessPages: true }));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-try {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
-  const page = await context.newPage();
-  const url = `${server.origin}/e2e/pages/library.html`;
-  await page.goto(url);
-  await page.waitForFunction(() => 'importBook' in globalThis);
-  const bytes = new Uint8Array(await readFile(epubFixturePath('moby-dick.epub')));
-  await page.evaluate(
-    async (book) =>
-      (
-        globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
-      ).importBook('moby-dick.epub', new Uint8Array(book), 'epub'),
-    [...bytes],
-  );
-  await page.locator('[data-key="library-book"]').first().click();
+const book = {
+  name: 'moby-dick.epub',
+  format: 'epub',
+  bytes: new Uint8Array(await readFile(epubFixturePath('moby-dick.epub'))),
+} as const;
+
+await withLibraryPage([book], async (page) => {
+  await page.locator(libraryRow).first().click();
   await page.locator(front).first().waitFor();
   // The first book ever opened shows its controls and their hint: seen once, before any round.
   await page.getByRole('button', { name: 'Got it' }).click();
@@ -132,7 +123,4 @@ try {
       alone,
     ),
   );
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
