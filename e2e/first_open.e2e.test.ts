@@ -63,7 +63,8 @@ async function hideControls(page: Page): Promise<void> {
     await hint.getByRole('button').click();
     await hint.waitFor({ state: 'detached' });
   }
-  const title = page.locator('[data-key="reader-chapter-title"]');
+  // The front page's own: a chapter warmed up under it has a title bar of its own.
+  const title = page.locator('[data-chapter-layer="front"] [data-key="reader-chapter-title"]');
   if (await title.isVisible()) {
     await page.keyboard.press('F2');
     await title.waitFor({ state: 'hidden' });

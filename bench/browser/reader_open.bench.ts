@@ -3,10 +3,10 @@
 // frame. Cold: the page was just loaded, nothing of the book is in memory; warm: the same book again
 // after Back. Beside it, in the same rounds, the same tap onto a page with nothing to load. Medians of 5.
 import { readFile } from 'node:fs/promises';
-import { chromium, type Page } from 'playwright';
-import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../../e2e/support/app_server';
+import type { Page } from 'playwright';
 import { readerChapterShownMark } from '../../src/features/reader/session/route';
 import { epubFixturePath } from '../../test/support/shared_fixture_paths';
+import { frontReaderPage, libraryRow, withLibraryPage } from './library_page';
 import { figure } from './support';
 
 const rounds = 5;
@@ -64,45 +64,34 @@ async function back(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.lumora-page-layer').length === 1);
 }
 
-const server = await serveApp(await buildApp({ harnessPages: true }));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-try {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: 'en-US' });
-  const page = await context.newPage();
-  const url = `${server.origin}/e2e/pages/library.html`;
-  await page.goto(url);
-  await page.waitForFunction(() => 'importBook' in globalThis);
-  const books = [
-    { name: 'Twenty chapters.txt', format: 'txt', bytes: generatedBook(), label: 'a 20-chapter TXT book' },
-    {
-      name: 'moby-dick.epub',
-      format: 'epub',
-      bytes: new Uint8Array(await readFile(epubFixturePath('moby-dick.epub'))),
-      label: 'Moby-Dick (EPUB, its cover chapter)',
-    },
-  ] as const;
-  for (const book of books) {
-    await page.evaluate(
-      async ({ name, bytes, format }) =>
-        (
-          globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
-        ).importBook(name, new Uint8Array(bytes), format),
-      { name: book.name, bytes: [...book.bytes], format: book.format },
-    );
-  }
+const books = [
+  { name: 'Twenty chapters.txt', format: 'txt', bytes: generatedBook(), label: 'a 20-chapter TXT book' },
+  {
+    name: 'moby-dick.epub',
+    format: 'epub',
+    bytes: new Uint8Array(await readFile(epubFixturePath('moby-dick.epub'))),
+    label: 'Moby-Dick (EPUB, its cover chapter)',
+  },
+] as const;
 
-  const reader =
-    '.lumora-page-layer:last-child [data-chapter-layer="front"] [data-page-slot] > [data-turn-role="leaving"] [data-reader-page]';
+await withLibraryPage(books, async (page, url) => {
+  const reader = frontReaderPage;
   const baseline = '[data-key="library-baseline-page"]';
+  // The first book ever opened shows its controls with their hint: it is seen once here, before any
+  // round, and the first Back only hides the controls.
+  await open(page, libraryRow, reader);
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await page.goBack();
+  await back(page);
   for (const [index, book] of books.entries()) {
-    const row = `[data-key="library-book"] >> nth=${index}`;
+    const row = `${libraryRow} >> nth=${index}`;
     const cold: Opening[] = [];
     const warm: Opening[] = [];
     const bare: Opening[] = [];
     for (let round = 0; round < rounds; round++) {
       await page.goto(url);
       await page
-        .locator('[data-key="library-book"]')
+        .locator(libraryRow)
         .nth(books.length - 1)
         .waitFor();
       cold.push(await open(page, row, reader));
@@ -137,7 +126,4 @@ try {
       );
     }
   }
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

@@ -69,7 +69,8 @@ export async function dismissFirstUseHint(page: Page): Promise<void> {
   await hint.getByRole('button').click();
   await hint.waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus') === 'reader-page');
-  const title = page.locator('[data-key="reader-chapter-title"]');
+  // The front page's own: a chapter warmed up under it has a title bar of its own.
+  const title = page.locator('[data-chapter-layer="front"] [data-key="reader-chapter-title"]');
   if (await title.isVisible()) {
     const box = page.viewportSize();
     if (box) await page.mouse.click(box.width / 2, box.height / 2);

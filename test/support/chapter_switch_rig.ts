@@ -105,6 +105,8 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   listed: Catalog | null = null;
   /** What `dismissPanel` gives: null when no own panel lies over the reader. */
   panel: (() => Promise<void>) | null = null;
+  /** A sheet still closing over the reader: `uncovered` settles with it. */
+  covering: Promise<void> | null = null;
   switcher!: ChapterSwitcher;
 
   constructor(
@@ -179,6 +181,10 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
 
   dismissPanel(): Promise<void> | null {
     return this.panel?.() ?? null;
+  }
+
+  uncovered(): Promise<void> {
+    return this.covering ?? Promise.resolve();
   }
 
   showSnackBar(options: SnackBarOptions): { close(): void } {

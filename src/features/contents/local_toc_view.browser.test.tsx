@@ -144,7 +144,10 @@ describe('local contents view', () => {
     expect(rows.map((row) => title(row) - start - 40)).toEqual([16, 32, 48, 64, 80, 80, 32]);
     // Both rows of chapter 2 are marked without a current entry.
     expect(selectedRows()).toEqual(['local-toc:1', 'local-toc:6']);
-    const iconOf = (row: HTMLElement) => row.querySelector('path')!.getAttribute('d')!.slice(0, 8);
+    // The marked row draws the bookmark; the others a folder or an article glyph.
+    const iconOf = (row: HTMLElement) =>
+      row.querySelector('path')?.getAttribute('d')?.slice(0, 8) ??
+      row.querySelector('.local-toc__glyph')!.className;
     const [bookmark, folder, article] = [iconOf(rows[1]!), iconOf(rows[0]!), iconOf(rows[5]!)];
     expect(new Set([bookmark, folder, article]).size).toBe(3);
     expect(iconOf(rows[2]!)).toBe(folder);

@@ -111,40 +111,6 @@ export function LocalNavigationView(props: LocalNavigationViewProps) {
   );
 }
 
-const folderIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <path
-      d="M3.75 6.5A1.5 1.5 0 0 1 5.25 5h4.1l2 2.25h7.4a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 18.75 19.25H5.25a1.5 1.5 0 0 1-1.5-1.5Z"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinejoin="round"
-    />
-  </svg>
-);
-
-const articleIcon = (
-  <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
-    <rect
-      x="4.75"
-      y="3.75"
-      width="14.5"
-      height="16.5"
-      rx="1.5"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    />
-    <path
-      d="M8.5 8.5h7M8.5 12h7M8.5 15.5h4.5"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-    />
-  </svg>
-);
-
 const TocRow = memo(function TocRow(props: {
   index: number;
   entry: LocalNavigationEntry;
@@ -153,7 +119,15 @@ const TocRow = memo(function TocRow(props: {
   onSelect: (entry: LocalNavigationEntry) => void;
 }) {
   const { entry, selected } = props;
-  const icon = selected ? bookmarkOutlineIcon : entry.children.length > 0 ? folderIcon : articleIcon;
+  // Unmarked rows draw their glyph as a mask of the text colour: a list of inline SVG drawings costs
+  // the sheet's first layout about as much as the rest of the list together.
+  const icon = selected ? (
+    bookmarkOutlineIcon
+  ) : (
+    <span
+      className={`local-toc__glyph local-toc__glyph--${entry.children.length > 0 ? 'folder' : 'article'}`}
+    />
+  );
   return (
     <li className="local-toc__item">
       <button

@@ -8,6 +8,7 @@ import { screenCases } from '../../../test/support/screen_cases';
 import { StreamController } from '../../domain/contracts/stream';
 import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
+import { readerChapterShownMark, readerFirstPageMark } from './session/route';
 
 const rig = new ReaderRouteRig();
 let txt: LocalBookRecord;
@@ -27,6 +28,7 @@ afterAll(async () => {
 });
 
 const firstChapter = () => txt.content.catalog.flatChapters[0].key;
+const markedAt = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? null;
 const snackText = () => document.querySelector('.lumora-snack-bar')?.textContent ?? '';
 
 async function turned(): Promise<string> {
@@ -142,10 +144,17 @@ describe('the reader route over the real store', () => {
 
   it('opens a stored book on its page, turns it, and leaves on Back with the place stored', async () => {
     await page.viewport(390, 844);
+    performance.clearMarks();
     const shown = await rig.mount({ chapter: firstChapter() });
     await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+    // The opening is marked twice for the measurements: the chapter rendered, then its page painted.
+    const marked = () => [readerChapterShownMark, readerFirstPageMark].map(markedAt);
+    await expect.poll(() => marked().every((at) => at !== null)).toBe(true);
+    const [rendered, painted] = marked() as [number, number];
+    expect(painted).toBeGreaterThan(rendered);
     await page.screenshot({ path: '__screenshots__/reader-route-phone.png' });
     const second = await turned();
+    expect(performance.getEntriesByName(readerFirstPageMark)).toHaveLength(1);
 
     history.back();
     await expect.poll(() => shown.navigator.routes.length).toBe(1);

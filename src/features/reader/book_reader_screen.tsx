@@ -31,6 +31,7 @@ import { FrozenInsets } from './page/frozen_insets';
 import {
   ReaderRoute,
   readerChapterShownMark,
+  readerFirstPageMark,
   type ReaderRouteCache,
   type ReaderRouteHost,
   type ReaderRouteRepository,
@@ -41,6 +42,7 @@ import { ReaderLinkNavigation } from './session/link_navigation';
 import { ReaderChapterStack } from './page/chapter_stack';
 import { ReaderContentView } from './page/content_view';
 import { ReaderSystemUi } from './kit/system_ui';
+import { useReaderClockWarmUp } from './chrome/toolbars';
 import { readerSheetFrame } from './kit/theme_scope';
 
 /** The route's own decoded-image cache, apart from the app's: 5 images and 24 MiB. */
@@ -72,6 +74,28 @@ export interface BookReaderScreenProps {
         catalog: Catalog | null,
       ) => Promise<void>)
     | null;
+}
+
+/**
+ * Settles once nothing drawn above `route` is still on screen (a popped sheet has finished closing),
+ * or `route` is no longer the top route.
+ */
+function untilUncovered(navigator: AppNavigator, route: AppRoute): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const presented = navigator.presented;
+      if (
+        navigator.isDisposed ||
+        !navigator.isCurrent(route) ||
+        presented[presented.length - 1]?.route === route
+      ) {
+        navigator.removeListener(check);
+        resolve();
+      }
+    };
+    navigator.addListener(check);
+    check();
+  });
 }
 
 /** Settles once `route` is the top route again, or has gone. */
@@ -111,6 +135,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         insets: (): EdgeInsets => ReaderSystemUi.platform.insets.value,
         systemUi: ReaderSystemUi,
         scheduler: frames,
+        uncovered: () => untilUncovered(navigator, route),
       };
       const onDetails = props.onDetails;
       const reader = new ReaderRoute(
@@ -173,6 +198,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   );
 
   useKeyboardBack(navigator, route, frames);
+  useReaderClockWarmUp();
 
   const fontFamily = useAppTheme().fontFamily;
   const textLayout = useMemo(
@@ -187,6 +213,12 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     marked.current = true;
     performance.mark(readerChapterShownMark);
   }, [reading]);
+  const pagePainted = useRef(false);
+  const painted = (controller: ReaderController) => {
+    if (pagePainted.current || controller !== state.reader) return;
+    pagePainted.current = true;
+    performance.mark(readerFirstPageMark);
+  };
 
   let page: ReactNode;
   if (state.reparsing) page = <ReparseNotice />;
@@ -196,7 +228,9 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         <ReaderChapterStack
           switcher={state.switcher}
           preferences={state.preferences}
-          renderPageLayer={(controller, front) => renderPageLayer(state, controller, front, textLayout)}
+          renderPageLayer={(controller, front) =>
+            renderPageLayer(state, controller, front, textLayout, painted)
+          }
         />
       </ReadingStack>
     );
@@ -323,13 +357,15 @@ function ReadingStack(props: { route: AppRoute; children: ReactNode }) {
 
 /**
  * The page view of one loaded controller. `front` is the layer the person reads and turns; the
- * other layers of a chapter switch are drawn through here too.
+ * other layers of a chapter switch are drawn through here too. `painted` hears of each page laid out
+ * and painted.
  */
 export function renderPageLayer(
   state: ReaderRoute,
   controller: ReaderController,
   front: boolean,
   textLayout: TextLayout,
+  painted?: (controller: ReaderController) => void,
 ): ReactNode {
   const content = controller.content;
   if (content === null) return null;
@@ -348,7 +384,10 @@ export function renderPageLayer(
       content={content}
       runningTitle={titles.runningTitle ?? undefined}
       chapterTitle={titles.chapterTitle ?? undefined}
-      onTargetReady={() => switcher.targetReady(controller)}
+      onTargetReady={() => {
+        switcher.targetReady(controller);
+        painted?.(controller);
+      }}
       onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
       onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
       onEdges={front ? (atStart, atEnd) => switcher.edges(controller, atStart, atEnd) : undefined}

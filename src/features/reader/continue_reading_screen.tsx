@@ -17,6 +17,7 @@ import {
   type ContinueLibraryRepository,
   type ContinueReadingRepository,
 } from './session/continue_controller';
+import { useReaderClockWarmUp } from './chrome/toolbars';
 import './continue_reading_screen.css';
 
 export interface ContinueReadingScreenProps {
@@ -46,6 +47,7 @@ function ContinuePage(props: { controller: ContinueController; screen: ContinueR
   const { controller, screen } = props;
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
+  useReaderClockWarmUp();
   // One contents page at a time, however fast the button is pressed.
   const picking = useRef(false);
   const chapter = controller.chapter;

@@ -37,8 +37,12 @@ export class LocalBookDirectory {
     if (bundle !== null && !digestPattern.test(bundle)) throw new FormatError('Invalid bundle');
     const relative = bundle === null ? name : joinPath(revisionsName, bundle, name);
     const path = joinPath(this.paths.localBooks, digest, relative);
-    const resolved = await this.files.resolve(path);
-    const books = resolvedBooks ?? (await this.files.resolve(this.paths.localBooks));
+    // Both looked up at once; the file's own failure is the one reported.
+    const file = this.files.resolve(path);
+    const directory = resolvedBooks ?? this.files.resolve(this.paths.localBooks);
+    if (typeof directory !== 'string') directory.catch(() => {});
+    const resolved = await file;
+    const books = await directory;
     if (resolved !== joinPath(books, digest, relative))
       throw new FileSystemError('io', path, 'Linked local file');
     return path;

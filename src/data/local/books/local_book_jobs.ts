@@ -2,7 +2,7 @@
 // reading position over to a reparsed book. Progress crosses as plain JSON, books in their manifest form.
 import { ArgumentError } from '../../../domain/errors/errors';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
-import { asObject, type JsonValue, parseJson, readString } from '../../../domain/json';
+import { asObject, type JsonValue } from '../../../domain/json';
 import { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import { type LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
 import { ValueMap } from '../../../domain/models/value_model';
@@ -36,13 +36,12 @@ import {
   pagesJson,
   parsedHotspots,
   presentationTextLimit,
+  readPagesJson,
   withLinks,
 } from './presentations';
 
 // A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
 void loadFastSha256();
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export interface PresentationsDecodeInput {
   readonly bytes: Uint8Array;
@@ -54,10 +53,7 @@ export function decodePresentationsJob(input: unknown): WorkerJobOutput {
   const { bytes, expectedHash } = input as PresentationsDecodeInput;
   if (!(bytes instanceof Uint8Array) || sha256Hex(bytes) !== expectedHash)
     throw LocalParseException.of('invalid');
-  const object = asObject(parseJson(strictUtf8.decode(bytes)), 'presentations');
-  const pages: [string, string][] = [];
-  for (const id of Object.keys(object)) pages.push([id, readString(object, id)]);
-  const value = packPages(pages);
+  const value = packPages(readPagesJson(bytes));
   return { value, transfer: pagesTransfer(value) };
 }
 

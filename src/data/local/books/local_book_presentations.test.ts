@@ -19,7 +19,10 @@ import { workerManifestCodec } from '../local_book_manifest_runner';
 import type { LocalDatabases } from '../local_databases';
 import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import type { LocalManifestCodec } from './manifest_codec';
-import type { ExtractedPresentations, PresentationExtractor } from './presentations';
+import { installWorkerLauncher } from '../../../platform/workers/worker_launcher';
+import { parserWorkerLauncher } from '../parser_worker';
+import { decodePresentations, pagesReadHere } from './local_book_presentations';
+import { type ExtractedPresentations, type PresentationExtractor, pagesJson } from './presentations';
 
 const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
 const digest = await nodeSha256Hasher.digest(epubBytes);
@@ -251,5 +254,55 @@ describe('books without pages of their own', () => {
     expect(await page(chapter)).toBe(pageAnswer);
     const result = await storage.localBooks.loadContentLinks(chapter, CancellationToken.none);
     expect(!result.ok && [result.failure.kind, result.failure.operation]).toEqual([linksKind, 'chapter']);
+  });
+});
+
+describe('decoding stored pages', () => {
+  const bulky = '<p>' + 'x'.repeat(pagesReadHere) + '</p>';
+  let workers = 0;
+  beforeEach(async () => {
+    const launcher = await parserWorkerLauncher();
+    workers = 0;
+    installWorkerLauncher({
+      start: (start, events) => {
+        workers++;
+        return launcher.start(start, events);
+      },
+    });
+  });
+  afterEach(() => installWorkerLauncher(undefined));
+
+  it.each([
+    ['no pages, on this side', new Map<string, string>(), 0],
+    [
+      'a few pages, on this side',
+      new Map([
+        ['a1', pageA],
+        ['b2', svgPage],
+      ]),
+      0,
+    ],
+    ['pages too many to read here, in a worker', new Map([['a1', bulky]]), 1],
+  ])('reads %s', async (_name, pages, started) => {
+    const bytes = pagesJson(pages);
+    const hash = await nodeSha256Hasher.digest(bytes);
+    const read = await decodePresentations(bytes, hash, CancellationToken.none, nodeSha256Hasher);
+    expect([...read]).toEqual([...pages]);
+    expect(workers).toBe(started);
+  });
+
+  it.each([
+    ['a hash that differs', '{"a":"x"}', 'd'.repeat(64)],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), null],
+    ['a page that is not text', '{"a":1}', null],
+  ])('refuses %s on this side as invalid', async (_name, content, hash) => {
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    const expected = hash ?? (await nodeSha256Hasher.digest(bytes));
+    const outcome = await decodePresentations(bytes, expected, CancellationToken.none, nodeSha256Hasher).then(
+      () => 'read',
+      (error: unknown) => (error instanceof LocalParseException ? error.problem : 'other'),
+    );
+    expect(outcome).toBe('invalid');
+    expect(workers).toBe(0);
   });
 });

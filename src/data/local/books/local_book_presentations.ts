@@ -11,12 +11,13 @@ import { LocalParseException } from '../../../domain/errors/local_parse_exceptio
 import { type CrossingPages, landedPages } from '../crossing_texts';
 import { checkLocalCancellation, isLocalCancelled } from '../local_guard';
 import { bookFromWireInSlices, slicer } from '../local_book_manifest_runner';
+import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import { runParserWorker } from '../parser_worker';
 import { LimitExceeded, localBookLimits } from './local_book_files';
 import type { CachedPages } from './presentation_cache';
 import { presentationsName } from './parsed_artifacts';
 import type { PresentationsExtractInput, PresentationsExtractOutput } from './local_book_jobs';
-import { type ExtractedPresentations, fittingSvgHotspots } from './presentations';
+import { type ExtractedPresentations, fittingSvgHotspots, readPagesJson } from './presentations';
 import type { LocalStoreParts, StoredLocalBook } from './store_parts';
 
 /** The class the converter puts on the body of a page drawn as one SVG picture. */
@@ -37,12 +38,32 @@ async function landedPagesOrInvalid(
   }
 }
 
-/** Checks the bytes of presentations.json against the expected hash and decodes them, in a parser worker. */
+/**
+ * presentations.json up to this size is checked and read on this side: starting a worker costs more
+ * than reading a few pages, and most books store none ("{}").
+ */
+export const pagesReadHere = 256 * 1024;
+
+/**
+ * Checks the bytes of presentations.json against the expected hash and decodes them: in a parser
+ * worker, or with `hasher` on this side when they are few. A failure is `invalid` either way.
+ */
 export async function decodePresentations(
   bytes: Uint8Array,
   expectedHash: string,
   token: CancellationToken,
+  hasher: Sha256Hasher | null = null,
 ): Promise<ReadonlyMap<string, string>> {
+  if (hasher !== null && bytes.length <= pagesReadHere) {
+    checkLocalCancellation(token);
+    if ((await hasher.digest(bytes)) !== expectedHash) throw LocalParseException.of('invalid');
+    checkLocalCancellation(token);
+    try {
+      return new Map(readPagesJson(bytes));
+    } catch {
+      throw LocalParseException.of('invalid');
+    }
+  }
   const pages = (await runParserWorker(
     { name: 'presentations.decode', input: { bytes, expectedHash }, transfer: [bytes.buffer as ArrayBuffer] },
     token,
@@ -119,7 +140,7 @@ export async function loadPresentations(
     if ((await parts.files.length(path)) > localBookLimits.presentations) throw new LimitExceeded();
     const bytes = await parts.files.readFile(path);
     if (bytes.length > localBookLimits.presentations) throw new LimitExceeded();
-    const pages = await decodePresentations(bytes, stored.presentationHash, token);
+    const pages = await decodePresentations(bytes, stored.presentationHash, token, parts.hasher);
     entry = { key, content: stored.record.content, pages };
     scanned = stored.svgHotspotsScanned;
   }

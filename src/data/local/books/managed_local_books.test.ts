@@ -437,6 +437,42 @@ describe('reading stored books', () => {
     );
   });
 
+  it('checks a book once for reads queued together, and again for a later read or one after a write', async () => {
+    let checks = 0;
+    const counting = new Proxy(files, {
+      get(target, name) {
+        if (name === 'status')
+          return (path: string) => {
+            if (path === manifestPath) checks++;
+            return target.status(path);
+          };
+        const value = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const { localBooks } = await open({ files: counting });
+    await localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+    const chapter = LocalBookIdentity.chapter(txtKey, 'c1');
+    checks = 0;
+    const together = await Promise.all([
+      localBooks.read(txtKey, CancellationToken.none),
+      localBooks.loadPagePresentation(chapter, CancellationToken.none),
+      localBooks.read(txtKey, CancellationToken.none),
+    ]);
+    expect(together.map((result) => result.ok)).toEqual([true, true, true]);
+    expect(checks).toBe(1);
+    await localBooks.read(txtKey, CancellationToken.none);
+    expect(checks).toBe(2);
+    const other = encoder.encode('第一章 别处\n另一本书。\n');
+    const around = await Promise.all([
+      localBooks.read(txtKey, CancellationToken.none),
+      localBooks.importBook(chunksOf(other), CancellationToken.none, 'txt', txtParser('b.txt'), true),
+      localBooks.read(txtKey, CancellationToken.none),
+    ]);
+    expect(around.map((result) => result.ok)).toEqual([true, true, true]);
+    expect(checks).toBe(4);
+  });
+
   it.each([
     ['another source', new NovelKey(new SourceId('lightnovel'), txtDigest), 'parse'],
     [

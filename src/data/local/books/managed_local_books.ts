@@ -164,12 +164,16 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
 
   /** The stored book, or null when none with this key is stored. Every read verifies the manifest. */
   read(key: NovelKey, token: CancellationToken): Promise<Result<LocalBookRecord | null>> {
-    return this.run(Operation.libraryRead, async () => {
-      checkLocalCancellation(token);
-      const record = (await this.#stored.read(key, token))?.record ?? null;
-      checkLocalCancellation(token);
-      return record;
-    });
+    return this.run(
+      Operation.libraryRead,
+      async () => {
+        checkLocalCancellation(token);
+        const record = (await this.#stored.read(key, token))?.record ?? null;
+        checkLocalCancellation(token);
+        return record;
+      },
+      true,
+    );
   }
 
   /** The imported books, newest import first, equal times by digest; again after every change. */
@@ -241,12 +245,12 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
 
   /** The bytes of one stored image of the book's active generation. */
   readMedia(ref: MediaRef, token: CancellationToken): Promise<Result<Uint8Array>> {
-    return this.run(Operation.media, () => readLocalMedia(this.#parts, ref, token));
+    return this.run(Operation.media, () => readLocalMedia(this.#parts, ref, token), true);
   }
 
   /** The chapter's presentation page, or null when it has none. */
   loadPagePresentation(chapter: ChapterKey, token: CancellationToken): Promise<Result<string | null>> {
-    return this.run(Operation.chapter, () => loadPagePresentation(this.#parts, chapter, token));
+    return this.run(Operation.chapter, () => loadPagePresentation(this.#parts, chapter, token), true);
   }
 
   /** The chapter's in-book links; a book that is not stored fails as notFound. */
@@ -254,7 +258,11 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     chapter: ChapterKey,
     token: CancellationToken,
   ): Promise<Result<readonly LocalContentLink[]>> {
-    const links = await this.run(Operation.chapter, () => loadContentLinks(this.#parts, chapter, token));
+    const links = await this.run(
+      Operation.chapter,
+      () => loadContentLinks(this.#parts, chapter, token),
+      true,
+    );
     if (links.ok && links.value === null)
       return failure(new AppFailure(FailureKind.notFound, Operation.chapter));
     return links as Result<readonly LocalContentLink[]>;
@@ -292,15 +300,22 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
 
   /**
    * Runs the body on the chain after everything queued before it. A closed store answers with a
-   * failure at once; the chain goes on after a failed body.
+   * failure at once; the chain goes on after a failed body. `readsOnly` says the body changes no
+   * stored book, so reads queued with it may share one check of the book.
    */
-  protected run<T>(operation: Operation, body: () => Promise<T>): Promise<Result<T>> {
+  protected run<T>(operation: Operation, body: () => Promise<T>, readsOnly = false): Promise<Result<T>> {
     if (this.#closed)
       return Promise.resolve(failure(localFailure(operation, new StateError('Local book store is closed'))));
-    const outcome = this.#queue.then(body).then(
-      (value) => success(value),
-      (error: unknown) => failure<T>(localBookFailure(operation, error)),
-    );
+    const number = this.#stored.queued();
+    const outcome = this.#queue
+      .then(() => {
+        this.#stored.begin(number, readsOnly);
+        return body();
+      })
+      .then(
+        (value) => success(value),
+        (error: unknown) => failure<T>(localBookFailure(operation, error)),
+      );
     this.#queue = outcome.then(() => {});
     return outcome;
   }

@@ -5,7 +5,7 @@ import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import { LocalBookContent, type LocalContentLink } from '../../../domain/models/local_book';
 import { ValueMap, ValueSet } from '../../../domain/models/value_model';
-import { writeJson } from '../../../domain/json';
+import { asObject, parseJson, readString, writeJson } from '../../../domain/json';
 
 /** A parse with presentation pages: its content and one page per chapter id. */
 export interface ExtractedPresentations {
@@ -88,6 +88,17 @@ export function withLinks(content: LocalBookContent, links: readonly LocalConten
     readingOrder: content.readingOrder,
     txtEncoding: content.txtEncoding,
   });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The pages of presentations.json as (chapter id, HTML) pairs; bytes that are not UTF-8, JSON text
+ * that is not an object, or a page that is not text fail with the decoder's or a format error.
+ */
+export function readPagesJson(bytes: Uint8Array): [string, string][] {
+  const object = asObject(parseJson(strictUtf8.decode(bytes)), 'presentations');
+  return Object.keys(object).map((id) => [id, readString(object, id)]);
 }
 
 /** presentations.json of a page map: chapter id to page, in the map's order. */

@@ -1,9 +1,11 @@
 // Reading stored books: the row that publishes a book, its active manifest verified against the row on
-// every read, and the last book read kept while its manifest file stays as it was.
+// every read, and the last book read kept while its manifest file stays as it was. Reads queued on the
+// store's chain one after another, before a check of the same book began and with nothing but reads
+// between, take that check's answer: they could only have found the same.
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
-import { FileSystemError } from '../../../platform/files/files';
+import { type FileStatus, FileSystemError } from '../../../platform/files/files';
 import type { LocalBookDirectory } from './book_directory';
 import { formatOf, optionalText, text } from './book_rows';
 import { digestPattern, LimitExceeded } from './local_book_files';
@@ -19,29 +21,64 @@ interface LastRead {
   readonly stored: StoredLocalBook;
 }
 
+/** A check of a stored book, and the last chain operation queued when it began. */
+interface Check {
+  readonly key: NovelKey;
+  readonly stored: StoredLocalBook | null;
+  readonly covers: number;
+}
+
 export class StoredBooks {
   #lastRead: LastRead | null = null;
+  /** Chain operations queued so far, and the one running with whether it only reads. */
+  #queued = 0;
+  #running = 0;
+  #reading = false;
+  #check: Check | null = null;
 
   constructor(
     readonly directory: LocalBookDirectory,
     readonly manifest: LocalManifestCodec,
   ) {}
 
+  /** Numbers an operation of the store's chain as it is queued. */
+  queued(): number {
+    return ++this.#queued;
+  }
+
+  /** The operation numbered `number` begins; one that may change a book ends every join. */
+  begin(number: number, readsOnly: boolean): void {
+    this.#running = number;
+    this.#reading = readsOnly;
+    if (!readsOnly) this.#check = null;
+  }
+
   /** The stored book with its generation state, or null when no row publishes it. */
   async read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
     if (!key.source.equals(LocalBookIdentity.sourceId) || !digestPattern.test(key.novelId))
       throw new FormatError('Invalid local identity');
+    const check = this.#check;
+    if (this.#reading && check?.key.equals(key) && this.#running <= check.covers) return check.stored;
+    const covers = this.#queued;
+    const stored = await this.#read(key, token);
+    this.#check = this.#reading ? { key, stored, covers } : null;
+    return stored;
+  }
+
+  async #read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
     const { database, files } = this.directory;
     const digest = key.novelId;
+    // The first generation's manifest is looked at while the row is read: most books were never
+    // reparsed. What it finds counts only when the row says so; the row's own failure comes first.
+    const first = this.#manifest(digest, null);
+    first.catch(() => {});
     const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
     if (rows.length === 0) return null;
     const row = rows[0];
     const bundle = optionalText(row, 'active_bundle');
     const manifestHash = text(row, 'manifest_hash');
     const format = formatOf(row);
-    const path = await this.directory.bookFile(digest, manifestName, bundle);
-    const status = await files.status(path);
-    if (status?.type !== 'file') throw new FileSystemError('notFound', path);
+    const { path, status } = await (bundle === null ? first : this.#manifest(digest, bundle));
     const cached = this.#lastRead;
     if (
       cached?.key.equals(key) &&
@@ -64,6 +101,14 @@ export class StoredBooks {
     };
     this.#lastRead = { key, manifestHash, modifiedMillis: status.modifiedMillis, size: status.size, stored };
     return stored;
+  }
+
+  /** The manifest of a generation and its file status; a missing file fails. */
+  async #manifest(digest: string, bundle: string | null): Promise<{ path: string; status: FileStatus }> {
+    const path = await this.directory.bookFile(digest, manifestName, bundle);
+    const status = await this.directory.files.status(path);
+    if (status?.type !== 'file') throw new FileSystemError('notFound', path);
+    return { path, status };
   }
 
   /**
@@ -89,5 +134,6 @@ export class StoredBooks {
   /** Forgets the last read book: the given one only, or whichever it is. */
   drop(key?: NovelKey): void {
     if (key === undefined || this.#lastRead?.key.equals(key)) this.#lastRead = null;
+    if (key === undefined || this.#check?.key.equals(key)) this.#check = null;
   }
 }

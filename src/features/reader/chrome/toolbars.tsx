@@ -281,6 +281,20 @@ export function ReaderControlsHint(props: { onDismiss: () => void }) {
   );
 }
 
+/**
+ * Makes the clock's formatter soon after the reader is asked for, while its chapter is read: the first
+ * formatter a page makes costs tens of milliseconds, which the first status row would otherwise pay.
+ */
+export function useReaderClockWarmUp(): void {
+  const appLocale = useAppLocalizations().localeName;
+  useEffect(() => {
+    const timer = setTimeout(() =>
+      readerClockText(readerClockLocale(appLocale, deviceLanguages()), new Date()),
+    );
+    return () => clearTimeout(timer);
+  }, [appLocale]);
+}
+
 // The thin row under the text while the controls are hidden: the time, the battery and whatever the
 // host puts at its end. The clock turns exactly on the minute; nothing else runs between minutes.
 

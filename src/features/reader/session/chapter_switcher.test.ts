@@ -303,7 +303,7 @@ describe('chapter switch scenarios', () => {
     const gate = rig.holdChapters(1);
     switcher.chapterActions().nextChapter?.();
     await rig.run();
-    expect(rig.reading.calls.at(-1)?.mode).toBe('cacheFirst');
+    expect(rig.reading.calls.filter((call) => call.method === 'loadChapter').at(-1)?.mode).toBe('cacheFirst');
     expect(switcher.layers().waiting).toBe(true);
     gate.release();
     await rig.run();
@@ -626,6 +626,29 @@ describe('chapter switch scenarios', () => {
     close();
     await switching;
     expect(switcher.candidate?.chapter).toEqual(c3);
+  });
+
+  it('loads a chapter picked in a closing sheet at once, and turns to it once the sheet has gone', async () => {
+    const rig = newRig();
+    const switcher = await rig.open(c2);
+    const from = switcher.reader;
+    let gone!: () => void;
+    rig.covering = new Promise<void>((resolve) => (gone = resolve));
+    const reads = rig.reading.count('loadChapter');
+    void switcher.switchTo(c3, { fromStart: true });
+    await rig.run();
+    // The candidate's read went out with the request, while the sheet still closes.
+    expect(rig.reading.count('loadChapter')).toBe(reads + 1);
+    const candidate = switcher.candidate!;
+    expect(candidate.status).toBe('ready');
+    rig.pageReady(candidate);
+    await rig.run();
+    expect(switcher.pending?.ready).toBe(true);
+    expect(switcher.pending?.shown).toBe(false);
+    expect(switcher.reader).toBe(from);
+    gone();
+    await rig.run();
+    expect(switcher.reader).toBe(candidate);
   });
 });
 

@@ -108,6 +108,11 @@ export interface ChapterSwitcherHost {
    * over the reader is not the reader's own panel.
    */
   dismissPanel(): Promise<void> | null;
+  /**
+   * Settles once nothing drawn over the reader is still leaving the screen (the sheet a chapter was
+   * picked in has closed), or the reader is no longer the top route.
+   */
+  uncovered(): Promise<void>;
   /** Shows a notice; the handle takes it away. */
   showSnackBar(options: SnackBarOptions): { close(): void };
   /** Milliseconds since the epoch. */
@@ -516,7 +521,8 @@ export class ChapterSwitcher extends ChangeNotifier {
       this.rejectPending(op.candidate);
       return;
     }
-    const saved = await this.save(op);
+    // The candidate loads meanwhile; the turn waits for the sheet it was picked in to have gone.
+    const [saved] = await Promise.all([this.save(op), this.#host.uncovered()]);
     if (!this.valid(op)) return;
     if (saved) {
       op.saved = true;

@@ -101,9 +101,16 @@ class GatedReading extends LocalReadingRepository {
     if (this.logicalFails) return failure(new AppFailure('database', 'libraryRead'));
     return super.loadLogicalChapters(...args);
   }
+  navigationCalls = 0;
+  orderCalls = 0;
   override async loadNavigation(...args: Parameters<LocalReadingRepository['loadNavigation']>) {
+    this.navigationCalls++;
     if (this.navigationFails) return failure(new AppFailure('database', 'libraryRead'));
     return super.loadNavigation(...args);
+  }
+  override async loadReadingOrder(...args: Parameters<LocalReadingRepository['loadReadingOrder']>) {
+    this.orderCalls++;
+    return super.loadReadingOrder(...args);
   }
   override async loadChapter(...args: Parameters<LocalReadingRepository['loadChapter']>) {
     this.chapterCalls++;
@@ -601,6 +608,20 @@ describeWithFixtures('link and contents navigation over stored books', () => {
           ? r.route.logical?.navigation
           : value(await facade.loadNavigation(keyOf(record()), CancellationToken.none)),
       );
+    });
+
+    it('asks for the stored order and navigation with the sections, and takes them once none are found', async () => {
+      const r = await rig(txt, 0, { holdOrder: true });
+      // The sections are still being looked for.
+      expect([r.reading.navigationCalls, r.reading.orderCalls]).toEqual([1, 1]);
+      expect(r.route.order).toBeNull();
+      r.reading.logicalGate.release();
+      await r.route.loadOrder();
+      expect(r.route.order).toEqual(txt.content.chapters.map((chapter) => chapter.key));
+      expect(r.route.navigation?.map((entry) => entry.title)).toEqual(
+        txt.content.chapters.map((chapter) => chapter.title),
+      );
+      expect([r.reading.navigationCalls, r.reading.orderCalls]).toEqual([1, 1]);
     });
 
     it('falls back to the stored navigation when the logical load fails, and keeps sections available', async () => {

@@ -176,6 +176,39 @@ describe('ReaderController load', () => {
     expect(written?.chapterOrdinalSnapshot).toBe(1);
   });
 
+  it.each([
+    ['the chapter comes', success(new LoadResult(l2Content, 'local', fetchedAt)), 'ready'],
+    ['the chapter fails', failure(new AppFailure('database', 'libraryRead')), 'error'],
+  ] as const)(
+    'starts every read with the chapter read and applies them only once %s',
+    async (_name, answer, status) => {
+      const saved = record(l2Content, at(l2Content, 2));
+      let release = () => {};
+      const { controller, reading, library } = await started({ chapter: l2 }, (r, lib) => {
+        r.presentations.set(l2, '<p>page</p>');
+        lib.stored.set(local, saved);
+        r.script.loadChapter.push(async () => {
+          await new Promise<void>((resolve) => (release = resolve));
+          return answer;
+        });
+      });
+      // The chapter's read is still out; the others went out with it and are in.
+      expect([
+        reading.count('loadPagePresentation'),
+        reading.count('loadContentLinks'),
+        library.reads,
+      ]).toEqual([1, 1, 1]);
+      expect(controller.status).toBe('loading');
+      expect(controller.presentation).toBeNull();
+      expect(controller.savedProgress).toBeNull();
+      release();
+      await settle();
+      expect(controller.status).toBe(status);
+      expect(controller.presentation).toBe(status === 'ready' ? '<p>page</p>' : null);
+      expect(controller.savedProgress?.equals(saved) ?? false).toBe(status === 'ready');
+    },
+  );
+
   it('ignores failed presentation and link reads', async () => {
     const broken = failure(new AppFailure('database', 'libraryRead'));
     const { controller } = await started({ chapter: l2 }, (r) => {

@@ -258,7 +258,14 @@ export class ReaderController extends ScopedController {
     this.#failure = null;
     this.notifyListeners();
 
-    const loaded = await this.repository.loadChapter(this.chapter, token, this.readMode);
+    // The reads do not depend on each other, so they go out together: the page waits for the slowest
+    // of them, not for their sum, and the book store answers the book's three with one look at it.
+    // What they answer is still taken in the order below.
+    const chapterRead = this.repository.loadChapter(this.chapter, token, this.readMode);
+    const presentationRead = this.repository.loadPagePresentation(this.chapter, token);
+    const linksRead = this.#local ? this.repository.loadContentLinks(this.chapter, token) : null;
+    const progressRead = this.library?.getProgress(this.#novel, token) ?? null;
+    const loaded = await chapterRead;
     if (this.#stale(source)) return;
     if (!loaded.ok) {
       const failure = loaded.failure;
@@ -282,21 +289,21 @@ export class ReaderController extends ScopedController {
     // Everything below is applied together once the last read is in, so a load that stops on the
     // way leaves nothing behind.
     let presentation: string | null = null;
-    const presented = await this.repository.loadPagePresentation(this.chapter, token);
+    const presented = await presentationRead;
     if (this.#stale(source)) return;
     if (presented.ok) presentation = presented.value;
 
     let links: readonly LocalContentLink[] = [];
-    if (this.#local) {
-      const linked = await this.repository.loadContentLinks(this.chapter, token);
+    if (linksRead !== null) {
+      const linked = await linksRead;
       if (this.#stale(source)) return;
       if (linked.ok) links = linked.value;
     }
 
     let savedProgress = this.#savedProgress;
     let readFailure: AppFailure | null = null;
-    if (this.library !== null) {
-      const read = await this.library.getProgress(this.#novel, token);
+    if (progressRead !== null) {
+      const read = await progressRead;
       if (this.#stale(source)) return;
       if (read.ok) savedProgress = read.value;
       else readFailure = read.failure;

@@ -119,6 +119,11 @@ export interface ReaderRouteHost {
   readonly systemUi: { enter(): void; exit(): void };
   /** The page's frames; without them no chapter is warmed up and no turn animates. */
   readonly scheduler?: FrameScheduler;
+  /**
+   * Settles once no sheet or page drawn over the route is still closing, or the route is no longer
+   * on top; at once when absent.
+   */
+  uncovered?(): Promise<void>;
 }
 
 /** An image loader that reads the device only while `cacheOnly` says so, at the time of each load. */
@@ -145,6 +150,8 @@ export class ReaderImages implements ImageRepository {
 
 /** Marked when a route first renders its loaded chapter, for the opening measurements. */
 export const readerChapterShownMark = 'lumora-reader-chapter-shown';
+/** Marked once the frame with the route's first laid-out page has been painted. */
+export const readerFirstPageMark = 'lumora-reader-first-page';
 
 /** The notices of this route, in both languages. */
 export const readerRouteText = {
@@ -530,6 +537,7 @@ export class ReaderRoute extends ChangeNotifier {
       closeController: (controller) => this.#close(controller),
       layoutOf: (controller) => this.#paged.get(controller) ?? null,
       dismissPanel: () => null,
+      uncovered: () => this.host.uncovered?.() ?? Promise.resolve(),
       showSnackBar: (options) => this.host.showSnackBar(options),
       now: () => Date.now(),
       committed: () => {
@@ -600,7 +608,14 @@ export class ReaderRoute extends ChangeNotifier {
   async #fetchLogicalMetadata(): Promise<void> {
     const token = this.loads.token;
     const novel = this.inputs.chapter.novelKey;
-    const result = await this.inputs.reading.loadLogicalChapters(novel, token);
+    const reading = this.inputs.reading;
+    // The stored navigation and order, which only a book without logical sections uses, are asked
+    // for with the sections: the store answers the three with one look at the book, and they are in
+    // before the chapter's page and links are asked for.
+    const logicalRead = reading.loadLogicalChapters(novel, token);
+    const navigationRead = reading.loadNavigation(novel, token);
+    const orderRead = reading.loadReadingOrder(novel, token);
+    const result = await logicalRead;
     if (this.#stopped(token)) return;
     this.logicalLoading = false;
     this.logical = result.ok ? result.value : null;
@@ -613,12 +628,13 @@ export class ReaderRoute extends ChangeNotifier {
     }
     this.notifyListeners();
     this.orderRevision.value++;
-    if (logical === null) await Promise.all([this.#loadPhysicalNavigation(), this.#loadPhysicalOrder()]);
+    if (logical === null)
+      await Promise.all([this.#loadPhysicalNavigation(navigationRead), this.#loadPhysicalOrder(orderRead)]);
   }
 
-  async #loadPhysicalNavigation(): Promise<void> {
+  async #loadPhysicalNavigation(read: Promise<Result<readonly LocalNavigationEntry[]>>): Promise<void> {
     const token = this.loads.token;
-    const result = await this.inputs.reading.loadNavigation(this.inputs.chapter.novelKey, token);
+    const result = await read;
     if (this.#stopped(token)) return;
     this.navigationResult.value = result;
     if (!result.ok) return;
@@ -626,9 +642,9 @@ export class ReaderRoute extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async #loadPhysicalOrder(): Promise<void> {
+  async #loadPhysicalOrder(read: Promise<Result<readonly ChapterKey[]>>): Promise<void> {
     const token = this.loads.token;
-    const result = await this.inputs.reading.loadReadingOrder(this.inputs.chapter.novelKey, token);
+    const result = await read;
     if (this.#stopped(token) || !result.ok) return;
     this.order = result.value;
     this.notifyListeners();

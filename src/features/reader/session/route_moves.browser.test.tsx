@@ -177,12 +177,6 @@ describe('links and contents on the reader route', () => {
 });
 
 describe('the book end on the reader route', () => {
-  /** The key of the chapter's last paragraph with text: a TXT chapter ends in blank lines. */
-  const lastWords = (record: LocalBookRecord, index: number) =>
-    record.content.chapters[index].blocks.findLast(
-      (block) => 'text' in block && String(block.text).trim() !== '',
-    )!.blockKey;
-
   it('turns back to the last page of a chapter reached by a switch, and Read again opens chapter 1', async () => {
     await opened(
       { chapter: threeChapters.content.chapters[1].key, blockKey: lastWords(threeChapters, 1) },
@@ -253,6 +247,89 @@ describe('the book end on the reader route', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(liveRoute().switcher.pending).toBeNull();
   });
+});
+
+/** The key of a chapter's last paragraph with text: a TXT chapter ends in blank lines. */
+const lastWords = (record: LocalBookRecord, index: number) =>
+  record.content.chapters[index].blocks.findLast(
+    (block) => 'text' in block && String(block.text).trim() !== '',
+  )!.blockKey;
+
+describe('a contents pick while the sheet closes', () => {
+  const cases: {
+    from: string;
+    open: () => Promise<{ navigator: AppNavigator; seen: () => string | null }>;
+    row: RegExp;
+    target: () => LocalBookRecord['content']['chapters'][number];
+    heading: RegExp;
+  }[] = [
+    {
+      from: 'a page of the reader',
+      open: async () => {
+        const shown = await opened({ chapter: linked.content.chapters[0].key }, /^One/);
+        return { navigator: shown.navigator, seen: shownText };
+      },
+      row: /(^|\s)Three$/,
+      target: () => linked.content.chapters[2],
+      heading: /^Three/,
+    },
+    {
+      from: 'the book end',
+      open: async () => {
+        const shown = await opened(
+          { chapter: threeChapters.content.chapters[2].key, blockKey: lastWords(threeChapters, 2) },
+          /of chapter 3:/,
+        );
+        await turnUntil(() => shownEnd() !== null);
+        // The route stays at the book end until the turn.
+        return { navigator: shown.navigator, seen: () => liveRoute().terminal };
+      },
+      row: /(^|\s)Chapter 2$/,
+      target: () => threeChapters.content.chapters[1],
+      heading: /^Chapter 2\s*Paragraph 1 of chapter 2/,
+    },
+  ];
+
+  it.each(cases)(
+    'from $from loads its chapter at once and turns to it once the sheet has gone',
+    async (c) => {
+      const { navigator, seen } = await c.open();
+      const seenBefore = seen();
+      const route = liveRoute();
+      const from = route.reader;
+      void showReaderContents(navigator, [route.actions().bookContents!(l10n)]);
+      const row = page.getByRole('button', { name: c.row }).first();
+      await expect.element(row).toBeVisible();
+      await expect.poll(() => navigator.presented.at(-1)?.phase).toBe('shown');
+      // Picked, and the sheet's exit held where it begins.
+      const exit: Animation[] = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        if (this.closest('.lumora-sheet-layer')) {
+          animation.pause();
+          exit.push(animation);
+        }
+        return animation;
+      };
+      try {
+        (row.element() as HTMLElement).click();
+        await expect.poll(() => exit.length).toBeGreaterThan(0);
+      } finally {
+        Element.prototype.animate = animate;
+      }
+      expect(navigator.presented.at(-1)?.phase).toBe('exiting');
+      expect(route.switcher.candidate?.chapter.equals(c.target().key)).toBe(true);
+      await expect.poll(() => route.switcher.pending?.ready, { timeout: 10_000 }).toBe(true);
+      expect(route.switcher.pending?.shown).toBe(false);
+      expect(route.reader).toBe(from);
+      expect(seen()).toBe(seenBefore);
+      for (const animation of exit) animation.play();
+      await expect.poll(shownText, { timeout: 10_000 }).toMatch(c.heading);
+      expect(route.reader.chapter.equals(c.target().key)).toBe(true);
+      expect(route.terminal).toBeNull();
+    },
+  );
 });
 
 // The fake source is held by one test file at a time: only while this block runs.
