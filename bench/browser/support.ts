@@ -113,9 +113,10 @@ export interface Target {
   readonly met: boolean;
 }
 
-/** A target of at most `limit`, in the figure's own unit. */
+/** A target of at most `limit`, in the figure's own unit ("x ..." for a ratio). */
 export function atMost(value: number, limit: number, unit: string): Target {
-  return { text: `<= ${format(limit)}${unit ? ` ${unit}` : ''}`, met: value <= limit };
+  const space = unit === '' || unit.startsWith('x') ? '' : ' ';
+  return { text: `<= ${limit}${space}${unit}`, met: value <= limit };
 }
 
 /** The note every figure line ends with: its target and whether it was met, or that it has none. */
