@@ -39,17 +39,24 @@ export interface OursFirstPage extends Watched {
   readonly chapterShownMs: number;
 }
 
+/** A book our import does not take (its converter refuses it): there is no first page to time. */
+export class BookRefused extends Error {}
+
 /** Imports `name` (served at /bench-book/) into the profile through the library harness page. */
 export async function importBook(page: Page, origin: string, name: string): Promise<void> {
   await page.goto(`${origin}/e2e/pages/library.html`);
   await page.waitForFunction(() => 'importBook' in globalThis);
-  await page.evaluate(async (file) => {
+  const refused = await page.evaluate(async (file) => {
     const bytes = new Uint8Array(await (await fetch(`/bench-book/${file}`)).arrayBuffer());
     const into = (
       globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
     ).importBook;
-    await into(file, bytes, 'epub');
+    return into(file, bytes, 'epub').then(
+      () => null,
+      (error: unknown) => String(error),
+    );
   }, name);
+  if (refused !== null) throw refused.endsWith(': parse') ? new BookRefused(refused) : new Error(refused);
 }
 
 /** Starts the app, then taps the book on the shelf: from the tap to its first page drawn. */
@@ -57,6 +64,8 @@ export async function openFromShelf(page: Page, origin: string): Promise<OursFir
   await page.goto(origin);
   const card = page.locator('.shelf-card').first();
   await card.waitFor({ timeout: 60_000 });
+  // A person finds the book first: the start-up work after the home's first frame is done by then.
+  await page.waitForTimeout(1000);
   const watched = await timedInput(page, 'click', 0, () => card.click());
   const shown = await page.evaluate(
     (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,

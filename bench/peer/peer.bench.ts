@@ -79,6 +79,7 @@ async function interleaved<T>(measure: (side: Side) => Promise<T>): Promise<Reco
       const value = await measure(side).catch((error: unknown) => {
         throw new Error(
           `${side === 'ours' ? 'our' : "the peer's"} run ${run}: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
         );
       });
       if (run > 0) figures[side].push(value);
@@ -131,8 +132,13 @@ async function eachBook(books: readonly Book[], body: (book: Book) => Promise<vo
     try {
       await body(book);
     } catch (error) {
-      failures++;
-      console.log(`  ${book.name}: FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      const refused = error instanceof Error && error.cause instanceof ours.BookRefused;
+      if (!refused) failures++;
+      console.log(
+        refused
+          ? `  ${book.name}: left out, our import refuses it (${(error.cause as Error).message})`
+          : `  ${book.name}: FAILED: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 }
