@@ -34,8 +34,12 @@ async function zipLoader(file: File): Promise<FoliateLoader> {
 let view: View | null = null;
 probe.signature = () => view?.lastLocation?.cfi ?? null;
 
+// A key pressed while the peer still holds its lock after a turn (100 ms, longer on a loaded machine)
+// is taken once the lock is gone rather than dropped; a key on a reader at rest turns at once.
+let turned: Promise<void> = Promise.resolve();
 addEventListener('keydown', (event) => {
-  if (event.key === 'ArrowRight') void view?.next();
+  const reader = view;
+  if (event.key === 'ArrowRight' && reader) turned = turned.then(() => reader.next());
 });
 
 const flat = (items: readonly FoliateTocItem[]): FoliateTocItem[] =>
