@@ -14,7 +14,7 @@ export interface Watched {
   readonly ms: number;
   /** The input's (or call's) time on the page's clock. */
   readonly at: number;
-  /** That frame, counted from 1 for the first frame after the input. */
+  /** The display frame (60 Hz) that shows it: 1 for the first after the input, 2 when it came a beat late. */
   readonly frame: number;
   /** Intervals between the frames of the window after the input, in milliseconds. */
   readonly intervals: readonly number[];
@@ -29,22 +29,25 @@ export const probeScript = `(() => {
     // with null when no other page came within 30 s.
     watch(start, before, windowMs = 0) {
       return new Promise((resolve) => {
-        let frame = 0;
+        const beat = 1000 / 60;
         let last = null;
         let shown = null;
         const intervals = [];
         const tick = (time) => {
-          frame++;
           if (last !== null && time - start <= windowMs) intervals.push(time - last);
           last = time;
-          // Counted on the display's 60 Hz beat: a frame that came late leaves its beats uncounted.
-          const at = Math.max(frame, 1 + Math.floor((time - start) / (1000 / 60)));
           // A task posted from a frame's callbacks runs once that frame has been drawn.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
             if (shown === null) {
               const now = probe.signature();
-              if (now !== null && now !== before) shown = { ms: performance.now() - start, frame: at };
+              const drawn = performance.now();
+              // On the display's 60 Hz beat, from the frame's own start time: the beats that passed
+              // before it began, then those its drawing took; a frame drawn within its beat shows on the
+              // next one, so a page shown on the first beat after the input is frame 1.
+              const frame =
+                Math.max(0, Math.floor((time - start) / beat)) + Math.max(1, Math.ceil((drawn - time) / beat));
+              if (now !== null && now !== before) shown = { ms: drawn - start, frame };
             }
             const elapsed = performance.now() - start;
             if (shown !== null && elapsed >= windowMs) resolve({ ...shown, at: start, intervals });
