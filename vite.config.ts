@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
@@ -22,11 +22,34 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+// The page's policy is the meta element of index.html. The preview server sends it as a header too,
+// with what a meta element cannot say; workers, which take their policy from their own response, get
+// it only from there.
+function servedPolicy(): string {
+  const page = readFileSync(new URL('./index.html', import.meta.url), 'utf8');
+  const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(page);
+  if (!meta) throw new Error('index.html has no Content-Security-Policy');
+  return `${meta[1]}; frame-ancestors 'none'`;
+}
+
 export default defineConfig({
   // The online source's relay on the dev, preview and browser-test servers; the shared books on dev only.
   plugins: [lightNovelRelayPlugin(), sharedBooksPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
+  preview: { headers: { 'Content-Security-Policy': servedPolicy() } },
   worker: { format: 'es' },
+  build: {
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own beside the entry: each stays under the size warning, and a release
+        // that changes only the app's code leaves React cached. What the entry shares with the lazy
+        // screens then comes in a few small chunks of its own, all preloaded with the entry.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Known up front, so the browser tests never see a reload when one of them is first met.

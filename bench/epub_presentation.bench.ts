@@ -1,9 +1,9 @@
 // Figures for presentation pages: the presentation run of each fixture book (median of several runs,
 // with the number of pages it made), and the building of one page that embeds a full budget of images.
-import { parseHtml } from '../src/data/local/epub/epub_html';
+import { parseHtml } from '../src/data/local/epub/container/html';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
-import { epubPresentation } from '../src/data/local/epub/epub_presentation';
-import { epubReference } from '../src/data/local/epub/epub_reference';
+import { epubPresentation } from '../src/data/local/epub/pages/presentation';
+import { epubReference } from '../src/data/local/epub/container/reference';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 

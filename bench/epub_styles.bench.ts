@@ -4,9 +4,9 @@
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
-import { epubRichStyles } from '../src/data/local/epub/epub_rich_styles';
-import { epubDocumentStylesheets, StylesheetTextCache } from '../src/data/local/epub/epub_stylesheets';
-import { EpubStyleCache, epubTextStyles } from '../src/data/local/epub/epub_text_styles';
+import { epubRichStyles } from '../src/data/local/epub/css/rich_styles';
+import { epubDocumentStylesheets, StylesheetTextCache } from '../src/data/local/epub/css/stylesheets';
+import { EpubStyleCache, epubTextStyles } from '../src/data/local/epub/css/text_styles';
 import { LocalBookIdentity, NovelKey, SourceId } from '../src/domain/models/identity';
 import {
   type HostileCssBook,

@@ -1,7 +1,6 @@
 // Figures for walking one large chapter into blocks, at two sizes, so a walk that stops growing linearly
 // (repeated concatenation, per-element rescans, position conversions from the start) shows at once.
 // The document's parse is timed apart and left out of the walk's figure.
-import { epubChapter } from '../src/data/local/epub/epub_chapter_walk';
 import { EpubParser } from '../src/data/local/epub/epub_parser';
 import { LocalBookIdentity } from '../src/domain/models/identity';
 import { epubBytes } from '../test/support/zip_builder';
@@ -40,7 +39,7 @@ for (const paragraphs of [1_000, 5_000]) {
       return parsed;
     };
     const start = performance.now();
-    blocks = epubChapter(parser, path)?.blocks.length ?? 0;
+    blocks = parser._chapter(path)?.blocks.length ?? 0;
     walks.push(performance.now() - start - parse);
     parses.push(parse);
   }

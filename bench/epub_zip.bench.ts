@@ -2,8 +2,8 @@
 // 1 KiB input slices, CRC-32 check), against fflate's one-shot inflate of the same entries; and the
 // linear markup passes over a large chapter.
 import { inflateSync } from 'fflate';
-import { expandSelfClosingTags, removeSelfClosingScriptStyle } from '../src/data/local/epub/epub_html';
-import { EpubZip } from '../src/data/local/epub/epub_zip';
+import { expandSelfClosingTags, removeSelfClosingScriptStyle } from '../src/data/local/epub/container/html';
+import { EpubZip } from '../src/data/local/epub/container/zip';
 import { epubFixtureNames, readEpubFixture } from '../test/support/shared_fixtures';
 
 function median(run: () => void, rounds = 5): number {

@@ -1,7 +1,7 @@
 // Online chapter HTML to blocks: a generated 250 KB Chinese chapter (U+3000 indents, ruby, 20
 // figures with captions) through the chapter loader with an API that answers at once, beside a bare
 // parse of the same text in the same run. Rounds alternate so machine load hits both alike.
-import { parseDivFragment } from '../src/data/html/html_fragment';
+import { parseDivFragment } from '../src/data/html/div_fragment';
 import { lightNovelKey } from '../src/data/sources/lightnovel/light_novel_api';
 import { LightNovelChapter } from '../src/data/sources/lightnovel/light_novel_chapter';
 import { CancellationToken } from '../src/domain/models/cancellation';

@@ -1,7 +1,7 @@
 // Figures for the prose text buffer: a chapter's worth of text nodes under each white-space mode,
 // with a write listener as the EPUB walk uses it, and header sizing of a large JPEG-like file.
 import { ProseTextBuffer, ProseWhiteSpace } from '../src/data/html/prose_semantics';
-import { epubImageDimensions } from '../src/data/local/epub/epub_image_dimensions';
+import { epubImageDimensions } from '../src/data/local/epub/pages/image_dimensions';
 
 function time(label: string, run: () => number): void {
   const start = performance.now();

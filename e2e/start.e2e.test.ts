@@ -51,7 +51,11 @@ describe('starting the app', () => {
   it.each(['en-US', 'zh-CN'] as const)('shows the launch view, then the home, in %s', async (locale) => {
     const page = await newPhonePage(browser, { locale });
     const requests: string[] = [];
+    const missing: string[] = [];
     page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    page.on('response', (response) => {
+      if (response.status() >= 400) missing.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    });
     await watchLaunch(page, texts[locale].preparing, texts[locale].home);
     await page.goto(origin);
     await home(page, locale);
@@ -65,6 +69,13 @@ describe('starting the app', () => {
     const seen = await page.evaluate(() => (window as unknown as { __launchSeen: string[] }).__launchSeen);
     expect(seen).toEqual(['launch', 'home']);
     await page.getByRole('button', { name: texts[locale].more }).waitFor();
+    // The page names its icon, the brand mark of the build, so the browser asks for no favicon.ico.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toMatch(/^\/assets\/lumora-chibi-logo-v1-[\w-]+\.png$/);
+    const served = await page.request.get(new URL(icon!, origin).href);
+    expect([served.status(), served.headers()['content-type']]).toEqual([200, 'image/png']);
+    expect(requests).not.toContain('/favicon.ico');
+    expect(missing).toEqual([]);
     await page.screenshot({ path: join(shots, `home-${locale}.png`) });
     await page.context().close();
   });

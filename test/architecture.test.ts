@@ -199,10 +199,14 @@ function shortestCycle(
   throw new Error(`no cycle through ${start}`);
 }
 
-function graph(edges: readonly Edge[], node: (file: string) => string | null): Map<string, string[]> {
+function graph(
+  edges: readonly Edge[],
+  node: (file: string) => string | null,
+  withTypes = false,
+): Map<string, string[]> {
   const next = new Map<string, string[]>();
   for (const edge of edges) {
-    if (edge.typeOnly) continue;
+    if (edge.typeOnly && !withTypes) continue;
     const from = node(edge.from);
     const to = node(edge.to);
     if (from === null || to === null || from === to) continue;
@@ -237,6 +241,14 @@ describe('the imports of src/', () => {
         return `${edge.from} (${layerOf(edge.from)}) ${verb} ${edge.to} (${layerOf(edge.to)})`;
       });
     expect(upward, 'imports that point up the layer table').toEqual([]);
+  });
+
+  it('make no cycle inside the EPUB converter, type imports included', () => {
+    // Its stages hand values to the parser and take a read-only book back; a stage that names the
+    // parser's types again would tie the rooms back together.
+    const converter = (file: string) => (file.startsWith('data/local/epub/') ? file : null);
+    const found = cycles(files.filter(converter), graph(edges, converter, true));
+    expect(found, 'import cycles inside data/local/epub/, type-only imports counted').toEqual([]);
   });
 
   it('tie no feature folders to each other', () => {

@@ -52,5 +52,11 @@ await withBenchPage('local_store.html', 'measureStore', async (page) => {
       line += `, x${(imported / figures.conversionMs).toFixed(2)} of its conversion alone on the page (${figures.conversionMs.toFixed(0)} ms)`;
     if (figures.openMs.length > 0) line += `; cold open ${median(figures.openMs).toFixed(0)} ms`;
     console.log(`${line}${targetNote(importTarget(book, imported, figures.conversionMs))}`);
+    const names = [...new Set(figures.steps.flatMap((steps) => Object.keys(steps)))];
+    const parts = names.map((name) => {
+      const values = figures.steps.flatMap((steps) => (name in steps ? [steps[name]] : []));
+      return `${name} ${median(values).toFixed(0)}`;
+    });
+    if (parts.length > 0) console.log(`    steps (ms): ${parts.join(', ')}`);
   }
 });

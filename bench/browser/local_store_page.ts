@@ -1,6 +1,7 @@
 // The page side of the browser store benchmark: the local book store on OPFS with sqlite-wasm and
 // parser Web Workers, as the app runs it. Each run uses a fresh OPFS folder.
 import { BookDecoder } from '../../src/data/local/book_decoder';
+import { generationMeasurePrefix } from '../../src/data/local/books/generation_timing';
 import { EpubParser } from '../../src/data/local/epub/epub_parser';
 import { AppPaths } from '../../src/data/local/files/app_paths';
 import { LocalDatabases } from '../../src/data/local/local_databases';
@@ -24,6 +25,18 @@ export interface PageFigures {
   /** The conversion alone on the page's thread (EPUB). */
   readonly conversionMs: number | null;
   readonly refused: boolean;
+  /** Each step of the import (its generation write), by name, per round. */
+  readonly steps: Record<string, number>[];
+}
+
+function generationSteps(): Record<string, number> {
+  const steps: Record<string, number> = {};
+  for (const entry of performance.getEntriesByType('measure')) {
+    if (entry.name.startsWith(generationMeasurePrefix))
+      steps[entry.name.slice(generationMeasurePrefix.length)] = entry.duration;
+  }
+  performance.clearMeasures();
+  return steps;
 }
 
 const paths = new AppPaths('bench', 'tmp');
@@ -57,6 +70,7 @@ async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
     openMs: [],
     conversionMs: null,
     refused: false,
+    steps: [],
   };
   if (book.format === 'epub') {
     try {
@@ -71,6 +85,7 @@ async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
     const root = `bench-store-${crypto.randomUUID()}`;
     try {
       let storage = await open(root);
+      performance.clearMeasures();
       let started = performance.now();
       const imported = await storage.localBooks.importBook(
         chunks(bytes),
@@ -80,6 +95,7 @@ async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
         true,
       );
       figures.importMs.push(performance.now() - started);
+      figures.steps.push(generationSteps());
       await storage.close();
       if (!imported.ok) throw new Error(`import of ${book.name} failed: ${imported.failure.kind}`);
       if (book.coldOpen) {

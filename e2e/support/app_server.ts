@@ -72,6 +72,8 @@ export interface ServeOptions {
    * a fake source that other runs in the same process must not see.
    */
   readonly relay?: RelayMiddleware;
+  /** Leaves the build in place on close: for a build another server serves as well. */
+  readonly keepBuild?: boolean;
 }
 
 // Runs before the project's relay, which then never sees a relay request.
@@ -103,7 +105,7 @@ export async function serveApp(outDir: string, options: ServeOptions = {}): Prom
     outDir,
     close: async () => {
       await server.close();
-      await rm(outDir, { recursive: true, force: true });
+      if (!options.keepBuild) await rm(outDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,40 +1,29 @@
 // Builds the app once for every end-to-end test file and serves it while they run. The server's relay
-// reaches a fake online source of its own, so journeys that go online stay on this machine; the
-// process environment, which other runs' relays read, is left alone.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// reaches a fake online source of its own, so journeys that go online stay on this machine.
 import type { TestProject } from 'vitest/node';
-import {
-  lightNovelRelay,
-  routeVariable,
-  trustVariable,
-} from '../../src/data/sources/lightnovel/light_novel_relay';
 import { startFakeSource } from '../../test/support/fake_source';
 import { startAppServer } from './app_server';
+import { fakeSourceRelay } from './fake_source_relay';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the built app is served. */
     appOrigin: string;
+    /** The folder of that build, for a test that serves it again behind a fake source of its own. */
+    appBuild: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const fake = await startFakeSource();
-  const directory = await mkdtemp(join(tmpdir(), 'lumora-e2e-source-'));
-  const caFile = join(directory, 'ca.pem');
-  await writeFile(caFile, fake.ca);
-  const relay = lightNovelRelay(undefined, (line) => console.warn(line), {
-    [trustVariable]: caFile,
-    [routeVariable]: `127.0.0.1:${fake.port}`,
-  });
+  const { relay, close } = await fakeSourceRelay(fake);
   // With the harness pages of e2e/pages, which only these builds contain.
   const server = await startAppServer({ relay, harnessPages: true });
   project.provide('appOrigin', server.origin);
+  project.provide('appBuild', server.outDir);
   return async () => {
     await server.close();
     await fake.close();
-    await rm(directory, { recursive: true, force: true });
+    await close();
   };
 }

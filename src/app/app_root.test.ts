@@ -55,6 +55,7 @@ type Step =
   | 'createImportController'
   | 'createSourceServices'
   | 'createLibraryRepository'
+  | 'replayProgressJournal'
   | 'createReadingRepository'
   | 'createLocalImageRepository'
   | 'createAppSettingsStore'
@@ -266,6 +267,10 @@ class RecordingFactories implements AppFactories {
     this.#now('createLibraryRepository', 'create library repository');
     return {
       resolveCatalog: async () => failure(new AppFailure(FailureKind.cache, Operation.catalog)),
+      replayProgressJournal: async () => {
+        await this.#step('replayProgressJournal', 'replay progress journal');
+        return 0;
+      },
     } as never;
   }
 
@@ -358,6 +363,7 @@ const openingOrder = [
   'start import controller',
   'create source services',
   'create library repository',
+  'replay progress journal',
   'create reading repository',
   'create local image repository',
   'create app settings store',
@@ -410,6 +416,18 @@ describe('opening', () => {
     await settle();
     expect(seen).toEqual(['opening', 'ready']);
     expect(factories.log).toContain('create update controller');
+  });
+
+  it('shows the home only once the progress noted before the app last went away is written', async () => {
+    const gate = new Gate();
+    const { factories, root } = setUp((f) => f.held.set('replayProgressJournal', gate));
+    root.insert();
+    await settle();
+    expect(factories.log).toContain('create update controller');
+    expect(root.snapshot.ready).toBeNull();
+    gate.resolve();
+    await settle();
+    expect(root.snapshot.ready).not.toBeNull();
   });
 
   it('does nothing for a second opening while one runs', async () => {

@@ -16,6 +16,7 @@ import type { AppSettingsStore, SettingsStore } from '../domain/contracts/librar
 import type { ImageRepository } from '../domain/contracts/media';
 import type { NovelRepository } from '../domain/contracts/novel_repository';
 import { AppFailure, FailureKind, Operation } from '../domain/errors/app_failure';
+import { CancellationToken } from '../domain/models/cancellation';
 import { closeInOrder } from '../domain/models/close_in_order';
 import type { NovelKey } from '../domain/models/identity';
 import type { Result } from '../domain/models/result';
@@ -254,6 +255,9 @@ export class AppRoot extends ChangeNotifier {
       this.#sourceServices = sourceServices;
       const library = f.createLibraryRepository(databases.userDatabase);
       this.#libraryRepository = library;
+      // Progress noted but not yet written when the app last went away (a reload, a closed tab) is
+      // written before the home shows, so the home and the reader open where the person was.
+      const replayed = library.replayProgressJournal(CancellationToken.none);
       this.#readingRepository = f.createReadingRepository(
         library.resolveCatalog,
         databases.localBooks,
@@ -267,6 +271,7 @@ export class AppRoot extends ChangeNotifier {
       const update = await measureStep('update controller', () =>
         f.createUpdateController(paths, this.#installGuard),
       );
+      await replayed;
       if (!this.mounted) {
         await update.shutdown();
         update.dispose();

@@ -1,18 +1,15 @@
 /*
- * The one place where the opened stores and services become the app's screens: the home, the route
- * table, the pages the root pushes itself and the app-wide wrappers around the navigator. Screens that
- * have not been built yet are absent here, and their places show the pending page.
+ * The one place where the opened stores and services become the app's screens: the home, its route
+ * table and the app-wide wrappers around the navigator. Screens that have not been built yet are
+ * absent here, and their places show the pending page. The production app loads this module while the
+ * stores open, so none of it is parsed before the launch view.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import type { HomePages } from '../features/home/home_router';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import { ReadingHome } from '../features/home/reading_home';
-import { UpdateScreen } from '../features/updates/update_screen';
 import { ImportOverlay } from '../features/import/import_overlay';
-import { LocalBooksScreen } from '../features/local_books/local_books_screen';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
-import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
-import { BookReaderScreen } from '../features/reader/book_reader_screen';
 import { ContinueReadingScreen } from '../features/reader/continue_reading_screen';
 import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
@@ -22,20 +19,19 @@ import type { SourceImageDecoding } from '../shared/source_image_decoding';
 import { homeFirstFrameMark } from '../platform/timing/startup_timing';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
-import type { AppRootPages, ReadyServices } from './app_root';
-import { AppRoutes, ContinueDestination, platformPageRoute } from './navigation/app_routes';
+import type { ReadyServices } from './app_root';
+import type { AppRoutes } from './navigation/app_routes';
+import { LazyModule, LazyPage } from './navigation/lazy_page';
 import { useNavigator } from './navigation/app_navigator_view';
+import { setReadyRoutes } from './root_pages';
+
+// The screens the home opens, each in a chunk of its own, loaded on the press that opens it.
+const readerPages = new LazyModule(() => import('./reader_page'));
+const localBooksScreen = new LazyModule(() => import('../features/local_books/local_books_screen'));
+const catalogScreen = new LazyModule(() => import('../features/novel_detail/catalog_screen'));
 
 /** The app-wide decoded-image cache: at most 60 images and 32 MiB. */
 export const appDecodeScope = Object.freeze({ maxEntries: 60, maxBytes: 33_554_432 });
-
-// The home's route table for each opening, while that home is showing.
-const homeRoutes = new WeakMap<ReadyServices, AppRoutes>();
-
-/** The route table of the ready app: the home's, once it is showing. */
-export function readyRoutes(services: ReadyServices): AppRoutes {
-  return homeRoutes.get(services) ?? AppRoutes.empty;
-}
 
 /**
  * The pages built outside the home, each filling its slot with the services bound here. A slot not
@@ -43,29 +39,8 @@ export function readyRoutes(services: ReadyServices): AppRoutes {
  */
 function homePages(services: ReadyServices): HomePages {
   const books = services.databases.localBooks;
-  const management = services.sourceServices.cacheManagement;
   const reader = (page: ReaderPageArguments) => (
-    <BookReaderScreen
-      chapter={page.chapter}
-      reading={services.readingRepository}
-      images={services.localImageRepository}
-      library={services.libraryRepository}
-      settings={services.readerSettingsStore}
-      cacheManagement={services.sourceServices.cacheManagement}
-      cacheOnly={page.cacheOnly}
-      blockKey={page.blockKey}
-      blockOffset={page.blockOffset}
-      fromStart={page.fromStart}
-      linkDepth={page.linkDepth}
-      nearbyChapterNotice={page.nearbyChapterNotice}
-      onDetails={page.onDetails}
-      onReturnToShelf={page.onReturnToShelf}
-      prefetchSheet={
-        management?.prefetch
-          ? (on, chapter, catalog) => showPrefetchSheet(on, management, catalog, chapter)
-          : null
-      }
-    />
+    <LazyPage module={readerPages} render={(m) => m.readerPage(services, page)} />
   );
   return {
     // One slot serves both the reader and the offline reader; the continue page draws it too.
@@ -77,45 +52,41 @@ function homePages(services: ReadyServices): HomePages {
         libraryRepository={services.libraryRepository}
         onDetails={page.onDetails}
         onReturnToShelf={page.onReturnToShelf}
+        openCatalog={async (navigator, novel) =>
+          (await catalogScreen.load()).openCatalog(navigator, novel, services.readingRepository)
+        }
         openReader={reader}
       />
     ),
     localBooks: (page) => (
-      <LocalBooksScreen
-        images={services.localImageRepository}
-        covers={page.covers}
-        progressFor={page.progressFor}
-        reparse={books}
-        books={books}
-        library={page.library}
-        onOpen={page.onOpen}
-        onOpenDetails={page.onOpenDetails}
-        onImport={page.onImport}
+      <LazyPage
+        module={localBooksScreen}
+        render={(m) => (
+          <m.LocalBooksScreen
+            images={services.localImageRepository}
+            covers={page.covers}
+            progressFor={page.progressFor}
+            reparse={books}
+            books={books}
+            library={page.library}
+            onOpen={page.onOpen}
+            onOpenDetails={page.onOpenDetails}
+            onImport={page.onImport}
+          />
+        )}
       />
     ),
     reparseFlow: () => shelfReparseFlow(books),
+    prepare: (slot) => (slot === 'reader' ? readerPages : localBooksScreen).preload(),
   };
 }
-
-/** The pages the app root pushes: "About & updates" and reading an imported book on. */
-export const rootPages: AppRootPages = {
-  updates: (controller, openPage) =>
-    platformPageRoute(() => <UpdateScreen controller={controller} openPage={openPage} />, '/updates'),
-  continueReading: (novel, services) => readyRoutes(services).route(new ContinueDestination(novel)),
-};
 
 /** The home of the ready app. */
 export function ReadyHome(props: { services: ReadyServices; controller: AppController }) {
   const navigator = useNavigator();
   const { controller, services } = props;
   const pages = useMemo(() => homePages(services), [services]);
-  const onRoutes = useCallback(
-    (routes: AppRoutes | null) => {
-      if (routes) homeRoutes.set(services, routes);
-      else homeRoutes.delete(services);
-    },
-    [services],
-  );
+  const onRoutes = useCallback((routes: AppRoutes | null) => setReadyRoutes(services, routes), [services]);
   const { sourceServices, databases } = services;
   return (
     <HomeFirstFrame>
@@ -166,15 +137,28 @@ export function ReadyAppScopes(props: {
   );
 }
 
-// Marks the home's first painted frame, once per page, for the cold-start measurements.
+// Marks the home's first painted frame, once per page, for the cold-start measurements. Once the home
+// has painted, the reader's code loads when the page is next idle, so that the first book opened need
+// not wait for it; a press on the shelf starts it at once if that comes first.
 function HomeFirstFrame(props: { children: ReactNode }) {
-  useLayoutEffect(
-    () =>
-      browserFrameScheduler().postFrame(() => {
-        if (performance.getEntriesByName(homeFirstFrameMark).length === 0)
-          performance.mark(homeFirstFrameMark);
-      }),
-    [],
-  );
+  useLayoutEffect(() => {
+    let idle: number | null = null;
+    const stopFrame = browserFrameScheduler().postFrame(() => {
+      if (performance.getEntriesByName(homeFirstFrameMark).length === 0) performance.mark(homeFirstFrameMark);
+      idle = whenIdle(() => readerPages.preload());
+    });
+    return () => {
+      stopFrame();
+      if (idle !== null) cancelIdle(idle);
+    };
+  }, []);
   return props.children;
 }
+
+// Browsers without idle callbacks wait a moment instead.
+const whenIdle = (run: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 2000 })
+    : (setTimeout(run, 500) as unknown as number);
+const cancelIdle = (handle: number): void =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle);

@@ -23,9 +23,10 @@ import {
 } from '../data/media/export/image_export_operation';
 import { NativeImageExportDestination } from '../data/media/export/native_image_export_destination';
 import { LocalImageRepository } from '../data/media/local_image_repository';
+import { ProgressJournal } from '../data/repositories/progress_journal';
+import { LocalStorageJournal } from '../platform/journal/local_storage_journal';
 import { LocalLibraryRepository } from '../data/repositories/local_library_repository';
 import { type CatalogObserver, LocalReadingRepository } from '../data/repositories/local_reading_repository';
-import { HttpUpdateTransport } from '../data/updates/update_http';
 import { StateError } from '../domain/errors/errors';
 import type { Result } from '../domain/models/result';
 import { ImportController } from '../features/import/import_controller';
@@ -49,7 +50,7 @@ import { AppLogger } from '../shared/app_logger';
 import type { AppFactories, OpenedDatabases } from './app_root';
 import { bundledReleaseRecord } from './bundled_release';
 import { SourceServices } from './source_services';
-import { createUpdateController, openUpdatePage } from './update_services';
+import { LazyModule } from './navigation/lazy_page';
 
 export interface BrowserAppOptions {
   /** The OPFS folder the app's storage lives in; the origin's own root by default. */
@@ -62,6 +63,11 @@ export interface BrowserAppOptions {
   readonly lifecycle?: AppLifecycle;
   readonly frames?: FrameScheduler;
 }
+
+// The update service runs once the home is up; its code loads while the databases open.
+const updateServices = new LazyModule(() =>
+  Promise.all([import('./update_services'), import('../data/updates/update_http')]),
+);
 
 // The web import host keeps its inbox beside the app's own directories, as a native host would keep
 // it outside the app's data.
@@ -142,6 +148,7 @@ export class BrowserAppFactories implements AppFactories {
     // digest loads meanwhile too.
     this.sqlite.warmUp(2);
     void loadFastSha256();
+    updateServices.preload();
     return LocalDatabases.open(paths, { files: this.#requireFiles(), sqlite: this.sqlite });
   }
 
@@ -158,7 +165,9 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   createLibraryRepository(userDatabase: UserDatabase): LocalLibraryRepository {
-    return new LocalLibraryRepository(userDatabase);
+    return new LocalLibraryRepository(userDatabase, {
+      journal: new ProgressJournal(new LocalStorageJournal()),
+    });
   }
 
   createReadingRepository(
@@ -181,16 +190,19 @@ export class BrowserAppFactories implements AppFactories {
     return new PreferencesSettingsStore(this.#preferences(), paths, new AppLogger());
   }
 
-  createUpdateController(paths: AppPaths, installGuard: UpdateInstallGuard): Promise<UpdateController> {
+  async createUpdateController(paths: AppPaths, installGuard: UpdateInstallGuard): Promise<UpdateController> {
+    const files = this.#requireFiles();
+    const [{ createUpdateController }, { HttpUpdateTransport }] = await updateServices.load();
     return createUpdateController(paths, installGuard, {
       connection: this.#connection,
       transport: new HttpUpdateTransport(this.#httpClient),
-      files: this.#requireFiles(),
+      files,
       releaseRecord: bundledReleaseRecord,
     });
   }
 
-  openUpdatePage(address: string): Promise<boolean> {
+  async openUpdatePage(address: string): Promise<boolean> {
+    const [{ openUpdatePage }] = await updateServices.load();
     return openUpdatePage(address, this.#connection);
   }
 

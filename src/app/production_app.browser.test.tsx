@@ -19,7 +19,8 @@ import { DatabaseInUseError } from '../platform/sqlite/sqlite_driver';
 import { contrastRatio } from '../shared/color';
 import type { OpenedDatabases } from './app_root';
 import { BrowserAppFactories } from './browser_app_factories';
-import { AppRootView } from './production_app';
+import { LazyModule } from './navigation/lazy_page';
+import { AppRootView, type ReadyScreens } from './production_app';
 
 const roots: string[] = [];
 
@@ -90,6 +91,25 @@ describe('ProductionApp', () => {
 
     await screen.unmount();
     await expect.poll(() => sqlite.openConnections).toBe(0);
+  });
+
+  it('says on the launch page when the home’s code cannot be fetched, and Retry loads it and shows the home', async () => {
+    await commands.emulateMedia({ reducedMotion: 'reduce' });
+    const { options } = testFactories();
+    // Offline the first time, say; then it can be fetched.
+    let failing = true;
+    const code = new LazyModule<ReadyScreens>(async () => {
+      if (failing) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('./app_screens');
+    });
+    const screen = await render(<AppRootView factories={new BrowserAppFactories(options)} screens={code} />);
+    await expect
+      .element(page.getByText('This page could not be loaded. Check your network and try again.'))
+      .toBeVisible();
+    failing = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.element(page.getByText(texts.en.home)).toBeVisible();
+    await screen.unmount();
   });
 
   it('opens once under StrictMode and closes everything once unmounted', async () => {

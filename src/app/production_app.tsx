@@ -1,7 +1,8 @@
 /*
- * The root view of the program. While the app root opens its stores it shows the launch view, or the
- * failure page with Retry; once everything is open it shows the app view with the home and the
- * app-wide wrappers. The change from one to the other replaces the whole app view.
+ * The root view of the program. While the app root opens its stores, and while the home's code loads
+ * beside it, it shows the launch view, or the failure page with Retry; once everything is open it shows
+ * the app view with the home and the app-wide wrappers. The change from one to the other replaces the
+ * whole app view.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import type { AppFailure } from '../domain/errors/app_failure';
@@ -14,11 +15,17 @@ import { FailureView } from '../shared/widgets/state_views';
 import { AppController, _defaultController } from './app_controller';
 import { type AppFactories, AppRoot, type ReadyServices } from './app_root';
 import { AppRoutes } from './navigation/app_routes';
-import { ReadyAppScopes, ReadyHome, readyRoutes, rootPages } from './app_screens';
 import { BrowserAppFactories } from './browser_app_factories';
 import { LaunchView } from './launch_view';
 import { LumoraApp } from './lumora_app';
+import { LazyModule, LazyPageFailure } from './navigation/lazy_page';
+import { readyRoutes, rootPages } from './root_pages';
 import './production_app.css';
+
+// The home and its screens: loaded while the stores open, so the launch view is up before any of it
+// is parsed. The launch view stays until both the stores and this are there.
+const readyScreens = new LazyModule(() => import('./app_screens'));
+export type ReadyScreens = typeof import('./app_screens');
 
 /** The program: the browser's stores and services behind the app root. */
 export function ProductionApp() {
@@ -27,7 +34,12 @@ export function ProductionApp() {
 }
 
 /** The app root over the given factories; it opens once however often React mounts it. */
-export function AppRootView(props: { readonly factories: AppFactories }) {
+export function AppRootView(props: {
+  readonly factories: AppFactories;
+  /** The code of the home and its screens; the app's own chunk of it by default. */
+  readonly screens?: LazyModule<ReadyScreens>;
+}) {
+  const code = props.screens ?? readyScreens;
   const root = useOwned(
     () => new AppRoot(props.factories, rootPages),
     (owned) => owned.isDisposed,
@@ -35,25 +47,45 @@ export function AppRootView(props: { readonly factories: AppFactories }) {
   );
   useLayoutEffect(() => root.insert(), [root]);
   useListenable(root);
+  useListenable(code);
   const retry = useCallback(() => void root.open(), [root]);
+  const reload = useCallback(() => code.preload(), [code]);
   const { failure, inUseElsewhere, ready } = root.snapshot;
-  if (!ready) return <LaunchForm failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} />;
-  return <ReadyForm root={root} services={ready} files={props.factories.files} />;
+  const screens = code.module;
+  if (!screens && code.failure === null) code.preload();
+  if (!ready || !screens) {
+    const missing = !screens && code.failure !== null ? reload : null;
+    return <LaunchForm failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} reload={missing} />;
+  }
+  return <ReadyForm root={root} services={ready} files={props.factories.files} screens={screens} />;
 }
 
-function LaunchForm(props: { failure: AppFailure | null; inUseElsewhere: boolean; retry: () => void }) {
-  const { failure, inUseElsewhere, retry } = props;
+function LaunchForm(props: {
+  failure: AppFailure | null;
+  inUseElsewhere: boolean;
+  retry: () => void;
+  /** Loads the home's code again after it failed to load; null while nothing failed. */
+  reload: (() => void) | null;
+}) {
+  const { failure, inUseElsewhere, retry, reload } = props;
   const routes = useMemo(
     () =>
       new AppRoutes({
-        home: () =>
-          failure ? (
-            <LaunchFailurePage failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} />
-          ) : (
-            <LaunchView />
-          ),
+        home: () => {
+          if (failure) {
+            return <LaunchFailurePage failure={failure} inUseElsewhere={inUseElsewhere} retry={retry} />;
+          }
+          if (reload) {
+            return (
+              <main className="lumora-launch-failure">
+                <LazyPageFailure onRetry={reload} />
+              </main>
+            );
+          }
+          return <LaunchView />;
+        },
       }),
-    [failure, inUseElsewhere, retry],
+    [failure, inUseElsewhere, retry, reload],
   );
   return <LumoraApp createController={_defaultController} routes={routes} />;
 }
@@ -76,8 +108,14 @@ function LaunchFailurePage(props: { failure: AppFailure; inUseElsewhere: boolean
   );
 }
 
-function ReadyForm(props: { root: AppRoot; services: ReadyServices; files: Files | null }) {
-  const { root, services, files } = props;
+function ReadyForm(props: {
+  root: AppRoot;
+  services: ReadyServices;
+  files: Files | null;
+  screens: ReadyScreens;
+}) {
+  const { root, services, files, screens } = props;
+  const { ReadyAppScopes, ReadyHome } = screens;
   const routes = useMemo(() => readyRoutes(services), [services]);
   const createController = useCallback(
     () => new AppController({ settingsStore: services.appSettingsStore }),
@@ -85,7 +123,7 @@ function ReadyForm(props: { root: AppRoot; services: ReadyServices; files: Files
   );
   const homeBuilder = useCallback(
     (controller: AppController) => <ReadyHome services={services} controller={controller} />,
-    [services],
+    [services, ReadyHome],
   );
   const appBuilder = useCallback(
     (navigator: ReactNode) => (
@@ -93,7 +131,7 @@ function ReadyForm(props: { root: AppRoot; services: ReadyServices; files: Files
         {navigator}
       </ReadyAppScopes>
     ),
-    [services, files],
+    [services, files, ReadyAppScopes],
   );
   return (
     <LumoraApp

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PRESENTATION_LINK_HOST, presentationLinkAddress } from '../data/local/epub/epub_presentation';
+import { PRESENTATION_LINK_HOST, presentationLinkAddress } from '../data/local/epub/pages/link_address';
 import { epubLinkId } from './epub_link_address';
 
 const base = `https://${PRESENTATION_LINK_HOST}/link/`;

@@ -1,4 +1,4 @@
-import { PRESENTATION_LINK_HOST } from '../data/local/epub/epub_presentation';
+import { PRESENTATION_LINK_HOST } from '../data/local/epub/pages/link_address';
 
 // The form the conversion writes, and nothing looser: 0, or 1-9 and up to three more digits.
 const linkAddress = new RegExp(

@@ -82,7 +82,7 @@ describe('failureMessage', () => {
   });
 
   const otherContexts = FailureContext.$members.filter(
-    (context) => context !== 'cacheMiss' && context !== 'sessionExpired',
+    (context) => context !== 'cacheMiss' && context !== 'sessionExpired' && context !== 'serverError',
   );
   it.each(byKind)('$kind speaks of the kind, whatever the operation, context or id', (row) => {
     for (const context of otherContexts) {
@@ -90,6 +90,13 @@ describe('failureMessage', () => {
         expect(failureMessage(en, failure), `${failure}`).toBe(row.en);
         expect(failureMessage(zh, failure), `${failure}`).toBe(row.zh);
       }
+    }
+  });
+
+  it('tells a server error of the source from the service being down', () => {
+    for (const failure of variants('sourceUnavailable', 'serverError')) {
+      expect(failureMessage(en, failure)).toBe('The source is having trouble. Try again later.');
+      expect(failureMessage(zh, failure)).toBe('书源暂时出错，请稍后重试。');
     }
   });
 

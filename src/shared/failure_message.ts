@@ -14,6 +14,12 @@ const connectionMessage = [
   '无法连接，请检查网络后重试。',
 ] as const;
 
+// Not the service being down (sourceUnavailable's own text): it answered, but with an error.
+const serverErrorMessage = [
+  'The source is having trouble. Try again later.',
+  '书源暂时出错，请稍后重试。',
+] as const;
+
 const kindMessages: Readonly<Record<FailureKind, readonly [english: string, chinese: string]>> = {
   network: connectionMessage,
   timeout: connectionMessage,
@@ -40,8 +46,16 @@ const kindMessages: Readonly<Record<FailureKind, readonly [english: string, chin
   cancelled: ['', ''],
 };
 
-/** The user's message for a failure; a cache miss says so whatever the kind. */
+/**
+ * The user's message for a failure; a cache miss says so whatever the kind, and a server error of the
+ * source says that.
+ */
 export function failureMessage(localizations: AppLocalizations, failure: AppFailure): string {
-  const [english, chinese] = failure.context === 'cacheMiss' ? cacheMissMessage : kindMessages[failure.kind];
+  const [english, chinese] =
+    failure.context === 'cacheMiss'
+      ? cacheMissMessage
+      : failure.context === 'serverError' && failure.kind === 'sourceUnavailable'
+        ? serverErrorMessage
+        : kindMessages[failure.kind];
   return localized(localizations, english, chinese);
 }

@@ -51,3 +51,26 @@ export function suppressNextClick(): void {
   window.addEventListener('click', stop, { capture: true, once: true });
   setTimeout(() => window.removeEventListener('click', stop, { capture: true }), 0);
 }
+
+/**
+ * The click that ends a long press is no tap on whatever lies under the finger now (the sheet the press
+ * opened, say). A touch's click comes after the touch has ended, in a task of its own, or not at all;
+ * so the guard waits for it until the next press or key, or a second at most.
+ */
+export function suppressClickEndingPress(): void {
+  const stop = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', stop, { capture: true });
+    window.removeEventListener('pointerdown', done, { capture: true });
+    window.removeEventListener('keydown', done, { capture: true });
+  };
+  window.addEventListener('click', stop, { capture: true });
+  window.addEventListener('pointerdown', done, { capture: true });
+  window.addEventListener('keydown', done, { capture: true });
+  const timer = setTimeout(done, 1000);
+}

@@ -101,6 +101,8 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   l10n: AppLocalizations;
   clock = Date.UTC(2025, 3, 1, 12);
   source: ReaderSequenceSource;
+  /** The catalogue the route holds; a local book's may list chapters its reading order leaves out. */
+  listed: Catalog | null = null;
   /** What `dismissPanel` gives: null when no own panel lies over the reader. */
   panel: (() => Promise<void>) | null = null;
   switcher!: ChapterSwitcher;
@@ -140,6 +142,10 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   cancelCompletionTurn(): void {
     this.completionCancels++;
     this.completionTurn = false;
+  }
+
+  listedSource(): Catalog | null {
+    return this.listed;
   }
 
   sequenceSource(): ReaderSequenceSource {

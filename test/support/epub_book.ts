@@ -29,11 +29,19 @@ export function itemId(path: string): string {
   return `i_${path.replace(/[^A-Za-z0-9]/g, '_')}`;
 }
 
-/** A whole XHTML document around body markup, titled by `title`. */
-export function xhtml(body: string, title = 'Document'): string {
+export interface XhtmlOptions {
+  /** Head markup after the title element (stylesheets, scripts). */
+  head?: string;
+  /** Attributes of the body element, as markup after its name (for example ' class="x"'). */
+  bodyAttributes?: string;
+}
+
+/** A whole XHTML document around body markup, titled by `title` (an empty title is a self-closing tag). */
+export function xhtml(body: string, title = 'Document', options: XhtmlOptions = {}): string {
+  const titleElement = title === '' ? '<title/>' : `<title>${title}</title>`;
   return (
     `<?xml version="1.0" encoding="utf-8"?><html xmlns="${XHTML_NAMESPACE}" xmlns:epub="${OPS_NAMESPACE}">` +
-    `<head><title>${title}</title></head><body>${body}</body></html>`
+    `<head>${titleElement}${options.head ?? ''}</head><body${options.bodyAttributes ?? ''}>${body}</body></html>`
   );
 }
 

@@ -27,9 +27,9 @@
  * Books: `generateBook(id, shape)` makes one book with a "Lumora" title, an author, an HTML synopsis,
  * tags, a PNG cover on the image host and volumes of chapters (ids: volume id + chapter number).
  * Chapter HTML has U+3000 indents, ruby, a heading, a figure with a caption, line breaks, a divider,
- * and images written four ways (data-src absolute, data-original scheme-relative, src root-relative
- * on the base host, and in the second chapter of a book one src outside the source's domain, which
- * the app cannot open). Chapters listed in `shape.locked` answer "locked": 1. Every image is a small
+ * and images written three ways (data-src absolute, data-original scheme-relative, src root-relative
+ * on the base host); chapters listed in `shape.outside` add one src outside the source's domain, which
+ * the app cannot open. Chapters listed in `shape.locked` answer "locked": 1. Every image is a small
  * PNG whose bytes the book records (`FakeImage`). Ids are texts and are written into replies raw, so
  * an id past 2^53 reaches the app exactly as the service would send it. `illustrate(book, chapterId, n)`
  * rewrites one chapter, before the fake starts, as n pictures one per block (0: plain text).
@@ -103,6 +103,11 @@ export interface BookShape {
   cover?: boolean;
   /** Indices of locked chapters in reading order. */
   locked?: readonly number[];
+  /**
+   * Indices, in reading order, of chapters that also show one image outside the source's domain,
+   * which the app cannot open; none by default, so that a book's images all download and cache.
+   */
+  outside?: readonly number[];
 }
 
 /** Bad envelopes, keyed by name; each gets the data the fake would have sent. */
@@ -268,6 +273,7 @@ export function generateBook(
   const imageHost = `img.${imageDomain(baseUrl)}`;
   const counts = shape.volumes ?? [2, 3, 1];
   const locked = new Set(shape.locked ?? []);
+  const outsideAt = new Set(shape.outside ?? []);
   let ordinal = 0;
   const volumes: FakeVolume[] = counts.map((count, v) => {
     const volumeId = `${id}${String(v + 1).padStart(2, '0')}`;
@@ -279,7 +285,7 @@ export function generateBook(
         image(`//${imageHost}/illustrations/${id}/${chapterId}/2.png?w=640`, baseUrl),
         image(`/static/${id}/${chapterId}/3.png`, baseUrl),
       ];
-      const outside = n === 1 ? `<p><img src="https://elsewhere.example/${chapterId}.png"></p>` : '';
+      const outside = outsideAt.has(n) ? `<p><img src="https://elsewhere.example/${chapterId}.png"></p>` : '';
       const title = `第${n + 1}章 ${['启航', '灯塔', '潮声', '无名岛', '归途', '余烬'][n % 6]}`;
       const html = [
         `<h2>${title}</h2>`,

@@ -73,6 +73,7 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
           () => files.writeFile(path, text('x')),
           () => files.writeFileAtomic(path, text('x')),
           () => files.openWrite(path),
+          () => files.writeFiles(path, [{ name: 'x', data: text('x') }]),
           () => files.rename('a', path),
           () => files.rename(path, 'b'),
           () => files.deleteFile(path),
@@ -156,6 +157,38 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
       expect(sameBytes(back, bytes)).toBe(true);
       await files.writeFile('copy.bin', files.readStream('big.bin'));
       expect(sameBytes(await files.readFile('copy.bin'), bytes)).toBe(true);
+    });
+
+    it('writes a batch of files into one directory, replacing old ones', async () => {
+      await files.createDirectory('batch/sub');
+      await files.writeFile('batch/f3', text('old content'));
+      const batch = Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, data: pattern(100 + i * 37, i) }));
+      const whole = pattern(5000, 99);
+      const pieced = {
+        name: 'pieced',
+        data: [whole.subarray(0, 17), whole.subarray(17, 17), whole.subarray(17)],
+      };
+      await files.writeFiles('batch', [...batch, pieced], { durable: false });
+      await files.syncFiles([...batch, pieced].map((file) => `batch/${file.name}`));
+      for (const file of batch)
+        expect(sameBytes(await files.readFile(`batch/${file.name}`), file.data)).toBe(true);
+      expect(sameBytes(await files.readFile('batch/pieced'), whole)).toBe(true);
+      expect((await files.list('batch')).length).toBe(42);
+      await files.writeFiles('batch', []);
+    });
+
+    it.each([
+      ['a name with a separator', 'batch', 'a/b', 'invalidPath'],
+      ['a missing directory', 'missing', 'f', 'notFound'],
+      ['a name taken by a directory', 'batch', 'sub', 'isDirectory'],
+    ] as const)('refuses a batch with %s', async (_case, directory, name, code) => {
+      await files.createDirectory('batch/sub');
+      const batch = [
+        { name, data: text('x') },
+        { name: 'other', data: text('y') },
+      ];
+      expect(await codeOf(files.writeFiles(directory, batch))).toBe(code);
+      expect((await files.status('batch/sub'))?.type).toBe('directory');
     });
 
     it('reports status without following anything and tells missing entries apart', async () => {

@@ -7,7 +7,14 @@ import type {
 } from '../../src/domain/contracts/local_book_store';
 import { StateError } from '../../src/domain/errors/errors';
 import { CancellationToken } from '../../src/domain/models/cancellation';
-import type { FileSink, Files } from '../../src/platform/files/files';
+import {
+  type FileSink,
+  type Files,
+  type NamedBytes,
+  pieces,
+  type WriteOptions,
+} from '../../src/platform/files/files';
+import { joinBytes } from '../../src/domain/bytes';
 import type { LocalBookFormat } from '../../src/domain/models/local_book';
 import { BookDecoder } from '../../src/data/local/book_decoder';
 import { AppPaths } from '../../src/data/local/files/app_paths';
@@ -63,6 +70,25 @@ export class FullDiskFiles {
             if (partial && data instanceof Uint8Array)
               await inner.writeFile(path, data.subarray(0, data.length >> 1));
             throw this.full(path);
+          };
+        if (property === 'writeFiles')
+          return async (directory: string, batch: readonly NamedBytes[], options?: WriteOptions) => {
+            // One write a file, in order, so the failing one is the same every run.
+            for (const file of batch) {
+              if (!this.#write()) {
+                await inner.writeFiles(directory, [file], options);
+                continue;
+              }
+              if (partial) {
+                const parts = pieces(file.data);
+                const data = joinBytes(
+                  parts,
+                  parts.reduce((sum, part) => sum + part.length, 0),
+                );
+                await inner.writeFiles(directory, [{ ...file, data: data.subarray(0, data.length >> 1) }]);
+              }
+              throw this.full(`${directory}/${file.name}`);
+            }
           };
         if (property === 'openWrite')
           return async (path: string): Promise<FileSink> => {

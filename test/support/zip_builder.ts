@@ -1,7 +1,7 @@
 // Builds small ZIP archives and EPUB books for tests, including malformed ones: every field the reader
 // checks can be overridden per entry or per archive.
 import { deflateSync } from 'fflate';
-import { crc32 } from '../../src/data/local/epub/epub_zip';
+import { crc32 } from '../../src/data/local/epub/container/zip';
 
 const encoder = new TextEncoder();
 

@@ -62,10 +62,14 @@ export interface PopGuard {
 }
 
 /** One screen on the stack. A route is pushed once; a popped route cannot come back. */
+/** Wraps a sheet, barrier and surface, in a scope of the place it is opened from. */
+export type SheetFrame = (sheet: ReactNode) => ReactNode;
+
 export abstract class AppRoute<T = unknown> {
   readonly name: string | null;
   readonly #builder: () => ReactNode;
   #guard: PopGuard | null = null;
+  #sheetFrame: SheetFrame | null = null;
 
   constructor(options: RouteOptions) {
     this.name = options.name ?? null;
@@ -92,6 +96,21 @@ export abstract class AppRoute<T = unknown> {
     return () => {
       if (this.#guard === guard) this.#guard = null;
     };
+  }
+
+  /**
+   * What sheets opened over this route are framed in: the theme of the page they lie over, say. The
+   * route's views provide it; the returned function takes it away again.
+   */
+  provideSheetFrame(frame: SheetFrame): () => void {
+    this.#sheetFrame = frame;
+    return () => {
+      if (this.#sheetFrame === frame) this.#sheetFrame = null;
+    };
+  }
+
+  get sheetFrame(): SheetFrame | null {
+    return this.#sheetFrame;
   }
 
   /** The outcome of a Back by the person while this route was on top. */

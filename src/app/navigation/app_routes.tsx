@@ -139,6 +139,11 @@ export interface AppRouteBuilders {
   readonly offlineReader?: ((chapter: ChapterKey) => RouteView) | null;
   readonly localBooks?: (() => RouteView) | null;
   readonly cache?: (() => RouteView) | null;
+  /**
+   * Starts loading the code of the destination's page, which may live in a chunk of its own: called
+   * on the press that opens it, and again as its route is made.
+   */
+  readonly prepare?: ((destination: AppDestination) => void) | null;
 }
 
 /** The table of page builders, one slot a kind of destination. */
@@ -152,8 +157,14 @@ export class AppRoutes {
     this.builders = Object.freeze({ ...builders });
   }
 
+  /** Starts loading what the destination's page needs, ahead of its route. */
+  prepare(destination: AppDestination): void {
+    this.builders.prepare?.(destination);
+  }
+
   /** The page route of the destination, named after it. */
   route(destination: AppDestination): PageRoute {
+    this.prepare(destination);
     return platformPageRoute(
       () => <DestinationPage routes={this} destination={destination} />,
       destination.routeName,

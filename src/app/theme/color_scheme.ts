@@ -1,5 +1,6 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { AppAccent } from '../../domain/models/app_settings';
 import type { Argb } from '../../shared/color';
+import { accentSchemes } from './accent_schemes';
 import type { Brightness } from './lumora_palette';
 
 /** The colour roles of a scheme, named as the colour utilities name them. */
@@ -56,11 +57,16 @@ export type ColorSchemeRole = (typeof colorSchemeRoles)[number];
 
 export type ColorScheme = { readonly brightness: Brightness } & { readonly [R in ColorSchemeRole]: Argb };
 
-/** The tonal-spot scheme of a seed colour at standard contrast. */
-export function generateColorScheme(seed: Argb, brightness: Brightness): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0, '2021');
+/**
+ * The tonal-spot scheme of the accent's seed colour at standard contrast. The schemes are computed
+ * ahead of time (scripts/accent_schemes.ts), so the colour utilities stay out of the page.
+ */
+export function accentColorScheme(accent: AppAccent, brightness: Brightness): ColorScheme {
+  const values = accentSchemes[`${brightness} ${accent}`];
   const roles: Record<string, Argb> = {};
-  for (const role of colorSchemeRoles) roles[role] = scheme[role] >>> 0;
+  colorSchemeRoles.forEach((role, i) => {
+    roles[role] = values[i] as Argb;
+  });
   return Object.freeze({ brightness, ...(roles as Record<ColorSchemeRole, Argb>) });
 }
 

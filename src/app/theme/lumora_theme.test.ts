@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppAccent } from '../../domain/models/app_settings';
 import { alphaOf, contrastRatio, cssColor } from '../../shared/color';
-import { colorSchemeRoles, generateColorScheme } from './color_scheme';
+import { accentColorScheme, colorSchemeRoles } from './color_scheme';
 import { accentColor, accentFillColor, LumoraAccent } from './lumora_accent';
 import { LumoraMotion } from './lumora_motion';
 import { type Brightness, LumoraPalette } from './lumora_palette';
@@ -54,7 +54,7 @@ describe('lumoraTheme', () => {
     expect(scheme.outlineVariant).toBe(base.line);
     expect(theme.pageBackground).toBe(base.background);
     expect(paletteOf(theme).accent).toBe(accentColor(accent, brightness));
-    const generated = generateColorScheme(accentColor(accent, brightness), brightness);
+    const generated = accentColorScheme(accent, brightness);
     if (brightness === 'light') {
       expect([scheme.primaryContainer, scheme.secondaryContainer]).toEqual([fill, fill]);
       expect([scheme.onPrimaryContainer, scheme.onSecondaryContainer]).toEqual([base.text, base.text]);

@@ -1,6 +1,6 @@
 import { AppAccent } from '../../domain/models/app_settings';
 import { alphaBlend, type Argb, withOpacity } from '../../shared/color';
-import { type ColorScheme, copyColorScheme, generateColorScheme } from './color_scheme';
+import { accentColorScheme, type ColorScheme, copyColorScheme } from './color_scheme';
 import { accentColor, accentFillColor, LumoraAccent } from './lumora_accent';
 import { type Brightness, LumoraPalette } from './lumora_palette';
 import { LumoraType } from './lumora_type';
@@ -174,7 +174,7 @@ function buildTheme(brightness: Brightness, accent: AppAccent): AppTheme {
   const palette = LumoraPalette.base(brightness).copyWith({ accent: accentColor(accent, brightness) });
   const fill = accentFillColor(accent, brightness);
 
-  const generated = generateColorScheme(palette.accent, brightness);
+  const generated = accentColorScheme(accent, brightness);
   const colorScheme = copyColorScheme(generated, {
     primary: palette.accent,
     onPrimary: light ? white : palette.background,

@@ -1,10 +1,19 @@
-// HTML fragments from the online source, parsed as the content of a div element.
+// The parser of the online source's HTML fragments, loaded on first use: it brings parse5, which
+// nothing else on the page needs.
 import type { ParentNode } from 'domhandler';
-import { html, parseFragment } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
 
-/** The parsed fragment; its children are the fragment's top-level nodes. */
-export function parseDivFragment(text: string): ParentNode {
-  const context = adapter.createElement('div', html.NS.HTML, []);
-  return parseFragment(context, text, { treeAdapter: adapter }) as unknown as ParentNode;
+export type DivFragmentParser = (text: string) => ParentNode;
+
+let loading: Promise<DivFragmentParser | null> | null = null;
+
+/** The parser, once loaded; null when its code could not be fetched, which the next call tries again. */
+export function divFragmentParser(): Promise<DivFragmentParser | null> {
+  loading ??= import('./div_fragment').then(
+    (module) => module.parseDivFragment,
+    () => {
+      loading = null;
+      return null;
+    },
+  );
+  return loading;
 }

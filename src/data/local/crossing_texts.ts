@@ -110,3 +110,40 @@ export function landedWire(wire: CrossingBookWire): LocalBookWire {
     chapters: unpackTexts(wire.chapters),
   };
 }
+
+/** Pages by id as they cross: the ids as they are, the pages (tens of megabytes at most) as texts. */
+export interface CrossingPages {
+  readonly ids: readonly string[];
+  readonly pages: CrossingTexts;
+}
+
+export function packPages(pages: Iterable<readonly [string, string]>): CrossingPages {
+  const ids: string[] = [];
+  const packer = new TextPacker();
+  for (const [id, page] of pages) {
+    ids.push(id);
+    packer.add(page);
+  }
+  return { ids, pages: packer.finish() };
+}
+
+export function pagesTransfer(pages: CrossingPages): ArrayBuffer[] {
+  return textTransfer(pages.pages);
+}
+
+/** The pages that crossed, each turned into a string after a `pause` (to yield, or to stop). */
+export async function landedPages(
+  crossed: CrossingPages,
+  pause: () => Promise<void>,
+): Promise<Map<string, string>> {
+  const ids = (crossed as CrossingPages | null)?.ids;
+  if (!Array.isArray(ids) || ids.length !== textCount(crossed.pages))
+    throw new ArgumentError('Pages expected');
+  const pages = new Map<string, string>();
+  for (let i = 0; i < ids.length; i++) {
+    await pause();
+    if (typeof ids[i] !== 'string') throw new ArgumentError('Page id expected');
+    pages.set(ids[i], textAt(crossed.pages, i));
+  }
+  return pages;
+}

@@ -5,7 +5,7 @@
 import { writeJson } from '../../domain/json';
 import type { BookshelfEntry, ReadingProgress } from '../../domain/models/reader';
 import type { UtcTime } from '../../domain/models/utc_time';
-import type { SqlExecutor } from './database/sql_database';
+import type { SqlExecutor, SqlRow } from './database/sql_database';
 import { RecordCodec } from './record_codec';
 
 const bookshelfUpsert =
@@ -38,35 +38,62 @@ export async function writeBookshelfRow(
   );
 }
 
+/**
+ * A book's progress as the columns of its row, all but the time the row is written; read back with
+ * `progressFromRow`.
+ */
+export function progressRowOf(progress: ReadingProgress): SqlRow {
+  const key = progress.summary.key;
+  const position = progress.position;
+  return {
+    source_id: key.source.value,
+    novel_id: key.novelId,
+    chapter_id: progress.chapter.chapterId,
+    summary_json: RecordCodec.summary(progress.summary),
+    chapter_ordinal: progress.chapterOrdinalSnapshot,
+    catalog_revision: progress.catalogRevision,
+    content_revision: position.contentRevision,
+    block_key: position.blockKey,
+    block_index: position.blockIndex,
+    block_fraction: position.blockFraction,
+    chapter_fraction: position.chapterFraction,
+    book_progress: progress.bookProgress ? writeJson(progress.bookProgress.toJson()) : null,
+    completed: progress.completed ? 1 : 0,
+    pixel_offset: position.pixelOffset,
+    layout_key: position.layoutKey,
+    position_version: 1,
+    last_read_at: progress.lastReadAt.millis,
+  };
+}
+
+// The bound columns of the upsert, in its order; position_version is written as the literal 1.
+const progressColumns = [
+  'source_id',
+  'novel_id',
+  'chapter_id',
+  'summary_json',
+  'chapter_ordinal',
+  'catalog_revision',
+  'content_revision',
+  'block_key',
+  'block_index',
+  'block_fraction',
+  'chapter_fraction',
+  'book_progress',
+  'completed',
+  'pixel_offset',
+  'layout_key',
+  'last_read_at',
+] as const;
+
 /** Writes a book's progress; every column but the key is replaced. */
 export async function writeProgressRow(
   database: SqlExecutor,
   progress: ReadingProgress,
   now: UtcTime,
 ): Promise<void> {
-  const key = progress.summary.key;
-  const position = progress.position;
-  await database.execute(
-    progressUpsert,
-    [
-      key.source.value,
-      key.novelId,
-      progress.chapter.chapterId,
-      RecordCodec.summary(progress.summary),
-      progress.chapterOrdinalSnapshot,
-      progress.catalogRevision,
-      position.contentRevision,
-      position.blockKey,
-      position.blockIndex,
-      position.blockFraction,
-      position.chapterFraction,
-      progress.bookProgress ? writeJson(progress.bookProgress.toJson()) : null,
-      progress.completed ? 1 : 0,
-      position.pixelOffset,
-      position.layoutKey,
-      progress.lastReadAt.millis,
-      now.millis,
-    ],
-    { updates: ['reading_progress'] },
-  );
+  const row = progressRowOf(progress);
+  await database.execute(progressUpsert, [...progressColumns.map((column) => row[column]), now.millis], {
+    updates: ['reading_progress'],
+  });
 }

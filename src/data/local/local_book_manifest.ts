@@ -130,13 +130,20 @@ export function manifestPieces(input: ManifestParts): {
   };
 }
 
+/** The manifest of its two pieces with the import time between them, as the three parts it is made of. */
+export function manifestParts(head: Uint8Array, importedAt: UtcTime, tail: Uint8Array): Uint8Array[] {
+  return [head, encoder.encode(JSON.stringify(importedAt.toIso())), tail];
+}
+
 /** The manifest bytes of its two pieces with the import time between them. */
 export function joinManifest(head: Uint8Array, importedAt: UtcTime, tail: Uint8Array): Uint8Array {
-  const time = encoder.encode(JSON.stringify(importedAt.toIso()));
-  const bytes = new Uint8Array(head.length + time.length + tail.length);
-  bytes.set(head, 0);
-  bytes.set(time, head.length);
-  bytes.set(tail, head.length + time.length);
+  const parts = manifestParts(head, importedAt, tail);
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
   return bytes;
 }
 

@@ -95,7 +95,7 @@ describe('NetworkClient', () => {
     [403, 'accessRestricted'],
     [404, 'notFound'],
     [410, 'notFound'],
-    [500, 'unsupported'],
+    [500, 'sourceUnavailable'],
     [502, 'sourceUnavailable'],
     [503, 'sourceUnavailable'],
     [504, 'sourceUnavailable'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FailureKind, RetryPolicy } from '../../domain/errors/app_failure';
+import type { FailureContext, FailureKind, RetryPolicy } from '../../domain/errors/app_failure';
 import { UtcTime } from '../../domain/models/utc_time';
 import { BackgroundBudget, BackgroundWork } from '../../domain/contracts/background_work';
 import {
@@ -67,7 +67,8 @@ describe('NetworkResponse', () => {
 });
 
 describe('statusFailure and networkFailure', () => {
-  it.each<[number, FailureKind | null]>([
+  // A server error is the source failing, told apart from the service being down by its context.
+  it.each<[number, FailureKind | null, FailureContext?]>([
     [200, null],
     [204, null],
     [299, null],
@@ -80,22 +81,27 @@ describe('statusFailure and networkFailure', () => {
     [410, 'notFound'],
     [429, 'rateLimited'],
     [418, 'unsupported'],
-    [500, 'unsupported'],
+    [500, 'sourceUnavailable', 'serverError'],
     [501, 'unsupported'],
     [502, 'sourceUnavailable'],
     [503, 'sourceUnavailable'],
     [504, 'sourceUnavailable'],
     [505, 'unsupported'],
     [0, 'unsupported'],
-  ])('status %i: %s', (status, kind) => {
+  ])('status %i: %s', (status, kind, context = 'none') => {
     const failure = statusFailure(status, 'catalog');
     expect(failure?.kind ?? null).toBe(kind);
     if (failure)
-      expect([failure.operation, failure.diagnosticId, failure.retryNotBefore]).toEqual([
+      expect([failure.operation, failure.context, failure.diagnosticId, failure.retryNotBefore]).toEqual([
         'catalog',
+        context,
         null,
         null,
       ]);
+  });
+
+  it('offers a retry of a server error', () => {
+    expect(statusFailure(500, 'chapter')?.retryPolicy).toBe('boundedAutomatic');
   });
 
   it.each<[FailureKind, RetryPolicy]>([

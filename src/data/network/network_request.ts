@@ -5,6 +5,7 @@ import { frozenMap } from '../../domain/contracts/txt_encoding';
 import { defineEnum, type EnumMember } from '../../domain/enum';
 import {
   AppFailure,
+  type FailureContext,
   type FailureKind,
   type Operation,
   type RetryPolicy,
@@ -129,6 +130,7 @@ const automatic: ReadonlySet<FailureKind> = new Set(['network', 'timeout', 'sour
 const manual: ReadonlySet<FailureKind> = new Set(['rateLimited', 'parse']);
 
 export interface NetworkFailureOptions {
+  context?: FailureContext;
   diagnosticId?: string | null;
   retryNotBefore?: UtcTime | null;
 }
@@ -145,6 +147,7 @@ export function networkFailure(
       : 'never';
   return new AppFailure(kind, operation, {
     retryPolicy,
+    context: options.context ?? 'none',
     diagnosticId: options.diagnosticId ?? null,
     retryNotBefore: options.retryNotBefore ?? null,
   });
@@ -153,6 +156,8 @@ export function networkFailure(
 /** The failure an HTTP status stands for, or null for 2xx. */
 export function statusFailure(status: number, operation: Operation): AppFailure | null {
   if (status >= 200 && status <= 299) return null;
+  // A server error is the source failing, not a feature missing: it may well pass, so it is retried.
+  if (status === 500) return networkFailure(operation, 'sourceUnavailable', { context: 'serverError' });
   return networkFailure(operation, statusKind(status));
 }
 

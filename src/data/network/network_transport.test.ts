@@ -165,7 +165,7 @@ describe('NetworkTransport over TLS', () => {
 
   it.each<[number, FailureKind | null]>([
     [302, null],
-    [500, 'unsupported'],
+    [500, 'sourceUnavailable'],
     [404, 'notFound'],
     [429, 'rateLimited'],
   ])(

@@ -29,6 +29,7 @@ import type { UserDatabase } from '../local/database/user_database';
 import { writeBookshelfRow, writeProgressRow } from '../local/library_rows';
 import { LocalCatalogBasisUnavailable, localRead, localWatch, localWrite } from '../local/local_guard';
 import { RecordCodec } from '../local/record_codec';
+import type { ProgressJournal } from './progress_journal';
 
 const bookshelfList =
   'SELECT b.* FROM bookshelf b LEFT JOIN reading_progress r ON b.source_id=r.source_id AND b.novel_id=r.novel_id ' +
@@ -61,6 +62,8 @@ const basisFallbackKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
 export interface LocalLibraryRepositoryOptions {
   /** Milliseconds since the epoch; rows written are stamped with it. */
   readonly clock?: () => number;
+  /** Where the newest progress shown of each book is noted at once, ahead of its write. */
+  readonly journal?: ProgressJournal | null;
 }
 
 /** An unambiguous text of a row's values, to tell an unchanged row from a changed one. */
@@ -135,6 +138,7 @@ const decodedBasisLimit = 8;
 export class LocalLibraryRepository implements LibraryRepository {
   readonly #database: UserDatabase;
   readonly #clock: () => number;
+  readonly #journal: ProgressJournal | null;
   // Every progress write of an online book reads its progress catalogue; decoding a long catalogue
   // and its metrics again for each write would cost most of the write.
   readonly #decoded = new Map<string, DecodedBasis>();
@@ -142,6 +146,23 @@ export class LocalLibraryRepository implements LibraryRepository {
   constructor(database: UserDatabase, options: LocalLibraryRepositoryOptions = {}) {
     this.#database = database;
     this.#clock = options.clock ?? Date.now;
+    this.#journal = options.journal ?? null;
+  }
+
+  /**
+   * Notes the newest progress the reader shows of a book, synchronously, so a reload or a closed tab
+   * before its write keeps it; the next start writes it unless the stored progress is newer.
+   */
+  noteProgress(progress: ReadingProgress): void {
+    this.#journal?.note(progress);
+  }
+
+  /**
+   * Writes the progress noted but not written when the app last went away, where it is newer than the
+   * stored progress; gives how many books it wrote. Run at start, before anything reads progress.
+   */
+  replayProgressJournal(token: CancellationToken): Promise<number> {
+    return this.#journal?.replay(this, token) ?? Promise.resolve(0);
   }
 
   /** The shelf, most recently read first (a book never read counts from when it was added). */
@@ -203,7 +224,17 @@ export class LocalLibraryRepository implements LibraryRepository {
    * write, and its position is of a revision the book still has. A refused write is false and
    * changes nothing.
    */
-  saveProgress(
+  async saveProgress(
+    progress: ReadingProgress,
+    stamp: ProgressWriteStamp,
+    token: CancellationToken,
+  ): Promise<Result<boolean>> {
+    const saved = await this.#saveProgress(progress, stamp, token);
+    if (saved.ok && saved.value) this.#journal?.settle(progress);
+    return saved;
+  }
+
+  #saveProgress(
     progress: ReadingProgress,
     stamp: ProgressWriteStamp,
     token: CancellationToken,

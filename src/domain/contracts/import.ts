@@ -22,6 +22,7 @@ export const ImportProblem = defineEnum([
   'parseTimeout',
   'storage',
   'cancelled',
+  'unsupportedDocument',
 ] as const);
 export type ImportProblem = EnumMember<typeof ImportProblem>;
 

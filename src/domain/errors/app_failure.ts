@@ -53,6 +53,8 @@ export const FailureContext = defineEnum([
   'repeatedPage',
   'invalidContent',
   'sessionExpired',
+  // The source answered with a server error (HTTP 500): it is up, but failing.
+  'serverError',
 ] as const);
 export type FailureContext = EnumMember<typeof FailureContext>;
 

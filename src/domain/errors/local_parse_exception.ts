@@ -9,6 +9,8 @@ export const LocalParseProblem = defineEnum([
   'encoding',
   'drm',
   'fixedLayout',
+  // A spine document of a kind the reader cannot show (an SVG document, say).
+  'unsupportedDocument',
 ] as const);
 export type LocalParseProblem = EnumMember<typeof LocalParseProblem>;
 

@@ -161,6 +161,18 @@ function pointer(type: string, target: Element, x: number, y: number, timeStamp:
   target.dispatchEvent(event);
 }
 
+/** A touch held for the long-press time on `target`, then lifted. */
+function longPress(target: HTMLElement) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    pointer('pointerdown', target, 50, 50, 0);
+    vi.advanceTimersByTime(500);
+  } finally {
+    vi.useRealTimers();
+  }
+  pointer('pointerup', target, 50, 50, 500);
+}
+
 /** A slow sideways drag by `distance` (10 moves 50 ms apart, resting before release), or a quick one. */
 function swipe(target: HTMLElement, distance: number, options: { durationMs?: number } = {}) {
   const box = target.getBoundingClientRect();
@@ -522,6 +534,47 @@ describe('the action sheet', () => {
   });
 });
 
+describe('the actions from the keyboard', () => {
+  // What takes the focus on the shelf: a card of the grid, or a row's own focusable part in the list.
+  const card = (title: string) => cards().find((element) => element.textContent?.includes(title))!;
+  const row = (title: string) => rowItem(title).querySelector<HTMLElement>('.lumora-book-item__ink')!;
+
+  it.each([
+    { layout: 'grid', key: '{ContextMenu}' },
+    { layout: 'grid', key: '{Shift>}{F10}{/Shift}' },
+    { layout: 'list', key: '{ContextMenu}' },
+    { layout: 'list', key: '{Shift>}{F10}{/Shift}' },
+  ])(
+    "open a $layout book's sheet with $key, and Escape gives the focus back to it",
+    async ({ layout, key }) => {
+      const h = await openShelf(books);
+      if (layout === 'list') await toList();
+      const target = layout === 'grid' ? card('Online Tale') : row('Online Tale');
+      target.focus();
+      await userEvent.keyboard(key);
+      const sheet = page.getByRole('dialog');
+      await expect.element(sheet.getByRole('heading', { name: 'Online Tale' })).toBeVisible();
+      expect(document.querySelectorAll('.shelf-sheet')).toHaveLength(1);
+      await userEvent.keyboard('{Escape}');
+      await expect.element(sheet).not.toBeInTheDocument();
+      expect(document.activeElement).toBe(target);
+      expect(h.calls).toEqual([]);
+    },
+  );
+
+  it('gives the focus to a card whose long press opened the sheet once Escape closed it', async () => {
+    await openShelf(books);
+    const target = card('Online Tale');
+    longPress(target);
+    const sheet = page.getByRole('dialog');
+    await expect.element(sheet).toBeVisible();
+    expect(document.activeElement).not.toBe(target);
+    await userEvent.keyboard('{Escape}');
+    await expect.element(sheet).not.toBeInTheDocument();
+    await expect.poll(() => document.activeElement).toBe(target);
+  });
+});
+
 describe('the bookshelf under StrictMode', () => {
   it('keeps its own switch, a card long press and the reparse flow through the second mount, and lets the flow go once', async () => {
     const flow = new RecordingFlow();
@@ -533,14 +586,7 @@ describe('the bookshelf under StrictMode', () => {
     await expect.poll(() => cards().length).toBe(books.length);
     // A card's long press still fires.
     const card = page.getByRole('button', { name: 'Online Tale', exact: true }).element() as HTMLElement;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      pointer('pointerdown', card, 50, 50, 0);
-      vi.advanceTimersByTime(500);
-    } finally {
-      vi.useRealTimers();
-    }
-    pointer('pointerup', card, 50, 50, 500);
+    longPress(card);
     await page.getByRole('dialog').getByRole('button', { name: 'Novel details' }).click();
     await expect.poll(() => h.calls).toEqual(['details n1']);
     await page.getByRole('button', { name: 'List', exact: true }).click();

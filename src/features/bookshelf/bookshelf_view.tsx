@@ -34,6 +34,8 @@ export interface BookshelfViewProps {
   /** Shown above the heading. */
   readonly header?: ReactNode;
   readonly onOpen: (key: NovelKey) => void;
+  /** Told of every press on the shelf, before it can become the tap that opens a book. */
+  readonly onPress?: (() => void) | null;
   readonly onDetails: (key: NovelKey) => void;
   readonly onSearch: () => void;
   readonly onImport: () => void;
@@ -60,7 +62,8 @@ export function BookshelfView(props: BookshelfViewProps) {
     onOpen: props.onOpen,
     onDetails: props.onDetails,
     onRemove: (summary) => void removeShelfBook(page, controller, summary),
-    onActions: (summary, flow) => void showBookActions(navigator, page, l10n, props, summary, flow),
+    onActions: (summary, flow, opener) =>
+      void showBookActions(navigator, page, l10n, props, summary, flow, opener),
   };
   const state = useOwned(() => new BookshelfViewState(input), isClosed, closeState);
   useListenable(state);
@@ -168,6 +171,7 @@ export function BookshelfView(props: BookshelfViewProps) {
       key={storageKey}
       ref={scroller}
       className="bookshelf"
+      onPointerDown={props.onPress ?? undefined}
       onScroll={(event) => {
         const top = event.currentTarget.scrollTop;
         storage.set(storageKey, top);

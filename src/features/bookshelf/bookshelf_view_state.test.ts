@@ -7,6 +7,8 @@ import { shelfSummary } from '../../../test/support/shelf_fixture';
 import { localKey } from '../../../test/support/shelf_records';
 import { BookshelfViewState, flingSettleMs, type ShelfReparseFlow } from './bookshelf_view_state';
 
+const pointerOpened = { element: null, keyboard: false };
+
 class CountingFlow implements ShelfReparseFlow {
   active = false;
   disposed = 0;
@@ -101,13 +103,13 @@ describe('the switch and the reparse flow', () => {
   it('makes the flow at the first sheet, hands the same one to later sheets, and disposes it once', () => {
     const { state, calls, flows } = shelfState();
     expect(flows).toHaveLength(0);
-    state.actions(book);
-    state.actions(book);
+    state.actions(book, pointerOpened);
+    state.actions(book, pointerOpened);
     expect(calls).toEqual(['actions a, flow 0', 'actions a, flow 0']);
     state.releaseReparse();
     expect(flows[0]!.disposed).toBe(1);
     // A later sheet makes a fresh one, which the close lets go.
-    state.actions(book);
+    state.actions(book, pointerOpened);
     state.close();
     state.close();
     expect(flows.map((flow) => flow.disposed)).toEqual([1, 1]);
@@ -115,7 +117,7 @@ describe('the switch and the reparse flow', () => {
 
   it('gives the sheet no flow when the view has none', () => {
     const { state, calls } = shelfState({ reparse: false });
-    state.actions(book);
+    state.actions(book, pointerOpened);
     state.open(book.key);
     expect(calls).toEqual(['actions a, flow none', 'open a']);
   });

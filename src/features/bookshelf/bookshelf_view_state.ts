@@ -23,6 +23,18 @@ export interface ShelfReparseFlow {
   dispose(): void;
 }
 
+/**
+ * What opened a book's actions: the element that takes the focus back when they close from the
+ * keyboard, and whether they were opened from it.
+ */
+export interface ShelfActionsOpener {
+  readonly element: { focus(options?: FocusOptions): void; readonly isConnected: boolean } | null;
+  readonly keyboard: boolean;
+}
+
+/** Opens a book's actions. */
+export type ShelfActions = (summary: NovelSummary, opener: ShelfActionsOpener) => void;
+
 /** What the view gives its state, afresh at every commit. */
 export interface BookshelfViewInput {
   /** Makes the reparse flow; without one the shelf offers no "Reparse". */
@@ -32,7 +44,11 @@ export interface BookshelfViewInput {
   /** Takes the book off the shelf through the removal flow. */
   readonly onRemove: (summary: NovelSummary) => void;
   /** Shows the book's action sheet, with the shelf's reparse flow when it has one. */
-  readonly onActions: (summary: NovelSummary, flow: ShelfReparseFlow | null) => void;
+  readonly onActions: (
+    summary: NovelSummary,
+    flow: ShelfReparseFlow | null,
+    opener: ShelfActionsOpener,
+  ) => void;
 }
 
 export interface BookshelfViewSnapshot {
@@ -114,10 +130,10 @@ export class BookshelfViewState extends ChangeNotifier {
     this.#input.onRemove(summary);
   };
 
-  readonly actions = (summary: NovelSummary): void => {
+  readonly actions: ShelfActions = (summary, opener) => {
     const make = this.#input.reparseFlow;
     const flow = make ? (this.#reparse ??= make()) : null;
-    this.#input.onActions(summary, flow);
+    this.#input.onActions(summary, flow, opener);
   };
 
   /**

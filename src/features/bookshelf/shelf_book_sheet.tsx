@@ -8,6 +8,7 @@ import type { NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
+import { menuClosedFromKeyboard } from '../../shared/desktop_menu_shortcuts';
 import type { PageHandle } from '../../shared/page_handle';
 import { BookCover } from '../../shared/widgets/book_cover';
 import { infoIcon } from '../../shared/widgets/icons';
@@ -17,7 +18,7 @@ import { removeShelfBook } from '../library/shelf_removal';
 import { bookmarkRemoveIcon, openBookIcon, playIcon, renewIcon } from './bookshelf_icons';
 import { type ShelfBookAction, type ShelfBookEntry, shelfBookEntries } from './bookshelf_layout';
 import { authorSeparator, bookshelfText } from './bookshelf_texts';
-import type { ShelfReparseFlow } from './bookshelf_view_state';
+import type { ShelfActionsOpener, ShelfReparseFlow } from './bookshelf_view_state';
 import { shelfBookFacts } from './shelf_books';
 
 /** What the sheet's actions reach: the library and the host's callbacks. */
@@ -50,7 +51,8 @@ function entryLabel(l10n: AppLocalizations, entry: ShelfBookEntry): string {
 
 /**
  * The book's action sheet, with its entries and their enabled flags as they stand now; the chosen
- * action runs once the sheet has closed.
+ * action runs once the sheet has closed. Dismissed from the keyboard, it hands the focus back to
+ * what opened it.
  */
 export async function showBookActions(
   navigator: AppNavigator,
@@ -59,6 +61,7 @@ export async function showBookActions(
   host: ShelfBookSheetHost,
   summary: NovelSummary,
   flow: ShelfReparseFlow | null,
+  opener: ShelfActionsOpener,
 ): Promise<void> {
   const { controller } = host;
   const facts = shelfBookFacts(controller, l10n, summary);
@@ -69,7 +72,7 @@ export async function showBookActions(
     writing: controller.writing,
     reparse: flow ? { active: flow.active } : null,
   });
-  const action = await showLumoraSheet<ShelfBookAction>(navigator, () => (
+  const sheet = showLumoraSheet<ShelfBookAction>(navigator, () => (
     <ShelfBookSheet
       summary={summary}
       meta={facts.meta}
@@ -77,6 +80,12 @@ export async function showBookActions(
       imageRepository={host.imageRepository}
     />
   ));
+  const refocus = menuClosedFromKeyboard(
+    sheet.then((chosen) => chosen === null),
+    opener.keyboard,
+  );
+  const action = await sheet;
+  if ((await refocus) && opener.element?.isConnected) opener.element.focus({ preventScroll: true });
   switch (action) {
     case 'open':
       host.onOpen(summary.key);

@@ -10,6 +10,7 @@ import { bookProgressLabel } from '../library/book_progress_label';
 import type { LibraryController } from '../library/library_controller';
 import { joinPresent, sourceBadgeLabel } from './bookshelf_layout';
 import { detailSeparator } from './bookshelf_texts';
+import type { ShelfActions } from './bookshelf_view_state';
 
 /** What the view lays itself out with: its width, the text scale and the line direction. */
 export interface ShelfFrame {
@@ -33,7 +34,7 @@ export interface ShelfLayoutProps {
   readonly frame: ShelfFrame;
   readonly initialOffset: number;
   readonly onOpen: (key: NovelKey) => void;
-  readonly onActions: (summary: NovelSummary) => void;
+  readonly onActions: ShelfActions;
 }
 
 /** A book's id among the shelf's rows and cards. */

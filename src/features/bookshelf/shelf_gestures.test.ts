@@ -134,6 +134,17 @@ describe('a grid card', () => {
     expect(c.calls).toHaveLength(1);
   });
 
+  it('tells the pointer going up that it ended a long press, once, and a later click is a tap', async () => {
+    const c = card();
+    c.press();
+    await c.timers.advance(longPressMs);
+    expect(c.state.up()).toBe(true);
+    // The click from the keyboard later (Enter on the card) opens the book.
+    expect(c.state.click()).toBe(true);
+    c.press();
+    expect([c.state.up(), c.state.click()]).toEqual([false, true]);
+  });
+
   it.each([
     { name: 'a release', end: (s: ShelfGridCardState) => s.release() },
     { name: 'the pointer leaving', end: (s: ShelfGridCardState) => s.leave() },

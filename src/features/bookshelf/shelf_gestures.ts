@@ -183,6 +183,17 @@ export class ShelfGridCardState extends ChangeNotifier {
     this.#set({ pressed: false });
   }
 
+  /**
+   * The pointer went up: the press is over. True when it was a long press: the click that ends it is
+   * then no tap on anything, as the sheet the long press opened may lie under the finger by now.
+   */
+  up(): boolean {
+    const long = this.#press?.long ?? false;
+    if (long) this.#press = null;
+    this.release();
+    return long;
+  }
+
   /** Whether the click that ends the press is a tap, which opens the book. */
   click(): boolean {
     const press = this.#press;

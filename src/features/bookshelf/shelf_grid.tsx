@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey } from '../../domain/models/identity';
-import type { NovelSummary } from '../../domain/models/novel';
+import type { ShelfActions } from './bookshelf_view_state';
 import type { BookshelfEntry } from '../../domain/models/reader';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { LibraryController } from '../library/library_controller';
@@ -71,7 +71,7 @@ const ShelfGridRow = memo(function ShelfGridRow(props: {
   imageRepository: ImageRepository | null;
   deferCovers: boolean;
   onOpen: (key: NovelKey) => void;
-  onActions: (summary: NovelSummary) => void;
+  onActions: ShelfActions;
 }) {
   const { columns, index } = props;
   const l10n = useAppLocalizations();

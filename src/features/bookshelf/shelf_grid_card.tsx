@@ -1,14 +1,17 @@
 // A grid card: the cover with its format badge and the title, one touch target whose look follows
 // its hover, press and focus.
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, useRef } from 'react';
 import { useAppTheme, useMotionDuration } from '../../app/theme/theme_provider';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
 import { cssColor, withOpacity } from '../../shared/color';
+import { DesktopMenuShortcuts } from '../../shared/desktop_menu_shortcuts';
+import { suppressClickEndingPress } from '../../shared/pointer_drag';
 import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { BookCover } from '../../shared/widgets/book_cover';
+import type { ShelfActions } from './bookshelf_view_state';
 import { useLatchedCovers } from './shelf_books';
 import { ShelfGridCardState } from './shelf_gestures';
 
@@ -16,16 +19,20 @@ const makeCardState = () => new ShelfGridCardState();
 const isClosed = (card: ShelfGridCardState) => card.isClosed;
 const closeCard = (card: ShelfGridCardState) => card.close();
 
-/** A cover with its title: one touch target that opens on tap and offers the actions on long press. */
+/**
+ * A cover with its title: one touch target that opens on tap and offers the actions on long press,
+ * or from the keyboard with the context-menu key or Shift+F10.
+ */
 export const ShelfGridCard = memo(function ShelfGridCard(props: {
   summary: NovelSummary;
   badge: string | null;
   imageRepository: ImageRepository | null;
   deferCover: boolean;
   onOpen: (key: NovelKey) => void;
-  onActions: (summary: NovelSummary) => void;
+  onActions: ShelfActions;
 }) {
   const { summary } = props;
+  const button = useRef<HTMLButtonElement>(null);
   const theme = useAppTheme();
   const duration = useMotionDuration(180);
   const covers = useLatchedCovers(props.imageRepository, props.deferCover);
@@ -47,29 +54,38 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
   } as CSSProperties;
 
   return (
-    <button
-      type="button"
-      className="shelf-card"
-      style={style}
-      onFocus={(event) => card.focus(event.currentTarget.matches(':focus-visible'))}
-      onBlur={() => card.blur()}
-      onPointerEnter={(event) => card.enter(event.pointerType)}
-      onPointerLeave={() => card.leave()}
-      onPointerDown={(event) => card.down(event, () => props.onActions(summary))}
-      onPointerMove={(event) => card.move(event)}
-      onPointerUp={() => card.release()}
-      onPointerCancel={() => card.release()}
-      onContextMenu={(event) => {
-        // A long touch is the long press timed by the card's state; the browser's own menu stays away.
-        if ((event.nativeEvent as PointerEvent).pointerType === 'touch') event.preventDefault();
-      }}
-      onClick={() => {
-        if (card.click()) props.onOpen(summary.key);
-      }}
+    <DesktopMenuShortcuts
+      onMenu={() => props.onActions(summary, { element: button.current, keyboard: true })}
     >
-      <ShelfCover summary={summary} badge={props.badge} imageRepository={covers} />
-      <span className="shelf-card__title">{summary.title}</span>
-    </button>
+      <button
+        ref={button}
+        type="button"
+        className="shelf-card"
+        style={style}
+        onFocus={(event) => card.focus(event.currentTarget.matches(':focus-visible'))}
+        onBlur={() => card.blur()}
+        onPointerEnter={(event) => card.enter(event.pointerType)}
+        onPointerLeave={() => card.leave()}
+        onPointerDown={(event) =>
+          card.down(event, () => props.onActions(summary, { element: button.current, keyboard: false }))
+        }
+        onPointerMove={(event) => card.move(event)}
+        onPointerUp={() => {
+          if (card.up()) suppressClickEndingPress();
+        }}
+        onPointerCancel={() => card.release()}
+        onContextMenu={(event) => {
+          // A long touch is the long press timed by the card's state; the browser's own menu stays away.
+          if ((event.nativeEvent as PointerEvent).pointerType === 'touch') event.preventDefault();
+        }}
+        onClick={() => {
+          if (card.click()) props.onOpen(summary.key);
+        }}
+      >
+        <ShelfCover summary={summary} badge={props.badge} imageRepository={covers} />
+        <span className="shelf-card__title">{summary.title}</span>
+      </button>
+    </DesktopMenuShortcuts>
   );
 });
 

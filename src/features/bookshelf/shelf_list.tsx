@@ -5,6 +5,7 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
+import type { ShelfActions } from './bookshelf_view_state';
 import type { BookshelfEntry } from '../../domain/models/reader';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
 import type { LibraryController } from '../library/library_controller';
@@ -82,7 +83,7 @@ const ShelfListSlot = memo(function ShelfListSlot(props: {
   imageRepository: ImageRepository | null;
   deferCovers: boolean;
   onOpen: (key: NovelKey) => void;
-  onActions: (summary: NovelSummary) => void;
+  onActions: ShelfActions;
   onReveal: (id: string | null) => void;
   onDetails: (key: NovelKey) => void;
   onRemove: (summary: NovelSummary) => void;

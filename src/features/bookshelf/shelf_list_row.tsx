@@ -1,11 +1,12 @@
 // A list row: the book's tile in a pressable item, and behind it the strip with "Details" and
 // "Remove" that a sideways swipe reveals.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { useMotionDuration } from '../../app/theme/theme_provider';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey } from '../../domain/models/identity';
 import type { NovelSummary } from '../../domain/models/novel';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
+import { DesktopMenuShortcuts } from '../../shared/desktop_menu_shortcuts';
 import { BookCover } from '../../shared/widgets/book_cover';
 import { BookListItem } from '../../shared/widgets/book_list_item';
 import { BookListTile } from '../../shared/widgets/book_list_tile';
@@ -14,12 +15,13 @@ import { infoIcon, moreHorizontalIcon } from '../../shared/widgets/icons';
 import { bookmarkRemoveIcon } from './bookshelf_icons';
 import { shelfRowHeight, shelfStripWidth } from './bookshelf_layout';
 import { authorSeparator, bookshelfText } from './bookshelf_texts';
+import type { ShelfActions } from './bookshelf_view_state';
 import { type ShelfFrame, useLatchedCovers } from './shelf_books';
 import { ShelfRowSwipe } from './shelf_gestures';
 
 /**
- * One book row: tap opens (or closes an open strip), long press and "More" offer the actions, and a
- * sideways swipe opens or closes the two-button strip behind it. The row moves only when the swipe
+ * One book row: tap opens (or closes an open strip), long press, "More", the context-menu key and
+ * Shift+F10 offer the actions, and a sideways swipe opens or closes the two-button strip behind it. The row moves only when the swipe
  * ends, never with the finger.
  */
 export const ShelfListRow = memo(function ShelfListRow(props: {
@@ -32,7 +34,7 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
   imageRepository: ImageRepository | null;
   deferCover: boolean;
   onOpen: (key: NovelKey) => void;
-  onActions: (summary: NovelSummary) => void;
+  onActions: ShelfActions;
   onReveal: (id: string | null) => void;
   onDetails: (key: NovelKey) => void;
   onRemove: (summary: NovelSummary) => void;
@@ -42,6 +44,7 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
   const duration = useMotionDuration(180);
   const covers = useLatchedCovers(props.imageRepository, props.deferCover);
   const [swipe] = useState(() => new ShelfRowSwipe());
+  const focusable = useRef<HTMLDivElement>(null);
   const shift = revealed ? (frame.rtl ? shelfStripWidth : -shelfStripWidth) : 0;
   const minHeight = shelfRowHeight(revealed, frame.scale);
 
@@ -90,31 +93,42 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
           event.preventDefault();
         }}
       >
-        <BookListItem
-          minHeight={minHeight}
-          onTap={() => (revealed ? props.onReveal(null) : props.onOpen(summary.key))}
-          onLongPress={() => props.onActions(summary)}
+        <DesktopMenuShortcuts
+          onMenu={() => props.onActions(summary, { element: focusable.current, keyboard: true })}
         >
-          <div className="shelf-row__content">
-            <BookListTile
-              cover={<BookCover novel={summary} imageRepository={covers} />}
-              title={summary.title}
-              subtitle={authors || null}
-              detail={props.detail}
-              trailing={
-                <span className="shelf-row__more">
-                  <IconButton
-                    data-key={`shelf-more:${props.id}`}
-                    label={bookshelfText(l10n, 'more')}
-                    onClick={() => props.onActions(summary)}
-                  >
-                    {moreHorizontalIcon}
-                  </IconButton>
-                </span>
-              }
-            />
-          </div>
-        </BookListItem>
+          <BookListItem
+            focusRef={focusable}
+            minHeight={minHeight}
+            onTap={() => (revealed ? props.onReveal(null) : props.onOpen(summary.key))}
+            onLongPress={() => props.onActions(summary, { element: focusable.current, keyboard: false })}
+          >
+            <div className="shelf-row__content">
+              <BookListTile
+                cover={<BookCover novel={summary} imageRepository={covers} />}
+                title={summary.title}
+                subtitle={authors || null}
+                detail={props.detail}
+                trailing={
+                  <span className="shelf-row__more">
+                    <IconButton
+                      data-key={`shelf-more:${props.id}`}
+                      label={bookshelfText(l10n, 'more')}
+                      onClick={(event) =>
+                        // A click of no pointer (detail 0) came from Enter or Space on the button.
+                        props.onActions(summary, {
+                          element: event.currentTarget,
+                          keyboard: event.detail === 0,
+                        })
+                      }
+                    >
+                      {moreHorizontalIcon}
+                    </IconButton>
+                  </span>
+                }
+              />
+            </div>
+          </BookListItem>
+        </DesktopMenuShortcuts>
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import {
   SearchDestination,
 } from '../../app/navigation/app_routes';
 import { AppNavigator, AppRoute, type RouteLayerProps } from '../../app/navigation/app_navigator';
+import type { LazyPageProps } from '../../app/navigation/lazy_page';
 import { StreamController } from '../../domain/contracts/stream';
 import { SourceDescriptor } from '../../domain/contracts/novel_source';
 import { AppFailure } from '../../domain/errors/app_failure';
@@ -181,9 +182,13 @@ describe('the home route table', () => {
     expect(calls).toEqual(['import']);
   });
 
-  it('builds search for the given source with its display name, and details for a novel', () => {
+  it('builds search for the given source with its display name, and details for a novel', async () => {
     const { router } = setUp();
-    const search = router.routes.build(new SearchDestination(onlineSource)) as ReactElement<{
+    // The search screen is a chunk of its own: the page draws it once its module is there.
+    const lazy = router.routes.build(new SearchDestination(onlineSource)) as ReactElement<
+      LazyPageProps<unknown>
+    >;
+    const search = lazy.props.render(await lazy.props.module.load()) as ReactElement<{
       sourceId: SourceId;
       sourceLabel: string;
       onOpen: unknown;

@@ -15,7 +15,9 @@ import type { ReactNode } from 'react';
 import {
   type AppDestination,
   AppRoutes,
+  CacheDestination,
   ContinueDestination,
+  LocalBooksDestination,
   NovelDestination,
   OfflineReaderDestination,
   platformPageRoute,
@@ -30,6 +32,7 @@ import type { ChapterKey, NovelKey, SourceId } from '../../domain/models/identit
 import type { LocalNavigationEntry } from '../../domain/models/local_book';
 import type { NovelSummary } from '../../domain/models/novel';
 import type { ReadingProgress } from '../../domain/models/reader';
+import { LazyModule, LazyPage } from '../../app/navigation/lazy_page';
 import { type PageHandle, usePageHandle } from '../../shared/page_handle';
 import {
   isLocalBook,
@@ -41,19 +44,18 @@ import {
 import { LibraryObserver } from '../library/library_observer';
 import { removeShelfBook } from '../library/shelf_removal';
 import type { ShelfReparseFlow } from '../bookshelf/bookshelf_view_state';
-import { CacheScreen } from '../cache/cache_screen';
 import type { OfflineCacheManagement } from '../cache/offline_cache';
 import { type CoverStore, LocalCoverIndex } from '../local_books/local_cover_index';
-import {
-  DetailScreen,
-  type DetailScreenProps,
-  type NovelDetailRepository,
-} from '../novel_detail/detail_screen';
+import type { DetailScreenProps, NovelDetailRepository } from '../novel_detail/detail_screen';
 import type { SearchRepository } from '../search/search_controller';
-import { SearchScreen } from '../search/search_screen';
 import type { HomeNavigation } from './home_navigation';
 import type { ReaderDetailsAction, ReaderPageArguments, ReaderPlace } from '../reader/reader_page_arguments';
 import { homeText } from './home_texts';
+
+// The screens the home opens itself, each loaded on the press that opens it.
+const searchScreen = new LazyModule(() => import('../search/search_screen'));
+const detailScreen = new LazyModule(() => import('../novel_detail/detail_screen'));
+const cacheScreen = new LazyModule(() => import('../cache/cache_screen'));
 
 export type HomeReadingRepository = SearchRepository & NovelDetailRepository;
 export type HomeLocalBooks = ShelfLocalBooks & CoverStore;
@@ -87,6 +89,8 @@ export interface HomePages {
   readonly localBooks?: ((args: LocalBooksPageArguments) => ReactNode) | null;
   /** Makes the shelf's reparse flow; without it the shelf offers no "Reparse". */
   readonly reparseFlow?: (() => ShelfReparseFlow) | null;
+  /** Starts loading the code of a slot's page, which may live in a chunk of its own. */
+  readonly prepare?: ((slot: 'reader' | 'localBooks') => void) | null;
 }
 
 /** Everything the app root gives the home. */
@@ -166,6 +170,11 @@ export class HomeRouter {
     void this.routes.open(this.navigator, new ContinueDestination(novel));
   };
 
+  /** Starts loading the reader, on a press that may become the tap that opens a book. */
+  readonly prepareReading = (): void => {
+    this.#inputs.pages?.prepare?.('reader');
+  };
+
   /** Back to the home's first route, with the shelf showing. */
   readonly returnToShelf = (): void => {
     this.navigator.popUntilFirst();
@@ -174,6 +183,7 @@ export class HomeRouter {
 
   /** The details page of the novel over the reader that asked, which it can return to. */
   readonly readerDetails: ReaderDetailsAction = (from, novel) => {
+    detailScreen.preload();
     void from.navigator.push(platformPageRoute(() => this.detail(novel, from.route), '/novel'));
   };
 
@@ -282,13 +292,25 @@ export class HomeRouter {
     const pages = () => this.#inputs.pages ?? {};
     const cache = this.#inputs.cacheManagement;
     return new AppRoutes({
+      prepare: (destination) => {
+        if (destination instanceof SearchDestination) searchScreen.preload();
+        else if (destination instanceof NovelDestination) detailScreen.preload();
+        else if (destination instanceof CacheDestination) cacheScreen.preload();
+        else if (destination instanceof LocalBooksDestination) pages().prepare?.('localBooks');
+        else pages().prepare?.('reader');
+      },
       search: (source) => (
-        <SearchScreen
-          repository={this.#inputs.readingRepository}
-          sourceId={source}
-          sourceLabel={this.#sourceName(source)}
-          imageRepository={this.#inputs.imageRepository}
-          onOpen={this.openDetails}
+        <LazyPage
+          module={searchScreen}
+          render={(m) => (
+            <m.SearchScreen
+              repository={this.#inputs.readingRepository}
+              sourceId={source}
+              sourceLabel={this.#sourceName(source)}
+              imageRepository={this.#inputs.imageRepository}
+              onOpen={this.openDetails}
+            />
+          )}
         />
       ),
       novel: (novel) => this.detail(novel, null),
@@ -314,13 +336,18 @@ export class HomeRouter {
             <LibraryObserver
               controller={this.library}
               builder={() => (
-                <CacheScreen
-                  management={cache}
-                  summaryOf={(novel) => this.#summaryOf(novel)}
-                  imageRepository={this.#inputs.imageRepository}
-                  onOpenChapter={async (chapter) => {
-                    await this.routes.open(this.navigator, new OfflineReaderDestination(chapter));
-                  }}
+                <LazyPage
+                  module={cacheScreen}
+                  render={(m) => (
+                    <m.CacheScreen
+                      management={cache}
+                      summaryOf={(novel) => this.#summaryOf(novel)}
+                      imageRepository={this.#inputs.imageRepository}
+                      onOpenChapter={async (chapter) => {
+                        await this.routes.open(this.navigator, new OfflineReaderDestination(chapter));
+                      }}
+                    />
+                  )}
                 />
               )}
             />
@@ -338,7 +365,14 @@ function HomeDetail(props: { router: HomeRouter; novel: NovelKey; readerRoute: A
   return (
     <LibraryObserver
       controller={router.library}
-      builder={() => <DetailScreen {...router.detailProps(novel, readerRoute, { navigator, route }, page)} />}
+      builder={() => (
+        <LazyPage
+          module={detailScreen}
+          render={(m) => (
+            <m.DetailScreen {...router.detailProps(novel, readerRoute, { navigator, route }, page)} />
+          )}
+        />
+      )}
     />
   );
 }

@@ -115,6 +115,7 @@ export function ReadingHome(props: ReadingHomeProps) {
             reparseFlow={props.pages?.reparseFlow ?? null}
             header={header}
             onOpen={router.continueReading}
+            onPress={router.prepareReading}
             onDetails={router.openDetails}
             onSearch={() => router.search(page)}
             onImport={props.openImport}

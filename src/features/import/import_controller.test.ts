@@ -390,6 +390,13 @@ describe('one batch', () => {
         problem: 'fixedLayout',
       },
       {
+        file: zipFile('svg', 'svg-page.epub'),
+        refuse: 'unsupportedDocument',
+        read: true,
+        phase: 'failed',
+        problem: 'unsupportedDocument',
+      },
+      {
         file: textFile('huge', 'huge.txt', 'text'),
         refuse: 'tooLarge',
         read: true,

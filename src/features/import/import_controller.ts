@@ -79,6 +79,7 @@ const problemOfParse: Readonly<Record<LocalParseProblem, ImportProblem>> = {
   encoding: 'encoding',
   drm: 'drm',
   fixedLayout: 'fixedLayout',
+  unsupportedDocument: 'unsupportedDocument',
 };
 
 function problemOfFailure(kind: FailureKind): ImportProblem {

@@ -84,7 +84,9 @@ describe('importing through the browser inbox', () => {
     let { app, stage } = await start(root);
     const opener = stage.screen.getByTestId('opener');
     await userEvent.click(opener);
-    await expect.element(page.getByText('Choose TXT or EPUB files, up to 128 MiB each.')).toBeVisible();
+    await expect
+      .element(page.getByText('Choose TXT files of up to 16 MiB or EPUB files of up to 64 MiB.'))
+      .toBeVisible();
     await commands.expectFileChooser();
     await userEvent.click(page.getByRole('button', { name: 'Choose file' }));
     await commands.chooseFiles([

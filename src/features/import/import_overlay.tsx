@@ -26,6 +26,7 @@ import {
   type ImportLabel,
   importEncodingName,
   importLabel,
+  type ImportProblemFile,
   importProblemText,
   importSummaryLine,
 } from './import_texts';
@@ -292,7 +293,11 @@ function SinglePanel(props: ContentProps) {
       ) : saved ? (
         <p className="import-text">{importLabel(l10n, 'saved')}</p>
       ) : controller.problem !== null ? (
-        <ProblemText l10n={l10n} problem={controller.problem} />
+        <ProblemText
+          l10n={l10n}
+          problem={controller.problem}
+          file={controller.generalProblem === null ? item.candidate : null}
+        />
       ) : (
         <p className="import-text import-text--muted">{importLabel(l10n, 'hint')}</p>
       )}
@@ -427,7 +432,7 @@ const ItemTile = memo(function ItemTile({ name, size, phase, problem, l10n }: Ti
   if (phase === 'ready') status = importLabel(l10n, 'waiting');
   else if (phase === 'importing') status = importLabel(l10n, 'importing');
   else if (phase === 'succeeded') status = importLabel(l10n, 'imported');
-  else status = importProblemText(l10n, problem ?? 'unreadable');
+  else status = importProblemText(l10n, problem ?? 'unreadable', { name, size });
   return (
     <li className="import-item" data-phase={phase}>
       <StatusMark phase={phase} />
@@ -463,11 +468,16 @@ function StopOrCancel({ controller, l10n }: Omit<ContentProps, 'onRead'>) {
   );
 }
 
-function ProblemText(props: { l10n: AppLocalizations; problem: ImportController['generalProblem'] }) {
+function ProblemText(props: {
+  l10n: AppLocalizations;
+  problem: ImportController['generalProblem'];
+  /** The file the problem is about, when it is one file's. */
+  file?: ImportProblemFile | null;
+}) {
   if (props.problem === null) return null;
   return (
     <p className="import-text import-error" data-key="import-error" role="alert">
-      {importProblemText(props.l10n, props.problem)}
+      {importProblemText(props.l10n, props.problem, props.file ?? null)}
     </p>
   );
 }

@@ -60,7 +60,10 @@ const states: State[] = [
   },
   {
     name: 'single',
-    text: ['Choose TXT or EPUB files, up to 128 MiB each.', '选择 TXT 或 EPUB 文件，每个文件最大 128 MiB。'],
+    text: [
+      'Choose TXT files of up to 16 MiB or EPUB files of up to 64 MiB.',
+      '选择 TXT（最大 16 MiB）或 EPUB（最大 64 MiB）文件。',
+    ],
     make: async () => {
       const h = scripted(sized(textFile('a', 'NOTES.TXT', 'Notes\n'), 48_213));
       await h.controller.start();

@@ -28,8 +28,8 @@ const surfaceTexts: Row[] = [
   ['Cancel', '取消', label('cancel')],
   ['Import book', '导入书籍', label('importBook')],
   [
-    'Choose TXT or EPUB files, up to 128 MiB each.',
-    '选择 TXT 或 EPUB 文件，每个文件最大 128 MiB。',
+    'Choose TXT files of up to 16 MiB or EPUB files of up to 64 MiB.',
+    '选择 TXT（最大 16 MiB）或 EPUB（最大 64 MiB）文件。',
     label('hint'),
   ],
   ['Choose file', '选择文件', label('chooseFile')],
@@ -135,6 +135,10 @@ const problemTexts: Record<ImportProblem, readonly [string, string]> = {
     '无法保存文件，请检查可用空间后重试。',
   ],
   cancelled: ['Import cancelled. The book was not saved.', '导入已取消，书籍未提交。'],
+  unsupportedDocument: [
+    'This EPUB has a page the reader cannot show (an SVG document in its reading order). Nothing was imported.',
+    '这本 EPUB 的阅读顺序中有阅读器无法显示的页面（SVG 文档），未导入。',
+  ],
 };
 
 const rows: Row[] = [
@@ -147,6 +151,48 @@ const rows: Row[] = [
 describe('the import texts', () => {
   it.each(rows)('%s / %s', (english, chinese, text) => {
     expect([text(en), text(zh)]).toEqual([english, chinese]);
+  });
+});
+
+const epubEncoding: readonly [string, string] = [
+  "This EPUB's text is in an encoding the app cannot read: its files must be UTF-8 or UTF-16. Save the book again as UTF-8 (an EPUB editor can), or choose another edition.",
+  '这本 EPUB 的文字编码不受支持：其中的文件须为 UTF-8 或 UTF-16。请将书另存为 UTF-8（EPUB 编辑器可以做到），或选择其他版本。',
+];
+const contentTooLarge: readonly [string, string] = [
+  "The book's content is too large to convert: it holds more text, links or images than the app can process, although the file itself is within the size limit. Try another edition, or split the book into smaller parts.",
+  '这本书的内容过多，无法转换：文件本身未超过大小上限，但其中的文字、链接或图片超出了可处理的范围。请换用其他版本，或将书拆分成较小的部分。',
+];
+const notBook: readonly [string, string] = [
+  'This file is not a TXT or EPUB book. Choose a TXT or EPUB file.',
+  '此文件不是 TXT 或 EPUB 书籍，请选择 TXT 或 EPUB 文件。',
+];
+const mib = 1024 * 1024;
+
+describe("a file's problem", () => {
+  it.each([
+    ['an EPUB that does not decode', 'encoding', 'scroll.epub', 2 * mib, epubEncoding],
+    [
+      'a TXT that does not decode, which has encodings to choose',
+      'encoding',
+      'a.txt',
+      100,
+      problemTexts.encoding,
+    ],
+    ['an EPUB of 1 MiB refused for its content', 'parseLimit', 'algebra.EPUB', mib, contentTooLarge],
+    ['an EPUB of exactly 64 MiB', 'parseLimit', 'big.epub', 64 * mib, contentTooLarge],
+    ['an EPUB over 64 MiB', 'parseLimit', 'big.epub', 64 * mib + 1, problemTexts.parseLimit],
+    ['a TXT of exactly 16 MiB', 'parseLimit', 'long.txt', 16 * mib, contentTooLarge],
+    ['a TXT over 16 MiB', 'parseLimit', 'long.txt', 16 * mib + 1, problemTexts.parseLimit],
+    ['a file that is neither TXT nor EPUB', 'unsupported', 'notes.py', 300, notBook],
+    ['a file without an extension', 'unsupported', 'README', 300, notBook],
+    ['a shared web link', 'unsupported', 'https://example.com/book', 0, problemTexts.unsupported],
+    ['a problem the file does not change', 'drm', 'locked.epub', 300, problemTexts.drm],
+  ] as const)('%s', (_, problem, name, size, [english, chinese]) => {
+    const file = { name, size };
+    expect([importProblemText(en, problem, file), importProblemText(zh, problem, file)]).toEqual([
+      english,
+      chinese,
+    ]);
   });
 });
 

@@ -2,7 +2,9 @@
 // file sizes. No views here, so every text can be checked on its own.
 import type { ImportProblem } from '../../domain/contracts/import';
 import type { TxtEncoding } from '../../domain/contracts/txt_encoding';
+import { epubOriginalLimit, txtOriginalLimit } from '../../data/local/book_decoder';
 import { type AppLocalizations, localized } from '../../l10n/app_localizations';
+import { importFormatOf } from './import_controller';
 
 type Pair = readonly [english: string, chinese: string];
 
@@ -13,7 +15,11 @@ const labels = {
   stop: ['Stop importing', '停止导入'],
   cancel: ['Cancel', '取消'],
   importBook: ['Import book', '导入书籍'],
-  hint: ['Choose TXT or EPUB files, up to 128 MiB each.', '选择 TXT 或 EPUB 文件，每个文件最大 128 MiB。'],
+  // The limits the decoder holds a book to; the 128 MiB a file may be copied at is above both.
+  hint: [
+    'Choose TXT files of up to 16 MiB or EPUB files of up to 64 MiB.',
+    '选择 TXT（最大 16 MiB）或 EPUB（最大 64 MiB）文件。',
+  ],
   chooseFile: ['Choose file', '选择文件'],
   copying: ['Copying file…', '正在复制文件…'],
   checkPreviews: [
@@ -111,11 +117,62 @@ const problems: Readonly<Record<ImportProblem, Pair>> = {
     '无法保存文件，请检查可用空间后重试。',
   ],
   cancelled: ['Import cancelled. The book was not saved.', '导入已取消，书籍未提交。'],
+  unsupportedDocument: [
+    'This EPUB has a page the reader cannot show (an SVG document in its reading order). Nothing was imported.',
+    '这本 EPUB 的阅读顺序中有阅读器无法显示的页面（SVG 文档），未导入。',
+  ],
 };
 
-/** The message of an import problem. */
-export function importProblemText(localizations: AppLocalizations, problem: ImportProblem): string {
-  const [english, chinese] = problems[problem];
+// Where the general text of a problem would send the person the wrong way for the file at hand.
+const fileProblems = {
+  // An EPUB offers no encoding to choose: its documents must carry their own.
+  epubEncoding: [
+    "This EPUB's text is in an encoding the app cannot read: its files must be UTF-8 or UTF-16. Save the book again as UTF-8 (an EPUB editor can), or choose another edition.",
+    '这本 EPUB 的文字编码不受支持：其中的文件须为 UTF-8 或 UTF-16。请将书另存为 UTF-8（EPUB 编辑器可以做到），或选择其他版本。',
+  ],
+  // The file is within its size limit, so only what it converts into can be too large.
+  contentTooLarge: [
+    "The book's content is too large to convert: it holds more text, links or images than the app can process, although the file itself is within the size limit. Try another edition, or split the book into smaller parts.",
+    '这本书的内容过多，无法转换：文件本身未超过大小上限，但其中的文字、链接或图片超出了可处理的范围。请换用其他版本，或将书拆分成较小的部分。',
+  ],
+  notBook: [
+    'This file is not a TXT or EPUB book. Choose a TXT or EPUB file.',
+    '此文件不是 TXT 或 EPUB 书籍，请选择 TXT 或 EPUB 文件。',
+  ],
+} as const satisfies Record<string, Pair>;
+
+/** The one file a problem is about: its name and size pick the text that fits it. */
+export interface ImportProblemFile {
+  readonly name: string;
+  readonly size: number;
+}
+
+const webLink = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+function fileProblem(problem: ImportProblem, file: ImportProblemFile): Pair | null {
+  const format = importFormatOf(file.name);
+  switch (problem) {
+    case 'encoding':
+      return format === 'epub' ? fileProblems.epubEncoding : null;
+    case 'parseLimit': {
+      if (format === null) return null;
+      const limit = format === 'txt' ? txtOriginalLimit : epubOriginalLimit;
+      return file.size > 0 && file.size <= limit ? fileProblems.contentTooLarge : null;
+    }
+    case 'unsupported':
+      return file.name.trim() !== '' && !webLink.test(file.name) ? fileProblems.notBook : null;
+    default:
+      return null;
+  }
+}
+
+/** The message of an import problem; of one file's problem when `file` is given. */
+export function importProblemText(
+  localizations: AppLocalizations,
+  problem: ImportProblem,
+  file: ImportProblemFile | null = null,
+): string {
+  const [english, chinese] = (file && fileProblem(problem, file)) ?? problems[problem];
   return localized(localizations, english, chinese);
 }
 

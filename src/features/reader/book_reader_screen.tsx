@@ -41,6 +41,7 @@ import { ReaderLinkNavigation } from './session/link_navigation';
 import { ReaderChapterStack } from './page/chapter_stack';
 import { ReaderContentView } from './page/content_view';
 import { ReaderSystemUi } from './kit/system_ui';
+import { readerSheetFrame } from './kit/theme_scope';
 
 /** The route's own decoded-image cache, apart from the app's: 5 images and 24 MiB. */
 export const readerDecodeScope = Object.freeze({ maxEntries: 5, maxBytes: 25_165_824 });
@@ -161,6 +162,9 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   useEffect(() => {
     state.enterSystemUi();
   }, [state]);
+
+  // Its panels, the reading cache and the footnotes included, open in the reader's theme.
+  useEffect(() => route.provideSheetFrame(readerSheetFrame(state.preferences)), [route, state]);
 
   // Also the offline reader: going to the background drops a chapter switch there too.
   useEffect(

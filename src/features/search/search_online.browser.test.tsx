@@ -115,6 +115,18 @@ describe('search over the online source', () => {
     expect(await searchedPages()).toEqual([0, 1, 1]);
   });
 
+  it('tells a server error of the source apart from a missing feature, and Retry searches again', async () => {
+    await commands.fakeSourceFault('search', { status: 500 });
+    const screen = await mount();
+    await expect
+      .element(screen.getByRole('status'))
+      .toHaveTextContent('The source is having trouble. Try again later.');
+    await commands.fakeSourceFault('search', {});
+    await screen.getByRole('button', { name: 'Retry' }).click();
+    await expect.element(screen.getByText('All results shown')).toBeVisible();
+    expect(rowNames()).toHaveLength(3);
+  });
+
   it('ends paging where the source repeats a book', async () => {
     await commands.fakeSourceSet({ extraBooks: 22 });
     const screen = await mount();

@@ -79,6 +79,20 @@ export interface WriteOptions {
   readonly durable?: boolean;
 }
 
+/** One whole file of a batch: its name inside the batch's directory and its bytes, whole or in pieces. */
+export interface NamedBytes {
+  readonly name: string;
+  readonly data: Uint8Array | readonly Uint8Array[];
+}
+
+/** The pieces of a batch file's bytes, in order. */
+export function pieces(data: NamedBytes['data']): readonly Uint8Array[] {
+  return data instanceof Uint8Array ? [data] : data;
+}
+
+/** Files of one batch written at the same time. */
+export const batchWriteConcurrency = 16;
+
 export interface ReadOptions {
   /** Preferred chunk size in bytes; implementations may deliver smaller chunks. */
   readonly chunkSize?: number;
@@ -107,6 +121,13 @@ export interface Files {
   readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file and opens it for writing; its parent must exist. */
   openWrite(path: string, options?: WriteOptions): Promise<FileSink>;
+  /**
+   * Writes whole files into one existing directory, each created or replaced, as many at a time as the
+   * platform does well (`options` as for openWrite). Many small files go far faster this way than one
+   * after another. On a failure it rejects with the first error once the running writes have settled;
+   * which of the files were written is then unknown.
+   */
+  writeFiles(directory: string, files: readonly NamedBytes[], options?: WriteOptions): Promise<void>;
   /** Makes files written without `durable` reach the disk, with the directories that list them. */
   syncFiles(paths: readonly string[]): Promise<void>;
   /** Writes a whole file (created or replaced) and flushes it. */

@@ -4,13 +4,18 @@
 import { createReadStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import { forEachConcurrently } from '../../domain/models/concurrently';
 import {
+  batchWriteConcurrency,
   type DirectoryEntry,
   type EntryType,
   type FileSink,
   type Files,
   FileSystemError,
   type FileStatus,
+  joinPath,
+  type NamedBytes,
+  pieces,
   type ReadOptions,
   type WriteOptions,
   checkName,
@@ -255,6 +260,22 @@ export class NodeFiles implements Files {
     } catch (error) {
       throw mapError(error, path);
     }
+  }
+
+  async writeFiles(directory: string, files: readonly NamedBytes[], options?: WriteOptions): Promise<void> {
+    for (const file of files) checkName(file.name);
+    // Each file is checked on its own: a link planted under one of the names must not lead out.
+    await forEachConcurrently(files, batchWriteConcurrency, async (file) => {
+      const path = joinPath(directory, file.name);
+      const sink = await this.openWrite(path, options);
+      try {
+        for (const piece of pieces(file.data)) await sink.write(piece);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw mapError(error, path);
+      }
+    });
   }
 
   async syncFiles(paths: readonly string[]): Promise<void> {

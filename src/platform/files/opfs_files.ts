@@ -2,12 +2,16 @@
 // itself. A writable stream commits its content when it is closed (the browser writes into a swap file
 // and swaps it in), which is what makes whole-file writes atomic here.
 
+import { forEachConcurrently } from '../../domain/models/concurrently';
 import {
+  batchWriteConcurrency,
   type DirectoryEntry,
   type FileSink,
   type Files,
   FileSystemError,
   type FileStatus,
+  type NamedBytes,
+  pieces,
   type ReadOptions,
   type WriteOptions,
   checkName,
@@ -59,6 +63,10 @@ function mapError(error: unknown, path: string): FileSystemError {
 
 const defaultChunk = 1024 * 1024;
 
+// Handing a writable a buffer copies it on the calling thread in one go: tens of megabytes at once
+// hold the page for a frame or more, so large chunks go in pieces.
+const writePiece = 4 * 1024 * 1024;
+
 class OpfsSink implements FileSink {
   #done = false;
 
@@ -70,7 +78,10 @@ class OpfsSink implements FileSink {
   async write(chunk: Uint8Array): Promise<void> {
     if (this.#done) throw new FileSystemError('io', this.path, 'File already closed');
     try {
-      await this.stream.write(chunk);
+      if (chunk.length <= writePiece) await this.stream.write(chunk);
+      else
+        for (let at = 0; at < chunk.length; at += writePiece)
+          await this.stream.write(chunk.subarray(at, at + writePiece));
     } catch (error) {
       throw mapError(error, this.path);
     }
@@ -276,6 +287,33 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async writeFiles(directory: string, files: readonly NamedBytes[], _options?: WriteOptions): Promise<void> {
+    for (const file of files) checkName(file.name);
+    // The directory is looked up once; each file then costs its own handle, writable and commit.
+    const dir = await this.#dir(directory);
+    await forEachConcurrently(files, batchWriteConcurrency, async ({ name, data }) => {
+      const path = directory === '' ? name : `${directory}/${name}`;
+      let stream: WritableStream_;
+      try {
+        stream = await (await dir.getFileHandle(name, { create: true })).createWritable({
+          keepExistingData: false,
+        });
+      } catch (error) {
+        if ((error as { name?: string }).name === 'TypeMismatchError')
+          throw new FileSystemError('isDirectory', path, undefined, { cause: error });
+        throw mapError(error, path);
+      }
+      const sink = new OpfsSink(stream, path);
+      try {
+        for (const piece of pieces(data)) await sink.write(piece);
+        await sink.close();
+      } catch (error) {
+        await sink.abort();
+        throw error;
+      }
+    });
+  }
+
   async writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {
     const sink = await this.openWrite(path);
     try {
@@ -340,7 +378,8 @@ export class OpfsFiles implements Files {
   async #moveTree(source: DirHandle, target: DirHandle, path: string): Promise<void> {
     const children: (FileHandle | DirHandle)[] = [];
     for await (const handle of source.values()) children.push(handle);
-    for (const handle of children) {
+    // Each move is its own round trip to the browser, so many run at once.
+    await forEachConcurrently(children, batchWriteConcurrency, async (handle) => {
       const childPath = `${path}/${handle.name}`;
       if (handle.kind === 'directory') {
         await this.#moveTree(
@@ -357,7 +396,7 @@ export class OpfsFiles implements Files {
       } else {
         await this.#copyFile(handle, target, handle.name, childPath);
       }
-    }
+    });
   }
 
   async #copyFile(source: FileHandle, parent: DirHandle, name: string, path: string): Promise<void> {

@@ -3,6 +3,7 @@ import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PageRoute } from '../../app/navigation/page_route';
 import { lumoraTheme } from '../../app/theme/lumora_theme';
+import { axeViolations } from '../../../test/support/axe';
 import { parseComputedColor } from '../../../test/support/rendered_colors';
 import {
   disposeNavigators,
@@ -94,6 +95,18 @@ describe('showAppDialog', () => {
     expect(await result).toBeNull();
     await expect.element(dialog()).not.toBeInTheDocument();
     await expect.poll(historyIndex).toBe(0);
+  });
+
+  it('is named by a heading of content of its own', async () => {
+    const navigator = await openShell();
+    showAppDialog(navigator, () => (
+      <div>
+        <h2>Sort the shelf</h2>
+        <p>By title or by the last time read.</p>
+      </div>
+    ));
+    await expect.element(page.getByRole('dialog', { name: 'Sort the shelf' })).toBeVisible();
+    expect(await axeViolations(dialog().element(), { runOnly: ['aria-dialog-name'] })).toEqual([]);
   });
 
   it('gives the value it closes with', async () => {

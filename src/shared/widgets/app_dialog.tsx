@@ -15,6 +15,7 @@ import { createContext, type ReactNode, useContext, useId, useRef } from 'react'
 import { type AppNavigator, AppRoute, type RouteLayerProps } from '../../app/navigation/app_navigator';
 import { routeFocusAttribute } from '../../app/navigation/app_navigator_view';
 import { useRouteTransition } from '../../app/navigation/route_transition';
+import { useDialogName } from './dialog_name';
 import './app_dialog.css';
 
 export interface AppDialogOptions {
@@ -125,6 +126,7 @@ function DialogLayer(props: RouteLayerProps & { dialog: AppDialogRoute }) {
     ],
     dialogMotion,
   );
+  useDialogName(panel, ids.title);
   const dismiss = () => {
     if (current && navigator.isCurrent(dialog)) dialog.close(null);
   };
@@ -140,7 +142,6 @@ function DialogLayer(props: RouteLayerProps & { dialog: AppDialogRoute }) {
         ref={panel}
         role="dialog"
         aria-modal="true"
-        aria-labelledby={ids.title}
         aria-describedby={ids.content}
         tabIndex={-1}
         {...{ [routeFocusAttribute]: '' }}

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { useAppTheme, useMotionDuration } from '../../app/theme/theme_provider';
 import { cssColor, withOpacity } from '../color';
+import { suppressClickEndingPress } from '../pointer_drag';
 import './book_rows.css';
 
 /** Where a secondary tap (a right click, the menu key) happened. */
@@ -140,7 +141,15 @@ export function BookListItem(props: {
           if (!current) return;
           if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > pressSlop) endPress();
         },
-        onPointerUp: endPress,
+        onPointerUp() {
+          // What the long press opened may lie under the finger now: the click that ends the press
+          // is no tap on it.
+          if (press.current?.long) {
+            press.current = null;
+            suppressClickEndingPress();
+          }
+          endPress();
+        },
         onPointerCancel: endPress,
         onClick(event: MouseEvent) {
           const current = press.current;

@@ -197,6 +197,27 @@ describe('BookListItem', () => {
     expect(calls).toMatchObject({ more: 1, taps: 3, longPresses: 1 });
   });
 
+  it('keeps the click that ends a long press from what the press opened under the finger', async () => {
+    const { calls, screen } = await renderRow();
+    const title = screen.getByText('Moby-Dick').element();
+    const opened = document.createElement('div');
+    let reached = 0;
+    opened.addEventListener('click', () => reached++);
+    document.body.append(opened);
+    try {
+      press(title, 'pointerdown');
+      await expect.poll(() => calls.longPresses).toBe(1);
+      press(title, 'pointerup');
+      opened.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect([reached, calls.taps]).toEqual([0, 0]);
+      // The next click is a click again.
+      opened.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(reached).toBe(1);
+    } finally {
+      opened.remove();
+    }
+  });
+
   it('is named by its texts and leaves the trailing control as the next stop', async () => {
     const { button, screen } = await renderRow();
     await expect.element(button).toHaveAccessibleName('Moby-Dick Herman Melville EPUB · 12%');

@@ -1,10 +1,13 @@
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { useNavigator } from '../../app/navigation/app_navigator_view';
 import { PageRoute } from '../../app/navigation/page_route';
 import { lumoraTheme } from '../../app/theme/lumora_theme';
+import { ThemeScope } from '../../app/theme/theme_provider';
 import { argbOf } from '../color';
+import { axeViolations } from '../../../test/support/axe';
 import { parseComputedColor } from '../../../test/support/rendered_colors';
 import {
   disposeNavigators,
@@ -81,7 +84,27 @@ afterEach(async () => {
   await commands.emulateMedia({ reducedMotion: null });
 });
 
+/** A sheet whose title shows only once its content has loaded. */
+function LateTitle() {
+  const [title, setTitle] = useState<string | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => setTitle('Reading cache'), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return <div>{title === null ? <p>Loading</p> : <h2>{title}</h2>}</div>;
+}
+
 describe('showLumoraSheet', () => {
+  it.each([
+    { name: 'its heading', content: () => <h2>Reading settings</h2>, expected: 'Reading settings' },
+    { name: 'a heading that shows after a load', content: () => <LateTitle />, expected: 'Reading cache' },
+  ])('is named by $name', async ({ content, expected }) => {
+    const navigator = await openShell();
+    void showLumoraSheet(navigator, content);
+    await expect.element(page.getByRole('dialog', { name: expected })).toBeVisible();
+    expect(await axeViolations(panel(), { runOnly: ['aria-dialog-name'] })).toEqual([]);
+  });
+
   it.each([
     { name: 'fit, short content', size: LumoraSheetSize.fit, content: 200, expected: 48 + 200 },
     {
@@ -145,6 +168,24 @@ describe('showLumoraSheet', () => {
     void showLumoraSheet(navigator, () => <Block height={100} />, { barrierColor: black18 });
     await expect.element(page.getByRole('dialog')).toBeVisible();
     expect(parseComputedColor(getComputedStyle(barrier()).backgroundColor)).toBe(black18);
+  });
+
+  it('takes the theme of the frame it is opened in, surface and barrier', async () => {
+    const navigator = await openShell();
+    const night = lumoraTheme('dark', 'teal');
+    void showLumoraSheet(navigator, () => <Block height={100} />, {
+      frame: (sheet) => <ThemeScope theme={night}>{sheet}</ThemeScope>,
+    });
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    const color = (selector: string) =>
+      parseComputedColor(getComputedStyle(document.querySelector(selector)!).backgroundColor);
+    expect([color('.lumora-sheet'), color('.lumora-sheet-barrier')]).toEqual([
+      night.components.bottomSheet.background,
+      night.components.bottomSheet.barrierColor,
+    ]);
+    expect(night.components.bottomSheet.background).not.toBe(
+      lumoraTheme('light', 'teal').components.bottomSheet.background,
+    );
   });
 
   it.each([

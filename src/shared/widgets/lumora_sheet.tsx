@@ -1,11 +1,17 @@
 import { type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject, useRef } from 'react';
-import { type AppNavigator, AppRoute, type RouteLayerProps } from '../../app/navigation/app_navigator';
+import {
+  type AppNavigator,
+  AppRoute,
+  type RouteLayerProps,
+  type SheetFrame,
+} from '../../app/navigation/app_navigator';
 import { routeFocusAttribute } from '../../app/navigation/app_navigator_view';
 import { useRouteTransition } from '../../app/navigation/route_transition';
 import { LumoraMotion } from '../../app/theme/lumora_motion';
 import { defineEnum, type EnumMember } from '../../domain/enum';
 import { type Argb, cssColor } from '../color';
 import { capturePointer, DragVelocity, suppressNextClick } from '../pointer_drag';
+import { useDialogName } from './dialog_name';
 import { SheetSurface } from './sheet_surface';
 import './lumora_sheet.css';
 
@@ -19,6 +25,12 @@ export interface LumoraSheetOptions {
   /** The content paints its own surface: no sheet background, handle or safe area from here. */
   readonly owned?: boolean;
   readonly size?: LumoraSheetSize;
+  /**
+   * Wraps the whole sheet, barrier and surface, in a scope of the place it was opened from: the
+   * reader's theme for a sheet over the page, say. When absent, the frame the route it is opened over
+   * provides, else none (the app's theme).
+   */
+  readonly frame?: SheetFrame | null;
 }
 
 /**
@@ -30,7 +42,8 @@ export function showLumoraSheet<T>(
   builder: () => ReactNode,
   options: LumoraSheetOptions = {},
 ): Promise<T | null> {
-  return navigator.push(new LumoraSheetRoute<T>(builder, options));
+  const frame = options.frame ?? navigator.current.sheetFrame;
+  return navigator.push(new LumoraSheetRoute<T>(builder, { ...options, frame }));
 }
 
 const sheetMotion = {
@@ -44,12 +57,19 @@ export class LumoraSheetRoute<T = unknown> extends AppRoute<T> {
   readonly barrierColor: Argb | null;
   readonly owned: boolean;
   readonly size: LumoraSheetSize;
+  readonly frame: SheetFrame | null;
 
   constructor(builder: () => ReactNode, options: LumoraSheetOptions = {}) {
     super({ builder });
     this.barrierColor = options.barrierColor ?? null;
     this.owned = options.owned ?? false;
     this.size = options.size ?? LumoraSheetSize.fit;
+    this.frame = options.frame ?? null;
+  }
+
+  /** A sheet opened from this one lies in the same frame. */
+  override get sheetFrame(): SheetFrame | null {
+    return this.frame;
   }
 
   get opaque(): boolean {
@@ -84,6 +104,7 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
     if (navigator.isCurrent(route)) navigator.pop(null);
   };
   const drag = useSheetDrag(panel, offset, dismiss, reducedMotion);
+  useDialogName(panel);
 
   const panelClass = [
     'lumora-sheet-panel',
@@ -92,7 +113,7 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
   ]
     .filter(Boolean)
     .join(' ');
-  return (
+  const layer = (
     <div className="lumora-sheet-layer">
       <div
         ref={barrier}
@@ -126,6 +147,7 @@ function SheetLayer(props: RouteLayerProps & { sheet: LumoraSheetRoute }) {
       </div>
     </div>
   );
+  return sheet.frame ? sheet.frame(layer) : layer;
 }
 
 const dragSlop = 8;

@@ -13,7 +13,7 @@ import { manifestLimit, manifestName, presentationsName } from './parsed_artifac
 
 export const revisionsName = 'revisions';
 
-// Books tidied at once when the store opens.
+// Books tidied at once after the store opened.
 const cleanConcurrency = 16;
 
 export class LocalBookDirectory {
@@ -107,10 +107,13 @@ export class LocalBookDirectory {
       throw new FileSystemError('io', path, 'Linked storage root');
   }
 
-  /** At open: removes what unfinished imports and deletions left, old generations, and maintenance flags. */
+  /**
+   * At open: removes what unfinished imports and deletions left and resets maintenance flags. Looks at
+   * the two directories once, not at every book: a book's old generations are `cleanAllRevisions`'.
+   */
   async clean(): Promise<void> {
     const files = this.files;
-    const rows = await this.database.query('SELECT digest,active_bundle FROM local_books');
+    const rows = await this.database.query('SELECT digest FROM local_books');
     const published = new Set(rows.map((row) => text(row, 'digest')));
     const books = this.paths.localBooks;
     const staging = this.paths.localImportStaging;
@@ -123,13 +126,20 @@ export class LocalBookDirectory {
       if (digestPattern.test(entry.name) && !published.has(entry.name))
         await this.deleteChild(books, joinPath(books, entry.name));
     }
-    // Each book's directory is its own, so they are tidied side by side: one after another, a shelf of
-    // a few hundred books took seconds of file-system round trips at every start. Nothing else runs
-    // while the store opens, so the books directory is resolved once for all of them.
-    const resolvedBooks = await files.resolve(books);
+    await this.database.execute('UPDATE local_books SET maintenance=0');
+  }
+
+  /**
+   * Removes every book's generations but its active one. A few file-system round trips a book: on a
+   * shelf of thousands that is seconds, so the store runs it after it opened, before anything else.
+   */
+  async cleanAllRevisions(): Promise<void> {
+    const rows = await this.database.query('SELECT digest,active_bundle FROM local_books');
+    // Each book's directory is its own, so they are tidied side by side, the books directory resolved
+    // once for all of them.
+    const resolvedBooks = await this.files.resolve(this.paths.localBooks);
     await forEachConcurrently(rows, cleanConcurrency, (row) =>
       this.cleanRevisions(text(row, 'digest'), optionalText(row, 'active_bundle'), resolvedBooks),
     );
-    await this.database.execute('UPDATE local_books SET maintenance=0');
   }
 }

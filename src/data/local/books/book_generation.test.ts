@@ -4,7 +4,12 @@ import { tinyBookBytes } from '../../../../test/support/epub_book';
 import { FullDiskFiles } from '../../../../test/support/store_parsers';
 import { chunksOf, decoderParser, openTestStorage, testPaths } from '../../../../test/support/store_storage';
 import { CancellationToken } from '../../../domain/models/cancellation';
-import { type FileSink, type Files, FileSystemError, type WriteOptions } from '../../../platform/files/files';
+import {
+  type Files,
+  FileSystemError,
+  type NamedBytes,
+  type WriteOptions,
+} from '../../../platform/files/files';
 import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 
@@ -82,11 +87,13 @@ describe('an EPUB import through the decoder’s one worker', () => {
     const inner = files;
     const watched = new Proxy(inner, {
       get: (target, property, receiver) => {
-        if (property === 'openWrite')
-          return async (path: string, options?: WriteOptions): Promise<FileSink> => {
-            if (path.split('/').pop()?.startsWith('media-'))
-              events.push(`media ${options?.durable === false ? 'deferred' : 'durable'}`);
-            return inner.openWrite(path, options);
+        if (property === 'writeFiles')
+          return async (directory: string, batch: readonly NamedBytes[], options?: WriteOptions) => {
+            for (const { name } of batch) {
+              const what = /^[a-f0-9]{64}$/.test(name) ? 'media' : name;
+              events.push(`${what} ${options?.durable === false ? 'deferred' : 'durable'}`);
+            }
+            return inner.writeFiles(directory, batch, options);
           };
         if (property === 'syncFiles')
           return async (paths: readonly string[]) => {
@@ -107,7 +114,12 @@ describe('an EPUB import through the decoder’s one worker', () => {
     const names = [pngA, pngB].map((bytes) => nodeSha256Hasher.digest(bytes));
     const synced = (await Promise.all(names)).map((name) => name.slice(0, 8)).sort();
     const sync = events.filter((event) => event.startsWith('sync'));
-    expect(events.filter((event) => event.startsWith('media'))).toEqual(['media deferred', 'media deferred']);
+    expect(events.filter((event) => event.endsWith(' deferred')).sort()).toEqual([
+      'manifest.json deferred',
+      'media deferred',
+      'media deferred',
+      'presentations.json deferred',
+    ]);
     expect(sync).toHaveLength(1);
     expect(sync[0].slice(5).split(',').sort()).toEqual(
       [...synced, 'manifest', 'original', 'presenta'].sort(),

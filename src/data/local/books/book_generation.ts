@@ -7,10 +7,12 @@ import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identit
 import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
 import type { UtcTime } from '../../../domain/models/utc_time';
 import { joinPath, type WriteOptions } from '../../../platform/files/files';
-import { yieldToEventLoop } from '../local_book_manifest_runner';
+import type { Sha256Hasher } from '../../../platform/hash/sha256';
+import { slicer, yieldToEventLoop } from '../local_book_manifest_runner';
 import { checkLocalCancellation } from '../local_guard';
+import { generationTimer } from './generation_timing';
 import { ImportSession, stagedOriginalName } from './import_session';
-import type { StreamCopy } from './local_book_files';
+import { localBookLimits, type StreamCopy } from './local_book_files';
 import { type WrittenArtifacts, writeParsedArtifacts } from './parsed_artifacts';
 import type { LocalStoreParts } from './store_parts';
 
@@ -18,8 +20,15 @@ import type { LocalStoreParts } from './store_parts';
 export type GenerationStep = 'staged' | 'written' | 'moved';
 
 export interface GenerationWrite<T> {
-  /** Copies the book's file into `original` in the staging directory, hashing it. */
-  stage(original: string, options: WriteOptions): Promise<StreamCopy & { readonly digest: string }>;
+  /**
+   * Copies the book's file into `original` in the staging directory, hashing it, and keeps it in memory
+   * when it has at most `keepUpTo` bytes (`writeStream`), for the decoder.
+   */
+  stage(
+    original: string,
+    options: WriteOptions,
+    keepUpTo: number,
+  ): Promise<StreamCopy & { readonly digest: string }>;
   /** Once the file is staged: a value here ends the write with it (the book is stored already). */
   stored?(key: NovelKey): Promise<{ readonly value: T } | null>;
   decode(session: ImportSession): Promise<LocalBookContent>;
@@ -37,6 +46,31 @@ export interface GenerationWrite<T> {
   step(step: GenerationStep): void | Promise<void>;
 }
 
+/** Bytes hashed between two chances for the page to run. */
+const hashSlice = 1024 * 1024;
+
+/**
+ * The SHA-256 of bytes in parts, fed a slice at a time between pauses: tens of megabytes at once would
+ * hold the page (and would first have to be joined).
+ */
+async function sha256InSlices(
+  hasher: Sha256Hasher,
+  parts: readonly Uint8Array[],
+  token: CancellationToken,
+): Promise<string> {
+  const digest = hasher.stream();
+  const pause = slicer(token);
+  for (const part of parts) {
+    for (let at = 0; at < part.length; at += hashSlice) {
+      digest.update(part.subarray(at, at + hashSlice));
+      await pause();
+    }
+  }
+  const hex = digest.hex();
+  await yieldToEventLoop();
+  return hex;
+}
+
 export async function writeGeneration<T>(
   parts: LocalStoreParts,
   token: CancellationToken,
@@ -47,20 +81,38 @@ export async function writeGeneration<T>(
   let session: ImportSession | null = null;
   let moved: { readonly parent: string; readonly path: string } | null = null;
   let published = false;
+  let stagedWrite: Promise<void> | null = null;
+  const measure = generationTimer();
   try {
     checkLocalCancellation(token);
     staging = await files.createTempDirectory(parts.paths.localImportStaging, 'import-');
     const original = joinPath(staging, stagedOriginalName);
-    const copy = await write.stage(original, { durable: false });
+    // Kept for the decoder, which reads the whole file at once anyway, up to its largest book.
+    const copy = await write.stage(original, { durable: false }, localBookLimits.storedOriginal);
+    // The file may still be reaching its place while the book is decoded from its bytes.
+    stagedWrite = copy.written;
     checkLocalCancellation(token);
     const key = LocalBookIdentity.book(copy.digest);
+    measure('stage');
     await write.step('staged');
     const stored = await write.stored?.(key);
     if (stored) return stored.value;
 
-    session = new ImportSession(files, hasher, key, staging, token, copy.length, parts.takesArtifacts);
+    session = new ImportSession(
+      files,
+      hasher,
+      key,
+      staging,
+      token,
+      copy.length,
+      parts.takesArtifacts,
+      copy.kept,
+    );
     const converted = await write.decode(session);
+    measure('decode');
     await session.finish();
+    await copy.written;
+    measure('writes');
     checkLocalCancellation(token);
     const written = await writeParsedArtifacts(
       parts,
@@ -73,11 +125,13 @@ export async function writeGeneration<T>(
       staging,
       token,
     );
+    measure('artifacts');
     await write.written?.(written, staging);
     checkLocalCancellation(token);
     // Everything the generation holds reaches the disk at once, before the move makes it the book's.
     const held = (await files.list(staging)).map((entry) => joinPath(staging as string, entry.name));
     await files.syncFiles(held);
+    measure('sync');
     await write.step('written');
 
     const target = await write.target(copy.digest, staging);
@@ -87,16 +141,20 @@ export async function writeGeneration<T>(
     moved = target;
     await files.rename(staging, target.path);
     staging = null;
+    measure('move');
     await write.step('moved');
 
-    const manifestHash = await hasher.digest(written.manifest);
-    // Hashing a large manifest can hold the thread for a while; publication starts on a fresh turn.
-    await yieldToEventLoop();
+    const manifestHash = await sha256InSlices(hasher, written.manifest, token);
+    measure('hash');
     await write.publish(written, manifestHash, target.path);
     published = true;
-    return await write.published(written, manifestHash, target.path);
+    measure('publish');
+    const value = await write.published(written, manifestHash, target.path);
+    measure('published');
+    return value;
   } finally {
     if (session) await session.finish().catch(() => {});
+    await stagedWrite?.catch(() => {});
     if (moved !== null && !published) await parts.deleteChild(moved.parent, moved.path).catch(() => {});
     if (staging !== null) await files.deleteTree(staging).catch(() => {});
   }

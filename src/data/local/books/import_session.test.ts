@@ -18,6 +18,10 @@ async function* zeros(length: number): AsyncIterable<Uint8Array> {
 
 let files: NodeFiles;
 
+/** A working set in staging/ whose staged file has `staged` bytes (kept in memory when given). */
+const workingSet = (staged: number, kept: Uint8Array[] | null = null) =>
+  new ImportSession(files, nodeSha256Hasher, key, 'staging', CancellationToken.none, staged, false, kept);
+
 beforeEach(async () => {
   files = await NodeFiles.temporary('import-session-');
   await files.createDirectory('staging');
@@ -35,14 +39,7 @@ describe('the size limits of one image', () => {
     ['an image one byte larger than what the working set has left', 512 * mib - 1000, 1001, false],
     ['any image once the working set is full', 512 * mib, 1, false],
   ])('%s', async (_name, staged, size, stored) => {
-    const session = new ImportSession(
-      files,
-      nodeSha256Hasher,
-      key,
-      'staging',
-      CancellationToken.none,
-      staged,
-    );
+    const session = workingSet(staged);
     const write = session.writeMedia(zeros(size));
     if (stored) {
       const ref = await write;
@@ -57,5 +54,36 @@ describe('the size limits of one image', () => {
       expect(isLimitExceeded(error)).toBe(true);
       await expect(session.finish()).rejects.toBe(error);
     }
+  });
+});
+
+describe('the images and the original of a working set', () => {
+  async function* chunks(...parts: string[]): AsyncIterable<Uint8Array> {
+    for (const part of parts) yield new TextEncoder().encode(part);
+  }
+
+  it('stores identical images once, under their digest, whether they come in one chunk or many', async () => {
+    const session = workingSet(0);
+    const refs = await Promise.all([
+      session.writeMedia(chunks('picture')),
+      session.writeMedia(chunks('pic', 'ture')),
+      session.writeMedia(chunks('other')),
+    ]);
+    await session.finish();
+    const names = refs.map((ref) => ref.mediaId.split('/')[1]);
+    expect(names[0]).toBe(names[1]);
+    expect(names[0]).toBe(await nodeSha256Hasher.digest(new TextEncoder().encode('picture')));
+    expect((await files.list('staging')).map((entry) => entry.name)).toEqual([...new Set(names)].sort());
+    expect(session.bytes).toBe(19);
+  });
+
+  it('reads the original from the bytes staging kept, without the file, until it finishes', async () => {
+    const kept = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    const session = workingSet(3, kept);
+    const read: number[] = [];
+    for await (const chunk of session.openOriginal()) read.push(...chunk);
+    expect(read).toEqual([1, 2, 3]);
+    await session.finish();
+    expect(() => session.openOriginal()).toThrow('Import session ended');
   });
 });

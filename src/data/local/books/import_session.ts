@@ -1,20 +1,62 @@
 // The working set of one import or reparse: the staged original it reads and the images a decoder
-// stores. Media files are written a few at a time, each named by the SHA-256 of its bytes, so identical
-// images share one file; they reach the disk with the generation's other files. A decoder that
-// made the book's other files in its worker may hand them over too.
+// stores. Each image is taken into memory (a decoder's image is one chunk there already), hashed and
+// written under its SHA-256, so identical images share one file; the files go to the disk in batches,
+// many at a time, and reach it with the generation's other files. The staging directory as a whole is
+// what a failed or interrupted write leaves behind, so no image needs a temporary name of its own. A
+// decoder that made the book's other files in its worker may hand them over too.
 import { StateError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, MediaRef, type NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent } from '../../../domain/models/local_book';
-import { type Files, joinPath } from '../../../platform/files/files';
+import { type Files, joinPath, type NamedBytes } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import type { ArtifactSession, PreparedArtifacts } from '../prepared_artifacts';
-import { LimitExceeded, localBookLimits, writeStream } from './local_book_files';
+import { checkLocalCancellation } from '../local_guard';
+import { LimitExceeded, localBookLimits, readStreamLimited } from './local_book_files';
 
 export const stagedOriginalName = 'original';
 
-/** Media files written at the same time. */
-const concurrentWrites = 8;
+/** Media files taken in, hashed and written at the same time. */
+const concurrentWrites = 32;
+
+/** Files written into one directory in batches: those queued while a batch runs go in the next. */
+class BatchedWriter {
+  readonly #queue: { readonly file: NamedBytes; done(): void; failed(error: unknown): void }[] = [];
+  #running = false;
+
+  constructor(
+    private readonly files: Files,
+    private readonly directory: string,
+  ) {}
+
+  write(name: string, data: Uint8Array): Promise<void> {
+    return new Promise((done, failed) => {
+      this.#queue.push({ file: { name, data }, done, failed });
+      if (!this.#running) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    // Writes asked for in the same turn share the first batch.
+    await Promise.resolve();
+    while (this.#queue.length > 0) {
+      const batch = this.#queue.splice(0, this.#queue.length);
+      try {
+        // Made durable with the rest of the generation, all at once, before it is moved into place.
+        await this.files.writeFiles(
+          this.directory,
+          batch.map((entry) => entry.file),
+          { durable: false },
+        );
+        for (const entry of batch) entry.done();
+      } catch (error) {
+        for (const entry of batch) entry.failed(error);
+      }
+    }
+    this.#running = false;
+  }
+}
 
 export class ImportSession implements ArtifactSession {
   readonly key: NovelKey;
@@ -31,6 +73,9 @@ export class ImportSession implements ArtifactSession {
   #offered: { readonly content: LocalBookContent; readonly artifacts: PreparedArtifacts } | null = null;
   readonly #files: Files;
   readonly #hasher: Sha256Hasher;
+  readonly #writer: BatchedWriter;
+  /** The staged file's bytes, when staging kept them in memory; let go at `finish`. */
+  #original: readonly Uint8Array[] | null;
 
   constructor(
     files: Files,
@@ -40,6 +85,7 @@ export class ImportSession implements ArtifactSession {
     token: CancellationToken,
     stagedLength: number,
     takesArtifacts = false,
+    original: readonly Uint8Array[] | null = null,
   ) {
     this.#files = files;
     this.#hasher = hasher;
@@ -48,6 +94,8 @@ export class ImportSession implements ArtifactSession {
     this.token = token;
     this.bytes = stagedLength;
     this.takesArtifacts = takesArtifacts;
+    this.#original = original;
+    this.#writer = new BatchedWriter(files, directory);
   }
 
   get isOpen(): boolean {
@@ -65,15 +113,18 @@ export class ImportSession implements ArtifactSession {
 
   openOriginal(): AsyncIterable<Uint8Array> {
     if (!this.#open) throw new StateError('Import session ended');
-    return this.#files.readStream(this.originalPath);
+    const original = this.#original;
+    if (original === null) return this.#files.readStream(this.originalPath);
+    return (async function* () {
+      yield* original;
+    })();
   }
 
   writeMedia(bytes: AsyncIterable<Uint8Array>): Promise<MediaRef> {
     if (!this.#open) return Promise.reject(new StateError('Import session ended'));
     if (this.#pending.length >= localBookLimits.mediaWrites) return Promise.reject(new LimitExceeded());
-    const sequence = this.#pending.length;
     const write = this.#whenFree().then(() =>
-      this.#write(sequence, bytes).finally(() => {
+      this.#write(bytes).finally(() => {
         this.#running--;
         this.#waiting.shift()?.();
       }),
@@ -107,23 +158,17 @@ export class ImportSession implements ArtifactSession {
     );
   }
 
-  async #write(sequence: number, bytes: AsyncIterable<Uint8Array>): Promise<MediaRef> {
-    const temporary = joinPath(this.directory, `media-${sequence}`);
+  async #write(bytes: AsyncIterable<Uint8Array>): Promise<MediaRef> {
     const room = Math.max(0, localBookLimits.workingSet - this.bytes);
-    const limit = Math.min(localBookLimits.mediaFile, room);
-    // Made durable with the rest of the generation, all at once, before it is moved into place.
-    const copy = await writeStream(this.#files, temporary, bytes, limit, this.token, this.#hasher.stream(), {
-      durable: false,
-    });
-    this.bytes += copy.length;
+    const data = await readStreamLimited(bytes, Math.min(localBookLimits.mediaFile, room), this.token);
+    this.bytes += data.length;
     if (this.bytes > localBookLimits.workingSet) throw new LimitExceeded();
-    const name = copy.digest as string;
-    if (this.#mediaNames.has(name)) {
-      await this.#files.deleteFile(temporary);
-    } else {
-      // Taken before the move, so an identical image written at the same time finds it.
+    const name = await this.#hasher.digest(data);
+    checkLocalCancellation(this.token);
+    if (!this.#mediaNames.has(name)) {
+      // Taken before the write, so an identical image written at the same time finds it.
       this.#mediaNames.add(name);
-      await this.#files.rename(temporary, joinPath(this.directory, name));
+      await this.#writer.write(name, data);
     }
     return new MediaRef(LocalBookIdentity.sourceId, `${this.key.novelId}/${name}`);
   }
@@ -136,6 +181,7 @@ export class ImportSession implements ArtifactSession {
   /** Closes the working set and waits for every requested write; fails with the first failed one's error. */
   async finish(): Promise<void> {
     this.#open = false;
+    this.#original = null;
     let failed: { error: unknown } | undefined;
     for (const write of this.#pending) {
       try {

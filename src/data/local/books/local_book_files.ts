@@ -1,8 +1,10 @@
 // File routines of the local book store: the limited stream copy, the guarded clean-up of one entry,
 // and the store's one error for a broken size or count limit.
+import { joinBytes } from '../../../domain/bytes';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { type Files, FileSystemError, parentPath, type WriteOptions } from '../../../platform/files/files';
 import type { Sha256Stream } from '../../../platform/hash/sha256';
+import { slicer } from '../local_book_manifest_runner';
 import { checkLocalCancellation, LocalCancelled } from '../local_guard';
 
 const mib = 1024 * 1024;
@@ -40,28 +42,25 @@ export interface StreamCopy {
   readonly length: number;
   /** Lower-case hex SHA-256 of the bytes, when a digest was fed. */
   readonly digest: string | null;
+  /** A copy of the bytes in memory, when they were asked for and fit (see `writeStream`). */
+  readonly kept: readonly Uint8Array[] | null;
+  /** Completes once the file is written and closed; fails with the write's error. */
+  readonly written: Promise<void>;
 }
 
 /**
- * Copies a byte stream into a file (created or truncated), at most `limit` bytes, feeding `digest`
- * on the way (`options` as for Files.openWrite). Waiting for a chunk races the token; a cancelled token
- * or a passed limit stops the copy before the chunk is written. The stream is let go and the file
- * closed on every path.
+ * Takes a byte stream chunk by chunk, at most `limit` bytes in all: waiting for a chunk races the token,
+ * and a cancelled token or a passed limit stops before the chunk is taken. The stream is let go on every
+ * path. Gives the number of bytes taken.
  */
-export async function writeStream(
-  files: Files,
-  path: string,
+async function takeChunks(
   stream: AsyncIterable<Uint8Array>,
   limit: number,
   token: CancellationToken,
-  digest?: Sha256Stream,
-  options?: WriteOptions,
-): Promise<StreamCopy> {
-  checkLocalCancellation(token);
-  const sink = await files.openWrite(path, options);
+  take: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<number> {
   const iterator = stream[Symbol.asyncIterator]();
   let finished = false;
-  let complete = false;
   let stopWaiting: (error: unknown) => void = () => {};
   const cancelled = new Promise<never>((_resolve, reject) => {
     stopWaiting = reject;
@@ -81,19 +80,96 @@ export async function writeStream(
       checkLocalCancellation(token);
       total += chunk.length;
       if (total > limit) throw new LimitExceeded();
-      await sink.write(chunk);
-      digest?.update(chunk);
+      await take(chunk);
     }
     checkLocalCancellation(token);
-    await sink.close();
-    complete = true;
-    return { length: total, digest: digest ? digest.hex() : null };
+    return total;
   } finally {
     unsubscribe();
-    if (!complete) await sink.abort();
     // A source still waiting for its next chunk must not hold the copy up.
     if (!finished) void Promise.resolve(iterator.return?.()).catch(() => {});
   }
+}
+
+/**
+ * Copies a byte stream into a file (created or truncated), at most `limit` bytes, feeding `digest`
+ * on the way (`options` as for Files.openWrite); limits and cancellation as for `takeChunks`. With
+ * `keepUpTo`, a stream of at most that many bytes is also kept in memory (as copies: a source may reuse
+ * its buffers), so whoever reads the file next need not read it back; while it is kept, the disk
+ * writes run behind the reading, and the copy is given as soon as the stream is read, its `written`
+ * completing with the file. The file is closed (or given up) on every path.
+ */
+export async function writeStream(
+  files: Files,
+  path: string,
+  stream: AsyncIterable<Uint8Array>,
+  limit: number,
+  token: CancellationToken,
+  digest?: Sha256Stream,
+  options?: WriteOptions,
+  keepUpTo = 0,
+): Promise<StreamCopy> {
+  checkLocalCancellation(token);
+  const sink = await files.openWrite(path, options);
+  let kept: Uint8Array[] | null = keepUpTo > 0 ? [] : null;
+  let keptBytes = 0;
+  // The writes behind the reading, in order; the first failure stops the rest.
+  let behind: Promise<void> = Promise.resolve();
+  behind.catch(() => {});
+  let handedOver = false;
+  // With the writes behind, nothing here waits for the disk: a source that has its chunks at hand
+  // would hash and copy them all in one go, so the page gets its turns.
+  const pause = slicer(token);
+  try {
+    const length = await takeChunks(stream, limit, token, async (chunk) => {
+      digest?.update(chunk);
+      if (kept !== null) {
+        keptBytes += chunk.length;
+        if (keptBytes > keepUpTo) kept = null;
+      }
+      if (kept === null) {
+        await behind;
+        await sink.write(chunk);
+        return;
+      }
+      const copy = chunk.slice();
+      kept.push(copy);
+      behind = behind.then(() => sink.write(copy));
+      behind.catch(() => {});
+      await pause();
+    });
+    const written = behind.then(
+      () => sink.close(),
+      async (error: unknown) => {
+        await sink.abort();
+        throw error;
+      },
+    );
+    written.catch(() => {});
+    handedOver = true;
+    if (kept === null) await written;
+    return { length, digest: digest ? digest.hex() : null, kept, written };
+  } finally {
+    if (!handedOver)
+      await behind.then(
+        () => sink.abort(),
+        () => sink.abort(),
+      );
+  }
+}
+
+/** A byte stream of at most `limit` bytes taken whole into memory; a stream of one chunk is not copied. */
+export async function readStreamLimited(
+  stream: AsyncIterable<Uint8Array>,
+  limit: number,
+  token: CancellationToken,
+): Promise<Uint8Array> {
+  checkLocalCancellation(token);
+  const parts: Uint8Array[] = [];
+  const total = await takeChunks(stream, limit, token, (chunk) => {
+    parts.push(chunk);
+  });
+  return parts.length === 1 ? parts[0] : joinBytes(parts, total);
 }
 
 /**

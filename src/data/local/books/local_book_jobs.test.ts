@@ -8,6 +8,7 @@ import { NovelSummary } from '../../../domain/models/novel';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { epubBytes } from '../../../../test/support/zip_builder';
+import { type CrossingPages, landedPages, unpackTexts } from '../crossing_texts';
 import type { EpubParseOutput } from '../epub/epub_jobs';
 import { EpubParser } from '../epub/epub_parser';
 import { encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest';
@@ -16,9 +17,8 @@ import {
   type EpubImportOutput,
   extractPresentationsJob,
   importEpubJob,
-  progressFromJson,
-  progressToJson,
 } from './local_book_jobs';
+import { progressFromJson, progressToJson } from './progress_json';
 import { pagesJson } from './presentations';
 
 const encoder = new TextEncoder();
@@ -34,11 +34,14 @@ function problemOf(run: () => unknown): string {
 }
 
 describe('decoding stored presentation pages', () => {
-  it('gives every page by chapter id', () => {
-    const bytes = encoder.encode('{"a1":"<html>one</html>","b2":"<html>two</html>"}');
-    expect(decodePresentationsJob({ bytes, expectedHash: sha256Hex(bytes) }).value).toEqual([
+  it('gives every page by chapter id, the pages as bytes that move without a copy', async () => {
+    const bytes = encoder.encode('{"a1":"<html>one</html>","b2":"<html>two \\ud83d\\ude00</html>"}');
+    const output = decodePresentationsJob({ bytes, expectedHash: sha256Hex(bytes) });
+    const crossed = output.value as CrossingPages;
+    expect(output.transfer).toHaveLength(2);
+    expect([...(await landedPages(crossed, async () => {}))]).toEqual([
       ['a1', '<html>one</html>'],
-      ['b2', '<html>two</html>'],
+      ['b2', '<html>two \ud83d\ude00</html>'],
     ]);
   });
 
@@ -119,9 +122,11 @@ describe('the EPUB import job', () => {
   function separateRoad(bytes: Uint8Array, bookKey: ReturnType<typeof LocalBookIdentity.book>) {
     const converted = new EpubParser(bytes.slice(), bookKey, 'book one.epub').parse();
     const extracted = extractPresentationsJob({ bytes: bytes.slice(), key: bookKey.toJson() }).value as {
-      pages: [string, string][];
+      pages: CrossingPages;
     };
-    const pages = pagesJson(new Map(extracted.pages));
+    const pages = pagesJson(
+      new Map(unpackTexts(extracted.pages.pages).map((page, i) => [extracted.pages.ids[i], page])),
+    );
     return { converted, pages };
   }
 

@@ -2,29 +2,21 @@
 // reading position over to a reparsed book. Progress crosses as plain JSON, books in their manifest form.
 import { ArgumentError } from '../../../domain/errors/errors';
 import { LocalParseException } from '../../../domain/errors/local_parse_exception';
-import {
-  asObject,
-  type JsonObject,
-  type JsonValue,
-  parseJson,
-  readBool,
-  readDouble,
-  readInt,
-  readObject,
-  readOptionalDouble,
-  readOptionalObject,
-  readOptionalString,
-  readString,
-} from '../../../domain/json';
-import { BookProgressSnapshot } from '../../../domain/models/book_progress';
-import { ChapterKey, NovelKey } from '../../../domain/models/identity';
+import { asObject, type JsonValue, parseJson, readString } from '../../../domain/json';
+import { NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
-import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
-import { UtcTime } from '../../../domain/models/utc_time';
 import { migrateLocalPosition } from '../../../domain/reparse_position';
 import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { WorkerJobOutput, WorkerStagePost } from '../../../platform/workers/worker_protocol';
-import { type CrossingBookWire, crossingWire, landedWire, wireTransfer } from '../crossing_texts';
+import {
+  type CrossingBookWire,
+  type CrossingPages,
+  crossingWire,
+  landedWire,
+  packPages,
+  pagesTransfer,
+  wireTransfer,
+} from '../crossing_texts';
 import { convertedOutput, type EpubParseOutput } from '../epub/epub_jobs';
 import { EpubParser } from '../epub/epub_parser';
 import {
@@ -34,9 +26,12 @@ import {
   sha256Hex,
   validateLocalBook,
 } from '../local_book_manifest';
-import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
+import { progressFromJson, progressToJson } from './progress_json';
 import { fittingSvgHotspots, pagesJson, presentationTextLimit, withLinks } from './presentations';
+
+// A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
+void loadFastSha256();
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -53,7 +48,8 @@ export function decodePresentationsJob(input: unknown): WorkerJobOutput {
   const object = asObject(parseJson(strictUtf8.decode(bytes)), 'presentations');
   const pages: [string, string][] = [];
   for (const id of Object.keys(object)) pages.push([id, readString(object, id)]);
-  return { value: pages };
+  const value = packPages(pages);
+  return { value, transfer: pagesTransfer(value) };
 }
 
 export interface PresentationsExtractInput {
@@ -63,7 +59,7 @@ export interface PresentationsExtractInput {
 
 export interface PresentationsExtractOutput {
   readonly book: CrossingBookWire;
-  readonly pages: readonly (readonly [string, string])[];
+  readonly pages: CrossingPages;
 }
 
 /** A parse of the stored EPUB with presentation pages; the bytes must be the book's own file. */
@@ -86,9 +82,9 @@ export function extractPresentationsJob(input: unknown): WorkerJobOutput {
   const extracted = extractPresentations(job.bytes, NovelKey.fromJson(job.key));
   const value: PresentationsExtractOutput = {
     book: crossingWire(bookToWire(extracted.content)),
-    pages: extracted.pages,
+    pages: packPages(extracted.pages),
   };
-  return { value, transfer: wireTransfer(value.book) };
+  return { value, transfer: [...wireTransfer(value.book), ...pagesTransfer(value.pages)] };
 }
 
 export interface EpubImportInput {
@@ -177,51 +173,6 @@ export async function importEpubJob(input: unknown, stage: WorkerStagePost): Pro
   const transfer = [head.buffer, tail.buffer] as ArrayBuffer[];
   if (presentation) transfer.push(presentation.pages.buffer as ArrayBuffer);
   return { value, transfer };
-}
-
-export function progressToJson(progress: ReadingProgress): JsonObject {
-  const position = progress.position;
-  return {
-    summary: RecordCodec.summary(progress.summary),
-    chapter: progress.chapter.toJson() as unknown as JsonValue,
-    chapterOrdinal: progress.chapterOrdinalSnapshot,
-    catalogRevision: progress.catalogRevision,
-    contentRevision: position.contentRevision,
-    blockKey: position.blockKey,
-    blockIndex: position.blockIndex,
-    blockFraction: position.blockFraction,
-    chapterFraction: position.chapterFraction,
-    pixelOffset: position.pixelOffset,
-    layoutKey: position.layoutKey,
-    completed: progress.completed,
-    bookProgress: progress.bookProgress ? (progress.bookProgress.toJson() as unknown as JsonValue) : null,
-    lastReadAt: progress.lastReadAt.toIso(),
-  };
-}
-
-export function progressFromJson(json: JsonValue): ReadingProgress {
-  const object = asObject(json, 'progress');
-  const book = readOptionalObject(object, 'bookProgress');
-  return new ReadingProgress(
-    RecordCodec.readSummary(readString(object, 'summary')),
-    ChapterKey.fromJson(readObject(object, 'chapter')),
-    readInt(object, 'chapterOrdinal'),
-    readString(object, 'catalogRevision'),
-    new ReaderPosition(
-      readString(object, 'contentRevision'),
-      readString(object, 'blockKey'),
-      readInt(object, 'blockIndex'),
-      readDouble(object, 'blockFraction'),
-      readDouble(object, 'chapterFraction'),
-      {
-        pixelOffset: readOptionalDouble(object, 'pixelOffset') ?? null,
-        layoutKey: readOptionalString(object, 'layoutKey') ?? null,
-      },
-    ),
-    readBool(object, 'completed'),
-    book ? BookProgressSnapshot.fromJson(book) : null,
-    UtcTime.parseIso(readString(object, 'lastReadAt')),
-  );
 }
 
 export interface MigratePositionInput {

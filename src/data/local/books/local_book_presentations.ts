@@ -7,8 +7,10 @@ import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalContentLink } from '../../../domain/models/local_book';
 import { frozenList, ValueMap } from '../../../domain/models/value_model';
-import { checkLocalCancellation } from '../local_guard';
-import { bookFromWireInSlices } from '../local_book_manifest_runner';
+import { LocalParseException } from '../../../domain/errors/local_parse_exception';
+import { type CrossingPages, landedPages } from '../crossing_texts';
+import { checkLocalCancellation, isLocalCancelled } from '../local_guard';
+import { bookFromWireInSlices, slicer } from '../local_book_manifest_runner';
 import { runParserWorker } from '../parser_worker';
 import { LimitExceeded, localBookLimits } from './local_book_files';
 import type { CachedPages } from './presentation_cache';
@@ -22,6 +24,19 @@ export const svgPageMarker = 'lumora-svg-page';
 
 const originalName = 'original';
 
+/** Pages that crossed from a worker, a page at a time between pauses; a malformed answer is `invalid`. */
+async function landedPagesOrInvalid(
+  pages: CrossingPages,
+  token: CancellationToken,
+): Promise<Map<string, string>> {
+  try {
+    return await landedPages(pages, slicer(token));
+  } catch (error) {
+    if (isLocalCancelled(error)) throw error;
+    throw LocalParseException.of('invalid');
+  }
+}
+
 /** Checks the bytes of presentations.json against the expected hash and decodes them, in a parser worker. */
 export async function decodePresentations(
   bytes: Uint8Array,
@@ -31,8 +46,8 @@ export async function decodePresentations(
   const pages = (await runParserWorker(
     { name: 'presentations.decode', input: { bytes, expectedHash }, transfer: [bytes.buffer as ArrayBuffer] },
     token,
-  )) as readonly (readonly [string, string])[];
-  return new Map(pages);
+  )) as CrossingPages;
+  return landedPagesOrInvalid(pages, token);
 }
 
 /** Parses a stored EPUB again with its presentation pages, in a parser worker. */
@@ -47,7 +62,7 @@ export async function extractPresentationsInWorker(
     token,
   )) as PresentationsExtractOutput;
   const content = await bookFromWireInSlices(output.book, token);
-  return { content, pages: new Map(output.pages) };
+  return { content, pages: await landedPagesOrInvalid(output.pages, token) };
 }
 
 /** Pages of a fresh extraction kept only for chapters whose content revision the stored book shares. */

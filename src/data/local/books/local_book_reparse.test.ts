@@ -324,13 +324,14 @@ describe('old generations that cannot be removed', () => {
     storage = await openBooksStorage(files);
     if (damaged) {
       // The first generation may be the only readable one left: it is kept.
-      expect(await names(bookDirectory)).toEqual(['manifest.json', 'original', 'revisions']);
       await storage.close();
+      expect(await names(bookDirectory)).toEqual(['manifest.json', 'original', 'revisions']);
       await files.writeFile(active, manifest);
       storage = await openBooksStorage(files);
     }
-    expect(await names(bookDirectory)).toEqual(['original', 'revisions']);
+    // Old generations go before the first operation of the store runs.
     expect(storedForms(await readContent())).toEqual(storedForms(imported.content));
+    expect(await names(bookDirectory)).toEqual(['original', 'revisions']);
   });
 });
 

@@ -23,7 +23,7 @@ import { revisionsName } from './book_directory';
 import { writeGeneration } from './book_generation';
 import { stagedOriginalName } from './import_session';
 import type { MigratePositionInput, MigratePositionOutput } from './local_book_jobs';
-import { progressFromJson, progressToJson } from './local_book_jobs';
+import { progressFromJson, progressToJson } from './progress_json';
 import { localBookLimits, localParserVersion, writeStream } from './local_book_files';
 import { bumpProgressSession, progressStamp, readSavedProgress } from './saved_progress';
 import type { LocalStoreParts } from './store_parts';
@@ -118,7 +118,7 @@ export async function reparseLocalBook(
     await parts.onReparseStep('prepared');
     return await writeGeneration<LocalReparseResult>(parts, token, {
       format: record.format,
-      stage: async (original, options) => {
+      stage: async (original, options, keepUpTo) => {
         const copy = await writeStream(
           files,
           original,
@@ -127,6 +127,7 @@ export async function reparseLocalBook(
           token,
           parts.hasher.stream(),
           options,
+          keepUpTo,
         );
         if (copy.digest !== digest) throw new FormatError('Original checksum');
         return { ...copy, digest };

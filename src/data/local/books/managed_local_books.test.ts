@@ -700,10 +700,11 @@ describe('opening and closing the store', () => {
     const second = await open();
     expect(await entries(files, staging)).toEqual(['keep-me']);
     expect(await entries(files, books)).toEqual([txtDigest, 'not-a-digest']);
-    expect(await entries(files, `${books}/${txtDigest}/revisions`)).toEqual([]);
     const flags = await second.userDatabase.query('SELECT maintenance FROM local_books');
     expect(flags.map((row) => Number(row.maintenance))).toEqual([0]);
+    // Old generations go before the first operation of the store runs.
     expect((await second.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+    expect(await entries(files, `${books}/${txtDigest}/revisions`)).toEqual([]);
   });
 
   it('refuses to open when the books directory is a link to another place', async () => {

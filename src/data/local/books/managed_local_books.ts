@@ -130,8 +130,8 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
   ): Promise<Result<ManagedLocalBooks>> {
     try {
       // Records hash lazily, on whichever side needs a digest; where node:crypto is missing, large
-      // buffers go through the WebAssembly digest once it is loaded.
-      await loadFastSha256();
+      // buffers go through the WebAssembly digest once it is loaded (the JavaScript one until then).
+      void loadFastSha256();
       const store = new ManagedLocalBooks(
         paths,
         database,
@@ -139,6 +139,9 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         options.hasher ?? (await defaultSha256Hasher()),
       );
       await store.#directory.clean();
+      // Old generations go first thing on the chain, so the first screen (which reads only rows) need
+      // not wait for every book's directory, and no operation sees them half removed.
+      void store.run(Operation.libraryRead, () => store.#directory.cleanAllRevisions());
       return success(store);
     } catch (error) {
       return failure(localFailure(Operation.libraryRead, error));
@@ -317,7 +320,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     let key: NovelKey | null = null;
     return writeGeneration<LocalBookRecord>(parts, token, {
       format,
-      stage: async (original, options) => {
+      stage: async (original, options, keepUpTo) => {
         const copy = await writeStream(
           parts.files,
           original,
@@ -326,6 +329,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
           token,
           parts.hasher.stream(),
           options,
+          keepUpTo,
         );
         return { ...copy, digest: copy.digest as string };
       },

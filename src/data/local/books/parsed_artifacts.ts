@@ -5,9 +5,9 @@ import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
 import type { UtcTime } from '../../../domain/models/utc_time';
-import { type Files, joinPath } from '../../../platform/files/files';
+import type { Files } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
-import { joinManifest, manifestLimit } from '../local_book_manifest';
+import { manifestLimit, manifestParts } from '../local_book_manifest';
 import { checkLocalCancellation } from '../local_guard';
 import type { ImportSession } from './import_session';
 import { LimitExceeded, localBookLimits } from './local_book_files';
@@ -35,7 +35,8 @@ export interface ArtifactTools {
 export interface WrittenArtifacts {
   /** The stored content: the converted one, with fitting SVG hotspot links added. */
   readonly content: LocalBookContent;
-  readonly manifest: Uint8Array;
+  /** The manifest's bytes in the parts they were made in: a large one is never joined in memory. */
+  readonly manifest: readonly Uint8Array[];
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
 }
@@ -57,18 +58,6 @@ async function extract(
   }
   const bytes = pagesJson(extracted.pages);
   return bytes.length <= localBookLimits.presentations ? { extracted, bytes } : null;
-}
-
-/** Writes a file that is made durable later, with the rest of its generation. */
-async function writeDeferred(files: Files, path: string, bytes: Uint8Array): Promise<void> {
-  const sink = await files.openWrite(path, { durable: false });
-  try {
-    await sink.write(bytes);
-    await sink.close();
-  } catch (error) {
-    await sink.abort();
-    throw error;
-  }
 }
 
 function sameNames(names: readonly string[], set: ReadonlySet<string>): boolean {
@@ -106,29 +95,38 @@ export async function writeParsedArtifacts(
     }
   }
   checkLocalCancellation(token);
-  if (presentation)
-    await writeDeferred(tools.files, joinPath(directory, presentationsName), presentation.bytes);
   const presentationHash = presentation?.hash ?? null;
   const prepared = offered?.manifest;
   const manifest =
     prepared && sameNames(prepared.media, session.mediaNames)
-      ? joinManifest(prepared.head, importedAt, prepared.tail)
-      : await tools.manifest.encode(
-          {
-            content,
-            key,
-            media: session.mediaNames,
-            format,
-            importedAt,
-            presentationHash,
-            svgHotspotsScanned: presentation !== null,
-          },
-          token,
-        );
-  if (manifest.length > manifestLimit(format)) throw new LimitExceeded();
+      ? manifestParts(prepared.head, importedAt, prepared.tail)
+      : [
+          await tools.manifest.encode(
+            {
+              content,
+              key,
+              media: session.mediaNames,
+              format,
+              importedAt,
+              presentationHash,
+              svgHotspotsScanned: presentation !== null,
+            },
+            token,
+          ),
+        ];
+  const manifestLength = manifest.reduce((sum, part) => sum + part.length, 0);
+  if (manifestLength > manifestLimit(format)) throw new LimitExceeded();
   const presentationLength = presentation?.bytes.length ?? 0;
-  if (session.bytes + manifest.length + presentationLength > localBookLimits.workingSet)
+  if (session.bytes + manifestLength + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
-  await writeDeferred(tools.files, joinPath(directory, manifestName), manifest);
+  // Made durable later, with the rest of the generation.
+  await tools.files.writeFiles(
+    directory,
+    [
+      ...(presentation ? [{ name: presentationsName, data: presentation.bytes }] : []),
+      { name: manifestName, data: manifest },
+    ],
+    { durable: false },
+  );
   return { content, manifest, presentationHash, svgHotspotsScanned: presentation !== null };
 }

@@ -93,6 +93,8 @@ describe('a reparse killed at each of its steps', () => {
       );
       expect(row.maintenance).toBe(0);
       expect(await names(booksPaths.localImportStaging)).toEqual([]);
+      // Old generations go before the first operation of the store runs.
+      const read = await storage.localBooks.read(key, CancellationToken.none);
       if (switched) {
         expect(row.active_bundle).toMatch(/^[a-f0-9]{64}$/);
         expect(await names(revisions)).toEqual([row.active_bundle]);
@@ -102,7 +104,6 @@ describe('a reparse killed at each of its steps', () => {
         expect(await names(revisions)).toEqual([]);
         expect(await names(book)).toContain('manifest.json');
       }
-      const read = await storage.localBooks.read(key, CancellationToken.none);
       expect(read.ok && read.value && storedForms(read.value.content)).toEqual(storedForms(imported.content));
       expect(await readSavedProgress(storage.userDatabase, key)).toEqual(saved);
       expect(await files.readFile(joinPath(book, 'original'))).toEqual(text);

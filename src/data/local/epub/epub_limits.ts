@@ -1,5 +1,6 @@
 // Every limit of one EPUB conversion, in one place. A limit is exceeded only when the count is strictly
 // above the number; going over it refuses the book as too large.
+import { LocalParseException, LocalParseProblem } from '../../../domain/errors/local_parse_exception';
 
 /** Entries in the archive. */
 export const MAX_ZIP_ENTRIES = 4_096;
@@ -44,3 +45,27 @@ export const MAX_FOOTNOTE_TEXT_LENGTH = 1_048_576;
 export const MAX_FOOTNOTE_DOCUMENTS = 64;
 /** Diagnostic codes kept; beyond that only the overflow flag is set. */
 export const MAX_DIAGNOSTICS = 100;
+
+/** Refuses the book as too large: a limit above was passed. */
+export function tooLarge(): never {
+  throw LocalParseException.of(LocalParseProblem.tooLarge);
+}
+
+/** A count kept across the documents of one conversion; passing its limit refuses the book as too large. */
+export class EpubLimitCounter {
+  readonly limit: number;
+  #count = 0;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+
+  /** Counts one more. */
+  add(): void {
+    if (++this.#count > this.limit) tooLarge();
+  }
+}

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { xhtml } from '../../../../test/support/epub_book';
 import { epubBytes } from '../../../../test/support/zip_builder';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import { EpubParser } from './epub_parser';
@@ -6,8 +7,6 @@ import { EpubParser } from './epub_parser';
 // The converter runs in the browser's parser worker: the same conversion must work in Chromium.
 describe('EPUB conversion in the browser', () => {
   const OPF = 'http://www.idpf.org/2007/opf';
-  const page = (body: string) =>
-    `<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title/></head><body>${body}</body></html>`;
 
   it('indexes, inflates and converts a small book', () => {
     const bytes = epubBytes({
@@ -17,7 +16,7 @@ describe('EPUB conversion in the browser', () => {
           '<dc:title>Browser Book</dc:title></metadata><manifest>' +
           '<item id="a" href="a%20b.xhtml" media-type="application/xhtml+xml"/></manifest>' +
           '<spine><itemref idref="a"/></spine></package>',
-        'OEBPS/a b.xhtml': page(`<h1>Start</h1><p>${'Words and more words. '.repeat(400)}</p>`),
+        'OEBPS/a b.xhtml': xhtml(`<h1>Start</h1><p>${'Words and more words. '.repeat(400)}</p>`, ''),
       },
     });
     const { content } = new EpubParser(bytes, LocalBookIdentity.book('d'.repeat(64)), 'b.epub').parse();

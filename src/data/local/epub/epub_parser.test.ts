@@ -7,6 +7,7 @@ import {
   itWithFixtures,
   readEpubFixture,
 } from '../../../../test/support/shared_fixtures';
+import { xhtml } from '../../../../test/support/epub_book';
 import { outcome } from '../../../../test/support/problems';
 import { bytesOf, epubBytes, type ZipEntrySpec, zipBytes } from '../../../../test/support/zip_builder';
 import { FormatError } from '../../../domain/errors/errors';
@@ -284,8 +285,6 @@ describe('parse', () => {
   const OPF = 'http://www.idpf.org/2007/opf';
   const DC = 'http://purl.org/dc/elements/1.1/';
   const png = readFileSync(join(import.meta.dirname, '../../../../test/fixtures/images/png-3x2.png'));
-  const xhtml = (title: string, body: string) =>
-    `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><title>${title}</title></head><body>${body}</body></html>`;
 
   const epub3 = () =>
     epubBytes({
@@ -299,14 +298,14 @@ describe('parse', () => {
           '<item id="cover" href="Images/cover.png" media-type="image/png" properties="cover-image"/>' +
           '</manifest><spine><itemref idref="c1"/><itemref idref="c2"/><itemref idref="nav" linear="no"/></spine></package>',
         'OEBPS/nav.xhtml': xhtml(
-          'Contents',
           '<nav epub:type="toc"><ol><li><a href="Text/one.xhtml">One</a></li></ol></nav>',
+          'Contents',
         ),
         'OEBPS/Text/one.xhtml': xhtml(
-          'One',
           '<h1>Chapter One</h1><p>It was a <i>dark</i> night.<a id="x"/></p>',
+          'One',
         ),
-        'OEBPS/Text/two.xhtml': xhtml('Two', '<h2>Chapter Two</h2><p><span/>Morning came.</p>'),
+        'OEBPS/Text/two.xhtml': xhtml('<h2>Chapter Two</h2><p><span/>Morning came.</p>', 'Two'),
         'OEBPS/Images/cover.png': png,
       },
     });
@@ -370,8 +369,8 @@ describe('parse', () => {
           '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>' +
           '<item id="i" href="p.png" media-type="image/png"/></manifest><spine>' +
           '<itemref idref="p" properties="rendition:layout-pre-paginated"/><itemref idref="c"/></spine></package>',
-        'OEBPS/plate.xhtml': xhtml('Plate', '<div><img src="p.png" alt="Plate"/></div>'),
-        'OEBPS/c.xhtml': xhtml('C', '<p>After the plate.</p>'),
+        'OEBPS/plate.xhtml': xhtml('<div><img src="p.png" alt="Plate"/></div>', 'Plate'),
+        'OEBPS/c.xhtml': xhtml('<p>After the plate.</p>', 'C'),
         'OEBPS/p.png': png,
       },
     });
@@ -400,7 +399,7 @@ describe('parse', () => {
         epubBytes({
           files: {
             'OEBPS/content.opf': `<package xmlns="${OPF}" version="3.0"><manifest><item id="a" href="a.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="a"/></spine></package>`,
-            'OEBPS/a.xhtml': xhtml('A', '<p>   </p>'),
+            'OEBPS/a.xhtml': xhtml('<p>   </p>', 'A'),
           },
         }),
       'invalid',

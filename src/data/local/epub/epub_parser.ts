@@ -1,64 +1,78 @@
-// One EPUB conversion: the parser object owns the state every conversion step shares and the document
-// services they use (entries as text, XML or HTML within the conversion's limits, references inside the
-// book), refuses unusable containers, and assembles the converted book from what the steps produced.
+// One EPUB conversion: the parser runs the conversion's steps in order, records what each hands back
+// into the book's state, and assembles the converted book from it. It also provides the document services
+// the steps read through (entries as text, XML or HTML within the conversion's limits, references inside
+// the book) and refuses unusable containers. The steps read the book through read-only views of it.
 import type { Document } from 'domhandler';
 import { StateError } from '../../../domain/errors/errors';
 import { LocalParseException, LocalParseProblem } from '../../../domain/errors/local_parse_exception';
-import type { ChapterContent } from '../../../domain/models/content';
-import type { ChapterKey, MediaRef, NovelKey } from '../../../domain/models/identity';
+import { ChapterContent } from '../../../domain/models/content';
+import {
+  type ChapterKey,
+  LocalBookIdentity,
+  type MediaRef,
+  type NovelKey,
+} from '../../../domain/models/identity';
 import {
   LocalBookContent,
   type LocalContentLink,
   type LocalLinkRegion,
-  type LocalLinkUnavailable,
   type LocalNavigationEntry,
 } from '../../../domain/models/local_book';
 import { Catalog, Chapter, type NovelDetail, Volume } from '../../../domain/models/novel';
 import { ValueMap, ValueSet } from '../../../domain/models/value_model';
 import { trimWhiteSpace } from '../../../domain/unicode';
 import { decodeTxt, txtBom } from '../txt/txt_decoding';
-import { EpubDiagnosticCollector, type EpubDiagnosticCode } from './epub_diagnostics';
-import { epubFixedImageChapter } from './epub_fixed_image';
-import { EpubNotes, type NoteMarker } from './epub_footnotes';
-import { parseHtml } from './epub_html';
-import type { EpubImageSize } from './epub_image_dimensions';
-import { EpubImageStore } from './epub_image_candidates';
-import { epubAuxiliaryChapters, epubLinks } from './epub_links';
-import { epubNavigation } from './epub_navigation';
-import { MAX_HTML_CHAR_TOTAL, MAX_MIMETYPE_SIZE, MAX_TEXT_ENTRY_SIZE } from './epub_limits';
-import { epubChapter } from './epub_chapter_walk';
+import {
+  type EpubLinkSources,
+  type EpubLinkTargetSources,
+  epubLinks,
+  linkTargetDocuments,
+} from './book/links';
+import { type EpubNavigationSources, epubNavigation } from './book/navigation';
 import {
   checkRendition,
+  type EpubCoverSources,
   type EpubItem,
+  type EpubPackage,
   epubCover,
   epubDetail,
   isDocumentItem,
-  readManifest,
+  manifestItems,
   readPackage,
-  walkSpine,
-} from './epub_package';
-import { epubReference } from './epub_reference';
-import { parseXml, type XmlDocument } from './epub_xml';
-import { EpubZip, invalidZip, zipLimit } from './epub_zip';
+  spineEntries,
+} from './book/package';
+import type { EpubAuthorLayout } from './chapter/author_layout';
+import type {
+  AnchorTarget,
+  EpubBookContext,
+  EpubChapterOutput,
+  EpubDocumentTrace,
+  LinkRecord,
+} from './chapter/book_context';
+import { epubFixedImageChapter } from './chapter/fixed_image';
+import { EpubNotes, type NoteMarker } from './chapter/footnotes';
+import { epubChapter, epubLinkTargetChapter } from './chapter/walk';
+import { parseHtml } from './container/html';
+import { epubReference } from './container/reference';
+import { parseXml, type XmlDocument } from './container/xml';
+import { EpubZip, invalidZip, zipLimit } from './container/zip';
+import { StylesheetTextCache } from './css/stylesheets';
+import { EpubStyleCache } from './css/text_styles';
+import { EpubDiagnosticCollector, type EpubDiagnosticCode } from './epub_diagnostics';
+import {
+  EpubLimitCounter,
+  MAX_HTML_CHAR_TOTAL,
+  MAX_LINK_ELEMENTS,
+  MAX_MIMETYPE_SIZE,
+  MAX_REPEATED_SPINE_BLOCKS,
+  MAX_TEXT_ENTRY_SIZE,
+  tooLarge,
+} from './epub_limits';
+import { EpubImageStore } from './pages/image_candidates';
+import type { EpubImageSize } from './pages/image_dimensions';
 
-export { type EpubReference, epubReference } from './epub_reference';
-
-/** Where an id of a document lands: the block holding it and the code-point offset in its text. */
-export interface AnchorTarget {
-  readonly blockKey: string;
-  readonly offset: number;
-}
-
-/** A link met in a document, placed on the block and the stretch of text it reached. */
-export interface LinkRecord {
-  block: number;
-  readonly label: string;
-  readonly target: string | null;
-  readonly fragment: string | null;
-  readonly unavailable: LocalLinkUnavailable | null;
-  sourceOffset: number | null;
-  sourceLength: number | null;
-}
+export type { AnchorTarget, LinkRecord } from './chapter/book_context';
+export { type EpubReference, epubReference } from './container/reference';
 
 /** A converted book: its content and its raster images by lower-case hex SHA-256. */
 export class ParsedEpub {
@@ -73,6 +87,14 @@ export interface EpubParserOptions {
   includePresentations?: boolean;
 }
 
+/** How the spine walk turns one document into chapters: by default the parser's own conversions. */
+export interface EpubDocumentConverters {
+  /** Converts a document into a chapter, or records it as giving no readable content. */
+  chapter(path: string): void;
+  /** Converts a pre-paginated page into a one-image chapter. */
+  fixedImageChapter(path: string, occurrence: number): void;
+}
+
 const MEDIA_TYPE = 'application/epub+zip';
 const ENCRYPTION_PATH = 'META-INF/encryption.xml';
 /** Font obfuscation of the EPUB container specification, and Adobe's. */
@@ -81,7 +103,9 @@ const FONT_FILE = /\.(?:otf|ttf|woff2?)$/i;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export class EpubParser {
+export class EpubParser
+  implements EpubBookContext, EpubCoverSources, EpubLinkSources, EpubLinkTargetSources, EpubNavigationSources
+{
   readonly includePresentations: boolean;
   readonly bytes: Uint8Array;
   readonly novelKey: NovelKey;
@@ -91,6 +115,9 @@ export class EpubParser {
   readonly diagnostics = new EpubDiagnosticCollector();
   readonly imageStore: EpubImageStore;
   readonly notes: EpubNotes;
+  /** Stylesheet texts and parsed CSS shared by the book's documents. */
+  readonly stylesheetTexts = new StylesheetTextCache();
+  readonly styleCache = new EpubStyleCache();
   /** Manifest items by id, in manifest order. */
   readonly items = new Map<string, EpubItem>();
   /** Spine chapters in spine order. */
@@ -105,12 +132,13 @@ export class EpubParser {
   /** Paths that links point to, in the order met, repeats included. */
   readonly linkTargets: string[] = [];
   /** Per document path, its links in document order. */
-  readonly links = new Map<string, LinkRecord[]>();
-  linkCount = 0;
+  readonly links = new Map<string, readonly LinkRecord[]>();
+  /** Link elements and presentation links met in the whole book. */
+  readonly linkElements = new EpubLimitCounter(MAX_LINK_ELEMENTS);
   /** Per document path, link record index to the region of a presentation link. */
-  readonly linkRegions = new Map<string, Map<number, LocalLinkRegion>>();
+  readonly linkRegions = new Map<string, ReadonlyMap<number, LocalLinkRegion>>();
   /** Per document path, link record index to the ordinal of its a element among the body's linked ones. */
-  readonly linkPresentationIds = new Map<string, Map<number, number>>();
+  readonly linkPresentationIds = new Map<string, ReadonlyMap<number, number>>();
   /** Chapter id to presentation page. */
   readonly presentations = new Map<string, string>();
   /**
@@ -123,10 +151,9 @@ export class EpubParser {
   /** Document paths that gave no readable content. */
   readonly emptyDocuments = new Set<string>();
   /** Per document path, where each of its ids lands. */
-  readonly anchorsByPath = new Map<string, Map<string, AnchorTarget>>();
+  readonly anchorsByPath = new Map<string, ReadonlyMap<string, AnchorTarget>>();
   /** UTF-16 code units of all HTML documents parsed, repeats included. */
   documentCharTotal = 0;
-  navigationEntryCount = 0;
 
   constructor(bytes: Uint8Array, novelKey: NovelKey, fileName: string, options: EpubParserOptions = {}) {
     this.includePresentations = options.includePresentations ?? false;
@@ -178,6 +205,11 @@ export class EpubParser {
     return this.notes.footnoteTextLength;
   }
 
+  /** Link elements and presentation links met so far. */
+  get linkCount(): number {
+    return this.linkElements.count;
+  }
+
   /** The media reference of the raster image at a container path, or null when missing or unsupported. */
   image(path: string): MediaRef | null {
     return this.imageStore.image(path);
@@ -199,20 +231,141 @@ export class EpubParser {
     this.checkEncryption();
     const pkg = readPackage(this);
     checkRendition(pkg);
-    readManifest(this, pkg);
-    walkSpine(this, pkg, {
-      chapter: (path) => {
-        epubChapter(this, path);
-      },
-      fixedImageChapter: (path, occurrence) => epubFixedImageChapter(this, path, occurrence),
-    });
+    this.readManifest(pkg);
+    this.walkSpine(pkg);
     if (this.chapters.length === 0) invalidZip();
-    epubAuxiliaryChapters(this);
-    const links = epubLinks(this);
+    this.#auxiliaryChapters();
+    const noticed: EpubDiagnosticCode[] = [];
+    const links = epubLinks(this, noticed);
+    this.#notice(noticed);
     const navigation = epubNavigation(this, pkg);
+    this.#notice(navigation.diagnostics);
     const cover = epubCover(this, pkg);
     const detail = epubDetail(this, pkg, cover);
-    return this.assemble(detail, links, navigation);
+    return this.assemble(detail, links, navigation.entries);
+  }
+
+  /** Takes the manifest's items into `items`. */
+  readManifest(pkg: EpubPackage): void {
+    for (const [id, item] of manifestItems(pkg)) this.items.set(id, item);
+  }
+
+  /**
+   * Walks the spine in order into chapters, the reading order and the path maps. A document repeated in
+   * a version 3.0 package gets a copy of its first chapter under its own key, and the paths of the
+   * fallback items that led to a document reach its chapter.
+   */
+  walkSpine(
+    pkg: EpubPackage,
+    converters: EpubDocumentConverters = {
+      chapter: (path) => {
+        this._chapter(path);
+      },
+      fixedImageChapter: (path, occurrence) => this._fixedImageChapter(path, occurrence),
+    },
+  ): void {
+    let repeatedBlocks = 0;
+    for (const entry of spineEntries(pkg, this.items)) {
+      const { path, occurrence } = entry;
+      if (entry.viaFallback) this.diagnostic('spineFallback');
+      const key = LocalBookIdentity.epubOccurrence(this.novelKey, path, occurrence);
+      if (entry.prePaginated) {
+        converters.fixedImageChapter(path, occurrence);
+      } else if (occurrence === 0) {
+        converters.chapter(path);
+      } else {
+        const first = this.chaptersByPath.get(path);
+        if (first) {
+          repeatedBlocks += first.blocks.length;
+          if (repeatedBlocks > MAX_REPEATED_SPINE_BLOCKS) tooLarge();
+          this.chapterPaths.set(key, path);
+          this.chapters.push(new ChapterContent(key, first.title, first.blocks));
+          const page = this.presentations.get(first.key.chapterId);
+          if (page !== undefined) this.presentations.set(key.chapterId, page);
+        }
+      }
+      if (this.chapterPaths.has(key) && entry.linear) this.readingOrder.push(key);
+
+      // Links and navigation aimed at a fallback item reach the document's chapter.
+      const chapter = this.chaptersByPath.get(path);
+      if (chapter) {
+        for (const fallback of entry.fallbackPaths) {
+          this.chaptersByPath.set(fallback, chapter);
+          const anchors = this.anchorsByPath.get(path);
+          if (anchors) this.anchorsByPath.set(fallback, anchors);
+        }
+      }
+    }
+  }
+
+  /**
+   * Converts the spine document at `path` into a chapter appended to `chapters` and registered with its
+   * path and anchors; a document without readable content is recorded in `emptyDocuments` and gives
+   * null. Its links, note markers and link targets are recorded either way.
+   */
+  _chapter(path: string, layoutFeatures?: EpubAuthorLayout): ChapterContent | null {
+    return this.#record(epubChapter(this, path, layoutFeatures), this.chapters);
+  }
+
+  /**
+   * Converts a pre-paginated spine document into a chapter of one full-page image and registers it;
+   * only the first use of the path registers it for the path and its anchors.
+   */
+  _fixedImageChapter(path: string, occurrence: number): void {
+    const { chapter, anchors } = epubFixedImageChapter(this, path, occurrence);
+    this.fixedImageChapters.add(chapter.key);
+    this.chapters.push(chapter);
+    this.chapterPaths.set(chapter.key, path);
+    if (this.chaptersByPath.has(path)) return;
+    this.chaptersByPath.set(path, chapter);
+    this.anchorsByPath.set(path, anchors);
+  }
+
+  /**
+   * Converts the documents that links point to and that have no chapter yet into auxiliary chapters. A
+   * target that turns out malformed is skipped, though the links it met are still followed.
+   */
+  #auxiliaryChapters(): void {
+    for (const path of linkTargetDocuments(this)) {
+      const made = epubLinkTargetChapter(this, path);
+      if (made.failed) {
+        this.#recordTrace(made);
+        this.diagnostic('unusableLinkTarget');
+      } else {
+        this.#record(made, this.auxiliaryChapters);
+      }
+    }
+  }
+
+  /** Records a converted document, appending its chapter to `into`. */
+  #record(made: EpubChapterOutput, into: ChapterContent[]): ChapterContent | null {
+    this.#recordTrace(made);
+    const { path, chapter } = made;
+    if (made.links.length > 0) this.links.set(path, made.links);
+    if (made.linkRegions.size > 0) this.linkRegions.set(path, made.linkRegions);
+    if (made.linkPresentationIds.size > 0) this.linkPresentationIds.set(path, made.linkPresentationIds);
+    const chapterId = made.key.chapterId;
+    if (chapter === null) {
+      this.emptyDocuments.add(path);
+      this.presentations.delete(chapterId);
+      return null;
+    }
+    if (made.presentation !== null) this.presentations.set(chapterId, made.presentation);
+    into.push(chapter);
+    this.chapterPaths.set(chapter.key, path);
+    this.chaptersByPath.set(path, chapter);
+    this.anchorsByPath.set(path, made.anchors);
+    return chapter;
+  }
+
+  #recordTrace(trace: EpubDocumentTrace): void {
+    this.#notice(trace.diagnostics);
+    for (const target of trace.linkTargets) this.linkTargets.push(target);
+    if (trace.mayGivePage) this.mayGivePages = true;
+  }
+
+  #notice(codes: readonly EpubDiagnosticCode[]): void {
+    for (const code of codes) this.diagnostics.add(code);
   }
 
   /** An entry decoded as text: UTF-8 unless a byte-order mark names UTF-16; strict, no control characters. */

@@ -298,12 +298,11 @@ describe('parseTxt', () => {
 });
 
 describe('buildTxtBookInSlices', () => {
-  it('builds the same book as one pass, pausing between slices', async () => {
-    const book = LocalBookIdentity.book('d'.repeat(64));
-    const text = Array.from({ length: 30 }, (_, i) => `第${i + 1}章\n正文${i}\n\n`).join('');
+  const book = LocalBookIdentity.book('d'.repeat(64));
+  const sliced = async (text: string) => {
     const plan = planTxt(new TextEncoder().encode(text), 'book.txt', 'utf8');
     let pauses = 0;
-    const sliced = await buildTxtBookInSlices(
+    const built = await buildTxtBookInSlices(
       plan,
       book,
       async () => {
@@ -311,9 +310,31 @@ describe('buildTxtBookInSlices', () => {
       },
       0,
     );
-    const whole = buildTxtBook(plan, book);
-    expect(pauses).toBe(30);
-    expect(sliced.chapters).toEqual(whole.chapters);
-    expect(sliced.catalog).toEqual(whole.catalog);
+    return { built, whole: buildTxtBook(plan, book), pauses };
+  };
+
+  it.each([
+    {
+      name: 'many short chapters pause after each chapter',
+      text: Array.from({ length: 30 }, (_, i) => `第${i + 1}章\n正文${i}\n\n`).join(''),
+      pauses: 30,
+    },
+    {
+      // Repeated lines too, so the numbering made in slices is checked against the chapter's own.
+      name: 'one chapter of 3,000 lines pauses between its lines',
+      text: `第1章\n\n${Array.from({ length: 3000 }, (_, i) => `正文${i % 7}`).join('\n')}\n`,
+      pauses: 1 + Math.floor(3002 / 512),
+    },
+  ])('$name and builds the same book as one pass', async ({ text, pauses }) => {
+    const { built, whole, pauses: counted } = await sliced(text);
+    expect(counted).toBe(pauses);
+    expect(built.chapters).toEqual(whole.chapters);
+    expect(built.catalog).toEqual(whole.catalog);
+  });
+
+  it('numbers repeated lines as the chapter record does', async () => {
+    const { built } = await sliced('第1章\n\n同\n同\n异\n同\n');
+    const numbers = built.chapters[0].blocks.map((block) => block.occurrence);
+    expect(numbers).toEqual([0, 0, 0, 1, 0, 2]);
   });
 });

@@ -174,12 +174,26 @@ const structureLimit = (): never => {
 };
 
 /**
+ * The text of a plan: the decoded string, or its UTF-16 code units (so that tens of megabytes cross from
+ * a worker as a buffer that moves, not as a string that is copied). Offsets are the same for both.
+ */
+export type TxtPlanText = string | Uint16Array;
+
+// The code units are in the platform's own byte order; a BOM character in the text is text.
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
+
+function textSlice(text: TxtPlanText, start: number, end: number): string {
+  return typeof text === 'string' ? text.slice(start, end) : utf16.decode(text.subarray(start, end));
+}
+
+/**
  * Where the chapters of a text book lie, without any record built: the text, its lines, which lines are
  * headings, and per chapter its first line and the code point offset that names it. Plain data, so it
  * crosses from a worker as it is.
  */
 export interface TxtBookPlan {
-  readonly text: string;
+  readonly text: TxtPlanText;
   readonly bookTitle: string;
   readonly encoding: TxtEncoding;
   /** End offset of every line. */
@@ -249,7 +263,10 @@ export function planTxt(bytes: Uint8Array, fileName: string, encoding: TxtEncodi
   };
 }
 
-/** The chapters of a plan, built a few at a time; `pause` runs between slices (to yield, or to stop). */
+/**
+ * The chapters of a plan, built in slices of about `sliceMs`; `pause` runs between slices (to yield, or
+ * to stop). A long chapter is cut too, between its lines, so no slice builds a whole book-sized chapter.
+ */
 export async function buildTxtBookInSlices(
   plan: TxtBookPlan,
   bookKey: NovelKey,
@@ -257,9 +274,9 @@ export async function buildTxtBookInSlices(
   sliceMs = 8,
 ): Promise<LocalBookContent> {
   const builder = new TxtBookBuilder(plan, bookKey);
+  const steps = builder.steps();
   let sliceStart = Date.now();
-  while (!builder.done) {
-    builder.next();
+  while (!steps.next().done) {
     if (Date.now() - sliceStart >= sliceMs) {
       await pause();
       sliceStart = Date.now();
@@ -271,9 +288,12 @@ export async function buildTxtBookInSlices(
 /** The converted book of a plan, in one go. */
 export function buildTxtBook(plan: TxtBookPlan, bookKey: NovelKey): LocalBookContent {
   const builder = new TxtBookBuilder(plan, bookKey);
-  while (!builder.done) builder.next();
+  for (const _ of builder.steps());
   return builder.book();
 }
+
+/** Lines looked at between two chances to pause. */
+const linesPerStep = 512;
 
 class TxtBookBuilder {
   readonly #plan: TxtBookPlan;
@@ -286,14 +306,19 @@ class TxtBookBuilder {
     this.#bookKey = bookKey;
   }
 
-  get done(): boolean {
-    return this.#chapters.length === this.#plan.chapterLines.length;
+  /** Builds every chapter, stopping after each run of lines: the caller may pause there. */
+  *steps(): Generator<void, void, undefined> {
+    const count = this.#plan.chapterLines.length;
+    for (let index = 0; index < count; index++) yield* this.#chapter(index);
   }
 
-  /** Builds the next chapter: every line a block, the heading a heading block unless it stands alone. */
-  next(): void {
+  /**
+   * One chapter: every line a block, the heading a heading block unless it stands alone. The blocks are
+   * numbered as they are made (as the chapter's constructor numbers them), so that constructor, which
+   * runs in one go, only confirms the numbers.
+   */
+  *#chapter(index: number): Generator<void, void, undefined> {
     const { text, lineEnds, headingLines, chapterLines, chapterOffsets } = this.#plan;
-    const index = this.#chapters.length;
     const first = chapterLines[index];
     const last = index + 1 < chapterLines.length ? chapterLines[index + 1] : lineEnds.length;
     let headingLine = -1;
@@ -301,19 +326,29 @@ class TxtBookBuilder {
       if (headingLines[this.#heading] >= first) headingLine = headingLines[this.#heading];
       this.#heading++;
     }
+    const raw = (line: number) => textSlice(text, line === 0 ? 0 : lineEnds[line - 1], lineEnds[line]);
     let readable = false;
-    const lines: string[] = [];
-    for (let line = first; line < last; line++) {
-      const raw = text.slice(line === 0 ? 0 : lineEnds[line - 1], lineEnds[line]);
-      if (line !== headingLine && !isBlank(raw)) readable = true;
-      lines.push(raw);
+    for (let line = first; line < last && !readable; line++) {
+      if (line !== headingLine && !isBlank(raw(line))) readable = true;
+      if ((line - first) % linesPerStep === linesPerStep - 1) yield;
     }
-    const blocks: ContentBlock[] = lines.map((raw, i) =>
-      first + i === headingLine && readable ? new HeadingBlock(raw, { level: 1 }) : new ParagraphBlock(raw),
-    );
-    const title = headingLine < 0 ? this.#plan.bookTitle : trimWhiteSpace(lines[headingLine - first]);
+    const seen = new Map<string, number>();
+    const blocks: ContentBlock[] = [];
+    for (let line = first; line < last; line++) {
+      const made =
+        line === headingLine && readable
+          ? new HeadingBlock(raw(line), { level: 1 })
+          : new ParagraphBlock(raw(line));
+      const identity = made.semanticCanonical;
+      const occurrence = seen.get(identity) ?? 0;
+      seen.set(identity, occurrence + 1);
+      blocks.push(occurrence === 0 ? made : made.withOccurrence(occurrence));
+      if ((line - first) % linesPerStep === linesPerStep - 1) yield;
+    }
+    const title = headingLine < 0 ? this.#plan.bookTitle : trimWhiteSpace(raw(headingLine));
     const key = LocalBookIdentity.chapter(this.#bookKey, `txt:${chapterOffsets[index]}`);
     this.#chapters.push(new ChapterContent(key, title, blocks));
+    yield;
   }
 
   book(): LocalBookContent {

@@ -8,8 +8,12 @@ import { NovelKey } from '../../../domain/models/identity';
 import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { WorkerJobOutput, WorkerStagePost } from '../../../platform/workers/worker_protocol';
 import { bookToWire, manifestPieces, validateLocalBook } from '../local_book_manifest';
-import { buildTxtBook, planTxt, type TxtBookPlan } from './txt_chapters';
+import { unpairedSurrogateIndex } from '../../../domain/unicode';
+import { buildTxtBook, planTxt, type TxtBookPlan, type TxtPlanText } from './txt_chapters';
 import { inspectTxt } from './txt_decoding';
+
+// A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
+void loadFastSha256();
 
 export interface TxtInspectInput {
   readonly bytes: Uint8Array;
@@ -65,15 +69,26 @@ export interface TxtBookOutput {
   readonly manifestTail: Uint8Array;
 }
 
+/**
+ * The text as it crosses: its UTF-16 code units, which move without a copy, unless it holds an unpaired
+ * surrogate (which the caller's decoding of the units would not give back).
+ */
+function crossingText(text: TxtPlanText): TxtPlanText {
+  if (typeof text !== 'string' || unpairedSurrogateIndex(text) >= 0) return text;
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  return units;
+}
+
 function planOutput(plan: TxtBookPlan, copy: boolean): WorkerJobOutput {
   const arrays = [plan.lineEnds, plan.headingLines, plan.chapterLines, plan.chapterOffsets].map((array) =>
     copy ? array.slice() : array,
   );
   const [lineEnds, headingLines, chapterLines, chapterOffsets] = arrays;
-  return {
-    value: { ...plan, lineEnds, headingLines, chapterLines, chapterOffsets },
-    transfer: arrays.map((array) => array.buffer as ArrayBuffer),
-  };
+  const text = crossingText(plan.text);
+  const transfer = arrays.map((array) => array.buffer as ArrayBuffer);
+  if (text instanceof Uint16Array) transfer.push(text.buffer as ArrayBuffer);
+  return { value: { ...plan, text, lineEnds, headingLines, chapterLines, chapterOffsets }, transfer };
 }
 
 /**
@@ -113,7 +128,7 @@ export function txtPlanFromOutput(output: unknown): TxtBookPlan {
   const sound =
     typeof plan === 'object' &&
     plan !== null &&
-    typeof plan.text === 'string' &&
+    (typeof plan.text === 'string' || plan.text instanceof Uint16Array) &&
     typeof plan.bookTitle === 'string' &&
     TxtEncoding.$has(plan.encoding) &&
     [plan.lineEnds, plan.headingLines, plan.chapterLines, plan.chapterOffsets].every(

@@ -18,7 +18,7 @@ import { type ChapterKey, MediaRef } from '../../../domain/models/identity';
 import type { InlineRuby } from '../../../domain/models/inline_ruby';
 import { failure, type Result, success } from '../../../domain/models/result';
 import { isBlank } from '../../../domain/unicode';
-import { parseDivFragment } from '../../html/html_fragment';
+import { type DivFragmentParser, divFragmentParser } from '../../html/html_fragment';
 import {
   type AnyNode,
   attribute,
@@ -365,6 +365,8 @@ export class LightNovelChapter {
       if (!novel.source.equals(lightNovelSourceId)) return invalid();
       lightNovelRemoteId(novel.novelId);
       lightNovelRemoteId(key.chapterId);
+      // Fetched while the request runs.
+      const parser = divFragmentParser();
       const reply = await this.#api.request(
         LightNovelEndpoint.chapter,
         { book_id: novel.novelId, chapter_id: key.chapterId },
@@ -374,14 +376,16 @@ export class LightNovelChapter {
       );
       if (!reply.ok) return failure(reply.failure);
       if (token.isCancelled) return failure(AppFailure.cancelled('chapter'));
-      return this.#content(key, reply.value);
+      const parse = await parser;
+      if (!parse) return failure(new AppFailure('network', 'chapter'));
+      return this.#content(key, reply.value, parse);
     } catch (error) {
       if (isReplyError(error)) return invalid();
       throw error;
     }
   }
 
-  #content(key: ChapterKey, data: Readonly<JsonObject>): Result<ChapterContent> {
+  #content(key: ChapterKey, data: Readonly<JsonObject>, parse: DivFragmentParser): Result<ChapterContent> {
     if (!lightNovelKey(data.book_id).equals(key.novelKey)) return invalid();
     if (lightNovelRemoteId(data.chapter_id) !== key.chapterId) return invalid();
     if (data.locked === 1) return failure(new AppFailure('accessRestricted', 'chapter'));
@@ -394,7 +398,7 @@ export class LightNovelChapter {
 
     let blocks: ContentBlock[];
     if (typeof html === 'string' && !isBlank(html)) {
-      const fragment = parseDivFragment(html);
+      const fragment = parse(html);
       if (hasRestrictedForm(fragment)) return failure(new AppFailure('accessRestricted', 'chapter'));
       blocks = new ChapterBody(key, this.#api.baseUrl).parse(fragment);
     } else {

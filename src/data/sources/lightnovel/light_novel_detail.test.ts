@@ -9,6 +9,7 @@ import type { NovelDetail } from '../../../domain/models/novel';
 import type { Result } from '../../../domain/models/result';
 import { BackgroundBudget, BackgroundWork } from '../../../domain/contracts/background_work';
 import { lightNovelKey, lightNovelSourceId } from './light_novel_api';
+import { parseDivFragment } from '../../html/div_fragment';
 import { holdsHtmlTag, LightNovelDetail, plainDetailText } from './light_novel_detail';
 
 describe('plainDetailText', () => {
@@ -33,13 +34,13 @@ describe('plainDetailText', () => {
     ['entities decoded', '&lt;b&gt; &amp; &#x4e2d;', '<b> & 中'],
     ['nothing', '', ''],
   ])('%s', (_name, html, expected) => {
-    expect(plainDetailText(html)).toBe(expected);
+    expect(plainDetailText(html, parseDivFragment)).toBe(expected);
   });
 
   it('walks markup nested far deeper than a call stack allows', () => {
     const depth = 100_000;
     const html = `${'<span>'.repeat(depth)}deep${'</span>'.repeat(depth)}<p>end</p>`;
-    expect(plainDetailText(html)).toBe('deep\nend');
+    expect(plainDetailText(html, parseDivFragment)).toBe('deep\nend');
   });
 });
 

@@ -8,7 +8,7 @@ import { MediaRef, type NovelKey } from '../../../domain/models/identity';
 import { NovelDetail, NovelStatus, NovelSummary } from '../../../domain/models/novel';
 import { failure, type Result, success } from '../../../domain/models/result';
 import { isBlank, isWhiteSpaceCode, trimWhiteSpace } from '../../../domain/unicode';
-import { parseDivFragment } from '../../html/html_fragment';
+import { type DivFragmentParser, divFragmentParser } from '../../html/html_fragment';
 import { type AnyNode, childNodes, isElement, isText, localName } from '../../html/html_nodes';
 import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import {
@@ -34,8 +34,8 @@ const breakBefore: ReadonlySet<string> = new Set(['p', 'div', 'br', 'li', 'secti
 const breakAfter: ReadonlySet<string> = new Set(['p', 'div', 'li', 'section']);
 
 /** The plain text of an HTML fragment, with a line break for each paragraph-like element. */
-export function plainDetailText(html: string): string {
-  return plainChildrenText(parseDivFragment(html));
+export function plainDetailText(html: string, parse: DivFragmentParser): string {
+  return plainChildrenText(parse(html));
 }
 
 /**
@@ -127,6 +127,8 @@ export class LightNovelDetail {
     try {
       if (!key.source.equals(lightNovelSourceId)) return invalid();
       lightNovelRemoteId(key.novelId);
+      // Fetched while the request runs.
+      const parser = divFragmentParser();
       const reply = await this.#api.request(
         LightNovelEndpoint.detail,
         { book_id: key.novelId, with_volumes: 0 },
@@ -136,7 +138,9 @@ export class LightNovelDetail {
       );
       if (!reply.ok) return failure(reply.failure);
       if (token.isCancelled) return failure(AppFailure.cancelled('novelDetail'));
-      const detail = this.#detail(key, reply.value);
+      const parse = await parser;
+      if (!parse) return failure(new AppFailure('network', 'novelDetail'));
+      const detail = this.#detail(key, reply.value, parse);
       return detail ? success(detail) : invalid();
     } catch (error) {
       if (isReplyError(error) || error instanceof LightNovelImageException) return invalid();
@@ -144,7 +148,7 @@ export class LightNovelDetail {
     }
   }
 
-  #detail(key: NovelKey, data: Readonly<JsonObject>): NovelDetail | null {
+  #detail(key: NovelKey, data: Readonly<JsonObject>, parse: DivFragmentParser): NovelDetail | null {
     if (!lightNovelKey(data.book_id).equals(key)) return null;
     const { title, author_name: author, summary_short: synopsis, tags, cover_url: cover } = data;
     if (typeof title !== 'string' || isBlank(title) || holdsHtmlTag(title)) return null;
@@ -162,7 +166,7 @@ export class LightNovelDetail {
     }
     const plainTags = new Set<string>();
     for (const tag of (tags ?? []) as string[]) {
-      const text = plainDetailText(tag);
+      const text = plainDetailText(tag, parse);
       if (text.length > 0) plainTags.add(text);
     }
     const summary = new NovelSummary(key, title, {
@@ -170,7 +174,7 @@ export class LightNovelDetail {
       cover: coverRef,
     });
     return new NovelDetail(summary, {
-      synopsis: typeof synopsis === 'string' ? plainDetailText(synopsis) : '',
+      synopsis: typeof synopsis === 'string' ? plainDetailText(synopsis, parse) : '',
       tags: plainTags,
       status: NovelStatus.unknown,
     });

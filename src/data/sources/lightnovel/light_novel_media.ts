@@ -15,7 +15,7 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import { isBlank } from '../../../domain/unicode';
 import type { HttpClientFactory } from '../../../platform/http/http_client';
 import type { AppLogger } from '../../../shared/app_logger';
-import { parseDivFragment } from '../../html/html_fragment';
+import { type DivFragmentParser, divFragmentParser } from '../../html/html_fragment';
 import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import { NetworkClient } from '../../network/network_client';
 import { HttpMethod, NetworkRequest } from '../../network/network_request';
@@ -227,6 +227,8 @@ export class LightNovelMedia implements SourceMedia {
     const image = cover ? null : imageId.exec(media.mediaId);
     if (!cover && !image) fail('parse', 'invalidContent');
     const novelId = (cover ?? image)![1]!;
+    // A chapter image is looked up in the chapter's HTML, whose parser is fetched while the request runs.
+    const parser = cover ? null : divFragmentParser();
 
     const lookup = cover
       ? await this.#api.request(
@@ -249,7 +251,9 @@ export class LightNovelMedia implements SourceMedia {
     }
     const data = lookup.value;
     if (lightNovelRemoteId(data.book_id) !== novelId) fail('parse', 'invalidContent');
-    const url = cover ? this.#coverUrl(data) : this.#imageUrl(data, image![2]!, image![3]!);
+    const url = cover
+      ? this.#coverUrl(data)
+      : this.#imageUrl(data, image![2]!, image![3]!, (await parser) ?? fail('network'));
 
     if (token.isCancelled) fail('cancelled');
     const transport = new NetworkTransport(this.#logger, new MediaPolicy(url, this.#api.baseUrl), {
@@ -284,13 +288,13 @@ export class LightNovelMedia implements SourceMedia {
     return lightNovelMediaUri(location as string, this.#api.baseUrl);
   }
 
-  #imageUrl(data: Readonly<JsonObject>, chapterId: string, digest: string): URL {
+  #imageUrl(data: Readonly<JsonObject>, chapterId: string, digest: string, parse: DivFragmentParser): URL {
     if (lightNovelRemoteId(data.chapter_id) !== chapterId) fail('parse', 'invalidContent');
     if (data.locked === 1) fail('accessRestricted');
     if (data.locked !== 0) fail('parse', 'invalidContent');
     const snapshot = data.body_snapshot;
     if (!isJsonObject(snapshot) || typeof snapshot.body_html !== 'string') fail('parse', 'invalidContent');
-    const fragment = parseDivFragment((snapshot as JsonObject).body_html as string);
+    const fragment = parse((snapshot as JsonObject).body_html as string);
     if (hasRestrictedForm(fragment)) fail('accessRestricted');
     let found: URL | null = null;
     for (const element of fragmentImages(fragment)) {

@@ -31,7 +31,10 @@ let source: LightNovelSource;
 
 beforeAll(async () => {
   // The sample books and 22 more, so that "lumora" finds two pages.
-  const more = Array.from({ length: 22 }, (_, i) => generateBook(`${2001 + i}`, { volumes: [1] }));
+  // The first of them shows an image outside the source's domain.
+  const more = Array.from({ length: 22 }, (_, i) =>
+    generateBook(`${2001 + i}`, { volumes: [1], outside: i === 0 ? [0] : [] }),
+  );
   fake = await startFakeSource({ books: [...sampleBooks(), ...more] });
 });
 afterAll(() => fake.close());
@@ -152,12 +155,12 @@ describe('LightNovelSource against the fake source', () => {
   });
 
   it('mints an unavailable id for an image outside the domain, which opens as a parse failure', async () => {
-    const chapter = fake.book('1001')!.volumes[0]!.chapters[1]!;
+    const chapter = fake.book('2001')!.volumes[0]!.chapters[0]!;
     const content = value(
-      await source.getChapter(new ChapterKey(lightNovelKey('1001'), chapter.id), CancellationToken.none),
+      await source.getChapter(new ChapterKey(lightNovelKey('2001'), chapter.id), CancellationToken.none),
     );
     const last = content.blocks.at(-1) as ImageBlock;
-    expect(last.media.mediaId).toBe(`unavailable:v1:1001:${chapter.id}:${content.blocks.length - 1}`);
+    expect(last.media.mediaId).toBe(`unavailable:v1:2001:${chapter.id}:${content.blocks.length - 1}`);
     fake.reset();
     const opened = await source.openMedia(last.media, CancellationToken.none, limit);
     expect([!opened.ok && opened.failure.context, fake.server.log.length]).toEqual(['invalidContent', 0]);

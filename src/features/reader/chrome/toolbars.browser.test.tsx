@@ -74,6 +74,7 @@ interface BarsProps {
   returnToReading?: boolean;
   menu?: readonly ReaderMenuEntry<Command>[];
   progressShown?: boolean;
+  progress?: string;
   actions?: boolean;
   calls?: string[];
 }
@@ -103,7 +104,11 @@ function Bars(props: BarsProps) {
           onContents={act('contents')}
           onProgress={act('progress')}
           onSettings={act('settings')}
-          progress={<ReaderProgressLabel text={l10n.readerChapterPercent(formatReadingPercent(0))} />}
+          progress={
+            <ReaderProgressLabel
+              text={props.progress ?? l10n.readerChapterPercent(formatReadingPercent(0))}
+            />
+          }
         />
       }
     />
@@ -374,6 +379,22 @@ describe('ReaderToolbars', () => {
     await screen.getByRole('button', { name: 'Contents' }).click();
     await screen.getByRole('button', { name: 'Reading settings' }).click();
     expect(calls).toEqual(['contents', 'settings']);
+  });
+
+  it.each([
+    ['en', 'Chapter 100%'],
+    ['zh', '本章 100%'],
+    ['zh', '当前文档 100%'],
+  ] as const)('show the whole progress label %s "%s" in a phone’s bottom bar', async (language, text) => {
+    await page.viewport(390, 844);
+    await render(
+      <Stage language={language} mode="light">
+        <Bars progress={text} />
+      </Stage>,
+    );
+    const label = document.querySelector<HTMLElement>('.reader-progress-label')!;
+    expect(label.textContent).toBe(text);
+    expect(label.scrollWidth).toBeLessThanOrEqual(label.clientWidth);
   });
 
   it('disable the buttons whose commands are unavailable', async () => {

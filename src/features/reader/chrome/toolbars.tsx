@@ -186,7 +186,7 @@ export function ReaderBottomBar(props: {
           <span className="reader-bottom-bar__label">{localized(l10n, 'Contents', '目录')}</span>
         </TextButton>
       </div>
-      <div className="reader-bottom-bar__slot">
+      <div className="reader-bottom-bar__slot reader-bottom-bar__slot--progress">
         {props.progressShown ? (
           <TextButton
             ref={props.progressAnchor}

@@ -1,16 +1,14 @@
 // The reading stack during chapter switches: the current chapter's page and, once a candidate is
 // loaded, its page under it (hidden until the turn shows it), the turn's shade and flap, and the
 // wait bar while a confirmed switch waits for its chapter.
-import { type ReactNode, useMemo } from 'react';
-import { appAccentOf } from '../../../app/theme/lumora_theme';
-import { ThemeScope, useAppTheme, useSystemBrightness } from '../../../app/theme/theme_provider';
+import type { ReactNode } from 'react';
 import { useListenable } from '../../../shared/use_listenable';
 import { type ChapterTurnLayer, chapterTurnLayerOrder } from '../session/chapter_switch_rules';
 import type { ChapterSwitcher } from '../session/chapter_switcher';
 import { ChapterWaitBar } from './chapter_wait_bar';
 import type { ReaderController } from '../session/reader_controller';
 import type { ReaderPreferences } from '../kit/preferences';
-import { readerTheme } from '../kit/theme';
+import { ReaderThemeScope } from '../kit/theme_scope';
 import { PageTurnRole } from '../viewport/page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from '../viewport/page_turn_view';
 
@@ -114,14 +112,9 @@ function PageLayer(props: {
 
 function WaitBar(props: { switcher: ChapterSwitcher; preferences: ReaderPreferences }) {
   const { switcher, preferences } = props;
-  useListenable(preferences);
-  const settings = preferences.settings;
-  const brightness = useSystemBrightness();
-  const accent = appAccentOf(useAppTheme());
-  const theme = useMemo(() => readerTheme(settings, brightness, accent), [settings, brightness, accent]);
   return (
-    <ThemeScope theme={theme}>
+    <ReaderThemeScope preferences={preferences}>
       <ChapterWaitBar onCancel={() => void switcher.cancelChapter()} />
-    </ThemeScope>
+    </ReaderThemeScope>
   );
 }

@@ -180,6 +180,30 @@ describe('ProgressTracker samples', () => {
     expect(library.stored.get(novel)?.position.blockFraction).toBe(0.49);
   });
 
+  it('notes each new record at once, before its write, and nothing for a repeat or while restoring', async () => {
+    class NotingLibrary extends RecordingLibrary {
+      readonly notes: ReadingProgress[] = [];
+      noteProgress(progress: ReadingProgress): void {
+        this.notes.push(progress);
+      }
+    }
+    const library = new NotingLibrary();
+    const { tracker } = track({}, library);
+    tracker.sample(at(middleChapter, 1, 0), false);
+    tracker.sample(at(middleChapter, 2, 0.5), false);
+    tracker.sample(at(middleChapter, 2, 0.5), false);
+    expect(library.notes.map((note) => note.position.blockIndex)).toEqual([1, 2]);
+    expect(library.writes).toEqual([]);
+    tracker.restoring(true);
+    tracker.sample(at(middleChapter, 3, 0), false);
+    tracker.restoring(false);
+    // New metrics change the record: the changed one is noted too.
+    tracker.updateMetrics(new BookProgressMetrics([first, middle, last], 'rev-2', [1, 2, 1]));
+    expect(library.notes.map((note) => note.catalogRevision)).toEqual(['rev-1', 'rev-1', 'rev-2']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(library.writes.map((write) => write.record)).toEqual([library.notes[2]]);
+  });
+
   it('ignores samples while restoring and writes the unwritten record when the restore ends', async () => {
     const { tracker, library } = track();
     tracker.sample(at(middleChapter, 1, 0), false);

@@ -17,8 +17,13 @@ import type { NovelSummary } from '../../../domain/models/novel';
 import { ProgressWriteStamp, ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 
-/** What the tracker needs of the library: its progress sessions. */
-export type ProgressLibrary = Pick<LibraryRepository, 'beginProgressSession' | 'saveProgress'>;
+/**
+ * What the tracker needs of the library: its progress sessions, and where it may note each new record
+ * at once, ahead of its write, so that a reload or a closed tab before the write keeps it.
+ */
+export type ProgressLibrary = Pick<LibraryRepository, 'beginProgressSession' | 'saveProgress'> & {
+  noteProgress?(progress: ReadingProgress): void;
+};
 
 export interface ProgressTrackerOptions {
   /** Written into each record: the metrics' revision when known, else the catalogue's or the saved one's. */
@@ -156,16 +161,24 @@ export class ProgressTracker {
       if (this.#unwritten()) this.#scheduleWrite();
       return;
     }
-    this.#pending = new ReadingProgress(
-      this.summary,
-      chapter,
-      this.#chapterOrdinal,
-      this.#catalogRevision,
-      normalized,
-      atChapterEnd,
-      snapshot,
-      UtcTime.fromMillis(this.#clock()),
+    this.#setPending(
+      new ReadingProgress(
+        this.summary,
+        chapter,
+        this.#chapterOrdinal,
+        this.#catalogRevision,
+        normalized,
+        atChapterEnd,
+        snapshot,
+        UtcTime.fromMillis(this.#clock()),
+      ),
     );
+  }
+
+  /** A new record to write: noted at once, written on the timers' time. */
+  #setPending(record: ReadingProgress): void {
+    this.#pending = record;
+    this.#library.noteProgress?.(record);
     this.#scheduleWrite();
   }
 
@@ -197,8 +210,7 @@ export class ProgressTracker {
     const pending = this.#pending;
     if (pending !== null) {
       const snapshot = metrics.at(this.#content.key, pending.position.chapterFraction, this.#terminal);
-      this.#pending = pending.withBookProgress(snapshot, this.#chapterOrdinal, this.#catalogRevision);
-      this.#scheduleWrite();
+      this.#setPending(pending.withBookProgress(snapshot, this.#chapterOrdinal, this.#catalogRevision));
     }
   }
 

@@ -2,7 +2,7 @@
 // colours and reading defaults written into its head. Pages come from books, so nothing in one may
 // load, run or navigate; the frame that shows it forbids scripts as well, this is the second wall.
 import type { Brightness } from '../../../app/theme/lumora_palette';
-import { PRESENTATION_LINK_HOST } from '../../../data/local/epub/epub_presentation';
+import { PRESENTATION_LINK_HOST } from '../../../data/local/epub/pages/link_address';
 import { asciiWordAt } from '../../../domain/unicode';
 import type { Argb } from '../../../shared/color';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page as browserPage } from 'vitest/browser';
-import { EpubZip } from '../../../data/local/epub/epub_zip';
+import { EpubZip } from '../../../data/local/epub/container/zip';
 import { decodeBase64, encodeBase64 } from '../../../domain/base64';
 import { BrowserImageCodec } from '../../../platform/image/browser_image_codec';
 import { paperLuma } from '../../../shared/paper_diagram';

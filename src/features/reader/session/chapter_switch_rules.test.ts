@@ -7,6 +7,7 @@ import { AppLocalizationsEn, AppLocalizationsZh } from '../../../l10n/app_locali
 import {
   chapterFailureMessage,
   chapterTurnLayerOrder,
+  readerAdjacentChapter,
   readerReadingSequence,
   readerWarmUpChoice,
   type TurnDirection,
@@ -28,6 +29,29 @@ function catalogOf(...volumes: string[][]): Catalog {
     ),
   );
 }
+
+describe('readerAdjacentChapter', () => {
+  const order = readerReadingSequence(['b', 'c', 'e', 'f'].map(key));
+  const listed = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map(key);
+  it.each([
+    ['a chapter of the order, forward', 'c', 1, 'e'],
+    ['a chapter of the order, two back', 'e', -2, 'b'],
+    ['past the end of the order', 'f', 1, null],
+    ['a listed chapter before the order, forward', 'a', 1, 'b'],
+    ['a listed chapter before the order, back', 'a', -1, null],
+    ['a listed chapter inside the order, forward', 'd', 1, 'e'],
+    ['a listed chapter inside the order, back', 'd', -1, 'c'],
+    ['a listed chapter inside the order, two on', 'd', 2, 'f'],
+    ['a listed chapter after the order, back', 'g', -1, 'f'],
+    ['a chapter nowhere', 'z', 1, null],
+  ] as const)('%s', (_, at, offset, expected) => {
+    expect(readerAdjacentChapter(order, key(at), offset, listed)?.chapterId ?? null).toBe(expected);
+  });
+
+  it('finds no neighbour of a chapter outside the order without a catalogue', () => {
+    expect(readerAdjacentChapter(order, key('a'), 1, [])).toBeNull();
+  });
+});
 
 describe('readerReadingSequence', () => {
   it('flattens a catalogue over its volumes in order', () => {

@@ -34,6 +34,30 @@ export function readerReadingSequence(source: ReaderSequenceSource): ReaderReadi
   return { order, indexOf: (key) => index.get(keyId(key)) ?? null };
 }
 
+/**
+ * The chapter `offset` steps from `chapter` in the reading order. A chapter outside the order (a cover
+ * the spine keeps out of it, which a first open shows) stands where the catalogue lists it: the nearest
+ * chapters of the order before and after it are its neighbours.
+ */
+export function readerAdjacentChapter(
+  sequence: ReaderReadingSequence,
+  chapter: ChapterKey,
+  offset: number,
+  listed: readonly ChapterKey[],
+): ChapterKey | null {
+  const index = sequence.indexOf(chapter);
+  if (index !== null) return sequence.order[index + offset] ?? null;
+  if (offset === 0) return null;
+  const at = listed.findIndex((key) => key.equals(chapter));
+  if (at < 0) return null;
+  const step = offset > 0 ? 1 : -1;
+  for (let i = at + step; i >= 0 && i < listed.length; i += step) {
+    const found = sequence.indexOf(listed[i]);
+    if (found !== null) return sequence.order[found + offset - step] ?? null;
+  }
+  return null;
+}
+
 function isKeyList(source: readonly ChapterKey[] | Catalog): source is readonly ChapterKey[] {
   return Array.isArray(source);
 }

@@ -653,6 +653,28 @@ describe('chapter actions', () => {
     ).toEqual(expected);
   });
 
+  const cover = new ChapterKey(rigNovel, 'cover');
+  const notes = new ChapterKey(rigNovel, 'notes');
+  it.each([
+    { case: 'before the order, as a cover', at: cover, previous: null, next: rigKeys[0] },
+    { case: 'inside the order', at: notes, previous: c3, next: rigKeys[3] },
+  ])(
+    'finds the neighbours of a chapter the catalogue lists $case but the order leaves out',
+    async ({ at, previous, next }) => {
+      const listed = [cover, ...rigKeys.slice(0, 3), notes, ...rigKeys.slice(3)];
+      const rig = newRig({ chapters: listed });
+      rig.source = [...rigKeys];
+      rig.listed = rigCatalog(listed);
+      const switcher = await rig.open(at);
+      expect([switcher.adjacent(-1), switcher.adjacent(1)]).toEqual([previous, next]);
+      switcher.chapterActions().nextChapter?.();
+      await rig.run();
+      rig.pageReady(switcher.candidate!);
+      await rig.run();
+      expect(switcher.reader).toMatchObject({ chapter: next, fromStart: true });
+    },
+  );
+
   it('withholds previous and next while a switch is engaged', async () => {
     const rig = newRig();
     const switcher = await rig.open(c3);

@@ -9,6 +9,7 @@ import type { AppFailure } from '../../../domain/errors/app_failure';
 import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey } from '../../../domain/models/identity';
 import type { ReadMode } from '../../../domain/models/load_result';
+import type { Catalog } from '../../../domain/models/novel';
 import type { PageTurnStyle, ReaderPosition } from '../../../domain/models/reader';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { localized } from '../../../l10n/app_localizations';
@@ -26,6 +27,7 @@ import {
   chapterFailureMessage,
   type ReaderReadingSequence,
   type ReaderSequenceSource,
+  readerAdjacentChapter,
   readerReadingSequence,
   readerWarmUpChoice,
   type TurnDirection,
@@ -93,6 +95,8 @@ export interface ChapterSwitcherHost {
   readonly l10n: AppLocalizations;
   /** The local reading order or the held catalogue; a new object means a new order. */
   sequenceSource(): ReaderSequenceSource;
+  /** The held catalogue, which also lists the chapters a local book keeps out of its reading order. */
+  listedSource(): Catalog | null;
   /** A new, unstarted controller with the route's repository, library, cache and position callback. */
   newController(request: ReaderControllerRequest): ReaderController;
   /** Tears a controller down: its page state, its close hook and its listeners. */
@@ -226,6 +230,7 @@ export class ChapterSwitcher extends ChangeNotifier {
   #rateLimit: AppFailure | null = null;
   #sequence: { readonly source: ReaderSequenceSource; readonly sequence: ReaderReadingSequence } | null =
     null;
+  #listedKeys: { readonly source: Catalog | null; readonly keys: readonly ChapterKey[] } | null = null;
   #edgeReader: ReaderController | null = null;
   #atStart = false;
   #atEnd = false;
@@ -328,10 +333,16 @@ export class ChapterSwitcher extends ChangeNotifier {
   /** The chapter `offset` steps from the current one in the reading order. */
   adjacent(offset: number): ChapterKey | null {
     if (this.#host.linkDepth >= 1) return null;
-    const sequence = this.readingSequence();
-    const index = sequence.indexOf(this.#reader.chapter);
-    if (index === null) return null;
-    return sequence.order[index + offset] ?? null;
+    return readerAdjacentChapter(this.readingSequence(), this.#reader.chapter, offset, this.#listed());
+  }
+
+  /** The catalogue's chapter keys in its order, rebuilt only when the held catalogue changes. */
+  #listed(): readonly ChapterKey[] {
+    const source = this.#host.listedSource();
+    if (this.#listedKeys?.source !== source) {
+      this.#listedKeys = { source, keys: source?.flatChapters.map((chapter) => chapter.key) ?? [] };
+    }
+    return this.#listedKeys.keys;
   }
 
   /** The page actions that move between chapters, present only where they can run. */

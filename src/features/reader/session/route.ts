@@ -524,6 +524,7 @@ export class ReaderRoute extends ChangeNotifier {
         return route.host.localizations();
       },
       sequenceSource: () => this.#sequenceSource(),
+      listedSource: () => this.catalog.heldCatalog?.value ?? null,
       // The route works the read mode out itself, from the same rule.
       newController: ({ chapter, readMode: _, ...target }) => this.create(chapter, target),
       closeController: (controller) => this.#close(controller),

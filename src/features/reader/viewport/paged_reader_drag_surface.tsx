@@ -16,6 +16,7 @@ import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_cont
 import { HorizontalDragTracker } from './page_drag_tracker';
 import type { PagedReaderController } from './paged_reader_controller';
 import type { PagedReaderViewportState } from './paged_reader_viewport_state';
+import { readerPagesKey } from './paged_reader_viewport_view';
 import type { PageTurnOffset, PageTurnSize } from './page_turn';
 
 export interface PagedReaderDragSurfaceProps {
@@ -207,8 +208,19 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
     event.preventDefault();
   };
 
+  // A tap beside the text (the side margins up to the screen's edge, the running header and footer)
+  // is a tap on the page there, measured from the text's left edge as the page's own taps are.
+  const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if ((event.target as Element).closest(`[data-key="${readerPagesKey}"]`)) return;
+    const viewport = latest.current.controller.viewport;
+    if (!viewport || viewport.isDisposedState) return;
+    const rect = event.currentTarget.getBoundingClientRect();
+    viewport.tap(event.clientX - rect.left - latest.current.offset.dx);
+  };
+
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: pointer drags only; the page's buttons and keys turn without them
+    // biome-ignore lint/a11y/useKeyWithClickEvents: taps beside the text; the page's buttons and keys are the keyboard's way
     <div
       data-key="paged-reader-drag-surface"
       onPointerDown={onPointerDown}
@@ -216,6 +228,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onClickCapture={onClickCapture}
+      onClick={onClick}
       // Dragging a selection would cancel the pointer and strand the page mid-turn.
       onDragStart={(event) => event.preventDefault()}
       style={{

@@ -38,6 +38,9 @@ import { PagedReaderViewportState, type PagedViewportInputs } from './paged_read
 import { PageTurnRole } from './page_turn';
 import { PageTurnShade, PageTurnSlot } from './page_turn_view';
 
+/** The view key of the pages' box; taps inside it are the pages' own. */
+export const readerPagesKey = 'paper-reader-pages';
+
 export interface PagedReaderViewportProps
   extends Omit<PagedViewportInputs, 'chromeVisible' | 'instant' | 'isCurrentRoute' | 'lifecycle'> {
   readonly controller: PagedReaderController<PagedReaderViewportState>;
@@ -261,7 +264,7 @@ export function PagedReaderViewport(props: PagedReaderViewportProps): ReactNode 
   const right = size.width - offset.dx;
   const clip = `polygon(${left}px 0px, ${right}px 0px, ${right}px ${maxHeight}px, ${left}px ${maxHeight}px)`;
   return (
-    <div data-key="paper-reader-pages" style={box}>
+    <div data-key={readerPagesKey} style={box}>
       <button
         type="button"
         style={visuallyHidden}

@@ -1,0 +1,22 @@
+import { CacheDatabase } from '../../src/data/local/database/cache_database';
+import { UserDatabase } from '../../src/data/local/database/user_database';
+import { AppPaths } from '../../src/data/local/files/app_paths';
+import { OpfsFiles } from '../../src/platform/files/opfs_files';
+import { browserFrameScheduler } from '../../src/platform/frames/browser_frame_scheduler';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser_sqlite_driver';
+import { homeFirstFrameMark } from '../../src/platform/timing/startup_timing';
+
+const sqlite = new BrowserSqliteDriver();
+sqlite.warmUp(2);
+const files = await OpfsFiles.open('');
+const paths = await AppPaths.resolve();
+await paths.prepare(files);
+const users = new UserDatabase(sqlite, paths.userDatabase);
+await users.query('SELECT 1');
+const cache = new CacheDatabase(sqlite, paths.cacheDatabase);
+await cache.query('SELECT 1');
+const line = document.createElement('p');
+line.className = 'bookshelf__empty';
+line.textContent = 'Storage open';
+document.body.append(line);
+browserFrameScheduler().postFrame(() => performance.mark(homeFirstFrameMark));

@@ -1,0 +1,35 @@
+/*
+ * The reader page of the ready app, with the stores and services it reads. The app screens load this
+ * module (and with it the reader) only when a book is about to open.
+ */
+import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
+import { BookReaderScreen } from '../features/reader/book_reader_screen';
+import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
+import type { ReadyServices } from './app_root';
+
+export function readerPage(services: ReadyServices, page: ReaderPageArguments) {
+  const management = services.sourceServices.cacheManagement;
+  return (
+    <BookReaderScreen
+      chapter={page.chapter}
+      reading={services.readingRepository}
+      images={services.localImageRepository}
+      library={services.libraryRepository}
+      settings={services.readerSettingsStore}
+      cacheManagement={services.sourceServices.cacheManagement}
+      cacheOnly={page.cacheOnly}
+      blockKey={page.blockKey}
+      blockOffset={page.blockOffset}
+      fromStart={page.fromStart}
+      linkDepth={page.linkDepth}
+      nearbyChapterNotice={page.nearbyChapterNotice}
+      onDetails={page.onDetails}
+      onReturnToShelf={page.onReturnToShelf}
+      prefetchSheet={
+        management?.prefetch
+          ? (on, chapter, catalog) => showPrefetchSheet(on, management, catalog, chapter)
+          : null
+      }
+    />
+  );
+}
