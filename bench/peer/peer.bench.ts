@@ -2,11 +2,13 @@
 // Chromium at 390 x 844, as a new user meets them: the built app (its first page from a tap on the book
 // on the shelf, the book imported into the profile first) and the peer's page of the same build (from
 // the File in hand), on the same books: the shared fixture EPUBs, read at run time, and a generated
-// Chinese book of 12 chapters of 10,000 characters. Every measure runs ours, then the peer, a warm-up
-// and 5 times more, each in a fresh browser context; each figure is printed with the peer's, the ratio
-// ours / peer and its target, met or missed.
+// Chinese book of 12 chapters of 10,000 characters. Every measure runs ours, then the peer, 3 times
+// (a warm-up before a part's first measure), each in a fresh browser context; each figure is printed
+// with the peer's, the ratio ours / peer and its target, met or missed. Each part prints how long it
+// took.
 //
 //   npm run bench:peer                                    every figure
+//   BENCH_RUNS=5 npm run bench:peer                       medians of 5 (about half as long again)
 //   npm run bench:peer -- turns jumps                     only the parts named
 //   BENCH_BOOKS=moby-dick.epub npm run bench:peer -- first   first pages of those books only
 import type { Browser, CDPSession, Page } from 'playwright';
@@ -18,7 +20,9 @@ import { peerAnimate, peerContents, peerGoTo, peerOpen } from './foliate';
 import * as ours from './ours';
 import { probeScript, turnByKey, type Watched } from './probe';
 
-const runs = 5;
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error(`BENCH_RUNS must be a whole number above 0, not ${process.env.BENCH_RUNS}`);
 const timedTurns = 10;
 const heapTurns = 100;
 const throttledTurns = 8;
@@ -62,6 +66,15 @@ async function session<T>(
     await context.route('**/bench-book/*', (route) =>
       route.fulfill({ body: Buffer.from(book.bytes), contentType: 'application/epub+zip' }),
     );
+    if (side === 'peer')
+      // The preview server sends the app's content policy with every page; the peer's page is no part
+      // of the app, and that policy would keep out its book frames.
+      await context.route('**/bench/peer/foliate.html', async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
     await context.addInitScript({ content: probeScript });
     if (side === 'ours') await context.addInitScript({ content: ours.oursSignatureScript });
     const page = await context.newPage();
@@ -71,12 +84,19 @@ async function session<T>(
   }
 }
 
-/** Runs `measure` for ours, then the peer, a warm-up and `runs` times more; the warm-up is dropped. */
-async function interleaved<T>(measure: (side: Side) => Promise<T>): Promise<Record<Side, T[]>> {
+/**
+ * Runs `measure` for ours, then the peer, `runs` times, after a warm-up run that is dropped when
+ * `warmUp` (the first measure of a part: the browser has the build's code cached after it). `last` is
+ * true in the last run.
+ */
+async function interleaved<T>(
+  warmUp: boolean,
+  measure: (side: Side, last: boolean) => Promise<T>,
+): Promise<Record<Side, T[]>> {
   const figures: Record<Side, T[]> = { ours: [], peer: [] };
-  for (let run = 0; run <= runs; run++) {
+  for (let run = warmUp ? 0 : 1; run <= runs; run++) {
     for (const side of ['ours', 'peer'] as const) {
-      const value = await measure(side).catch((error: unknown) => {
+      const value = await measure(side, run === runs).catch((error: unknown) => {
         throw new Error(
           `${side === 'ours' ? 'our' : "the peer's"} run ${run}: ${error instanceof Error ? error.message : String(error)}`,
           { cause: error },
@@ -126,11 +146,17 @@ async function goToEntry(page: Page, side: Side, label: RegExp): Promise<void> {
 
 let failures = 0;
 
-/** Runs `body` for each book; a book that fails prints its error and the next one goes on. */
-async function eachBook(books: readonly Book[], body: (book: Book) => Promise<void>): Promise<void> {
-  for (const book of books) {
+/**
+ * Runs `body` for each book (`first` for the first one); a book that fails prints its error and the
+ * next one goes on.
+ */
+async function eachBook(
+  books: readonly Book[],
+  body: (book: Book, first: boolean) => Promise<void>,
+): Promise<void> {
+  for (const [index, book] of books.entries()) {
     try {
-      await body(book);
+      await body(book, index === 0);
     } catch (error) {
       const refused = error instanceof Error && error.cause instanceof ours.BookRefused;
       if (!refused) failures++;
@@ -155,8 +181,8 @@ async function firstPages(bench: Bench): Promise<void> {
   );
   const ratios: { book: string; ratio: number }[] = [];
   const heaps: Record<Side, number[]> = { ours: [], peer: [] };
-  await eachBook(firstPageBooks, async (book) => {
-    const measured = await interleaved((side) =>
+  await eachBook(firstPageBooks, async (book, first) => {
+    const measured = await interleaved(first, (side) =>
       session(bench, book, side, async (page, cdp) => {
         let first: Watched;
         if (side === 'peer') first = await peerOpen(page, bench.origin, book.name);
@@ -198,8 +224,8 @@ async function firstPages(bench: Bench): Promise<void> {
 
 async function turns(bench: Bench): Promise<void> {
   console.log(`\nturn without animation by ArrowRight, ${timedTurns} turns a run (${runs} runs)`);
-  await eachBook(turnBooks, async (book) => {
-    const measured = await interleaved((side) =>
+  await eachBook(turnBooks, async (book, first) => {
+    const measured = await interleaved(first, (side, last) =>
       session(bench, book, side, async (page, cdp) => {
         await openBook(bench, page, side, book);
         if (side === 'ours') await ours.chooseTurn(page, 'none');
@@ -211,6 +237,8 @@ async function turns(bench: Bench): Promise<void> {
           timed.push(await turnByKey(page));
           await pause(page);
         }
+        // The growth is measured once, in the last run, on moby-dick.
+        if (!last || book !== moby) return { timed, growth: null };
         const before = await heapMb(cdp);
         for (let i = 0; i < heapTurns; i++) {
           await turnByKey(page).catch((error: unknown) => {
@@ -242,10 +270,12 @@ async function turns(bench: Bench): Promise<void> {
       `  ${book.name}, new page in the first frame after the key: ours ${firstFrame('ours')} of ${count}, peer ${firstFrame('peer')} of ${all('peer').length}` +
         targetNote({ text: 'every turn', met: firstFrame('ours') === count }),
     );
-    const growth = (side: Side) => median(measured[side].map((m) => m.growth));
-    console.log(
-      `  ${book.name}, JS heap growth over ${heapTurns} turns after a collection: ours ${mb(growth('ours'))}, peer ${mb(growth('peer'))}${targetNote(atMost(growth('ours'), 0.5, 'MB'))}`,
-    );
+    const growth = (side: Side) =>
+      median(measured[side].flatMap((m) => (m.growth === null ? [] : [m.growth])));
+    if (book === moby)
+      console.log(
+        `  ${book.name}, JS heap growth over ${heapTurns} turns after a collection (the last run): ours ${mb(growth('ours'))}, peer ${mb(growth('peer'))}${targetNote(atMost(growth('ours'), 0.5, 'MB'))}`,
+      );
   });
 }
 
@@ -254,7 +284,7 @@ async function lateFrames(bench: Bench): Promise<void> {
   console.log(
     `\nlate frames (> ${lateFrameMs} ms) under 4x CPU throttling, ${throttledTurns} turns of each, ${moby.name} (${runs} runs)`,
   );
-  const measured = await interleaved((side) =>
+  const measured = await interleaved(true, (side) =>
     session(bench, moby, side, async (page, cdp) => {
       await openBook(bench, page, side, moby);
       await goToEntry(page, side, /Cetology/);
@@ -270,7 +300,7 @@ async function lateFrames(bench: Bench): Promise<void> {
         const intervals: number[] = [];
         for (let i = 0; i < throttledTurns; i++) {
           intervals.push(...(await turnByKey(page, turnWindowMs)).intervals);
-          await pause(page, 2 * readingPauseMs);
+          await pause(page);
         }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         late[style] = { late: intervals.filter((ms) => ms > lateFrameMs).length, frames: intervals.length };
@@ -296,9 +326,9 @@ async function jumps(bench: Bench): Promise<void> {
   console.log(
     `\ncontents jump to a far chapter: ours from the tap on its row, the peer's goTo (medians of ${runs})`,
   );
-  await eachBook(jumpBooks, async (book) => {
+  await eachBook(jumpBooks, async (book, first) => {
     let chosen = '';
-    const measured = await interleaved((side) =>
+    const measured = await interleaved(first, (side) =>
       session(bench, book, side, async (page) => {
         await openBook(bench, page, side, book);
         if (side === 'ours') {
@@ -340,8 +370,10 @@ try {
   );
   for (const [name, part] of parts) {
     if (wanted.length > 0 && !wanted.some((w) => name.includes(w))) continue;
+    const started = performance.now();
     try {
       await part(bench);
+      console.log(`  (${name}: ${((performance.now() - started) / 1000).toFixed(0)} s)`);
     } catch (error) {
       failures++;
       console.log(`  ${name}: FAILED: ${error instanceof Error ? error.message : String(error)}`);
