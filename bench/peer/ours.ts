@@ -59,13 +59,16 @@ export async function importBook(page: Page, origin: string, name: string): Prom
   if (refused !== null) throw refused.endsWith(': parse') ? new BookRefused(refused) : new Error(refused);
 }
 
-/** Starts the app, then taps the book on the shelf: from the tap to its first page drawn. */
-export async function openFromShelf(page: Page, origin: string): Promise<OursFirstPage> {
+/**
+ * Starts the app, then taps the book on the shelf: from the tap to its first page drawn. `timed`
+ * lets the start-up settle first, as it has when a person finds the book.
+ */
+export async function openFromShelf(page: Page, origin: string, timed = true): Promise<OursFirstPage> {
   await page.goto(origin);
   const card = page.locator('.shelf-card').first();
   await card.waitFor({ timeout: 60_000 });
-  // A person finds the book first: the start-up work after the home's first frame is done by then.
-  await page.waitForTimeout(1000);
+  // The start-up work after the home's first frame is done by then.
+  if (timed) await page.waitForTimeout(1000);
   const watched = await timedInput(page, 'click', 0, () => card.click());
   const shown = await page.evaluate(
     (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,

@@ -122,7 +122,7 @@ async function openBook(bench: Bench, page: Page, side: Side, book: Book): Promi
   if (side === 'peer') await peerOpen(page, bench.origin, book.name);
   else {
     await ours.importBook(page, bench.origin, book.name);
-    await ours.openFromShelf(page, bench.origin);
+    await ours.openFromShelf(page, bench.origin, false);
     await ours.dismissHint(page);
   }
   // The peer takes no turn or jump for 100 ms after showing a page.
