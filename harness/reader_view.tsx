@@ -17,7 +17,7 @@ import { ValueNotifier } from '../src/platform/listeners/change_notifier';
 import { cssColor } from '../src/shared/color';
 import { useListenable } from '../src/shared/use_listenable';
 import { useAppTheme } from '../src/app/theme/theme_provider';
-import { TestShell } from '../test/support/app_shell';
+import { TestShell } from '../test/support/test_shell';
 import type { HarnessParams } from './params';
 import { harnessStyle } from './paragraph_view';
 

@@ -4,12 +4,8 @@
 // bare scroll box of the same height: frame-time p50 and p95 and dropped frames.
 import type { ShelfBenchFigures } from './bookshelf.page';
 import { withBenchPage } from './built_pages';
-import { figure } from './support';
+import { figure, percentile, targetNote } from './support';
 
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
 const frameMs = 1000 / 60;
 /** Frames that should have been drawn inside each interval but were not. */
 const dropped = (intervals: readonly number[]) =>
@@ -67,7 +63,7 @@ await withBenchPage('bookshelf.html', 'runShelfBench', async (page) => {
       );
     }
     console.log(
-      `${label}: ${dropped(intervals)} dropped frames (bare scroll box: ${dropped(f.bare)} in ${f.bare.length})`,
+      `${label}: ${dropped(intervals)} dropped frames (bare scroll box: ${dropped(f.bare)} in ${f.bare.length})${targetNote(null)}`,
     );
   }
 });

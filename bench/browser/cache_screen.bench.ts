@@ -2,12 +2,7 @@
 // the first frame that paints the book cards, over 30 runs, beside the bare wait from a reply that
 // renders nothing to the next frame in the same run.
 import type { CacheBenchFigures } from './pages/cache_page';
-import { figure, inPage, withBrowserBench } from './support';
-
-const percentile = (values: readonly number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
+import { figure, inPage, percentile, targetNote, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
@@ -41,5 +36,7 @@ await withBrowserBench(async (bench) => {
     );
   }
   const first = f.frames.filter((frames) => frames === 1).length;
-  console.log(`${name}: painted in the first frame after the reply in ${first} of ${f.frames.length}`);
+  console.log(
+    `${name}: painted in the first frame after the reply in ${first} of ${f.frames.length}${targetNote(null)}`,
+  );
 });

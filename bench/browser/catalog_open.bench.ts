@@ -2,7 +2,7 @@
 // its end, from the push to the first frame that shows that chapter at the top, beside a catalogue of
 // one 30-chapter volume opened the same way in the same run.
 import type { CatalogBenchFigures } from './pages/catalog_page';
-import { figure, inPage, percentile, withBrowserBench } from './support';
+import { figure, inPage, percentile, targetNote, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
@@ -24,5 +24,5 @@ await withBrowserBench(async (bench) => {
       ),
     );
   }
-  console.log(`rows drawn when shown: ${f.drawnRows} of 3,030`);
+  console.log(`rows drawn when shown: ${f.drawnRows} of 3,030${targetNote(null)}`);
 });

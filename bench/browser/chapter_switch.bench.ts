@@ -6,6 +6,7 @@ import type { Page } from 'playwright';
 import { median } from '../support/store_workloads';
 import type { TurnFigures } from './chapter_switch_page';
 import { withBenchPage } from './built_pages';
+import { targetNote } from './support';
 
 const rounds = 5;
 
@@ -40,16 +41,18 @@ await withBenchPage('chapter_switch.html', 'measureChapterSwitch', async (page) 
     console.log(`chapter turn on the last page with a ready warm-up, ${where} (medians of ${rounds})`);
     console.log(
       `  frames from the key to the first turn frame: ${chapterFrames} (${of((r) => r.chapterTurn.msToTurn).toFixed(1)} ms), ` +
-        `x${(chapterFrames / pageFrames).toFixed(2)} of a page turn in the chapter (${pageFrames} frames, ${of((r) => r.pageTurn.msToTurn).toFixed(1)} ms)`,
+        `x${(chapterFrames / pageFrames).toFixed(2)} of a page turn in the chapter (${pageFrames} frames, ${of((r) => r.pageTurn.msToTurn).toFixed(1)} ms)${targetNote(null)}`,
     );
-    console.log(`  progress flush before the switch: ${of((r) => r.chapterTurn.flushMs).toFixed(1)} ms`);
+    console.log(
+      `  progress flush before the switch: ${of((r) => r.chapterTurn.flushMs).toFixed(1)} ms${targetNote(null)}`,
+    );
     console.log(
       `  late frames of the settle: ${of((r) => r.chapterTurn.droppedFrames)} of ${of((r) => r.chapterTurn.frames)}, ` +
-        `page turn ${of((r) => r.pageTurn.droppedFrames)} of ${of((r) => r.pageTurn.frames)}`,
+        `page turn ${of((r) => r.pageTurn.droppedFrames)} of ${of((r) => r.pageTurn.frames)}${targetNote(null)}`,
     );
     console.log(
       `  wait bar shown in ${runs.filter((r) => r.chapterTurn.waitBar).length} of ${rounds} runs; ` +
-        `requests during the warm-up: ${Math.max(...runs.map((r) => r.chapterTurn.warmUpRequests))}`,
+        `requests during the warm-up: ${Math.max(...runs.map((r) => r.chapterTurn.warmUpRequests))}${targetNote(null)}`,
     );
   }
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -100,7 +100,12 @@ async function measureTurn(done: () => boolean, flushMs: () => number): Promise<
       if (at - last > 1.5 * (1000 / 60)) dropped++;
     }
     last = at;
-    if (frames > 600) throw new Error('no end');
+    // A time limit rather than a frame count: on a loaded machine the switch can take many frames.
+    if (at - started > 30_000)
+      throw new Error(
+        `no end after ${frames} frames: shown "${shownText().slice(0, 40)}", ` +
+          `${back() ? 'a chapter laid out behind' : 'nothing behind'}, ${turning() ? 'turning' : 'at rest'}`,
+      );
   }
   return {
     framesToTurn,

@@ -24,7 +24,7 @@ import {
 } from '../../e2e/support/app_server';
 import { homeFirstFrameMark } from '../../src/platform/timing/startup_timing';
 import { dismissFirstUseHint, wordBook } from '../../e2e/support/reader_page';
-import { figure } from './support';
+import { atMost, figure } from './support';
 
 const entryTargetBytes = 600_000;
 const rounds = 5;
@@ -126,11 +126,11 @@ console.log(
     'kB',
     pageBytes / 1000,
     'all page JavaScript',
+    atMost(entryBytes / 1000, entryTargetBytes / 1000, 'kB'),
   ),
 );
 console.log(
-  `  ${entryBytes <= entryTargetBytes ? 'within' : 'OVER'} the ${entryTargetBytes / 1000} kB target; ` +
-    `gzip ${(sum(start, (row) => row.gzip) / 1000).toFixed(1)} kB of ${(sum(rows, (row) => row.gzip) / 1000).toFixed(1)} kB`,
+  `  gzip ${(sum(start, (row) => row.gzip) / 1000).toFixed(1)} kB of ${(sum(rows, (row) => row.gzip) / 1000).toFixed(1)} kB`,
 );
 const stackAtStart = start.filter((row) => row.stack.length > 0);
 console.log(

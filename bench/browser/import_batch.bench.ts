@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { build, preview } from 'vite';
 import type { ImportBatchFigures } from './import_batch.page';
+import { targetNote } from './support';
 
 // A production build, as users get it: React's development build alone is several times slower.
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,13 +48,13 @@ try {
     `import batch, Chromium at 4x CPU throttling: ${f.files} TXT files, ${f.totalMiB.toFixed(1)} MiB, ${f.imported} imported`,
   );
   console.log(
-    `  batch through the controller and overlay: ${seconds(f.batchMs)} (x${(f.batchMs / f.baseMs).toFixed(2)} of the store alone, ${seconds(f.baseMs)})`,
+    `  batch through the controller and overlay: ${seconds(f.batchMs)} (x${(f.batchMs / f.baseMs).toFixed(2)} of the store alone, ${seconds(f.baseMs)})${targetNote(null)}`,
   );
   console.log(
-    `  longest task on the page's thread: ${f.longTask.toFixed(0)} ms, ${f.longTasks} over 50 ms (store alone: ${f.baseLongTask.toFixed(0)} ms, ${f.baseLongTasks} over 50 ms)`,
+    `  longest task on the page's thread: ${f.longTask.toFixed(0)} ms, ${f.longTasks} over 50 ms (store alone: ${f.baseLongTask.toFixed(0)} ms, ${f.baseLongTasks} over 50 ms)${targetNote(null)}`,
   );
   console.log(
-    `  progress: ${f.updates} updates, longest wait between two ${f.longestWait.toFixed(0)} ms; encoding questions ${f.asked}`,
+    `  progress: ${f.updates} updates, longest wait between two ${f.longestWait.toFixed(0)} ms; encoding questions ${f.asked}${targetNote(null)}`,
   );
 } finally {
   await browser.close();

@@ -4,6 +4,7 @@
 // baseline, same run). Target: no frame over 100 ms. Medians of 3 rounds; BENCH_FRAMES=1 also lists
 // the longest frames with the script Chromium credits each to.
 import { median } from '../support/store_workloads';
+import { atMost, targetNote } from './support';
 import { withBenchPage } from './built_pages';
 import type { LargeTxtFigures } from './large_txt_page';
 
@@ -15,9 +16,7 @@ const books = [
 ];
 
 await withBenchPage('large_txt.html', 'measureLargeTxt', async (page) => {
-  console.log(
-    '16 MiB GB18030 TXT import in Chromium, longest animation frame (medians of 3; target <= 100 ms)',
-  );
+  console.log('16 MiB GB18030 TXT import in Chromium, longest animation frame (medians of 3)');
   for (const book of books) {
     const runs: LargeTxtFigures[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -43,12 +42,14 @@ await withBenchPage('large_txt.html', 'measureLargeTxt', async (page) => {
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 6))
         console.log(`    ${frame.ms.toFixed(0)} ms: ${frame.script}`);
+    const longestMs = median(runs.map((run) => longest(run.frames)));
     console.log(
-      `  ${book.label}: longest frame ${shown(median(runs.map((run) => longest(run.frames))))}, ` +
+      `  ${book.label}: longest frame ${shown(longestMs)}, ` +
         `${runs.flatMap((run) => run.frames.filter((frame) => frame.ms > 100)).length} over 100 ms in all runs ` +
         `(idle baseline ${shown(median(runs.map((run) => longest(run.idleFrames))))}); ` +
         `import ${median(runs.map((run) => run.importMs)).toFixed(0)} ms` +
-        (worst?.script ? `; worst frame's script: ${worst.script}` : ''),
+        (worst?.script ? `; worst frame's script: ${worst.script}` : '') +
+        targetNote(atMost(longestMs, 100, 'ms')),
     );
   }
 });

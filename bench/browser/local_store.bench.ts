@@ -6,8 +6,24 @@ import { epubFixtureNames } from '../../test/support/shared_fixtures';
 import { coldOpenBooks, median } from '../support/store_workloads';
 import type { PageBook, PageFigures } from './local_store_page';
 import { withBenchPage } from './built_pages';
+import { atMost, type Target, targetNote } from './support';
 
 const rounds = 3;
+
+/** Every shared EPUB imports within a second; jlreq, the heaviest, within 1.5 s and 1.5x its conversion. */
+function importTarget(book: PageBook, importMs: number, conversionMs: number | null): Target | null {
+  if (book.format !== 'epub') return null;
+  if (book.name !== 'jlreq-in-japanese.epub') {
+    const time = atMost(importMs, 1000, 'ms');
+    return { text: `import ${time.text}`, met: time.met };
+  }
+  const time = atMost(importMs, 1500, 'ms');
+  const ratio = conversionMs === null ? null : atMost(importMs / conversionMs, 1.5, 'x its conversion');
+  return {
+    text: `import ${time.text}${ratio ? ` and ${ratio.text}` : ''}`,
+    met: time.met && (ratio?.met ?? true),
+  };
+}
 await withBenchPage('local_store.html', 'measureStore', async (page) => {
   const books: PageBook[] = [
     ...epubFixtureNames().map((name) => ({
@@ -35,7 +51,7 @@ await withBenchPage('local_store.html', 'measureStore', async (page) => {
     if (figures.conversionMs !== null)
       line += `, x${(imported / figures.conversionMs).toFixed(2)} of its conversion alone on the page (${figures.conversionMs.toFixed(0)} ms)`;
     if (figures.openMs.length > 0) line += `; cold open ${median(figures.openMs).toFixed(0)} ms`;
-    console.log(line);
+    console.log(`${line}${targetNote(importTarget(book, imported, figures.conversionMs))}`);
     const names = [...new Set(figures.steps.flatMap((steps) => Object.keys(steps)))];
     const parts = names.map((name) => {
       const values = figures.steps.flatMap((steps) => (name in steps ? [steps[name]] : []));

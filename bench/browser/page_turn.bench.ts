@@ -3,7 +3,7 @@
 // the same run, on a phone (360 x 740 at DPR 3) and a desktop window (1280 x 800), plain and under 4x
 // CPU throttling set through the DevTools protocol.
 import type { TurnFrameFigures } from './pages/page_turn_page';
-import { figure, inPage, withBrowserBench } from './support';
+import { figure, inPage, targetNote, withBrowserBench } from './support';
 
 const screens = [
   { name: '360 x 740 at DPR 3', viewport: { width: 360, height: 740 }, deviceScaleFactor: 3 },
@@ -35,7 +35,7 @@ await withBrowserBench(async (bench) => {
         console.log(`  ${figure(r.name, r.medianMs, 'ms', slide.medianMs, 'a slide tick')}`);
         console.log(
           `    script ${r.scriptMs.toFixed(3)} ms, worst frame ${r.worstMs.toFixed(1)} ms, ` +
-            `${r.lateFrames} late frame(s) of ${r.frames}`,
+            `${r.lateFrames} late frame(s) of ${r.frames}${targetNote(null)}`,
         );
       }
       console.log(`  ${figure('idle frame', idle.medianMs, 'ms', slide.medianMs, 'a slide tick')}`);

@@ -5,7 +5,7 @@
 // beside the first settled page at its start. Every kind runs in turns with the others, several times.
 import type { Page } from 'playwright';
 import type { TurnFigures } from './pages/paged_viewport_page';
-import { figure, inPage, withBrowserBench } from './support';
+import { atMost, figure, inPage, targetNote, withBrowserBench } from './support';
 
 const probe = '/bench/browser/pages/paged_viewport_page.ts';
 
@@ -105,10 +105,13 @@ await withBrowserBench(async (bench) => {
     console.log(`paged viewport turns, ${where} (${rounds * turnsPerRound} turns of each kind)`);
     for (const [name, t] of totals) {
       const share = t.expected > 0 ? (100 * t.dropped) / t.expected : 0;
+      // Under 4x throttling a curl may drop 2 % of its frames, a cover or slide 1 %.
+      const turn = kinds.find((kind) => kind.name === name)!.turn;
+      const target = rate === 4 ? atMost(share, turn === 'curl' ? 2 : 1, '% dropped') : null;
       console.log(
         `  ${name}: ${t.dropped} dropped of ${t.expected} frames (${share.toFixed(1)} %), ` +
           `worst frame ${t.worstMs.toFixed(1)} ms, first frame within ${t.worstStartMs.toFixed(1)} ms, ` +
-          `${t.longTasks} long task(s), longest ${t.longestTaskMs.toFixed(0)} ms`,
+          `${t.longTasks} long task(s), longest ${t.longestTaskMs.toFixed(0)} ms${targetNote(target)}`,
       );
     }
 

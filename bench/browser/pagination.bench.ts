@@ -3,7 +3,7 @@
 // forwards beside Chromium laying the same chapter out in CSS columns of that page size, font and line
 // height, backwards, pages per 4 ms frame and text layouts per page.
 import type { PaginationFigures } from './pages/pagination_page';
-import { figure, inPage, withBrowserBench } from './support';
+import { figure, inPage, targetNote, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
@@ -27,7 +27,7 @@ await withBrowserBench(async (bench) => {
     console.log(figure(`${name}, whole chapter backwards`, r.backwardMs, 'ms', r.wholeMs, 'forwards'));
     console.log(
       `${name}: ${((4 * r.pages) / r.wholeMs).toFixed(1)} pages per 4 ms frame, ` +
-        `${r.layoutsPerPage.toFixed(2)} text layouts per page`,
+        `${r.layoutsPerPage.toFixed(2)} text layouts per page${targetNote(null)}`,
     );
   }
 });

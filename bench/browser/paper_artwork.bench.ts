@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import type { PaperArtworkFigures } from './paper_artwork.page';
+import { targetNote } from './support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
@@ -24,11 +25,11 @@ try {
   );
   const line = (label: string, ms: number, baseMs: number, baseLabel: string) =>
     console.log(
-      `  ${label}: ${ms.toFixed(1)} ms (x${(ms / baseMs).toFixed(2)} of ${baseLabel}, ${baseMs.toFixed(1)} ms)`,
+      `  ${label}: ${ms.toFixed(1)} ms (x${(ms / baseMs).toFixed(2)} of ${baseLabel}, ${baseMs.toFixed(1)} ms)${targetNote(null)}`,
     );
   const watch = (label: string, w: PaperArtworkFigures['pageThread']) =>
     console.log(
-      `  ${label}: longest task ${w.longTask.toFixed(0)} ms, ${w.longTasks} over 50 ms, longest timer gap ${w.gap.toFixed(0)} ms`,
+      `  ${label}: longest task ${w.longTask.toFixed(0)} ms, ${w.longTasks} over 50 ms, longest timer gap ${w.gap.toFixed(0)} ms${targetNote(null)}`,
     );
   console.log('paper artwork, Chromium (median of 5)');
   line(

@@ -3,7 +3,7 @@
 // shown); and the page layouts while the status row's clock ticks three times (a faked clock), which
 // should be none.
 import type { ChromeTurnFigures } from './pages/reader_steps_page';
-import { figure, inPage, withBrowserBench } from './support';
+import { atMost, figure, inPage, targetNote, withBrowserBench } from './support';
 
 const module = '/bench/browser/pages/reader_steps_page.tsx';
 
@@ -39,7 +39,9 @@ await withBrowserBench(async (bench) => {
   }
   await inPage(clocked, module, 'closeClock');
   if (ticks !== 3) throw new Error(`the status row's clock turned ${ticks} of 3 times`);
+  // A clock tick redraws the status row only: it lays no page out.
+  const layouts = last.layouts - first.layouts;
   console.log(
-    `  page layouts over 3 clock ticks of the status row (${first.clock} to ${last.clock}): ${last.layouts - first.layouts}`,
+    `  page layouts over 3 clock ticks of the status row (${first.clock} to ${last.clock}): ${layouts}${targetNote(atMost(layouts, 0, ''))}`,
   );
 });

@@ -2,7 +2,7 @@
 // to the first frame after the sheet's entrance with the current row in view, beside a five-entry
 // contents opened the same way in the same run.
 import type { ReaderContentsBenchFigures } from './pages/reader_contents_page';
-import { figure, inPage, percentile, withBrowserBench } from './support';
+import { figure, inPage, percentile, targetNote, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
@@ -18,5 +18,5 @@ await withBrowserBench(async (bench) => {
       figure(`${name}, p${p}`, percentile(f.long, p), 'ms', percentile(f.short, p), 'five entries'),
     );
   }
-  console.log(`frames with the current row drawn out of view: ${f.misplacedFrames}`);
+  console.log(`frames with the current row drawn out of view: ${f.misplacedFrames}${targetNote(null)}`);
 });

@@ -3,7 +3,7 @@
 // in and how many frames later every entry is there and measured; and the preview of a 4000 x 3000
 // image pinched from 1x to 4x and panned, frame by frame, beside idle frames of the same run.
 import type { NotesSheetFigures, ZoomFigures } from './pages/reader_notes_preview_page';
-import { figure, inPage, withBrowserBench } from './support';
+import { figure, inPage, targetNote, withBrowserBench } from './support';
 
 const module = '/bench/browser/pages/reader_notes_preview_page.tsx';
 
@@ -16,7 +16,7 @@ await withBrowserBench(async (bench) => {
   console.log('notes sheet, CPU throttled 4x (median of 5 openings)');
   for (const s of [small, large]) {
     console.log(
-      `  ${s.entries} entries: complete ${s.framesAfterShown} frame(s) after the sheet stands in place (0 = that frame)`,
+      `  ${s.entries} entries: complete ${s.framesAfterShown} frame(s) after the sheet stands in place (0 = that frame)${targetNote(null)}`,
     );
   }
   console.log(
@@ -32,7 +32,7 @@ await withBrowserBench(async (bench) => {
   for (const z of zoom) {
     console.log(`  ${figure(z.name, z.medianMs, 'ms', idle.medianMs, 'an idle frame')}`);
     console.log(
-      `    ${z.fps.toFixed(1)} fps, worst frame ${z.worstMs.toFixed(1)} ms, ${z.lateFrames} late frame(s) of ${z.frames}`,
+      `    ${z.fps.toFixed(1)} fps, worst frame ${z.worstMs.toFixed(1)} ms, ${z.lateFrames} late frame(s) of ${z.frames}${targetNote(null)}`,
     );
   }
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: 1 });

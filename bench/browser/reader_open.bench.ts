@@ -7,15 +7,9 @@ import type { Page } from 'playwright';
 import { readerChapterShownMark } from '../../src/features/reader/session/route';
 import { epubFixturePath } from '../../test/support/shared_fixture_paths';
 import { frontReaderPage, libraryRow, withLibraryPage } from './library_page';
-import { figure } from './support';
+import { figure, median } from './support';
 
 const rounds = 5;
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 function generatedBook(): Uint8Array {
   const chapters = Array.from({ length: 20 }, (_, c) => {
@@ -59,9 +53,30 @@ async function open(page: Page, selector: string, painted: string): Promise<Open
   })`) as Promise<Opening>;
 }
 
+/**
+ * Back to the list. A book's first open shows the controls hint over the toolbars: it is dismissed as
+ * a person would, and a Back with the toolbars shown only hides them, so Back is pressed until the
+ * reader has gone.
+ */
 async function back(page: Page): Promise<void> {
-  await page.goBack();
-  await page.waitForFunction(() => document.querySelectorAll('.lumora-page-layer').length === 1);
+  const hint = page.locator('[data-key="reader-controls-hint"] button');
+  if ((await hint.count()) > 0) {
+    await hint.click();
+    await hint.waitFor({ state: 'detached' });
+  }
+  for (let press = 0; press < 3; press++) {
+    await page.goBack();
+    const left = await page
+      .waitForFunction(() => document.querySelectorAll('.lumora-page-layer').length === 1, null, {
+        timeout: 5_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (left) return;
+  }
+  throw new Error('Back did not leave the reader');
 }
 
 const books = [

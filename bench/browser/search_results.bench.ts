@@ -2,7 +2,7 @@
 // paints the rows, over 50 searches, beside the bare wait from a reply that renders nothing to the next
 // frame in the same run.
 import type { SearchBenchFigures } from './pages/search_page';
-import { figure, inPage, percentile, withBrowserBench } from './support';
+import { figure, inPage, percentile, targetNote, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
@@ -19,5 +19,7 @@ await withBrowserBench(async (bench) => {
     );
   }
   const first = f.frames.filter((frames) => frames === 1).length;
-  console.log(`${name}: painted in the first frame after the reply in ${first} of ${f.frames.length}`);
+  console.log(
+    `${name}: painted in the first frame after the reply in ${first} of ${f.frames.length}${targetNote(null)}`,
+  );
 });

@@ -94,25 +94,53 @@ export async function inPage<T>(
   ) as Promise<T>;
 }
 
+/** The median of some timings (the mean of the middle two for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 /** The p-th percentile (nearest rank) of some timings. */
 export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-/** "value unit (x ratio of baseline)": every figure is printed beside a baseline of the same run. */
+/** What a figure is held against ("<= 20 ms") and whether it met it. */
+export interface Target {
+  readonly text: string;
+  readonly met: boolean;
+}
+
+/** A target of at most `limit`, in the figure's own unit ("x ..." for a ratio). */
+export function atMost(value: number, limit: number, unit: string): Target {
+  const space = unit === '' || unit.startsWith('x') ? '' : ' ';
+  return { text: `<= ${limit}${space}${unit}`, met: value <= limit };
+}
+
+/** The note every figure line ends with: its target and whether it was met, or that it has none. */
+export function targetNote(target: Target | null): string {
+  return target === null ? '; no target' : `; target ${target.text}: ${target.met ? 'met' : 'missed'}`;
+}
+
+/**
+ * "value unit (x ratio of baseline)": every figure is printed beside a baseline of the same run, and
+ * beside its target where it has one.
+ */
 export function figure(
   label: string,
   value: number,
   unit: string,
   baseline: number,
   baselineLabel: string,
+  target: Target | null = null,
 ): string {
   const ratio = baseline > 0 ? value / baseline : Number.NaN;
-  return `${label}: ${format(value)} ${unit} (${format(ratio)}x ${baselineLabel}: ${format(baseline)} ${unit})`;
+  return `${label}: ${format(value)} ${unit} (${format(ratio)}x ${baselineLabel}: ${format(baseline)} ${unit})${targetNote(target)}`;
 }
 
-function format(value: number): string {
+export function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   return Math.abs(value) >= 100
     ? value.toFixed(0)

@@ -2,7 +2,7 @@
 // chunks of the Chinese chapter and of moby-dick's longest chapter beside Chromium's own layout of the
 // same chunks in a DOM paragraph, the measurer's cache hit rate, and the cold first layout.
 import type { TextLayoutFigures } from './pages/text_layout_page';
-import { figure, inPage, withBrowserBench } from './support';
+import { figure, inPage, targetNote, withBrowserBench } from './support';
 
 await withBrowserBench(async (bench) => {
   const page = await bench.newPage();
@@ -29,7 +29,7 @@ await withBrowserBench(async (bench) => {
     console.log(figure(`${name}, cold first layout`, r.coldMs, 'ms', r.domColdMs, 'the DOM paragraph'));
     console.log(
       `${name}, measurer cache hit rate: ${(r.firstPassHitRate * 100).toFixed(1)} % after one pass, ` +
-        `${(r.hitRate * 100).toFixed(1)} % overall`,
+        `${(r.hitRate * 100).toFixed(1)} % overall${targetNote(null)}`,
     );
   }
 });

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import { formatUpdateVerify, type UpdateVerifyFigures } from '../update_verify_figures';
+import { targetNote } from './support';
 
 const server = await createServer({
   root: resolve(import.meta.dirname, '../..'),
@@ -30,7 +31,8 @@ try {
   const figures = (await page.evaluate(
     "import('/bench/update_verify_figures.ts').then((bench) => bench.measureUpdateVerify())",
   )) as UpdateVerifyFigures;
-  console.log(formatUpdateVerify('Chromium', figures));
+  const [title, ...lines] = formatUpdateVerify('Chromium', figures).split('\n');
+  console.log([title, ...lines.map((line) => `${line}${targetNote(null)}`)].join('\n'));
 } finally {
   await browser.close();
   await server.close();

@@ -35,6 +35,8 @@ export interface BuildOptions {
    * app's own origin. The product build never contains them.
    */
   readonly harnessPages?: boolean;
+  /** Further pages built beside the app with its configuration (.html paths from the repository root). */
+  readonly pages?: readonly string[];
 }
 
 /** Builds the app into a fresh temporary folder and gives its path. */
@@ -46,6 +48,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
       if (name.endsWith('.html')) input[name.replace(/\.html$/, '')] = join(harnessPages, name);
     }
   }
+  for (const page of options.pages ?? []) input[page.replace(/\.html$/, '')] = join(projectRoot, page);
   await build({
     root: projectRoot,
     configFile,

@@ -5,23 +5,11 @@ import { render } from 'vitest-browser-react';
 import { AppNavigator, type AppRoute } from '../../src/app/navigation/app_navigator';
 import { AppNavigatorView } from '../../src/app/navigation/app_navigator_view';
 import { PageRoute } from '../../src/app/navigation/page_route';
-import { AppThemeProvider } from '../../src/app/theme/theme_provider';
-import { AppLocalizationsProvider } from '../../src/l10n/localizations_provider';
 import { SnackBarMessengerView } from '../../src/shared/widgets/snack_bar';
 import { browserSessionHistory } from '../../src/platform/history/browser_session_history';
+import { type ShellLanguage, type ShellMode, TestShell } from './test_shell';
 
-export type ShellLanguage = 'en' | 'zh';
-export type ShellMode = 'light' | 'dark';
-
-export function TestShell(props: { language?: ShellLanguage; mode?: ShellMode; children?: ReactNode }) {
-  return (
-    <AppLocalizationsProvider languages={props.language === 'zh' ? ['zh-CN'] : ['en-US']}>
-      <AppThemeProvider mode={props.mode ?? 'light'} accent="teal">
-        {props.children}
-      </AppThemeProvider>
-    </AppLocalizationsProvider>
-  );
-}
+export { type ShellLanguage, type ShellMode, TestShell };
 
 const open: AppNavigator[] = [];
 

@@ -25,9 +25,12 @@ const moods = ['安静', '匆忙', '认真', '轻轻', '慢慢', '忽然', '终�
 const tails = ['这件事', '那条路', '一个人', '很多年', '所有的话', '窗外的光', '远处的山'];
 const sayings = ['你来了', '我们走吧', '再等一等', '别回头', '雨快停了', '明天见', '这是给你的'];
 
-/** The Chinese chapter, made from a fixed seed: narration, dialogue in 「」, and the usual marks. */
-export function generateChineseChapter(): ChapterText {
-  const random = seededRandom(20240611);
+/**
+ * The Chinese chapter, made from a fixed seed: narration, dialogue in 「」, and the usual marks. Another
+ * seed and title give another chapter of the same length and kind (a generated book's chapters).
+ */
+export function generateChineseChapter(seed = 20240611, title = '第一章　渡口的灯'): ChapterText {
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const sentence = (): string => {
     switch (Math.floor(random() * 7)) {
@@ -47,7 +50,6 @@ export function generateChineseChapter(): ChapterText {
         return `${pick(times)}的${pick(places)}有${Math.floor(random() * 90) + 10}盏${pick(things)}，${pick(moods)}亮着。`;
     }
   };
-  const title = '第一章　渡口的灯';
   const paragraphs: string[] = [];
   let length = codePointCount(title);
   while (length < CHINESE_CHAPTER_LENGTH) {

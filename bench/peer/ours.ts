@@ -1,0 +1,139 @@
+// Our side of the side-by-side bench: the built app driven as a person would at 390 x 844. The book
+// is imported into the fresh profile through the library harness page (the store's own import, not
+// timed), then opened by a tap on its card on the shelf; turns are ArrowRight on the page, the contents
+// jump a tap on a row of the contents sheet.
+import type { Page } from 'playwright';
+import { readerChapterShownMark } from '../../src/features/reader/session/route';
+import { timedInput, type Watched } from './probe';
+
+/**
+ * The page being read, for `benchProbe`: the front chapter's page in the topmost route that reads a
+ * book (a sheet over it is no page), once its pictures are drawn; a fixed-layout page once its frame
+ * has loaded.
+ */
+export const oursSignatureScript = `(() => {
+  const frames = new WeakMap();
+  benchProbe.signature = () => {
+    const layers = [...document.querySelectorAll('.lumora-page-layer')].reverse();
+    const front = layers.map((layer) => layer.querySelector('[data-chapter-layer="front"]')).find(Boolean);
+    if (!front) return null;
+    const frame = front.querySelector('.epub-layout-page iframe');
+    if (frame) {
+      if (!benchProbe.loadedFrames.has(frame)) return null;
+      if (!frames.has(frame)) frames.set(frame, 'frame ' + (frames.size + 1));
+      return frames.get(frame);
+    }
+    const page = front.querySelector('[data-page-slot] > [data-turn-role="leaving"] [data-reader-page]');
+    if (!page) return null;
+    // A picture is drawn into its canvas once decoded.
+    const images = [...page.querySelectorAll('[data-image-view]')];
+    if (images.some((image) => !image.querySelector('canvas[role="img"]'))) return null;
+    const text = (page.textContent || '').trim();
+    if (text === '' && images.length === 0) return null;
+    return text.length + ' ' + text.slice(0, 200) + ' ' + images.map((image) => image.dataset.imageView).join(' ');
+  };
+})();`;
+
+export interface OursFirstPage extends Watched {
+  /** From the tap to the reader's chapter-shown mark. */
+  readonly chapterShownMs: number;
+}
+
+/** A book our import does not take (its converter refuses it): there is no first page to time. */
+export class BookRefused extends Error {}
+
+/** Imports `name` (served at /bench-book/) into the profile through the library harness page. */
+export async function importBook(page: Page, origin: string, name: string): Promise<void> {
+  await page.goto(`${origin}/e2e/pages/library.html`);
+  await page.waitForFunction(() => 'importBook' in globalThis);
+  const refused = await page.evaluate(async (file) => {
+    const bytes = new Uint8Array(await (await fetch(`/bench-book/${file}`)).arrayBuffer());
+    const into = (
+      globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
+    ).importBook;
+    return into(file, bytes, 'epub').then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+  }, name);
+  if (refused !== null) throw refused.endsWith(': parse') ? new BookRefused(refused) : new Error(refused);
+}
+
+/**
+ * Starts the app, then taps the book on the shelf: from the tap to its first page drawn. `timed`
+ * lets the start-up settle first, as it has when a person finds the book.
+ */
+export async function openFromShelf(page: Page, origin: string, timed = true): Promise<OursFirstPage> {
+  await page.goto(origin);
+  const card = page.locator('.shelf-card').first();
+  await card.waitFor({ timeout: 60_000 });
+  // The start-up work after the home's first frame is done by then.
+  if (timed) await page.waitForTimeout(1000);
+  const watched = await timedInput(page, 'click', 0, () => card.click());
+  const shown = await page.evaluate(
+    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+    readerChapterShownMark,
+  );
+  return { ...watched, chapterShownMs: shown - watched.at };
+}
+
+/** The chapter being read; the chapters kept beside it have toolbars of their own. */
+const front = (page: Page) => page.locator('[data-chapter-layer="front"]');
+
+async function pageHasKeys(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus') === 'reader-page');
+}
+
+/** On a book's first open the controls hint stands over the shown toolbars: "Got it". */
+export async function dismissHint(page: Page): Promise<void> {
+  const hint = page.locator('[data-key="reader-controls-hint"] button');
+  await hint.click();
+  await hint.waitFor({ state: 'detached' });
+}
+
+/** A tap in the middle of a page of text shows or hides the toolbars. */
+export async function setToolbars(page: Page, shown: boolean): Promise<void> {
+  const title = front(page).locator('[data-key="reader-chapter-title"]');
+  if ((await title.isVisible()) !== shown) {
+    const size = page.viewportSize()!;
+    await page.mouse.click(size.width / 2, size.height / 2);
+    await title.waitFor({ state: shown ? 'visible' : 'hidden' });
+  }
+  // The keys go to the page again once the toolbars are gone.
+  if (!shown) await pageHasKeys(page);
+}
+
+const turnNames = { curl: 'Curl', cover: 'Cover', slide: 'Slide', none: 'None' } as const;
+export type OurTurnStyle = keyof typeof turnNames;
+
+/** Picks the page-turn style in the reading settings (the toolbars shown), then closes the sheet. */
+export async function chooseTurn(page: Page, style: OurTurnStyle): Promise<void> {
+  await front(page).getByRole('button', { name: 'Reading settings' }).click();
+  const choice = page.getByRole('radio', { name: turnNames[style], exact: true });
+  await choice.click();
+  await page.waitForFunction(
+    (name) =>
+      [...document.querySelectorAll('[role="radio"]')].some(
+        (radio) => radio.textContent === name && radio.getAttribute('aria-checked') === 'true',
+      ),
+    turnNames[style],
+  );
+  await page.keyboard.press('Escape');
+  await page.getByRole('radio', { name: turnNames[style], exact: true }).waitFor({ state: 'detached' });
+}
+
+/** The rows of the contents sheet, opened from the shown toolbars; left open. */
+export async function contentsRows(page: Page): Promise<string[]> {
+  await front(page).getByRole('button', { name: 'Contents' }).click();
+  await page.locator('[data-key^="local-toc:"]').first().waitFor();
+  return page
+    .locator('[data-key^="local-toc:"] .local-toc__title')
+    .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').trim()));
+}
+
+/** Taps row `index` of the open contents sheet: from the tap to the target page drawn. */
+export async function jumpTo(page: Page, index: number): Promise<Watched> {
+  const row = page.locator(`[data-key="local-toc:${index}"]`);
+  await row.scrollIntoViewIfNeeded();
+  return timedInput(page, 'click', 0, () => row.click());
+}
