@@ -84,10 +84,17 @@ function keyboardOnFront(): boolean {
   );
 }
 
-/** The heading of the book-end page at rest on top, or null while a reader page is shown. */
+/**
+ * The heading of the book-end page at rest on top, or null while a reader page is shown or a turn
+ * runs. Only the front chapter layer counts: a chapter loading under it has an (unshown) end layer
+ * of its own, and comes first in the document.
+ */
 function shownEnd(): string | null {
-  const end = document.querySelector<HTMLElement>('[data-layer="completion-end-layer"] > *');
-  if (!end || end.style.visibility === 'hidden' || document.querySelector('[data-turn-shield]')) return null;
+  const front = layer('front');
+  const back = layer('back');
+  if (!front || (back !== null && getComputedStyle(back).visibility !== 'hidden')) return null;
+  const end = front.querySelector<HTMLElement>('[data-layer="completion-end-layer"] > *');
+  if (!end || end.style.visibility === 'hidden' || front.querySelector('[data-turn-shield]')) return null;
   return end.querySelector('.reader-completion-page')?.getAttribute('aria-label') ?? null;
 }
 
@@ -262,6 +269,8 @@ describe('a contents pick while the sheet closes', () => {
     row: RegExp;
     target: () => LocalBookRecord['content']['chapters'][number];
     heading: RegExp;
+    /** The book-end page on top until the turn, if the pick was made there. */
+    end: string | null;
   }[] = [
     {
       from: 'a page of the reader',
@@ -272,6 +281,7 @@ describe('a contents pick while the sheet closes', () => {
       row: /(^|\s)Three$/,
       target: () => linked.content.chapters[2],
       heading: /^Three/,
+      end: null,
     },
     {
       from: 'the book end',
@@ -287,6 +297,7 @@ describe('a contents pick while the sheet closes', () => {
       row: /(^|\s)Chapter 2$/,
       target: () => threeChapters.content.chapters[1],
       heading: /^Chapter 2\s*Paragraph 1 of chapter 2/,
+      end: 'Finished',
     },
   ];
 
@@ -324,10 +335,17 @@ describe('a contents pick while the sheet closes', () => {
       expect(route.switcher.pending?.shown).toBe(false);
       expect(route.reader).toBe(from);
       expect(seen()).toBe(seenBefore);
-      for (const animation of exit) animation.play();
-      await expect.poll(shownText, { timeout: 10_000 }).toMatch(c.heading);
+      // The picked chapter's page is laid out under the page on screen, which stays as it was.
+      expect(layer('back')).not.toBeNull();
+      expect(shownEnd()).toBe(c.end);
+      const turned = await turnedDuring(async () => {
+        for (const animation of exit) animation.play();
+        await expect.poll(shownText, { timeout: 10_000 }).toMatch(c.heading);
+      });
+      expect(turned).toBe(true);
       expect(route.reader.chapter.equals(c.target().key)).toBe(true);
       expect(route.terminal).toBeNull();
+      expect(shownEnd()).toBeNull();
     },
   );
 });
