@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { cachedAssetsPlugin, startChunksPlugin } from './scripts/app_build_plugins.ts';
 import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
 import { browserCommands } from './test/support/browser_commands.ts';
 import { fakeSourceCommands } from './test/support/fake_source_browser_commands.ts';
@@ -35,7 +37,18 @@ function servedPolicy(): string {
 
 export default defineConfig({
   // The online source's relay on the dev, preview and browser-test servers; the shared books on dev only.
-  plugins: [lightNovelRelayPlugin(), sharedBooksPlugin()],
+  // The built page fetches the home's chunk and the update service's with its entry, as every start
+  // loads them; the preview server lets the browser keep the hashed files.
+  plugins: [
+    lightNovelRelayPlugin(),
+    sharedBooksPlugin(),
+    startChunksPlugin(fileURLToPath(new URL('.', import.meta.url)), [
+      'src/app/app_screens.tsx',
+      'src/app/update_services.ts',
+      'src/data/updates/update_http.ts',
+    ]),
+    cachedAssetsPlugin(),
+  ],
   oxc: { jsx: { runtime: 'automatic' } },
   preview: { headers: { 'Content-Security-Policy': servedPolicy() } },
   worker: { format: 'es' },

@@ -80,6 +80,29 @@ describe('starting the app', () => {
     await page.context().close();
   });
 
+  it('fetches the home’s code with its entry, and lets the browser keep the hashed files but not the page', async () => {
+    const page = await newPhonePage(browser);
+    const caching = new Map<string, string>();
+    page.on('response', (response) => {
+      caching.set(new URL(response.url()).pathname, response.headers()['cache-control'] ?? '');
+    });
+    await page.goto(origin);
+    await home(page, 'en-US');
+    const preloaded = await page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    const homeChunk = preloaded.find((path) => /^\/assets\/app_screens-[\w-]+\.js$/.test(path));
+    expect(homeChunk).toBeDefined();
+    // Its style sheet is fetched ahead but applied only once the chunk loads, as before.
+    const styles = await page.locator('link[rel="preload"][as="style"]').count();
+    expect(styles).toBeGreaterThan(0);
+    expect(caching.get(homeChunk!)).toContain('immutable');
+    expect(caching.get('/')).not.toContain('immutable');
+    const missing = await page.request.get(new URL('/assets/absent-AAAAAAAA.js', origin).href);
+    expect(missing.headers()['cache-control'] ?? '').not.toContain('immutable');
+    await page.context().close();
+  });
+
   it('tells a second tab that another holds the app, and opens it there on Retry once the first is closed', async () => {
     const context = await phoneContext(browser);
     const first = await context.newPage();

@@ -145,9 +145,13 @@ export class BrowserAppFactories implements AppFactories {
 
   openDatabases(paths: AppPaths): Promise<Result<OpenedDatabases>> {
     // The cache database's worker loads SQLite while the users database opens, and the book store's
-    // digest loads meanwhile too.
+    // digest loads meanwhile too. So does the preference database, by a first read of the app's
+    // settings: the home waits for their load, which then needs no opening of its own.
     this.sqlite.warmUp(2);
     void loadFastSha256();
+    void this.#preferences()
+      .getString(paths.appSettingsKey)
+      .catch(() => {});
     updateServices.preload();
     return LocalDatabases.open(paths, { files: this.#requireFiles(), sqlite: this.sqlite });
   }

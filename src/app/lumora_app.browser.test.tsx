@@ -28,17 +28,21 @@ async function openAppearance() {
 const quiet = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
 
 describe('LumoraApp', () => {
-  it('shows the launch view while the settings load, then the home, titled Lumora', async () => {
+  it('shows the launch view while the settings load, building no home before they are there, then the home, titled Lumora', async () => {
     await commands.emulateMedia({ reducedMotion: 'reduce' });
     const preferences = freshPreferences();
     preferences.holdReads = true;
-    await mountApp(preferences);
+    // Giving nothing, so the routes' home shows.
+    const homeBuilder = vi.fn(() => null);
+    await mountApp(preferences, { homeBuilder });
     await expect.element(page.getByRole('progressbar', { name: 'Preparing your library…' })).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Lumora' })).toBeVisible();
     expect(page.getByRole('button', { name: 'App appearance' }).elements()).toHaveLength(0);
     await expect.poll(() => preferences.heldReads.count).toBe(1);
+    expect(homeBuilder).not.toHaveBeenCalled();
     preferences.heldReads.release();
     await expect.element(page.getByRole('button', { name: 'App appearance' })).toBeVisible();
+    expect(homeBuilder).toHaveBeenCalled();
     expect(page.getByRole('progressbar').elements()).toHaveLength(0);
     expect(document.title).toBe('Lumora');
   });

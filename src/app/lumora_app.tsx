@@ -153,7 +153,10 @@ function HomeArea() {
   const band = useMotionDuration(200);
   if (!inputs) return null;
   const { controller, loading, failure, homeBuilder, routes } = inputs;
-  if (loading) return <LaunchView />;
+  // A controller with a store loads as soon as it starts; until then the home is not built either,
+  // only to be replaced by the launch view a moment later.
+  const unstarted = controller.settingsStore !== null && !controller.isInitialized;
+  if (loading || unstarted) return <LaunchView />;
   const home =
     homeBuilder?.(controller) ?? routes.buildHome(() => void showAppAppearance(navigator, controller));
   return (

@@ -9,6 +9,7 @@ import type { AppFailure } from '../domain/errors/app_failure';
 import { localized } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_provider';
 import type { Files } from '../platform/files/files';
+import type { BrowserSqliteDriver } from '../platform/sqlite/browser_sqlite_driver';
 import { useListenable } from '../shared/use_listenable';
 import { useOwned } from '../shared/use_owned';
 import { FailureView } from '../shared/widgets/state_views';
@@ -28,8 +29,12 @@ const readyScreens = new LazyModule(() => import('./app_screens'));
 export type ReadyScreens = typeof import('./app_screens');
 
 /** The program: the browser's stores and services behind the app root. */
-export function ProductionApp() {
-  const factories = useMemo(() => new BrowserAppFactories(), []);
+export function ProductionApp(props: {
+  /** The databases' driver, when the page made one ahead of the app; a fresh one otherwise. */
+  readonly sqlite?: BrowserSqliteDriver;
+}) {
+  const { sqlite } = props;
+  const factories = useMemo(() => new BrowserAppFactories({ sqlite }), [sqlite]);
   return <AppRootView factories={factories} />;
 }
 

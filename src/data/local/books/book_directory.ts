@@ -105,8 +105,7 @@ export class LocalBookDirectory {
   async #checkedDirectory(path: string, name: string): Promise<void> {
     const files = this.files;
     await files.createDirectory(path);
-    const resolved = await files.resolve(path);
-    const root = await files.resolve(this.paths.root);
+    const [resolved, root] = await Promise.all([files.resolve(path), files.resolve(this.paths.root)]);
     if (resolved !== joinPath(root, 'users', name))
       throw new FileSystemError('io', path, 'Linked storage root');
   }
@@ -117,12 +116,18 @@ export class LocalBookDirectory {
    */
   async clean(): Promise<void> {
     const files = this.files;
-    const rows = await this.database.query('SELECT digest FROM local_books');
-    const published = new Set(rows.map((row) => text(row, 'digest')));
     const books = this.paths.localBooks;
     const staging = this.paths.localImportStaging;
-    await this.#checkedDirectory(books, 'books');
-    await this.#checkedDirectory(staging, 'import-staging');
+    // Side by side, as each is a chain of round trips on the way to the first screen and none changes
+    // what another sees; the first in this order reports its failure.
+    const [read, ...checks] = await Promise.allSettled([
+      this.database.query('SELECT digest FROM local_books'),
+      this.#checkedDirectory(books, 'books'),
+      this.#checkedDirectory(staging, 'import-staging'),
+    ]);
+    if (read.status === 'rejected') throw read.reason;
+    for (const check of checks) if (check.status === 'rejected') throw check.reason;
+    const published = new Set(read.value.map((row) => text(row, 'digest')));
     for (const entry of await files.list(staging)) {
       if (entry.name.startsWith('import-')) await this.deleteChild(staging, joinPath(staging, entry.name));
     }

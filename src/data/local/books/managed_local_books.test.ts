@@ -743,12 +743,20 @@ describe('opening and closing the store', () => {
     expect(await entries(files, `${books}/${txtDigest}/revisions`)).toEqual([]);
   });
 
-  it('refuses to open when the books directory is a link to another place', async () => {
-    await files.createDirectory('support/elsewhere');
-    await files.createDirectory(testPaths.users);
-    await fs.symlink(files.absolute('support/elsewhere'), files.absolute(testPaths.localBooks));
-    await expect(openTestStorage(files)).rejects.toThrow('Local storage did not open: database');
-  });
+  it.each([
+    ['books', testPaths.localBooks, testPaths.localImportStaging, 'import-left'],
+    ['import-staging', testPaths.localImportStaging, testPaths.localBooks, 'b'.repeat(64)],
+  ])(
+    'refuses to open when the %s directory is a link to another place, removing nothing',
+    async (_name, linked, other, leftover) => {
+      await files.createDirectory('support/elsewhere/import-there');
+      await files.createDirectory(`${other}/${leftover}`);
+      await fs.symlink(files.absolute('support/elsewhere'), files.absolute(linked));
+      await expect(openTestStorage(files)).rejects.toThrow('Local storage did not open: database');
+      expect(await entries(files, other)).toEqual([leftover]);
+      expect(await entries(files, 'support/elsewhere')).toEqual(['import-there']);
+    },
+  );
 
   it('fails a second import of a stored book whose manifest is damaged, and keeps the stored book', async () => {
     const { localBooks } = await open();

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { isHashedAsset, startPreloads } from './app_build_plugins';
+
+describe('isHashedAsset', () => {
+  it.each([
+    ['/assets/index-C4mr2zPD.js', true],
+    ['/assets/sqlite3-1OfyVWLO.wasm', true],
+    ['/assets/lumora-chibi-logo-v1-1libe6AO.png', true],
+    ['/assets/app_scaffold-BXoHXOEW.css', true],
+    ['/', false],
+    ['/index.html', false],
+    ['/e2e/pages/seed_books.html', false],
+    ['/assets/branding/lumora-chibi-logo-v1.png', false],
+    ['/assets/notes.js', false],
+    ['/assets/nested/index-C4mr2zPD.js', false],
+    ['/other/index-C4mr2zPD.js', false],
+  ])('%s: %s', (path, hashed) => {
+    expect(isHashedAsset(path)).toBe(hashed);
+  });
+});
+
+// A page whose entry loads `shared` statically and the home and the reader lazily; the home shares
+// `shared` with the entry and brings `cards` with it.
+const chunk = (
+  fileName: string,
+  facadeModuleId: string | null,
+  imports: string[],
+  dynamicImports: string[] = [],
+  css: string[] = [],
+) => ({
+  type: 'chunk' as const,
+  fileName,
+  facadeModuleId,
+  imports,
+  dynamicImports,
+  viteMetadata: { importedCss: new Set(css) },
+});
+const entry = chunk('index.js', '/p/src/main.tsx', ['shared.js'], ['home.js', 'reader.js'], ['index.css']);
+const bundle = {
+  'index.js': entry,
+  'shared.js': chunk('shared.js', null, [], [], ['shared.css']),
+  'home.js': chunk('home.js', '/p/src/home.tsx', ['shared.js', 'cards.js'], ['reader.js'], ['home.css']),
+  'cards.js': chunk('cards.js', null, ['shared.js'], [], ['cards.css', 'shared.css']),
+  'reader.js': chunk('reader.js', '/p/src/reader.tsx', ['shared.js']),
+  'other.js': chunk('other.js', '/p/src/other.tsx', []),
+  'seed.js': chunk('seed.js', '/p/e2e/seed.ts', [], ['other.js']),
+  'home.css': { type: 'asset' as const },
+};
+
+describe('startPreloads', () => {
+  it.each([
+    ['the home', ['/p/src/home.tsx'], ['home.js', 'cards.js'], ['home.css', 'cards.css']],
+    [
+      'the home and the reader',
+      ['/p/src/home.tsx', '/p/src/reader.tsx'],
+      ['home.js', 'cards.js', 'reader.js'],
+      ['home.css', 'cards.css'],
+    ],
+    ['a module no chunk was made from', ['/p/src/missing.tsx'], [], []],
+    ['a chunk this page never loads', ['/p/src/other.tsx'], [], []],
+  ])('for %s: its chunks and new style sheets, none of the entry’s', (_name, modules, scripts, styles) => {
+    const preloads = startPreloads(bundle, entry, modules);
+    expect([...preloads.scripts].sort()).toEqual([...scripts].sort());
+    expect([...preloads.styles].sort()).toEqual([...styles].sort());
+  });
+
+  it('gives another page only what that page can load', () => {
+    expect(startPreloads(bundle, bundle['seed.js'], ['/p/src/home.tsx', '/p/src/other.tsx']).scripts).toEqual(
+      ['other.js'],
+    );
+  });
+});

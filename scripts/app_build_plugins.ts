@@ -1,0 +1,118 @@
+// Two parts of how the built app reaches the browser. The preview server lets the browser keep the
+// files the build names by their content, so a returning visit asks only for the page itself. The
+// built page starts fetching the lazy chunks every start loads (the home, the update service) with its
+// entry's own, instead of once the entry has run.
+
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
+
+// `assets/<name>-<hash>.<extension>`: the build's own file names, which change with the content.
+const hashedAsset = /^\/assets\/[^/?#]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** Whether the request path names a file of the build that never changes under that name. */
+export function isHashedAsset(path: string): boolean {
+  return hashedAsset.test(path);
+}
+
+export const immutableCaching = 'public, max-age=31536000, immutable';
+
+/**
+ * Hashed files of the build are served for keeps; the page and every other file are revalidated as
+ * before, so a new build is seen at the next load.
+ */
+export function cachedAssetsPlugin(): Plugin {
+  return {
+    name: 'lumora-cached-assets',
+    configurePreviewServer(server) {
+      const outDir = resolve(server.config.root, server.config.build.outDir);
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split(/[?#]/, 1)[0]!;
+        // Only what is there: a missing file's 404 must not be kept.
+        if (isHashedAsset(path) && existsSync(join(outDir, path)))
+          res.setHeader('Cache-Control', immutableCaching);
+        next();
+      });
+    },
+  };
+}
+
+type Chunk = Pick<
+  Rolldown.OutputChunk,
+  'type' | 'fileName' | 'facadeModuleId' | 'imports' | 'dynamicImports'
+> & { readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> } };
+type Bundle = Readonly<Record<string, Chunk | { readonly type: 'asset' }>>;
+
+export interface StartPreloads {
+  /** Chunks to preload as modules: those of the start modules and their static imports. */
+  readonly scripts: readonly string[];
+  /** Their style sheets, fetched ahead but applied only when the chunk loads, as now. */
+  readonly styles: readonly string[];
+}
+
+/**
+ * What the page of `entry` should fetch ahead for `modules` (absolute module ids): the chunk made from
+ * each one the page can load, with its static imports and their style sheets, less what the entry
+ * loads already.
+ */
+export function startPreloads(bundle: Bundle, entry: Chunk, modules: readonly string[]): StartPreloads {
+  const chunk = (file: string): Chunk | null => {
+    const item = bundle[file];
+    return item?.type === 'chunk' ? (item as Chunk) : null;
+  };
+  const closure = (roots: readonly string[], follow: (item: Chunk) => readonly string[]) => {
+    const seen = new Set<string>();
+    for (const pending = [...roots]; pending.length > 0; ) {
+      const file = pending.pop()!;
+      const item = chunk(file);
+      if (!item || seen.has(file)) continue;
+      seen.add(file);
+      pending.push(...follow(item));
+    }
+    return seen;
+  };
+  const atStart = closure([entry.fileName], (item) => item.imports);
+  const reachable = closure([entry.fileName], (item) => [...item.imports, ...item.dynamicImports]);
+  const roots = Object.values(bundle)
+    .filter((item): item is Chunk => item.type === 'chunk')
+    .filter((item) => item.facadeModuleId !== null && modules.includes(item.facadeModuleId))
+    .filter((item) => reachable.has(item.fileName))
+    .map((item) => item.fileName);
+  const wanted = [...closure(roots, (item) => item.imports)].filter((file) => !atStart.has(file));
+  const loaded = new Set([...atStart].flatMap((file) => [...(chunk(file)?.viteMetadata?.importedCss ?? [])]));
+  const styles = wanted
+    .flatMap((file) => [...(chunk(file)?.viteMetadata?.importedCss ?? [])])
+    .filter((file, index, all) => !loaded.has(file) && all.indexOf(file) === index);
+  return { scripts: wanted, styles };
+}
+
+/** Adds the start preloads of `modules` (paths from the project root) to each built page. */
+export function startChunksPlugin(projectRoot: string, modules: readonly string[]): Plugin {
+  const ids = modules.map((module) => resolve(projectRoot, module));
+  let base = '/';
+  return {
+    name: 'lumora-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle || !context.chunk) return [];
+        const { scripts, styles } = startPreloads(context.bundle as Bundle, context.chunk, ids);
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head',
+        });
+        return [
+          ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+          ...styles.map((file) =>
+            link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file }),
+          ),
+        ];
+      },
+    },
+  };
+}
