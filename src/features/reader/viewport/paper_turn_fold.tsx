@@ -17,11 +17,6 @@ interface FoldElements {
   readonly group: SVGGElement;
   readonly cast: SVGPathElement;
   readonly castGradient: SVGLinearGradientElement;
-  readonly drop: SVGPathElement;
-  readonly dropFilter: SVGFilterElement;
-  readonly blur: SVGFEGaussianBlurElement;
-  readonly offset: SVGFEOffsetElement;
-  readonly flood: SVGFEFloodElement;
   readonly flap: SVGPathElement;
   readonly flapGradient: SVGLinearGradientElement;
   readonly crease: SVGPathElement;
@@ -47,11 +42,6 @@ export class FoldDrawing {
       group: find('group'),
       cast: find('cast'),
       castGradient: find('cast-gradient'),
-      drop: find('drop'),
-      dropFilter: find('drop-filter'),
-      blur: find('blur'),
-      offset: find('offset'),
-      flood: find('flood'),
       flap: find('flap'),
       flapGradient: find('flap-gradient'),
       crease: find('crease'),
@@ -94,6 +84,15 @@ export class FoldDrawing {
     element.setAttribute(name, value);
   }
 
+  #style(element: SVGElement, name: 'filter', value: string): void {
+    const key = `style:${name}`;
+    let written = this.#written.get(element);
+    if (written === undefined) this.#written.set(element, (written = new Map()));
+    if (written.get(key) === value) return;
+    written.set(key, value);
+    element.style.setProperty(name, value);
+  }
+
   #fill(path: SVGPathElement, gradient: SVGLinearGradientElement, fill: PaperTurnGradientFill): void {
     this.#set(path, 'd', svgPathData(fill.path));
     this.#set(gradient, 'x1', String(fill.from));
@@ -110,23 +109,19 @@ export class FoldDrawing {
   #draw(scene: PaperTurnFoldScene): void {
     const parts = this.#parts;
     const W = this.#width;
-    const H = this.#height;
     this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
     this.#fill(parts.cast, parts.castGradient, scene.cast);
-    // The drop shadow is the flap's own outline, blurred within the span the scene covers: a path of
-    // its own with the flap's shape and fill. Shown through a <use> of the flap instead, every change
-    // of the flap would rebuild the copy the <use> holds, on every frame.
-    const { drop } = scene;
-    this.#set(parts.drop, 'd', svgPathData(scene.flap.path));
-    this.#set(parts.dropFilter, 'x', String(scene.left));
-    this.#set(parts.dropFilter, 'width', String(Math.max(0, scene.right - scene.left)));
-    this.#set(parts.dropFilter, 'y', String(-dropReach));
-    this.#set(parts.dropFilter, 'height', String(H + 2 * dropReach));
-    this.#set(parts.blur, 'stdDeviation', String(drop.blur / 2));
-    this.#set(parts.offset, 'dy', String(drop.offsetY));
-    this.#set(parts.flood, 'flood-color', cssColor(drop.color | 0xff000000));
-    this.#set(parts.flood, 'flood-opacity', String(drop.opacity));
     this.#fill(parts.flap, parts.flapGradient, scene.flap);
+    // The drop shadow is the flap's own, cast by a filter of the flap itself (whose blur length is
+    // the standard deviation, half a canvas shadow's blur), its blur and offset in whole pixels: a filter written anew on every frame, or one of a copy of the flap, had a region
+    // of its own built and rastered again each frame, more than a throttled frame could afford.
+    const { drop } = scene;
+    this.#style(
+      parts.flap,
+      'filter',
+      `drop-shadow(0 ${Math.round(drop.offsetY)}px ${Math.round(drop.blur / 2)}px ` +
+        `${cssColor(drop.color | 0xff000000)}${alphaHex(drop.opacity)})`,
+    );
     const { crease } = scene;
     this.#set(parts.crease, 'd', svgPathData(crease.path));
     this.#set(parts.crease, 'stroke', cssColor(crease.color | 0xff000000));
@@ -135,8 +130,11 @@ export class FoldDrawing {
   }
 }
 
-/** Above and below the area, as far as the flap's drop shadow ever reaches: its blur and its offset. */
-const dropReach = 44;
+/** An opacity as the two hex digits of a colour's alpha. */
+const alphaHex = (opacity: number) =>
+  Math.round(255 * Math.min(1, Math.max(0, opacity)))
+    .toString(16)
+    .padStart(2, '0');
 
 const foldStyle = Object.freeze({
   position: 'absolute',
@@ -185,21 +183,9 @@ export function useFoldDrawing(): {
           <stop />
           <stop />
         </linearGradient>
-        <filter
-          data-fold="drop-filter"
-          id={`${id}-drop`}
-          filterUnits="userSpaceOnUse"
-          colorInterpolationFilters="sRGB"
-        >
-          <feGaussianBlur data-fold="blur" in="SourceAlpha" />
-          <feOffset data-fold="offset" result="shadow" />
-          <feFlood data-fold="flood" />
-          <feComposite in2="shadow" operator="in" />
-        </filter>
       </defs>
       <g data-fold="group">
         <path data-fold="cast" fill={`url(#${id}-cast)`} />
-        <path data-fold="drop" fill={`url(#${id}-flap)`} filter={`url(#${id}-drop)`} />
         <path data-fold="flap" fill={`url(#${id}-flap)`} />
         <path data-fold="crease" fill="none" />
       </g>
