@@ -3,7 +3,7 @@
 // and hands over whole every frame, the drawing is rastered off the main thread, so a curl keeps its
 // frames under a loaded main thread; and it is drawn at the screen's own resolution.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
-import { type Argb, cssColor } from '../../../shared/color';
+import { type Argb, argbOf, blueOf, cssColor, greenOf, redOf } from '../../../shared/color';
 import {
   PaperTurnFoldPainter,
   type PaperTurnFoldScene,
@@ -76,21 +76,13 @@ export class FoldDrawing {
     this.#svg.style.visibility = '';
   }
 
-  #set(element: Element, name: string, value: string): void {
+  /** Writes `value` under `name` with `write` (an attribute unless given) if it differs from the last. */
+  #set(element: Element, name: string, value: string, write = () => element.setAttribute(name, value)): void {
     let written = this.#written.get(element);
     if (written === undefined) this.#written.set(element, (written = new Map()));
     if (written.get(name) === value) return;
     written.set(name, value);
-    element.setAttribute(name, value);
-  }
-
-  #style(element: SVGElement, name: 'filter', value: string): void {
-    const key = `style:${name}`;
-    let written = this.#written.get(element);
-    if (written === undefined) this.#written.set(element, (written = new Map()));
-    if (written.get(key) === value) return;
-    written.set(key, value);
-    element.style.setProperty(name, value);
+    write();
   }
 
   #fill(path: SVGPathElement, gradient: SVGLinearGradientElement, fill: PaperTurnGradientFill): void {
@@ -112,16 +104,16 @@ export class FoldDrawing {
     this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
     this.#fill(parts.cast, parts.castGradient, scene.cast);
     this.#fill(parts.flap, parts.flapGradient, scene.flap);
-    // The drop shadow is the flap's own, cast by a filter of the flap itself (whose blur length is
-    // the standard deviation, half a canvas shadow's blur), its blur and offset in whole pixels: a filter written anew on every frame, or one of a copy of the flap, had a region
-    // of its own built and rastered again each frame, more than a throttled frame could afford.
+    // The drop shadow is the flap's own, cast by a CSS filter of the flap itself (whose blur length
+    // is the standard deviation, half a canvas shadow's blur), its blur and offset in whole pixels,
+    // so the filter changes a few times a turn. An SVG filter of a copy of the flap, its region and
+    // blur written on every frame, was built and rastered anew each frame, more than a throttled
+    // frame could afford.
     const { drop } = scene;
-    this.#style(
-      parts.flap,
-      'filter',
+    const shadow =
       `drop-shadow(0 ${Math.round(drop.offsetY)}px ${Math.round(drop.blur / 2)}px ` +
-        `${cssColor(drop.color | 0xff000000)}${alphaHex(drop.opacity)})`,
-    );
+      `${cssColor(argbOf(255 * drop.opacity, redOf(drop.color), greenOf(drop.color), blueOf(drop.color)))})`;
+    this.#set(parts.flap, 'style:filter', shadow, () => parts.flap.style.setProperty('filter', shadow));
     const { crease } = scene;
     this.#set(parts.crease, 'd', svgPathData(crease.path));
     this.#set(parts.crease, 'stroke', cssColor(crease.color | 0xff000000));
@@ -129,12 +121,6 @@ export class FoldDrawing {
     this.#set(parts.crease, 'stroke-width', String(crease.width));
   }
 }
-
-/** An opacity as the two hex digits of a colour's alpha. */
-const alphaHex = (opacity: number) =>
-  Math.round(255 * Math.min(1, Math.max(0, opacity)))
-    .toString(16)
-    .padStart(2, '0');
 
 const foldStyle = Object.freeze({
   position: 'absolute',
