@@ -196,14 +196,6 @@ describe('PaperTurnFoldPainter', () => {
     expect([crease.width, crease.color, crease.opacity]).toEqual([1, 0xffffffff, 0.45]);
   });
 
-  it('says where it lies across the area, the blur of its shadows included', () => {
-    const { left, right } = sceneAt(0.5, 1, light);
-    // The crease bows to 152 and the shadow blurs about 36 px further; the cast shadow ends at 321.6.
-    expect([left, right]).toEqual([152 - 36 - 1, 321.6 + 36 + 1]);
-    expect(sceneAt(0.999, 1, light).left).toBe(0);
-    expect(sceneAt(0.001, 1, light).right).toBe(400);
-  });
-
   it('gives dark paper stronger shadows, a weaker highlight and its own flap shades', () => {
     const { cast, drop, flap, crease } = sceneAt(0.5, 1, dark);
     expect(cast.stops[0].opacity).toBe(0.3);

@@ -190,9 +190,6 @@ export interface PaperTurnFoldScene {
   readonly flap: PaperTurnGradientFill;
   /** The highlight along the crease: the curve alone, stroked. */
   readonly crease: { readonly path: PathCommand[]; readonly width: number } & PaperTurnPaint;
-  /** Where the scene lies across the area, its shadows' blur included. */
-  readonly left: number;
-  readonly right: number;
 }
 
 /** Paper this dark gets the stronger shadows and the weaker highlight. */
@@ -246,13 +243,6 @@ export class PaperTurnFoldPainter {
     const right = Math.min(W, castEnd);
     const elevation = 12 * c.wave;
     const blur = 2 * elevation;
-    // A blur reaches about three standard deviations.
-    const reach = 1.5 * blur;
-    const outer = Math.max(
-      c.bottom.x + 0.7 * c.foldWidth,
-      c.top.x + 0.7 * c.foldWidth,
-      c.x + c.foldWidth - 0.25 * c.bend,
-    );
     return {
       mirrored: this.direction < 0,
       cast: {
@@ -277,8 +267,6 @@ export class PaperTurnFoldPainter {
         ],
       },
       crease: { path: crease, width: 1, color: white, opacity: (dark ? 0.1 : 0.45) * c.wave },
-      left: Math.max(0, Math.min(c.top.x, c.bottom.x, c.control.x) - reach - 1),
-      right: Math.min(W, Math.max(castEnd, outer) + reach + 1),
     };
   }
 

@@ -3,7 +3,7 @@
 // and hands over whole every frame, the drawing is rastered off the main thread, so a curl keeps its
 // frames under a loaded main thread; and it is drawn at the screen's own resolution.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
-import { type Argb, cssColor } from '../../../shared/color';
+import { type Argb, argbOf, blueOf, cssColor, greenOf, redOf } from '../../../shared/color';
 import {
   PaperTurnFoldPainter,
   type PaperTurnFoldScene,
@@ -17,11 +17,6 @@ interface FoldElements {
   readonly group: SVGGElement;
   readonly cast: SVGPathElement;
   readonly castGradient: SVGLinearGradientElement;
-  readonly drop: SVGPathElement;
-  readonly dropFilter: SVGFilterElement;
-  readonly blur: SVGFEGaussianBlurElement;
-  readonly offset: SVGFEOffsetElement;
-  readonly flood: SVGFEFloodElement;
   readonly flap: SVGPathElement;
   readonly flapGradient: SVGLinearGradientElement;
   readonly crease: SVGPathElement;
@@ -47,11 +42,6 @@ export class FoldDrawing {
       group: find('group'),
       cast: find('cast'),
       castGradient: find('cast-gradient'),
-      drop: find('drop'),
-      dropFilter: find('drop-filter'),
-      blur: find('blur'),
-      offset: find('offset'),
-      flood: find('flood'),
       flap: find('flap'),
       flapGradient: find('flap-gradient'),
       crease: find('crease'),
@@ -86,12 +76,13 @@ export class FoldDrawing {
     this.#svg.style.visibility = '';
   }
 
-  #set(element: Element, name: string, value: string): void {
+  /** Writes `value` under `name` with `write` (an attribute unless given) if it differs from the last. */
+  #set(element: Element, name: string, value: string, write = () => element.setAttribute(name, value)): void {
     let written = this.#written.get(element);
     if (written === undefined) this.#written.set(element, (written = new Map()));
     if (written.get(name) === value) return;
     written.set(name, value);
-    element.setAttribute(name, value);
+    write();
   }
 
   #fill(path: SVGPathElement, gradient: SVGLinearGradientElement, fill: PaperTurnGradientFill): void {
@@ -110,23 +101,19 @@ export class FoldDrawing {
   #draw(scene: PaperTurnFoldScene): void {
     const parts = this.#parts;
     const W = this.#width;
-    const H = this.#height;
     this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
     this.#fill(parts.cast, parts.castGradient, scene.cast);
-    // The drop shadow is the flap's own outline, blurred within the span the scene covers: a path of
-    // its own with the flap's shape and fill. Shown through a <use> of the flap instead, every change
-    // of the flap would rebuild the copy the <use> holds, on every frame.
-    const { drop } = scene;
-    this.#set(parts.drop, 'd', svgPathData(scene.flap.path));
-    this.#set(parts.dropFilter, 'x', String(scene.left));
-    this.#set(parts.dropFilter, 'width', String(Math.max(0, scene.right - scene.left)));
-    this.#set(parts.dropFilter, 'y', String(-dropReach));
-    this.#set(parts.dropFilter, 'height', String(H + 2 * dropReach));
-    this.#set(parts.blur, 'stdDeviation', String(drop.blur / 2));
-    this.#set(parts.offset, 'dy', String(drop.offsetY));
-    this.#set(parts.flood, 'flood-color', cssColor(drop.color | 0xff000000));
-    this.#set(parts.flood, 'flood-opacity', String(drop.opacity));
     this.#fill(parts.flap, parts.flapGradient, scene.flap);
+    // The drop shadow is the flap's own, cast by a CSS filter of the flap itself (whose blur length
+    // is the standard deviation, half a canvas shadow's blur), its blur and offset in whole pixels,
+    // so the filter changes a few times a turn. An SVG filter of a copy of the flap, its region and
+    // blur written on every frame, was built and rastered anew each frame, more than a throttled
+    // frame could afford.
+    const { drop } = scene;
+    const shadow =
+      `drop-shadow(0 ${Math.round(drop.offsetY)}px ${Math.round(drop.blur / 2)}px ` +
+      `${cssColor(argbOf(255 * drop.opacity, redOf(drop.color), greenOf(drop.color), blueOf(drop.color)))})`;
+    this.#set(parts.flap, 'style:filter', shadow, () => parts.flap.style.setProperty('filter', shadow));
     const { crease } = scene;
     this.#set(parts.crease, 'd', svgPathData(crease.path));
     this.#set(parts.crease, 'stroke', cssColor(crease.color | 0xff000000));
@@ -134,9 +121,6 @@ export class FoldDrawing {
     this.#set(parts.crease, 'stroke-width', String(crease.width));
   }
 }
-
-/** Above and below the area, as far as the flap's drop shadow ever reaches: its blur and its offset. */
-const dropReach = 44;
 
 const foldStyle = Object.freeze({
   position: 'absolute',
@@ -185,21 +169,9 @@ export function useFoldDrawing(): {
           <stop />
           <stop />
         </linearGradient>
-        <filter
-          data-fold="drop-filter"
-          id={`${id}-drop`}
-          filterUnits="userSpaceOnUse"
-          colorInterpolationFilters="sRGB"
-        >
-          <feGaussianBlur data-fold="blur" in="SourceAlpha" />
-          <feOffset data-fold="offset" result="shadow" />
-          <feFlood data-fold="flood" />
-          <feComposite in2="shadow" operator="in" />
-        </filter>
       </defs>
       <g data-fold="group">
         <path data-fold="cast" fill={`url(#${id}-cast)`} />
-        <path data-fold="drop" fill={`url(#${id}-flap)`} filter={`url(#${id}-drop)`} />
         <path data-fold="flap" fill={`url(#${id}-flap)`} />
         <path data-fold="crease" fill="none" />
       </g>
