@@ -1,12 +1,5 @@
 // Icons of the offline content page and the reading-cache sheet, on a 24 × 24 grid in the current colour.
-
-const stroke = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 2,
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const;
+import { iconStroke as stroke } from '../../shared/widgets/icons';
 
 export const deleteIcon = (
   <svg viewBox="0 0 24 24" aria-hidden="true" className="lumora-icon">
