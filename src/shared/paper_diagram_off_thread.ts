@@ -16,6 +16,14 @@ const worker = new IdleWorker(
 const exact: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlpha: 'none' };
 
 /**
+ * Starts the worker while an image that may be a diagram is still being read, so its mask does not
+ * wait for the worker's start; nothing where the page has no module workers.
+ */
+export function warmPaperDiagramWorker(): void {
+  if (typeof window !== 'undefined' && typeof Worker === 'function') worker.warm();
+}
+
+/**
  * `paperDiagramMask`, in the worker for a browser image in a window, else in place; in place too when
  * the worker cannot run. The input stays open; the caller owns the mask.
  */

@@ -26,6 +26,7 @@ import { failureMessage } from './failure_message';
 import {
   _DecodedCache,
   _paperDisplay,
+  _warmPaperDisplay,
   type DecodedSourceImage,
   decodeSourceImage,
   ImageDecodeLimit,
@@ -211,6 +212,8 @@ class SourceImageLoader {
     this.loading = true;
     this.failure = null;
     this.#notify();
+    // The mask's worker starts while the bytes are read.
+    if (ink) _warmPaperDisplay(decoding);
 
     let lease: MediaLease | null = null;
     let decoded: DecodedSourceImage | null = null;

@@ -7,7 +7,7 @@ import { LocalBookIdentity, type MediaRef } from '../domain/models/identity';
 import type { Files } from '../platform/files/files';
 import type { CodecImage, ImageCodec, ImageSize } from '../platform/image/image_codec';
 import { defaultImageCodec } from '../platform/image/default_image_codec';
-import { paperDiagramMaskOffThread } from './paper_diagram_off_thread';
+import { paperDiagramMaskOffThread, warmPaperDiagramWorker } from './paper_diagram_off_thread';
 
 /** Thrown for an image beyond the decode limits. */
 export class ImageDecodeLimit extends Error {
@@ -99,6 +99,11 @@ export async function decodeSourceImage(
     throw new ImageDecodeLimit(`Decoded image of ${image.width} x ${image.height} is too large`);
   }
   return new DecodedSourceImage(false, image, sourceSize);
+}
+
+/** Readies what `_paperDisplay` will use, while the image's bytes are still on their way. */
+export function _warmPaperDisplay(decoding: SourceImageDecoding = {}): void {
+  if (!decoding.diagramMask) warmPaperDiagramWorker();
 }
 
 /**

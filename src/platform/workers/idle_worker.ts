@@ -35,6 +35,21 @@ export class IdleWorker {
     });
   }
 
+  /**
+   * Starts the worker ahead of a request that is likely to come, so the request does not wait for
+   * its start; with no request it stops after the quiet spell as after any other.
+   */
+  warm(): void {
+    if (this.#worker) return;
+    try {
+      this.#started();
+    } catch {
+      this.#stop();
+      return;
+    }
+    if (this.#pending.size === 0) this.#idleTimer = setTimeout(() => this.#stop(), this.idleMs);
+  }
+
   #started(): Worker {
     if (this.#worker) return this.#worker;
     const created = this.create();
