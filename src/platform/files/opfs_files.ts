@@ -118,6 +118,8 @@ export class OpfsFiles implements Files {
   // directory is removed or moved, so those go through here and drop the handles of what they changed
   // (the store's files are one tab's: the database's lock keeps a second one out).
   readonly #dirs = new Map<string, Promise<DirHandle>>();
+  /** Counts the drops, so that a lookup that a remove or move overtook keeps nothing. */
+  #forgets = 0;
 
   private constructor(private readonly rootHandle: DirHandle) {}
 
@@ -174,6 +176,7 @@ export class OpfsFiles implements Files {
 
   /** Drops the handles at and below `path`: a remove or move left them naming something else. */
   #forget(path: string): void {
+    this.#forgets++;
     const key = pathSegments(path).join('/');
     for (const cached of [...this.#dirs.keys()])
       if (cached === key || cached.startsWith(`${key}/`)) this.#dirs.delete(cached);
@@ -196,6 +199,7 @@ export class OpfsFiles implements Files {
       const dir = await known.catch(() => undefined);
       if (dir !== undefined) return dir;
     }
+    const forgets = this.#forgets;
     let parent: DirHandle;
     try {
       parent = await this.#dir(segments.slice(0, -1).join('/'));
@@ -205,7 +209,8 @@ export class OpfsFiles implements Files {
       throw error;
     }
     const child = await this.#child(parent, segments[segments.length - 1], path);
-    if (child?.kind === 'directory') this.#remember(segments.join('/'), Promise.resolve(child));
+    if (child?.kind === 'directory' && forgets === this.#forgets)
+      this.#remember(segments.join('/'), Promise.resolve(child));
     return child;
   }
 
