@@ -11,11 +11,13 @@ import { ReadingHome } from '../features/home/reading_home';
 import { ImportOverlay } from '../features/import/import_overlay';
 import { shelfReparseFlow } from '../features/local_books/local_reparse_flow';
 import { ContinueReadingScreen } from '../features/reader/continue_reading_screen';
+import { warmReaderClock } from '../features/reader/chrome/status';
 import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
 import type { SourceImageDecoding } from '../shared/source_image_decoding';
+import { useAppLocalizations } from '../l10n/localizations_provider';
 import { homeFirstFrameMark } from '../platform/timing/startup_timing';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
@@ -138,20 +140,25 @@ export function ReadyAppScopes(props: {
 }
 
 // Marks the home's first painted frame, once per page, for the cold-start measurements. Once the home
-// has painted, the reader's code loads when the page is next idle, so that the first book opened need
-// not wait for it; a press on the shelf starts it at once if that comes first.
+// has painted, the reader's code loads when the page is next idle, and then its clock's formatter, so
+// that the first book opened need not wait for them; a press on the shelf starts the code at once if
+// that comes first.
 function HomeFirstFrame(props: { children: ReactNode }) {
+  const appLocale = useAppLocalizations().localeName;
   useLayoutEffect(() => {
     let idle: number | null = null;
     const stopFrame = browserFrameScheduler().postFrame(() => {
       if (performance.getEntriesByName(homeFirstFrameMark).length === 0) performance.mark(homeFirstFrameMark);
-      idle = whenIdle(() => readerPages.preload());
+      idle = whenIdle(() => {
+        readerPages.preload();
+        idle = whenIdle(() => warmReaderClock(appLocale));
+      });
     });
     return () => {
       stopFrame();
       if (idle !== null) cancelIdle(idle);
     };
-  }, []);
+  }, [appLocale]);
   return props.children;
 }
 

@@ -271,6 +271,49 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
       expect(await codeOf(files.deleteTree(''))).toBe('invalidPath');
     });
 
+    it.each([
+      ['removed', (f: Files) => f.deleteTree('a')],
+      ['moved away', (f: Files) => f.rename('a', 'z')],
+      [
+        'replaced by a moved one',
+        async (f: Files) => {
+          await f.deleteTree('a/b');
+          await f.rename('other', 'a/b');
+        },
+      ],
+    ] as const)('sees what is there now after a directory was %s and made again', async (_case, change) => {
+      // Each directory on the way was looked at before the change.
+      await files.createDirectory('a/b/c');
+      await files.writeFile('a/b/c/old', text('old'));
+      await files.createDirectory('other');
+      expect(decode(await files.readFile('a/b/c/old'))).toBe('old');
+      expect((await files.status('a/b'))?.type).toBe('directory');
+      await files.deleteTree('a/b/c/old');
+      await change(files);
+      expect(await files.status('a/b/c/old')).toBeUndefined();
+      await files.createDirectory('a/b/c');
+      await files.writeFile('a/b/c/new', text('new'));
+      expect(await files.list('a/b/c')).toEqual([{ name: 'new', type: 'file' }]);
+      expect(decode(await files.readFile('a/b/c/new'))).toBe('new');
+    });
+
+    it('moves a directory that was looked into, with what it holds, leaving its old place free', async () => {
+      await files.createDirectory('src/inner');
+      await files.writeFile('src/inner/x', text('x'));
+      expect((await files.status('src/inner/x'))?.size).toBe(1);
+      await files.rename('src', 'dest');
+      expect(await files.status('src/inner/x')).toBeUndefined();
+      expect(await codeOf(files.list('src/inner'))).toBe('notFound');
+      expect(decode(await files.readFile('dest/inner/x'))).toBe('x');
+      await files.createDirectory('src/inner');
+      expect(await files.list('src/inner')).toEqual([]);
+      await files.writeFile('dest/inner/y', text('y'));
+      expect(await files.list('dest/inner')).toEqual([
+        { name: 'x', type: 'file' },
+        { name: 'y', type: 'file' },
+      ]);
+    });
+
     it('resolves a plain path to itself and refuses a missing one', async () => {
       await files.createDirectory('users/books');
       expect(await files.resolve('users/books')).toBe('users/books');

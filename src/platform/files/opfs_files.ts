@@ -113,6 +113,14 @@ class OpfsSink implements FileSink {
 }
 
 export class OpfsFiles implements Files {
+  // Every step of a walk from the root is a round trip to the browser, and the store reads many files
+  // under the same few directories: each directory is looked up once. A handle goes stale once its
+  // directory is removed or moved, so those go through here and drop the handles of what they changed
+  // (the store's files are one tab's: the database's lock keeps a second one out).
+  readonly #dirs = new Map<string, Promise<DirHandle>>();
+  /** Counts the drops, so that a lookup that a remove or move overtook keeps nothing. */
+  #forgets = 0;
+
   private constructor(private readonly rootHandle: DirHandle) {}
 
   /** Opens the file system rooted at `subdirectory` of the origin's private file system. */
@@ -129,13 +137,49 @@ export class OpfsFiles implements Files {
   }
 
   async #dir(path: string, create = false): Promise<DirHandle> {
-    let dir = this.rootHandle;
+    const segments = pathSegments(path);
     try {
-      for (const segment of pathSegments(path)) dir = await dir.getDirectoryHandle(segment, { create });
+      return await this.#walk(segments, segments.length, create);
     } catch (error) {
       throw mapError(error, path);
     }
-    return dir;
+  }
+
+  /**
+   * The directory at the first `depth` segments, from the handles already resolved. A walk that
+   * fails is forgotten; one that only looked is made again when the caller creates.
+   */
+  #walk(segments: readonly string[], depth: number, create: boolean): Promise<DirHandle> {
+    if (depth === 0) return Promise.resolve(this.rootHandle);
+    const key = segments.slice(0, depth).join('/');
+    const cached = this.#dirs.get(key);
+    if (cached !== undefined)
+      return create ? cached.catch(() => this.#step(segments, depth, true, key)) : cached;
+    return this.#step(segments, depth, create, key);
+  }
+
+  #step(segments: readonly string[], depth: number, create: boolean, key: string): Promise<DirHandle> {
+    const name = segments[depth - 1];
+    const handle = this.#walk(segments, depth - 1, create).then((parent) =>
+      parent.getDirectoryHandle(name, { create }),
+    );
+    this.#remember(key, handle);
+    return handle;
+  }
+
+  #remember(key: string, handle: Promise<DirHandle>): void {
+    this.#dirs.set(key, handle);
+    handle.catch(() => {
+      if (this.#dirs.get(key) === handle) this.#dirs.delete(key);
+    });
+  }
+
+  /** Drops the handles at and below `path`: a remove or move left them naming something else. */
+  #forget(path: string): void {
+    this.#forgets++;
+    const key = pathSegments(path).join('/');
+    for (const cached of [...this.#dirs.keys()])
+      if (cached === key || cached.startsWith(`${key}/`)) this.#dirs.delete(cached);
   }
 
   /** Parent directory handle and last name of a non-root path. */
@@ -150,6 +194,12 @@ export class OpfsFiles implements Files {
   async #lookup(path: string): Promise<FileHandle | DirHandle | undefined> {
     const segments = pathSegments(path);
     if (segments.length === 0) return this.rootHandle;
+    const known = this.#dirs.get(segments.join('/'));
+    if (known !== undefined) {
+      const dir = await known.catch(() => undefined);
+      if (dir !== undefined) return dir;
+    }
+    const forgets = this.#forgets;
     let parent: DirHandle;
     try {
       parent = await this.#dir(segments.slice(0, -1).join('/'));
@@ -158,7 +208,10 @@ export class OpfsFiles implements Files {
         return undefined;
       throw error;
     }
-    return this.#child(parent, segments[segments.length - 1], path);
+    const child = await this.#child(parent, segments[segments.length - 1], path);
+    if (child?.kind === 'directory' && forgets === this.#forgets)
+      this.#remember(segments.join('/'), Promise.resolve(child));
+    return child;
   }
 
   async #file(path: string): Promise<FileHandle> {
@@ -319,6 +372,18 @@ export class OpfsFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.#forget(from);
+    this.#forget(to);
+    try {
+      await this.#rename(from, to);
+    } finally {
+      // Walks that began while it moved may have kept the old places.
+      this.#forget(from);
+      this.#forget(to);
+    }
+  }
+
+  async #rename(from: string, to: string): Promise<void> {
     const fromSegments = pathSegments(from);
     const toSegments = pathSegments(to);
     if (fromSegments.length === 0 || toSegments.length === 0) throw new FileSystemError('invalidPath', from);
@@ -444,11 +509,14 @@ export class OpfsFiles implements Files {
     const handle = await this.#lookup(path);
     if (handle === undefined) return;
     const [parent, name] = await this.#parent(path);
+    this.#forget(path);
     try {
       await parent.removeEntry(name, { recursive: true });
     } catch (error) {
       if ((error as { name?: string }).name === 'NotFoundError') return;
       throw mapError(error, path);
+    } finally {
+      this.#forget(path);
     }
   }
 }

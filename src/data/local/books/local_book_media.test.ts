@@ -12,6 +12,8 @@ import { NodeFiles } from '../../../platform/files/node_files';
 import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import type { LocalDatabases } from '../local_databases';
 import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
+import { HeldCalls } from '../../../../test/support/held_calls';
+import { waitUntil } from '../../../../test/support/reliability';
 import { readLocalMedia } from './local_book_media';
 import type { LocalStoreParts } from './store_parts';
 
@@ -146,5 +148,79 @@ describeWithFixtures('reading the images of a stored book', () => {
     source.cancel();
     const read = await storage.localBooks.readMedia(new MediaRef(local, media[0]), source.token);
     expect(!read.ok && read.failure.kind).toBe('cancelled');
+  });
+});
+
+describeWithFixtures('image reads beside the store’s other work', () => {
+  let own: NodeFiles;
+  let held: LocalDatabases;
+  const holds = new HeldCalls();
+  let holding: (path: string) => boolean = () => false;
+
+  beforeAll(async () => {
+    if (sharedFixturesMissing) return;
+    own = await NodeFiles.temporary('media-order-');
+    // Reads the test names wait until it lets them go on.
+    const files = new Proxy(own, {
+      get(target, name) {
+        if (name === 'readFile' || name === 'status')
+          return async (path: string) => {
+            if (holding(path)) await holds.hold();
+            return target[name](path);
+          };
+        const value = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    held = await openBooksStorage(own, { files });
+    await importFile(held.localBooks, epubBytes, 'epub', 'Children.epub');
+  });
+
+  afterAll(async () => {
+    if (sharedFixturesMissing) return;
+    await held.close();
+    await fs.rm(own.root, { recursive: true, force: true });
+  });
+
+  const settled = (work: Promise<unknown>) => {
+    const state = { done: false };
+    void work.finally(() => {
+      state.done = true;
+    });
+    return state;
+  };
+
+  it('reads an image while a read of the book queued before it still waits', async () => {
+    holding = (path) => path.endsWith('/manifest.json');
+    const book = held.localBooks.read(key, CancellationToken.none);
+    await waitUntil(() => holds.count === 1, 'the book read holds');
+    const reading = held.localBooks.readMedia(new MediaRef(local, media[0]), CancellationToken.none);
+    const state = settled(reading);
+    await waitUntil(() => state.done, 'the image read ends before the book read');
+    const image = await reading;
+    expect(image.ok && (await nodeSha256Hasher.digest(image.value))).toBe(media[0].split('/')[1]);
+    holding = () => false;
+    holds.release();
+    expect((await book).ok).toBe(true);
+  });
+
+  it('lets a deletion queued after an image read wait for it, and an image read after it fail', async () => {
+    const name = media[0].split('/')[1];
+    holding = (path) => path.endsWith(`/${name}`);
+    const first = held.localBooks.readMedia(new MediaRef(local, media[0]), CancellationToken.none);
+    await waitUntil(() => holds.count === 1, 'the image read holds');
+    const deletion = settled(held.localBooks.deleteBook(key, CancellationToken.none));
+    const after = held.localBooks.readMedia(new MediaRef(local, media[0]), CancellationToken.none);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(deletion.done).toBe(false);
+    expect(await own.status(joinPath(booksPaths.localBooks, digest))).toBeDefined();
+    holding = () => false;
+    holds.release();
+    const read = await first;
+    expect(read.ok && (await nodeSha256Hasher.digest(read.value))).toBe(name);
+    const later = await after;
+    expect(!later.ok && later.failure.operation).toBe('media');
+    await waitUntil(() => deletion.done, 'the deletion ends');
+    expect(await own.status(joinPath(booksPaths.localBooks, digest))).toBeUndefined();
   });
 });

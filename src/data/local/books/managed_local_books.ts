@@ -99,6 +99,10 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
   readonly #invalidations = new StreamController<NovelKey>();
   readonly #changes = new StreamController<NovelKey>();
   #queue: Promise<void> = Promise.resolve();
+  /** The chain as it was after the last operation queued that may change a book. */
+  #writes: Promise<void> = Promise.resolve();
+  /** Reads running beside the chain (see `beside`). */
+  readonly #beside = new Set<Promise<void>>();
   #closed = false;
   readonly #directory: LocalBookDirectory;
   readonly #stored: StoredBooks;
@@ -217,7 +221,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
   /** Refuses new calls, lets the queued ones finish, then ends the streams and drops the caches. */
   async close(): Promise<void> {
     this.#closed = true;
-    await this.#queue;
+    await Promise.all([this.#queue, ...this.#beside]);
     this.#invalidations.close();
     this.#changes.close();
     this.#stored.drop();
@@ -245,7 +249,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
 
   /** The bytes of one stored image of the book's active generation. */
   readMedia(ref: MediaRef, token: CancellationToken): Promise<Result<Uint8Array>> {
-    return this.run(Operation.media, () => readLocalMedia(this.#parts, ref, token), true);
+    return this.beside(Operation.media, () => readLocalMedia(this.#parts, ref, token));
   }
 
   /** The chapter's presentation page, or null when it has none. */
@@ -304,10 +308,11 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
    * stored book, so reads queued with it may share one check of the book.
    */
   protected run<T>(operation: Operation, body: () => Promise<T>, readsOnly = false): Promise<Result<T>> {
-    if (this.#closed)
-      return Promise.resolve(failure(localFailure(operation, new StateError('Local book store is closed'))));
+    if (this.#closed) return this.#refused(operation);
     const number = this.#stored.queued();
-    const outcome = this.#queue
+    // What changes a book also waits for the reads beside the chain that began before it.
+    const before = readsOnly ? this.#queue : Promise.all([this.#queue, ...this.#beside]);
+    const outcome = before
       .then(() => {
         this.#stored.begin(number, readsOnly);
         return body();
@@ -317,7 +322,30 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         (error: unknown) => failure<T>(localBookFailure(operation, error)),
       );
     this.#queue = outcome.then(() => {});
+    if (!readsOnly) this.#writes = this.#queue;
     return outcome;
+  }
+
+  /**
+   * Runs a read that looks at no stored book's manifest beside the chain: after the changes queued
+   * before it, but not after the reads. An image on the first page then need not wait for the
+   * chapter's other reads.
+   */
+  protected beside<T>(operation: Operation, body: () => Promise<T>): Promise<Result<T>> {
+    if (this.#closed) return this.#refused(operation);
+    const outcome = this.#writes.then(body).then(
+      (value) => success(value),
+      (error: unknown) => failure<T>(localBookFailure(operation, error)),
+    );
+    const settled = outcome.then(() => {
+      this.#beside.delete(settled);
+    });
+    this.#beside.add(settled);
+    return outcome;
+  }
+
+  #refused<T>(operation: Operation): Promise<Result<T>> {
+    return Promise.resolve(failure(localFailure(operation, new StateError('Local book store is closed'))));
   }
 
   // ---- import

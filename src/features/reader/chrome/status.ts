@@ -1,6 +1,7 @@
 // The status row's rules apart from its view: when the clock next turns, which locale it speaks, and
 // when the battery is worth showing.
 import type { BatteryState } from '../../../platform/battery/battery_service';
+import { deviceLanguages } from '../../../platform/system/system_preferences';
 
 /** Milliseconds from `now` to the next whole local minute; a whole minute itself waits a full one. */
 export function readerClockDelay(now: Date): number {
@@ -42,6 +43,14 @@ export function readerClockText(locale: string, time: Date): string {
     clockFormats.set(locale, format);
   }
   return format.format(time);
+}
+
+/**
+ * Makes the clock's formatter for the app's language ahead of the reader: the first formatter a page
+ * makes costs tens of milliseconds, which the first status row would otherwise pay.
+ */
+export function warmReaderClock(appLocale: string): void {
+  readerClockText(readerClockLocale(appLocale, deviceLanguages()), new Date());
 }
 
 /** The battery shows only for a known level of at least 1 % and a known state. */

@@ -30,7 +30,13 @@ import { IconButton, TextButton } from '../../../shared/widgets/buttons';
 import { arrowBackIcon, listIcon } from '../../../shared/widgets/icons';
 import { LumoraMenuButton, lumoraMenuItem } from '../../../shared/widgets/lumora_menu_item';
 import type { ReaderChromeMetrics } from './chrome_metrics';
-import { readerBatteryShown, readerClockDelay, readerClockLocale, readerClockText } from './status';
+import {
+  readerBatteryShown,
+  readerClockDelay,
+  readerClockLocale,
+  readerClockText,
+  warmReaderClock,
+} from './status';
 import { batteryGlyphGeometry, paintBatteryGlyph } from './battery_glyph';
 import './toolbars.css';
 
@@ -282,15 +288,13 @@ export function ReaderControlsHint(props: { onDismiss: () => void }) {
 }
 
 /**
- * Makes the clock's formatter soon after the reader is asked for, while its chapter is read: the first
- * formatter a page makes costs tens of milliseconds, which the first status row would otherwise pay.
+ * Makes the clock's formatter soon after the reader is asked for, while its chapter is read, where the
+ * home did not make it while idle before.
  */
 export function useReaderClockWarmUp(): void {
   const appLocale = useAppLocalizations().localeName;
   useEffect(() => {
-    const timer = setTimeout(() =>
-      readerClockText(readerClockLocale(appLocale, deviceLanguages()), new Date()),
-    );
+    const timer = setTimeout(() => warmReaderClock(appLocale));
     return () => clearTimeout(timer);
   }, [appLocale]);
 }
