@@ -59,7 +59,13 @@ export default defineConfig({
         // that changes only the app's code leaves React cached. What the entry shares with the lazy
         // screens then comes in a few small chunks of its own, all preloaded with the entry.
         codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // fflate fills its tables in loops at module level, which get a module's whole top level
+            // compiled to machine code that lives as long as the module: in a chunk of its own that
+            // code stays small, not the size of the reader's chunk.
+            { name: 'fflate', test: /[\\/]node_modules[\\/]fflate[\\/]/ },
+          ],
         },
       },
     },

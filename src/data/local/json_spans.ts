@@ -85,6 +85,8 @@ export interface ObjectMembers {
   readonly spans: Map<string, Span>;
   /** For the keys asked for whose value is an array of object texts: those texts. */
   readonly texts: Map<string, string[]>;
+  /** For the same keys: the span of each text's string literal, which `stringInSpan` reads again. */
+  readonly textSpans: Map<string, Span[]>;
 }
 
 /**
@@ -100,6 +102,7 @@ export function* objectMembers(
   if (bytes[at] !== 0x7b) return null;
   const spans = new Map<string, Span>();
   const texts = new Map<string, string[]>();
+  const textSpans = new Map<string, Span[]>();
   at = space(bytes, at + 1);
   if (bytes[at] === 0x7d) at++;
   else {
@@ -112,10 +115,12 @@ export function* objectMembers(
       at = space(bytes, at + 1);
       spans.delete(key);
       texts.delete(key);
+      textSpans.delete(key);
       const array = textArrays.has(key) ? yield* objectTextElements(bytes, at) : null;
       let end: number;
       if (array) {
         texts.set(key, array.texts);
+        textSpans.set(key, array.spans);
         end = array.end;
       } else end = valueEnd(bytes, at);
       spans.set(key, [at, end]);
@@ -130,7 +135,14 @@ export function* objectMembers(
     }
   }
   if (space(bytes, at) !== bytes.length) malformed(at);
-  return { spans, texts };
+  return { spans, texts, textSpans };
+}
+
+/** The string literal of a span found by `objectMembers`; anything else is a format error. */
+export function stringInSpan(bytes: Uint8Array, span: Span): string {
+  const text = stringAt(bytes, span[0], span[1]);
+  if (text === null) throw new FormatError('Malformed JSON string');
+  return text;
 }
 
 /** The string literal at [at, end), or null when those bytes are not exactly one. */
@@ -151,11 +163,12 @@ function stringAt(bytes: Uint8Array, at: number, end: number): string | null {
 function* objectTextElements(
   bytes: Uint8Array,
   start: number,
-): Generator<void, { texts: string[]; end: number } | null> {
+): Generator<void, { texts: string[]; spans: Span[]; end: number } | null> {
   if (bytes[start] !== 0x5b) return null;
   const texts: string[] = [];
+  const spans: Span[] = [];
   let at = space(bytes, start + 1);
-  if (bytes[at] === 0x5d) return { texts, end: at + 1 };
+  if (bytes[at] === 0x5d) return { texts, spans, end: at + 1 };
   for (;;) {
     if (bytes[at] !== quote) return null;
     let end = -1;
@@ -172,12 +185,13 @@ function* objectTextElements(
       if (text === null) return null;
     }
     texts.push(text);
+    spans.push([at, end]);
     yield;
     at = space(bytes, end);
     if (bytes[at] === 0x2c) {
       at = space(bytes, at + 1);
       continue;
     }
-    return bytes[at] === 0x5d ? { texts, end: at + 1 } : null;
+    return bytes[at] === 0x5d ? { texts, spans, end: at + 1 } : null;
   }
 }

@@ -12,13 +12,21 @@ import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../domai
 import { UtcTime } from '../../domain/models/utc_time';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import {
+  chapterSourceOf,
   decodeManifest,
   encodeManifest,
   type ManifestInput,
+  runSteps,
   sha256Hex,
   validateLocalBook,
+  verifiedManifestSteps,
 } from './local_book_manifest';
-import { decodeManifestInWorker, encodeManifestInWorker } from './local_book_manifest_runner';
+import {
+  decodeManifestInWorker,
+  decodeVerifiedManifest,
+  encodeManifestInWorker,
+} from './local_book_manifest_runner';
+import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
 import { parseTxt } from './txt/txt_chapters';
 
 const digest = (c: string) => c.repeat(64);
@@ -447,5 +455,31 @@ describe('manifest jobs in a parser worker', () => {
     await expect(
       encodeManifestInWorker(input(makeBook(), { media: [m1] }), CancellationToken.none),
     ).rejects.toBe(LocalParseException.of('invalid'));
+  });
+});
+
+describe('a manifest decoded on this side', () => {
+  it('reads each chapter again from its bytes, equal to the one written', () => {
+    const content = makeBook();
+    const bytes = encodeManifest(input(content));
+    const decoded = runSteps(verifiedManifestSteps(bytes, book));
+    const source = chapterSourceOf(bytes, decoded.chapterSpans!, decoded.content.chapters);
+    expect(source.keys).toEqual(content.chapters.map((chapter) => chapter.key));
+    expect(source.blockCounts).toEqual(content.chapters.map((chapter) => chapter.blocks.length));
+    content.chapters.forEach((chapter, index) => {
+      expect(source.read(index)).toEqual(chapter);
+    });
+  });
+
+  it('gives a book that reads its chapters from the bytes once decoded on this side', async () => {
+    const content = makeBook();
+    const bytes = encodeManifest(input(content));
+    const back = (
+      await decodeVerifiedManifest(bytes, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher)
+    ).record.content;
+    for (const chapter of [...content.chapters, ...content.auxiliaryChapters])
+      expect(back.chapter(chapter.key)).toEqual(chapter);
+    expect(back.progressMetrics.total).toBe(content.progressMetrics.total);
+    expect(text(encodeManifest(input(back)))).toBe(text(bytes));
   });
 });

@@ -17,6 +17,7 @@ import {
 import { ChapterContent } from '../../domain/models/content';
 import { ChapterKey, type NovelKey } from '../../domain/models/identity';
 import {
+  type ChapterSource,
   LocalBookContent,
   LocalBookFormat,
   LocalBookRecord,
@@ -26,7 +27,7 @@ import {
 import { UtcTime } from '../../domain/models/utc_time';
 import { isBlank } from '../../domain/unicode';
 import { sha256HexSync } from '../../platform/hash/sync_sha256';
-import { objectMembers, spanText } from './json_spans';
+import { objectMembers, type Span, spanText, stringInSpan } from './json_spans';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -174,6 +175,8 @@ export interface DecodedManifestWire {
   readonly importedAt: UtcTime;
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
+  /** Where each chapter's record text lies in the bytes; null when the manifest holds them otherwise. */
+  readonly chapterSpans: readonly Span[] | null;
 }
 
 /** Runs reading steps to their end without pausing. */
@@ -205,7 +208,7 @@ export function* verifiedManifestSteps(
 ): Generator<void, DecodedManifestWire> {
   const members = yield* objectMembers(bytes, recordArrays);
   if (members === null) throw new FormatError('Manifest is not an object');
-  const { spans, texts } = members;
+  const { spans, texts, textSpans } = members;
   const object: JsonObject = {};
   for (const [name, span] of spans) {
     if (texts.has(name)) continue;
@@ -224,7 +227,25 @@ export function* verifiedManifestSteps(
   const importedAt = UtcTime.parseIso(stringValue(object, 'importedAt'));
   const presentationHash = stringOrNull(object, 'presentationHash');
   const svgHotspotsScanned = readRaw(object, 'svgHotspotsScanned') === true;
-  return { book, content, format, importedAt, presentationHash, svgHotspotsScanned };
+  const chapterSpans = textSpans.get('chapters') ?? null;
+  return { book, content, format, importedAt, presentationHash, svgHotspotsScanned, chapterSpans };
+}
+
+/**
+ * The chapters of verified manifest bytes, each read again from its span when asked for: the bytes
+ * are the compact form a stored book keeps of its chapters once it has been read.
+ */
+export function chapterSourceOf(
+  bytes: Uint8Array,
+  spans: readonly Span[],
+  chapters: readonly ChapterContent[],
+): ChapterSource {
+  if (spans.length !== chapters.length) throw new FormatError('Manifest chapters out of step');
+  return {
+    keys: chapters.map((chapter) => chapter.key),
+    blockCounts: chapters.map((chapter) => chapter.blocks.length),
+    read: (index) => readVerifiedChapter(stringInSpan(bytes, spans[index]!)),
+  };
 }
 
 /** Checks the manifest's hash against the expected one, then decodes and validates it. */

@@ -21,6 +21,7 @@ import {
   wireTransfer,
 } from './crossing_texts';
 import {
+  chapterSourceOf,
   type DecodedManifest,
   type ManifestInput,
   runStepsInSlices,
@@ -222,7 +223,9 @@ export async function decodeManifestInWorker(
 
 /**
  * Decodes a manifest on this side, once: its SHA-256 (native) must be the expected one, then it is read
- * chapter by chapter between pauses, digests as stored. A failure is `invalid`, as in a worker.
+ * chapter by chapter between pauses, digests as stored. A failure is `invalid`, as in a worker. The
+ * book keeps the bytes and reads a chapter again from them once its first records are let go, instead
+ * of holding every chapter as records while the book is open.
  */
 export async function decodeVerifiedManifest(
   bytes: Uint8Array,
@@ -235,9 +238,18 @@ export async function decodeVerifiedManifest(
   if ((await hasher.digest(bytes)) !== expectedHash) throw LocalParseException.of('invalid');
   return asParseFailure(async () => {
     const decoded = await runStepsInSlices(verifiedManifestSteps(bytes, key), slicer(token));
+    const spans = decoded.chapterSpans;
+    const content =
+      spans === null
+        ? decoded.content
+        : LocalBookContent.fromSource(
+            decoded.content,
+            chapterSourceOf(bytes, spans, decoded.content.chapters),
+            decoded.content.chapters,
+          );
     return {
       presentationHash: decoded.presentationHash,
-      record: new LocalBookRecord(decoded.content, decoded.format, decoded.importedAt),
+      record: new LocalBookRecord(content, decoded.format, decoded.importedAt),
       svgHotspotsScanned: decoded.svgHotspotsScanned,
     };
   });

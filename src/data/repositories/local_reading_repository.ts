@@ -182,11 +182,7 @@ export class LocalReadingRepository implements LocalReadingFacade<LocalChapterPr
     work: Work = null,
   ): Promise<Result<LoadResult<ChapterContent>>> {
     if (isLocal(chapter.novelKey))
-      return this.#read(chapter.novelKey, 'chapter', token, (book) => {
-        const content = book.content;
-        const same = (candidate: ChapterContent) => candidate.key.equals(chapter);
-        return content.chapters.find(same) ?? content.auxiliaryChapters.find(same) ?? null;
-      });
+      return this.#read(chapter.novelKey, 'chapter', token, (book) => book.content.chapter(chapter));
     return onlineCall('chapter', token, () => this.#novels.loadChapter(chapter, token, mode, work));
   }
 

@@ -5,6 +5,7 @@ import { ChapterContent, ParagraphBlock } from './content';
 import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from './novel';
 import { ChapterKey, NovelKey, SourceId } from './identity';
 import {
+  type ChapterSource,
   LocalBookContent,
   LocalContentLink,
   type LocalContentLinkOptions,
@@ -301,5 +302,76 @@ describe('LocalBookContent', () => {
       local.readingOrder,
       local.txtEncoding,
     ]).toEqual([[], [], [], null, null]);
+  });
+
+  describe('with chapters from a source', () => {
+    const sizes: Record<string, number> = { a: 1, b: 3 };
+
+    function sourced(decoded: readonly ChapterContent[] | null = null) {
+      const reads: number[] = [];
+      const source: ChapterSource = {
+        keys: [keyOf('a'), keyOf('b')],
+        blockCounts: [1, 3],
+        read: (index) => {
+          reads.push(index);
+          const id = ['a', 'b'][index]!;
+          return content(id, sizes[id]!);
+        },
+      };
+      const whole = new LocalBookContent(catalog, [], detail, {
+        auxiliaryChapters: [content('z', 2)],
+        readingOrder: [keyOf('b'), keyOf('a')],
+      });
+      return { local: LocalBookContent.fromSource(whole, source, decoded), reads };
+    }
+
+    it('reads only the chapter asked for; auxiliary documents and unknown keys read nothing', () => {
+      const { local, reads } = sourced();
+      expect(local.chapter(keyOf('b'))).toEqual(content('b', 3));
+      expect(local.chapter(keyOf('z'))).toEqual(content('z', 2));
+      expect(local.chapter(keyOf('x'))).toBeNull();
+      expect(reads).toEqual([1]);
+      expect(local.readingOrder).toEqual([keyOf('b'), keyOf('a')]);
+    });
+
+    it('weighs chapters by the source block counts without reading one', () => {
+      const { local, reads } = sourced();
+      expect(local.progressMetrics.total).toBe(4);
+      expect(local.progressMetrics.coordinate(keyOf('a'), 0)).toBe(3);
+      expect(reads).toEqual([]);
+    });
+
+    it('reads the whole list when asked, then answers from it while it is held', () => {
+      const { local, reads } = sourced();
+      const all = local.chapters;
+      expect(all).toEqual([content('a', 1), content('b', 3)]);
+      expect(Object.isFrozen(all)).toBe(true);
+      expect(local.chapters).toBe(all);
+      expect(local.chapter(keyOf('b'))).toBe(all[1]);
+      expect(reads).toEqual([0, 1]);
+    });
+
+    it('answers from the records at hand while they are held', () => {
+      const decoded = [content('a', 1), content('b', 3)];
+      const { local, reads } = sourced(decoded);
+      expect(local.chapter(keyOf('a'))).toBe(decoded[0]);
+      expect(local.chapters).toEqual(decoded);
+      expect(reads).toEqual([]);
+    });
+
+    it('finds chapters and auxiliary documents of a book that holds them', () => {
+      const local = new LocalBookContent(catalog, [content('a', 1)], detail, {
+        auxiliaryChapters: [content('z', 2)],
+      });
+      expect(local.chapter(keyOf('a'))).toBe(local.chapters[0]);
+      expect(local.chapter(keyOf('z'))).toBe(local.auxiliaryChapters[0]);
+      expect(local.chapter(keyOf('x'))).toBeNull();
+    });
+
+    it('refuses a source without a block count for every chapter', () => {
+      const whole = new LocalBookContent(catalog, [], detail);
+      const source: ChapterSource = { keys: [keyOf('a')], blockCounts: [], read: () => content('a', 1) };
+      expect(() => LocalBookContent.fromSource(whole, source)).toThrow('block count for every chapter');
+    });
   });
 });

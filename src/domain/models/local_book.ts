@@ -297,12 +297,29 @@ export interface LocalBookContentOptions {
 }
 
 /**
+ * Chapters kept in a compact form and read back one at a time: what a stored book keeps of its
+ * chapters once read, so that the whole book is not held as records while one chapter is read.
+ */
+export interface ChapterSource {
+  /** The chapters' keys, in order. */
+  readonly keys: readonly ChapterKey[];
+  /** Each chapter's number of blocks. */
+  readonly blockCounts: readonly number[];
+  /** The chapter at `index`, as a fresh record. */
+  read(index: number): ChapterContent;
+}
+
+/**
  * A converted local book. It checks nothing itself: the local book store verifies a whole book's
  * consistency when it writes or reads one.
  */
 export class LocalBookContent {
+  /**
+   * The chapters in order. A book whose chapters come from a source builds this list when asked and
+   * keeps it only while it is in use elsewhere; `chapter` then reads a single one.
+   */
+  declare readonly chapters: readonly ChapterContent[];
   readonly catalog: Catalog;
-  readonly chapters: readonly ChapterContent[];
   readonly detail: NovelDetail;
   /** Documents outside the catalogue that links lead to. */
   readonly auxiliaryChapters: readonly ChapterContent[];
@@ -313,6 +330,9 @@ export class LocalBookContent {
   readonly txtEncoding: TxtEncoding | null;
   #blockCounts: ValueMap<ChapterKey, number> | undefined;
   #progressMetrics: BookProgressMetrics | undefined;
+  #source: ChapterSource | null = null;
+  #read: WeakRef<readonly ChapterContent[]> | null = null;
+  #indexes: ValueMap<ChapterKey, number> | undefined;
 
   constructor(
     catalog: Catalog,
@@ -321,13 +341,74 @@ export class LocalBookContent {
     options: LocalBookContentOptions = {},
   ) {
     this.catalog = catalog;
-    this.chapters = frozenList(chapters);
+    // Configurable: a book read from a source replaces it with a getter.
+    Object.defineProperty(this, 'chapters', {
+      value: frozenList(chapters),
+      enumerable: true,
+      configurable: true,
+    });
     this.detail = detail;
     this.auxiliaryChapters = frozenList(options.auxiliaryChapters ?? []);
     this.links = frozenList(options.links ?? []);
     this.readingOrder = options.readingOrder ? frozenList(options.readingOrder) : null;
     this.navigation = frozenList(options.navigation ?? []);
     this.txtEncoding = options.txtEncoding ?? null;
+  }
+
+  /**
+   * The same book with its chapters read from `source` when asked for. `decoded`, the source's
+   * records already at hand (if any), is kept only for as long as something else holds it.
+   */
+  static fromSource(
+    content: LocalBookContent,
+    source: ChapterSource,
+    decoded: readonly ChapterContent[] | null = null,
+  ): LocalBookContent {
+    if (source.keys.length !== source.blockCounts.length)
+      throw new ArgumentError('A chapter source needs a block count for every chapter');
+    const book = new LocalBookContent(content.catalog, [], content.detail, {
+      auxiliaryChapters: content.auxiliaryChapters,
+      links: content.links,
+      readingOrder: content.readingOrder,
+      navigation: content.navigation,
+      txtEncoding: content.txtEncoding,
+    });
+    book.#source = source;
+    if (decoded !== null) book.#read = new WeakRef(frozenList(decoded));
+    Object.defineProperty(book, 'chapters', { get: () => book.#allChapters(), enumerable: true });
+    return book;
+  }
+
+  /** The chapter or auxiliary document with this key, or null when the book has none. */
+  chapter(key: ChapterKey): ChapterContent | null {
+    const same = (candidate: ChapterContent) => candidate.key.equals(key);
+    const source = this.#source;
+    const held = this.#read?.deref();
+    if (source === null || held !== undefined)
+      return (held ?? this.chapters).find(same) ?? this.#auxiliary(key);
+    if (!this.#indexes) {
+      const indexes = new ValueMap<ChapterKey, number>();
+      // The first chapter with a key is the one a search in order finds.
+      source.keys.forEach((each, index) => {
+        if (!indexes.has(each)) indexes.set(each, index);
+      });
+      this.#indexes = indexes;
+    }
+    const index = this.#indexes.get(key);
+    return index === undefined ? this.#auxiliary(key) : source.read(index);
+  }
+
+  #auxiliary(key: ChapterKey): ChapterContent | null {
+    return this.auxiliaryChapters.find((candidate) => candidate.key.equals(key)) ?? null;
+  }
+
+  #allChapters(): readonly ChapterContent[] {
+    const held = this.#read?.deref();
+    if (held !== undefined) return held;
+    const source = this.#source!;
+    const chapters = frozenList(source.keys.map((_, index) => source.read(index)));
+    this.#read = new WeakRef(chapters);
+    return chapters;
   }
 
   /** The keys in reading order: the stored order, else the catalogue's chapters volume by volume. */
@@ -353,7 +434,13 @@ export class LocalBookContent {
     if (!this.#blockCounts) {
       const counts = new ValueMap<ChapterKey, number>();
       // A later chapter with the same key replaces an earlier count.
-      for (const chapter of this.chapters) counts.set(chapter.key, chapter.blocks.length);
+      const source = this.#source;
+      if (source === null)
+        for (const chapter of this.chapters) counts.set(chapter.key, chapter.blocks.length);
+      else
+        source.keys.forEach((key, index) => {
+          counts.set(key, source.blockCounts[index]!);
+        });
       this.#blockCounts = counts;
     }
     return this.#blockCounts;

@@ -1,4 +1,6 @@
 import * as fs from 'node:fs/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { epubFixturePath, itWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import type { LocalBookParser, LocalImportSession } from '../../../domain/contracts/local_book_store';
@@ -407,7 +409,8 @@ describe('reading stored books', () => {
     );
   });
 
-  it('reads a book just imported without decoding its manifest again, until the file changes', async () => {
+  /** A store whose manifest decodes are counted. */
+  async function openCountingDecodes() {
     let decodes = 0;
     const { localBooks } = await open({
       manifest: {
@@ -418,23 +421,41 @@ describe('reading stored books', () => {
         },
       },
     });
-    const imported = await localBooks.importBook(
-      chunksOf(txtBytes),
-      CancellationToken.none,
-      'txt',
-      txtParser('a.txt'),
-      true,
-    );
+    return { localBooks, decodes: () => decodes };
+  }
+
+  const importTxt = (localBooks: LocalDatabases['localBooks']) =>
+    localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'), true);
+
+  it('reads a book just imported without decoding its manifest again, until the file changes', async () => {
+    const { localBooks, decodes } = await openCountingDecodes();
+    const imported = await importTxt(localBooks);
     const first = await localBooks.read(txtKey, CancellationToken.none);
     expect(first.ok && imported.ok && first.value === imported.value).toBe(true);
-    expect(decodes).toBe(0);
+    expect(decodes()).toBe(0);
     const later = new Date(Date.now() + 5_000);
     await fs.utimes(files.absolute(manifestPath), later, later);
     const again = await localBooks.read(txtKey, CancellationToken.none);
-    expect(decodes).toBe(1);
+    expect(decodes()).toBe(1);
     expect(again.ok && imported.ok && again.value?.content.chapters).toEqual(
       imported.ok && imported.value.content.chapters,
     );
+  });
+
+  it('lets a book just imported go once its importer drops it; the next read decodes the manifest', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const { localBooks, decodes } = await openCountingDecodes();
+    const chapters = await (async () => {
+      const imported = await importTxt(localBooks);
+      return imported.ok ? RecordCodec.chapter(imported.value.content.chapters[0]!) : null;
+    })();
+    // A weakly held record outlives the job that last touched it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    const read = await localBooks.read(txtKey, CancellationToken.none);
+    expect(decodes()).toBe(1);
+    expect(read.ok && read.value && RecordCodec.chapter(read.value.content.chapters[0]!)).toBe(chapters);
   });
 
   it('checks a book once for reads queued together, and again for a later read or one after a write', async () => {

@@ -1,5 +1,7 @@
 // Reading stored books: the row that publishes a book, its active manifest verified against the row on
-// every read, and the last book read kept while its manifest file stays as it was. Reads queued on the
+// every read, and the last book read kept while its manifest file stays as it was (a book just written
+// only while its writer still holds it: it is the whole converted book, not the compact form a read
+// keeps). Reads queued on the
 // store's chain one after another, before a check of the same book began and with nothing but reads
 // between, take that check's answer: they could only have found the same.
 import { FormatError } from '../../../domain/errors/errors';
@@ -18,7 +20,8 @@ interface LastRead {
   readonly manifestHash: string;
   readonly modifiedMillis: number;
   readonly size: number;
-  readonly stored: StoredLocalBook;
+  /** The book, or undefined once a book held only weakly has been let go. */
+  stored(): StoredLocalBook | undefined;
 }
 
 /** A check of a stored book, and the last chain operation queued when it began. */
@@ -80,14 +83,16 @@ export class StoredBooks {
     const format = formatOf(row);
     const { path, status } = await (bundle === null ? first : this.#manifest(digest, bundle));
     const cached = this.#lastRead;
+    const kept = cached?.stored();
     if (
+      kept !== undefined &&
       cached?.key.equals(key) &&
       cached.manifestHash === manifestHash &&
       cached.modifiedMillis === status.modifiedMillis &&
       cached.size === status.size &&
-      cached.stored.record.format === format
+      kept.record.format === format
     )
-      return cached.stored;
+      return kept;
     if (status.size > manifestLimit(format)) throw new LimitExceeded();
     const bytes = await files.readFile(path);
     if (bytes.length > manifestLimit(format)) throw new LimitExceeded();
@@ -99,7 +104,13 @@ export class StoredBooks {
       record: decoded.record,
       svgHotspotsScanned: decoded.svgHotspotsScanned,
     };
-    this.#lastRead = { key, manifestHash, modifiedMillis: status.modifiedMillis, size: status.size, stored };
+    this.#lastRead = {
+      key,
+      manifestHash,
+      modifiedMillis: status.modifiedMillis,
+      size: status.size,
+      stored: () => stored,
+    };
     return stored;
   }
 
@@ -112,19 +123,21 @@ export class StoredBooks {
   }
 
   /**
-   * Makes a book just written the last read one: a first read would only decode again what was just
-   * encoded. A manifest that cannot be looked at leaves the cache alone; the next read then decodes it.
+   * Makes a book just written the last read one, for as long as its writer holds it: a first read would
+   * only decode again what was just encoded. A manifest that cannot be looked at leaves the cache
+   * alone; the next read then decodes it.
    */
   async remember(key: NovelKey, manifestHash: string, path: string, stored: StoredLocalBook): Promise<void> {
     try {
       const status = await this.directory.files.status(path);
       if (status?.type !== 'file') return;
+      const held = new WeakRef(stored);
       this.#lastRead = {
         key,
         manifestHash,
         modifiedMillis: status.modifiedMillis,
         size: status.size,
-        stored,
+        stored: () => held.deref(),
       };
     } catch {
       // Not knowing the file's state only costs the next read a decode.
