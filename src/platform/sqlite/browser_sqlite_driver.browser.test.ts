@@ -107,4 +107,49 @@ describe('worker driver on opfs-sahpool', () => {
     await again.close();
     expect(driver.openConnections).toBe(0);
   });
+  it('opens prepared files in their ready workers and lets unopened ones go with the lock', async () => {
+    const lockName = `${root}-prepared`;
+    const holds = async () => (await navigator.locks.query()).held?.some((l) => l.name === lockName);
+    const driver = new BrowserSqliteDriver({ root, lockName });
+    driver.prepare('db/prepared-a.sqlite');
+    driver.prepare('db/prepared-b.sqlite');
+    driver.prepare('db/prepared-a.sqlite');
+    await expect.poll(holds).toBe(true);
+    const a = await driver.open('db/prepared-a.sqlite');
+    await a.run('CREATE TABLE t (x)', []);
+    await a.run('INSERT INTO t(x) VALUES(?)', ['a']);
+    await a.close();
+    // b was never opened: its pool and the lock are given back.
+    await expect.poll(holds).toBe(false);
+    const b = await driver.open('db/prepared-b.sqlite');
+    expect(await b.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+    await b.close();
+
+    driver.prepare('db/prepared-a.sqlite');
+    await driver.deleteDatabase('db/prepared-a.sqlite');
+    const again = await driver.open('db/prepared-a.sqlite');
+    expect(await again.query("SELECT name FROM sqlite_master WHERE name='t'", [])).toEqual([]);
+    await again.close();
+    await expect.poll(holds).toBe(false);
+    expect(driver.openConnections).toBe(0);
+  });
+
+  it('reports a lock held elsewhere at the open of a prepared file, and prepares again after', async () => {
+    const lockName = `${root}-prepared-owned`;
+    let release!: () => void;
+    await new Promise<void>((resolve) => {
+      void navigator.locks.request(lockName, () => {
+        resolve();
+        return new Promise<void>((r) => (release = r));
+      });
+    });
+    const driver = new BrowserSqliteDriver({ root, lockName, lockWaitMillis: 200 });
+    driver.prepare('db/prepared-owned.sqlite');
+    await expect(driver.open('db/prepared-owned.sqlite')).rejects.toBeInstanceOf(DatabaseInUseError);
+    driver.prepare('db/prepared-owned.sqlite');
+    release();
+    const connection = await driver.open('db/prepared-owned.sqlite');
+    expect(await connection.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+    await connection.close();
+  });
 });
