@@ -44,6 +44,7 @@ import { relayHttpClientFactory } from '../platform/http/relay_http_client';
 import { browserImageValidator } from '../platform/image/browser_image_validator';
 import { IdbPreferenceStore } from '../platform/prefs/idb_preferences';
 import type { PreferenceStore } from '../platform/prefs/preferences';
+import { primedPreferences } from '../platform/prefs/primed_preferences';
 import { BrowserSqliteDriver } from '../platform/sqlite/browser_sqlite_driver';
 import { type AppLifecycle, browserAppLifecycle } from '../platform/system/app_lifecycle';
 import { AppLogger } from '../shared/app_logger';
@@ -84,6 +85,7 @@ export class BrowserAppFactories implements AppFactories {
   readonly #httpClient: HttpClientFactory;
   #files: OpfsFiles | null = null;
   #exportHost: WebImageExportHost | null = null;
+  #earlySettings: Promise<string | undefined> | null = null;
 
   constructor(options: BrowserAppOptions = {}) {
     this.#storageRoot = options.storageRoot ?? '';
@@ -149,9 +151,10 @@ export class BrowserAppFactories implements AppFactories {
     // settings: the home waits for their load, which then needs no opening of its own.
     this.sqlite.warmUp(2);
     void loadFastSha256();
-    void this.#preferences()
-      .getString(paths.appSettingsKey)
-      .catch(() => {});
+    const settings = this.#preferences().getString(paths.appSettingsKey);
+    settings.catch(() => {});
+    // The app settings store takes this read as its first load's, so the home need not wait again.
+    this.#earlySettings = settings;
     updateServices.preload();
     return LocalDatabases.open(paths, { files: this.#requireFiles(), sqlite: this.sqlite });
   }
@@ -187,7 +190,14 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   createAppSettingsStore(paths: AppPaths): PreferencesAppSettingsStore {
-    return new PreferencesAppSettingsStore(this.#preferences(), paths, new AppLogger());
+    const early = this.#earlySettings;
+    this.#earlySettings = null;
+    const preferences = this.#preferences();
+    return new PreferencesAppSettingsStore(
+      early ? primedPreferences(preferences, paths.appSettingsKey, early) : preferences,
+      paths,
+      new AppLogger(),
+    );
   }
 
   createReaderSettingsStore(paths: AppPaths): PreferencesSettingsStore {
