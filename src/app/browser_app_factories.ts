@@ -58,6 +58,11 @@ export interface BrowserAppOptions {
   readonly storageRoot?: string;
   /** The databases' driver; one per page, whose Web Lock makes this tab their owner. */
   readonly sqlite?: BrowserSqliteDriver;
+  /**
+   * The files under the storage root, already being opened by the page; used by the first opening
+   * only (a Retry opens them again).
+   */
+  readonly files?: Promise<OpfsFiles>;
   /** A preference store handle; IndexedDB's default database by default. */
   readonly preferences?: () => PreferenceStore;
   readonly httpClient?: HttpClientFactory;
@@ -86,9 +91,11 @@ export class BrowserAppFactories implements AppFactories {
   #files: OpfsFiles | null = null;
   #exportHost: WebImageExportHost | null = null;
   #earlySettings: Promise<string | undefined> | null = null;
+  #earlyFiles: Promise<OpfsFiles> | null;
 
   constructor(options: BrowserAppOptions = {}) {
     this.#storageRoot = options.storageRoot ?? '';
+    this.#earlyFiles = options.files ?? null;
     this.sqlite = options.sqlite ?? new BrowserSqliteDriver({ root: this.#storageRoot });
     this.#preferences = options.preferences ?? (() => new IdbPreferenceStore());
     this.#httpClient = options.httpClient ?? relayHttpClientFactory();
@@ -102,7 +109,11 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   async resolvePaths(): Promise<AppPaths> {
-    this.#files ??= await OpfsFiles.open(this.#storageRoot);
+    if (!this.#files) {
+      const early = this.#earlyFiles;
+      this.#earlyFiles = null;
+      this.#files = await (early ?? OpfsFiles.open(this.#storageRoot));
+    }
     return AppPaths.resolve();
   }
 
