@@ -1,5 +1,5 @@
 // First, so that the databases' workers start as early as the page's code can start them.
-import { launchSqlite } from './app/launch_sqlite';
+import { launchFiles, launchSqlite } from './app/launch_sqlite';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerAppLicenses } from './app/app_licenses';
@@ -14,7 +14,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ProductionApp sqlite={launchSqlite} />
+      <ProductionApp sqlite={launchSqlite} files={launchFiles} />
     </StrictMode>,
   );
 }

@@ -231,7 +231,7 @@ class RecordingFactories implements AppFactories {
     return success({
       userDatabase: {} as UserDatabase,
       cacheDatabase: {} as CacheDatabase,
-      localBooks: {} as ManagedLocalBooks,
+      localBooks: { primeBooks: () => {} } as unknown as ManagedLocalBooks,
       close: async () => {
         this.log.push('close databases');
         made.closed = true;
@@ -267,6 +267,7 @@ class RecordingFactories implements AppFactories {
     this.#now('createLibraryRepository', 'create library repository');
     return {
       resolveCatalog: async () => failure(new AppFailure(FailureKind.cache, Operation.catalog)),
+      primeShelf: () => {},
       replayProgressJournal: async () => {
         await this.#step('replayProgressJournal', 'replay progress journal');
         return 0;

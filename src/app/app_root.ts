@@ -258,6 +258,9 @@ export class AppRoot extends ChangeNotifier {
       // Progress noted but not yet written when the app last went away (a reload, a closed tab) is
       // written before the home shows, so the home and the reader open where the person was.
       const replayed = library.replayProgressJournal(CancellationToken.none);
+      // The home's first lists are read while the rest opens; a change meanwhile makes them read again.
+      library.primeShelf();
+      databases.localBooks.primeBooks();
       this.#readingRepository = f.createReadingRepository(
         library.resolveCatalog,
         databases.localBooks,

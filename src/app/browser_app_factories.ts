@@ -44,6 +44,7 @@ import { relayHttpClientFactory } from '../platform/http/relay_http_client';
 import { browserImageValidator } from '../platform/image/browser_image_validator';
 import { IdbPreferenceStore } from '../platform/prefs/idb_preferences';
 import type { PreferenceStore } from '../platform/prefs/preferences';
+import { primedPreferences } from '../platform/prefs/primed_preferences';
 import { BrowserSqliteDriver } from '../platform/sqlite/browser_sqlite_driver';
 import { type AppLifecycle, browserAppLifecycle } from '../platform/system/app_lifecycle';
 import { AppLogger } from '../shared/app_logger';
@@ -57,6 +58,11 @@ export interface BrowserAppOptions {
   readonly storageRoot?: string;
   /** The databases' driver; one per page, whose Web Lock makes this tab their owner. */
   readonly sqlite?: BrowserSqliteDriver;
+  /**
+   * The files under the storage root, already being opened by the page; used by the first opening
+   * only (a Retry opens them again).
+   */
+  readonly files?: Promise<OpfsFiles>;
   /** A preference store handle; IndexedDB's default database by default. */
   readonly preferences?: () => PreferenceStore;
   readonly httpClient?: HttpClientFactory;
@@ -84,9 +90,12 @@ export class BrowserAppFactories implements AppFactories {
   readonly #httpClient: HttpClientFactory;
   #files: OpfsFiles | null = null;
   #exportHost: WebImageExportHost | null = null;
+  #earlySettings: Promise<string | undefined> | null = null;
+  #earlyFiles: Promise<OpfsFiles> | null;
 
   constructor(options: BrowserAppOptions = {}) {
     this.#storageRoot = options.storageRoot ?? '';
+    this.#earlyFiles = options.files ?? null;
     this.sqlite = options.sqlite ?? new BrowserSqliteDriver({ root: this.#storageRoot });
     this.#preferences = options.preferences ?? (() => new IdbPreferenceStore());
     this.#httpClient = options.httpClient ?? relayHttpClientFactory();
@@ -100,7 +109,11 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   async resolvePaths(): Promise<AppPaths> {
-    this.#files ??= await OpfsFiles.open(this.#storageRoot);
+    if (!this.#files) {
+      const early = this.#earlyFiles;
+      this.#earlyFiles = null;
+      this.#files = await (early ?? OpfsFiles.open(this.#storageRoot));
+    }
     return AppPaths.resolve();
   }
 
@@ -149,9 +162,10 @@ export class BrowserAppFactories implements AppFactories {
     // settings: the home waits for their load, which then needs no opening of its own.
     this.sqlite.warmUp(2);
     void loadFastSha256();
-    void this.#preferences()
-      .getString(paths.appSettingsKey)
-      .catch(() => {});
+    const settings = this.#preferences().getString(paths.appSettingsKey);
+    settings.catch(() => {});
+    // The app settings store takes this read as its first load's, so the home need not wait again.
+    this.#earlySettings = settings;
     updateServices.preload();
     return LocalDatabases.open(paths, { files: this.#requireFiles(), sqlite: this.sqlite });
   }
@@ -187,7 +201,14 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   createAppSettingsStore(paths: AppPaths): PreferencesAppSettingsStore {
-    return new PreferencesAppSettingsStore(this.#preferences(), paths, new AppLogger());
+    const early = this.#earlySettings;
+    this.#earlySettings = null;
+    const preferences = this.#preferences();
+    return new PreferencesAppSettingsStore(
+      early ? primedPreferences(preferences, paths.appSettingsKey, early) : preferences,
+      paths,
+      new AppLogger(),
+    );
   }
 
   createReaderSettingsStore(paths: AppPaths): PreferencesSettingsStore {

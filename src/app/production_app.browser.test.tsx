@@ -93,6 +93,19 @@ describe('ProductionApp', () => {
     await expect.poll(() => sqlite.openConnections).toBe(0);
   });
 
+  it('takes the files the page began to open, and opens them anew on Retry when that failed', async () => {
+    await commands.emulateMedia({ reducedMotion: 'reduce' });
+    const { sqlite, options } = testFactories();
+    const files = Promise.reject(new Error('the file system did not open'));
+    files.catch(() => {});
+    const screen = await render(<AppRootView factories={new BrowserAppFactories({ ...options, files })} />);
+    await expect.element(page.getByText(texts.en.failure)).toBeVisible();
+    expect(sqlite.openConnections).toBe(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.element(page.getByText(texts.en.home)).toBeVisible();
+    await screen.unmount();
+  });
+
   it('says on the launch page when the home’s code cannot be fetched, and Retry loads it and shows the home', async () => {
     await commands.emulateMedia({ reducedMotion: 'reduce' });
     const { options } = testFactories();

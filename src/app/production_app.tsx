@@ -9,6 +9,7 @@ import type { AppFailure } from '../domain/errors/app_failure';
 import { localized } from '../l10n/app_localizations';
 import { useAppLocalizations } from '../l10n/localizations_provider';
 import type { Files } from '../platform/files/files';
+import type { OpfsFiles } from '../platform/files/opfs_files';
 import type { BrowserSqliteDriver } from '../platform/sqlite/browser_sqlite_driver';
 import { useListenable } from '../shared/use_listenable';
 import { useOwned } from '../shared/use_owned';
@@ -32,9 +33,11 @@ export type ReadyScreens = typeof import('./app_screens');
 export function ProductionApp(props: {
   /** The databases' driver, when the page made one ahead of the app; a fresh one otherwise. */
   readonly sqlite?: BrowserSqliteDriver;
+  /** The app's files at the origin's root, when the page began to open them ahead of the app. */
+  readonly files?: Promise<OpfsFiles>;
 }) {
-  const { sqlite } = props;
-  const factories = useMemo(() => new BrowserAppFactories({ sqlite }), [sqlite]);
+  const { sqlite, files } = props;
+  const factories = useMemo(() => new BrowserAppFactories({ sqlite, files }), [sqlite, files]);
   return <AppRootView factories={factories} />;
 }
 

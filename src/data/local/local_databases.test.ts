@@ -47,6 +47,13 @@ class ScriptedDriver implements SqliteDriver {
   deleteDatabase(path: string): Promise<void> {
     return this.inner.deleteDatabase(path);
   }
+
+  /** Files made ready, each with the opens seen by then. */
+  readonly prepared: string[] = [];
+
+  prepare(path: string): void {
+    this.prepared.push(`${path.slice(path.lastIndexOf('/') + 1)} after ${this.log.length} opens`);
+  }
 }
 
 let files: NodeFiles;
@@ -86,6 +93,8 @@ describe('opening local storage', () => {
       });
     });
     expect(books).toEqual([]);
+    // Both files' storage is made ready ahead; the files still open one after the other.
+    expect(driver.prepared).toEqual(['users.sqlite after 0 opens', 'cache.sqlite after 0 opens']);
     expect(driver.log).toEqual(['open users.sqlite', 'open cache.sqlite']);
     await opened.value.close();
     expect(driver.log.slice(2)).toEqual(['close users.sqlite', 'close cache.sqlite']);

@@ -42,6 +42,10 @@ export class LocalDatabases {
     let user: UserDatabase | undefined;
     let cache: CacheDatabase | undefined;
     try {
+      // The driver gets both files' storage ready while the directories are made; each file still
+      // opens in its turn below.
+      platform.sqlite.prepare?.(paths.userDatabase);
+      platform.sqlite.prepare?.(paths.cacheDatabase);
       await paths.prepare(platform.files);
       const opened = new UserDatabase(platform.sqlite, paths.userDatabase);
       user = opened;

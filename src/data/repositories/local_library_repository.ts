@@ -34,7 +34,9 @@ import type { ProgressJournal } from './progress_journal';
 const bookshelfList =
   'SELECT b.* FROM bookshelf b LEFT JOIN reading_progress r ON b.source_id=r.source_id AND b.novel_id=r.novel_id ' +
   'ORDER BY COALESCE(r.last_read_at,b.added_at) DESC,b.source_id,b.novel_id';
+const bookshelfTables = ['bookshelf', 'reading_progress'];
 const recentList = 'SELECT * FROM reading_progress ORDER BY last_read_at DESC,source_id,novel_id';
+const recentTables = ['reading_progress'];
 const shelfRow = 'SELECT * FROM bookshelf WHERE source_id = ? AND novel_id = ?';
 const shelfDelete = 'DELETE FROM bookshelf WHERE source_id = ? AND novel_id = ?';
 const progressBasisCheck =
@@ -165,20 +167,21 @@ export class LocalLibraryRepository implements LibraryRepository {
     return this.#journal?.replay(this, token) ?? Promise.resolve(0);
   }
 
+  /** Starts the first reads of the shelf and recent-reading watches now, for the home that follows. */
+  primeShelf(): void {
+    this.#database.prime(bookshelfList, [], bookshelfTables);
+    this.#database.prime(recentList, [], recentTables);
+  }
+
   /** The shelf, most recently read first (a book never read counts from when it was added). */
   watchBookshelf(): Stream<Result<readonly BookshelfEntry[]>> {
-    const query = this.#database.watch(
-      bookshelfList,
-      [],
-      ['bookshelf', 'reading_progress'],
-      rowsMapper(book),
-    );
+    const query = this.#database.watch(bookshelfList, [], bookshelfTables, rowsMapper(book));
     return localWatch(query, 'libraryRead');
   }
 
   /** Every book with saved progress, on the shelf or not, most recently read first. */
   watchRecentReading(): Stream<Result<readonly ReadingProgress[]>> {
-    const query = this.#database.watch(recentList, [], ['reading_progress'], rowsMapper(progressFromRow));
+    const query = this.#database.watch(recentList, [], recentTables, rowsMapper(progressFromRow));
     return localWatch(query, 'progressRead');
   }
 

@@ -6,6 +6,18 @@ import { sqliteDriverContract } from '../../../test/support/sqlite_driver_contra
 const root = `driver-test-${crypto.randomUUID()}`;
 let counter = 0;
 
+/** Holds the lock as another tab would, until the returned function is called. */
+async function holdLock(lockName: string): Promise<() => void> {
+  let release!: () => void;
+  await new Promise<void>((resolve) => {
+    void navigator.locks.request(lockName, () => {
+      resolve();
+      return new Promise<void>((r) => (release = r));
+    });
+  });
+  return release;
+}
+
 afterAll(async () => {
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
@@ -30,14 +42,7 @@ describe('worker driver on opfs-sahpool', () => {
 
   it('tells a second owner that the databases are in use, and opens once they are free', async () => {
     const lockName = `${root}-owned`;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      void navigator.locks.request(lockName, () => {
-        resolve();
-        return new Promise<void>((r) => (release = r));
-      });
-    });
-    await held;
+    const release = await holdLock(lockName);
     const driver = new BrowserSqliteDriver({ root, lockName, lockWaitMillis: 200 });
     const error = await driver.open('db/owned.sqlite').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseInUseError);
@@ -80,13 +85,7 @@ describe('worker driver on opfs-sahpool', () => {
   it('opens through workers started ahead, which wait without the lock and serve an open after a refusal', async () => {
     const lockName = `${root}-warm`;
     const holds = async () => (await navigator.locks.query()).held?.some((l) => l.name === lockName);
-    let release!: () => void;
-    await new Promise<void>((resolve) => {
-      void navigator.locks.request(lockName, () => {
-        resolve();
-        return new Promise<void>((r) => (release = r));
-      });
-    });
+    const release = await holdLock(lockName);
     const driver = new BrowserSqliteDriver({ root, lockName, lockWaitMillis: 200 });
     driver.warmUp(2);
     await expect(driver.open('db/warm-a.sqlite')).rejects.toBeInstanceOf(DatabaseInUseError);
@@ -106,5 +105,44 @@ describe('worker driver on opfs-sahpool', () => {
     expect(await again.query('SELECT x FROM t', [])).toEqual([{ x: 'a' }]);
     await again.close();
     expect(driver.openConnections).toBe(0);
+  });
+  it('opens prepared files in their ready workers and lets unopened ones go with the lock', async () => {
+    const lockName = `${root}-prepared`;
+    const holds = async () => (await navigator.locks.query()).held?.some((l) => l.name === lockName);
+    const driver = new BrowserSqliteDriver({ root, lockName });
+    driver.prepare('db/prepared-a.sqlite');
+    driver.prepare('db/prepared-b.sqlite');
+    driver.prepare('db/prepared-a.sqlite');
+    await expect.poll(holds).toBe(true);
+    const a = await driver.open('db/prepared-a.sqlite');
+    await a.run('CREATE TABLE t (x)', []);
+    await a.run('INSERT INTO t(x) VALUES(?)', ['a']);
+    await a.close();
+    // b was never opened: its pool and the lock are given back.
+    await expect.poll(holds).toBe(false);
+    const b = await driver.open('db/prepared-b.sqlite');
+    expect(await b.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+    await b.close();
+
+    driver.prepare('db/prepared-a.sqlite');
+    await driver.deleteDatabase('db/prepared-a.sqlite');
+    const again = await driver.open('db/prepared-a.sqlite');
+    expect(await again.query("SELECT name FROM sqlite_master WHERE name='t'", [])).toEqual([]);
+    await again.close();
+    await expect.poll(holds).toBe(false);
+    expect(driver.openConnections).toBe(0);
+  });
+
+  it('reports a lock held elsewhere at the open of a prepared file, and prepares again after', async () => {
+    const lockName = `${root}-prepared-owned`;
+    const release = await holdLock(lockName);
+    const driver = new BrowserSqliteDriver({ root, lockName, lockWaitMillis: 200 });
+    driver.prepare('db/prepared-owned.sqlite');
+    await expect(driver.open('db/prepared-owned.sqlite')).rejects.toBeInstanceOf(DatabaseInUseError);
+    driver.prepare('db/prepared-owned.sqlite');
+    release();
+    const connection = await driver.open('db/prepared-owned.sqlite');
+    expect(await connection.query('SELECT 1 AS one', [])).toEqual([{ one: 1 }]);
+    await connection.close();
   });
 });

@@ -46,6 +46,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
   #lock: Promise<() => void> | undefined;
   // Workers started ahead of the opens that will take them.
   readonly #spare: WorkerClient[] = [];
+  // Workers installing a file's pool ahead of its open, by pool directory; each holds the lock.
+  readonly #prepared = new Map<string, PreparedPool>();
 
   constructor(options: BrowserSqliteDriverOptions = {}) {
     this.#root = options.root ?? '';
@@ -55,20 +57,90 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   async open(path: string): Promise<SqliteConnection> {
     const location = poolLocation(this.#root, path);
-    await this.#acquire();
-    const worker = this.#takeSpare() ?? new WorkerClient();
+    const worker = await this.#hold(location.poolDirectory);
     try {
       await worker.call({ op: 'open', ...location });
     } catch (error) {
       worker.terminate();
       this.#release();
+      this.#dropPreparedWhenIdle();
       throw error;
     }
     this.#connections++;
     return new BrowserSqliteConnection(worker, () => {
       this.#connections--;
       this.#release();
+      this.#dropPreparedWhenIdle();
     });
+  }
+
+  /**
+   * Takes the lock and installs the pool of the file at `path` in a worker of its own, so that its open
+   * later only opens the file: the pools of several files install side by side, and while the page
+   * still makes its directories. The file itself is not touched. Pools prepared but never opened are
+   * let go once no connection is open.
+   */
+  prepare(path: string): void {
+    const { poolDirectory } = poolLocation(this.#root, path);
+    if (this.#prepared.get(poolDirectory)?.failure === null) return;
+    const worker = this.#takeSpare() ?? new WorkerClient();
+    const pool: PreparedPool = { worker, held: false, failure: null, installed: Promise.resolve() };
+    pool.installed = this.#acquire().then(async () => {
+      pool.held = true;
+      await worker.call({ op: 'install', poolDirectory });
+    });
+    // A failed one gives its worker and its lock back at once; its open reports the failure.
+    pool.installed.catch((error: unknown) => {
+      pool.failure = error;
+      worker.terminate();
+      if (pool.held) this.#release();
+    });
+    this.#prepared.set(poolDirectory, pool);
+  }
+
+  // The lock and a worker for an open: the pool's prepared one when it got ready. After any other
+  // failure than the lock's, the open goes the ordinary way and reports what it meets itself.
+  async #hold(poolDirectory: string): Promise<WorkerClient> {
+    const pool = this.#prepared.get(poolDirectory);
+    if (pool) {
+      this.#prepared.delete(poolDirectory);
+      try {
+        await pool.installed;
+        return pool.worker;
+      } catch (error) {
+        if (error instanceof DatabaseInUseError) {
+          this.#dropPreparedWhenIdle();
+          throw error;
+        }
+      }
+    }
+    await this.#acquire();
+    return this.#takeSpare() ?? new WorkerClient();
+  }
+
+  #dropPreparedWhenIdle(): void {
+    if (this.#connections > 0) return;
+    for (const directory of [...this.#prepared.keys()]) void this.#letGo(directory);
+  }
+
+  // Ends a prepared pool nobody opened: its access handles go back before its worker and its lock do.
+  async #letGo(poolDirectory: string): Promise<void> {
+    const pool = this.#prepared.get(poolDirectory);
+    if (!pool) return;
+    this.#prepared.delete(poolDirectory);
+    try {
+      await pool.installed;
+    } catch {
+      return;
+    }
+    try {
+      await pool.worker.call({ op: 'close' });
+    } catch {
+      // It died on its own: nothing to hand back.
+    } finally {
+      pool.worker.terminate();
+      this.#release();
+    }
   }
 
   /**
@@ -86,6 +158,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   async deleteDatabase(path: string): Promise<void> {
     const location = poolLocation(this.#root, path);
+    // A pool prepared for an open holds the files: it goes first.
+    await this.#letGo(location.poolDirectory);
     await this.#acquire();
     const worker = new WorkerClient();
     try {
@@ -153,6 +227,15 @@ export class BrowserSqliteDriver implements SqliteDriver {
     this.#lock = undefined;
     void lock.then((release) => release());
   }
+}
+
+interface PreparedPool {
+  readonly worker: WorkerClient;
+  /** Whether it took the lock (and so gives it back). */
+  held: boolean;
+  /** Why the pool did not get ready; null while it is getting or got ready. */
+  failure: unknown;
+  installed: Promise<void>;
 }
 
 class BrowserSqliteConnection implements SqliteConnection {

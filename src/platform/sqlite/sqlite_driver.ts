@@ -36,6 +36,11 @@ export interface SqliteDriver {
   open(path: string): Promise<SqliteConnection>;
   /** Removes a database file that no connection holds, with its journal files. Missing files are fine. */
   deleteDatabase(path: string): Promise<void>;
+  /**
+   * Gets the storage under the file at `path` ready for an `open` that is about to come, without opening
+   * the file; a driver with nothing to get ready does nothing. Errors show at that `open`.
+   */
+  prepare?(path: string): void;
 }
 
 /** An error reported by SQLite, with its extended result code name such as "SQLITE_CONSTRAINT_CHECK". */

@@ -5,6 +5,7 @@ import type { SqlRow, SqlRunResult, SqlValue } from './sqlite_driver';
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly file: string; readonly poolDirectory: string }
   | { readonly id: number; readonly op: 'delete'; readonly file: string; readonly poolDirectory: string }
+  | { readonly id: number; readonly op: 'install'; readonly poolDirectory: string }
   | {
       readonly id: number;
       readonly op: 'query' | 'run';

@@ -117,6 +117,9 @@ async function handle(request: WorkerRequest): Promise<Answer> {
       db = new util.OpfsSAHPoolDb(request.file);
       return { ok: true };
     }
+    case 'install':
+      await installPool(request.poolDirectory);
+      return { ok: true };
     case 'delete': {
       const util = await installPool(request.poolDirectory);
       for (const suffix of ['', '-journal', '-wal', '-shm']) util.unlink(request.file + suffix);

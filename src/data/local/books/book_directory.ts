@@ -128,14 +128,23 @@ export class LocalBookDirectory {
     if (read.status === 'rejected') throw read.reason;
     for (const check of checks) if (check.status === 'rejected') throw check.reason;
     const published = new Set(read.value.map((row) => text(row, 'digest')));
-    for (const entry of await files.list(staging)) {
-      if (entry.name.startsWith('import-')) await this.deleteChild(staging, joinPath(staging, entry.name));
-    }
-    for (const entry of await files.list(books)) {
-      if (digestPattern.test(entry.name) && !published.has(entry.name))
-        await this.deleteChild(books, joinPath(books, entry.name));
-    }
-    await this.database.execute('UPDATE local_books SET maintenance=0');
+    // The two directories and the flags are tidied side by side too: none touches what another does.
+    const steps = await Promise.allSettled([
+      (async () => {
+        for (const entry of await files.list(staging)) {
+          if (entry.name.startsWith('import-'))
+            await this.deleteChild(staging, joinPath(staging, entry.name));
+        }
+      })(),
+      (async () => {
+        for (const entry of await files.list(books)) {
+          if (digestPattern.test(entry.name) && !published.has(entry.name))
+            await this.deleteChild(books, joinPath(books, entry.name));
+        }
+      })(),
+      this.database.execute('UPDATE local_books SET maintenance=0'),
+    ]);
+    for (const step of steps) if (step.status === 'rejected') throw step.reason;
   }
 
   /**

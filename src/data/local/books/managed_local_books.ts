@@ -63,6 +63,9 @@ import { StoredBooks } from './stored_books';
 
 export type { ImportStep, StoredLocalBook } from './store_parts';
 
+const bookList = 'SELECT digest,title,format,imported_at FROM local_books ORDER BY imported_at DESC,digest';
+const bookListTables = ['local_books'];
+
 export interface ManagedLocalBooksOptions {
   readonly files: Files;
   /** The manifest codec (encoding in parser workers, decoding once on this side) unless given. */
@@ -180,24 +183,25 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     );
   }
 
+  /** Starts the first read of the book list's watch now, for the first screen that follows. */
+  primeBooks(): void {
+    this.database.prime(bookList, [], bookListTables);
+  }
+
   /** The imported books, newest import first, equal times by digest; again after every change. */
   watchBooks(): Stream<Result<readonly LocalBookInfo[]>> {
-    const query = this.database.watch(
-      'SELECT digest,title,format,imported_at FROM local_books ORDER BY imported_at DESC,digest',
-      [],
-      ['local_books'],
-      (rows) =>
-        frozenList(
-          rows.map(
-            (row) =>
-              new LocalBookInfo(
-                LocalBookIdentity.book(text(row, 'digest')),
-                text(row, 'title'),
-                formatOf(row),
-                UtcTime.fromMillis(integer(row, 'imported_at')),
-              ),
-          ),
+    const query = this.database.watch(bookList, [], bookListTables, (rows) =>
+      frozenList(
+        rows.map(
+          (row) =>
+            new LocalBookInfo(
+              LocalBookIdentity.book(text(row, 'digest')),
+              text(row, 'title'),
+              formatOf(row),
+              UtcTime.fromMillis(integer(row, 'imported_at')),
+            ),
         ),
+      ),
     );
     // The guard answers a listener of a closed database with one failure instead of throwing.
     return localWatch(query, Operation.libraryRead);

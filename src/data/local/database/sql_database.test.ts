@@ -460,3 +460,69 @@ describe('watched queries', () => {
     expect(second).toEqual([0, 1]);
   });
 });
+
+describe('primed first runs of watched queries', () => {
+  const count = 'SELECT count(*) AS n FROM a';
+  // An unannounced insert after the prime shows whether a watch took the primed rows (it misses it).
+  const unannounced = (db: SqlDatabase) => db.execute('INSERT INTO a(x) VALUES(?)', [9]);
+
+  it.each<[string, (db: SqlDatabase) => Promise<unknown>, readonly unknown[], number]>([
+    ['takes the primed rows', async () => {}, [], 0],
+    [
+      'takes them after a change to another table',
+      (db) => db.execute('INSERT INTO b(y) VALUES(?)', ['y'], { updates: ['b'] }),
+      [],
+      0,
+    ],
+    [
+      'runs its own after a change to the table announced once the prime began',
+      (db) => db.execute('INSERT INTO a(x) VALUES(?)', [1], { updates: ['a'] }),
+      [],
+      2,
+    ],
+    ['runs its own after an explicit notice', async (db) => db.notifyUpdates(['a']), [], 1],
+    ['runs its own for other arguments', async () => {}, [5], 1],
+  ])('%s', async (_name, between, args, expected) => {
+    await withDb(testSchema(2), async (db) => {
+      db.prime(args.length ? `${count} WHERE x <> ?` : count, args.length ? [9] : [], ['a']);
+      await unannounced(db);
+      await between(db);
+      const seen: unknown[] = [];
+      const stop = db
+        .watch(args.length ? `${count} WHERE x <> ?` : count, args as number[], ['a'], (rows) => rows[0].n)
+        .listen((n) => seen.push(n));
+      await db.query('SELECT 1');
+      stop();
+      expect(seen).toEqual([expected]);
+    });
+  });
+
+  it('keeps a change made before the prime began, and serves only the next watch', async () => {
+    await withDb(testSchema(2), async (db) => {
+      const write = db.execute('INSERT INTO a(x) VALUES(?)', [1], { updates: ['a'] });
+      db.prime(count, [], ['a']);
+      await write;
+      await unannounced(db);
+      const seen: unknown[][] = [[], []];
+      const stops = seen.map((list) =>
+        db.watch(count, [], ['a'], (rows) => rows[0].n).listen((n) => list.push(n)),
+      );
+      await db.query('SELECT 1');
+      for (const stop of stops) stop();
+      expect(seen).toEqual([[1], [2]]);
+    });
+  });
+
+  it('hands a failing primed query to its watch as an error', async () => {
+    await withDb(testSchema(2), async (db) => {
+      db.prime('SELECT nope FROM a', [], ['a']);
+      const seen: unknown[] = [];
+      db.watch('SELECT nope FROM a', [], ['a']).listen(
+        (rows) => seen.push(rows),
+        (e) => seen.push(e instanceof SqlError),
+      );
+      await db.query('SELECT 1');
+      expect(seen).toEqual([true]);
+    });
+  });
+});

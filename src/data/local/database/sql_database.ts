@@ -77,6 +77,8 @@ export class SqlDatabase implements SqlExecutor {
   #tail: Promise<unknown> = Promise.resolve();
   #closing: Promise<void> | undefined;
   readonly #watchers = new Set<Watcher>();
+  // First runs of watched queries started ahead of their watch, by statement.
+  readonly #primed = new Map<string, Primed>();
 
   constructor(driver: SqliteDriver, path: string, schema: DatabaseSchema, options: SqlDatabaseOptions = {}) {
     if (!Number.isSafeInteger(schema.schemaVersion) || schema.schemaVersion < 1)
@@ -156,11 +158,14 @@ export class SqlDatabase implements SqlExecutor {
     return {
       listen: (onData, onError = noop) => {
         if (this.isClosed) throw new StateError('Database is closed');
+        let primed = this.#takePrimed(sql, args);
         const watcher: Watcher = {
           tables: tableSet,
           active: true,
           run: () => {
-            this.#enqueue((connection) => connection.query(sql, args)).then(
+            const rows = primed?.rows ?? this.#enqueue((connection) => connection.query(sql, args));
+            primed = null;
+            rows.then(
               (rows) => {
                 if (!watcher.active) return;
                 let value: T;
@@ -188,11 +193,30 @@ export class SqlDatabase implements SqlExecutor {
     };
   }
 
+  /**
+   * Starts the first run of a watched query now, ahead of the `watch` of the same statement and
+   * arguments that will want it (the first screen's lists, while the rest of the app opens). That
+   * watch takes the rows instead of running its own first query, unless a change to one of `tables`
+   * was announced after the query began: then it runs its own. Only the next such watch takes them.
+   */
+  prime(sql: string, args: readonly SqlValue[], tables: readonly string[]): void {
+    if (this.isClosed) return;
+    const primed: Primed = { args, tables: new Set(tables), begun: false, stale: false, rows: null! };
+    primed.rows = this.#enqueue((connection) => {
+      primed.begun = true;
+      return connection.query(sql, args);
+    });
+    // A watch that takes them hears their failure; one that never comes does not.
+    primed.rows.catch(noop);
+    this.#primed.set(sql, primed);
+  }
+
   /** Waits for what was submitted before, then closes the connection. Later calls fail. */
   close(): Promise<void> {
     if (this.#closing) return this.#closing;
     for (const watcher of this.#watchers) watcher.active = false;
     this.#watchers.clear();
+    this.#primed.clear();
     const closing = this.#tail.then(async () => {
       const connection = this.#connection;
       this.#connection = undefined;
@@ -210,9 +234,23 @@ export class SqlDatabase implements SqlExecutor {
     return run;
   }
 
+  // The primed first run of this watch, when it still shows the tables as they are.
+  #takePrimed(sql: string, args: readonly SqlValue[]): Primed | null {
+    const primed = this.#primed.get(sql);
+    if (!primed) return null;
+    this.#primed.delete(sql);
+    const same = primed.args.length === args.length && primed.args.every((v, i) => Object.is(v, args[i]));
+    return same && !primed.stale ? primed : null;
+  }
+
   #dispatch(tables: Iterable<string>): void {
     const changed = new Set(tables);
     if (changed.size === 0) return;
+    // A change announced before a primed query began is in its rows already (one statement runs at a
+    // time); one announced after it began may not be.
+    for (const primed of this.#primed.values()) {
+      if (primed.begun && [...primed.tables].some((table) => changed.has(table))) primed.stale = true;
+    }
     for (const watcher of [...this.#watchers]) {
       if (watcher.active && [...watcher.tables].some((table) => changed.has(table))) watcher.run();
     }
@@ -285,6 +323,15 @@ interface Watcher {
   readonly tables: ReadonlySet<string>;
   active: boolean;
   run(): void;
+}
+
+interface Primed {
+  readonly args: readonly SqlValue[];
+  readonly tables: ReadonlySet<string>;
+  /** The query has started to run; a change announced from now on may be missing from its rows. */
+  begun: boolean;
+  stale: boolean;
+  rows: Promise<SqlRow[]>;
 }
 
 function storedVersion(rows: SqlRow[]): number {
