@@ -3,26 +3,27 @@
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
 /**
- * Runs each job in a worker of its own that `create` starts. With `spare`, the next worker is started
- * (and loads the job code) before it is needed; it only ever runs the one job it is then given.
+ * Runs each job in a worker of its own that `create` starts. With `spares`, that many next workers are
+ * started (and load the job code) before they are needed; each only ever runs the one job it is then given.
  */
 export function browserWorkerLauncher(
   create: () => Worker,
-  options: { readonly spare?: boolean } = {},
+  options: { readonly spares?: number } = {},
 ): WorkerLauncher {
-  let spare: Worker | null = null;
+  const spares: Worker[] = [];
   const refill = () => {
-    if (!options.spare || spare !== null) return;
-    try {
-      spare = create();
-      spare.postMessage({ warm: true });
-    } catch {
-      spare = null;
+    while (spares.length < (options.spares ?? 0)) {
+      try {
+        const spare = create();
+        spare.postMessage({ warm: true });
+        spares.push(spare);
+      } catch {
+        return;
+      }
     }
   };
   const take = (): Worker => {
-    const taken = spare ?? create();
-    spare = null;
+    const taken = spares.shift() ?? create();
     refill();
     return taken;
   };

@@ -1,5 +1,6 @@
 // The inside of a browser parser worker: takes one start message, runs the job, replies and closes. A
-// spare worker is told to warm up first: it loads the code of every job while it waits.
+// spare worker is told to warm up first: it loads the code of every job while it waits, then runs the
+// warm-up work it was given a piece at a time until its job comes.
 import {
   executeWorkerJob,
   WorkerInbox,
@@ -7,17 +8,47 @@ import {
   type WorkerStartMessage,
 } from './worker_protocol';
 
-export function serveBrowserWorkerJob(registry: WorkerJobRegistry): void {
+export interface BrowserWorkerServeOptions {
+  /** Loads one piece of work that gets the job code compiled; it is run until the job comes. */
+  readonly warmUp?: () => Promise<() => void>;
+  /** Pieces of warm-up at most, so a spare worker that waits long falls idle. */
+  readonly warmUpPieces?: number;
+}
+
+export function serveBrowserWorkerJob(
+  registry: WorkerJobRegistry,
+  options: BrowserWorkerServeOptions = {},
+): void {
   const scope = self as unknown as {
     onmessage: ((event: MessageEvent) => void) | null;
     postMessage(message: unknown, transfer: Transferable[]): void;
     close(): void;
   };
+  let started = false;
+  const warmUp = async () => {
+    await Promise.allSettled(Object.values(registry).map((load) => load()));
+    if (!options.warmUp || started) return;
+    const piece = await options.warmUp();
+    let left = options.warmUpPieces ?? 30;
+    // Each piece is a task of its own, so the start message is taken between two of them.
+    const next = () => {
+      if (started || left-- <= 0) return;
+      try {
+        piece();
+      } catch {
+        // A warm-up that fails only leaves the code colder.
+        return;
+      }
+      setTimeout(next, 0);
+    };
+    next();
+  };
   scope.onmessage = (event: MessageEvent) => {
     if ((event.data as { warm?: boolean }).warm === true) {
-      for (const load of Object.values(registry)) void load().catch(() => {});
+      void warmUp().catch(() => {});
       return;
     }
+    started = true;
     // What comes after the start message is for the job, when it asks.
     const inbox = new WorkerInbox();
     scope.onmessage = (later: MessageEvent) => inbox.add(later.data);
