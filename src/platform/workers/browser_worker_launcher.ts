@@ -4,7 +4,9 @@ import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from 
 
 /**
  * Runs each job in a worker of its own that `create` starts. With `spares`, that many next workers are
- * started (and load the job code) before they are needed; each only ever runs the one job it is then given.
+ * started (and load the job code) before they are needed; each only ever runs the one job it is then
+ * given. `prepare` also tells the next one to warm up, as a job for it is about to come; only that one,
+ * so no warm-up runs beside the job.
  */
 export function browserWorkerLauncher(
   create: () => Worker,
@@ -28,7 +30,10 @@ export function browserWorkerLauncher(
     return taken;
   };
   return {
-    prepare: refill,
+    prepare() {
+      refill();
+      spares[0]?.postMessage({ warmUp: true });
+    },
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       const worker = take();
       let gone = false;

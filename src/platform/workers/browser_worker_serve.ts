@@ -1,6 +1,6 @@
 // The inside of a browser parser worker: takes one start message, runs the job, replies and closes. A
-// spare worker is told to warm up first: it loads the code of every job while it waits, then runs the
-// warm-up work it was given a piece at a time until its job comes.
+// spare worker loads the code of every job while it waits; told that work is about to come, it also
+// runs the warm-up work it was given, a piece at a time, until its job comes.
 import {
   executeWorkerJob,
   WorkerInbox,
@@ -25,9 +25,17 @@ export function serveBrowserWorkerJob(
     close(): void;
   };
   let started = false;
+  let loading: Promise<unknown> | null = null;
+  const load = () => {
+    loading ??= Promise.allSettled(Object.values(registry).map((job) => job()));
+    return loading;
+  };
+  let warming = false;
   const warmUp = async () => {
-    await Promise.allSettled(Object.values(registry).map((load) => load()));
-    if (!options.warmUp || started) return;
+    if (warming || !options.warmUp) return;
+    warming = true;
+    await load();
+    if (started) return;
     const piece = await options.warmUp();
     let left = options.warmUpPieces ?? 30;
     // Each piece is a task of its own, so the start message is taken between two of them.
@@ -44,7 +52,12 @@ export function serveBrowserWorkerJob(
     next();
   };
   scope.onmessage = (event: MessageEvent) => {
-    if ((event.data as { warm?: boolean }).warm === true) {
+    const data = event.data as { warm?: boolean; warmUp?: boolean };
+    if (data.warm === true) {
+      void load();
+      return;
+    }
+    if (data.warmUp === true) {
       void warmUp().catch(() => {});
       return;
     }
