@@ -2,11 +2,14 @@
 // literal `new Worker(new URL(...))` beside it) and this runs one job in each.
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
+/** How long after `prepare` the next spare is warmed up again whenever no job runs. */
+const preparedMs = 15_000;
+
 /**
  * Runs each job in a worker of its own that `create` starts. With `spares`, that many next workers are
  * started (and load the job code) before they are needed; each only ever runs the one job it is then
- * given. `prepare` also tells the next one to warm up, as a job for it is about to come; only that one,
- * so no warm-up runs beside the job.
+ * given. `prepare` says jobs are about to come: the next spare warms up then, and again after each job
+ * for a while, but never while a job runs, so the warm-up does not take from it.
  */
 export function browserWorkerLauncher(
   create: () => Worker,
@@ -29,13 +32,20 @@ export function browserWorkerLauncher(
     refill();
     return taken;
   };
+  let running = 0;
+  let preparedUntil = Number.NEGATIVE_INFINITY;
+  const warmNext = () => {
+    if (running === 0 && Date.now() < preparedUntil) spares[0]?.postMessage({ warmUp: true });
+  };
   return {
     prepare() {
       refill();
-      spares[0]?.postMessage({ warmUp: true });
+      preparedUntil = Date.now() + preparedMs;
+      warmNext();
     },
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       const worker = take();
+      running++;
       let gone = false;
       // A Web Worker tells nobody when it closes itself; its reply is its last act, and the caller
       // terminates it right after, so the exit is reported here.
@@ -43,7 +53,9 @@ export function browserWorkerLauncher(
         if (gone) return;
         gone = true;
         worker.terminate();
+        running--;
         events.onExit();
+        warmNext();
       };
       worker.onmessage = (event: MessageEvent) => events.onMessage(event.data);
       worker.onmessageerror = (event) => events.onError(event);
