@@ -48,24 +48,35 @@ describe('browserWorkerLauncher', () => {
     await workers.start(job, events);
     expect(made).toHaveLength(3);
     expect(kinds(made[0]).at(-1)).toBe('job,input');
-    expect(made.slice(1).map(kinds).map((sent) => sent[0])).toEqual(['warm', 'warm']);
+    expect(
+      made
+        .slice(1)
+        .map(kinds)
+        .map((sent) => sent[0]),
+    ).toEqual(['warm', 'warm']);
   });
 
-  it('warms only the next spare, never while a job runs, and only for a while after prepare', async () => {
+  it('warms its spares, never while a job runs, and only for a while after prepare', async () => {
     const workers = launcher();
     workers.prepare?.();
-    expect(made.map(kinds)).toEqual([['warm', 'warmUp'], ['warm']]);
+    expect(made.map(kinds)).toEqual([
+      ['warm', 'warmUp'],
+      ['warm', 'warmUp'],
+    ]);
     const first = await workers.start(job, events);
     const second = await workers.start(job, events);
     // Both spares run jobs; the two new ones wait without warming while a job runs.
     await first.terminate();
     expect(made.slice(2).map(kinds)).toEqual([['warm'], ['warm']]);
     await second.terminate();
-    expect(made.slice(2).map(kinds)).toEqual([['warm', 'warmUp'], ['warm']]);
+    expect(made.slice(2).map(kinds)).toEqual([
+      ['warm', 'warmUp'],
+      ['warm', 'warmUp'],
+    ]);
     vi.advanceTimersByTime(16_000);
     const late = await workers.start(job, events);
     await late.terminate();
-    expect(made.slice(3).map(kinds)).toEqual([['warm'], ['warm']]);
+    expect(made.slice(4).map(kinds)).toEqual([['warm']]);
   });
 
   it('warms nobody without prepare', async () => {

@@ -2,13 +2,13 @@
 // literal `new Worker(new URL(...))` beside it) and this runs one job in each.
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
-/** How long after `prepare` the next spare is warmed up again whenever no job runs. */
+/** How long after `prepare` the spares are warmed up again whenever no job runs. */
 const preparedMs = 15_000;
 
 /**
  * Runs each job in a worker of its own that `create` starts. With `spares`, that many next workers are
  * started (and load the job code) before they are needed; each only ever runs the one job it is then
- * given. `prepare` says jobs are about to come: the next spare warms up then, and again after each job
+ * given. `prepare` says jobs are about to come: the spares warm up then, and the new ones after each job
  * for a while, but never while a job runs, so the warm-up does not take from it.
  */
 export function browserWorkerLauncher(
@@ -35,7 +35,8 @@ export function browserWorkerLauncher(
   let running = 0;
   let preparedUntil = Number.NEGATIVE_INFINITY;
   const warmNext = () => {
-    if (running === 0 && Date.now() < preparedUntil) spares[0]?.postMessage({ warmUp: true });
+    if (running > 0 || Date.now() >= preparedUntil) return;
+    for (const spare of spares) spare.postMessage({ warmUp: true });
   };
   return {
     prepare() {
