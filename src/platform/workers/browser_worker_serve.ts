@@ -8,6 +8,9 @@ import {
   type WorkerStartMessage,
 } from './worker_protocol';
 
+/** Time between the word to warm up and the first piece. */
+const warmUpDelayMs = 50;
+
 export interface BrowserWorkerServeOptions {
   /** Loads one piece of work that gets the job code compiled; it is run until the job comes. */
   readonly warmUp?: () => Promise<() => void>;
@@ -35,6 +38,9 @@ export function serveBrowserWorkerJob(
     if (warming || !options.warmUp) return;
     warming = true;
     await load();
+    // A job asked for right after the word (an import already under way) starts without waiting for
+    // a first, cold piece.
+    await new Promise((resolve) => setTimeout(resolve, warmUpDelayMs));
     if (started) return;
     const piece = await options.warmUp();
     let left = options.warmUpPieces ?? 30;
