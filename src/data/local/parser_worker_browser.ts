@@ -10,7 +10,8 @@ export function browserParserWorkers(): WorkerLauncher {
         type: 'module',
         name: 'parser',
       }),
-    // The next worker is ready before it is asked for: starting one costs more than most jobs.
-    { spare: true },
+    // The next workers are ready before they are asked for: starting one costs more than most jobs, and
+    // an EPUB import may run two at once (its conversion and its presentation run).
+    { spares: 2 },
   );
 }

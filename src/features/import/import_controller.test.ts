@@ -816,6 +816,22 @@ describe('stopping', () => {
   });
 });
 
+describe('getting the decoding ready', () => {
+  it('starts on each pick, before the picker answers', async () => {
+    const inbox = new ScriptedInbox();
+    let prepared = 0;
+    const controller = new ImportController(inbox.source, new RecordingStore(), {
+      decoder: new ScriptedDecoder(),
+      prepareDecoding: () => prepared++,
+    });
+    const picking = controller.pick();
+    expect(prepared).toBe(1);
+    await picking;
+    await controller.pick();
+    expect(prepared).toBe(2);
+  });
+});
+
 describe('formats passed to the store', () => {
   it.each<[string, LocalBookFormat]>([
     ['a.TXT', 'txt'],

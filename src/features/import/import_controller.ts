@@ -21,6 +21,7 @@ import { isLocalParseException, type LocalParseProblem } from '../../domain/erro
 import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
 import type { LocalBookFormat, LocalBookRecord } from '../../domain/models/local_book';
 import { BookDecoder } from '../../data/local/book_decoder';
+import { prepareParserWorker } from '../../data/local/parser_worker';
 import { ChangeNotifier } from '../../platform/listeners/change_notifier';
 
 export const ImportPhase = defineEnum([
@@ -134,6 +135,11 @@ export interface ImportControllerOptions {
   readonly decoder?: LocalBookDecoder;
   /** A parser per format that replaces the decoder. */
   readonly parsers?: ReadonlyMap<LocalBookFormat, LocalBookParser>;
+  /**
+   * Gets the decoding ready while the user chooses a file; by default the shared decoder's parser
+   * workers start (and warm up), and a decoder of the caller's own gets nothing.
+   */
+  readonly prepareDecoding?: () => void;
 }
 
 export type ImportBookStore = Pick<LocalBookManagement, 'importBook'>;
@@ -143,6 +149,7 @@ export class ImportController extends ChangeNotifier {
   readonly books: ImportBookStore;
   readonly parsers: ReadonlyMap<LocalBookFormat, LocalBookParser>;
   readonly decoder: LocalBookDecoder;
+  readonly #prepareDecoding: () => void;
 
   #items: ImportItemState[] = [];
   #phase: ImportPhase = 'idle';
@@ -171,6 +178,7 @@ export class ImportController extends ChangeNotifier {
     this.books = books;
     this.parsers = new Map(options.parsers ?? []);
     this.decoder = options.decoder ?? BookDecoder;
+    this.#prepareDecoding = options.prepareDecoding ?? (options.decoder ? () => {} : prepareParserWorker);
   }
 
   get items(): readonly Readonly<ImportItemState>[] {
@@ -324,6 +332,7 @@ export class ImportController extends ChangeNotifier {
   /** Opens the host's file picker; the chosen files arrive through the inbox. */
   async pick(): Promise<void> {
     if (this.busy || this.#awaiting() || this.#closed) return;
+    this.#prepareDecoding();
     this.open();
     this.#phase = 'receiving';
     this.#generalProblem = null;

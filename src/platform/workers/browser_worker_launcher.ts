@@ -2,34 +2,51 @@
 // literal `new Worker(new URL(...))` beside it) and this runs one job in each.
 import type { WorkerEvents, WorkerHandle, WorkerJobStart, WorkerLauncher } from './worker_launcher';
 
+/** How long after `prepare` the spares are warmed up again whenever no job runs. */
+const preparedMs = 15_000;
+
 /**
- * Runs each job in a worker of its own that `create` starts. With `spare`, the next worker is started
- * (and loads the job code) before it is needed; it only ever runs the one job it is then given.
+ * Runs each job in a worker of its own that `create` starts. With `spares`, that many next workers are
+ * started (and load the job code) before they are needed; each only ever runs the one job it is then
+ * given. `prepare` says jobs are about to come: the spares warm up then, and the new ones after each job
+ * for a while, but never while a job runs, so the warm-up does not take from it.
  */
 export function browserWorkerLauncher(
   create: () => Worker,
-  options: { readonly spare?: boolean } = {},
+  options: { readonly spares?: number } = {},
 ): WorkerLauncher {
-  let spare: Worker | null = null;
+  const spares: Worker[] = [];
   const refill = () => {
-    if (!options.spare || spare !== null) return;
-    try {
-      spare = create();
-      spare.postMessage({ warm: true });
-    } catch {
-      spare = null;
+    while (spares.length < (options.spares ?? 0)) {
+      try {
+        const spare = create();
+        spare.postMessage({ warm: true });
+        spares.push(spare);
+      } catch {
+        return;
+      }
     }
   };
   const take = (): Worker => {
-    const taken = spare ?? create();
-    spare = null;
+    const taken = spares.shift() ?? create();
     refill();
     return taken;
   };
+  let running = 0;
+  let preparedUntil = Number.NEGATIVE_INFINITY;
+  const warmNext = () => {
+    if (running > 0 || Date.now() >= preparedUntil) return;
+    for (const spare of spares) spare.postMessage({ warmUp: true });
+  };
   return {
-    prepare: refill,
+    prepare() {
+      refill();
+      preparedUntil = Date.now() + preparedMs;
+      warmNext();
+    },
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       const worker = take();
+      running++;
       let gone = false;
       // A Web Worker tells nobody when it closes itself; its reply is its last act, and the caller
       // terminates it right after, so the exit is reported here.
@@ -37,7 +54,9 @@ export function browserWorkerLauncher(
         if (gone) return;
         gone = true;
         worker.terminate();
+        running--;
         events.onExit();
+        warmNext();
       };
       worker.onmessage = (event: MessageEvent) => events.onMessage(event.data);
       worker.onmessageerror = (event) => events.onError(event);

@@ -1,5 +1,6 @@
 // The inside of a browser parser worker: takes one start message, runs the job, replies and closes. A
-// spare worker is told to warm up first: it loads the code of every job while it waits.
+// spare worker loads the code of every job while it waits; told that work is about to come, it also
+// runs the warm-up work it was given, a piece at a time, until its job comes.
 import {
   executeWorkerJob,
   WorkerInbox,
@@ -7,17 +8,66 @@ import {
   type WorkerStartMessage,
 } from './worker_protocol';
 
-export function serveBrowserWorkerJob(registry: WorkerJobRegistry): void {
+/** Time between the word to warm up and the first piece. */
+const warmUpDelayMs = 50;
+
+export interface BrowserWorkerServeOptions {
+  /** Loads one piece of work that gets the job code compiled; it is run until the job comes. */
+  readonly warmUp?: () => Promise<() => void>;
+  /** Pieces of warm-up at most, so a spare worker that waits long falls idle. */
+  readonly warmUpPieces?: number;
+}
+
+export function serveBrowserWorkerJob(
+  registry: WorkerJobRegistry,
+  options: BrowserWorkerServeOptions = {},
+): void {
   const scope = self as unknown as {
     onmessage: ((event: MessageEvent) => void) | null;
     postMessage(message: unknown, transfer: Transferable[]): void;
     close(): void;
   };
+  let started = false;
+  let loading: Promise<unknown> | null = null;
+  const load = () => {
+    loading ??= Promise.allSettled(Object.values(registry).map((job) => job()));
+    return loading;
+  };
+  let warming = false;
+  const warmUp = async () => {
+    if (warming || !options.warmUp) return;
+    warming = true;
+    await load();
+    // A job asked for right after the word (an import already under way) starts without waiting for
+    // a first, cold piece.
+    await new Promise((resolve) => setTimeout(resolve, warmUpDelayMs));
+    if (started) return;
+    const piece = await options.warmUp();
+    let left = options.warmUpPieces ?? 30;
+    // Each piece is a task of its own, so the start message is taken between two of them.
+    const next = () => {
+      if (started || left-- <= 0) return;
+      try {
+        piece();
+      } catch {
+        // A warm-up that fails only leaves the code colder.
+        return;
+      }
+      setTimeout(next, 0);
+    };
+    next();
+  };
   scope.onmessage = (event: MessageEvent) => {
-    if ((event.data as { warm?: boolean }).warm === true) {
-      for (const load of Object.values(registry)) void load().catch(() => {});
+    const data = event.data as { warm?: boolean; warmUp?: boolean };
+    if (data.warm === true) {
+      void load();
       return;
     }
+    if (data.warmUp === true) {
+      void warmUp().catch(() => {});
+      return;
+    }
+    started = true;
     // What comes after the start message is for the job, when it asks.
     const inbox = new WorkerInbox();
     scope.onmessage = (later: MessageEvent) => inbox.add(later.data);

@@ -261,9 +261,11 @@ class _ChapterWalk implements EpubAssemblyWalk, EpubFinishingWalk {
     return (element && this.richStyles.get(element)) ?? EpubRichStyle.plain;
   }
 
-  /** Container entry as text, "" when the container lacks it. */
+  /** Container entry as text, "" when the container lacks it; read once for the whole book. */
   readonly stylesheetReader = (path: string): string =>
-    this.book.zip.entries.has(path) ? this.book.text(path) : '';
+    this.book.stylesheetTexts.read(path, (entry) =>
+      this.book.zip.entries.has(entry) ? this.book.text(entry) : '',
+    );
 
   readonly resourceReader = (path: string): Uint8Array =>
     this.book.zip.entries.has(path)

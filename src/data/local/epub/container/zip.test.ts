@@ -319,6 +319,22 @@ describe('EpubZip.read', () => {
     expect(outcome(() => zip.read('a'))).toBe(expected);
   });
 
+  it.each([
+    ['a short', new TextEncoder().encode(body)],
+    ['a large', noise(300_000, 3)],
+  ])('refuses %s deflated stream longer than declared and still reads the next entry', (_, data) => {
+    const zip = new EpubZip(
+      zipBytes([
+        { name: 'long', data, size: data.length - 1 },
+        { name: 'next', data },
+        { name: 'small', data: body },
+      ]),
+    );
+    expect(outcome(() => zip.read('long'))).toBe('tooLarge');
+    expect(zip.read('next')).toEqual(data);
+    expect(text.decode(zip.read('small'))).toBe(body);
+  });
+
   it('stops a deflate stream that yields far more than declared', () => {
     const bomb = deflateSync(new Uint8Array(8_000_000));
     const zip = new EpubZip(zipBytes([{ name: 'a', rawData: bomb, size: 100, crc: 0 }]));

@@ -1,6 +1,6 @@
 // The converter's own ZIP reader: a strict one. It indexes the whole archive from the central directory
 // when it is built and inflates an entry only when it is read, into a buffer of exactly its declared size.
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import { LocalParseException, LocalParseProblem } from '../../../../domain/errors/local_parse_exception';
 import {
   ENTRY_RATIO_SLACK,
@@ -27,6 +27,11 @@ const METHOD_DEFLATED = 8;
 const SYMLINK_TYPE = 0b1010;
 const ZIP64_EXTRA_ID = 1;
 const INFLATE_SLICE = 1_024;
+/**
+ * Largest compressed entry inflated in one call. That call cannot stop early, so a stream that yields
+ * more than it declares costs up to about a thousand times its compressed size before it is caught.
+ */
+const WHOLE_INFLATE_LIMIT = 256 * 1024;
 const MAX_NAME_LENGTH = 1_024;
 
 /** Throws the too-large refusal. */
@@ -57,6 +62,8 @@ export class EpubZip {
   readonly view: DataView;
   /** Entry names to entries, in central-directory order. */
   readonly entries: ReadonlyMap<string, ZipEntry>;
+  /** Whether entries may still be inflated in one call: not once one yielded more than it declared. */
+  #whole = true;
 
   constructor(bytes: Uint8Array) {
     this.bytes = bytes;
@@ -78,20 +85,27 @@ export class EpubZip {
     if (!entry) invalidZip();
     if (entry.size > limit) zipLimit();
     const data = this.bytes.subarray(entry.dataOffset, entry.dataOffset + entry.compressedSize);
-    const out = new LimitedBytes(entry.size);
-    if (entry.method === METHOD_DEFLATED) {
-      const inflater = new Inflate((chunk) => out.add(chunk));
-      if (data.length === 0) inflater.push(data, true);
-      for (let start = 0; start < data.length; start += INFLATE_SLICE) {
-        const end = Math.min(start + INFLATE_SLICE, data.length);
-        inflater.push(data.subarray(start, end), end === data.length);
-      }
-    } else {
-      out.add(data);
-    }
-    const result = out.close();
+    const result = this.#inflatedWhole(entry, data) ?? streamed(entry, data);
     if (result.length !== entry.size || crc32(result) !== entry.crc) invalidZip();
     return result;
+  }
+
+  /**
+   * A deflated entry inflated in one call, when it yields exactly its declared size; else null, and the
+   * streamed read decides (and refuses) as it would have.
+   */
+  #inflatedWhole(entry: ZipEntry, data: Uint8Array): Uint8Array | null {
+    if (entry.method !== METHOD_DEFLATED || data.length > WHOLE_INFLATE_LIMIT || !this.#whole) return null;
+    // One byte past the declared size shows a stream that yields more.
+    const out = new Uint8Array(entry.size + 1);
+    let inflated: Uint8Array;
+    try {
+      inflated = inflateSync(data, { out });
+    } catch {
+      return null;
+    }
+    if (inflated.length > entry.size) this.#whole = false;
+    return inflated.length === entry.size ? inflated : null;
   }
 
   #index(): Map<string, ZipEntry> {
@@ -201,6 +215,22 @@ export class EpubZip {
       p = dataEnd;
     }
   }
+}
+
+/** An entry inflated slice by slice into a buffer of its declared size, refused as soon as it yields more. */
+function streamed(entry: ZipEntry, data: Uint8Array): Uint8Array {
+  const out = new LimitedBytes(entry.size);
+  if (entry.method === METHOD_DEFLATED) {
+    const inflater = new Inflate((chunk) => out.add(chunk));
+    if (data.length === 0) inflater.push(data, true);
+    for (let start = 0; start < data.length; start += INFLATE_SLICE) {
+      const end = Math.min(start + INFLATE_SLICE, data.length);
+      inflater.push(data.subarray(start, end), end === data.length);
+    }
+  } else {
+    out.add(data);
+  }
+  return out.close();
 }
 
 function checkNoOverlap(spans: Float64Array, count: number): void {
