@@ -52,7 +52,7 @@ const probe = `(() => {
   const settledAt = () => {
     const leaving = slots().find((slot) => slot.firstElementChild?.dataset.turnRole === 'leaving');
     const page = leaving?.firstElementChild;
-    if (!page || page.style.transform !== '' || page.style.clipPath !== '') return null;
+    if (!page || page.style.transform !== '' || leaving.style.clipPath !== '') return null;
     return Number(leaving.dataset.pageSlot);
   };
   // How each page that has a slot lies, by page index, and whether the flap shows.
