@@ -59,8 +59,9 @@ const probe = `(() => {
   const looks = () => {
     const placed = new Map();
     for (const slot of slots()) {
+      // A curl cuts the slot, the other styles move the page in it.
       const page = slot.firstElementChild?.style;
-      if (page) placed.set(slot.dataset.pageSlot, page.transform + '|' + page.clipPath + '|' + page.visibility);
+      if (page) placed.set(slot.dataset.pageSlot, page.transform + '|' + slot.style.clipPath + '|' + page.visibility);
     }
     const fold = document.querySelector('[data-key="paper-turn-fold"], canvas:not([data-reader-image] canvas)');
     return { placed, flap: fold ? fold.style.visibility !== 'hidden' && (fold.width ?? 1) > 0 : false };
