@@ -52,15 +52,16 @@ const probe = `(() => {
   const settledAt = () => {
     const leaving = slots().find((slot) => slot.firstElementChild?.dataset.turnRole === 'leaving');
     const page = leaving?.firstElementChild;
-    if (!page || page.style.transform !== '' || page.style.clipPath !== '') return null;
+    if (!page || page.style.transform !== '' || leaving.style.clipPath !== '') return null;
     return Number(leaving.dataset.pageSlot);
   };
   // How each page that has a slot lies, by page index, and whether the flap shows.
   const looks = () => {
     const placed = new Map();
     for (const slot of slots()) {
+      // A curl cuts the slot, the other styles move the page in it.
       const page = slot.firstElementChild?.style;
-      if (page) placed.set(slot.dataset.pageSlot, page.transform + '|' + page.clipPath + '|' + page.visibility);
+      if (page) placed.set(slot.dataset.pageSlot, page.transform + '|' + slot.style.clipPath + '|' + page.visibility);
     }
     const fold = document.querySelector('[data-key="paper-turn-fold"], canvas:not([data-reader-image] canvas)');
     return { placed, flap: fold ? fold.style.visibility !== 'hidden' && (fold.width ?? 1) > 0 : false };

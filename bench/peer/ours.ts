@@ -13,6 +13,7 @@ import { timedInput, type Watched } from './probe';
  */
 export const oursSignatureScript = `(() => {
   const frames = new WeakMap();
+  const pages = new WeakMap();
   benchProbe.signature = () => {
     const layers = [...document.querySelectorAll('.lumora-page-layer')].reverse();
     const front = layers.map((layer) => layer.querySelector('[data-chapter-layer="front"]')).find(Boolean);
@@ -25,12 +26,18 @@ export const oursSignatureScript = `(() => {
     }
     const page = front.querySelector('[data-page-slot] > [data-turn-role="leaving"] [data-reader-page]');
     if (!page) return null;
+    // Asked every frame of a turn: a page's signature is worked out once it is complete, as the
+    // peer's is a value it keeps.
+    const known = pages.get(page);
+    if (known !== undefined) return known;
     // A picture is drawn into its canvas once decoded.
     const images = [...page.querySelectorAll('[data-image-view]')];
     if (images.some((image) => !image.querySelector('canvas[role="img"]'))) return null;
     const text = (page.textContent || '').trim();
     if (text === '' && images.length === 0) return null;
-    return text.length + ' ' + text.slice(0, 200) + ' ' + images.map((image) => image.dataset.imageView).join(' ');
+    const signature = text.length + ' ' + text.slice(0, 200) + ' ' + images.map((image) => image.dataset.imageView).join(' ');
+    pages.set(page, signature);
+    return signature;
   };
 })();`;
 
@@ -97,6 +104,9 @@ export async function setToolbars(page: Page, shown: boolean): Promise<void> {
   if ((await title.isVisible()) !== shown) {
     const size = page.viewportSize()!;
     await page.mouse.click(size.width / 2, size.height / 2);
+    // A finger leaves the screen after a tap; a mouse left over the page would have every page that
+    // moves under it hit-tested and hovered on each frame of a turn.
+    await page.mouse.move(-1, -1);
     await title.waitFor({ state: shown ? 'visible' : 'hidden' });
   }
   // The keys go to the page again once the toolbars are gone.

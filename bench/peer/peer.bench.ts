@@ -26,7 +26,10 @@ if (!Number.isInteger(runs) || runs < 1)
 const timedTurns = 10;
 const heapTurns = 100;
 const throttledTurns = 8;
-/** The frames after a turn's input that its animation (280 ms ours, 300 ms the peer's) falls in. */
+/**
+ * The longest a turn's frames are watched after its input; each side's own frames end with the one
+ * that shows its new page, once the animation (280 ms ours, 300 ms the peer's) is over.
+ */
 const turnWindowMs = 400;
 const lateFrameMs = 25;
 /** A reader's pause on a page between two turns: the neighbours are built by then. */
@@ -282,7 +285,7 @@ async function turns(bench: Bench): Promise<void> {
 async function lateFrames(bench: Bench): Promise<void> {
   const styles = ['curl', 'cover', 'slide'] as const;
   console.log(
-    `\nlate frames (> ${lateFrameMs} ms) under 4x CPU throttling, ${throttledTurns} turns of each, ${moby.name} (${runs} runs)`,
+    `\nlate frames (> ${lateFrameMs} ms) of animated turns, from the key to the new page shown, under 4x CPU throttling, ${throttledTurns} turns of each, ${moby.name} (${runs} runs)`,
   );
   const measured = await interleaved(true, (side) =>
     session(bench, moby, side, async (page, cdp) => {
@@ -308,16 +311,16 @@ async function lateFrames(bench: Bench): Promise<void> {
       return late;
     }),
   );
+  const frames = (side: Side, style: string) => measured[side].reduce((sum, m) => sum + m[style]!.frames, 0);
   const share = (side: Side, style: string) => {
     const late = measured[side].reduce((sum, m) => sum + m[style]!.late, 0);
-    const frames = measured[side].reduce((sum, m) => sum + m[style]!.frames, 0);
-    return frames > 0 ? (100 * late) / frames : Number.NaN;
+    return frames(side, style) > 0 ? (100 * late) / frames(side, style) : Number.NaN;
   };
   const peer = share('peer', 'animated');
   for (const style of styles) {
     const our = share('ours', style);
     console.log(
-      `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))}`,
+      `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's)`,
     );
   }
 }

@@ -16,7 +16,10 @@ export interface Watched {
   readonly at: number;
   /** The display frame (60 Hz) that shows it: 1 for the first after the input, 2 when it came a beat late. */
   readonly frame: number;
-  /** Intervals between the frames of the window after the input, in milliseconds. */
+  /**
+   * Intervals between the frames from the input up to the one that showed the new page (no later
+   * than the window after the input), in milliseconds.
+   */
   readonly intervals: readonly number[];
 }
 
@@ -26,7 +29,8 @@ export const probeScript = `(() => {
     pending: null,
     loadedFrames: new WeakSet(),
     // Resolves once a frame after \`start\` shows a page other than \`before\`, and \`windowMs\` has passed;
-    // with null when no other page came within 30 s.
+    // with null when no other page came within 30 s. The intervals end with that frame: what the page
+    // does once the turn is shown is no part of the turn.
     watch(start, before, windowMs = 0) {
       return new Promise((resolve) => {
         const beat = 1000 / 60;
@@ -34,7 +38,7 @@ export const probeScript = `(() => {
         let shown = null;
         const intervals = [];
         const tick = (time) => {
-          if (last !== null && time - start <= windowMs) intervals.push(time - last);
+          if (last !== null && shown === null && time - start <= windowMs) intervals.push(time - last);
           last = time;
           // A task posted from a frame's callbacks runs once that frame has been drawn.
           const channel = new MessageChannel();

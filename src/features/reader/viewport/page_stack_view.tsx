@@ -285,7 +285,10 @@ class StackPlacer {
       slot.page.dataset.turnRole = role;
     }
     const moving = shown || i === stack.target;
-    slot.placer.place(slot.page, moving ? frame : atRest, role, this.size, this.offset, () => null);
+    // A curl cuts the slot around the page, which never moves in a curl: the page is a layer of its
+    // own, and a cut of that layer would have its text painted again on every frame of the turn.
+    const { page, wrapper } = slot;
+    slot.placer.place(page, moving ? frame : atRest, role, this.size, this.offset, () => null, wrapper);
   }
 }
 

@@ -77,7 +77,8 @@ export class SlotPlacer {
   /**
    * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
    * it is unknown such a slot takes what needs no size (going off stage, staying in place) and
-   * keeps the rest of its last place.
+   * keeps the rest of its last place. `cut` is the element clipped at the crease, the page's own
+   * when absent.
    */
   place(
     element: HTMLElement,
@@ -86,6 +87,7 @@ export class SlotPlacer {
     size: PageTurnSize | null,
     offset: PageTurnOffset,
     own: () => PageTurnSize | null,
+    cut: HTMLElement = element,
   ): void {
     const area = size ?? own();
     const placement = pageTurnPlacement(frame, role, area?.width ?? 0);
@@ -104,12 +106,12 @@ export class SlotPlacer {
       });
       const ownChanged = size === null && this.#clipOwn !== area;
       if (clipper.shouldReclip(this.#clipper) || ownChanged) {
-        element.style.clipPath = cssClipPath(clipper.clip(area));
+        cut.style.clipPath = cssClipPath(clipper.clip(area));
         this.#clipper = clipper;
         this.#clipOwn = area;
       }
     } else if (!placement.clipped && this.#clipper) {
-      element.style.clipPath = '';
+      cut.style.clipPath = '';
       this.#clipper = null;
     }
     if (placement.offStage !== this.#offStage) {

@@ -323,4 +323,23 @@ describe('the harness reader', () => {
       viewport.dragEnd({ velocity: 0 });
     },
   );
+
+  it('cuts the slot of the page being left in a curl, leaving the page inside it as it was painted', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&width=390&height=844&turn=curl', 390, 844);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const viewport = reader.controller.viewport;
+    if (viewport == null) throw new Error('No viewport');
+    const slot = () => document.querySelector<HTMLElement>('[data-page-slot="0"]') as HTMLElement;
+    const cut = () => {
+      const page = slot().firstElementChild as HTMLElement;
+      return { slot: slot().style.clipPath, page: page.style.clipPath, moved: page.style.transform };
+    };
+    expect(viewport.dragStart(400)).toBe(true);
+    viewport.dragUpdate(-195);
+    await expect.poll(() => cut().slot).toMatch(/^path\(/);
+    expect(cut()).toMatchObject({ page: '', moved: '' });
+    // Let go short of half-way: the page settles back and nothing stays cut.
+    viewport.dragEnd({ velocity: 0 });
+    await expect.poll(() => cut(), { timeout: 5_000 }).toEqual({ slot: '', page: '', moved: '' });
+  });
 });
