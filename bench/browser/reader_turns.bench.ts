@@ -64,7 +64,9 @@ const probe = `(() => {
       if (page) placed.set(slot.dataset.pageSlot, page.transform + '|' + slot.style.clipPath + '|' + page.visibility);
     }
     const fold = document.querySelector('[data-key="paper-turn-fold"], canvas:not([data-reader-image] canvas)');
-    return { placed, flap: fold ? fold.style.visibility !== 'hidden' && (fold.width ?? 1) > 0 : false };
+    // An SVG flap's width is an animated length, not a number: only a canvas says its size here.
+    const sized = !(fold instanceof HTMLCanvasElement) || fold.width > 0;
+    return { placed, flap: fold ? fold.style.visibility !== 'hidden' && sized : false };
   };
   // A page already there moved, or the flap showed; a page given a slot only now is no move.
   const moved = (before, now) =>
