@@ -84,6 +84,8 @@ describe('the harness reader', () => {
       await tapAt(width - 24, height / 2);
       await settled(reader, 2);
       expect(shownPage().dataset.readerPage).toBe('1');
+      // The press on the text left no caret behind for the next turns to carry.
+      expect(window.getSelection()?.type).not.toBe('Caret');
       expect(startText(shownPage())).not.toBe(first);
       // The shown page sits where the viewport is, not part-way through a turn.
       const box = shownPage().getBoundingClientRect();
