@@ -213,6 +213,9 @@ class StackPlacer {
   readonly #state: PagedReaderViewportState;
   readonly #slots = new Map<number, Slot>();
   readonly #refs = new Map<number, (element: HTMLDivElement | null) => void>();
+  #pending: (() => void) | null = null;
+  /** The stack the slots were last placed for. */
+  #placed: PageStack | null = null;
   size: PageTurnSize = { width: 0, height: 0 };
   offset: PageTurnOffset = { dx: 0, dy: 0 };
 
@@ -250,8 +253,35 @@ class StackPlacer {
 
   /** Everything again: a new stack or frame, or new sizes. */
   placeAll = (): void => {
+    this.#cancelPending();
+    this.#placed = this.#state.stack.value;
     for (const [i, slot] of this.#slots) this.#place(i, slot);
   };
+
+  /**
+   * A new stack or frame, written at once, except for a turn that starts outside a frame (a key, a
+   * tap): that is written with the next frame's callbacks, before its style is worked out, together
+   * with whatever else changes until then. A turn without animation starts, arrives and ends before
+   * that frame, so its pages change roles once and never pass through the in-between styles, each of
+   * which would restyle whole pages.
+   */
+  changed = (): void => {
+    if (this.#pending !== null) return;
+    const frames = this.#state.frames;
+    const starts = this.#state.stack.value.target !== undefined && this.#placed?.target === undefined;
+    if (starts && frames.phase !== 'frame') this.#pending = frames.requestFrame(() => this.placeAll());
+    else this.placeAll();
+  };
+
+  /** Drops a write still waiting for its frame. */
+  dispose(): void {
+    this.#cancelPending();
+  }
+
+  #cancelPending(): void {
+    this.#pending?.();
+    this.#pending = null;
+  }
 
   #place(i: number, slot: Slot): void {
     const state = this.#state;
@@ -317,11 +347,12 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
 
   useLayoutEffect(() => views.lend(setSettled), [views]);
   useLayoutEffect(() => {
-    state.stack.addListener(placer.placeAll);
-    state.frame.addListener(placer.placeAll);
+    state.stack.addListener(placer.changed);
+    state.frame.addListener(placer.changed);
     return () => {
-      if (!state.stack.isDisposed) state.stack.removeListener(placer.placeAll);
-      if (!state.frame.isDisposed) state.frame.removeListener(placer.placeAll);
+      placer.dispose();
+      if (!state.stack.isDisposed) state.stack.removeListener(placer.changed);
+      if (!state.frame.isDisposed) state.frame.removeListener(placer.changed);
     };
   }, [state, placer]);
   useLayoutEffect(() => {

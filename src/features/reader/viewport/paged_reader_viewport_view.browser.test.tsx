@@ -169,6 +169,39 @@ describe('the harness reader', () => {
     },
   );
 
+  it('turns without animation by a key setting nothing on the slots that it puts back', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&turn=none&at=5:0', 390, 844);
+    await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+    // Each slot and the page element inside it, with their attributes before the turn.
+    const elements = [...document.querySelectorAll<HTMLElement>('[data-page-slot]')].flatMap((slot) => [
+      slot,
+      slot.firstElementChild as HTMLElement,
+    ]);
+    const before = new Map(
+      elements.map((element) => [
+        element,
+        new Map(element.getAttributeNames().map((name) => [name, element.getAttribute(name)])),
+      ]),
+    );
+    const touched: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => touched.push(...records));
+    for (const element of elements) observer.observe(element, { attributes: true });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    await settled(reader, 2);
+    await expect.poll(() => shownPage().dataset.readerPage).toBe('1');
+    touched.push(...observer.takeRecords());
+    observer.disconnect();
+    // A style set for the turn's in-between steps and set back restyles the whole page under it.
+    const putBack = touched.flatMap((record) => {
+      const element = record.target as HTMLElement;
+      const name = record.attributeName as string;
+      const was = before.get(element)?.get(name) ?? null;
+      return element.getAttribute(name) === was ? [`${element.dataset.pageSlot ?? 'page'} ${name}`] : [];
+    });
+    expect(putBack).toEqual([]);
+    expect(touched.length).toBeGreaterThan(0);
+  });
+
   it('moves the page with the finger and turns it on release', async () => {
     const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
     const box = readerPage().getBoundingClientRect();
