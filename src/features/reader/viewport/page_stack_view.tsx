@@ -203,10 +203,22 @@ interface Slot {
   layer: number | null;
   role: PageTurnRole | null;
   shown: boolean | null;
+  /** Whether the slot is written as reachable; follows `shown` after the frame. */
+  reachable: boolean | null;
   still: boolean | null;
 }
 
 const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
+
+/** Only the shown page is reachable; the others wait under it. */
+function reach(slot: Slot): void {
+  const reachable = slot.shown === true;
+  if (reachable === slot.reachable) return;
+  slot.reachable = reachable;
+  slot.wrapper.inert = !reachable;
+  if (reachable) slot.wrapper.removeAttribute('aria-hidden');
+  else slot.wrapper.setAttribute('aria-hidden', 'true');
+}
 
 /** Writes the stack's layers, roles and every turn frame to the slots' elements. */
 class StackPlacer {
@@ -214,6 +226,7 @@ class StackPlacer {
   readonly #slots = new Map<number, Slot>();
   readonly #refs = new Map<number, (element: HTMLDivElement | null) => void>();
   #pending: (() => void) | null = null;
+  #reachPending: (() => void) | null = null;
   /** The stack the slots were last placed for. */
   #placed: PageStack | null = null;
   size: PageTurnSize = { width: 0, height: 0 };
@@ -241,6 +254,7 @@ class StackPlacer {
           layer: null,
           role: null,
           shown: null,
+          reachable: null,
           still: null,
         };
         this.#slots.set(i, slot);
@@ -273,9 +287,22 @@ class StackPlacer {
     else this.placeAll();
   };
 
-  /** Drops a write still waiting for its frame. */
+  /** Drops the writes still waiting for their frames. */
   dispose(): void {
     this.#cancelPending();
+    this.#reachPending?.();
+    this.#reachPending = null;
+  }
+
+  /**
+   * Which page can be reached changes once the turn's frame has been drawn: the change restyles and
+   * repaints both pages whole, and that frame shows nothing of it (the page on top hides the rest).
+   */
+  #reachLater(): void {
+    this.#reachPending ??= this.#state.frames.postFrame(() => {
+      this.#reachPending = null;
+      for (const slot of this.#slots.values()) reach(slot);
+    });
   }
 
   #cancelPending(): void {
@@ -294,13 +321,13 @@ class StackPlacer {
       slot.layer = layer;
       slot.wrapper.style.zIndex = String(layer);
     }
-    // Only the shown page is reachable; the others wait under it.
+    // Only the shown page is reachable: at once for a new slot, after the frame for a turn.
     const shown = i === stack.index;
     if (shown !== slot.shown) {
+      const placed = slot.shown !== null;
       slot.shown = shown;
-      slot.wrapper.inert = !shown;
-      if (shown) slot.wrapper.removeAttribute('aria-hidden');
-      else slot.wrapper.setAttribute('aria-hidden', 'true');
+      if (placed) this.#reachLater();
+      else reach(slot);
     }
     // While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a
     // turn), and a page moving under a still mouse sets off no hover changes.

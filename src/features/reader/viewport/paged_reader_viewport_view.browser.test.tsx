@@ -169,7 +169,7 @@ describe('the harness reader', () => {
     },
   );
 
-  it('turns without animation by a key setting nothing on the slots that it puts back', async () => {
+  it('turns without animation by a key: the new page in its first frame, nothing set and put back', async () => {
     const { reader } = await open('?view=reader&fixture=zh&turn=none&at=5:0', 390, 844);
     await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
     // Each slot and the page element inside it, with their attributes before the turn.
@@ -187,8 +187,17 @@ describe('the harness reader', () => {
     const observer = new MutationObserver((records) => touched.push(...records));
     for (const element of elements) observer.observe(element, { attributes: true });
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    const slotOf = (index: string) =>
+      document.querySelector<HTMLElement>(`[data-page-slot]:has(> * > [data-reader-page="${index}"])`);
+    // The turn's own frame shows the new page; which page is reachable changes after it.
+    const inFrame = await new Promise<[string | undefined, boolean | undefined]>((resolve) =>
+      requestAnimationFrame(() => resolve([shownPage().dataset.readerPage, slotOf('1')?.inert])),
+    );
+    expect(inFrame).toEqual(['1', true]);
     await settled(reader, 2);
-    await expect.poll(() => shownPage().dataset.readerPage).toBe('1');
+    await expect.poll(() => slotOf('1')?.inert).toBe(false);
+    expect(slotOf('1')?.hasAttribute('aria-hidden')).toBe(false);
+    expect([slotOf('0')?.inert, slotOf('0')?.getAttribute('aria-hidden')]).toEqual([true, 'true']);
     touched.push(...observer.takeRecords());
     observer.disconnect();
     // A style set for the turn's in-between steps and set back restyles the whole page under it.
