@@ -14,7 +14,6 @@ import type { BoundaryPageDrag } from './boundary_page_drag';
 import { pageDragCommit, pageTapZone } from './page_gestures';
 import { PagedReaderController } from './paged_reader_controller';
 import { PageLayout } from './layout/page_layout';
-import type { ReaderPage } from './layout/page_columns';
 import { PagedReaderViewportState, type PagedViewportInputs } from './paged_reader_viewport_state';
 
 async function ready(rig: ViewportRig): Promise<ViewportRig> {
@@ -476,21 +475,6 @@ describe('the first frame after the input', () => {
     await rig.frame();
     await rig.frame();
     expect(rig.take()).toEqual(['invalidated', 'sample 1:0.000', 'edges false false']);
-  });
-
-  it('none: two turns before one frame tell only the page the second reached', async () => {
-    const rig = await ready(new ViewportRig({ inputs: { pageTurn: 'none' } }));
-    await rig.controller.next();
-    await rig.controller.next();
-    expect(rig.state.index).toBe(2);
-    rig.take();
-    await rig.frame();
-    const reached = rig.state.layout?.position((rig.state.page(2) as ReaderPage).start);
-    expect(reached?.blockIndex).toBeGreaterThan(1);
-    expect(rig.take()).toEqual([
-      `sample ${reached?.blockIndex}:${reached?.blockFraction.toFixed(3)}`,
-      'edges false false',
-    ]);
   });
 
   it.each(animated)('%s: a released drag settles on from the first frame', async (pageTurn) => {

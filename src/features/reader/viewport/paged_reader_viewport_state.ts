@@ -224,8 +224,6 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
   #dragDirection: 1 | -1 | undefined;
   #boundaryDrag: BoundaryPageDrag | undefined;
   #reportPending = false;
-  /** The positioning of the turn whose position waits to be told; later turns before then join it. */
-  #sampleEpoch: number | null = null;
 
   constructor(start: PagedViewportStart, inputs: PagedViewportInputs) {
     super();
@@ -678,21 +676,16 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     }
     this.#inputs.onTurning?.(false);
     // The new position is told once the page turned to is painted, as nothing of it is on that
-    // frame, and kept at once, for a layout that starts before then to open at it; a layout that
-    // waited for the turn starts now, so it is told first.
+    // frame; it is kept at once, for a layout that starts before then to open at it.
     if (commit && relayout) this.#sample();
     else if (commit) {
       this.#takePosition();
-      const waiting = this.#sampleEpoch !== null;
-      this.#sampleEpoch = e;
-      if (!waiting) this.frames.postFrame(() => this.#sampleAfterTurn());
+      this.frames.postFrame(() => this.#sampleAfterTurn(e));
     } else this.#queued = undefined;
     if (this.#queued !== undefined) this.frames.postFrame(() => this.#runQueued(e));
   }
 
-  #sampleAfterTurn(): void {
-    const e = this.#sampleEpoch;
-    this.#sampleEpoch = null;
+  #sampleAfterTurn(e: number): void {
     if (!this.#disposed && this.#epoch === e) this.#sample();
   }
 
