@@ -464,19 +464,6 @@ describe('the first frame after the input', () => {
     expect(rig.state.index).toBe(1);
   });
 
-  it('none: the new position is told after that first frame, and kept before it', async () => {
-    const rig = await ready(new ViewportRig({ inputs: { pageTurn: 'none' } }));
-    rig.take();
-    await rig.controller.next();
-    expect(rig.state.index).toBe(1);
-    expect(rig.take()).toEqual(['turning true', 'turning false']);
-    // A restore of the layout before the frame opens at the page turned to, not the one left.
-    rig.set({ style: { fontSize: 24, lineHeight: 1.6 } });
-    await rig.frame();
-    await rig.frame();
-    expect(rig.take()).toEqual(['invalidated', 'sample 1:0.000', 'edges false false']);
-  });
-
   it.each(animated)('%s: a released drag settles on from the first frame', async (pageTurn) => {
     const rig = await ready(new ViewportRig({ inputs: { pageTurn } }));
     rig.state.dragStart(200);

@@ -516,25 +516,19 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
   // ---- samples and pages
 
   #sample(): void {
-    const page = this.#takePosition();
+    const layout = this.#layout;
+    if (this.#positioning || layout === undefined) return;
+    const page = this.page(this.#index);
     if (page === undefined) return;
+    const exact = this.#index === this.#anchorIndex ? this.#anchorPosition : null;
+    const position = exact ?? layout.position(page.start);
+    this.#position = position;
     const atEnd = this.#atEnd(page);
-    this.#inputs.onSample?.(this.#position as ReaderPosition, atEnd);
+    this.#inputs.onSample?.(position, atEnd);
     this.#inputs.onEdges?.(page.start.chunk === 0 && page.start.offset === 0, atEnd);
     for (const i of [...this.#pages.keys()]) {
       if (Math.abs(i - this.#index) > pageCacheReach) this.#pages.delete(i);
     }
-  }
-
-  /** Takes the shown page's position as the one to keep, without telling it; gives that page. */
-  #takePosition(): ReaderPage | undefined {
-    const layout = this.#layout;
-    if (this.#positioning || layout === undefined) return undefined;
-    const page = this.page(this.#index);
-    if (page === undefined) return undefined;
-    const exact = this.#index === this.#anchorIndex ? this.#anchorPosition : null;
-    this.#position = exact ?? layout.position(page.start);
-    return page;
   }
 
   /** The page at an index of the walk, built from its neighbours when not cached; none past an end. */
@@ -668,25 +662,15 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     // The new stack first: back at 0, the page turned to must already be the shown one.
     this.#publishStack();
     this.turnAnimation.value = 0;
-    const relayout = this.#relayoutPending;
-    if (relayout) {
+    if (this.#relayoutPending) {
       this.#layoutKey = undefined;
       this.#relayoutPending = false;
       this.notifyListeners();
     }
     this.#inputs.onTurning?.(false);
-    // The new position is told once the page turned to is painted, as nothing of it is on that
-    // frame; it is kept at once, for a layout that starts before then to open at it.
-    if (commit && relayout) this.#sample();
-    else if (commit) {
-      this.#takePosition();
-      this.frames.postFrame(() => this.#sampleAfterTurn(e));
-    } else this.#queued = undefined;
+    if (commit) this.#sample();
+    else this.#queued = undefined;
     if (this.#queued !== undefined) this.frames.postFrame(() => this.#runQueued(e));
-  }
-
-  #sampleAfterTurn(e: number): void {
-    if (!this.#disposed && this.#epoch === e) this.#sample();
   }
 
   #runQueued(e: number): void {
