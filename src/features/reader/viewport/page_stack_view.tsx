@@ -203,16 +203,32 @@ interface Slot {
   layer: number | null;
   role: PageTurnRole | null;
   shown: boolean | null;
+  /** Whether the slot is written as reachable; follows `shown` after the frame. */
+  reachable: boolean | null;
   still: boolean | null;
 }
 
 const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
+
+/** Only the shown page is reachable; the others wait under it. */
+function reach(slot: Slot): void {
+  const reachable = slot.shown === true;
+  if (reachable === slot.reachable) return;
+  slot.reachable = reachable;
+  slot.wrapper.inert = !reachable;
+  if (reachable) slot.wrapper.removeAttribute('aria-hidden');
+  else slot.wrapper.setAttribute('aria-hidden', 'true');
+}
 
 /** Writes the stack's layers, roles and every turn frame to the slots' elements. */
 class StackPlacer {
   readonly #state: PagedReaderViewportState;
   readonly #slots = new Map<number, Slot>();
   readonly #refs = new Map<number, (element: HTMLDivElement | null) => void>();
+  #pending: (() => void) | null = null;
+  #reachPending: (() => void) | null = null;
+  /** The stack the slots were last placed for. */
+  #placed: PageStack | null = null;
   size: PageTurnSize = { width: 0, height: 0 };
   offset: PageTurnOffset = { dx: 0, dy: 0 };
 
@@ -238,6 +254,7 @@ class StackPlacer {
           layer: null,
           role: null,
           shown: null,
+          reachable: null,
           still: null,
         };
         this.#slots.set(i, slot);
@@ -250,8 +267,48 @@ class StackPlacer {
 
   /** Everything again: a new stack or frame, or new sizes. */
   placeAll = (): void => {
+    this.#cancelPending();
+    this.#placed = this.#state.stack.value;
     for (const [i, slot] of this.#slots) this.#place(i, slot);
   };
+
+  /**
+   * A new stack or frame, written at once, except for a turn that starts outside a frame (a key, a
+   * tap): that is written with the next frame's callbacks, before its style is worked out, together
+   * with whatever else changes until then. A turn without animation starts, arrives and ends before
+   * that frame, so its pages change roles once and never pass through the in-between styles, each of
+   * which would restyle whole pages.
+   */
+  changed = (): void => {
+    if (this.#pending !== null) return;
+    const frames = this.#state.frames;
+    const starts = this.#state.stack.value.target !== undefined && this.#placed?.target === undefined;
+    if (starts && frames.phase !== 'frame') this.#pending = frames.requestFrame(() => this.placeAll());
+    else this.placeAll();
+  };
+
+  /** Drops the writes still waiting for their frames. */
+  dispose(): void {
+    this.#cancelPending();
+    this.#reachPending?.();
+    this.#reachPending = null;
+  }
+
+  /**
+   * Which page can be reached changes once the turn's frame has been drawn: the change restyles and
+   * repaints both pages whole, and that frame shows nothing of it (the page on top hides the rest).
+   */
+  #reachLater(): void {
+    this.#reachPending ??= this.#state.frames.postFrame(() => {
+      this.#reachPending = null;
+      for (const slot of this.#slots.values()) reach(slot);
+    });
+  }
+
+  #cancelPending(): void {
+    this.#pending?.();
+    this.#pending = null;
+  }
 
   #place(i: number, slot: Slot): void {
     const state = this.#state;
@@ -264,13 +321,13 @@ class StackPlacer {
       slot.layer = layer;
       slot.wrapper.style.zIndex = String(layer);
     }
-    // Only the shown page is reachable; the others wait under it.
+    // Only the shown page is reachable: at once for a new slot, after the frame for a turn.
     const shown = i === stack.index;
     if (shown !== slot.shown) {
+      const placed = slot.shown !== null;
       slot.shown = shown;
-      slot.wrapper.inert = !shown;
-      if (shown) slot.wrapper.removeAttribute('aria-hidden');
-      else slot.wrapper.setAttribute('aria-hidden', 'true');
+      if (placed) this.#reachLater();
+      else reach(slot);
     }
     // While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a
     // turn), and a page moving under a still mouse sets off no hover changes.
@@ -320,11 +377,12 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
 
   useLayoutEffect(() => views.lend(setSettled), [views]);
   useLayoutEffect(() => {
-    state.stack.addListener(placer.placeAll);
-    state.frame.addListener(placer.placeAll);
+    state.stack.addListener(placer.changed);
+    state.frame.addListener(placer.changed);
     return () => {
-      if (!state.stack.isDisposed) state.stack.removeListener(placer.placeAll);
-      if (!state.frame.isDisposed) state.frame.removeListener(placer.placeAll);
+      placer.dispose();
+      if (!state.stack.isDisposed) state.stack.removeListener(placer.changed);
+      if (!state.frame.isDisposed) state.frame.removeListener(placer.changed);
     };
   }, [state, placer]);
   useLayoutEffect(() => {

@@ -46,6 +46,15 @@ interface Bookkeeping {
   swallowClick: boolean;
 }
 
+/**
+ * A press on text leaves a collapsed selection there, which nobody sees on a page that cannot be
+ * edited; kept, it is placed again in every frame that changes the pages, a turn's first among them.
+ */
+function dropCaret(): void {
+  const selection = window.getSelection();
+  if (selection?.type === 'Caret') selection.removeAllRanges();
+}
+
 /** A running drag selects no text. */
 const surfaceUserSelect = (dragging: boolean) => (dragging ? 'none' : undefined);
 /** A disabled surface lets pointers through, unless a drag it owns still runs. */
@@ -225,6 +234,7 @@ export function PagedReaderDragSurface(props: PagedReaderDragSurfaceProps): Reac
   // A tap beside the text (the side margins up to the screen's edge, the running header and footer)
   // is a tap on the page there, measured from the text's left edge as the page's own taps are.
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    dropCaret();
     if ((event.target as Element).closest(`[data-key="${readerPagesKey}"]`)) return;
     const viewport = latest.current.controller.viewport;
     if (!viewport || viewport.isDisposedState) return;

@@ -84,6 +84,8 @@ describe('the harness reader', () => {
       await tapAt(width - 24, height / 2);
       await settled(reader, 2);
       expect(shownPage().dataset.readerPage).toBe('1');
+      // The press on the text left no caret behind for the next turns to carry.
+      expect(window.getSelection()?.type).not.toBe('Caret');
       expect(startText(shownPage())).not.toBe(first);
       // The shown page sits where the viewport is, not part-way through a turn.
       const box = shownPage().getBoundingClientRect();
@@ -166,6 +168,48 @@ describe('the harness reader', () => {
       expect(shownPage().dataset.readerPage).toBe('1');
     },
   );
+
+  it('turns without animation by a key: the new page in its first frame, nothing set and put back', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&turn=none&at=5:0', 390, 844);
+    await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+    // Each slot and the page element inside it, with their attributes before the turn.
+    const elements = [...document.querySelectorAll<HTMLElement>('[data-page-slot]')].flatMap((slot) => [
+      slot,
+      slot.firstElementChild as HTMLElement,
+    ]);
+    const before = new Map(
+      elements.map((element) => [
+        element,
+        new Map(element.getAttributeNames().map((name) => [name, element.getAttribute(name)])),
+      ]),
+    );
+    const touched: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => touched.push(...records));
+    for (const element of elements) observer.observe(element, { attributes: true });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    const slotOf = (index: string) =>
+      document.querySelector<HTMLElement>(`[data-page-slot]:has(> * > [data-reader-page="${index}"])`);
+    // The turn's own frame shows the new page; which page is reachable changes after it.
+    const inFrame = await new Promise<[string | undefined, boolean | undefined]>((resolve) =>
+      requestAnimationFrame(() => resolve([shownPage().dataset.readerPage, slotOf('1')?.inert])),
+    );
+    expect(inFrame).toEqual(['1', true]);
+    await settled(reader, 2);
+    await expect.poll(() => slotOf('1')?.inert).toBe(false);
+    expect(slotOf('1')?.hasAttribute('aria-hidden')).toBe(false);
+    expect([slotOf('0')?.inert, slotOf('0')?.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    touched.push(...observer.takeRecords());
+    observer.disconnect();
+    // A style set for the turn's in-between steps and set back restyles the whole page under it.
+    const putBack = touched.flatMap((record) => {
+      const element = record.target as HTMLElement;
+      const name = record.attributeName as string;
+      const was = before.get(element)?.get(name) ?? null;
+      return element.getAttribute(name) === was ? [`${element.dataset.pageSlot ?? 'page'} ${name}`] : [];
+    });
+    expect(putBack).toEqual([]);
+    expect(touched.length).toBeGreaterThan(0);
+  });
 
   it('moves the page with the finger and turns it on release', async () => {
     const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
