@@ -85,10 +85,13 @@ describe('a stored chapter in the reader page view', () => {
         expect(picture.width).toBeGreaterThan(0);
         expect(picture.left).toBeGreaterThanOrEqual(area.left - 0.5);
         expect(picture.right).toBeLessThanOrEqual(area.right + 0.5);
-        const texts = [
-          ...document.querySelectorAll<HTMLElement>('[data-key="reader-text-area"] span'),
-        ].filter((span) => span.textContent?.trim());
-        expectReadableText(texts);
+        const texts = () =>
+          [...document.querySelectorAll<HTMLElement>('[data-key="reader-text-area"] span')].filter((span) =>
+            span.textContent?.trim(),
+          );
+        // On a tablet the figure fills its page alone; the text is on the pages built beside it.
+        await expect.poll(() => texts().length, { timeout: 15_000 }).toBeGreaterThan(0);
+        expectReadableText(texts());
         const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!;
         if (mode === 'dark') expect(meta.content).toBe(cssColor(darkPage));
         else expect(meta.content).not.toBe(cssColor(darkPage));
