@@ -167,8 +167,8 @@ class SourceImageLoader {
     if (!this.#mounted || this.#early || this.image || this.#loadCancellation) return;
     const { decoding, ink, media, repository } = this.#config;
     const cancellation = new CancellationSource();
-    const result = repository.load(media, cancellation.token, 'cacheFirst');
     // A repository that throws is answered by the load that takes the read over.
+    const result = (async () => repository.load(media, cancellation.token, 'cacheFirst'))();
     result.catch(() => {});
     this.#early = { cancellation, result };
     // The mask's worker starts while the bytes are read.
