@@ -92,6 +92,17 @@ describe('paperDiagramMask', () => {
       diagram((_, y) => (y % 20 === 9 || y % 20 === 11 ? RED : undefined)),
       false,
     ],
+    // At the bound a drawing is still a drawing; one pixel past it, whatever follows, it is not.
+    [
+      'exactly 2 % coloured, all of it at ink edges',
+      diagram((_, y) => (y === 9 || y === 29 ? RED : undefined)),
+      true,
+    ],
+    [
+      'one pixel past 2 % coloured, at the first rows',
+      diagram((x, y) => (y === 9 || y === 29 || (y === 49 && x === 0) ? RED : undefined)),
+      false,
+    ],
     [
       '25 % tone in lines that fill nothing',
       (x, y) => (y % 4 === 1 ? GREY : y === 50 && x < 20 ? BLACK : WHITE),

@@ -52,20 +52,43 @@ interface Channels {
   readonly min: Uint8Array;
 }
 
-/** Luma and channel extremes of every pixel, or null at the first pixel that is not fully opaque. */
+// A drawing is at least this much paper and at most this much colour or tone; past a bound the image is
+// no drawing whatever its other pixels, so a photograph is refused without scanning it whole.
+const minPaper = 0.72;
+const maxColoured = 0.02;
+const maxTone = 0.2;
+
+/**
+ * Luma and channel extremes of every pixel, or null at the first pixel that is not fully opaque, or
+ * once more pixels are coloured or off the paper than a drawing has.
+ */
 function opaqueChannels(rgba: Uint8Array, n: number): Channels | null {
   if (rgba.length !== n * 4) return null;
   const luma = new Uint8Array(n);
   const max = new Uint8Array(n);
   const min = new Uint8Array(n);
+  const paperNeeded = minPaper * n;
+  const colouredLimit = maxColoured * n;
+  const toneLimit = maxTone * n;
+  let coloured = 0;
+  let offPaper = 0;
+  let tone = 0;
   for (let p = 0, o = 0; p < n; p++, o += 4) {
     if (rgba[o + 3] !== 255) return null;
     const r = rgba[o];
     const g = rgba[o + 1];
     const b = rgba[o + 2];
-    luma[p] = paperLuma(r, g, b);
-    max[p] = Math.max(r, g, b);
-    min[p] = Math.min(r, g, b);
+    const v = paperLuma(r, g, b);
+    const high = Math.max(r, g, b);
+    const low = Math.min(r, g, b);
+    luma[p] = v;
+    max[p] = high;
+    min[p] = low;
+    if (high - low > 24 && ++coloured > colouredLimit) return null;
+    if (v < 242) {
+      if (n - ++offPaper < paperNeeded) return null;
+      if (v > 80 && ++tone > toneLimit) return null;
+    }
   }
   return { luma, max, min };
 }
@@ -133,12 +156,12 @@ function isPaperDiagram({ luma, max, min }: Channels, width: number, height: num
     }
   }
   return (
-    paper >= 0.72 * n &&
+    paper >= minPaper * n &&
     ink >= 0.0005 * n &&
-    coloured <= 0.02 * n &&
+    coloured <= maxColoured * n &&
     stray <= 0.0012 * n &&
     stray <= 0.08 * coloured &&
-    tone <= 0.2 * n &&
+    tone <= maxTone * n &&
     filledTone <= 0.002 * n &&
     solidInk <= 0.005 * n
   );

@@ -136,8 +136,8 @@ describe('SourceImage', () => {
       { semanticLabel: 'Cover', onLoaded },
     );
     await expect.element(screen.getByRole('img', { name: 'Illustration' })).toBeVisible();
-    // The load waits for the frame that laid the view out.
-    expect(repository.loads).toHaveLength(0);
+    // The bytes are asked for at once; the frame that lays the view out takes that read over.
+    expect(repository.loads.map((load) => load.mode)).toEqual(['cacheFirst']);
     frames.pumpFrame();
     expect(repository.loads.map((load) => load.mode)).toEqual(['cacheFirst']);
 
@@ -305,6 +305,36 @@ describe('SourceImage', () => {
     await expect.poll(() => canvasPixel(shown(screen.container)!, 2, 2)).toEqual([0x88, 0x44, 0x22, 255]);
     expect(screen.container.querySelector('button')).toBeNull();
     expect(repository.leases.map((lease) => lease.closes)).toEqual([1, 0]);
+  });
+
+  it('reads the bytes before the width is laid out, and decodes them only at the width after the frame', async () => {
+    const codec = new RecordingCodec();
+    const { frames, repository, screen } = await renderOne(
+      { width: 120, height: 90 },
+      {},
+      { decoding: { codec } },
+    );
+    await expect.poll(() => repository.loads.length).toBe(1);
+    repository.succeed(0, await canvasPng(400, 300));
+    // Bytes in hand, but no width yet: nothing is decoded or shown.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(codec.sizes).toEqual([]);
+    expect(shown(screen.container)).toBeNull();
+    frames.pumpFrame();
+    await expect.poll(() => shown(screen.container)).not.toBeNull();
+    expect(codec.sizes).toEqual([{ width: 120, height: 90 }]);
+    expect(repository.loads).toHaveLength(1);
+    await screen.unmount();
+    expect(repository.unclosedLeases()).toEqual([]);
+  });
+
+  it('closes the lease of a read started before the view went away', async () => {
+    const { repository, screen } = await renderOne({ width: 120, height: 90 });
+    await expect.poll(() => repository.loads.length).toBe(1);
+    await screen.unmount();
+    expect(repository.loads[0].token.isCancelled).toBe(true);
+    repository.succeed(0, await canvasPng(40, 30));
+    await expect.poll(() => repository.unclosedLeases()).toEqual([]);
   });
 
   it('reloads at a new width after the frame, keeping the old image, and drops an overtaken result', async () => {

@@ -11,6 +11,8 @@ import {
 } from 'react';
 import { useAppTheme, useMotionDuration } from '../app/theme/theme_provider';
 import type { ImageRepository, MediaData, MediaLease } from '../domain/contracts/media';
+import type { LoadResult } from '../domain/models/load_result';
+import type { Result } from '../domain/models/result';
 import { AppFailure } from '../domain/errors/app_failure';
 import { CancellationSource } from '../domain/models/cancellation';
 import type { MediaRef } from '../domain/models/identity';
@@ -91,6 +93,15 @@ export interface SourceImageProps {
 }
 
 const spinnerDelayMs = 180;
+
+type LeaseResult = Result<LoadResult<MediaLease>>;
+
+/** A repository load started before the width to decode at is known. */
+interface EarlyRead {
+  readonly cancellation: CancellationSource;
+  readonly result: Promise<LeaseResult>;
+}
+
 interface LoaderConfig {
   readonly media: MediaRef;
   readonly repository: ImageRepository;
@@ -113,6 +124,7 @@ class SourceImageLoader {
   spinnerVisible = false;
   #config: LoaderConfig;
   #loadCancellation: CancellationSource | null = null;
+  #early: EarlyRead | null = null;
   #lease: MediaLease | null = null;
   #cancelSpinner: (() => void) | null = null;
   #cancelFrame: (() => void) | null = null;
@@ -143,6 +155,37 @@ class SourceImageLoader {
 
   mount(): void {
     this.#mounted = true;
+    // After the effects: a view mounted twice over (StrictMode) reads once.
+    queueMicrotask(() => this.readAhead());
+  }
+
+  /**
+   * Starts reading the image as soon as the view is placed, while its width is still being laid out:
+   * only the decode needs the width, and the first load takes this read over.
+   */
+  readAhead(): void {
+    if (!this.#mounted || this.#early || this.image || this.#loadCancellation) return;
+    const { decoding, ink, media, repository } = this.#config;
+    const cancellation = new CancellationSource();
+    // A repository that throws is answered by the load that takes the read over.
+    const result = (async () => repository.load(media, cancellation.token, 'cacheFirst'))();
+    result.catch(() => {});
+    this.#early = { cancellation, result };
+    // The mask's worker starts while the bytes are read.
+    if (ink) _warmPaperDisplay(decoding);
+  }
+
+  /** The early read for a first load, or none; one not taken is cancelled and its lease closed. */
+  #takeEarly(take: boolean): EarlyRead | null {
+    const early = this.#early;
+    this.#early = null;
+    if (!early || take) return early;
+    early.cancellation.cancel();
+    void early.result.then(
+      (result) => (result.ok ? closeQuietly(result.value.value) : undefined),
+      () => {},
+    );
+    return null;
   }
 
   unmount(): void {
@@ -152,6 +195,7 @@ class SourceImageLoader {
     this.#loadCancellation = null;
     this.#cancelSpinner?.();
     this.#cancelFrame?.();
+    this.#takeEarly(false);
     this.#release();
     // Mounted again (StrictMode, a shown Activity), the view starts over.
     this.#requestedWidth = null;
@@ -177,10 +221,12 @@ class SourceImageLoader {
     this.#generation++;
     this.#loadCancellation?.cancel();
     this.#loadCancellation = null;
+    this.#takeEarly(false);
     this.#release();
     this.#requestedWidth = null;
     this.failure = null;
     this.loading = true;
+    this.readAhead();
     this.#notify();
   }
 
@@ -198,7 +244,8 @@ class SourceImageLoader {
   async load(width: number, refresh = false): Promise<void> {
     const { cache, decoder, decoding, ink, media, repository } = this.#config;
     this.#loadCancellation?.cancel();
-    const cancellation = new CancellationSource();
+    const early = this.#takeEarly(!refresh);
+    const cancellation = early?.cancellation ?? new CancellationSource();
     this.#loadCancellation = cancellation;
     const g = ++this.#generation;
     this.#cancelSpinner?.();
@@ -213,12 +260,13 @@ class SourceImageLoader {
     this.failure = null;
     this.#notify();
     // The mask's worker starts while the bytes are read.
-    if (ink) _warmPaperDisplay(decoding);
+    if (ink && !early) _warmPaperDisplay(decoding);
 
     let lease: MediaLease | null = null;
     let decoded: DecodedSourceImage | null = null;
     try {
-      const result = await repository.load(media, cancellation.token, refresh ? 'refresh' : 'cacheFirst');
+      const result = await (early?.result ??
+        repository.load(media, cancellation.token, refresh ? 'refresh' : 'cacheFirst'));
       if (!result.ok) {
         if (this.#current(g) && result.failure.kind !== 'cancelled') this.#fail(result.failure);
         return;
