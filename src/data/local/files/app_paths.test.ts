@@ -151,7 +151,7 @@ describe('AppPaths.prepare', () => {
     const error = await paths.prepare(files).catch((e: unknown) => e);
     expect(isFileSystemError(error)).toBe(true);
     expect((error as { path: string }).path).toBe(paths[first]);
-    // What nests in a blocked directory is not made; the rest is.
+    // The users directory is made unless blocked; nothing is made inside a blocked directory.
     expect(await files.status(paths.users)).toMatchObject({
       type: blocked.includes('users') ? 'file' : 'directory',
     });
