@@ -18,7 +18,7 @@ import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
 import type { SourceImageDecoding } from '../shared/source_image_decoding';
 import { useAppLocalizations } from '../l10n/localizations_provider';
-import { homeFirstFrameMark } from '../platform/timing/startup_timing';
+import { cancelIdle, markFirstScreen, whenIdle } from '../platform/timing/after_first_screen';
 import { showAppAppearance } from './app_appearance';
 import type { AppController } from './app_controller';
 import type { ReadyServices } from './app_root';
@@ -148,7 +148,7 @@ function HomeFirstFrame(props: { children: ReactNode }) {
   useLayoutEffect(() => {
     let idle: number | null = null;
     const stopFrame = browserFrameScheduler().postFrame(() => {
-      if (performance.getEntriesByName(homeFirstFrameMark).length === 0) performance.mark(homeFirstFrameMark);
+      markFirstScreen();
       idle = whenIdle(() => {
         readerPages.preload();
         idle = whenIdle(() => warmReaderClock(appLocale));
@@ -161,11 +161,3 @@ function HomeFirstFrame(props: { children: ReactNode }) {
   }, [appLocale]);
   return props.children;
 }
-
-// Browsers without idle callbacks wait a moment instead.
-const whenIdle = (run: () => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(run, { timeout: 2000 })
-    : (setTimeout(run, 500) as unknown as number);
-const cancelIdle = (handle: number): void =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle);

@@ -47,6 +47,7 @@ import type { PreferenceStore } from '../platform/prefs/preferences';
 import { primedPreferences } from '../platform/prefs/primed_preferences';
 import { BrowserSqliteDriver } from '../platform/sqlite/browser_sqlite_driver';
 import { type AppLifecycle, browserAppLifecycle } from '../platform/system/app_lifecycle';
+import { afterFirstScreen } from '../platform/timing/after_first_screen';
 import { AppLogger } from '../shared/app_logger';
 import type { AppFactories, OpenedDatabases } from './app_root';
 import { bundledReleaseRecord } from './bundled_release';
@@ -167,7 +168,12 @@ export class BrowserAppFactories implements AppFactories {
     // The app settings store takes this read as its first load's, so the home need not wait again.
     this.#earlySettings = settings;
     updateServices.preload();
-    return LocalDatabases.open(paths, { files: this.#requireFiles(), sqlite: this.sqlite });
+    return LocalDatabases.open(paths, {
+      files: this.#requireFiles(),
+      sqlite: this.sqlite,
+      // Old generations are removed once the shelf is painted, not while its rows and covers are read.
+      books: { scheduleRevisionCleanup: (start) => afterFirstScreen(start) },
+    });
   }
 
   createImportController(source: ImportSource, books: ManagedLocalBooks): ImportController {

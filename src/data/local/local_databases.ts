@@ -46,7 +46,7 @@ export class LocalDatabases {
       // opens in its turn below.
       platform.sqlite.prepare?.(paths.userDatabase);
       platform.sqlite.prepare?.(paths.cacheDatabase);
-      await paths.prepare(platform.files);
+      await measureStep('directories', () => paths.prepare(platform.files));
       const opened = new UserDatabase(platform.sqlite, paths.userDatabase);
       user = opened;
       // The first statement opens the file, runs the version handling and the integrity check.

@@ -764,6 +764,30 @@ describe('opening and closing the store', () => {
     expect(await entries(files, `${books}/${txtDigest}/revisions`)).toEqual([]);
   });
 
+  it('leaves old generations until a later cleanup starts, and a store closed before then keeps them', async () => {
+    const first = await open();
+    await first.localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'));
+    await first.close();
+    const revisions = `${testPaths.localBooks}/${txtDigest}/revisions`;
+    await files.createDirectory(`${revisions}/${'c'.repeat(64)}`);
+    const starts: (() => void)[] = [];
+    const scheduleRevisionCleanup = (start: () => void) => {
+      starts.push(start);
+    };
+    // Closed before its cleanup starts: nothing is removed, and starting it late fails nothing.
+    const closed = await open({ scheduleRevisionCleanup });
+    await closed.close();
+    starts.shift()?.();
+    const later = await open({ scheduleRevisionCleanup });
+    expect((await later.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+    expect(await entries(files, revisions)).toEqual(['c'.repeat(64)]);
+    expect(starts).toHaveLength(1);
+    starts.shift()?.();
+    // Once started, the removal goes before the operations queued after it.
+    expect((await later.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
+    expect(await entries(files, revisions)).toEqual([]);
+  });
+
   it.each([
     ['books', testPaths.localBooks, testPaths.localImportStaging, 'import-left'],
     ['import-staging', testPaths.localImportStaging, testPaths.localBooks, 'b'.repeat(64)],

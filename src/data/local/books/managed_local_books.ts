@@ -80,6 +80,11 @@ export interface ManagedLocalBooksOptions {
   /** Carries saved progress over to reparsed content; in a parser worker unless given. */
   readonly migrate?: PositionMigrator;
   readonly onReparseStep?: (step: ReparseStep) => void | Promise<void>;
+  /**
+   * When the removal of old generations queues on the chain: `start` queues it. At once unless given;
+   * an app may let it wait until its first screen is painted, as nothing reads old generations.
+   */
+  readonly scheduleRevisionCleanup?: (start: () => void) => void;
 }
 
 /** The failure of a chained operation: finer kinds for parsing, limits and time-outs, then the guard's. */
@@ -146,9 +151,13 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         options.hasher ?? (await defaultSha256Hasher()),
       );
       await store.#directory.clean();
-      // Old generations go first thing on the chain, so the first screen (which reads only rows) need
-      // not wait for every book's directory, and no operation sees them half removed.
-      void store.run(Operation.libraryRead, () => store.#directory.cleanAllRevisions());
+      // Old generations go on the chain, not in the opening, so the first screen (which reads only
+      // rows) need not wait for every book's directory; as a change, it waits for the reads before it
+      // and no operation sees them half removed. A store closed by then removes nothing.
+      const schedule = options.scheduleRevisionCleanup ?? ((start) => start());
+      schedule(() => {
+        void store.run(Operation.libraryRead, () => store.#directory.cleanAllRevisions());
+      });
       return success(store);
     } catch (error) {
       return failure(localFailure(Operation.libraryRead, error));

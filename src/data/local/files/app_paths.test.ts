@@ -134,13 +134,28 @@ describe('AppPaths.prepare', () => {
     expect(await files.readFile(`${paths.images}/kept.png`)).toEqual(new Uint8Array([1, 2, 3]));
   });
 
-  it('passes a creation error on unchanged and stops there', async () => {
-    await files.createDirectory(paths.root);
-    await files.writeFile(paths.disposable, new Uint8Array([0]));
+  // A file where a directory belongs blocks it and everything below it; the error passed on is the
+  // first in the order users, disposable, staging, images, chapters, temporary root.
+  it.each<[string, (keyof AppPaths)[], keyof AppPaths]>([
+    ['the disposable directory', ['disposable'], 'disposable'],
+    ['the images directory', ['images'], 'images'],
+    ['the temporary root', ['temporaryRoot'], 'temporaryRoot'],
+    ['users and the temporary root', ['temporaryRoot', 'users'], 'users'],
+    ['chapters and staging', ['chapters', 'staging'], 'staging'],
+  ])('passes the first creation error on unchanged when %s cannot be made', async (_, blocked, first) => {
+    for (const name of blocked) {
+      const path = paths[name] as string;
+      await files.createDirectory(path.slice(0, path.lastIndexOf('/')));
+      await files.writeFile(path, new Uint8Array([0]));
+    }
     const error = await paths.prepare(files).catch((e: unknown) => e);
     expect(isFileSystemError(error)).toBe(true);
-    expect(await files.status(paths.users)).toMatchObject({ type: 'directory' });
-    expect(await files.status(paths.staging)).toBeUndefined();
+    expect((error as { path: string }).path).toBe(paths[first]);
+    // The users directory is made unless blocked; nothing is made inside a blocked directory.
+    expect(await files.status(paths.users)).toMatchObject({
+      type: blocked.includes('users') ? 'file' : 'directory',
+    });
+    if (blocked.includes('disposable')) expect(await files.status(paths.staging)).toBeUndefined();
   });
 
   it('gives both databases a place where they are created at their versions', async () => {

@@ -109,18 +109,17 @@ export class AppPaths extends ValueModel {
   }
 
   /**
-   * Creates, one after another, whatever is missing of users, disposable, staging, images, chapters and
-   * the temporary root. Nothing is emptied, moved or deleted; a creation error passes unchanged.
+   * Creates whatever is missing of users, disposable, staging, images, chapters and the temporary root,
+   * side by side: each is a chain of lookups from the root, and the first screen waits for them all.
+   * Nothing is emptied, moved or deleted. When some cannot be made, the error of the first in that
+   * order passes unchanged, the one a creation one after another would have met.
    */
   async prepare(files: Files): Promise<void> {
-    for (const directory of [
-      this.users,
-      this.disposable,
-      this.staging,
-      this.images,
-      this.chapters,
-      this.temporaryRoot,
-    ])
-      await files.createDirectory(directory);
+    const made = await Promise.allSettled(
+      [this.users, this.disposable, this.staging, this.images, this.chapters, this.temporaryRoot].map(
+        (directory) => files.createDirectory(directory),
+      ),
+    );
+    for (const outcome of made) if (outcome.status === 'rejected') throw outcome.reason;
   }
 }
