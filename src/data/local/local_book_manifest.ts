@@ -483,8 +483,10 @@ export function readCheckedChapter(text: string): ChapterContent {
   return ChapterContent.fromCheckedJson(RecordCodec.decode('chapter', text));
 }
 
+/** One text per chapter key: each part but the last led by its length, so no two keys meet. */
 function chapterId(key: ChapterKey): string {
-  return JSON.stringify([key.novelKey.source.value, key.novelKey.novelId, key.chapterId]);
+  const { source, novelId } = key.novelKey;
+  return `${source.value.length}:${source.value}${novelId.length}:${novelId}${key.chapterId}`;
 }
 
 /** Throws a format error naming the first way the book does not hold together. */
