@@ -302,16 +302,21 @@ export function chapterOutline(text: string): ChapterOutline {
   const revisionAt = text.lastIndexOf(revisionMark);
   const revisionEnd = text.indexOf('"', revisionAt + revisionMark.length);
   if (blocksAt < 0 || revisionAt < blocksAt || revisionEnd < 0) throw new FormatError('Unsupported record');
-  const title = parseWrittenJson(text.slice(titleAt + titleMark.length - 1, blocksAt + 1));
-  if (typeof title !== 'string') throw new FormatError('Unsupported record');
-  const blockKeys: string[] = [];
+  // The string literals of the title, the revision and each block key, parsed at once: the values
+  // are strings of their own, not slices that would keep the whole record text alive.
+  const literals = [
+    text.slice(titleAt + titleMark.length - 1, blocksAt + 1),
+    text.slice(revisionAt + revisionMark.length - 1, revisionEnd + 1),
+  ];
   for (let at = text.indexOf(blockKeyMark, blocksAt); at >= 0 && at < revisionAt; ) {
-    const start = at + blockKeyMark.length;
-    const end = text.indexOf('"', start);
-    blockKeys.push(text.slice(start, end));
+    const end = text.indexOf('"', at + blockKeyMark.length);
+    literals.push(text.slice(at + blockKeyMark.length - 1, end + 1));
     at = text.indexOf(blockKeyMark, end);
   }
-  return { title, contentRevision: text.slice(revisionAt + revisionMark.length, revisionEnd), blockKeys };
+  const values = parseWrittenJson(`[${literals.join(',')}]`) as JsonValue[];
+  if (!values.every((value) => typeof value === 'string')) throw new FormatError('Unsupported record');
+  const [title, contentRevision, ...blockKeys] = values as string[];
+  return { title: title!, contentRevision: contentRevision!, blockKeys };
 }
 
 /** What the book's check left to a chapter's reading: it is the chapter its outline and place say. */

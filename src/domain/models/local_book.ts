@@ -323,6 +323,15 @@ export interface KeyedChapterOutline extends ChapterOutline {
   readonly key: ChapterKey;
 }
 
+export function chapterOutlineOf(chapter: ChapterContent): KeyedChapterOutline {
+  return {
+    key: chapter.key,
+    title: chapter.title,
+    contentRevision: chapter.contentRevision,
+    blockKeys: chapter.blocks.map((block) => block.blockKey),
+  };
+}
+
 /**
  * A converted local book. It checks nothing itself: the local book store verifies a whole book's
  * consistency when it writes or reads one.
@@ -437,12 +446,7 @@ export class LocalBookContent {
     const outlines = source?.outlines;
     if (source && outlines)
       return outlines.map((outline, index) => ({ ...outline, key: source.keys[index]! }));
-    return this.chapters.map((chapter) => ({
-      key: chapter.key,
-      title: chapter.title,
-      contentRevision: chapter.contentRevision,
-      blockKeys: chapter.blocks.map((block) => block.blockKey),
-    }));
+    return this.chapters.map(chapterOutlineOf);
   }
 
   /** The keys in reading order: the stored order, else the catalogue's chapters volume by volume. */
