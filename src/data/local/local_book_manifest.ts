@@ -310,6 +310,7 @@ export function chapterOutline(text: string): ChapterOutline {
   ];
   for (let at = text.indexOf(blockKeyMark, blocksAt); at >= 0 && at < revisionAt; ) {
     const end = text.indexOf('"', at + blockKeyMark.length);
+    if (end < 0) throw new FormatError('Unsupported record');
     literals.push(text.slice(at + blockKeyMark.length - 1, end + 1));
     at = text.indexOf(blockKeyMark, end);
   }
