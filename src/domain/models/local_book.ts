@@ -355,6 +355,8 @@ export class LocalBookContent {
   #progressMetrics: BookProgressMetrics | undefined;
   #source: ChapterSource | null = null;
   #read: WeakRef<readonly ChapterContent[]> | null = null;
+  /** Chapters read one at a time, while something else still holds them. */
+  #readOne = new Map<number, WeakRef<ChapterContent>>();
   #indexes: ValueMap<ChapterKey, number> | undefined;
 
   constructor(
@@ -421,7 +423,16 @@ export class LocalBookContent {
       this.#indexes = indexes;
     }
     const index = this.#indexes.get(key);
-    return index === undefined ? this.#auxiliary(key) : source.read(index);
+    return index === undefined ? this.#auxiliary(key) : this.#readAt(source, index);
+  }
+
+  /** A chapter asked for again while the reader still shows it is not read from the source again. */
+  #readAt(source: ChapterSource, index: number): ChapterContent {
+    const held = this.#readOne.get(index)?.deref();
+    if (held !== undefined) return held;
+    const chapter = source.read(index);
+    this.#readOne.set(index, new WeakRef(chapter));
+    return chapter;
   }
 
   #auxiliary(key: ChapterKey): ChapterContent | null {
