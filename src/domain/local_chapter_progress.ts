@@ -2,7 +2,7 @@ import { ArgumentError } from './errors/errors';
 import type { BookProgressMetrics } from './models/book_progress';
 import type { ChapterContent } from './models/content';
 import type { ChapterKey } from './models/identity';
-import type { LocalNavigationEntry } from './models/local_book';
+import type { KeyedChapterOutline, LocalNavigationEntry } from './models/local_book';
 import { ReaderPosition } from './models/reader';
 import { frozenList, ValueMap } from './models/value_model';
 import { isBlank } from './unicode';
@@ -103,14 +103,23 @@ export class LocalChapterProgressIndex {
     });
   }
 
-  /** The index, or null when chapters, metrics and navigation do not agree. */
+  /**
+   * The index, or null when chapters, metrics and navigation do not agree. A chapter may be given by
+   * its outline, which is all the index keeps of it.
+   */
   static build(
-    chapters: Iterable<ChapterContent>,
+    chapters: Iterable<ChapterContent | KeyedChapterOutline>,
     metrics: BookProgressMetrics,
     navigation: Iterable<LocalNavigationEntry>,
   ): LocalChapterProgressIndex | null {
     const documents = new ValueMap<ChapterKey, LocalChapterDocument>();
-    for (const chapter of chapters) documents.set(chapter.key, LocalChapterDocument.of(chapter));
+    for (const chapter of chapters)
+      documents.set(
+        chapter.key,
+        'blockKeys' in chapter
+          ? new LocalChapterDocument(chapter.key, chapter.contentRevision, chapter.blockKeys)
+          : LocalChapterDocument.of(chapter),
+      );
 
     const starts: number[] = [];
     const startOf = new ValueMap<ChapterKey, number>();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, HeadingBlock, ImageBlock, ParagraphBlock } from '../../domain/models/content';
 import { type ChapterKey, LocalBookIdentity, MediaRef, type NovelKey } from '../../domain/models/identity';
@@ -12,14 +12,12 @@ import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../domai
 import { UtcTime } from '../../domain/models/utc_time';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import {
-  chapterSourceOf,
+  chapterOutline,
   decodeManifest,
   encodeManifest,
   type ManifestInput,
-  runSteps,
   sha256Hex,
   validateLocalBook,
-  verifiedManifestSteps,
 } from './local_book_manifest';
 import {
   decodeManifestInWorker,
@@ -28,6 +26,9 @@ import {
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
 import { parseTxt } from './txt/txt_chapters';
+import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
+import { EpubParser } from './epub/epub_parser';
+import { RecordCodec } from './record_codec';
 
 const digest = (c: string) => c.repeat(64);
 const book = LocalBookIdentity.book(digest('a'));
@@ -459,16 +460,72 @@ describe('manifest jobs in a parser worker', () => {
 });
 
 describe('a manifest decoded on this side', () => {
-  it('reads each chapter again from its bytes, equal to the one written', () => {
-    const content = makeBook();
+  const opened = async (bytes: Uint8Array) =>
+    (await decodeVerifiedManifest(bytes, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher))
+      .record.content;
+  /** The manifest with one text replaced and a hash that matches: a book this app did not write. */
+  const rewritten = (bytes: Uint8Array, from: string, to: string) => {
+    expect(text(bytes)).toContain(from);
+    return new TextEncoder().encode(text(bytes).replace(from, to));
+  };
+
+  it('opens a book reading none of its chapters, then only the one asked for', async () => {
+    // Marks of the record form inside texts must not be taken for the record's own.
+    const tricky = new ChapterContent(chapterKey('b'), 'B ","blocks":[ "b"', [
+      ...b.blocks,
+      new ParagraphBlock('x ,"blockKey":"zz" ,"contentRevision":"0"'),
+    ]);
+    const content = makeBook({ chapters: [a, tricky] });
     const bytes = encodeManifest(input(content));
-    const decoded = runSteps(verifiedManifestSteps(bytes, book));
-    const source = chapterSourceOf(bytes, decoded.chapterSpans!, decoded.content.chapters);
-    expect(source.keys).toEqual(content.chapters.map((chapter) => chapter.key));
-    expect(source.blockCounts).toEqual(content.chapters.map((chapter) => chapter.blocks.length));
-    content.chapters.forEach((chapter, index) => {
-      expect(source.read(index)).toEqual(chapter);
-    });
+    const reads = vi.spyOn(ChapterContent, 'fromVerifiedJson');
+    try {
+      const back = await opened(bytes);
+      // The auxiliary documents are few and small; they are read with the book.
+      expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length);
+      expect(back.chapterOutlines()).toEqual(content.chapterOutlines());
+      expect(back.progressMetrics.total).toBe(content.progressMetrics.total);
+      expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length);
+      expect(back.chapter(tricky.key)).toEqual(tricky);
+      expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length + 1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it.each([
+    [
+      'a chapter whose picture is not a stored file',
+      `${book.novelId}/${m1}`,
+      `${book.novelId}/${digest('9')}`,
+      'Unmanaged image',
+    ],
+    [
+      'a chapter under another key than its place in the catalogue',
+      `\\"chapterId\\":\\"${chapterKey('b').chapterId}\\"},\\"title\\":\\"Title b`,
+      `\\"chapterId\\":\\"${chapterKey('c').chapterId}\\"},\\"title\\":\\"Title b`,
+      'Local chapter mismatch',
+    ],
+  ])(
+    'opens a hash-matched manifest with %s but refuses that chapter when read',
+    async (_, from, to, message) => {
+      const back = await opened(rewritten(encodeManifest(input(makeBook())), from, to));
+      const key = from.includes(m1) ? a.key : b.key;
+      expect(() => back.chapter(key)).toThrow(message);
+    },
+  );
+
+  it('refuses at opening what the chapter outlines already show', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const first = b.blocks[1].blockKey;
+    // Navigation into a block chapter b does not have.
+    const other = rewritten(bytes, `"block":"${first}"`, `"block":"${digest('d')}"`);
+    await expect(opened(other)).rejects.toBe(LocalParseException.of('invalid'));
+    // One byte changed without a new hash: refused before anything is read.
+    const changed = bytes.slice();
+    changed[changed.length >> 1] ^= 1;
+    await expect(
+      decodeVerifiedManifest(changed, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher),
+    ).rejects.toBe(LocalParseException.of('invalid'));
   });
 
   it('gives a book that reads its chapters from the bytes once decoded on this side', async () => {
@@ -481,5 +538,23 @@ describe('a manifest decoded on this side', () => {
       expect(back.chapter(chapter.key)).toEqual(chapter);
     expect(back.progressMetrics.total).toBe(content.progressMetrics.total);
     expect(text(encodeManifest(input(back)))).toBe(text(bytes));
+  });
+});
+
+describeWithFixtures('chapter outlines of converted books', () => {
+  // Tables, ruby, vertical text, figures and right-to-left text: blocks of the kinds the converter makes.
+  it.each([
+    'childrens-literature.epub',
+    'jlreq-in-japanese.epub',
+    'kusamakura-japanese-vertical-writing.epub',
+    'figure-gallery-bindings.epub',
+    'epub30-spec.epub',
+    'regime-anticancer-arabic.epub',
+  ])('reads the outline of every chapter of %s off its record text', (name) => {
+    const { content } = new EpubParser(readEpubFixture(name), book, name).parse();
+    const outlines = content.chapters.map((each) => chapterOutline(RecordCodec.chapter(each)));
+    expect(outlines.map((outline, index) => ({ ...outline, key: content.chapters[index]!.key }))).toEqual(
+      content.chapterOutlines(),
+    );
   });
 });

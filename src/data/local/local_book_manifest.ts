@@ -15,9 +15,9 @@ import {
   writeJson,
 } from '../../domain/json';
 import { ChapterContent } from '../../domain/models/content';
-import { ChapterKey, type NovelKey } from '../../domain/models/identity';
+import { ChapterKey, type MediaRef, type NovelKey } from '../../domain/models/identity';
 import {
-  type ChapterSource,
+  type ChapterOutline,
   LocalBookContent,
   LocalBookFormat,
   LocalBookRecord,
@@ -175,8 +175,6 @@ export interface DecodedManifestWire {
   readonly importedAt: UtcTime;
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
-  /** Where each chapter's record text lies in the bytes; null when the manifest holds them otherwise. */
-  readonly chapterSpans: readonly Span[] | null;
 }
 
 /** Runs reading steps to their end without pausing. */
@@ -196,16 +194,10 @@ export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () =
   }
 }
 
-/**
- * Decodes a manifest whose SHA-256 was found equal to the recorded one, in small steps: the bytes are
- * never decoded whole; each chapter is read on its own. The digests inside were computed by this app
- * when it wrote the manifest, and the hash proves the bytes unchanged, so they are not computed again;
- * the book is validated as when it was written.
- */
-export function* verifiedManifestSteps(
+/** The members of a manifest besides its record texts, parsed, and the book in its plain form. */
+function* manifestHead(
   bytes: Uint8Array,
-  key: NovelKey,
-): Generator<void, DecodedManifestWire> {
+): Generator<void, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
   const members = yield* objectMembers(bytes, recordArrays);
   if (members === null) throw new FormatError('Manifest is not an object');
   const { spans, texts, textSpans } = members;
@@ -220,32 +212,133 @@ export function* verifiedManifestSteps(
     });
   }
   checkVersion(object);
-  const book = wireFromManifest(object, texts);
-  const content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
-  validateLocalBook(content, key, new Set(strings(object, 'media', false) ?? []));
-  const format = readEnum(object, 'format', LocalBookFormat);
-  const importedAt = UtcTime.parseIso(stringValue(object, 'importedAt'));
-  const presentationHash = stringOrNull(object, 'presentationHash');
-  const svgHotspotsScanned = readRaw(object, 'svgHotspotsScanned') === true;
-  const chapterSpans = textSpans.get('chapters') ?? null;
-  return { book, content, format, importedAt, presentationHash, svgHotspotsScanned, chapterSpans };
+  return { object, book: wireFromManifest(object, texts), textSpans };
+}
+
+function manifestInfo(object: JsonObject) {
+  return {
+    format: readEnum(object, 'format', LocalBookFormat),
+    importedAt: UtcTime.parseIso(stringValue(object, 'importedAt')),
+    presentationHash: stringOrNull(object, 'presentationHash'),
+    svgHotspotsScanned: readRaw(object, 'svgHotspotsScanned') === true,
+  };
 }
 
 /**
- * The chapters of verified manifest bytes, each read again from its span when asked for: the bytes
- * are the compact form a stored book keeps of its chapters once it has been read.
+ * Decodes a manifest whose SHA-256 was found equal to the recorded one, in small steps: the bytes are
+ * never decoded whole; each chapter is read on its own. The digests inside were computed by this app
+ * when it wrote the manifest, and the hash proves the bytes unchanged, so they are not computed again;
+ * the book is validated as when it was written.
  */
-export function chapterSourceOf(
+export function* verifiedManifestSteps(
   bytes: Uint8Array,
-  spans: readonly Span[],
-  chapters: readonly ChapterContent[],
-): ChapterSource {
-  if (spans.length !== chapters.length) throw new FormatError('Manifest chapters out of step');
+  key: NovelKey,
+): Generator<void, DecodedManifestWire> {
+  const { object, book } = yield* manifestHead(bytes);
+  const content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
+  validateLocalBook(content, key, new Set(strings(object, 'media', false) ?? []));
+  return { book, content, ...manifestInfo(object) };
+}
+
+/**
+ * Opens a manifest whose SHA-256 was found equal to the recorded one without reading its chapters:
+ * each chapter's outline is found in its record text, and the book is validated on those as when it
+ * was written; what only a chapter's blocks show (its key, blocks and pictures) is checked when the
+ * chapter is read from the bytes, which the book keeps.
+ */
+export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generator<void, DecodedManifest> {
+  const { object, book, textSpans } = yield* manifestHead(bytes);
+  const media = new Set(strings(object, 'media', false) ?? []);
+  const info = manifestInfo(object);
+  const spans = textSpans.get('chapters');
+  let content: LocalBookContent;
+  if (spans === undefined) {
+    // Chapters not held as record texts: the whole book is read as before.
+    content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
+    validateLocalBook(content, key, media);
+  } else {
+    const frame = yield* bookFromWireSteps({ ...book, chapters: [] }, true, readVerifiedChapter);
+    const outlines: ChapterOutline[] = [];
+    for (const text of book.chapters) {
+      outlines.push(chapterOutline(text));
+      yield;
+    }
+    const keys = frame.catalog.flatChapters.map((chapter) => chapter.key);
+    if (keys.length !== outlines.length) throw new FormatError('Local book identity mismatch');
+    const framed = outlines.map((outline, index) => ({ key: keys[index]!, blockKeys: outline.blockKeys }));
+    validateBookFrame(frame, framed, key, media);
+    const managed = managedMedia(key, media);
+    content = LocalBookContent.fromSource(frame, {
+      keys,
+      blockCounts: outlines.map((outline) => outline.blockKeys.length),
+      outlines,
+      read: (index) => {
+        const chapter = readVerifiedChapter(stringInSpan(bytes, spans[index]!));
+        checkOutlinedChapter(chapter, keys[index]!, outlines[index]!, managed);
+        return chapter;
+      },
+    });
+  }
   return {
-    keys: chapters.map((chapter) => chapter.key),
-    blockCounts: chapters.map((chapter) => chapter.blocks.length),
-    read: (index) => readVerifiedChapter(stringInSpan(bytes, spans[index]!)),
+    presentationHash: info.presentationHash,
+    record: new LocalBookRecord(content, info.format, info.importedAt),
+    svgHotspotsScanned: info.svgHotspotsScanned,
   };
+}
+
+// A chapter record as this app writes it: {"version":1,"kind":"chapter","payload":{
+// "normalizationVersion":1,"key":{..},"title":"..","blocks":[..],"contentRevision":".."}}, compact,
+// every block ending in ,"occurrence":n,"blockKey":"..". Inside a string these marks would have
+// their quotes escaped, so each is found where it first (or last) stands.
+const titleMark = ',"title":"';
+const blocksMark = '","blocks":[';
+const blockKeyMark = ',"blockKey":"';
+const revisionMark = ',"contentRevision":"';
+
+/** The outline of a chapter record text this app wrote, read off the text without parsing it. */
+export function chapterOutline(text: string): ChapterOutline {
+  const titleAt = text.indexOf(titleMark);
+  const blocksAt = titleAt < 0 ? -1 : text.indexOf(blocksMark, titleAt);
+  const revisionAt = text.lastIndexOf(revisionMark);
+  const revisionEnd = text.indexOf('"', revisionAt + revisionMark.length);
+  if (blocksAt < 0 || revisionAt < blocksAt || revisionEnd < 0) throw new FormatError('Unsupported record');
+  // The string literals of the title, the revision and each block key, parsed at once: the values
+  // are strings of their own, not slices that would keep the whole record text alive.
+  const literals = [
+    text.slice(titleAt + titleMark.length - 1, blocksAt + 1),
+    text.slice(revisionAt + revisionMark.length - 1, revisionEnd + 1),
+  ];
+  for (let at = text.indexOf(blockKeyMark, blocksAt); at >= 0 && at < revisionAt; ) {
+    const end = text.indexOf('"', at + blockKeyMark.length);
+    if (end < 0) throw new FormatError('Unsupported record');
+    literals.push(text.slice(at + blockKeyMark.length - 1, end + 1));
+    at = text.indexOf(blockKeyMark, end);
+  }
+  const values = parseWrittenJson(`[${literals.join(',')}]`) as JsonValue[];
+  if (!values.every((value) => typeof value === 'string')) throw new FormatError('Unsupported record');
+  const [title, contentRevision, ...blockKeys] = values as string[];
+  return { title: title!, contentRevision: contentRevision!, blockKeys };
+}
+
+/** What the book's check left to a chapter's reading: it is the chapter its outline and place say. */
+function checkOutlinedChapter(
+  chapter: ChapterContent,
+  key: ChapterKey,
+  outline: ChapterOutline,
+  managed: (ref: MediaRef) => boolean,
+): void {
+  if (!chapter.key.equals(key)) throw new FormatError('Local chapter mismatch');
+  const { blocks } = chapter;
+  if (
+    chapter.title !== outline.title ||
+    chapter.contentRevision !== outline.contentRevision ||
+    blocks.length !== outline.blockKeys.length ||
+    blocks.some((block, index) => block.blockKey !== outline.blockKeys[index])
+  )
+    throw new FormatError('Chapter digest or occurrence mismatch');
+  for (const ref of chapterMediaRefs(chapter)) {
+    if (!managed(ref)) throw new FormatError('Unmanaged image');
+  }
 }
 
 /** Checks the manifest's hash against the expected one, then decodes and validates it. */
@@ -396,8 +489,10 @@ export function readCheckedChapter(text: string): ChapterContent {
   return ChapterContent.fromCheckedJson(RecordCodec.decode('chapter', text));
 }
 
+/** One text per chapter key: each part but the last led by its length, so no two keys meet. */
 function chapterId(key: ChapterKey): string {
-  return JSON.stringify([key.novelKey.source.value, key.novelKey.novelId, key.chapterId]);
+  const { source, novelId } = key.novelKey;
+  return `${source.value.length}:${source.value}${novelId.length}:${novelId}${key.chapterId}`;
 }
 
 /** Throws a format error naming the first way the book does not hold together. */
@@ -406,19 +501,65 @@ export function validateLocalBook(
   key: NovelKey,
   media: ReadonlySet<string>,
 ): void {
+  validateBookFrame(content, content.chapters.map(framedChapter), key, media);
+}
+
+/** A main chapter as the book's check sees it; without media refs, they are checked when it is read. */
+interface FramedChapter {
+  readonly key: ChapterKey;
+  readonly blockKeys: readonly string[];
+  readonly mediaRefs?: () => Iterable<MediaRef>;
+}
+
+type BookFrame = Pick<
+  LocalBookContent,
+  'auxiliaryChapters' | 'catalog' | 'detail' | 'links' | 'navigation' | 'readingOrder'
+>;
+
+function framedChapter(chapter: ChapterContent): FramedChapter {
+  return {
+    key: chapter.key,
+    // Block keys are only gathered for a chapter that links or navigation point into.
+    get blockKeys() {
+      return chapter.blocks.map((block) => block.blockKey);
+    },
+    mediaRefs: () => chapterMediaRefs(chapter),
+  };
+}
+
+function* chapterMediaRefs(chapter: ChapterContent): Generator<MediaRef> {
+  for (const block of chapter.blocks) yield* block.mediaRefs;
+}
+
+/** Whether a media ref names one of the book's own stored files. */
+function managedMedia(key: NovelKey, media: ReadonlySet<string>): (ref: MediaRef) => boolean {
+  const prefix = `${key.novelId}/`;
+  return (ref) =>
+    ref.source.value === 'local' &&
+    ref.mediaId.startsWith(prefix) &&
+    media.has(ref.mediaId.slice(prefix.length));
+}
+
+function validateBookFrame(
+  content: BookFrame,
+  chapters: readonly FramedChapter[],
+  key: NovelKey,
+  media: ReadonlySet<string>,
+): void {
   const flat = content.catalog.flatChapters;
   if (
     !content.detail.summary.key.equals(key) ||
     !content.catalog.key.equals(key) ||
     flat.length === 0 ||
-    content.chapters.length !== flat.length
+    chapters.length !== flat.length
   ) {
     throw new FormatError('Local book identity mismatch');
   }
 
-  const documents = new Map<string, ChapterContent>();
+  const auxiliary = content.auxiliaryChapters.map(framedChapter);
+  const documents = new Map<string, FramedChapter>();
   const main = new Set<string>();
-  for (const chapter of [...content.chapters, ...content.auxiliaryChapters]) {
+  for (const chapter of [...chapters, ...auxiliary]) {
     const id = chapterId(chapter.key);
     if (documents.has(id) || !chapter.key.novelKey.equals(key))
       throw new FormatError('Invalid auxiliary chapters');
@@ -427,7 +568,7 @@ export function validateLocalBook(
   if (content.auxiliaryChapters.length > maxAuxiliaryChapters || content.links.length > maxLinks) {
     throw new FormatError('Invalid auxiliary chapters');
   }
-  for (const chapter of content.chapters) main.add(chapterId(chapter.key));
+  for (const chapter of chapters) main.add(chapterId(chapter.key));
 
   if (content.readingOrder !== null) {
     const seen = new Set<string>();
@@ -439,11 +580,11 @@ export function validateLocalBook(
   }
 
   const blockKeys = new Map<string, Set<string>>();
-  const hasBlock = (chapter: ChapterContent, blockKey: string) => {
+  const hasBlock = (chapter: FramedChapter, blockKey: string) => {
     const id = chapterId(chapter.key);
     let keys = blockKeys.get(id);
     if (!keys) {
-      keys = new Set(chapter.blocks.map((block) => block.blockKey));
+      keys = new Set(chapter.blockKeys);
       blockKeys.set(id, keys);
     }
     return keys.has(blockKey);
@@ -480,21 +621,15 @@ export function validateLocalBook(
   walk(content.navigation, 0);
 
   for (let i = 0; i < flat.length; i++) {
-    if (!content.chapters[i].key.equals(flat[i].key)) throw new FormatError('Local chapter mismatch');
+    if (!chapters[i].key.equals(flat[i].key)) throw new FormatError('Local chapter mismatch');
   }
 
-  const prefix = `${key.novelId}/`;
-  const managed = (ref: { source: { value: string }; mediaId: string }) =>
-    ref.source.value === 'local' &&
-    ref.mediaId.startsWith(prefix) &&
-    media.has(ref.mediaId.slice(prefix.length));
+  const managed = managedMedia(key, media);
   const cover = content.detail.summary.cover;
   if (cover !== null && !managed(cover)) throw new FormatError('Unmanaged image');
-  for (const chapter of [...content.chapters, ...content.auxiliaryChapters]) {
-    for (const block of chapter.blocks) {
-      for (const ref of block.mediaRefs) {
-        if (!managed(ref)) throw new FormatError('Unmanaged image');
-      }
+  for (const chapter of [...chapters, ...auxiliary]) {
+    for (const ref of chapter.mediaRefs?.() ?? []) {
+      if (!managed(ref)) throw new FormatError('Unmanaged image');
     }
   }
 }

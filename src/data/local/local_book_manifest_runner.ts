@@ -21,11 +21,10 @@ import {
   wireTransfer,
 } from './crossing_texts';
 import {
-  chapterSourceOf,
   type DecodedManifest,
   type ManifestInput,
+  openedManifestSteps,
   runStepsInSlices,
-  verifiedManifestSteps,
 } from './local_book_manifest';
 import type { LocalManifestCodec } from './books/manifest_codec';
 import type { Sha256Hasher } from '../../platform/hash/sha256';
@@ -222,10 +221,9 @@ export async function decodeManifestInWorker(
 }
 
 /**
- * Decodes a manifest on this side, once: its SHA-256 (native) must be the expected one, then it is read
- * chapter by chapter between pauses, digests as stored. A failure is `invalid`, as in a worker. The
- * book keeps the bytes and reads a chapter again from them once its first records are let go, instead
- * of holding every chapter as records while the book is open.
+ * Decodes a manifest on this side, once: its SHA-256 (native) must be the expected one, then its book
+ * is opened between pauses without reading its chapters; the book keeps the bytes and reads a chapter
+ * from them when asked. A failure is `invalid`, as in a worker.
  */
 export async function decodeVerifiedManifest(
   bytes: Uint8Array,
@@ -236,23 +234,7 @@ export async function decodeVerifiedManifest(
 ): Promise<DecodedManifest> {
   checkLocalCancellation(token);
   if ((await hasher.digest(bytes)) !== expectedHash) throw LocalParseException.of('invalid');
-  return asParseFailure(async () => {
-    const decoded = await runStepsInSlices(verifiedManifestSteps(bytes, key), slicer(token));
-    const spans = decoded.chapterSpans;
-    const content =
-      spans === null
-        ? decoded.content
-        : LocalBookContent.fromSource(
-            decoded.content,
-            chapterSourceOf(bytes, spans, decoded.content.chapters),
-            decoded.content.chapters,
-          );
-    return {
-      presentationHash: decoded.presentationHash,
-      record: new LocalBookRecord(content, decoded.format, decoded.importedAt),
-      svgHotspotsScanned: decoded.svgHotspotsScanned,
-    };
-  });
+  return asParseFailure(() => runStepsInSlices(openedManifestSteps(bytes, key), slicer(token)));
 }
 
 /** The store's manifest codec: encoded in a parser worker, decoded on this side once its hash matched. */

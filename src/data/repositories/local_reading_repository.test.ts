@@ -11,6 +11,7 @@ import { describeWithFixtures, readEpubFixtureIfPresent } from '../../../test/su
 import type { NovelRepository } from '../../domain/contracts/novel_repository';
 import { StreamController } from '../../domain/contracts/stream';
 import { AppFailure } from '../../domain/errors/app_failure';
+import { FormatError } from '../../domain/errors/errors';
 import { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, ParagraphBlock } from '../../domain/models/content';
@@ -537,6 +538,27 @@ describe('logical chapters of a book whose parts do not agree', () => {
       'parse',
       'catalog',
       'none',
+      'never',
+    ]);
+  });
+
+  it('fails with a chapter that cannot be read from the stored bytes as invalid content', async () => {
+    const content = LocalBookContent.fromSource(new LocalBookContent(catalogOfChapters, [], detail), {
+      keys: chapters.map((chapter) => chapter.key),
+      blockCounts: chapters.map((chapter) => chapter.blocks.length),
+      read: () => {
+        throw new FormatError('Local chapter mismatch');
+      },
+    });
+    const facade = new LocalReadingRepository(
+      passObserver,
+      stubBooks({ read: async () => success(recordOf(content)) }),
+      stubNovels(),
+    );
+    expect(failureOf(await facade.loadChapter(chapters[1].key, none, 'cacheFirst'))).toEqual([
+      'parse',
+      'chapter',
+      'invalidContent',
       'never',
     ]);
   });

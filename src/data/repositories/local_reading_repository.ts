@@ -8,8 +8,14 @@ import type { LocalReadingFacade } from '../../domain/contracts/local_reading';
 import type { NovelRepository } from '../../domain/contracts/novel_repository';
 import type { SearchCursor, SearchPage } from '../../domain/contracts/novel_source';
 import type { Stream } from '../../domain/contracts/stream';
-import { AppFailure, FailureKind, type Operation, RetryPolicy } from '../../domain/errors/app_failure';
-import { isArgumentError } from '../../domain/errors/errors';
+import {
+  AppFailure,
+  FailureContext,
+  FailureKind,
+  type Operation,
+  RetryPolicy,
+} from '../../domain/errors/app_failure';
+import { isArgumentError, isFormatError } from '../../domain/errors/errors';
 import { LocalChapterProgressIndex } from '../../domain/local_chapter_progress';
 import type { BookProgressMetrics } from '../../domain/models/book_progress';
 import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
@@ -224,7 +230,7 @@ export class LocalReadingRepository implements LocalReadingFacade<LocalChapterPr
       const content = book.content;
       if (content.navigation.length > 0) return content.navigation;
       return Object.freeze(
-        content.chapters.map((chapter) => new LocalNavigationEntry(chapter.title, chapter.key)),
+        content.chapterOutlines().map((chapter) => new LocalNavigationEntry(chapter.title, chapter.key)),
       );
     });
     return unpacked(read);
@@ -275,7 +281,7 @@ export class LocalReadingRepository implements LocalReadingFacade<LocalChapterPr
       let index: LocalChapterProgressIndex | null;
       try {
         index = LocalChapterProgressIndex.build(
-          content.chapters,
+          content.chapterOutlines(),
           content.progressMetrics,
           content.navigation,
         );
@@ -307,8 +313,13 @@ export class LocalReadingRepository implements LocalReadingFacade<LocalChapterPr
         value = project(book);
       } catch (error) {
         // A stored book whose content cannot give what was asked for (metrics of an empty chapter).
-        if (!isArgumentError(error)) throw error;
-        return failure(new AppFailure(FailureKind.parse, operation));
+        if (isArgumentError(error)) return failure(new AppFailure(FailureKind.parse, operation));
+        // A chapter read from the stored bytes that is not the one the book was opened with.
+        if (isFormatError(error))
+          return failure(
+            new AppFailure(FailureKind.parse, operation, { context: FailureContext.invalidContent }),
+          );
+        throw error;
       }
       if (value === null) return notFound(operation);
       return success(new LoadResult(value, 'local', book.importedAt));

@@ -334,6 +334,29 @@ describe('LocalBookContent', () => {
       expect(local.readingOrder).toEqual([keyOf('b'), keyOf('a')]);
     });
 
+    it('answers a chapter asked for again from its record while that is held', () => {
+      const { local, reads } = sourced();
+      const shown = local.chapter(keyOf('b'));
+      expect(local.chapter(keyOf('b'))).toBe(shown);
+      expect(reads).toEqual([1]);
+    });
+
+    it('gives the outlines the source knows without reading a chapter, else those of the records', () => {
+      const outlines = [
+        { title: 'A', contentRevision: 'r-a', blockKeys: ['k1'] },
+        { title: 'B', contentRevision: 'r-b', blockKeys: ['k2', 'k3', 'k4'] },
+      ];
+      const read = () => {
+        throw new Error('no chapter is read for outlines');
+      };
+      const whole = new LocalBookContent(catalog, [], detail);
+      const keys = [keyOf('a'), keyOf('b')];
+      const local = LocalBookContent.fromSource(whole, { keys, blockCounts: [1, 3], outlines, read });
+      expect(local.chapterOutlines()).toEqual(outlines.map((outline, i) => ({ ...outline, key: keys[i] })));
+      const { local: recorded } = sourced();
+      expect(recorded.chapterOutlines().map((outline) => outline.blockKeys.length)).toEqual([1, 3]);
+    });
+
     it('weighs chapters by the source block counts without reading one', () => {
       const { local, reads } = sourced();
       expect(local.progressMetrics.total).toBe(4);
@@ -370,8 +393,14 @@ describe('LocalBookContent', () => {
 
     it('refuses a source without a block count for every chapter', () => {
       const whole = new LocalBookContent(catalog, [], detail);
-      const source: ChapterSource = { keys: [keyOf('a')], blockCounts: [], read: () => content('a', 1) };
-      expect(() => LocalBookContent.fromSource(whole, source)).toThrow('block count for every chapter');
+      const read = () => content('a', 1);
+      const outlines = [{ title: 'A', contentRevision: 'r', blockKeys: ['k'] }];
+      const sources: ChapterSource[] = [
+        { keys: [keyOf('a')], blockCounts: [], read },
+        { keys: [keyOf('a'), keyOf('b')], blockCounts: [1, 3], outlines, read },
+      ];
+      for (const source of sources)
+        expect(() => LocalBookContent.fromSource(whole, source)).toThrow('block count for every chapter');
     });
   });
 });

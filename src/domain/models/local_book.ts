@@ -307,6 +307,29 @@ export interface ChapterSource {
   readonly blockCounts: readonly number[];
   /** The chapter at `index`, as a fresh record. */
   read(index: number): ChapterContent;
+  /** Each chapter's outline, when the source knows them without reading the chapters. */
+  readonly outlines?: readonly ChapterOutline[];
+}
+
+/** What a chapter is known by without its blocks: its title, revision and block keys. */
+export interface ChapterOutline {
+  readonly title: string;
+  readonly contentRevision: string;
+  readonly blockKeys: readonly string[];
+}
+
+/** A chapter's outline with its key. */
+export interface KeyedChapterOutline extends ChapterOutline {
+  readonly key: ChapterKey;
+}
+
+export function chapterOutlineOf(chapter: ChapterContent): KeyedChapterOutline {
+  return {
+    key: chapter.key,
+    title: chapter.title,
+    contentRevision: chapter.contentRevision,
+    blockKeys: chapter.blocks.map((block) => block.blockKey),
+  };
 }
 
 /**
@@ -332,6 +355,8 @@ export class LocalBookContent {
   #progressMetrics: BookProgressMetrics | undefined;
   #source: ChapterSource | null = null;
   #read: WeakRef<readonly ChapterContent[]> | null = null;
+  /** Chapters read one at a time, while something else still holds them. */
+  #readOne = new Map<number, WeakRef<ChapterContent>>();
   #indexes: ValueMap<ChapterKey, number> | undefined;
 
   constructor(
@@ -364,7 +389,10 @@ export class LocalBookContent {
     source: ChapterSource,
     decoded: readonly ChapterContent[] | null = null,
   ): LocalBookContent {
-    if (source.keys.length !== source.blockCounts.length)
+    if (
+      source.keys.length !== source.blockCounts.length ||
+      (source.outlines !== undefined && source.outlines.length !== source.keys.length)
+    )
       throw new ArgumentError('A chapter source needs a block count for every chapter');
     const book = new LocalBookContent(content.catalog, [], content.detail, {
       auxiliaryChapters: content.auxiliaryChapters,
@@ -395,7 +423,16 @@ export class LocalBookContent {
       this.#indexes = indexes;
     }
     const index = this.#indexes.get(key);
-    return index === undefined ? this.#auxiliary(key) : source.read(index);
+    return index === undefined ? this.#auxiliary(key) : this.#readAt(source, index);
+  }
+
+  /** A chapter asked for again while the reader still shows it is not read from the source again. */
+  #readAt(source: ChapterSource, index: number): ChapterContent {
+    const held = this.#readOne.get(index)?.deref();
+    if (held !== undefined) return held;
+    const chapter = source.read(index);
+    this.#readOne.set(index, new WeakRef(chapter));
+    return chapter;
   }
 
   #auxiliary(key: ChapterKey): ChapterContent | null {
@@ -409,6 +446,18 @@ export class LocalBookContent {
     const chapters = frozenList(source.keys.map((_, index) => source.read(index)));
     this.#read = new WeakRef(chapters);
     return chapters;
+  }
+
+  /**
+   * Every chapter's key, title, revision and block keys, in order: from the source when it knows
+   * them, so that no chapter is read for them.
+   */
+  chapterOutlines(): readonly KeyedChapterOutline[] {
+    const source = this.#source;
+    const outlines = source?.outlines;
+    if (source && outlines)
+      return outlines.map((outline, index) => ({ ...outline, key: source.keys[index]! }));
+    return this.chapters.map(chapterOutlineOf);
   }
 
   /** The keys in reading order: the stored order, else the catalogue's chapters volume by volume. */

@@ -1,9 +1,13 @@
 // Presentation pages of EPUB books as the import stores them, and the SVG hotspot links of a
 // presentation parse that fit the stored chapters.
 import type { CancellationToken } from '../../../domain/models/cancellation';
-import type { ChapterContent } from '../../../domain/models/content';
 import type { ChapterKey, NovelKey } from '../../../domain/models/identity';
-import { LocalBookContent, type LocalContentLink } from '../../../domain/models/local_book';
+import {
+  chapterOutlineOf,
+  type KeyedChapterOutline,
+  LocalBookContent,
+  type LocalContentLink,
+} from '../../../domain/models/local_book';
 import { ValueMap, ValueSet } from '../../../domain/models/value_model';
 import { asObject, parseJson, readString, writeJson } from '../../../domain/json';
 
@@ -55,14 +59,15 @@ export function fittingSvgHotspots(
   source?: ChapterKey,
 ): LocalContentLink[] {
   const { links, revisions } = parsed instanceof LocalBookContent ? parsedHotspots(parsed) : parsed;
-  const storedChapters = new ValueMap<ChapterKey, ChapterContent>();
-  for (const chapter of [...stored.chapters, ...stored.auxiliaryChapters])
+  // Outlines: a stored book read from its bytes knows them without reading its chapters.
+  const storedChapters = new ValueMap<ChapterKey, KeyedChapterOutline>();
+  for (const chapter of [...stored.chapterOutlines(), ...stored.auxiliaryChapters.map(chapterOutlineOf)])
     storedChapters.set(chapter.key, chapter);
   const blockSets = new ValueMap<ChapterKey, Set<string>>();
-  const blocksOf = (chapter: ChapterContent): Set<string> => {
+  const blocksOf = (chapter: KeyedChapterOutline): Set<string> => {
     let set = blockSets.get(chapter.key);
     if (!set) {
-      set = new Set(chapter.blocks.map((block) => block.blockKey));
+      set = new Set(chapter.blockKeys);
       blockSets.set(chapter.key, set);
     }
     return set;
