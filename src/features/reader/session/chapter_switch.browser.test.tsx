@@ -8,6 +8,7 @@ import { AppFailure } from '../../../domain/errors/app_failure';
 import type { ChapterKey } from '../../../domain/models/identity';
 import type { LocalBookRecord } from '../../../domain/models/local_book';
 import { failure } from '../../../domain/models/result';
+import { chapterWait } from './chapter_switcher';
 
 const rig = new ReaderRouteRig();
 let book: LocalBookRecord;
@@ -140,9 +141,15 @@ describe('chapter switches on the reader route', () => {
     };
     await expect.poll(stored, { timeout: 10_000 }).toBe(true);
     for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    // The bar shows at once for a chapter not ready yet, and after a grace for a slow progress
+    // flush, which a loaded machine can stretch past it: only the first is this test's concern.
+    const grace = chapterWait.graceMs;
+    chapterWait.graceMs = 60_000;
     const waited = await waitBarDuring(async () => {
       await userEvent.keyboard('{ArrowRight}');
       await expect.poll(shownText, { timeout: 10_000 }).toMatch(/^Chapter 2/);
+    }).finally(() => {
+      chapterWait.graceMs = grace;
     });
     expect(waited).toBe(false);
     expect(noneShown()).toBe(true);

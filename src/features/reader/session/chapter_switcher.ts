@@ -163,9 +163,10 @@ export class ChapterOperation {
 export const chapterDeadlineMs = 45_000;
 /**
  * A chapter already laid out waits only for the progress flush (or a quick relayout): the wait bar
- * shows if the switch still waits after this long.
+ * shows if the switch still waits after `graceMs`. A test that checks a ready chapter turns without
+ * the bar lengthens it, so that a slow machine's flush cannot show it.
  */
-export const chapterWaitGraceMs = 250;
+export const chapterWait = { graceMs: 250 };
 
 interface WarmDecision {
   readonly controller: ReaderController;
@@ -515,7 +516,7 @@ export class ChapterSwitcher extends ChangeNotifier {
       if (this.#pending !== op || op.intent !== ChapterIntent.confirmed) return;
       op.waitDue = true;
       this.#update();
-    }, chapterWaitGraceMs);
+    }, chapterWait.graceMs);
     const status = op.candidate.status;
     if (status === 'error' || status === 'cancelled') {
       this.rejectPending(op.candidate);
