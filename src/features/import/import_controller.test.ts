@@ -764,7 +764,12 @@ describe('stopping', () => {
     const source = new PlatformImportSource(connection, (path) => host.openFile(path));
     const controller = new ImportController(source, new RecordingStore(), { decoder: new ScriptedDecoder() });
     await controller.start();
-    return { controller, dispose: () => rm(root, { recursive: true, force: true }) };
+    // A refresh of the inbox may still run after a cancel: shut down before the folder goes.
+    const dispose = async () => {
+      await controller.shutdown();
+      await rm(root, { recursive: true, force: true });
+    };
+    return { controller, dispose };
   }
 
   it('shutdown completes while a pick never answers', async () => {
@@ -797,6 +802,22 @@ describe('stopping', () => {
     } finally {
       await dispose();
     }
+  });
+
+  it('shutdown answers only once a listing in flight is over, so nothing touches the inbox after it', async () => {
+    const h = setUp(textFile('a', 'a.txt', 'one'));
+    const release = h.inbox.holdNextListing();
+    const listing = h.controller.refresh();
+    await settle();
+    let shut = false;
+    const shutting = h.controller.shutdown().then(() => {
+      shut = true;
+    });
+    await settle();
+    expect(shut).toBe(false);
+    release();
+    await Promise.all([listing, shutting]);
+    expect([shut, h.controller.items]).toEqual([true, []]);
   });
 
   it('shutdown stops a running batch, fails the open question and announces nothing more', async () => {

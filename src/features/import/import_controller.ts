@@ -171,6 +171,7 @@ export class ImportController extends ChangeNotifier {
   #generation = 0;
   #encodingChoice: EncodingChoice | null = null;
   #shutdown: Promise<void> | null = null;
+  #refreshRun: Promise<void> | null = null;
 
   constructor(source: ImportSource, books: ImportBookStore, options: ImportControllerOptions = {}) {
     super();
@@ -281,6 +282,12 @@ export class ImportController extends ChangeNotifier {
     if (this.#blocksRefresh() || this.#refreshing) return;
     this.#refreshAgain = false;
     this.#refreshing = true;
+    const pass = this.#refreshPass();
+    this.#refreshRun = pass;
+    await pass;
+  }
+
+  async #refreshPass(): Promise<void> {
     const generation = this.#generation;
     try {
       let listed: readonly ImportCandidate[];
@@ -452,7 +459,9 @@ export class ImportController extends ChangeNotifier {
     try {
       await this.source.close();
     } finally {
+      // Nothing of ours may still touch the source once shutdown has answered.
       await this.#runningOperation;
+      await this.#refreshRun;
     }
   }
 
