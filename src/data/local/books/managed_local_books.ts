@@ -409,6 +409,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         return importedAt;
       },
       target: async (digest) => ({ parent: books, path: joinPath(books, digest) }),
+      keepsOriginal: true,
       publish: async (written, manifestHash) => {
         const summary = written.content.detail.summary;
         const time = importedAt as UtcTime;
