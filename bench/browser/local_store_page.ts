@@ -1,10 +1,13 @@
 // The page side of the browser store benchmark: the local book store on OPFS with sqlite-wasm and
-// parser Web Workers, as the app runs it. Each run uses a fresh OPFS folder.
+// parser Web Workers, as the app runs it. Each run uses a fresh OPFS folder. A person's import starts at
+// the file picker, which gets the parser workers ready while the file is chosen: each book is imported
+// that way, and also cold, on a page just opened, with nothing got ready before the store is asked.
 import { BookDecoder } from '../../src/data/local/book_decoder';
 import { generationMeasurePrefix } from '../../src/data/local/books/generation_timing';
 import { EpubParser } from '../../src/data/local/epub/epub_parser';
 import { AppPaths } from '../../src/data/local/files/app_paths';
 import { LocalDatabases } from '../../src/data/local/local_databases';
+import { prepareParserWorker } from '../../src/data/local/parser_worker';
 import { CancellationToken } from '../../src/domain/models/cancellation';
 import { LocalBookIdentity } from '../../src/domain/models/identity';
 import { OpfsFiles } from '../../src/platform/files/opfs_files';
@@ -20,6 +23,7 @@ export interface PageBook {
 
 export interface PageFigures {
   readonly name: string;
+  /** Imports started as the app's picker starts them (or cold, for a cold run). */
   readonly importMs: number[];
   readonly openMs: number[];
   /** The conversion alone on the page's thread (EPUB). */
@@ -40,6 +44,10 @@ function generationSteps(): Record<string, number> {
 }
 
 const paths = new AppPaths('bench', 'tmp');
+
+/** The time a person takes in the file picker before the chosen book arrives; short for a person. */
+const choosingMs = 1000;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const none = CancellationToken.none;
 
 async function bytesOf(book: PageBook): Promise<Uint8Array> {
@@ -61,7 +69,8 @@ async function* chunks(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   for (let at = 0; at < bytes.length; at += 1 << 20) yield bytes.slice(at, at + (1 << 20));
 }
 
-async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
+/** `cold`: imports on a page that ran nothing before, without the picker; no conversion alone, no open. */
+async function measure(book: PageBook, rounds: number, cold = false): Promise<PageFigures> {
   const bytes = await bytesOf(book);
   const key = LocalBookIdentity.book(await browserSha256Hasher.digest(bytes));
   const figures: PageFigures = {
@@ -72,7 +81,7 @@ async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
     refused: false,
     steps: [],
   };
-  if (book.format === 'epub') {
+  if (book.format === 'epub' && !cold) {
     try {
       const started = performance.now();
       new EpubParser(bytes.slice(), key, book.name).parse();
@@ -85,6 +94,11 @@ async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
     const root = `bench-store-${crypto.randomUUID()}`;
     try {
       let storage = await open(root);
+      if (!cold) {
+        // What the import controller does as its picker opens.
+        prepareParserWorker();
+        await wait(choosingMs);
+      }
       performance.clearMeasures();
       let started = performance.now();
       const imported = await storage.localBooks.importBook(
@@ -98,7 +112,7 @@ async function measure(book: PageBook, rounds: number): Promise<PageFigures> {
       figures.steps.push(generationSteps());
       await storage.close();
       if (!imported.ok) throw new Error(`import of ${book.name} failed: ${imported.failure.kind}`);
-      if (book.coldOpen) {
+      if (book.coldOpen && !cold) {
         started = performance.now();
         storage = await open(root);
         const read = await storage.localBooks.read(key, none);

@@ -102,7 +102,7 @@ describe('an EPUB import through the decoder’s one worker', () => {
           };
         if (property === 'rename')
           return async (from: string, to: string) => {
-            if (to === `${testPaths.localBooks}/${digest}`) events.push('move');
+            if (to === `${testPaths.localBooks}/${digest}/original`) events.push('move');
             return inner.rename(from, to);
           };
         const value = Reflect.get(target, property, receiver);

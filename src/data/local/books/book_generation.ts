@@ -1,7 +1,10 @@
 // The one road by which a generation of a book is written, for an import and for a reparse alike: stage
-// the file, decode it (parser workers) into a working set, write the pages and the manifest, make it all
-// durable, move the staging directory into place and publish it in one transaction. Whatever a failed
-// attempt leaves behind is removed at once, or by the next open if the process died.
+// the file, decode it (parser workers) into a working set written straight into the generation's own
+// directory, write the pages and the manifest there, make it all durable, move the staged file in beside
+// them (an import) and publish it in one transaction. The directory is nothing's until that commit;
+// whatever a failed attempt leaves behind is removed at once, or by the next open if the process died.
+// Writing in place saves moving every file of the generation, which is a copy per file where the
+// platform has no directory moves.
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
 import type { LocalBookContent, LocalBookFormat } from '../../../domain/models/local_book';
@@ -36,10 +39,15 @@ export interface GenerationWrite<T> {
   readonly format: LocalBookFormat;
   /** The import time the manifest records. */
   importedAt(): UtcTime;
-  /** After the pages and the manifest are written, before the move. */
-  written?(written: WrittenArtifacts, staging: string): Promise<void>;
-  /** The directory the staging directory becomes, inside `parent`; nothing published is there. */
+  /** After the pages and the manifest are written, before they are made durable. */
+  written?(written: WrittenArtifacts): Promise<void>;
+  /**
+   * The generation's directory, inside `parent`, made once the file is staged; nothing published is
+   * there, and nothing reads it before `publish` commits.
+   */
   target(digest: string, staging: string): Promise<{ readonly parent: string; readonly path: string }>;
+  /** The staged file joins the generation (an import); otherwise it goes with the staging directory. */
+  readonly keepsOriginal: boolean;
   /** The transaction that publishes the moved files. Once it committed the generation is the book's. */
   publish(written: WrittenArtifacts, manifestHash: string, directory: string): Promise<void>;
   /** What follows publication; its value is the write's. */
@@ -80,7 +88,7 @@ export async function writeGeneration<T>(
   const { files, hasher } = parts;
   let staging: string | null = null;
   let session: ImportSession | null = null;
-  let moved: { readonly parent: string; readonly path: string } | null = null;
+  let generation: { readonly parent: string; readonly path: string } | null = null;
   let published = false;
   let stagedWrite: Promise<void> | null = null;
   const measure = generationTimer();
@@ -101,6 +109,11 @@ export async function writeGeneration<T>(
     const stored = await write.stored?.(key);
     if (stored) return stored.value;
 
+    const target = await write.target(copy.digest, staging);
+    // Nothing publishes what sits at the target: it is an earlier attempt's leftover.
+    await parts.deleteChild(target.parent, target.path);
+    generation = target;
+    await files.createDirectory(target.path);
     session = new ImportSession(
       files,
       hasher,
@@ -110,6 +123,7 @@ export async function writeGeneration<T>(
       copy.length,
       parts.takesArtifacts,
       copy.kept,
+      target.path,
     );
     const converted = await write.decode(session);
     measure('decode');
@@ -125,27 +139,23 @@ export async function writeGeneration<T>(
       key,
       original,
       session,
-      staging,
+      target.path,
       token,
     );
     measure('artifacts');
     // The manifest is final: its digest is taken while the disk does the rest.
     const hashing = sha256InSlices(hasher, written.manifest, token);
     hashing.catch(() => {});
-    await write.written?.(written, staging);
+    await write.written?.(written);
     checkLocalCancellation(token);
-    // Everything the generation holds reaches the disk at once, before the move makes it the book's.
-    const held = (await files.list(staging)).map((entry) => joinPath(staging as string, entry.name));
-    await files.syncFiles(held);
+    // Everything the generation holds reaches the disk at once, before it is published.
+    const held = (await files.list(target.path)).map((entry) => joinPath(target.path, entry.name));
+    await files.syncFiles(write.keepsOriginal ? [...held, original] : held);
     measure('sync');
     await write.step('written');
 
-    const target = await write.target(copy.digest, staging);
-    // Nothing publishes what sits at the target: it is an earlier attempt's leftover.
-    await parts.deleteChild(target.parent, target.path);
-    // A move can stop half way where the platform copies directories; the target then goes too.
-    moved = target;
-    await files.rename(staging, target.path);
+    if (write.keepsOriginal) await files.rename(original, joinPath(target.path, stagedOriginalName));
+    await files.deleteTree(staging);
     staging = null;
     measure('move');
     await write.step('moved');
@@ -161,7 +171,8 @@ export async function writeGeneration<T>(
   } finally {
     if (session) await session.finish().catch(() => {});
     await stagedWrite?.catch(() => {});
-    if (moved !== null && !published) await parts.deleteChild(moved.parent, moved.path).catch(() => {});
+    if (generation !== null && !published)
+      await parts.deleteChild(generation.parent, generation.path).catch(() => {});
     if (staging !== null) await files.deleteTree(staging).catch(() => {});
   }
 }

@@ -1,9 +1,10 @@
 // The working set of one import or reparse: the staged original it reads and the images a decoder
 // stores. Each image is taken into memory (a decoder's image is one chunk there already), hashed and
 // written under its SHA-256, so identical images share one file; the files go to the disk in batches,
-// many at a time, and reach it with the generation's other files. The staging directory as a whole is
-// what a failed or interrupted write leaves behind, so no image needs a temporary name of its own. A
-// decoder that made the book's other files in its worker may hand them over too.
+// many at a time, and reach it with the generation's other files. They are written straight into the
+// new generation's directory, which nothing reads until its row commits and which a failed or
+// interrupted write leaves behind as a whole, so no image needs a temporary name of its own. A decoder
+// that made the book's other files in its worker may hand them over too.
 import { StateError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, MediaRef, type NovelKey } from '../../../domain/models/identity';
@@ -43,7 +44,7 @@ class BatchedWriter {
     while (this.#queue.length > 0) {
       const batch = this.#queue.splice(0, this.#queue.length);
       try {
-        // Made durable with the rest of the generation, all at once, before it is moved into place.
+        // Made durable with the rest of the generation, all at once, before it is published.
         await this.files.writeFiles(
           this.directory,
           batch.map((entry) => entry.file),
@@ -60,7 +61,10 @@ class BatchedWriter {
 
 export class ImportSession implements ArtifactSession {
   readonly key: NovelKey;
+  /** The staging directory, which holds the staged original. */
   readonly directory: string;
+  /** Where the media files go: the new generation's directory. */
+  readonly mediaDirectory: string;
   readonly token: CancellationToken;
   readonly takesArtifacts: boolean;
   /** Bytes of the working set so far: the staged file, then each media file. */
@@ -86,16 +90,18 @@ export class ImportSession implements ArtifactSession {
     stagedLength: number,
     takesArtifacts = false,
     original: readonly Uint8Array[] | null = null,
+    mediaDirectory = directory,
   ) {
     this.#files = files;
     this.#hasher = hasher;
     this.key = key;
     this.directory = directory;
+    this.mediaDirectory = mediaDirectory;
     this.token = token;
     this.bytes = stagedLength;
     this.takesArtifacts = takesArtifacts;
     this.#original = original;
-    this.#writer = new BatchedWriter(files, directory);
+    this.#writer = new BatchedWriter(files, mediaDirectory);
   }
 
   get isOpen(): boolean {
@@ -175,7 +181,7 @@ export class ImportSession implements ArtifactSession {
 
   /** The media files written, for making them durable with the rest of the generation. */
   get mediaPaths(): string[] {
-    return [...this.#mediaNames].map((name) => joinPath(this.directory, name));
+    return [...this.#mediaNames].map((name) => joinPath(this.mediaDirectory, name));
   }
 
   /** Closes the working set and waits for every requested write; fails with the first failed one's error. */

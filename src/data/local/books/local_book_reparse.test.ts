@@ -369,7 +369,8 @@ describe('a reparse that fails', () => {
     ],
     [
       'the revisions directory leads elsewhere',
-      'written',
+      // Before the new generation's directory is made in it.
+      'staged',
       async () => {
         await fs.mkdir(files.absolute('elsewhere'));
         await fs.symlink(files.absolute('elsewhere'), files.absolute(joinPath(bookDirectory, 'revisions')));

@@ -143,11 +143,11 @@ export async function reparseLocalBook(
         ),
       // A reparse keeps the book's first import time.
       importedAt: () => record.importedAt,
-      written: async (written, staging) => {
+      written: async (written) => {
         migrated = await parts.migrate(record.content, written.content, prepared.progress, token);
-        // The bundle holds the manifest, the pages and the media; the file stays at the top.
-        await files.deleteFile(joinPath(staging, stagedOriginalName));
       },
+      // The bundle holds the manifest, the pages and the media; the file stays at the top.
+      keepsOriginal: false,
       target: async (_digest, staging) => {
         const bundle = await parts.hasher.digest(new TextEncoder().encode(baseName(staging)));
         await files.createDirectory(revisions);

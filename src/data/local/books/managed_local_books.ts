@@ -1,7 +1,7 @@
 // The app-owned store of imported books. Each book is a directory named by the SHA-256 of its file,
 // published by one local_books row; every operation runs on one chain, one at a time in call order.
-// Files are staged and moved into place before the row that publishes them commits, and whatever an
-// interrupted attempt leaves behind is removed at once or at the next open.
+// Files are written into a directory that nothing reads before the row that publishes it commits, and
+// whatever an interrupted attempt leaves behind is removed at once or at the next open.
 import type {
   LocalBookDecoder,
   LocalBookDeletion,
@@ -409,6 +409,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         return importedAt;
       },
       target: async (digest) => ({ parent: books, path: joinPath(books, digest) }),
+      keepsOriginal: true,
       publish: async (written, manifestHash) => {
         const summary = written.content.detail.summary;
         const time = importedAt as UtcTime;

@@ -67,7 +67,7 @@ describe('a reparse killed at each of its steps', () => {
   it.each([
     ['killed after the preparation', 'prepared', [], false],
     ['killed after the original is staged', 'staged', ['staging'], false],
-    ['killed after the new generation is written', 'written', ['staging'], false],
+    ['killed after the new generation is written', 'written', ['staging', 'bundle'], false],
     ['killed after the move into revisions', 'moved', ['bundle'], false],
     ['killed inside the switch before its commit', 'switching', ['bundle'], false],
     ['killed after the switch', 'switched', ['bundle'], true],

@@ -27,9 +27,9 @@ export interface StoredLocalBook {
 export type ImportStep =
   /** The file is staged and hashed. */
   | 'staged'
-  /** Media, presentation pages and manifest are in the staging directory. */
+  /** Media, presentation pages and manifest are durable in the book's directory, which has no row. */
   | 'written'
-  /** The staging directory is the book's directory now. */
+  /** The staged file is in the book's directory too, and the staging directory is gone. */
   | 'moved'
   /** Inside the publishing transaction, after its statements, before it commits. */
   | 'publishing'
@@ -42,9 +42,9 @@ export type ReparseStep =
   | 'prepared'
   /** The original is copied into the staging directory and checked. */
   | 'staged'
-  /** Media, presentation pages and manifest of the new generation are in the staging directory. */
+  /** Media, presentation pages and manifest of the new generation are durable in revisions/<bundle>. */
   | 'written'
-  /** The staging directory is revisions/<bundle> now. */
+  /** The staging directory, with its copy of the original, is gone. */
   | 'moved'
   /** Inside the switch transaction, after its statements, before it commits. */
   | 'switching'
