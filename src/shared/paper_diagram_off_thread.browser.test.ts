@@ -3,8 +3,7 @@ import { BLACK, paint, pngFile, WHITE } from '../../test/support/rgba_images';
 import { BrowserCodecImage, BrowserImageCodec } from '../platform/image/browser_image_codec';
 import type { CodecImage } from '../platform/image/image_codec';
 import { paperDiagramMask } from './paper_diagram';
-import { decodePaperDisplayOffThread, paperDiagramMaskOffThread } from './paper_diagram_off_thread';
-import { FormatError } from '../domain/errors/errors';
+import { paperDiagramMaskOffThread } from './paper_diagram_off_thread';
 
 const codec = new BrowserImageCodec();
 const drawing = pngFile(
@@ -69,44 +68,5 @@ describe('paperDiagramMaskOffThread', () => {
     expect(await paperDiagramMaskOffThread(photo, codec)).toBeNull();
     photo.close();
     image.close();
-  });
-});
-
-describe('decodePaperDisplayOffThread', () => {
-  const photo = pngFile(
-    paint(120, 80, (x, y) => [x * 2, y * 3, 128]),
-    120,
-    80,
-  );
-
-  it.each([
-    {
-      name: 'a drawing comes back as its mask',
-      bytes: drawing,
-      size: { width: 150, height: 100 },
-      mask: true,
-    },
-    {
-      name: 'a photograph comes back as the image',
-      bytes: photo,
-      size: { width: 60, height: 40 },
-      mask: false,
-    },
-  ])('$name, the pixels the page would make at the size asked', async ({ bytes, size, mask }) => {
-    const given = bytes.slice();
-    const shown = await decodePaperDisplayOffThread(given, size);
-    expect(shown?.mask).toBe(mask);
-    expect([shown?.image.width, shown?.image.height]).toEqual([size.width, size.height]);
-    const inPlace = await codec.decode(bytes, size);
-    const expected = mask ? await paperDiagramMask(inPlace, codec) : inPlace.clone();
-    expect(await pixels(shown?.image ?? null)).toEqual(await pixels(expected));
-    inPlace.close();
-    // The caller's bytes are left as they were.
-    expect(given).toEqual(bytes);
-  });
-
-  it('refuses bytes the browser cannot decode', async () => {
-    const broken = drawing.slice(0, 60);
-    await expect(decodePaperDisplayOffThread(broken, { width: 10, height: 10 })).rejects.toThrow(FormatError);
   });
 });

@@ -7,11 +7,7 @@ import { LocalBookIdentity, type MediaRef } from '../domain/models/identity';
 import type { Files } from '../platform/files/files';
 import type { CodecImage, ImageCodec, ImageSize } from '../platform/image/image_codec';
 import { defaultImageCodec } from '../platform/image/default_image_codec';
-import {
-  decodePaperDisplayOffThread,
-  paperDiagramMaskOffThread,
-  warmPaperDiagramWorker,
-} from './paper_diagram_off_thread';
+import { paperDiagramMaskOffThread, warmPaperDiagramWorker } from './paper_diagram_off_thread';
 
 /** Thrown for an image beyond the decode limits. */
 export class ImageDecodeLimit extends Error {
@@ -82,29 +78,6 @@ async function mediaBytes(data: MediaData, files: Pick<Files, 'readFile'> | null
   throw new FormatError('Unknown media data');
 }
 
-/** The encoded bytes of `data` with their size and the size to decode them at; refused past the limits. */
-async function sizedBytes(
-  data: MediaData,
-  targetWidth: number,
-  codec: ImageCodec,
-  decoding: SourceImageDecoding,
-) {
-  const bytes = await mediaBytes(data, decoding.files);
-  const header = codec.probe(bytes);
-  if (!header) throw new FormatError('Unreadable image header');
-  const sourceSize = { width: header.width, height: header.height };
-  return { bytes, sourceSize, size: imageDecodeSize(header.width, header.height, targetWidth) };
-}
-
-/** Closes and refuses a decoded frame larger than the limit, as a misbehaving decoder may give. */
-function checkDecoded(image: CodecImage): CodecImage {
-  if (image.width * image.height > maxDecodedPixels) {
-    image.close();
-    throw new ImageDecodeLimit(`Decoded image of ${image.width} x ${image.height} is too large`);
-  }
-  return image;
-}
-
 /**
  * The image of `data` decoded for `targetWidth` physical pixels (see `imageDecodeSize`). The size is
  * read from the header first, so an image beyond the limits is refused before any decoding; `admit`,
@@ -117,9 +90,18 @@ export async function decodeSourceImage(
   admit?: (size: ImageSize) => Promise<void>,
 ): Promise<DecodedSourceImage> {
   const codec = decoding.codec ?? (await defaultImageCodec());
-  const { bytes, sourceSize, size } = await sizedBytes(data, targetWidth, codec, decoding);
+  const bytes = await mediaBytes(data, decoding.files);
+  const header = codec.probe(bytes);
+  if (!header) throw new FormatError('Unreadable image header');
+  const sourceSize = { width: header.width, height: header.height };
+  const size = imageDecodeSize(header.width, header.height, targetWidth);
   await admit?.(size);
-  return new DecodedSourceImage(false, checkDecoded(await codec.decode(bytes, size)), sourceSize);
+  const image = await codec.decode(bytes, size);
+  if (image.width * image.height > maxDecodedPixels) {
+    image.close();
+    throw new ImageDecodeLimit(`Decoded image of ${image.width} x ${image.height} is too large`);
+  }
+  return new DecodedSourceImage(false, image, sourceSize);
 }
 
 /** Readies what `_paperDisplay` will use, while the image's bytes are still on their way. */
@@ -154,17 +136,6 @@ export async function _decodeForDisplay(
   decoding: SourceImageDecoding = {},
   admit?: (size: ImageSize) => Promise<void>,
 ): Promise<DecodedSourceImage> {
-  // With the platform's own codec and detector, a picture that may be a diagram is decoded and
-  // scanned in one go off the page's thread.
-  if (mask && decoding.codec === undefined && decoding.diagramMask === undefined) {
-    const codec = await defaultImageCodec();
-    const { bytes, sourceSize, size } = await sizedBytes(data, width, codec, decoding);
-    await admit?.(size);
-    const shown = await decodePaperDisplayOffThread(bytes, size);
-    if (shown) return new DecodedSourceImage(shown.mask, checkDecoded(shown.image), sourceSize);
-    const decoded = new DecodedSourceImage(false, checkDecoded(await codec.decode(bytes, size)), sourceSize);
-    return _paperDisplay(decoded, decoding);
-  }
   const decoded = await decodeSourceImage(data, width, decoding, admit);
   return mask ? _paperDisplay(decoded, decoding) : decoded;
 }
