@@ -58,8 +58,8 @@ export interface SourceImageDecodeScopeProps {
 }
 
 /**
- * Shares one cache of decoded images among the views below and runs their decodes one at a time. The
- * limits are read when the scope is first rendered; the cache closes when the scope goes away.
+ * Shares one cache of decoded images among the views below and runs their decodes within its pixel
+ * bound. The limits are read when the scope is first rendered; the cache closes when the scope goes away.
  */
 export function SourceImageDecodeScope({ children, maxEntries, maxBytes }: SourceImageDecodeScopeProps) {
   const decoding = useContext(SourceImageDecodingContext);

@@ -201,10 +201,14 @@ function cacheOf(maxEntries: number, maxBytes: number) {
     diagramMask: async (image) => codec.maskOf(image),
   });
   const shown: DecodedSourceImage[] = [];
-  const ask = async (request: Request) => {
+  /** Asks for a decode without waiting for it. */
+  const start = (request: Request) => {
     const { data, media, width, mask } = requestOf(request);
     if (data instanceof LocalMedia && request.size) sizes.set(data.localPath, fakeImageFile(...request.size));
-    const decoded = await cache.decode(data, width, media, mask);
+    return cache.decode(data, width, media, mask);
+  };
+  const ask = async (request: Request) => {
+    const decoded = await start(request);
     shown.push(decoded);
     return decoded;
   };
@@ -219,7 +223,7 @@ function cacheOf(maxEntries: number, maxBytes: number) {
     cache.close();
     return codec.misclosed();
   };
-  return { codec, cache, ask, letGo, finish };
+  return { codec, cache, start, ask, letGo, finish };
 }
 
 const distinct = (count: number, from = 0) =>
@@ -375,48 +379,84 @@ describe('_DecodedCache', () => {
     expect(finish()).toEqual([]);
   });
 
-  it('decodes one at a time in the order asked, a failure not breaking the chain', async () => {
-    const { codec, cache, finish } = cacheOf(60, 1 << 20);
+  // Decoded sizes: 2000 x 2000 at width 2000 is the whole bound of 4,000,000 pixels.
+  const whole: Request = { name: 'whole', size: [2000, 2000], width: 2000 };
+  const half = (name: string): Request => ({ name, size: [2000, 1000], width: 2000 });
+  const small = (name: string): Request => ({ name, size: [100, 100], width: 10 });
+  const gateCases: {
+    name: string;
+    requests: (Request | 'bad')[];
+    /** Decodes started once things settle, then after each held decode is let go in turn. */
+    started: number[];
+  }[] = [
+    {
+      name: 'two pictures of one page decode together',
+      requests: [small('a'), small('b')],
+      started: [2, 2],
+    },
+    {
+      name: 'pictures up to the bound decode together, the next in line waits even when small',
+      requests: [half('a'), half('b'), small('c')],
+      started: [2, 3, 3],
+    },
+    {
+      name: 'a picture of the whole bound decodes alone',
+      requests: [small('a'), whole, small('c')],
+      started: [1, 2, 3],
+    },
+    {
+      name: 'local files wait in the order asked while their sizes are read',
+      requests: [whole, { ...small('b'), source: 'file' }, { ...small('c'), source: 'book' }],
+      started: [1, 3],
+    },
+    {
+      name: 'a second view of a picture being decoded waits for it and shares it',
+      requests: [small('a'), small('a'), small('b')],
+      started: [2, 2],
+    },
+    {
+      name: 'a failed decode lets the next one through',
+      requests: [whole, 'bad', { ...whole, name: 'whole again' }],
+      started: [1, 2],
+    },
+  ];
+
+  it.each(gateCases)('$name', async ({ requests, started }) => {
+    const { codec, cache, start, finish } = cacheOf(60, 1 << 30);
     codec.holding = true;
     const bad = new MemoryMedia(new MediaInfo('png', 3), Uint8Array.of(1, 2, 3));
-    const order: string[] = [];
-    const asked = [
-      cache.decode(requestOf({ name: 'a' }).data, 10, requestOf({ name: 'a' }).media, false),
-      cache.decode(bad, 10, new MediaRef(LocalBookIdentity.sourceId, 'bad'), false),
-      cache.decode(requestOf({ name: 'b' }).data, 10, requestOf({ name: 'b' }).media, false),
-    ].map((promise, i) =>
-      promise.then(
-        (decoded) => {
-          order.push(`done ${i}`);
-          return decoded;
-        },
-        (error: unknown) => {
-          order.push(`failed ${i}`);
-          return error;
-        },
-      ),
+    const asked = requests.map((request) =>
+      (request === 'bad'
+        ? cache.decode(bad, 10, new MediaRef(LocalBookIdentity.sourceId, 'bad'), false)
+        : start({ source: 'book', ...request })
+      ).catch((error: unknown) => error),
     );
-    await settle();
-    expect(codec.heldCount).toBe(1);
-    codec.release();
-    await settle();
-    // The bad file fails before reaching the codec; the third one then starts.
-    expect(order).toEqual(['done 0', 'failed 1']);
-    expect(codec.heldCount).toBe(1);
-    codec.release();
+    const seen: number[] = [];
+    for (let step = 0; step < started.length; step++) {
+      if (step > 0) codec.release();
+      await settle();
+      seen.push(codec.decodes);
+    }
+    expect(seen).toEqual(started);
+    while (codec.heldCount > 0) {
+      codec.release();
+      await settle();
+    }
     const results = await Promise.all(asked);
-    expect(order).toEqual(['done 0', 'failed 1', 'done 2']);
-    expect(results[1]).toBeInstanceOf(FormatError);
-    for (const result of [results[0], results[2]]) (result as DecodedSourceImage).image.close();
+    for (const [i, result] of results.entries()) {
+      if (requests[i] === 'bad') expect(result).toBeInstanceOf(FormatError);
+      else (result as DecodedSourceImage).image.close();
+    }
     expect(finish()).toEqual([]);
   });
 
   it('after close refuses decodes, also those queued before, and gives one in flight uncached', async () => {
-    const { codec, cache, ask, finish } = cacheOf(60, 1 << 20);
+    const { codec, cache, start, ask, finish } = cacheOf(60, 1 << 30);
     await ask({ name: 'kept' });
     codec.holding = true;
-    const inFlight = cache.decode(requestOf({ name: 'a' }).data, 10, requestOf({ name: 'a' }).media, false);
-    const queued = cache.decode(requestOf({ name: 'b' }).data, 10, requestOf({ name: 'b' }).media, false);
+    // The first takes the whole pixel bound, so the second waits for it.
+    const inFlight = start({ name: 'a', size: [2000, 2000], width: 2000 });
+    const queued = start({ name: 'b' });
     await settle();
     cache.close();
     expect(cache.entryCount).toBe(0);

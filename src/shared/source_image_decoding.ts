@@ -80,12 +80,14 @@ async function mediaBytes(data: MediaData, files: Pick<Files, 'readFile'> | null
 
 /**
  * The image of `data` decoded for `targetWidth` physical pixels (see `imageDecodeSize`). The size is
- * read from the header first, so an image beyond the limits is refused before any decoding.
+ * read from the header first, so an image beyond the limits is refused before any decoding; `admit`,
+ * when given, is awaited with that size before the decode starts.
  */
 export async function decodeSourceImage(
   data: MediaData,
   targetWidth: number,
   decoding: SourceImageDecoding = {},
+  admit?: (size: ImageSize) => Promise<void>,
 ): Promise<DecodedSourceImage> {
   const codec = decoding.codec ?? (await defaultImageCodec());
   const bytes = await mediaBytes(data, decoding.files);
@@ -93,6 +95,7 @@ export async function decodeSourceImage(
   if (!header) throw new FormatError('Unreadable image header');
   const sourceSize = { width: header.width, height: header.height };
   const size = imageDecodeSize(header.width, header.height, targetWidth);
+  await admit?.(size);
   const image = await codec.decode(bytes, size);
   if (image.width * image.height > maxDecodedPixels) {
     image.close();
@@ -131,8 +134,9 @@ export async function _decodeForDisplay(
   width: number,
   mask: boolean,
   decoding: SourceImageDecoding = {},
+  admit?: (size: ImageSize) => Promise<void>,
 ): Promise<DecodedSourceImage> {
-  const decoded = await decodeSourceImage(data, width, decoding);
+  const decoded = await decodeSourceImage(data, width, decoding, admit);
   return mask ? _paperDisplay(decoded, decoding) : decoded;
 }
 
@@ -145,16 +149,76 @@ function cacheIdentity(data: MediaData, media: MediaRef): string | null {
 
 const imageBytes = (image: CodecImage) => image.width * image.height * 4;
 
+/** One decode's place in a `PixelGate`. */
+interface GateTicket {
+  /** The pixels it decodes to; null until its size is read. */
+  pixels: number | null;
+  admitted: boolean;
+  done: boolean;
+  readonly admit: () => void;
+}
+
+/**
+ * Lets decodes run side by side, in the order they were asked for, while the pixels they decode to
+ * together stay within a bound; one alone is always let through. A decode whose size is not read yet
+ * holds back the ones asked after it.
+ */
+class PixelGate {
+  readonly #queue: GateTicket[] = [];
+  #inFlight = 0;
+
+  constructor(readonly maxPixels: number) {}
+
+  /** A place in the line, taken when the decode is asked for. */
+  ticket(): { admit(size: ImageSize): Promise<void>; done(): void } {
+    let admitted: () => void = () => {};
+    const entered = new Promise<void>((resolve) => {
+      admitted = resolve;
+    });
+    const ticket: GateTicket = { pixels: null, admitted: false, done: false, admit: () => admitted() };
+    this.#queue.push(ticket);
+    return {
+      admit: (size) => {
+        ticket.pixels = size.width * size.height;
+        this.#pump();
+        return entered;
+      },
+      done: () => {
+        if (ticket.done) return;
+        ticket.done = true;
+        if (ticket.admitted) this.#inFlight -= ticket.pixels ?? 0;
+        this.#pump();
+      },
+    };
+  }
+
+  #pump(): void {
+    for (let head = this.#queue[0]; head !== undefined; head = this.#queue[0]) {
+      if (!head.done) {
+        if (head.pixels === null) return;
+        if (this.#inFlight > 0 && this.#inFlight + head.pixels > this.maxPixels) return;
+        head.admitted = true;
+        this.#inFlight += head.pixels;
+        head.admit();
+      }
+      this.#queue.shift();
+    }
+  }
+}
+
 /**
  * The decoded images one scope shares, least recently used first, within a count and a byte limit
- * (4 bytes a pixel). Every entry holds its own clone, and a hit gives a new one. Decodes run one at a
- * time in the order asked.
+ * (4 bytes a pixel). Every entry holds its own clone, and a hit gives a new one. Decodes start in the
+ * order asked and run side by side while their decoded pixels together stay within 4,000,000, so the
+ * pictures of one page come together without raising the peak a single large one may take.
  */
 export class _DecodedCache {
   readonly #entries = new Map<string, DecodedSourceImage>();
+  /** Decodes running or waiting, by key: a second view of the same image waits for the first. */
+  readonly #running = new Map<string, Promise<unknown>>();
+  readonly #gate = new PixelGate(maxDecodedPixels);
   #bytesInUse = 0;
   #closed = false;
-  #tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly maxEntries: number,
@@ -176,13 +240,23 @@ export class _DecodedCache {
 
   /** The image of `data` for `width`, masked as a diagram when `mask` is set; the caller owns it. */
   decode(data: MediaData, width: number, media: MediaRef, mask: boolean): Promise<DecodedSourceImage> {
-    const run = this.#tail.then(() => this.#decode(data, width, media, mask));
-    // A failed decode must not hold back the ones queued after it.
-    this.#tail = run.catch(() => {});
+    if (this.#closed) return Promise.reject(new StateError('Decode scope closed'));
+    const identity = cacheIdentity(data, media);
+    if (identity === null) return this.#gated(data, width, mask);
+    const key = `${identity}\u0000${width}\u0000${mask}`;
+    const before = this.#running.get(key);
+    const run = before
+      ? before.then(() => this.#cached(key, data, width, mask))
+      : this.#cached(key, data, width, mask);
+    const settled = run.catch(() => {});
+    this.#running.set(key, settled);
+    void settled.then(() => {
+      if (this.#running.get(key) === settled) this.#running.delete(key);
+    });
     return run;
   }
 
-  /** Closes every cached image; decodes still queued fail. */
+  /** Closes every cached image; decodes still waiting fail. */
   close(): void {
     this.#closed = true;
     for (const entry of this.#entries.values()) entry.image.close();
@@ -190,18 +264,28 @@ export class _DecodedCache {
     this.#bytesInUse = 0;
   }
 
-  async #decode(data: MediaData, width: number, media: MediaRef, mask: boolean): Promise<DecodedSourceImage> {
+  /** A decode through the gate; one the scope closed on before it started fails. */
+  async #gated(data: MediaData, width: number, mask: boolean): Promise<DecodedSourceImage> {
+    const ticket = this.#gate.ticket();
+    try {
+      return await _decodeForDisplay(data, width, mask, this.decoding, async (size) => {
+        await ticket.admit(size);
+        if (this.#closed) throw new StateError('Decode scope closed');
+      });
+    } finally {
+      ticket.done();
+    }
+  }
+
+  async #cached(key: string, data: MediaData, width: number, mask: boolean): Promise<DecodedSourceImage> {
     if (this.#closed) throw new StateError('Decode scope closed');
-    const identity = cacheIdentity(data, media);
-    if (identity === null) return _decodeForDisplay(data, width, mask, this.decoding);
-    const key = `${identity}\u0000${width}\u0000${mask}`;
     const hit = this.#entries.get(key);
     if (hit) {
       this.#entries.delete(key);
       this.#entries.set(key, hit);
       return new DecodedSourceImage(hit.mask, hit.image.clone(), hit.sourceSize);
     }
-    const decoded = await _decodeForDisplay(data, width, mask, this.decoding);
+    const decoded = await this.#gated(data, width, mask);
     if (this.#closed) return decoded;
     const same = this.#entries.get(key);
     if (same) this.#remove(key, same);
