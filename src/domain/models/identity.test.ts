@@ -40,6 +40,17 @@ describe('identities', () => {
     expect(() => NovelKey.fromJson(parseJson(text))).toThrow(expected as string);
   });
 
+  it('decodes equal keys in a row as one instance, and a different key anew', () => {
+    const json = (novelId: string) => parseJson(`{"sourceId":"local","novelId":"${novelId}"}`);
+    const first = NovelKey.fromJson(json('b1'));
+    const again = ChapterKey.fromJson({ novelKey: json('b1'), chapterId: 'c' }).novelKey;
+    const other = NovelKey.fromJson(json('b2'));
+    expect(again).toBe(first);
+    expect(other.equals(first)).toBe(false);
+    expect(other.source).toBe(first.source);
+    expect(NovelKey.fromJson(json('b1')).equals(first)).toBe(true);
+  });
+
   it('tells records of different types apart even with equal identity fields', () => {
     const key = new NovelKey(source, 'x');
     const media = new MediaRef(source, 'x');

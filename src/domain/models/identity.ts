@@ -44,10 +44,20 @@ export class NovelKey extends ValueModel {
     return { sourceId: this.source.value, novelId: this.novelId };
   }
 
+  /** The key decoded last: a book's records repeat their book's key in every chapter key. */
+  static #decoded: NovelKey | null = null;
+
+  /** Equal keys decoded one after another come back as one instance (records are immutable). */
   static fromJson(json: unknown): NovelKey {
     const object = asObject(json, 'novelKey');
-    const source = new SourceId(readString(object, 'sourceId'));
-    return new NovelKey(source, readString(object, 'novelId'));
+    const sourceId = readString(object, 'sourceId');
+    const last = NovelKey.#decoded;
+    const source = last !== null && last.source.value === sourceId ? last.source : new SourceId(sourceId);
+    const novelId = readString(object, 'novelId');
+    if (source === last?.source && last.novelId === novelId) return last;
+    const key = new NovelKey(source, novelId);
+    NovelKey.#decoded = key;
+    return key;
   }
 
   override toString(): string {
