@@ -72,11 +72,16 @@ export async function importBook(page: Page, origin: string, name: string): Prom
  */
 export async function openFromShelf(page: Page, origin: string, timed = true): Promise<OursFirstPage> {
   await page.goto(origin);
-  const card = page.locator('.shelf-card').first();
-  await card.waitFor({ timeout: 60_000 });
+  // Found and tapped from the page's own world, as the peer's page is driven: a locator would load the
+  // driver's script into a second world of the page, and its compiled code would count in our heap.
+  await page.waitForFunction(() => document.querySelector('.shelf-card') !== null, null, { timeout: 60_000 });
   // The start-up work after the home's first frame is done by then.
   if (timed) await page.waitForTimeout(1000);
-  const watched = await timedInput(page, 'click', 0, () => card.click());
+  const card = await page.evaluate(() => {
+    const box = document.querySelector('.shelf-card')!.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  const watched = await timedInput(page, 'click', 0, () => page.mouse.click(card.x, card.y));
   const shown = await page.evaluate(
     (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
     readerChapterShownMark,

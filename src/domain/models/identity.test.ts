@@ -40,6 +40,27 @@ describe('identities', () => {
     expect(() => NovelKey.fromJson(parseJson(text))).toThrow(expected as string);
   });
 
+  it('decodes equal keys in a row as one instance, and a different key anew', () => {
+    const json = (novelId: string) => parseJson(`{"sourceId":"local","novelId":"${novelId}"}`);
+    const first = NovelKey.fromJson(json('b1'));
+    const again = ChapterKey.fromJson({ novelKey: json('b1'), chapterId: 'c' }).novelKey;
+    const other = NovelKey.fromJson(json('b2'));
+    expect(again).toBe(first);
+    expect(other.equals(first)).toBe(false);
+    expect(other.source).toBe(first.source);
+    expect(NovelKey.fromJson(json('b1')).equals(first)).toBe(true);
+  });
+
+  it('decodes a chapter named again for the same book as one instance, another chapter anew', () => {
+    const chapter = (chapterId: string) => ({ novelKey: { sourceId: 'local', novelId: 'b3' }, chapterId });
+    const first = ChapterKey.fromJson(chapter('c1'));
+    expect(ChapterKey.fromJson(chapter('c1'))).toBe(first);
+    const other = ChapterKey.fromJson(chapter('c2'));
+    expect(other.chapterId).toBe('c2');
+    expect(other.novelKey).toBe(first.novelKey);
+    expect(() => ChapterKey.fromJson(chapter(' '))).toThrow('chapterId must not be blank');
+  });
+
   it('tells records of different types apart even with equal identity fields', () => {
     const key = new NovelKey(source, 'x');
     const media = new MediaRef(source, 'x');

@@ -44,16 +44,30 @@ export class NovelKey extends ValueModel {
     return { sourceId: this.source.value, novelId: this.novelId };
   }
 
+  /** The key decoded last: a book's records repeat their book's key in every chapter key. */
+  static #decoded: NovelKey | null = null;
+
+  /** Equal keys decoded one after another come back as one instance (records are immutable). */
   static fromJson(json: unknown): NovelKey {
     const object = asObject(json, 'novelKey');
-    const source = new SourceId(readString(object, 'sourceId'));
-    return new NovelKey(source, readString(object, 'novelId'));
+    const sourceId = readString(object, 'sourceId');
+    const last = NovelKey.#decoded;
+    const source = last !== null && last.source.value === sourceId ? last.source : new SourceId(sourceId);
+    const novelId = readString(object, 'novelId');
+    if (source === last?.source && last.novelId === novelId) return last;
+    const key = new NovelKey(source, novelId);
+    NovelKey.#decoded = key;
+    return key;
   }
 
   override toString(): string {
     return `${this.source.value}/${this.novelId}`;
   }
 }
+
+/** Chapter keys decoded per book key instance, while that instance lives; a book of more chapters starts over. */
+const decodedChapters = new WeakMap<NovelKey, Map<string, ChapterKey>>();
+const DECODED_CHAPTERS = 4096;
 
 /** A chapter within a book. */
 export class ChapterKey extends ValueModel {
@@ -74,10 +88,26 @@ export class ChapterKey extends ValueModel {
     return { novelKey: this.novelKey.toJson(), chapterId: this.chapterId };
   }
 
+  /**
+   * A chapter's key decoded again for the same book instance comes back as the same instance: a
+   * book's records name each chapter several times (reading order, contents, links, progress).
+   */
   static fromJson(json: unknown): ChapterKey {
     const object: JsonObject = asObject(json, 'chapterKey');
     const novelKey = NovelKey.fromJson(readObject(object, 'novelKey'));
-    return new ChapterKey(novelKey, readString(object, 'chapterId'));
+    const chapterId = readString(object, 'chapterId');
+    let chapters = decodedChapters.get(novelKey);
+    if (chapters === undefined) {
+      chapters = new Map();
+      decodedChapters.set(novelKey, chapters);
+    }
+    let key = chapters.get(chapterId);
+    if (key === undefined) {
+      key = new ChapterKey(novelKey, chapterId);
+      if (chapters.size >= DECODED_CHAPTERS) chapters.clear();
+      chapters.set(chapterId, key);
+    }
+    return key;
   }
 
   override toString(): string {

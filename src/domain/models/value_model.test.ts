@@ -110,4 +110,25 @@ describe('ValueMap and ValueSet', () => {
     const set = new ValueSet([new Pair(1, 1), new Pair(1, 1), new OtherPair(1, 1)]);
     expect(set.size).toBe(2);
   });
+
+  it.each([
+    ['the newest', 2],
+    ['one in the middle', 1],
+    ['the oldest', 0],
+  ])('keep the other keys of one hash when %s of them goes', (_name, gone) => {
+    // Plain objects are equal only to themselves and share one hash.
+    const keys = [{ k: 0 }, { k: 1 }, { k: 2 }];
+    const map = new ValueMap<{ k: number }, number>();
+    for (const [i, key] of keys.entries()) map.set(key, i);
+    expect(map.delete(keys[gone]!)).toBe(true);
+    expect(map.delete(keys[gone]!)).toBe(false);
+    const kept = [0, 1, 2].filter((i) => i !== gone);
+    expect(kept.map((i) => map.get(keys[i]!))).toEqual(kept);
+    expect([...map.values()]).toEqual(kept);
+    map.set(keys[gone]!, 9);
+    expect([...map.entries()].map(([key, value]) => [keys.indexOf(key), value])).toEqual([
+      ...kept.map((i) => [i, i]),
+      [gone, 9],
+    ]);
+  });
 });

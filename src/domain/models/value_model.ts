@@ -141,17 +141,29 @@ export function frozenList<T>(items: Iterable<T>): readonly T[] {
 
 const emptyList: readonly never[] = Object.freeze([]);
 
-/** A map keyed by record equality (insertion order kept). */
+/** One key of a ValueMap, chained to the others of the same hash. */
+class ValueEntry<K, V> {
+  constructor(
+    readonly key: K,
+    public value: V,
+    public next: ValueEntry<K, V> | undefined,
+  ) {}
+}
+
+/**
+ * A map keyed by record equality (insertion order kept). An entry is one small object in a chain by
+ * hash: books keep maps of thousands of records, and a pair and a bucket list a key cost twice that.
+ */
 export class ValueMap<K, V> {
-  readonly #buckets = new Map<number, Array<[K, V]>>();
-  readonly #order = new Map<[K, V], true>();
+  readonly #chains = new Map<number, ValueEntry<K, V>>();
+  readonly #order = new Set<ValueEntry<K, V>>();
 
   get size(): number {
     return this.#order.size;
   }
 
   get(key: K): V | undefined {
-    return this.#find(key)?.[1];
+    return this.#find(key)?.value;
   }
 
   has(key: K): boolean {
@@ -159,56 +171,60 @@ export class ValueMap<K, V> {
   }
 
   set(key: K, value: V): this {
-    const found = this.#find(key);
-    if (found) {
-      found[1] = value;
-      return this;
-    }
-    const entry: [K, V] = [key, value];
     const hash = hashValue(key);
-    const bucket = this.#buckets.get(hash);
-    if (bucket) bucket.push(entry);
-    else this.#buckets.set(hash, [entry]);
-    this.#order.set(entry, true);
+    const chain = this.#chains.get(hash);
+    for (let entry = chain; entry !== undefined; entry = entry.next) {
+      if (deepEqual(entry.key, key)) {
+        entry.value = value;
+        return this;
+      }
+    }
+    const entry = new ValueEntry(key, value, chain);
+    this.#chains.set(hash, entry);
+    this.#order.add(entry);
     return this;
   }
 
   delete(key: K): boolean {
     const hash = hashValue(key);
-    const bucket = this.#buckets.get(hash);
-    if (!bucket) return false;
-    const at = bucket.findIndex(([k]) => deepEqual(k, key));
-    if (at < 0) return false;
-    const [entry] = bucket.splice(at, 1);
-    if (bucket.length === 0) this.#buckets.delete(hash);
-    this.#order.delete(entry);
-    return true;
+    let before: ValueEntry<K, V> | undefined;
+    for (let entry = this.#chains.get(hash); entry !== undefined; before = entry, entry = entry.next) {
+      if (!deepEqual(entry.key, key)) continue;
+      if (before !== undefined) before.next = entry.next;
+      else if (entry.next !== undefined) this.#chains.set(hash, entry.next);
+      else this.#chains.delete(hash);
+      this.#order.delete(entry);
+      return true;
+    }
+    return false;
   }
 
   clear(): void {
-    this.#buckets.clear();
+    this.#chains.clear();
     this.#order.clear();
   }
 
   *entries(): IterableIterator<[K, V]> {
-    for (const entry of this.#order.keys()) yield [entry[0], entry[1]];
+    for (const entry of this.#order) yield [entry.key, entry.value];
   }
 
   *keys(): IterableIterator<K> {
-    for (const entry of this.#order.keys()) yield entry[0];
+    for (const entry of this.#order) yield entry.key;
   }
 
   *values(): IterableIterator<V> {
-    for (const entry of this.#order.keys()) yield entry[1];
+    for (const entry of this.#order) yield entry.value;
   }
 
   [Symbol.iterator](): IterableIterator<[K, V]> {
     return this.entries();
   }
 
-  #find(key: K): [K, V] | undefined {
-    const bucket = this.#buckets.get(hashValue(key));
-    return bucket?.find(([k]) => deepEqual(k, key));
+  #find(key: K): ValueEntry<K, V> | undefined {
+    for (let entry = this.#chains.get(hashValue(key)); entry !== undefined; entry = entry.next) {
+      if (deepEqual(entry.key, key)) return entry;
+    }
+    return undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CanvasTextMeasurer } from './canvas_text_measurer';
+import { CanvasTextMeasurer, CONTEXT_MEASURES } from './canvas_text_measurer';
 import { createParagraphLayouter } from './paragraph_layouter';
 import { runStyle } from './rich_text';
 import { measureFont, type TextStyle } from './text_style';
@@ -150,5 +150,21 @@ describe('canvas measurer state', () => {
     const warm = measurer.cacheStats();
     expect(warm.misses).toBe(cold.misses);
     expect(warm.hits).toBeGreaterThan(cold.hits);
+  });
+
+  it('measures the same in the context that replaces a worn one', () => {
+    const font = measureFont(20, 400, false);
+    const bold = measureFont(20, 700, true);
+    const words = Array.from({ length: CONTEXT_MEASURES + 40 }, (_, i) => `AV${i.toString(36)}To`);
+    const worn = new CanvasTextMeasurer({ fontFamily: LATIN_SERIF, fonts: null });
+    // Past the context's share, then both a kerned and a bold word in the new one.
+    const measured = words.map((word, i) =>
+      worn.advance(word, 0, word.length, word.length, i % 2 ? bold : font),
+    );
+    const fresh = new CanvasTextMeasurer({ fontFamily: LATIN_SERIF, fonts: null });
+    const late = words.slice(-40);
+    expect(
+      late.map((word, i) => fresh.advance(word, 0, word.length, word.length, i % 2 ? bold : font)),
+    ).toEqual(measured.slice(-40));
   });
 });

@@ -35,6 +35,11 @@ function mayKern(unit: number): boolean {
 }
 
 const FONT_CACHES = 32;
+/**
+ * Strings a canvas context measures before it is replaced: the browser keeps the shaping of every
+ * string a context measured (over a kilobyte each, outside the JS heap) for as long as it lives.
+ */
+export const CONTEXT_MEASURES = 2048;
 /** Single characters kept per font (a chapter uses a few thousand). */
 const MAX_CHARACTERS = 65536;
 
@@ -45,13 +50,20 @@ interface FontCache {
   readonly pairs: Map<number, number>;
 }
 
+function newContext(): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(1, 1).getContext('2d');
+  if (context === null) throw new Error('No 2D canvas to measure text with');
+  return context;
+}
+
 export class CanvasTextMeasurer implements TextMeasurer {
   readonly fontFamily: string;
   readonly changes = new StreamController<string>();
   readonly #fonts: FontFaceSet | null;
   readonly #capacity: number;
-  readonly #context: OffscreenCanvasRenderingContext2D;
+  #context: OffscreenCanvasRenderingContext2D;
   #contextFont = '';
+  #contextMeasures = 0;
   #generation = 0;
   #loadedFaces: number;
   #widths = new Map<string, FontCache>();
@@ -71,9 +83,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     this.#capacity = options.capacity ?? 16384;
     this.#fonts =
       options.fonts !== undefined ? options.fonts : typeof document === 'undefined' ? null : document.fonts;
-    const context = new OffscreenCanvas(1, 1).getContext('2d');
-    if (context === null) throw new Error('No 2D canvas to measure text with');
-    this.#context = context;
+    this.#context = newContext();
     this.#loadedFaces = this.#countLoadedFaces();
     this.#fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
   }
@@ -217,6 +227,12 @@ export class CanvasTextMeasurer implements TextMeasurer {
   }
 
   #measured(font: MeasureFont, segment: string): number {
+    if (++this.#contextMeasures > CONTEXT_MEASURES) {
+      // The same font in a new context measures the same: only the browser's shaping cache goes.
+      this.#context = newContext();
+      this.#contextFont = '';
+      this.#contextMeasures = 1;
+    }
     this.#use(font);
     // The layouter never mixes CJK and other text in one piece: CJK is measured unkerned, as painted.
     const kerning = isCjkUnit(segment.charCodeAt(0)) ? 'none' : 'normal';
