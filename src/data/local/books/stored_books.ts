@@ -1,9 +1,8 @@
 // Reading stored books: the row that publishes a book, its active manifest verified against the row on
 // every read, and the last book read kept while its manifest file stays as it was (a book just written
 // only while its writer still holds it: it is the whole converted book, not the compact form a read
-// keeps). Reads queued on the
-// store's chain one after another, before a check of the same book began and with nothing but reads
-// between, take that check's answer: they could only have found the same.
+// keeps). Reads queued on the store's chain one after another, before a check of the same book ended
+// and with nothing but reads between, take that check's answer: they could only have found the same.
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -24,7 +23,7 @@ interface LastRead {
   stored(): StoredLocalBook | undefined;
 }
 
-/** A check of a stored book, and the last chain operation queued when it began. */
+/** A check of a stored book, and the last chain operation queued when it ended. */
 interface Check {
   readonly key: NovelKey;
   readonly stored: StoredLocalBook | null;
@@ -62,9 +61,9 @@ export class StoredBooks {
       throw new FormatError('Invalid local identity');
     const check = this.#check;
     if (this.#reading && check?.key.equals(key) && this.#running <= check.covers) return check.stored;
-    const covers = this.#queued;
     const stored = await this.#read(key, token);
-    this.#check = this.#reading ? { key, stored, covers } : null;
+    // Reads queued while it ran asked before its answer was known: it answers them too.
+    this.#check = this.#reading ? { key, stored, covers: this.#queued } : null;
     return stored;
   }
 
