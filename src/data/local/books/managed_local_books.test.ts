@@ -458,7 +458,7 @@ describe('reading stored books', () => {
     expect(read.ok && read.value && RecordCodec.chapter(read.value.content.chapters[0]!)).toBe(chapters);
   });
 
-  it('checks a book once for reads queued together or during the check, and again for a later read or one after a write', async () => {
+  it('checks a book once for reads queued together, during the check or while it is held, and again for a later read or one after a write', async () => {
     let checks = 0;
     let held: Promise<void> | null = null;
     let looked = () => {};
@@ -513,6 +513,21 @@ describe('reading stored books', () => {
     ]);
     expect(around.map((result) => result.ok)).toEqual([true, true, true]);
     expect(checks).toBe(5);
+
+    // Held open, the book's later reads take the last check's answer until a write; released, no more.
+    const read = async () => (await localBooks.read(txtKey, CancellationToken.none)).ok;
+    const letGo = localBooks.holdBook(txtKey);
+    expect([await read(), await read()]).toEqual([true, true]);
+    expect((await localBooks.loadContentLinks(chapter, CancellationToken.none)).ok).toBe(true);
+    expect(checks).toBe(5);
+    const third = encoder.encode('第一章 又一处\n第三本书。\n');
+    await localBooks.importBook(chunksOf(third), CancellationToken.none, 'txt', txtParser('c.txt'), true);
+    expect([await read(), await read()]).toEqual([true, true]);
+    expect(checks).toBe(6);
+    letGo();
+    letGo();
+    expect(await read()).toBe(true);
+    expect(checks).toBe(7);
   });
 
   it.each([
