@@ -5,6 +5,8 @@
  * stores open, so none of it is parsed before the launch view.
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { CancellationToken } from '../domain/models/cancellation';
+import { LocalBookIdentity } from '../domain/models/identity';
 import type { HomePages } from '../features/home/home_router';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import { ReadingHome } from '../features/home/reading_home';
@@ -80,6 +82,10 @@ function homePages(services: ReadyServices): HomePages {
     ),
     reparseFlow: () => shelfReparseFlow(books),
     prepare: (slot) => (slot === 'reader' ? readerPages : localBooksScreen).preload(),
+    // What it finds is kept by the store, which the page then reads through.
+    prepareBook: (novel) => {
+      if (novel.source.equals(LocalBookIdentity.sourceId)) void books.read(novel, CancellationToken.none);
+    },
   };
 }
 

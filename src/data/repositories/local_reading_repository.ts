@@ -215,6 +215,10 @@ export class LocalReadingRepository implements LocalReadingFacade<LocalChapterPr
     return inOrder(this.#novels.catalogUpdates(novel), (result) => this.#observeCatalog(novel, result, null));
   }
 
+  holdBook(novel: NovelKey): () => void {
+    return (isLocal(novel) && this.#books.holdBook?.(novel)) || (() => {});
+  }
+
   /** The facade owns nothing: the store and the record repository are closed by whoever opened them. */
   close(): Promise<void> {
     return Promise.resolve();

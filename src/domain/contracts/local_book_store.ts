@@ -45,6 +45,11 @@ export interface LocalBookStore {
     token: CancellationToken,
   ): Promise<Result<readonly LocalContentLink[]>>;
   loadPagePresentation(chapter: ChapterKey, token: CancellationToken): Promise<Result<string | null>>;
+  /**
+   * Keeps the book's last check for the reads that follow it, until a change of the store or the
+   * release: an open book is not looked up again for each of its reads.
+   */
+  holdBook?(novel: NovelKey): () => void;
   /** Books whose stored content must be read again (after a reparse or a deletion). */
   readonly invalidations: Stream<NovelKey>;
 }

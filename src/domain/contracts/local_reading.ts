@@ -43,6 +43,8 @@ export interface LocalReadingFacade<Index = unknown>
     LocalBookProgressRepository {
   /** The chapter keys in reading order (the catalogue's order when the book stores none). */
   loadReadingOrder(novel: NovelKey, token: CancellationToken): Promise<Result<readonly ChapterKey[]>>;
+  /** Keeps an imported book's last check for its reads while it is open; released when it closes. */
+  holdBook?(novel: NovelKey): () => void;
   /** Books whose stored content changed. */
   readonly changes: Stream<NovelKey>;
   /** Books whose content readers must drop before it changes. */

@@ -80,6 +80,7 @@ function setUp(options: { cache?: boolean; sources?: readonly SourceDescriptor[]
   const calls: string[] = [];
   const pageArgs: (ReaderPageArguments | ContinuePageArguments | LocalBooksPageArguments)[] = [];
   const navigation = new HomeNavigation();
+  const prepared: NovelKey[] = [];
   const inputs: HomeInputs = {
     // Neither search nor details run here; only their pages' props are looked at.
     readingRepository: {} as HomeReadingRepository,
@@ -105,6 +106,7 @@ function setUp(options: { cache?: boolean; sources?: readonly SourceDescriptor[]
         pageArgs.push(args);
         return 'local books';
       },
+      prepareBook: (novel) => prepared.push(novel),
     },
   };
   const router = new HomeRouter(inputs);
@@ -124,7 +126,7 @@ function setUp(options: { cache?: boolean; sources?: readonly SourceDescriptor[]
     localizations: new AppLocalizationsEn(),
     isMounted: () => true,
   };
-  return { router, library, books, navigator, home, navigation, calls, pageArgs, notices, page };
+  return { router, library, books, navigator, home, navigation, calls, pageArgs, notices, page, prepared };
 }
 
 const localChapter = new ChapterKey(localKey('a'), 'c3');
@@ -161,6 +163,17 @@ describe('the home route table', () => {
     expect(given).toMatchObject({ blockOffset: null, linkDepth: 0, nearbyChapterNotice: false });
     expect(given.onReturnToShelf).toBe(router.returnToShelf);
     if (given.onDetails) expect(given.onDetails).toBe(router.readerDetails);
+  });
+
+  it.each([
+    { name: 'continuing a book', destination: new ContinueDestination(localKey('a')), book: localKey('a') },
+    { name: 'a chapter of a book', destination: new ReaderDestination(localChapter), book: localKey('a') },
+    { name: 'search', destination: new SearchDestination(onlineSource), book: null },
+    { name: 'the local files', destination: LocalBooksDestination.instance, book: null },
+  ])('the route of $name starts reading its book before it is built', ({ destination, book }) => {
+    const { router, prepared } = setUp();
+    router.routes.route(destination);
+    expect(prepared).toEqual(book === null ? [] : [book]);
   });
 
   it('hands the continue and local files pages the home actions', () => {

@@ -91,6 +91,11 @@ export interface HomePages {
   readonly reparseFlow?: (() => ShelfReparseFlow) | null;
   /** Starts loading the code of a slot's page, which may live in a chunk of its own. */
   readonly prepare?: ((slot: 'reader' | 'localBooks') => void) | null;
+  /**
+   * Starts reading a book about to be opened from the store, while its route is still being built:
+   * the page's own reads then find it read.
+   */
+  readonly prepareBook?: ((novel: NovelKey) => void) | null;
 }
 
 /** Everything the app root gives the home. */
@@ -297,7 +302,12 @@ export class HomeRouter {
         else if (destination instanceof NovelDestination) detailScreen.preload();
         else if (destination instanceof CacheDestination) cacheScreen.preload();
         else if (destination instanceof LocalBooksDestination) pages().prepare?.('localBooks');
-        else pages().prepare?.('reader');
+        else {
+          pages().prepare?.('reader');
+          if (destination instanceof ContinueDestination) pages().prepareBook?.(destination.novel);
+          else if (destination instanceof ReaderDestination)
+            pages().prepareBook?.(destination.chapter.novelKey);
+        }
       },
       search: (source) => (
         <LazyPage

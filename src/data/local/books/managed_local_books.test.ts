@@ -458,13 +458,19 @@ describe('reading stored books', () => {
     expect(read.ok && read.value && RecordCodec.chapter(read.value.content.chapters[0]!)).toBe(chapters);
   });
 
-  it('checks a book once for reads queued together, and again for a later read or one after a write', async () => {
+  it('checks a book once for reads queued together, during the check or while it is held, and again for a later read or one after a write', async () => {
     let checks = 0;
+    let held: Promise<void> | null = null;
+    let looked = () => {};
     const counting = new Proxy(files, {
       get(target, name) {
         if (name === 'status')
-          return (path: string) => {
-            if (path === manifestPath) checks++;
+          return async (path: string) => {
+            if (path === manifestPath) {
+              checks++;
+              looked();
+              if (held) await held;
+            }
             return target.status(path);
           };
         const value = Reflect.get(target, name, target);
@@ -484,6 +490,21 @@ describe('reading stored books', () => {
     expect(checks).toBe(1);
     await localBooks.read(txtKey, CancellationToken.none);
     expect(checks).toBe(2);
+    // A read asked for while a check runs (its file look held back meanwhile) takes its answer too.
+    const looking = new Promise<void>((resolve) => {
+      looked = resolve;
+    });
+    let release = () => {};
+    held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = localBooks.read(txtKey, CancellationToken.none);
+    await looking;
+    const during = localBooks.read(txtKey, CancellationToken.none);
+    held = null;
+    release();
+    expect((await Promise.all([running, during])).map((result) => result.ok)).toEqual([true, true]);
+    expect(checks).toBe(3);
     const other = encoder.encode('第一章 别处\n另一本书。\n');
     const around = await Promise.all([
       localBooks.read(txtKey, CancellationToken.none),
@@ -491,7 +512,22 @@ describe('reading stored books', () => {
       localBooks.read(txtKey, CancellationToken.none),
     ]);
     expect(around.map((result) => result.ok)).toEqual([true, true, true]);
-    expect(checks).toBe(4);
+    expect(checks).toBe(5);
+
+    // Held open, the book's later reads take the last check's answer until a write; released, no more.
+    const read = async () => (await localBooks.read(txtKey, CancellationToken.none)).ok;
+    const letGo = localBooks.holdBook(txtKey);
+    expect([await read(), await read()]).toEqual([true, true]);
+    expect((await localBooks.loadContentLinks(chapter, CancellationToken.none)).ok).toBe(true);
+    expect(checks).toBe(5);
+    const third = encoder.encode('第一章 又一处\n第三本书。\n');
+    await localBooks.importBook(chunksOf(third), CancellationToken.none, 'txt', txtParser('c.txt'), true);
+    expect([await read(), await read()]).toEqual([true, true]);
+    expect(checks).toBe(6);
+    letGo();
+    letGo();
+    expect(await read()).toBe(true);
+    expect(checks).toBe(7);
   });
 
   it.each([

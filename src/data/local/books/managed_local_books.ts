@@ -192,6 +192,10 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     );
   }
 
+  holdBook(key: NovelKey): () => void {
+    return this.#stored.hold(key);
+  }
+
   /** Starts the first read of the book list's watch now, for the first screen that follows. */
   primeBooks(): void {
     this.database.prime(bookList, [], bookListTables);

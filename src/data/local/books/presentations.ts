@@ -41,9 +41,11 @@ export interface ParsedHotspots {
 
 export function parsedHotspots(parsed: LocalBookContent): ParsedHotspots {
   const links = parsed.links.filter((link) => link.region !== null);
-  const sources = new ValueSet(links.map((link) => link.source));
   const revisions = new ValueMap<ChapterKey, string>();
-  for (const chapter of [...parsed.chapters, ...parsed.auxiliaryChapters])
+  if (links.length === 0) return { links, revisions };
+  const sources = new ValueSet(links.map((link) => link.source));
+  // Outlines: a stored book read from its bytes would otherwise read every chapter for a revision.
+  for (const chapter of [...parsed.chapterOutlines(), ...parsed.auxiliaryChapters.map(chapterOutlineOf)])
     if (sources.has(chapter.key)) revisions.set(chapter.key, chapter.contentRevision);
   return { links, revisions };
 }

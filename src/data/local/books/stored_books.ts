@@ -1,9 +1,9 @@
 // Reading stored books: the row that publishes a book, its active manifest verified against the row on
 // every read, and the last book read kept while its manifest file stays as it was (a book just written
 // only while its writer still holds it: it is the whole converted book, not the compact form a read
-// keeps). Reads queued on the
-// store's chain one after another, before a check of the same book began and with nothing but reads
-// between, take that check's answer: they could only have found the same.
+// keeps). Reads queued on the store's chain one after another, before a check of the same book ended
+// and with nothing but reads between, take that check's answer: they could only have found the same.
+// While a book is held open, so do all its reads with nothing but reads between.
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -24,7 +24,7 @@ interface LastRead {
   stored(): StoredLocalBook | undefined;
 }
 
-/** A check of a stored book, and the last chain operation queued when it began. */
+/** A check of a stored book, and the last chain operation queued when it ended. */
 interface Check {
   readonly key: NovelKey;
   readonly stored: StoredLocalBook | null;
@@ -38,6 +38,8 @@ export class StoredBooks {
   #running = 0;
   #reading = false;
   #check: Check | null = null;
+  /** Books held open, by digest, with the number of holds. */
+  readonly #holds = new Map<string, number>();
 
   constructor(
     readonly directory: LocalBookDirectory,
@@ -61,10 +63,15 @@ export class StoredBooks {
     if (!key.source.equals(LocalBookIdentity.sourceId) || !digestPattern.test(key.novelId))
       throw new FormatError('Invalid local identity');
     const check = this.#check;
-    if (this.#reading && check?.key.equals(key) && this.#running <= check.covers) return check.stored;
-    const covers = this.#queued;
+    if (
+      this.#reading &&
+      check?.key.equals(key) &&
+      (this.#running <= check.covers || this.#holds.has(key.novelId))
+    )
+      return check.stored;
     const stored = await this.#read(key, token);
-    this.#check = this.#reading ? { key, stored, covers } : null;
+    // Reads queued while it ran asked before its answer was known: it answers them too.
+    this.#check = this.#reading ? { key, stored, covers: this.#queued } : null;
     return stored;
   }
 
@@ -142,6 +149,23 @@ export class StoredBooks {
     } catch {
       // Not knowing the file's state only costs the next read a decode.
     }
+  }
+
+  /**
+   * Lets the last check of the book answer every read of it that follows with nothing but reads
+   * between, until the returned release (which may be called more than once).
+   */
+  hold(key: NovelKey): () => void {
+    const digest = key.novelId;
+    this.#holds.set(digest, (this.#holds.get(digest) ?? 0) + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.#holds.get(digest) ?? 1) - 1;
+      if (left > 0) this.#holds.set(digest, left);
+      else this.#holds.delete(digest);
+    };
   }
 
   /** Forgets the last read book: the given one only, or whichever it is. */

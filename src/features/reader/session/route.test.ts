@@ -39,6 +39,12 @@ class RouteReading extends ScriptedReading {
   loadLogicalChapters(_novel: NovelKey, _token: CancellationToken) {
     return Promise.resolve(success(this.logical));
   }
+  /** Each hold of a book and its release, with the reads asked for by then. */
+  readonly holds: string[] = [];
+  holdBook(novel: NovelKey) {
+    this.holds.push(`hold ${novel.novelId.slice(0, 4)} after ${this.calls.length} reads`);
+    return () => this.holds.push('release');
+  }
 }
 
 class RecordingHost implements ReaderRouteHost {
@@ -123,6 +129,16 @@ async function opened(
 }
 
 const messages = (host: RecordingHost) => host.snacks.map((snack) => snack.message);
+
+describe('the book the route reads', () => {
+  it('is held from before the first read until the route is disposed, and let go once', async () => {
+    const { route, reading } = await opened();
+    expect(reading.holds).toEqual(['hold cdcd after 0 reads']);
+    route.dispose();
+    route.dispose();
+    expect(reading.holds).toEqual(['hold cdcd after 0 reads', 'release']);
+  });
+});
 
 describe('leaving the reader route', () => {
   it.each<{

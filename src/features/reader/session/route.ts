@@ -68,7 +68,7 @@ import type { PagedReaderViewportState } from '../viewport/paged_reader_viewport
 export type ReaderRouteRepository = ReaderRepository &
   Pick<
     LocalReadingFacade<LocalChapterProgressIndex>,
-    'loadNavigation' | 'loadReadingOrder' | 'loadLogicalChapters' | 'invalidations'
+    'loadNavigation' | 'loadReadingOrder' | 'loadLogicalChapters' | 'invalidations' | 'holdBook'
   >;
 
 /** The reading prefetch as the route drives it. */
@@ -213,6 +213,8 @@ export class ReaderRoute extends ChangeNotifier {
   #preferencesReady: Promise<void> | null = null;
   #supersededShown = false;
   #started = false;
+  /** Ends the hold on the book taken while the route reads it. */
+  #releaseBook: (() => void) | null = null;
   #disposed = false;
 
   /** The current page's colour and page-turn style, for chapter turns. */
@@ -423,6 +425,8 @@ export class ReaderRoute extends ChangeNotifier {
   start(): void {
     if (this.#started) return;
     this.#started = true;
+    // Held before the first read: the book the tap just read is not looked up again by every read.
+    if (this.local) this.#releaseBook = this.inputs.reading.holdBook?.(this.inputs.chapter.novelKey) ?? null;
     this.catalog.addListener(this.#changed);
     this.catalog.addListener(this.#catalogChanged);
     this.catalog.start();
@@ -842,6 +846,8 @@ export class ReaderRoute extends ChangeNotifier {
     this.#invalidations = null;
     this.preferences.dispose();
     this.loads.cancel();
+    this.#releaseBook?.();
+    this.#releaseBook = null;
     this.#prefetch?.leave();
     this.#disposed = true;
     if (this.#started && !this.#reader.isClosed) this.switcher.close();
