@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import {
   describeWithFixtures,
   readEpubFixtureIfPresent,
@@ -84,6 +84,40 @@ describeWithFixtures('reading the images of a stored book', () => {
         expect(read.value).toEqual(await files.readFile(joinPath(await activeDirectory(), id.split('/')[1])));
       }
     }
+  });
+
+  it('reads the pictures of a held book without its row, and from the new generation once a reparse ended the hold', async () => {
+    const letGo = storage.localBooks.holdBook(key);
+    const query = vi.spyOn(storage.userDatabase, 'query');
+    try {
+      for (const round of ['held', 'reparsed']) {
+        if (round === 'reparsed')
+          expect(
+            (await storage.localBooks.reparseBook(key, CancellationToken.none, answering('utf8'))).ok,
+          ).toBe(true);
+        expect((await storage.localBooks.read(key, CancellationToken.none)).ok).toBe(true);
+        query.mockClear();
+        const read = await storage.localBooks.readMedia(
+          new MediaRef(local, media[0]),
+          CancellationToken.none,
+        );
+        expect(query.mock.calls.filter(([sql]) => String(sql).includes('active_bundle'))).toEqual([]);
+        const expected = await files.readFile(joinPath(await activeDirectory(), media[0].split('/')[1]));
+        expect(read.ok && read.value).toEqual(expected);
+      }
+    } finally {
+      query.mockRestore();
+      letGo();
+    }
+  });
+
+  it('refuses a picture of a held book its last check found unpublished, without asking the database', async () => {
+    const database = { query: vi.fn(async () => [{ active_bundle: null }]) };
+    const held = { ...parts(), database, heldBook: () => null } as unknown as LocalStoreParts;
+    await expect(readLocalMedia(held, new MediaRef(local, media[0]), CancellationToken.none)).rejects.toThrow(
+      'Unpublished book',
+    );
+    expect(database.query).not.toHaveBeenCalled();
   });
 
   it.each([

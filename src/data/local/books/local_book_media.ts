@@ -21,10 +21,7 @@ export async function readLocalMedia(
   )
     throw new FormatError('Invalid local media');
   const [digest, name] = names;
-  const rows = await parts.database.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
-  if (rows.length === 0) throw new FormatError('Unpublished book');
-  const bundle = rows[0].active_bundle;
-  const path = await parts.bookFile(digest, name, typeof bundle === 'string' ? bundle : null);
+  const path = await parts.bookFile(digest, name, await activeBundle(parts, digest));
   if ((await parts.files.length(path)) > localBookLimits.mediaFile) throw new LimitExceeded();
   const bytes = await parts.files.readFile(path);
   if (bytes.length > localBookLimits.mediaFile) throw new LimitExceeded();
@@ -32,4 +29,16 @@ export async function readLocalMedia(
   checkLocalCancellation(token);
   // Each call reads its own buffer, so what a caller does with it reaches neither the file nor others.
   return bytes;
+}
+
+/** The book's active generation: from its open reader's last check, or from its row. */
+async function activeBundle(parts: LocalStoreParts, digest: string): Promise<string | null> {
+  // A picture of an open book need not wait for the database, which is busiest while a page opens.
+  const held = parts.heldBook?.(digest);
+  if (held === null) throw new FormatError('Unpublished book');
+  if (held !== undefined) return held.bundle;
+  const rows = await parts.database.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
+  if (rows.length === 0) throw new FormatError('Unpublished book');
+  const bundle = rows[0].active_bundle;
+  return typeof bundle === 'string' ? bundle : null;
 }

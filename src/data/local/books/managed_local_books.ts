@@ -308,6 +308,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
       onReparseStep: options.onReparseStep ?? (() => {}),
       bookFile: (digest, name, bundle) => directory.bookFile(digest, name, bundle ?? null),
       readStored: (key, token) => stored.read(key, token),
+      heldBook: (digest) => stored.held(digest),
       deleteChild: (parent, path) => directory.deleteChild(parent, path),
       cleanRevisions: (digest, bundle) => directory.cleanRevisions(digest, bundle),
       dropLastRead: (key) => stored.drop(key),

@@ -76,6 +76,8 @@ export interface LocalStoreParts {
   readonly onReparseStep: (step: ReparseStep) => void | Promise<void>;
   bookFile(digest: string, name: string, bundle?: string | null): Promise<string>;
   readStored(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null>;
+  /** The held book's last check while it still holds (null: unpublished), else undefined. */
+  heldBook?(digest: string): StoredLocalBook | null | undefined;
   deleteChild(parent: string, path: string): Promise<void>;
   cleanRevisions(digest: string, bundle: string | null): Promise<boolean>;
   /** Forgets the last read book: the given one only, or whichever it is. */

@@ -168,6 +168,16 @@ export class StoredBooks {
     };
   }
 
+  /**
+   * The last check of a book held open while nothing but reads followed it (null: no row publishes
+   * it), or undefined when the book must be looked up again.
+   */
+  held(digest: string): StoredLocalBook | null | undefined {
+    const check = this.#check;
+    if (!this.#reading || check?.key.novelId !== digest || !this.#holds.has(digest)) return undefined;
+    return check.stored;
+  }
+
   /** Forgets the last read book: the given one only, or whichever it is. */
   drop(key?: NovelKey): void {
     if (key === undefined || this.#lastRead?.key.equals(key)) this.#lastRead = null;
