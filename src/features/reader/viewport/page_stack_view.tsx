@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { PageTurnStyle } from '../../../domain/models/reader';
 import { type Argb, cssColor } from '../../../shared/color';
 import type { PagedReaderViewportState, PageStack } from './paged_reader_viewport_state';
 import {
@@ -21,16 +22,30 @@ import {
 import { PageTurnFrame, type PageTurnOffset, PageTurnRole, type PageTurnSize } from './page_turn';
 import { PageTurnShade, SlotPlacer } from './page_turn_view';
 
-/** Where a page lies in the stack: the shown page over its neighbours, the turn's pages as the style says. */
-export function pageStackLayer(i: number, stack: PageStack, coverForward: boolean): number {
+/** The styles whose neighbours wait where their turn starts them: beside the shown page or under it. */
+const parks = (style: PageTurnStyle) => style === 'cover' || style === 'slide';
+
+/**
+ * Where a page lies in the stack. A cover or slide turn keeps its pages in reading order around the
+ * shown one, the next page over it and the previous one under it, which is how a cover turn stacks
+ * them either way, so such a turn starts and runs without restacking (a restack repaints the whole
+ * page area). The other styles lift the shown page off the page it goes to.
+ */
+export function pageStackLayer(i: number, stack: PageStack, style: PageTurnStyle): number {
+  if (parks(style)) {
+    const d = i - stack.index;
+    return d === 0 || d === 1 || d === -1 ? 2 + d : 0;
+  }
   if (stack.target === undefined) return i === stack.index ? 2 : 0;
-  if (i === stack.target) return coverForward ? 3 : 1;
-  if (i === stack.index) return coverForward ? 1 : 3;
+  if (i === stack.target) return 1;
+  if (i === stack.index) return 3;
   return 0;
 }
 
-/** The layer of the cover shade: between the two pages of a turn. */
+/** The layer of the cover shade: over the shown page, which comes before it, and under the next. */
 const shadeLayer = 2;
+/** Over every page of the stack. */
+const shieldLayer = 4;
 
 /** The pages with views, for one positioning. */
 interface Built {
@@ -205,10 +220,20 @@ interface Slot {
   shown: boolean | null;
   /** Whether the slot is written as reachable; follows `shown` after the frame. */
   reachable: boolean | null;
-  still: boolean | null;
 }
 
 const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
+
+/**
+ * Where page `i` waits while it does not move. A cover or slide neighbour waits where its turn starts
+ * it (the next page beside the shown one, off the page area), so the turn moves it from there without
+ * a jump, and it is drawn before it comes in.
+ */
+function restingFrame(i: number, stack: PageStack, style: PageTurnStyle): PageTurnFrame {
+  const d = i - stack.index;
+  if (!parks(style) || (d !== 1 && d !== -1)) return atRest;
+  return new PageTurnFrame({ style, progress: 0, direction: d });
+}
 
 /** Only the shown page is reachable; the others wait under it. */
 function reach(slot: Slot): void {
@@ -229,6 +254,8 @@ class StackPlacer {
   #reachPending: (() => void) | null = null;
   /** The stack the slots were last placed for. */
   #placed: PageStack | null = null;
+  #shield: HTMLElement | null = null;
+  #shielded: boolean | null = null;
   size: PageTurnSize = { width: 0, height: 0 };
   offset: PageTurnOffset = { dx: 0, dy: 0 };
 
@@ -255,7 +282,6 @@ class StackPlacer {
           role: null,
           shown: null,
           reachable: null,
-          still: null,
         };
         this.#slots.set(i, slot);
         this.#place(i, slot);
@@ -265,12 +291,33 @@ class StackPlacer {
     return ref;
   }
 
+  /** The element over the pages that takes the pointer while a turn runs. */
+  shield = (element: HTMLDivElement | null): void => {
+    this.#shield = element;
+    this.#shielded = null;
+    if (element !== null) this.#raiseShield();
+  };
+
   /** Everything again: a new stack or frame, or new sizes. */
   placeAll = (): void => {
     this.#cancelPending();
     this.#placed = this.#state.stack.value;
     for (const [i, slot] of this.#slots) this.#place(i, slot);
+    this.#raiseShield();
   };
+
+  /**
+   * While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a turn),
+   * and a page moving under a still mouse sets off no hover changes. One empty layer over them takes
+   * it, as a pointer setting on the pages would restyle and repaint them whole in the turn's frame.
+   */
+  #raiseShield(): void {
+    const shield = this.#shield;
+    const turning = this.#state.stack.value.target !== undefined;
+    if (shield === null || turning === this.#shielded) return;
+    this.#shielded = turning;
+    shield.style.visibility = turning ? '' : 'hidden';
+  }
 
   /**
    * A new stack or frame, written at once, except for a turn that starts outside a frame (a key, a
@@ -314,9 +361,7 @@ class StackPlacer {
     const state = this.#state;
     const stack = state.stack.value;
     const frame = state.frame.value;
-    const coverForward =
-      stack.target !== undefined && state.inputs.pageTurn === 'cover' && stack.direction === 1;
-    const layer = pageStackLayer(i, stack, coverForward);
+    const layer = pageStackLayer(i, stack, state.inputs.pageTurn);
     if (layer !== slot.layer) {
       slot.layer = layer;
       slot.wrapper.style.zIndex = String(layer);
@@ -329,23 +374,17 @@ class StackPlacer {
       if (placed) this.#reachLater();
       else reach(slot);
     }
-    // While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a
-    // turn), and a page moving under a still mouse sets off no hover changes.
-    const still = stack.target === undefined;
-    if (still !== slot.still) {
-      slot.still = still;
-      slot.wrapper.style.pointerEvents = still ? '' : 'none';
-    }
     const role = shown ? PageTurnRole.leaving : PageTurnRole.entering;
     if (role !== slot.role) {
       slot.role = role;
       slot.page.dataset.turnRole = role;
     }
     const moving = shown || i === stack.target;
+    const resting = moving ? frame : restingFrame(i, stack, state.inputs.pageTurn);
     // A curl cuts the slot around the page, which never moves in a curl: the page is a layer of its
     // own, and a cut of that layer would have its text painted again on every frame of the turn.
     const { page, wrapper } = slot;
-    slot.placer.place(page, moving ? frame : atRest, role, this.size, this.offset, () => null, wrapper);
+    slot.placer.place(page, resting, role, this.size, this.offset, () => null, wrapper);
   }
 }
 
@@ -419,6 +458,17 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
       <div style={{ position: 'absolute', inset: 0, zIndex: shadeLayer, pointerEvents: 'none' }}>
         <PageTurnShade frame={state.frame} size={size} />
       </div>
+      <div
+        ref={placer.shield}
+        data-page-shield=""
+        style={{
+          position: 'absolute',
+          inset: 0,
+          zIndex: shieldLayer,
+          visibility: 'hidden',
+          willChange: 'transform',
+        }}
+      />
     </>
   );
 }

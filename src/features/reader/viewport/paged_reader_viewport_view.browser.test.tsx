@@ -63,6 +63,26 @@ async function settled(reader: HarnessReaderHandle, samples: number): Promise<vo
   await expect.poll(() => reader.turning).toBe(false);
 }
 
+/** The slot painted on top at `x` across the reader page: the highest one whose moved page covers it. */
+function slotAt(x: number): string | undefined {
+  const box = readerPage().getBoundingClientRect();
+  let top: HTMLElement | undefined;
+  for (const wrapper of document.querySelectorAll<HTMLElement>('[data-page-slot]')) {
+    const placed = (wrapper.firstElementChild as HTMLElement).getBoundingClientRect();
+    if (placed.left > box.left + x || placed.right <= box.left + x) continue;
+    if (top === undefined || Number(wrapper.style.zIndex) > Number(top.style.zIndex)) top = wrapper;
+  }
+  return top?.dataset.pageSlot;
+}
+
+/** Where a pointer at `x`, half-way down the reader page, lands: a page slot, the turn's shield or else. */
+function pointerAt(x: number): string {
+  const box = readerPage().getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + x, box.top + box.height / 2);
+  if (hit?.closest('[data-page-shield]')) return 'shield';
+  return hit?.closest<HTMLElement>('[data-page-slot]')?.dataset.pageSlot ?? 'other';
+}
+
 /** The text a page starts with, without its indent. */
 function startText(view: HTMLElement): string {
   return (view.textContent ?? '').replace(/[\u2003\s]/g, '').slice(0, 8);
@@ -351,20 +371,74 @@ describe('the harness reader', () => {
       if (viewport == null) throw new Error('No viewport');
       expect(viewport.dragStart(400)).toBe(true);
       viewport.dragUpdate(direction === 1 ? -195 : 195);
-      const box = readerPage().getBoundingClientRect();
-      // The page painted on top at x: the highest slot whose moved page covers it.
-      const slotAt = (x: number) => {
-        let top: HTMLElement | undefined;
-        for (const wrapper of document.querySelectorAll<HTMLElement>('[data-page-slot]')) {
-          const placed = (wrapper.firstElementChild as HTMLElement).getBoundingClientRect();
-          if (placed.left > box.left + x || placed.right <= box.left + x) continue;
-          if (top === undefined || Number(wrapper.style.zIndex) > Number(top.style.zIndex)) top = wrapper;
-        }
-        return top?.dataset.pageSlot;
-      };
       // Index 0 is the page opened at; the turn's target is 1 forwards and -1 backwards.
       await expect.poll(() => [slotAt(60), slotAt(330)]).toEqual(hits);
+      // While the turn runs no page takes the pointer.
+      expect([pointerAt(60), pointerAt(330)]).toEqual(['shield', 'shield']);
       viewport.dragEnd({ velocity: 0 });
+      await expect.poll(() => reader.turning).toBe(false);
+      const shown = () => shownPage().closest<HTMLElement>('[data-page-slot]')?.dataset.pageSlot;
+      await expect.poll(() => [pointerAt(60), pointerAt(330)]).toEqual([shown(), shown()]);
+    },
+  );
+
+  it.each([
+    ['cover', 'translate3d(390px, 0px, 0px)', ''],
+    ['slide', 'translate3d(390px, 0px, 0px)', 'translate3d(-390px, 0px, 0px)'],
+    ['curl', '', ''],
+  ])(
+    'keeps the %s neighbours where their turns start, under or beside the page shown',
+    async (turn, next, previous) => {
+      const { reader } = await open(
+        `?view=reader&fixture=zh&width=390&height=844&turn=${turn}&at=20:0`,
+        390,
+        844,
+      );
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+      const moved = (i: number) =>
+        document.querySelector<HTMLElement>(`[data-page-slot="${i}"] > div`)?.style.transform;
+      expect([moved(1), moved(-1)]).toEqual([next, previous]);
+      // The page shown is the one seen and touched all across.
+      expect([slotAt(60), slotAt(195), slotAt(330)]).toEqual(['0', '0', '0']);
+      expect([pointerAt(60), pointerAt(330)]).toEqual(['0', '0']);
+      await tapAt(366, 400);
+      await settled(reader, 2);
+      const kept = () =>
+        [...document.querySelectorAll<HTMLElement>('[data-page-slot]')].map((slot) => slot.dataset.pageSlot);
+      await expect.poll(kept).toEqual(['0', '1', '2']);
+      expect([moved(2), moved(0)]).toEqual([next, previous]);
+      expect([slotAt(60), slotAt(195), slotAt(330)]).toEqual(['1', '1', '1']);
+    },
+  );
+
+  it.each(['cover', 'slide'])(
+    'starts a %s turn by a key moving its pages alone: no page restacked or restyled whole',
+    async (turn) => {
+      await open(`?view=reader&fixture=zh&width=390&height=844&turn=${turn}&at=20:0`, 390, 844);
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+      const slots = [...document.querySelectorAll<HTMLElement>('[data-page-slot]')];
+      const pageOf = (i: string) =>
+        document.querySelector<HTMLElement>(`[data-page-slot="${i}"]`)?.firstElementChild;
+      const touched: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => touched.push(...records));
+      for (const slot of slots) {
+        observer.observe(slot, { attributes: true });
+        observer.observe(slot.firstElementChild as HTMLElement, { attributes: true });
+      }
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+      // The turn's first frame, then the one after it.
+      for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      touched.push(...observer.takeRecords());
+      observer.disconnect();
+      const written = touched.map((record) => {
+        const element = record.target as HTMLElement;
+        const slot = element.dataset.pageSlot;
+        return `${slot === undefined ? `page ${element.parentElement?.dataset.pageSlot}` : `slot ${slot}`} ${record.attributeName}`;
+      });
+      // Only the moving pages' own places: a cover moves the page coming in, a slide both.
+      const moving = turn === 'cover' ? ['page 1 style'] : ['page 0 style', 'page 1 style'];
+      expect([...new Set(written)].sort()).toEqual(moving);
+      expect(pageOf('1')?.getAttribute('style')).toContain('translate3d');
     },
   );
 
