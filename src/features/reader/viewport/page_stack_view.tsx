@@ -342,10 +342,11 @@ class StackPlacer {
       slot.page.dataset.turnRole = role;
     }
     const moving = shown || i === stack.target;
-    // A curl cuts the slot around the page, which never moves in a curl: the page is a layer of its
-    // own, and a cut of that layer would have its text painted again on every frame of the turn.
+    // A curl cuts the slot around the page and holds the page in place inside it: the page is a layer
+    // of its own, and a cut of that layer would have its text painted again on every frame of the turn.
     const { page, wrapper } = slot;
-    slot.placer.place(page, moving ? frame : atRest, role, this.size, this.offset, () => null, wrapper);
+    const placed = moving ? frame : atRest;
+    slot.placer.place(page, placed, role, this.size, this.offset, () => null, wrapper, page);
   }
 }
 
@@ -409,7 +410,8 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
           key={`${chapterId}:${i}`}
           ref={placer.ref(i)}
           data-page-slot={i}
-          style={{ position: 'absolute', inset: 0 }}
+          // A layer of its own, so that turning its cut in a curl changes no paint.
+          style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
         >
           <div style={{ position: 'absolute', inset: 0, background, willChange: 'transform' }}>
             {views.view(build, i)}

@@ -10,7 +10,7 @@ import { closeColor, paintedPixels } from '../../../../test/support/painted_pixe
 import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
-import { cssClipPath, PaperTurnClipper, paperTurnCrease } from './paper_turn';
+import { cssMatrix, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
 import { PaperTurnFold } from './paper_turn_fold';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
@@ -79,7 +79,7 @@ interface Stage {
   page(role: PageTurnRole): HTMLElement;
   readonly strip: HTMLElement;
   /** The curl's drawing of the flap. */
-  readonly fold: SVGSVGElement;
+  readonly fold: HTMLElement;
 }
 
 /** A frame has been drawn: the views' observers have reported their sizes. */
@@ -124,7 +124,7 @@ function mountStage(
     slot: (role) => area.querySelector<HTMLElement>(`[data-turn-role="${role}"]`)!,
     page: (role) => area.querySelector<HTMLElement>(`[data-page="${role}"]`)!,
     strip: area.children[1].firstElementChild as HTMLElement,
-    fold: area.querySelector('svg')!,
+    fold: area.querySelector<HTMLElement>('[data-key="paper-turn-fold"]')!,
   };
 }
 
@@ -202,16 +202,12 @@ describe('turn frames at progress 0.5, on a phone and a tablet, light and dark',
       }
 
       if (style === 'curl') {
-        expect([leaving, entering]).toEqual([0, 0]);
-        const expected = new PaperTurnClipper({
-          progress: 0.5,
-          direction,
-          size: { width: w, height: h },
-          grip: 0.5,
-        });
-        expect(stage.slot('leaving').style.clipPath).toBe(
-          cssClipPath(expected.clip({ width: w, height: h })),
-        );
+        // Both pages lie where they lie at rest, the leaving one held in place inside its turned cut.
+        for (const role of ['leaving', 'entering'] as const) {
+          expect(relativeLeft(stage.page(role), stage.area), role).toBeCloseTo(24, 3);
+        }
+        expect(entering).toBe(0);
+        expect(stage.slot('leaving').style.clipPath).toBe(paperTurnCutClip({ width: w, height: h }));
         const c = paperTurnCrease(w, h, 0.5, 0.5);
         const mirror = (x: number) => (direction > 0 ? x : w - x);
         const y = h / 2;
@@ -345,10 +341,12 @@ describe('turn views', () => {
       .toBe(75);
     expect(relativeLeft(strip, area)).toBe(57);
     source.value = frame('curl', 0.5);
-    const c = paperTurnCrease(300, 600, 0.5, 0.5);
-    expect(slot.style.clipPath).toBe(
-      `path("M 0 0 L ${c.top.x} 0 Q ${c.control.x} ${c.control.y} ${c.bottom.x} 600 L 0 600 Z")`,
-    );
+    const own = { width: 300, height: 600 };
+    const cut = new PaperTurnCut({ progress: 0.5, direction: 1, grip: 0.5 }).transforms(own);
+    expect([slot.style.clipPath, slot.style.transform]).toEqual([
+      paperTurnCutClip(own),
+      cssMatrix(cut.holder),
+    ]);
   });
 
   it('cuts a slot lying inside a larger area at the crease the overlay paints over the area', async () => {
@@ -373,18 +371,29 @@ describe('turn views', () => {
       </div>,
     );
     const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
-    const c = paperTurnCrease(390, 844, 0.5, 0.7);
-    const expected = `path("M -20 -60 L ${round(c.top.x - 20)} -60 Q ${round(c.control.x - 20)} ${round(
-      c.control.y - 60,
-    )} ${round(c.bottom.x - 20)} 784 L -20 784 Z")`;
-    expect(slot.style.clipPath).toBe(expected);
-    // Painted pixels agree: the slot's colour left of the crease at the grip's height, none right of it.
+    expect(slot.style.clipPath).toBe(paperTurnCutClip(area));
+    // Painted pixels agree: the slot's colour left of the cut (worked out over the whole area and
+    // moved into the slot's coordinates), none right of it, and the crease left of the cut.
     const pixels = await paintedPixels(host.querySelector('[data-area]')!);
-    // The crease halfway along its curve.
-    const atGrip = 0.5 * c.control.y + 0.25 * 844;
+    const { top, bottom } = new PaperTurnCut({
+      progress: 0.5,
+      direction: 1,
+      size: area,
+      offset,
+      grip: 0.7,
+    }).line(area);
+    const c = paperTurnCrease(390, 844, 0.5, 0.7);
     const creaseX = 0.25 * c.top.x + 0.5 * c.control.x + 0.25 * c.bottom.x;
-    expect(closeColor(pixels.at(creaseX - 6, atGrip), papers.light.leaving as Argb, 8)).toBe(true);
-    expect(closeColor(pixels.at(creaseX + 6, atGrip), papers.light.leaving as Argb, 8)).toBe(false);
+    for (const y of [100, 0.5 * c.control.y + 0.25 * 844, 700]) {
+      const cutX = 20 + top.x + ((bottom.x - top.x) * (y - 60 - top.y)) / (bottom.y - top.y);
+      expect(closeColor(pixels.at(cutX - 4, y), papers.light.leaving as Argb, 8), `left at ${y}`).toBe(true);
+      expect(closeColor(pixels.at(cutX + 4, y), papers.light.leaving as Argb, 8), `right at ${y}`).toBe(
+        false,
+      );
+    }
+    expect(
+      closeColor(pixels.at(creaseX + 2, 0.5 * c.control.y + 0.25 * 844), papers.light.leaving as Argb, 8),
+    ).toBe(true);
   });
 });
 
@@ -402,7 +411,7 @@ describe('PaperTurnFold', () => {
           </div>,
         );
       const area = () => host.querySelector('[data-area]')!;
-      const drawing = () => host.querySelector('svg')!;
+      const drawing = () => host.querySelector<HTMLElement>('[data-key="paper-turn-fold"]')!;
       const c = paperTurnCrease(300, 500, 0.5, 0.5);
       // Inside the flap at half height, just right of the crease, and well left of it (nothing there).
       const inFlap = c.x - 0.5 * c.bend + 0.3 * c.foldWidth;

@@ -15,7 +15,7 @@ import {
   pageTurnShadeWidth,
   zeroOffset,
 } from './page_turn';
-import { cssClipPath, PaperTurnClipper, PaperTurnFoldPainter } from './paper_turn';
+import { cssMatrix, PaperTurnCut, PaperTurnFoldPainter, paperTurnCutClip } from './paper_turn';
 import { useFoldDrawing } from './paper_turn_fold';
 
 /** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
@@ -70,15 +70,16 @@ function useOwnSize(onChange: () => void): {
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
 export class SlotPlacer {
   #x: number | null = null;
-  #clipper: PaperTurnClipper | null = null;
-  #clipOwn: PageTurnSize | null = null;
+  #cut: PaperTurnCut | null = null;
+  #cutOwn: PageTurnSize | null = null;
+  #clip: string | null = null;
   #offStage: boolean | null = null;
 
   /**
    * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
    * it is unknown such a slot takes what needs no size (going off stage, staying in place) and
-   * keeps the rest of its last place. `cut` is the element clipped at the crease, the page's own
-   * when absent.
+   * keeps the rest of its last place. A curl cuts `cut`, an ancestor of `held` or `element` itself
+   * (the page's own when absent), and holds `held` (the page's inside it when absent) in place.
    */
   place(
     element: HTMLElement,
@@ -88,31 +89,49 @@ export class SlotPlacer {
     offset: PageTurnOffset,
     own: () => PageTurnSize | null,
     cut: HTMLElement = element,
+    held: HTMLElement = element.firstElementChild as HTMLElement,
   ): void {
     const area = size ?? own();
     const placement = pageTurnPlacement(frame, role, area?.width ?? 0);
-    const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
-    if (x !== this.#x && x !== null) {
-      this.#x = x;
-      element.style.transform = x === 0 ? '' : `translate3d(${x}px, 0, 0)`;
-    }
     if (placement.clipped && area !== null) {
-      const clipper = new PaperTurnClipper({
+      const next = new PaperTurnCut({
         progress: frame.progress,
         direction: frame.direction,
         size,
         offset,
         grip: frame.grip,
       });
-      const ownChanged = size === null && this.#clipOwn !== area;
-      if (clipper.shouldReclip(this.#clipper) || ownChanged) {
-        cut.style.clipPath = cssClipPath(clipper.clip(area));
-        this.#clipper = clipper;
-        this.#clipOwn = area;
+      const ownChanged = size === null && this.#cutOwn !== area;
+      if (next.shouldMove(this.#cut) || ownChanged) {
+        const clip = paperTurnCutClip(area);
+        if (clip !== this.#clip) {
+          this.#clip = clip;
+          cut.style.clipPath = clip;
+          cut.style.transformOrigin = '0 0';
+          held.style.transformOrigin = '0 0';
+        }
+        const { holder, page } = next.transforms(area);
+        cut.style.transform = cssMatrix(holder);
+        held.style.transform = cssMatrix(page);
+        this.#cut = next;
+        this.#cutOwn = area;
+        // A curl moves no page: what a later frame shifts is written afresh.
+        this.#x = element === cut || element === held ? null : this.#x;
       }
-    } else if (!placement.clipped && this.#clipper) {
+    } else if (this.#cut !== null) {
       cut.style.clipPath = '';
-      this.#clipper = null;
+      cut.style.transform = '';
+      held.style.transform = '';
+      cut.style.transformOrigin = '';
+      held.style.transformOrigin = '';
+      this.#cut = null;
+      this.#clip = null;
+      this.#x = element === cut || element === held ? 0 : this.#x;
+    }
+    const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
+    if (this.#cut === null && x !== this.#x && x !== null) {
+      this.#x = x;
+      element.style.transform = x === 0 ? '' : `translate3d(${x}px, 0, 0)`;
     }
     if (placement.offStage !== this.#offStage) {
       this.#offStage = placement.offStage;
@@ -157,14 +176,18 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
     <div
       ref={own.ref}
       data-turn-role={role}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: paper === undefined ? 'transparent' : cssColor(paper),
-        willChange: 'transform',
-      }}
+      style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
     >
-      {props.children}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: paper === undefined ? 'transparent' : cssColor(paper),
+          willChange: 'transform',
+        }}
+      >
+        {props.children}
+      </div>
     </div>
   );
 }

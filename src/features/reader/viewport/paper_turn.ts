@@ -86,15 +86,34 @@ export function cssClipPath(commands: readonly PathCommand[]): string {
   return `path("${svgPathData(commands)}")`;
 }
 
+/** A 2D transform as CSS writes it, `matrix(a, b, c, d, e, f)`: x' = a·x + c·y + e, y' = b·x + d·y + f. */
+export type PaperTurnMatrix = readonly [number, number, number, number, number, number];
+
+/**
+ * A matrix as a CSS transform, to the millionth: a transform and its inverse then still undo each
+ * other to well under a hundredth of a pixel across a page.
+ */
+export function cssMatrix(m: PaperTurnMatrix): string {
+  return `matrix(${m.map((value) => Math.round(value * 1e6) / 1e6 + 0).join(', ')})`;
+}
+
+/** How far right of the crease, as a share of the flap's width, the leaving page is cut. */
+const cutShare = 0.35;
+
 const sameSize = (a: PageTurnSize | null, b: PageTurnSize | null) =>
   a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
 
 /**
- * Cuts the leaving page of a curl along the crease, keeping the part that still lies flat. The crease
- * is worked out in the coordinates of the whole page area (`size`) and moved into those of the page,
- * which lies at `offset` inside it, so the cut meets the flap painted over the area.
+ * Where a curl cuts its leaving page: along a straight line between the crease and the flap's outer
+ * edge, which the opaque flap covers, so what of the page lies between the crease and the line is
+ * hidden under it. A straight cut is a half-plane: one clip that never changes, turned and moved
+ * with the turn by a transform of the element that holds it, while the page inside that element is
+ * held in place by the inverse transform. A frame of a curl then changes transforms and nothing else.
+ *
+ * The crease is worked out in the coordinates of the whole page area (`size`) and moved into those
+ * of the page, which lies at `offset` inside it.
  */
-export class PaperTurnClipper {
+export class PaperTurnCut {
   readonly progress: number;
   readonly direction: number;
   readonly size: PageTurnSize | null;
@@ -115,26 +134,44 @@ export class PaperTurnClipper {
     this.grip = init.grip;
   }
 
-  /** The clip in the page's own coordinates; `own` is the page's size, used when no area is given. */
-  clip(own: PageTurnSize): PathCommand[] {
+  /**
+   * The line of the cut in the page's own coordinates, from the top of the area to its bottom;
+   * `own` is the page's size, used when no area is given.
+   */
+  line(own: PageTurnSize): { readonly top: PaperTurnPoint; readonly bottom: PaperTurnPoint } {
     const s = this.size ?? own;
     const c = paperTurnCrease(s.width, s.height, this.progress, this.grip);
-    const forwards = this.direction > 0;
-    // Backwards the crease enters at the left edge and the flat part lies right of it.
-    const x = forwards
-      ? (value: number) => value - this.offset.dx + 0
-      : (value: number) => s.width - value - this.offset.dx + 0;
-    const y = (value: number) => value - this.offset.dy + 0;
-    return [
-      { op: 'M', x: x(0), y: y(0) },
-      { op: 'L', x: x(c.top.x), y: y(0) },
-      { op: 'Q', cx: x(c.control.x), cy: y(c.control.y), x: x(c.bottom.x), y: y(s.height) },
-      { op: 'L', x: x(0), y: y(s.height) },
-      { op: 'Z' },
-    ];
+    const shift = cutShare * c.foldWidth;
+    const x = (value: number) => (this.direction > 0 ? value : s.width - value) - this.offset.dx + 0;
+    return {
+      top: { x: x(c.top.x + shift), y: -this.offset.dy + 0 },
+      bottom: { x: x(c.bottom.x + shift), y: s.height - this.offset.dy + 0 },
+    };
   }
 
-  shouldReclip(old: PaperTurnClipper | null): boolean {
+  /**
+   * The transform of the element that holds the cut (about its top left corner) and its inverse,
+   * for the page inside it. In the holder's own coordinates the line is the y axis and the kept
+   * part lies left of it, which is what `paperTurnCutClip` keeps.
+   */
+  transforms(own: PageTurnSize): { readonly holder: PaperTurnMatrix; readonly page: PaperTurnMatrix } {
+    const { top, bottom } = this.line(own);
+    const dx = bottom.x - top.x;
+    const dy = bottom.y - top.y;
+    const length = Math.hypot(dx, dy);
+    // The normal towards the part cut away: right of the line forwards, left of it backwards.
+    const side = this.direction > 0 ? 1 : -1;
+    const nx = (side * dy) / length;
+    const ny = (-side * dx) / length;
+    const mx = (top.x + bottom.x) / 2;
+    const my = (top.y + bottom.y) / 2;
+    return {
+      holder: [nx, ny, -ny, nx, mx, my],
+      page: [nx, -ny, ny, nx, -(nx * mx + ny * my), ny * mx - nx * my],
+    };
+  }
+
+  shouldMove(old: PaperTurnCut | null): boolean {
     return (
       old === null ||
       old.progress !== this.progress ||
@@ -145,6 +182,37 @@ export class PaperTurnClipper {
       old.offset.dy !== this.offset.dy
     );
   }
+}
+
+/**
+ * The clip of the element holding a cut: the half-plane left of its y axis, as far out as a page of
+ * `size` can reach from the middle of the cut.
+ */
+export function paperTurnCutClip(size: PageTurnSize): string {
+  const r = Math.ceil(2 * (size.width + size.height));
+  return `polygon(${-r}px ${-r}px, 0px ${-r}px, 0px ${r}px, ${-r}px ${r}px)`;
+}
+
+/**
+ * Where the flap of a curl lies at one progress. Every x of the fold is the crease's crossing plus
+ * the wave times an amount fixed for each height, so the fold at any progress is the fold at the
+ * middle of the turn (wave 1, the crease crossing the middle) squeezed by the wave and moved along,
+ * mirrored for a backward turn. `matrix` maps that drawing onto the fold now; `wave` is what the
+ * opacities of the cast shadow and of the highlight follow.
+ */
+export function paperTurnFoldPlacement(
+  width: number,
+  progress: number,
+  direction: number,
+  grip: number,
+): { readonly wave: number; readonly matrix: PaperTurnMatrix } {
+  const c = paperTurnCrease(width, 1, progress, grip);
+  const w = c.wave;
+  const shift = c.x - (w * width) / 2;
+  return {
+    wave: w,
+    matrix: direction > 0 ? [w, 0, 0, 1, shift + 0, 0] : [-w + 0, 0, 0, 1, width - shift + 0, 0],
+  };
 }
 
 const black = 0xff000000;
