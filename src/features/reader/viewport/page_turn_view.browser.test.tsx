@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
+import { Curves } from '../../../platform/frames/animation_controller';
 import type { PageTurnStyle } from '../../../domain/models/reader';
 import { type Argb, cssColor, redOf } from '../../../shared/color';
 import { ValueNotifier } from '../../../platform/listeners/change_notifier';
@@ -10,7 +11,7 @@ import { closeColor, paintedPixels } from '../../../../test/support/painted_pixe
 import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
-import { cssMatrix, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
+import { cssCutTransforms, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
 import { PaperTurnFold } from './paper_turn_fold';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
@@ -311,6 +312,102 @@ describe('turn views', () => {
     }
   });
 
+  /** The style properties each record of `records` changed, as `tag.property`. */
+  function styleChanges(records: MutationRecord[]): string[] {
+    return records.flatMap((record) => {
+      const element = record.target as HTMLElement;
+      if (record.type !== 'attributes') return [`${record.type} ${element.nodeName}`];
+      if (record.attributeName !== 'style') return [`${element.tagName}@${record.attributeName}`];
+      const before = document.createElement('div');
+      before.setAttribute('style', record.oldValue ?? '');
+      const names = new Set([...Array.from(before.style), ...Array.from(element.style)]);
+      return [...names]
+        .filter((name) => before.style.getPropertyValue(name) !== element.style.getPropertyValue(name))
+        .map((name) => `${element.tagName}.${name}`);
+    });
+  }
+
+  function watch(stage: Stage): () => MutationRecord[] {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(stage.area, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeOldValue: true,
+      characterData: true,
+    });
+    return () => {
+      records.push(...observer.takeRecords());
+      observer.disconnect();
+      return records;
+    };
+  }
+
+  it('after its first frame, a curl followed by hand writes transforms and opacities alone', async () => {
+    await page.viewport(390, 844);
+    for (const direction of [1, -1]) {
+      unmountAll();
+      const source = new ValueNotifier(frame('curl', 0, direction, 0.3));
+      const stage = mountStage(source, 390, 844, 'light');
+      await painted();
+      source.value = frame('curl', 0.05, direction, 0.3);
+      const stop = watch(stage);
+      for (let i = 1; i <= 8; i++) source.value = frame('curl', 0.05 + i / 10, direction, 0.3);
+      const changed = new Set(styleChanges(stop()));
+      // Each tick moved the cut, the page held in it and the flap, and faded the flap's shadows.
+      expect([...changed].sort(), `direction ${direction}`).toEqual(['DIV.transform', 'svg.opacity']);
+      expect(stage.slot('leaving').getAnimations()).toEqual([]);
+    }
+  });
+
+  it('hands a curl that follows a known motion to the compositor, its later frames writing nothing', async () => {
+    await page.viewport(390, 844);
+    const source = new ValueNotifier(frame('curl', 0));
+    const stage = mountStage(source, 390, 844, 'light');
+    await painted();
+    const start = document.timeline.currentTime as number;
+    const motion = { from: 0, to: 1, start, duration: 280, curve: Curves.easeOutCubic };
+    const at = (progress: number) => new PageTurnFrame({ style: 'curl', progress, direction: 1, motion });
+    source.value = at(0.1);
+    const slot = stage.slot('leaving');
+    const held = slot.firstElementChild as HTMLElement;
+    const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
+    const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
+    for (const element of [slot, held, mover]) {
+      const animations = running(element);
+      expect(animations).toHaveLength(1);
+      expect(animations[0]!.startTime).toBe(start);
+      expect((animations[0]!.effect as KeyframeEffect).getKeyframes().at(-1)?.offset).toBe(1);
+    }
+    // Midway, the compositor shows what the frame would have: the page still held in place.
+    await painted();
+    expect(relativeLeft(stage.page('leaving'), stage.area)).toBeCloseTo(24, 1);
+    const stop = watch(stage);
+    for (const progress of [0.3, 0.6, 0.9]) source.value = at(progress);
+    expect(stop()).toEqual([]);
+    // The frame that ends the turn takes the animations off and writes the place it ends in.
+    source.value = new PageTurnFrame({ style: 'curl', progress: 1, direction: 1 });
+    for (const element of [slot, held, mover]) expect(running(element)).toEqual([]);
+    expect([slot.style.clipPath, slot.style.transform, slot.style.visibility, foldShown(stage)]).toEqual([
+      '',
+      '',
+      'hidden',
+      false,
+    ]);
+    // A motion stopped before its end (a drag taking hold) leaves the frames to place the pages.
+    source.value = at(0.2);
+    expect(running(slot)).toHaveLength(1);
+    source.value = frame('curl', 0.25);
+    expect([running(slot), running(mover)]).toEqual([[], []]);
+    const area = { width: 390, height: 844 };
+    const expected = document.createElement('div');
+    expected.style.transform = cssCutTransforms(
+      new PaperTurnCut({ progress: 0.25, direction: 1, grip: 0.5, size: area }).pose(area),
+    ).holder;
+    expect(slot.style.transform).toBe(expected.style.transform);
+  });
+
   it('goes by its own size without an area, as observed before its first paint, and follows a resize', async () => {
     await page.viewport(390, 844);
     const { host, show } = mount();
@@ -342,11 +439,8 @@ describe('turn views', () => {
     expect(relativeLeft(strip, area)).toBe(57);
     source.value = frame('curl', 0.5);
     const own = { width: 300, height: 600 };
-    const cut = new PaperTurnCut({ progress: 0.5, direction: 1, grip: 0.5 }).transforms(own);
-    expect([slot.style.clipPath, slot.style.transform]).toEqual([
-      paperTurnCutClip(own),
-      cssMatrix(cut.holder),
-    ]);
+    const cut = cssCutTransforms(new PaperTurnCut({ progress: 0.5, direction: 1, grip: 0.5 }).pose(own));
+    expect([slot.style.clipPath, slot.style.transform]).toEqual([paperTurnCutClip(own), cut.holder]);
   });
 
   it('cuts a slot lying inside a larger area at the crease the overlay paints over the area', async () => {

@@ -15,7 +15,14 @@ import {
   pageTurnShadeWidth,
   zeroOffset,
 } from './page_turn';
-import { cssMatrix, PaperTurnCut, PaperTurnFoldPainter, paperTurnCutClip } from './paper_turn';
+import type { AnimationMotion } from '../../../platform/frames/animation_controller';
+import {
+  cssCutTransforms,
+  PaperTurnCut,
+  PaperTurnFoldPainter,
+  paperTurnCutClip,
+  paperTurnMotionSteps,
+} from './paper_turn';
 import { useFoldDrawing } from './paper_turn_fold';
 
 /** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
@@ -71,6 +78,8 @@ function useOwnSize(onChange: () => void): {
 export class SlotPlacer {
   #x: number | null = null;
   #cut: PaperTurnCut | null = null;
+  /** The motion handed to the compositor, with the animations that play it. */
+  #played: { readonly motion: AnimationMotion; readonly animations: readonly Animation[] } | null = null;
   #cutOwn: PageTurnSize | null = null;
   #clip: string | null = null;
   #offStage: boolean | null = null;
@@ -102,7 +111,9 @@ export class SlotPlacer {
         grip: frame.grip,
       });
       const ownChanged = size === null && this.#cutOwn !== area;
-      if (next.shouldMove(this.#cut) || ownChanged) {
+      const motion = frame.motion;
+      if (this.#played !== null && (this.#played.motion !== motion || ownChanged)) this.#stopPlaying();
+      if (this.#played === null && (next.shouldMove(this.#cut) || ownChanged)) {
         const clip = paperTurnCutClip(area);
         if (clip !== this.#clip) {
           this.#clip = clip;
@@ -110,15 +121,18 @@ export class SlotPlacer {
           cut.style.transformOrigin = '0 0';
           held.style.transformOrigin = '0 0';
         }
-        const { holder, page } = next.transforms(area);
-        cut.style.transform = cssMatrix(holder);
-        held.style.transform = cssMatrix(page);
+        const { holder, page } = cssCutTransforms(next.pose(area));
+        cut.style.transform = holder;
+        held.style.transform = page;
         this.#cut = next;
         this.#cutOwn = area;
         // A curl moves no page: what a later frame shifts is written afresh.
         this.#x = element === cut || element === held ? null : this.#x;
+        // The rest of a running motion is known: the compositor plays it, and its frames write nothing.
+        if (motion !== null) this.#play(motion, next, area, cut, held);
       }
     } else if (this.#cut !== null) {
+      this.#stopPlaying();
       cut.style.clipPath = '';
       cut.style.transform = '';
       held.style.transform = '';
@@ -142,6 +156,50 @@ export class SlotPlacer {
       if (placement.offStage) element.setAttribute('aria-hidden', 'true');
       else element.removeAttribute('aria-hidden');
     }
+  }
+
+  /** Stops the animations of a cut played by the compositor; the inline place shows again. */
+  dispose(): void {
+    this.#stopPlaying();
+  }
+
+  #play(
+    motion: AnimationMotion,
+    cut: PaperTurnCut,
+    area: PageTurnSize,
+    holder: HTMLElement,
+    held: HTMLElement,
+  ): void {
+    const poses = paperTurnMotionSteps(motion).map(({ offset, progress }) => {
+      const at = new PaperTurnCut({ ...cut, progress, size: cut.size, offset: cut.offset });
+      return { offset, ...cssCutTransforms(at.pose(area)) };
+    });
+    // Held at its last keyframe until the frame that ends the turn writes the place it ends in.
+    const timing: KeyframeAnimationOptions = {
+      duration: motion.duration,
+      fill: 'forwards',
+      easing: 'linear',
+    };
+    const animations = [
+      holder.animate(
+        poses.map(({ offset, holder: transform }) => ({ offset, transform })),
+        timing,
+      ),
+      held.animate(
+        poses.map(({ offset, page: transform }) => ({ offset, transform })),
+        timing,
+      ),
+    ];
+    for (const animation of animations) animation.startTime = motion.start;
+    this.#played = { motion, animations };
+  }
+
+  #stopPlaying(): void {
+    if (this.#played === null) return;
+    for (const animation of this.#played.animations) animation.cancel();
+    this.#played = null;
+    // What the next frame writes must not be taken for what is already written.
+    this.#cut = null;
   }
 }
 
@@ -249,6 +307,7 @@ export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb
               grip: next.grip,
             })
           : null,
+        next.motion,
       );
     },
     [paper],

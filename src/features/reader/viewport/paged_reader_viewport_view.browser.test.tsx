@@ -386,8 +386,8 @@ describe('the harness reader', () => {
     viewport.dragUpdate(-195);
     await expect.poll(() => cut().slot).toMatch(/^polygon\(/);
     // The slot is turned onto the cut and the page inside it turned back: it lies where it lay.
-    expect(cut()).toMatchObject({ page: '', turned: expect.stringMatching(/^matrix\(/) });
-    expect(cut().moved).toMatch(/^matrix\(/);
+    expect(cut()).toMatchObject({ page: '', turned: expect.stringMatching(/^translate\(/) });
+    expect(cut().moved).toMatch(/^rotate\(/);
     const during = page().getBoundingClientRect();
     for (const side of ['left', 'top', 'right', 'bottom'] as const)
       expect(during[side], side).toBeCloseTo(before[side], 2);

@@ -11,10 +11,11 @@ import {
   type PathCommand,
   PaperTurnCut,
   PaperTurnFoldPainter,
-  type PaperTurnMatrix,
+  type PaperTurnCutPose,
   type PaperTurnPoint,
   paperTurnCutClip,
   paperTurnFoldPlacement,
+  paperTurnMotionSteps,
   type PaperTurnFoldScene,
   PaperTurnMotion,
   paperTurnCrease,
@@ -65,11 +66,19 @@ describe('paperTurnCrease', () => {
 const points = (commands: PathCommand[]) =>
   commands.map((c) => (c.op === 'Z' ? 'Z' : c.op === 'Q' ? [c.op, c.cx, c.cy, c.x, c.y] : [c.op, c.x, c.y]));
 
-/** Applies a CSS matrix to a point. */
-const apply = (m: PaperTurnMatrix, x: number, y: number) => ({
-  x: m[0] * x + m[2] * y + m[4],
-  y: m[1] * x + m[3] * y + m[5],
+/** The holder's pose applied to a point of its own coordinates, and the page's (its inverse). */
+const holderAt = (pose: PaperTurnCutPose, x: number, y: number) => ({
+  x: pose.x + Math.cos(pose.angle) * x - Math.sin(pose.angle) * y,
+  y: pose.y + Math.sin(pose.angle) * x + Math.cos(pose.angle) * y,
 });
+const pageAt = (pose: PaperTurnCutPose, x: number, y: number) => {
+  const dx = x - pose.x;
+  const dy = y - pose.y;
+  return {
+    x: Math.cos(pose.angle) * dx + Math.sin(pose.angle) * dy,
+    y: -Math.sin(pose.angle) * dx + Math.cos(pose.angle) * dy,
+  };
+};
 
 /** A point of a quadratic path piece at parameter t. */
 const quad = (p0: PaperTurnPoint, c: PaperTurnPoint, p1: PaperTurnPoint, t: number) => ({
@@ -145,11 +154,11 @@ describe('PaperTurnCut', () => {
     'turns the cut onto the line and holds the page in place (direction %d, offset %o)',
     (direction, offset) => {
       const cut = new PaperTurnCut({ progress: 0.3, direction, size: area, offset, grip: 0.7 });
-      const { holder, page } = cut.transforms(area);
+      const pose = cut.pose(area);
       const { top, bottom } = cut.line(area);
       // The holder's y axis runs along the line, its origin at the middle of it.
       const half = Math.hypot(bottom.x - top.x, bottom.y - top.y) / 2;
-      const ends = [apply(holder, 0, -half), apply(holder, 0, half)].sort((p, q) => p.y - q.y);
+      const ends = [holderAt(pose, 0, -half), holderAt(pose, 0, half)].sort((p, q) => p.y - q.y);
       for (const [end, expected] of [
         [ends[0]!, top],
         [ends[1]!, bottom],
@@ -158,21 +167,33 @@ describe('PaperTurnCut', () => {
         expect(end.y).toBeCloseTo(expected.y, 9);
       }
       // Its negative x, where the clip keeps, is the flat part.
-      const kept = apply(holder, -10, 0);
-      expect(Math.sign(kept.x - (top.x + bottom.x) / 2)).toBe(-direction);
-      // The page inside: the holder's transform after the page's is none at all.
+      const kept = holderAt(pose, -10, 0);
+      expect(Math.sign(kept.x - pose.x)).toBe(-direction);
+      // The page inside, turned back by the inverse, lies where it lay.
       for (const [x, y] of [
         [0, 0],
         [400, 0],
         [123, 456],
       ]) {
-        const inner = apply(page, x, y);
-        const back = apply(holder, inner.x, inner.y);
+        const inner = pageAt(pose, x, y);
+        const back = holderAt(pose, inner.x, inner.y);
         expect(back.x).toBeCloseTo(x, 9);
         expect(back.y).toBeCloseTo(y, 9);
       }
     },
   );
+
+  it('turns by a small angle forwards and half a turn more backwards, never wrapping in a turn', () => {
+    for (const grip of [0.2, 0.8]) {
+      for (const direction of [1, -1]) {
+        const angles = [0, 0.001, 0.3, 0.5, 0.999, 1].map(
+          (progress) => new PaperTurnCut({ progress, direction, size: area, grip }).pose(area).angle,
+        );
+        const base = direction > 0 ? 0 : Math.PI;
+        for (const angle of angles) expect(Math.abs(angle - base)).toBeLessThan(0.3);
+      }
+    }
+  });
 
   it('asks to move only when an input differs', () => {
     const init = { progress: 0.5, direction: 1, size: area, offset: { dx: 0, dy: 0 }, grip: 0.5 };
@@ -200,6 +221,23 @@ describe('PaperTurnCut', () => {
   });
 });
 
+describe('paperTurnMotionSteps', () => {
+  it.each([
+    ['a whole turn', { from: 0, to: 1, start: 100, duration: 280, curve: Curves.easeOutCubic }],
+    ['a settle back from a drag', { from: 0.4, to: 0, start: 0, duration: 112, curve: Curves.easeOutCubic }],
+    ['a short one', { from: 0.9, to: 1, start: 0, duration: 5, curve: Curves.linear }],
+  ])('runs %s from its start to its end along its curve, keyframes at most 8 ms apart', (_, motion) => {
+    const steps = paperTurnMotionSteps(motion);
+    expect(steps[0]).toEqual({ offset: 0, progress: motion.from });
+    expect(steps.at(-1)).toEqual({ offset: 1, progress: motion.to });
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) expect((step.offset - steps[i - 1]!.offset) * motion.duration).toBeLessThanOrEqual(8 + 1e-9);
+      const expected = motion.from + (motion.to - motion.from) * motion.curve(step.offset);
+      expect(step.progress).toBeCloseTo(expected, 12);
+    }
+  });
+});
+
 describe('paperTurnFoldPlacement', () => {
   // The fold at any progress is the fold at the middle squeezed and moved: every point the painter
   // paints there lands, through the matrix, where the painter paints it now.
@@ -215,7 +253,8 @@ describe('paperTurnFoldPlacement', () => {
       const size = { width: 390, height: 844 };
       const middle = new PaperTurnFoldPainter({ progress: 0.5, direction: 1, paper, grip }).scene(size)!;
       const now = new PaperTurnFoldPainter({ progress, direction, paper, grip }).scene(size)!;
-      const { wave, matrix } = paperTurnFoldPlacement(size.width, progress, direction, grip);
+      const { wave, shift, scale } = paperTurnFoldPlacement(size.width, progress, direction, grip);
+      const at = (x: number) => shift + scale * x;
       expect(wave).toBeCloseTo(Math.sin(progress * Math.PI), 12);
       const mirror = (x: number) => (direction > 0 ? x : size.width - x);
       const xs = (commands: PathCommand[]) =>
@@ -223,11 +262,9 @@ describe('paperTurnFoldPlacement', () => {
       for (const part of ['flap', 'cast'] as const) {
         const from = xs(middle[part].path);
         const to = xs(now[part].path);
-        for (const [i, x] of from.entries()) {
-          expect(apply(matrix, x, 0).x, `${part} ${i}`).toBeCloseTo(mirror(to[i]!), 9);
-        }
-        expect(apply(matrix, middle[part].from, 0).x).toBeCloseTo(mirror(now[part].from), 9);
-        expect(apply(matrix, middle[part].to, 0).x).toBeCloseTo(mirror(now[part].to), 9);
+        for (const [i, x] of from.entries()) expect(at(x), `${part} ${i}`).toBeCloseTo(mirror(to[i]!), 9);
+        expect(at(middle[part].from)).toBeCloseTo(mirror(now[part].from), 9);
+        expect(at(middle[part].to)).toBeCloseTo(mirror(now[part].to), 9);
       }
       // Faded with the wave, the cast shadow and the highlight match their opacities now.
       expect(middle.cast.stops[0]!.opacity * wave).toBeCloseTo(now.cast.stops[0]!.opacity, 12);

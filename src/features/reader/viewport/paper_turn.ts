@@ -1,7 +1,11 @@
 // The curl turn drawn like paper: a curved crease sweeps across the page, the leaving page is cut
 // along it and the part beyond is folded back as a flap. Also the settle every turn animation uses.
 import { LumoraMotion } from '../../../app/theme/lumora_motion';
-import type { AnimationController, Curve } from '../../../platform/frames/animation_controller';
+import type {
+  AnimationController,
+  AnimationMotion,
+  Curve,
+} from '../../../platform/frames/animation_controller';
 import { type Argb, lerpColor, relativeLuminance } from '../../../shared/color';
 import { type PageTurnOffset, type PageTurnSize, zeroOffset } from './page_turn';
 
@@ -86,15 +90,28 @@ export function cssClipPath(commands: readonly PathCommand[]): string {
   return `path("${svgPathData(commands)}")`;
 }
 
-/** A 2D transform as CSS writes it, `matrix(a, b, c, d, e, f)`: x' = a·x + c·y + e, y' = b·x + d·y + f. */
-export type PaperTurnMatrix = readonly [number, number, number, number, number, number];
+/** A length or angle for CSS, to the ten-thousandth: a transform and its inverse still undo each other. */
+const css = (value: number) => Math.round(value * 1e4) / 1e4 + 0;
+
+/** Where the element holding a cut lies: its origin moved to (`x`, `y`), then turned by `angle` radians. */
+export interface PaperTurnCutPose {
+  readonly x: number;
+  readonly y: number;
+  readonly angle: number;
+}
 
 /**
- * A matrix as a CSS transform, to the millionth: a transform and its inverse then still undo each
- * other to well under a hundredth of a pixel across a page.
+ * The CSS transforms (about the top left corner) of the element holding a cut and of the page inside
+ * it, which undoes the holder's. Written as the same lists of functions at every pose, so that CSS
+ * interpolates them function by function and the page stays in place between keyframes too.
  */
-export function cssMatrix(m: PaperTurnMatrix): string {
-  return `matrix(${m.map((value) => Math.round(value * 1e6) / 1e6 + 0).join(', ')})`;
+export function cssCutTransforms(pose: PaperTurnCutPose): { readonly holder: string; readonly page: string } {
+  const { x, y } = pose;
+  const angle = Math.round(pose.angle * 1e7) / 1e7 + 0;
+  return {
+    holder: `translate(${css(x)}px, ${css(y)}px) rotate(${angle}rad)`,
+    page: `rotate(${-angle + 0}rad) translate(${css(-x)}px, ${css(-y)}px)`,
+  };
 }
 
 /** How far right of the crease, as a share of the flap's width, the leaving page is cut. */
@@ -150,24 +167,19 @@ export class PaperTurnCut {
   }
 
   /**
-   * The transform of the element that holds the cut (about its top left corner) and its inverse,
-   * for the page inside it. In the holder's own coordinates the line is the y axis and the kept
-   * part lies left of it, which is what `paperTurnCutClip` keeps.
+   * The pose of the element that holds the cut: in its own coordinates the line is the y axis,
+   * the middle of the line its origin, and the kept part lies left of it, which is what
+   * `paperTurnCutClip` keeps.
    */
-  transforms(own: PageTurnSize): { readonly holder: PaperTurnMatrix; readonly page: PaperTurnMatrix } {
+  pose(own: PageTurnSize): PaperTurnCutPose {
     const { top, bottom } = this.line(own);
-    const dx = bottom.x - top.x;
-    const dy = bottom.y - top.y;
-    const length = Math.hypot(dx, dy);
-    // The normal towards the part cut away: right of the line forwards, left of it backwards.
-    const side = this.direction > 0 ? 1 : -1;
-    const nx = (side * dy) / length;
-    const ny = (-side * dx) / length;
-    const mx = (top.x + bottom.x) / 2;
-    const my = (top.y + bottom.y) / 2;
+    // The holder's x axis is the normal towards the part cut away: right of the line forwards,
+    // left of it backwards, a half turn further (added, so the angle never wraps within a turn).
+    const lean = Math.atan2(top.x - bottom.x, bottom.y - top.y);
     return {
-      holder: [nx, ny, -ny, nx, mx, my],
-      page: [nx, -ny, ny, nx, -(nx * mx + ny * my), ny * mx - nx * my],
+      x: (top.x + bottom.x) / 2,
+      y: (top.y + bottom.y) / 2,
+      angle: this.direction > 0 ? lean : lean + Math.PI,
     };
   }
 
@@ -197,7 +209,7 @@ export function paperTurnCutClip(size: PageTurnSize): string {
  * Where the flap of a curl lies at one progress. Every x of the fold is the crease's crossing plus
  * the wave times an amount fixed for each height, so the fold at any progress is the fold at the
  * middle of the turn (wave 1, the crease crossing the middle) squeezed by the wave and moved along,
- * mirrored for a backward turn. `matrix` maps that drawing onto the fold now; `wave` is what the
+ * mirrored for a backward turn: x now = `shift` + `scale` × x at the middle. `wave` is what the
  * opacities of the cast shadow and of the highlight follow.
  */
 export function paperTurnFoldPlacement(
@@ -205,14 +217,38 @@ export function paperTurnFoldPlacement(
   progress: number,
   direction: number,
   grip: number,
-): { readonly wave: number; readonly matrix: PaperTurnMatrix } {
+): { readonly wave: number; readonly shift: number; readonly scale: number } {
   const c = paperTurnCrease(width, 1, progress, grip);
   const w = c.wave;
   const shift = c.x - (w * width) / 2;
-  return {
-    wave: w,
-    matrix: direction > 0 ? [w, 0, 0, 1, shift + 0, 0] : [-w + 0, 0, 0, 1, width - shift + 0, 0],
-  };
+  return direction > 0
+    ? { wave: w, shift: shift + 0, scale: w }
+    : { wave: w, shift: width - shift + 0, scale: -w + 0 };
+}
+
+/** A fold placement as a CSS transform about the top left corner. */
+export function cssFoldTransform(placement: { readonly shift: number; readonly scale: number }): string {
+  return `translate(${css(placement.shift)}px) scaleX(${Math.round(placement.scale * 1e6) / 1e6 + 0})`;
+}
+
+/** A fold's opacity: the wave, to the thousandth. */
+export const foldOpacity = (wave: number) => String(Math.round(wave * 1000) / 1000);
+
+/** Keyframes of a motion handed to the compositor lie this many milliseconds apart, or closer. */
+const keyframeMs = 8;
+
+/**
+ * The progress at the keyframes of a motion, evenly spaced in its time, from its start to its end:
+ * the compositor draws straight between them, each well under a frame from the next.
+ */
+export function paperTurnMotionSteps(
+  motion: AnimationMotion,
+): readonly { readonly offset: number; readonly progress: number }[] {
+  const n = Math.max(2, Math.ceil(motion.duration / keyframeMs));
+  return Array.from({ length: n + 1 }, (_, k) => ({
+    offset: k / n,
+    progress: motion.from + (motion.to - motion.from) * motion.curve(k / n),
+  }));
 }
 
 const black = 0xff000000;

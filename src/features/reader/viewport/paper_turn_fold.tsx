@@ -4,12 +4,15 @@
 // applies alone, and nothing is restyled, laid out or painted again while the flap moves.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { type Argb, argbOf, blueOf, cssColor, greenOf, redOf } from '../../../shared/color';
+import type { AnimationMotion } from '../../../platform/frames/animation_controller';
 import {
-  cssMatrix,
+  cssFoldTransform,
+  foldOpacity,
   PaperTurnFoldPainter,
   type PaperTurnFoldScene,
   type PaperTurnGradientFill,
   paperTurnFoldPlacement,
+  paperTurnMotionSteps,
   svgPathData,
 } from './paper_turn';
 
@@ -48,6 +51,8 @@ export class FoldDrawing {
   #painter: PaperTurnFoldPainter | null = null;
   #placed: PaperTurnFoldPainter | null = null;
   #drawn: Drawn | null = null;
+  /** The motion handed to the compositor, with the animations that play it. */
+  #played: { readonly motion: AnimationMotion; readonly animations: readonly Animation[] } | null = null;
   #width = 0;
   #height = 0;
 
@@ -73,20 +78,30 @@ export class FoldDrawing {
     this.#width = width;
     this.#height = height;
     this.#placed = null;
-    this.paint(this.#painter);
+    this.#stopPlaying();
+    this.paint(this.#painter, this.#motion);
   }
 
-  /** Shows what the painter paints; none shows nothing. */
-  paint(painter: PaperTurnFoldPainter | null): void {
+  #motion: AnimationMotion | null = null;
+
+  /**
+   * Shows what the painter paints; none shows nothing. With the `motion` the painter's progress
+   * follows, the compositor plays the rest of it and its later frames write nothing.
+   */
+  paint(painter: PaperTurnFoldPainter | null, motion: AnimationMotion | null = null): void {
     this.#painter = painter;
+    this.#motion = motion;
+    if (this.#played !== null && this.#played.motion !== motion) this.#stopPlaying();
     const turning = painter !== null && painter.progress > 0 && painter.progress < 1;
     if (!turning || this.#width <= 0 || this.#height <= 0) {
+      this.#stopPlaying();
       this.#placed = null;
       this.#set(this.#root, 'style:visibility', 'hidden', () => {
         this.#root.style.visibility = 'hidden';
       });
       return;
     }
+    if (this.#played !== null) return;
     if (this.#placed !== null && !painter.shouldRepaint(this.#placed)) return;
     const W = this.#width;
     const drawn = this.#drawn;
@@ -107,14 +122,48 @@ export class FoldDrawing {
       if (scene !== null) this.#draw(scene);
       this.#drawn = { paper: painter.paper, grip: painter.grip, width: W, height: this.#height };
     }
-    const { wave, matrix } = paperTurnFoldPlacement(W, painter.progress, painter.direction, painter.grip);
+    const placement = paperTurnFoldPlacement(W, painter.progress, painter.direction, painter.grip);
     const parts = this.#parts;
-    this.#style(parts.mover, 'transform', cssMatrix(matrix));
-    const opacity = String(Math.round(wave * 1000) / 1000);
+    this.#style(parts.mover, 'transform', cssFoldTransform(placement));
+    const opacity = foldOpacity(placement.wave);
     this.#style(parts.castLayer, 'opacity', opacity);
     this.#style(parts.creaseLayer, 'opacity', opacity);
     this.#placed = painter;
     this.#style(this.#root, 'visibility', '');
+    if (motion !== null) this.#play(motion, painter);
+  }
+
+  #play(motion: AnimationMotion, painter: PaperTurnFoldPainter): void {
+    const steps = paperTurnMotionSteps(motion).map(({ offset, progress }) => ({
+      offset,
+      placement: paperTurnFoldPlacement(this.#width, progress, painter.direction, painter.grip),
+    }));
+    // Held at its last keyframe until the frame that ends the turn hides the drawing.
+    const timing: KeyframeAnimationOptions = {
+      duration: motion.duration,
+      fill: 'forwards',
+      easing: 'linear',
+    };
+    const fade = steps.map(({ offset, placement }) => ({ offset, opacity: foldOpacity(placement.wave) }));
+    const parts = this.#parts;
+    const animations = [
+      parts.mover.animate(
+        steps.map(({ offset, placement }) => ({ offset, transform: cssFoldTransform(placement) })),
+        timing,
+      ),
+      parts.castLayer.animate(fade, timing),
+      parts.creaseLayer.animate(fade, timing),
+    ];
+    for (const animation of animations) animation.startTime = motion.start;
+    this.#played = { motion, animations };
+  }
+
+  #stopPlaying(): void {
+    if (this.#played === null) return;
+    for (const animation of this.#played.animations) animation.cancel();
+    this.#played = null;
+    // The inline place shows again; the next frame writes it afresh.
+    this.#placed = null;
   }
 
   /** Writes `value` under `name` with `write` (an attribute unless given) if it differs from the last. */
