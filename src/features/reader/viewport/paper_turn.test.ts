@@ -226,12 +226,12 @@ describe('paperTurnMotionSteps', () => {
     ['a whole turn', { from: 0, to: 1, start: 100, duration: 280, curve: Curves.easeOutCubic }],
     ['a settle back from a drag', { from: 0.4, to: 0, start: 0, duration: 112, curve: Curves.easeOutCubic }],
     ['a short one', { from: 0.9, to: 1, start: 0, duration: 5, curve: Curves.linear }],
-  ])('runs %s from its start to its end along its curve, keyframes at most 8 ms apart', (_, motion) => {
+  ])('runs %s from its start to its end along its curve, keyframes at most 12 ms apart', (_, motion) => {
     const steps = paperTurnMotionSteps(motion);
     expect(steps[0]).toEqual({ offset: 0, progress: motion.from });
     expect(steps.at(-1)).toEqual({ offset: 1, progress: motion.to });
     for (const [i, step] of steps.entries()) {
-      if (i > 0) expect((step.offset - steps[i - 1]!.offset) * motion.duration).toBeLessThanOrEqual(8 + 1e-9);
+      if (i > 0) expect((step.offset - steps[i - 1]!.offset) * motion.duration).toBeLessThanOrEqual(12 + 1e-9);
       const expected = motion.from + (motion.to - motion.from) * motion.curve(step.offset);
       expect(step.progress).toBeCloseTo(expected, 12);
     }

@@ -235,7 +235,7 @@ export function cssFoldTransform(placement: { readonly shift: number; readonly s
 export const foldOpacity = (wave: number) => String(Math.round(wave * 1000) / 1000);
 
 /** Keyframes of a motion handed to the compositor lie this many milliseconds apart, or closer. */
-const keyframeMs = 8;
+const keyframeMs = 12;
 
 /**
  * The progress at the keyframes of a motion, evenly spaced in its time, from its start to its end:
