@@ -527,5 +527,3 @@ describe('PaperTurnFold', () => {
     }
   });
 });
-
-const round = (value: number) => Math.round(value * 100) / 100;

@@ -23,7 +23,7 @@ import {
   paperTurnCutClip,
   paperTurnMotionSteps,
 } from './paper_turn';
-import { useFoldDrawing } from './paper_turn_fold';
+import { CompositorMotion, useFoldDrawing } from './paper_turn_fold';
 
 /** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
 function useFrames(
@@ -78,8 +78,8 @@ function useOwnSize(onChange: () => void): {
 export class SlotPlacer {
   #x: number | null = null;
   #cut: PaperTurnCut | null = null;
-  /** The motion handed to the compositor, with the animations that play it. */
-  #played: { readonly motion: AnimationMotion; readonly animations: readonly Animation[] } | null = null;
+  /** The motion handed to the compositor, while it plays. */
+  #played: CompositorMotion | null = null;
   #cutOwn: PageTurnSize | null = null;
   #clip: string | null = null;
   #offStage: boolean | null = null;
@@ -174,29 +174,15 @@ export class SlotPlacer {
       const at = new PaperTurnCut({ ...cut, progress, size: cut.size, offset: cut.offset });
       return { offset, ...cssCutTransforms(at.pose(area)) };
     });
-    // Held at its last keyframe until the frame that ends the turn writes the place it ends in.
-    const timing: KeyframeAnimationOptions = {
-      duration: motion.duration,
-      fill: 'forwards',
-      easing: 'linear',
-    };
-    const animations = [
-      holder.animate(
-        poses.map(({ offset, holder: transform }) => ({ offset, transform })),
-        timing,
-      ),
-      held.animate(
-        poses.map(({ offset, page: transform }) => ({ offset, transform })),
-        timing,
-      ),
-    ];
-    for (const animation of animations) animation.startTime = motion.start;
-    this.#played = { motion, animations };
+    this.#played = new CompositorMotion(motion, [
+      [holder, poses.map(({ offset, holder: transform }) => ({ offset, transform }))],
+      [held, poses.map(({ offset, page: transform }) => ({ offset, transform }))],
+    ]);
   }
 
   #stopPlaying(): void {
     if (this.#played === null) return;
-    for (const animation of this.#played.animations) animation.cancel();
+    this.#played.cancel();
     this.#played = null;
     // What the next frame writes must not be taken for what is already written.
     this.#cut = null;

@@ -231,7 +231,8 @@ describe('paperTurnMotionSteps', () => {
     expect(steps[0]).toEqual({ offset: 0, progress: motion.from });
     expect(steps.at(-1)).toEqual({ offset: 1, progress: motion.to });
     for (const [i, step] of steps.entries()) {
-      if (i > 0) expect((step.offset - steps[i - 1]!.offset) * motion.duration).toBeLessThanOrEqual(12 + 1e-9);
+      if (i > 0)
+        expect((step.offset - steps[i - 1]!.offset) * motion.duration).toBeLessThanOrEqual(12 + 1e-9);
       const expected = motion.from + (motion.to - motion.from) * motion.curve(step.offset);
       expect(step.progress).toBeCloseTo(expected, 12);
     }

@@ -85,11 +85,6 @@ export function svgPathData(commands: readonly PathCommand[]): string {
     .join(' ');
 }
 
-/** A path as a CSS `clip-path` value. */
-export function cssClipPath(commands: readonly PathCommand[]): string {
-  return `path("${svgPathData(commands)}")`;
-}
-
 /** A length or angle for CSS, to the ten-thousandth: a transform and its inverse still undo each other. */
 const css = (value: number) => Math.round(value * 1e4) / 1e4 + 0;
 

@@ -31,6 +31,34 @@ interface FoldElements {
   readonly crease: SVGPathElement;
 }
 
+/**
+ * A motion handed to the compositor: an animation of each element through its keyframes, started
+ * when the motion started. Each holds its last keyframe until cancelled, so the frame that ends a
+ * turn, which writes the place the turn ends in, shows no step back.
+ */
+export class CompositorMotion {
+  readonly motion: AnimationMotion;
+  readonly #animations: readonly Animation[];
+
+  constructor(motion: AnimationMotion, tracks: readonly (readonly [Element, Keyframe[]])[]) {
+    this.motion = motion;
+    const timing: KeyframeAnimationOptions = {
+      duration: motion.duration,
+      fill: 'forwards',
+      easing: 'linear',
+    };
+    this.#animations = tracks.map(([element, keyframes]) => {
+      const animation = element.animate(keyframes, timing);
+      animation.startTime = motion.start;
+      return animation;
+    });
+  }
+
+  cancel(): void {
+    for (const animation of this.#animations) animation.cancel();
+  }
+}
+
 /** What a drawing at the middle of the turn was made for. */
 interface Drawn {
   readonly paper: Argb;
@@ -51,8 +79,7 @@ export class FoldDrawing {
   #painter: PaperTurnFoldPainter | null = null;
   #placed: PaperTurnFoldPainter | null = null;
   #drawn: Drawn | null = null;
-  /** The motion handed to the compositor, with the animations that play it. */
-  #played: { readonly motion: AnimationMotion; readonly animations: readonly Animation[] } | null = null;
+  #played: CompositorMotion | null = null;
   #width = 0;
   #height = 0;
 
@@ -138,29 +165,21 @@ export class FoldDrawing {
       offset,
       placement: paperTurnFoldPlacement(this.#width, progress, painter.direction, painter.grip),
     }));
-    // Held at its last keyframe until the frame that ends the turn hides the drawing.
-    const timing: KeyframeAnimationOptions = {
-      duration: motion.duration,
-      fill: 'forwards',
-      easing: 'linear',
-    };
     const fade = steps.map(({ offset, placement }) => ({ offset, opacity: foldOpacity(placement.wave) }));
     const parts = this.#parts;
-    const animations = [
-      parts.mover.animate(
+    this.#played = new CompositorMotion(motion, [
+      [
+        parts.mover,
         steps.map(({ offset, placement }) => ({ offset, transform: cssFoldTransform(placement) })),
-        timing,
-      ),
-      parts.castLayer.animate(fade, timing),
-      parts.creaseLayer.animate(fade, timing),
-    ];
-    for (const animation of animations) animation.startTime = motion.start;
-    this.#played = { motion, animations };
+      ],
+      [parts.castLayer, fade],
+      [parts.creaseLayer, fade],
+    ]);
   }
 
   #stopPlaying(): void {
     if (this.#played === null) return;
-    for (const animation of this.#played.animations) animation.cancel();
+    this.#played.cancel();
     this.#played = null;
     // The inline place shows again; the next frame writes it afresh.
     this.#placed = null;
