@@ -11,7 +11,7 @@ import { closeColor, paintedPixels } from '../../../../test/support/painted_pixe
 import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
-import { cssCutTransforms, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
+import { cssClipPath, cssCutTransforms, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
 import { PaperTurnFold } from './paper_turn_fold';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
@@ -374,12 +374,24 @@ describe('turn views', () => {
     const held = slot.firstElementChild as HTMLElement;
     const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
     const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
-    for (const element of [slot, held, mover]) {
+    // The cut is the crease itself, its shape animated; the page is neither turned nor animated.
+    expect([running(held), slot.style.transform, held.style.transform]).toEqual([[], '', '']);
+    for (const element of [slot, mover]) {
       const animations = running(element);
       expect(animations).toHaveLength(1);
       expect(animations[0]!.startTime).toBe(start);
       expect((animations[0]!.effect as KeyframeEffect).getKeyframes().at(-1)?.offset).toBe(1);
     }
+    const cutAt = (animations: Animation[], index: number) =>
+      (animations[0]!.effect as KeyframeEffect).getKeyframes().at(index)?.clipPath;
+    const expectedCut = document.createElement('div');
+    expectedCut.style.clipPath = cssClipPath(
+      new PaperTurnCut({ progress: 1, direction: 1, grip: 0.5, size: { width: 390, height: 844 } }).crease({
+        width: 390,
+        height: 844,
+      }),
+    );
+    expect(cutAt(running(slot), -1)).toBe(expectedCut.style.clipPath);
     // Midway, the compositor shows what the frame would have: the page still held in place.
     await painted();
     expect(relativeLeft(stage.page('leaving'), stage.area)).toBeCloseTo(24, 1);
@@ -388,7 +400,7 @@ describe('turn views', () => {
     expect(stop()).toEqual([]);
     // The frame that ends the turn takes the animations off and writes the place it ends in.
     source.value = new PageTurnFrame({ style: 'curl', progress: 1, direction: 1 });
-    for (const element of [slot, held, mover]) expect(running(element)).toEqual([]);
+    for (const element of [slot, mover]) expect(running(element)).toEqual([]);
     expect([slot.style.clipPath, slot.style.transform, slot.style.visibility, foldShown(stage)]).toEqual([
       '',
       '',

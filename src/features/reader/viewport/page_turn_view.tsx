@@ -17,6 +17,7 @@ import {
 } from './page_turn';
 import type { AnimationMotion } from '../../../platform/frames/animation_controller';
 import {
+  cssClipPath,
   cssCutTransforms,
   PaperTurnCut,
   PaperTurnFoldPainter,
@@ -170,14 +171,15 @@ export class SlotPlacer {
     holder: HTMLElement,
     held: HTMLElement,
   ): void {
-    const poses = paperTurnMotionSteps(motion).map(({ offset, progress }) => {
+    // Played by the compositor, the cut is the crease itself, unturned: the clip's shape animates
+    // there, and the page is drawn as it lies, never resampled through a turned layer.
+    holder.style.transform = '';
+    held.style.transform = '';
+    const keyframes = paperTurnMotionSteps(motion).map(({ offset, progress }) => {
       const at = new PaperTurnCut({ ...cut, progress, size: cut.size, offset: cut.offset });
-      return { offset, ...cssCutTransforms(at.pose(area)) };
+      return { offset, clipPath: cssClipPath(at.crease(area)) };
     });
-    this.#played = new CompositorMotion(motion, [
-      [holder, poses.map(({ offset, holder: transform }) => ({ offset, transform }))],
-      [held, poses.map(({ offset, page: transform }) => ({ offset, transform }))],
-    ]);
+    this.#played = new CompositorMotion(motion, [[holder, keyframes]]);
   }
 
   #stopPlaying(): void {

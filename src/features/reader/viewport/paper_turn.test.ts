@@ -7,6 +7,7 @@ import {
 import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
 import { cssColor } from '../../../shared/color';
 import {
+  cssClipPath,
   isDarkPaper,
   type PathCommand,
   PaperTurnCut,
@@ -119,6 +120,42 @@ describe('PaperTurnCut', () => {
       }
     },
   );
+
+  it.each([
+    [
+      'forwards keeps the left part',
+      1,
+      { dx: 0, dy: 0 },
+      [['M', 0, 0], ['L', 160, 0], ['Q', 152, 300, 240, 600], ['L', 0, 600], 'Z'],
+    ],
+    [
+      'forwards, moved into a page lying at (30, 20)',
+      1,
+      { dx: 30, dy: 20 },
+      [['M', -30, -20], ['L', 130, -20], ['Q', 122, 280, 210, 580], ['L', -30, 580], 'Z'],
+    ],
+    [
+      'backwards keeps the right part',
+      -1,
+      { dx: 0, dy: 0 },
+      [['M', 400, 0], ['L', 240, 0], ['Q', 248, 300, 160, 600], ['L', 400, 600], 'Z'],
+    ],
+    [
+      'backwards, moved into a page lying at (30, 20)',
+      -1,
+      { dx: 30, dy: 20 },
+      [['M', 370, -20], ['L', 210, -20], ['Q', 218, 280, 130, 580], ['L', 370, 580], 'Z'],
+    ],
+  ])('cuts along the crease itself %s', (_, direction, offset, expected) => {
+    const cut = new PaperTurnCut({ progress: 0.5, direction, size: area, offset, grip: 0.5 });
+    // The page's own size must not matter when the area is given.
+    expect(points(cut.crease({ width: 340, height: 560 }))).toEqual(expected);
+  });
+
+  it('writes the crease cut as a CSS path to the hundredth of a pixel', () => {
+    const cut = new PaperTurnCut({ progress: 1 / 3, direction: 1, size: area, grip: 0.5 });
+    expect(cssClipPath(cut.crease(area))).toBe('path("M 0 0 L 232.03 0 Q 225.1 300 301.31 600 L 0 600 Z")');
+  });
 
   it("uses the page's own size without an area", () => {
     const cut = new PaperTurnCut({ progress: 0.5, direction: 1, grip: 0.5 });

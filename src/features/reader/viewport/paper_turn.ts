@@ -85,6 +85,11 @@ export function svgPathData(commands: readonly PathCommand[]): string {
     .join(' ');
 }
 
+/** A path as a CSS `clip-path` value. */
+export function cssClipPath(commands: readonly PathCommand[]): string {
+  return `path("${svgPathData(commands)}")`;
+}
+
 /** A length or angle for CSS, to the ten-thousandth: a transform and its inverse still undo each other. */
 const css = (value: number) => Math.round(value * 1e4) / 1e4 + 0;
 
@@ -159,6 +164,26 @@ export class PaperTurnCut {
       top: { x: x(c.top.x + shift), y: -this.offset.dy + 0 },
       bottom: { x: x(c.bottom.x + shift), y: s.height - this.offset.dy + 0 },
     };
+  }
+
+  /**
+   * The cut along the crease itself, in the page's own coordinates: the part of the page that
+   * still lies flat. What a turn handed to the compositor clips the page to, its shape animated
+   * there; `own` is the page's size, used when no area is given.
+   */
+  crease(own: PageTurnSize): PathCommand[] {
+    const s = this.size ?? own;
+    const c = paperTurnCrease(s.width, s.height, this.progress, this.grip);
+    // Backwards the crease enters at the left edge and the flat part lies right of it.
+    const x = (value: number) => (this.direction > 0 ? value : s.width - value) - this.offset.dx + 0;
+    const y = (value: number) => value - this.offset.dy + 0;
+    return [
+      { op: 'M', x: x(0), y: y(0) },
+      { op: 'L', x: x(c.top.x), y: y(0) },
+      { op: 'Q', cx: x(c.control.x), cy: y(c.control.y), x: x(c.bottom.x), y: y(s.height) },
+      { op: 'L', x: x(0), y: y(s.height) },
+      { op: 'Z' },
+    ];
   }
 
   /**
