@@ -34,7 +34,21 @@ export interface AnimateOptions {
 /** One frame of a 60 Hz display, in milliseconds. */
 export const displayFrameMs = 1000 / 60;
 
+/**
+ * A running animation as the compositor could replay it: the value goes from `from` to `to` along
+ * `curve`, over `duration` milliseconds from `start`, a time of the frame clock (that of
+ * requestAnimationFrame and of the document's timeline).
+ */
+export interface AnimationMotion {
+  readonly from: number;
+  readonly to: number;
+  readonly start: number;
+  readonly duration: number;
+  readonly curve: Curve;
+}
+
 interface Run {
+  motion: AnimationMotion | null;
   readonly from: number;
   readonly to: number;
   readonly duration: number;
@@ -82,6 +96,11 @@ export class AnimationController extends ChangeNotifier {
     return this.#run !== null;
   }
 
+  /** The running animation once its first frame has fixed its start; the same object all along. */
+  get motion(): AnimationMotion | null {
+    return this.#run?.motion ?? null;
+  }
+
   /**
    * Animates from the current value to `target` (clamped to 0..1). The promise resolves when the
    * value has arrived and rejects with `AnimationCancelled` when a cancelling stop comes first,
@@ -108,6 +127,7 @@ export class AnimationController extends ChangeNotifier {
     // wait still get it through their own chain.
     promise.catch(() => {});
     const run: Run = {
+      motion: null,
       from: this.#value,
       to,
       duration,
@@ -143,7 +163,11 @@ export class AnimationController extends ChangeNotifier {
 
   #tick(run: Run, time: number): void {
     if (this.#run !== run) return;
-    run.start ??= run.lead ? time - displayFrameMs : time;
+    if (run.start === null) {
+      run.start = run.lead ? time - displayFrameMs : time;
+      const { from, to, start, duration, curve } = run;
+      run.motion = Object.freeze({ from, to, start, duration, curve });
+    }
     const t = Math.min(1, (time - run.start) / run.duration);
     if (t >= 1) {
       this.#run = null;

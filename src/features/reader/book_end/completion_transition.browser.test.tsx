@@ -132,7 +132,7 @@ function show(style: PageTurnStyle, options: { shown?: boolean } = {}) {
       slot(name).style.visibility === 'hidden' &&
       slot(name).inert &&
       slot(name).getAttribute('aria-hidden') === 'true',
-    fold: () => host.querySelector<SVGSVGElement>('[data-key="paper-turn-fold"]'),
+    fold: () => host.querySelector<HTMLElement>('[data-key="paper-turn-fold"]'),
   };
 }
 
@@ -166,9 +166,10 @@ describe('ReaderCompletionTransition', () => {
       }
       const hit = document.elementFromPoint(width / 2, size.height / 2);
       expect(hit?.hasAttribute('data-turn-shield')).toBe(true);
-      // Each page lies where the frame puts it.
-      expect(view.slot('reader').getBoundingClientRect().left).toBeCloseTo(frame.offset('leaving', width), 3);
-      expect(view.slot('end').getBoundingClientRect().left).toBeCloseTo(frame.offset('entering', width), 3);
+      // Each page lies where the frame puts it (a curl holds the page still inside its turned cut).
+      const placed = (name: 'reader' | 'end') => view.slot(name).firstElementChild!.getBoundingClientRect();
+      expect(placed('reader').left).toBeCloseTo(frame.offset('leaving', width), 3);
+      expect(placed('end').left).toBeCloseTo(frame.offset('entering', width), 3);
       const endAbove = Number(view.layer('end').style.zIndex) > Number(view.layer('reader').style.zIndex);
       expect(endAbove).toBe(style === 'cover');
       const pixels = await paintedPixels(view.host);
@@ -185,8 +186,8 @@ describe('ReaderCompletionTransition', () => {
         expect(strip.style.visibility).toBe('');
         expect(strip.getBoundingClientRect().right).toBeCloseTo(width * (1 - p), 3);
       } else {
-        // The last page is cut at the crease and its flap is drawn over the end page.
-        expect(view.slot('reader').style.clipPath).toMatch(/^path\(/);
+        // The last page is cut under the flap, which is drawn over the end page.
+        expect(view.slot('reader').style.clipPath).toMatch(/^polygon\(/);
         expect(isLastPage(4)).toBe(true);
         expect(isLastPage(width - 4)).toBe(false);
         expect(view.fold()?.style.visibility).toBe('');

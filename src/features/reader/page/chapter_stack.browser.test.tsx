@@ -77,6 +77,8 @@ function paintOrder(host: HTMLElement): string[] {
   return [...(stack?.children ?? [])].flatMap((child) => {
     const layer = (child as HTMLElement).dataset.chapterLayer;
     if (layer) return [layer];
+    // The curl's flap, drawn over everything.
+    if ((child as HTMLElement).dataset.key === 'paper-turn-fold') return [];
     return child.tagName === 'DIV' ? ['shade'] : [];
   });
 }

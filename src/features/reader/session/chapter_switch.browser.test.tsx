@@ -177,7 +177,8 @@ describe('chapter switches on the reader route', () => {
       // While the finger is down the candidate is on screen under the curling page.
       await expect.poll(() => layer('back') && getComputedStyle(layer('back')!).visibility).toBe('visible');
       const front = () => layer('front')?.querySelector<HTMLElement>(':scope > [data-turn-role="leaving"]');
-      await expect.poll(() => front()?.style.clipPath ?? '').toMatch(/^path\(/);
+      // Cut under the flap, the cut turned with the finger.
+      await expect.poll(() => front()?.style.clipPath ?? '').toMatch(/^polygon\(/);
     } finally {
       await gesture;
     }

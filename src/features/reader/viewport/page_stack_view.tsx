@@ -381,10 +381,10 @@ class StackPlacer {
     }
     const moving = shown || i === stack.target;
     const resting = moving ? frame : restingFrame(i, stack, state.inputs.pageTurn);
-    // A curl cuts the slot around the page, which never moves in a curl: the page is a layer of its
-    // own, and a cut of that layer would have its text painted again on every frame of the turn.
+    // A curl cuts the slot around the page and holds the page in place inside it: the page is a layer
+    // of its own, and a cut of that layer would have its text painted again on every frame of the turn.
     const { page, wrapper } = slot;
-    slot.placer.place(page, resting, role, this.size, this.offset, () => null, wrapper);
+    slot.placer.place(page, resting, role, this.size, this.offset, () => null, wrapper, page);
   }
 }
 
@@ -448,7 +448,8 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
           key={`${chapterId}:${i}`}
           ref={placer.ref(i)}
           data-page-slot={i}
-          style={{ position: 'absolute', inset: 0 }}
+          // A layer of its own, so that turning its cut in a curl changes no paint.
+          style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
         >
           <div style={{ position: 'absolute', inset: 0, background, willChange: 'transform' }}>
             {views.view(build, i)}

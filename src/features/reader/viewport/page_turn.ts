@@ -4,6 +4,7 @@ import { ArgumentError } from '../../../domain/errors/errors';
 import { defineEnum, type EnumMember } from '../../../domain/enum';
 import { PageTurnStyle } from '../../../domain/models/reader';
 import { ValueModel } from '../../../domain/models/value_model';
+import type { AnimationMotion } from '../../../platform/frames/animation_controller';
 import type { Listenable } from '../../../platform/listeners/change_notifier';
 
 export const PageTurnRole = defineEnum(['leaving', 'entering'] as const);
@@ -36,8 +37,19 @@ export class PageTurnFrame extends ValueModel {
   readonly direction: 1 | -1;
   /** Where the page is held, as a fraction of its height. */
   readonly grip: number;
+  /**
+   * The animation the progress follows, when one runs: views may hand the rest of it to the
+   * compositor. No part of the frame's value: two frames at the same place are equal.
+   */
+  readonly motion: AnimationMotion | null;
 
-  constructor(init: { style: PageTurnStyle; progress: number; direction: number; grip?: number }) {
+  constructor(init: {
+    style: PageTurnStyle;
+    progress: number;
+    direction: number;
+    grip?: number;
+    motion?: AnimationMotion | null;
+  }) {
     super();
     if (!PageTurnStyle.$has(init.style)) throw new ArgumentError(`Unknown page turn style "${init.style}"`);
     if (!Number.isFinite(init.progress)) throw new ArgumentError('A turn progress must be finite');
@@ -50,6 +62,7 @@ export class PageTurnFrame extends ValueModel {
     this.progress = init.progress;
     this.direction = init.direction;
     this.grip = grip;
+    this.motion = init.motion ?? null;
     Object.freeze(this);
   }
 

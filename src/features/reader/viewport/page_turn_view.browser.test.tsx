@@ -3,6 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
+import { Curves } from '../../../platform/frames/animation_controller';
 import type { PageTurnStyle } from '../../../domain/models/reader';
 import { type Argb, cssColor, redOf } from '../../../shared/color';
 import { ValueNotifier } from '../../../platform/listeners/change_notifier';
@@ -10,7 +11,7 @@ import { closeColor, paintedPixels } from '../../../../test/support/painted_pixe
 import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
-import { cssClipPath, PaperTurnClipper, paperTurnCrease } from './paper_turn';
+import { cssClipPath, cssCutTransforms, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
 import { PaperTurnFold } from './paper_turn_fold';
 
 const mounted: { root: Root; host: HTMLElement }[] = [];
@@ -79,7 +80,7 @@ interface Stage {
   page(role: PageTurnRole): HTMLElement;
   readonly strip: HTMLElement;
   /** The curl's drawing of the flap. */
-  readonly fold: SVGSVGElement;
+  readonly fold: HTMLElement;
 }
 
 /** A frame has been drawn: the views' observers have reported their sizes. */
@@ -124,7 +125,7 @@ function mountStage(
     slot: (role) => area.querySelector<HTMLElement>(`[data-turn-role="${role}"]`)!,
     page: (role) => area.querySelector<HTMLElement>(`[data-page="${role}"]`)!,
     strip: area.children[1].firstElementChild as HTMLElement,
-    fold: area.querySelector('svg')!,
+    fold: area.querySelector<HTMLElement>('[data-key="paper-turn-fold"]')!,
   };
 }
 
@@ -202,16 +203,12 @@ describe('turn frames at progress 0.5, on a phone and a tablet, light and dark',
       }
 
       if (style === 'curl') {
-        expect([leaving, entering]).toEqual([0, 0]);
-        const expected = new PaperTurnClipper({
-          progress: 0.5,
-          direction,
-          size: { width: w, height: h },
-          grip: 0.5,
-        });
-        expect(stage.slot('leaving').style.clipPath).toBe(
-          cssClipPath(expected.clip({ width: w, height: h })),
-        );
+        // Both pages lie where they lie at rest, the leaving one held in place inside its turned cut.
+        for (const role of ['leaving', 'entering'] as const) {
+          expect(relativeLeft(stage.page(role), stage.area), role).toBeCloseTo(24, 3);
+        }
+        expect(entering).toBe(0);
+        expect(stage.slot('leaving').style.clipPath).toBe(paperTurnCutClip({ width: w, height: h }));
         const c = paperTurnCrease(w, h, 0.5, 0.5);
         const mirror = (x: number) => (direction > 0 ? x : w - x);
         const y = h / 2;
@@ -315,6 +312,114 @@ describe('turn views', () => {
     }
   });
 
+  /** The style properties each record of `records` changed, as `tag.property`. */
+  function styleChanges(records: MutationRecord[]): string[] {
+    return records.flatMap((record) => {
+      const element = record.target as HTMLElement;
+      if (record.type !== 'attributes') return [`${record.type} ${element.nodeName}`];
+      if (record.attributeName !== 'style') return [`${element.tagName}@${record.attributeName}`];
+      const before = document.createElement('div');
+      before.setAttribute('style', record.oldValue ?? '');
+      const names = new Set([...Array.from(before.style), ...Array.from(element.style)]);
+      return [...names]
+        .filter((name) => before.style.getPropertyValue(name) !== element.style.getPropertyValue(name))
+        .map((name) => `${element.tagName}.${name}`);
+    });
+  }
+
+  function watch(stage: Stage): () => MutationRecord[] {
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((found) => records.push(...found));
+    observer.observe(stage.area, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeOldValue: true,
+      characterData: true,
+    });
+    return () => {
+      records.push(...observer.takeRecords());
+      observer.disconnect();
+      return records;
+    };
+  }
+
+  it('after its first frame, a curl followed by hand writes transforms and opacities alone', async () => {
+    await page.viewport(390, 844);
+    for (const direction of [1, -1]) {
+      unmountAll();
+      const source = new ValueNotifier(frame('curl', 0, direction, 0.3));
+      const stage = mountStage(source, 390, 844, 'light');
+      await painted();
+      source.value = frame('curl', 0.05, direction, 0.3);
+      const stop = watch(stage);
+      for (let i = 1; i <= 8; i++) source.value = frame('curl', 0.05 + i / 10, direction, 0.3);
+      const changed = new Set(styleChanges(stop()));
+      // Each tick moved the cut, the page held in it and the flap, and faded the flap's shadows.
+      expect([...changed].sort(), `direction ${direction}`).toEqual(['DIV.transform', 'svg.opacity']);
+      expect(stage.slot('leaving').getAnimations()).toEqual([]);
+    }
+  });
+
+  it('hands a curl that follows a known motion to the compositor, its later frames writing nothing', async () => {
+    await page.viewport(390, 844);
+    const source = new ValueNotifier(frame('curl', 0));
+    const stage = mountStage(source, 390, 844, 'light');
+    await painted();
+    const start = document.timeline.currentTime as number;
+    const motion = { from: 0, to: 1, start, duration: 280, curve: Curves.easeOutCubic };
+    const at = (progress: number) => new PageTurnFrame({ style: 'curl', progress, direction: 1, motion });
+    source.value = at(0.1);
+    const slot = stage.slot('leaving');
+    const held = slot.firstElementChild as HTMLElement;
+    const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
+    const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
+    // The cut is the crease itself, its shape animated; the page is neither turned nor animated.
+    expect([running(held), slot.style.transform, held.style.transform]).toEqual([[], '', '']);
+    for (const element of [slot, mover]) {
+      const animations = running(element);
+      expect(animations).toHaveLength(1);
+      expect(animations[0]!.startTime).toBe(start);
+      expect((animations[0]!.effect as KeyframeEffect).getKeyframes().at(-1)?.offset).toBe(1);
+    }
+    const cutAt = (animations: Animation[], index: number) =>
+      (animations[0]!.effect as KeyframeEffect).getKeyframes().at(index)?.clipPath;
+    const expectedCut = document.createElement('div');
+    expectedCut.style.clipPath = cssClipPath(
+      new PaperTurnCut({ progress: 1, direction: 1, grip: 0.5, size: { width: 390, height: 844 } }).crease({
+        width: 390,
+        height: 844,
+      }),
+    );
+    expect(cutAt(running(slot), -1)).toBe(expectedCut.style.clipPath);
+    // Midway, the compositor shows what the frame would have: the page still held in place.
+    await painted();
+    expect(relativeLeft(stage.page('leaving'), stage.area)).toBeCloseTo(24, 1);
+    const stop = watch(stage);
+    for (const progress of [0.3, 0.6, 0.9]) source.value = at(progress);
+    expect(stop()).toEqual([]);
+    // The frame that ends the turn takes the animations off and writes the place it ends in.
+    source.value = new PageTurnFrame({ style: 'curl', progress: 1, direction: 1 });
+    for (const element of [slot, mover]) expect(running(element)).toEqual([]);
+    expect([slot.style.clipPath, slot.style.transform, slot.style.visibility, foldShown(stage)]).toEqual([
+      '',
+      '',
+      'hidden',
+      false,
+    ]);
+    // A motion stopped before its end (a drag taking hold) leaves the frames to place the pages.
+    source.value = at(0.2);
+    expect(running(slot)).toHaveLength(1);
+    source.value = frame('curl', 0.25);
+    expect([running(slot), running(mover)]).toEqual([[], []]);
+    const area = { width: 390, height: 844 };
+    const expected = document.createElement('div');
+    expected.style.transform = cssCutTransforms(
+      new PaperTurnCut({ progress: 0.25, direction: 1, grip: 0.5, size: area }).pose(area),
+    ).holder;
+    expect(slot.style.transform).toBe(expected.style.transform);
+  });
+
   it('goes by its own size without an area, as observed before its first paint, and follows a resize', async () => {
     await page.viewport(390, 844);
     const { host, show } = mount();
@@ -345,10 +450,9 @@ describe('turn views', () => {
       .toBe(75);
     expect(relativeLeft(strip, area)).toBe(57);
     source.value = frame('curl', 0.5);
-    const c = paperTurnCrease(300, 600, 0.5, 0.5);
-    expect(slot.style.clipPath).toBe(
-      `path("M 0 0 L ${c.top.x} 0 Q ${c.control.x} ${c.control.y} ${c.bottom.x} 600 L 0 600 Z")`,
-    );
+    const own = { width: 300, height: 600 };
+    const cut = cssCutTransforms(new PaperTurnCut({ progress: 0.5, direction: 1, grip: 0.5 }).pose(own));
+    expect([slot.style.clipPath, slot.style.transform]).toEqual([paperTurnCutClip(own), cut.holder]);
   });
 
   it('cuts a slot lying inside a larger area at the crease the overlay paints over the area', async () => {
@@ -373,18 +477,29 @@ describe('turn views', () => {
       </div>,
     );
     const slot = host.querySelector<HTMLElement>('[data-turn-role]')!;
-    const c = paperTurnCrease(390, 844, 0.5, 0.7);
-    const expected = `path("M -20 -60 L ${round(c.top.x - 20)} -60 Q ${round(c.control.x - 20)} ${round(
-      c.control.y - 60,
-    )} ${round(c.bottom.x - 20)} 784 L -20 784 Z")`;
-    expect(slot.style.clipPath).toBe(expected);
-    // Painted pixels agree: the slot's colour left of the crease at the grip's height, none right of it.
+    expect(slot.style.clipPath).toBe(paperTurnCutClip(area));
+    // Painted pixels agree: the slot's colour left of the cut (worked out over the whole area and
+    // moved into the slot's coordinates), none right of it, and the crease left of the cut.
     const pixels = await paintedPixels(host.querySelector('[data-area]')!);
-    // The crease halfway along its curve.
-    const atGrip = 0.5 * c.control.y + 0.25 * 844;
+    const { top, bottom } = new PaperTurnCut({
+      progress: 0.5,
+      direction: 1,
+      size: area,
+      offset,
+      grip: 0.7,
+    }).line(area);
+    const c = paperTurnCrease(390, 844, 0.5, 0.7);
     const creaseX = 0.25 * c.top.x + 0.5 * c.control.x + 0.25 * c.bottom.x;
-    expect(closeColor(pixels.at(creaseX - 6, atGrip), papers.light.leaving as Argb, 8)).toBe(true);
-    expect(closeColor(pixels.at(creaseX + 6, atGrip), papers.light.leaving as Argb, 8)).toBe(false);
+    for (const y of [100, 0.5 * c.control.y + 0.25 * 844, 700]) {
+      const cutX = 20 + top.x + ((bottom.x - top.x) * (y - 60 - top.y)) / (bottom.y - top.y);
+      expect(closeColor(pixels.at(cutX - 4, y), papers.light.leaving as Argb, 8), `left at ${y}`).toBe(true);
+      expect(closeColor(pixels.at(cutX + 4, y), papers.light.leaving as Argb, 8), `right at ${y}`).toBe(
+        false,
+      );
+    }
+    expect(
+      closeColor(pixels.at(creaseX + 2, 0.5 * c.control.y + 0.25 * 844), papers.light.leaving as Argb, 8),
+    ).toBe(true);
   });
 });
 
@@ -402,7 +517,7 @@ describe('PaperTurnFold', () => {
           </div>,
         );
       const area = () => host.querySelector('[data-area]')!;
-      const drawing = () => host.querySelector('svg')!;
+      const drawing = () => host.querySelector<HTMLElement>('[data-key="paper-turn-fold"]')!;
       const c = paperTurnCrease(300, 500, 0.5, 0.5);
       // Inside the flap at half height, just right of the crease, and well left of it (nothing there).
       const inFlap = c.x - 0.5 * c.bend + 0.3 * c.foldWidth;
@@ -424,5 +539,3 @@ describe('PaperTurnFold', () => {
     }
   });
 });
-
-const round = (value: number) => Math.round(value * 100) / 100;

@@ -15,8 +15,16 @@ import {
   pageTurnShadeWidth,
   zeroOffset,
 } from './page_turn';
-import { cssClipPath, PaperTurnClipper, PaperTurnFoldPainter } from './paper_turn';
-import { useFoldDrawing } from './paper_turn_fold';
+import type { AnimationMotion } from '../../../platform/frames/animation_controller';
+import {
+  cssClipPath,
+  cssCutTransforms,
+  PaperTurnCut,
+  PaperTurnFoldPainter,
+  paperTurnCutClip,
+  paperTurnMotionSteps,
+} from './paper_turn';
+import { CompositorMotion, useFoldDrawing } from './paper_turn_fold';
 
 /** Applies every frame of the source now and at each change, until the inputs change or it unmounts. */
 function useFrames(
@@ -70,15 +78,18 @@ function useOwnSize(onChange: () => void): {
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
 export class SlotPlacer {
   #x: number | null = null;
-  #clipper: PaperTurnClipper | null = null;
-  #clipOwn: PageTurnSize | null = null;
+  #cut: PaperTurnCut | null = null;
+  /** The motion handed to the compositor, while it plays. */
+  #played: CompositorMotion | null = null;
+  #cutOwn: PageTurnSize | null = null;
+  #clip: string | null = null;
   #offStage: boolean | null = null;
 
   /**
    * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
    * it is unknown such a slot takes what needs no size (going off stage, staying in place) and
-   * keeps the rest of its last place. `cut` is the element clipped at the crease, the page's own
-   * when absent.
+   * keeps the rest of its last place. A curl cuts `cut`, an ancestor of `held` or `element` itself
+   * (the page's own when absent), and holds `held` (the page's inside it when absent) in place.
    */
   place(
     element: HTMLElement,
@@ -88,31 +99,54 @@ export class SlotPlacer {
     offset: PageTurnOffset,
     own: () => PageTurnSize | null,
     cut: HTMLElement = element,
+    held: HTMLElement = element.firstElementChild as HTMLElement,
   ): void {
     const area = size ?? own();
     const placement = pageTurnPlacement(frame, role, area?.width ?? 0);
-    const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
-    if (x !== this.#x && x !== null) {
-      this.#x = x;
-      element.style.transform = x === 0 ? '' : `translate3d(${x}px, 0, 0)`;
-    }
     if (placement.clipped && area !== null) {
-      const clipper = new PaperTurnClipper({
+      const next = new PaperTurnCut({
         progress: frame.progress,
         direction: frame.direction,
         size,
         offset,
         grip: frame.grip,
       });
-      const ownChanged = size === null && this.#clipOwn !== area;
-      if (clipper.shouldReclip(this.#clipper) || ownChanged) {
-        cut.style.clipPath = cssClipPath(clipper.clip(area));
-        this.#clipper = clipper;
-        this.#clipOwn = area;
+      const ownChanged = size === null && this.#cutOwn !== area;
+      const motion = frame.motion;
+      if (this.#played !== null && (this.#played.motion !== motion || ownChanged)) this.#stopPlaying();
+      if (this.#played === null && (next.shouldMove(this.#cut) || ownChanged)) {
+        const clip = paperTurnCutClip(area);
+        if (clip !== this.#clip) {
+          this.#clip = clip;
+          cut.style.clipPath = clip;
+          cut.style.transformOrigin = '0 0';
+          held.style.transformOrigin = '0 0';
+        }
+        const { holder, page } = cssCutTransforms(next.pose(area));
+        cut.style.transform = holder;
+        held.style.transform = page;
+        this.#cut = next;
+        this.#cutOwn = area;
+        // A curl moves no page: what a later frame shifts is written afresh.
+        this.#x = element === cut || element === held ? null : this.#x;
+        // The rest of a running motion is known: the compositor plays it, and its frames write nothing.
+        if (motion !== null) this.#play(motion, next, area, cut, held);
       }
-    } else if (!placement.clipped && this.#clipper) {
+    } else if (this.#cut !== null) {
+      this.#stopPlaying();
       cut.style.clipPath = '';
-      this.#clipper = null;
+      cut.style.transform = '';
+      held.style.transform = '';
+      cut.style.transformOrigin = '';
+      held.style.transformOrigin = '';
+      this.#cut = null;
+      this.#clip = null;
+      this.#x = element === cut || element === held ? 0 : this.#x;
+    }
+    const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
+    if (this.#cut === null && x !== this.#x && x !== null) {
+      this.#x = x;
+      element.style.transform = x === 0 ? '' : `translate3d(${x}px, 0, 0)`;
     }
     if (placement.offStage !== this.#offStage) {
       this.#offStage = placement.offStage;
@@ -123,6 +157,37 @@ export class SlotPlacer {
       if (placement.offStage) element.setAttribute('aria-hidden', 'true');
       else element.removeAttribute('aria-hidden');
     }
+  }
+
+  /** Stops the animations of a cut played by the compositor; the inline place shows again. */
+  dispose(): void {
+    this.#stopPlaying();
+  }
+
+  #play(
+    motion: AnimationMotion,
+    cut: PaperTurnCut,
+    area: PageTurnSize,
+    holder: HTMLElement,
+    held: HTMLElement,
+  ): void {
+    // Played by the compositor, the cut is the crease itself, unturned: the clip's shape animates
+    // there, and the page is drawn as it lies, never resampled through a turned layer.
+    holder.style.transform = '';
+    held.style.transform = '';
+    const keyframes = paperTurnMotionSteps(motion).map(({ offset, progress }) => {
+      const at = new PaperTurnCut({ ...cut, progress, size: cut.size, offset: cut.offset });
+      return { offset, clipPath: cssClipPath(at.crease(area)) };
+    });
+    this.#played = new CompositorMotion(motion, [[holder, keyframes]]);
+  }
+
+  #stopPlaying(): void {
+    if (this.#played === null) return;
+    this.#played.cancel();
+    this.#played = null;
+    // What the next frame writes must not be taken for what is already written.
+    this.#cut = null;
   }
 }
 
@@ -157,14 +222,18 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
     <div
       ref={own.ref}
       data-turn-role={role}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: paper === undefined ? 'transparent' : cssColor(paper),
-        willChange: 'transform',
-      }}
+      style={{ position: 'absolute', inset: 0, willChange: 'transform' }}
     >
-      {props.children}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: paper === undefined ? 'transparent' : cssColor(paper),
+          willChange: 'transform',
+        }}
+      >
+        {props.children}
+      </div>
     </div>
   );
 }
@@ -226,6 +295,7 @@ export function PageTurnOverlay(props: { frame: PageTurnFrameSource; paper: Argb
               grip: next.grip,
             })
           : null,
+        next.motion,
       );
     },
     [paper],

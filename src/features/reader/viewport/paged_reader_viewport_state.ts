@@ -703,6 +703,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       progress: this.turnAnimation.value,
       direction: this.#direction,
       grip: this.#grip,
+      motion: this.turnAnimation.motion,
     });
   }
 

@@ -448,16 +448,25 @@ describe('the harness reader', () => {
     const viewport = reader.controller.viewport;
     if (viewport == null) throw new Error('No viewport');
     const slot = () => document.querySelector<HTMLElement>('[data-page-slot="0"]') as HTMLElement;
-    const cut = () => {
-      const page = slot().firstElementChild as HTMLElement;
-      return { slot: slot().style.clipPath, page: page.style.clipPath, moved: page.style.transform };
-    };
+    const page = () => slot().firstElementChild as HTMLElement;
+    const cut = () => ({
+      slot: slot().style.clipPath,
+      turned: slot().style.transform,
+      page: page().style.clipPath,
+      moved: page().style.transform,
+    });
+    const before = page().getBoundingClientRect();
     expect(viewport.dragStart(400)).toBe(true);
     viewport.dragUpdate(-195);
-    await expect.poll(() => cut().slot).toMatch(/^path\(/);
-    expect(cut()).toMatchObject({ page: '', moved: '' });
+    await expect.poll(() => cut().slot).toMatch(/^polygon\(/);
+    // The slot is turned onto the cut and the page inside it turned back: it lies where it lay.
+    expect(cut()).toMatchObject({ page: '', turned: expect.stringMatching(/^translate\(/) });
+    expect(cut().moved).toMatch(/^rotate\(/);
+    const during = page().getBoundingClientRect();
+    for (const side of ['left', 'top', 'right', 'bottom'] as const)
+      expect(during[side], side).toBeCloseTo(before[side], 2);
     // Let go short of half-way: the page settles back and nothing stays cut.
     viewport.dragEnd({ velocity: 0 });
-    await expect.poll(() => cut(), { timeout: 5_000 }).toEqual({ slot: '', page: '', moved: '' });
+    await expect.poll(() => cut(), { timeout: 5_000 }).toEqual({ slot: '', turned: '', page: '', moved: '' });
   });
 });

@@ -1,7 +1,11 @@
 // The curl turn drawn like paper: a curved crease sweeps across the page, the leaving page is cut
 // along it and the part beyond is folded back as a flap. Also the settle every turn animation uses.
 import { LumoraMotion } from '../../../app/theme/lumora_motion';
-import type { AnimationController, Curve } from '../../../platform/frames/animation_controller';
+import type {
+  AnimationController,
+  AnimationMotion,
+  Curve,
+} from '../../../platform/frames/animation_controller';
 import { type Argb, lerpColor, relativeLuminance } from '../../../shared/color';
 import { type PageTurnOffset, type PageTurnSize, zeroOffset } from './page_turn';
 
@@ -86,15 +90,47 @@ export function cssClipPath(commands: readonly PathCommand[]): string {
   return `path("${svgPathData(commands)}")`;
 }
 
+/** A length or angle for CSS, to the ten-thousandth: a transform and its inverse still undo each other. */
+const css = (value: number) => Math.round(value * 1e4) / 1e4 + 0;
+
+/** Where the element holding a cut lies: its origin moved to (`x`, `y`), then turned by `angle` radians. */
+export interface PaperTurnCutPose {
+  readonly x: number;
+  readonly y: number;
+  readonly angle: number;
+}
+
+/**
+ * The CSS transforms (about the top left corner) of the element holding a cut and of the page inside
+ * it, which undoes the holder's. Written as the same lists of functions at every pose, so that CSS
+ * interpolates them function by function and the page stays in place between keyframes too.
+ */
+export function cssCutTransforms(pose: PaperTurnCutPose): { readonly holder: string; readonly page: string } {
+  const { x, y } = pose;
+  const angle = Math.round(pose.angle * 1e7) / 1e7 + 0;
+  return {
+    holder: `translate(${css(x)}px, ${css(y)}px) rotate(${angle}rad)`,
+    page: `rotate(${-angle + 0}rad) translate(${css(-x)}px, ${css(-y)}px)`,
+  };
+}
+
+/** How far right of the crease, as a share of the flap's width, the leaving page is cut. */
+const cutShare = 0.35;
+
 const sameSize = (a: PageTurnSize | null, b: PageTurnSize | null) =>
   a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
 
 /**
- * Cuts the leaving page of a curl along the crease, keeping the part that still lies flat. The crease
- * is worked out in the coordinates of the whole page area (`size`) and moved into those of the page,
- * which lies at `offset` inside it, so the cut meets the flap painted over the area.
+ * Where a curl cuts its leaving page: along a straight line between the crease and the flap's outer
+ * edge, which the opaque flap covers, so what of the page lies between the crease and the line is
+ * hidden under it. A straight cut is a half-plane: one clip that never changes, turned and moved
+ * with the turn by a transform of the element that holds it, while the page inside that element is
+ * held in place by the inverse transform. A frame of a curl then changes transforms and nothing else.
+ *
+ * The crease is worked out in the coordinates of the whole page area (`size`) and moved into those
+ * of the page, which lies at `offset` inside it.
  */
-export class PaperTurnClipper {
+export class PaperTurnCut {
   readonly progress: number;
   readonly direction: number;
   readonly size: PageTurnSize | null;
@@ -115,15 +151,31 @@ export class PaperTurnClipper {
     this.grip = init.grip;
   }
 
-  /** The clip in the page's own coordinates; `own` is the page's size, used when no area is given. */
-  clip(own: PageTurnSize): PathCommand[] {
+  /**
+   * The line of the cut in the page's own coordinates, from the top of the area to its bottom;
+   * `own` is the page's size, used when no area is given.
+   */
+  line(own: PageTurnSize): { readonly top: PaperTurnPoint; readonly bottom: PaperTurnPoint } {
     const s = this.size ?? own;
     const c = paperTurnCrease(s.width, s.height, this.progress, this.grip);
-    const forwards = this.direction > 0;
+    const shift = cutShare * c.foldWidth;
+    const x = (value: number) => (this.direction > 0 ? value : s.width - value) - this.offset.dx + 0;
+    return {
+      top: { x: x(c.top.x + shift), y: -this.offset.dy + 0 },
+      bottom: { x: x(c.bottom.x + shift), y: s.height - this.offset.dy + 0 },
+    };
+  }
+
+  /**
+   * The cut along the crease itself, in the page's own coordinates: the part of the page that
+   * still lies flat. What a turn handed to the compositor clips the page to, its shape animated
+   * there; `own` is the page's size, used when no area is given.
+   */
+  crease(own: PageTurnSize): PathCommand[] {
+    const s = this.size ?? own;
+    const c = paperTurnCrease(s.width, s.height, this.progress, this.grip);
     // Backwards the crease enters at the left edge and the flat part lies right of it.
-    const x = forwards
-      ? (value: number) => value - this.offset.dx + 0
-      : (value: number) => s.width - value - this.offset.dx + 0;
+    const x = (value: number) => (this.direction > 0 ? value : s.width - value) - this.offset.dx + 0;
     const y = (value: number) => value - this.offset.dy + 0;
     return [
       { op: 'M', x: x(0), y: y(0) },
@@ -134,7 +186,24 @@ export class PaperTurnClipper {
     ];
   }
 
-  shouldReclip(old: PaperTurnClipper | null): boolean {
+  /**
+   * The pose of the element that holds the cut: in its own coordinates the line is the y axis,
+   * the middle of the line its origin, and the kept part lies left of it, which is what
+   * `paperTurnCutClip` keeps.
+   */
+  pose(own: PageTurnSize): PaperTurnCutPose {
+    const { top, bottom } = this.line(own);
+    // The holder's x axis is the normal towards the part cut away: right of the line forwards,
+    // left of it backwards, a half turn further (added, so the angle never wraps within a turn).
+    const lean = Math.atan2(top.x - bottom.x, bottom.y - top.y);
+    return {
+      x: (top.x + bottom.x) / 2,
+      y: (top.y + bottom.y) / 2,
+      angle: this.direction > 0 ? lean : lean + Math.PI,
+    };
+  }
+
+  shouldMove(old: PaperTurnCut | null): boolean {
     return (
       old === null ||
       old.progress !== this.progress ||
@@ -145,6 +214,61 @@ export class PaperTurnClipper {
       old.offset.dy !== this.offset.dy
     );
   }
+}
+
+/**
+ * The clip of the element holding a cut: the half-plane left of its y axis, as far out as a page of
+ * `size` can reach from the middle of the cut.
+ */
+export function paperTurnCutClip(size: PageTurnSize): string {
+  const r = Math.ceil(2 * (size.width + size.height));
+  return `polygon(${-r}px ${-r}px, 0px ${-r}px, 0px ${r}px, ${-r}px ${r}px)`;
+}
+
+/**
+ * Where the flap of a curl lies at one progress. Every x of the fold is the crease's crossing plus
+ * the wave times an amount fixed for each height, so the fold at any progress is the fold at the
+ * middle of the turn (wave 1, the crease crossing the middle) squeezed by the wave and moved along,
+ * mirrored for a backward turn: x now = `shift` + `scale` × x at the middle. `wave` is what the
+ * opacities of the cast shadow and of the highlight follow.
+ */
+export function paperTurnFoldPlacement(
+  width: number,
+  progress: number,
+  direction: number,
+  grip: number,
+): { readonly wave: number; readonly shift: number; readonly scale: number } {
+  const c = paperTurnCrease(width, 1, progress, grip);
+  const w = c.wave;
+  const shift = c.x - (w * width) / 2;
+  return direction > 0
+    ? { wave: w, shift: shift + 0, scale: w }
+    : { wave: w, shift: width - shift + 0, scale: -w + 0 };
+}
+
+/** A fold placement as a CSS transform about the top left corner. */
+export function cssFoldTransform(placement: { readonly shift: number; readonly scale: number }): string {
+  return `translate(${css(placement.shift)}px) scaleX(${Math.round(placement.scale * 1e6) / 1e6 + 0})`;
+}
+
+/** A fold's opacity: the wave, to the thousandth. */
+export const foldOpacity = (wave: number) => String(Math.round(wave * 1000) / 1000);
+
+/** Keyframes of a motion handed to the compositor lie this many milliseconds apart, or closer. */
+const keyframeMs = 12;
+
+/**
+ * The progress at the keyframes of a motion, evenly spaced in its time, from its start to its end:
+ * the compositor draws straight between them, each well under a frame from the next.
+ */
+export function paperTurnMotionSteps(
+  motion: AnimationMotion,
+): readonly { readonly offset: number; readonly progress: number }[] {
+  const n = Math.max(2, Math.ceil(motion.duration / keyframeMs));
+  return Array.from({ length: n + 1 }, (_, k) => ({
+    offset: k / n,
+    progress: motion.from + (motion.to - motion.from) * motion.curve(k / n),
+  }));
 }
 
 const black = 0xff000000;

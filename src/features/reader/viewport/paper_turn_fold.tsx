@@ -1,20 +1,29 @@
-// The folded-back flap of a curl on screen: an SVG drawing of the painter's scene, its elements made
-// once and their attributes written on every frame. Unlike a 2D canvas, which the main thread paints
-// and hands over whole every frame, the drawing is rastered off the main thread, so a curl keeps its
-// frames under a loaded main thread; and it is drawn at the screen's own resolution.
+// The folded-back flap of a curl on screen: the fold as it lies at the middle of the turn, drawn once
+// in SVG for each paper, grip and size, and moved, squeezed and faded to each frame's fold by a
+// transform and opacities of layers of its own. A frame of a curl so writes what the compositor
+// applies alone, and nothing is restyled, laid out or painted again while the flap moves.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { type Argb, argbOf, blueOf, cssColor, greenOf, redOf } from '../../../shared/color';
+import type { AnimationMotion } from '../../../platform/frames/animation_controller';
 import {
+  cssFoldTransform,
+  foldOpacity,
   PaperTurnFoldPainter,
   type PaperTurnFoldScene,
   type PaperTurnGradientFill,
+  paperTurnFoldPlacement,
+  paperTurnMotionSteps,
   svgPathData,
 } from './paper_turn';
 
 let drawings = 0;
 
 interface FoldElements {
-  readonly group: SVGGElement;
+  /** Moves and squeezes the three layers below. */
+  readonly mover: HTMLElement;
+  /** The layers bottom to top, the cast shadow's and the highlight's faded with the fold. */
+  readonly castLayer: SVGSVGElement;
+  readonly creaseLayer: SVGSVGElement;
   readonly cast: SVGPathElement;
   readonly castGradient: SVGLinearGradientElement;
   readonly flap: SVGPathElement;
@@ -23,30 +32,71 @@ interface FoldElements {
 }
 
 /**
- * The drawing of a fold: shown only while a flap shows, redrawn only when the painter or the size
- * changes. Attributes are written only when they differ from the last ones.
+ * A motion handed to the compositor: an animation of each element through its keyframes, started
+ * when the motion started. Each holds its last keyframe until cancelled, so the frame that ends a
+ * turn, which writes the place the turn ends in, shows no step back.
+ */
+export class CompositorMotion {
+  readonly motion: AnimationMotion;
+  readonly #animations: readonly Animation[];
+
+  constructor(motion: AnimationMotion, tracks: readonly (readonly [Element, Keyframe[]])[]) {
+    this.motion = motion;
+    const timing: KeyframeAnimationOptions = {
+      duration: motion.duration,
+      fill: 'forwards',
+      easing: 'linear',
+    };
+    this.#animations = tracks.map(([element, keyframes]) => {
+      const animation = element.animate(keyframes, timing);
+      animation.startTime = motion.start;
+      return animation;
+    });
+  }
+
+  cancel(): void {
+    for (const animation of this.#animations) animation.cancel();
+  }
+}
+
+/** What a drawing at the middle of the turn was made for. */
+interface Drawn {
+  readonly paper: Argb;
+  readonly grip: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The drawing of a fold: shown only while a flap shows. The flap is drawn again only when the
+ * paper, the grip or the size changes; each frame writes a transform and two opacities, and those
+ * only when they differ from the last ones.
  */
 export class FoldDrawing {
-  readonly #svg: SVGSVGElement;
+  readonly #root: HTMLElement;
   readonly #parts: FoldElements;
   readonly #written = new Map<Element, Map<string, string>>();
   #painter: PaperTurnFoldPainter | null = null;
-  #drawn: PaperTurnFoldPainter | null = null;
+  #placed: PaperTurnFoldPainter | null = null;
+  #drawn: Drawn | null = null;
+  #played: CompositorMotion | null = null;
   #width = 0;
   #height = 0;
 
-  constructor(svg: SVGSVGElement) {
-    this.#svg = svg;
-    const find = <T extends Element>(part: string) => svg.querySelector(`[data-fold="${part}"]`) as T;
+  constructor(root: HTMLElement) {
+    this.#root = root;
+    const find = <T extends Element>(part: string) => root.querySelector(`[data-fold="${part}"]`) as T;
     this.#parts = {
-      group: find('group'),
+      mover: find('mover'),
+      castLayer: find('cast-layer'),
+      creaseLayer: find('crease-layer'),
       cast: find('cast'),
       castGradient: find('cast-gradient'),
       flap: find('flap'),
       flapGradient: find('flap-gradient'),
       crease: find('crease'),
     };
-    svg.style.visibility = 'hidden';
+    root.style.visibility = 'hidden';
   }
 
   /** The drawing's size in CSS pixels changed. */
@@ -54,26 +104,85 @@ export class FoldDrawing {
     if (width === this.#width && height === this.#height) return;
     this.#width = width;
     this.#height = height;
-    this.#drawn = null;
-    this.paint(this.#painter);
+    this.#placed = null;
+    this.#stopPlaying();
+    this.paint(this.#painter, this.#motion);
   }
 
-  /** Shows what the painter paints; none shows nothing. */
-  paint(painter: PaperTurnFoldPainter | null): void {
+  #motion: AnimationMotion | null = null;
+
+  /**
+   * Shows what the painter paints; none shows nothing. With the `motion` the painter's progress
+   * follows, the compositor plays the rest of it and its later frames write nothing.
+   */
+  paint(painter: PaperTurnFoldPainter | null, motion: AnimationMotion | null = null): void {
     this.#painter = painter;
-    const scene =
-      painter !== null && this.#width > 0 && this.#height > 0
-        ? painter.scene({ width: this.#width, height: this.#height })
-        : null;
-    if (scene === null) {
-      this.#drawn = null;
-      this.#svg.style.visibility = 'hidden';
+    this.#motion = motion;
+    if (this.#played !== null && this.#played.motion !== motion) this.#stopPlaying();
+    const turning = painter !== null && painter.progress > 0 && painter.progress < 1;
+    if (!turning || this.#width <= 0 || this.#height <= 0) {
+      this.#stopPlaying();
+      this.#placed = null;
+      this.#set(this.#root, 'style:visibility', 'hidden', () => {
+        this.#root.style.visibility = 'hidden';
+      });
       return;
     }
-    if (this.#drawn !== null && painter !== null && !painter.shouldRepaint(this.#drawn)) return;
-    this.#draw(scene);
-    this.#drawn = painter;
-    this.#svg.style.visibility = '';
+    if (this.#played !== null) return;
+    if (this.#placed !== null && !painter.shouldRepaint(this.#placed)) return;
+    const W = this.#width;
+    const drawn = this.#drawn;
+    if (
+      drawn === null ||
+      drawn.paper !== painter.paper ||
+      drawn.grip !== painter.grip ||
+      drawn.width !== W ||
+      drawn.height !== this.#height
+    ) {
+      const middle = new PaperTurnFoldPainter({
+        progress: 0.5,
+        direction: 1,
+        paper: painter.paper,
+        grip: painter.grip,
+      });
+      const scene = middle.scene({ width: W, height: this.#height });
+      if (scene !== null) this.#draw(scene);
+      this.#drawn = { paper: painter.paper, grip: painter.grip, width: W, height: this.#height };
+    }
+    const placement = paperTurnFoldPlacement(W, painter.progress, painter.direction, painter.grip);
+    const parts = this.#parts;
+    this.#style(parts.mover, 'transform', cssFoldTransform(placement));
+    const opacity = foldOpacity(placement.wave);
+    this.#style(parts.castLayer, 'opacity', opacity);
+    this.#style(parts.creaseLayer, 'opacity', opacity);
+    this.#placed = painter;
+    this.#style(this.#root, 'visibility', '');
+    if (motion !== null) this.#play(motion, painter);
+  }
+
+  #play(motion: AnimationMotion, painter: PaperTurnFoldPainter): void {
+    const steps = paperTurnMotionSteps(motion).map(({ offset, progress }) => ({
+      offset,
+      placement: paperTurnFoldPlacement(this.#width, progress, painter.direction, painter.grip),
+    }));
+    const fade = steps.map(({ offset, placement }) => ({ offset, opacity: foldOpacity(placement.wave) }));
+    const parts = this.#parts;
+    this.#played = new CompositorMotion(motion, [
+      [
+        parts.mover,
+        steps.map(({ offset, placement }) => ({ offset, transform: cssFoldTransform(placement) })),
+      ],
+      [parts.castLayer, fade],
+      [parts.creaseLayer, fade],
+    ]);
+  }
+
+  #stopPlaying(): void {
+    if (this.#played === null) return;
+    this.#played.cancel();
+    this.#played = null;
+    // The inline place shows again; the next frame writes it afresh.
+    this.#placed = null;
   }
 
   /** Writes `value` under `name` with `write` (an attribute unless given) if it differs from the last. */
@@ -83,6 +192,10 @@ export class FoldDrawing {
     if (written.get(name) === value) return;
     written.set(name, value);
     write();
+  }
+
+  #style(element: HTMLElement | SVGElement, property: string, value: string): void {
+    this.#set(element, `style:${property}`, value, () => element.style.setProperty(property, value));
   }
 
   #fill(path: SVGPathElement, gradient: SVGLinearGradientElement, fill: PaperTurnGradientFill): void {
@@ -98,22 +211,19 @@ export class FoldDrawing {
     });
   }
 
+  /** Draws the fold at the middle of a forward turn, where the wave is 1. */
   #draw(scene: PaperTurnFoldScene): void {
     const parts = this.#parts;
-    const W = this.#width;
-    this.#set(parts.group, 'transform', scene.mirrored ? `translate(${W} 0) scale(-1 1)` : '');
     this.#fill(parts.cast, parts.castGradient, scene.cast);
     this.#fill(parts.flap, parts.flapGradient, scene.flap);
     // The drop shadow is the flap's own, cast by a CSS filter of the flap itself (whose blur length
-    // is the standard deviation, half a canvas shadow's blur), its blur and offset in whole pixels,
-    // so the filter changes a few times a turn. An SVG filter of a copy of the flap, its region and
-    // blur written on every frame, was built and rastered anew each frame, more than a throttled
-    // frame could afford.
+    // is the standard deviation, half a canvas shadow's blur), in whole pixels. Squeezed with the
+    // flap, its sideways blur follows the fold as the flap's does.
     const { drop } = scene;
     const shadow =
       `drop-shadow(0 ${Math.round(drop.offsetY)}px ${Math.round(drop.blur / 2)}px ` +
       `${cssColor(argbOf(255 * drop.opacity, redOf(drop.color), greenOf(drop.color), blueOf(drop.color)))})`;
-    this.#set(parts.flap, 'style:filter', shadow, () => parts.flap.style.setProperty('filter', shadow));
+    this.#style(parts.flap, 'filter', shadow);
     const { crease } = scene;
     this.#set(parts.crease, 'd', svgPathData(crease.path));
     this.#set(parts.crease, 'stroke', cssColor(crease.color | 0xff000000));
@@ -122,60 +232,65 @@ export class FoldDrawing {
   }
 }
 
-const foldStyle = Object.freeze({
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  pointerEvents: 'none',
-  overflow: 'visible',
-} as const);
+const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
+const rootStyle = Object.freeze({ ...fill, pointerEvents: 'none' } as const);
+const moverStyle = Object.freeze({ ...fill, transformOrigin: '0 0', willChange: 'transform' } as const);
+const layerStyle = Object.freeze({ ...fill, overflow: 'visible' } as const);
+const fadedStyle = Object.freeze({ ...layerStyle, willChange: 'opacity' } as const);
 
 /** The drawing of a fold, filling its parent and ignoring input, with the object that paints it. */
 export function useFoldDrawing(): {
   readonly drawing: RefObject<FoldDrawing | null>;
   readonly element: ReactNode;
 } {
-  const ref = useRef<SVGSVGElement | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
   const drawing = useRef<FoldDrawing | null>(null);
   const ids = useRef<string | null>(null);
   ids.current ??= `lumora-fold-${++drawings}`;
   const id = ids.current;
   useLayoutEffect(() => {
-    const svg = ref.current;
-    if (!svg) return;
-    const fold = new FoldDrawing(svg);
+    const root = ref.current;
+    if (!root) return;
+    const fold = new FoldDrawing(root);
     drawing.current = fold;
     const observer = new ResizeObserver(([entry]) => {
       const box = entry.contentBoxSize[0];
       fold.resize(box.inlineSize, box.blockSize);
     });
-    observer.observe(svg);
+    observer.observe(root);
     return () => {
       observer.disconnect();
       if (drawing.current === fold) drawing.current = null;
     };
   }, []);
   const element = (
-    <svg ref={ref} data-key="paper-turn-fold" aria-hidden="true" focusable="false" style={foldStyle}>
-      <defs>
-        <linearGradient data-fold="cast-gradient" id={`${id}-cast`} gradientUnits="userSpaceOnUse">
-          <stop />
-          <stop />
-        </linearGradient>
-        <linearGradient data-fold="flap-gradient" id={`${id}-flap`} gradientUnits="userSpaceOnUse">
-          <stop />
-          <stop />
-          <stop />
-          <stop />
-        </linearGradient>
-      </defs>
-      <g data-fold="group">
-        <path data-fold="cast" fill={`url(#${id}-cast)`} />
-        <path data-fold="flap" fill={`url(#${id}-flap)`} />
-        <path data-fold="crease" fill="none" />
-      </g>
-    </svg>
+    <div ref={ref} data-key="paper-turn-fold" aria-hidden="true" style={rootStyle}>
+      <div data-fold="mover" style={moverStyle}>
+        <svg data-fold="cast-layer" aria-hidden="true" focusable="false" style={fadedStyle}>
+          <defs>
+            <linearGradient data-fold="cast-gradient" id={`${id}-cast`} gradientUnits="userSpaceOnUse">
+              <stop />
+              <stop />
+            </linearGradient>
+          </defs>
+          <path data-fold="cast" fill={`url(#${id}-cast)`} />
+        </svg>
+        <svg aria-hidden="true" focusable="false" style={layerStyle}>
+          <defs>
+            <linearGradient data-fold="flap-gradient" id={`${id}-flap`} gradientUnits="userSpaceOnUse">
+              <stop />
+              <stop />
+              <stop />
+              <stop />
+            </linearGradient>
+          </defs>
+          <path data-fold="flap" fill={`url(#${id}-flap)`} />
+        </svg>
+        <svg data-fold="crease-layer" aria-hidden="true" focusable="false" style={fadedStyle}>
+          <path data-fold="crease" fill="none" />
+        </svg>
+      </div>
+    </div>
   );
   return { drawing, element };
 }
