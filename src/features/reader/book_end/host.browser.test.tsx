@@ -159,7 +159,9 @@ describe('the book end over the reader route', () => {
       settings: settingsWith('none'),
     });
     await expect.poll(shownText, { timeout: 15_000 }).toContain('chapter 2');
-    expect(endPages()).toHaveLength(0);
+    // The next chapter, warmed up behind, is the last and has its own; the chapter read has none.
+    const front = document.querySelector('[data-chapter-layer="front"]');
+    expect(front?.querySelectorAll('.reader-completion-page')).toHaveLength(0);
     // Forward from its last pages reaches the next chapter, never a book end.
     for (let i = 0; i < 6 && !shownText().includes('chapter 3'); i++) await tap(350);
     await expect.poll(shownText, { timeout: 15_000 }).toContain('chapter 3');
