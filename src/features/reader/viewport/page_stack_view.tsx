@@ -269,6 +269,7 @@ class StackPlacer {
     if (ref === undefined) {
       ref = (element) => {
         if (element === null) {
+          this.#slots.get(i)?.placer.dispose();
           this.#slots.delete(i);
           this.#refs.delete(i);
           return;
@@ -336,6 +337,7 @@ class StackPlacer {
 
   /** Drops the writes still waiting for their frames. */
   dispose(): void {
+    for (const slot of this.#slots.values()) slot.placer.dispose();
     this.#cancelPending();
     this.#reachPending?.();
     this.#reachPending = null;
