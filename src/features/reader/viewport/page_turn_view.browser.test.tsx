@@ -477,6 +477,13 @@ describe('turn views', () => {
         const [from, to] = [left(name, 0), left(name, 1)].sort((a, b) => a - b);
         expect(shown > from! && shown < to!, `${name} at ${shown}`).toBe(true);
       }
+      // Played along the motion's curve: where a frame at that moment would put it.
+      for (const name of moving) {
+        const animation = running(elements[name])[0]!;
+        animation.currentTime = 0.3 * motion.duration;
+        const shift = new DOMMatrix(getComputedStyle(elements[name]).transform).m41;
+        expect(shift, name).toBeCloseTo(left(name, Curves.easeOutQuart(0.3)), 0);
+      }
       // A frame off the motion (a drag taking hold) takes the animations off and places the pages itself.
       source.value = frame(style, 0.25, direction);
       const placed =

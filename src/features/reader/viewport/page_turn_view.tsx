@@ -79,13 +79,27 @@ function useOwnSize(onChange: () => void): {
 const cssShift = (x: number) => `translate3d(${x}px, 0, 0)`;
 
 /**
- * The keyframes of a shift along the motion, `x` giving the shift at each progress it samples; none
- * when the shift stays put.
+ * A shift along the motion handed to the compositor, `x` giving the shift at each progress; none
+ * when the shift stays put. A shift is linear in the progress, so its two ends suffice, played
+ * along the motion's curve as a piecewise-linear easing: far cheaper to start than a keyframe
+ * for each step.
  */
-function shiftKeyframes(motion: AnimationMotion, x: (progress: number) => number): Keyframe[] | null {
-  const steps = paperTurnMotionSteps(motion).map(({ offset, progress }) => ({ offset, x: x(progress) }));
-  if (steps.every((step) => step.x === steps[0]!.x)) return null;
-  return steps.map(({ offset, x }) => ({ offset, transform: cssShift(x) }));
+function playShift(
+  element: HTMLElement,
+  motion: AnimationMotion,
+  x: (progress: number) => number,
+): CompositorMotion | null {
+  const from = x(motion.from);
+  const to = x(motion.to);
+  if (from === to) return null;
+  const easing = `linear(${paperTurnMotionSteps(motion)
+    .map(({ offset }) => motion.curve(offset))
+    .join(', ')})`;
+  const keyframes = [
+    { offset: 0, transform: cssShift(from) },
+    { offset: 1, transform: cssShift(to) },
+  ];
+  return new CompositorMotion(motion, [[element, keyframes]], easing);
 }
 
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
@@ -172,11 +186,8 @@ export class SlotPlacer {
       }
       // The rest of a running motion is known: the compositor shifts the page, its frames write nothing.
       if (motion !== null && area !== null && frame.turning) {
-        const steps = shiftKeyframes(motion, (progress) => frame.at(progress).offset(role, area.width));
-        if (steps !== null) {
-          this.#slid = new CompositorMotion(motion, [[element, steps]]);
-          this.#slidWidth = area.width;
-        }
+        this.#slid = playShift(element, motion, (progress) => frame.at(progress).offset(role, area.width));
+        this.#slidWidth = area.width;
       }
     }
     if (placement.offStage !== this.#offStage) {
@@ -310,12 +321,11 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
     const motion = next.motion;
     if (motion === null || left === null) return;
     const moving = pageTurnMovingRole(next);
-    const steps = shiftKeyframes(
+    now.played = playShift(
+      element,
       motion,
       (progress) => next.at(progress).offset(moving, width) - pageTurnShadeWidth,
     );
-    if (steps === null) return;
-    now.played = new CompositorMotion(motion, [[element, steps]]);
     now.width = width;
   };
   const own = useOwnSize(() => {
