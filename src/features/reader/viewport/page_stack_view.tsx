@@ -317,7 +317,8 @@ class StackPlacer {
     const turning = this.#state.stack.value.target !== undefined;
     if (shield === null || turning === this.#shielded) return;
     this.#shielded = turning;
-    shield.style.visibility = turning ? '' : 'hidden';
+    // Its pointer setting alone: an empty layer's taking the pointer changes no paint, as showing it would.
+    shield.style.pointerEvents = turning ? '' : 'none';
   }
 
   /**
@@ -468,7 +469,7 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
           position: 'absolute',
           inset: 0,
           zIndex: shieldLayer,
-          visibility: 'hidden',
+          pointerEvents: 'none',
           willChange: 'transform',
         }}
       />
