@@ -1046,6 +1046,7 @@ class ChapterTurnFrame extends ChangeNotifier {
       progress: this.#turn.value,
       direction: this.#switcher.turnDirection,
       grip: this.#switcher.turnGrip,
+      motion: this.#turn.motion,
     });
   }
 

@@ -269,6 +269,7 @@ class StackPlacer {
     if (ref === undefined) {
       ref = (element) => {
         if (element === null) {
+          this.#slots.get(i)?.placer.dispose();
           this.#slots.delete(i);
           this.#refs.delete(i);
           return;
@@ -316,7 +317,8 @@ class StackPlacer {
     const turning = this.#state.stack.value.target !== undefined;
     if (shield === null || turning === this.#shielded) return;
     this.#shielded = turning;
-    shield.style.visibility = turning ? '' : 'hidden';
+    // Its pointer setting alone: an empty layer's taking the pointer changes no paint, as showing it would.
+    shield.style.pointerEvents = turning ? '' : 'none';
   }
 
   /**
@@ -336,6 +338,7 @@ class StackPlacer {
 
   /** Drops the writes still waiting for their frames. */
   dispose(): void {
+    for (const slot of this.#slots.values()) slot.placer.dispose();
     this.#cancelPending();
     this.#reachPending?.();
     this.#reachPending = null;
@@ -466,7 +469,7 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
           position: 'absolute',
           inset: 0,
           zIndex: shieldLayer,
-          visibility: 'hidden',
+          pointerEvents: 'none',
           willChange: 'transform',
         }}
       />

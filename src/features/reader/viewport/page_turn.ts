@@ -70,6 +70,12 @@ export class PageTurnFrame extends ValueModel {
     return [this.style, this.progress, this.direction, this.grip];
   }
 
+  /** The same turn at another progress, following no motion. */
+  at(progress: number): PageTurnFrame {
+    const { style, direction, grip } = this;
+    return new PageTurnFrame({ style, progress, direction, grip });
+  }
+
   /** The progress clamped to 0..1. */
   get clampedProgress(): number {
     return clamp(this.progress, 0, 1);

@@ -420,6 +420,93 @@ describe('turn views', () => {
     expect(slot.style.transform).toBe(expected.style.transform);
   });
 
+  it.each([
+    { style: 'cover', direction: 1, moving: ['entering', 'strip'] },
+    { style: 'cover', direction: -1, moving: ['leaving', 'strip'] },
+    { style: 'slide', direction: 1, moving: ['leaving', 'entering'] },
+    { style: 'slide', direction: -1, moving: ['leaving', 'entering'] },
+  ] as const)(
+    'hands a $style turn ($direction) along a known motion to the compositor',
+    async ({ style, direction, moving }) => {
+      await page.viewport(390, 844);
+      const source = new ValueNotifier(frame(style, 0, direction));
+      const stage = mountStage(source, 390, 844, 'light');
+      await painted();
+      // Long enough that the compositor is surely midway when looked at.
+      const motion = {
+        from: 0,
+        to: 1,
+        start: document.timeline.currentTime as number,
+        duration: 60_000,
+        curve: Curves.easeOutQuart,
+      };
+      const at = (progress: number) => new PageTurnFrame({ style, progress, direction, motion });
+      const elements = {
+        leaving: stage.slot('leaving'),
+        entering: stage.slot('entering'),
+        strip: stage.strip,
+      };
+      const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
+      const left = (name: keyof typeof elements, progress: number) =>
+        name === 'strip'
+          ? frame(style, progress, direction).offset(direction > 0 ? 'entering' : 'leaving', 390) - 18
+          : frame(style, progress, direction).offset(name, 390);
+      source.value = at(0.01);
+      for (const name of ['leaving', 'entering', 'strip'] as const) {
+        const animations = running(elements[name]);
+        if (!(moving as readonly string[]).includes(name)) {
+          expect(animations, name).toEqual([]);
+          continue;
+        }
+        expect(animations, name).toHaveLength(1);
+        const animation = animations[0]!;
+        expect(animation.startTime, name).toBe(motion.start);
+        // It ends where the turn ends.
+        const last = (animation.effect as KeyframeEffect).getKeyframes().at(-1)!;
+        const expected = document.createElement('div');
+        expected.style.transform = `translate3d(${left(name, 1)}px, 0px, 0px)`;
+        expect([last.offset, last.transform], name).toEqual([1, expected.style.transform]);
+      }
+      // Later frames of the motion write nothing, while the compositor moves the pages on.
+      const stop = watch(stage);
+      for (const progress of [0.3, 0.6, 0.9]) source.value = at(progress);
+      expect(stop()).toEqual([]);
+      await painted();
+      for (const name of moving) {
+        const shown = relativeLeft(elements[name], stage.area);
+        const [from, to] = [left(name, 0), left(name, 1)].sort((a, b) => a - b);
+        expect(shown > from! && shown < to!, `${name} at ${shown}`).toBe(true);
+      }
+      // Played along the motion's curve: where a frame at that moment would put it.
+      for (const name of moving) {
+        const animation = running(elements[name])[0]!;
+        animation.currentTime = 0.3 * motion.duration;
+        const shift = new DOMMatrix(getComputedStyle(elements[name]).transform).m41;
+        expect(shift, name).toBeCloseTo(left(name, Curves.easeOutQuart(0.3)), 0);
+      }
+      // A frame off the motion (a drag taking hold) takes the animations off and places the pages itself.
+      source.value = frame(style, 0.25, direction);
+      const placed =
+        style === 'cover' ? (['leaving', 'entering', 'strip'] as const) : (['leaving', 'entering'] as const);
+      for (const name of placed) {
+        expect(running(elements[name]), name).toEqual([]);
+        expect(relativeLeft(elements[name], stage.area), name).toBeCloseTo(left(name, 0.25), 1);
+      }
+      // A new motion, and the turn's end: the end shows alone, the page left behind off stage.
+      source.value = at(0.5);
+      expect(running(elements[moving[1]])).toHaveLength(1);
+      source.value = frame(style, 1, direction);
+      for (const name of moving) expect(running(elements[name]), name).toEqual([]);
+      expect([elements.leaving.style.visibility, stage.strip.style.visibility]).toEqual(['hidden', 'hidden']);
+      expect(relativeLeft(elements.entering, stage.area)).toBe(0);
+      // Unmounted mid-motion, nothing is left playing.
+      source.value = at(0.5);
+      const leftOver = [...moving].map((name) => running(elements[name])[0]!);
+      unmountAll();
+      expect(leftOver.map((animation) => animation.playState)).toEqual(moving.map(() => 'idle'));
+    },
+  );
+
   it('goes by its own size without an area, as observed before its first paint, and follows a resize', async () => {
     await page.viewport(390, 844);
     const { host, show } = mount();

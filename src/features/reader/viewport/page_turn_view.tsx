@@ -9,6 +9,7 @@ import {
   type PageTurnOffset,
   type PageTurnRole,
   type PageTurnSize,
+  pageTurnMovingRole,
   pageTurnPlacement,
   pageTurnShadeColor,
   pageTurnShadeSpan,
@@ -75,6 +76,32 @@ function useOwnSize(onChange: () => void): {
   return { ref, size: () => own.current };
 }
 
+const cssShift = (x: number) => `translate3d(${x}px, 0, 0)`;
+
+/**
+ * A shift along the motion handed to the compositor, `x` giving the shift at each progress; none
+ * when the shift stays put. A shift is linear in the progress, so its two ends suffice, played
+ * along the motion's curve as a piecewise-linear easing: far cheaper to start than a keyframe
+ * for each step.
+ */
+function playShift(
+  element: HTMLElement,
+  motion: AnimationMotion,
+  x: (progress: number) => number,
+): CompositorMotion | null {
+  const from = x(motion.from);
+  const to = x(motion.to);
+  if (from === to) return null;
+  const easing = `linear(${paperTurnMotionSteps(motion)
+    .map(({ offset }) => motion.curve(offset))
+    .join(', ')})`;
+  const keyframes = [
+    { offset: 0, transform: cssShift(from) },
+    { offset: 1, transform: cssShift(to) },
+  ];
+  return new CompositorMotion(motion, [[element, keyframes]], easing);
+}
+
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
 export class SlotPlacer {
   #x: number | null = null;
@@ -84,6 +111,9 @@ export class SlotPlacer {
   #cutOwn: PageTurnSize | null = null;
   #clip: string | null = null;
   #offStage: boolean | null = null;
+  /** The shift handed to the compositor, while it plays, and the width it was sampled for. */
+  #slid: CompositorMotion | null = null;
+  #slidWidth = 0;
 
   /**
    * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
@@ -111,6 +141,7 @@ export class SlotPlacer {
         offset,
         grip: frame.grip,
       });
+      this.#stopSliding();
       const ownChanged = size === null && this.#cutOwn !== area;
       const motion = frame.motion;
       if (this.#played !== null && (this.#played.motion !== motion || ownChanged)) this.#stopPlaying();
@@ -143,10 +174,21 @@ export class SlotPlacer {
       this.#clip = null;
       this.#x = element === cut || element === held ? 0 : this.#x;
     }
+    const motion = frame.motion;
+    if (this.#slid !== null && (this.#slid.motion !== motion || this.#slidWidth !== area?.width)) {
+      this.#stopSliding();
+    }
     const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
-    if (this.#cut === null && x !== this.#x && x !== null) {
-      this.#x = x;
-      element.style.transform = x === 0 ? '' : `translate3d(${x}px, 0, 0)`;
+    if (this.#cut === null && this.#slid === null) {
+      if (x !== this.#x && x !== null) {
+        this.#x = x;
+        element.style.transform = x === 0 ? '' : cssShift(x);
+      }
+      // The rest of a running motion is known: the compositor shifts the page, its frames write nothing.
+      if (motion !== null && area !== null && frame.turning) {
+        this.#slid = playShift(element, motion, (progress) => frame.at(progress).offset(role, area.width));
+        this.#slidWidth = area.width;
+      }
     }
     if (placement.offStage !== this.#offStage) {
       this.#offStage = placement.offStage;
@@ -162,6 +204,13 @@ export class SlotPlacer {
   /** Stops the animations of a cut played by the compositor; the inline place shows again. */
   dispose(): void {
     this.#stopPlaying();
+    this.#stopSliding();
+  }
+
+  #stopSliding(): void {
+    if (this.#slid === null) return;
+    this.#slid.cancel();
+    this.#slid = null;
   }
 
   #play(
@@ -218,6 +267,7 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
     if (latest.current) apply(latest.current);
   });
   useFrames(frame, apply, [role, size?.width, size?.height, offset.dx, offset.dy]);
+  useLayoutEffect(() => () => placer.current?.dispose(), []);
   return (
     <div
       ref={own.ref}
@@ -242,24 +292,53 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
 export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTurnSize }) {
   const { frame, size } = props;
   const strip = useRef<HTMLDivElement | null>(null);
-  const shown = useRef<{ left: number | null }>({ left: null });
+  const shown = useRef<{ left: number | null; played: CompositorMotion | null; width: number }>({
+    left: null,
+    played: null,
+    width: 0,
+  });
   const latest = useRef<PageTurnFrame | null>(null);
+  const stopPlaying = () => {
+    shown.current.played?.cancel();
+    shown.current.played = null;
+  };
   const apply = (next: PageTurnFrame) => {
     latest.current = next;
     const element = strip.current;
     const width = size?.width ?? own.size()?.width;
     if (!element || width === undefined) return;
+    const now = shown.current;
+    if (now.played !== null && (now.played.motion !== next.motion || now.width !== width)) stopPlaying();
+    if (now.played !== null) return;
     const span = pageTurnShadeSpan(next, width);
     const left = span?.left ?? null;
-    if (left === shown.current.left) return;
-    shown.current.left = left;
-    element.style.visibility = left === null ? 'hidden' : '';
-    if (left !== null) element.style.transform = `translate3d(${left}px, 0, 0)`;
+    if (left !== now.left) {
+      now.left = left;
+      element.style.visibility = left === null ? 'hidden' : '';
+      if (left !== null) element.style.transform = cssShift(left);
+    }
+    // The compositor moves the shade with the page along a known motion.
+    const motion = next.motion;
+    if (motion === null || left === null) return;
+    const moving = pageTurnMovingRole(next);
+    now.played = playShift(
+      element,
+      motion,
+      (progress) => next.at(progress).offset(moving, width) - pageTurnShadeWidth,
+    );
+    now.width = width;
   };
   const own = useOwnSize(() => {
     if (latest.current) apply(latest.current);
   });
   useFrames(frame, apply, [size?.width]);
+  useLayoutEffect(() => {
+    const now = shown.current;
+    return () => {
+      now.played?.cancel();
+      now.played = null;
+    };
+  }, []);
   return (
     <div ref={own.ref} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <div

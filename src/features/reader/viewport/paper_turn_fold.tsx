@@ -40,13 +40,14 @@ export class CompositorMotion {
   readonly motion: AnimationMotion;
   readonly #animations: readonly Animation[];
 
-  constructor(motion: AnimationMotion, tracks: readonly (readonly [Element, Keyframe[]])[]) {
+  /** `easing` is the timing function the keyframes are played along. */
+  constructor(
+    motion: AnimationMotion,
+    tracks: readonly (readonly [Element, Keyframe[]])[],
+    easing = 'linear',
+  ) {
     this.motion = motion;
-    const timing: KeyframeAnimationOptions = {
-      duration: motion.duration,
-      fill: 'forwards',
-      easing: 'linear',
-    };
+    const timing: KeyframeAnimationOptions = { duration: motion.duration, fill: 'forwards', easing };
     this.#animations = tracks.map(([element, keyframes]) => {
       const animation = element.animate(keyframes, timing);
       animation.startTime = motion.start;
