@@ -88,6 +88,52 @@ describe('ReaderImage', () => {
     },
   );
 
+  it('tells its tracker the picture started, then settled once it is drawn, and settles only once', async () => {
+    const events: string[] = [];
+    const track = () => {
+      events.push('start');
+      return () => events.push('settled');
+    };
+    const screen = await render(
+      <Stage height={80}>
+        <ReaderImage
+          block={plate()}
+          images={repository()}
+          captionHeight={0}
+          onSize={() => {}}
+          track={track}
+        />
+      </Stage>,
+    );
+    expect(events).toEqual(['start']);
+    await expect.element(screen.getByRole('img', { name: 'A plan' })).toBeVisible();
+    await expect.poll(() => events).toEqual(['start', 'settled']);
+    await screen.unmount();
+    expect(events).toEqual(['start', 'settled']);
+  });
+
+  it('settles a picture that goes before it is drawn', async () => {
+    const events: string[] = [];
+    const images = new ScriptedImageRepository();
+    const screen = await render(
+      <Stage height={80}>
+        <ReaderImage
+          block={plate()}
+          images={images}
+          captionHeight={0}
+          onSize={() => {}}
+          track={() => {
+            events.push('start');
+            return () => events.push('settled');
+          }}
+        />
+      </Stage>,
+    );
+    expect(events).toEqual(['start']);
+    await screen.unmount();
+    expect(events).toEqual(['start', 'settled']);
+  });
+
   it('is a "View image" button only with a tap, and keeps the tap from the page', async () => {
     const onTap = vi.fn();
     const screen = await render(

@@ -37,7 +37,7 @@ export interface ReaderImageProps {
   readonly onSize: (size: ImageSize) => void;
   /** Opens the image; absent while the page takes no taps. */
   readonly onTap?: () => void;
-  /** Told the picture starts loading; the call it returns is made once it is drawn, failed or gone. */
+  /** Told the picture starts loading; the call it returns is made once, when it is drawn, failed or gone. */
   readonly track?: () => () => void;
 }
 
@@ -53,11 +53,17 @@ export function ReaderImage({
   const settle = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     if (track === undefined) return;
-    const done = track();
-    settle.current = done;
+    let done: (() => void) | null = track();
+    // Drawn, failed or gone, whichever comes first; a reload at another width tells nothing more.
+    const once = () => {
+      const call = done;
+      done = null;
+      call?.();
+    };
+    settle.current = once;
     return () => {
       settle.current = null;
-      done();
+      once();
     };
   }, [track]);
   const l10n = useAppLocalizations();
