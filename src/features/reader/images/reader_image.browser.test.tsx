@@ -88,38 +88,17 @@ describe('ReaderImage', () => {
     },
   );
 
-  it('tells its tracker the picture started, then settled once it is drawn, and settles only once', async () => {
+  it.each([
+    { name: 'settles once it is drawn, and only once', answered: true },
+    { name: 'settles when it goes before it is drawn', answered: false },
+  ])('tells its tracker the picture started, then $name', async ({ answered }) => {
     const events: string[] = [];
-    const track = () => {
-      events.push('start');
-      return () => events.push('settled');
-    };
     const screen = await render(
       <Stage height={80}>
         <ReaderImage
           block={plate()}
-          images={repository()}
-          captionHeight={0}
-          onSize={() => {}}
-          track={track}
-        />
-      </Stage>,
-    );
-    expect(events).toEqual(['start']);
-    await expect.element(screen.getByRole('img', { name: 'A plan' })).toBeVisible();
-    await expect.poll(() => events).toEqual(['start', 'settled']);
-    await screen.unmount();
-    expect(events).toEqual(['start', 'settled']);
-  });
-
-  it('settles a picture that goes before it is drawn', async () => {
-    const events: string[] = [];
-    const images = new ScriptedImageRepository();
-    const screen = await render(
-      <Stage height={80}>
-        <ReaderImage
-          block={plate()}
-          images={images}
+          // Unanswered, the picture's bytes never come.
+          images={answered ? repository() : new ScriptedImageRepository()}
           captionHeight={0}
           onSize={() => {}}
           track={() => {
@@ -130,6 +109,10 @@ describe('ReaderImage', () => {
       </Stage>,
     );
     expect(events).toEqual(['start']);
+    if (answered) {
+      await expect.element(screen.getByRole('img', { name: 'A plan' })).toBeVisible();
+      await expect.poll(() => events).toEqual(['start', 'settled']);
+    }
     await screen.unmount();
     expect(events).toEqual(['start', 'settled']);
   });
