@@ -131,9 +131,10 @@ describe('SourceImage', () => {
   it('shows the icon, the spinner after 180 ms, then the image, and reports its size after the frame', async () => {
     fakeTime();
     const onLoaded = vi.fn();
+    const onSettled = vi.fn();
     const { frames, repository, screen } = await renderOne(
       { width: 120, height: 90 },
-      { semanticLabel: 'Cover', onLoaded },
+      { semanticLabel: 'Cover', onLoaded, onSettled },
     );
     await expect.element(screen.getByRole('img', { name: 'Illustration' })).toBeVisible();
     // The bytes are asked for at once; the frame that lays the view out takes that read over.
@@ -152,8 +153,10 @@ describe('SourceImage', () => {
     expect([canvas.width, canvas.height]).toEqual([120, 90]);
     expect(screen.container.querySelector('[role="progressbar"]')).toBeNull();
     expect(onLoaded).not.toHaveBeenCalled();
+    expect(onSettled).not.toHaveBeenCalled();
     frames.pumpFrame();
     expect(onLoaded).toHaveBeenCalledExactlyOnceWith({ width: 400, height: 300 });
+    expect(onSettled).toHaveBeenCalledOnce();
 
     await screen.unmount();
     expect(repository.unclosedLeases()).toEqual([]);
@@ -242,6 +245,17 @@ describe('SourceImage', () => {
     await screen.getByRole('button', { name: 'Retry' }).click();
     expect(repository.loads.map((load) => load.mode)).toEqual(['cacheFirst', 'refresh']);
     await expect.element(screen.getByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+  });
+
+  it('reports a failed load settled after the frame that shows the failure', async () => {
+    const onSettled = vi.fn();
+    const { frames, repository, screen } = await renderOne({ width: 120, height: 90 }, { onSettled });
+    frames.pumpFrame();
+    repository.fail(0, networkManual);
+    await expect.element(screen.getByRole('button', { name: 'Retry' })).toBeVisible();
+    expect(onSettled).not.toHaveBeenCalled();
+    frames.pumpFrame();
+    expect(onSettled).toHaveBeenCalledOnce();
   });
 
   it('scales the failure down to fit a small box, centred', async () => {

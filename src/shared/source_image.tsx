@@ -83,6 +83,8 @@ export interface SourceImageProps {
   background?: Argb;
   /** Called with the encoded image's size after a new image is shown. */
   onLoaded?: (size: ImageSize) => void;
+  /** Called after the frame that first shows a load's image or its failure. */
+  onSettled?: () => void;
   decoder?: SourceImageDecoder;
   /** Multiplies the decode width (a zoomable preview decodes finer). */
   widthScale?: number;
@@ -108,6 +110,7 @@ interface LoaderConfig {
   readonly decoder: SourceImageDecoder | undefined;
   readonly ink: boolean;
   readonly onLoaded: ((size: ImageSize) => void) | undefined;
+  readonly onSettled: (() => void) | undefined;
   readonly decoding: SourceImageDecoding;
   readonly cache: _DecodedCache | null;
 }
@@ -290,7 +293,9 @@ class SourceImageLoader {
       decoded = null;
       this.#notify();
       this.frames.postFrame(() => {
-        if (this.#current(g)) this.#config.onLoaded?.(sourceSize);
+        if (!this.#current(g)) return;
+        this.#config.onLoaded?.(sourceSize);
+        this.#config.onSettled?.();
       });
     } catch (error) {
       if (this.#current(g)) {
@@ -319,6 +324,10 @@ class SourceImageLoader {
     this.failure = failure;
     this.loading = false;
     this.#notify();
+    const g = this.#generation;
+    this.frames.postFrame(() => {
+      if (this.#current(g)) this.#config.onSettled?.();
+    });
   }
 
   #release(): void {
@@ -355,6 +364,7 @@ export function SourceImage(props: SourceImageProps) {
     decoder: props.decoder,
     ink: props.inkColor !== undefined,
     onLoaded: props.onLoaded,
+    onSettled: props.onSettled,
     decoding,
     cache,
   };

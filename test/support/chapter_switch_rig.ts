@@ -108,6 +108,8 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   /** A sheet still closing over the reader: `uncovered` settles with it. */
   covering: Promise<void> | null = null;
   switcher!: ChapterSwitcher;
+  /** The current page's pictures are still loading: its page view reports no first page shown. */
+  picturesLoading = false;
 
   constructor(
     options: {
@@ -201,8 +203,11 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
     if (controller.status !== 'ready') return;
     const layout = this.layouts.get(controller) ?? new Layout();
     this.layouts.set(controller, layout);
-    if (controller === this.switcher.reader) controller.finishRestoringProgress();
-    else this.switcher.targetReady(controller);
+    if (controller === this.switcher.reader) {
+      controller.finishRestoringProgress();
+      // A page without pictures is painted with its text.
+      if (!this.picturesLoading) this.switcher.firstPageShown(controller);
+    } else this.switcher.targetReady(controller);
   }
 
   /** Waits until the controller's load has ended (a real store answers after a few turns). */

@@ -88,6 +88,35 @@ describe('ReaderImage', () => {
     },
   );
 
+  it.each([
+    { name: 'settles once it is drawn, and only once', answered: true },
+    { name: 'settles when it goes before it is drawn', answered: false },
+  ])('tells its tracker the picture started, then $name', async ({ answered }) => {
+    const events: string[] = [];
+    const screen = await render(
+      <Stage height={80}>
+        <ReaderImage
+          block={plate()}
+          // Unanswered, the picture's bytes never come.
+          images={answered ? repository() : new ScriptedImageRepository()}
+          captionHeight={0}
+          onSize={() => {}}
+          track={() => {
+            events.push('start');
+            return () => events.push('settled');
+          }}
+        />
+      </Stage>,
+    );
+    expect(events).toEqual(['start']);
+    if (answered) {
+      await expect.element(screen.getByRole('img', { name: 'A plan' })).toBeVisible();
+      await expect.poll(() => events).toEqual(['start', 'settled']);
+    }
+    await screen.unmount();
+    expect(events).toEqual(['start', 'settled']);
+  });
+
   it('is a "View image" button only with a tap, and keeps the tap from the page', async () => {
     const onTap = vi.fn();
     const screen = await render(

@@ -1,5 +1,5 @@
 // An image block on a reader page, in the height the page reserved for it (see readerImageExtent).
-import type { MouseEvent, ReactNode } from 'react';
+import { type MouseEvent, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useAppTheme } from '../../../app/theme/theme_provider';
 import type { ImageRepository } from '../../../domain/contracts/media';
 import type { ImageBlock } from '../../../domain/models/content';
@@ -37,10 +37,35 @@ export interface ReaderImageProps {
   readonly onSize: (size: ImageSize) => void;
   /** Opens the image; absent while the page takes no taps. */
   readonly onTap?: () => void;
+  /** Told the picture starts loading; the call it returns is made once, when it is drawn, failed or gone. */
+  readonly track?: () => () => void;
 }
 
-export function ReaderImage({ block, images, captionHeight, onSize, onTap }: ReaderImageProps): ReactNode {
+export function ReaderImage({
+  block,
+  images,
+  captionHeight,
+  onSize,
+  onTap,
+  track,
+}: ReaderImageProps): ReactNode {
   const theme = useAppTheme();
+  const settle = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    if (track === undefined) return;
+    let done: (() => void) | null = track();
+    // Drawn, failed or gone, whichever comes first; a reload at another width tells nothing more.
+    const once = () => {
+      const call = done;
+      done = null;
+      call?.();
+    };
+    settle.current = once;
+    return () => {
+      settle.current = null;
+      once();
+    };
+  }, [track]);
   const l10n = useAppLocalizations();
   // Diagrams drawn in black take the page's ink, so they stay readable on a dark page.
   const ink = ReaderAuthoredColors.of(theme).resolve(black, 'foreground');
@@ -65,6 +90,7 @@ export function ReaderImage({ block, images, captionHeight, onSize, onTap }: Rea
       // The standard decoder at width scale 1.
       widthScale={1}
       onLoaded={loaded}
+      onSettled={() => settle.current?.()}
       inkColor={ink}
     />
   );

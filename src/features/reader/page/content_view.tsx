@@ -75,6 +75,8 @@ export interface ReaderContentViewProps {
   readonly logicalProgress?: ReaderLogicalProgress | null;
   /** Told once per layout generation, after the frame of its first page. */
   readonly onTargetReady: () => void;
+  /** Told once, after the frame that shows the view's first page with its pictures drawn or failed. */
+  readonly onFirstPageShown?: () => void;
   readonly onLayoutInvalidated: () => void;
   /** Cancels the pending chapter switch; only on the primary page while one is pending. */
   readonly onCancelChapter?: (() => void) | null;
@@ -316,6 +318,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
           images={images}
           captionHeight={extent(block).captionHeight}
           onSize={(size) => state.learnSize(block.media, size)}
+          track={state.pictures.start}
           onTap={
             tappable
               ? () => {

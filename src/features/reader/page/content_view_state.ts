@@ -25,6 +25,7 @@ import type { ReaderActions } from '../session/actions';
 import type { BoundaryPageDrag } from '../viewport/boundary_page_drag';
 import type { PagedReaderController } from '../viewport/paged_reader_controller';
 import { PageTurnFrame } from '../viewport/page_turn';
+import { ReaderPagePictures } from './page_pictures';
 import { ReaderWheelBurst, type ReaderWheelSignal, readerWheelDirection } from './commands';
 
 /** What the page view needs of its chapter's reader controller. */
@@ -60,6 +61,7 @@ export interface ReaderContentViewInputs {
   /** Set while this chapter's book-end page is shown. */
   readonly terminal?: BookTerminalState | null;
   readonly onTargetReady: () => void;
+  readonly onFirstPageShown?: () => void;
   readonly onLayoutInvalidated: () => void;
   readonly onChapterDrag?: (direction: 1 | -1, start: number) => BoundaryPageDrag | null | undefined;
   readonly onCompletionTurn?: ((cancel: ReaderBookEndCancel | null) => void) | null;
@@ -145,6 +147,10 @@ export class ReaderContentViewState extends ChangeNotifier {
   #hintFocus: (() => void) | null = null;
   #notice: (() => void) | null = null;
   #appearance: { readonly paper: Argb; readonly pageTurn: PageTurnStyle } | null = null;
+  /** The pictures of the pages built; the first page is shown once they are drawn. */
+  readonly pictures = new ReaderPagePictures(() => {
+    if (this.#mounted) this.#inputs.onFirstPageShown?.();
+  });
 
   constructor(options: ReaderContentViewOptions, inputs: ReaderContentViewInputs) {
     super();
@@ -268,7 +274,9 @@ export class ReaderContentViewState extends ChangeNotifier {
       this.#readyScheduled = true;
       const generation = this.#generation;
       this.frames.postFrame(() => {
-        if (this.#mounted && generation === this.#generation) this.#inputs.onTargetReady();
+        if (!this.#mounted || generation !== this.#generation) return;
+        this.#inputs.onTargetReady();
+        this.pictures.pageShown();
       });
     }
     if (this.#labelTimer === null) {

@@ -466,6 +466,19 @@ describe('chapter switch scenarios', () => {
     expect(rig.created.length).toBe(3);
   });
 
+  it('starts no warm-up before the first page is shown with its pictures', async () => {
+    const rig = newRig();
+    rig.picturesLoading = true;
+    const switcher = await rig.open(c2);
+    switcher.edges(switcher.reader, false, true);
+    await rig.run();
+    expect(switcher.pending).toBeNull();
+    expect(rig.created).toHaveLength(1);
+    switcher.firstPageShown(switcher.reader);
+    await rig.run();
+    expect(switcher.pending?.candidate.chapter).toEqual(c3);
+  });
+
   it('warms a one-page chapter in the direction of the last drag', async () => {
     const rig = newRig();
     const switcher = await rig.open(c2);

@@ -243,6 +243,8 @@ export class ChapterSwitcher extends ChangeNotifier {
   #dragDirection: TurnDirection = 1;
   #warmKey: WarmDecision | null = null;
   #warmScheduled = false;
+  /** The route's first page is painted, pictures and all: warm-ups wait till then, not to compete with it. */
+  #firstPageShown = false;
   /** The current reader's progress problem was already shown to one request. */
   #refusedProblem = false;
   #unsavedNotice: { close(): void } | null = null;
@@ -613,6 +615,7 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#clearDeadline(op);
     const old = this.#reader;
     this.#reader = candidate;
+    this.#firstPageShown = true;
     this.#candidate = null;
     this.#pending = null;
     this.#settling = false;
@@ -734,6 +737,16 @@ export class ChapterSwitcher extends ChangeNotifier {
     this.#edgeReader = controller;
     this.#atStart = atStart;
     this.#atEnd = atEnd;
+    this.scheduleWarm();
+  }
+
+  /**
+   * The page shown reports its first page painted with its pictures; a reader that became the
+   * current one by a switch counts too, so a first page that never reports holds no warm-up for good.
+   */
+  firstPageShown(controller: ReaderController): void {
+    if (this.#firstPageShown || controller !== this.#reader) return;
+    this.#firstPageShown = true;
     this.scheduleWarm();
   }
 
@@ -958,6 +971,7 @@ export class ChapterSwitcher extends ChangeNotifier {
   #warm(): void {
     this.#warmScheduled = false;
     const host = this.#host;
+    if (!this.#firstPageShown) return;
     if (!this.#live || this.#busy || host.reparsing || host.terminal || host.completionTurn) return;
     if (host.leaving || !host.routeCurrent) return;
     const reader = this.#reader;

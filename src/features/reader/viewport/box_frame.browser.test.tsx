@@ -568,3 +568,52 @@ function noteBreak(fragment: Fragment): number {
   if (third === undefined) throw new Error('The note needs three lines');
   return third.start;
 }
+
+describe('a box frame being mounted', () => {
+  it('forces no layout while it mounts, and its canvas covers the area by the first paint', async () => {
+    const theme = readerTheme(papers[0].settings, 'light', 'teal');
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    mounted.push({ root, host });
+    // Any read of a laid-out size while React commits forces the page's layout before its frame.
+    const reads: string[] = [];
+    const rect = Element.prototype.getBoundingClientRect;
+    const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      reads.push('getBoundingClientRect');
+      return rect.call(this);
+    };
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        reads.push('offsetHeight');
+        return offset.get!.call(this);
+      },
+    });
+    try {
+      flushSync(() =>
+        root.render(
+          <ThemeScope theme={theme}>
+            <ReaderBoxFrame box={noteBox} width={COLUMN} top={20} bottom={20} hasTopEdge hasBottomEdge>
+              <div style={{ height: 90 }} />
+            </ReaderBoxFrame>
+          </ThemeScope>,
+        ),
+      );
+    } finally {
+      Element.prototype.getBoundingClientRect = rect;
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+    }
+    expect(reads).toEqual([]);
+
+    // The first frame's paint: the bitmap is sized to the laid-out area, in device pixels.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    const area = host.querySelector('[data-box-area]') as HTMLElement;
+    const canvas = area.querySelector(':scope > canvas') as HTMLCanvasElement;
+    const box = area.getBoundingClientRect();
+    near(canvas.getBoundingClientRect().height, box.height, 'canvas height');
+    near(canvas.getBoundingClientRect().width, box.width, 'canvas width');
+    expect(canvas.height).toBe(Math.ceil(box.height * devicePixelRatio));
+  });
+});

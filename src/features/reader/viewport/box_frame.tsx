@@ -145,8 +145,6 @@ function BoxCanvasView({ box, geometry, width, hasTopEdge, hasBottomEdge }: BoxC
         return;
       }
       painted.current = { painter, width, height, ratio };
-      canvas.style.width = `${width}px`;
-      canvas.style.height = `${height}px`;
       canvas.width = Math.max(1, Math.ceil(width * ratio));
       canvas.height = Math.max(1, Math.ceil(height * ratio));
       const context = canvas.getContext('2d');
@@ -154,10 +152,10 @@ function BoxCanvasView({ box, geometry, width, hasTopEdge, hasBottomEdge }: BoxC
       context.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
       painter.paint(canvasBoxCanvas(context), { width, height });
     };
-    // The page may be scaled while it turns: the untransformed height is the one laid out.
-    const rect = area.getBoundingClientRect();
-    paint(rect.width > 0 ? (rect.height * width) / rect.width : area.offsetHeight);
-    // The child's height can change after layout (fonts, images): the area is painted again.
+    // Sized by the observer's first report, made after the frame's own layout and before its paint:
+    // measuring here would force a layout of the whole page for every box on it. The reported size is
+    // the one laid out, whatever scale the page is turned at; it follows the child's later changes
+    // (fonts, images) too.
     const observer = new ResizeObserver((entries) => {
       const size = entries[entries.length - 1].borderBoxSize[0];
       if (size !== undefined) paint(size.blockSize);
@@ -171,7 +169,8 @@ function BoxCanvasView({ box, geometry, width, hasTopEdge, hasBottomEdge }: BoxC
       ref={canvasRef}
       aria-hidden
       data-box-canvas=""
-      style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+      // Laid out over the area before the bitmap is drawn, so the page's layout never waits on it.
+      style={{ position: 'absolute', left: 0, top: 0, width, height: '100%', pointerEvents: 'none' }}
     />
   );
 }
