@@ -37,6 +37,17 @@ function differences(a: Uint8Array, b: Uint8Array) {
   return { worst, mean: sum / a.length };
 }
 
+/** A 256 × 160 JPEG of one-pixel stripes: a reduction that samples instead of averaging shows them black or white. */
+async function stripesJpeg(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(256, 160);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const stripes = paint(256, 160, (x) => (x % 2 === 0 ? [0, 0, 0] : [255, 255, 255]));
+  context.putImageData(new ImageData(new Uint8ClampedArray(stripes), 256, 160), 0, 0);
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
+  );
+}
+
 describe('BrowserImageCodec', () => {
   // Opaque colours of every kind, and fully transparent pixels: what a scan and a mask are made of.
   const width = 37;
@@ -103,14 +114,7 @@ describe('BrowserImageCodec', () => {
     // Too close to its own size for the decoder's scaling: decoded whole.
     ['three quarters of its width', 192, 120],
   ])('decodes a JPEG of fine stripes shown at %s to the stripes’ mean grey', async (_, w, h) => {
-    // One-pixel stripes: a reduction that samples instead of averaging shows them as black or white.
-    const canvas = new OffscreenCanvas(256, 160);
-    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    const stripes = paint(256, 160, (x) => (x % 2 === 0 ? [0, 0, 0] : [255, 255, 255]));
-    context.putImageData(new ImageData(new Uint8ClampedArray(stripes), 256, 160), 0, 0);
-    const jpeg = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
-    );
+    const jpeg = await stripesJpeg();
     const decoded = await pixelsOf(browser, jpeg, { width: w, height: h });
     expect([decoded.width, decoded.height]).toEqual([w, h]);
     let sum = 0;

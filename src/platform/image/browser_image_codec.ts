@@ -113,7 +113,7 @@ export class BrowserImageCodec implements ImageCodec {
  * The scale, in eighths, a JPEG decoder can reduce to at no cost for `size`, when that is half the
  * image or less; else null.
  */
-export function jpegDecodeEighths(header: ImageHeader, size: ImageSize): number | null {
+function jpegDecodeEighths(header: ImageHeader, size: ImageSize): number | null {
   if (header.type !== 'image/jpeg') return null;
   const eighths = Math.ceil(8 * Math.max(size.width / header.width, size.height / header.height));
   return eighths >= 1 && eighths <= 4 ? eighths : null;
