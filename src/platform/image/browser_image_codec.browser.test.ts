@@ -37,6 +37,17 @@ function differences(a: Uint8Array, b: Uint8Array) {
   return { worst, mean: sum / a.length };
 }
 
+/** A 256 × 160 JPEG of one-pixel stripes: a reduction that samples instead of averaging shows them black or white. */
+async function stripesJpeg(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(256, 160);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const stripes = paint(256, 160, (x) => (x % 2 === 0 ? [0, 0, 0] : [255, 255, 255]));
+  context.putImageData(new ImageData(new Uint8ClampedArray(stripes), 256, 160), 0, 0);
+  return new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
+  );
+}
+
 describe('BrowserImageCodec', () => {
   // Opaque colours of every kind, and fully transparent pixels: what a scan and a mask are made of.
   const width = 37;
@@ -93,6 +104,27 @@ describe('BrowserImageCodec', () => {
     const { worst, mean } = differences(fromBrowser.rgba, fromNode.rgba);
     expect(worst).toBeLessThanOrEqual(worstLimit);
     expect(mean).toBeLessThan(meanLimit);
+  });
+
+  it.each<[string, number, number]>([
+    // Scaled down inside the decoder, then through mipmaps.
+    ['a quarter of its width', 64, 40],
+    // Scaled down by the decoder to an eighth and reduced once more.
+    ['a ninth of its width', 28, 17],
+    // Too close to its own size for the decoder's scaling: decoded whole.
+    ['three quarters of its width', 192, 120],
+  ])('decodes a JPEG of fine stripes shown at %s to the stripes’ mean grey', async (_, w, h) => {
+    const jpeg = await stripesJpeg();
+    const decoded = await pixelsOf(browser, jpeg, { width: w, height: h });
+    expect([decoded.width, decoded.height]).toEqual([w, h]);
+    let sum = 0;
+    let farthest = 0;
+    for (let i = 0; i < decoded.rgba.length; i += 4) {
+      sum += decoded.rgba[i];
+      farthest = Math.max(farthest, Math.abs(decoded.rgba[i] - 128));
+    }
+    expect(sum / (w * h)).toBeCloseTo(128, -1.5);
+    if (w <= 64) expect(farthest).toBeLessThan(24);
   });
 
   it('keeps the pixels while a clone is open and frees them with the last one', async () => {

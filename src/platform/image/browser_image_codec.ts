@@ -1,6 +1,6 @@
 // The image codec of the browser, in a window or a worker: createImageBitmap decodes (to a size when
 // asked) without colour conversion or premultiplied alpha, and OffscreenCanvas reads pixels back and
-// encodes PNG.
+// encodes PNG. A JPEG shown at half its width or less is decoded scaled down inside the decoder first.
 import { FormatError, StateError } from '../../domain/errors/errors';
 import {
   type CodecImage,
@@ -12,7 +12,7 @@ import {
   ownImage,
   SharedPixels,
 } from './image_codec';
-import { type ImageHeader, readImageHeader } from './image_header';
+import { type ImageHeader, jpegOrientation, readImageHeader } from './image_header';
 
 export class BrowserCodecImage implements CodecImage {
   readonly width: number;
@@ -54,7 +54,10 @@ export class BrowserImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array, size?: ImageSize): Promise<CodecImage> {
     if (size) checkImageSize(size.width, size.height);
-    const type = readImageHeader(bytes)?.type;
+    const header = readImageHeader(bytes);
+    const scaled = size && header ? await scaledJpeg(bytes, header, size) : null;
+    if (scaled) return new BrowserCodecImage(scaled);
+    const type = header?.type;
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {});
     const options: ImageBitmapOptions = size
       ? { ...exact, resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }
@@ -103,6 +106,57 @@ export class BrowserImageCodec implements ImageCodec {
     } finally {
       release(canvas);
     }
+  }
+}
+
+/**
+ * The scale, in eighths, a JPEG decoder can reduce to at no cost for `size`, when that is half the
+ * image or less; else null.
+ */
+function jpegDecodeEighths(header: ImageHeader, size: ImageSize): number | null {
+  if (header.type !== 'image/jpeg') return null;
+  const eighths = Math.ceil(8 * Math.max(size.width / header.width, size.height / header.height));
+  return eighths >= 1 && eighths <= 4 ? eighths : null;
+}
+
+/**
+ * A JPEG shown far smaller than its pixels, decoded by the platform's decoder at the nearest eighth at
+ * or above `size` (a fraction of a full decode's time), then reduced to `size` through mipmaps, which
+ * alias less than a single resampling step at such ratios. Null where this does not apply (no
+ * `ImageDecoder`, a turned or unusual JPEG, a decode that fails): the caller decodes it whole.
+ */
+async function scaledJpeg(
+  bytes: Uint8Array,
+  header: ImageHeader,
+  size: ImageSize,
+): Promise<ImageBitmap | null> {
+  const eighths = jpegDecodeEighths(header, size);
+  // A turned picture's size is the header's turned, and the decoder's output may not be turned.
+  if (eighths === null || typeof ImageDecoder !== 'function' || jpegOrientation(bytes) !== 1) return null;
+  let decoder: ImageDecoder | null = null;
+  let frame: VideoFrame | null = null;
+  try {
+    decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: 'image/jpeg',
+      colorSpaceConversion: 'none',
+      // One pixel more each way: the decoder picks the largest eighth within what is asked.
+      desiredWidth: Math.ceil((header.width * eighths) / 8) + 1,
+      desiredHeight: Math.ceil((header.height * eighths) / 8) + 1,
+    });
+    frame = (await decoder.decode()).image;
+    if (frame.displayWidth < size.width || frame.displayHeight < size.height) return null;
+    return await createImageBitmap(frame, {
+      ...exact,
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'medium',
+    });
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
+    decoder?.close();
   }
 }
 

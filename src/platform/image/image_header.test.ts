@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { type ImageHeader, readImageHeader } from './image_header';
+import { type ImageHeader, jpegOrientation, readImageHeader } from './image_header';
 
 function fixture(name: string): Uint8Array {
   return new Uint8Array(readFileSync(new URL(`../../../test/fixtures/images/${name}`, import.meta.url)));
@@ -59,5 +59,64 @@ describe('readImageHeader', () => {
     ['text', fixture('not-an-image.txt'), null],
   ])('%s', (_, bytes, expected) => {
     expect(readImageHeader(bytes)).toEqual(expected);
+  });
+});
+
+/** A JPEG's start: an APP1 segment of `app1` when given, then a start of frame of 20 x 11. */
+function jpegWith(app1: number[] | null): Uint8Array {
+  const segment = (marker: number, payload: number[]) => [
+    0xff,
+    marker,
+    (payload.length + 2) >> 8,
+    (payload.length + 2) & 0xff,
+    ...payload,
+  ];
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...(app1 ? segment(0xe1, app1) : []),
+    ...segment(0xc0, [8, 0, 11, 0, 20, 3]),
+  ]);
+}
+
+/** Exif with one IFD holding `entries` ([tag, value] as shorts), in the given byte order. */
+function exif(little: boolean, entries: [number, number][]): number[] {
+  const u16 = (v: number) => (little ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
+  const u32v = (v: number) => (little ? [...u32(v)].reverse() : u32(v));
+  return [
+    ...ascii('Exif\0\0'),
+    ...ascii(little ? 'II' : 'MM'),
+    ...u16(42),
+    ...u32v(8),
+    ...u16(entries.length),
+    ...entries.flatMap(([tag, value]) => [...u16(tag), ...u16(3), ...u32v(1), ...u16(value), 0, 0]),
+    ...u32v(0),
+  ];
+}
+
+describe('jpegOrientation', () => {
+  it.each<[string, Uint8Array, number | null]>([
+    ['a JPEG without Exif', jpegWith(null), 1],
+    ['a JPEG turned a quarter (big-endian)', jpegWith(exif(false, [[0x0112, 6]])), 6],
+    [
+      'a JPEG upside down (little-endian), after another tag',
+      jpegWith(
+        exif(true, [
+          [0x0100, 20],
+          [0x0112, 3],
+        ]),
+      ),
+      3,
+    ],
+    ['Exif without an orientation', jpegWith(exif(true, [[0x0100, 20]])), 1],
+    ['an orientation out of range', jpegWith(exif(false, [[0x0112, 9]])), null],
+    ['Exif cut inside its entries', jpegWith(exif(false, [[0x0112, 6]]).slice(0, 20)), null],
+    ['Exif of no byte order', jpegWith([...ascii('Exif\0\0'), ...ascii('XX'), 0, 42]), null],
+    ['a PNG', fixture('png-3x2.png'), null],
+  ])('%s', (_, bytes, expected) => {
+    expect(jpegOrientation(bytes)).toBe(expected);
+    // The size is read past the Exif as before.
+    if (bytes[0] === 0xff)
+      expect(readImageHeader(bytes)).toEqual({ width: 20, height: 11, type: 'image/jpeg' });
   });
 });

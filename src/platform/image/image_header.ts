@@ -78,31 +78,66 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-function jpegSize(bytes: Uint8Array): ImageHeader | null {
+/** The JPEG's segments before its scan or its start of frame, whichever comes first; stops on damage. */
+function* jpegSegments(bytes: Uint8Array): Generator<{ marker: number; start: number; end: number }> {
   const length = bytes.length;
   let at = 2;
   for (;;) {
-    if (at >= length || bytes[at] !== 0xff) return null;
+    if (at >= length || bytes[at] !== 0xff) return;
     while (at < length && bytes[at] === 0xff) at++;
-    if (at >= length) return null;
+    if (at >= length) return;
     const marker = bytes[at];
-    if (marker === 0 || marker === 0xd9 || marker === 0xda) return null;
+    if (marker === 0 || marker === 0xd9 || marker === 0xda) return;
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       at++;
       continue;
     }
-    if (at + 2 >= length) return null;
+    if (at + 2 >= length) return;
     const segmentLength = (bytes[at + 1] << 8) | bytes[at + 2];
-    if (segmentLength < 2) return null;
+    if (segmentLength < 2) return;
     const segmentEnd = at + 1 + segmentLength;
-    if (segmentEnd > length) return null;
-    if (!isStartOfFrame(marker)) {
-      at = segmentEnd;
-      continue;
-    }
-    if (segmentLength < 8) return null;
-    return header('image/jpeg', (bytes[at + 6] << 8) | bytes[at + 7], (bytes[at + 4] << 8) | bytes[at + 5]);
+    if (segmentEnd > length) return;
+    // The payload starts after the marker and the two length bytes.
+    yield { marker, start: at + 3, end: segmentEnd };
+    if (isStartOfFrame(marker)) return;
+    at = segmentEnd;
   }
+}
+
+function jpegSize(bytes: Uint8Array): ImageHeader | null {
+  for (const { marker, start, end } of jpegSegments(bytes)) {
+    if (!isStartOfFrame(marker)) continue;
+    if (end - start < 6) return null;
+    return header('image/jpeg', uint16be(bytes, start + 3), uint16be(bytes, start + 1));
+  }
+  return null;
+}
+
+/**
+ * The Exif orientation of a JPEG written before its frame (1 to 8; 1 is upright), 1 when it has none,
+ * or null for no JPEG or an orientation that cannot be read.
+ */
+export function jpegOrientation(bytes: Uint8Array): number | null {
+  if (!(bytes.length >= 2 && bytes[0] === 255 && bytes[1] === 216)) return null;
+  for (const { marker, start, end } of jpegSegments(bytes)) {
+    if (marker !== 0xe1 || !hasSignature(bytes, start, 'Exif\0\0')) continue;
+    const tiff = start + 6;
+    const little = hasSignature(bytes, tiff, 'II');
+    if (!little && !hasSignature(bytes, tiff, 'MM')) return null;
+    const u16 = (at: number) => (at + 2 <= end ? (little ? uint16le : uint16be)(bytes, at) : -1);
+    const u32 = (at: number) => (at + 4 <= end ? (little ? uint32le : uint32be)(bytes, at) : -1);
+    const ifd = u32(tiff + 4);
+    const count = ifd < 0 ? -1 : u16(tiff + ifd);
+    if (count < 0) return null;
+    for (let entry = 0; entry < count; entry++) {
+      const at = tiff + ifd + 2 + entry * 12;
+      if (u16(at) !== 0x0112) continue;
+      const value = u16(at + 8);
+      return value >= 1 && value <= 8 ? value : null;
+    }
+    return 1;
+  }
+  return 1;
 }
 
 interface Box {
