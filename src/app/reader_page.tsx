@@ -2,10 +2,13 @@
  * The reader page of the ready app, with the stores and services it reads. The app screens load this
  * module (and with it the reader) only when a book is about to open.
  */
-import { showPrefetchSheet } from '../features/cache/prefetch_sheet';
 import { BookReaderScreen } from '../features/reader/book_reader_screen';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import type { ReadyServices } from './app_root';
+import { LazyModule } from './navigation/lazy_page';
+
+// The reading cache's sheet, with the cache screen it leads to, loads when it is first asked for.
+const prefetchSheet = new LazyModule(() => import('../features/cache/prefetch_sheet'));
 
 export function readerPage(services: ReadyServices, page: ReaderPageArguments) {
   const management = services.sourceServices.cacheManagement;
@@ -27,7 +30,8 @@ export function readerPage(services: ReadyServices, page: ReaderPageArguments) {
       onReturnToShelf={page.onReturnToShelf}
       prefetchSheet={
         management?.prefetch
-          ? (on, chapter, catalog) => showPrefetchSheet(on, management, catalog, chapter)
+          ? (on, chapter, catalog) =>
+              prefetchSheet.load().then((sheet) => sheet.showPrefetchSheet(on, management, catalog, chapter))
           : null
       }
     />

@@ -35,7 +35,7 @@ import {
 } from './toolbars';
 import type { ReaderChromeMetrics } from './chrome_metrics';
 import { type ReaderCommand, readerCommandEnabled } from '../page/commands';
-import { type ReaderContentsLayer, showReaderContents } from '../panels/contents';
+import type { ReaderContentsLayer } from '../panels/contents';
 import { ReaderController } from '../session/reader_controller';
 import type { ReaderLogicalProgress } from '../session/logical_progress';
 import {
@@ -53,8 +53,8 @@ import {
   readerProgressUnsaved,
   readerSeekPosition,
 } from '../session/progress';
-import { type ReaderProgressHost, showReaderProgressPanel } from '../panels/progress_session';
-import { showReaderSettings } from '../panels/settings';
+import type { ReaderProgressHost } from '../panels/progress_session';
+import { type ReaderPanelsModule, readerPanels } from '../panels/reader_panels';
 import { showReaderFootnote } from '../viewport/reader_footnote';
 
 /** What the chrome and the commands need of the chapter's reader controller. */
@@ -263,6 +263,8 @@ export class ReaderPageCommands implements ReaderProgressHost {
     const context = this.#context;
     if (!context.interactive() || !this.can(command)) return;
     const view = context.view;
+    // Anything but a turn may lead to a sheet: their code loads now, off the first page's heap.
+    if (command !== 'previousPage' && command !== 'nextPage') readerPanels.preload();
     switch (command) {
       case 'previousPage':
         context.turnPage(false);
@@ -280,10 +282,12 @@ export class ReaderPageCommands implements ReaderProgressHost {
         this.requestProgress();
         break;
       case 'settings':
-      case 'retrySettings':
+      case 'retrySettings': {
         // The sheet's banner retries a failure; the command only opens it.
-        if (context.navigator) void showReaderSettings(context.navigator, view.preferences);
+        const navigator = context.navigator;
+        if (navigator) this.#withPanels((panels) => panels.showReaderSettings(navigator, view.preferences));
         break;
+      }
       case 'notes':
         view.actions.notes?.(this.#panels());
         break;
@@ -309,7 +313,22 @@ export class ReaderPageCommands implements ReaderProgressHost {
   requestProgress(): void {
     this.#panelGeneration++;
     const navigator = this.#context.navigator;
-    if (navigator) void showReaderProgressPanel(navigator, this);
+    if (navigator) this.#withPanels((panels) => panels.showReaderProgressPanel(navigator, this));
+  }
+
+  /**
+   * Opens a sheet from the panels' chunk once it has loaded, unless the page has moved on meanwhile
+   * (another panel, the page inactive). A failed load opens nothing; the next tap tries again.
+   */
+  #withPanels(open: (panels: ReaderPanelsModule) => Promise<void>): void {
+    const generation = this.#panelGeneration;
+    readerPanels.load().then(
+      (panels) => {
+        if (generation === this.#panelGeneration && this.mounted && this.#context.interactive())
+          void open(panels);
+      },
+      () => {},
+    );
   }
 
   contentsLayers(): ReaderContentsLayer[] {
@@ -331,9 +350,8 @@ export class ReaderPageCommands implements ReaderProgressHost {
     const layers = this.contentsLayers();
     const navigator = this.#context.navigator;
     if (layers.length === 0 || !navigator) return;
-    void showReaderContents(navigator, layers, {
-      initialLayer: atBookEnd ? layers.length - 1 : 0,
-    });
+    const initialLayer = atBookEnd ? layers.length - 1 : 0;
+    this.#withPanels((panels) => panels.openReaderContents(navigator, layers, initialLayer));
   }
 
   contentsTooltip(): string {
@@ -386,6 +404,8 @@ export class ReaderPageCommands implements ReaderProgressHost {
 
   dismissHint = (): void => {
     const preferences = this.view.preferences;
+    // The hint points at the toolbars, whose buttons open the sheets.
+    readerPanels.preload();
     this.hint.value = false;
     preferences.update(preferences.settings.copyWith({ controlsHintSeen: true }));
     void preferences.flush();

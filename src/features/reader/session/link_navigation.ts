@@ -32,7 +32,7 @@ import {
 } from '../panels/contents';
 import type { ReaderController } from './reader_controller';
 import { type ReaderChapterTitle, readerLinkUnavailableText } from '../kit/note_entries';
-import { showReaderNotes } from '../panels/notes';
+import { readerPanels } from '../panels/reader_panels';
 import { isFootnoteReference } from '../viewport/layout/linked_text';
 
 /** Nested link readers stop at this depth; the top reader is depth 0. */
@@ -283,6 +283,7 @@ export class ReaderLinkNavigation {
     if (!this.#idle()) return;
     const reader = host.reader();
     if (!reader) return;
+    const { showReaderNotes } = await readerPanels.load();
     const link = await showReaderNotes(host.navigator, reader.chapter, reader.links, this.titleOf(reader));
     if (!link || !this.#unchanged(reader) || !panels.live || host.busy()) return;
     if (isFootnoteReference(link)) panels.footnote(link);

@@ -1,0 +1,72 @@
+// The code a book's first page loads, read from a real build: the entry, the home and the update
+// service every start loads, the reader route's chunk, and what each imports statically. The reader's
+// sheets and the reading cache's sheet stay out of it, loaded on a tap: a static import from the page's
+// code would bring them back, with their compiled code, onto the heap the first page holds.
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const firstPageRoots = ['src/app/app_screens.tsx', 'src/app/update_services.ts', 'src/app/reader_page.tsx'];
+
+const lazyModules = [
+  'src/features/reader/panels/settings.tsx',
+  'src/features/reader/panels/progress_session.tsx',
+  'src/features/reader/panels/contents_sheet.tsx',
+  'src/features/reader/panels/notes.tsx',
+  'src/features/cache/prefetch_sheet.tsx',
+  'src/features/cache/cache_screen.tsx',
+  'src/features/contents/catalog_view.tsx',
+];
+
+async function builtChunks(): Promise<Rolldown.OutputChunk[]> {
+  const result = await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { write: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  return outputs.flatMap((output) => output.output.filter((item) => item.type === 'chunk'));
+}
+
+/** The chunks `roots` load before they run: themselves and their static imports, all the way down. */
+function staticClosure(chunks: readonly Rolldown.OutputChunk[], roots: readonly string[]): Set<string> {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  for (const pending = [...roots]; pending.length > 0; ) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    pending.push(...(byFile.get(file)?.imports ?? []));
+  }
+  return seen;
+}
+
+const fromRoot = (id: string) => relative(root, id).split('\\').join('/');
+
+describe('the build', () => {
+  it('leaves the reader sheets out of the code loaded before a first page', async () => {
+    const chunks = await builtChunks();
+    const holder = (module: string) =>
+      chunks.find((chunk) => chunk.moduleIds.some((id) => fromRoot(id) === module));
+    const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'));
+    expect(entry).toBeDefined();
+    const roots = firstPageRoots.map((module) => {
+      const chunk = holder(module);
+      expect(chunk, module).toBeDefined();
+      return chunk!.fileName;
+    });
+    const loaded = staticClosure(chunks, [entry!.fileName, ...roots]);
+    // The reader's own code is there, so the closure is the right one.
+    expect(loaded.has(holder('src/features/reader/book_reader_screen.tsx')!.fileName)).toBe(true);
+    const misplaced = lazyModules.filter((module) => {
+      const chunk = holder(module);
+      expect(chunk, `${module} is in the build`).toBeDefined();
+      return loaded.has(chunk!.fileName);
+    });
+    expect(misplaced).toEqual([]);
+  });
+});
