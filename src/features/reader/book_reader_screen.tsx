@@ -472,7 +472,12 @@ function ChapterStatePage(props: { state: ReaderRoute }) {
       <FailureView
         failure={failure}
         onRetry={() => void reader.load()}
-        onBack={contents ? () => void showReaderContents(navigator, [contents(l10n)]) : undefined}
+        onBack={
+          contents
+            ? // A failed load of the sheets opens nothing; the next tap tries again.
+              () => showReaderContents(navigator, [contents(l10n)]).catch(() => {})
+            : undefined
+        }
       />
     );
   else if (reader.status === 'cancelled' || failure?.kind === 'cancelled')
