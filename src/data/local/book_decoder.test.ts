@@ -13,6 +13,7 @@ import { CancellationSource, CancellationToken } from '../../domain/models/cance
 import { LocalBookIdentity, MediaRef } from '../../domain/models/identity';
 import { nodeWorkerLauncher } from '../../platform/workers/node_worker_launcher';
 import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
+import { isWorkerPart } from '../../platform/workers/worker_protocol';
 import { BookDecoderImpl, epubOriginalLimit, txtOriginalLimit } from './book_decoder';
 import { EpubParser } from './epub/epub_parser';
 import { isLocalCancelled } from './local_guard';
@@ -343,6 +344,39 @@ describe('BookDecoder with EPUB books for the book store', () => {
     expect(error).toBe(startFailure);
     expect([log.writing, log.offered]).toEqual([0, null]);
   });
+
+  it.each([
+    ['one that does not build', (text: string) => text.replace('"chapter"', '"catalog"'), 1],
+    ['one gone missing', () => null, 1],
+    ['one sent twice', (text: string) => text, 2],
+  ])(
+    'refuses the import, writing nothing more, when a chapter crosses wrong: %s',
+    async (_name, change, times) => {
+      const base = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
+      let changed = false;
+      const launcher: WorkerLauncher = {
+        start: (start, events) =>
+          base.start(start, {
+            ...events,
+            onMessage(data) {
+              const part = isWorkerPart(data) ? (data[1] as { chapter?: string }) : null;
+              if (part?.chapter === undefined || changed) return events.onMessage(data);
+              changed = true;
+              const text = change(part.chapter);
+              for (let i = 0; text !== null && i < times; i++) events.onMessage(['part', { chapter: text }]);
+            },
+          }),
+      };
+      const d = new BookDecoderImpl({ worker: { launcher } });
+      const { value, log } = storeSession();
+      const error = await failure(
+        d.decode(value, CancellationToken.none, neverAsked, null, 'b.epub', 'epub'),
+      );
+      expect(changed).toBe(true);
+      expect(error).toEqual(LocalParseException.of('invalid'));
+      expect([log.writing, log.offered]).toEqual([0, null]);
+    },
+  );
 
   it('stops both workers when cancelled while the pages are being made', async () => {
     const { decoder: d, workers } = decoder();

@@ -2,7 +2,7 @@
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
-import { FormatError, JsonTypeError } from '../../domain/errors/errors';
+import { FormatError, JsonTypeError, StateError } from '../../domain/errors/errors';
 import {
   describeJson,
   isJsonObject,
@@ -416,7 +416,10 @@ function wireFromManifest(object: JsonObject, texts: ReadonlyMap<string, string[
 }
 
 /** The plain form of a book, as the manifest holds it. */
-export function bookToWire(content: LocalBookContent): LocalBookWire {
+/** `chapters`: the chapters' record texts when written already, in the book's order. */
+export function bookToWire(content: LocalBookContent, chapters?: readonly string[]): LocalBookWire {
+  if (chapters !== undefined && chapters.length !== content.chapters.length)
+    throw new StateError('Chapter texts do not match the book');
   return {
     txtEncoding: content.txtEncoding,
     navigation: content.navigation.map((entry) => entry.toJson() as unknown as JsonValue),
@@ -425,7 +428,7 @@ export function bookToWire(content: LocalBookContent): LocalBookWire {
     readingOrder: content.readingOrder?.map((key) => key.toJson() as unknown as JsonValue) ?? null,
     detail: RecordCodec.detail(content.detail),
     catalog: RecordCodec.catalog(content.catalog),
-    chapters: content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
+    chapters: chapters ?? content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
   };
 }
 

@@ -8,12 +8,12 @@ import { NovelSummary } from '../../../domain/models/novel';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { epubBytes } from '../../../../test/support/zip_builder';
-import { type CrossingPages, landedPages, unpackTexts } from '../crossing_texts';
-import type { EpubParseOutput } from '../epub/epub_jobs';
+import { type CrossingPages, landedPages, textCount, unpackTexts } from '../crossing_texts';
 import { EpubParser } from '../epub/epub_parser';
-import { encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest';
+import { bookToWire, encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest';
 import {
   decodePresentationsJob,
+  type EpubImportConverted,
   type EpubImportOutput,
   type EpubImportPart,
   type EpubPresentationOutcome,
@@ -161,6 +161,7 @@ describe('the EPUB import job', () => {
   async function runImport(bytes: Uint8Array, bookKey: ReturnType<typeof LocalBookIdentity.book>) {
     const stages: unknown[] = [];
     const images: string[] = [];
+    const chapters: string[] = [];
     let wanted = 0;
     let presentation: PresentationsImportOutput | null = null;
     const output = (
@@ -171,6 +172,7 @@ describe('the EPUB import job', () => {
           part: ({ value }) => {
             const part = value as EpubImportPart;
             if ('image' in part) images.push(part.image[0]);
+            else if ('chapter' in part) chapters.push(part.chapter);
             else wanted++;
           },
           receive: async () => {
@@ -185,7 +187,14 @@ describe('the EPUB import job', () => {
         },
       )
     ).value as EpubImportOutput;
-    return { output, stages, images, wanted, presentation: presentation as PresentationsImportOutput | null };
+    return {
+      output,
+      stages,
+      images,
+      chapters,
+      wanted,
+      presentation: presentation as PresentationsImportOutput | null,
+    };
   }
 
   it.each([
@@ -203,9 +212,13 @@ describe('the EPUB import job', () => {
     } finally {
       spy.mockRestore();
     }
-    const { output, stages, images, wanted, presentation } = run;
+    const { output, stages, images, chapters, wanted, presentation } = run;
     expect(images).toEqual([...expected.converted.images.keys()]);
-    expect((stages[0] as EpubParseOutput).images).toEqual([]);
+    // The chapters cross one by one as they are made; the first stage carries the rest of the book.
+    expect(chapters).toEqual(bookToWire(expected.converted.content).chapters);
+    const first = stages[0] as EpubImportConverted;
+    expect(first.images).toEqual([]);
+    expect([first.chapterCount, textCount(first.book.chapters)]).toEqual([chapters.length, 0]);
     expect(stages).toHaveLength(2);
     expect(wanted).toBe(parses - 1);
     const pages = output.pages ?? presentation?.pages ?? null;

@@ -28,6 +28,7 @@ import {
   sha256Hex,
   validateLocalBook,
 } from '../local_book_manifest';
+import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
 import { progressFromJson, progressToJson } from './progress_json';
 import {
@@ -98,16 +99,25 @@ export interface EpubImportInput {
   readonly fileName: string;
 }
 
-/** The first stage of an EPUB import: the conversion, whose images were handed over as parts. */
-export type EpubImportConverted = EpubParseOutput;
+/**
+ * The first stage of an EPUB import: the rest of the conversion, whose images and chapters were handed
+ * over as parts; its book carries no chapters, and says how many went before.
+ */
+export interface EpubImportConverted extends EpubParseOutput {
+  readonly chapterCount: number;
+}
 
 /**
  * What the import job hands over while it converts: each image as it is kept (its SHA-256 and its
- * bytes, in the converter's order), and once, as soon as a document can give a page, word that the
- * presentation run is wanted: the job then waits for its outcome after the conversion.
+ * bytes, in the converter's order), each chapter's record text as the chapter is made (in the book's
+ * order), so the caller builds it while the rest converts, and once, as soon as a document can give a
+ * page, word that the presentation run is wanted: the job then waits for its outcome after the
+ * conversion.
  */
 export type EpubImportPart =
-  { readonly image: readonly [string, Uint8Array] } | { readonly presentationWanted: true };
+  | { readonly image: readonly [string, Uint8Array] }
+  | { readonly chapter: string }
+  | { readonly presentationWanted: true };
 
 /** What fitting needs of a presentation run, as it crosses: its region links and their sources' revisions. */
 export interface ParsedHotspotsWire {
@@ -232,6 +242,7 @@ export async function importEpubJob(
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
   const key = NovelKey.fromJson(keyJson);
   const beside = bytes.length <= presentationBesideLimit;
+  const chapters: string[] = [];
   // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends;
   // it hashes a copy, which a large book does not get: its digest is taken after the parse if needed.
   const ownDigest = beside ? (await defaultSha256Hasher()).digest(bytes) : null;
@@ -248,10 +259,21 @@ export async function importEpubJob(
       const part: EpubImportPart = { presentationWanted: true };
       talk.part({ value: part });
     },
+    onChapter: (chapter) => {
+      const text = RecordCodec.chapter(chapter);
+      chapters.push(text);
+      const part: EpubImportPart = { chapter: text };
+      talk.part({ value: part });
+    },
   });
   const parsed = parser.parse();
-  const wire = bookToWire(parsed.content);
-  stage(convertedOutput(parsed, wire, []));
+  const wire = bookToWire(parsed.content, chapters);
+  const converted = convertedOutput(parsed, { ...wire, chapters: [] }, []);
+  const first: EpubImportConverted = {
+    ...(converted.value as EpubParseOutput),
+    chapterCount: chapters.length,
+  };
+  stage({ value: first, transfer: converted.transfer });
 
   let made: { pages: Uint8Array; hash: string } | null = null;
   let presentation: { hash: string; hotspots: ParsedHotspots | null } | null;
