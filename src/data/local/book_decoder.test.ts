@@ -11,13 +11,14 @@ import type { TxtEncoding, TxtEncodingPreview } from '../../domain/contracts/txt
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { LocalBookIdentity, MediaRef } from '../../domain/models/identity';
+import { UtcTime } from '../../domain/models/utc_time';
 import { nodeWorkerLauncher } from '../../platform/workers/node_worker_launcher';
 import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
 import { isWorkerPart } from '../../platform/workers/worker_protocol';
 import { BookDecoderImpl, epubOriginalLimit, txtOriginalLimit } from './book_decoder';
 import { EpubParser } from './epub/epub_parser';
 import { isLocalCancelled } from './local_guard';
-import { sha256Hex } from './local_book_manifest';
+import { encodeManifest, joinManifest, sha256Hex } from './local_book_manifest';
 import { pagesJson } from './books/presentations';
 import type { ArtifactSession, PreparedArtifacts } from './prepared_artifacts';
 
@@ -327,6 +328,20 @@ describe('BookDecoder with EPUB books for the book store', () => {
     const pages = pagesJson(extraction.presentations);
     expect(log.offered?.presentation).toEqual({ bytes: pages, hash: sha256Hex(pages) });
     expect(log.offered?.manifest?.media).toEqual([...expected.images.keys()]);
+    // The manifest made of the chapters as they crossed is the one of the book's records.
+    const importedAt = UtcTime.fromMillis(0);
+    const manifest = log.offered?.manifest;
+    expect(manifest && joinManifest(manifest.head, importedAt, manifest.tail)).toEqual(
+      encodeManifest({
+        content,
+        key: bookKey,
+        media: [...expected.images.keys()],
+        format: 'epub',
+        importedAt,
+        presentationHash: sha256Hex(pages),
+        svgHotspotsScanned: true,
+      }),
+    );
     expect(workers).toEqual({ started: 2, exited: 2, jobs: ['epub.import', 'presentations.import'] });
   });
 

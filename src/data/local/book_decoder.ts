@@ -25,6 +25,7 @@ import type {
   PresentationsImportOutput,
 } from './books/local_book_jobs';
 import { withLinks } from './books/presentations';
+import { manifestChapterPiece, manifestTailOf } from './local_book_manifest';
 import type { EpubParseInput, EpubParseOutput } from './epub/epub_jobs';
 import { takesArtifacts } from './prepared_artifacts';
 import { bookFromWireInSlices, chapterFromCrossing, slicer } from './local_book_manifest_runner';
@@ -263,7 +264,11 @@ export class BookDecoderImpl implements LocalBookDecoder {
         pageBytes == null || done.presentationHash === null
           ? null
           : { bytes: pageBytes, hash: done.presentationHash },
-      manifest: { head: done.manifestHead, tail: done.manifestTail, media: done.media },
+      manifest: {
+        head: done.manifestHead,
+        tail: chapters.manifestTail(done.manifestTailStart, done.manifestTailEnd),
+        media: done.media,
+      },
     });
     return stored;
   }
@@ -381,6 +386,8 @@ class PresentationRun {
  */
 class CrossedChapters {
   readonly #chapters: ChapterContent[] = [];
+  /** Each chapter's item of the manifest's list of chapters. */
+  readonly #manifest: Uint8Array[] = [];
   #failed = false;
 
   constructor(private readonly token: CancellationToken) {}
@@ -389,9 +396,15 @@ class CrossedChapters {
     if (this.#failed || this.token.isCancelled) return;
     try {
       this.#chapters.push(chapterFromCrossing(text));
+      this.#manifest.push(manifestChapterPiece(text, this.#manifest.length));
     } catch {
       this.#failed = true;
     }
+  }
+
+  /** The manifest's tail of its halves around the chapters' items. */
+  manifestTail(start: Uint8Array, end: Uint8Array): Uint8Array {
+    return manifestTailOf(start, this.#manifest, end);
   }
 
   /** Every chapter, once `count` of them were said to come. */

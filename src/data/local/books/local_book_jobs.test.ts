@@ -10,7 +10,14 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import { epubBytes } from '../../../../test/support/zip_builder';
 import { type CrossingPages, landedPages, textCount, unpackTexts } from '../crossing_texts';
 import { EpubParser } from '../epub/epub_parser';
-import { bookToWire, encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest';
+import {
+  bookToWire,
+  encodeManifest,
+  joinManifest,
+  manifestChapterPiece,
+  manifestTailOf,
+  sha256Hex,
+} from '../local_book_manifest';
 import {
   decodePresentationsJob,
   type EpubImportConverted,
@@ -187,8 +194,15 @@ describe('the EPUB import job', () => {
         },
       )
     ).value as EpubImportOutput;
+    // The manifest's tail as the decoder makes it, of the chapters that crossed.
+    const manifestTail = manifestTailOf(
+      output.manifestTailStart,
+      chapters.map((text, i) => manifestChapterPiece(text, i)),
+      output.manifestTailEnd,
+    );
     return {
       output,
+      manifestTail,
       stages,
       images,
       chapters,
@@ -239,7 +253,7 @@ describe('the EPUB import job', () => {
       presentationHash: sha256Hex(expected.pages),
       svgHotspotsScanned: true,
     });
-    expect(joinManifest(output.manifestHead, importedAt, output.manifestTail)).toEqual(manifest);
+    expect(joinManifest(output.manifestHead, importedAt, run.manifestTail)).toEqual(manifest);
   });
 
   describe('of a book too large for a presentation run beside it', () => {
@@ -276,11 +290,11 @@ describe('the EPUB import job', () => {
   it('stores a book whose pages cannot be made without them', async () => {
     // Bytes that are not the book's own file fail the presentation run, as an extraction of them would.
     const bookKey = LocalBookIdentity.book('d'.repeat(64));
-    const { output, presentation } = await runImport(withPage, bookKey);
+    const { output, manifestTail, presentation } = await runImport(withPage, bookKey);
     expect(presentation).toEqual({ pages: null, presentationHash: null, hotspots: null });
     expect([output.pages, output.presentationHash]).toEqual([null, null]);
     const manifest = JSON.parse(
-      new TextDecoder().decode(joinManifest(output.manifestHead, UtcTime.fromMillis(0), output.manifestTail)),
+      new TextDecoder().decode(joinManifest(output.manifestHead, UtcTime.fromMillis(0), manifestTail)),
     );
     expect([manifest.presentationHash, manifest.svgHotspotsScanned]).toEqual([null, undefined]);
   });

@@ -24,7 +24,7 @@ import { EpubParser } from '../epub/epub_parser';
 import {
   bookFromWire,
   bookToWire,
-  manifestPieces,
+  manifestPiecesApart,
   sha256Hex,
   validateLocalBook,
 } from '../local_book_manifest';
@@ -142,7 +142,12 @@ export interface EpubImportOutput {
   /** The SVG hotspot links of the pages that fit the converted chapters, added after its links. */
   readonly hotspots: readonly JsonValue[];
   readonly manifestHead: Uint8Array;
-  readonly manifestTail: Uint8Array;
+  /**
+   * The manifest's tail around its chapters' items, which the caller makes of the chapters' record
+   * texts as they crossed (`manifestChapterPiece`).
+   */
+  readonly manifestTailStart: Uint8Array;
+  readonly manifestTailEnd: Uint8Array;
   readonly media: readonly string[];
 }
 
@@ -303,7 +308,7 @@ export async function importEpubJob(
   validateLocalBook(content, key, new Set(media));
   const hotspotJson = hotspots.map((link) => link.toJson() as unknown as JsonValue);
   const presentationHash = presentation?.hash ?? null;
-  const { head, tail } = manifestPieces({
+  const { head, tailStart, tailEnd } = manifestPiecesApart({
     book: { ...wire, links: [...wire.links, ...hotspotJson] },
     media,
     format: 'epub',
@@ -315,10 +320,11 @@ export async function importEpubJob(
     presentationHash,
     hotspots: hotspotJson,
     manifestHead: head,
-    manifestTail: tail,
+    manifestTailStart: tailStart,
+    manifestTailEnd: tailEnd,
     media,
   };
-  const transfer = [head.buffer, tail.buffer] as ArrayBuffer[];
+  const transfer = [head.buffer, tailStart.buffer, tailEnd.buffer] as ArrayBuffer[];
   if (made) transfer.push(made.pages.buffer as ArrayBuffer);
   return { value, transfer };
 }
