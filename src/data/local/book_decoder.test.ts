@@ -374,11 +374,12 @@ describe('BookDecoder with EPUB books for the book store', () => {
           base.start(start, {
             ...events,
             onMessage(data) {
-              const part = isWorkerPart(data) ? (data[1] as { chapter?: string }) : null;
-              if (part?.chapter === undefined || changed) return events.onMessage(data);
+              const part = isWorkerPart(data) ? (data[1] as { images?: unknown; chapter?: string }) : null;
+              if (typeof part?.chapter !== 'string' || changed) return events.onMessage(data);
               changed = true;
               const text = change(part.chapter);
-              for (let i = 0; text !== null && i < times; i++) events.onMessage(['part', { chapter: text }]);
+              events.onMessage(['part', { images: part.images, chapter: text }]);
+              for (let i = 1; i < times; i++) events.onMessage(['part', { images: [], chapter: text }]);
             },
           }),
       };

@@ -212,9 +212,12 @@ export class BookDecoderImpl implements LocalBookDecoder {
         ...this.#worker,
         onPart: (value) => {
           const part = value as EpubImportPart;
-          if ('image' in part) images.write(part.image);
-          else if ('chapter' in part) chapters.add(part.chapter);
-          else presentation.start();
+          if (!('images' in part)) {
+            presentation.start();
+            return;
+          }
+          for (const image of part.images) images.write(image);
+          if (part.chapter !== null) chapters.add(part.chapter);
         },
         onStarted: (send) => presentation.answerTo(send),
         onStage: (value) => {

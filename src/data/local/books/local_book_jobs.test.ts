@@ -178,9 +178,11 @@ describe('the EPUB import job', () => {
         {
           part: ({ value }) => {
             const part = value as EpubImportPart;
-            if ('image' in part) images.push(part.image[0]);
-            else if ('chapter' in part) chapters.push(part.chapter);
-            else wanted++;
+            if (!('images' in part)) wanted++;
+            else {
+              images.push(...part.images.map(([digest]) => digest));
+              if (part.chapter !== null) chapters.push(part.chapter);
+            }
           },
           receive: async () => {
             presentation = importPresentationsJob({ bytes: bytes.slice(), key: bookKey.toJson() })

@@ -108,15 +108,14 @@ export interface EpubImportConverted extends EpubParseOutput {
 }
 
 /**
- * What the import job hands over while it converts: each image as it is kept (its SHA-256 and its
- * bytes, in the converter's order), each chapter's record text as the chapter is made (in the book's
- * order), so the caller builds it while the rest converts, and once, as soon as a document can give a
- * page, word that the presentation run is wanted: the job then waits for its outcome after the
- * conversion.
+ * What the import job hands over while it converts: as each chapter is made, its record text (in the
+ * book's order, so the caller builds it while the rest converts) with the images kept since the last
+ * part (their SHA-256 and bytes, in the converter's order), and the images kept after the last chapter
+ * with no chapter; and once, as soon as a document can give a page, word that the presentation run is
+ * wanted: the job then waits for its outcome after the conversion.
  */
 export type EpubImportPart =
-  | { readonly image: readonly [string, Uint8Array] }
-  | { readonly chapter: string }
+  | { readonly images: readonly (readonly [string, Uint8Array])[]; readonly chapter: string | null }
   | { readonly presentationWanted: true };
 
 /** What fitting needs of a presentation run, as it crosses: its region links and their sources' revisions. */
@@ -252,12 +251,18 @@ export async function importEpubJob(
   // it hashes a copy, which a large book does not get: its digest is taken after the parse if needed.
   const ownDigest = beside ? (await defaultSha256Hasher()).digest(bytes) : null;
   ownDigest?.catch(() => {});
+  // The images kept since the last part go with the next: a message each would cost more than most
+  // images' move.
+  let images: (readonly [string, Uint8Array])[] = [];
+  const handOver = (chapter: string | null) => {
+    const part: EpubImportPart = { images, chapter };
+    talk.part({ value: part, transfer: images.map(([, image]) => image.buffer as ArrayBuffer) });
+    images = [];
+  };
   const parser = new EpubParser(bytes, key, fileName, {
     onImage: (digest, image) => {
       // An image may be a view into a larger buffer; it moves in one of its own.
-      const own = image.slice();
-      const part: EpubImportPart = { image: [digest, own] };
-      talk.part({ value: part, transfer: [own.buffer] });
+      images.push([digest, image.slice()]);
     },
     onMayGivePages: () => {
       if (!beside) return;
@@ -267,11 +272,11 @@ export async function importEpubJob(
     onChapter: (chapter) => {
       const text = RecordCodec.chapter(chapter);
       chapters.push(text);
-      const part: EpubImportPart = { chapter: text };
-      talk.part({ value: part });
+      handOver(text);
     },
   });
   const parsed = parser.parse();
+  if (images.length > 0) handOver(null);
   const wire = bookToWire(parsed.content, chapters);
   const converted = convertedOutput(parsed, { ...wire, chapters: [] }, []);
   const first: EpubImportConverted = {
