@@ -11,12 +11,14 @@ import type { TxtEncoding, TxtEncodingPreview } from '../../domain/contracts/txt
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { LocalBookIdentity, MediaRef } from '../../domain/models/identity';
+import { UtcTime } from '../../domain/models/utc_time';
 import { nodeWorkerLauncher } from '../../platform/workers/node_worker_launcher';
 import type { WorkerLauncher } from '../../platform/workers/worker_launcher';
+import { isWorkerPart } from '../../platform/workers/worker_protocol';
 import { BookDecoderImpl, epubOriginalLimit, txtOriginalLimit } from './book_decoder';
 import { EpubParser } from './epub/epub_parser';
 import { isLocalCancelled } from './local_guard';
-import { sha256Hex } from './local_book_manifest';
+import { encodeManifest, joinManifest, sha256Hex } from './local_book_manifest';
 import { pagesJson } from './books/presentations';
 import type { ArtifactSession, PreparedArtifacts } from './prepared_artifacts';
 
@@ -326,6 +328,20 @@ describe('BookDecoder with EPUB books for the book store', () => {
     const pages = pagesJson(extraction.presentations);
     expect(log.offered?.presentation).toEqual({ bytes: pages, hash: sha256Hex(pages) });
     expect(log.offered?.manifest?.media).toEqual([...expected.images.keys()]);
+    // The manifest made of the chapters as they crossed is the one of the book's records.
+    const importedAt = UtcTime.fromMillis(0);
+    const manifest = log.offered?.manifest;
+    expect(manifest && joinManifest(manifest.head, importedAt, manifest.tail)).toEqual(
+      encodeManifest({
+        content,
+        key: bookKey,
+        media: [...expected.images.keys()],
+        format: 'epub',
+        importedAt,
+        presentationHash: sha256Hex(pages),
+        svgHotspotsScanned: true,
+      }),
+    );
     expect(workers).toEqual({ started: 2, exited: 2, jobs: ['epub.import', 'presentations.import'] });
   });
 
@@ -343,6 +359,40 @@ describe('BookDecoder with EPUB books for the book store', () => {
     expect(error).toBe(startFailure);
     expect([log.writing, log.offered]).toEqual([0, null]);
   });
+
+  it.each([
+    ['one that does not build', (text: string) => text.replace('"chapter"', '"catalog"'), 1],
+    ['one gone missing', () => null, 1],
+    ['one sent twice', (text: string) => text, 2],
+  ])(
+    'refuses the import, writing nothing more, when a chapter crosses wrong: %s',
+    async (_name, change, times) => {
+      const base = nodeWorkerLauncher({ registry: new URL('./parser_jobs.ts', import.meta.url) });
+      let changed = false;
+      const launcher: WorkerLauncher = {
+        start: (start, events) =>
+          base.start(start, {
+            ...events,
+            onMessage(data) {
+              const part = isWorkerPart(data) ? (data[1] as { images?: unknown; chapter?: string }) : null;
+              if (typeof part?.chapter !== 'string' || changed) return events.onMessage(data);
+              changed = true;
+              const text = change(part.chapter);
+              events.onMessage(['part', { images: part.images, chapter: text }]);
+              for (let i = 1; i < times; i++) events.onMessage(['part', { images: [], chapter: text }]);
+            },
+          }),
+      };
+      const d = new BookDecoderImpl({ worker: { launcher } });
+      const { value, log } = storeSession();
+      const error = await failure(
+        d.decode(value, CancellationToken.none, neverAsked, null, 'b.epub', 'epub'),
+      );
+      expect(changed).toBe(true);
+      expect(error).toEqual(LocalParseException.of('invalid'));
+      expect([log.writing, log.offered]).toEqual([0, null]);
+    },
+  );
 
   it('stops both workers when cancelled while the pages are being made', async () => {
     const { decoder: d, workers } = decoder();

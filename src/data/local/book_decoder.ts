@@ -10,12 +10,14 @@ import type { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { isLocalParseException, LocalParseException } from '../../domain/errors/local_parse_exception';
 import type { JsonValue } from '../../domain/json';
 import { CancellationSource, type CancellationToken } from '../../domain/models/cancellation';
+import type { ChapterContent } from '../../domain/models/content';
 import {
   type LocalBookContent,
   type LocalBookFormat,
   LocalContentLink,
 } from '../../domain/models/local_book';
 import type {
+  EpubImportConverted,
   EpubImportOutput,
   EpubImportPart,
   EpubPresentationOutcome,
@@ -23,9 +25,10 @@ import type {
   PresentationsImportOutput,
 } from './books/local_book_jobs';
 import { withLinks } from './books/presentations';
+import { manifestChapterPiece, manifestTailOf } from './local_book_manifest';
 import type { EpubParseInput, EpubParseOutput } from './epub/epub_jobs';
 import { takesArtifacts } from './prepared_artifacts';
-import { bookFromWireInSlices, slicer } from './local_book_manifest_runner';
+import { bookFromWireInSlices, chapterFromCrossing, slicer } from './local_book_manifest_runner';
 import { checkLocalCancellation, isLocalCancelled, LocalCancelled } from './local_guard';
 import { type ParserWorkerOptions, runParserWorker } from './parser_worker';
 import { buildTxtBookInSlices } from './txt/txt_chapters';
@@ -195,10 +198,11 @@ export class BookDecoderImpl implements LocalBookDecoder {
       const parsed = await runParserWorker({ name: 'epub.parse', ...job }, token, this.#worker);
       return takeConversion(parsed as EpubParseOutput, images, token);
     }
-    // One worker converts and makes the manifest; its images are written as they come, and its records
-    // built once the conversion is over. When a document can give a page, a second worker makes the
+    // One worker converts and makes the manifest; its images are written and its chapters built as they
+    // come, the rest of its records once the conversion is over. When a document can give a page, a second worker makes the
     // pages meanwhile, and the first waits for what it found before the manifest.
     const presentation = new PresentationRun(session, token, this.#worker);
+    const chapters = new CrossedChapters(token);
     let stages = 0;
     let converted: Promise<LocalBookContent> | undefined;
     let output: EpubImportOutput | undefined;
@@ -208,14 +212,19 @@ export class BookDecoderImpl implements LocalBookDecoder {
         ...this.#worker,
         onPart: (value) => {
           const part = value as EpubImportPart;
-          if ('image' in part) images.write(part.image);
-          else presentation.start();
+          if (!('images' in part)) {
+            presentation.start();
+            return;
+          }
+          for (const image of part.images) images.write(image);
+          if (part.chapter !== null) chapters.add(part.chapter);
         },
         onStarted: (send) => presentation.answerTo(send),
         onStage: (value) => {
           stages++;
           if (stages !== 1) return;
-          converted = takeConversion(value as EpubParseOutput, images, token);
+          const first = value as EpubImportConverted;
+          converted = takeConversion(first, images, token, () => chapters.all(first.chapterCount));
           converted.catch(() => {});
         },
       })) as EpubImportOutput;
@@ -258,7 +267,11 @@ export class BookDecoderImpl implements LocalBookDecoder {
         pageBytes == null || done.presentationHash === null
           ? null
           : { bytes: pageBytes, hash: done.presentationHash },
-      manifest: { head: done.manifestHead, tail: done.manifestTail, media: done.media },
+      manifest: {
+        head: done.manifestHead,
+        tail: chapters.manifestTail(done.manifestTailStart, done.manifestTailEnd),
+        media: done.media,
+      },
     });
     return stored;
   }
@@ -370,11 +383,50 @@ class PresentationRun {
   }
 }
 
-/** Builds the records of a conversion and waits for its images to be written. */
+/**
+ * The chapters of a conversion built on this side as their records come, while the worker converts the
+ * rest; the first that cannot be built fails the conversion once it is taken.
+ */
+class CrossedChapters {
+  readonly #chapters: ChapterContent[] = [];
+  /** Each chapter's item of the manifest's list of chapters. */
+  readonly #manifest: Uint8Array[] = [];
+  #failed = false;
+
+  constructor(private readonly token: CancellationToken) {}
+
+  add(text: string): void {
+    if (this.#failed || this.token.isCancelled) return;
+    try {
+      this.#chapters.push(chapterFromCrossing(text));
+      this.#manifest.push(manifestChapterPiece(text, this.#manifest.length));
+    } catch {
+      this.#failed = true;
+    }
+  }
+
+  /** The manifest's tail of its halves around the chapters' items. */
+  manifestTail(start: Uint8Array, end: Uint8Array): Uint8Array {
+    return manifestTailOf(start, this.#manifest, end);
+  }
+
+  /** Every chapter, once `count` of them were said to come. */
+  all(count: number): readonly ChapterContent[] {
+    checkLocalCancellation(this.token);
+    if (this.#failed || this.#chapters.length !== count) throw LocalParseException.of('invalid');
+    return this.#chapters;
+  }
+}
+
+/**
+ * Builds the records of a conversion and waits for its images to be written. `chapters`: the chapters
+ * built as they crossed, when the book came without them.
+ */
 async function takeConversion(
   parsed: EpubParseOutput,
   images: ImageWrites,
   token: CancellationToken,
+  chapters?: () => readonly ChapterContent[],
 ): Promise<LocalBookContent> {
   for (const image of parsed.images) {
     checkLocalCancellation(token);
@@ -382,7 +434,7 @@ async function takeConversion(
   }
   let content: LocalBookContent;
   try {
-    content = await bookFromWireInSlices(parsed.book, token);
+    content = await bookFromWireInSlices(parsed.book, token, chapters?.());
   } catch (error) {
     await images.settled();
     if (error === LocalCancelled) throw error;

@@ -12,10 +12,15 @@ import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../domai
 import { UtcTime } from '../../domain/models/utc_time';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import {
+  bookToWire,
   chapterOutline,
   decodeManifest,
   encodeManifest,
   type ManifestInput,
+  manifestChapterPiece,
+  manifestPieces,
+  manifestPiecesApart,
+  manifestTailOf,
   sha256Hex,
   validateLocalBook,
 } from './local_book_manifest';
@@ -156,6 +161,28 @@ describe('encodeManifest', () => {
     const first = encodeManifest(input(makeBook()));
     const second = encodeManifest(input(makeBook(), { media: [m2, m3, m1] }));
     expect(text(second)).toBe(text(first));
+  });
+
+  it.each([
+    ['one chapter', ['{"a":1}']],
+    [
+      'chapters with quotes, escapes and characters past the BMP',
+      ['"x"\\n', '\u2028 \ud83d\ude00 \ud800', '{}'],
+    ],
+  ])('gives the same tail made apart around its chapters: %s', (_name, chapters) => {
+    const parts = {
+      book: { ...bookToWire(makeBook()), chapters },
+      media: [m3, m1],
+      format: 'epub' as const,
+      presentationHash: null,
+      svgHotspotsScanned: false,
+    };
+    const whole = manifestPieces(parts);
+    const apart = manifestPiecesApart({ ...parts, book: { ...parts.book, chapters: [] } });
+    const pieces = chapters.map((chapter, i) => manifestChapterPiece(chapter, i));
+    expect(text(manifestTailOf(apart.tailStart, pieces, apart.tailEnd))).toBe(text(whole.tail));
+    expect(apart.head).toEqual(whole.head);
+    expect(JSON.parse(`{${text(whole.tail).slice(1)}`).chapters).toEqual(chapters);
   });
 });
 

@@ -2,7 +2,7 @@
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
-import { FormatError, JsonTypeError } from '../../domain/errors/errors';
+import { FormatError, JsonTypeError, StateError } from '../../domain/errors/errors';
 import {
   describeJson,
   isJsonObject,
@@ -107,6 +107,53 @@ export function manifestPieces(input: ManifestParts): {
   readonly head: Uint8Array;
   readonly tail: Uint8Array;
 } {
+  const [start, end] = manifestTailTexts(input);
+  const chapters = input.book.chapters.map((chapter) => writeJson(chapter)).join(',');
+  return { head: encoder.encode(manifestHeadText(input)), tail: encoder.encode(start + chapters + end) };
+}
+
+/**
+ * manifestPieces with the tail in two halves around the items of its list of chapters (the book's own
+ * chapters are not read): each chapter's `manifestChapterPiece` goes between them, in order.
+ */
+export function manifestPiecesApart(input: ManifestParts): {
+  readonly head: Uint8Array;
+  readonly tailStart: Uint8Array;
+  readonly tailEnd: Uint8Array;
+} {
+  const [start, end] = manifestTailTexts(input);
+  return {
+    head: encoder.encode(manifestHeadText(input)),
+    tailStart: encoder.encode(start),
+    tailEnd: encoder.encode(end),
+  };
+}
+
+/** A chapter's record text as an item of the manifest's list of chapters, the `index`th. */
+export function manifestChapterPiece(text: string, index: number): Uint8Array {
+  return encoder.encode(index === 0 ? writeJson(text) : `,${writeJson(text)}`);
+}
+
+/** The manifest's tail of its halves and the pieces of its chapters. */
+export function manifestTailOf(
+  start: Uint8Array,
+  chapters: readonly Uint8Array[],
+  end: Uint8Array,
+): Uint8Array {
+  return joined([start, ...chapters, end]);
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+function manifestHeadText(input: ManifestParts): string {
   const { book } = input;
   const head: Record<string, unknown> = { version: 1, presentationHash: input.presentationHash };
   if (input.svgHotspotsScanned) head.svgHotspotsScanned = true;
@@ -116,19 +163,14 @@ export function manifestPieces(input: ManifestParts): {
   head.links = book.links;
   head.readingOrder = book.readingOrder;
   head.format = input.format;
-  const tail = {
-    detail: book.detail,
-    catalog: book.catalog,
-    chapters: book.chapters,
-    media: [...input.media].sort(),
-  };
   // Compact JSON of an object is its members joined by commas: the two halves meet at "importedAt".
-  const headText = writeJson(head);
-  const tailText = writeJson(tail);
-  return {
-    head: encoder.encode(`${headText.slice(0, -1)},"importedAt":`),
-    tail: encoder.encode(`,${tailText.slice(1)}`),
-  };
+  return `${writeJson(head).slice(0, -1)},"importedAt":`;
+}
+
+/** The tail's text before and after the items of "chapters" (detail, catalogue, chapters, media). */
+function manifestTailTexts(input: ManifestParts): readonly [string, string] {
+  const before = writeJson({ detail: input.book.detail, catalog: input.book.catalog });
+  return [`,${before.slice(1, -1)},"chapters":[`, `],"media":${writeJson([...input.media].sort())}}`];
 }
 
 /** The manifest of its two pieces with the import time between them, as the three parts it is made of. */
@@ -138,14 +180,7 @@ export function manifestParts(head: Uint8Array, importedAt: UtcTime, tail: Uint8
 
 /** The manifest bytes of its two pieces with the import time between them. */
 export function joinManifest(head: Uint8Array, importedAt: UtcTime, tail: Uint8Array): Uint8Array {
-  const parts = manifestParts(head, importedAt, tail);
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return joined(manifestParts(head, importedAt, tail));
 }
 
 /** The manifest bytes of a book already in its plain form; the caller has validated it. */
@@ -416,7 +451,10 @@ function wireFromManifest(object: JsonObject, texts: ReadonlyMap<string, string[
 }
 
 /** The plain form of a book, as the manifest holds it. */
-export function bookToWire(content: LocalBookContent): LocalBookWire {
+/** `chapters`: the chapters' record texts when written already, in the book's order. */
+export function bookToWire(content: LocalBookContent, chapters?: readonly string[]): LocalBookWire {
+  if (chapters !== undefined && chapters.length !== content.chapters.length)
+    throw new StateError('Chapter texts do not match the book');
   return {
     txtEncoding: content.txtEncoding,
     navigation: content.navigation.map((entry) => entry.toJson() as unknown as JsonValue),
@@ -425,7 +463,7 @@ export function bookToWire(content: LocalBookContent): LocalBookWire {
     readingOrder: content.readingOrder?.map((key) => key.toJson() as unknown as JsonValue) ?? null,
     detail: RecordCodec.detail(content.detail),
     catalog: RecordCodec.catalog(content.catalog),
-    chapters: content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
+    chapters: chapters ?? content.chapters.map((chapter) => RecordCodec.chapter(chapter)),
   };
 }
 

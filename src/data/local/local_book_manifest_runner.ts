@@ -132,22 +132,32 @@ export async function bookToWireInSlices(
  * The book of a plain form that a worker wrote from its own records or checked whole, rebuilt chapter
  * by chapter between pauses; the chapter digests it proved are not computed again.
  */
+/** A chapter record as a worker wrote it from its own conversion. */
+export function chapterFromCrossing(text: string): ChapterContent {
+  return ChapterContent.fromCheckedJson(RecordCodec.decode('chapter', text));
+}
+
+/**
+ * The book of a plain form that crossed, built between pauses. `chapters`: its chapters when they were
+ * built already (the wire then carries none).
+ */
 export async function bookFromWireInSlices(
   wire: CrossingBookWire,
   token: CancellationToken,
+  chapters?: readonly ChapterContent[],
 ): Promise<LocalBookContent> {
   const pause = slicer(token);
   const read = async (texts: CrossingTexts) => {
-    const chapters = [];
+    const built = [];
     const count = textCount(texts);
     for (let i = 0; i < count; i++) {
-      chapters.push(ChapterContent.fromCheckedJson(RecordCodec.decode('chapter', textAt(texts, i))));
+      built.push(chapterFromCrossing(textAt(texts, i)));
       await pause();
     }
-    return chapters;
+    return built;
   };
   const auxiliaryChapters = await read(wire.auxiliaryChapters);
-  const chapters = await read(wire.chapters);
+  chapters ??= await read(wire.chapters);
   await pause();
   const catalog = RecordCodec.readCheckedCatalog(wire.catalog);
   await pause();

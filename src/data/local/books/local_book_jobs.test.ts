@@ -8,12 +8,19 @@ import { NovelSummary } from '../../../domain/models/novel';
 import { ReaderPosition, ReadingProgress } from '../../../domain/models/reader';
 import { UtcTime } from '../../../domain/models/utc_time';
 import { epubBytes } from '../../../../test/support/zip_builder';
-import { type CrossingPages, landedPages, unpackTexts } from '../crossing_texts';
-import type { EpubParseOutput } from '../epub/epub_jobs';
+import { type CrossingPages, landedPages, textCount, unpackTexts } from '../crossing_texts';
 import { EpubParser } from '../epub/epub_parser';
-import { encodeManifest, joinManifest, sha256Hex } from '../local_book_manifest';
+import {
+  bookToWire,
+  encodeManifest,
+  joinManifest,
+  manifestChapterPiece,
+  manifestTailOf,
+  sha256Hex,
+} from '../local_book_manifest';
 import {
   decodePresentationsJob,
+  type EpubImportConverted,
   type EpubImportOutput,
   type EpubImportPart,
   type EpubPresentationOutcome,
@@ -161,6 +168,7 @@ describe('the EPUB import job', () => {
   async function runImport(bytes: Uint8Array, bookKey: ReturnType<typeof LocalBookIdentity.book>) {
     const stages: unknown[] = [];
     const images: string[] = [];
+    const chapters: string[] = [];
     let wanted = 0;
     let presentation: PresentationsImportOutput | null = null;
     const output = (
@@ -170,8 +178,11 @@ describe('the EPUB import job', () => {
         {
           part: ({ value }) => {
             const part = value as EpubImportPart;
-            if ('image' in part) images.push(part.image[0]);
-            else wanted++;
+            if (!('images' in part)) wanted++;
+            else {
+              images.push(...part.images.map(([digest]) => digest));
+              if (part.chapter !== null) chapters.push(part.chapter);
+            }
           },
           receive: async () => {
             presentation = importPresentationsJob({ bytes: bytes.slice(), key: bookKey.toJson() })
@@ -185,7 +196,21 @@ describe('the EPUB import job', () => {
         },
       )
     ).value as EpubImportOutput;
-    return { output, stages, images, wanted, presentation: presentation as PresentationsImportOutput | null };
+    // The manifest's tail as the decoder makes it, of the chapters that crossed.
+    const manifestTail = manifestTailOf(
+      output.manifestTailStart,
+      chapters.map((text, i) => manifestChapterPiece(text, i)),
+      output.manifestTailEnd,
+    );
+    return {
+      output,
+      manifestTail,
+      stages,
+      images,
+      chapters,
+      wanted,
+      presentation: presentation as PresentationsImportOutput | null,
+    };
   }
 
   it.each([
@@ -203,9 +228,13 @@ describe('the EPUB import job', () => {
     } finally {
       spy.mockRestore();
     }
-    const { output, stages, images, wanted, presentation } = run;
+    const { output, stages, images, chapters, wanted, presentation } = run;
     expect(images).toEqual([...expected.converted.images.keys()]);
-    expect((stages[0] as EpubParseOutput).images).toEqual([]);
+    // The chapters cross one by one as they are made; the first stage carries the rest of the book.
+    expect(chapters).toEqual(bookToWire(expected.converted.content).chapters);
+    const first = stages[0] as EpubImportConverted;
+    expect(first.images).toEqual([]);
+    expect([first.chapterCount, textCount(first.book.chapters)]).toEqual([chapters.length, 0]);
     expect(stages).toHaveLength(2);
     expect(wanted).toBe(parses - 1);
     const pages = output.pages ?? presentation?.pages ?? null;
@@ -226,7 +255,7 @@ describe('the EPUB import job', () => {
       presentationHash: sha256Hex(expected.pages),
       svgHotspotsScanned: true,
     });
-    expect(joinManifest(output.manifestHead, importedAt, output.manifestTail)).toEqual(manifest);
+    expect(joinManifest(output.manifestHead, importedAt, run.manifestTail)).toEqual(manifest);
   });
 
   describe('of a book too large for a presentation run beside it', () => {
@@ -263,11 +292,11 @@ describe('the EPUB import job', () => {
   it('stores a book whose pages cannot be made without them', async () => {
     // Bytes that are not the book's own file fail the presentation run, as an extraction of them would.
     const bookKey = LocalBookIdentity.book('d'.repeat(64));
-    const { output, presentation } = await runImport(withPage, bookKey);
+    const { output, manifestTail, presentation } = await runImport(withPage, bookKey);
     expect(presentation).toEqual({ pages: null, presentationHash: null, hotspots: null });
     expect([output.pages, output.presentationHash]).toEqual([null, null]);
     const manifest = JSON.parse(
-      new TextDecoder().decode(joinManifest(output.manifestHead, UtcTime.fromMillis(0), output.manifestTail)),
+      new TextDecoder().decode(joinManifest(output.manifestHead, UtcTime.fromMillis(0), manifestTail)),
     );
     expect([manifest.presentationHash, manifest.svgHotspotsScanned]).toEqual([null, undefined]);
   });

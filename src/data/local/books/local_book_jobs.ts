@@ -24,10 +24,11 @@ import { EpubParser } from '../epub/epub_parser';
 import {
   bookFromWire,
   bookToWire,
-  manifestPieces,
+  manifestPiecesApart,
   sha256Hex,
   validateLocalBook,
 } from '../local_book_manifest';
+import { RecordCodec } from '../record_codec';
 import { localBookLimits } from './local_book_files';
 import { progressFromJson, progressToJson } from './progress_json';
 import {
@@ -98,16 +99,24 @@ export interface EpubImportInput {
   readonly fileName: string;
 }
 
-/** The first stage of an EPUB import: the conversion, whose images were handed over as parts. */
-export type EpubImportConverted = EpubParseOutput;
+/**
+ * The first stage of an EPUB import: the rest of the conversion, whose images and chapters were handed
+ * over as parts; its book carries no chapters, and says how many went before.
+ */
+export interface EpubImportConverted extends EpubParseOutput {
+  readonly chapterCount: number;
+}
 
 /**
- * What the import job hands over while it converts: each image as it is kept (its SHA-256 and its
- * bytes, in the converter's order), and once, as soon as a document can give a page, word that the
- * presentation run is wanted: the job then waits for its outcome after the conversion.
+ * What the import job hands over while it converts: as each chapter is made, its record text (in the
+ * book's order, so the caller builds it while the rest converts) with the images kept since the last
+ * part (their SHA-256 and bytes, in the converter's order), and the images kept after the last chapter
+ * with no chapter; and once, as soon as a document can give a page, word that the presentation run is
+ * wanted: the job then waits for its outcome after the conversion.
  */
 export type EpubImportPart =
-  { readonly image: readonly [string, Uint8Array] } | { readonly presentationWanted: true };
+  | { readonly images: readonly (readonly [string, Uint8Array])[]; readonly chapter: string | null }
+  | { readonly presentationWanted: true };
 
 /** What fitting needs of a presentation run, as it crosses: its region links and their sources' revisions. */
 export interface ParsedHotspotsWire {
@@ -132,7 +141,12 @@ export interface EpubImportOutput {
   /** The SVG hotspot links of the pages that fit the converted chapters, added after its links. */
   readonly hotspots: readonly JsonValue[];
   readonly manifestHead: Uint8Array;
-  readonly manifestTail: Uint8Array;
+  /**
+   * The manifest's tail around its chapters' items, which the caller makes of the chapters' record
+   * texts as they crossed (`manifestChapterPiece`).
+   */
+  readonly manifestTailStart: Uint8Array;
+  readonly manifestTailEnd: Uint8Array;
   readonly media: readonly string[];
 }
 
@@ -232,26 +246,44 @@ export async function importEpubJob(
   if (typeof fileName !== 'string') throw new ArgumentError('File name expected');
   const key = NovelKey.fromJson(keyJson);
   const beside = bytes.length <= presentationBesideLimit;
+  const chapters: string[] = [];
   // Where the platform hashes off this thread (the browser), the digest is ready when the parse ends;
   // it hashes a copy, which a large book does not get: its digest is taken after the parse if needed.
   const ownDigest = beside ? (await defaultSha256Hasher()).digest(bytes) : null;
   ownDigest?.catch(() => {});
+  // The images kept since the last part go with the next: a message each would cost more than most
+  // images' move.
+  let images: (readonly [string, Uint8Array])[] = [];
+  const handOver = (chapter: string | null) => {
+    const part: EpubImportPart = { images, chapter };
+    talk.part({ value: part, transfer: images.map(([, image]) => image.buffer as ArrayBuffer) });
+    images = [];
+  };
   const parser = new EpubParser(bytes, key, fileName, {
     onImage: (digest, image) => {
       // An image may be a view into a larger buffer; it moves in one of its own.
-      const own = image.slice();
-      const part: EpubImportPart = { image: [digest, own] };
-      talk.part({ value: part, transfer: [own.buffer] });
+      images.push([digest, image.slice()]);
     },
     onMayGivePages: () => {
       if (!beside) return;
       const part: EpubImportPart = { presentationWanted: true };
       talk.part({ value: part });
     },
+    onChapter: (chapter) => {
+      const text = RecordCodec.chapter(chapter);
+      chapters.push(text);
+      handOver(text);
+    },
   });
   const parsed = parser.parse();
-  const wire = bookToWire(parsed.content);
-  stage(convertedOutput(parsed, wire, []));
+  if (images.length > 0) handOver(null);
+  const wire = bookToWire(parsed.content, chapters);
+  const converted = convertedOutput(parsed, { ...wire, chapters: [] }, []);
+  const first: EpubImportConverted = {
+    ...(converted.value as EpubParseOutput),
+    chapterCount: chapters.length,
+  };
+  stage({ value: first, transfer: converted.transfer });
 
   let made: { pages: Uint8Array; hash: string } | null = null;
   let presentation: { hash: string; hotspots: ParsedHotspots | null } | null;
@@ -281,7 +313,7 @@ export async function importEpubJob(
   validateLocalBook(content, key, new Set(media));
   const hotspotJson = hotspots.map((link) => link.toJson() as unknown as JsonValue);
   const presentationHash = presentation?.hash ?? null;
-  const { head, tail } = manifestPieces({
+  const { head, tailStart, tailEnd } = manifestPiecesApart({
     book: { ...wire, links: [...wire.links, ...hotspotJson] },
     media,
     format: 'epub',
@@ -293,10 +325,11 @@ export async function importEpubJob(
     presentationHash,
     hotspots: hotspotJson,
     manifestHead: head,
-    manifestTail: tail,
+    manifestTailStart: tailStart,
+    manifestTailEnd: tailEnd,
     media,
   };
-  const transfer = [head.buffer, tail.buffer] as ArrayBuffer[];
+  const transfer = [head.buffer, tailStart.buffer, tailEnd.buffer] as ArrayBuffer[];
   if (made) transfer.push(made.pages.buffer as ArrayBuffer);
   return { value, transfer };
 }

@@ -89,6 +89,8 @@ export interface EpubParserOptions {
   onImage?: (digest: string, bytes: Uint8Array) => void;
   /** Told once, as soon as `mayGivePages` turns true. */
   onMayGivePages?: () => void;
+  /** Told of each chapter as it joins the book's chapters, in their order (those of the result). */
+  onChapter?: (chapter: ChapterContent) => void;
 }
 
 /** How the spine walk turns one document into chapters: by default the parser's own conversions. */
@@ -115,6 +117,7 @@ export class EpubParser
   readonly novelKey: NovelKey;
   readonly fileName: string;
   readonly #onMayGivePages: (() => void) | undefined;
+  readonly #onChapter: ((chapter: ChapterContent) => void) | undefined;
   #zip: EpubZip | undefined;
   #parsed = false;
   readonly diagnostics = new EpubDiagnosticCollector();
@@ -166,6 +169,7 @@ export class EpubParser
     this.novelKey = novelKey;
     this.fileName = fileName;
     this.#onMayGivePages = options.onMayGivePages;
+    this.#onChapter = options.onChapter;
     this.imageStore = new EpubImageStore({
       novelKey,
       hasEntry: (path) => this.zip.entries.has(path),
@@ -286,7 +290,7 @@ export class EpubParser
           repeatedBlocks += first.blocks.length;
           if (repeatedBlocks > MAX_REPEATED_SPINE_BLOCKS) tooLarge();
           this.chapterPaths.set(key, path);
-          this.chapters.push(new ChapterContent(key, first.title, first.blocks));
+          this.#addChapter(new ChapterContent(key, first.title, first.blocks));
           const page = this.presentations.get(first.key.chapterId);
           if (page !== undefined) this.presentations.set(key.chapterId, page);
         }
@@ -321,7 +325,7 @@ export class EpubParser
   _fixedImageChapter(path: string, occurrence: number): void {
     const { chapter, anchors } = epubFixedImageChapter(this, path, occurrence);
     this.fixedImageChapters.add(chapter.key);
-    this.chapters.push(chapter);
+    this.#addChapter(chapter);
     this.chapterPaths.set(chapter.key, path);
     if (this.chaptersByPath.has(path)) return;
     this.chaptersByPath.set(path, chapter);
@@ -358,11 +362,17 @@ export class EpubParser
       return null;
     }
     if (made.presentation !== null) this.presentations.set(chapterId, made.presentation);
-    into.push(chapter);
+    if (into === this.chapters) this.#addChapter(chapter);
+    else into.push(chapter);
     this.chapterPaths.set(chapter.key, path);
     this.chaptersByPath.set(path, chapter);
     this.anchorsByPath.set(path, made.anchors);
     return chapter;
+  }
+
+  #addChapter(chapter: ChapterContent): void {
+    this.chapters.push(chapter);
+    this.#onChapter?.(chapter);
   }
 
   #recordTrace(trace: EpubDocumentTrace): void {

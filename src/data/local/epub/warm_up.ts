@@ -5,7 +5,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { LocalBookIdentity } from '../../../domain/models/identity';
 import { crossingWire } from '../crossing_texts';
-import { bookToWire, manifestPieces, validateLocalBook } from '../local_book_manifest';
+import { bookToWire, manifestPiecesApart, validateLocalBook } from '../local_book_manifest';
 import { EpubParser } from './epub_parser';
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
@@ -109,5 +109,11 @@ export function warmUpImport(): void {
   crossingWire(wire);
   const media = [...parsed.images.keys()].sort();
   validateLocalBook(parsed.content, key, new Set(media));
-  manifestPieces({ book: wire, media, format: 'epub', presentationHash: null, svgHotspotsScanned: false });
+  manifestPiecesApart({
+    book: wire,
+    media,
+    format: 'epub',
+    presentationHash: null,
+    svgHotspotsScanned: false,
+  });
 }
