@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answering, importFile, openBooksStorage, progressAt } from '../../../test/support/books_storage';
 import { catalogOf } from '../../../test/support/online_records';
 import type { Stream } from '../../domain/contracts/stream';
@@ -150,6 +150,40 @@ describe('progress sessions', () => {
       expect(written, `step ${index}`).toBe(expected);
       if (written) accepted = progress;
       expect(await stored(key), `step ${index}`).toEqual(accepted);
+    }
+  });
+
+  it.each([
+    { between: 'nothing', change: async () => {}, reads: 1, again: 'first' },
+    {
+      between: 'a save',
+      change: () => saveFresh(progressOf(online('n1'), { fraction: 0.9 })),
+      reads: 2,
+      again: 'saved',
+    },
+    {
+      between: 'a statement of its own',
+      change: () => db.execute('DELETE FROM reading_progress'),
+      reads: 2,
+      again: 'none',
+    },
+    { between: 'a read of another book', change: () => stored(online('n2')), reads: 3, again: 'first' },
+  ])('reads the progress again from the database only after $between', async ({ change, reads, again }) => {
+    const key = online('n1');
+    const first = progressOf(key);
+    expect(await saveFresh(first)).toBe(true);
+    const query = vi.spyOn(db, 'query');
+    try {
+      expect(await stored(key)).toEqual(first);
+      await change();
+      const expected = { first, saved: progressOf(key, { fraction: 0.9 }), none: null }[again];
+      expect(await stored(key)).toEqual(expected);
+      const progressReads = query.mock.calls.filter(([sql]) =>
+        sql.startsWith('SELECT * FROM reading_progress'),
+      );
+      expect(progressReads).toHaveLength(reads);
+    } finally {
+      query.mockRestore();
     }
   });
 

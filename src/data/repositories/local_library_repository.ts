@@ -139,6 +139,8 @@ const decodedBasisLimit = 8;
 
 export class LocalLibraryRepository implements LibraryRepository {
   readonly #database: UserDatabase;
+  /** The last progress read, with the database's queued writes when it was queued. */
+  #lastProgress: { novel: NovelKey; writes: number; progress: ReadingProgress | null } | null = null;
   readonly #clock: () => number;
   readonly #journal: ProgressJournal | null;
   // Every progress write of an online book reads its progress catalogue; decoding a long catalogue
@@ -208,7 +210,17 @@ export class LocalLibraryRepository implements LibraryRepository {
   }
 
   getProgress(novel: NovelKey, token: CancellationToken): Promise<Result<ReadingProgress | null>> {
-    return localRead('progressRead', token, () => readSavedProgress(this.#database, novel));
+    // Opening a book reads its progress twice (to find the chapter, then to open it at its place):
+    // with nothing queued on the database that may write since the last read, it is the answer again.
+    const writes = this.#database.writesQueued;
+    const known = this.#lastProgress;
+    if (known !== null && known.writes === writes && known.novel.equals(novel))
+      return localRead('progressRead', token, async () => known.progress);
+    const read = localRead('progressRead', token, () => readSavedProgress(this.#database, novel));
+    void read.then((result) => {
+      if (result.ok) this.#lastProgress = { novel, writes, progress: result.value };
+    });
+    return read;
   }
 
   /** Opens a session of the book; every write of an older session is refused from now on. */

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   describeWithFixtures,
   readEpubFixtureIfPresent,
@@ -171,6 +171,40 @@ describeWithFixtures('an EPUB stored with its pages', () => {
       expect((await storage.localBooks.read(key, CancellationToken.none)).ok).toBe(true);
     },
   );
+
+  it('reads presentations.json while the manifest is decoded, once, for the first page', async () => {
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
+    const events: string[] = [];
+    let pagesRead = () => {};
+    const seen = new Promise<void>((resolve) => {
+      pagesRead = resolve;
+    });
+    const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
+      if (path === pagesPath) {
+        events.push('pages read');
+        pagesRead();
+      }
+      return NodeFiles.prototype.readFile.call(this, path);
+    });
+    try {
+      // The decode waits for the pages' file to be read beside it; a store that reads it only after
+      // the decode lets the guard run out instead.
+      await open({
+        encode: (input, token) => workerManifestCodec.encode(input, token),
+        decode: async (...args) => {
+          await Promise.race([seen, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+          events.push('manifest decoded');
+          return workerManifestCodec.decode(...args);
+        },
+      });
+      expect(await page(first.key)).toBe(pageA);
+      expect(await page(svg.key)).toBe(svgPage);
+      expect(events).toEqual(['pages read', 'manifest decoded']);
+    } finally {
+      reads.mockRestore();
+    }
+  });
 
   it('looks for hotspots once when the book was stored without the scan', async () => {
     extractor.hotspots = false;

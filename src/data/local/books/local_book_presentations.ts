@@ -121,6 +121,18 @@ async function extractFromOriginal(
   };
 }
 
+async function readPagesFile(
+  parts: LocalStoreParts,
+  digest: string,
+  bundle: string | null,
+): Promise<Uint8Array> {
+  const path = await parts.bookFile(digest, presentationsName, bundle);
+  if ((await parts.files.length(path)) > localBookLimits.presentations) throw new LimitExceeded();
+  const bytes = await parts.files.readFile(path);
+  if (bytes.length > localBookLimits.presentations) throw new LimitExceeded();
+  return bytes;
+}
+
 /** Fills the cache with the book's pages unless it holds them already. */
 export async function loadPresentations(
   parts: LocalStoreParts,
@@ -136,10 +148,9 @@ export async function loadPresentations(
     entry = { key, content: extracted.content, pages: extracted.pages };
     scanned = true;
   } else {
-    const path = await parts.bookFile(key.novelId, presentationsName, stored.bundle);
-    if ((await parts.files.length(path)) > localBookLimits.presentations) throw new LimitExceeded();
-    const bytes = await parts.files.readFile(path);
-    if (bytes.length > localBookLimits.presentations) throw new LimitExceeded();
+    const bytes =
+      (await parts.earlyPages?.(key.novelId, stored.bundle)) ??
+      (await readPagesFile(parts, key.novelId, stored.bundle));
     const pages = await decodePresentations(bytes, stored.presentationHash, token, parts.hasher);
     entry = { key, content: stored.record.content, pages };
     scanned = stored.svgHotspotsScanned;

@@ -309,6 +309,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
       bookFile: (digest, name, bundle) => directory.bookFile(digest, name, bundle ?? null),
       readStored: (key, token) => stored.read(key, token),
       heldBook: (digest) => stored.held(digest),
+      earlyPages: (digest, bundle) => stored.takePages(digest, bundle),
       deleteChild: (parent, path) => directory.deleteChild(parent, path),
       cleanRevisions: (digest, bundle) => directory.cleanRevisions(digest, bundle),
       dropLastRead: (key) => stored.drop(key),

@@ -78,6 +78,8 @@ export interface LocalStoreParts {
   readStored(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null>;
   /** The held book's last check while it still holds (null: unpublished), else undefined. */
   heldBook?(digest: string): StoredLocalBook | null | undefined;
+  /** The generation's presentations.json bytes read beside its manifest's decode, once; null: none. */
+  earlyPages?(digest: string, bundle: string | null): Promise<Uint8Array | null> | null;
   deleteChild(parent: string, path: string): Promise<void>;
   cleanRevisions(digest: string, bundle: string | null): Promise<boolean>;
   /** Forgets the last read book: the given one only, or whichever it is. */

@@ -3,7 +3,8 @@
 // only while its writer still holds it: it is the whole converted book, not the compact form a read
 // keeps). Reads queued on the store's chain one after another, before a check of the same book ended
 // and with nothing but reads between, take that check's answer: they could only have found the same.
-// While a book is held open, so do all its reads with nothing but reads between.
+// While a book is held open, so do all its reads with nothing but reads between. An EPUB book's small
+// presentations.json is read while its manifest is decoded, for the first read of its pages.
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -12,7 +13,8 @@ import type { LocalBookDirectory } from './book_directory';
 import { formatOf, optionalText, text } from './book_rows';
 import { digestPattern, LimitExceeded } from './local_book_files';
 import type { LocalManifestCodec } from './manifest_codec';
-import { manifestLimit, manifestName } from './parsed_artifacts';
+import { pagesReadHere } from './local_book_presentations';
+import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
 import type { StoredLocalBook } from './store_parts';
 
 interface LastRead {
@@ -22,6 +24,13 @@ interface LastRead {
   readonly size: number;
   /** The book, or undefined once a book held only weakly has been let go. */
   stored(): StoredLocalBook | undefined;
+}
+
+/** The bytes of a generation's presentations.json read beside its manifest's decode; null: not read. */
+interface EarlyPages {
+  readonly digest: string;
+  readonly bundle: string | null;
+  readonly bytes: Promise<Uint8Array | null>;
 }
 
 /** A check of a stored book, and the last chain operation queued when it ended. */
@@ -40,6 +49,7 @@ export class StoredBooks {
   #check: Check | null = null;
   /** Books held open, by digest, with the number of holds. */
   readonly #holds = new Map<string, number>();
+  #earlyPages: EarlyPages | null = null;
 
   constructor(
     readonly directory: LocalBookDirectory,
@@ -55,7 +65,10 @@ export class StoredBooks {
   begin(number: number, readsOnly: boolean): void {
     this.#running = number;
     this.#reading = readsOnly;
-    if (!readsOnly) this.#check = null;
+    if (!readsOnly) {
+      this.#check = null;
+      this.#earlyPages = null;
+    }
   }
 
   /** The stored book with its generation state, or null when no row publishes it. */
@@ -101,6 +114,7 @@ export class StoredBooks {
     )
       return kept;
     if (status.size > manifestLimit(format)) throw new LimitExceeded();
+    if (format === 'epub') this.#earlyPages = { digest, bundle, bytes: this.#smallPages(digest, bundle) };
     const bytes = await files.readFile(path);
     if (bytes.length > manifestLimit(format)) throw new LimitExceeded();
     const decoded = await this.manifest.decode(bytes, key, manifestHash, token);
@@ -119,6 +133,33 @@ export class StoredBooks {
       stored: () => stored,
     };
     return stored;
+  }
+
+  /**
+   * The generation's presentations.json when it is small enough to be read on this side, else null;
+   * also null when it cannot be read: the pages' own read then meets what is wrong with it.
+   */
+  async #smallPages(digest: string, bundle: string | null): Promise<Uint8Array | null> {
+    const { files } = this.directory;
+    try {
+      const path = await this.directory.bookFile(digest, presentationsName, bundle);
+      if ((await files.length(path)) > pagesReadHere) return null;
+      const bytes = await files.readFile(path);
+      return bytes.length > pagesReadHere ? null : bytes;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The presentations.json bytes of the generation read while its manifest was decoded, once: null when
+   * none were read (the pages then read the file themselves). Nothing that may change a book ran since.
+   */
+  takePages(digest: string, bundle: string | null): Promise<Uint8Array | null> | null {
+    const early = this.#earlyPages;
+    if (early?.digest !== digest || early.bundle !== bundle) return null;
+    this.#earlyPages = null;
+    return early.bytes;
   }
 
   /** The manifest of a generation and its file status; a missing file fails. */
@@ -182,5 +223,6 @@ export class StoredBooks {
   drop(key?: NovelKey): void {
     if (key === undefined || this.#lastRead?.key.equals(key)) this.#lastRead = null;
     if (key === undefined || this.#check?.key.equals(key)) this.#check = null;
+    if (key === undefined || this.#earlyPages?.digest === key.novelId) this.#earlyPages = null;
   }
 }

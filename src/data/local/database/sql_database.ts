@@ -79,6 +79,7 @@ export class SqlDatabase implements SqlExecutor {
   readonly #watchers = new Set<Watcher>();
   // First runs of watched queries started ahead of their watch, by statement.
   readonly #primed = new Map<string, Primed>();
+  #writesQueued = 0;
 
   constructor(driver: SqliteDriver, path: string, schema: DatabaseSchema, options: SqlDatabaseOptions = {}) {
     if (!Number.isSafeInteger(schema.schemaVersion) || schema.schemaVersion < 1)
@@ -105,11 +106,20 @@ export class SqlDatabase implements SqlExecutor {
     return this.#enqueue((connection) => connection.query(sql, args));
   }
 
+  /**
+   * Statements and transactions queued so far, any of which may write. Work runs in queue order, so a
+   * query queued while this stands where it stood when an earlier one was queued finds what that found.
+   */
+  get writesQueued(): number {
+    return this.#writesQueued;
+  }
+
   execute(
     sql: string,
     args: readonly SqlValue[] = [],
     options: StatementOptions = {},
   ): Promise<SqlRunResult> {
+    this.#writesQueued++;
     return this.#enqueue(async (connection) => {
       const result = await connection.run(sql, args);
       if (options.updates) this.#dispatch(options.updates);
@@ -128,6 +138,7 @@ export class SqlDatabase implements SqlExecutor {
    * transaction has ended, so calling it from inside the body would wait for ever.
    */
   transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    this.#writesQueued++;
     return this.#enqueue(async (connection) => {
       const tx = new Transaction(connection);
       let value: T;
