@@ -1,7 +1,7 @@
 // Cold start of the built app in Chromium: from navigation to the first painted frame of the home, with
 // an empty store and with 200 and 2,000 books on the shelf. Each run is a fresh browser profile (nothing cached,
-// nothing open); the shelf is seeded once, through the store's own import on a page of the app's own
-// origin, and every run starts from a copy of that profile. Beside it, in the same rounds: a bare page
+// nothing open); the shelf is seeded once on a page of the app's own origin (a few books through the
+// store's own import, the rest copied from them in bulk), and every run starts from a copy of that profile. Beside it, in the same rounds: a bare page
 // marked after its first frame the same way. Prints the medians of 5 and each opening step's time from
 // the start-up measures.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
@@ -111,7 +111,7 @@ const seeded: { books: number; dir: string; ms: number }[] = [];
 try {
   for (const books of shelves) {
     seeded.push({ books, ...(await seed(server, books)) });
-    console.log(`seeded ${books} books through the store's import in ${ms(seeded[seeded.length - 1].ms)}`);
+    console.log(`seeded ${books} books books in ${ms(seeded[seeded.length - 1].ms)}`);
   }
   const runs = { baseline: [] as Run[], empty: [] as Run[], shelves: seeded.map(() => [] as Run[]) };
   for (let round = 0; round < rounds; round++) {
