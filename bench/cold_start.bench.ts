@@ -111,7 +111,7 @@ const seeded: { books: number; dir: string; ms: number }[] = [];
 try {
   for (const books of shelves) {
     seeded.push({ books, ...(await seed(server, books)) });
-    console.log(`seeded ${books} books books in ${ms(seeded[seeded.length - 1].ms)}`);
+    console.log(`seeded ${books} books in ${ms(seeded[seeded.length - 1].ms)}`);
   }
   const runs = { baseline: [] as Run[], empty: [] as Run[], shelves: seeded.map(() => [] as Run[]) };
   for (let round = 0; round < rounds; round++) {
