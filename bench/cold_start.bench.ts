@@ -1,9 +1,10 @@
 // Cold start of the built app in Chromium: from navigation to the first painted frame of the home, with
 // an empty store and with 200 and 2,000 books on the shelf. Each run is a fresh browser profile (nothing cached,
-// nothing open); the shelf is seeded once, through the store's own import on a page of the app's own
-// origin, and every run starts from a copy of that profile. Beside it, in the same rounds: a bare page
-// marked after its first frame the same way. Prints the medians of 5 and each opening step's time from
-// the start-up measures.
+// nothing open); the shelf is seeded once on a page of the app's own origin (a few books through the
+// store's own import, the rest copied from them in bulk), and every run starts from a copy of that profile. Beside it, in the same rounds: a bare page
+// marked after its first frame the same way. Prints the medians of 5, each opening step's time from
+// the start-up measures, and when the shelf's first cards (or its empty text) were painted: the home's
+// first frame may still show the shelf loading.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,7 @@ import {
   serveApp,
 } from '../e2e/support/app_server';
 import { homeFirstFrameMark, startupMeasurePrefix } from '../src/platform/timing/startup_timing';
+import { shelfPaintedMark, watchForShelf } from './support/shelf_painted';
 
 const rounds = 5;
 const shelves = [200, 2_000] as const;
@@ -26,6 +28,8 @@ interface Run {
   readonly firstFrameMs: number;
   /** The launch view's first contentful paint. */
   readonly launchPaintMs: number | null;
+  /** Navigation to the first frame with the shelf's cards or its empty text; null for the bare page. */
+  readonly shelfMs: number | null;
   /** Each opening step, by name. */
   readonly steps: Record<string, number>;
 }
@@ -68,29 +72,33 @@ async function seed(server: AppServer, count: number): Promise<{ dir: string; ms
   }
 }
 
-async function coldRun(url: string, seeded: string | undefined): Promise<Run> {
+async function coldRun(url: string, seeded: string | undefined, shelf: boolean): Promise<Run> {
   const dir = await profile(seeded);
   const context = await launch(dir);
   try {
+    if (shelf) await context.addInitScript(watchForShelf);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, homeFirstFrameMark, {
-      timeout: 60_000,
-    });
+    for (const mark of shelf ? [homeFirstFrameMark, shelfPaintedMark] : [homeFirstFrameMark])
+      await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, {
+        timeout: 60_000,
+      });
     return await page.evaluate(
-      ({ mark, prefix }) => {
+      ({ mark, prefix, shelfPaintedMark }) => {
         const steps: Record<string, number> = {};
         for (const entry of performance.getEntriesByType('measure')) {
           if (entry.name.startsWith(prefix)) steps[entry.name.slice(prefix.length)] = entry.duration;
         }
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        const shelf = performance.getEntriesByName(shelfPaintedMark)[0];
         return {
           firstFrameMs: performance.getEntriesByName(mark)[0].startTime,
           launchPaintMs: paint ? paint.startTime : null,
+          shelfMs: shelf ? shelf.startTime : null,
           steps,
         };
       },
-      { mark: homeFirstFrameMark, prefix: startupMeasurePrefix },
+      { mark: homeFirstFrameMark, prefix: startupMeasurePrefix, shelfPaintedMark },
     );
   } finally {
     await context.close();
@@ -111,13 +119,14 @@ const seeded: { books: number; dir: string; ms: number }[] = [];
 try {
   for (const books of shelves) {
     seeded.push({ books, ...(await seed(server, books)) });
-    console.log(`seeded ${books} books through the store's import in ${ms(seeded[seeded.length - 1].ms)}`);
+    console.log(`seeded ${books} books in ${ms(seeded[seeded.length - 1].ms)}`);
   }
   const runs = { baseline: [] as Run[], empty: [] as Run[], shelves: seeded.map(() => [] as Run[]) };
   for (let round = 0; round < rounds; round++) {
-    runs.baseline.push(await coldRun(`${server.origin}/e2e/pages/first_frame.html`, undefined));
-    runs.empty.push(await coldRun(server.origin, undefined));
-    for (const [i, shelf] of seeded.entries()) runs.shelves[i].push(await coldRun(server.origin, shelf.dir));
+    runs.baseline.push(await coldRun(`${server.origin}/e2e/pages/first_frame.html`, undefined, false));
+    runs.empty.push(await coldRun(server.origin, undefined, true));
+    for (const [i, shelf] of seeded.entries())
+      runs.shelves[i].push(await coldRun(server.origin, shelf.dir, true));
   }
   const baseline = median(runs.baseline.map((run) => run.firstFrameMs));
   console.log(`bare page, navigation to its first frame: ${ms(baseline)} (baseline)`);
@@ -127,9 +136,11 @@ try {
   ]) {
     const frame = median(list.map((run) => run.firstFrameMs));
     const paints = list.flatMap((run) => (run.launchPaintMs === null ? [] : [run.launchPaintMs]));
+    const shelf = median(list.flatMap((run) => (run.shelfMs === null ? [] : [run.shelfMs])));
     console.log(
       `${label}: home's first frame ${ms(frame)} (x${(frame / baseline).toFixed(2)} of the bare page; target under 1000 ms)` +
-        (paints.length ? `, launch view painted at ${ms(median(paints))}` : ''),
+        (paints.length ? `, launch view painted at ${ms(median(paints))}` : '') +
+        `, shelf painted at ${ms(shelf)}`,
     );
     const names = [...new Set(list.flatMap((run) => Object.keys(run.steps)))];
     for (const name of names) {

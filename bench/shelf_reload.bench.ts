@@ -8,23 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, phoneViewport, serveApp } from '../e2e/support/app_server';
+import { shelfPaintedMark, watchForShelf } from './support/shelf_painted';
 import { startupMeasurePrefix } from '../src/platform/timing/startup_timing';
 import { median } from './support/store_workloads';
 
 const rounds = 5;
 const shelves = [0, 50] as const;
-const paintedMark = 'bench:shelf-painted';
-
-// Marks the first frame drawn after the shelf (its cards, or its empty text) is in the page. A string,
-// as the page runs it: a compiled function may call helpers that only exist here.
-const watchForShelf = `(() => {
-  const look = () => {
-    if (document.querySelector('.shelf-card, .shelf-row, .bookshelf__empty'))
-      requestAnimationFrame(() => performance.mark(${JSON.stringify(paintedMark)}));
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
 
 interface Load {
   readonly paintedMs: number;
@@ -34,7 +23,7 @@ interface Load {
 async function load(page: Page, url: string | null): Promise<Load> {
   if (url === null) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, paintedMark, {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, shelfPaintedMark, {
     timeout: 60_000,
   });
   return page.evaluate(
@@ -45,7 +34,7 @@ async function load(page: Page, url: string | null): Promise<Load> {
       }
       return { paintedMs: performance.getEntriesByName(mark)[0].startTime, steps };
     },
-    { mark: paintedMark, prefix: startupMeasurePrefix },
+    { mark: shelfPaintedMark, prefix: startupMeasurePrefix },
   );
 }
 

@@ -172,7 +172,7 @@ export class BrowserAppFactories implements AppFactories {
       files: this.#requireFiles(),
       sqlite: this.sqlite,
       // Old generations are removed once the shelf is painted, not while its rows and covers are read.
-      books: { scheduleRevisionCleanup: (start) => afterFirstScreen(start) },
+      books: { scheduleCleanup: (start) => afterFirstScreen(start) },
     });
   }
 

@@ -23,7 +23,7 @@ export interface TestStorageOptions {
   readonly clock?: () => number;
   readonly extractPresentations?: PresentationExtractor;
   readonly manifest?: LocalManifestCodec;
-  readonly scheduleRevisionCleanup?: (start: () => void) => void;
+  readonly scheduleCleanup?: (start: () => void) => void;
 }
 
 /** The platform of local storage under a node:fs root. */
@@ -40,7 +40,7 @@ export function nodeStoragePlatform(
       onStep: options.onStep,
       extractPresentations: options.extractPresentations,
       manifest: options.manifest,
-      scheduleRevisionCleanup: options.scheduleRevisionCleanup,
+      scheduleCleanup: options.scheduleCleanup,
     },
   };
 }

@@ -111,24 +111,35 @@ export class LocalBookDirectory {
   }
 
   /**
-   * At open: removes what unfinished imports and deletions left and resets maintenance flags. Looks at
-   * the two directories once, not at every book: a book's old generations are `cleanAllRevisions`'.
+   * At open: refuses a books or staging directory that a link redirects, and resets the maintenance
+   * flags, which are read before a book opens. Touches no book's directory: what interrupted imports
+   * and deletions left is `cleanLeftovers`'.
    */
-  async clean(): Promise<void> {
+  async prepare(): Promise<void> {
+    // Side by side, as each is a round trip on the way to the first screen and none changes what
+    // another sees; the first in this order reports its failure.
+    const steps = await Promise.allSettled([
+      this.#checkedDirectory(this.paths.localBooks, 'books'),
+      this.#checkedDirectory(this.paths.localImportStaging, 'import-staging'),
+      // Only flagged rows are written, so an ordinary start writes nothing.
+      this.database.execute('UPDATE local_books SET maintenance=0 WHERE maintenance<>0'),
+    ]);
+    for (const step of steps) if (step.status === 'rejected') throw step.reason;
+  }
+
+  /**
+   * Removes what unfinished imports and deletions left: staged working sets and book directories no
+   * row publishes. Nothing reads either, so it may wait, on the store's chain, where no import runs
+   * beside it.
+   */
+  async cleanLeftovers(): Promise<void> {
     const files = this.files;
     const books = this.paths.localBooks;
     const staging = this.paths.localImportStaging;
-    // Side by side, as each is a chain of round trips on the way to the first screen and none changes
-    // what another sees; the first in this order reports its failure.
-    const [read, ...checks] = await Promise.allSettled([
-      this.database.query('SELECT digest FROM local_books'),
-      this.#checkedDirectory(books, 'books'),
-      this.#checkedDirectory(staging, 'import-staging'),
-    ]);
-    if (read.status === 'rejected') throw read.reason;
-    for (const check of checks) if (check.status === 'rejected') throw check.reason;
-    const published = new Set(read.value.map((row) => text(row, 'digest')));
-    // The two directories and the flags are tidied side by side too: none touches what another does.
+    const published = new Set(
+      (await this.database.query('SELECT digest FROM local_books')).map((row) => text(row, 'digest')),
+    );
+    // The two directories are tidied side by side: neither touches what the other does.
     const steps = await Promise.allSettled([
       (async () => {
         for (const entry of await files.list(staging)) {
@@ -142,7 +153,6 @@ export class LocalBookDirectory {
             await this.deleteChild(books, joinPath(books, entry.name));
         }
       })(),
-      this.database.execute('UPDATE local_books SET maintenance=0'),
     ]);
     for (const step of steps) if (step.status === 'rejected') throw step.reason;
   }

@@ -800,28 +800,36 @@ describe('opening and closing the store', () => {
     expect(await entries(files, `${books}/${txtDigest}/revisions`)).toEqual([]);
   });
 
-  it('leaves old generations until a later cleanup starts, and a store closed before then keeps them', async () => {
+  it('leaves leftovers and old generations until a later cleanup starts, and a store closed before then keeps them', async () => {
     const first = await open();
     await first.localBooks.importBook(chunksOf(txtBytes), CancellationToken.none, 'txt', txtParser('a.txt'));
     await first.close();
     const revisions = `${testPaths.localBooks}/${txtDigest}/revisions`;
     await files.createDirectory(`${revisions}/${'c'.repeat(64)}`);
+    const leftover = 'b'.repeat(64);
+    await files.createDirectory(`${testPaths.localBooks}/${leftover}`);
+    await files.createDirectory(`${testPaths.localImportStaging}/import-left`);
+    const left = async () => [
+      ...(await entries(files, testPaths.localBooks)),
+      ...(await entries(files, revisions)),
+      ...(await entries(files, testPaths.localImportStaging)),
+    ];
     const starts: (() => void)[] = [];
-    const scheduleRevisionCleanup = (start: () => void) => {
+    const scheduleCleanup = (start: () => void) => {
       starts.push(start);
     };
     // Closed before its cleanup starts: nothing is removed, and starting it late fails nothing.
-    const closed = await open({ scheduleRevisionCleanup });
+    const closed = await open({ scheduleCleanup });
     await closed.close();
     starts.shift()?.();
-    const later = await open({ scheduleRevisionCleanup });
+    const later = await open({ scheduleCleanup });
     expect((await later.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
-    expect(await entries(files, revisions)).toEqual(['c'.repeat(64)]);
+    expect(await left()).toEqual([txtDigest, leftover, 'c'.repeat(64), 'import-left']);
     expect(starts).toHaveLength(1);
     starts.shift()?.();
     // Once started, the removal goes before the operations queued after it.
     expect((await later.localBooks.read(txtKey, CancellationToken.none)).ok).toBe(true);
-    expect(await entries(files, revisions)).toEqual([]);
+    expect(await left()).toEqual([txtDigest]);
   });
 
   it.each([

@@ -82,9 +82,11 @@ export interface ManagedLocalBooksOptions {
   readonly onReparseStep?: (step: ReparseStep) => void | Promise<void>;
   /**
    * When the removal of old generations queues on the chain: `start` queues it. At once unless given;
-   * an app may let it wait until its first screen is painted, as nothing reads old generations.
+   * an app may let it wait until its first screen is painted, as nothing reads old generations. Given,
+   * the leftovers of interrupted imports and deletions wait with it (nothing reads those either), so
+   * the opening looks at no book's directory.
    */
-  readonly scheduleRevisionCleanup?: (start: () => void) => void;
+  readonly scheduleCleanup?: (start: () => void) => void;
 }
 
 /** The failure of a chained operation: finer kinds for parsing, limits and time-outs, then the guard's. */
@@ -150,13 +152,19 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
         options,
         options.hasher ?? (await defaultSha256Hasher()),
       );
-      await store.#directory.clean();
-      // Old generations go on the chain, not in the opening, so the first screen (which reads only
-      // rows) need not wait for every book's directory; as a change, it waits for the reads before it
-      // and no operation sees them half removed. A store closed by then removes nothing.
-      const schedule = options.scheduleRevisionCleanup ?? ((start) => start());
-      schedule(() => {
-        void store.run(Operation.libraryRead, () => store.#directory.cleanAllRevisions());
+      await store.#directory.prepare();
+      // Leftovers of interrupted imports are removed in the opening, unless the app lets them wait
+      // with the old generations. Those go on the chain, not in the opening, so the first screen
+      // (which reads only rows) need not wait for a look at every book's directory; as a change, it
+      // waits for the reads before it and no operation sees them half removed. A store closed by then
+      // removes nothing; leftovers that fail to go are left to the next open.
+      const later = options.scheduleCleanup;
+      if (!later) await store.#directory.cleanLeftovers();
+      (later ?? ((start) => start()))(() => {
+        void store.run(Operation.libraryRead, async () => {
+          if (later) await store.#directory.cleanLeftovers().catch(() => {});
+          await store.#directory.cleanAllRevisions();
+        });
       });
       return success(store);
     } catch (error) {
