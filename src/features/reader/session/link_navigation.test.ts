@@ -2,7 +2,7 @@
 // holding every kind of link, internallinks.epub (links between documents), wasteland.epub (notes)
 // and a TXT book; an online book's catalogue over a scripted repository.
 import { rm } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import { tinyBookBytes } from '../../../../test/support/epub_book';
 import { noOnlineBooks } from '../../../../test/support/no_online_books';
@@ -410,7 +410,8 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       during?: () => void,
     ): Promise<void> {
       const opened = r.nav.links(panels);
-      expect(r.navigator.current).not.toBe(r.page);
+      // The sheet opens once the sheets' code has loaded.
+      await vi.waitFor(() => expect(r.navigator.current).not.toBe(r.page));
       during?.();
       r.navigator.pop(pick(r.state.reader?.links ?? []));
       await settled(r, () => opened);
@@ -463,11 +464,19 @@ describeWithFixtures('link and contents navigation over stored books', () => {
       const other = await readerAt(facade, tiny.content.chapters[1].key);
       const reader = r.state.reader;
       const opened = r.nav.links(panelsOf(r, live));
-      expect(r.navigator.current).not.toBe(r.page);
+      await vi.waitFor(() => expect(r.navigator.current).not.toBe(r.page));
       during(r, other);
       r.navigator.pop(pick(reader?.links ?? []));
       await settled(r, () => opened);
       expect(r.events).toEqual([]);
+    });
+
+    it('opens nothing when a chapter switch began while the sheets loaded', async () => {
+      const r = await rig(tiny, 0);
+      const opened = r.nav.links(panelsOf(r));
+      r.state.busy = true;
+      await opened;
+      expect(r.navigator.current).toBe(r.page);
     });
 
     it('opens nothing while busy or reparsing', async () => {

@@ -283,8 +283,16 @@ export class ReaderLinkNavigation {
     if (!this.#idle()) return;
     const reader = host.reader();
     if (!reader) return;
-    const { showReaderNotes } = await readerPanels.load();
-    const link = await showReaderNotes(host.navigator, reader.chapter, reader.links, this.titleOf(reader));
+    // A failed load opens nothing; the next tap tries again.
+    const sheets = await readerPanels.load().catch(() => null);
+    // The page may have moved on while the sheets' code loaded.
+    if (!sheets || !this.#idle() || !this.#unchanged(reader)) return;
+    const link = await sheets.showReaderNotes(
+      host.navigator,
+      reader.chapter,
+      reader.links,
+      this.titleOf(reader),
+    );
     if (!link || !this.#unchanged(reader) || !panels.live || host.busy()) return;
     if (isFootnoteReference(link)) panels.footnote(link);
     else await this.followContentLink(link);
