@@ -378,15 +378,27 @@ describe('turn views', () => {
     ]);
     const drawings = (records: MutationRecord[]) =>
       records.filter((r) => stage.fold.contains(r.target) && r.attributeName !== 'style');
+    const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
     const start = document.timeline.currentTime as number;
-    const motion = { from: 0, to: 1, start, duration: 280, curve: Curves.easeOutCubic };
-    for (const direction of [1, -1]) {
+    // Two turns forward, the second a beat later, then one back.
+    const played: Animation[] = [];
+    for (const [direction, later] of [
+      [1, 0],
+      [1, 500],
+      [-1, 1000],
+    ] as const) {
+      const motion = { from: 0, to: 1, start: start + later, duration: 280, curve: Curves.easeOutCubic };
       const stop = watch(stage);
       source.value = new PageTurnFrame({ style: 'curl', progress: 0.1, direction, grip: 0.3, motion });
       expect([drawings(stop()), foldShown(stage)], `direction ${direction}`).toEqual([[], true]);
+      const running = mover.getAnimations().filter((a) => a.playState !== 'idle');
+      expect(running.map((a) => a.startTime)).toEqual([start + later]);
+      played.push(running[0]!);
       source.value = frame('curl', 0, direction, 0.3);
-      expect(foldShown(stage), `direction ${direction}`).toBe(false);
+      expect([foldShown(stage), mover.getAnimations()], `direction ${direction}`).toEqual([false, []]);
     }
+    // A turn like the last one plays the same animations again; another direction has its own.
+    expect([played[1] === played[0], played[2] === played[1]]).toEqual([true, false]);
     // Another grip is drawn afresh at rest; another style drops the flap.
     const stop = watch(stage);
     source.value = frame('curl', 0, 1, 0.7);

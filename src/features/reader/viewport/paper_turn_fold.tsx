@@ -37,7 +37,7 @@ interface FoldElements {
  * turn, which writes the place the turn ends in, shows no step back.
  */
 export class CompositorMotion {
-  readonly motion: AnimationMotion;
+  #motion: AnimationMotion;
   readonly #animations: readonly Animation[];
 
   /** `easing` is the timing function the keyframes are played along. */
@@ -46,7 +46,7 @@ export class CompositorMotion {
     tracks: readonly (readonly [Element, Keyframe[]])[],
     easing = 'linear',
   ) {
-    this.motion = motion;
+    this.#motion = motion;
     const timing: KeyframeAnimationOptions = { duration: motion.duration, fill: 'forwards', easing };
     this.#animations = tracks.map(([element, keyframes]) => {
       const animation = element.animate(keyframes, timing);
@@ -55,9 +55,34 @@ export class CompositorMotion {
     });
   }
 
+  get motion(): AnimationMotion {
+    return this.#motion;
+  }
+
   cancel(): void {
     for (const animation of this.#animations) animation.cancel();
   }
+
+  /**
+   * Plays the cancelled animations again along `motion`, whose keyframes and timing are the same as
+   * the last one's: nothing is made or parsed again.
+   */
+  replay(motion: AnimationMotion): void {
+    this.#motion = motion;
+    for (const animation of this.#animations) animation.startTime = motion.start;
+  }
+}
+
+/** What a fold's animations were made for: another motion with the same plays the same keyframes. */
+interface Played {
+  readonly motion: CompositorMotion;
+  readonly width: number;
+  readonly direction: number;
+  readonly grip: number;
+  readonly from: number;
+  readonly to: number;
+  readonly duration: number;
+  readonly curve: AnimationMotion['curve'];
 }
 
 /** What a drawing at the middle of the turn was made for. */
@@ -81,6 +106,8 @@ export class FoldDrawing {
   #placed: PaperTurnFoldPainter | null = null;
   #drawn: Drawn | null = null;
   #played: CompositorMotion | null = null;
+  /** The animations last made, kept for the next turn along the same keyframes. */
+  #kept: Played | null = null;
   #width = 0;
   #height = 0;
 
@@ -179,6 +206,22 @@ export class FoldDrawing {
   }
 
   #play(motion: AnimationMotion, painter: PaperTurnFoldPainter): void {
+    const kept = this.#kept;
+    if (
+      kept !== null &&
+      kept.width === this.#width &&
+      kept.direction === painter.direction &&
+      kept.grip === painter.grip &&
+      kept.from === motion.from &&
+      kept.to === motion.to &&
+      kept.duration === motion.duration &&
+      kept.curve === motion.curve
+    ) {
+      // A turn like the last one (every key's and tap's): its frame only starts the animations.
+      kept.motion.replay(motion);
+      this.#played = kept.motion;
+      return;
+    }
     const steps = paperTurnMotionSteps(motion).map(({ offset, progress }) => ({
       offset,
       placement: paperTurnFoldPlacement(this.#width, progress, painter.direction, painter.grip),
@@ -193,6 +236,17 @@ export class FoldDrawing {
       [parts.castLayer, fade],
       [parts.creaseLayer, fade],
     ]);
+    const { from, to, duration, curve } = motion;
+    this.#kept = {
+      motion: this.#played,
+      width: this.#width,
+      direction: painter.direction,
+      grip: painter.grip,
+      from,
+      to,
+      duration,
+      curve,
+    };
   }
 
   #stopPlaying(): void {
