@@ -86,7 +86,9 @@ interface Stage {
 /** A frame has been drawn: the views' observers have reported their sizes. */
 const painted = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
-const foldShown = (stage: Stage) => stage.fold.style.visibility !== 'hidden';
+/** A flap shows: a curl's stays drawn between turns under a clear layer. */
+const flapShown = (fold: HTMLElement) => fold.style.visibility !== 'hidden' && fold.style.opacity !== '0';
+const foldShown = (stage: Stage) => flapShown(stage.fold);
 
 /** The page area of a turn, stacked as every user of the views stacks it. */
 function mountStage(
@@ -308,7 +310,8 @@ describe('turn views', () => {
       // The ticks did move something: a backward slide or cover shifts the leaving page right.
       if (style !== 'curl')
         expect(lefts.slice(0, 9), style).toEqual([39, 78, 117, 156, 195, 234, 273, 312, 351]);
-      else expect(touched.has('DIV.style') && drawn.some((r) => r.attributeName === 'd'), style).toBe(true);
+      else
+        expect(touched.has('DIV.style') && drawn.some((r) => r.attributeName === 'style'), style).toBe(true);
     }
   });
 
@@ -359,6 +362,49 @@ describe('turn views', () => {
       expect([...changed].sort(), `direction ${direction}`).toEqual(['DIV.transform', 'svg.opacity']);
       expect(stage.slot('leaving').getAnimations()).toEqual([]);
     }
+  });
+
+  it("draws a curl's flap while at rest, so that the frame starting a turn only shows it", async () => {
+    await page.viewport(390, 844);
+    const source = new ValueNotifier(frame('curl', 0, 1, 0.3));
+    const stage = mountStage(source, 390, 844, 'light');
+    await painted();
+    const flap = stage.fold.querySelector('[data-fold="flap"]')!;
+    // Drawn and laid out for painting, yet nothing of it shows at rest.
+    expect([flap.getAttribute('d') ?? '', stage.fold.style.visibility, foldShown(stage)]).toEqual([
+      expect.stringMatching(/^M/),
+      '',
+      false,
+    ]);
+    const drawings = (records: MutationRecord[]) =>
+      records.filter((r) => stage.fold.contains(r.target) && r.attributeName !== 'style');
+    const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
+    const start = document.timeline.currentTime as number;
+    // Two turns forward, the second a beat later, then one back.
+    const played: Animation[] = [];
+    for (const [direction, later] of [
+      [1, 0],
+      [1, 500],
+      [-1, 1000],
+    ] as const) {
+      const motion = { from: 0, to: 1, start: start + later, duration: 280, curve: Curves.easeOutCubic };
+      const stop = watch(stage);
+      source.value = new PageTurnFrame({ style: 'curl', progress: 0.1, direction, grip: 0.3, motion });
+      expect([drawings(stop()), foldShown(stage)], `direction ${direction}`).toEqual([[], true]);
+      const running = mover.getAnimations().filter((a) => a.playState !== 'idle');
+      expect(running.map((a) => a.startTime)).toEqual([start + later]);
+      played.push(running[0]!);
+      source.value = frame('curl', 0, direction, 0.3);
+      expect([foldShown(stage), mover.getAnimations()], `direction ${direction}`).toEqual([false, []]);
+    }
+    // A turn like the last one plays the same animations again; another direction has its own.
+    expect([played[1] === played[0], played[2] === played[1]]).toEqual([true, false]);
+    // Another grip is drawn afresh at rest; another style drops the flap.
+    const stop = watch(stage);
+    source.value = frame('curl', 0, 1, 0.7);
+    expect(drawings(stop()).some((r) => r.attributeName === 'd')).toBe(true);
+    source.value = frame('slide', 0);
+    expect(stage.fold.style.visibility).toBe('hidden');
   });
 
   it('hands a curl that follows a known motion to the compositor, its later frames writing nothing', async () => {
@@ -620,7 +666,7 @@ describe('PaperTurnFold', () => {
         expect(closeColor(pixels.at(mirror(40), 250), 0xffc4e6c0, 2), `flat ${direction}`).toBe(true);
       }
       fold(1, 1);
-      expect(drawing().style.visibility).toBe('hidden');
+      expect(flapShown(drawing())).toBe(false);
     } finally {
       await commands.emulateDeviceScale(null);
     }

@@ -559,6 +559,11 @@ describe('drags', () => {
     expect(rig.state.frame.value.grip).toBe(0.15);
     rig.state.dragUpdate(-50);
     expect(rig.state.frame.value.progress).toBe(0.5);
+    rig.state.dragEnd({ velocity: 0 });
+    await rig.settle();
+    expect([rig.state.index, rig.state.frame.value.progress, rig.state.frame.value.grip]).toEqual([
+      1, 0, 0.5,
+    ]);
   });
 
   it('takes a first delta of 0 as a backward drag', async () => {

@@ -659,6 +659,8 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     }
     this.#target = undefined;
     this.#turning = false;
+    // At rest the grip is a key's or tap's, the middle: the curl's flap drawn between turns is theirs.
+    this.#grip = 0.5;
     // The new stack first: back at 0, the page turned to must already be the shown one.
     this.#publishStack();
     this.turnAnimation.value = 0;

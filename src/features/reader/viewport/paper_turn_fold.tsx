@@ -37,7 +37,7 @@ interface FoldElements {
  * turn, which writes the place the turn ends in, shows no step back.
  */
 export class CompositorMotion {
-  readonly motion: AnimationMotion;
+  #motion: AnimationMotion;
   readonly #animations: readonly Animation[];
 
   /** `easing` is the timing function the keyframes are played along. */
@@ -46,7 +46,7 @@ export class CompositorMotion {
     tracks: readonly (readonly [Element, Keyframe[]])[],
     easing = 'linear',
   ) {
-    this.motion = motion;
+    this.#motion = motion;
     const timing: KeyframeAnimationOptions = { duration: motion.duration, fill: 'forwards', easing };
     this.#animations = tracks.map(([element, keyframes]) => {
       const animation = element.animate(keyframes, timing);
@@ -55,9 +55,34 @@ export class CompositorMotion {
     });
   }
 
+  get motion(): AnimationMotion {
+    return this.#motion;
+  }
+
   cancel(): void {
     for (const animation of this.#animations) animation.cancel();
   }
+
+  /**
+   * Plays the cancelled animations again along `motion`, whose keyframes and timing are the same as
+   * the last one's: nothing is made or parsed again.
+   */
+  replay(motion: AnimationMotion): void {
+    this.#motion = motion;
+    for (const animation of this.#animations) animation.startTime = motion.start;
+  }
+}
+
+/** What a fold's animations were made for: another motion with the same plays the same keyframes. */
+interface Played {
+  readonly motion: CompositorMotion;
+  readonly width: number;
+  readonly direction: number;
+  readonly grip: number;
+  readonly from: number;
+  readonly to: number;
+  readonly duration: number;
+  readonly curve: AnimationMotion['curve'];
 }
 
 /** What a drawing at the middle of the turn was made for. */
@@ -69,9 +94,9 @@ interface Drawn {
 }
 
 /**
- * The drawing of a fold: shown only while a flap shows. The flap is drawn again only when the
- * paper, the grip or the size changes; each frame writes a transform and two opacities, and those
- * only when they differ from the last ones.
+ * The drawing of a fold: shown only while a flap shows, and kept drawn under a clear layer between
+ * the turns of a curl. The flap is drawn again only when the paper, the grip or the size changes;
+ * each frame writes a transform and two opacities, and those only when they differ from the last ones.
  */
 export class FoldDrawing {
   readonly #root: HTMLElement;
@@ -81,6 +106,8 @@ export class FoldDrawing {
   #placed: PaperTurnFoldPainter | null = null;
   #drawn: Drawn | null = null;
   #played: CompositorMotion | null = null;
+  /** The animations last made, kept for the next turn along the same keyframes. */
+  #kept: Played | null = null;
   #width = 0;
   #height = 0;
 
@@ -120,8 +147,7 @@ export class FoldDrawing {
     this.#painter = painter;
     this.#motion = motion;
     if (this.#played !== null && this.#played.motion !== motion) this.#stopPlaying();
-    const turning = painter !== null && painter.progress > 0 && painter.progress < 1;
-    if (!turning || this.#width <= 0 || this.#height <= 0) {
+    if (painter === null || this.#width <= 0 || this.#height <= 0) {
       this.#stopPlaying();
       this.#placed = null;
       this.#set(this.#root, 'style:visibility', 'hidden', () => {
@@ -129,27 +155,19 @@ export class FoldDrawing {
       });
       return;
     }
+    this.#drawFor(painter);
+    if (painter.progress <= 0 || painter.progress >= 1) {
+      // Between turns the flap stays drawn under a clear layer: the frame that starts the next turn
+      // only shows it, and paints nothing.
+      this.#stopPlaying();
+      this.#placed = null;
+      this.#style(this.#root, 'visibility', '');
+      this.#style(this.#root, 'opacity', '0');
+      return;
+    }
     if (this.#played !== null) return;
     if (this.#placed !== null && !painter.shouldRepaint(this.#placed)) return;
     const W = this.#width;
-    const drawn = this.#drawn;
-    if (
-      drawn === null ||
-      drawn.paper !== painter.paper ||
-      drawn.grip !== painter.grip ||
-      drawn.width !== W ||
-      drawn.height !== this.#height
-    ) {
-      const middle = new PaperTurnFoldPainter({
-        progress: 0.5,
-        direction: 1,
-        paper: painter.paper,
-        grip: painter.grip,
-      });
-      const scene = middle.scene({ width: W, height: this.#height });
-      if (scene !== null) this.#draw(scene);
-      this.#drawn = { paper: painter.paper, grip: painter.grip, width: W, height: this.#height };
-    }
     const placement = paperTurnFoldPlacement(W, painter.progress, painter.direction, painter.grip);
     const parts = this.#parts;
     this.#style(parts.mover, 'transform', cssFoldTransform(placement));
@@ -158,10 +176,52 @@ export class FoldDrawing {
     this.#style(parts.creaseLayer, 'opacity', opacity);
     this.#placed = painter;
     this.#style(this.#root, 'visibility', '');
+    this.#style(this.#root, 'opacity', '');
     if (motion !== null) this.#play(motion, painter);
   }
 
+  /** Draws the fold at the middle of the turn for the painter's paper and grip, unless already drawn. */
+  #drawFor(painter: PaperTurnFoldPainter): void {
+    const drawn = this.#drawn;
+    const width = this.#width;
+    const height = this.#height;
+    if (
+      drawn !== null &&
+      drawn.paper === painter.paper &&
+      drawn.grip === painter.grip &&
+      drawn.width === width &&
+      drawn.height === height
+    ) {
+      return;
+    }
+    const middle = new PaperTurnFoldPainter({
+      progress: 0.5,
+      direction: 1,
+      paper: painter.paper,
+      grip: painter.grip,
+    });
+    const scene = middle.scene({ width, height });
+    if (scene !== null) this.#draw(scene);
+    this.#drawn = { paper: painter.paper, grip: painter.grip, width, height };
+  }
+
   #play(motion: AnimationMotion, painter: PaperTurnFoldPainter): void {
+    const kept = this.#kept;
+    if (
+      kept !== null &&
+      kept.width === this.#width &&
+      kept.direction === painter.direction &&
+      kept.grip === painter.grip &&
+      kept.from === motion.from &&
+      kept.to === motion.to &&
+      kept.duration === motion.duration &&
+      kept.curve === motion.curve
+    ) {
+      // A turn like the last one (every key's and tap's): its frame only starts the animations.
+      kept.motion.replay(motion);
+      this.#played = kept.motion;
+      return;
+    }
     const steps = paperTurnMotionSteps(motion).map(({ offset, progress }) => ({
       offset,
       placement: paperTurnFoldPlacement(this.#width, progress, painter.direction, painter.grip),
@@ -176,6 +236,17 @@ export class FoldDrawing {
       [parts.castLayer, fade],
       [parts.creaseLayer, fade],
     ]);
+    const { from, to, duration, curve } = motion;
+    this.#kept = {
+      motion: this.#played,
+      width: this.#width,
+      direction: painter.direction,
+      grip: painter.grip,
+      from,
+      to,
+      duration,
+      curve,
+    };
   }
 
   #stopPlaying(): void {
@@ -234,7 +305,8 @@ export class FoldDrawing {
 }
 
 const fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
-const rootStyle = Object.freeze({ ...fill, pointerEvents: 'none' } as const);
+// Its own layer, so that showing a flap drawn ahead changes no paint.
+const rootStyle = Object.freeze({ ...fill, pointerEvents: 'none', willChange: 'opacity' } as const);
 const moverStyle = Object.freeze({ ...fill, transformOrigin: '0 0', willChange: 'transform' } as const);
 const layerStyle = Object.freeze({ ...fill, overflow: 'visible' } as const);
 const fadedStyle = Object.freeze({ ...layerStyle, willChange: 'opacity' } as const);
