@@ -172,6 +172,26 @@ describe('ReaderContentView', () => {
     await page.screenshot({ path: '__screenshots__/reader-content-phone.png' });
   });
 
+  it('shows the page with its first build when the preferences were read before, never the loading view', async () => {
+    await page.viewport(390, 844);
+    const rig = setUp({ preferencesReady: new Promise<void>(() => {}) });
+    await rig.preferences.load();
+    expect(rig.preferences.loaded).toBe(true);
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('[role="progressbar"]') !== null) seen.push('loading');
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      await show(rig.props);
+      // The route's promise never settles here: only the settings already read can open the page.
+      await expect.poll(() => shownText()).toMatch(/^w0x0 /);
+    } finally {
+      watch.disconnect();
+    }
+    expect(seen).toEqual([]);
+  });
+
   it.each([
     [
       'a font-size change',

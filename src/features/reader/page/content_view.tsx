@@ -118,7 +118,8 @@ export function ReaderContentView(props: ReaderContentViewProps): ReactNode {
   const { preferences, preferencesReady } = props;
   useListenable(preferences);
   const settings = preferences.settings;
-  const [loaded, setLoaded] = useState(false);
+  // Settings already read need no wait: the page comes with this build, not a frame after a loading view.
+  const [loaded, setLoaded] = useState(() => preferences.loaded);
   useEffect(() => {
     let mounted = true;
     void preferencesReady.then(

@@ -10,12 +10,13 @@ import { LocalNavigationEntry } from '../../../domain/models/local_book';
 import { LocalChapterProgressIndex } from '../../../domain/local_chapter_progress';
 import { BookProgressMetrics } from '../../../domain/models/book_progress';
 import { Catalog, Chapter, NovelDetail, NovelSummary, Volume } from '../../../domain/models/novel';
-import { ReaderPosition } from '../../../domain/models/reader';
+import { ReaderPosition, ReaderSettings } from '../../../domain/models/reader';
 import { success } from '../../../domain/models/result';
 import { fetchedAt } from '../../../../test/support/scripted_reading';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SnackBarOptions } from '../../../shared/widgets/snack_bar';
 import { zeroInsets } from '../../../platform/system_ui/edge_insets';
+import { ScriptedSettingsStore } from '../../../../test/support/scripted_settings_store';
 import { ReaderImages, ReaderRoute, type ReaderRouteHost } from './route';
 
 const book = LocalBookIdentity.book('cd'.repeat(32));
@@ -137,6 +138,33 @@ describe('the book the route reads', () => {
     route.dispose();
     route.dispose();
     expect(reading.holds).toEqual(['hold cdcd after 0 reads', 'release']);
+  });
+});
+
+describe("the reader's settings", () => {
+  it('are read from the start of the route, beside the chapter, and once for the page that asks later', async () => {
+    const settings = new ScriptedSettingsStore<ReaderSettings>();
+    const reading = new RouteReading(chapters);
+    const route = new ReaderRoute(
+      {
+        chapter: keys[0],
+        reading,
+        library: new RecordingLibrary(),
+        fromStart: true,
+        settings,
+        returnToShelf: () => {},
+      },
+      new RecordingHost(),
+    );
+    open.push(route);
+    route.start();
+    // Asked before the chapter is in, so the page need not wait for them once it is.
+    expect(route.reader.status).not.toBe('ready');
+    expect(settings.loads).toHaveLength(1);
+    settings.loads[0].answer(success(new ReaderSettings({ fontSize: 23 })));
+    await route.preferencesReady;
+    expect([route.preferences.loaded, route.preferences.settings.fontSize]).toEqual([true, 23]);
+    expect(settings.loads).toHaveLength(1);
   });
 });
 

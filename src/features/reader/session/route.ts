@@ -415,7 +415,7 @@ export class ReaderRoute extends ChangeNotifier {
     return this.#switcher ? this.#switcher.allowRemote() : !this.cacheOnly;
   }
 
-  /** The one load of the preferences, started on first use. */
+  /** The one load of the preferences, started with the route or on first use before that. */
   get preferencesReady(): Promise<void> {
     this.#preferencesReady ??= this.preferences.load();
     return this.#preferencesReady;
@@ -431,6 +431,8 @@ export class ReaderRoute extends ChangeNotifier {
     this.catalog.addListener(this.#catalogChanged);
     this.catalog.start();
     void this.#loadBookTitle();
+    // Read beside the chapter, so the page is built with the settings as soon as the chapter is in.
+    this.preferencesReady.catch(() => {});
     void this.loadOrder();
     void this.loadNavigation();
     const frames = this.host.scheduler ?? new ManualFrameScheduler();
