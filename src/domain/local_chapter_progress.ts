@@ -1,3 +1,4 @@
+import { type BlockKeyList, blockKeyList } from './block_keys';
 import { ArgumentError } from './errors/errors';
 import type { BookProgressMetrics } from './models/book_progress';
 import type { ChapterContent } from './models/content';
@@ -14,12 +15,12 @@ import { isBlank } from './unicode';
 export class LocalChapterDocument {
   readonly chapter: ChapterKey;
   readonly contentRevision: string;
-  readonly blockKeys: readonly string[];
+  readonly blockKeys: BlockKeyList;
 
   constructor(chapter: ChapterKey, contentRevision: string, blockKeys: Iterable<string>) {
     this.chapter = chapter;
     this.contentRevision = contentRevision;
-    this.blockKeys = frozenList(blockKeys);
+    this.blockKeys = blockKeyList(blockKeys);
   }
 
   static of(content: ChapterContent): LocalChapterDocument {
@@ -183,7 +184,7 @@ export class LocalChapterProgressIndex {
       if (
         position.contentRevision !== document.contentRevision ||
         position.blockIndex >= document.blockKeys.length ||
-        document.blockKeys[position.blockIndex] !== position.blockKey
+        document.blockKeys.at(position.blockIndex) !== position.blockKey
       ) {
         return null;
       }
@@ -229,7 +230,7 @@ export class LocalChapterProgressIndex {
       chapter: key,
       position: new ReaderPosition(
         document.contentRevision,
-        document.blockKeys[blockIndex],
+        document.blockKeys.at(blockIndex)!,
         blockIndex,
         blockFraction,
         chapterFraction,

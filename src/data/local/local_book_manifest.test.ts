@@ -3,6 +3,7 @@ import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, HeadingBlock, ImageBlock, ParagraphBlock } from '../../domain/models/content';
 import { type ChapterKey, LocalBookIdentity, MediaRef, type NovelKey } from '../../domain/models/identity';
 import {
+  type ChapterOutline,
   LocalBookContent,
   type LocalBookContentOptions,
   LocalContentLink,
@@ -116,6 +117,9 @@ function input(content: LocalBookContent, overrides: Partial<ManifestInput> = {}
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+/** Outlines with their block keys listed: a packed list compares by its keys. */
+const listed = (outlines: readonly ChapterOutline[]) =>
+  outlines.map((outline) => ({ ...outline, blockKeys: [...outline.blockKeys] }));
 const bytesOf = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
 function decodeText(json: string) {
@@ -509,7 +513,7 @@ describe('a manifest decoded on this side', () => {
       const back = await opened(bytes);
       // The auxiliary documents are few and small; they are read with the book.
       expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length);
-      expect(back.chapterOutlines()).toEqual(content.chapterOutlines());
+      expect(listed(back.chapterOutlines())).toEqual(listed(content.chapterOutlines()));
       expect(back.progressMetrics.total).toBe(content.progressMetrics.total);
       expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length);
       expect(back.chapter(tricky.key)).toEqual(tricky);
@@ -580,8 +584,8 @@ describeWithFixtures('chapter outlines of converted books', () => {
   ])('reads the outline of every chapter of %s off its record text', (name) => {
     const { content } = new EpubParser(readEpubFixture(name), book, name).parse();
     const outlines = content.chapters.map((each) => chapterOutline(RecordCodec.chapter(each)));
-    expect(outlines.map((outline, index) => ({ ...outline, key: content.chapters[index]!.key }))).toEqual(
-      content.chapterOutlines(),
-    );
+    expect(
+      listed(outlines.map((outline, index) => ({ ...outline, key: content.chapters[index]!.key }))),
+    ).toEqual(listed(content.chapterOutlines()));
   });
 });

@@ -1,3 +1,4 @@
+import type { BlockKeyList } from '../block_keys';
 import { defineEnum, type EnumMember } from '../enum';
 import { ArgumentError } from '../errors/errors';
 import {
@@ -315,7 +316,7 @@ export interface ChapterSource {
 export interface ChapterOutline {
   readonly title: string;
   readonly contentRevision: string;
-  readonly blockKeys: readonly string[];
+  readonly blockKeys: BlockKeyList;
 }
 
 /** A chapter's outline with its key. */
