@@ -83,7 +83,6 @@ export class LocalChapterProgressIndex {
   readonly sections: readonly LocalChapterSection[];
   /** Global start of each chapter, in the metrics' order. */
   readonly chapterStarts: readonly number[];
-  readonly #chapterStartOf: ValueMap<ChapterKey, number>;
   #starts: readonly number[] | undefined;
 
   private constructor(
@@ -98,10 +97,6 @@ export class LocalChapterProgressIndex {
     this.navigation = navigation;
     this.sections = sections;
     this.chapterStarts = chapterStarts;
-    this.#chapterStartOf = new ValueMap();
-    metrics.order.forEach((key, i) => {
-      this.#chapterStartOf.set(key, chapterStarts[i]);
-    });
   }
 
   /**
@@ -177,9 +172,10 @@ export class LocalChapterProgressIndex {
 
   /** The reachable section holding a position of a chapter (its start without one), or null. */
   sectionAt(chapter: ChapterKey, position?: ReaderPosition | null): LocalChapterSection | null {
-    const start = this.#chapterStartOf.get(chapter);
+    // A chapter starts where the metrics place it: the index was built on their weights.
+    const start = this.metrics.coordinate(chapter, 0);
     const document = this.documents.get(chapter);
-    if (start === undefined || !document) return null;
+    if (start === null || !document) return null;
     if (position) {
       if (
         position.contentRevision !== document.contentRevision ||

@@ -299,8 +299,14 @@ export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generato
       outlines.push(chapterOutline(text));
       yield;
     }
-    const keys = frame.catalog.flatChapters.map((chapter) => chapter.key);
+    const flat = frame.catalog.flatChapters;
+    const keys = flat.map((chapter) => chapter.key);
     if (keys.length !== outlines.length) throw new FormatError('Local book identity mismatch');
+    // A chapter's title is mostly the catalogue's own: the book then keeps one string for both.
+    outlines.forEach((outline, index) => {
+      const listed = flat[index]!.title;
+      if (outline.title === listed) outlines[index] = { ...outline, title: listed };
+    });
     const framed = outlines.map((outline, index) => ({ key: keys[index]!, blockKeys: outline.blockKeys }));
     validateBookFrame(frame, framed, key, media);
     const managed = managedMedia(key, media);
