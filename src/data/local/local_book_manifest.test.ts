@@ -31,6 +31,7 @@ import {
   encodeManifestInWorker,
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
+import { PackedBlockKeys } from '../../domain/block_keys';
 import { parseTxt } from './txt/txt_chapters';
 import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
 import { EpubParser } from './epub/epub_parser';
@@ -557,6 +558,26 @@ describe('a manifest decoded on this side', () => {
     await expect(
       decodeVerifiedManifest(changed, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher),
     ).rejects.toBe(LocalParseException.of('invalid'));
+  });
+
+  it('keeps the block keys of an opened book packed, and a key that is no digest as it stands', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const back = await opened(bytes);
+    expect(back.chapterOutlines().map((outline) => outline.blockKeys instanceof PackedBlockKeys)).toEqual([
+      true,
+      true,
+    ]);
+    // A key this app does not write, in a manifest whose hash matches.
+    const first = b.blocks[0].blockKey;
+    const odd = await opened(
+      rewritten(bytes, `\\"blockKey\\":\\"${first}`, `\\"blockKey\\":\\"${first.toUpperCase()}`),
+    );
+    const outline = odd.chapterOutlines().find((each) => each.key.equals(b.key))!;
+    expect(outline.blockKeys).not.toBeInstanceOf(PackedBlockKeys);
+    expect([...outline.blockKeys]).toEqual(
+      b.blocks.map((block, i) => (i === 0 ? first.toUpperCase() : block.blockKey)),
+    );
+    expect(odd.chapter(b.key)!.blocks[0]!.blockKey).toBe(first.toUpperCase());
   });
 
   it('gives a book that reads its chapters from the bytes once decoded on this side', async () => {
