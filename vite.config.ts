@@ -4,7 +4,12 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { cachedAssetsPlugin, startChunksPlugin } from './scripts/app_build_plugins.ts';
+import {
+  cachedAssetsPlugin,
+  reactFacadeId,
+  reactFacadePlugin,
+  startChunksPlugin,
+} from './scripts/app_build_plugins.ts';
 import { lightNovelRelayPlugin } from './src/data/sources/lightnovel/light_novel_relay_plugin.ts';
 import { browserCommands } from './test/support/browser_commands.ts';
 import { fakeSourceCommands } from './test/support/fake_source_browser_commands.ts';
@@ -48,6 +53,7 @@ export default defineConfig({
       'src/data/updates/update_http.ts',
     ]),
     cachedAssetsPlugin(),
+    reactFacadePlugin(),
   ],
   oxc: { jsx: { runtime: 'automatic' } },
   preview: { headers: { 'Content-Security-Policy': servedPolicy() } },
@@ -60,7 +66,11 @@ export default defineConfig({
         // screens then comes in a few small chunks of its own, all preloaded with the entry.
         codeSplitting: {
           groups: [
-            { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            {
+              name: 'react',
+              test: (id: string) =>
+                id === reactFacadeId || /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id),
+            },
             // fflate fills its tables in loops at module level, which get a module's whole top level
             // compiled to machine code that lives as long as the module: in a chunk of its own that
             // code stays small, not the size of the reader's chunk.

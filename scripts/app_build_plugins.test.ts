@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isHashedAsset, startPreloads } from './app_build_plugins';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+import {
+  isHashedAsset,
+  reactFacadeId,
+  reactFacadePlugin,
+  reactFacadeSource,
+  startPreloads,
+} from './app_build_plugins';
 
 describe('isHashedAsset', () => {
   it.each([
@@ -67,6 +75,44 @@ describe('startPreloads', () => {
   it('gives another page only what that page can load', () => {
     expect(startPreloads(bundle, bundle['seed.js'], ['/p/src/home.tsx', '/p/src/other.tsx']).scripts).toEqual(
       ['other.js'],
+    );
+  });
+});
+
+describe('reactFacadePlugin', () => {
+  const plugin = reactFacadePlugin() as Plugin & {
+    resolveId(source: string, importer: string | undefined, options: { kind: string }): string | null;
+    load(id: string): string | null;
+  };
+
+  it.each([
+    ['an import of React from the app', 'react', '/app/src/page.tsx', 'import-statement', reactFacadeId],
+    ['a lazy import of React', 'react', '/app/src/page.tsx', 'dynamic-import', reactFacadeId],
+    [
+      "React's own require from react-dom",
+      'react',
+      '/app/node_modules/react-dom/index.js',
+      'require-call',
+      null,
+    ],
+    ["the facade's own import", 'react', reactFacadeId, 'import-statement', null],
+    ['an import of another React module', 'react/jsx-runtime', '/app/src/page.tsx', 'import-statement', null],
+  ])('resolves %s', (_, source, importer, kind, resolved) => {
+    expect(plugin.resolveId(source, importer, { kind })).toBe(resolved);
+  });
+
+  it("gives each of React's exports, and React as the default", () => {
+    const exported = Object.keys(createRequire(import.meta.url)('react') as object);
+    const source = plugin.load(reactFacadeId)!;
+    const named = /export const \{ (.*) \} = React;/.exec(source)![1]!.split(', ');
+    expect(new Set(named)).toEqual(new Set(exported.filter((name) => name !== 'default')));
+    expect(source).toContain('export default React;');
+    expect(plugin.load('/app/src/page.tsx')).toBeNull();
+  });
+
+  it('leaves out names that cannot be bound', () => {
+    expect(reactFacadeSource(['useRef', 'default', 'not-a-name', '1st', '$ok'])).toContain(
+      'export const { useRef, $ok } = React;',
     );
   });
 });

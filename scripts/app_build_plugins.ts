@@ -1,9 +1,10 @@
-// Two parts of how the built app reaches the browser. The preview server lets the browser keep the
+// Three parts of how the built app reaches the browser. The preview server lets the browser keep the
 // files the build names by their content, so a returning visit asks only for the page itself. The
 // built page starts fetching the lazy chunks every start loads (the home, the update service) with its
-// entry's own, instead of once the entry has run.
+// entry's own, instead of once the entry has run. React reaches the app's chunks through one module.
 
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
@@ -113,6 +114,45 @@ export function startChunksPlugin(projectRoot: string, modules: readonly string[
           ),
         ];
       },
+    },
+  };
+}
+
+/** The module every import of React in the build resolves to. */
+export const reactFacadeId = '\0lumora-react';
+
+/**
+ * The source of that module: React's CommonJS exports, given once as the named exports of an ES
+ * module. A chunk that imported React itself would make its own copy of React's exports, one getter
+ * for each, kept as long as the page lives: one such copy for each of the dozens of chunks.
+ */
+export function reactFacadeSource(names: readonly string[]): string {
+  const named = names.filter((name) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name));
+  return [
+    "import React from 'react';",
+    'export default React;',
+    `export const { ${named.join(', ')} } = React;`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * Resolves each import of `react` in the build, outside the facade itself, to the facade; React's own
+ * packages (react-dom) require it as they are.
+ */
+export function reactFacadePlugin(): Plugin {
+  const names = Object.keys(createRequire(import.meta.url)('react') as object);
+  return {
+    name: 'lumora-react-facade',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer, options) {
+      if (source !== 'react' || importer === reactFacadeId) return null;
+      const kind = (options as { kind?: string } | undefined)?.kind;
+      return kind === 'import-statement' || kind === 'dynamic-import' ? reactFacadeId : null;
+    },
+    load(id) {
+      return id === reactFacadeId ? reactFacadeSource(names) : null;
     },
   };
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { blockKeyList, PackedBlockKeys } from './block_keys';
 import { LocalChapterProgressIndex } from './local_chapter_progress';
 import { BookProgressMetrics } from './models/book_progress';
 import type { ChapterContent } from './models/content';
 import { LocalBookIdentity } from './models/identity';
-import { LocalNavigationEntry } from './models/local_book';
+import { chapterOutlineOf, LocalNavigationEntry } from './models/local_book';
 import { ReaderPosition } from './models/reader';
 import {
   blockChapters,
@@ -128,6 +129,30 @@ describe('LocalChapterProgressIndex', () => {
     ],
   ])('answers null for %s', (_name, build) => {
     expect(build()).toBeNull();
+  });
+
+  it('keeps the block keys of outlines as they come, and finds the same places as from the chapters', () => {
+    const list = chapters(3, 4);
+    const outlines = list.map(chapterOutlineOf).map((outline) => ({
+      ...outline,
+      blockKeys: blockKeyList(outline.blockKeys),
+    }));
+    const navigation = [entry('One', list[0]), entry('Two', list[1], 2)];
+    const fromOutlines = LocalChapterProgressIndex.build(outlines, metricsOf(list), navigation)!;
+    const fromChapters = LocalChapterProgressIndex.build(list, metricsOf(list), navigation)!;
+    list.forEach((chapter, i) => {
+      // No second list of the same keys: a long book holds thousands.
+      expect(fromOutlines.documents.get(chapter.key)!.blockKeys).toBe(outlines[i]!.blockKeys);
+      expect(fromChapters.documents.get(chapter.key)!.blockKeys).toBeInstanceOf(PackedBlockKeys);
+    });
+    for (const index of [fromOutlines, fromChapters]) {
+      expect(index.sections.map((s) => [s.start, s.end])).toEqual([
+        [0, 5],
+        [5, 7],
+      ]);
+      expect(index.sectionAt(list[1].key, at(list[1], 3))?.entry.title).toBe('Two');
+      expect(index.target(index.sections[1]!, 0.5).position).toEqual(at(list[1], 3));
+    }
   });
 
   it('has no sections without navigation', () => {

@@ -1,3 +1,4 @@
+import { type BlockKeyList, blockKeyList } from './block_keys';
 import { ArgumentError } from './errors/errors';
 import type { BookProgressMetrics } from './models/book_progress';
 import type { ChapterContent } from './models/content';
@@ -14,12 +15,12 @@ import { isBlank } from './unicode';
 export class LocalChapterDocument {
   readonly chapter: ChapterKey;
   readonly contentRevision: string;
-  readonly blockKeys: readonly string[];
+  readonly blockKeys: BlockKeyList;
 
   constructor(chapter: ChapterKey, contentRevision: string, blockKeys: Iterable<string>) {
     this.chapter = chapter;
     this.contentRevision = contentRevision;
-    this.blockKeys = frozenList(blockKeys);
+    this.blockKeys = blockKeyList(blockKeys);
   }
 
   static of(content: ChapterContent): LocalChapterDocument {
@@ -82,7 +83,6 @@ export class LocalChapterProgressIndex {
   readonly sections: readonly LocalChapterSection[];
   /** Global start of each chapter, in the metrics' order. */
   readonly chapterStarts: readonly number[];
-  readonly #chapterStartOf: ValueMap<ChapterKey, number>;
   #starts: readonly number[] | undefined;
 
   private constructor(
@@ -97,10 +97,6 @@ export class LocalChapterProgressIndex {
     this.navigation = navigation;
     this.sections = sections;
     this.chapterStarts = chapterStarts;
-    this.#chapterStartOf = new ValueMap();
-    metrics.order.forEach((key, i) => {
-      this.#chapterStartOf.set(key, chapterStarts[i]);
-    });
   }
 
   /**
@@ -176,14 +172,15 @@ export class LocalChapterProgressIndex {
 
   /** The reachable section holding a position of a chapter (its start without one), or null. */
   sectionAt(chapter: ChapterKey, position?: ReaderPosition | null): LocalChapterSection | null {
-    const start = this.#chapterStartOf.get(chapter);
+    // A chapter starts where the metrics place it: the index was built on their weights.
+    const start = this.metrics.coordinate(chapter, 0);
     const document = this.documents.get(chapter);
-    if (start === undefined || !document) return null;
+    if (start === null || !document) return null;
     if (position) {
       if (
         position.contentRevision !== document.contentRevision ||
         position.blockIndex >= document.blockKeys.length ||
-        document.blockKeys[position.blockIndex] !== position.blockKey
+        document.blockKeys.at(position.blockIndex) !== position.blockKey
       ) {
         return null;
       }
@@ -229,7 +226,7 @@ export class LocalChapterProgressIndex {
       chapter: key,
       position: new ReaderPosition(
         document.contentRevision,
-        document.blockKeys[blockIndex],
+        document.blockKeys.at(blockIndex)!,
         blockIndex,
         blockFraction,
         chapterFraction,

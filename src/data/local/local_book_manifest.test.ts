@@ -3,6 +3,7 @@ import { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, HeadingBlock, ImageBlock, ParagraphBlock } from '../../domain/models/content';
 import { type ChapterKey, LocalBookIdentity, MediaRef, type NovelKey } from '../../domain/models/identity';
 import {
+  type ChapterOutline,
   LocalBookContent,
   type LocalBookContentOptions,
   LocalContentLink,
@@ -30,6 +31,7 @@ import {
   encodeManifestInWorker,
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
+import { PackedBlockKeys } from '../../domain/block_keys';
 import { parseTxt } from './txt/txt_chapters';
 import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
 import { EpubParser } from './epub/epub_parser';
@@ -116,6 +118,9 @@ function input(content: LocalBookContent, overrides: Partial<ManifestInput> = {}
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+/** Outlines with their block keys listed: a packed list compares by its keys. */
+const listed = (outlines: readonly ChapterOutline[]) =>
+  outlines.map((outline) => ({ ...outline, blockKeys: [...outline.blockKeys] }));
 const bytesOf = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
 
 function decodeText(json: string) {
@@ -509,7 +514,7 @@ describe('a manifest decoded on this side', () => {
       const back = await opened(bytes);
       // The auxiliary documents are few and small; they are read with the book.
       expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length);
-      expect(back.chapterOutlines()).toEqual(content.chapterOutlines());
+      expect(listed(back.chapterOutlines())).toEqual(listed(content.chapterOutlines()));
       expect(back.progressMetrics.total).toBe(content.progressMetrics.total);
       expect(reads).toHaveBeenCalledTimes(content.auxiliaryChapters.length);
       expect(back.chapter(tricky.key)).toEqual(tricky);
@@ -555,6 +560,26 @@ describe('a manifest decoded on this side', () => {
     ).rejects.toBe(LocalParseException.of('invalid'));
   });
 
+  it('keeps the block keys of an opened book packed, and a key that is no digest as it stands', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const back = await opened(bytes);
+    expect(back.chapterOutlines().map((outline) => outline.blockKeys instanceof PackedBlockKeys)).toEqual([
+      true,
+      true,
+    ]);
+    // A key this app does not write, in a manifest whose hash matches.
+    const first = b.blocks[0].blockKey;
+    const odd = await opened(
+      rewritten(bytes, `\\"blockKey\\":\\"${first}`, `\\"blockKey\\":\\"${first.toUpperCase()}`),
+    );
+    const outline = odd.chapterOutlines().find((each) => each.key.equals(b.key))!;
+    expect(outline.blockKeys).not.toBeInstanceOf(PackedBlockKeys);
+    expect([...outline.blockKeys]).toEqual(
+      b.blocks.map((block, i) => (i === 0 ? first.toUpperCase() : block.blockKey)),
+    );
+    expect(odd.chapter(b.key)!.blocks[0]!.blockKey).toBe(first.toUpperCase());
+  });
+
   it('gives a book that reads its chapters from the bytes once decoded on this side', async () => {
     const content = makeBook();
     const bytes = encodeManifest(input(content));
@@ -580,8 +605,8 @@ describeWithFixtures('chapter outlines of converted books', () => {
   ])('reads the outline of every chapter of %s off its record text', (name) => {
     const { content } = new EpubParser(readEpubFixture(name), book, name).parse();
     const outlines = content.chapters.map((each) => chapterOutline(RecordCodec.chapter(each)));
-    expect(outlines.map((outline, index) => ({ ...outline, key: content.chapters[index]!.key }))).toEqual(
-      content.chapterOutlines(),
-    );
+    expect(
+      listed(outlines.map((outline, index) => ({ ...outline, key: content.chapters[index]!.key }))),
+    ).toEqual(listed(content.chapterOutlines()));
   });
 });

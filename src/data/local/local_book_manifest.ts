@@ -1,6 +1,7 @@
 // manifest.json of one stored book generation: the converted book, its format and import time, the
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
+import { type BlockKeyList, blockKeyList, PackedBlockKeys } from '../../domain/block_keys';
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { FormatError, JsonTypeError, StateError } from '../../domain/errors/errors';
 import {
@@ -298,8 +299,14 @@ export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generato
       outlines.push(chapterOutline(text));
       yield;
     }
-    const keys = frame.catalog.flatChapters.map((chapter) => chapter.key);
+    const flat = frame.catalog.flatChapters;
+    const keys = flat.map((chapter) => chapter.key);
     if (keys.length !== outlines.length) throw new FormatError('Local book identity mismatch');
+    // A chapter's title is mostly the catalogue's own: the book then keeps one string for both.
+    outlines.forEach((outline, index) => {
+      const listed = flat[index]!.title;
+      if (outline.title === listed) outlines[index] = { ...outline, title: listed };
+    });
     const framed = outlines.map((outline, index) => ({ key: keys[index]!, blockKeys: outline.blockKeys }));
     validateBookFrame(frame, framed, key, media);
     const managed = managedMedia(key, media);
@@ -337,22 +344,30 @@ export function chapterOutline(text: string): ChapterOutline {
   const revisionAt = text.lastIndexOf(revisionMark);
   const revisionEnd = text.indexOf('"', revisionAt + revisionMark.length);
   if (blocksAt < 0 || revisionAt < blocksAt || revisionEnd < 0) throw new FormatError('Unsupported record');
-  // The string literals of the title, the revision and each block key, parsed at once: the values
-  // are strings of their own, not slices that would keep the whole record text alive.
+  // Where each block key's characters stand, between its quotes.
+  const spans: number[] = [];
+  for (let at = text.indexOf(blockKeyMark, blocksAt); at >= 0 && at < revisionAt; ) {
+    const start = at + blockKeyMark.length;
+    const end = text.indexOf('"', start);
+    if (end < 0) throw new FormatError('Unsupported record');
+    spans.push(start, end);
+    at = text.indexOf(blockKeyMark, end);
+  }
+  // The keys this app writes are digests, read straight into their packed form; any other key is
+  // parsed with the title and the revision.
+  const packed = PackedBlockKeys.fromText(text, spans);
+  // The string literals, parsed at once: the values are strings of their own, not slices that would
+  // keep the whole record text alive.
   const literals = [
     text.slice(titleAt + titleMark.length - 1, blocksAt + 1),
     text.slice(revisionAt + revisionMark.length - 1, revisionEnd + 1),
   ];
-  for (let at = text.indexOf(blockKeyMark, blocksAt); at >= 0 && at < revisionAt; ) {
-    const end = text.indexOf('"', at + blockKeyMark.length);
-    if (end < 0) throw new FormatError('Unsupported record');
-    literals.push(text.slice(at + blockKeyMark.length - 1, end + 1));
-    at = text.indexOf(blockKeyMark, end);
-  }
+  if (packed === null)
+    for (let i = 0; i < spans.length; i += 2) literals.push(text.slice(spans[i]! - 1, spans[i + 1]! + 1));
   const values = parseWrittenJson(`[${literals.join(',')}]`) as JsonValue[];
   if (!values.every((value) => typeof value === 'string')) throw new FormatError('Unsupported record');
   const [title, contentRevision, ...blockKeys] = values as string[];
-  return { title: title!, contentRevision: contentRevision!, blockKeys };
+  return { title: title!, contentRevision: contentRevision!, blockKeys: packed ?? blockKeyList(blockKeys) };
 }
 
 /** What the book's check left to a chapter's reading: it is the chapter its outline and place say. */
@@ -368,7 +383,7 @@ function checkOutlinedChapter(
     chapter.title !== outline.title ||
     chapter.contentRevision !== outline.contentRevision ||
     blocks.length !== outline.blockKeys.length ||
-    blocks.some((block, index) => block.blockKey !== outline.blockKeys[index])
+    blocks.some((block, index) => block.blockKey !== outline.blockKeys.at(index))
   )
     throw new FormatError('Chapter digest or occurrence mismatch');
   for (const ref of chapterMediaRefs(chapter)) {
@@ -545,7 +560,7 @@ export function validateLocalBook(
 /** A main chapter as the book's check sees it; without media refs, they are checked when it is read. */
 interface FramedChapter {
   readonly key: ChapterKey;
-  readonly blockKeys: readonly string[];
+  readonly blockKeys: BlockKeyList;
   readonly mediaRefs?: () => Iterable<MediaRef>;
 }
 

@@ -1,3 +1,4 @@
+import type { BlockKeyList } from '../block_keys';
 import { defineEnum, type EnumMember } from '../enum';
 import { ArgumentError } from '../errors/errors';
 import {
@@ -315,7 +316,7 @@ export interface ChapterSource {
 export interface ChapterOutline {
   readonly title: string;
   readonly contentRevision: string;
-  readonly blockKeys: readonly string[];
+  readonly blockKeys: BlockKeyList;
 }
 
 /** A chapter's outline with its key. */
@@ -351,7 +352,6 @@ export class LocalBookContent {
   readonly navigation: readonly LocalNavigationEntry[];
   /** The encoding a TXT book was decoded with. */
   readonly txtEncoding: TxtEncoding | null;
-  #blockCounts: ValueMap<ChapterKey, number> | undefined;
   #progressMetrics: BookProgressMetrics | undefined;
   #source: ChapterSource | null = null;
   #read: WeakRef<readonly ChapterContent[]> | null = null;
@@ -479,20 +479,17 @@ export class LocalBookContent {
     return this.#progressMetrics;
   }
 
+  /** Built for the metrics alone, which are kept: the counts are not. */
   #counts(): ValueMap<ChapterKey, number> {
-    if (!this.#blockCounts) {
-      const counts = new ValueMap<ChapterKey, number>();
-      // A later chapter with the same key replaces an earlier count.
-      const source = this.#source;
-      if (source === null)
-        for (const chapter of this.chapters) counts.set(chapter.key, chapter.blocks.length);
-      else
-        source.keys.forEach((key, index) => {
-          counts.set(key, source.blockCounts[index]!);
-        });
-      this.#blockCounts = counts;
-    }
-    return this.#blockCounts;
+    const counts = new ValueMap<ChapterKey, number>();
+    // A later chapter with the same key replaces an earlier count.
+    const source = this.#source;
+    if (source === null) for (const chapter of this.chapters) counts.set(chapter.key, chapter.blocks.length);
+    else
+      source.keys.forEach((key, index) => {
+        counts.set(key, source.blockCounts[index]!);
+      });
+    return counts;
   }
 }
 

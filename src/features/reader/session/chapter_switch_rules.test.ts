@@ -84,6 +84,14 @@ describe('readerReadingSequence', () => {
     expect(sequence.indexOf(new ChapterKey(new NovelKey(novel.source, 'n2'), 'a'))).toBeNull();
   });
 
+  it('tells apart the keys of two books under one chapter id', () => {
+    const other = new ChapterKey(new NovelKey(novel.source, 'n2'), 'a');
+    const sequence = readerReadingSequence([other, key('b'), key('a')]);
+    expect(sequence.indexOf(key('a'))).toBe(2);
+    expect(sequence.indexOf(other)).toBe(0);
+    expect(sequence.indexOf(new ChapterKey(new NovelKey(novel.source, 'n3'), 'a'))).toBeNull();
+  });
+
   it('builds a new order list for each catalogue, even an equal one', () => {
     expect(readerReadingSequence(catalogOf(['a'])).order).not.toBe(
       readerReadingSequence(catalogOf(['a'])).order,

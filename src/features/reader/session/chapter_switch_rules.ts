@@ -25,13 +25,20 @@ export function readerReadingSequence(source: ReaderSequenceSource): ReaderReadi
       : isKeyList(source)
         ? source
         : Object.freeze(source.flatChapters.map((chapter) => chapter.key));
-  // Keys are value objects: index by their JSON form so equal keys made apart are found.
+  // Keys are value objects: indexed by their chapter id (a string each key holds already), so that
+  // equal keys made apart are found; a key of another book under the same id is searched for.
   const index = new Map<string, number>();
   order.forEach((key, position) => {
-    const id = keyId(key);
-    if (!index.has(id)) index.set(id, position);
+    if (!index.has(key.chapterId)) index.set(key.chapterId, position);
   });
-  return { order, indexOf: (key) => index.get(keyId(key)) ?? null };
+  const indexOf = (key: ChapterKey): number | null => {
+    const position = index.get(key.chapterId);
+    if (position === undefined) return null;
+    if (order[position]!.equals(key)) return position;
+    const found = order.findIndex((each) => each.equals(key));
+    return found < 0 ? null : found;
+  };
+  return { order, indexOf };
 }
 
 /**
@@ -61,8 +68,6 @@ export function readerAdjacentChapter(
 function isKeyList(source: readonly ChapterKey[] | Catalog): source is readonly ChapterKey[] {
   return Array.isArray(source);
 }
-
-const keyId = (key: ChapterKey) => JSON.stringify(key.toJson());
 
 export type TurnDirection = 1 | -1;
 
