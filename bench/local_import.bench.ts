@@ -45,14 +45,7 @@ try {
     for (let i = 0; i < 128; i++) yield big;
   }
   let t = performance.now();
-  await writeStream(
-    files,
-    'copy/original',
-    stream128(),
-    128 * mib,
-    CancellationToken.none,
-    nodeSha256Hasher.stream(),
-  );
+  await writeStream(files, 'copy/original', stream128(), 128 * mib, CancellationToken.none, nodeSha256Hasher);
   const copyMs = performance.now() - t;
 
   let storage = await openTestStorage(files);

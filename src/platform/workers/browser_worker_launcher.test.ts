@@ -79,6 +79,22 @@ describe('browserWorkerLauncher', () => {
     expect(made.slice(4).map(kinds)).toEqual([['warm']]);
   });
 
+  it('has a spare still warming rest while a job runs, and warm up again once none runs', async () => {
+    const workers = launcher();
+    workers.prepare?.();
+    const first = await workers.start(job, events);
+    const second = await workers.start(job, events);
+    // The second job's spare was told to rest when the first began; the one made then never warmed.
+    expect(kinds(made[1])).toEqual(['warm', 'warmUp', 'rest', 'job,input']);
+    expect(kinds(made[2])).toEqual(['warm']);
+    await first.terminate();
+    await second.terminate();
+    const third = await workers.start(job, events);
+    expect(kinds(made[3])).toEqual(['warm', 'warmUp', 'rest']);
+    await third.terminate();
+    expect(kinds(made[3])).toEqual(['warm', 'warmUp', 'rest', 'warmUp']);
+  });
+
   it('warms nobody without prepare', async () => {
     const workers = launcher();
     const handle = await workers.start(job, events);

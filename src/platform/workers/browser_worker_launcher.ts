@@ -9,7 +9,8 @@ const preparedMs = 15_000;
  * Runs each job in a worker of its own that `create` starts. With `spares`, that many next workers are
  * started (and load the job code) before they are needed; each only ever runs the one job it is then
  * given. `prepare` says jobs are about to come: the spares warm up then, and the new ones after each job
- * for a while, but never while a job runs, so the warm-up does not take from it.
+ * for a while, but never while a job runs, so the warm-up does not take from it: a spare still warming
+ * when a job starts rests until no job runs.
  */
 export function browserWorkerLauncher(
   create: () => Worker,
@@ -34,9 +35,14 @@ export function browserWorkerLauncher(
   };
   let running = 0;
   let preparedUntil = Number.NEGATIVE_INFINITY;
+  /** The spares told to warm up, which may still be warming. */
+  const warming = new Set<Worker>();
   const warmNext = () => {
     if (running > 0 || Date.now() >= preparedUntil) return;
-    for (const spare of spares) spare.postMessage({ warmUp: true });
+    for (const spare of spares) {
+      spare.postMessage({ warmUp: true });
+      warming.add(spare);
+    }
   };
   return {
     prepare() {
@@ -46,7 +52,9 @@ export function browserWorkerLauncher(
     },
     async start(start: WorkerJobStart, events: WorkerEvents): Promise<WorkerHandle> {
       const worker = take();
+      warming.delete(worker);
       running++;
+      for (const spare of warming) spare.postMessage({ rest: true });
       let gone = false;
       // A Web Worker tells nobody when it closes itself; its reply is its last act, and the caller
       // terminates it right after, so the exit is reported here.

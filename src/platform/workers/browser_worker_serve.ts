@@ -1,6 +1,7 @@
 // The inside of a browser parser worker: takes one start message, runs the job, replies and closes. A
 // spare worker loads the code of every job while it waits; told that work is about to come, it also
-// runs the warm-up work it was given, a piece at a time, until its job comes.
+// runs the warm-up work it was given, a piece at a time, until its job comes. Told to rest (another
+// worker's job runs), it holds its pieces until it is told to warm up again.
 import {
   executeWorkerJob,
   WorkerInbox,
@@ -34,6 +35,9 @@ export function serveBrowserWorkerJob(
     return loading;
   };
   let warming = false;
+  let resting = false;
+  /** The next piece, held while resting. */
+  let held: (() => void) | null = null;
   const warmUp = async () => {
     if (warming || !options.warmUp) return;
     warming = true;
@@ -46,7 +50,12 @@ export function serveBrowserWorkerJob(
     let left = options.warmUpPieces ?? 30;
     // Each piece is a task of its own, so the start message is taken between two of them.
     const next = () => {
-      if (started || left-- <= 0) return;
+      if (started || left <= 0) return;
+      if (resting) {
+        held = next;
+        return;
+      }
+      left--;
       try {
         piece();
       } catch {
@@ -58,13 +67,21 @@ export function serveBrowserWorkerJob(
     next();
   };
   scope.onmessage = (event: MessageEvent) => {
-    const data = event.data as { warm?: boolean; warmUp?: boolean };
+    const data = event.data as { warm?: boolean; warmUp?: boolean; rest?: boolean };
     if (data.warm === true) {
       void load();
       return;
     }
+    if (data.rest === true) {
+      resting = true;
+      return;
+    }
     if (data.warmUp === true) {
-      void warmUp().catch(() => {});
+      resting = false;
+      const next = held;
+      held = null;
+      if (next) setTimeout(next, 0);
+      else void warmUp().catch(() => {});
       return;
     }
     started = true;

@@ -148,8 +148,10 @@ export async function writeGeneration<T>(
     hashing.catch(() => {});
     await write.written?.(written);
     checkLocalCancellation(token);
-    // Everything the generation holds reaches the disk at once, before it is published.
-    const held = (await files.list(target.path)).map((entry) => joinPath(target.path, entry.name));
+    // Everything the generation holds reaches the disk at once, before it is published. It holds what
+    // this write put there (a leftover at the target was removed first): no listing of a directory of
+    // many images is needed to know it.
+    const held = [...session.mediaPaths, ...written.names.map((name) => joinPath(target.path, name))];
     await files.syncFiles(write.keepsOriginal ? [...held, original] : held);
     measure('sync');
     await write.step('written');

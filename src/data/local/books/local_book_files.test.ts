@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FullDiskFiles } from '../../../../test/support/store_parsers';
 import { CancellationToken } from '../../../domain/models/cancellation';
 import { joinBytes } from '../../../domain/bytes';
 import { NodeFiles } from '../../../platform/files/node_files';
+import { nodeSha256Hasher } from '../../../platform/hash/node_sha256';
 import { isLimitExceeded, writeStream } from './local_book_files';
 
 let files: NodeFiles;
@@ -35,14 +37,16 @@ describe('copying a stream into a file', () => {
   it.each([
     ['kept in memory while it fits', 16, true],
     ['not kept once it passes what may be kept', 15, false],
-  ])('is %s, and the file holds every byte', async (_name, keepUpTo, kept) => {
+    ['not kept once its first piece passes what may be kept', 3, false],
+    ['not kept when nothing may be kept', 0, false],
+  ])('is %s; the file holds every byte and the digest covers them all', async (_name, keepUpTo, kept) => {
     const copy = await writeStream(
       files,
       'f',
       reused(4),
       100,
       CancellationToken.none,
-      undefined,
+      nodeSha256Hasher,
       {},
       keepUpTo,
     );
@@ -50,6 +54,13 @@ describe('copying a stream into a file', () => {
     expect(copy.length).toBe(16);
     expect(await files.readFile('f')).toEqual(expected(4));
     expect(copy.kept === null ? null : joinBytes(copy.kept, 16)).toEqual(kept ? expected(4) : null);
+    expect(copy.digest).toBe(createHash('sha256').update(expected(4)).digest('hex'));
+  });
+
+  it('gives no digest without a hasher', async () => {
+    const copy = await writeStream(files, 'f', reused(2), 100, CancellationToken.none, undefined, {}, 64);
+    expect(copy.digest).toBeNull();
+    expect(joinBytes(copy.kept ?? [], 8)).toEqual(expected(2));
   });
 
   it('refuses a stream past its limit', async () => {

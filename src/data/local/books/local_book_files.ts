@@ -3,7 +3,7 @@
 import { joinBytes } from '../../../domain/bytes';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { type Files, FileSystemError, parentPath, type WriteOptions } from '../../../platform/files/files';
-import type { Sha256Stream } from '../../../platform/hash/sha256';
+import type { Sha256Hasher, Sha256Stream } from '../../../platform/hash/sha256';
 import { slicer } from '../local_book_manifest_runner';
 import { checkLocalCancellation, LocalCancelled } from '../local_guard';
 
@@ -92,12 +92,12 @@ async function takeChunks(
 }
 
 /**
- * Copies a byte stream into a file (created or truncated), at most `limit` bytes, feeding `digest`
- * on the way (`options` as for Files.openWrite); limits and cancellation as for `takeChunks`. With
- * `keepUpTo`, a stream of at most that many bytes is also kept in memory (as copies: a source may reuse
- * its buffers), so whoever reads the file next need not read it back; while it is kept, the disk
- * writes run behind the reading, and the copy is given as soon as the stream is read, its `written`
- * completing with the file. The file is closed (or given up) on every path.
+ * Copies a byte stream into a file (created or truncated), at most `limit` bytes, hashing it with
+ * `hasher` when one is given (`options` as for Files.openWrite); limits and cancellation as for
+ * `takeChunks`. With `keepUpTo`, a stream of at most that many bytes is also kept in memory (as copies:
+ * a source may reuse its buffers), so whoever reads the file next need not read it back; while it is
+ * kept, the disk writes run behind the reading, and the copy is given as soon as the stream is read, its
+ * `written` completing with the file. The file is closed (or given up) on every path.
  */
 export async function writeStream(
   files: Files,
@@ -105,7 +105,7 @@ export async function writeStream(
   stream: AsyncIterable<Uint8Array>,
   limit: number,
   token: CancellationToken,
-  digest?: Sha256Stream,
+  hasher?: Sha256Hasher,
   options?: WriteOptions,
   keepUpTo = 0,
 ): Promise<StreamCopy> {
@@ -113,6 +113,9 @@ export async function writeStream(
   const sink = await files.openWrite(path, options);
   let kept: Uint8Array[] | null = keepUpTo > 0 ? [] : null;
   let keptBytes = 0;
+  // A kept stream is hashed whole once it is read (a buffer in memory hashes several times faster
+  // than one fed in pieces); one that is not kept, or stops being kept, is hashed as it comes.
+  let digest: Sha256Stream | null = kept === null ? (hasher?.stream() ?? null) : null;
   // The writes behind the reading, in order; the first failure stops the rest.
   let behind: Promise<void> = Promise.resolve();
   behind.catch(() => {});
@@ -122,11 +125,15 @@ export async function writeStream(
   const pause = slicer(token);
   try {
     const length = await takeChunks(stream, limit, token, async (chunk) => {
-      digest?.update(chunk);
       if (kept !== null) {
         keptBytes += chunk.length;
-        if (keptBytes > keepUpTo) kept = null;
+        if (keptBytes > keepUpTo) {
+          digest = hasher?.stream() ?? null;
+          for (const part of kept) digest?.update(part);
+          kept = null;
+        }
       }
+      digest?.update(chunk);
       if (kept === null) {
         await behind;
         await sink.write(chunk);
@@ -148,6 +155,16 @@ export async function writeStream(
     written.catch(() => {});
     handedOver = true;
     if (kept === null) await written;
+    if (kept !== null && hasher) {
+      // The whole copy stands in for its pieces, so the bytes are held once.
+      const whole = joinBytes(kept, keptBytes);
+      kept = [whole];
+      const hex = await hasher.digest(whole).catch(async (error: unknown) => {
+        await written.catch(() => {});
+        throw error;
+      });
+      return { length, digest: hex, kept, written };
+    }
     return { length, digest: digest ? digest.hex() : null, kept, written };
   } finally {
     if (!handedOver)

@@ -125,7 +125,7 @@ export async function reparseLocalBook(
           files.readStream(await parts.bookFile(digest, stagedOriginalName)),
           localBookLimits.stagedFile,
           token,
-          parts.hasher.stream(),
+          parts.hasher,
           options,
           keepUpTo,
         );

@@ -397,7 +397,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
           bytes,
           localBookLimits.stagedFile,
           token,
-          parts.hasher.stream(),
+          parts.hasher,
           options,
           keepUpTo,
         );

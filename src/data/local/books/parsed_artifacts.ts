@@ -39,6 +39,8 @@ export interface WrittenArtifacts {
   readonly manifest: readonly Uint8Array[];
   readonly presentationHash: string | null;
   readonly svgHotspotsScanned: boolean;
+  /** The names of the files written into the generation's directory. */
+  readonly names: readonly string[];
 }
 
 async function extract(
@@ -119,14 +121,17 @@ export async function writeParsedArtifacts(
   const presentationLength = presentation?.bytes.length ?? 0;
   if (session.bytes + manifestLength + presentationLength > localBookLimits.workingSet)
     throw new LimitExceeded();
+  const written = [
+    ...(presentation ? [{ name: presentationsName, data: presentation.bytes }] : []),
+    { name: manifestName, data: manifest },
+  ];
   // Made durable later, with the rest of the generation.
-  await tools.files.writeFiles(
-    directory,
-    [
-      ...(presentation ? [{ name: presentationsName, data: presentation.bytes }] : []),
-      { name: manifestName, data: manifest },
-    ],
-    { durable: false },
-  );
-  return { content, manifest, presentationHash, svgHotspotsScanned: presentation !== null };
+  await tools.files.writeFiles(directory, written, { durable: false });
+  return {
+    content,
+    manifest,
+    presentationHash,
+    svgHotspotsScanned: presentation !== null,
+    names: written.map((file) => file.name),
+  };
 }
