@@ -34,6 +34,7 @@ import {
   AppLocalizationsZh,
 } from '../../../l10n/app_localizations';
 import { NodeFiles } from '../../../platform/files/node_files';
+import { readerPanels } from '../panels/reader_panels';
 import type { ReaderPagePanels } from './actions';
 import { ReaderController } from './reader_controller';
 import type { ReaderRoute } from './route';
@@ -146,6 +147,9 @@ describeWithFixtures('link and contents navigation over stored books', () => {
   let txt: LocalBookRecord;
 
   beforeAll(async () => {
+    // The sheets' code is loaded once here, so a busy machine's first transform of it is not
+    // counted inside a wait for a sheet to open.
+    await readerPanels.load();
     files = await NodeFiles.temporary('link-navigation-');
     storage = await openBooksStorage(files);
     tiny = await importFile(storage.localBooks, tinyBook, 'epub', 'tiny.epub');
