@@ -4,7 +4,8 @@
 // keeps). Reads queued on the store's chain one after another, before a check of the same book ended
 // and with nothing but reads between, take that check's answer: they could only have found the same.
 // While a book is held open, so do all its reads with nothing but reads between. An EPUB book's small
-// presentations.json is read while its manifest is decoded, for the first read of its pages.
+// presentations.json is read while its manifest is decoded, for the first read of its pages. The first
+// generation's manifest is read while the row is looked up: most books were never reparsed.
 import { FormatError } from '../../../domain/errors/errors';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -16,6 +17,8 @@ import type { LocalManifestCodec } from './manifest_codec';
 import { pagesReadHere } from './local_book_presentations';
 import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
 import type { StoredLocalBook } from './store_parts';
+
+const smallestManifestLimit = Math.min(manifestLimit('epub'), manifestLimit('txt'));
 
 interface LastRead {
   readonly key: NovelKey;
@@ -95,6 +98,14 @@ export class StoredBooks {
     // reparsed. What it finds counts only when the row says so; the row's own failure comes first.
     const first = this.#manifest(digest, null);
     first.catch(() => {});
+    // Its bytes are read beside the row as well, unless the book last read is this one (its kept
+    // record is then likely taken) or the file is larger than any format's manifest may be.
+    const early = this.#lastRead?.key.equals(key)
+      ? null
+      : first.then(({ path, status }) =>
+          status.size <= smallestManifestLimit ? files.readFile(path) : null,
+        );
+    early?.catch(() => {});
     const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
     if (rows.length === 0) return null;
     const row = rows[0];
@@ -115,7 +126,8 @@ export class StoredBooks {
       return kept;
     if (status.size > manifestLimit(format)) throw new LimitExceeded();
     if (format === 'epub') this.#earlyPages = { digest, bundle, bytes: this.#smallPages(digest, bundle) };
-    const bytes = await files.readFile(path);
+    // Bytes read early that cannot be had are read again here, where the error then surfaces.
+    const bytes = (bundle === null ? await early?.catch(() => null) : null) ?? (await files.readFile(path));
     if (bytes.length > manifestLimit(format)) throw new LimitExceeded();
     const decoded = await this.manifest.decode(bytes, key, manifestHash, token);
     if (decoded.record.format !== format) throw new FormatError('Local format mismatch');
