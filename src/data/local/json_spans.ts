@@ -83,6 +83,8 @@ export function spanText(bytes: Uint8Array, span: Span): string {
 export interface ObjectMembers {
   /** Key to the span of its value (a later duplicate wins, as in JSON.parse). */
   readonly spans: Map<string, Span>;
+  /** With a parser given: key to its parsed value, for the members that are not record arrays. */
+  readonly values: Map<string, unknown>;
   /** For the keys asked for whose value is an array of object texts: those texts. */
   readonly texts: Map<string, string[]>;
   /** For the same keys: the span of each text's string literal, which `stringInSpan` reads again. */
@@ -92,15 +94,17 @@ export interface ObjectMembers {
 /**
  * The members of the top-level object, null when the document is not an object. The values of
  * `textArrays` keys that are arrays of strings holding JSON objects are read on the way, yielding
- * between elements so a caller can pause.
+ * between elements so a caller can pause; with `parse`, every other value is parsed with it.
  */
 export function* objectMembers(
   bytes: Uint8Array,
   textArrays: ReadonlySet<string>,
+  parse?: (text: string) => unknown,
 ): Generator<void, ObjectMembers | null> {
   let at = space(bytes, 0);
   if (bytes[at] !== 0x7b) return null;
   const spans = new Map<string, Span>();
+  const values = new Map<string, unknown>();
   const texts = new Map<string, string[]>();
   const textSpans = new Map<string, Span[]>();
   at = space(bytes, at + 1);
@@ -114,6 +118,7 @@ export function* objectMembers(
       if (bytes[at] !== 0x3a) malformed(at);
       at = space(bytes, at + 1);
       spans.delete(key);
+      values.delete(key);
       texts.delete(key);
       textSpans.delete(key);
       const array = textArrays.has(key) ? yield* objectTextElements(bytes, at) : null;
@@ -122,6 +127,10 @@ export function* objectMembers(
         texts.set(key, array.texts);
         textSpans.set(key, array.spans);
         end = array.end;
+      } else if (parse) {
+        const parsed = parsedValue(bytes, at, parse);
+        values.set(key, parsed.value);
+        end = parsed.end;
       } else end = valueEnd(bytes, at);
       spans.set(key, [at, end]);
       at = space(bytes, end);
@@ -135,7 +144,32 @@ export function* objectMembers(
     }
   }
   if (space(bytes, at) !== bytes.length) malformed(at);
-  return { spans, texts, textSpans };
+  return { spans, values, texts, textSpans };
+}
+
+/**
+ * The value at `at`, parsed, and its end. An array is first taken to end before the next member as
+ * this app writes it (`],"`), found without looking at every string in it (a book's links are
+ * thousands); only a span that does not parse whole is looked at byte by byte. A span that parses
+ * is the array's own: its closing bracket is the one that matches its first.
+ */
+function parsedValue(
+  bytes: Uint8Array,
+  at: number,
+  parse: (text: string) => unknown,
+): { value: unknown; end: number } {
+  if (bytes[at] === 0x5b) {
+    for (let close = bytes.indexOf(0x5d, at + 1); close >= 0; close = bytes.indexOf(0x5d, close + 1)) {
+      if (bytes[close + 1] !== 0x2c || bytes[close + 2] !== quote) continue;
+      try {
+        return { value: parse(spanText(bytes, [at, close + 1])), end: close + 1 };
+      } catch {
+        break;
+      }
+    }
+  }
+  const end = valueEnd(bytes, at);
+  return { value: parse(spanText(bytes, [at, end])), end };
 }
 
 /** The string literal of a span found by `objectMembers`; anything else is a format error. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CancellationToken } from '../../domain/models/cancellation';
+import { CancellationSource, CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent, HeadingBlock, ImageBlock, ParagraphBlock } from '../../domain/models/content';
 import { type ChapterKey, LocalBookIdentity, MediaRef, type NovelKey } from '../../domain/models/identity';
 import {
@@ -15,6 +15,7 @@ import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import {
   bookToWire,
   chapterOutline,
+  type DecodedManifest,
   decodeManifest,
   encodeManifest,
   type ManifestInput,
@@ -28,6 +29,7 @@ import {
 import {
   decodeManifestInWorker,
   decodeVerifiedManifest,
+  decodeVerifiedManifestAhead,
   encodeManifestInWorker,
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
@@ -578,6 +580,31 @@ describe('a manifest decoded on this side', () => {
       b.blocks.map((block, i) => (i === 0 ? first.toUpperCase() : block.blockKey)),
     );
     expect(odd.chapter(b.key)!.blocks[0]!.blockKey).toBe(first.toUpperCase());
+  });
+
+  it('gives what the plain decode gives when begun before the hash is known', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const damaged = rewritten(bytes, `"block":"${b.blocks[1].blockKey}"`, `"block":"${digest('d')}"`);
+    const cancelled = new CancellationSource();
+    cancelled.cancel();
+    const outcome = (decode: Promise<DecodedManifest>) =>
+      decode.then(
+        (decoded) =>
+          decoded.record.content
+            .chapterOutlines()
+            .map((outline) => ({ ...outline, blockKeys: [...outline.blockKeys] })),
+        (error: unknown) => error,
+      );
+    for (const [bytesOf, hash, token] of [
+      [bytes, sha256Hex(bytes), CancellationToken.none],
+      [bytes, digest('0'), CancellationToken.none],
+      [damaged, sha256Hex(damaged), CancellationToken.none],
+      [bytes, sha256Hex(bytes), cancelled.token],
+    ] as const) {
+      const plain = await outcome(decodeVerifiedManifest(bytesOf, book, hash, token, nodeSha256Hasher));
+      const ahead = decodeVerifiedManifestAhead(bytesOf, book, token, nodeSha256Hasher);
+      expect(await outcome(ahead(hash))).toEqual(plain);
+    }
   });
 
   it('gives a book that reads its chapters from the bytes once decoded on this side', async () => {

@@ -28,7 +28,7 @@ import {
 import { UtcTime } from '../../domain/models/utc_time';
 import { isBlank } from '../../domain/unicode';
 import { sha256HexSync } from '../../platform/hash/sync_sha256';
-import { objectMembers, type Span, spanText, stringInSpan } from './json_spans';
+import { objectMembers, type Span, stringInSpan } from './json_spans';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -234,14 +234,13 @@ export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () =
 function* manifestHead(
   bytes: Uint8Array,
 ): Generator<void, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
-  const members = yield* objectMembers(bytes, recordArrays);
+  const members = yield* objectMembers(bytes, recordArrays, parseWrittenJson);
   if (members === null) throw new FormatError('Manifest is not an object');
-  const { spans, texts, textSpans } = members;
+  const { values, texts, textSpans } = members;
   const object: JsonObject = {};
-  for (const [name, span] of spans) {
-    if (texts.has(name)) continue;
+  for (const [name, value] of values) {
     Object.defineProperty(object, name, {
-      value: parseWrittenJson(spanText(bytes, span)),
+      value,
       enumerable: true,
       writable: true,
       configurable: true,

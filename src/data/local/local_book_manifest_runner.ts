@@ -247,12 +247,36 @@ export async function decodeVerifiedManifest(
   return asParseFailure(() => runStepsInSlices(openedManifestSteps(bytes, key), slicer(token)));
 }
 
+/**
+ * decodeVerifiedManifest begun before the expected hash is known (while the row that holds it is read):
+ * the hash and the book's opening run at once, and the verdict refuses the book as the plain decode
+ * would, the hash first. Nothing of the book is given out before the hash was found equal.
+ */
+export function decodeVerifiedManifestAhead(
+  bytes: Uint8Array,
+  key: NovelKey,
+  token: CancellationToken,
+  hasher: Sha256Hasher,
+): (expectedHash: string) => Promise<DecodedManifest> {
+  const hash = hasher.digest(bytes);
+  const book = asParseFailure(() => runStepsInSlices(openedManifestSteps(bytes, key), slicer(token)));
+  hash.catch(() => {});
+  book.catch(() => {});
+  return async (expectedHash) => {
+    checkLocalCancellation(token);
+    if ((await hash) !== expectedHash) throw LocalParseException.of('invalid');
+    return book;
+  };
+}
+
 /** The store's manifest codec: encoded in a parser worker, decoded on this side once its hash matched. */
 export function storeManifestCodec(hasher: Sha256Hasher): LocalManifestCodec {
   return Object.freeze({
     encode: (input: ManifestInput, token: CancellationToken) => encodeManifestInWorker(input, token),
     decode: (bytes: Uint8Array, key: NovelKey, expectedHash: string, token: CancellationToken) =>
       decodeVerifiedManifest(bytes, key, expectedHash, token, hasher),
+    decodeAhead: (bytes: Uint8Array, key: NovelKey, token: CancellationToken) =>
+      decodeVerifiedManifestAhead(bytes, key, token, hasher),
   });
 }
 

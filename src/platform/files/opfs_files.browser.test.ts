@@ -54,3 +54,46 @@ describe('OPFS directory lookups', () => {
     expect(await files.list('a/b/c')).toEqual([]);
   });
 });
+
+describe('OPFS reads after a status', () => {
+  const name = `files-looked-${randomSuffix()}`;
+  const original = FileSystemDirectoryHandle.prototype.getFileHandle;
+  let lookups = 0;
+
+  afterEach(async () => {
+    FileSystemDirectoryHandle.prototype.getFileHandle = original;
+    await removeRoot(name);
+  });
+
+  it('reads the file a status just found without looking it up again, and as it is now once changed', async () => {
+    const files = await OpfsFiles.open(name);
+    const other = await OpfsFiles.open(name);
+    await files.createDirectory('a');
+    await files.writeFile('a/f', new Uint8Array([1, 2]));
+    FileSystemDirectoryHandle.prototype.getFileHandle = function (this: FileSystemDirectoryHandle, ...args) {
+      lookups++;
+      return original.apply(this, args);
+    };
+    const read = async (path: string) => {
+      lookups = 0;
+      return [[...(await files.readFile(path))], lookups];
+    };
+    await files.status('a/f');
+    expect(await read('a/f')).toEqual([[1, 2], 0]);
+    // Taken once: the next read looks the file up.
+    expect(await read('a/f')).toEqual([[1, 2], 1]);
+    await files.status('a/f');
+    await files.writeFile('a/f', new Uint8Array([3]));
+    expect(await read('a/f')).toEqual([[3], 1]);
+    // Changed by another instance: the file found before cannot be read, so it is read afresh.
+    await files.status('a/f');
+    await other.writeFile('a/f', new Uint8Array([4, 5, 6]));
+    expect((await read('a/f'))[0]).toEqual([4, 5, 6]);
+    await files.status('a/f');
+    await other.writeFile('a/f', new Uint8Array([7, 8, 9]));
+    expect((await read('a/f'))[0]).toEqual([7, 8, 9]);
+    await files.status('a/f');
+    expect(await read('a/g').catch((error: Error) => error.name)).toBe('FileSystemError');
+    expect(await read('a/f')).toEqual([[7, 8, 9], 1]);
+  });
+});

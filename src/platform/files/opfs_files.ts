@@ -120,6 +120,12 @@ export class OpfsFiles implements Files {
   readonly #dirs = new Map<string, Promise<DirHandle>>();
   /** Counts the drops, so that a lookup that a remove or move overtook keeps nothing. */
   #forgets = 0;
+  /**
+   * The file the last status call found, which a read of the same path right after takes instead of
+   * looking it up again (two more round trips). Any change made here drops it; a file changed from
+   * elsewhere since can no longer be read through it, and is then read afresh.
+   */
+  #looked: { readonly path: string; readonly file: File } | null = null;
 
   private constructor(private readonly rootHandle: DirHandle) {}
 
@@ -262,6 +268,7 @@ export class OpfsFiles implements Files {
     if (handle.kind === 'directory') return { type: 'directory', size: 0, modifiedMillis: 0 };
     try {
       const file = await handle.getFile();
+      this.#looked = { path: pathSegments(path).join('/'), file };
       return { type: 'file', size: file.size, modifiedMillis: file.lastModified };
     } catch (error) {
       throw mapError(error, path);
@@ -283,6 +290,15 @@ export class OpfsFiles implements Files {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
+    const looked = this.#looked;
+    this.#looked = null;
+    if (looked !== null && looked.path === pathSegments(path).join('/')) {
+      try {
+        return new Uint8Array(await looked.file.arrayBuffer());
+      } catch {
+        // Changed since it was looked at: read as it is now.
+      }
+    }
     const handle = await this.#file(path);
     try {
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
@@ -316,6 +332,7 @@ export class OpfsFiles implements Files {
   }
 
   async openWrite(path: string, _options?: WriteOptions): Promise<FileSink> {
+    this.#looked = null;
     const [parent, name] = await this.#parent(path);
     try {
       const handle = await parent.getFileHandle(name, { create: true });
@@ -328,6 +345,7 @@ export class OpfsFiles implements Files {
   }
 
   async writeFiles(directory: string, files: readonly NamedBytes[], _options?: WriteOptions): Promise<void> {
+    this.#looked = null;
     for (const file of files) checkName(file.name);
     // The directory is looked up once; each file then costs its own handle, writable and commit.
     const dir = await this.#dir(directory);
@@ -355,6 +373,7 @@ export class OpfsFiles implements Files {
   }
 
   async writeFile(path: string, data: Uint8Array | AsyncIterable<Uint8Array>): Promise<void> {
+    this.#looked = null;
     const sink = await this.openWrite(path);
     try {
       if (data instanceof Uint8Array) await sink.write(data);
@@ -367,11 +386,13 @@ export class OpfsFiles implements Files {
   }
 
   async writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
+    this.#looked = null;
     // The writable stream is committed in one step on close, so the target never holds a partial file.
     await this.writeFile(path, data);
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this.#looked = null;
     this.#forget(from);
     this.#forget(to);
     try {
@@ -492,6 +513,7 @@ export class OpfsFiles implements Files {
   }
 
   async deleteFile(path: string): Promise<void> {
+    this.#looked = null;
     const [parent, name] = await this.#parent(path);
     const handle = await this.#lookup(path);
     if (handle === undefined) throw new FileSystemError('notFound', path);
@@ -504,6 +526,7 @@ export class OpfsFiles implements Files {
   }
 
   async deleteTree(path: string): Promise<void> {
+    this.#looked = null;
     if (pathSegments(path).length === 0)
       throw new FileSystemError('invalidPath', path, 'The root cannot be deleted');
     const handle = await this.#lookup(path);

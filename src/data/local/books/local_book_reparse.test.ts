@@ -239,6 +239,27 @@ describe('reparsing a TXT book', () => {
     expect(await session()).toEqual([{ generation: 1, sequence: -1 }]);
   });
 
+  it('reads a reparsed book from its new generation after a restart, whatever the first one holds', async () => {
+    const imported = await importFrench();
+    const result = await storage.localBooks.reparseBook(frenchKey, CancellationToken.none, answering('utf8'));
+    expect(result.ok).toBe(true);
+    // A first generation's manifest left behind, which the row no longer names, and which the start's
+    // clean-up has not removed yet.
+    const stray = joinPath(bookDirectory, 'manifest.json');
+    await files.writeFileAtomic(stray, encoder.encode('{"version":1}'));
+    const keeping = new Proxy(files, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target);
+        if (name === 'deleteFile')
+          return (path: string) => (path === stray ? Promise.resolve() : target.deleteFile(path));
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    await storage.close();
+    storage = await openBooksStorage(files, { files: keeping });
+    expect(storedForms(await readContent())).toEqual(storedForms(imported.content));
+  });
+
   it('runs two reparses queued one after the other', async () => {
     await importFrench();
     const first = storage.localBooks.reparseBook(frenchKey, CancellationToken.none, answering('utf8'));

@@ -409,6 +409,39 @@ describe('reading stored books', () => {
     );
   });
 
+  it.each([
+    ['nothing changed', async () => {}, true],
+    [
+      'a byte of the manifest changed',
+      async () => {
+        const bytes = await files.readFile(manifestPath);
+        bytes[bytes.length >> 1] ^= 0x01;
+        await files.writeFile(manifestPath, bytes);
+      },
+      false,
+    ],
+    [
+      'the hash in the row changed',
+      () => storage!.userDatabase.execute('UPDATE local_books SET manifest_hash=?', ['0'.repeat(64)]),
+      false,
+    ],
+  ])(
+    'reads a book after a restart with %s, its manifest decoded beside the row',
+    async (_name, damage, readable) => {
+      const { localBooks } = await open();
+      const imported = await importTxt(localBooks);
+      await damage();
+      await storage!.close();
+      const reopened = await open();
+      const read = await reopened.localBooks.read(txtKey, CancellationToken.none);
+      if (!readable) expectFailure(read, 'parse', 'libraryRead', 'invalidContent');
+      else
+        expect(read.ok && read.value && storedForms(read.value.content)).toEqual(
+          imported.ok && storedForms(imported.value.content),
+        );
+    },
+  );
+
   /** A store whose manifest decodes are counted. */
   async function openCountingDecodes() {
     let decodes = 0;

@@ -16,4 +16,13 @@ export interface LocalManifestCodec {
     expectedHash: string,
     token: CancellationToken,
   ): Promise<DecodedManifest>;
+  /**
+   * Begins `decode` before the expected hash is known: the returned verdict gives what `decode` would
+   * have once given that hash. The work stops when `token` is cancelled; the bytes may be consumed.
+   */
+  decodeAhead?(
+    bytes: Uint8Array,
+    key: NovelKey,
+    token: CancellationToken,
+  ): (expectedHash: string) => Promise<DecodedManifest>;
 }

@@ -4,18 +4,22 @@
 // keeps). Reads queued on the store's chain one after another, before a check of the same book ended
 // and with nothing but reads between, take that check's answer: they could only have found the same.
 // While a book is held open, so do all its reads with nothing but reads between. An EPUB book's small
-// presentations.json is read while its manifest is decoded, for the first read of its pages.
+// presentations.json is read while its manifest is decoded, for the first read of its pages. The first
+// generation's manifest is read, and its decode begun, while the row is looked up: most books were never
+// reparsed; the book is given out once the row's hash was found equal.
 import { FormatError } from '../../../domain/errors/errors';
-import type { CancellationToken } from '../../../domain/models/cancellation';
+import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
 import { type FileStatus, FileSystemError } from '../../../platform/files/files';
 import type { LocalBookDirectory } from './book_directory';
 import { formatOf, optionalText, text } from './book_rows';
 import { digestPattern, LimitExceeded } from './local_book_files';
-import type { LocalManifestCodec } from './manifest_codec';
+import type { DecodedManifest, LocalManifestCodec } from './manifest_codec';
 import { pagesReadHere } from './local_book_presentations';
 import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
 import type { StoredLocalBook } from './store_parts';
+
+const smallestManifestLimit = Math.min(manifestLimit('epub'), manifestLimit('txt'));
 
 interface LastRead {
   readonly key: NovelKey;
@@ -24,6 +28,12 @@ interface LastRead {
   readonly size: number;
   /** The book, or undefined once a book held only weakly has been let go. */
   stored(): StoredLocalBook | undefined;
+}
+
+/** A first generation's manifest read before its row, and the verdict of the decode begun on it. */
+interface EarlyManifest {
+  readonly bytes: Uint8Array;
+  readonly verdict: ((expectedHash: string) => Promise<DecodedManifest>) | null;
 }
 
 /** The bytes of a generation's presentations.json read beside its manifest's decode; null: not read. */
@@ -89,18 +99,39 @@ export class StoredBooks {
   }
 
   async #read(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null> {
+    // Work begun before the row said it was wanted stops once the read is over.
+    const ahead = new CancellationSource();
+    const stop = token.onCancel(() => ahead.cancel());
+    try {
+      return await this.#readRow(key, token, ahead);
+    } finally {
+      stop();
+      ahead.cancel();
+    }
+  }
+
+  async #readRow(
+    key: NovelKey,
+    token: CancellationToken,
+    ahead: CancellationSource,
+  ): Promise<StoredLocalBook | null> {
     const { database, files } = this.directory;
     const digest = key.novelId;
     // The first generation's manifest is looked at while the row is read: most books were never
     // reparsed. What it finds counts only when the row says so; the row's own failure comes first.
     const first = this.#manifest(digest, null);
     first.catch(() => {});
+    // Its bytes are read and their decode begun beside the row as well, unless the book last read is
+    // this one (its kept record is then likely taken) or the file is larger than any format's manifest.
+    const early = this.#lastRead?.key.equals(key) ? null : this.#readAhead(key, first, ahead.token);
+    early?.catch(() => {});
     const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
     if (rows.length === 0) return null;
     const row = rows[0];
     const bundle = optionalText(row, 'active_bundle');
     const manifestHash = text(row, 'manifest_hash');
     const format = formatOf(row);
+    if (bundle !== null) ahead.cancel();
     const { path, status } = await (bundle === null ? first : this.#manifest(digest, bundle));
     const cached = this.#lastRead;
     const kept = cached?.stored();
@@ -115,9 +146,13 @@ export class StoredBooks {
       return kept;
     if (status.size > manifestLimit(format)) throw new LimitExceeded();
     if (format === 'epub') this.#earlyPages = { digest, bundle, bytes: this.#smallPages(digest, bundle) };
-    const bytes = await files.readFile(path);
+    // Bytes read early that cannot be had are read again here, where the error then surfaces.
+    const read = bundle === null ? await early?.catch(() => null) : null;
+    const bytes = read?.bytes ?? (await files.readFile(path));
     if (bytes.length > manifestLimit(format)) throw new LimitExceeded();
-    const decoded = await this.manifest.decode(bytes, key, manifestHash, token);
+    const decoded = await (read?.verdict
+      ? read.verdict(manifestHash)
+      : this.manifest.decode(bytes, key, manifestHash, token));
     if (decoded.record.format !== format) throw new FormatError('Local format mismatch');
     const stored: StoredLocalBook = {
       bundle,
@@ -133,6 +168,19 @@ export class StoredBooks {
       stored: () => stored,
     };
     return stored;
+  }
+
+  /** The first generation's manifest bytes, with their decode begun when the codec can begin one. */
+  async #readAhead(
+    key: NovelKey,
+    first: Promise<{ path: string; status: FileStatus }>,
+    token: CancellationToken,
+  ): Promise<EarlyManifest | null> {
+    const { path, status } = await first;
+    if (status.size > smallestManifestLimit) return null;
+    const bytes = await this.directory.files.readFile(path);
+    if (token.isCancelled) return null;
+    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token) ?? null };
   }
 
   /**
