@@ -197,10 +197,10 @@ describeWithFixtures('image reads beside the store’s other work', () => {
     // Reads the test names wait until it lets them go on.
     const files = new Proxy(own, {
       get(target, name) {
-        if (name === 'readFile' || name === 'status')
-          return async (path: string) => {
+        if (name === 'readFile' || name === 'readFileAtMost' || name === 'status')
+          return async (path: string, ...rest: [number]) => {
             if (holding(path)) await holds.hold();
-            return target[name](path);
+            return (target[name] as (path: string, ...rest: [number]) => Promise<unknown>)(path, ...rest);
           };
         const value = Reflect.get(target, name, target);
         return typeof value === 'function' ? value.bind(target) : value;

@@ -22,9 +22,8 @@ export async function readLocalMedia(
     throw new FormatError('Invalid local media');
   const [digest, name] = names;
   const path = await parts.bookFile(digest, name, await activeBundle(parts, digest));
-  if ((await parts.files.length(path)) > localBookLimits.mediaFile) throw new LimitExceeded();
-  const bytes = await parts.files.readFile(path);
-  if (bytes.length > localBookLimits.mediaFile) throw new LimitExceeded();
+  const bytes = await parts.files.readFileAtMost(path, localBookLimits.mediaFile);
+  if (bytes === null) throw new LimitExceeded();
   if ((await parts.hasher.digest(bytes)) !== name) throw new FormatError('Media checksum mismatch');
   checkLocalCancellation(token);
   // Each call reads its own buffer, so what a caller does with it reaches neither the file nor others.
