@@ -20,6 +20,7 @@ import type {
   LocalChapterTarget,
 } from '../../../domain/local_chapter_progress';
 import type { BookTerminalState } from '../../../domain/models/book_progress';
+import type { ChapterContent } from '../../../domain/models/content';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import { type ChapterKey, LocalBookIdentity, type MediaRef } from '../../../domain/models/identity';
 import type { LoadResult, ReadMode } from '../../../domain/models/load_result';
@@ -164,6 +165,12 @@ export class ReaderImages implements ImageRepository {
   close(): Promise<void> {
     return Promise.resolve();
   }
+}
+
+/** The block a chapter opens at before its saved place is known: the one asked for, else its start. */
+function openingBlock(content: ChapterContent, blockKey: string | null | undefined): number {
+  const index = blockKey == null ? -1 : content.blocks.findIndex((block) => block.blockKey === blockKey);
+  return Math.max(0, index);
 }
 
 /** Marked when a route first renders its loaded chapter, for the opening measurements. */
@@ -522,6 +529,11 @@ export class ReaderRoute extends ChangeNotifier {
         : (blockIndex) => {
             if (this.allowRemote) this.#prefetch?.position(blockIndex);
           },
+      // The route's first chapter: its opening pictures are read while its other reads run.
+      onContentRead:
+        this.#switcher === undefined
+          ? (content) => this.#readAheadPictures(content, openingBlock(content, target.blockKey))
+          : null,
       ...position,
     });
     controller.addListener(this.#changed);
@@ -601,16 +613,19 @@ export class ReaderRoute extends ChangeNotifier {
     const content = this.#reader.content;
     if (content !== null && !this.#picturesReadAhead) {
       this.#picturesReadAhead = true;
-      // The first page's pictures are read while it is laid out; a presented page shows none.
+      // The first page's pictures are read while it is laid out (those of the place it opens at, if
+      // the chapter's start was read ahead); a presented page shows none.
       if (this.#reader.presentation === null)
-        this.displayImages?.readAhead(
-          readerOpeningPictures(content, this.#reader.restorePosition?.blockIndex ?? 0),
-        );
+        this.#readAheadPictures(content, this.#reader.restorePosition?.blockIndex ?? 0);
     }
     const prefetch = this.#prefetch;
     if (this.allowRemote && content !== null && prefetch) void prefetch.enter(content, held);
     this.notifyListeners();
   };
+
+  #readAheadPictures(content: ChapterContent, blockIndex: number): void {
+    if (!this.#disposed) this.displayImages?.readAhead(readerOpeningPictures(content, blockIndex));
+  }
 
   readonly #catalogChanged = (): void => {
     this.catalogRevision.value++;
