@@ -140,6 +140,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         insets: (): EdgeInsets => ReaderSystemUi.platform.insets.value,
         systemUi: ReaderSystemUi,
         scheduler: frames,
+        warmPictures: () => warmSourceImageMasks(decoding),
         uncovered: () => untilUncovered(navigator, route),
       };
       const onDetails = props.onDetails;
@@ -173,7 +174,6 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         host,
       );
       reader.start();
-      if (props.images) warmSourceImageMasks(decoding);
       const links = readerLinks(reader, host, { navigator, route, props: () => latest.current.props });
       reader.linkActions = () => links.actions();
       return reader;

@@ -60,6 +60,10 @@ class RecordingHost implements ReaderRouteHost {
     exit: () => this.systemUi.exited++,
   };
   isCurrent = () => true;
+  warmed = 0;
+  warmPictures() {
+    this.warmed++;
+  }
   afterFrame(run: () => void) {
     this.frames.push(run);
   }
@@ -414,8 +418,9 @@ describe("the first page's pictures", () => {
 
   it('are read once the chapter is in, and a view loading one later takes that read', async () => {
     const images = new ScriptedImageRepository();
-    const { route, reading } = await opened(() => {}, { images }, [pictured]);
+    const { route, reading, host } = await opened(() => {}, { images }, [pictured]);
     expect(reading.count('loadChapter')).toBe(1);
+    expect(host.warmed).toBeGreaterThan(0);
     expect(images.loads.map((load) => [load.media.mediaId.split('/')[1], load.mode])).toEqual([
       ['cover', 'cacheFirst'],
       ['plate', 'cacheFirst'],
@@ -448,6 +453,13 @@ describe("the first page's pictures", () => {
     reading.held.release();
     await vi.waitFor(() => expect(route.reader.status).toBe('ready'));
     expect(images.loads).toHaveLength(1);
+  });
+
+  it('are none in a chapter that opens on text: nothing is read or readied', async () => {
+    const images = new ScriptedImageRepository();
+    const { host } = await opened(() => {}, { images });
+    expect(images.loads).toEqual([]);
+    expect(host.warmed).toBe(0);
   });
 
   it('are let go with the route when no view took them', async () => {

@@ -119,6 +119,8 @@ export interface ReaderRouteHost {
   insets(): EdgeInsets;
   /** The reader's immersive system UI, counted over every reader. */
   readonly systemUi: { enter(): void; exit(): void };
+  /** Readies what drawing pictures needs, for a first page about to show some. */
+  warmPictures?(): void;
   /** The page's frames; without them no chapter is warmed up and no turn animates. */
   readonly scheduler?: FrameScheduler;
   /**
@@ -624,7 +626,12 @@ export class ReaderRoute extends ChangeNotifier {
   };
 
   #readAheadPictures(content: ChapterContent, blockIndex: number): void {
-    if (!this.#disposed) this.displayImages?.readAhead(readerOpeningPictures(content, blockIndex));
+    const images = this.displayImages;
+    if (this.#disposed || images === null) return;
+    const pictures = readerOpeningPictures(content, blockIndex);
+    if (pictures.length === 0) return;
+    images.readAhead(pictures);
+    this.host.warmPictures?.();
   }
 
   readonly #catalogChanged = (): void => {
