@@ -92,13 +92,14 @@ describe('early picture reads', () => {
     expect(!result.ok && result.failure.kind).toBe('notFound');
   });
 
-  it('answers a read whose repository throws as cancelled', async () => {
+  it("throws to its taker what its repository threw, as the taker's own read would", async () => {
     const reads = new EarlyPictureReads();
     reads.start([picture('a')], 'cacheFirst', () => {
       throw new Error('closed');
     });
-    const result = await reads.take(picture('a'), 'cacheFirst', new CancellationSource().token)!;
-    expect(!result.ok && result.failure.kind).toBe('cancelled');
+    await expect(reads.take(picture('a'), 'cacheFirst', new CancellationSource().token)).rejects.toThrow(
+      'closed',
+    );
   });
 
   it('cancels the reads nobody took when dropped and closes their leases', async () => {

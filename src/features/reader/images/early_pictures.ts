@@ -74,10 +74,9 @@ export class EarlyPictureReads {
     for (const media of pictures) {
       if (this.#reads.some((read) => read.media.equals(media) && read.mode === mode)) continue;
       const cancellation = new CancellationSource();
-      // A repository that throws is answered as the view's own read would be: as cancelled.
-      const result = (async () => load(media, cancellation.token, mode))().catch(() =>
-        failure<LoadResult<MediaLease>>(AppFailure.cancelled('media')),
-      );
+      // A repository that throws throws to the taker, as it would have to the taker's own read.
+      const result = (async () => load(media, cancellation.token, mode))();
+      result.catch(() => {});
       this.#reads.push({ media, mode, cancellation, result });
     }
   }
@@ -94,7 +93,7 @@ export class EarlyPictureReads {
       this.#abandon(read);
       return Promise.resolve(failure(AppFailure.cancelled('media')));
     }
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let answered = false;
       const answer = (result: LeaseResult | null) => {
         if (answered) return;
@@ -104,10 +103,18 @@ export class EarlyPictureReads {
         resolve(failure(AppFailure.cancelled('media')));
       };
       const stop = token.onCancel(() => answer(null));
-      void read.result.then((result) => {
-        stop();
-        answer(token.isCancelled ? null : result);
-      });
+      read.result.then(
+        (result) => {
+          stop();
+          answer(token.isCancelled ? null : result);
+        },
+        (error: unknown) => {
+          stop();
+          if (answered) return;
+          answered = true;
+          reject(error);
+        },
+      );
     });
   }
 

@@ -4,7 +4,7 @@ import { ScriptedReading } from '../../../../test/support/scripted_reading';
 import { StreamController } from '../../../domain/contracts/stream';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import { ChapterContent, ImageBlock, ParagraphBlock } from '../../../domain/models/content';
-import { ChapterKey, LocalBookIdentity, MediaRef, type NovelKey } from '../../../domain/models/identity';
+import { ChapterKey, LocalBookIdentity, MediaRef, NovelKey, SourceId } from '../../../domain/models/identity';
 import { LoadResult } from '../../../domain/models/load_result';
 import { LocalNavigationEntry } from '../../../domain/models/local_book';
 import { LocalChapterProgressIndex } from '../../../domain/local_chapter_progress';
@@ -460,6 +460,20 @@ describe("the first page's pictures", () => {
     const { host } = await opened(() => {}, { images });
     expect(images.loads).toEqual([]);
     expect(host.warmed).toBe(0);
+  });
+
+  it("are left to the page's own loads in an online book, where one read for nothing is a fetch", async () => {
+    const source = new SourceId('lightnovel');
+    const online = new ChapterKey(new NovelKey(source, 'n1'), 'c1');
+    const images = new ScriptedImageRepository();
+    const plate = new ImageBlock(new MediaRef(source, 'plate'), 10, 10, null);
+    const reading = new RouteReading([new ChapterContent(online, 'c1', [plate, new ParagraphBlock('One.')])]);
+    const host = new RecordingHost();
+    const route = new ReaderRoute({ chapter: online, reading, images, returnToShelf: () => {} }, host);
+    open.push(route);
+    route.start();
+    await vi.waitFor(() => expect(route.reader.status).toBe('ready'));
+    expect([images.loads, host.warmed]).toEqual([[], 0]);
   });
 
   it('are let go with the route when no view took them', async () => {

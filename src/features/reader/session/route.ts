@@ -627,7 +627,9 @@ export class ReaderRoute extends ChangeNotifier {
 
   #readAheadPictures(content: ChapterContent, blockIndex: number): void {
     const images = this.displayImages;
-    if (this.#disposed || images === null) return;
+    // Only a stored book's: an online picture read ahead that the page does not show would be
+    // fetched for nothing.
+    if (this.#disposed || images === null || !this.local) return;
     const pictures = readerOpeningPictures(content, blockIndex);
     if (pictures.length === 0) return;
     images.readAhead(pictures);
