@@ -7,7 +7,7 @@ import type { Sha256Hasher, Sha256Stream } from './sha256';
 import { sha256HexSync } from './sync_sha256';
 
 /** Bytes up to which a whole buffer is hashed synchronously. */
-const inlineDigest = 256 * 1024;
+const inlineDigest = 64 * 1024;
 
 /** Idle WebAssembly digests; each serves one stream at a time. */
 const idle: IHasher[] = [];
