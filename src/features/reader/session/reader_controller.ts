@@ -63,8 +63,6 @@ export interface ReaderControllerOptions {
   deferProgress?: boolean;
   /** Told the block index of every sample while progress is active. */
   onPosition?: ((blockIndex: number) => void) | null;
-  /** Told the chapter's content as soon as it is read, while the reads that go with it still run. */
-  onContentRead?: ((content: ChapterContent) => void) | null;
   /** Milliseconds since the epoch: the rate-limit wait and the tracker's `lastReadAt`. */
   clock?: () => number;
 }
@@ -95,7 +93,6 @@ export class ReaderController extends ScopedController {
   readonly navigationPosition: ReaderPosition | null;
   readonly deferProgress: boolean;
   readonly #onPosition: ((blockIndex: number) => void) | null;
-  readonly #onContentRead: ((content: ChapterContent) => void) | null;
   readonly #clock: () => number;
   readonly #novel: NovelKey;
   readonly #local: boolean;
@@ -138,7 +135,6 @@ export class ReaderController extends ScopedController {
     this.navigationPosition = options.navigationPosition ?? null;
     this.deferProgress = options.deferProgress ?? false;
     this.#onPosition = options.onPosition ?? null;
-    this.#onContentRead = options.onContentRead ?? null;
     this.#clock = options.clock ?? Date.now;
     this.#novel = this.chapter.novelKey;
     this.#local = this.#novel.source.equals(LocalBookIdentity.sourceId);
@@ -289,8 +285,6 @@ export class ReaderController extends ScopedController {
       this.notifyListeners();
       return;
     }
-
-    this.#onContentRead?.(content);
 
     // Everything below is applied together once the last read is in, so a load that stops on the
     // way leaves nothing behind.

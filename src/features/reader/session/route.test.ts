@@ -438,23 +438,6 @@ describe("the first page's pictures", () => {
     expect(lease.closes).toBe(0);
   });
 
-  it('are read from the block asked for as soon as the chapter is read, before its other reads are in', async () => {
-    const images = new ScriptedImageRepository();
-    const reading = new RouteReading([pictured]);
-    reading.script.loadPagePresentation.push('hold');
-    const route = new ReaderRoute(
-      { chapter: keys[0], reading, images, blockKey: pictured.blocks[1].blockKey, returnToShelf: () => {} },
-      new RecordingHost(),
-    );
-    open.push(route);
-    route.start();
-    await vi.waitFor(() => expect(images.loads.map((load) => load.media)).toEqual([picture('plate')]));
-    expect(route.reader.status).not.toBe('ready');
-    reading.held.release();
-    await vi.waitFor(() => expect(route.reader.status).toBe('ready'));
-    expect(images.loads).toHaveLength(1);
-  });
-
   it('are none in a chapter that opens on text: nothing is read or readied', async () => {
     const images = new ScriptedImageRepository();
     const { host } = await opened(() => {}, { images });

@@ -169,12 +169,6 @@ export class ReaderImages implements ImageRepository {
   }
 }
 
-/** The block a chapter opens at before its saved place is known: the one asked for, else its start. */
-function openingBlock(content: ChapterContent, blockKey: string | null | undefined): number {
-  const index = blockKey == null ? -1 : content.blocks.findIndex((block) => block.blockKey === blockKey);
-  return Math.max(0, index);
-}
-
 /** Marked when a route first renders its loaded chapter, for the opening measurements. */
 export const readerChapterShownMark = 'lumora-reader-chapter-shown';
 /** Marked once the frame with the route's first laid-out page has been painted. */
@@ -531,11 +525,6 @@ export class ReaderRoute extends ChangeNotifier {
         : (blockIndex) => {
             if (this.allowRemote) this.#prefetch?.position(blockIndex);
           },
-      // The route's first chapter: its opening pictures are read while its other reads run.
-      onContentRead:
-        this.#switcher === undefined
-          ? (content) => this.#readAheadPictures(content, openingBlock(content, target.blockKey))
-          : null,
       ...position,
     });
     controller.addListener(this.#changed);
@@ -615,8 +604,7 @@ export class ReaderRoute extends ChangeNotifier {
     const content = this.#reader.content;
     if (content !== null && !this.#picturesReadAhead) {
       this.#picturesReadAhead = true;
-      // The first page's pictures are read while it is laid out (those of the place it opens at, if
-      // the chapter's start was read ahead); a presented page shows none.
+      // The first page's pictures are read while it is laid out; a presented page shows none.
       if (this.#reader.presentation === null)
         this.#readAheadPictures(content, this.#reader.restorePosition?.blockIndex ?? 0);
     }
