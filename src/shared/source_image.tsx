@@ -48,14 +48,6 @@ export type SourceImageDecoder = (data: MediaData, targetWidth: number) => Promi
 /** Where decoding finds the app's files, the codec and the diagram detector; the app root sets it. */
 export const SourceImageDecodingContext = createContext<SourceImageDecoding>({});
 
-/**
- * Starts what a picture's diagram check will need, for a screen about to show pictures: the check's
- * worker then starts beside the screen's first reads instead of after the picture is decoded.
- */
-export function warmSourceImageMasks(decoding: SourceImageDecoding): void {
-  _warmPaperDisplay(decoding);
-}
-
 /** The decoded-image cache of the nearest scope; it changes only when a scope makes a new one. */
 const _DecodeOwner = createContext<_DecodedCache | null>(null);
 

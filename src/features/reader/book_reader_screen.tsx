@@ -1,7 +1,7 @@
 // The route in which one book is read: the chapter-state page while the chapter loads or fails,
 // the reading stack once it is there, the reparse notice once the book starts changing, and Back.
 import type { Catalog } from '../../domain/models/novel';
-import { type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
@@ -17,11 +17,7 @@ import { CanvasTextMeasurer } from '../../platform/text/canvas_text_measurer';
 import type { TextLayout } from '../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
 import type { EdgeInsets } from '../../platform/system_ui/edge_insets';
-import {
-  SourceImageDecodeScope,
-  SourceImageDecodingContext,
-  warmSourceImageMasks,
-} from '../../shared/source_image';
+import { SourceImageDecodeScope } from '../../shared/source_image';
 import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { AppScaffold } from '../../shared/widgets/app_scaffold';
@@ -122,7 +118,6 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
   const messenger = useSnackBarMessenger();
   const l10n = useAppLocalizations();
   const frames = useFrameScheduler();
-  const decoding = useContext(SourceImageDecodingContext);
   const latest = useRef({ l10n, messenger, props });
   latest.current = { l10n, messenger, props };
 
@@ -140,7 +135,6 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         insets: (): EdgeInsets => ReaderSystemUi.platform.insets.value,
         systemUi: ReaderSystemUi,
         scheduler: frames,
-        warmPictures: () => warmSourceImageMasks(decoding),
         uncovered: () => untilUncovered(navigator, route),
       };
       const onDetails = props.onDetails;

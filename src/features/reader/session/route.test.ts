@@ -60,10 +60,6 @@ class RecordingHost implements ReaderRouteHost {
     exit: () => this.systemUi.exited++,
   };
   isCurrent = () => true;
-  warmed = 0;
-  warmPictures() {
-    this.warmed++;
-  }
   afterFrame(run: () => void) {
     this.frames.push(run);
   }
@@ -418,9 +414,8 @@ describe("the first page's pictures", () => {
 
   it('are read once the chapter is in, and a view loading one later takes that read', async () => {
     const images = new ScriptedImageRepository();
-    const { route, reading, host } = await opened(() => {}, { images }, [pictured]);
+    const { route, reading } = await opened(() => {}, { images }, [pictured]);
     expect(reading.count('loadChapter')).toBe(1);
-    expect(host.warmed).toBeGreaterThan(0);
     expect(images.loads.map((load) => [load.media.mediaId.split('/')[1], load.mode])).toEqual([
       ['cover', 'cacheFirst'],
       ['plate', 'cacheFirst'],
@@ -438,11 +433,10 @@ describe("the first page's pictures", () => {
     expect(lease.closes).toBe(0);
   });
 
-  it('are none in a chapter that opens on text: nothing is read or readied', async () => {
+  it('are none in a chapter that opens on text: nothing is read', async () => {
     const images = new ScriptedImageRepository();
-    const { host } = await opened(() => {}, { images });
+    await opened(() => {}, { images });
     expect(images.loads).toEqual([]);
-    expect(host.warmed).toBe(0);
   });
 
   it("are left to the page's own loads in an online book, where one read for nothing is a fetch", async () => {
@@ -451,12 +445,14 @@ describe("the first page's pictures", () => {
     const images = new ScriptedImageRepository();
     const plate = new ImageBlock(new MediaRef(source, 'plate'), 10, 10, null);
     const reading = new RouteReading([new ChapterContent(online, 'c1', [plate, new ParagraphBlock('One.')])]);
-    const host = new RecordingHost();
-    const route = new ReaderRoute({ chapter: online, reading, images, returnToShelf: () => {} }, host);
+    const route = new ReaderRoute(
+      { chapter: online, reading, images, returnToShelf: () => {} },
+      new RecordingHost(),
+    );
     open.push(route);
     route.start();
     await vi.waitFor(() => expect(route.reader.status).toBe('ready'));
-    expect([images.loads, host.warmed]).toEqual([[], 0]);
+    expect(images.loads).toEqual([]);
   });
 
   it('are let go with the route when no view took them', async () => {

@@ -119,8 +119,6 @@ export interface ReaderRouteHost {
   insets(): EdgeInsets;
   /** The reader's immersive system UI, counted over every reader. */
   readonly systemUi: { enter(): void; exit(): void };
-  /** Readies what drawing pictures needs, for a first page about to show some. */
-  warmPictures?(): void;
   /** The page's frames; without them no chapter is warmed up and no turn animates. */
   readonly scheduler?: FrameScheduler;
   /**
@@ -618,10 +616,7 @@ export class ReaderRoute extends ChangeNotifier {
     // Only a stored book's: an online picture read ahead that the page does not show would be
     // fetched for nothing.
     if (this.#disposed || images === null || !this.local) return;
-    const pictures = readerOpeningPictures(content, blockIndex);
-    if (pictures.length === 0) return;
-    images.readAhead(pictures);
-    this.host.warmPictures?.();
+    images.readAhead(readerOpeningPictures(content, blockIndex));
   }
 
   readonly #catalogChanged = (): void => {
