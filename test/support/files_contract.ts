@@ -70,6 +70,7 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
           () => files.status(path),
           () => files.resolve(path),
           () => files.readFile(path),
+          () => files.readFileAtMost(path, 10),
           () => files.writeFile(path, text('x')),
           () => files.writeFileAtomic(path, text('x')),
           () => files.openWrite(path),
@@ -134,6 +135,17 @@ export function filesContract(name: string, open: () => Promise<FilesFixture>): 
       expect(await codeOf(files.writeFile('missing/f', text('x')))).toBe('notFound');
       expect(await codeOf(files.readFile('nothing'))).toBe('notFound');
       expect(await codeOf(files.length('nothing'))).toBe('notFound');
+    });
+
+    it('reads a whole file only when it is within the size asked', async () => {
+      await files.writeFile('f', text('abc'));
+      await files.createDirectory('d');
+      expect(decode((await files.readFileAtMost('f', 3)) as Uint8Array)).toBe('abc');
+      expect(await files.readFileAtMost('f', 2)).toBeNull();
+      await files.writeFile('empty', new Uint8Array());
+      expect(await files.readFileAtMost('empty', 0)).toEqual(new Uint8Array());
+      expect(await codeOf(files.readFileAtMost('nothing', 10))).toBe('notFound');
+      expect(await codeOf(files.readFileAtMost('d', 10))).toBe('isDirectory');
     });
 
     it('streams bytes in and out unchanged', async () => {

@@ -388,7 +388,7 @@ export function renderPageLayer(
         switcher.targetReady(controller);
         painted?.(controller);
       }}
-      onFirstPageShown={() => switcher.firstPageShown(controller)}
+      onFirstPageShown={() => state.firstPageShown(controller)}
       onLayoutInvalidated={() => switcher.layoutInvalidated(controller)}
       onChapterDrag={front ? (direction, grip) => switcher.beginChapterDrag(direction, grip) : undefined}
       onEdges={front ? (atStart, atEnd) => switcher.edges(controller, atStart, atEnd) : undefined}

@@ -118,6 +118,8 @@ export interface Files {
   /** Length of a file in bytes. */
   length(path: string): Promise<number>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The file's bytes when it holds at most `maxBytes`, else null; a larger file is not read. */
+  readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null>;
   readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file and opens it for writing; its parent must exist. */
   openWrite(path: string, options?: WriteOptions): Promise<FileSink>;

@@ -59,6 +59,7 @@ describe('node:fs under a root with symbolic links', () => {
   it.each([
     ['read through a directory link', (f: NodeFiles) => f.readFile('inside/out/secret')],
     ['read a file link', (f: NodeFiles) => f.readFile('inside/secret-link')],
+    ['read a file link within a size', (f: NodeFiles) => f.readFileAtMost('inside/secret-link', 100)],
     ['stream a file link', (f: NodeFiles) => collectBytes(f.readStream('inside/secret-link'))],
     ['write through a directory link', (f: NodeFiles) => f.writeFile('inside/out/new', new Uint8Array([1]))],
     ['write over a file link', (f: NodeFiles) => f.writeFile('inside/secret-link', new Uint8Array([1]))],

@@ -234,6 +234,26 @@ export class NodeFiles implements Files {
     }
   }
 
+  async readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    try {
+      const handle = await fs.open(await this.#checked(path, true), 'r');
+      try {
+        const stats = await handle.stat();
+        if (stats.isDirectory()) throw new FileSystemError('isDirectory', path);
+        if (stats.size > maxBytes) return null;
+        const buffer = await handle.readFile();
+        // A file that grew after its size was read is as large as its bytes.
+        return buffer.byteLength > maxBytes
+          ? null
+          : new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
   async *readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array> {
     let abs: string;
     try {

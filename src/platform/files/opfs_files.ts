@@ -307,6 +307,19 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    const handle = await this.#file(path);
+    try {
+      // One look at the file for its size and its bytes: each step is a round trip to the browser.
+      const file = await handle.getFile();
+      if (file.size > maxBytes) return null;
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return bytes.length > maxBytes ? null : bytes;
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
   async *readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array> {
     const handle = await this.#file(path);
     const chunkSize = Math.max(1, options?.chunkSize ?? defaultChunk);

@@ -4,6 +4,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { IHasher } from 'hash-wasm';
 import type { Sha256Hasher, Sha256Stream } from './sha256';
+import { sha256HexSync } from './sync_sha256';
+
+/** Bytes up to which a whole buffer is hashed synchronously. */
+const inlineDigest = 64 * 1024;
 
 /** Idle WebAssembly digests; each serves one stream at a time. */
 const idle: IHasher[] = [];
@@ -52,6 +56,9 @@ export const browserSha256Hasher: Sha256Hasher = Object.freeze({
     };
   },
   async digest(bytes: Uint8Array): Promise<string> {
+    // A small buffer is hashed here in less time than crypto.subtle's answer waits for a turn of a
+    // busy page.
+    if (bytes.length <= inlineDigest) return sha256HexSync(bytes);
     const view = bytes as Uint8Array<ArrayBuffer>;
     return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', view)));
   },

@@ -16,6 +16,12 @@ export const revisionsName = 'revisions';
 // Books tidied at once after the store opened.
 const cleanConcurrency = 16;
 
+/** A book file's path inside its book's directory. */
+function bookRelative(name: string, bundle: string | null): string {
+  if (bundle !== null && !digestPattern.test(bundle)) throw new FormatError('Invalid bundle');
+  return bundle === null ? name : joinPath(revisionsName, bundle, name);
+}
+
 export class LocalBookDirectory {
   constructor(
     readonly paths: AppPaths,
@@ -34,8 +40,7 @@ export class LocalBookDirectory {
     bundle: string | null = null,
     resolvedBooks?: string,
   ): Promise<string> {
-    if (bundle !== null && !digestPattern.test(bundle)) throw new FormatError('Invalid bundle');
-    const relative = bundle === null ? name : joinPath(revisionsName, bundle, name);
+    const relative = bookRelative(name, bundle);
     const path = joinPath(this.paths.localBooks, digest, relative);
     // Both looked up at once; the file's own failure is the one reported.
     const file = this.files.resolve(path);
@@ -46,6 +51,11 @@ export class LocalBookDirectory {
     if (resolved !== joinPath(books, digest, relative))
       throw new FileSystemError('io', path, 'Linked local file');
     return path;
+  }
+
+  /** Where a book file is, before any look at the directory; see `bookFile` for the checked path. */
+  bookPath(digest: string, name: string, bundle: string | null = null): string {
+    return joinPath(this.paths.localBooks, digest, bookRelative(name, bundle));
   }
 
   /** Removes one entry directly inside `parent`, never following a link. */

@@ -46,16 +46,19 @@ afterAll(async () => {
   await fs.rm(files.root, { recursive: true, force: true });
 });
 
+const path = (book: string, name: string, bundle?: string | null) =>
+  bundle
+    ? joinPath(booksPaths.localBooks, book, 'revisions', bundle, name)
+    : joinPath(booksPaths.localBooks, book, name);
+
 /** The parts media reads use, over the open storage. */
 function parts(): LocalStoreParts {
   return {
     database: storage.userDatabase,
     files,
     hasher: nodeSha256Hasher,
-    bookFile: async (book: string, name: string, bundle?: string | null) =>
-      bundle
-        ? joinPath(booksPaths.localBooks, book, 'revisions', bundle, name)
-        : joinPath(booksPaths.localBooks, book, name),
+    bookFile: async (book: string, name: string, bundle?: string | null) => path(book, name, bundle),
+    bookPath: path,
   } as unknown as LocalStoreParts;
 }
 
@@ -177,6 +180,25 @@ describeWithFixtures('reading the images of a stored book', () => {
       );
   });
 
+  it('refuses a picture whose file is a link to elsewhere in the store, its bytes right as they are', async () => {
+    const name = media[0].split('/')[1];
+    const path = joinPath(await activeDirectory(), name);
+    const moved = 'elsewhere/picture';
+    await files.createDirectory('elsewhere');
+    await files.rename(path, moved);
+    await fs.symlink(files.absolute(moved), files.absolute(path));
+    try {
+      const read = await storage.localBooks.readMedia(new MediaRef(local, media[0]), CancellationToken.none);
+      expect(!read.ok && read.failure.operation).toBe('media');
+    } finally {
+      await fs.unlink(files.absolute(path));
+      await files.rename(moved, path);
+    }
+    expect(
+      (await storage.localBooks.readMedia(new MediaRef(local, media[0]), CancellationToken.none)).ok,
+    ).toBe(true);
+  });
+
   it('answers a cancelled token with the cancelled failure', async () => {
     const source = new CancellationSource();
     source.cancel();
@@ -197,10 +219,10 @@ describeWithFixtures('image reads beside the store’s other work', () => {
     // Reads the test names wait until it lets them go on.
     const files = new Proxy(own, {
       get(target, name) {
-        if (name === 'readFile' || name === 'status')
-          return async (path: string) => {
+        if (name === 'readFile' || name === 'readFileAtMost' || name === 'status')
+          return async (path: string, ...rest: [number]) => {
             if (holding(path)) await holds.hold();
-            return target[name](path);
+            return (target[name] as (path: string, ...rest: [number]) => Promise<unknown>)(path, ...rest);
           };
         const value = Reflect.get(target, name, target);
         return typeof value === 'function' ? value.bind(target) : value;

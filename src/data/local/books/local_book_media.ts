@@ -21,10 +21,14 @@ export async function readLocalMedia(
   )
     throw new FormatError('Invalid local media');
   const [digest, name] = names;
-  const path = await parts.bookFile(digest, name, await activeBundle(parts, digest));
-  if ((await parts.files.length(path)) > localBookLimits.mediaFile) throw new LimitExceeded();
-  const bytes = await parts.files.readFile(path);
-  if (bytes.length > localBookLimits.mediaFile) throw new LimitExceeded();
+  const bundle = await activeBundle(parts, digest);
+  // The bytes are read while the path is checked for links, and used only once it passed: each look
+  // at the file system is a turn of a thread that is busy while a page opens.
+  const read = parts.files.readFileAtMost(parts.bookPath(digest, name, bundle), localBookLimits.mediaFile);
+  read.catch(() => {});
+  await parts.bookFile(digest, name, bundle);
+  const bytes = await read;
+  if (bytes === null) throw new LimitExceeded();
   if ((await parts.hasher.digest(bytes)) !== name) throw new FormatError('Media checksum mismatch');
   checkLocalCancellation(token);
   // Each call reads its own buffer, so what a caller does with it reaches neither the file nor others.

@@ -315,6 +315,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
       presentations: this.#presentations,
       onReparseStep: options.onReparseStep ?? (() => {}),
       bookFile: (digest, name, bundle) => directory.bookFile(digest, name, bundle ?? null),
+      bookPath: (digest, name, bundle) => directory.bookPath(digest, name, bundle ?? null),
       readStored: (key, token) => stored.read(key, token),
       heldBook: (digest) => stored.held(digest),
       earlyPages: (digest, bundle) => stored.takePages(digest, bundle),

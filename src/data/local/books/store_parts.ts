@@ -75,6 +75,8 @@ export interface LocalStoreParts {
   readonly presentations: PresentationCache;
   readonly onReparseStep: (step: ReparseStep) => void | Promise<void>;
   bookFile(digest: string, name: string, bundle?: string | null): Promise<string>;
+  /** Where `bookFile` will find the file, before it looked. */
+  bookPath(digest: string, name: string, bundle?: string | null): string;
   readStored(key: NovelKey, token: CancellationToken): Promise<StoredLocalBook | null>;
   /** The held book's last check while it still holds (null: unpublished), else undefined. */
   heldBook?(digest: string): StoredLocalBook | null | undefined;

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLibrary, type ScriptedStep } from '../../../../test/support/recording_library';
 import { ScriptedReading } from '../../../../test/support/scripted_reading';
 import { StreamController } from '../../../domain/contracts/stream';
-import type { CancellationToken } from '../../../domain/models/cancellation';
-import { ChapterContent, ParagraphBlock } from '../../../domain/models/content';
-import { ChapterKey, LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
+import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
+import { ChapterContent, ImageBlock, ParagraphBlock } from '../../../domain/models/content';
+import { ChapterKey, LocalBookIdentity, MediaRef, NovelKey, SourceId } from '../../../domain/models/identity';
 import { LoadResult } from '../../../domain/models/load_result';
 import { LocalNavigationEntry } from '../../../domain/models/local_book';
 import { LocalChapterProgressIndex } from '../../../domain/local_chapter_progress';
@@ -17,6 +17,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { SnackBarOptions } from '../../../shared/widgets/snack_bar';
 import { zeroInsets } from '../../../platform/system_ui/edge_insets';
 import { ScriptedSettingsStore } from '../../../../test/support/scripted_settings_store';
+import { ScriptedImageRepository } from '../../../../test/support/scripted_image_repository';
 import { ReaderImages, ReaderRoute, type ReaderRouteHost } from './route';
 
 const book = LocalBookIdentity.book('cd'.repeat(32));
@@ -89,8 +90,9 @@ afterEach(() => {
 async function opened(
   prepare: (library: RecordingLibrary) => void = () => {},
   inputs: Partial<ConstructorParameters<typeof ReaderRoute>[0]> = {},
+  contents: readonly ChapterContent[] = chapters,
 ) {
-  const reading = new RouteReading(chapters);
+  const reading = new RouteReading(contents);
   reading.detail = new NovelDetail(new NovelSummary(book, 'The Book'), { status: 'completed' });
   reading.catalog = new Catalog(book, [
     new Volume(
@@ -399,6 +401,67 @@ describe('ReaderImages', () => {
     );
     await images.load(null as never, null as never, asked);
     expect(modes).toEqual([sent]);
+  });
+});
+
+describe("the first page's pictures", () => {
+  const picture = (name: string) => new MediaRef(LocalBookIdentity.sourceId, `${'cd'.repeat(32)}/${name}`);
+  const pictured = new ChapterContent(keys[0], 'c1', [
+    new ImageBlock(picture('cover'), 10, 10, null),
+    new ImageBlock(picture('plate'), 10, 10, null),
+    new ParagraphBlock('One.'),
+  ]);
+
+  it('are read once the chapter is in, and a view loading one later takes that read', async () => {
+    const images = new ScriptedImageRepository();
+    const { route, reading } = await opened(() => {}, { images }, [pictured]);
+    expect(reading.count('loadChapter')).toBe(1);
+    expect(images.loads.map((load) => [load.media.mediaId.split('/')[1], load.mode])).toEqual([
+      ['cover', 'cacheFirst'],
+      ['plate', 'cacheFirst'],
+    ]);
+    const view = route.displayImages!.load(picture('cover'), new CancellationSource().token, 'cacheFirst');
+    expect(images.loads).toHaveLength(2);
+    const lease = images.succeed(0, new Uint8Array([1]));
+    const result = await view;
+    expect(result.ok && result.value.value).toBe(lease);
+    // The page is shown: the picture no view asked for is let go, and a later load reads anew.
+    route.firstPageShown(route.reader);
+    expect(images.loads[1].token.isCancelled).toBe(true);
+    void route.displayImages!.load(picture('plate'), new CancellationSource().token, 'cacheFirst');
+    expect(images.loads).toHaveLength(3);
+    expect(lease.closes).toBe(0);
+  });
+
+  it('are none in a chapter that opens on text: nothing is read', async () => {
+    const images = new ScriptedImageRepository();
+    await opened(() => {}, { images });
+    expect(images.loads).toEqual([]);
+  });
+
+  it("are left to the page's own loads in an online book, where one read for nothing is a fetch", async () => {
+    const source = new SourceId('lightnovel');
+    const online = new ChapterKey(new NovelKey(source, 'n1'), 'c1');
+    const images = new ScriptedImageRepository();
+    const plate = new ImageBlock(new MediaRef(source, 'plate'), 10, 10, null);
+    const reading = new RouteReading([new ChapterContent(online, 'c1', [plate, new ParagraphBlock('One.')])]);
+    const route = new ReaderRoute(
+      { chapter: online, reading, images, returnToShelf: () => {} },
+      new RecordingHost(),
+    );
+    open.push(route);
+    route.start();
+    await vi.waitFor(() => expect(route.reader.status).toBe('ready'));
+    expect(images.loads).toEqual([]);
+  });
+
+  it('are let go with the route when no view took them', async () => {
+    const images = new ScriptedImageRepository();
+    const { route } = await opened(() => {}, { images }, [pictured]);
+    route.dispose();
+    expect(images.loads.map((load) => load.token.isCancelled)).toEqual([true, true]);
+    const lease = images.succeed(0, new Uint8Array([1]));
+    await vi.waitFor(() => expect(lease.closes).toBe(1));
   });
 });
 

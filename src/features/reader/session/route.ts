@@ -13,16 +13,17 @@
 import type { BackgroundWork } from '../../../domain/contracts/background_work';
 import type { SettingsStore } from '../../../domain/contracts/library';
 import type { LocalReadingFacade } from '../../../domain/contracts/local_reading';
-import type { ImageRepository } from '../../../domain/contracts/media';
+import type { ImageRepository, MediaLease } from '../../../domain/contracts/media';
 import type {
   LocalChapterProgressIndex,
   LocalChapterSection,
   LocalChapterTarget,
 } from '../../../domain/local_chapter_progress';
 import type { BookTerminalState } from '../../../domain/models/book_progress';
+import type { ChapterContent } from '../../../domain/models/content';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
-import { type ChapterKey, LocalBookIdentity } from '../../../domain/models/identity';
-import type { ReadMode } from '../../../domain/models/load_result';
+import { type ChapterKey, LocalBookIdentity, type MediaRef } from '../../../domain/models/identity';
+import type { LoadResult, ReadMode } from '../../../domain/models/load_result';
 import type { LocalNavigationEntry } from '../../../domain/models/local_book';
 import type { Catalog, NovelStatus } from '../../../domain/models/novel';
 import { type Result, success } from '../../../domain/models/result';
@@ -58,6 +59,7 @@ import {
   type ReaderRepository,
 } from './reader_controller';
 import { ReaderLogicalProgress } from './logical_progress';
+import { EarlyPictureReads, readerOpeningPictures } from '../images/early_pictures';
 import { ReaderPreferences } from '../kit/preferences';
 import { ReaderTitleCache, type ReaderTitles } from './titles';
 import type { PagedReaderController } from '../viewport/paged_reader_controller';
@@ -126,20 +128,37 @@ export interface ReaderRouteHost {
   uncovered?(): Promise<void>;
 }
 
-/** An image loader that reads the device only while `cacheOnly` says so, at the time of each load. */
+/**
+ * An image loader that reads the device only while `cacheOnly` says so, at the time of each load. The
+ * pictures a page is about to show may be read ahead; the first load of each takes that read.
+ */
 export class ReaderImages implements ImageRepository {
+  readonly #early = new EarlyPictureReads();
+
   constructor(
     readonly repository: ImageRepository,
     readonly cacheOnly: () => boolean,
   ) {}
 
   load(
-    ref: Parameters<ImageRepository['load']>[0],
+    ref: MediaRef,
     token: CancellationToken,
     mode: ReadMode,
     work?: BackgroundWork | null,
-  ) {
-    return this.repository.load(ref, token, this.cacheOnly() ? 'cacheOnly' : mode, work);
+  ): Promise<Result<LoadResult<MediaLease>>> {
+    const sent = this.cacheOnly() ? 'cacheOnly' : mode;
+    return this.#early.take(ref, sent, token) ?? this.repository.load(ref, token, sent, work);
+  }
+
+  /** Starts the reads a view's first load of each picture would make (refreshes are never read ahead). */
+  readAhead(pictures: readonly MediaRef[]): void {
+    const sent = this.cacheOnly() ? 'cacheOnly' : 'cacheFirst';
+    this.#early.start(pictures, sent, (ref, token, mode) => this.repository.load(ref, token, mode));
+  }
+
+  /** Lets go of the reads ahead that no view took. */
+  dropReadAhead(): void {
+    this.#early.drop();
   }
 
   /** The wrapped repository is the app's, shared by every page: it outlives this loader. */
@@ -213,6 +232,8 @@ export class ReaderRoute extends ChangeNotifier {
   #preferencesReady: Promise<void> | null = null;
   #supersededShown = false;
   #started = false;
+  /** The first chapter's opening pictures were read ahead. */
+  #picturesReadAhead = false;
   /** Ends the hold on the book taken while the route reads it. */
   #releaseBook: (() => void) | null = null;
   #disposed = false;
@@ -457,6 +478,15 @@ export class ReaderRoute extends ChangeNotifier {
     }
   }
 
+  /**
+   * A page shows its first page with its pictures drawn or failed; the route's first one lets go of
+   * the reads ahead its views did not take.
+   */
+  firstPageShown(controller: ReaderController): void {
+    this.switcher.firstPageShown(controller);
+    if (controller === this.#reader) this.displayImages?.dropReadAhead();
+  }
+
   /** One viewport handle per controller, made on first use. */
   pagedFor(controller: ReaderController): PagedReaderController<PagedReaderViewportState> {
     let paged = this.#paged.get(controller);
@@ -570,10 +600,24 @@ export class ReaderRoute extends ChangeNotifier {
       if (last && !last.key.equals(this.#reader.chapter)) this.#terminal = null;
     }
     const content = this.#reader.content;
+    if (content !== null && !this.#picturesReadAhead) {
+      this.#picturesReadAhead = true;
+      // The first page's pictures are read while it is laid out; a presented page shows none.
+      if (this.#reader.presentation === null)
+        this.#readAheadPictures(content, this.#reader.restorePosition?.blockIndex ?? 0);
+    }
     const prefetch = this.#prefetch;
     if (this.allowRemote && content !== null && prefetch) void prefetch.enter(content, held);
     this.notifyListeners();
   };
+
+  #readAheadPictures(content: ChapterContent, blockIndex: number): void {
+    const images = this.displayImages;
+    // Only a stored book's: an online picture read ahead that the page does not show would be
+    // fetched for nothing.
+    if (this.#disposed || images === null || !this.local) return;
+    images.readAhead(readerOpeningPictures(content, blockIndex));
+  }
 
   readonly #catalogChanged = (): void => {
     this.catalogRevision.value++;
@@ -848,6 +892,7 @@ export class ReaderRoute extends ChangeNotifier {
     this.#invalidations = null;
     this.preferences.dispose();
     this.loads.cancel();
+    this.displayImages?.dropReadAhead();
     this.#releaseBook?.();
     this.#releaseBook = null;
     this.#prefetch?.leave();
