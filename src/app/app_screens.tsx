@@ -60,6 +60,7 @@ function homePages(services: ReadyServices): HomePages {
           (await catalogScreen.load()).openCatalog(navigator, novel, services.readingRepository)
         }
         openReader={reader}
+        readerSettings={services.readerSettingsStore}
       />
     ),
     localBooks: (page) => (

@@ -16,6 +16,7 @@ const paths = {
 interface Store<T> {
   load(token: CancellationToken): Promise<Result<T>>;
   save(record: T, token: CancellationToken): Promise<Result<void>>;
+  readAhead(): void;
 }
 
 interface Case<T> {
@@ -93,6 +94,9 @@ const events = (logger: AppLogger) =>
     (event) => `${event.fields.failureKind}/${event.fields.operation}/${event.fields.context}`,
   );
 
+const json = (record: unknown) => JSON.stringify((record as { toJson(): unknown }).toJson());
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 function loaded<T>(result: Result<T>): T {
   if (!result.ok) throw new Error(`failed: ${result.failure.kind}`);
   return result.value;
@@ -127,7 +131,6 @@ describe.each([reader, app] as Case<unknown>[])('$name store', (c) => {
     await preferences.releaseAll();
     expect((await saveA).ok && (await saveB).ok).toBe(true);
     expect(loaded(await load)).toEqual(c.b);
-    const json = (record: unknown) => JSON.stringify((record as { toJson(): unknown }).toJson());
     expect(preferences.calls).toEqual([
       `write ${json(c.a)}`,
       'written',
@@ -209,6 +212,58 @@ describe.each([reader, app] as Case<unknown>[])('$name store', (c) => {
     expect((await next).ok).toBe(true);
     expect(events(logger)).toEqual(['database/settingsWrite/none']);
     expect(loaded(await store.load(CancellationToken.none))).toEqual(c.b);
+  });
+  describe('a read ahead', () => {
+    it("is the next load's read: one read, taken once, and the load after reads again", async () => {
+      const preferences = new SlowPreferences(new Map([[c.key, json(c.a)]]));
+      const { store } = setup(preferences);
+      store.readAhead();
+      store.readAhead();
+      await tick();
+      expect(preferences.calls).toEqual(['read']);
+      expect(loaded(await store.load(CancellationToken.none))).toEqual(c.a);
+      expect(preferences.calls).toEqual(['read']);
+      expect(loaded(await store.load(CancellationToken.none))).toEqual(c.a);
+      expect(preferences.calls).toEqual(['read', 'read']);
+    });
+
+    it('waits for the writes asked before it, and a save after it makes the load read again', async () => {
+      const preferences = new SlowPreferences();
+      const { store } = setup(preferences);
+      const saveA = store.save(c.a, CancellationToken.none);
+      store.readAhead();
+      const saveB = store.save(c.b, CancellationToken.none);
+      const load = store.load(CancellationToken.none);
+      await preferences.releaseAll();
+      expect((await saveA).ok && (await saveB).ok).toBe(true);
+      expect(loaded(await load)).toEqual(c.b);
+      store.readAhead();
+      const saveAgain = store.save(c.a, CancellationToken.none);
+      await preferences.releaseAll();
+      expect((await saveAgain).ok).toBe(true);
+      expect(loaded(await store.load(CancellationToken.none))).toEqual(c.a);
+    });
+
+    it('gives its failure to the load that takes it, and a cancelled load fails as cancelled', async () => {
+      const preferences = new FailingPreferences();
+      const { logger, store } = setup(preferences);
+      preferences.failReads = true;
+      store.readAhead();
+      await tick();
+      preferences.failReads = false;
+      const failed = await store.load(CancellationToken.none);
+      expect(failed.ok ? 'ok' : [failed.failure.kind, failed.failure.operation]).toEqual([
+        'database',
+        'settingsRead',
+      ]);
+      store.readAhead();
+      const source = new CancellationSource();
+      source.cancel();
+      const cancelled = await store.load(source.token);
+      expect(cancelled.ok ? 'ok' : cancelled.failure.kind).toBe('cancelled');
+      expect(logger.events).toEqual([]);
+      expect(loaded(await store.load(CancellationToken.none))).toEqual(c.defaults);
+    });
   });
 });
 

@@ -20,6 +20,8 @@ interface SettingsRecord {
 
 abstract class PreferenceDocumentStore<T extends SettingsRecord> {
   #pending: Promise<void> = Promise.resolve();
+  /** A read started ahead of the load that takes it. */
+  #ahead: Promise<T> | null = null;
 
   protected constructor(
     private readonly preferences: PreferenceStore,
@@ -31,30 +33,50 @@ abstract class PreferenceDocumentStore<T extends SettingsRecord> {
   protected abstract fromJson(json: unknown): T;
 
   load(token: CancellationToken): Promise<Result<T>> {
+    const ahead = this.#ahead;
+    this.#ahead = null;
     const writes = this.#pending;
     return localRead(Operation.settingsRead, token, async () => {
+      if (ahead !== null) return ahead;
       await writes;
       checkLocalCancellation(token);
-      let text: string | undefined;
-      try {
-        text = await this.preferences.getString(this.key);
-      } catch (error) {
-        if (error instanceof PreferenceTypeError) return this.#unreadable();
-        throw error;
-      }
-      if (text === undefined) return this.defaults();
-      try {
-        const json = parseJson(text);
-        if (!isJsonObject(json)) throw new FormatError('Settings document is not an object');
-        return this.fromJson(json);
-      } catch {
-        // The document stays as it is; the next save replaces it.
-        return this.#unreadable();
-      }
+      return this.#read();
     });
   }
 
+  /**
+   * Starts the next load's read now, while the page that will ask is still on its way; any save drops
+   * it, so the load that takes it sees every write requested before it, as its own read would.
+   */
+  readAhead(): void {
+    if (this.#ahead !== null) return;
+    const read = this.#pending.then(() => this.#read());
+    // A failure is the taking load's.
+    read.catch(() => {});
+    this.#ahead = read;
+  }
+
+  async #read(): Promise<T> {
+    let text: string | undefined;
+    try {
+      text = await this.preferences.getString(this.key);
+    } catch (error) {
+      if (error instanceof PreferenceTypeError) return this.#unreadable();
+      throw error;
+    }
+    if (text === undefined) return this.defaults();
+    try {
+      const json = parseJson(text);
+      if (!isJsonObject(json)) throw new FormatError('Settings document is not an object');
+      return this.fromJson(json);
+    } catch {
+      // The document stays as it is; the next save replaces it.
+      return this.#unreadable();
+    }
+  }
+
   save(record: T, token: CancellationToken): Promise<Result<void>> {
+    this.#ahead = null;
     const result = this.#pending.then(() => this.#write(record, token));
     this.#pending = result.then(() => undefined);
     return result;

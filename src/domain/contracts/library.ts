@@ -33,6 +33,8 @@ export interface LibraryRepository {
 export interface PreferenceDocumentStore<T> {
   load(token: CancellationToken): Promise<Result<T>>;
   save(settings: T, token: CancellationToken): Promise<Result<void>>;
+  /** Starts the next load's read early, for a page about to ask; a save in between drops it. */
+  readAhead?(): void;
 }
 
 /** The reader settings document. */

@@ -1,8 +1,9 @@
 // The page "/continue": reopens a book where it was left. Until the chapter is found it is a plain
 // page with a loading, failure or empty state; once found, it is the reader of that chapter.
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import type { AppNavigator } from '../../app/navigation/app_navigator';
 import { useNavigator } from '../../app/navigation/app_navigator_view';
+import type { SettingsStore } from '../../domain/contracts/library';
 import type { ChapterKey, NovelKey } from '../../domain/models/identity';
 import { localized } from '../../l10n/app_localizations';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
@@ -30,10 +31,13 @@ export interface ContinueReadingScreenProps {
   readonly openCatalog?: ((navigator: AppNavigator, novel: NovelKey) => Promise<ChapterKey | null>) | null;
   /** The reader page for the chosen chapter, drawn in place of this page. */
   readonly openReader: (args: ReaderPageArguments) => ReactNode;
+  /** The reader's settings, read while the chapter is found, so the reader's first page need not wait. */
+  readonly readerSettings?: SettingsStore | null;
 }
 
 export function ContinueReadingScreen(props: ContinueReadingScreenProps) {
-  const { novel, readingRepository, libraryRepository } = props;
+  const { novel, readingRepository, libraryRepository, readerSettings } = props;
+  useEffect(() => readerSettings?.readAhead?.(), [readerSettings]);
   return (
     <ControllerScope
       key={`${scopeKey(novel, readingRepository)}:${scopeKey(novel, libraryRepository)}`}

@@ -12,6 +12,7 @@ import { PageRoute } from '../../../app/navigation/page_route';
 import { ImageBlock, ParagraphBlock } from '../../../domain/models/content';
 import type { ReaderPosition } from '../../../domain/models/reader';
 import { CanvasTextMeasurer } from '../../../platform/text/canvas_text_measurer';
+import type { TextLayout } from '../../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../../platform/text/paragraph_layouter';
 import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { SnackBarMessengerView } from '../../../shared/widgets/snack_bar';
@@ -190,6 +191,37 @@ describe('ReaderContentView', () => {
       watch.disconnect();
     }
     expect(seen).toEqual([]);
+  });
+
+  it('builds the page once its box is measured, and measures its margin once for its settings', async () => {
+    await page.viewport(390, 844);
+    // The margin is a half glyph of the reading size: the layouts of that glyph sample are its measures.
+    const margins: number[] = [];
+    const counting: TextLayout = {
+      measurer: textLayout.measurer,
+      get fingerprint() {
+        return textLayout.fingerprint;
+      },
+      layout: (spec) => {
+        const [run] = spec.runs;
+        if (spec.runs.length === 1 && run.kind === 'text' && run.text === '正文排版')
+          margins.push(run.style.fontSize ?? 0);
+        return textLayout.layout(spec);
+      },
+      prepare: (text, styles, scaler) => textLayout.prepare(text, styles, scaler),
+    };
+    const rig = setUp({ textLayout: counting });
+    await opened(rig);
+    const size = rig.preferences.settings.fontSize;
+    expect(margins).toEqual([size]);
+    // Builds for other reasons measure nothing again.
+    rig.props.chrome.value = true;
+    await expect.element(page.getByRole('button', { name: 'Contents' })).toBeVisible();
+    await userEvent.keyboard('{ArrowRight}');
+    await frame();
+    expect(margins).toEqual([size]);
+    rig.preferences.update(rig.preferences.settings.copyWith({ fontSize: 26 }));
+    await expect.poll(() => margins).toEqual([size, 26]);
   });
 
   it.each([

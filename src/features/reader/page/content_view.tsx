@@ -1,7 +1,17 @@
 // The page view of one loaded chapter: the reader theme, the page frame between the running chrome,
 // the paged viewport in its drag surface, images on the pages, and the page's keys, wheel and commands.
 // Its rules are `ReaderContentViewState`'s; the view feeds it each build's inputs and renders it.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useIsCurrentRoute, useOptionalNavigator } from '../../../app/navigation/app_navigator_view';
 import { appAccentOf } from '../../../app/theme/lumora_theme';
 import { ThemeScope, useAppTheme, useSystemBrightness } from '../../../app/theme/theme_provider';
@@ -16,7 +26,7 @@ import type { TextDirection, TextLayout } from '../../../platform/text/paragraph
 import type { TextStyle } from '../../../platform/text/text_style';
 import type { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { type Argb, cssColor } from '../../../shared/color';
-import { useBoxSize } from '../../../shared/use_box_size';
+import { type BoxSize, useBoxSize } from '../../../shared/use_box_size';
 import { useListenable } from '../../../shared/use_listenable';
 import { useOwned } from '../../../shared/use_owned';
 import { useTextScaler } from '../../../shared/use_text_scaler';
@@ -177,9 +187,38 @@ function focusPage(page: HTMLElement, enclosing: boolean): void {
   }
 }
 
-/** The page once its preferences are in: its state is made with its first build. */
+/**
+ * The page once its preferences are in. Its box is measured before anything goes in it, so the page,
+ * its state and its chrome are built once, at the size they are shown at.
+ */
 function ReaderPage(props: ReaderContentViewProps): ReactNode {
-  const { content, controller, paged, chrome, actions, preferences, textLayout } = props;
+  const root = useRef<HTMLDivElement>(null);
+  const area = useBoxSize(root);
+  const keys = useRef<((event: KeyboardEvent<HTMLDivElement>) => void) | null>(null);
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the page's keys; its buttons are inside
+    <div
+      ref={root}
+      data-focus="reader-page"
+      tabIndex={-1}
+      onKeyDown={(event) => keys.current?.(event)}
+      style={{ position: 'absolute', inset: 0, outline: 'none' }}
+    >
+      {area === null ? null : <ReaderPageBody {...props} root={root} area={area} keys={keys} />}
+    </div>
+  );
+}
+
+interface ReaderPageBodyProps extends ReaderContentViewProps {
+  readonly root: RefObject<HTMLDivElement | null>;
+  readonly area: BoxSize;
+  /** The page's key handler, which the body sets. */
+  readonly keys: RefObject<((event: KeyboardEvent<HTMLDivElement>) => void) | null>;
+}
+
+/** What the page holds: its state is made with its first build, once the page's box is measured. */
+function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
+  const { content, controller, paged, chrome, actions, preferences, textLayout, root, area, keys } = props;
   const settings = preferences.settings;
   const theme = useAppTheme();
   const frames = useFrameScheduler();
@@ -187,8 +226,6 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const isCurrentRoute = useIsCurrentRoute();
   const l10n = useAppLocalizations();
   const direction = props.direction ?? 'ltr';
-  const root = useRef<HTMLDivElement>(null);
-  const area = useBoxSize(root);
 
   const inputs: ReaderContentViewInputs = { ...props, isCurrentRoute, l10n };
   const state = useOwned(
@@ -206,9 +243,12 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const restorePosition = state.restore.current;
 
   const metrics = ReaderChromeMetrics.of(scaler);
-  const margin = readerHorizontalMargin(settings, scaler, direction, textLayout);
-  const width = area?.width ?? 0;
-  const height = area?.height ?? 0;
+  // Measured once for the settings: every build of the page asks for it.
+  const margin = useMemo(
+    () => readerHorizontalMargin(settings, scaler, direction, textLayout),
+    [settings, scaler, direction, textLayout],
+  );
+  const { width, height } = area;
   const insets = useReaderSystemInsets();
   const frame = readerPageFrame({
     width,
@@ -240,11 +280,20 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
     insets,
   });
   const run = commands.run;
+  useLayoutEffect(() => {
+    keys.current = (event) => {
+      const command = readerKeyCommand(event);
+      if (command === null) return;
+      event.preventDefault();
+      run(command);
+    };
+  });
 
   const navigator = useOptionalNavigator();
   const messenger = useSnackBarMessenger();
   const hint = commands.hint;
   useEffect(() => {
+    // The page's element is there before its body: it is measured first.
     const page = root.current;
     const detach = state.attach({
       navigator,
@@ -266,7 +315,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       page.removeEventListener('wheel', wheel);
       detach();
     };
-  }, [state, navigator, hint, messenger]);
+  }, [state, navigator, hint, messenger, root]);
   useEffect(() => state.committed());
   const paper = theme.pageBackground;
   useEffect(() => state.appearance(paper, settings.pageTurn), [state, paper, settings.pageTurn]);
@@ -349,7 +398,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
 
   const links = controller.links.length === 0 ? noLinks : controller.links;
   let body: ReactNode = null;
-  if (area !== null && usesPresentation && presentation !== null) {
+  if (usesPresentation && presentation !== null) {
     body = (
       <div data-key="reader-text-area" style={textArea} aria-hidden={bookEndShown || undefined}>
         <EpubLayoutPage
@@ -366,7 +415,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
         />
       </div>
     );
-  } else if (area !== null) {
+  } else {
     body = (
       <PagedReaderDragSurface
         handle={state.surface}
@@ -422,19 +471,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
   }
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the page's keys; its buttons are inside
-    <div
-      ref={root}
-      data-focus="reader-page"
-      tabIndex={-1}
-      onKeyDown={(event) => {
-        const command = readerKeyCommand(event);
-        if (command === null) return;
-        event.preventDefault();
-        run(command);
-      }}
-      style={{ position: 'absolute', inset: 0, outline: 'none' }}
-    >
+    <>
       <ReaderBookEndHost
         end={state.bookEnd}
         style={settings.pageTurn}
@@ -455,7 +492,7 @@ function ReaderPage(props: ReaderContentViewProps): ReactNode {
       <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
         <PageTurnOverlay frame={state.turnFrame} paper={theme.pageBackground} />
       </div>
-    </div>
+    </>
   );
 }
 
