@@ -135,6 +135,8 @@ describe('the image preview', () => {
       await userEvent.click(page.getByRole('button', { name: w.save }));
       await expect.element(page.getByRole('status')).toHaveTextContent(w.unavailable);
       await expect.element(page.getByRole('button', { name: w.retry })).toBeEnabled();
+      // Colours are checked as they settle: a busy machine can reach this mid-fade.
+      await Promise.all(document.getAnimations().map((animation) => animation.finished));
       const caption = document.querySelector('.reader-image-preview__caption')!;
       expect(caption.textContent).toBe('A bridge over the river, at dusk.');
       // The image fills the width between the bar and the caption; the status panel lies over it.
