@@ -131,6 +131,15 @@ function mountStage(
   };
 }
 
+/** A whole turn's motion along the cover and slide curve, starting in this frame. */
+const motionFromNow = (duration: number) => ({
+  from: 0,
+  to: 1,
+  start: document.timeline.currentTime as number,
+  duration,
+  curve: Curves.easeOutQuart,
+});
+
 const frame = (style: PageTurnStyle, progress: number, direction = 1, grip = 0.5) =>
   new PageTurnFrame({ style, progress, direction, grip });
 
@@ -479,13 +488,7 @@ describe('turn views', () => {
       const stage = mountStage(source, 390, 844, 'light');
       await painted();
       // Long enough that the compositor is surely midway when looked at.
-      const motion = {
-        from: 0,
-        to: 1,
-        start: document.timeline.currentTime as number,
-        duration: 60_000,
-        curve: Curves.easeOutQuart,
-      };
+      const motion = motionFromNow(60_000);
       const at = (progress: number) => new PageTurnFrame({ style, progress, direction, motion });
       const elements = {
         leaving: stage.slot('leaving'),
@@ -561,13 +564,7 @@ describe('turn views', () => {
       ['slide', ['leaving', 'entering']],
     ] as const) {
       const turn = async (stage: Stage, direction: 1 | -1) => {
-        const motion = {
-          from: 0,
-          to: 1,
-          start: document.timeline.currentTime as number,
-          duration: 280,
-          curve: Curves.easeOutQuart,
-        };
+        const motion = motionFromNow(280);
         const elements = {
           leaving: stage.slot('leaving'),
           entering: stage.slot('entering'),

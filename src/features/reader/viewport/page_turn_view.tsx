@@ -92,7 +92,7 @@ function curveId(curve: Curve): number {
 }
 
 /** A shift the compositor plays, until cancelled. */
-export interface PlayedShift {
+interface PlayedShift {
   readonly motion: AnimationMotion;
   cancel(): void;
 }
@@ -106,7 +106,7 @@ const keptKeys = 8;
  * tap's) plays the same animations again, moved to its own pages, instead of making and parsing new
  * ones in its first frame. Another page or the shade may take a shift another page played.
  */
-export class KeptShifts {
+class KeptShifts {
   readonly #idle = new Map<string, CompositorMotion[]>();
 
   /**
@@ -156,7 +156,10 @@ export class KeptShifts {
 /** The shifts of every turn view on the page. */
 const keptShifts = new KeptShifts();
 
-/** A shift along the motion handed to the compositor, `x` giving the shift at each progress; none when it stays put. */
+/**
+ * A shift along the motion handed to the compositor, `x` giving the shift at each progress; none
+ * when it stays put.
+ */
 function playShift(
   element: HTMLElement,
   motion: AnimationMotion,
