@@ -32,9 +32,6 @@ const parks = (style: PageTurnStyle) => style === 'cover' || style === 'slide';
  * page area). The other styles lift the shown page off the page it goes to.
  */
 export function pageStackLayer(i: number, stack: PageStack, style: PageTurnStyle): number {
-  // Without animation the pages wait beside one another (`restingFrame`), so a turn moves two of
-  // them and restacks none.
-  if (style === 'none' && stack.target === undefined) return 2;
   if (parks(style)) {
     const d = i - stack.index;
     return d === 0 || d === 1 || d === -1 ? 2 + d : 0;
@@ -234,11 +231,6 @@ const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
  */
 function restingFrame(i: number, stack: PageStack, style: PageTurnStyle): PageTurnFrame {
   const d = i - stack.index;
-  // Without animation every other page waits off the page area on its side, where a slide would
-  // start it: a turn only shifts the page it leaves and the one it shows, and paints nothing again,
-  // as a restack would.
-  if (style === 'none' && d !== 0)
-    return new PageTurnFrame({ style: 'slide', progress: 0, direction: Math.sign(d) });
   if (!parks(style) || (d !== 1 && d !== -1)) return atRest;
   return new PageTurnFrame({ style, progress: 0, direction: d });
 }
