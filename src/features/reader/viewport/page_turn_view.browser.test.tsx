@@ -131,6 +131,15 @@ function mountStage(
   };
 }
 
+/** A whole turn's motion along the cover and slide curve, starting in this frame. */
+const motionFromNow = (duration: number) => ({
+  from: 0,
+  to: 1,
+  start: document.timeline.currentTime as number,
+  duration,
+  curve: Curves.easeOutQuart,
+});
+
 const frame = (style: PageTurnStyle, progress: number, direction = 1, grip = 0.5) =>
   new PageTurnFrame({ style, progress, direction, grip });
 
@@ -479,13 +488,7 @@ describe('turn views', () => {
       const stage = mountStage(source, 390, 844, 'light');
       await painted();
       // Long enough that the compositor is surely midway when looked at.
-      const motion = {
-        from: 0,
-        to: 1,
-        start: document.timeline.currentTime as number,
-        duration: 60_000,
-        curve: Curves.easeOutQuart,
-      };
+      const motion = motionFromNow(60_000);
       const at = (progress: number) => new PageTurnFrame({ style, progress, direction, motion });
       const elements = {
         leaving: stage.slot('leaving'),
@@ -552,6 +555,72 @@ describe('turn views', () => {
       expect(leftOver.map((animation) => animation.playState)).toEqual(moving.map(() => 'idle'));
     },
   );
+
+  it("plays a like turn's shifts again, moved to the pages it turns, and another turn's afresh", async () => {
+    await page.viewport(390, 844);
+    const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
+    for (const [style, moving] of [
+      ['cover', ['entering', 'strip']],
+      ['slide', ['leaving', 'entering']],
+    ] as const) {
+      const turn = async (stage: Stage, direction: 1 | -1) => {
+        const motion = motionFromNow(280);
+        const elements = {
+          leaving: stage.slot('leaving'),
+          entering: stage.slot('entering'),
+          strip: stage.strip,
+        };
+        source.value = new PageTurnFrame({ style, progress: 0.01, direction, motion });
+        const played = moving.map((name) => {
+          const animations = running(elements[name]);
+          expect(animations, `${style} ${name}`).toHaveLength(1);
+          expect(animations[0]!.startTime, `${style} ${name}`).toBe(motion.start);
+          return animations[0]!;
+        });
+        // Played from the start of this motion: where a frame at that moment would put the page.
+        for (const [k, name] of moving.entries()) {
+          played[k]!.currentTime = 0.3 * motion.duration;
+          const progress = Curves.easeOutQuart(0.3);
+          const expected =
+            name === 'strip'
+              ? frame(style, progress, direction).offset('entering', 390) - 18
+              : frame(style, progress, direction).offset(name, 390);
+          const shift = new DOMMatrix(getComputedStyle(elements[name]).transform).m41;
+          expect(shift, `${style} ${name}`).toBeCloseTo(expected, 0);
+        }
+        source.value = frame(style, 1, direction);
+        for (const name of moving) expect(running(elements[name]), `${style} ${name}`).toEqual([]);
+        // Kept between turns, they hold none of the pages.
+        expect(played.map((a) => (a.effect as KeyframeEffect).target)).toEqual(moving.map(() => null));
+        source.value = frame(style, 0, direction);
+        await painted();
+        return played;
+      };
+      unmountAll();
+      const source = new ValueNotifier(frame(style, 0));
+      const first = mountStage(source, 390, 844, 'light');
+      await painted();
+      const played = await turn(first, 1);
+      expect(await turn(first, 1), style).toEqual(played);
+      unmountAll();
+      // Other pages take the shifts the last ones played.
+      const second = mountStage(source, 390, 844, 'light');
+      await painted();
+      const again = await turn(second, 1);
+      expect(
+        again.every((a, k) => a === played[k]),
+        style,
+      ).toBe(true);
+      // A turn the other way shifts along other keyframes: animations of its own.
+      if (style === 'slide') {
+        const back = await turn(second, -1);
+        expect(
+          back.some((a) => played.includes(a)),
+          style,
+        ).toBe(false);
+      }
+    }
+  });
 
   it('goes by its own size without an area, as observed before its first paint, and follows a resize', async () => {
     await page.viewport(390, 844);

@@ -16,7 +16,7 @@ import {
   pageTurnShadeWidth,
   zeroOffset,
 } from './page_turn';
-import type { AnimationMotion } from '../../../platform/frames/animation_controller';
+import type { AnimationMotion, Curve } from '../../../platform/frames/animation_controller';
 import {
   cssClipPath,
   cssCutTransforms,
@@ -78,28 +78,97 @@ function useOwnSize(onChange: () => void): {
 
 const cssShift = (x: number) => `translate3d(${x}px, 0, 0)`;
 
+const curveIds = new WeakMap<Curve, number>();
+let curves = 0;
+
+/** Tells curves apart in a key. */
+function curveId(curve: Curve): number {
+  let id = curveIds.get(curve);
+  if (id === undefined) {
+    id = ++curves;
+    curveIds.set(curve, id);
+  }
+  return id;
+}
+
+/** A shift the compositor plays, until cancelled. */
+interface PlayedShift {
+  readonly motion: AnimationMotion;
+  cancel(): void;
+}
+
+/** The most stopped shifts kept for one key, and the most keys kept. */
+const keptPerKey = 2;
+const keptKeys = 8;
+
+/**
+ * Shifts handed to the compositor, kept once stopped: a turn like an earlier one (every key's and
+ * tap's) plays the same animations again, moved to its own pages, instead of making and parsing new
+ * ones in its first frame. Another page or the shade may take a shift another page played.
+ */
+class KeptShifts {
+  readonly #idle = new Map<string, CompositorMotion[]>();
+
+  /**
+   * A shift along the motion, from `from` to `to`: a shift is linear in the progress, so its two
+   * ends suffice, played along the motion's curve as a piecewise-linear easing, far cheaper to
+   * start than a keyframe for each step.
+   */
+  play(element: Element, motion: AnimationMotion, from: number, to: number): PlayedShift {
+    const key = `${motion.duration} ${curveId(motion.curve)} ${from} ${to}`;
+    let played = this.#idle.get(key)?.pop();
+    if (played !== undefined) played.replay(motion, [element]);
+    else {
+      const easing = `linear(${paperTurnMotionSteps(motion)
+        .map(({ offset }) => motion.curve(offset))
+        .join(', ')})`;
+      const keyframes = [
+        { offset: 0, transform: cssShift(from) },
+        { offset: 1, transform: cssShift(to) },
+      ];
+      played = new CompositorMotion(motion, [[element, keyframes]], easing);
+    }
+    const kept = played;
+    let stopped = false;
+    return {
+      motion,
+      cancel: () => {
+        if (stopped) return;
+        stopped = true;
+        kept.cancel();
+        kept.release();
+        this.#keep(key, kept);
+      },
+    };
+  }
+
+  #keep(key: string, played: CompositorMotion): void {
+    const idle = this.#idle.get(key) ?? [];
+    if (idle.length >= keptPerKey) return;
+    idle.push(played);
+    // The newest keys last, so the oldest go first.
+    this.#idle.delete(key);
+    this.#idle.set(key, idle);
+    if (this.#idle.size > keptKeys) this.#idle.delete(this.#idle.keys().next().value as string);
+  }
+}
+
+/** The shifts of every turn view on the page. */
+const keptShifts = new KeptShifts();
+
 /**
  * A shift along the motion handed to the compositor, `x` giving the shift at each progress; none
- * when the shift stays put. A shift is linear in the progress, so its two ends suffice, played
- * along the motion's curve as a piecewise-linear easing: far cheaper to start than a keyframe
- * for each step.
+ * when it stays put.
  */
 function playShift(
   element: HTMLElement,
   motion: AnimationMotion,
   x: (progress: number) => number,
-): CompositorMotion | null {
+): PlayedShift | null {
   const from = x(motion.from);
   const to = x(motion.to);
   if (from === to) return null;
-  const easing = `linear(${paperTurnMotionSteps(motion)
-    .map(({ offset }) => motion.curve(offset))
-    .join(', ')})`;
-  const keyframes = [
-    { offset: 0, transform: cssShift(from) },
-    { offset: 1, transform: cssShift(to) },
-  ];
-  return new CompositorMotion(motion, [[element, keyframes]], easing);
+  return keptShifts.play(element, motion, from, to);
 }
 
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
@@ -112,7 +181,7 @@ export class SlotPlacer {
   #clip: string | null = null;
   #offStage: boolean | null = null;
   /** The shift handed to the compositor, while it plays, and the width it was sampled for. */
-  #slid: CompositorMotion | null = null;
+  #slid: PlayedShift | null = null;
   #slidWidth = 0;
 
   /**
@@ -292,7 +361,7 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
 export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTurnSize }) {
   const { frame, size } = props;
   const strip = useRef<HTMLDivElement | null>(null);
-  const shown = useRef<{ left: number | null; played: CompositorMotion | null; width: number }>({
+  const shown = useRef<{ left: number | null; played: PlayedShift | null; width: number }>({
     left: null,
     played: null,
     width: 0,

@@ -464,6 +464,32 @@ describe('the first frame after the input', () => {
     expect(rig.state.index).toBe(1);
   });
 
+  it("none: the new page's position is sampled once the frame that shows it is drawn", async () => {
+    const rig = await ready(new ViewportRig({ inputs: { pageTurn: 'none' } }));
+    const before = rig.samples.length;
+    void rig.controller.next({ queueIfTurning: true });
+    await Promise.resolve();
+    expect([rig.state.index, rig.samples.length]).toEqual([1, before]);
+    await rig.frame();
+    expect(rig.samples.length).toBe(before + 1);
+    expect(rig.samples.at(-1)?.position.equals(rig.samples[before - 1]!.position)).toBe(false);
+    // Two turns before that frame: the page shown then is sampled, once.
+    void rig.controller.next({ queueIfTurning: true });
+    await Promise.resolve();
+    void rig.controller.next({ queueIfTurning: true });
+    await Promise.resolve();
+    await rig.frame();
+    expect([rig.state.index, rig.samples.length]).toEqual([3, before + 2]);
+    // A new layout before that frame starts from the page turned to, sampled first.
+    void rig.controller.next({ queueIfTurning: true });
+    await Promise.resolve();
+    const turnedTo = rig.state.page(rig.state.index)!.start;
+    rig.set({ style: { fontSize: 24, lineHeight: 1.6 } });
+    rig.take();
+    await rig.settle();
+    expect(rig.samples.at(-1)?.position.equals(rig.state.layout!.position(turnedTo))).toBe(true);
+  });
+
   it.each(animated)('%s: a released drag settles on from the first frame', async (pageTurn) => {
     const rig = await ready(new ViewportRig({ inputs: { pageTurn } }));
     rig.state.dragStart(200);

@@ -224,6 +224,8 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
   #dragDirection: 1 | -1 | undefined;
   #boundaryDrag: BoundaryPageDrag | undefined;
   #reportPending = false;
+  /** Cancels the sample waiting for the frame that shows a turn without animation. */
+  #samplePending: (() => void) | null = null;
 
   constructor(start: PagedViewportStart, inputs: PagedViewportInputs) {
     super();
@@ -376,6 +378,8 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
   }
 
   #positioningStep(changed: boolean, key: LayoutKey, heights: readonly number[]): void {
+    // A new layout starts from the page shown, sampled now if it waits for its frame.
+    this.#sampleNow();
     const inputs = this.#inputs;
     const held = this.#retireGesture();
     if (held !== undefined) this.frames.postFrame(() => held.cancel());
@@ -670,9 +674,27 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
       this.notifyListeners();
     }
     this.#inputs.onTurning?.(false);
-    if (commit) this.#sample();
-    else this.#queued = undefined;
+    if (!commit) this.#queued = undefined;
+    // A key's or tap's turn without animation shows its page in the next frame: its position is noted
+    // once that frame is drawn, so the work the new position sets off never holds up the page.
+    else if (instant && this.frames.phase === 'idle') this.#sampleAfterFrame();
+    else this.#sample();
     if (this.#queued !== undefined) this.frames.postFrame(() => this.#runQueued(e));
+  }
+
+  #sampleAfterFrame(): void {
+    this.#samplePending ??= this.frames.postFrame(() => {
+      this.#samplePending = null;
+      if (!this.#disposed) this.#sample();
+    });
+  }
+
+  /** The sample waiting for its frame, taken now. */
+  #sampleNow(): void {
+    if (this.#samplePending === null) return;
+    this.#samplePending();
+    this.#samplePending = null;
+    this.#sample();
   }
 
   #runQueued(e: number): void {

@@ -65,11 +65,20 @@ export class CompositorMotion {
 
   /**
    * Plays the cancelled animations again along `motion`, whose keyframes and timing are the same as
-   * the last one's: nothing is made or parsed again.
+   * the last one's: nothing is made or parsed again. `targets` moves them to other elements first,
+   * one for each track.
    */
-  replay(motion: AnimationMotion): void {
+  replay(motion: AnimationMotion, targets?: readonly Element[]): void {
     this.#motion = motion;
-    for (const animation of this.#animations) animation.startTime = motion.start;
+    this.#animations.forEach((animation, i) => {
+      if (targets !== undefined) (animation.effect as KeyframeEffect).target = targets[i] ?? null;
+      animation.startTime = motion.start;
+    });
+  }
+
+  /** Lets the cancelled animations go of their elements, so a kept motion holds no page alive. */
+  release(): void {
+    for (const animation of this.#animations) (animation.effect as KeyframeEffect).target = null;
   }
 }
 
