@@ -73,6 +73,9 @@ class RecordingViewport implements PagedViewportHandle {
   anchorAtEnd(): void {
     this.turns.push('anchor at end');
   }
+  settle(): void {
+    this.turns.push('settle');
+  }
 }
 
 class ScriptedLifecycle implements AppLifecycle {
@@ -414,6 +417,8 @@ describe('the mounted page', () => {
     expect([cancel.mock.calls.length, flush.mock.calls.length, rig.controller.flushes]).toEqual([1, 0, 0]);
     rig.lifecycle.emit('hidden');
     expect([cancel.mock.calls.length, flush.mock.calls.length, rig.controller.flushes]).toEqual([2, 1, 1]);
+    // A turn's page still waiting for its frame is noted before the progress is written.
+    expect(rig.viewport.turns).toEqual(['settle']);
     rig.unmount();
     rig.navigator.routeChanged();
     rig.lifecycle.emit('paused');

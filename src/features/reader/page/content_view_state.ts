@@ -398,6 +398,8 @@ export class ReaderContentViewState extends ChangeNotifier {
     const stopLifecycle = this.#lifecycle.observe((state) => {
       if (state === 'resumed') return;
       this.surface.current?.cancel();
+      // Hidden, the frame a turn waits for may never come: its page is noted before the flush.
+      this.#inputs.paged.settle();
       void this.#inputs.preferences.flush();
       void this.#inputs.controller.flushProgress();
     });

@@ -8,6 +8,8 @@ export interface PagedViewportHandle {
   turn(direction: 1 | -1, queueIfTurning: boolean): Promise<void>;
   restore(position: ReaderPosition): void;
   anchorAtEnd(): void;
+  /** Notes at once a turn's position that is waiting for its frame. */
+  settle(): void;
   readonly epoch: number;
   readonly positioning: boolean;
 }
@@ -41,6 +43,11 @@ export class PagedReaderController<V extends PagedViewportHandle = PagedViewport
   /** The next positioning goes to the chapter's last page. */
   anchorAtEnd(): void {
     this.#viewport?.anchorAtEnd();
+  }
+
+  /** A turn's position still waiting for its frame is noted now (the app is leaving the foreground). */
+  settle(): void {
+    this.#viewport?.settle();
   }
 
   /** Raised by every positioning and restore; 0 while detached. */

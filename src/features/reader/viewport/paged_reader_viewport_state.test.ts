@@ -490,6 +490,23 @@ describe('the first frame after the input', () => {
     expect(rig.samples.at(-1)?.position.equals(rig.state.layout!.position(turnedTo))).toBe(true);
   });
 
+  it.each([
+    ['the app leaves the foreground', (rig: ViewportRig) => rig.controller.settle()],
+    ['the viewport is disposed', (rig: ViewportRig) => rig.state.dispose()],
+  ])("none: a turn's page is sampled before its frame when %s", async (_, leave) => {
+    const rig = await ready(new ViewportRig({ inputs: { pageTurn: 'none' } }));
+    const before = rig.samples.length;
+    void rig.controller.next({ queueIfTurning: true });
+    await Promise.resolve();
+    const turnedTo = rig.state.page(rig.state.index)!.start;
+    leave(rig);
+    expect(rig.samples.length).toBe(before + 1);
+    expect(rig.samples.at(-1)?.position.equals(rig.state.layout!.position(turnedTo))).toBe(true);
+    // The frame that comes after samples nothing more.
+    await rig.frame();
+    expect(rig.samples.length).toBe(before + 1);
+  });
+
   it.each(animated)('%s: a released drag settles on from the first frame', async (pageTurn) => {
     const rig = await ready(new ViewportRig({ inputs: { pageTurn } }));
     rig.state.dragStart(200);

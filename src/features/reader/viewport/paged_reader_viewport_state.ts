@@ -314,6 +314,8 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
 
   override dispose(): void {
     if (this.#disposed) return;
+    // A turn closed within its own frame still leaves its page as the place read.
+    this.#sampleNow();
     this.#disposed = true;
     this.#controller?._detach(this);
     this.#controller = null;
@@ -585,6 +587,10 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
 
   anchorAtEnd(): void {
     this.#anchorAtEnd = true;
+  }
+
+  settle(): void {
+    if (!this.#disposed) this.#sampleNow();
   }
 
   // ---- taps and turns
