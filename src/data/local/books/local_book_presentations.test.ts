@@ -206,6 +206,45 @@ describeWithFixtures('an EPUB stored with its pages', () => {
     }
   });
 
+  it('reads the pages of a book never reparsed while its row is looked up', async () => {
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    await open();
+    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
+    const events: string[] = [];
+    let pagesRead = () => {};
+    const seen = new Promise<void>((resolve) => {
+      pagesRead = resolve;
+    });
+    const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
+      if (path === pagesPath) {
+        events.push('pages read');
+        pagesRead();
+      }
+      return NodeFiles.prototype.readFile.call(this, path);
+    });
+    const database = storage.userDatabase;
+    const query = database.query.bind(database);
+    // The row waits for the pages' file to be read beside it; a store that reads it only once the row
+    // is in lets the guard run out instead.
+    const rows = vi.spyOn(database, 'query').mockImplementation(async (sql, args) => {
+      if (sql.startsWith('SELECT * FROM local_books WHERE digest=')) {
+        await Promise.race([seen, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        events.push('row read');
+      }
+      return query(sql, args);
+    });
+    try {
+      expect(await page(first.key)).toBe(pageA);
+      expect(await page(svg.key)).toBe(svgPage);
+      // Read once, before the first row's answer; the second page is taken from what was read.
+      expect(events[0]).toBe('pages read');
+      expect(events.filter((event) => event === 'pages read')).toHaveLength(1);
+    } finally {
+      rows.mockRestore();
+      reads.mockRestore();
+    }
+  });
+
   it('looks for hotspots once when the book was stored without the scan', async () => {
     extractor.hotspots = false;
     await importFile(await open(unscannedCodec), epubBytes, 'epub', 'Children.epub');
