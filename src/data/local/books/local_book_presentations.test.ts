@@ -129,6 +129,24 @@ async function links(chapter: ChapterKey) {
 
 const storedLinksOf = (chapter: ChapterKey) => parsed.links.filter((link) => link.source.equals(chapter));
 
+/** Notes each read of the first generation's presentations.json in `events`; `pagesRead` settles on the first. */
+function watchPagesRead() {
+  const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
+  const events: string[] = [];
+  let seen = () => {};
+  const pagesRead = new Promise<void>((resolve) => {
+    seen = resolve;
+  });
+  const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
+    if (path === pagesPath) {
+      events.push('pages read');
+      seen();
+    }
+    return NodeFiles.prototype.readFile.call(this, path);
+  });
+  return { events, pagesRead, reads };
+}
+
 describeWithFixtures('an EPUB stored with its pages', () => {
   it('hands out exactly the stored page of each chapter and stores the fitting hotspots with the links', async () => {
     const books = await open();
@@ -174,19 +192,7 @@ describeWithFixtures('an EPUB stored with its pages', () => {
 
   it('reads presentations.json while the manifest is decoded, once, for the first page', async () => {
     await importFile(await open(), epubBytes, 'epub', 'Children.epub');
-    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
-    const events: string[] = [];
-    let pagesRead = () => {};
-    const seen = new Promise<void>((resolve) => {
-      pagesRead = resolve;
-    });
-    const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
-      if (path === pagesPath) {
-        events.push('pages read');
-        pagesRead();
-      }
-      return NodeFiles.prototype.readFile.call(this, path);
-    });
+    const { events, pagesRead: seen, reads } = watchPagesRead();
     try {
       // The decode waits for the pages' file to be read beside it; a store that reads it only after
       // the decode lets the guard run out instead.
@@ -209,19 +215,7 @@ describeWithFixtures('an EPUB stored with its pages', () => {
   it('reads the pages of a book never reparsed while its row is looked up', async () => {
     await importFile(await open(), epubBytes, 'epub', 'Children.epub');
     await open();
-    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
-    const events: string[] = [];
-    let pagesRead = () => {};
-    const seen = new Promise<void>((resolve) => {
-      pagesRead = resolve;
-    });
-    const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
-      if (path === pagesPath) {
-        events.push('pages read');
-        pagesRead();
-      }
-      return NodeFiles.prototype.readFile.call(this, path);
-    });
+    const { events, pagesRead: seen, reads } = watchPagesRead();
     const database = storage.userDatabase;
     const query = database.query.bind(database);
     // The row waits for the pages' file to be read beside it; a store that reads it only once the row
