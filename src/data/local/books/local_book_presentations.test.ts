@@ -137,13 +137,29 @@ function watchPagesRead() {
   const pagesRead = new Promise<void>((resolve) => {
     seen = resolve;
   });
-  const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
-    if (path === pagesPath) {
-      events.push('pages read');
-      seen();
-    }
+  const noted = (path: string) => {
+    if (path !== pagesPath) return;
+    events.push('pages read');
+    seen();
+  };
+  const whole = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
+    noted(path);
     return NodeFiles.prototype.readFile.call(this, path);
   });
+  const bounded = vi.spyOn(files, 'readFileAtMost').mockImplementation(async function (
+    this: NodeFiles,
+    path,
+    maxBytes,
+  ) {
+    noted(path);
+    return NodeFiles.prototype.readFileAtMost.call(this, path, maxBytes);
+  });
+  const reads = {
+    mockRestore: () => {
+      whole.mockRestore();
+      bounded.mockRestore();
+    },
+  };
   return { events, pagesRead, reads };
 }
 

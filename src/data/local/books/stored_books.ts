@@ -197,9 +197,8 @@ export class StoredBooks {
     const { files } = this.directory;
     try {
       const path = await this.directory.bookFile(digest, presentationsName, bundle);
-      if ((await files.length(path)) > pagesReadHere) return null;
-      const bytes = await files.readFile(path);
-      return bytes.length > pagesReadHere ? null : bytes;
+      // One look at the file for its size and bytes: each look waits for the main thread's turn.
+      return await files.readFileAtMost(path, pagesReadHere);
     } catch {
       return null;
     }
