@@ -27,10 +27,13 @@ import type { ReadyServices } from './app_root';
 import type { AppRoutes } from './navigation/app_routes';
 import { LazyModule, LazyPage } from './navigation/lazy_page';
 import { useNavigator } from './navigation/app_navigator_view';
+import { useAppTheme } from './theme/theme_provider';
 import { setReadyRoutes } from './root_pages';
 
 // The screens the home opens, each in a chunk of its own, loaded on the press that opens it.
 const readerPages = new LazyModule(() => import('./reader_page'));
+/** A press has begun to open a book: the reader's warm-up is no longer wanted. */
+let readerPressed = false;
 const localBooksScreen = new LazyModule(() => import('../features/local_books/local_books_screen'));
 const catalogScreen = new LazyModule(() => import('../features/novel_detail/catalog_screen'));
 
@@ -82,9 +85,13 @@ function homePages(services: ReadyServices): HomePages {
       />
     ),
     reparseFlow: () => shelfReparseFlow(books),
-    prepare: (slot) => (slot === 'reader' ? readerPages : localBooksScreen).preload(),
+    prepare: (slot) => {
+      if (slot === 'reader') readerPressed = true;
+      (slot === 'reader' ? readerPages : localBooksScreen).preload();
+    },
     // What it finds is kept by the store, which the page then reads through.
     prepareBook: (novel) => {
+      readerPressed = true;
       if (novel.source.equals(LocalBookIdentity.sourceId)) void books.read(novel, CancellationToken.none);
     },
   };
@@ -98,7 +105,7 @@ export function ReadyHome(props: { services: ReadyServices; controller: AppContr
   const onRoutes = useCallback((routes: AppRoutes | null) => setReadyRoutes(services, routes), [services]);
   const { sourceServices, databases } = services;
   return (
-    <HomeFirstFrame>
+    <HomeFirstFrame services={services}>
       <ReadingHome
         readingRepository={services.readingRepository}
         libraryRepository={services.libraryRepository}
@@ -147,24 +154,37 @@ export function ReadyAppScopes(props: {
 }
 
 // Marks the home's first painted frame, once per page, for the cold-start measurements. Once the home
-// has painted, the reader's code loads when the page is next idle, and then its clock's formatter, so
-// that the first book opened need not wait for them; a press on the shelf starts the code at once if
-// that comes first.
-function HomeFirstFrame(props: { children: ReactNode }) {
+// has painted, the reader's code loads when the page is next idle, then its clock's formatter, then a
+// sample page is laid out in its fonts, so that the first book opened need not wait for them; a press
+// on the shelf starts the code at once if that comes first, and the warm-up is then left out.
+function HomeFirstFrame(props: { services: ReadyServices; children: ReactNode }) {
   const appLocale = useAppLocalizations().localeName;
+  const fontFamily = useAppTheme().fontFamily;
+  const { services } = props;
   useLayoutEffect(() => {
     let idle: number | null = null;
     const stopFrame = browserFrameScheduler().postFrame(() => {
       markFirstScreen();
       idle = whenIdle(() => {
         readerPages.preload();
-        idle = whenIdle(() => warmReaderClock(appLocale));
+        idle = whenIdle(() => {
+          warmReaderClock(appLocale);
+          idle = whenIdle(() => {
+            idle = null;
+            if (readerPressed) return;
+            readerPages
+              .load()
+              .then((reader) => reader.warmReaderPage(services, fontFamily, () => readerPressed))
+              // A warm-up that fails costs the first page only its head start.
+              .catch(() => {});
+          });
+        });
       });
     });
     return () => {
       stopFrame();
       if (idle !== null) cancelIdle(idle);
     };
-  }, [appLocale]);
+  }, [appLocale, fontFamily, services]);
   return props.children;
 }

@@ -3,9 +3,11 @@
  * module (and with it the reader) only when a book is about to open.
  */
 import { BookReaderScreen } from '../features/reader/book_reader_screen';
+import { warmReaderTextWithStored } from '../features/reader/page/text_warm_up';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import type { ReadyServices } from './app_root';
 import { LazyModule } from './navigation/lazy_page';
+import { currentTextScaler } from '../shared/use_text_scaler';
 
 // The reading cache's sheet, with the cache screen it leads to, loads when it is first asked for.
 const prefetchSheet = new LazyModule(() => import('../features/cache/prefetch_sheet'));
@@ -35,5 +37,18 @@ export function readerPage(services: ReadyServices, page: ReaderPageArguments) {
           : null
       }
     />
+  );
+}
+
+/** Lays out a sample page in the reader's fonts while the shelf is idle; none once `pressed`. */
+export function warmReaderPage(
+  services: ReadyServices,
+  fontFamily: string,
+  pressed: () => boolean,
+): Promise<boolean> {
+  return warmReaderTextWithStored(
+    services.readerSettingsStore,
+    { scaler: currentTextScaler(), fontFamily },
+    pressed,
   );
 }

@@ -57,6 +57,9 @@ function subscribe(onChange: () => void): () => void {
 }
 
 const snapshot = () => scalerOf(observer === null ? rootFactor() : factor);
+
+/** The text scaler in force now, for work done outside a view. */
+export const currentTextScaler = (): TextScaler => snapshot();
 const serverSnapshot = () => LinearTextScaler.none;
 
 /** The text scaler in force, followed when the root font size changes. */

@@ -129,6 +129,40 @@ async function links(chapter: ChapterKey) {
 
 const storedLinksOf = (chapter: ChapterKey) => parsed.links.filter((link) => link.source.equals(chapter));
 
+/** Notes each read of the first generation's presentations.json in `events`; `pagesRead` settles on the first. */
+function watchPagesRead() {
+  const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
+  const events: string[] = [];
+  let seen = () => {};
+  const pagesRead = new Promise<void>((resolve) => {
+    seen = resolve;
+  });
+  const noted = (path: string) => {
+    if (path !== pagesPath) return;
+    events.push('pages read');
+    seen();
+  };
+  const whole = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
+    noted(path);
+    return NodeFiles.prototype.readFile.call(this, path);
+  });
+  const bounded = vi.spyOn(files, 'readFileAtMost').mockImplementation(async function (
+    this: NodeFiles,
+    path,
+    maxBytes,
+  ) {
+    noted(path);
+    return NodeFiles.prototype.readFileAtMost.call(this, path, maxBytes);
+  });
+  const reads = {
+    mockRestore: () => {
+      whole.mockRestore();
+      bounded.mockRestore();
+    },
+  };
+  return { events, pagesRead, reads };
+}
+
 describeWithFixtures('an EPUB stored with its pages', () => {
   it('hands out exactly the stored page of each chapter and stores the fitting hotspots with the links', async () => {
     const books = await open();
@@ -174,19 +208,7 @@ describeWithFixtures('an EPUB stored with its pages', () => {
 
   it('reads presentations.json while the manifest is decoded, once, for the first page', async () => {
     await importFile(await open(), epubBytes, 'epub', 'Children.epub');
-    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
-    const events: string[] = [];
-    let pagesRead = () => {};
-    const seen = new Promise<void>((resolve) => {
-      pagesRead = resolve;
-    });
-    const reads = vi.spyOn(files, 'readFile').mockImplementation(async function (this: NodeFiles, path) {
-      if (path === pagesPath) {
-        events.push('pages read');
-        pagesRead();
-      }
-      return NodeFiles.prototype.readFile.call(this, path);
-    });
+    const { events, pagesRead: seen, reads } = watchPagesRead();
     try {
       // The decode waits for the pages' file to be read beside it; a store that reads it only after
       // the decode lets the guard run out instead.
@@ -202,6 +224,33 @@ describeWithFixtures('an EPUB stored with its pages', () => {
       expect(await page(svg.key)).toBe(svgPage);
       expect(events).toEqual(['pages read', 'manifest decoded']);
     } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('reads the pages of a book never reparsed while its row is looked up', async () => {
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    await open();
+    const { events, pagesRead: seen, reads } = watchPagesRead();
+    const database = storage.userDatabase;
+    const query = database.query.bind(database);
+    // The row waits for the pages' file to be read beside it; a store that reads it only once the row
+    // is in lets the guard run out instead.
+    const rows = vi.spyOn(database, 'query').mockImplementation(async (sql, args) => {
+      if (sql.startsWith('SELECT * FROM local_books WHERE digest=')) {
+        await Promise.race([seen, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        events.push('row read');
+      }
+      return query(sql, args);
+    });
+    try {
+      expect(await page(first.key)).toBe(pageA);
+      expect(await page(svg.key)).toBe(svgPage);
+      // Read once, before the first row's answer; the second page is taken from what was read.
+      expect(events[0]).toBe('pages read');
+      expect(events.filter((event) => event === 'pages read')).toHaveLength(1);
+    } finally {
+      rows.mockRestore();
       reads.mockRestore();
     }
   });

@@ -5,8 +5,8 @@
 // and with nothing but reads between, take that check's answer: they could only have found the same.
 // While a book is held open, so do all its reads with nothing but reads between. An EPUB book's small
 // presentations.json is read while its manifest is decoded, for the first read of its pages. The first
-// generation's manifest is read, and its decode begun, while the row is looked up: most books were never
-// reparsed; the book is given out once the row's hash was found equal.
+// generation's manifest is read, and its decode begun, while the row is looked up, and its pages read:
+// most books were never reparsed; the book is given out once the row's hash was found equal.
 import { FormatError } from '../../../domain/errors/errors';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
@@ -125,6 +125,9 @@ export class StoredBooks {
     // this one (its kept record is then likely taken) or the file is larger than any format's manifest.
     const early = this.#lastRead?.key.equals(key) ? null : this.#readAhead(key, first, ahead.token);
     early?.catch(() => {});
+    // So are the first generation's pages, which an EPUB book's first page waits for: read after the
+    // row, they would wait for the main thread behind the manifest's and the chapter's decode.
+    const firstPages = early === null ? null : this.#smallPages(digest, null);
     const rows = await database.query('SELECT * FROM local_books WHERE digest=?', [digest]);
     if (rows.length === 0) return null;
     const row = rows[0];
@@ -145,7 +148,10 @@ export class StoredBooks {
     )
       return kept;
     if (status.size > manifestLimit(format)) throw new LimitExceeded();
-    if (format === 'epub') this.#earlyPages = { digest, bundle, bytes: this.#smallPages(digest, bundle) };
+    if (format === 'epub') {
+      const bytes = bundle === null && firstPages !== null ? firstPages : this.#smallPages(digest, bundle);
+      this.#earlyPages = { digest, bundle, bytes };
+    }
     // Bytes read early that cannot be had are read again here, where the error then surfaces.
     const read = bundle === null ? await early?.catch(() => null) : null;
     const bytes = read?.bytes ?? (await files.readFile(path));
@@ -191,9 +197,8 @@ export class StoredBooks {
     const { files } = this.directory;
     try {
       const path = await this.directory.bookFile(digest, presentationsName, bundle);
-      if ((await files.length(path)) > pagesReadHere) return null;
-      const bytes = await files.readFile(path);
-      return bytes.length > pagesReadHere ? null : bytes;
+      // One look at the file for its size and bytes: each look waits for the main thread's turn.
+      return await files.readFileAtMost(path, pagesReadHere);
     } catch {
       return null;
     }
