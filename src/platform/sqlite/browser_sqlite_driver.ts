@@ -14,7 +14,8 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from './sqlite_driver';
-import type { WorkerReply, WorkerRequest } from './sqlite_protocol';
+import type { WorkerReply, WorkerRequest, WorkerStart } from './sqlite_protocol';
+import { compiledSqliteWasm } from './sqlite_wasm';
 
 export interface BrowserSqliteDriverOptions {
   /** OPFS directory that the app's relative paths start from ('' is the OPFS root). */
@@ -301,7 +302,17 @@ class WorkerClient {
   #failure: Error | undefined;
 
   constructor() {
-    this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    this.#worker = worker;
+    // Requests posted before the start wait in the worker until SQLite has loaded from it.
+    void compiledSqliteWasm().then((module) => {
+      try {
+        worker.postMessage({ op: 'start', module } satisfies WorkerStart);
+      } catch {
+        // A module this browser cannot pass on: the worker loads its own.
+        worker.postMessage({ op: 'start', module: null } satisfies WorkerStart);
+      }
+    });
     this.#worker.onmessage = (event: MessageEvent<WorkerReply>) => this.#settle(event.data);
     this.#worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();

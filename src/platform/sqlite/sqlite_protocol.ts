@@ -14,6 +14,15 @@ export type WorkerRequest =
     }
   | { readonly id: number; readonly op: 'begin' | 'commit' | 'rollback' | 'close' };
 
+/**
+ * The first message a worker gets, before any request and answered by none: SQLite's module as the page
+ * compiled it, or null when the worker is to load it itself.
+ */
+export interface WorkerStart {
+  readonly op: 'start';
+  readonly module: WebAssembly.Module | null;
+}
+
 export interface WorkerError {
   /** "SqlError" for errors of SQLite itself; the class name otherwise. */
   readonly kind: string;

@@ -8,15 +8,35 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from './sqlite_driver';
-import type { WorkerError, WorkerReply, WorkerRequest } from './sqlite_protocol';
+import type { WorkerError, WorkerReply, WorkerRequest, WorkerStart } from './sqlite_protocol';
 
 const statementCacheSize = 64;
 
 let sqlite3: Sqlite3Static | undefined;
-// Loading and compiling the module is most of a first open: it starts as soon as the worker does, so a
-// worker started ahead of its open has it done by then.
-const loading = sqlite3InitModule();
+let started!: (module: WebAssembly.Module | null) => void;
+const startMessage = new Promise<WebAssembly.Module | null>((resolve) => (started = resolve));
+// Loading SQLite is most of a first open: it starts with the page's start message, which a worker
+// started ahead of its open gets long before that open.
+const loading = startMessage.then((module) => (module ? loadCompiled(module) : sqlite3InitModule()));
 loading.catch(() => {});
+
+// SQLite on the module the page compiled, instead of fetching and compiling its own.
+function loadCompiled(module: WebAssembly.Module): Promise<Sqlite3Static> {
+  return new Promise((resolve, reject) => {
+    const init = sqlite3InitModule as (options: {
+      instantiateWasm: (
+        imports: WebAssembly.Imports,
+        done: (instance: WebAssembly.Instance) => void,
+      ) => object;
+    }) => Promise<Sqlite3Static>;
+    init({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
 let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
 const statements = new Map<string, PreparedStatement>();
@@ -162,8 +182,12 @@ function describe(error: unknown): WorkerError {
 
 let chain: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | WorkerStart>) => {
   const request = event.data;
+  if (request.op === 'start') {
+    started(request.module);
+    return;
+  }
   chain = chain.then(async () => {
     let reply: WorkerReply;
     try {
