@@ -542,7 +542,7 @@ export function readCheckedChapter(text: string): ChapterContent {
 }
 
 /** One text per chapter key: each part but the last led by its length, so no two keys meet. */
-function chapterId(key: ChapterKey): string {
+function chapterKeyText(key: ChapterKey): string {
   const { source, novelId } = key.novelKey;
   return `${source.value.length}:${source.value}${novelId.length}:${novelId}${key.chapterId}`;
 }
@@ -598,6 +598,17 @@ function validateBookFrame(
   key: NovelKey,
   media: ReadonlySet<string>,
 ): void {
+  // Links and navigation name their chapters by keys that decoding made one object per chapter: each
+  // key's text is made once.
+  const ids = new Map<ChapterKey, string>();
+  const chapterId = (chapterKey: ChapterKey) => {
+    let id = ids.get(chapterKey);
+    if (id === undefined) {
+      id = chapterKeyText(chapterKey);
+      ids.set(chapterKey, id);
+    }
+    return id;
+  };
   const flat = content.catalog.flatChapters;
   if (
     !content.detail.summary.key.equals(key) ||
