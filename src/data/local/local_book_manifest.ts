@@ -1,7 +1,7 @@
 // manifest.json of one stored book generation: the converted book, its format and import time, the
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
-import { type BlockKeyList, blockKeyList, PackedBlockKeys } from '../../domain/block_keys';
+import { type BlockKeyList, blockKeyList, blockKeyLookup, PackedBlockKeys } from '../../domain/block_keys';
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { FormatError, JsonTypeError, StateError } from '../../domain/errors/errors';
 import {
@@ -642,15 +642,15 @@ function validateBookFrame(
     }
   }
 
-  const blockKeys = new Map<string, Set<string>>();
+  const blockKeys = new Map<string, (key: string) => boolean>();
   const hasBlock = (chapter: FramedChapter, blockKey: string) => {
     const id = chapterId(chapter.key);
-    let keys = blockKeys.get(id);
-    if (!keys) {
-      keys = new Set(chapter.blockKeys);
-      blockKeys.set(id, keys);
+    let has = blockKeys.get(id);
+    if (!has) {
+      has = blockKeyLookup(chapter.blockKeys);
+      blockKeys.set(id, has);
     }
-    return keys.has(blockKey);
+    return has(blockKey);
   };
 
   for (const link of content.links) {
