@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockKeyList, PackedBlockKeys } from './block_keys';
+import { blockKeyList, blockKeyLookup, PackedBlockKeys } from './block_keys';
 import { sha256Hex } from './sha256';
 
 const digests = ['a', 'b', 'c'].map((text) => sha256Hex(text));
@@ -27,7 +27,19 @@ describe('PackedBlockKeys', () => {
     ['a prefix of one it holds', digests[0]!.slice(0, 62)],
     ['a key that is no digest', 'z'.repeat(64)],
   ])('finds no place for %s', (_, key) => {
-    expect(PackedBlockKeys.of(digests)!.indexOf(key)).toBe(-1);
+    const packed = PackedBlockKeys.of(digests)!;
+    expect(packed.indexOf(key)).toBe(-1);
+    expect(packed.lookup()(key)).toBe(false);
+  });
+
+  it('finds the keys it holds by lookup, also among keys that begin alike', () => {
+    // Keys of the same first four bytes, one of them twice; and one that differs only in its last byte.
+    const alike = ['00', '11', '22'].map((end) => `${'abcdef01'.repeat(7)}abcdef${end}`);
+    const keys = [...digests, ...alike, alike[0]!];
+    const has = PackedBlockKeys.of(keys)!.lookup();
+    expect(keys.map(has)).toEqual(keys.map(() => true));
+    expect(has(`${'abcdef01'.repeat(7)}abcdef33`)).toBe(false);
+    expect(has(`${'abcdef01'.repeat(7)}abcdee00`)).toBe(false);
   });
 
   it.each([
@@ -43,6 +55,8 @@ describe('PackedBlockKeys', () => {
     expect(kept).not.toBeInstanceOf(PackedBlockKeys);
     expect([...kept]).toEqual(keys);
     expect(kept.indexOf(odd)).toBe(1);
+    const has = blockKeyLookup(kept);
+    expect([...keys, sha256Hex('d')].map(has)).toEqual([true, true, true, false]);
   });
 
   it('packs the keys found in a text at their spans, and nothing else', () => {

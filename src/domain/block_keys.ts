@@ -94,6 +94,34 @@ export class PackedBlockKeys implements BlockKeyList {
     return -1;
   }
 
+  /**
+   * Whether a key is in the list, for a list asked about many times: each key is found by its first
+   * four bytes, then compared whole, without a string made of every key.
+   */
+  lookup(): (key: string) => boolean {
+    const bytes = this.#bytes;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // First four bytes to the offset of the first key that has them; keys that share them follow it.
+    const byLead = new Map<number, number[]>();
+    for (let from = 0; from < bytes.length; from += keyBytes) {
+      const lead = view.getUint32(from);
+      const known = byLead.get(lead);
+      if (known === undefined) byLead.set(lead, [from]);
+      else known.push(from);
+    }
+    const wanted = new Uint8Array(keyBytes);
+    const lead = new DataView(wanted.buffer);
+    const matches = (from: number) => {
+      let i = 4;
+      while (i < keyBytes && bytes[from + i] === wanted[i]) i++;
+      return i === keyBytes;
+    };
+    return (key) => {
+      if (key.length !== keyLength || !packKey(key, 0, wanted, 0)) return false;
+      return byLead.get(lead.getUint32(0))?.some(matches) ?? false;
+    };
+  }
+
   *[Symbol.iterator](): IterableIterator<string> {
     for (let index = 0; index < this.length; index++) yield this.at(index)!;
   }
@@ -104,4 +132,11 @@ export function blockKeyList(keys: Iterable<string>): BlockKeyList {
   if (keys instanceof PackedBlockKeys) return keys;
   const list = frozenList(keys);
   return PackedBlockKeys.of(list) ?? list;
+}
+
+/** Whether a key is in `keys`, for a list asked about many times. */
+export function blockKeyLookup(keys: BlockKeyList): (key: string) => boolean {
+  if (keys instanceof PackedBlockKeys) return keys.lookup();
+  const set = new Set(keys);
+  return (key) => set.has(key);
 }

@@ -1,7 +1,7 @@
 // manifest.json of one stored book generation: the converted book, its format and import time, the
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
-import { type BlockKeyList, blockKeyList, PackedBlockKeys } from '../../domain/block_keys';
+import { type BlockKeyList, blockKeyList, blockKeyLookup, PackedBlockKeys } from '../../domain/block_keys';
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { FormatError, JsonTypeError, StateError } from '../../domain/errors/errors';
 import {
@@ -542,7 +542,7 @@ export function readCheckedChapter(text: string): ChapterContent {
 }
 
 /** One text per chapter key: each part but the last led by its length, so no two keys meet. */
-function chapterId(key: ChapterKey): string {
+function chapterKeyText(key: ChapterKey): string {
   const { source, novelId } = key.novelKey;
   return `${source.value.length}:${source.value}${novelId.length}:${novelId}${key.chapterId}`;
 }
@@ -598,6 +598,17 @@ function validateBookFrame(
   key: NovelKey,
   media: ReadonlySet<string>,
 ): void {
+  // Links and navigation name their chapters by keys that decoding made one object per chapter: each
+  // key's text is made once.
+  const ids = new Map<ChapterKey, string>();
+  const chapterId = (chapterKey: ChapterKey) => {
+    let id = ids.get(chapterKey);
+    if (id === undefined) {
+      id = chapterKeyText(chapterKey);
+      ids.set(chapterKey, id);
+    }
+    return id;
+  };
   const flat = content.catalog.flatChapters;
   if (
     !content.detail.summary.key.equals(key) ||
@@ -631,15 +642,15 @@ function validateBookFrame(
     }
   }
 
-  const blockKeys = new Map<string, Set<string>>();
+  const blockKeys = new Map<string, (key: string) => boolean>();
   const hasBlock = (chapter: FramedChapter, blockKey: string) => {
     const id = chapterId(chapter.key);
-    let keys = blockKeys.get(id);
-    if (!keys) {
-      keys = new Set(chapter.blockKeys);
-      blockKeys.set(id, keys);
+    let has = blockKeys.get(id);
+    if (!has) {
+      has = blockKeyLookup(chapter.blockKeys);
+      blockKeys.set(id, has);
     }
-    return keys.has(blockKey);
+    return has(blockKey);
   };
 
   for (const link of content.links) {

@@ -59,7 +59,12 @@ export const browserSha256Hasher: Sha256Hasher = Object.freeze({
     // A small buffer is hashed here in less time than crypto.subtle's answer waits for a turn of a
     // busy page.
     if (bytes.length <= inlineDigest) return sha256HexSync(bytes);
-    const view = bytes as Uint8Array<ArrayBuffer>;
-    return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', view)));
+    return subtleDigest(bytes);
   },
+  digestAside: subtleDigest,
 });
+
+async function subtleDigest(bytes: Uint8Array): Promise<string> {
+  const view = bytes as Uint8Array<ArrayBuffer>;
+  return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', view)));
+}

@@ -18,7 +18,10 @@ export const nodeSha256Hasher: Sha256Hasher = Object.freeze({
       hex: () => hash.digest('hex'),
     };
   },
-  async digest(bytes: Uint8Array): Promise<string> {
-    return createHash().update(bytes).digest('hex');
-  },
+  digest,
+  digestAside: digest,
 });
+
+async function digest(bytes: Uint8Array): Promise<string> {
+  return createHash().update(bytes).digest('hex');
+}

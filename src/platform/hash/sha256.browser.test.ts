@@ -5,8 +5,9 @@ import { loadFastSha256, sha256HexSync } from './sync_sha256';
 import { sha256Cases, streamedHex } from '../../../test/support/sha256_cases';
 
 describe('SHA-256 in the browser', () => {
-  it.each(sha256Cases)('hashes %s whole and in pieces', async (_name, bytes, hex) => {
+  it.each(sha256Cases)('hashes %s whole, aside and in pieces', async (_name, bytes, hex) => {
     expect(await browserSha256Hasher.digest(bytes)).toBe(hex);
+    expect(await browserSha256Hasher.digestAside?.(bytes)).toBe(hex);
     expect(streamedHex(browserSha256Hasher, bytes)).toBe(hex);
   });
 

@@ -19,6 +19,11 @@ export interface Sha256Hasher {
   stream(): Sha256Stream;
   /** Lower-case hex SHA-256 of a buffer already in memory. */
   digest(bytes: Uint8Array): Promise<string>;
+  /**
+   * `digest` off this thread where the platform can, however small the buffer: for a digest wanted
+   * later, begun while this thread has other work.
+   */
+  digestAside?(bytes: Uint8Array): Promise<string>;
 }
 
 /** Hashes a byte stream without holding it whole. */

@@ -388,4 +388,21 @@ describe('decoding stored pages', () => {
     expect(outcome).toBe('invalid');
     expect(workers).toBe(0);
   });
+
+  it('takes a digest begun before instead of its own, and refuses the pages when it is not theirs', async () => {
+    const bytes = pagesJson(new Map([['a1', pageA]]));
+    const hash = await nodeSha256Hasher.digest(bytes);
+    const hasher = { ...nodeSha256Hasher, digest: vi.fn(nodeSha256Hasher.digest) };
+    const decode = (begun: string | null) =>
+      decodePresentations(bytes, hash, CancellationToken.none, hasher, Promise.resolve(begun)).then(
+        (read) => [...read],
+        (error: unknown) => error,
+      );
+    expect(await decode(hash)).toEqual([['a1', pageA]]);
+    expect(await decode('e'.repeat(64))).toBe(LocalParseException.of('invalid'));
+    expect(hasher.digest).not.toHaveBeenCalled();
+    // A digest that could not be had is made here.
+    expect(await decode(null)).toEqual([['a1', pageA]]);
+    expect(hasher.digest).toHaveBeenCalledTimes(1);
+  });
 });

@@ -46,17 +46,20 @@ export const pagesReadHere = 256 * 1024;
 
 /**
  * Checks the bytes of presentations.json against the expected hash and decodes them: in a parser
- * worker, or with `hasher` on this side when they are few. A failure is `invalid` either way.
+ * worker, or with `hasher` on this side when they are few (`hash`: their digest begun before, when it
+ * was). A failure is `invalid` either way.
  */
 export async function decodePresentations(
   bytes: Uint8Array,
   expectedHash: string,
   token: CancellationToken,
   hasher: Sha256Hasher | null = null,
+  hash: Promise<string | null> | null = null,
 ): Promise<ReadonlyMap<string, string>> {
   if (hasher !== null && bytes.length <= pagesReadHere) {
     checkLocalCancellation(token);
-    if ((await hasher.digest(bytes)) !== expectedHash) throw LocalParseException.of('invalid');
+    const digest = (await hash) ?? (await hasher.digest(bytes));
+    if (digest !== expectedHash) throw LocalParseException.of('invalid');
     checkLocalCancellation(token);
     try {
       return new Map(readPagesJson(bytes));
@@ -148,10 +151,11 @@ export async function loadPresentations(
     entry = { key, content: extracted.content, pages: extracted.pages };
     scanned = true;
   } else {
-    const bytes =
-      (await parts.earlyPages?.(key.novelId, stored.bundle)) ??
-      (await readPagesFile(parts, key.novelId, stored.bundle));
-    const pages = await decodePresentations(bytes, stored.presentationHash, token, parts.hasher);
+    const early = parts.earlyPages?.(key.novelId, stored.bundle) ?? null;
+    const earlyBytes = (await early?.bytes) ?? null;
+    const bytes = earlyBytes ?? (await readPagesFile(parts, key.novelId, stored.bundle));
+    const hash = earlyBytes === null ? null : (early?.hash ?? null);
+    const pages = await decodePresentations(bytes, stored.presentationHash, token, parts.hasher, hash);
     entry = { key, content: stored.record.content, pages };
     scanned = stored.svgHotspotsScanned;
   }

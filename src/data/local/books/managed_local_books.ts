@@ -130,7 +130,7 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     this.paths = paths;
     this.database = database;
     this.#directory = new LocalBookDirectory(paths, options.files, hasher, database);
-    this.#stored = new StoredBooks(this.#directory, options.manifest ?? storeManifestCodec(hasher));
+    this.#stored = new StoredBooks(this.#directory, options.manifest ?? storeManifestCodec(hasher), hasher);
     this.#clock = options.clock ?? Date.now;
     this.#onStep = options.onStep ?? (() => {});
     this.#parts = this.#storeParts(options, hasher);

@@ -59,6 +59,14 @@ export type PositionMigrator = (
   token: CancellationToken,
 ) => Promise<ReparsedPosition>;
 
+/** presentations.json read beside a manifest's decode. */
+export interface EarlyPagesRead {
+  /** Its bytes; null when it was not read here (too large, or not to be had). */
+  readonly bytes: Promise<Uint8Array | null>;
+  /** The SHA-256 of those bytes, begun as they came; null when none was begun or it failed. */
+  readonly hash: Promise<string | null> | null;
+}
+
 export interface LocalStoreParts {
   readonly paths: AppPaths;
   readonly database: UserDatabase;
@@ -81,7 +89,7 @@ export interface LocalStoreParts {
   /** The held book's last check while it still holds (null: unpublished), else undefined. */
   heldBook?(digest: string): StoredLocalBook | null | undefined;
   /** The generation's presentations.json bytes read beside its manifest's decode, once; null: none. */
-  earlyPages?(digest: string, bundle: string | null): Promise<Uint8Array | null> | null;
+  earlyPages?(digest: string, bundle: string | null): EarlyPagesRead | null;
   deleteChild(parent: string, path: string): Promise<void>;
   cleanRevisions(digest: string, bundle: string | null): Promise<boolean>;
   /** Forgets the last read book: the given one only, or whichever it is. */

@@ -11,13 +11,14 @@ import { FormatError } from '../../../domain/errors/errors';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
 import { type FileStatus, FileSystemError } from '../../../platform/files/files';
+import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import type { LocalBookDirectory } from './book_directory';
 import { formatOf, optionalText, text } from './book_rows';
 import { digestPattern, LimitExceeded } from './local_book_files';
 import type { DecodedManifest, LocalManifestCodec } from './manifest_codec';
 import { pagesReadHere } from './local_book_presentations';
 import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
-import type { StoredLocalBook } from './store_parts';
+import type { EarlyPagesRead, StoredLocalBook } from './store_parts';
 
 const smallestManifestLimit = Math.min(manifestLimit('epub'), manifestLimit('txt'));
 
@@ -37,10 +38,9 @@ interface EarlyManifest {
 }
 
 /** The bytes of a generation's presentations.json read beside its manifest's decode; null: not read. */
-interface EarlyPages {
+interface EarlyPages extends EarlyPagesRead {
   readonly digest: string;
   readonly bundle: string | null;
-  readonly bytes: Promise<Uint8Array | null>;
 }
 
 /** A check of a stored book, and the last chain operation queued when it ended. */
@@ -61,9 +61,11 @@ export class StoredBooks {
   readonly #holds = new Map<string, number>();
   #earlyPages: EarlyPages | null = null;
 
+  /** `hasher`: where given, the pages read early have their SHA-256 begun off this thread at once. */
   constructor(
     readonly directory: LocalBookDirectory,
     readonly manifest: LocalManifestCodec,
+    readonly hasher?: Sha256Hasher,
   ) {}
 
   /** Numbers an operation of the store's chain as it is queued. */
@@ -149,8 +151,8 @@ export class StoredBooks {
       return kept;
     if (status.size > manifestLimit(format)) throw new LimitExceeded();
     if (format === 'epub') {
-      const bytes = bundle === null && firstPages !== null ? firstPages : this.#smallPages(digest, bundle);
-      this.#earlyPages = { digest, bundle, bytes };
+      const pages = bundle === null && firstPages !== null ? firstPages : this.#smallPages(digest, bundle);
+      this.#earlyPages = { digest, bundle, ...pages };
     }
     // Bytes read early that cannot be had are read again here, where the error then surfaces.
     const read = bundle === null ? await early?.catch(() => null) : null;
@@ -193,7 +195,15 @@ export class StoredBooks {
    * The generation's presentations.json when it is small enough to be read on this side, else null;
    * also null when it cannot be read: the pages' own read then meets what is wrong with it.
    */
-  async #smallPages(digest: string, bundle: string | null): Promise<Uint8Array | null> {
+  #smallPages(digest: string, bundle: string | null): EarlyPagesRead {
+    const bytes = this.#smallPagesBytes(digest, bundle);
+    const aside = this.hasher?.digestAside?.bind(this.hasher);
+    // Their digest waits for the manifest's decode otherwise, then holds up the first page.
+    const hash = aside ? bytes.then((read) => (read === null ? null : aside(read))).catch(() => null) : null;
+    return { bytes, hash };
+  }
+
+  async #smallPagesBytes(digest: string, bundle: string | null): Promise<Uint8Array | null> {
     const { files } = this.directory;
     try {
       const path = await this.directory.bookFile(digest, presentationsName, bundle);
@@ -208,11 +218,11 @@ export class StoredBooks {
    * The presentations.json bytes of the generation read while its manifest was decoded, once: null when
    * none were read (the pages then read the file themselves). Nothing that may change a book ran since.
    */
-  takePages(digest: string, bundle: string | null): Promise<Uint8Array | null> | null {
+  takePages(digest: string, bundle: string | null): EarlyPagesRead | null {
     const early = this.#earlyPages;
     if (early?.digest !== digest || early.bundle !== bundle) return null;
     this.#earlyPages = null;
-    return early.bytes;
+    return early;
   }
 
   /** The manifest of a generation and its file status; a missing file fails. */
