@@ -114,6 +114,21 @@ describeWithFixtures('reading the images of a stored book', () => {
     }
   });
 
+  it("starts reading a held book's picture before the call returns, so the read never waits for the caller's thread", async () => {
+    const bundle = (
+      await storage.userDatabase.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest])
+    )[0].active_bundle as string | null;
+    const read = vi.spyOn(files, 'readFileAtMost');
+    try {
+      const held = { ...parts(), heldBook: () => ({ bundle }) } as unknown as LocalStoreParts;
+      const bytes = readLocalMedia(held, new MediaRef(local, media[0]), CancellationToken.none);
+      expect(read.mock.calls.map(([path]) => path)).toEqual([path(digest, media[0].split('/')[1], bundle)]);
+      expect(await nodeSha256Hasher.digest(await bytes)).toBe(media[0].split('/')[1]);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('refuses a picture of a held book its last check found unpublished, without asking the database', async () => {
     const database = { query: vi.fn(async () => [{ active_bundle: null }]) };
     const held = { ...parts(), database, heldBook: () => null } as unknown as LocalStoreParts;

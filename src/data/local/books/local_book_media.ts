@@ -21,7 +21,9 @@ export async function readLocalMedia(
   )
     throw new FormatError('Invalid local media');
   const [digest, name] = names;
-  const bundle = await activeBundle(parts, digest);
+  // The open book's generation is known at once, and its read then starts before this call returns.
+  const held = heldBundle(parts, digest);
+  const bundle = held !== undefined ? held : await activeBundle(parts, digest);
   // The bytes are read while the path is checked for links, and used only once it passed: each look
   // at the file system is a turn of a thread that is busy while a page opens.
   const read = parts.files.readFileAtMost(parts.bookPath(digest, name, bundle), localBookLimits.mediaFile);
@@ -35,12 +37,16 @@ export async function readLocalMedia(
   return bytes;
 }
 
-/** The book's active generation: from its open reader's last check, or from its row. */
-async function activeBundle(parts: LocalStoreParts, digest: string): Promise<string | null> {
+/** The generation of a book whose reader is open, from its last check; undefined when none is held. */
+function heldBundle(parts: LocalStoreParts, digest: string): string | null | undefined {
   // A picture of an open book need not wait for the database, which is busiest while a page opens.
   const held = parts.heldBook?.(digest);
   if (held === null) throw new FormatError('Unpublished book');
-  if (held !== undefined) return held.bundle;
+  return held?.bundle;
+}
+
+/** The book's active generation, from its row. */
+async function activeBundle(parts: LocalStoreParts, digest: string): Promise<string | null> {
   const rows = await parts.database.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
   if (rows.length === 0) throw new FormatError('Unpublished book');
   const bundle = rows[0].active_bundle;

@@ -1,0 +1,39 @@
+// Whole-file reads of the origin's private file system in a module worker. Each step of a read on the
+// page's own thread (a directory, the file, its bytes) waits for a turn of that thread, which is
+// busiest while a page is being built; the worker's steps do not.
+import { IdleWorker } from '../workers/idle_worker';
+
+export interface OpfsReadRequest {
+  readonly root: FileSystemDirectoryHandle;
+  /** The checked path below the root, at least one name. */
+  readonly segments: readonly string[];
+  readonly maxBytes: number;
+}
+
+export type OpfsReadReply =
+  | { readonly bytes: ArrayBuffer }
+  | { readonly over: true }
+  /** The platform error's name, and the step that failed. */
+  | { readonly failed: string; readonly at: 'directory' | 'file' | 'read' };
+
+const worker = new IdleWorker(
+  () =>
+    new Worker(new URL('./opfs_read_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'file reads',
+    }),
+);
+
+/** True where reads can go to the worker: a window with module workers. */
+export function opfsReadsOffThread(): boolean {
+  return typeof window !== 'undefined' && typeof Worker === 'function';
+}
+
+/**
+ * The worker's reply, or undefined when the worker cannot run or broke; the request is sent before
+ * this returns, so its steps start at once whatever the caller's thread does next.
+ */
+export async function readOffThread(request: OpfsReadRequest): Promise<OpfsReadReply | undefined> {
+  const reply = await worker.request(request);
+  return reply === undefined ? undefined : (reply as OpfsReadReply);
+}
