@@ -6,7 +6,8 @@
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { CancellationToken } from '../domain/models/cancellation';
-import { LocalBookIdentity } from '../domain/models/identity';
+import { LocalBookIdentity, type MediaRef } from '../domain/models/identity';
+import type { ManagedLocalBooks } from '../data/local/books/managed_local_books';
 import type { HomePages } from '../features/home/home_router';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import { ReadingHome } from '../features/home/reading_home';
@@ -16,9 +17,11 @@ import { ContinueReadingScreen } from '../features/reader/continue_reading_scree
 import { warmReaderClock } from '../features/reader/chrome/status';
 import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
+import { OpfsFiles } from '../platform/files/opfs_files';
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
 import type { SourceImageDecoding } from '../shared/source_image_decoding';
+import type { StoredPictureFile } from '../shared/stored_pictures/stored_picture_off_thread';
 import { useAppLocalizations } from '../l10n/localizations_provider';
 import { cancelIdle, markFirstScreen, whenIdle } from '../platform/timing/after_first_screen';
 import { showAppAppearance } from './app_appearance';
@@ -124,7 +127,11 @@ export function ReadyAppScopes(props: {
   children: ReactNode;
 }) {
   const { services, files } = props;
-  const decoding = useMemo<SourceImageDecoding>(() => ({ files }), [files]);
+  const books = services.databases.localBooks;
+  const decoding = useMemo<SourceImageDecoding>(
+    () => ({ files, storedPicture: files instanceof OpfsFiles ? storedPictures(books, files) : undefined }),
+    [files, books],
+  );
   const hosted = (
     <EpubWebViewHost dataDirectory={services.paths.webView}>
       <ImportOverlay
@@ -167,4 +174,13 @@ function HomeFirstFrame(props: { children: ReactNode }) {
     };
   }, [appLocale]);
   return props.children;
+}
+
+/** Where the pictures of the book being read lie in the origin's private files, for a worker to read. */
+function storedPictures(books: ManagedLocalBooks, files: OpfsFiles) {
+  return (media: MediaRef): StoredPictureFile | null => {
+    const held = books.heldMediaFile(media);
+    if (held === null) return null;
+    return { file: { ...files.workerTarget(held.path), maxBytes: held.maxBytes }, digest: held.digest };
+  };
 }

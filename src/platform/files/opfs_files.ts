@@ -18,7 +18,8 @@ import {
   pathSegments,
   randomSuffix,
 } from './files';
-import { type OpfsReadReply, opfsReadsOffThread, readOffThread } from './opfs_read';
+import { opfsReadsOffThread, readOffThread } from './opfs_read';
+import type { OpfsFileTarget, OpfsReadReply } from './opfs_read_steps';
 
 interface Handle {
   readonly kind: 'file' | 'directory';
@@ -317,11 +318,17 @@ export class OpfsFiles implements Files {
     }
   }
 
+  /** The file at `path` as a worker can read it: this file system's root handle and the path's names. */
+  workerTarget(path: string): OpfsFileTarget {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new FileSystemError('invalidPath', path);
+    return { root: this.rootHandle as unknown as FileSystemDirectoryHandle, segments };
+  }
+
   async readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null> {
     const segments = pathSegments(path);
     if (segments.length > 0 && opfsReadsOffThread()) {
-      const root = this.rootHandle as unknown as FileSystemDirectoryHandle;
-      const reply = await readOffThread({ root, segments, maxBytes });
+      const reply = await readOffThread({ ...this.workerTarget(path), maxBytes });
       // A worker that could not run leaves the read to this thread.
       if (reply !== undefined) return offThreadBytes(reply, path);
     }

@@ -2,19 +2,7 @@
 // page's own thread (a directory, the file, its bytes) waits for a turn of that thread, which is
 // busiest while a page is being built; the worker's steps do not.
 import { IdleWorker } from '../workers/idle_worker';
-
-export interface OpfsReadRequest {
-  readonly root: FileSystemDirectoryHandle;
-  /** The checked path below the root, at least one name. */
-  readonly segments: readonly string[];
-  readonly maxBytes: number;
-}
-
-export type OpfsReadReply =
-  | { readonly bytes: ArrayBuffer }
-  | { readonly over: true }
-  /** The platform error's name, and the step that failed. */
-  | { readonly failed: string; readonly at: 'directory' | 'file' | 'read' };
+import type { OpfsReadReply, OpfsReadRequest } from './opfs_read_steps';
 
 const worker = new IdleWorker(
   () =>
@@ -24,7 +12,7 @@ const worker = new IdleWorker(
     }),
 );
 
-/** True where reads can go to the worker: a window with module workers. */
+/** True where reads can go to a worker: a window with module workers. */
 export function opfsReadsOffThread(): boolean {
   return typeof window !== 'undefined' && typeof Worker === 'function';
 }

@@ -14,7 +14,8 @@ import type { LocalDatabases } from '../local_databases';
 import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import { HeldCalls } from '../../../../test/support/held_calls';
 import { waitUntil } from '../../../../test/support/reliability';
-import { readLocalMedia } from './local_book_media';
+import { heldLocalMediaFile, readLocalMedia } from './local_book_media';
+import { localBookLimits } from './local_book_files';
 import type { LocalStoreParts } from './store_parts';
 
 const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
@@ -127,6 +128,34 @@ describeWithFixtures('reading the images of a stored book', () => {
     } finally {
       read.mockRestore();
     }
+  });
+
+  it("tells where a held book's picture lies without a look at the store, and nothing for any other", async () => {
+    const name = media[0].split('/')[1];
+    const database = { query: vi.fn(async () => [{ active_bundle: null }]) };
+    const heldAs = (held: unknown) =>
+      ({ ...parts(), database, heldBook: () => held }) as unknown as LocalStoreParts;
+    const cases: [string, LocalStoreParts, string, ReturnType<typeof heldLocalMediaFile>][] = [
+      [
+        'a held book',
+        heldAs({ bundle: 'b'.repeat(64) }),
+        media[0],
+        { path: path(digest, name, 'b'.repeat(64)), digest: name, maxBytes: localBookLimits.mediaFile },
+      ],
+      [
+        'a held book of no generation',
+        heldAs({ bundle: null }),
+        media[0],
+        { path: path(digest, name), digest: name, maxBytes: localBookLimits.mediaFile },
+      ],
+      ['a book not held', heldAs(undefined), media[0], null],
+      ['a held book found unpublished', heldAs(null), media[0], null],
+      ['an invalid id', heldAs({ bundle: null }), `${digest}/${name}/${name}`, null],
+      ['an invalid generation', heldAs({ bundle: '../x' }), media[0], null],
+    ];
+    for (const [what, held, id, expected] of cases)
+      expect([what, heldLocalMediaFile(held, new MediaRef(local, id))]).toEqual([what, expected]);
+    expect(database.query).not.toHaveBeenCalled();
   });
 
   it('refuses a picture of a held book its last check found unpublished, without asking the database', async () => {

@@ -6,13 +6,8 @@ import { checkLocalCancellation } from '../local_guard';
 import { digestPattern, LimitExceeded, localBookLimits } from './local_book_files';
 import type { LocalStoreParts } from './store_parts';
 
-/** The bytes of one stored image; a file that does not hash to its name is refused. */
-export async function readLocalMedia(
-  parts: LocalStoreParts,
-  ref: MediaRef,
-  token: CancellationToken,
-): Promise<Uint8Array> {
-  checkLocalCancellation(token);
+/** The book's digest and the image's name (its bytes' digest) of a stored book's image. */
+function mediaNames(ref: MediaRef): readonly [digest: string, name: string] {
   const names = ref.mediaId.split('/');
   if (
     !ref.source.equals(LocalBookIdentity.sourceId) ||
@@ -20,7 +15,17 @@ export async function readLocalMedia(
     !names.every((name) => digestPattern.test(name))
   )
     throw new FormatError('Invalid local media');
-  const [digest, name] = names;
+  return [names[0], names[1]];
+}
+
+/** The bytes of one stored image; a file that does not hash to its name is refused. */
+export async function readLocalMedia(
+  parts: LocalStoreParts,
+  ref: MediaRef,
+  token: CancellationToken,
+): Promise<Uint8Array> {
+  checkLocalCancellation(token);
+  const [digest, name] = mediaNames(ref);
   // The open book's generation is known at once, and its read then starts before this call returns.
   const held = heldBundle(parts, digest);
   const bundle = held !== undefined ? held : await activeBundle(parts, digest);
@@ -51,4 +56,28 @@ async function activeBundle(parts: LocalStoreParts, digest: string): Promise<str
   if (rows.length === 0) throw new FormatError('Unpublished book');
   const bundle = rows[0].active_bundle;
   return typeof bundle === 'string' ? bundle : null;
+}
+
+/** Where an image of an open book is stored, and what its bytes must hash to. */
+export interface HeldMediaFile {
+  readonly path: string;
+  /** The SHA-256 of the bytes, in hex: the file's name. */
+  readonly digest: string;
+  readonly maxBytes: number;
+}
+
+/**
+ * The file of an image of a book whose reader is open, without a look at the file system, for a read
+ * ahead of the checked one; null for any other image. Nothing read through it may be shown unless
+ * `readLocalMedia` of the same image succeeds.
+ */
+export function heldLocalMediaFile(parts: LocalStoreParts, ref: MediaRef): HeldMediaFile | null {
+  try {
+    const [digest, name] = mediaNames(ref);
+    const bundle = heldBundle(parts, digest);
+    if (bundle === undefined) return null;
+    return { path: parts.bookPath(digest, name, bundle), digest: name, maxBytes: localBookLimits.mediaFile };
+  } catch {
+    return null;
+  }
 }
