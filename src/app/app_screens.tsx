@@ -18,10 +18,14 @@ import { warmReaderClock } from '../features/reader/chrome/status';
 import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import { OpfsFiles } from '../platform/files/opfs_files';
+import { warmOpfsReads } from '../platform/files/opfs_read';
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
 import type { SourceImageDecoding } from '../shared/source_image_decoding';
-import type { StoredPictureFile } from '../shared/stored_pictures/stored_picture_off_thread';
+import {
+  type StoredPictureFile,
+  warmStoredPictures,
+} from '../shared/stored_pictures/stored_picture_off_thread';
 import { useAppLocalizations } from '../l10n/localizations_provider';
 import { cancelIdle, markFirstScreen, whenIdle } from '../platform/timing/after_first_screen';
 import { showAppAppearance } from './app_appearance';
@@ -154,9 +158,9 @@ export function ReadyAppScopes(props: {
 }
 
 // Marks the home's first painted frame, once per page, for the cold-start measurements. Once the home
-// has painted, the reader's code loads when the page is next idle, and then its clock's formatter, so
-// that the first book opened need not wait for them; a press on the shelf starts the code at once if
-// that comes first.
+// has painted, the reader's code loads when the page is next idle, then its clock's formatter, then the
+// workers of stored pictures start, so that the first book opened need not wait for them; a press on
+// the shelf starts the code at once if that comes first.
 function HomeFirstFrame(props: { children: ReactNode }) {
   const appLocale = useAppLocalizations().localeName;
   useLayoutEffect(() => {
@@ -165,7 +169,15 @@ function HomeFirstFrame(props: { children: ReactNode }) {
       markFirstScreen();
       idle = whenIdle(() => {
         readerPages.preload();
-        idle = whenIdle(() => warmReaderClock(appLocale));
+        idle = whenIdle(() => {
+          warmReaderClock(appLocale);
+          // A worker's start waits for turns of this thread, which opening a book keeps busy; unused,
+          // they stop again after their quiet spell.
+          idle = whenIdle(() => {
+            warmOpfsReads();
+            warmStoredPictures();
+          });
+        });
       });
     });
     return () => {

@@ -25,3 +25,8 @@ export async function readOffThread(request: OpfsReadRequest): Promise<OpfsReadR
   const reply = await worker.request(request);
   return reply === undefined ? undefined : (reply as OpfsReadReply);
 }
+
+/** Starts the worker ahead of reads that are likely to come; it stops after a quiet spell unused. */
+export function warmOpfsReads(): void {
+  if (opfsReadsOffThread()) worker.warm();
+}
