@@ -345,7 +345,7 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
       const index = blockIndex.get(block) ?? 0;
       const boxes = readerBlockBoxes(block, style, scaler, columnWidth, { pageHeight });
       // The first page's pictures are decoded once their width is laid out, while the page is still
-      // being built; their views then find them decoded.
+      // being built; their views then find them decoded (as diagrams in the ink, as ReaderImage draws).
       if (
         images !== undefined &&
         'readingAhead' in images &&
