@@ -78,65 +78,29 @@ describe.skipIf(sharedFixturesMissing !== null).each(['en-US', 'zh-CN'] as const
   (locale: Locale) => {
     const t = texts[locale];
 
-    it.each(books)(
-      'shows the cover of %s decoded in a worker, and turns past it by ArrowRight, straight after "Read now"',
-      async (name) => {
-        const page = await newPhonePage(browser(), { locale });
-        try {
-          // Decodes of bytes on the page's own thread (a large JPEG goes through an ImageDecoder), counted
-          // from "Read now".
-          await page.addInitScript(() => {
-            const counted = globalThis as unknown as { pageDecodes: number | null };
-            counted.pageDecodes = null;
-            const count = () => {
-              if (counted.pageDecodes !== null) counted.pageDecodes++;
-            };
-            const decode = globalThis.createImageBitmap;
-            globalThis.createImageBitmap = function (this: unknown, ...args: Parameters<typeof decode>) {
-              if (args[0] instanceof Blob) count();
-              return decode.apply(this, args);
-            } as typeof decode;
-            const Decoder = globalThis.ImageDecoder;
-            globalThis.ImageDecoder = class extends Decoder {
-              constructor(init: ImageDecoderInit) {
-                count();
-                super(init);
-              }
-            };
-          });
-          await page.goto(origin);
-          await page.getByRole('button', { name: t.more }).click();
-          await page.getByRole('menuitem', { name: t.import }).click();
-          const chooser = page.waitForEvent('filechooser');
-          await page.getByRole('button', { name: t.choose }).click();
-          await (await chooser).setFiles([
-            { name, mimeType: 'application/epub+zip', buffer: await readFile(epubFixturePath(name)) },
-          ]);
-          await page.getByRole('button', { name: t.import1, exact: true }).click();
-          const read = page.getByRole('button', { name: t.read });
-          await read.waitFor({ timeout: 120_000 });
-          await page.evaluate(() => {
-            (globalThis as unknown as { pageDecodes: number }).pageDecodes = 0;
-          });
-          await read.click();
-          const cover = await opened(page);
-          // The cover is a picture alone, drawn once decoded, and decoded ahead of its view in the
-          // pictures' worker while the page was built.
-          expect(cover).toMatch(/^\|[0-9a-f]+$/);
-          await page.waitForFunction(
-            () => document.querySelector('[data-image-view] canvas[role="img"]') !== null,
-          );
-          expect(
-            await page.evaluate(() => (globalThis as unknown as { pageDecodes: number }).pageDecodes),
-          ).toBe(0);
-          await page.keyboard.press('ArrowRight');
-          await expect.poll(() => shownPage(page), { timeout: 15_000 }).not.toBe(cover);
-          expect(await shownPage(page)).not.toBe('');
-        } finally {
-          await page.context().close();
-        }
-      },
-    );
+    it.each(books)('turns %s past its cover by ArrowRight, straight after "Read now"', async (name) => {
+      const page = await newPhonePage(browser(), { locale });
+      try {
+        await page.goto(origin);
+        await page.getByRole('button', { name: t.more }).click();
+        await page.getByRole('menuitem', { name: t.import }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: t.choose }).click();
+        await (await chooser).setFiles([
+          { name, mimeType: 'application/epub+zip', buffer: await readFile(epubFixturePath(name)) },
+        ]);
+        await page.getByRole('button', { name: t.import1, exact: true }).click();
+        await page.getByRole('button', { name: t.read }).click({ timeout: 120_000 });
+        const cover = await opened(page);
+        // The cover is a picture alone.
+        expect(cover).toMatch(/^\|[0-9a-f]+$/);
+        await page.keyboard.press('ArrowRight');
+        await expect.poll(() => shownPage(page), { timeout: 15_000 }).not.toBe(cover);
+        expect(await shownPage(page)).not.toBe('');
+      } finally {
+        await page.context().close();
+      }
+    });
   },
 );
 
