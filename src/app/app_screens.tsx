@@ -6,7 +6,8 @@
  */
 import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { CancellationToken } from '../domain/models/cancellation';
-import { LocalBookIdentity } from '../domain/models/identity';
+import { LocalBookIdentity, type MediaRef } from '../domain/models/identity';
+import type { ManagedLocalBooks } from '../data/local/books/managed_local_books';
 import type { HomePages } from '../features/home/home_router';
 import type { ReaderPageArguments } from '../features/reader/reader_page_arguments';
 import { ReadingHome } from '../features/home/reading_home';
@@ -16,9 +17,15 @@ import { ContinueReadingScreen } from '../features/reader/continue_reading_scree
 import { warmReaderClock } from '../features/reader/chrome/status';
 import { EpubWebViewHost } from '../features/reader/presentation/epub_webview_host';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
+import { OpfsFiles } from '../platform/files/opfs_files';
+import { warmOpfsReads } from '../platform/files/opfs_read';
 import { ImageExportScope } from '../shared/image_export_scope';
 import { SourceImageDecodeScope, SourceImageDecodingContext } from '../shared/source_image';
 import type { SourceImageDecoding } from '../shared/source_image_decoding';
+import {
+  type StoredPictureFile,
+  warmStoredPictures,
+} from '../shared/stored_pictures/stored_picture_off_thread';
 import { useAppLocalizations } from '../l10n/localizations_provider';
 import { cancelIdle, markFirstScreen, whenIdle } from '../platform/timing/after_first_screen';
 import { showAppAppearance } from './app_appearance';
@@ -131,7 +138,11 @@ export function ReadyAppScopes(props: {
   children: ReactNode;
 }) {
   const { services, files } = props;
-  const decoding = useMemo<SourceImageDecoding>(() => ({ files }), [files]);
+  const books = services.databases.localBooks;
+  const decoding = useMemo<SourceImageDecoding>(
+    () => ({ files, storedPicture: files instanceof OpfsFiles ? storedPictures(books, files) : undefined }),
+    [files, books],
+  );
   const hosted = (
     <EpubWebViewHost dataDirectory={services.paths.webView}>
       <ImportOverlay
@@ -154,9 +165,10 @@ export function ReadyAppScopes(props: {
 }
 
 // Marks the home's first painted frame, once per page, for the cold-start measurements. Once the home
-// has painted, the reader's code loads when the page is next idle, then its clock's formatter, then a
-// sample page is laid out in its fonts, so that the first book opened need not wait for them; a press
-// on the shelf starts the code at once if that comes first, and the warm-up is then left out.
+// has painted, the reader's code loads when the page is next idle, then its clock's formatter, then the
+// workers of stored pictures start, then a sample page is laid out in the reader's fonts, so that the
+// first book opened need not wait for them; a press on the shelf starts the code at once if that comes
+// first, and the warm-up is then left out.
 function HomeFirstFrame(props: { services: ReadyServices; children: ReactNode }) {
   const appLocale = useAppLocalizations().localeName;
   const fontFamily = useAppTheme().fontFamily;
@@ -169,14 +181,20 @@ function HomeFirstFrame(props: { services: ReadyServices; children: ReactNode })
         readerPages.preload();
         idle = whenIdle(() => {
           warmReaderClock(appLocale);
+          // A worker's start waits for turns of this thread, which opening a book keeps busy; unused,
+          // they stop again after their quiet spell.
           idle = whenIdle(() => {
-            idle = null;
-            if (readerPressed) return;
-            readerPages
-              .load()
-              .then((reader) => reader.warmReaderPage(services, fontFamily, () => readerPressed))
-              // A warm-up that fails costs the first page only its head start.
-              .catch(() => {});
+            warmOpfsReads();
+            warmStoredPictures();
+            idle = whenIdle(() => {
+              idle = null;
+              if (readerPressed) return;
+              readerPages
+                .load()
+                .then((reader) => reader.warmReaderPage(services, fontFamily, () => readerPressed))
+                // A warm-up that fails costs the first page only its head start.
+                .catch(() => {});
+            });
           });
         });
       });
@@ -187,4 +205,13 @@ function HomeFirstFrame(props: { services: ReadyServices; children: ReactNode })
     };
   }, [appLocale, fontFamily, services]);
   return props.children;
+}
+
+/** Where the pictures of the book being read lie in the origin's private files, for a worker to read. */
+function storedPictures(books: ManagedLocalBooks, files: OpfsFiles) {
+  return (media: MediaRef): StoredPictureFile | null => {
+    const held = books.heldMediaFile(media);
+    if (held === null) return null;
+    return { file: { ...files.workerTarget(held.path), maxBytes: held.maxBytes }, digest: held.digest };
+  };
 }

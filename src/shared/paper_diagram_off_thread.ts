@@ -5,7 +5,8 @@ import type { CodecImage, ImageCodec } from '../platform/image/image_codec';
 import { IdleWorker } from '../platform/workers/idle_worker';
 import { isPaperDiagramSize, paperDiagramMask } from './paper_diagram';
 
-const worker = new IdleWorker(
+/** The worker of a page's pictures: diagram masks, and stored pictures decoded ahead. */
+export const pictureWorker = new IdleWorker(
   () =>
     new Worker(new URL('./paper_diagram_worker.ts', import.meta.url), {
       type: 'module',
@@ -20,7 +21,7 @@ const exact: ImageBitmapOptions = { colorSpaceConversion: 'none', premultiplyAlp
  * wait for the worker's start; nothing where the page has no module workers.
  */
 export function warmPaperDiagramWorker(): void {
-  if (typeof window !== 'undefined' && typeof Worker === 'function') worker.warm();
+  if (typeof window !== 'undefined' && typeof Worker === 'function') pictureWorker.warm();
 }
 
 /**
@@ -46,7 +47,7 @@ export async function paperDiagramMaskOffThread(
   } catch {
     return null;
   }
-  const reply = await worker.request(copy, [copy]);
+  const reply = await pictureWorker.request(copy, [copy]);
   if (reply instanceof ImageBitmap) return new BrowserCodecImage(reply);
   if (reply === null) return null;
   // Not sent, or the worker broke: nothing of it is kept.

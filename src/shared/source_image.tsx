@@ -3,6 +3,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useLayoutEffect,
   useRef,
@@ -35,6 +36,7 @@ import {
   type SourceImageDecoding,
   sourceImageDecodeWidth,
 } from './source_image_decoding';
+import { decodeStoredPicture, storedPicturesOffThread } from './stored_pictures/stored_picture_off_thread';
 import { IconButton } from './widgets/buttons';
 import { useDevicePixelRatio } from './use_device_pixel_ratio';
 import { useBoxSize } from './use_box_size';
@@ -70,6 +72,29 @@ export function SourceImageDecodeScope({ children, maxEntries, maxBytes }: Sourc
     (owned) => owned.close(),
   );
   return <_DecodeOwner.Provider value={cache}>{children}</_DecodeOwner.Provider>;
+}
+
+/**
+ * Starts decoding an imported book's picture, to be shown `available` logical pixels wide at width scale
+ * 1, before its view exists: read, checked and decoded in a worker into the nearest scope's cache, where
+ * the view's own decode at that width finds it. Does nothing where the app gives no stored pictures'
+ * places, or sets its own codec or diagram detector.
+ */
+export function useDecodeAhead(): (media: MediaRef, available: number, ink: boolean) => void {
+  const cache = useContext(_DecodeOwner);
+  const decoding = useContext(SourceImageDecodingContext);
+  const ratio = useDevicePixelRatio();
+  return useCallback(
+    (media: MediaRef, available: number, ink: boolean) => {
+      const where = decoding.storedPicture;
+      if (!cache || !where || decoding.codec || decoding.diagramMask || !storedPicturesOffThread()) return;
+      const file = where(media);
+      if (file === null) return;
+      const width = sourceImageDecodeWidth(available, ratio, 1);
+      cache.decodeAhead(media, width, ink, () => decodeStoredPicture({ ...file, width, mask: ink }));
+    },
+    [cache, decoding, ratio],
+  );
 }
 
 export interface SourceImageProps {

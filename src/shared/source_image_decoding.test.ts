@@ -12,6 +12,7 @@ import { NodeFiles } from '../platform/files/node_files';
 import type { ImageSize } from '../platform/image/image_codec';
 import {
   _DecodedCache,
+  _decodeForDisplay,
   _paperDisplay,
   DecodedSourceImage,
   decodeSourceImage,
@@ -466,6 +467,119 @@ describe('_DecodedCache', () => {
     await expect(ask({ name: 'later' })).rejects.toThrow('Decode scope closed');
     expect(cache.entryCount).toBe(0);
     decoded.image.close();
+    expect(finish()).toEqual([]);
+  });
+});
+
+describe('_DecodedCache decoding ahead of the views', () => {
+  type Produce = 'decodes' | 'gives nothing' | 'fails';
+  const cases: [
+    name: string,
+    ahead: Request,
+    produce: Produce,
+    view: Request,
+    produced: number,
+    decodes: number,
+  ][] = [
+    [
+      'a view at the same width and mask takes a copy',
+      { name: 'p', source: 'book', mask: true },
+      'decodes',
+      { name: 'p', source: 'book', mask: true },
+      1,
+      1,
+    ],
+    [
+      'a view at another width decodes its own',
+      { name: 'p', source: 'book' },
+      'decodes',
+      { name: 'p', source: 'book', width: 20 },
+      1,
+      2,
+    ],
+    [
+      'a view in the other mask mode decodes its own',
+      { name: 'p', source: 'book', mask: true },
+      'decodes',
+      { name: 'p', source: 'book' },
+      1,
+      2,
+    ],
+    [
+      'a view after an ahead decode that gave nothing decodes its own',
+      { name: 'p', source: 'book' },
+      'gives nothing',
+      { name: 'p', source: 'book' },
+      1,
+      1,
+    ],
+    [
+      'a view after an ahead decode that failed decodes its own',
+      { name: 'p', source: 'book' },
+      'fails',
+      { name: 'p', source: 'book' },
+      1,
+      1,
+    ],
+    [
+      'an online picture is never decoded ahead',
+      { name: 'p', source: 'online' },
+      'decodes',
+      { name: 'p', source: 'online' },
+      0,
+      1,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, ahead, produce, view, produced, decodes) => {
+    const { codec, cache, ask, finish } = cacheOf(60, 1 << 20);
+    const { data, media, width, mask } = requestOf(ahead);
+    let calls = 0;
+    cache.decodeAhead(media, width, mask, async () => {
+      calls++;
+      if (produce === 'fails') throw new FormatError('unreadable');
+      if (produce === 'gives nothing') return null;
+      return _decodeForDisplay(data, width, mask, {
+        codec,
+        diagramMask: async (image) => codec.maskOf(image),
+      });
+    });
+    const shown = await ask(view);
+    expect([calls, codec.decodes, shown.mask]).toEqual([produced, decodes, view.mask ?? false]);
+    expect(shown.image.width).toBe(view.width ?? 10);
+    expect(finish()).toEqual([]);
+  });
+
+  it('starts nothing for a picture cached or on its way, nor once closed, and closes what comes after the close', async () => {
+    const { codec, cache, ask, finish } = cacheOf(60, 1 << 20);
+    const picture = (name: string) => requestOf({ name, source: 'book' });
+    const produced: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ahead = (name: string, wait = false) => {
+      const { data, media, width, mask } = picture(name);
+      cache.decodeAhead(media, width, mask, async () => {
+        produced.push(name);
+        if (wait) await held;
+        return _decodeForDisplay(data, width, mask, { codec });
+      });
+    };
+    await ask({ name: 'cached', source: 'book' });
+    ahead('cached');
+    ahead('running');
+    ahead('running');
+    await settle();
+    ahead('late', true);
+    await settle();
+    cache.close();
+    ahead('after');
+    release();
+    await settle();
+    await settle();
+    expect(produced).toEqual(['running', 'late']);
+    expect(cache.entryCount).toBe(0);
     expect(finish()).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type { Files } from '../platform/files/files';
 import type { CodecImage, ImageCodec, ImageSize } from '../platform/image/image_codec';
 import { defaultImageCodec } from '../platform/image/default_image_codec';
 import { paperDiagramMaskOffThread, warmPaperDiagramWorker } from './paper_diagram_off_thread';
+import type { StoredPictureFile } from './stored_pictures/stored_picture_off_thread';
 
 /** Thrown for an image beyond the decode limits. */
 export class ImageDecodeLimit extends Error {
@@ -67,6 +68,11 @@ export interface SourceImageDecoding {
   readonly codec?: ImageCodec;
   /** The diagram mask of an image, or null; the input stays open. */
   readonly diagramMask?: (image: CodecImage, codec: ImageCodec) => Promise<CodecImage | null>;
+  /**
+   * Where an imported book's picture lies for a worker to read it ahead of its view, or null; pictures
+   * are decoded ahead only where this is given.
+   */
+  readonly storedPicture?: (media: MediaRef) => StoredPictureFile | null;
 }
 
 async function mediaBytes(data: MediaData, files: Pick<Files, 'readFile'> | null | undefined) {
@@ -143,8 +149,11 @@ export async function _decodeForDisplay(
 /** Local files by path; in-memory images of imported books by reference; online ones not at all. */
 function cacheIdentity(data: MediaData, media: MediaRef): string | null {
   if (data instanceof LocalMedia) return `file\u0000${data.localPath}`;
-  if (media.source.equals(LocalBookIdentity.sourceId)) return `media\u0000${media.mediaId}`;
-  return null;
+  return storedIdentity(media);
+}
+
+function storedIdentity(media: MediaRef): string | null {
+  return media.source.equals(LocalBookIdentity.sourceId) ? `media\u0000${media.mediaId}` : null;
 }
 
 const imageBytes = (image: CodecImage) => image.width * image.height * 4;
@@ -256,6 +265,34 @@ export class _DecodedCache {
     return run;
   }
 
+  /**
+   * Starts decoding an imported book's picture for `width` before any view asks, through `produce`,
+   * which reads, checks and decodes it elsewhere; a view's decode of the same picture, width and mask
+   * mode then waits for it and takes a copy. Nothing when that decode is cached or running already.
+   * What `produce` answers null (or fails) leaves the view's decode to do the work.
+   */
+  decodeAhead(
+    media: MediaRef,
+    width: number,
+    mask: boolean,
+    produce: () => Promise<DecodedSourceImage | null>,
+  ): void {
+    const identity = storedIdentity(media);
+    if (this.#closed || identity === null) return;
+    const key = `${identity}\u0000${width}\u0000${mask}`;
+    if (this.#entries.has(key) || this.#running.has(key)) return;
+    const settled = (async () => {
+      const decoded = await produce().catch(() => null);
+      if (decoded === null) return;
+      if (this.#closed || this.#entries.has(key)) decoded.image.close();
+      else this.#keep(key, decoded);
+    })();
+    this.#running.set(key, settled);
+    void settled.then(() => {
+      if (this.#running.get(key) === settled) this.#running.delete(key);
+    });
+  }
+
   /** Closes every cached image; decodes still waiting fail. */
   close(): void {
     this.#closed = true;
@@ -287,17 +324,25 @@ export class _DecodedCache {
     }
     const decoded = await this.#gated(data, width, mask);
     if (this.#closed) return decoded;
+    this.#keep(key, new DecodedSourceImage(decoded.mask, decoded.image.clone(), decoded.sourceSize));
+    return decoded;
+  }
+
+  /** Keeps `decoded` (taken over) under `key`, making room for it; one beyond the limits is closed. */
+  #keep(key: string, decoded: DecodedSourceImage): void {
     const same = this.#entries.get(key);
     if (same) this.#remove(key, same);
     const cost = imageBytes(decoded.image);
-    if (cost > this.maxBytes || this.maxEntries < 1) return decoded;
+    if (cost > this.maxBytes || this.maxEntries < 1) {
+      decoded.image.close();
+      return;
+    }
     for (const [oldest, entry] of this.#entries) {
       if (this.#bytesInUse + cost <= this.maxBytes && this.#entries.size < this.maxEntries) break;
       this.#remove(oldest, entry);
     }
-    this.#entries.set(key, new DecodedSourceImage(decoded.mask, decoded.image.clone(), decoded.sourceSize));
+    this.#entries.set(key, decoded);
     this.#bytesInUse += cost;
-    return decoded;
   }
 
   #remove(key: string, entry: DecodedSourceImage): void {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { filesContract } from '../../../test/support/files_contract';
-import { randomSuffix } from './files';
+import { type FileSystemError, randomSuffix } from './files';
 import { OpfsFiles } from './opfs_files';
 
 async function removeRoot(name: string): Promise<void> {
@@ -95,5 +95,52 @@ describe('OPFS reads after a status', () => {
     await files.status('a/f');
     expect(await read('a/g').catch((error: Error) => error.name)).toBe('FileSystemError');
     expect(await read('a/f')).toEqual([[7, 8, 9], 1]);
+  });
+});
+
+describe('OPFS reads of at most a size', () => {
+  const name = `files-at-most-${randomSuffix()}`;
+  const fileLookup = FileSystemDirectoryHandle.prototype.getFileHandle;
+  const directoryLookup = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+  let looks = 0;
+
+  afterEach(async () => {
+    FileSystemDirectoryHandle.prototype.getFileHandle = fileLookup;
+    FileSystemDirectoryHandle.prototype.getDirectoryHandle = directoryLookup;
+    await removeRoot(name);
+  });
+
+  it('reads in a worker, taking no look at the file system on this thread, and fails as this thread would', async () => {
+    const files = await OpfsFiles.open(name);
+    await files.createDirectory('a/b');
+    await files.writeFile('a/b/f', new Uint8Array([1, 2, 3]));
+    await files.writeFile('a/g', new Uint8Array([4]));
+    FileSystemDirectoryHandle.prototype.getFileHandle = function (this: FileSystemDirectoryHandle, ...args) {
+      looks++;
+      return fileLookup.apply(this, args);
+    };
+    FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (
+      this: FileSystemDirectoryHandle,
+      ...args
+    ) {
+      looks++;
+      return directoryLookup.apply(this, args);
+    };
+    const cases: [path: string, maxBytes: number, expected: number[] | null | string][] = [
+      ['a/b/f', 3, [1, 2, 3]],
+      ['a/b/f', 2, null],
+      ['a/b/missing', 10, 'notFound'],
+      ['a/missing/f', 10, 'notFound'],
+      ['a/b', 10, 'isDirectory'],
+      ['a/g/f', 10, 'notDirectory'],
+    ];
+    for (const [path, maxBytes, expected] of cases) {
+      looks = 0;
+      const outcome = await files.readFileAtMost(path, maxBytes).then(
+        (bytes) => (bytes === null ? null : [...bytes]),
+        (error: FileSystemError) => error.code,
+      );
+      expect([path, maxBytes, outcome, looks]).toEqual([path, maxBytes, expected, 0]);
+    }
   });
 });

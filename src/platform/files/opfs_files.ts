@@ -18,6 +18,8 @@ import {
   pathSegments,
   randomSuffix,
 } from './files';
+import { opfsReadsOffThread, readOffThread } from './opfs_read';
+import type { OpfsFileTarget, OpfsReadReply } from './opfs_read_steps';
 
 interface Handle {
   readonly kind: 'file' | 'directory';
@@ -59,6 +61,15 @@ function mapError(error: unknown, path: string): FileSystemError {
     default:
       return new FileSystemError('io', path, undefined, { cause: error });
   }
+}
+
+/** The bytes of a worker's read, or its failure as this thread's own read would have reported it. */
+function offThreadBytes(reply: OpfsReadReply, path: string): Uint8Array | null {
+  if ('bytes' in reply) return new Uint8Array(reply.bytes);
+  if ('over' in reply) return null;
+  if (reply.at === 'file' && reply.failed === 'TypeMismatchError')
+    throw new FileSystemError('isDirectory', path);
+  throw mapError({ name: reply.failed }, path);
 }
 
 const defaultChunk = 1024 * 1024;
@@ -307,7 +318,20 @@ export class OpfsFiles implements Files {
     }
   }
 
+  /** The file at `path` as a worker can read it: this file system's root handle and the path's names. */
+  workerTarget(path: string): OpfsFileTarget {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new FileSystemError('invalidPath', path);
+    return { root: this.rootHandle as unknown as FileSystemDirectoryHandle, segments };
+  }
+
   async readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    const segments = pathSegments(path);
+    if (segments.length > 0 && opfsReadsOffThread()) {
+      const reply = await readOffThread({ ...this.workerTarget(path), maxBytes });
+      // A worker that could not run leaves the read to this thread.
+      if (reply !== undefined) return offThreadBytes(reply, path);
+    }
     const handle = await this.#file(path);
     try {
       // One look at the file for its size and its bytes: each step is a round trip to the browser.

@@ -14,7 +14,8 @@ import type { LocalDatabases } from '../local_databases';
 import { answering, booksPaths, importFile, openBooksStorage } from '../../../../test/support/books_storage';
 import { HeldCalls } from '../../../../test/support/held_calls';
 import { waitUntil } from '../../../../test/support/reliability';
-import { readLocalMedia } from './local_book_media';
+import { heldLocalMediaFile, readLocalMedia } from './local_book_media';
+import { localBookLimits } from './local_book_files';
 import type { LocalStoreParts } from './store_parts';
 
 const epubBytes = readEpubFixtureIfPresent('childrens-literature.epub');
@@ -112,6 +113,49 @@ describeWithFixtures('reading the images of a stored book', () => {
       query.mockRestore();
       letGo();
     }
+  });
+
+  it("starts reading a held book's picture before the call returns, so the read never waits for the caller's thread", async () => {
+    const bundle = (
+      await storage.userDatabase.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest])
+    )[0].active_bundle as string | null;
+    const read = vi.spyOn(files, 'readFileAtMost');
+    try {
+      const held = { ...parts(), heldBook: () => ({ bundle }) } as unknown as LocalStoreParts;
+      const bytes = readLocalMedia(held, new MediaRef(local, media[0]), CancellationToken.none);
+      expect(read.mock.calls.map(([path]) => path)).toEqual([path(digest, media[0].split('/')[1], bundle)]);
+      expect(await nodeSha256Hasher.digest(await bytes)).toBe(media[0].split('/')[1]);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it("tells where a held book's picture lies without a look at the store, and nothing for any other", async () => {
+    const name = media[0].split('/')[1];
+    const database = { query: vi.fn(async () => [{ active_bundle: null }]) };
+    const heldAs = (held: unknown) =>
+      ({ ...parts(), database, heldBook: () => held }) as unknown as LocalStoreParts;
+    const cases: [string, LocalStoreParts, string, ReturnType<typeof heldLocalMediaFile>][] = [
+      [
+        'a held book',
+        heldAs({ bundle: 'b'.repeat(64) }),
+        media[0],
+        { path: path(digest, name, 'b'.repeat(64)), digest: name, maxBytes: localBookLimits.mediaFile },
+      ],
+      [
+        'a held book of no generation',
+        heldAs({ bundle: null }),
+        media[0],
+        { path: path(digest, name), digest: name, maxBytes: localBookLimits.mediaFile },
+      ],
+      ['a book not held', heldAs(undefined), media[0], null],
+      ['a held book found unpublished', heldAs(null), media[0], null],
+      ['an invalid id', heldAs({ bundle: null }), `${digest}/${name}/${name}`, null],
+      ['an invalid generation', heldAs({ bundle: '../x' }), media[0], null],
+    ];
+    for (const [what, held, id, expected] of cases)
+      expect([what, heldLocalMediaFile(held, new MediaRef(local, id))]).toEqual([what, expected]);
+    expect(database.query).not.toHaveBeenCalled();
   });
 
   it('refuses a picture of a held book its last check found unpublished, without asking the database', async () => {

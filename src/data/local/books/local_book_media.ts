@@ -6,13 +6,8 @@ import { checkLocalCancellation } from '../local_guard';
 import { digestPattern, LimitExceeded, localBookLimits } from './local_book_files';
 import type { LocalStoreParts } from './store_parts';
 
-/** The bytes of one stored image; a file that does not hash to its name is refused. */
-export async function readLocalMedia(
-  parts: LocalStoreParts,
-  ref: MediaRef,
-  token: CancellationToken,
-): Promise<Uint8Array> {
-  checkLocalCancellation(token);
+/** The book's digest and the image's name (its bytes' digest) of a stored book's image. */
+function mediaNames(ref: MediaRef): readonly [digest: string, name: string] {
   const names = ref.mediaId.split('/');
   if (
     !ref.source.equals(LocalBookIdentity.sourceId) ||
@@ -20,8 +15,20 @@ export async function readLocalMedia(
     !names.every((name) => digestPattern.test(name))
   )
     throw new FormatError('Invalid local media');
-  const [digest, name] = names;
-  const bundle = await activeBundle(parts, digest);
+  return [names[0], names[1]];
+}
+
+/** The bytes of one stored image; a file that does not hash to its name is refused. */
+export async function readLocalMedia(
+  parts: LocalStoreParts,
+  ref: MediaRef,
+  token: CancellationToken,
+): Promise<Uint8Array> {
+  checkLocalCancellation(token);
+  const [digest, name] = mediaNames(ref);
+  // The open book's generation is known at once, and its read then starts before this call returns.
+  const held = heldBundle(parts, digest);
+  const bundle = held !== undefined ? held : await activeBundle(parts, digest);
   // The bytes are read while the path is checked for links, and used only once it passed: each look
   // at the file system is a turn of a thread that is busy while a page opens.
   const read = parts.files.readFileAtMost(parts.bookPath(digest, name, bundle), localBookLimits.mediaFile);
@@ -35,14 +42,42 @@ export async function readLocalMedia(
   return bytes;
 }
 
-/** The book's active generation: from its open reader's last check, or from its row. */
-async function activeBundle(parts: LocalStoreParts, digest: string): Promise<string | null> {
+/** The generation of a book whose reader is open, from its last check; undefined when none is held. */
+function heldBundle(parts: LocalStoreParts, digest: string): string | null | undefined {
   // A picture of an open book need not wait for the database, which is busiest while a page opens.
   const held = parts.heldBook?.(digest);
   if (held === null) throw new FormatError('Unpublished book');
-  if (held !== undefined) return held.bundle;
+  return held?.bundle;
+}
+
+/** The book's active generation, from its row. */
+async function activeBundle(parts: LocalStoreParts, digest: string): Promise<string | null> {
   const rows = await parts.database.query('SELECT active_bundle FROM local_books WHERE digest=?', [digest]);
   if (rows.length === 0) throw new FormatError('Unpublished book');
   const bundle = rows[0].active_bundle;
   return typeof bundle === 'string' ? bundle : null;
+}
+
+/** Where an image of an open book is stored, and what its bytes must hash to. */
+export interface HeldMediaFile {
+  readonly path: string;
+  /** The SHA-256 of the bytes, in hex: the file's name. */
+  readonly digest: string;
+  readonly maxBytes: number;
+}
+
+/**
+ * The file of an image of a book whose reader is open, without a look at the file system, for a read
+ * ahead of the checked one; null for any other image. Nothing read through it may be shown unless
+ * `readLocalMedia` of the same image succeeds.
+ */
+export function heldLocalMediaFile(parts: LocalStoreParts, ref: MediaRef): HeldMediaFile | null {
+  try {
+    const [digest, name] = mediaNames(ref);
+    const bundle = heldBundle(parts, digest);
+    if (bundle === undefined) return null;
+    return { path: parts.bookPath(digest, name, bundle), digest: name, maxBytes: localBookLimits.mediaFile };
+  } catch {
+    return null;
+  }
 }

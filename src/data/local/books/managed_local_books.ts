@@ -47,7 +47,7 @@ import { writeGeneration } from './book_generation';
 import { formatOf, integer, text } from './book_rows';
 import { deleteLocalBook } from './local_book_deletion';
 import { isLimitExceeded, localBookLimits, localParserVersion, writeStream } from './local_book_files';
-import { readLocalMedia } from './local_book_media';
+import { type HeldMediaFile, heldLocalMediaFile, readLocalMedia } from './local_book_media';
 import {
   extractPresentationsInWorker,
   loadContentLinks,
@@ -275,6 +275,11 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
   /** The bytes of one stored image of the book's active generation. */
   readMedia(ref: MediaRef, token: CancellationToken): Promise<Result<Uint8Array>> {
     return this.beside(Operation.media, () => readLocalMedia(this.#parts, ref, token));
+  }
+
+  /** Where an image of a book being read lies (see `heldLocalMediaFile`); null for any other. */
+  heldMediaFile(ref: MediaRef): HeldMediaFile | null {
+    return this.#closed ? null : heldLocalMediaFile(this.#parts, ref);
   }
 
   /** The chapter's presentation page, or null when it has none. */

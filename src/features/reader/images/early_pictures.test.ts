@@ -58,7 +58,9 @@ describe('early picture reads', () => {
     expect(repository.loads).toHaveLength(1);
     expect(reads.take(picture('a'), 'refresh', new CancellationSource().token)).toBeNull();
     expect(reads.take(picture('b'), 'cacheFirst', new CancellationSource().token)).toBeNull();
+    expect([reads.has(picture('a')), reads.has(picture('b'))]).toEqual([true, false]);
     const taken = reads.take(picture('a'), 'cacheFirst', new CancellationSource().token)!;
+    expect(reads.has(picture('a'))).toBe(false);
     const lease = repository.succeed(0, bytes);
     const result = await taken;
     expect(result.ok && result.value.value).toBe(lease);
@@ -107,6 +109,7 @@ describe('early picture reads', () => {
     const reads = started(repository, [picture('a'), picture('b')]);
     const taken = reads.take(picture('a'), 'cacheFirst', new CancellationSource().token)!;
     reads.drop();
+    expect(reads.has(picture('b'))).toBe(false);
     expect(repository.loads.map((load) => load.token.isCancelled)).toEqual([false, true]);
     const kept = repository.succeed(0, bytes);
     const dropped = repository.succeed(1, bytes);

@@ -81,6 +81,11 @@ export class EarlyPictureReads {
     }
   }
 
+  /** Whether a read of `media` started here is still waiting for its taker. */
+  has(media: MediaRef): boolean {
+    return this.#reads.some((read) => read.media.equals(media));
+  }
+
   /**
    * The early read of `media` in `mode`, handed over once, or null. The taker's token cancels it: the
    * taker is answered as cancelled at once and the lease, when it comes, is closed.

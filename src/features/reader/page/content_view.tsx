@@ -27,6 +27,7 @@ import type { TextStyle } from '../../../platform/text/text_style';
 import type { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { type Argb, cssColor } from '../../../shared/color';
 import { type BoxSize, useBoxSize } from '../../../shared/use_box_size';
+import { useDecodeAhead } from '../../../shared/source_image';
 import { useListenable } from '../../../shared/use_listenable';
 import { useOwned } from '../../../shared/use_owned';
 import { useTextScaler } from '../../../shared/use_text_scaler';
@@ -48,6 +49,7 @@ import { themedSvgPaperArtwork } from '../presentation/svg_paper_art';
 import type { ReaderActions } from '../session/actions';
 import type { ReaderReadingSequence } from '../session/chapter_switch_rules';
 import type { ReaderLogicalProgress } from '../session/logical_progress';
+import type { ReaderImages } from '../session/route';
 import type { BoundaryPageDrag } from '../viewport/boundary_page_drag';
 import { readerBlockBoxes, readerBoxEdges } from '../viewport/layout/box_model';
 import type { PagedReaderController } from '../viewport/paged_reader_controller';
@@ -336,10 +338,20 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
     return index;
   }, [content]);
   const imageSizes = state.imageSizes;
+  const images = props.images;
+  const decodeAhead = useDecodeAhead();
   const extent = useCallback(
     (block: ImageBlock) => {
       const index = blockIndex.get(block) ?? 0;
       const boxes = readerBlockBoxes(block, style, scaler, columnWidth, { pageHeight });
+      // The first page's pictures are decoded once their width is laid out, while the page is still
+      // being built; their views then find them decoded (as diagrams in the ink, as ReaderImage draws).
+      if (
+        images !== undefined &&
+        'readingAhead' in images &&
+        (images as ReaderImages).readingAhead(block.media)
+      )
+        decodeAhead(block.media, boxes.innerWidth, true);
       const edges = readerBoxEdges(content, index, scaler, style, pageHeight, columnWidth);
       const available = Math.min(pageHeight, Math.max(1, pageHeight - edges.top - edges.bottom));
       return readerImageExtent(
@@ -352,10 +364,21 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
         textLayout,
       );
     },
-    [blockIndex, style, scaler, columnWidth, pageHeight, content, direction, imageSizes, textLayout],
+    [
+      blockIndex,
+      style,
+      scaler,
+      columnWidth,
+      pageHeight,
+      content,
+      direction,
+      imageSizes,
+      textLayout,
+      images,
+      decodeAhead,
+    ],
   );
   const imageHeight = useCallback((block: ImageBlock) => extent(block).totalHeight, [extent]);
-  const images = props.images;
   const preview = useReaderImagePreview();
   const tappable = props.active && !completionTurning && isCurrentRoute();
   const imageBuilder = useCallback(

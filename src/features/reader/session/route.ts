@@ -60,6 +60,7 @@ import {
 } from './reader_controller';
 import { ReaderLogicalProgress } from './logical_progress';
 import { EarlyPictureReads, readerOpeningPictures } from '../images/early_pictures';
+import { warmStoredPictures } from '../../../shared/stored_pictures/stored_picture_off_thread';
 import { ReaderPreferences } from '../kit/preferences';
 import { ReaderTitleCache, type ReaderTitles } from './titles';
 import type { PagedReaderController } from '../viewport/paged_reader_controller';
@@ -154,6 +155,11 @@ export class ReaderImages implements ImageRepository {
   readAhead(pictures: readonly MediaRef[]): void {
     const sent = this.cacheOnly() ? 'cacheOnly' : 'cacheFirst';
     this.#early.start(pictures, sent, (ref, token, mode) => this.repository.load(ref, token, mode));
+  }
+
+  /** Whether `media` is one of the pictures read ahead whose view has not loaded it yet. */
+  readingAhead(media: MediaRef): boolean {
+    return this.#early.has(media);
   }
 
   /** Lets go of the reads ahead that no view took. */
@@ -270,6 +276,9 @@ export class ReaderRoute extends ChangeNotifier {
     const images = inputs.images ?? null;
     this.candidateImages = images ? new ReaderImages(images, () => true) : null;
     this.displayImages = images ? new ReaderImages(images, () => !this.allowRemote) : null;
+    // A stored book's first page may open on a picture, decoded ahead in the pictures' worker: it starts
+    // while the chapter is read, as its start takes turns of the thread that will build the page.
+    if (this.local && images) warmStoredPictures();
     this.catalog = new CatalogController(
       inputs.reading,
       inputs.chapter.novelKey,
