@@ -90,19 +90,23 @@ const names = async (path: string) =>
 /** Checks every store of the root and gives the local books and chapters that read. */
 async function inspect(app: Awaited<ReturnType<typeof start>>) {
   const { storage, online } = app;
-  // No unpublished file: staging is empty, every book directory and image file has its row.
-  expect(await names(testPaths.localImportStaging)).toEqual([]);
   const rows = await storage.userDatabase.query(
     'SELECT digest,active_bundle FROM local_books ORDER BY digest',
   );
+  // Each read waits for the store's chain, so the opening's removal of old generations is done before
+  // the directories are looked at.
+  for (const row of rows) {
+    const read = value(await storage.localBooks.read(LocalBookIdentity.book(String(row.digest)), none));
+    expect(read?.content.chapters).toHaveLength(8);
+  }
+  // No unpublished file: staging is empty, every book directory and image file has its row.
+  expect(await names(testPaths.localImportStaging)).toEqual([]);
   expect(await names(testPaths.localBooks)).toEqual(rows.map((row) => row.digest));
   for (const row of rows) {
     const directory = joinPath(testPaths.localBooks, String(row.digest));
     const bundles = await names(joinPath(directory, 'revisions'));
     expect(bundles).toEqual(row.active_bundle === null ? [] : [row.active_bundle]);
     if (row.active_bundle !== null) expect(await names(directory)).toEqual(['original', 'revisions']);
-    const read = value(await storage.localBooks.read(LocalBookIdentity.book(String(row.digest)), none));
-    expect(read?.content.chapters).toHaveLength(8);
   }
   const images = await imageCacheState(files, online.paths, online.cache);
   expect([images.files, images.staging]).toEqual([images.rows, []]);
