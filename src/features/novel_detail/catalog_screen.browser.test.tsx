@@ -74,13 +74,17 @@ describe('contents page', () => {
   it('opens with the current chapter at the top, marks a tapped chapter and returns it', async () => {
     await page.viewport(390, 844);
     const m = await openAt(chapterKey(book, 'c60'));
+    // Once the list has settled (its rows are measured as they come), that row is at the top and the
+    // rows before it are there, above the viewport.
     await expect
-      .poll(() => rowOf('c60')?.getBoundingClientRect().top)
-      .toBe(scroller().getBoundingClientRect().top);
-    // The rows before it are there, above the viewport.
-    expect(rowOf('c59').getBoundingClientRect().bottom).toBeLessThanOrEqual(
-      scroller().getBoundingClientRect().top,
-    );
+      .poll(() => {
+        const top = scroller().getBoundingClientRect().top;
+        return [
+          rowOf('c60')?.getBoundingClientRect().top === top,
+          rowOf('c59')?.getBoundingClientRect().bottom <= top,
+        ];
+      })
+      .toEqual([true, true]);
     const current = m.screen.getByRole('button', { name: 'Chapter 60' });
     await expect.element(current).toHaveAttribute('aria-current', 'true');
     expect(rowOf('c61').textContent).toContain('61');
