@@ -273,6 +273,19 @@ async function turns(bench: Bench): Promise<void> {
       `  ${book.name}, new page in the first frame after the key: ours ${firstFrame('ours')} of ${count}, peer ${firstFrame('peer')} of ${all('peer').length}` +
         targetNote({ text: 'every turn', met: firstFrame('ours') === count }),
     );
+    // The frame's figure is the beats before it began plus those its drawing took: a frame that began
+    // before the key (the display's beat already running) counts the key's lateness in that beat.
+    for (const side of ['ours', 'peer'] as const) {
+      const turns = all(side);
+      const lateness = turns.map((t) => -t.began);
+      const drawing = turns.map((t) => t.drew);
+      const parts = (at: number) =>
+        `key after the frame's start ${format(percentile(lateness, at))} ms, frame start to drawn ${format(percentile(drawing, at))} ms`;
+      const missed = turns.filter((t) => t.frame !== 1);
+      console.log(
+        `    ${side}: p50 ${parts(50)}; p95 ${parts(95)}; missed: ${missed.map((t) => `${format(-t.began)}+${format(t.ms)}`).join(', ') || 'none'} (key after the frame's start + key to drawn, ms)`,
+      );
+    }
     const growth = (side: Side) =>
       median(measured[side].flatMap((m) => (m.growth === null ? [] : [m.growth])));
     if (book === moby)
@@ -291,7 +304,7 @@ async function lateFrames(bench: Bench): Promise<void> {
     session(bench, moby, side, async (page, cdp) => {
       await openBook(bench, page, side, moby);
       await goToEntry(page, side, /Cetology/);
-      const late: Record<string, { late: number; frames: number }> = {};
+      const late: Record<string, { late: number; frames: number; first: number }> = {};
       for (const style of side === 'ours' ? styles : (['animated'] as const)) {
         if (side === 'ours') {
           await ours.setToolbars(page, true);
@@ -301,12 +314,20 @@ async function lateFrames(bench: Bench): Promise<void> {
         await pause(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         const intervals: number[] = [];
+        // Late frames that were a turn's first one, which carries the key and starts the turn.
+        let first = 0;
         for (let i = 0; i < throttledTurns; i++) {
-          intervals.push(...(await turnByKey(page, turnWindowMs)).intervals);
+          const turn = (await turnByKey(page, turnWindowMs)).intervals;
+          if ((turn[0] ?? 0) > lateFrameMs) first++;
+          intervals.push(...turn);
           await pause(page);
         }
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        late[style] = { late: intervals.filter((ms) => ms > lateFrameMs).length, frames: intervals.length };
+        late[style] = {
+          late: intervals.filter((ms) => ms > lateFrameMs).length,
+          frames: intervals.length,
+          first,
+        };
       }
       return late;
     }),
@@ -317,10 +338,14 @@ async function lateFrames(bench: Bench): Promise<void> {
     return frames(side, style) > 0 ? (100 * late) / frames(side, style) : Number.NaN;
   };
   const peer = share('peer', 'animated');
+  const count = (side: Side, style: string, key: 'late' | 'first') =>
+    measured[side].reduce((sum, m) => sum + m[style]![key], 0);
+  const firsts = (side: Side, style: string) =>
+    `${count(side, style, 'first')} of ${count(side, style, 'late')} late frames the turn's first`;
   for (const style of styles) {
     const our = share('ours', style);
     console.log(
-      `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's)`,
+      `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's; ours ${firsts('ours', style)}, the peer ${firsts('peer', 'animated')})`,
     );
   }
 }

@@ -21,6 +21,10 @@ export interface Watched {
    * than the window after the input), in milliseconds.
    */
   readonly intervals: readonly number[];
+  /** From the input to the start time of the frame that showed the new page (below 0 when that frame began before it). */
+  readonly began: number;
+  /** From that frame's start time to its drawing done. */
+  readonly drew: number;
 }
 
 export const probeScript = `(() => {
@@ -51,7 +55,7 @@ export const probeScript = `(() => {
               // next one, so a page shown on the first beat after the input is frame 1.
               const frame =
                 Math.max(0, Math.floor((time - start) / beat)) + Math.max(1, Math.ceil((drawn - time) / beat));
-              if (now !== null && now !== before) shown = { ms: drawn - start, frame };
+              if (now !== null && now !== before) shown = { ms: drawn - start, frame, began: time - start, drew: drawn - time };
             }
             const elapsed = performance.now() - start;
             if (shown !== null && elapsed >= windowMs) resolve({ ...shown, at: start, intervals });
