@@ -7,8 +7,10 @@
 //
 //   npx tsx bench/peer/heap_growth.ts                              heap at 10, 110, 210 and 310 turns
 //   STOPS=10,110 SNAPSHOTS=1 MINIFY=0 npx tsx bench/peer/heap_growth.ts   with the split, names kept
-import type { CDPSession } from 'playwright';
-import { buildApp, launchChromium, phoneContext, serveApp } from '../../e2e/support/app_server';
+//   JS_FLAGS='--no-opt --no-maglev --no-sparkplug' npx tsx bench/peer/heap_growth.ts
+//                                    bytecode alone: the growth left is what the app itself keeps
+import { type CDPSession, chromium } from 'playwright';
+import { buildApp, chromiumArgs, chromiumPath, phoneContext, serveApp } from '../../e2e/support/app_server';
 import { readEpubFixture } from '../../test/support/shared_fixture_paths';
 import { format } from '../browser/support';
 import * as ours from './ours';
@@ -84,7 +86,12 @@ function printGrowth(before: Map<string, Group>, after: Map<string, Group>): voi
 }
 
 const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
-const browser = await launchChromium();
+const jsFlags = process.env.JS_FLAGS ? [`--js-flags=${process.env.JS_FLAGS}`] : [];
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [...chromiumArgs, ...jsFlags],
+});
 try {
   const book = readEpubFixture('moby-dick.epub');
   const context = await phoneContext(browser);
