@@ -109,8 +109,9 @@ try {
   };
   await ours.importBook(page, app.origin, 'moby-dick.epub');
   await ours.openFromShelf(page, app.origin, false);
-  await ours.dismissHint(page);
+  // Before the first locator, which loads the driver's own script into the page, as the bench's figure.
   console.log(`moby-dick.epub, our first page: JS heap ${format(await heapMb())} MB after a collection`);
+  await ours.dismissHint(page);
   await ours.chooseTurn(page, 'none');
   await ours.setToolbars(page, true);
   const rows = await ours.contentsRows(page);
