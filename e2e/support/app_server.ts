@@ -37,6 +37,8 @@ export interface BuildOptions {
   readonly harnessPages?: boolean;
   /** Further pages built beside the app with its configuration (.html paths from the repository root). */
   readonly pages?: readonly string[];
+  /** False keeps the code as written, with its names, for profiles and heap snapshots. */
+  readonly minify?: boolean;
 }
 
 /** Builds the app into a fresh temporary folder and gives its path. */
@@ -53,7 +55,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
     root: projectRoot,
     configFile,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      ...(options.minify === false ? { minify: false } : {}),
+      rollupOptions: { input },
+    },
   });
   return outDir;
 }

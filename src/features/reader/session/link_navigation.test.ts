@@ -244,6 +244,15 @@ describeWithFixtures('link and contents navigation over stored books', () => {
     );
   });
 
+  it('gives the page one link action for its life, which follows the link', async () => {
+    // The page views are built anew whenever their link action changes.
+    const r = await rig(tiny, 0);
+    const first = r.nav.actions().followLink;
+    expect(r.nav.actions().followLink).toBe(first);
+    await settled(r, async () => first?.(linkOf(r.state.reader, 'chapter two')));
+    expect(r.events).toEqual(['switch c1 fromStart #2']);
+  });
+
   describe('following a link of the tiny book', () => {
     it.each<[string, Event[]]>([
       // The anchor lies later in the same chapter: in place, navigation flagged first, no switch.

@@ -158,7 +158,7 @@ export class ReaderLinkNavigation {
     const reader = host.reader();
     return {
       notes: reader !== null && reader.links.length > 0 ? (panels) => void this.links(panels) : undefined,
-      followLink: (link) => void this.followContentLink(link),
+      followLink: this.#followLink,
       // A nested link reader shows one document: no contents.
       bookContents: host.linkDepth === 0 ? this.bookContents : undefined,
     };
@@ -175,6 +175,9 @@ export class ReaderLinkNavigation {
   #unavailable(): void {
     this.#host.showSnackBar(readerLinkUnavailableText(this.#host.localizations()));
   }
+
+  // One function for the route's life: the page views are built anew whenever it changes.
+  readonly #followLink = (link: LocalContentLink): void => void this.followContentLink(link);
 
   /** A tapped link of the text, or one chosen among the chapter's notes. */
   followContentLink = async (link: LocalContentLink): Promise<void> => {

@@ -1,0 +1,143 @@
+// Where our JS heap grows while pages turn, for the heap figure of the side-by-side bench: the built
+// app opens moby-dick at "Cetology", as that bench does, and turns by ArrowRight without animation,
+// 200 ms apart. At each stop it prints the heap in use after a forced collection and, with
+// SNAPSHOTS=1, a heap snapshot's growth since the previous stop split into V8's own compiled code
+// and its metadata, strings, and objects by constructor: what optimising hot functions adds apart
+// from what the app keeps.
+//
+//   npx tsx bench/peer/heap_growth.ts                              heap at 10, 110, 210 and 310 turns
+//   STOPS=10,110 SNAPSHOTS=1 MINIFY=0 npx tsx bench/peer/heap_growth.ts   with the split, names kept
+//   JS_FLAGS='--no-opt --no-maglev --no-sparkplug' npx tsx bench/peer/heap_growth.ts
+//                                    bytecode alone: the growth left is what the app itself keeps
+import { type CDPSession, chromium } from 'playwright';
+import { buildApp, chromiumArgs, chromiumPath, phoneContext, serveApp } from '../../e2e/support/app_server';
+import { readEpubFixture } from '../../test/support/shared_fixture_paths';
+import { format } from '../browser/support';
+import * as ours from './ours';
+import { probeScript, turnByKey } from './probe';
+
+const stops = (process.env.STOPS ?? '10,110,210,310').split(',').map(Number);
+if (stops.some((stop, i) => !Number.isInteger(stop) || stop < 0 || (i > 0 && stop <= stops[i - 1]!)))
+  throw new Error(`STOPS must be rising whole numbers of turns, not ${process.env.STOPS}`);
+const snapshots = process.env.SNAPSHOTS === '1';
+const shown = Number(process.env.TOP ?? 12);
+
+/** One group of a snapshot: how many nodes and their bytes. */
+interface Group {
+  count: number;
+  bytes: number;
+}
+
+/** A snapshot's nodes in groups (native nodes left out: they are no part of the JS heap). */
+function groups(json: string): Map<string, Group> {
+  const snapshot = JSON.parse(json) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
+  const types = snapshot.snapshot.meta.node_types[0];
+  const result = new Map<string, Group>();
+  const { nodes, strings } = snapshot;
+  for (let at = 0; at < nodes.length; at += fields.length) {
+    const type = types[nodes[at + typeAt!]!]!;
+    if (type === 'native' || type === 'synthetic') continue;
+    const name = strings[nodes[at + nameAt!]!]!;
+    const key = type.includes('string')
+      ? 'strings'
+      : type === 'code'
+        ? `code: ${name.replace(/^system \/ /, '').replace(/ \/ .*$/, '')}`
+        : `${type}: ${name.slice(0, 60)}`;
+    const group = result.get(key) ?? { count: 0, bytes: 0 };
+    group.count++;
+    group.bytes += nodes[at + sizeAt!]!;
+    result.set(key, group);
+  }
+  return result;
+}
+
+async function snapshotGroups(cdp: CDPSession): Promise<Map<string, Group>> {
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  return groups(chunks.join(''));
+}
+
+const kb = (bytes: number) => `${format(bytes / 1024)} KB`;
+
+function printGrowth(before: Map<string, Group>, after: Map<string, Group>): void {
+  const rows = [...new Set([...before.keys(), ...after.keys()])].map((key) => {
+    const a = before.get(key) ?? { count: 0, bytes: 0 };
+    const b = after.get(key) ?? { count: 0, bytes: 0 };
+    return { key, count: b.count - a.count, bytes: b.bytes - a.bytes };
+  });
+  const sum = (keep: (key: string) => boolean) =>
+    rows.filter((row) => keep(row.key)).reduce((total, row) => total + row.bytes, 0);
+  const code = sum((key) => key.startsWith('code: '));
+  console.log(
+    `    snapshot growth ${kb(sum(() => true))}: V8 code and its metadata ${kb(code)}, strings ${kb(sum((key) => key === 'strings'))}, the rest ${kb(sum((key) => !key.startsWith('code: ') && key !== 'strings'))}`,
+  );
+  rows.sort((a, b) => Math.abs(b.bytes) - Math.abs(a.bytes));
+  for (const row of rows.slice(0, shown))
+    console.log(`      ${kb(row.bytes).padStart(12)} ${String(row.count).padStart(6)}  ${row.key}`);
+}
+
+const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
+const jsFlags = process.env.JS_FLAGS ? [`--js-flags=${process.env.JS_FLAGS}`] : [];
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [...chromiumArgs, ...jsFlags],
+});
+try {
+  const book = readEpubFixture('moby-dick.epub');
+  const context = await phoneContext(browser);
+  await context.route('**/bench-book/*', (route) =>
+    route.fulfill({ body: Buffer.from(book), contentType: 'application/epub+zip' }),
+  );
+  await context.addInitScript({ content: probeScript });
+  await context.addInitScript({ content: ours.oursSignatureScript });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const heapMb = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 2 ** 20;
+  };
+  await ours.importBook(page, app.origin, 'moby-dick.epub');
+  await ours.openFromShelf(page, app.origin, false);
+  // Before the first locator, which loads the driver's own script into the page, as the bench's figure.
+  console.log(`moby-dick.epub, our first page: JS heap ${format(await heapMb())} MB after a collection`);
+  await ours.dismissHint(page);
+  await ours.chooseTurn(page, 'none');
+  await ours.setToolbars(page, true);
+  const rows = await ours.contentsRows(page);
+  const cetology = rows.findIndex((title) => /Cetology/.test(title));
+  if (cetology < 0) throw new Error('our contents have no "Cetology"');
+  await ours.jumpTo(page, cetology);
+  await page.waitForTimeout(300);
+  await ours.setToolbars(page, false);
+  await page.waitForTimeout(300);
+  let turned = 0;
+  let previous: { turned: number; heap: number; groups: Map<string, Group> | null } | null = null;
+  for (const stop of stops) {
+    for (; turned < stop; turned++) {
+      await turnByKey(page);
+      await page.waitForTimeout(200);
+    }
+    const heap = await heapMb();
+    const grown =
+      previous === null ? '' : `, ${format(heap - previous.heap)} MB more than after ${previous.turned}`;
+    console.log(`  after ${turned} turns from "Cetology": JS heap ${format(heap)} MB${grown}`);
+    const now = snapshots ? await snapshotGroups(cdp) : null;
+    if (previous?.groups && now) printGrowth(previous.groups, now);
+    // Measured again after the snapshot, whose own allocations are no part of the next growth.
+    previous = { turned, heap: snapshots ? await heapMb() : heap, groups: now };
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}
