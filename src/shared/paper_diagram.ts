@@ -85,8 +85,12 @@ function opaqueChannels(rgba: Uint8Array, n: number): Channels | null {
     const g = rgba[o + 1];
     const b = rgba[o + 2];
     const v = (54 * r + 183 * g + 19 * b) >> 8;
-    let high = r > g ? r : g;
-    let low = r > g ? g : r;
+    let high = g;
+    let low = r;
+    if (r > g) {
+      high = r;
+      low = g;
+    }
     if (b > high) high = b;
     else if (b < low) low = b;
     luma[p] = v;
