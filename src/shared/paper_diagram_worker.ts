@@ -4,19 +4,13 @@
 import { BrowserCodecImage, BrowserImageCodec } from '../platform/image/browser_image_codec';
 import { serveIdleWorker } from '../platform/workers/idle_worker';
 import { paperDiagramMask } from './paper_diagram';
-import { storedPictureJob, storedPictureReadAhead } from './stored_pictures/stored_picture_job';
-import type {
-  StoredPictureReadAhead,
-  StoredPictureRequest,
-} from './stored_pictures/stored_picture_off_thread';
+import { storedPictureJob } from './stored_pictures/stored_picture_job';
+import type { StoredPictureRequest } from './stored_pictures/stored_picture_off_thread';
 
 const codec = new BrowserImageCodec();
 
 serveIdleWorker(async (body) => {
-  if (!(body instanceof ImageBitmap)) {
-    const ahead = body as StoredPictureReadAhead | StoredPictureRequest;
-    return 'readAhead' in ahead ? storedPictureReadAhead(ahead.readAhead) : storedPictureJob(ahead, codec);
-  }
+  if (!(body instanceof ImageBitmap)) return storedPictureJob(body as StoredPictureRequest, codec);
   const image = new BrowserCodecImage(body);
   try {
     const mask = await paperDiagramMask(image, codec);

@@ -36,12 +36,7 @@ import {
   type SourceImageDecoding,
   sourceImageDecodeWidth,
 } from './source_image_decoding';
-import {
-  decodeStoredPicture,
-  readStoredPictureAhead,
-  type StoredPictureFile,
-  storedPicturesOffThread,
-} from './stored_pictures/stored_picture_off_thread';
+import { decodeStoredPicture, storedPicturesOffThread } from './stored_pictures/stored_picture_off_thread';
 import { IconButton } from './widgets/buttons';
 import { useDevicePixelRatio } from './use_device_pixel_ratio';
 import { useBoxSize } from './use_box_size';
@@ -91,36 +86,15 @@ export function useDecodeAhead(): (media: MediaRef, available: number, ink: bool
   const ratio = useDevicePixelRatio();
   return useCallback(
     (media: MediaRef, available: number, ink: boolean) => {
-      const file = cache && fileAhead(decoding, media);
-      if (!file) return;
+      const where = decoding.storedPicture;
+      if (!cache || !where || decoding.codec || decoding.diagramMask || !storedPicturesOffThread()) return;
+      const file = where(media);
+      if (file === null) return;
       const width = sourceImageDecodeWidth(available, ratio, 1);
       cache.decodeAhead(media, width, ink, () => decodeStoredPicture({ ...file, width, mask: ink }));
     },
     [cache, decoding, ratio],
   );
-}
-
-/**
- * Starts reading an imported book's picture, and checking it, in the worker that `useDecodeAhead`
- * decodes it in, while its width is still unknown. Does nothing where pictures are not decoded ahead.
- */
-export function useReadAhead(): (media: MediaRef) => void {
-  const cache = useContext(_DecodeOwner);
-  const decoding = useContext(SourceImageDecodingContext);
-  return useCallback(
-    (media: MediaRef) => {
-      const file = cache && fileAhead(decoding, media);
-      if (file) void readStoredPictureAhead(file);
-    },
-    [cache, decoding],
-  );
-}
-
-/** Where a picture to decode ahead lies, or null where the app does not decode its pictures ahead. */
-function fileAhead(decoding: SourceImageDecoding, media: MediaRef): StoredPictureFile | null {
-  const where = decoding.storedPicture;
-  if (!where || decoding.codec || decoding.diagramMask || !storedPicturesOffThread()) return null;
-  return where(media);
 }
 
 export interface SourceImageProps {

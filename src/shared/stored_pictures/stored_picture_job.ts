@@ -7,52 +7,10 @@ import type { BrowserCodecImage, BrowserImageCodec } from '../../platform/image/
 import type { CodecImage } from '../../platform/image/image_codec';
 import { paperDiagramMask } from '../paper_diagram';
 import { decodeSourceImage } from '../source_image_decoding';
-import type {
-  StoredPictureFile,
-  StoredPictureReply,
-  StoredPictureRequest,
-} from './stored_picture_off_thread';
+import type { StoredPictureReply, StoredPictureRequest } from './stored_picture_off_thread';
 
 // One picture at a time, so the decoded pixels held here stay within one picture's bound.
 let queue: Promise<unknown> = Promise.resolve();
-
-// Files read and checked before the width to decode them at is known, each kept for the one decode that
-// takes it; a few at most, the oldest let go first.
-const readsAhead = new Map<string, Promise<Uint8Array | null>>();
-const maxReadsAhead = 8;
-
-const fileKey = ({ file, digest }: StoredPictureFile) =>
-  `${file.root.name}\u0000${file.segments.join('/')}\u0000${file.maxBytes}\u0000${digest}`;
-
-/** Reads and checks a stored picture's file for the decode that will ask for it; answers once read. */
-export async function storedPictureReadAhead(file: StoredPictureFile): Promise<{ body: null }> {
-  const key = fileKey(file);
-  let read = readsAhead.get(key);
-  if (read === undefined) {
-    const oldest = readsAhead.keys().next();
-    if (readsAhead.size >= maxReadsAhead && !oldest.done) readsAhead.delete(oldest.value);
-    read = checkedBytes(file).catch(() => null);
-    readsAhead.set(key, read);
-  }
-  await read;
-  return { body: null };
-}
-
-/** The file's bytes when they are there within their limit and hash to the digest, else null. */
-async function checkedBytes({ file, digest }: StoredPictureFile): Promise<Uint8Array | null> {
-  const read = await readBelowRoot(file);
-  if (!('bytes' in read) || read.bytes.byteLength === 0) return null;
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', read.bytes));
-  if ([...hash].map((byte) => byte.toString(16).padStart(2, '0')).join('') !== digest) return null;
-  return new Uint8Array(read.bytes);
-}
-
-function takeBytes(file: StoredPictureFile): Promise<Uint8Array | null> {
-  const key = fileKey(file);
-  const ahead = readsAhead.get(key);
-  readsAhead.delete(key);
-  return ahead ?? checkedBytes(file);
-}
 
 /** The reply to a request, with what it moves to the page. */
 export async function storedPictureJob(
@@ -69,8 +27,11 @@ async function storedPicture(
   request: StoredPictureRequest,
   codec: BrowserImageCodec,
 ): Promise<StoredPictureReply | null> {
-  const bytes = await takeBytes(request);
-  if (bytes === null) return null;
+  const read = await readBelowRoot(request.file);
+  if (!('bytes' in read) || read.bytes.byteLength === 0) return null;
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', read.bytes));
+  if ([...hash].map((byte) => byte.toString(16).padStart(2, '0')).join('') !== request.digest) return null;
+  const bytes = new Uint8Array(read.bytes);
   let decoded: CodecImage | null = null;
   try {
     const media = new MemoryMedia(new MediaInfo('unknown', bytes.length), bytes);

@@ -6,7 +6,7 @@ import { OpfsFiles } from '../../platform/files/opfs_files';
 import { BrowserImageCodec } from '../../platform/image/browser_image_codec';
 import type { CodecImage } from '../../platform/image/image_codec';
 import { _decodeForDisplay, type DecodedSourceImage } from '../source_image_decoding';
-import { decodeStoredPicture, readStoredPictureAhead } from './stored_picture_off_thread';
+import { decodeStoredPicture } from './stored_picture_off_thread';
 
 const codec = new BrowserImageCodec();
 const root = `stored-pictures-${randomSuffix()}`;
@@ -76,25 +76,6 @@ describe('stored pictures decoded ahead in the pictures worker', () => {
         own.image.height,
       ]);
       expect(await pixels(ahead!.image)).toEqual(await pixels(own.image));
-    } finally {
-      ahead?.image.close();
-      own.image.close();
-    }
-  });
-
-  it('decodes a file read ahead from the bytes read then, once', async () => {
-    await files.writeFile('books/b/ahead', drawing);
-    const file = { ...files.workerTarget('books/b/ahead'), maxBytes: 1 << 20 };
-    const digest = await hex(drawing);
-    await readStoredPictureAhead({ file, digest });
-    await files.deleteFile('books/b/ahead');
-    const ahead = await decodeStoredPicture({ file, digest, width: 150, mask: true });
-    const own = await viewsOwn(drawing, 150, true);
-    try {
-      expect(ahead?.mask).toBe(true);
-      expect(await pixels(ahead!.image)).toEqual(await pixels(own.image));
-      // The next decode reads the file again, and finds it gone.
-      expect(await decodeStoredPicture({ file, digest, width: 150, mask: true })).toBeNull();
     } finally {
       ahead?.image.close();
       own.image.close();

@@ -19,11 +19,6 @@ export interface StoredPictureRequest extends StoredPictureFile {
   readonly mask: boolean;
 }
 
-/** Asks the worker to read and check a stored picture's file before its decode is asked for. */
-export interface StoredPictureReadAhead {
-  readonly readAhead: StoredPictureFile;
-}
-
 export interface StoredPictureReply {
   readonly bitmap: ImageBitmap;
   readonly mask: boolean;
@@ -47,14 +42,6 @@ export async function decodeStoredPicture(request: StoredPictureRequest): Promis
     width: reply.sourceWidth,
     height: reply.sourceHeight,
   });
-}
-
-/**
- * Has the worker read and check the picture's file while the width to decode it at is still being
- * worked out; `decodeStoredPicture` of the same file then starts from its bytes. Settles once read.
- */
-export async function readStoredPictureAhead(file: StoredPictureFile): Promise<void> {
-  await pictureWorker.request({ readAhead: file } satisfies StoredPictureReadAhead);
 }
 
 /** Starts the worker before the first page's pictures are known, so their decode does not wait for it. */

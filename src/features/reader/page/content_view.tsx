@@ -17,7 +17,7 @@ import { appAccentOf } from '../../../app/theme/lumora_theme';
 import { ThemeScope, useAppTheme, useSystemBrightness } from '../../../app/theme/theme_provider';
 import type { ImageRepository } from '../../../domain/contracts/media';
 import type { BookTerminalState } from '../../../domain/models/book_progress';
-import type { ChapterContent, ContentBlock, ImageBlock } from '../../../domain/models/content';
+import type { ChapterContent, ImageBlock } from '../../../domain/models/content';
 import type { LocalContentLink } from '../../../domain/models/local_book';
 import type { PageTurnStyle, ReaderPosition } from '../../../domain/models/reader';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
@@ -27,7 +27,7 @@ import type { TextStyle } from '../../../platform/text/text_style';
 import type { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { type Argb, cssColor } from '../../../shared/color';
 import { type BoxSize, useBoxSize } from '../../../shared/use_box_size';
-import { useDecodeAhead, useReadAhead } from '../../../shared/source_image';
+import { useDecodeAhead } from '../../../shared/source_image';
 import { useListenable } from '../../../shared/use_listenable';
 import { useOwned } from '../../../shared/use_owned';
 import { useTextScaler } from '../../../shared/use_text_scaler';
@@ -196,13 +196,6 @@ function focusPage(page: HTMLElement, enclosing: boolean): void {
 function ReaderPage(props: ReaderContentViewProps): ReactNode {
   const root = useRef<HTMLDivElement>(null);
   const area = useBoxSize(root);
-  const readAhead = useReadAhead();
-  const { content, images } = props;
-  // The files of the first page's pictures are read while the page's box is measured, before their
-  // width is laid out.
-  useMemo(() => {
-    for (const block of picturesReadAhead(content.blocks, images)) readAhead(block.media);
-  }, [content, images, readAhead]);
   const keys = useRef<((event: KeyboardEvent<HTMLDivElement>) => void) | null>(null);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the page's keys; its buttons are inside
@@ -351,7 +344,9 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
   // takes a while; their views then find them decoded (as diagrams in the ink, as ReaderImage draws).
   // Asking twice for one picture at one width decodes it once.
   useMemo(() => {
-    for (const block of picturesReadAhead(blockIndex.keys(), images)) {
+    if (images === undefined || !('readingAhead' in images)) return;
+    for (const block of blockIndex.keys()) {
+      if (!(images as ReaderImages).readingAhead(block.media)) continue;
       const boxes = readerBlockBoxes(block, style, scaler, columnWidth, { pageHeight });
       decodeAhead(block.media, boxes.innerWidth, true);
     }
@@ -519,21 +514,6 @@ const ignoreFootnote = () => {};
 const zeroOffset = { dx: 0, dy: 0 };
 
 // Compared part by part, so a route that builds the record again keeps a running turn.
-/** The picture blocks among `blocks` whose pictures the route is reading ahead for the first page. */
-function picturesReadAhead(
-  blocks: Iterable<ContentBlock>,
-  images: ReaderContentViewProps['images'],
-): ImageBlock[] {
-  if (images === undefined || !('readingAhead' in images)) return [];
-  const early = images as ReaderImages;
-  const pictures: ImageBlock[] = [];
-  for (const block of blocks) {
-    if (block.kind === 'image' && early.readingAhead((block as ImageBlock).media))
-      pictures.push(block as ImageBlock);
-  }
-  return pictures;
-}
-
 function completionIdentity(key: ReaderCompletionIdentity | null | undefined, content: ChapterContent) {
   return [key?.controller, key?.sequence.order, key?.endState, content];
 }
