@@ -84,6 +84,18 @@ describe('paperDiagramMask', () => {
     // Colour along the top edge of the first line: every such pixel has paper and ink around it.
     ['colour fringes at ink edges', diagram((x, y) => (y === 9 && x < 150 ? RED : undefined)), true],
     ['colour far from any ink', diagram((x, y) => (inBox(x, y, 60, 2, 6, 6) ? RED : undefined)), false],
+    // Colour whichever channel is the largest or the smallest.
+    [
+      'blue far from any ink',
+      diagram((x, y) => (inBox(x, y, 60, 2, 6, 6) ? [40, 40, 220] : undefined)),
+      false,
+    ],
+    [
+      'yellow far from any ink',
+      diagram((x, y) => (inBox(x, y, 60, 2, 6, 6) ? [230, 220, 30] : undefined)),
+      false,
+    ],
+    ['a colour fringe at the left edge', diagram((x, y) => (x === 0 && y === 9 ? RED : undefined)), true],
     // Each of these moves one figure past its limit and keeps the others within theirs.
     ['71 % paper in thin lines', (_, y) => (y % 7 === 0 || y % 7 === 2 ? BLACK : WHITE), false],
     ['no ink', () => WHITE, false],

@@ -50,6 +50,8 @@ interface Channels {
   /** Largest and smallest of red, green and blue. */
   readonly max: Uint8Array;
   readonly min: Uint8Array;
+  /** The coloured pixels, in order. */
+  readonly coloured: Int32Array;
 }
 
 // A drawing is at least this much paper and at most this much colour or tone; past a bound the image is
@@ -57,6 +59,9 @@ interface Channels {
 const minPaper = 0.72;
 const maxColoured = 0.02;
 const maxTone = 0.2;
+
+// The scans below run once per picture in a worker that has often just started, where a call per pixel
+// costs more than the pixel's own arithmetic: the sums and comparisons are written out in the loops.
 
 /**
  * Luma and channel extremes of every pixel, or null at the first pixel that is not fully opaque, or
@@ -70,7 +75,8 @@ function opaqueChannels(rgba: Uint8Array, n: number): Channels | null {
   const paperNeeded = minPaper * n;
   const colouredLimit = maxColoured * n;
   const toneLimit = maxTone * n;
-  let coloured = 0;
+  const coloured = new Int32Array(Math.floor(colouredLimit) + 1);
+  let colouredCount = 0;
   let offPaper = 0;
   let tone = 0;
   for (let p = 0, o = 0; p < n; p++, o += 4) {
@@ -78,77 +84,102 @@ function opaqueChannels(rgba: Uint8Array, n: number): Channels | null {
     const r = rgba[o];
     const g = rgba[o + 1];
     const b = rgba[o + 2];
-    const v = paperLuma(r, g, b);
-    const high = Math.max(r, g, b);
-    const low = Math.min(r, g, b);
+    const v = (54 * r + 183 * g + 19 * b) >> 8;
+    let high = g;
+    let low = r;
+    if (r > g) {
+      high = r;
+      low = g;
+    }
+    if (b > high) high = b;
+    else if (b < low) low = b;
     luma[p] = v;
     max[p] = high;
     min[p] = low;
-    if (high - low > 24 && ++coloured > colouredLimit) return null;
+    if (high - low > 24) {
+      if (colouredCount + 1 > colouredLimit) return null;
+      coloured[colouredCount++] = p;
+    }
     if (v < 242) {
       if (n - ++offPaper < paperNeeded) return null;
       if (v > 80 && ++tone > toneLimit) return null;
     }
   }
-  return { luma, max, min };
+  return { luma, max, min, coloured: coloured.subarray(0, colouredCount) };
 }
 
-const isTone = (v: number) => v > 80 && v < 242;
+/** Coloured pixels with no paper or no ink within two pixels: colour fringes at ink edges have both. */
+function strayColour({ max, min, coloured }: Channels, width: number, height: number): number {
+  let stray = 0;
+  for (const p of coloured) {
+    const x = p % width;
+    const y = (p - x) / width;
+    let nearPaper = false;
+    let nearInk = false;
+    for (let ny = Math.max(0, y - 2); ny <= Math.min(height - 1, y + 2); ny++) {
+      for (let nx = Math.max(0, x - 2); nx <= Math.min(width - 1, x + 2); nx++) {
+        const q = ny * width + nx;
+        if (min[q] > 241) nearPaper = true;
+        if (max[q] <= 80) nearInk = true;
+      }
+    }
+    if (!nearPaper || !nearInk) stray++;
+  }
+  return stray;
+}
 
-function isPaperDiagram({ luma, max, min }: Channels, width: number, height: number): boolean {
+function isPaperDiagram(channels: Channels, width: number, height: number): boolean {
+  const { luma, max } = channels;
   const n = width * height;
+  const coloured = channels.coloured.length;
+  const stray = strayColour(channels, width, height);
+  if (stray > 0.0012 * n || stray > 0.08 * coloured) return false;
   let paper = 0;
   let ink = 0;
   let tone = 0;
   let filledTone = 0;
   let solidInk = 0;
-  let coloured = 0;
-  let stray = 0;
+  const w2 = 2 * width;
+  const w3 = 3 * width;
   for (let y = 0, p = 0; y < height; y++) {
+    // Where the neighbours two and three pixels away lie inside the image.
+    const rowTone = y > 1 && y < height - 2;
+    const rowInk = y > 2 && y < height - 3;
     for (let x = 0; x < width; x++, p++) {
-      if (max[p] - min[p] > 24) {
-        coloured++;
-        // Colour fringes at ink edges sit between paper and ink; colour with no such neighbours is not.
-        let nearPaper = false;
-        let nearInk = false;
-        for (let ny = Math.max(0, y - 2); ny <= Math.min(height - 1, y + 2); ny++) {
-          for (let nx = Math.max(0, x - 2); nx <= Math.min(width - 1, x + 2); nx++) {
-            const q = ny * width + nx;
-            if (min[q] > 241) nearPaper = true;
-            if (max[q] <= 80) nearInk = true;
-          }
-        }
-        if (!nearPaper || !nearInk) stray++;
-      }
       const v = luma[p];
       if (v >= 242) {
         paper++;
       } else if (v > 80) {
         tone++;
-        if (
-          x > 1 &&
-          x < width - 2 &&
-          y > 1 &&
-          y < height - 2 &&
-          isTone(luma[p - 2]) &&
-          isTone(luma[p + 2]) &&
-          isTone(luma[p - 2 * width]) &&
-          isTone(luma[p + 2 * width])
-        ) {
-          filledTone++;
+        if (rowTone && x > 1 && x < width - 2) {
+          const left = luma[p - 2];
+          const right = luma[p + 2];
+          const up = luma[p - w2];
+          const down = luma[p + w2];
+          if (
+            left > 80 &&
+            left < 242 &&
+            right > 80 &&
+            right < 242 &&
+            up > 80 &&
+            up < 242 &&
+            down > 80 &&
+            down < 242
+          ) {
+            filledTone++;
+          }
         }
       } else {
         ink++;
         if (
+          rowInk &&
           x > 2 &&
           x < width - 3 &&
-          y > 2 &&
-          y < height - 3 &&
           // The neighbours are tested on their largest channel, not their luma.
           max[p - 3] <= 80 &&
           max[p + 3] <= 80 &&
-          max[p - 3 * width] <= 80 &&
-          max[p + 3 * width] <= 80
+          max[p - w3] <= 80 &&
+          max[p + w3] <= 80
         ) {
           solidInk++;
         }
@@ -159,8 +190,6 @@ function isPaperDiagram({ luma, max, min }: Channels, width: number, height: num
     paper >= minPaper * n &&
     ink >= 0.0005 * n &&
     coloured <= maxColoured * n &&
-    stray <= 0.0012 * n &&
-    stray <= 0.08 * coloured &&
     tone <= maxTone * n &&
     filledTone <= 0.002 * n &&
     solidInk <= 0.005 * n

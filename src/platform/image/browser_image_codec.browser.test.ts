@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paint, pngFile, type Rgba } from '../../../test/support/rgba_images';
+import { greyPngFile, paint, pngFile, type Rgba } from '../../../test/support/rgba_images';
 import { FormatError, StateError } from '../../domain/errors/errors';
 import { type BrowserCodecImage, BrowserImageCodec } from './browser_image_codec';
 import type { CodecImage, ImageCodec, ImageSize } from './image_codec';
@@ -37,14 +37,21 @@ function differences(a: Uint8Array, b: Uint8Array) {
   return { worst, mean: sum / a.length };
 }
 
-/** A 256 × 160 JPEG of one-pixel stripes: a reduction that samples instead of averaging shows them black or white. */
-async function stripesJpeg(): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(256, 160);
+/** The JPEG this browser encodes of the pixels. */
+async function jpegOf(rgba: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const stripes = paint(256, 160, (x) => (x % 2 === 0 ? [0, 0, 0] : [255, 255, 255]));
-  context.putImageData(new ImageData(new Uint8ClampedArray(stripes), 256, 160), 0, 0);
-  return new Uint8Array(
-    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer(),
+  context.putImageData(new ImageData(new Uint8ClampedArray(rgba), width, height), 0, 0);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer());
+}
+
+/** A 256 × 160 JPEG of one-pixel stripes: a reduction that samples instead of averaging shows them black or white. */
+function stripesJpeg(): Promise<Uint8Array> {
+  return jpegOf(
+    paint(256, 160, (x) => (x % 2 === 0 ? [0, 0, 0] : [255, 255, 255])),
+    256,
+    160,
+    0.95,
   );
 }
 
@@ -92,12 +99,7 @@ describe('BrowserImageCodec', () => {
     ['a grey picture', (x, y) => [x * 5 + y, x * 5 + y, x * 5 + y], 2, 0.5],
     ['a colour picture', (x, y) => [x * 5, y * 7, 128], 8, 2.5],
   ])('decodes the JPEG of %s close to the Node codec', async (_, colour, worstLimit, meanLimit) => {
-    const canvas = new OffscreenCanvas(48, 32);
-    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    context.putImageData(new ImageData(new Uint8ClampedArray(paint(48, 32, colour)), 48, 32), 0, 0);
-    const jpeg = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
-    );
+    const jpeg = await jpegOf(paint(48, 32, colour), 48, 32, 0.9);
     const fromBrowser = await pixelsOf(browser, jpeg);
     const fromNode = await pixelsOf(node, jpeg);
     expect([fromBrowser.width, fromBrowser.height]).toEqual([48, 32]);
@@ -125,6 +127,57 @@ describe('BrowserImageCodec', () => {
     }
     expect(sum / (w * h)).toBeCloseTo(128, -1.5);
     if (w <= 64) expect(farthest).toBeLessThan(24);
+  });
+
+  const decoded =
+    (
+      encode: (rgba: Uint8Array, width: number, height: number) => Uint8Array | Promise<Uint8Array>,
+      width: number,
+      height: number,
+      colour: (x: number, y: number) => Rgba,
+      size?: ImageSize,
+    ) =>
+    async () =>
+      browser.decode(await encode(paint(width, height, colour), width, height), size);
+  const jpeg = (rgba: Uint8Array, width: number, height: number) => jpegOf(rgba, width, height, 0.9);
+
+  it.each<[string, () => Promise<CodecImage>]>([
+    ['an opaque colour PNG', decoded(pngFile, 31, 17, (x, y) => [x * 8, y * 15, 200 - x])],
+    ['a grey PNG', decoded(greyPngFile, 40, 9, (x) => [x * 6, 0, 0])],
+    ['a colour JPEG', decoded(jpeg, 48, 32, (x, y) => [x * 5, y * 7, 128])],
+    [
+      'a colour JPEG scaled down in its decoder',
+      decoded(jpeg, 160, 96, (x, y) => [x, y * 2, 255 - x], { width: 40, height: 24 }),
+    ],
+    // Straight channels that a premultiplied canvas rounds: what it reads back is what counts.
+    ['a translucent PNG', decoded(pngFile, 9, 5, (x, y) => [201, 77 + x, 13 + y, 90 + x * 7])],
+    [
+      'an opaque PNG but for one pixel',
+      decoded(pngFile, 12, 12, (x, y) => (x === 11 && y === 11 ? [5, 9, 250, 254] : [x * 20, 3, y * 20])),
+    ],
+    [
+      'an image made from pixels',
+      () =>
+        browser.fromPixels(
+          paint(7, 6, (x, y) => [x * 30, y * 40, 99]),
+          7,
+          6,
+        ),
+    ],
+  ])('reads back the bytes a canvas reads of %s', async (_, make) => {
+    const image = await make();
+    try {
+      const { bitmap } = image as BrowserCodecImage;
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d', {
+        willReadFrequently: true,
+      }) as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const drawn = context.getImageData(0, 0, image.width, image.height).data;
+      expect(await browser.pixels(image)).toEqual(new Uint8Array(drawn.buffer));
+    } finally {
+      image.close();
+    }
   });
 
   it('keeps the pixels while a clone is open and frees them with the last one', async () => {

@@ -1,6 +1,7 @@
 // The image codec of the browser, in a window or a worker: createImageBitmap decodes (to a size when
-// asked) without colour conversion or premultiplied alpha, and OffscreenCanvas reads pixels back and
-// encodes PNG. A JPEG shown at half its width or less is decoded scaled down inside the decoder first.
+// asked) without colour conversion or premultiplied alpha; an opaque image's pixels are copied out of a
+// video frame, others read back through OffscreenCanvas, which also encodes PNG. A JPEG shown at half
+// its width or less is decoded scaled down inside the decoder first.
 import { FormatError, StateError } from '../../domain/errors/errors';
 import {
   type CodecImage,
@@ -73,6 +74,8 @@ export class BrowserImageCodec implements ImageCodec {
 
   async pixels(image: CodecImage): Promise<Uint8Array> {
     const { bitmap, width, height } = ownImage(image, BrowserCodecImage);
+    const copied = await opaqueFramePixels(bitmap, width, height);
+    if (copied) return copied;
     const canvas = new OffscreenCanvas(width, height);
     try {
       const context = canvasContext(canvas, true);
@@ -157,6 +160,54 @@ async function scaledJpeg(
   } finally {
     frame?.close();
     decoder?.close();
+  }
+}
+
+/**
+ * The pixels of an opaque bitmap copied out of a video frame over it, byte for byte what a canvas reads
+ * back; null for any other bitmap. A new canvas in a worker waits for the page's thread to set up its
+ * backing, which is busy building the very page that waits for these pixels; the copy does not. A
+ * translucent pixel would come out straight here but through a premultiplied canvas rounded, so any
+ * such image is left to the canvas.
+ */
+async function opaqueFramePixels(
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+): Promise<Uint8Array | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame | null = null;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+    const { format, visibleRect } = frame;
+    const bgr = format === 'BGRA' || format === 'BGRX';
+    if (
+      !(bgr || format === 'RGBA' || format === 'RGBX') ||
+      visibleRect?.x !== 0 ||
+      visibleRect.y !== 0 ||
+      visibleRect.width !== width ||
+      visibleRect.height !== height
+    ) {
+      return null;
+    }
+    const rgba = new Uint8Array(width * height * 4);
+    await frame.copyTo(rgba, { layout: [{ offset: 0, stride: width * 4 }] });
+    // The fourth byte of an X format is padding, whatever it holds.
+    const padded = format.endsWith('X');
+    for (let o = 0; o < rgba.length; o += 4) {
+      if (padded) rgba[o + 3] = 255;
+      else if (rgba[o + 3] !== 255) return null;
+      if (bgr) {
+        const blue = rgba[o];
+        rgba[o] = rgba[o + 2];
+        rgba[o + 2] = blue;
+      }
+    }
+    return rgba;
+  } catch {
+    return null;
+  } finally {
+    frame?.close();
   }
 }
 

@@ -340,18 +340,21 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
   const imageSizes = state.imageSizes;
   const images = props.images;
   const decodeAhead = useDecodeAhead();
+  // The first page's pictures are decoded at their laid-out width before the page is built, which
+  // takes a while; their views then find them decoded (as diagrams in the ink, as ReaderImage draws).
+  // Asking twice for one picture at one width decodes it once.
+  useMemo(() => {
+    if (images === undefined || !('readingAhead' in images)) return;
+    for (const block of blockIndex.keys()) {
+      if (!(images as ReaderImages).readingAhead(block.media)) continue;
+      const boxes = readerBlockBoxes(block, style, scaler, columnWidth, { pageHeight });
+      decodeAhead(block.media, boxes.innerWidth, true);
+    }
+  }, [images, blockIndex, style, scaler, columnWidth, pageHeight, decodeAhead]);
   const extent = useCallback(
     (block: ImageBlock) => {
       const index = blockIndex.get(block) ?? 0;
       const boxes = readerBlockBoxes(block, style, scaler, columnWidth, { pageHeight });
-      // The first page's pictures are decoded once their width is laid out, while the page is still
-      // being built; their views then find them decoded (as diagrams in the ink, as ReaderImage draws).
-      if (
-        images !== undefined &&
-        'readingAhead' in images &&
-        (images as ReaderImages).readingAhead(block.media)
-      )
-        decodeAhead(block.media, boxes.innerWidth, true);
       const edges = readerBoxEdges(content, index, scaler, style, pageHeight, columnWidth);
       const available = Math.min(pageHeight, Math.max(1, pageHeight - edges.top - edges.bottom));
       return readerImageExtent(
@@ -364,19 +367,7 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
         textLayout,
       );
     },
-    [
-      blockIndex,
-      style,
-      scaler,
-      columnWidth,
-      pageHeight,
-      content,
-      direction,
-      imageSizes,
-      textLayout,
-      images,
-      decodeAhead,
-    ],
+    [blockIndex, style, scaler, columnWidth, pageHeight, content, direction, imageSizes, textLayout],
   );
   const imageHeight = useCallback((block: ImageBlock) => extent(block).totalHeight, [extent]);
   const preview = useReaderImagePreview();
