@@ -275,11 +275,10 @@ export function checkedStringEnd(bytes: Uint8Array, at: number): number {
   const length = bytes.length;
   let i = at + 1;
   while (i < length) {
+    // Past the end, the kind is undefined: the run stops there too.
+    while (byteKinds[bytes[i]!] === plainByte) i++;
+    if (i >= length) return -1;
     const kind = byteKinds[bytes[i]!]!;
-    if (kind === plainByte) {
-      i++;
-      continue;
-    }
     if (kind === closingQuote) return i + 1;
     if (kind === notInLiteral) return -1;
     if (kind === escapeStart) {
