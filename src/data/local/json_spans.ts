@@ -249,13 +249,14 @@ const escapeStart = 2;
 const notInLiteral = 3;
 const leadOfTwo = 4;
 const leadOfThree = 5;
+const leadOfFour = 6;
 const byteKinds = new Uint8Array(256).fill(notInLiteral);
 byteKinds.fill(plainByte, 0x20, 0x80);
 byteKinds[quote] = closingQuote;
 byteKinds[backslash] = escapeStart;
 byteKinds.fill(leadOfTwo, 0xc2, 0xe0);
 byteKinds.fill(leadOfThree, 0xe0, 0xf0);
-byteKinds.fill(leadOfThree + 1, 0xf0, 0xf5);
+byteKinds.fill(leadOfFour, 0xf0, 0xf5);
 /** After a backslash: 1 for an escape of one character, 2 for `u` and its four hex digits. */
 const escapes = new Uint8Array(256);
 for (const letter of '"\\/bfnrt') escapes[letter.charCodeAt(0)] = 1;
@@ -296,7 +297,8 @@ export function checkedStringEnd(bytes: Uint8Array, at: number): number {
       else return -1;
       continue;
     }
-    // A sequence of two to four bytes, neither overlong nor a surrogate nor past U+10FFFF.
+    // A sequence of two to four bytes (a lead's kind less two), neither overlong nor a surrogate nor
+    // past U+10FFFF.
     const size = kind - 2;
     if (i + size > length) return -1;
     const lead = bytes[i]!;
