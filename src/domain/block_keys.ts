@@ -20,11 +20,18 @@ const hexDigits = '0123456789abcdef';
 const digitValue = new Int8Array(128).fill(-1);
 for (let i = 0; i < hexDigits.length; i++) digitValue[hexDigits.charCodeAt(i)] = i;
 
-/** Writes the key in `text` at [start, start + 64) into `out` at `at`; false when it is no digest. */
-function packKey(text: string, start: number, out: Uint8Array, at: number): boolean {
+function codeAt(text: string | Uint8Array, index: number): number {
+  return typeof text === 'string' ? text.charCodeAt(index) : text[index]!;
+}
+
+/**
+ * Writes the key in `text` (a string, or ASCII bytes) at [start, start + 64) into `out` at `at`; false
+ * when it is no digest.
+ */
+function packKey(text: string | Uint8Array, start: number, out: Uint8Array, at: number): boolean {
   for (let i = 0; i < keyBytes; i++) {
-    const high = digitValue[text.charCodeAt(start + 2 * i)] ?? -1;
-    const low = digitValue[text.charCodeAt(start + 2 * i + 1)] ?? -1;
+    const high = digitValue[codeAt(text, start + 2 * i)] ?? -1;
+    const low = digitValue[codeAt(text, start + 2 * i + 1)] ?? -1;
     if (high < 0 || low < 0) return false;
     out[at + i] = (high << 4) | low;
   }
@@ -57,10 +64,10 @@ export class PackedBlockKeys implements BlockKeyList {
   }
 
   /**
-   * The keys written in `text` at the [start, end) spans of `spans` (start and end in turn), packed;
-   * null when one of them is not a lower-case hex digest.
+   * The keys written in `text` (or in UTF-8 bytes) at the [start, end) spans of `spans` (start and end
+   * in turn), packed; null when one of them is not a lower-case hex digest.
    */
-  static fromText(text: string, spans: readonly number[]): PackedBlockKeys | null {
+  static fromText(text: string | Uint8Array, spans: readonly number[]): PackedBlockKeys | null {
     const count = spans.length >> 1;
     const bytes = new Uint8Array(count * keyBytes);
     for (let index = 0; index < count; index++) {

@@ -12,6 +12,7 @@ export type Span = readonly [number, number];
 const quote = 0x22;
 const backslash = 0x5c;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const noKeys: ReadonlySet<string> = new Set();
 
 function malformed(at: number): never {
   throw new FormatError(`Malformed JSON at byte ${at}`);
@@ -85,7 +86,7 @@ export interface ObjectMembers {
   readonly spans: Map<string, Span>;
   /** With a parser given: key to its parsed value, for the members that are not record arrays. */
   readonly values: Map<string, unknown>;
-  /** For the keys asked for whose value is an array of object texts: those texts. */
+  /** For the keys asked for whose value is an array of object texts: those texts (none for `spansOnly`). */
   readonly texts: Map<string, string[]>;
   /** For the same keys: the span of each text's string literal, which `stringInSpan` reads again. */
   readonly textSpans: Map<string, Span[]>;
@@ -94,12 +95,15 @@ export interface ObjectMembers {
 /**
  * The members of the top-level object, null when the document is not an object. The values of
  * `textArrays` keys that are arrays of strings holding JSON objects are read on the way, yielding
- * between elements so a caller can pause; with `parse`, every other value is parsed with it.
+ * between elements so a caller can pause; with `parse`, every other value is parsed with it. Of the
+ * `spansOnly` among them, each element is checked to be one string literal in UTF-8 but not decoded:
+ * only its span is given.
  */
 export function* objectMembers(
   bytes: Uint8Array,
   textArrays: ReadonlySet<string>,
   parse?: (text: string) => unknown,
+  spansOnly: ReadonlySet<string> = noKeys,
 ): Generator<void, ObjectMembers | null> {
   let at = space(bytes, 0);
   if (bytes[at] !== 0x7b) return null;
@@ -121,10 +125,10 @@ export function* objectMembers(
       values.delete(key);
       texts.delete(key);
       textSpans.delete(key);
-      const array = textArrays.has(key) ? yield* objectTextElements(bytes, at) : null;
+      const array = textArrays.has(key) ? yield* objectTextElements(bytes, at, !spansOnly.has(key)) : null;
       let end: number;
       if (array) {
-        texts.set(key, array.texts);
+        if (array.texts !== null) texts.set(key, array.texts);
         textSpans.set(key, array.spans);
         end = array.end;
       } else if (parse) {
@@ -193,32 +197,39 @@ function stringAt(bytes: Uint8Array, at: number, end: number): string | null {
  * The elements of the array of strings at `at` when each holds a JSON object (record texts), with the
  * end of the array; null when it holds anything else. Such a string ends in `}"`, found without looking
  * at every escaped quote; a guess that does not parse as one string literal is found quote by quote.
+ * Without `decode`, each element is only checked (`checkedStringEnd`) and no texts are given.
  */
 function* objectTextElements(
   bytes: Uint8Array,
   start: number,
-): Generator<void, { texts: string[]; spans: Span[]; end: number } | null> {
+  decode: boolean,
+): Generator<void, { texts: string[] | null; spans: Span[]; end: number } | null> {
   if (bytes[start] !== 0x5b) return null;
-  const texts: string[] = [];
+  const texts: string[] | null = decode ? [] : null;
   const spans: Span[] = [];
   let at = space(bytes, start + 1);
   if (bytes[at] === 0x5d) return { texts, spans, end: at + 1 };
   for (;;) {
     if (bytes[at] !== quote) return null;
     let end = -1;
-    let text: string | null = null;
-    for (let brace = bytes.indexOf(0x7d, at + 1); brace >= 0; brace = bytes.indexOf(0x7d, brace + 1)) {
-      if (bytes[brace + 1] !== quote) continue;
-      end = brace + 2;
-      text = stringAt(bytes, at, end);
-      break;
+    if (texts === null) {
+      end = checkedStringEnd(bytes, at);
+      if (end < 0) return null;
+    } else {
+      let text: string | null = null;
+      for (let brace = bytes.indexOf(0x7d, at + 1); brace >= 0; brace = bytes.indexOf(0x7d, brace + 1)) {
+        if (bytes[brace + 1] !== quote) continue;
+        end = brace + 2;
+        text = stringAt(bytes, at, end);
+        break;
+      }
+      if (text === null) {
+        end = stringEnd(bytes, at);
+        text = stringAt(bytes, at, end);
+        if (text === null) return null;
+      }
+      texts.push(text);
     }
-    if (text === null) {
-      end = stringEnd(bytes, at);
-      text = stringAt(bytes, at, end);
-      if (text === null) return null;
-    }
-    texts.push(text);
     spans.push([at, end]);
     yield;
     at = space(bytes, end);
@@ -228,4 +239,75 @@ function* objectTextElements(
     }
     return bytes[at] === 0x5d ? { texts, spans, end: at + 1 } : null;
   }
+}
+
+// What a byte of a string literal is: one that stands for itself (printable ASCII), its closing quote,
+// the start of an escape, the lead byte of a sequence of two, three or four, or a byte no literal holds.
+const plainByte = 0;
+const closingQuote = 1;
+const escapeStart = 2;
+const notInLiteral = 3;
+const leadOfTwo = 4;
+const leadOfThree = 5;
+const leadOfFour = 6;
+const byteKinds = new Uint8Array(256).fill(notInLiteral);
+byteKinds.fill(plainByte, 0x20, 0x80);
+byteKinds[quote] = closingQuote;
+byteKinds[backslash] = escapeStart;
+byteKinds.fill(leadOfTwo, 0xc2, 0xe0);
+byteKinds.fill(leadOfThree, 0xe0, 0xf0);
+byteKinds.fill(leadOfFour, 0xf0, 0xf5);
+/** After a backslash: 1 for an escape of one character, 2 for `u` and its four hex digits. */
+const escapes = new Uint8Array(256);
+for (const letter of '"\\/bfnrt') escapes[letter.charCodeAt(0)] = 1;
+escapes[0x75] = 2;
+const hexDigits = new Uint8Array(256);
+for (const digit of '0123456789abcdefABCDEF') hexDigits[digit.charCodeAt(0)] = 1;
+
+const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
+
+/**
+ * The end of the string literal at `at` (past its closing quote) when its bytes are UTF-8 and make one
+ * JSON string, as a strict decode and JSON.parse would find; -1 otherwise. Nothing is decoded, so a
+ * record text of megabytes is checked without becoming a string.
+ */
+export function checkedStringEnd(bytes: Uint8Array, at: number): number {
+  if (bytes[at] !== quote) return -1;
+  const length = bytes.length;
+  let i = at + 1;
+  while (i < length) {
+    // Past the end, the kind is undefined: the run stops there too.
+    while (byteKinds[bytes[i]!] === plainByte) i++;
+    if (i >= length) return -1;
+    const kind = byteKinds[bytes[i]!]!;
+    if (kind === closingQuote) return i + 1;
+    if (kind === notInLiteral) return -1;
+    if (kind === escapeStart) {
+      const escaped = i + 1 < length ? escapes[bytes[i + 1]!]! : 0;
+      if (escaped === 1) i += 2;
+      else if (
+        escaped === 2 &&
+        i + 5 < length &&
+        hexDigits[bytes[i + 2]!]! &
+          hexDigits[bytes[i + 3]!]! &
+          hexDigits[bytes[i + 4]!]! &
+          hexDigits[bytes[i + 5]!]!
+      )
+        i += 6;
+      else return -1;
+      continue;
+    }
+    // A sequence of two to four bytes (a lead's kind less two), neither overlong nor a surrogate nor
+    // past U+10FFFF.
+    const size = kind - 2;
+    if (i + size > length) return -1;
+    const lead = bytes[i]!;
+    const second = bytes[i + 1]!;
+    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+    if (second < low || second > high) return -1;
+    for (let next = 2; next < size; next++) if (!isContinuation(bytes[i + next]!)) return -1;
+    i += size;
+  }
+  return -1;
 }

@@ -562,6 +562,18 @@ describe('a manifest decoded on this side', () => {
     ).rejects.toBe(LocalParseException.of('invalid'));
   });
 
+  it.each([
+    ['bytes that are not UTF-8', [0xc0, 0xaf]],
+    ['an escape this app never writes', [...new TextEncoder().encode('\\q')]],
+    ['a raw control character', [0x09]],
+  ])('refuses at opening a far chapter whose record text holds %s', async (_name, damage) => {
+    const bytes = encodeManifest(input(makeBook()));
+    // Inside chapter b's text, the last chapter of the manifest, with a hash that matches.
+    const at = text(bytes).lastIndexOf('Text of b');
+    const damaged = new Uint8Array([...bytes.subarray(0, at), ...damage, ...bytes.subarray(at)]);
+    await expect(opened(damaged)).rejects.toBe(LocalParseException.of('invalid'));
+  });
+
   it('keeps the block keys of an opened book packed, and a key that is no digest as it stands', async () => {
     const bytes = encodeManifest(input(makeBook()));
     const back = await opened(bytes);
@@ -631,7 +643,11 @@ describeWithFixtures('chapter outlines of converted books', () => {
     'regime-anticancer-arabic.epub',
   ])('reads the outline of every chapter of %s off its record text', (name) => {
     const { content } = new EpubParser(readEpubFixture(name), book, name).parse();
-    const outlines = content.chapters.map((each) => chapterOutline(RecordCodec.chapter(each)));
+    const outlines = content.chapters.map((each) => {
+      // The record text as the manifest holds it: a string literal in UTF-8.
+      const literal = new TextEncoder().encode(JSON.stringify(RecordCodec.chapter(each)));
+      return chapterOutline(literal, [0, literal.length]);
+    });
     expect(
       listed(outlines.map((outline, index) => ({ ...outline, key: content.chapters[index]!.key }))),
     ).toEqual(listed(content.chapterOutlines()));

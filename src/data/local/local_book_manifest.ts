@@ -28,7 +28,7 @@ import {
 import { UtcTime } from '../../domain/models/utc_time';
 import { isBlank } from '../../domain/unicode';
 import { sha256HexSync } from '../../platform/hash/sync_sha256';
-import { objectMembers, type Span, stringInSpan } from './json_spans';
+import { objectMembers, type Span, spanText, stringInSpan } from './json_spans';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -45,6 +45,8 @@ const maxNavigationEntries = 10_000;
 const maxNavigationDepth = 32;
 /** Manifest members that hold record texts, read one at a time. */
 const recordArrays = new Set(['chapters', 'auxiliaryChapters']);
+/** The record texts of an opened book that are only checked: its chapters are read when asked for. */
+const chaptersOnly = new Set(['chapters']);
 
 export interface ManifestInput {
   readonly content: LocalBookContent;
@@ -233,8 +235,14 @@ export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () =
 /** The members of a manifest besides its record texts, parsed, and the book in its plain form. */
 function* manifestHead(
   bytes: Uint8Array,
+  chapterTexts = true,
 ): Generator<void, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
-  const members = yield* objectMembers(bytes, recordArrays, parseWrittenJson);
+  const members = yield* objectMembers(
+    bytes,
+    recordArrays,
+    parseWrittenJson,
+    chapterTexts ? undefined : chaptersOnly,
+  );
   if (members === null) throw new FormatError('Manifest is not an object');
   const { values, texts, textSpans } = members;
   const object: JsonObject = {};
@@ -247,7 +255,7 @@ function* manifestHead(
     });
   }
   checkVersion(object);
-  return { object, book: wireFromManifest(object, texts), textSpans };
+  return { object, book: wireFromManifest(object, texts, textSpans), textSpans };
 }
 
 function manifestInfo(object: JsonObject) {
@@ -282,7 +290,7 @@ export function* verifiedManifestSteps(
  * chapter is read from the bytes, which the book keeps.
  */
 export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generator<void, DecodedManifest> {
-  const { object, book, textSpans } = yield* manifestHead(bytes);
+  const { object, book, textSpans } = yield* manifestHead(bytes, false);
   const media = new Set(strings(object, 'media', false) ?? []);
   const info = manifestInfo(object);
   const spans = textSpans.get('chapters');
@@ -292,10 +300,10 @@ export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generato
     content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
     validateLocalBook(content, key, media);
   } else {
-    const frame = yield* bookFromWireSteps({ ...book, chapters: [] }, true, readVerifiedChapter);
+    const frame = yield* bookFromWireSteps(book, true, readVerifiedChapter);
     const outlines: ChapterOutline[] = [];
-    for (const text of book.chapters) {
-      outlines.push(chapterOutline(text));
+    for (const span of spans) {
+      outlines.push(chapterOutline(bytes, span));
       yield;
     }
     const flat = frame.catalog.flatChapters;
@@ -330,40 +338,84 @@ export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generato
 // A chapter record as this app writes it: {"version":1,"kind":"chapter","payload":{
 // "normalizationVersion":1,"key":{..},"title":"..","blocks":[..],"contentRevision":".."}}, compact,
 // every block ending in ,"occurrence":n,"blockKey":"..". Inside a string these marks would have
-// their quotes escaped, so each is found where it first (or last) stands.
-const titleMark = ',"title":"';
-const blocksMark = '","blocks":[';
-const blockKeyMark = ',"blockKey":"';
-const revisionMark = ',"contentRevision":"';
+// their quotes escaped, so each is found where it first (or last) stands. The manifest holds the
+// record as a string literal: there the marks stand with their quotes escaped once, and as every
+// escape stands for one character of the record, a mark is found in the literal's bytes where it
+// stands in the record.
+const escapedMark = (mark: string) => encoder.encode(JSON.stringify(mark).slice(1, -1));
+const titleMark = escapedMark(',"title":"');
+const blocksMark = escapedMark('","blocks":[');
+const blockKeyMark = escapedMark(',"blockKey":"');
+const revisionMark = escapedMark(',"contentRevision":"');
+/** Each mark is looked for by one of its letters that is rare in a record. */
+const blockKeyAnchor = blockKeyMark.indexOf(0x4b);
+const revisionAnchor = revisionMark.indexOf(0x52);
+const quoteByte = 0x22;
 
-/** The outline of a chapter record text this app wrote, read off the text without parsing it. */
-export function chapterOutline(text: string): ChapterOutline {
-  const titleAt = text.indexOf(titleMark);
-  const blocksAt = titleAt < 0 ? -1 : text.indexOf(blocksMark, titleAt);
-  const revisionAt = text.lastIndexOf(revisionMark);
-  const revisionEnd = text.indexOf('"', revisionAt + revisionMark.length);
-  if (blocksAt < 0 || revisionAt < blocksAt || revisionEnd < 0) throw new FormatError('Unsupported record');
-  // Where each block key's characters stand, between its quotes.
+/** Where `mark` first stands in [from, to) of the bytes, found by its byte at `anchor`; -1 if nowhere. */
+function markAt(bytes: Uint8Array, mark: Uint8Array, from: number, to: number, anchor = 0): number {
+  const anchorByte = mark[anchor]!;
+  for (let at = bytes.indexOf(anchorByte, from + anchor); at >= 0; at = bytes.indexOf(anchorByte, at + 1)) {
+    const start = at - anchor;
+    if (start + mark.length > to) return -1;
+    if (markStandsAt(bytes, mark, start)) return start;
+  }
+  return -1;
+}
+
+/** Where `mark` last stands in [from, to) of the bytes, found by its byte at `anchor`; -1 if nowhere. */
+function lastMarkAt(bytes: Uint8Array, mark: Uint8Array, from: number, to: number, anchor: number): number {
+  const anchorByte = mark[anchor]!;
+  for (let at = to - mark.length + anchor; at >= from + anchor; at--) {
+    at = bytes.lastIndexOf(anchorByte, at);
+    if (at < from + anchor) return -1;
+    if (markStandsAt(bytes, mark, at - anchor)) return at - anchor;
+  }
+  return -1;
+}
+
+function markStandsAt(bytes: Uint8Array, mark: Uint8Array, start: number): boolean {
+  for (let i = 0; i < mark.length; i++) if (bytes[start + i] !== mark[i]) return false;
+  return true;
+}
+
+/**
+ * The outline of a chapter record this app wrote, read off the string literal at `span` of the bytes
+ * (UTF-8, checked to be one JSON string) without decoding the record.
+ */
+export function chapterOutline(bytes: Uint8Array, span: Span): ChapterOutline {
+  // The literal's own quotes are left out: a mark stands inside them.
+  const from = span[0] + 1;
+  const to = span[1] - 1;
+  const titleAt = markAt(bytes, titleMark, from, to);
+  const blocksAt = titleAt < 0 ? -1 : markAt(bytes, blocksMark, titleAt, to);
+  const revisionAt = lastMarkAt(bytes, revisionMark, from, to, revisionAnchor);
+  const revisionEnd = revisionAt < 0 ? -1 : bytes.indexOf(quoteByte, revisionAt + revisionMark.length);
+  if (blocksAt < 0 || revisionAt < blocksAt || revisionEnd < 0 || revisionEnd >= to)
+    throw new FormatError('Unsupported record');
+  // Where each block key's bytes stand, between its escaped quotes.
   const spans: number[] = [];
-  for (let at = text.indexOf(blockKeyMark, blocksAt); at >= 0 && at < revisionAt; ) {
+  for (let at = markAt(bytes, blockKeyMark, blocksAt, revisionAt, blockKeyAnchor); at >= 0; ) {
     const start = at + blockKeyMark.length;
-    const end = text.indexOf('"', start);
-    if (end < 0) throw new FormatError('Unsupported record');
-    spans.push(start, end);
-    at = text.indexOf(blockKeyMark, end);
+    const end = bytes.indexOf(quoteByte, start);
+    if (end < 0 || end >= to) throw new FormatError('Unsupported record');
+    spans.push(start, end - 1);
+    at = markAt(bytes, blockKeyMark, end, revisionAt, blockKeyAnchor);
   }
   // The keys this app writes are digests, read straight into their packed form; any other key is
   // parsed with the title and the revision.
-  const packed = PackedBlockKeys.fromText(text, spans);
-  // The string literals, parsed at once: the values are strings of their own, not slices that would
-  // keep the whole record text alive.
+  const packed = PackedBlockKeys.fromText(bytes, spans);
+  // The record's string literals, each with its quotes escaped, from its first escaped quote to its
+  // last; parsed at once, they are strings of their own.
   const literals = [
-    text.slice(titleAt + titleMark.length - 1, blocksAt + 1),
-    text.slice(revisionAt + revisionMark.length - 1, revisionEnd + 1),
+    spanText(bytes, [titleAt + titleMark.length - 2, blocksAt + 2]),
+    spanText(bytes, [revisionAt + revisionMark.length - 2, revisionEnd + 1]),
   ];
   if (packed === null)
-    for (let i = 0; i < spans.length; i += 2) literals.push(text.slice(spans[i]! - 1, spans[i + 1]! + 1));
-  const values = parseWrittenJson(`[${literals.join(',')}]`) as JsonValue[];
+    for (let i = 0; i < spans.length; i += 2)
+      literals.push(spanText(bytes, [spans[i]! - 2, spans[i + 1]! + 2]));
+  const unescaped = parseWrittenJson(`["${literals.join('","')}"]`) as string[];
+  const values = parseWrittenJson(`[${unescaped.join(',')}]`) as JsonValue[];
   if (!values.every((value) => typeof value === 'string')) throw new FormatError('Unsupported record');
   const [title, contentRevision, ...blockKeys] = values as string[];
   return { title: title!, contentRevision: contentRevision!, blockKeys: packed ?? blockKeyList(blockKeys) };
@@ -444,7 +496,11 @@ function strings(object: JsonObject, key: string, optional: boolean): string[] |
   });
 }
 
-function wireFromManifest(object: JsonObject, texts: ReadonlyMap<string, string[]>): LocalBookWire {
+function wireFromManifest(
+  object: JsonObject,
+  texts: ReadonlyMap<string, string[]>,
+  textSpans: ReadonlyMap<string, Span[]>,
+): LocalBookWire {
   const encoding = readRaw(object, 'txtEncoding');
   let txtEncoding: TxtEncoding | null = null;
   if (encoding !== undefined && encoding !== null) {
@@ -460,7 +516,9 @@ function wireFromManifest(object: JsonObject, texts: ReadonlyMap<string, string[
     detail: stringValue(object, 'detail'),
     catalog: stringValue(object, 'catalog'),
     navigation: array(object, 'navigation', true) ?? [],
-    chapters: texts.get('chapters') ?? strings(object, 'chapters', false) ?? [],
+    // Chapters found as spans only are no texts yet.
+    chapters:
+      texts.get('chapters') ?? (textSpans.has('chapters') ? [] : (strings(object, 'chapters', false) ?? [])),
   };
 }
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { epubFixturePath, itWithFixtures, readEpubFixture } from '../../../../test/support/shared_fixtures';
 import type { LocalBookParser, LocalImportSession } from '../../../domain/contracts/local_book_store';
 import type { Stream } from '../../../domain/contracts/stream';
@@ -441,6 +441,33 @@ describe('reading stored books', () => {
         );
     },
   );
+
+  it('asks for the manifest bytes beside the look at the file, not after it', async () => {
+    const { localBooks } = await open();
+    const imported = await importTxt(localBooks);
+    await storage!.close();
+    const reopened = await open();
+    const seen: string[] = [];
+    const status = vi.spyOn(files, 'status').mockImplementation(async function (this: NodeFiles, path) {
+      const found = await NodeFiles.prototype.status.call(this, path);
+      if (path.endsWith('manifest.json')) seen.push('looked at');
+      return found;
+    });
+    const read = vi.spyOn(files, 'readFileAtMost').mockImplementation(function (this: NodeFiles, ...args) {
+      if (args[0].endsWith('manifest.json')) seen.push('bytes asked for');
+      return NodeFiles.prototype.readFileAtMost.apply(this, args);
+    });
+    try {
+      const book = await reopened.localBooks.read(txtKey, CancellationToken.none);
+      expect(book.ok && book.value && storedForms(book.value.content)).toEqual(
+        imported.ok && storedForms(imported.value.content),
+      );
+      expect(seen).toEqual(['bytes asked for', 'looked at']);
+    } finally {
+      status.mockRestore();
+      read.mockRestore();
+    }
+  });
 
   /** A store whose manifest decodes are counted. */
   async function openCountingDecodes() {

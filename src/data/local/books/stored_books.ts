@@ -125,7 +125,7 @@ export class StoredBooks {
     first.catch(() => {});
     // Its bytes are read and their decode begun beside the row as well, unless the book last read is
     // this one (its kept record is then likely taken) or the file is larger than any format's manifest.
-    const early = this.#lastRead?.key.equals(key) ? null : this.#readAhead(key, first, ahead.token);
+    const early = this.#lastRead?.key.equals(key) ? null : this.#readAhead(key, ahead.token);
     early?.catch(() => {});
     // So are the first generation's pages, which an EPUB book's first page waits for: read after the
     // row, they would wait for the main thread behind the manifest's and the chapter's decode.
@@ -178,16 +178,16 @@ export class StoredBooks {
     return stored;
   }
 
-  /** The first generation's manifest bytes, with their decode begun when the codec can begin one. */
-  async #readAhead(
-    key: NovelKey,
-    first: Promise<{ path: string; status: FileStatus }>,
-    token: CancellationToken,
-  ): Promise<EarlyManifest | null> {
-    const { path, status } = await first;
-    if (status.size > smallestManifestLimit) return null;
-    const bytes = await this.directory.files.readFile(path);
-    if (token.isCancelled) return null;
+  /**
+   * The first generation's manifest bytes, with their decode begun when the codec can begin one. They
+   * are asked for beside the look at the file (which the row's read waits for, and which checks its
+   * path): after that look, they would come a round trip of a busy thread later. Null when the file is
+   * larger than any format's manifest.
+   */
+  async #readAhead(key: NovelKey, token: CancellationToken): Promise<EarlyManifest | null> {
+    const path = this.directory.bookPath(key.novelId, manifestName, null);
+    const bytes = await this.directory.files.readFileAtMost(path, smallestManifestLimit);
+    if (bytes === null || token.isCancelled) return null;
     return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token) ?? null };
   }
 
