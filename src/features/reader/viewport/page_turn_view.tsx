@@ -183,6 +183,13 @@ export class SlotPlacer {
   /** The shift handed to the compositor, while it plays, and the width it was sampled for. */
   #slid: PlayedShift | null = null;
   #slidWidth = 0;
+  /** The motion whose later frames write nothing to this slot: the compositor plays it, or it stays put. */
+  #follows: AnimationMotion | null = null;
+
+  /** Whether the later frames of `motion` would write nothing to this slot. */
+  follows(motion: AnimationMotion): boolean {
+    return this.#follows === motion;
+  }
 
   /**
    * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
@@ -248,6 +255,7 @@ export class SlotPlacer {
       this.#stopSliding();
     }
     const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
+    let follows = motion !== null && (this.#played?.motion === motion || this.#slid?.motion === motion);
     if (this.#cut === null && this.#slid === null) {
       if (x !== this.#x && x !== null) {
         this.#x = x;
@@ -257,8 +265,11 @@ export class SlotPlacer {
       if (motion !== null && area !== null && frame.turning) {
         this.#slid = playShift(element, motion, (progress) => frame.at(progress).offset(role, area.width));
         this.#slidWidth = area.width;
+        // Played, or a page the motion leaves where it is.
+        follows = true;
       }
     }
+    this.#follows = follows ? motion : null;
     if (placement.offStage !== this.#offStage) {
       this.#offStage = placement.offStage;
       // Off stage: neither painted nor reachable, while the page's view state lives on.
