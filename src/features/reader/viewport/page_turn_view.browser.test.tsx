@@ -556,12 +556,13 @@ describe('turn views', () => {
     },
   );
 
-  it("plays a like turn's shifts again, moved to the pages it turns, and another turn's afresh", async () => {
+  it("plays a like turn's shifts and cuts again, moved to the pages it turns, and another turn's afresh", async () => {
     await page.viewport(390, 844);
     const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
     for (const [style, moving] of [
       ['cover', ['entering', 'strip']],
       ['slide', ['leaving', 'entering']],
+      ['curl', ['leaving']],
     ] as const) {
       const turn = async (stage: Stage, direction: 1 | -1) => {
         const motion = motionFromNow(280);
@@ -578,7 +579,7 @@ describe('turn views', () => {
           return animations[0]!;
         });
         // Played from the start of this motion: where a frame at that moment would put the page.
-        for (const [k, name] of moving.entries()) {
+        for (const [k, name] of style === 'curl' ? [] : moving.entries()) {
           played[k]!.currentTime = 0.3 * motion.duration;
           const progress = Curves.easeOutQuart(0.3);
           const expected =
@@ -611,8 +612,8 @@ describe('turn views', () => {
         again.every((a, k) => a === played[k]),
         style,
       ).toBe(true);
-      // A turn the other way shifts along other keyframes: animations of its own.
-      if (style === 'slide') {
+      // A turn the other way moves along other keyframes: animations of its own.
+      if (style !== 'cover') {
         const back = await turn(second, -1);
         expect(
           back.some((a) => played.includes(a)),
