@@ -11,7 +11,8 @@ import {
 } from '../../../test/support/app_shell';
 import { useCaptionDepth, WindowCaptionScope } from './window_caption_scope';
 import type { AppNavigator } from './app_navigator';
-import { useNavigator, useRoute } from './app_navigator_view';
+import { ChangeNotifier } from '../../platform/listeners/change_notifier';
+import { useListenableWhileShown, useNavigator, useRoute } from './app_navigator_view';
 import { PageRoute } from './page_route';
 
 const renders = new Map<string, number>();
@@ -56,6 +57,21 @@ function CaptionRoute() {
   return (
     <span data-testid="caption">{caption?.route === route ? `caption ${caption.depth}` : 'no caption'}</span>
   );
+}
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  bump() {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+/** Shows the counter, drawn again at its changes while its page is in sight. */
+function Follower(props: { source: Counter }) {
+  renders.set('follower', (renders.get('follower') ?? 0) + 1);
+  useListenableWhileShown(props.source);
+  return <output data-testid="followed">{props.source.value}</output>;
 }
 
 const testPage = (name: string) => new PageRoute({ name, builder: () => <TestPage name={name} /> });
@@ -156,6 +172,37 @@ describe('AppNavigatorView', () => {
     await expect.element(page.getByRole('main', { name: 'second' })).toBeVisible();
     expect(renders.get('home')).toBe(home);
     expect(renders.get('second')).toBe(second);
+  });
+
+  it('draws a page that follows a notifier only while no page hides it', async () => {
+    const source = new Counter();
+    const navigator = historyNavigator(
+      new PageRoute({ name: 'shelf', builder: () => <Follower source={source} /> }),
+    );
+    await render(<NavigatorShell navigator={navigator} />);
+    const followed = page.getByTestId('followed');
+    source.bump();
+    await expect.element(followed).toHaveTextContent('1');
+
+    // A sheet leaves the page in sight: it goes on drawing.
+    void showLumoraSheet(navigator, () => <p>Half over</p>);
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    source.bump();
+    await expect.element(followed).toHaveTextContent('2');
+    navigator.pop();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+
+    void navigator.push(testPage('above'));
+    await expect.poll(() => getComputedStyle(scrollerOf('shelf')).contentVisibility).toBe('hidden');
+    const covered = renders.get('follower');
+    source.bump();
+    source.bump();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    expect(renders.get('follower')).toBe(covered);
+
+    // Shown again: what it missed is drawn.
+    navigator.pop();
+    await expect.element(followed).toHaveTextContent('4');
   });
 
   it('keeps history in line through popUntilFirst', async () => {

@@ -1,5 +1,15 @@
-import { createContext, memo, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { StateError } from '../../domain/errors/errors';
+import type { ChangeNotifier } from '../../platform/listeners/change_notifier';
 import { useListenable } from '../../shared/use_listenable';
 import { useReducedMotion } from '../theme/theme_provider';
 import { PageRouteContext } from './window_caption_scope';
@@ -39,6 +49,43 @@ export function useIsCurrentRoute(): () => boolean {
 }
 
 const alwaysCurrent = () => true;
+
+/** Whether the route lies under a page that hides it. */
+function routeCovered(navigator: AppNavigator, route: AppRoute): boolean {
+  return navigator.presented.find((entry) => entry.route === route)?.covered ?? false;
+}
+
+/**
+ * Re-renders the calling view when the notifier notifies, as `useListenable` does, except while its
+ * route lies under a page that hides it (the home under the reader): what it missed there is drawn
+ * once, when the route shows again.
+ */
+export function useListenableWhileShown(notifier: ChangeNotifier): void {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const shown = useRef(notifier.version);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (notifier.isDisposed) return () => {};
+      notifier.addListener(onChange);
+      // Told when the route shows again.
+      const follows = navigator !== null && !navigator.isDisposed;
+      if (follows) navigator.addListener(onChange);
+      return () => {
+        notifier.removeListener(onChange);
+        if (follows) navigator.removeListener(onChange);
+      };
+    },
+    [notifier, navigator],
+  );
+  const snapshot = () => {
+    if (navigator === null || route === null || !routeCovered(navigator, route)) {
+      shown.current = notifier.version;
+    }
+    return shown.current;
+  };
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
 /**
  * Closes the calling view's route, for a page's own Back button: null on the navigator's first route

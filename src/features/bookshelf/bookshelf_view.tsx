@@ -3,7 +3,7 @@
 // viewport are mounted, so a shelf of thousands scrolls like a shelf of ten.
 
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../app/navigation/app_navigator_view';
+import { useListenableWhileShown, useNavigator } from '../../app/navigation/app_navigator_view';
 import type { ImageRepository } from '../../domain/contracts/media';
 import type { NovelKey } from '../../domain/models/identity';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
@@ -54,7 +54,8 @@ export function BookshelfView(props: BookshelfViewProps) {
   const navigator = useNavigator();
   const page = usePageHandle();
   const storage = usePageStorage();
-  useListenable(controller);
+  // Under the reader the shelf waits for the home to show again.
+  useListenableWhileShown(controller);
 
   // The rows and cards are given the state's own functions, which stay the same across renders.
   const input: BookshelfViewInput = {

@@ -5,7 +5,7 @@
  *   <ReadingHome {...inputs} />   inputs: HomeInputs, from the app root once every store is open
  */
 import { useLayoutEffect } from 'react';
-import { useNavigator } from '../../app/navigation/app_navigator_view';
+import { useListenableWhileShown, useNavigator } from '../../app/navigation/app_navigator_view';
 import type { AppRoutes } from '../../app/navigation/app_routes';
 import { CacheDestination, LocalBooksDestination } from '../../app/navigation/app_routes';
 import { useAppLocalizations } from '../../l10n/localizations_provider';
@@ -46,8 +46,9 @@ export function ReadingHome(props: ReadingHomeProps) {
   const page = usePageHandle();
   const l10n = useAppLocalizations();
   const { library } = router;
-  // Shelf, progress and format changes, and the navigation's own, all draw the home again.
-  useListenable(library);
+  // Shelf, progress and format changes, and the navigation's own, all draw the home again; under the
+  // reader, a progress write each few turns waits until the home shows again.
+  useListenableWhileShown(library);
   useListenable(props.navigation);
 
   const { onRoutes } = props;

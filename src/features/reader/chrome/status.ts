@@ -22,6 +22,16 @@ export function readerClockDelay(now: Date): number {
  * region's 12- or 24-hour habit holds, else the app's language itself.
  */
 export function readerClockLocale(appLocale: string, deviceLanguages: readonly string[]): string {
+  // Asked at every render of the status row: the answer is worked out again only for new inputs.
+  const key = `${appLocale}\n${deviceLanguages.join('\n')}`;
+  if (lastClockLocale?.key !== key)
+    lastClockLocale = { key, locale: clockLocale(appLocale, deviceLanguages) };
+  return lastClockLocale.locale;
+}
+
+let lastClockLocale: { readonly key: string; readonly locale: string } | null = null;
+
+function clockLocale(appLocale: string, deviceLanguages: readonly string[]): string {
   for (const tag of deviceLanguages) {
     try {
       const [canonical] = Intl.getCanonicalLocales(tag);

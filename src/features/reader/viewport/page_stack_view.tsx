@@ -254,6 +254,8 @@ class StackPlacer {
   #reachPending: (() => void) | null = null;
   /** The stack the slots were last placed for. */
   #placed: PageStack | null = null;
+  /** The frame they were last placed for, when every page it moves follows its motion on its own. */
+  #followed: PageTurnFrame | null = null;
   #shield: HTMLElement | null = null;
   #shielded: boolean | null = null;
   size: PageTurnSize = { width: 0, height: 0 };
@@ -302,10 +304,36 @@ class StackPlacer {
   /** Everything again: a new stack or frame, or new sizes. */
   placeAll = (): void => {
     this.#cancelPending();
-    this.#placed = this.#state.stack.value;
-    for (const [i, slot] of this.#slots) this.#place(i, slot);
+    const stack = this.#state.stack.value;
+    const frame = this.#state.frame.value;
+    this.#placed = stack;
+    let followed = frame.motion !== null && frame.turning;
+    for (const [i, slot] of this.#slots) {
+      this.#place(i, slot);
+      const moving = i === stack.index || i === stack.target;
+      if (moving && frame.motion !== null && !slot.placer.follows(frame.motion)) followed = false;
+    }
+    this.#followed = followed ? frame : null;
     this.#raiseShield();
   };
+
+  /**
+   * A tick of a motion every moving page follows on its own (the compositor plays it): the stack
+   * stands and only the progress moved, so placing the slots again would write nothing.
+   */
+  #followsMotion(): boolean {
+    const followed = this.#followed;
+    const frame = this.#state.frame.value;
+    return (
+      followed !== null &&
+      frame.motion === followed.motion &&
+      frame.turning &&
+      frame.style === followed.style &&
+      frame.direction === followed.direction &&
+      frame.grip === followed.grip &&
+      this.#state.stack.value === this.#placed
+    );
+  }
 
   /**
    * While a turn runs its pages take no pointer: a tap goes to the viewport (and may queue a turn),
@@ -329,7 +357,7 @@ class StackPlacer {
    * which would restyle whole pages.
    */
   changed = (): void => {
-    if (this.#pending !== null) return;
+    if (this.#pending !== null || this.#followsMotion()) return;
     const frames = this.#state.frames;
     const starts = this.#state.stack.value.target !== undefined && this.#placed?.target === undefined;
     if (starts && frames.phase !== 'frame') this.#pending = frames.requestFrame(() => this.placeAll());

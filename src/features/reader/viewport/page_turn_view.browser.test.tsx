@@ -10,7 +10,7 @@ import { ValueNotifier } from '../../../platform/listeners/change_notifier';
 import { closeColor, paintedPixels } from '../../../../test/support/painted_pixels';
 import { screenSizes } from '../../../../test/support/screen_cases';
 import { PageTurnFrame, type PageTurnFrameSource, PageTurnRole, pageTurnLayers } from './page_turn';
-import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from './page_turn_view';
+import { PageTurnOverlay, PageTurnShade, PageTurnSlot, SlotPlacer } from './page_turn_view';
 import { cssClipPath, cssCutTransforms, PaperTurnCut, paperTurnCrease, paperTurnCutClip } from './paper_turn';
 import { PaperTurnFold } from './paper_turn_fold';
 
@@ -556,12 +556,13 @@ describe('turn views', () => {
     },
   );
 
-  it("plays a like turn's shifts again, moved to the pages it turns, and another turn's afresh", async () => {
+  it("plays a like turn's shifts and cuts again, moved to the pages it turns, and another turn's afresh", async () => {
     await page.viewport(390, 844);
     const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
     for (const [style, moving] of [
       ['cover', ['entering', 'strip']],
       ['slide', ['leaving', 'entering']],
+      ['curl', ['leaving']],
     ] as const) {
       const turn = async (stage: Stage, direction: 1 | -1) => {
         const motion = motionFromNow(280);
@@ -578,7 +579,7 @@ describe('turn views', () => {
           return animations[0]!;
         });
         // Played from the start of this motion: where a frame at that moment would put the page.
-        for (const [k, name] of moving.entries()) {
+        for (const [k, name] of style === 'curl' ? [] : moving.entries()) {
           played[k]!.currentTime = 0.3 * motion.duration;
           const progress = Curves.easeOutQuart(0.3);
           const expected =
@@ -611,8 +612,8 @@ describe('turn views', () => {
         again.every((a, k) => a === played[k]),
         style,
       ).toBe(true);
-      // A turn the other way shifts along other keyframes: animations of its own.
-      if (style === 'slide') {
+      // A turn the other way moves along other keyframes: animations of its own.
+      if (style !== 'cover') {
         const back = await turn(second, -1);
         expect(
           back.some((a) => played.includes(a)),
@@ -702,6 +703,79 @@ describe('turn views', () => {
     expect(
       closeColor(pixels.at(creaseX + 2, 0.5 * c.control.y + 0.25 * 844), papers.light.leaving as Argb, 8),
     ).toBe(true);
+  });
+});
+
+describe('SlotPlacer', () => {
+  const area = { width: 390, height: 844 };
+  const motion = motionFromNow(60_000);
+  const played = (style: PageTurnStyle, progress: number, direction = 1) =>
+    new PageTurnFrame({ style, progress, direction, motion });
+
+  /** A slot around a page, as the stack holds them, in the document so its animations run. */
+  function slot(): { wrapper: HTMLElement; page: HTMLElement } {
+    const wrapper = document.createElement('div');
+    const inner = document.createElement('div');
+    wrapper.append(inner);
+    document.body.append(wrapper);
+    return { wrapper, page: inner };
+  }
+
+  // A slot that follows a motion is left alone by the stack until the motion changes: its later
+  // frames must then write nothing to it.
+  it.each([
+    { name: 'a sliding page', style: 'slide', role: 'leaving', first: played('slide', 0.1), follows: true },
+    { name: 'a covering page', style: 'cover', role: 'entering', first: played('cover', 0.1), follows: true },
+    {
+      name: 'the page a cover leaves in place',
+      style: 'cover',
+      role: 'leaving',
+      first: played('cover', 0.1),
+      follows: true,
+    },
+    { name: 'a curled page', style: 'curl', role: 'leaving', first: played('curl', 0.1), follows: true },
+    {
+      name: 'a page under a curl',
+      style: 'curl',
+      role: 'entering',
+      first: played('curl', 0.1),
+      follows: true,
+    },
+    {
+      name: 'a page held by a drag',
+      style: 'slide',
+      role: 'leaving',
+      first: frame('slide', 0.1),
+      follows: false,
+    },
+    {
+      name: 'a motion not yet under way',
+      style: 'slide',
+      role: 'leaving',
+      first: played('slide', 0),
+      follows: false,
+    },
+  ] as const)('$name follows the motion on its own: $follows', ({ style, role, first, follows }) => {
+    const { wrapper, page: held } = slot();
+    const placer = new SlotPlacer();
+    const place = (at: PageTurnFrame) =>
+      placer.place(held, at, role, area, { dx: 0, dy: 0 }, () => null, wrapper, held);
+    place(first);
+    expect(placer.follows(motion)).toBe(follows);
+    if (follows) {
+      const records: MutationRecord[] = [];
+      const observer = new MutationObserver((found) => records.push(...found));
+      observer.observe(wrapper, { subtree: true, attributes: true });
+      for (const progress of [0.4, 0.8]) place(played(style, progress));
+      records.push(...observer.takeRecords());
+      observer.disconnect();
+      expect(records.map((record) => record.attributeName)).toEqual([]);
+    }
+    // Off the motion (its end, or a drag taking hold), it no longer follows it.
+    place(frame(style, 1));
+    expect(placer.follows(motion)).toBe(false);
+    placer.dispose();
+    wrapper.remove();
   });
 });
 

@@ -91,43 +91,37 @@ function curveId(curve: Curve): number {
   return id;
 }
 
-/** A shift the compositor plays, until cancelled. */
-interface PlayedShift {
+/** Motion handed to the compositor, until cancelled. */
+interface PlayedMotion {
   readonly motion: AnimationMotion;
   cancel(): void;
 }
 
-/** The most stopped shifts kept for one key, and the most keys kept. */
+/** The most stopped motions kept for one key, and the most keys kept. */
 const keptPerKey = 2;
 const keptKeys = 8;
 
 /**
- * Shifts handed to the compositor, kept once stopped: a turn like an earlier one (every key's and
+ * Motions handed to the compositor, kept once stopped: a turn like an earlier one (every key's and
  * tap's) plays the same animations again, moved to its own pages, instead of making and parsing new
- * ones in its first frame. Another page or the shade may take a shift another page played.
+ * ones in its first frame. Another page or the shade may take a motion another page played.
  */
-class KeptShifts {
+class KeptMotions {
   readonly #idle = new Map<string, CompositorMotion[]>();
 
   /**
-   * A shift along the motion, from `from` to `to`: a shift is linear in the progress, so its two
-   * ends suffice, played along the motion's curve as a piecewise-linear easing, far cheaper to
-   * start than a keyframe for each step.
+   * Plays on `elements` (one for each track) the animations that `make` makes for `motion`, or those
+   * kept for `key`, which names everything their keyframes and timing come from.
    */
-  play(element: Element, motion: AnimationMotion, from: number, to: number): PlayedShift {
-    const key = `${motion.duration} ${curveId(motion.curve)} ${from} ${to}`;
+  play(
+    key: string,
+    elements: readonly Element[],
+    motion: AnimationMotion,
+    make: () => CompositorMotion,
+  ): PlayedMotion {
     let played = this.#idle.get(key)?.pop();
-    if (played !== undefined) played.replay(motion, [element]);
-    else {
-      const easing = `linear(${paperTurnMotionSteps(motion)
-        .map(({ offset }) => motion.curve(offset))
-        .join(', ')})`;
-      const keyframes = [
-        { offset: 0, transform: cssShift(from) },
-        { offset: 1, transform: cssShift(to) },
-      ];
-      played = new CompositorMotion(motion, [[element, keyframes]], easing);
-    }
+    if (played !== undefined) played.replay(motion, elements);
+    else played = make();
     const kept = played;
     let stopped = false;
     return {
@@ -153,8 +147,30 @@ class KeptShifts {
   }
 }
 
-/** The shifts of every turn view on the page. */
-const keptShifts = new KeptShifts();
+/** The motions of every turn view on the page. */
+const keptMotions = new KeptMotions();
+
+/** What a motion's keyframes and timing are made from, apart from the ends of what they move. */
+const motionKey = (motion: AnimationMotion) =>
+  `${motion.duration} ${curveId(motion.curve)} ${motion.from} ${motion.to}`;
+
+/**
+ * A shift along the motion, from `from` to `to`: a shift is linear in the progress, so its two ends
+ * suffice, played along the motion's curve as a piecewise-linear easing, far cheaper to start than a
+ * keyframe for each step.
+ */
+function playKeptShift(element: Element, motion: AnimationMotion, from: number, to: number): PlayedMotion {
+  return keptMotions.play(`shift ${motionKey(motion)} ${from} ${to}`, [element], motion, () => {
+    const easing = `linear(${paperTurnMotionSteps(motion)
+      .map(({ offset }) => motion.curve(offset))
+      .join(', ')})`;
+    const keyframes = [
+      { offset: 0, transform: cssShift(from) },
+      { offset: 1, transform: cssShift(to) },
+    ];
+    return new CompositorMotion(motion, [[element, keyframes]], easing);
+  });
+}
 
 /**
  * A shift along the motion handed to the compositor, `x` giving the shift at each progress; none
@@ -164,25 +180,32 @@ function playShift(
   element: HTMLElement,
   motion: AnimationMotion,
   x: (progress: number) => number,
-): PlayedShift | null {
+): PlayedMotion | null {
   const from = x(motion.from);
   const to = x(motion.to);
   if (from === to) return null;
-  return keptShifts.play(element, motion, from, to);
+  return playKeptShift(element, motion, from, to);
 }
 
 /** Writes a slot's place to its element, touching only what changed since the last frame. */
 export class SlotPlacer {
   #x: number | null = null;
   #cut: PaperTurnCut | null = null;
-  /** The motion handed to the compositor, while it plays. */
-  #played: CompositorMotion | null = null;
+  /** The cut's motion handed to the compositor, while it plays. */
+  #played: PlayedMotion | null = null;
   #cutOwn: PageTurnSize | null = null;
   #clip: string | null = null;
   #offStage: boolean | null = null;
   /** The shift handed to the compositor, while it plays, and the width it was sampled for. */
-  #slid: PlayedShift | null = null;
+  #slid: PlayedMotion | null = null;
   #slidWidth = 0;
+  /** The motion whose later frames write nothing to this slot: the compositor plays it, or it stays put. */
+  #follows: AnimationMotion | null = null;
+
+  /** Whether the later frames of `motion` would write nothing to this slot. */
+  follows(motion: AnimationMotion): boolean {
+    return this.#follows === motion;
+  }
 
   /**
    * Places the page for `frame`. `own` is the slot's own size, needed only without a `size`; while
@@ -248,6 +271,7 @@ export class SlotPlacer {
       this.#stopSliding();
     }
     const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
+    let follows = motion !== null && (this.#played?.motion === motion || this.#slid?.motion === motion);
     if (this.#cut === null && this.#slid === null) {
       if (x !== this.#x && x !== null) {
         this.#x = x;
@@ -257,8 +281,11 @@ export class SlotPlacer {
       if (motion !== null && area !== null && frame.turning) {
         this.#slid = playShift(element, motion, (progress) => frame.at(progress).offset(role, area.width));
         this.#slidWidth = area.width;
+        // Played, or a page the motion leaves where it is.
+        follows = true;
       }
     }
+    this.#follows = follows ? motion : null;
     if (placement.offStage !== this.#offStage) {
       this.#offStage = placement.offStage;
       // Off stage: neither painted nor reachable, while the page's view state lives on.
@@ -293,11 +320,15 @@ export class SlotPlacer {
     // there, and the page is drawn as it lies, never resampled through a turned layer.
     holder.style.transform = '';
     held.style.transform = '';
-    const keyframes = paperTurnMotionSteps(motion).map(({ offset, progress }) => {
-      const at = new PaperTurnCut({ ...cut, progress, size: cut.size, offset: cut.offset });
-      return { offset, clipPath: cssClipPath(at.crease(area)) };
+    const { direction, grip, size, offset } = cut;
+    const key = `cut ${motionKey(motion)} ${direction} ${grip} ${size?.width}x${size?.height} ${offset.dx},${offset.dy} ${area.width}x${area.height}`;
+    this.#played = keptMotions.play(key, [holder], motion, () => {
+      const keyframes = paperTurnMotionSteps(motion).map((step) => {
+        const at = new PaperTurnCut({ ...cut, progress: step.progress, size, offset });
+        return { offset: step.offset, clipPath: cssClipPath(at.crease(area)) };
+      });
+      return new CompositorMotion(motion, [[holder, keyframes]]);
     });
-    this.#played = new CompositorMotion(motion, [[holder, keyframes]]);
   }
 
   #stopPlaying(): void {
@@ -361,7 +392,7 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
 export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTurnSize }) {
   const { frame, size } = props;
   const strip = useRef<HTMLDivElement | null>(null);
-  const shown = useRef<{ left: number | null; played: PlayedShift | null; width: number }>({
+  const shown = useRef<{ left: number | null; played: PlayedMotion | null; width: number }>({
     left: null,
     played: null,
     width: 0,
