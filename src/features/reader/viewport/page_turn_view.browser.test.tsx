@@ -379,12 +379,11 @@ describe('turn views', () => {
     const stage = mountStage(source, 390, 844, 'light');
     await painted();
     const flap = stage.fold.querySelector('[data-fold="flap"]')!;
+    // The frame that first shows the pages draws no flap: that waits until the frame is drawn.
+    expect([flap.getAttribute('d'), stage.fold.style.visibility]).toEqual([null, 'hidden']);
+    await expect.poll(() => flap.getAttribute('d') ?? '').toMatch(/^M/);
     // Drawn and laid out for painting, yet nothing of it shows at rest.
-    expect([flap.getAttribute('d') ?? '', stage.fold.style.visibility, foldShown(stage)]).toEqual([
-      expect.stringMatching(/^M/),
-      '',
-      false,
-    ]);
+    expect([stage.fold.style.visibility, foldShown(stage)]).toEqual(['', false]);
     const drawings = (records: MutationRecord[]) =>
       records.filter((r) => stage.fold.contains(r.target) && r.attributeName !== 'style');
     const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;

@@ -5,6 +5,7 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef } from 'react';
 import { type Argb, argbOf, blueOf, cssColor, greenOf, redOf } from '../../../shared/color';
 import type { AnimationMotion } from '../../../platform/frames/animation_controller';
+import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_context';
 import {
   cssFoldTransform,
   foldOpacity,
@@ -119,9 +120,16 @@ export class FoldDrawing {
   #kept: Played | null = null;
   #width = 0;
   #height = 0;
+  readonly #defer: ((run: () => void) => () => void) | null;
+  #deferred: (() => void) | null = null;
 
-  constructor(root: HTMLElement) {
+  /**
+   * `defer` runs its callback once the frame being built is drawn: a flap drawn ahead at rest waits
+   * for it, so the frame that first shows a page does not also draw the next turn's flap.
+   */
+  constructor(root: HTMLElement, defer: ((run: () => void) => () => void) | null = null) {
     this.#root = root;
+    this.#defer = defer;
     const find = <T extends Element>(part: string) => root.querySelector(`[data-fold="${part}"]`) as T;
     this.#parts = {
       mover: find('mover'),
@@ -143,7 +151,22 @@ export class FoldDrawing {
     this.#height = height;
     this.#placed = null;
     this.#stopPlaying();
+    const painter = this.#painter;
+    if (this.#defer !== null && painter !== null && (painter.progress <= 0 || painter.progress >= 1)) {
+      this.#deferred?.();
+      this.#deferred = this.#defer(() => {
+        this.#deferred = null;
+        this.paint(this.#painter, this.#motion);
+      });
+      return;
+    }
     this.paint(this.#painter, this.#motion);
+  }
+
+  /** Drops a drawing still waiting for its frame. */
+  dispose(): void {
+    this.#deferred?.();
+    this.#deferred = null;
   }
 
   #motion: AnimationMotion | null = null;
@@ -153,6 +176,8 @@ export class FoldDrawing {
    * follows, the compositor plays the rest of it and its later frames write nothing.
    */
   paint(painter: PaperTurnFoldPainter | null, motion: AnimationMotion | null = null): void {
+    this.#deferred?.();
+    this.#deferred = null;
     this.#painter = painter;
     this.#motion = motion;
     if (this.#played !== null && this.#played.motion !== motion) this.#stopPlaying();
@@ -330,10 +355,11 @@ export function useFoldDrawing(): {
   const ids = useRef<string | null>(null);
   ids.current ??= `lumora-fold-${++drawings}`;
   const id = ids.current;
+  const frames = useFrameScheduler();
   useLayoutEffect(() => {
     const root = ref.current;
     if (!root) return;
-    const fold = new FoldDrawing(root);
+    const fold = new FoldDrawing(root, (run) => frames.postFrame(run));
     drawing.current = fold;
     const observer = new ResizeObserver(([entry]) => {
       const box = entry.contentBoxSize[0];
@@ -342,9 +368,10 @@ export function useFoldDrawing(): {
     observer.observe(root);
     return () => {
       observer.disconnect();
+      fold.dispose();
       if (drawing.current === fold) drawing.current = null;
     };
-  }, []);
+  }, [frames]);
   const element = (
     <div ref={ref} data-key="paper-turn-fold" aria-hidden="true" style={rootStyle}>
       <div data-fold="mover" style={moverStyle}>
