@@ -32,8 +32,17 @@ const throttledTurns = 8;
  */
 const turnWindowMs = 400;
 const lateFrameMs = 25;
+/** The display's beat. */
+const beatMs = 1000 / 60;
 /** A reader's pause on a page between two turns: the neighbours are built by then. */
 const readingPauseMs = 300;
+
+/** A turn's first frame: its start and drawing done from the probe, and whether it came late. */
+interface FirstFrame {
+  readonly began: number;
+  readonly drew: number;
+  readonly late: boolean;
+}
 
 interface Book {
   readonly name: string;
@@ -304,7 +313,7 @@ async function lateFrames(bench: Bench): Promise<void> {
     session(bench, moby, side, async (page, cdp) => {
       await openBook(bench, page, side, moby);
       await goToEntry(page, side, /Cetology/);
-      const late: Record<string, { late: number; frames: number; first: number }> = {};
+      const late: Record<string, { late: number; frames: number; first: number; firsts: FirstFrame[] }> = {};
       for (const style of side === 'ours' ? styles : (['animated'] as const)) {
         if (side === 'ours') {
           await ours.setToolbars(page, true);
@@ -316,9 +325,12 @@ async function lateFrames(bench: Bench): Promise<void> {
         const intervals: number[] = [];
         // Late frames that were a turn's first one, which carries the key and starts the turn.
         let first = 0;
+        const firsts: FirstFrame[] = [];
         for (let i = 0; i < throttledTurns; i++) {
-          const turn = (await turnByKey(page, turnWindowMs)).intervals;
+          const watched = await turnByKey(page, turnWindowMs);
+          const turn = watched.intervals;
           if ((turn[0] ?? 0) > lateFrameMs) first++;
+          firsts.push({ ...watched.first, late: (turn[0] ?? 0) > lateFrameMs });
           intervals.push(...turn);
           await pause(page);
         }
@@ -327,6 +339,7 @@ async function lateFrames(bench: Bench): Promise<void> {
           late: intervals.filter((ms) => ms > lateFrameMs).length,
           frames: intervals.length,
           first,
+          firsts,
         };
       }
       return late;
@@ -346,6 +359,22 @@ async function lateFrames(bench: Bench): Promise<void> {
     const our = share('ours', style);
     console.log(
       `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's; ours ${firsts('ours', style)}, the peer ${firsts('peer', 'animated')})`,
+    );
+  }
+  // The probe asks for each next frame from a task it posts in the frame before: when the first
+  // frame's drawing and the tasks queued before that one end after the next beat has begun, its
+  // interval spans two beats. Where the key came in its frame and when that task ran, per side.
+  for (const [side, style] of [...styles.map((s) => ['ours', s] as const), ['peer', 'animated'] as const]) {
+    const all = measured[side].flatMap((m) => m[style]!.firsts);
+    const lateness = all.map((f) => -f.began);
+    const drawing = all.map((f) => f.drew);
+    const parts = (at: number) =>
+      `key after the frame's start ${format(percentile(lateness, at))} ms, frame start to drawn ${format(percentile(drawing, at))} ms`;
+    const early = all.filter((f) => -f.began < beatMs / 2);
+    const lateIn = (turns: readonly FirstFrame[]) =>
+      `${turns.filter((f) => f.late).length} of ${turns.length}`;
+    console.log(
+      `    ${side === 'ours' ? style : "peer's"} first frames: p50 ${parts(50)}; p95 ${parts(95)}; late: ${lateIn(early)} with the key in the first half of its beat, ${lateIn(all.filter((f) => !early.includes(f)))} in the second`,
     );
   }
 }
