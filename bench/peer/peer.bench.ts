@@ -32,12 +32,10 @@ const throttledTurns = 8;
  */
 const turnWindowMs = 400;
 const lateFrameMs = 25;
-/** The display's beat. */
-const beatMs = 1000 / 60;
 /** A reader's pause on a page between two turns: the neighbours are built by then. */
 const readingPauseMs = 300;
 
-/** A turn's first frame: its start and drawing done from the probe, and whether it came late. */
+/** A turn's first frame: its start and drawing done, from the probe, and whether it came late. */
 interface FirstFrame {
   readonly began: number;
   readonly drew: number;
@@ -361,20 +359,18 @@ async function lateFrames(bench: Bench): Promise<void> {
       `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's; ours ${firsts('ours', style)}, the peer ${firsts('peer', 'animated')})`,
     );
   }
-  // The probe asks for each next frame from a task it posts in the frame before: when the first
-  // frame's drawing and the tasks queued before that one end after the next beat has begun, its
-  // interval spans two beats. Where the key came in its frame and when that task ran, per side.
+  // The probe asks for each next frame from a task it posts in the frame before: a first frame whose
+  // drawing, with the tasks queued before that one, lasts past the next beat spans two beats. Where
+  // the key came in its frame and when that task ran, per side.
   for (const [side, style] of [...styles.map((s) => ['ours', s] as const), ['peer', 'animated'] as const]) {
     const all = measured[side].flatMap((m) => m[style]!.firsts);
     const lateness = all.map((f) => -f.began);
     const drawing = all.map((f) => f.drew);
     const parts = (at: number) =>
       `key after the frame's start ${format(percentile(lateness, at))} ms, frame start to drawn ${format(percentile(drawing, at))} ms`;
-    const early = all.filter((f) => -f.began < beatMs / 2);
-    const lateIn = (turns: readonly FirstFrame[]) =>
-      `${turns.filter((f) => f.late).length} of ${turns.length}`;
+    const onTime = all.filter((f) => !f.late).map((f) => format(f.drew));
     console.log(
-      `    ${side === 'ours' ? style : "peer's"} first frames: p50 ${parts(50)}; p95 ${parts(95)}; late: ${lateIn(early)} with the key in the first half of its beat, ${lateIn(all.filter((f) => !early.includes(f)))} in the second`,
+      `    ${side === 'ours' ? style : "peer's"} first frames: p50 ${parts(50)}; p95 ${parts(95)}; on time: ${onTime.length} of ${all.length}${onTime.length > 0 ? ` (drawn ${onTime.join(', ')} ms after their start)` : ''}`,
     );
   }
 }
