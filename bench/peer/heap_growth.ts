@@ -10,11 +10,10 @@
 //   JS_FLAGS='--no-opt --no-maglev --no-sparkplug' npx tsx bench/peer/heap_growth.ts
 //                                    bytecode alone: the growth left is what the app itself keeps
 import { type CDPSession, chromium } from 'playwright';
-import { buildApp, chromiumArgs, chromiumPath, phoneContext, serveApp } from '../../e2e/support/app_server';
-import { readEpubFixture } from '../../test/support/shared_fixture_paths';
+import { buildApp, chromiumArgs, chromiumPath, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
-import { probeScript, turnByKey } from './probe';
+import { turnByKey } from './probe';
 
 const stops = (process.env.STOPS ?? '10,110,210,310').split(',').map(Number);
 if (stops.some((stop, i) => !Number.isInteger(stop) || stop < 0 || (i > 0 && stop <= stops[i - 1]!)))
@@ -93,15 +92,7 @@ const browser = await chromium.launch({
   args: [...chromiumArgs, ...jsFlags],
 });
 try {
-  const book = readEpubFixture('moby-dick.epub');
-  const context = await phoneContext(browser);
-  await context.route('**/bench-book/*', (route) =>
-    route.fulfill({ body: Buffer.from(book), contentType: 'application/epub+zip' }),
-  );
-  await context.addInitScript({ content: probeScript });
-  await context.addInitScript({ content: ours.oursSignatureScript });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  const { page, cdp } = await ours.probedPage(browser, 'moby-dick.epub');
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');

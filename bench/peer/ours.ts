@@ -2,9 +2,11 @@
 // is imported into the fresh profile through the library harness page (the store's own import, not
 // timed), then opened by a tap on its card on the shelf; turns are ArrowRight on the page, the contents
 // jump a tap on a row of the contents sheet.
-import type { Page } from 'playwright';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
+import { phoneContext } from '../../e2e/support/app_server';
 import { readerChapterShownMark } from '../../src/features/reader/session/route';
-import { timedInput, type Watched } from './probe';
+import { readEpubFixture } from '../../test/support/shared_fixture_paths';
+import { probeScript, timedInput, type Watched } from './probe';
 
 /**
  * The page being read, for `benchProbe`: the front chapter's page in the topmost route that reads a
@@ -40,6 +42,25 @@ export const oursSignatureScript = `(() => {
     return signature;
   };
 })();`;
+
+/**
+ * A page of a fresh phone context with the shared fixture `name` served at /bench-book/, the probe
+ * and our page's signature on it, and a CDP session of that page: for the profiling scripts.
+ */
+export async function probedPage(
+  browser: Browser,
+  name: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const bytes = readEpubFixture(name);
+  const context = await phoneContext(browser);
+  await context.route('**/bench-book/*', (route) =>
+    route.fulfill({ body: Buffer.from(bytes), contentType: 'application/epub+zip' }),
+  );
+  await context.addInitScript({ content: probeScript });
+  await context.addInitScript({ content: oursSignatureScript });
+  const page = await context.newPage();
+  return { context, page, cdp: await context.newCDPSession(page) };
+}
 
 export interface OursFirstPage extends Watched {
   /** From the tap to the reader's chapter-shown mark. */

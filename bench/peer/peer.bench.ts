@@ -35,6 +35,13 @@ const lateFrameMs = 25;
 /** A reader's pause on a page between two turns: the neighbours are built by then. */
 const readingPauseMs = 300;
 
+/** A turn's first frame: its start and drawing done, from the probe, and whether it came late. */
+interface FirstFrame {
+  readonly began: number;
+  readonly drew: number;
+  readonly late: boolean;
+}
+
 interface Book {
   readonly name: string;
   readonly bytes: Uint8Array;
@@ -304,7 +311,7 @@ async function lateFrames(bench: Bench): Promise<void> {
     session(bench, moby, side, async (page, cdp) => {
       await openBook(bench, page, side, moby);
       await goToEntry(page, side, /Cetology/);
-      const late: Record<string, { late: number; frames: number; first: number }> = {};
+      const late: Record<string, { late: number; frames: number; first: number; firsts: FirstFrame[] }> = {};
       for (const style of side === 'ours' ? styles : (['animated'] as const)) {
         if (side === 'ours') {
           await ours.setToolbars(page, true);
@@ -316,9 +323,12 @@ async function lateFrames(bench: Bench): Promise<void> {
         const intervals: number[] = [];
         // Late frames that were a turn's first one, which carries the key and starts the turn.
         let first = 0;
+        const firsts: FirstFrame[] = [];
         for (let i = 0; i < throttledTurns; i++) {
-          const turn = (await turnByKey(page, turnWindowMs)).intervals;
+          const watched = await turnByKey(page, turnWindowMs);
+          const turn = watched.intervals;
           if ((turn[0] ?? 0) > lateFrameMs) first++;
+          firsts.push({ ...watched.first, late: (turn[0] ?? 0) > lateFrameMs });
           intervals.push(...turn);
           await pause(page);
         }
@@ -327,6 +337,7 @@ async function lateFrames(bench: Bench): Promise<void> {
           late: intervals.filter((ms) => ms > lateFrameMs).length,
           frames: intervals.length,
           first,
+          firsts,
         };
       }
       return late;
@@ -346,6 +357,20 @@ async function lateFrames(bench: Bench): Promise<void> {
     const our = share('ours', style);
     console.log(
       `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's; ours ${firsts('ours', style)}, the peer ${firsts('peer', 'animated')})`,
+    );
+  }
+  // The probe asks for each next frame from a task it posts in the frame before: a first frame whose
+  // drawing, with the tasks queued before that one, lasts past the next beat spans two beats. Where
+  // the key came in its frame and when that task ran, per side.
+  for (const [side, style] of [...styles.map((s) => ['ours', s] as const), ['peer', 'animated'] as const]) {
+    const all = measured[side].flatMap((m) => m[style]!.firsts);
+    const lateness = all.map((f) => -f.began);
+    const drawing = all.map((f) => f.drew);
+    const parts = (at: number) =>
+      `key after the frame's start ${format(percentile(lateness, at))} ms, frame start to drawn ${format(percentile(drawing, at))} ms`;
+    const onTime = all.filter((f) => !f.late).map((f) => format(f.drew));
+    console.log(
+      `    ${side === 'ours' ? style : "peer's"} first frames: p50 ${parts(50)}; p95 ${parts(95)}; on time: ${onTime.length} of ${all.length}${onTime.length > 0 ? ` (drawn ${onTime.join(', ')} ms after their start)` : ''}`,
     );
   }
 }

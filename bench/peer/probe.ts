@@ -25,6 +25,8 @@ export interface Watched {
   readonly began: number;
   /** From that frame's start time to its drawing done. */
   readonly drew: number;
+  /** The same two parts for the first frame after the input, whatever it showed. */
+  readonly first: { readonly began: number; readonly drew: number };
 }
 
 export const probeScript = `(() => {
@@ -40,6 +42,7 @@ export const probeScript = `(() => {
         const beat = 1000 / 60;
         let last = null;
         let shown = null;
+        let first = null;
         const intervals = [];
         const tick = (time) => {
           if (last !== null && shown === null && time - start <= windowMs) intervals.push(time - last);
@@ -47,6 +50,7 @@ export const probeScript = `(() => {
           // A task posted from a frame's callbacks runs once that frame has been drawn.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
+            if (first === null) first = { began: time - start, drew: performance.now() - time };
             if (shown === null) {
               const now = probe.signature();
               const drawn = performance.now();
@@ -58,7 +62,7 @@ export const probeScript = `(() => {
               if (now !== null && now !== before) shown = { ms: drawn - start, frame, began: time - start, drew: drawn - time };
             }
             const elapsed = performance.now() - start;
-            if (shown !== null && elapsed >= windowMs) resolve({ ...shown, at: start, intervals });
+            if (shown !== null && elapsed >= windowMs) resolve({ ...shown, at: start, intervals, first });
             else if (elapsed > 30000) resolve(null);
             else requestAnimationFrame(tick);
           };

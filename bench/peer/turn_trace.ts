@@ -1,0 +1,278 @@
+// What the first frame of an animated turn is made of, under 4x CPU throttling: the built app opens
+// moby-dick at "Cetology", as the side-by-side bench does, and turns by ArrowRight in each style
+// while a trace runs. For each turn it prints the frame's main-thread work from the key to the
+// frame's commit by event (script, style, layout, pre-paint, paint, layerize, commit), the elements
+// whose style was worked out, what was painted, and the order of the beats, the frames and the
+// probe's task after the first frame (a frame interval the probe takes for two beats is one whose
+// next frame began before that task ran). The traces are kept in TRACE_DIR when given, to be opened
+// in the browser's performance panel. Tracing slows the frames it records: compare figures of one run.
+//
+//   npx tsx bench/peer/turn_trace.ts                         curl, cover and slide, 4 turns each
+//   STYLES=cover TURNS=8 MINIFY=0 TRACE_DIR=/tmp/t npx tsx bench/peer/turn_trace.ts
+//   INVALIDATIONS=1 MUTATIONS=1 ...     why each element was restyled, and every DOM change up to the
+//                                       second frame (both slow the frames down further)
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright';
+import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
+import { format } from '../browser/support';
+import * as ours from './ours';
+import { turnByKey } from './probe';
+
+const styles = (process.env.STYLES ?? 'curl,cover,slide').split(',') as ours.OurTurnStyle[];
+const turns = Number(process.env.TURNS ?? 4);
+const traceDir = process.env.TRACE_DIR ?? null;
+
+const categories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(process.env.INVALIDATIONS === '1'
+    ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+    : []),
+  'disabled-by-default-devtools.timeline.layers',
+  'blink',
+  'cc',
+  'viz',
+  'benchmark',
+];
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly cat: string;
+  readonly args: Record<string, unknown> & { data?: Record<string, unknown> };
+}
+
+async function traced(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (batch: { value: unknown[] }) => events.push(...(batch.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
+  });
+  await body();
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  return events;
+}
+
+/** The renderer's main thread: the one that ran the key's event dispatch. */
+function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
+  const key = events.find((e) => e.name === 'EventDispatch' && e.args.data?.type === 'keydown');
+  if (!key) throw new Error('no keydown in the trace');
+  return { pid: key.pid, tid: key.tid };
+}
+
+const ms = (us: number) => format(us / 1000);
+
+/** Prints the first frame after each keydown: its main-thread events from the key to its commit. */
+async function report(style: string, events: TraceEvent[], cdp: CDPSession): Promise<void> {
+  const main = mainThread(events);
+  const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts);
+  const keys = on.filter((e) => e.name === 'EventDispatch' && e.args.data?.type === 'keydown');
+  for (const [n, key] of keys.entries()) {
+    // The first commit after the key ends the frame that carries it.
+    const commit = on.find((e) => e.ts > key.ts && e.name === 'Commit' && e.ph === 'X');
+    if (!commit) continue;
+    const end = commit.ts + (commit.dur ?? 0);
+    const inside = on.filter((e) => e.ts >= key.ts && e.ts < end);
+    const sums = new Map<string, number>();
+    for (const e of inside) {
+      if (e.ph !== 'X' || e.dur === undefined) continue;
+      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur);
+    }
+    const wanted = [
+      'EventDispatch',
+      'FireAnimationFrame',
+      'FunctionCall',
+      'UpdateLayoutTree',
+      'Layout',
+      'PrePaint',
+      'Paint',
+      'PaintImage',
+      'Layerize',
+      'Commit',
+      'RasterTask',
+    ];
+    const styles = inside.filter((e) => e.name === 'UpdateLayoutTree' && e.ph === 'X');
+    const elements = styles.map((e) => (e.args.elementCount as number | undefined) ?? 0);
+    const paints = inside.filter((e) => e.name === 'Paint' && e.ph === 'X');
+    const ids = new Set<number>();
+    for (const e of inside) {
+      const id = e.args.data?.nodeId;
+      if (typeof id === 'number' && (e.name === 'Paint' || e.name.includes('InvalidationTracking')))
+        ids.add(id);
+    }
+    const nodes = await describe(cdp, ids);
+    console.log(
+      `  ${style} turn ${n + 1}: key to commit ${ms(end - key.ts)} ms; ${wanted
+        .filter((name) => sums.has(name))
+        .map((name) => `${name} ${ms(sums.get(name)!)}`)
+        .join(', ')}`,
+    );
+    console.log(`    style recalcs: ${elements.join(', ') || 'none'} elements`);
+    const painted = paints.map((p) => {
+      const data = p.args.data ?? {};
+      const clip = data.clip as number[] | undefined;
+      const box = clip ? `${Math.round(clip[2]! - clip[0]!)}x${Math.round(clip[5]! - clip[1]!)}` : '?';
+      return `${box} ${ms(p.dur ?? 0)} ms: ${nodes.get(data.nodeId as number) ?? data.nodeId}`;
+    });
+    console.log(`    paints: ${painted.join('; ') || 'none'}`);
+    const reasons = new Map<string, number>();
+    for (const e of inside) {
+      if (!e.name.includes('InvalidationTracking')) continue;
+      const data = e.args.data ?? {};
+      const node =
+        typeof data.nodeId === 'number' ? (nodes.get(data.nodeId) ?? data.nodeName) : data.nodeName;
+      const why = `${e.name.replace('InvalidationTracking', '')}: ${data.reason ?? ''} ${node ?? ''} ${
+        data.invalidatedSelectorId ?? data.changedClass ?? data.changedAttribute ?? data.changedId ?? ''
+      }`.trim();
+      reasons.set(why, (reasons.get(why) ?? 0) + 1);
+    }
+    for (const [why, count] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`    ${count} x ${why}`);
+    console.log(`    order: ${order(events, key).join(' | ')}`);
+  }
+}
+
+/**
+ * From the key to 50 ms after it, on the key's page: the beats, the main-thread frames with their
+ * lengths, and the probe's own calls (its frame callback and the task it posts from there).
+ */
+function order(events: TraceEvent[], key: TraceEvent): string[] {
+  const seen: [number, string][] = [];
+  for (const e of events) {
+    if (e.pid !== key.pid || e.ts < key.ts || e.ts > key.ts + 50_000) continue;
+    if (e.name === 'BeginFrame') seen.push([e.ts, 'beat']);
+    if (e.tid !== key.tid) continue;
+    if (e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X')
+      seen.push([e.ts, `frame ${ms(e.dur ?? 0)} ms`]);
+    if (e.name === 'EventDispatch' && e.args.data?.type === 'keyup') seen.push([e.ts, 'keyup']);
+    // The probe is an init script: its functions have no script address.
+    if (e.name === 'FunctionCall' && e.ph === 'X' && !e.args.data?.url) {
+      const name = String(e.args.data?.functionName ?? '');
+      if (name.includes('onmessage')) seen.push([e.ts, "probe's task"]);
+      else if (name === 'tick') seen.push([e.ts, "probe's frame callback"]);
+    }
+  }
+  return seen.sort((a, b) => a[0] - b[0]).map(([ts, what]) => `${ms(ts - key.ts)} ${what}`);
+}
+
+interface Watching {
+  turnMutations: string[];
+}
+
+/**
+ * Records the attribute and child changes from the next keydown to the frame after the one that
+ * carries it, with the values before and after.
+ */
+const watchMutations = `(() => {
+  const into = [];
+  globalThis.turnMutations = into;
+  const name = (node) => {
+    if (!(node instanceof Element)) return node.nodeName;
+    const data = [...node.attributes].filter((a) => a.name.startsWith('data-')).map((a) => a.name + '=' + a.value);
+    const css = typeof node.className === 'string' && node.className ? '.' + node.className : '';
+    return node.tagName.toLowerCase() + '[' + data.join(' ') + ']' + css;
+  };
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const at = performance.now().toFixed(1);
+      if (r.type === 'attributes')
+        into.push(at + ' ' + name(r.target) + ' ' + r.attributeName + ': ' + r.oldValue + ' -> ' + r.target.getAttribute(r.attributeName));
+      else into.push(at + ' ' + name(r.target) + ' ' + r.type + ' +' + r.addedNodes.length + ' -' + r.removedNodes.length);
+    }
+  });
+  addEventListener('keydown', (event) => {
+    into.push(event.timeStamp.toFixed(1) + ' keydown');
+    observer.observe(document, { attributes: true, attributeOldValue: true, childList: true, subtree: true, characterData: true });
+    requestAnimationFrame(() => {
+      into.push(performance.now().toFixed(1) + ' first frame');
+      requestAnimationFrame(() => {
+        for (const r of observer.takeRecords()) into.push('late ' + r.type + ' ' + name(r.target) + ' ' + r.attributeName);
+        into.push(performance.now().toFixed(1) + ' second frame');
+        observer.disconnect();
+      });
+    });
+  }, { capture: true, once: true });
+})()`;
+
+/** The opening tag of each node still in the page, by its backend node id. */
+async function describe(cdp: CDPSession, ids: Iterable<number>): Promise<Map<number, string>> {
+  const described = new Map<number, string>();
+  await cdp.send('DOM.getDocument', { depth: 0 });
+  for (const id of ids) {
+    try {
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: id });
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId!,
+        functionDeclaration: `function () {
+          if (!(this instanceof Element)) return this.nodeName;
+          const tag = this.outerHTML.slice(0, this.outerHTML.indexOf('>') + 1);
+          const parent = this.parentElement;
+          const up = parent ? parent.outerHTML.slice(0, Math.min(120, parent.outerHTML.indexOf('>') + 1)) : '';
+          return tag.slice(0, 220) + ' in ' + up;
+        }`,
+        returnByValue: true,
+      });
+      described.set(id, String(result.value));
+    } catch {
+      described.set(id, `#${id} (gone)`);
+    }
+  }
+  return described;
+}
+
+async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): Promise<void> {
+  await ours.setToolbars(page, true);
+  await ours.chooseTurn(page, style);
+  await ours.setToolbars(page, false);
+  await page.waitForTimeout(300);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const events = await traced(cdp, async () => {
+    for (let i = 0; i < turns; i++) {
+      if (process.env.MUTATIONS === '1') await page.evaluate(watchMutations);
+      const turn = await turnByKey(page, 400);
+      if (process.env.MUTATIONS === '1') {
+        const changes = await page.evaluate(() => (globalThis as unknown as Watching).turnMutations);
+        console.log(`    DOM changes up to the second frame:\n      ${changes.join('\n      ')}`);
+      }
+      console.log(
+        `  ${style} turn ${i + 1}: key to drawn ${format(turn.ms)} ms, intervals ${turn.intervals.map(format).join(' ')}`,
+      );
+      await page.waitForTimeout(300);
+    }
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (traceDir !== null)
+    writeFileSync(join(traceDir, `${style}.json`), JSON.stringify({ traceEvents: events }));
+  await report(style, events, cdp);
+}
+
+const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
+const browser = await launchChromium();
+try {
+  const name = 'moby-dick.epub';
+  const { context, page, cdp } = await ours.probedPage(browser, name);
+  await ours.importBook(page, app.origin, name);
+  await ours.openFromShelf(page, app.origin, false);
+  await ours.dismissHint(page);
+  await page.waitForTimeout(300);
+  await ours.setToolbars(page, true);
+  const index = (await ours.contentsRows(page)).findIndex((title) => /Cetology/.test(title));
+  await ours.jumpTo(page, index);
+  await page.waitForTimeout(300);
+  for (const style of styles) await turnAll(page, cdp, style);
+  await context.close();
+} finally {
+  await browser.close();
+  await app.close();
+}
