@@ -255,6 +255,52 @@ describeWithFixtures('an EPUB stored with its pages', () => {
     }
   });
 
+  it('looks at the manifest and reads the pages beside the checks of their paths', async () => {
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    await open();
+    const manifestPath = joinPath(booksPaths.localBooks, digest, 'manifest.json');
+    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
+    const events: string[] = [];
+    let asked = () => {};
+    const bothAsked = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const note = (event: string) => {
+      events.push(event);
+      if (events.includes('manifest looked at') && events.includes('pages read')) asked();
+    };
+    const status = vi.spyOn(files, 'status').mockImplementation(async function (this: NodeFiles, path) {
+      if (path === manifestPath) note('manifest looked at');
+      return NodeFiles.prototype.status.call(this, path);
+    });
+    const bounded = vi.spyOn(files, 'readFileAtMost').mockImplementation(async function (
+      this: NodeFiles,
+      path,
+      maxBytes,
+    ) {
+      if (path === pagesPath) note('pages read');
+      return NodeFiles.prototype.readFileAtMost.call(this, path, maxBytes);
+    });
+    // Each path's check waits for both asks; a store that asks only after a check lets the guard run
+    // out instead.
+    const resolve = vi.spyOn(files, 'resolve').mockImplementation(async function (this: NodeFiles, path) {
+      if (path === manifestPath || path === pagesPath) {
+        await Promise.race([bothAsked, new Promise((done) => setTimeout(done, 10_000))]);
+        events.push('path checked');
+      }
+      return NodeFiles.prototype.resolve.call(this, path);
+    });
+    try {
+      expect(await page(first.key)).toBe(pageA);
+      expect(events.slice(0, 2).sort()).toEqual(['manifest looked at', 'pages read']);
+      expect(events.slice(2)).toEqual(['path checked', 'path checked']);
+    } finally {
+      status.mockRestore();
+      bounded.mockRestore();
+      resolve.mockRestore();
+    }
+  });
+
   it('looks for hotspots once when the book was stored without the scan', async () => {
     extractor.hotspots = false;
     await importFile(await open(unscannedCodec), epubBytes, 'epub', 'Children.epub');
