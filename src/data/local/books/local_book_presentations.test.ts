@@ -260,29 +260,21 @@ describeWithFixtures('an EPUB stored with its pages', () => {
     await open();
     const manifestPath = joinPath(booksPaths.localBooks, digest, 'manifest.json');
     const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
-    const events: string[] = [];
-    let asked = () => {};
-    const bothAsked = new Promise<void>((resolve) => {
-      asked = resolve;
+    const { events, pagesRead, reads } = watchPagesRead();
+    let looked = () => {};
+    const manifestLooked = new Promise<void>((resolve) => {
+      looked = resolve;
     });
-    const note = (event: string) => {
-      events.push(event);
-      if (events.includes('manifest looked at') && events.includes('pages read')) asked();
-    };
     const status = vi.spyOn(files, 'status').mockImplementation(async function (this: NodeFiles, path) {
-      if (path === manifestPath) note('manifest looked at');
+      if (path === manifestPath) {
+        events.push('manifest looked at');
+        looked();
+      }
       return NodeFiles.prototype.status.call(this, path);
-    });
-    const bounded = vi.spyOn(files, 'readFileAtMost').mockImplementation(async function (
-      this: NodeFiles,
-      path,
-      maxBytes,
-    ) {
-      if (path === pagesPath) note('pages read');
-      return NodeFiles.prototype.readFileAtMost.call(this, path, maxBytes);
     });
     // Each path's check waits for both asks; a store that asks only after a check lets the guard run
     // out instead.
+    const bothAsked = Promise.all([pagesRead, manifestLooked]);
     const resolve = vi.spyOn(files, 'resolve').mockImplementation(async function (this: NodeFiles, path) {
       if (path === manifestPath || path === pagesPath) {
         await Promise.race([bothAsked, new Promise((done) => setTimeout(done, 10_000))]);
@@ -296,7 +288,7 @@ describeWithFixtures('an EPUB stored with its pages', () => {
       expect(events.slice(2)).toEqual(['path checked', 'path checked']);
     } finally {
       status.mockRestore();
-      bounded.mockRestore();
+      reads.mockRestore();
       resolve.mockRestore();
     }
   });
