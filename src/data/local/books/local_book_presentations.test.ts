@@ -255,6 +255,44 @@ describeWithFixtures('an EPUB stored with its pages', () => {
     }
   });
 
+  it('looks at the manifest and reads the pages beside the checks of their paths', async () => {
+    await importFile(await open(), epubBytes, 'epub', 'Children.epub');
+    await open();
+    const manifestPath = joinPath(booksPaths.localBooks, digest, 'manifest.json');
+    const pagesPath = joinPath(booksPaths.localBooks, digest, 'presentations.json');
+    const { events, pagesRead, reads } = watchPagesRead();
+    let looked = () => {};
+    const manifestLooked = new Promise<void>((resolve) => {
+      looked = resolve;
+    });
+    const status = vi.spyOn(files, 'status').mockImplementation(async function (this: NodeFiles, path) {
+      if (path === manifestPath) {
+        events.push('manifest looked at');
+        looked();
+      }
+      return NodeFiles.prototype.status.call(this, path);
+    });
+    // Each path's check waits for both asks; a store that asks only after a check lets the guard run
+    // out instead.
+    const bothAsked = Promise.all([pagesRead, manifestLooked]);
+    const resolve = vi.spyOn(files, 'resolve').mockImplementation(async function (this: NodeFiles, path) {
+      if (path === manifestPath || path === pagesPath) {
+        await Promise.race([bothAsked, new Promise((done) => setTimeout(done, 10_000))]);
+        events.push('path checked');
+      }
+      return NodeFiles.prototype.resolve.call(this, path);
+    });
+    try {
+      expect(await page(first.key)).toBe(pageA);
+      expect(events.slice(0, 2).sort()).toEqual(['manifest looked at', 'pages read']);
+      expect(events.slice(2)).toEqual(['path checked', 'path checked']);
+    } finally {
+      status.mockRestore();
+      reads.mockRestore();
+      resolve.mockRestore();
+    }
+  });
+
   it('looks for hotspots once when the book was stored without the scan', async () => {
     extractor.hotspots = false;
     await importFile(await open(unscannedCodec), epubBytes, 'epub', 'Children.epub');

@@ -206,9 +206,15 @@ export class StoredBooks {
   async #smallPagesBytes(digest: string, bundle: string | null): Promise<Uint8Array | null> {
     const { files } = this.directory;
     try {
-      const path = await this.directory.bookFile(digest, presentationsName, bundle);
-      // One look at the file for its size and bytes: each look waits for the main thread's turn.
-      return await files.readFileAtMost(path, pagesReadHere);
+      // One look at the file for its size and bytes, asked for beside the check of its path: each
+      // waits for the main thread's turn. Bytes of a path the check refuses are dropped.
+      const bytes = files.readFileAtMost(
+        this.directory.bookPath(digest, presentationsName, bundle),
+        pagesReadHere,
+      );
+      bytes.catch(() => {});
+      await this.directory.bookFile(digest, presentationsName, bundle);
+      return await bytes;
     } catch {
       return null;
     }
@@ -227,8 +233,11 @@ export class StoredBooks {
 
   /** The manifest of a generation and its file status; a missing file fails. */
   async #manifest(digest: string, bundle: string | null): Promise<{ path: string; status: FileStatus }> {
+    // Looked at beside the check of its path, which fails first; each waits for the main thread's turn.
+    const looked = this.directory.files.status(this.directory.bookPath(digest, manifestName, bundle));
+    looked.catch(() => {});
     const path = await this.directory.bookFile(digest, manifestName, bundle);
-    const status = await this.directory.files.status(path);
+    const status = await looked;
     if (status?.type !== 'file') throw new FileSystemError('notFound', path);
     return { path, status };
   }

@@ -327,6 +327,69 @@ describe('statements and transactions', () => {
     await kills[0]();
     expect(await db.query('SELECT x FROM a')).toEqual([{ x: 1 }]);
     expect(opened).toHaveLength(2);
+    // Queries sent together after a death open one connection between them.
+    await kills[1]();
+    const both = await Promise.all([db.query('SELECT x FROM a'), db.query('SELECT count(*) AS n FROM a')]);
+    expect([both, opened.length]).toEqual([[[{ x: 1 }], [{ n: 1 }]], 3]);
+    await db.close();
+  });
+
+  it('sends queries queued together before their answers, and what follows a write after it', async () => {
+    // A connection that records what is sent and holds every answer until released.
+    const raw = new NodeSqliteDriver({ root });
+    const sent: string[] = [];
+    const held: (() => void)[] = [];
+    let holding = false;
+    const holdingDriver: SqliteDriver = {
+      deleteDatabase: (path) => raw.deleteDatabase(path),
+      async open(path) {
+        const c = await raw.open(path);
+        const answer = async <T>(sql: string, work: () => Promise<T>) => {
+          if (holding) sent.push(sql);
+          const value = await work();
+          if (holding) await new Promise<void>((resolve) => held.push(resolve));
+          return value;
+        };
+        return {
+          get isAlive() {
+            return c.isAlive;
+          },
+          query: (sql, args) => answer(sql, () => c.query(sql, args)),
+          run: (sql, args) => answer(sql, () => c.run(sql, args)),
+          begin: () => c.begin(),
+          commit: () => c.commit(),
+          rollback: () => c.rollback(),
+          close: () => c.close(),
+        };
+      },
+    };
+    const db = new SqlDatabase(holdingDriver, freshPath(), schema());
+    await db.query('SELECT 1');
+    holding = true;
+    const count = (label: string) => `SELECT count(*) AS ${label} FROM a`;
+    const reads = [db.query(count('first')), db.query(count('second'))];
+    const write = db.execute('INSERT INTO a(x) VALUES(?)', [1]);
+    const after = db.query(count('after'));
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    const release = async () => {
+      await settle();
+      for (const resolve of held.splice(0)) resolve();
+    };
+    await settle();
+    expect(sent).toEqual([count('first'), count('second')]);
+    await release();
+    await settle();
+    expect(sent.slice(2)).toEqual(['INSERT INTO a(x) VALUES(?)']);
+    await release();
+    await release();
+    expect([await Promise.all(reads), await write, await after]).toEqual([
+      [[{ first: 0 }], [{ second: 0 }]],
+      expect.objectContaining({ changes: 1 }),
+      [{ after: 1 }],
+    ]);
+    expect(sent.at(-1)).toBe(count('after'));
     await db.close();
   });
 

@@ -74,7 +74,10 @@ export class SqlDatabase implements SqlExecutor {
   readonly #schema: DatabaseSchema;
   readonly #disposable: boolean;
   #connection: SqliteConnection | undefined;
+  #opening: Promise<SqliteConnection> | undefined;
+  /** Everything queued so far, and everything but the queries queued behind the last other job. */
   #tail: Promise<unknown> = Promise.resolve();
+  #changesTail: Promise<unknown> = Promise.resolve();
   #closing: Promise<void> | undefined;
   readonly #watchers = new Set<Watcher>();
   // First runs of watched queries started ahead of their watch, by statement.
@@ -103,7 +106,7 @@ export class SqlDatabase implements SqlExecutor {
   }
 
   query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.#enqueue((connection) => connection.query(sql, args));
+    return this.#enqueueRead((connection) => connection.query(sql, args));
   }
 
   /**
@@ -174,7 +177,7 @@ export class SqlDatabase implements SqlExecutor {
           tables: tableSet,
           active: true,
           run: () => {
-            const rows = primed?.rows ?? this.#enqueue((connection) => connection.query(sql, args));
+            const rows = primed?.rows ?? this.#enqueueRead((connection) => connection.query(sql, args));
             primed = null;
             rows.then(
               (rows) => {
@@ -213,7 +216,7 @@ export class SqlDatabase implements SqlExecutor {
   prime(sql: string, args: readonly SqlValue[], tables: readonly string[]): void {
     if (this.isClosed) return;
     const primed: Primed = { args, tables: new Set(tables), begun: false, stale: false, rows: null! };
-    primed.rows = this.#enqueue((connection) => {
+    primed.rows = this.#enqueueRead((connection) => {
       primed.begun = true;
       return connection.query(sql, args);
     });
@@ -235,6 +238,7 @@ export class SqlDatabase implements SqlExecutor {
     });
     this.#closing = closing;
     this.#tail = closing.then(noop, noop);
+    this.#changesTail = this.#tail;
     return closing;
   }
 
@@ -242,6 +246,22 @@ export class SqlDatabase implements SqlExecutor {
     if (this.#closing) return Promise.reject(new StateError('Database is closed'));
     const run = this.#tail.then(async () => job(await this.#open()));
     this.#tail = run.then(noop, noop);
+    this.#changesTail = this.#tail;
+    return run;
+  }
+
+  /**
+   * A query waits for the writes and transactions queued before it, not for the queries: those queued
+   * back to back go to the connection at once, which runs them in the order sent, so each finds what
+   * it would have found in turn while none waits for the answer of the one before to be taken in.
+   * Whatever is queued after them waits for them all.
+   */
+  #enqueueRead<T>(job: (connection: SqliteConnection) => Promise<T>): Promise<T> {
+    if (this.#closing) return Promise.reject(new StateError('Database is closed'));
+    const run = this.#changesTail.then(async () => job(await this.#open()));
+    const done = run.then(noop, noop);
+    const before = this.#tail;
+    this.#tail = Promise.all([before, done]);
     return run;
   }
 
@@ -283,8 +303,16 @@ export class SqlDatabase implements SqlExecutor {
     await connection?.close().catch(noop);
   }
 
-  async #open(): Promise<SqliteConnection> {
-    if (this.#connection?.isAlive) return this.#connection;
+  #open(): Promise<SqliteConnection> {
+    if (this.#connection?.isAlive) return Promise.resolve(this.#connection);
+    // Queries sent together open one connection.
+    this.#opening ??= this.#reopen().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  async #reopen(): Promise<SqliteConnection> {
     // A connection whose background side died is replaced; SQLite rolls back what it left unfinished.
     if (this.#connection) await this.#drop();
     let connection: SqliteConnection;
