@@ -4,7 +4,12 @@
 // the busiest while a book opens.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { serveIdleWorker } from '../workers/idle_worker';
-import { type OpfsReadRequest, type OpfsWorkerRequest, readBelowRoot } from './opfs_read_steps';
+import {
+  type OpfsReadReply,
+  type OpfsReadRequest,
+  type OpfsWorkerRequest,
+  readBelowRoot,
+} from './opfs_read_steps';
 
 /** The digests of reads that asked for one, by the number the page gave them; null: nothing read. */
 const digests = new Map<number, Promise<string | null>>();
@@ -40,6 +45,6 @@ serveIdleWorker(async (body) => {
   return replied(reply);
 });
 
-function replied(reply: Awaited<ReturnType<typeof readBelowRoot>>) {
+function replied(reply: OpfsReadReply) {
   return { body: reply, transfer: 'bytes' in reply ? [reply.bytes] : [] };
 }
