@@ -67,6 +67,11 @@ describe('checkedStringEnd', () => {
     ['a lead byte at the end', literal('"', [0xe3])],
     ['a byte no UTF-8 holds', literal('"', [0xf5, 0x80, 0x80, 0x80], '"')],
     ['a byte order mark inside', literal('"', [0xef, 0xbb, 0xbf], 'a"')],
+    ['a run of three-byte characters between others', literal('"a語語語é語😀語"')],
+    ['a run of three-byte characters ending in a surrogate', literal('"語語', [0xed, 0xa0, 0x80], '"')],
+    ['a run of three-byte characters ending in an overlong one', literal('"語語', [0xe0, 0x9f, 0xbf], '"')],
+    ['a run of three-byte characters cut short', literal('"語語', [0xe8, 0xaa])],
+    ['a run of three-byte characters with a lone continuation', literal('"語語', [0x80], '"')],
   ])('finds what a strict decode and JSON.parse find, for %s', (_name, bytes) => {
     // Each literal here is whole when it parses; what follows it is no part of it, and holds no quote
     // that would close one left open.

@@ -297,14 +297,30 @@ export function checkedStringEnd(bytes: Uint8Array, at: number): number {
       else return -1;
       continue;
     }
-    // A sequence of two to four bytes (a lead's kind less two), neither overlong nor a surrogate nor
-    // past U+10FFFF.
+    if (kind === leadOfThree) {
+      // Most text past ASCII (CJK among it) is a run of these: checked here, a character at a time.
+      let lead = bytes[i]!;
+      do {
+        if (i + 3 > length) return -1;
+        const second = bytes[i + 1]!;
+        if (
+          second < (lead === 0xe0 ? 0xa0 : 0x80) ||
+          second > (lead === 0xed ? 0x9f : 0xbf) ||
+          !isContinuation(bytes[i + 2]!)
+        )
+          return -1;
+        i += 3;
+        lead = bytes[i]!;
+      } while (byteKinds[lead] === leadOfThree);
+      continue;
+    }
+    // A sequence of two or four bytes (a lead's kind less two), neither overlong nor past U+10FFFF.
     const size = kind - 2;
     if (i + size > length) return -1;
     const lead = bytes[i]!;
     const second = bytes[i + 1]!;
-    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
-    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+    const low = lead === 0xf0 ? 0x90 : 0x80;
+    const high = lead === 0xf4 ? 0x8f : 0xbf;
     if (second < low || second > high) return -1;
     for (let next = 2; next < size; next++) if (!isContinuation(bytes[i + next]!)) return -1;
     i += size;

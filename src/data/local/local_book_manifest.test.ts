@@ -607,14 +607,24 @@ describe('a manifest decoded on this side', () => {
             .map((outline) => ({ ...outline, blockKeys: [...outline.blockKeys] })),
         (error: unknown) => error,
       );
-    for (const [bytesOf, hash, token] of [
-      [bytes, sha256Hex(bytes), CancellationToken.none],
-      [bytes, digest('0'), CancellationToken.none],
-      [damaged, sha256Hex(damaged), CancellationToken.none],
-      [bytes, sha256Hex(bytes), cancelled.token],
-    ] as const) {
+    // The last column: the digest the bytes' read worked out (null: it could not; undefined: no read
+    // hashes them).
+    const cases: [Uint8Array, string, CancellationToken, string | null | undefined][] = [
+      [bytes, sha256Hex(bytes), CancellationToken.none, undefined],
+      [bytes, sha256Hex(bytes), CancellationToken.none, sha256Hex(bytes)],
+      [bytes, sha256Hex(bytes), CancellationToken.none, null],
+      [bytes, digest('0'), CancellationToken.none, undefined],
+      [bytes, digest('0'), CancellationToken.none, sha256Hex(bytes)],
+      [bytes, digest('0'), CancellationToken.none, null],
+      [damaged, sha256Hex(damaged), CancellationToken.none, undefined],
+      [damaged, sha256Hex(damaged), CancellationToken.none, sha256Hex(damaged)],
+      [bytes, sha256Hex(bytes), cancelled.token, undefined],
+      [bytes, sha256Hex(bytes), cancelled.token, sha256Hex(bytes)],
+    ];
+    for (const [bytesOf, hash, token, read] of cases) {
       const plain = await outcome(decodeVerifiedManifest(bytesOf, book, hash, token, nodeSha256Hasher));
-      const ahead = decodeVerifiedManifestAhead(bytesOf, book, token, nodeSha256Hasher);
+      const given = read === undefined ? undefined : Promise.resolve(read);
+      const ahead = decodeVerifiedManifestAhead(bytesOf, book, token, nodeSha256Hasher, given);
       expect(await outcome(ahead(hash))).toEqual(plain);
     }
   });

@@ -250,15 +250,18 @@ export async function decodeVerifiedManifest(
 /**
  * decodeVerifiedManifest begun before the expected hash is known (while the row that holds it is read):
  * the hash and the book's opening run at once, and the verdict refuses the book as the plain decode
- * would, the hash first. Nothing of the book is given out before the hash was found equal.
+ * would, the hash first. Nothing of the book is given out before the hash was found equal. `sha256` is
+ * the bytes' digest when the read that gave them worked it out; null from it leaves it to `hasher`.
  */
 export function decodeVerifiedManifestAhead(
   bytes: Uint8Array,
   key: NovelKey,
   token: CancellationToken,
   hasher: Sha256Hasher,
+  sha256?: Promise<string | null>,
 ): (expectedHash: string) => Promise<DecodedManifest> {
-  const hash = hasher.digest(bytes);
+  const hash =
+    sha256 === undefined ? hasher.digest(bytes) : sha256.then((hex) => hex ?? hasher.digest(bytes));
   const book = asParseFailure(() => runStepsInSlices(openedManifestSteps(bytes, key), slicer(token)));
   hash.catch(() => {});
   book.catch(() => {});
@@ -275,8 +278,12 @@ export function storeManifestCodec(hasher: Sha256Hasher): LocalManifestCodec {
     encode: (input: ManifestInput, token: CancellationToken) => encodeManifestInWorker(input, token),
     decode: (bytes: Uint8Array, key: NovelKey, expectedHash: string, token: CancellationToken) =>
       decodeVerifiedManifest(bytes, key, expectedHash, token, hasher),
-    decodeAhead: (bytes: Uint8Array, key: NovelKey, token: CancellationToken) =>
-      decodeVerifiedManifestAhead(bytes, key, token, hasher),
+    decodeAhead: (
+      bytes: Uint8Array,
+      key: NovelKey,
+      token: CancellationToken,
+      sha256?: Promise<string | null>,
+    ) => decodeVerifiedManifestAhead(bytes, key, token, hasher, sha256),
   });
 }
 

@@ -50,6 +50,7 @@ export function ShelfGrid(props: ShelfLayoutProps) {
           imageRepository={props.imageRepository}
           deferCovers={props.deferCovers}
           onOpen={props.onOpen}
+          onPressBook={props.onPressBook ?? null}
           onActions={props.onActions}
         />
       ))}
@@ -71,6 +72,7 @@ const ShelfGridRow = memo(function ShelfGridRow(props: {
   imageRepository: ImageRepository | null;
   deferCovers: boolean;
   onOpen: (key: NovelKey) => void;
+  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
 }) {
   const { columns, index } = props;
@@ -95,6 +97,7 @@ const ShelfGridRow = memo(function ShelfGridRow(props: {
             imageRepository={props.imageRepository}
             deferCover={props.deferCovers}
             onOpen={props.onOpen}
+            onPressBook={props.onPressBook}
             onActions={props.onActions}
           />
         );

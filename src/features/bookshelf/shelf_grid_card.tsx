@@ -29,6 +29,7 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
   imageRepository: ImageRepository | null;
   deferCover: boolean;
   onOpen: (key: NovelKey) => void;
+  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
 }) {
   const { summary } = props;
@@ -66,9 +67,10 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
         onBlur={() => card.blur()}
         onPointerEnter={(event) => card.enter(event.pointerType)}
         onPointerLeave={() => card.leave()}
-        onPointerDown={(event) =>
-          card.down(event, () => props.onActions(summary, { element: button.current, keyboard: false }))
-        }
+        onPointerDown={(event) => {
+          card.down(event, () => props.onActions(summary, { element: button.current, keyboard: false }));
+          props.onPressBook?.(summary.key);
+        }}
         onPointerMove={(event) => card.move(event)}
         onPointerUp={() => {
           if (card.up()) suppressClickEndingPress();

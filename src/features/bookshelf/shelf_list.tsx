@@ -60,6 +60,7 @@ export function ShelfList(props: ShelfListProps) {
             imageRepository={props.imageRepository}
             deferCovers={props.deferCovers}
             onOpen={props.onOpen}
+            onPressBook={props.onPressBook ?? null}
             onActions={props.onActions}
             onReveal={props.onReveal}
             onDetails={props.onDetails}
@@ -83,6 +84,7 @@ const ShelfListSlot = memo(function ShelfListSlot(props: {
   imageRepository: ImageRepository | null;
   deferCovers: boolean;
   onOpen: (key: NovelKey) => void;
+  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
   onReveal: (id: string | null) => void;
   onDetails: (key: NovelKey) => void;
@@ -106,6 +108,7 @@ const ShelfListSlot = memo(function ShelfListSlot(props: {
         imageRepository={props.imageRepository}
         deferCover={props.deferCovers}
         onOpen={props.onOpen}
+        onPressBook={props.onPressBook}
         onActions={props.onActions}
         onReveal={props.onReveal}
         onDetails={props.onDetails}

@@ -34,6 +34,7 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
   imageRepository: ImageRepository | null;
   deferCover: boolean;
   onOpen: (key: NovelKey) => void;
+  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
   onReveal: (id: string | null) => void;
   onDetails: (key: NovelKey) => void;
@@ -72,7 +73,10 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
         className="shelf-row__item"
         data-revealed={revealed || undefined}
         style={{ transform: `translateX(${shift}px)`, transitionDuration: `${duration}ms`, minHeight }}
-        onPointerDown={(event) => swipe.down(event)}
+        onPointerDown={(event) => {
+          swipe.down(event);
+          props.onPressBook?.(summary.key);
+        }}
         onPointerMove={(event) => {
           if (!swipe.move(event)) return;
           try {

@@ -98,6 +98,12 @@ export interface ReadOptions {
   readonly chunkSize?: number;
 }
 
+/** A file's bytes and, once worked out, their SHA-256. */
+export interface HashedRead {
+  readonly bytes: Uint8Array;
+  readonly sha256: Promise<string | null>;
+}
+
 export interface Files {
   /** Creates the directory and any missing parents; an existing directory is fine. */
   createDirectory(path: string): Promise<void>;
@@ -120,6 +126,11 @@ export interface Files {
   readFile(path: string): Promise<Uint8Array>;
   /** The file's bytes when it holds at most `maxBytes`, else null; a larger file is not read. */
   readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * readFileAtMost with the lower-case hex SHA-256 of the bytes, where the file system can work it out
+   * off this thread (null when it could not after all: the caller hashes them itself).
+   */
+  readFileHashedAtMost?(path: string, maxBytes: number): Promise<HashedRead | null>;
   readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file and opens it for writing; its parent must exist. */
   openWrite(path: string, options?: WriteOptions): Promise<FileSink>;

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { filesContract } from '../../../test/support/files_contract';
 import { type FileSystemError, randomSuffix } from './files';
+import { sha256HexSync } from '../hash/sync_sha256';
 import { OpfsFiles } from './opfs_files';
 
 async function removeRoot(name: string): Promise<void> {
@@ -141,6 +142,39 @@ describe('OPFS reads of at most a size', () => {
         (error: FileSystemError) => error.code,
       );
       expect([path, maxBytes, outcome, looks]).toEqual([path, maxBytes, expected, 0]);
+    }
+  });
+
+  it('hashes the bytes it read in the worker, and fails as the plain read does', async () => {
+    const files = await OpfsFiles.open(name);
+    await files.createDirectory('a/b');
+    // Past the size a digest of this thread would hash in JavaScript.
+    const large = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 7) % 251);
+    await files.writeFile('a/b/large', large);
+    await files.writeFile('a/b/f', new Uint8Array([1, 2, 3]));
+    const digest = vi.spyOn(crypto.subtle, 'digest');
+    const cases: [path: string, maxBytes: number, expected: Uint8Array | null | string][] = [
+      ['a/b/large', 200_000, large],
+      ['a/b/f', 3, new Uint8Array([1, 2, 3])],
+      ['a/b/f', 2, null],
+      ['a/b/missing', 10, 'notFound'],
+      ['a/b', 10, 'isDirectory'],
+    ];
+    try {
+      for (const [path, maxBytes, expected] of cases) {
+        const outcome = await files.readFileHashedAtMost(path, maxBytes).then(
+          async (read) => (read === null ? null : { bytes: [...read.bytes], sha256: await read.sha256 }),
+          (error: FileSystemError) => error.code,
+        );
+        const wanted =
+          expected instanceof Uint8Array
+            ? { bytes: [...expected], sha256: sha256HexSync(expected) }
+            : expected;
+        expect([path, maxBytes, outcome]).toEqual([path, maxBytes, wanted]);
+      }
+      expect(digest).not.toHaveBeenCalled();
+    } finally {
+      digest.mockRestore();
     }
   });
 });

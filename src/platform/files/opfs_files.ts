@@ -10,6 +10,7 @@ import {
   type Files,
   FileSystemError,
   type FileStatus,
+  type HashedRead,
   type NamedBytes,
   pieces,
   type ReadOptions,
@@ -18,7 +19,7 @@ import {
   pathSegments,
   randomSuffix,
 } from './files';
-import { opfsReadsOffThread, readOffThread } from './opfs_read';
+import { opfsReadsOffThread, readHashedOffThread, readOffThread } from './opfs_read';
 import type { OpfsFileTarget, OpfsReadReply } from './opfs_read_steps';
 
 interface Handle {
@@ -342,6 +343,20 @@ export class OpfsFiles implements Files {
     } catch (error) {
       throw mapError(error, path);
     }
+  }
+
+  async readFileHashedAtMost(path: string, maxBytes: number): Promise<HashedRead | null> {
+    const segments = pathSegments(path);
+    if (segments.length > 0 && opfsReadsOffThread()) {
+      const { reply, sha256 } = readHashedOffThread({ ...this.workerTarget(path), maxBytes });
+      const answered = await reply;
+      if (answered !== undefined) {
+        const bytes = offThreadBytes(answered, path);
+        return bytes === null ? null : { bytes, sha256 };
+      }
+    }
+    const bytes = await this.readFileAtMost(path, maxBytes);
+    return bytes === null ? null : { bytes, sha256: Promise.resolve(null) };
   }
 
   async *readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array> {

@@ -2,7 +2,7 @@
 // page's own thread (a directory, the file, its bytes) waits for a turn of that thread, which is
 // busiest while a page is being built; the worker's steps do not.
 import { IdleWorker } from '../workers/idle_worker';
-import type { OpfsReadReply, OpfsReadRequest } from './opfs_read_steps';
+import type { OpfsReadReply, OpfsReadRequest, OpfsWorkerRequest } from './opfs_read_steps';
 
 const worker = new IdleWorker(
   () =>
@@ -22,8 +22,30 @@ export function opfsReadsOffThread(): boolean {
  * this returns, so its steps start at once whatever the caller's thread does next.
  */
 export async function readOffThread(request: OpfsReadRequest): Promise<OpfsReadReply | undefined> {
-  const reply = await worker.request(request);
-  return reply === undefined ? undefined : (reply as OpfsReadReply);
+  return replyOf(worker.request(request satisfies OpfsWorkerRequest));
+}
+
+let nextDigest = 0;
+
+/**
+ * readOffThread with the SHA-256 of the bytes it read, worked out in the worker after it sent them;
+ * the digest is null when nothing was read or the worker could not answer.
+ */
+export function readHashedOffThread(request: OpfsReadRequest): {
+  readonly reply: Promise<OpfsReadReply | undefined>;
+  readonly sha256: Promise<string | null>;
+} {
+  const digestAs = nextDigest++;
+  const reply = replyOf(worker.request({ ...request, digestAs } satisfies OpfsWorkerRequest));
+  const sha256 = worker
+    .request({ digestOf: digestAs } satisfies OpfsWorkerRequest)
+    .then((digest) => (typeof digest === 'string' ? digest : null));
+  return { reply, sha256 };
+}
+
+async function replyOf(reply: Promise<unknown>): Promise<OpfsReadReply | undefined> {
+  const body = await reply;
+  return body === undefined ? undefined : (body as OpfsReadReply);
 }
 
 /** Starts the worker ahead of reads that are likely to come; it stops after a quiet spell unused. */

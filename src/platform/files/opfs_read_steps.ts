@@ -11,6 +11,13 @@ export interface OpfsReadRequest extends OpfsFileTarget {
   readonly maxBytes: number;
 }
 
+/**
+ * What the read worker is asked: a read, which `digestAs` numbers to have its bytes hashed after they
+ * are sent, or the digest of such a read (a lower-case hex SHA-256, null when nothing was read).
+ */
+export type OpfsWorkerRequest =
+  (OpfsReadRequest & { readonly digestAs?: number }) | { readonly digestOf: number };
+
 export type OpfsReadReply =
   | { readonly bytes: ArrayBuffer }
   | { readonly over: true }

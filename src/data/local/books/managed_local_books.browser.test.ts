@@ -156,6 +156,37 @@ describe('the local book store on OPFS', () => {
     }
   });
 
+  it('refuses a book whose manifest changed after a reopen, as the plain read would', async () => {
+    const book = tinyBookBytes({ documents: { 'a.xhtml': '<p>A letter left on the pier.</p>' } });
+    const key = LocalBookIdentity.book(await browserSha256Hasher.digest(book));
+    const first = await open();
+    const imported = await first.localBooks.importBook(
+      chunksOf(book, 1024),
+      CancellationToken.none,
+      'epub',
+      decoderParser('pier.epub', 'epub'),
+      true,
+    );
+    expect(imported.ok).toBe(true);
+    await first.close();
+    const files = await OpfsFiles.open(root);
+    const path = `${testPaths.localBooks}/${key.novelId}/manifest.json`;
+    const bytes = await files.readFile(path);
+    bytes[bytes.length >> 1] ^= 0x01;
+    await files.writeFile(path, bytes);
+    const second = await open();
+    try {
+      const read = await second.localBooks.read(key, CancellationToken.none);
+      expect(read.ok ? 'read' : [read.failure.kind, read.failure.operation, read.failure.context]).toEqual([
+        'parse',
+        'libraryRead',
+        'invalidContent',
+      ]);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('leaves no files and no rows when the storage quota runs out at any write of an import', async () => {
     const quota = (path: string) =>
       new FileSystemError('io', path, undefined, {

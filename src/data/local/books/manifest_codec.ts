@@ -19,10 +19,13 @@ export interface LocalManifestCodec {
   /**
    * Begins `decode` before the expected hash is known: the returned verdict gives what `decode` would
    * have once given that hash. The work stops when `token` is cancelled; the bytes may be consumed.
+   * `sha256`, when given, is the bytes' digest worked out elsewhere (null: it could not be, and the
+   * codec hashes them itself).
    */
   decodeAhead?(
     bytes: Uint8Array,
     key: NovelKey,
     token: CancellationToken,
+    sha256?: Promise<string | null>,
   ): (expectedHash: string) => Promise<DecodedManifest>;
 }

@@ -186,9 +186,14 @@ export class StoredBooks {
    */
   async #readAhead(key: NovelKey, token: CancellationToken): Promise<EarlyManifest | null> {
     const path = this.directory.bookPath(key.novelId, manifestName, null);
-    const bytes = await this.directory.files.readFileAtMost(path, smallestManifestLimit);
-    if (bytes === null || token.isCancelled) return null;
-    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token) ?? null };
+    const { files } = this.directory;
+    // Where the read can hash the bytes off this thread, the hash no longer holds up the decode here.
+    const read: { bytes: Uint8Array; sha256?: Promise<string | null> } | null = files.readFileHashedAtMost
+      ? await files.readFileHashedAtMost(path, smallestManifestLimit)
+      : await files.readFileAtMost(path, smallestManifestLimit).then((bytes) => bytes && { bytes });
+    if (read === null || token.isCancelled) return null;
+    const { bytes, sha256 } = read;
+    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token, sha256) ?? null };
   }
 
   /**
