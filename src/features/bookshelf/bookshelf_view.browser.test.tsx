@@ -87,7 +87,6 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
   const harness = shelf ? shelfController(shelf) : scriptedLibraryController();
   controllers.push(harness.controller);
   const calls: string[] = [];
-  const presses: string[] = [];
   const named = (what: string) => (key: NovelKey) => {
     const sheet = sheetOpen() ? ' (sheet open)' : '';
     calls.push(`${what} ${key.novelId.slice(0, 2)}${sheet}`);
@@ -108,7 +107,6 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
             reparseFlow={flow ? () => flow : null}
             header={options.header ? <p>Continue header</p> : undefined}
             onOpen={named('open')}
-            onPressBook={(key) => presses.push(key.novelId.slice(0, 2))}
             onDetails={named('details')}
             onSearch={() => calls.push('search')}
             onImport={() => calls.push('import')}
@@ -127,7 +125,7 @@ async function openShelf(shelf: readonly ShelfBook[] | null, options: OpenOption
   );
   const screen = await render(options.strict ? <StrictMode>{shell}</StrictMode> : shell);
   await expect.poll(historyIndex).toBe(0);
-  return { ...harness, navigator, calls, presses, screen, images };
+  return { ...harness, navigator, calls, screen, images };
 }
 
 const scroller = () => document.querySelector('.bookshelf') as HTMLElement;
@@ -286,23 +284,6 @@ describe('the grid', () => {
       await expect.poll(() => getComputedStyle(title).color).toBe(restingTitle);
     },
   );
-
-  it('tells of a press on a card or a row, before the tap that opens its book', async () => {
-    const h = await openShelf(books);
-    const card = page.getByRole('button', { name: 'epub The Long Road', exact: true });
-    await card.click();
-    expect([h.presses, h.calls]).toEqual([['aa'], ['open aa']]);
-    await toList();
-    const content = rowItem('The Long Road').querySelector<HTMLElement>('.lumora-book-item__content')!;
-    pointer('pointerdown', content, 50, 50, 0);
-    pointer('pointerup', content, 50, 50, 40);
-    content.click();
-    await expect.poll(() => h.calls).toHaveLength(2);
-    expect([h.presses, h.calls]).toEqual([
-      ['aa', 'aa'],
-      ['open aa', 'open aa'],
-    ]);
-  });
 
   it('opens the sheet on a long press, and runs the chosen action after it has closed', async () => {
     const h = await openShelf(books);

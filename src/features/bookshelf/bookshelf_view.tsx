@@ -36,8 +36,6 @@ export interface BookshelfViewProps {
   readonly onOpen: (key: NovelKey) => void;
   /** Told of every press on the shelf, before it can become the tap that opens a book. */
   readonly onPress?: (() => void) | null;
-  /** Told of a press on a book, before it can become the tap that opens it. */
-  readonly onPressBook?: ((key: NovelKey) => void) | null;
   readonly onDetails: (key: NovelKey) => void;
   readonly onSearch: () => void;
   readonly onImport: () => void;
@@ -154,7 +152,6 @@ export function BookshelfView(props: BookshelfViewProps) {
       frame: measured,
       initialOffset: (storage.get(storageKey) as number | undefined) ?? 0,
       onOpen: state.open,
-      onPressBook: props.onPressBook ?? null,
       onActions: state.actions,
     };
     content = grid ? (

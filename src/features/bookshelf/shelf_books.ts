@@ -34,8 +34,6 @@ export interface ShelfLayoutProps {
   readonly frame: ShelfFrame;
   readonly initialOffset: number;
   readonly onOpen: (key: NovelKey) => void;
-  /** A press on a book, before it can become the tap that opens it. */
-  readonly onPressBook?: ((key: NovelKey) => void) | null;
   readonly onActions: ShelfActions;
 }
 

@@ -50,7 +50,6 @@ export function ShelfGrid(props: ShelfLayoutProps) {
           imageRepository={props.imageRepository}
           deferCovers={props.deferCovers}
           onOpen={props.onOpen}
-          onPressBook={props.onPressBook ?? null}
           onActions={props.onActions}
         />
       ))}
@@ -72,7 +71,6 @@ const ShelfGridRow = memo(function ShelfGridRow(props: {
   imageRepository: ImageRepository | null;
   deferCovers: boolean;
   onOpen: (key: NovelKey) => void;
-  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
 }) {
   const { columns, index } = props;
@@ -97,7 +95,6 @@ const ShelfGridRow = memo(function ShelfGridRow(props: {
             imageRepository={props.imageRepository}
             deferCover={props.deferCovers}
             onOpen={props.onOpen}
-            onPressBook={props.onPressBook}
             onActions={props.onActions}
           />
         );

@@ -29,7 +29,6 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
   imageRepository: ImageRepository | null;
   deferCover: boolean;
   onOpen: (key: NovelKey) => void;
-  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
 }) {
   const { summary } = props;
@@ -67,10 +66,9 @@ export const ShelfGridCard = memo(function ShelfGridCard(props: {
         onBlur={() => card.blur()}
         onPointerEnter={(event) => card.enter(event.pointerType)}
         onPointerLeave={() => card.leave()}
-        onPointerDown={(event) => {
-          card.down(event, () => props.onActions(summary, { element: button.current, keyboard: false }));
-          props.onPressBook?.(summary.key);
-        }}
+        onPointerDown={(event) =>
+          card.down(event, () => props.onActions(summary, { element: button.current, keyboard: false }))
+        }
         onPointerMove={(event) => card.move(event)}
         onPointerUp={() => {
           if (card.up()) suppressClickEndingPress();

@@ -60,7 +60,6 @@ export function ShelfList(props: ShelfListProps) {
             imageRepository={props.imageRepository}
             deferCovers={props.deferCovers}
             onOpen={props.onOpen}
-            onPressBook={props.onPressBook ?? null}
             onActions={props.onActions}
             onReveal={props.onReveal}
             onDetails={props.onDetails}
@@ -84,7 +83,6 @@ const ShelfListSlot = memo(function ShelfListSlot(props: {
   imageRepository: ImageRepository | null;
   deferCovers: boolean;
   onOpen: (key: NovelKey) => void;
-  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
   onReveal: (id: string | null) => void;
   onDetails: (key: NovelKey) => void;
@@ -108,7 +106,6 @@ const ShelfListSlot = memo(function ShelfListSlot(props: {
         imageRepository={props.imageRepository}
         deferCover={props.deferCovers}
         onOpen={props.onOpen}
-        onPressBook={props.onPressBook}
         onActions={props.onActions}
         onReveal={props.onReveal}
         onDetails={props.onDetails}

@@ -34,7 +34,6 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
   imageRepository: ImageRepository | null;
   deferCover: boolean;
   onOpen: (key: NovelKey) => void;
-  onPressBook: ((key: NovelKey) => void) | null;
   onActions: ShelfActions;
   onReveal: (id: string | null) => void;
   onDetails: (key: NovelKey) => void;
@@ -73,10 +72,7 @@ export const ShelfListRow = memo(function ShelfListRow(props: {
         className="shelf-row__item"
         data-revealed={revealed || undefined}
         style={{ transform: `translateX(${shift}px)`, transitionDuration: `${duration}ms`, minHeight }}
-        onPointerDown={(event) => {
-          swipe.down(event);
-          props.onPressBook?.(summary.key);
-        }}
+        onPointerDown={(event) => swipe.down(event)}
         onPointerMove={(event) => {
           if (!swipe.move(event)) return;
           try {

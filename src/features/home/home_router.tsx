@@ -180,11 +180,6 @@ export class HomeRouter {
     this.#inputs.pages?.prepare?.('reader');
   };
 
-  /** Starts reading the book, on a press on it that may become the tap that opens it. */
-  readonly prepareBook = (novel: NovelKey): void => {
-    this.#inputs.pages?.prepareBook?.(novel);
-  };
-
   /** Back to the home's first route, with the shelf showing. */
   readonly returnToShelf = (): void => {
     this.navigator.popUntilFirst();

@@ -117,7 +117,6 @@ export function ReadingHome(props: ReadingHomeProps) {
             header={header}
             onOpen={router.continueReading}
             onPress={router.prepareReading}
-            onPressBook={router.prepareBook}
             onDetails={router.openDetails}
             onSearch={() => router.search(page)}
             onImport={props.openImport}
