@@ -1,7 +1,15 @@
 // The route in which one book is read: the chapter-state page while the chapter loads or fails,
 // the reading stack once it is there, the reparse notice once the book starts changing, and Back.
 import type { Catalog } from '../../domain/models/novel';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
@@ -18,7 +26,6 @@ import type { TextLayout } from '../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
 import type { EdgeInsets } from '../../platform/system_ui/edge_insets';
 import { SourceImageDecodeScope } from '../../shared/source_image';
-import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { AppScaffold } from '../../shared/widgets/app_scaffold';
 import { IconButton, TextButton } from '../../shared/widgets/buttons';
@@ -175,7 +182,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     (owned) => owned.isDisposed,
     (owned) => owned.dispose(),
   );
-  useListenable(state);
+  useReaderScreen(state);
   // Every build decides the warm-up again and drops a switch whose order or route went.
   useLayoutEffect(() => state.switcher.onBuild());
 
@@ -248,6 +255,53 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
       </FrozenInsets>
     </WindowCaptionScope>
   );
+}
+
+/**
+ * Re-renders the screen when the route notifies, except while the chapter-state page is up: the
+ * catalogue, title and sections that land then change nothing it shows, so only a change of what it
+ * draws builds it again.
+ */
+function useReaderScreen(state: ReaderRoute): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (state.isDisposed) return () => {};
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const snapshot = useCallback(() => readerScreenShows(state), [state]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+const shownSerials = new WeakMap<object, number>();
+let shownSerial = 0;
+function shownSerialOf(value: object | null): number {
+  if (value === null) return 0;
+  let serial = shownSerials.get(value);
+  if (serial === undefined) {
+    serial = ++shownSerial;
+    shownSerials.set(value, serial);
+  }
+  return serial;
+}
+
+/**
+ * What the screen draws of the route: every notification once a page or the reparse notice is up;
+ * before that, only what the chapter-state page reads.
+ */
+export function readerScreenShows(state: ReaderRoute): number | string {
+  const reader = state.reader;
+  if (state.reparsing || (reader.status === 'ready' && reader.content !== null)) return state.version;
+  return [
+    shownSerialOf(reader),
+    reader.status,
+    shownSerialOf(reader.failure),
+    state.busy,
+    shownSerialOf(state.frozenInsets),
+    state.actions().bookContents !== undefined,
+  ].join(' ');
 }
 
 /** The route's links, notes and contents; a link outside the reading order opens a nested reader. */
