@@ -275,17 +275,22 @@ function useReaderScreen(state: ReaderRoute): void {
   useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
-const shownSerials = new WeakMap<object, number>();
-let shownSerial = 0;
-function shownSerialOf(value: object | null): number {
-  if (value === null) return 0;
-  let serial = shownSerials.get(value);
-  if (serial === undefined) {
-    serial = ++shownSerial;
-    shownSerials.set(value, serial);
-  }
-  return serial;
+/** A number for each object it is given, the same one every time; 0 for null. */
+function serials(): (value: object | null) => number {
+  const numbers = new WeakMap<object, number>();
+  let last = 0;
+  return (value) => {
+    if (value === null) return 0;
+    let serial = numbers.get(value);
+    if (serial === undefined) {
+      serial = ++last;
+      numbers.set(value, serial);
+    }
+    return serial;
+  };
 }
+
+const shownSerialOf = serials();
 
 /**
  * What the screen draws of the route: every notification once a page or the reparse notice is up;
@@ -385,16 +390,7 @@ function useKeyboardBack(navigator: AppNavigator, route: AppRoute, frames: Frame
   }, [navigator, route, frames]);
 }
 
-const routeIds = new WeakMap<AppRoute, number>();
-let routeSerial = 0;
-function routeId(route: AppRoute): number {
-  let id = routeIds.get(route);
-  if (id === undefined) {
-    id = ++routeSerial;
-    routeIds.set(route, id);
-  }
-  return id;
-}
+const routeId: (route: AppRoute) => number = serials();
 
 /** The area the chapter layers are stacked in. */
 function ReadingStack(props: { route: AppRoute; children: ReactNode }) {
@@ -476,16 +472,8 @@ export function renderPageLayer(
 }
 
 // Each controller keeps its page view's state across rebuilds and layer moves.
-const controllerKeys = new WeakMap<ReaderController, string>();
-let controllerSerial = 0;
-function controllerKey(controller: ReaderController): string {
-  let key = controllerKeys.get(controller);
-  if (key === undefined) {
-    key = `reader-${++controllerSerial}`;
-    controllerKeys.set(controller, key);
-  }
-  return key;
-}
+const controllerSerial = serials();
+const controllerKey = (controller: ReaderController): string => `reader-${controllerSerial(controller)}`;
 
 function ReparseNotice() {
   const l10n = useAppLocalizations();
