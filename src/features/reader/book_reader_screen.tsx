@@ -296,7 +296,7 @@ const shownSerialOf = serials();
  * What the screen draws of the route: every notification once a page or the reparse notice is up;
  * before that, only what the chapter-state page reads.
  */
-export function readerScreenShows(state: ReaderRoute): number | string {
+function readerScreenShows(state: ReaderRoute): number | string {
   const reader = state.reader;
   if (state.reparsing || (reader.status === 'ready' && reader.content !== null)) return state.version;
   return [
