@@ -1,6 +1,16 @@
+import { Profiler } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { disposeNavigators, historyIndex } from '../../../test/support/app_shell';
+import { render } from 'vitest-browser-react';
+import { PageRoute } from '../../app/navigation/page_route';
+import { AppNavigatorView } from '../../app/navigation/app_navigator_view';
+import { SnackBarMessengerView } from '../../shared/widgets/snack_bar';
+import {
+  disposeNavigators,
+  historyIndex,
+  historyNavigator,
+  TestShell,
+} from '../../../test/support/app_shell';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import { memorySettingsStore } from '../../../test/support/reader_settings_stores';
 import { weakTextContrast } from '../../../test/support/rendered_colors';
@@ -8,7 +18,8 @@ import { screenCases } from '../../../test/support/screen_cases';
 import { StreamController } from '../../domain/contracts/stream';
 import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
-import { readerChapterShownMark, readerFirstPageMark } from './session/route';
+import { BookReaderScreen } from './book_reader_screen';
+import { readerChapterShownMark, readerFirstPageMark, type ReaderRouteRepository } from './session/route';
 
 const rig = new ReaderRouteRig();
 let txt: LocalBookRecord;
@@ -73,6 +84,98 @@ describe('the chapter-state page', () => {
       await expect.poll(() => details, { timeout: 10_000 }).toEqual([txt.content.catalog.key.novelId]);
     },
   );
+});
+
+describe('the loading page', () => {
+  // The route's own reads of the book, held until the test lets them go.
+  const held = ['loadChapter', 'loadCatalog', 'loadDetail', 'loadLogicalChapters'] as const;
+  type Held = (typeof held)[number];
+
+  function heldReading() {
+    const gates = new Map<Held, { open: () => void; opened: Promise<void> }>();
+    for (const name of held) {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      gates.set(name, { open, opened });
+    }
+    const answered: { name: Held; result: Promise<unknown> }[] = [];
+    const reading = new Proxy(rig.reading, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target);
+        if (typeof value !== 'function') return value;
+        const gate = gates.get(name as Held);
+        if (!gate) return value.bind(target);
+        return (...args: unknown[]) => {
+          const result = gate.opened.then(() => value.apply(target, args));
+          answered.push({ name: name as Held, result });
+          return result;
+        };
+      },
+    }) as ReaderRouteRepository;
+    return {
+      reading,
+      /** Lets the held reads of `names` go; settles once those asked so far are answered. */
+      open: async (...names: Held[]) => {
+        for (const name of names) gates.get(name)?.open();
+        await Promise.all(answered.filter((read) => names.includes(read.name)).map((read) => read.result));
+      },
+    };
+  }
+
+  /** Resolves once `frames` frames in a row passed without a commit of the screen. */
+  async function settled(commits: () => number, frames = 10): Promise<void> {
+    let quiet = 0;
+    let last = commits();
+    while (quiet < frames) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      quiet = commits() === last ? quiet + 1 : 0;
+      last = commits();
+    }
+  }
+
+  it('stays up while the chapter is slow, is not built again as the catalogue, title and sections land, and gives way to the page', async () => {
+    const { reading, open } = heldReading();
+    let commits = 0;
+    const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
+    void navigator.push(
+      new PageRoute({
+        name: '/reader',
+        builder: () => (
+          <Profiler id="reader" onRender={() => commits++}>
+            <BookReaderScreen
+              chapter={firstChapter()}
+              reading={reading}
+              library={rig.library}
+              fromStart
+              onReturnToShelf={() => {}}
+              settings={memorySettingsStore({ controlsHintSeen: true })}
+            />
+          </Profiler>
+        ),
+      }),
+    );
+    const screen = await render(
+      <TestShell language="en" mode="light">
+        <SnackBarMessengerView>
+          <AppNavigatorView navigator={navigator} />
+        </SnackBarMessengerView>
+      </TestShell>,
+    );
+    const loading = screen.getByRole('progressbar', { name: 'Loading…' });
+    await expect.element(loading).toBeVisible();
+    await settled(() => commits);
+    const before = commits;
+    await open('loadCatalog', 'loadDetail', 'loadLogicalChapters');
+    await settled(() => commits);
+    expect(commits - before).toBe(0);
+    await expect.element(loading).toBeVisible();
+    expect(shownText()).toBe('');
+    void open('loadChapter');
+    await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+    expect(commits).toBeGreaterThan(before);
+  });
 });
 
 describe('the reparse notice', () => {

@@ -1,7 +1,15 @@
 // The route in which one book is read: the chapter-state page while the chapter loads or fails,
 // the reading stack once it is there, the reparse notice once the book starts changing, and Back.
 import type { Catalog } from '../../domain/models/novel';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { AppNavigator, AppRoute } from '../../app/navigation/app_navigator';
 import { useNavigator, usePopGuard, useRoute } from '../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../app/theme/theme_provider';
@@ -18,7 +26,6 @@ import type { TextLayout } from '../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../platform/text/paragraph_layouter';
 import type { EdgeInsets } from '../../platform/system_ui/edge_insets';
 import { SourceImageDecodeScope } from '../../shared/source_image';
-import { useListenable } from '../../shared/use_listenable';
 import { useOwned } from '../../shared/use_owned';
 import { AppScaffold } from '../../shared/widgets/app_scaffold';
 import { IconButton, TextButton } from '../../shared/widgets/buttons';
@@ -175,7 +182,7 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
     (owned) => owned.isDisposed,
     (owned) => owned.dispose(),
   );
-  useListenable(state);
+  useReaderScreen(state);
   // Every build decides the warm-up again and drops a switch whose order or route went.
   useLayoutEffect(() => state.switcher.onBuild());
 
@@ -248,6 +255,58 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
       </FrozenInsets>
     </WindowCaptionScope>
   );
+}
+
+/**
+ * Re-renders the screen when the route notifies, except while the chapter-state page is up: the
+ * catalogue, title and sections that land then change nothing it shows, so only a change of what it
+ * draws builds it again.
+ */
+function useReaderScreen(state: ReaderRoute): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (state.isDisposed) return () => {};
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  const snapshot = useCallback(() => readerScreenShows(state), [state]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** A number for each object it is given, the same one every time; 0 for null. */
+function serials(): (value: object | null) => number {
+  const numbers = new WeakMap<object, number>();
+  let last = 0;
+  return (value) => {
+    if (value === null) return 0;
+    let serial = numbers.get(value);
+    if (serial === undefined) {
+      serial = ++last;
+      numbers.set(value, serial);
+    }
+    return serial;
+  };
+}
+
+const shownSerialOf = serials();
+
+/**
+ * What the screen draws of the route: every notification once a page or the reparse notice is up;
+ * before that, only what the chapter-state page reads.
+ */
+function readerScreenShows(state: ReaderRoute): number | string {
+  const reader = state.reader;
+  if (state.reparsing || (reader.status === 'ready' && reader.content !== null)) return state.version;
+  return [
+    shownSerialOf(reader),
+    reader.status,
+    shownSerialOf(reader.failure),
+    state.busy,
+    shownSerialOf(state.frozenInsets),
+    state.actions().bookContents !== undefined,
+  ].join(' ');
 }
 
 /** The route's links, notes and contents; a link outside the reading order opens a nested reader. */
@@ -331,16 +390,7 @@ function useKeyboardBack(navigator: AppNavigator, route: AppRoute, frames: Frame
   }, [navigator, route, frames]);
 }
 
-const routeIds = new WeakMap<AppRoute, number>();
-let routeSerial = 0;
-function routeId(route: AppRoute): number {
-  let id = routeIds.get(route);
-  if (id === undefined) {
-    id = ++routeSerial;
-    routeIds.set(route, id);
-  }
-  return id;
-}
+const routeId: (route: AppRoute) => number = serials();
 
 /** The area the chapter layers are stacked in. */
 function ReadingStack(props: { route: AppRoute; children: ReactNode }) {
@@ -422,16 +472,8 @@ export function renderPageLayer(
 }
 
 // Each controller keeps its page view's state across rebuilds and layer moves.
-const controllerKeys = new WeakMap<ReaderController, string>();
-let controllerSerial = 0;
-function controllerKey(controller: ReaderController): string {
-  let key = controllerKeys.get(controller);
-  if (key === undefined) {
-    key = `reader-${++controllerSerial}`;
-    controllerKeys.set(controller, key);
-  }
-  return key;
-}
+const controllerSerial = serials();
+const controllerKey = (controller: ReaderController): string => `reader-${controllerSerial(controller)}`;
 
 function ReparseNotice() {
   const l10n = useAppLocalizations();
