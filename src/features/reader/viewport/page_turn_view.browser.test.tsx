@@ -388,6 +388,7 @@ describe('turn views', () => {
       records.filter((r) => stage.fold.contains(r.target) && r.attributeName !== 'style');
     const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
     const start = document.timeline.currentTime as number;
+    // Start times are compared to a hundredth of a millisecond: the timeline keeps them rounded.
     // Two turns forward, the second a beat later, then one back.
     const played: Animation[] = [];
     for (const [direction, later] of [
@@ -400,7 +401,8 @@ describe('turn views', () => {
       source.value = new PageTurnFrame({ style: 'curl', progress: 0.1, direction, grip: 0.3, motion });
       expect([drawings(stop()), foldShown(stage)], `direction ${direction}`).toEqual([[], true]);
       const running = mover.getAnimations().filter((a) => a.playState !== 'idle');
-      expect(running.map((a) => a.startTime)).toEqual([start + later]);
+      expect(running).toHaveLength(1);
+      expect(running[0]!.startTime).toBeCloseTo(start + later, 2);
       played.push(running[0]!);
       source.value = frame('curl', 0, direction, 0.3);
       expect([foldShown(stage), mover.getAnimations()], `direction ${direction}`).toEqual([false, []]);
@@ -433,7 +435,7 @@ describe('turn views', () => {
     for (const element of [slot, mover]) {
       const animations = running(element);
       expect(animations).toHaveLength(1);
-      expect(animations[0]!.startTime).toBe(start);
+      expect(animations[0]!.startTime).toBeCloseTo(start, 2);
       expect((animations[0]!.effect as KeyframeEffect).getKeyframes().at(-1)?.offset).toBe(1);
     }
     const cutAt = (animations: Animation[], index: number) =>
@@ -508,7 +510,7 @@ describe('turn views', () => {
         }
         expect(animations, name).toHaveLength(1);
         const animation = animations[0]!;
-        expect(animation.startTime, name).toBe(motion.start);
+        expect(animation.startTime, name).toBeCloseTo(motion.start, 2);
         // It ends where the turn ends.
         const last = (animation.effect as KeyframeEffect).getKeyframes().at(-1)!;
         const expected = document.createElement('div');
@@ -574,7 +576,7 @@ describe('turn views', () => {
         const played = moving.map((name) => {
           const animations = running(elements[name]);
           expect(animations, `${style} ${name}`).toHaveLength(1);
-          expect(animations[0]!.startTime, `${style} ${name}`).toBe(motion.start);
+          expect(animations[0]!.startTime, `${style} ${name}`).toBeCloseTo(motion.start, 2);
           return animations[0]!;
         });
         // Played from the start of this motion: where a frame at that moment would put the page.
