@@ -8,7 +8,10 @@ import { ReaderSystemUi } from './features/reader/kit/system_ui';
 import { BrowserSystemUi } from './platform/system_ui/browser_system_ui';
 
 registerAppLicenses();
-ReaderSystemUi.platform = new BrowserSystemUi({ logger: ReaderSystemUi.logger });
+const systemUi = new BrowserSystemUi({ logger: ReaderSystemUi.logger });
+ReaderSystemUi.platform = systemUi;
+// Measured in the start-up frames, the insets cost a reader's first page no layout of its own.
+systemUi.probeInsets();
 
 const root = document.getElementById('root');
 if (root) {
