@@ -67,6 +67,37 @@ async function settled(commits: () => number, frames = 10): Promise<void> {
   }
 }
 
+/** The reader route over a home page in a Profiler: its commits are counted from the first. */
+async function profiledReader(reading: ReaderRouteRepository) {
+  let commits = 0;
+  const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
+  void navigator.push(
+    new PageRoute({
+      name: '/reader',
+      builder: () => (
+        <Profiler id="reader" onRender={() => commits++}>
+          <BookReaderScreen
+            chapter={firstChapter()}
+            reading={reading}
+            library={rig.library}
+            fromStart
+            onReturnToShelf={() => {}}
+            settings={memorySettingsStore({ controlsHintSeen: true })}
+          />
+        </Profiler>
+      ),
+    }),
+  );
+  const screen = await render(
+    <TestShell language="en" mode="light">
+      <SnackBarMessengerView>
+        <AppNavigatorView navigator={navigator} />
+      </SnackBarMessengerView>
+    </TestShell>,
+  );
+  return { screen, commits: () => commits };
+}
+
 describe('the chapter-state page', () => {
   it.each(screenCases(['en', 'zh'] as const))(
     'names the reader and the failure, with the details button ($size.name, $language, $mode)',
@@ -144,44 +175,19 @@ describe('the loading page', () => {
 
   it('stays up while the chapter is slow, is not built again as the catalogue, title and sections land, and gives way to the page', async () => {
     const { reading, open } = heldReading();
-    let commits = 0;
-    const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
-    void navigator.push(
-      new PageRoute({
-        name: '/reader',
-        builder: () => (
-          <Profiler id="reader" onRender={() => commits++}>
-            <BookReaderScreen
-              chapter={firstChapter()}
-              reading={reading}
-              library={rig.library}
-              fromStart
-              onReturnToShelf={() => {}}
-              settings={memorySettingsStore({ controlsHintSeen: true })}
-            />
-          </Profiler>
-        ),
-      }),
-    );
-    const screen = await render(
-      <TestShell language="en" mode="light">
-        <SnackBarMessengerView>
-          <AppNavigatorView navigator={navigator} />
-        </SnackBarMessengerView>
-      </TestShell>,
-    );
+    const { screen, commits } = await profiledReader(reading);
     const loading = screen.getByRole('progressbar', { name: 'Loading…' });
     await expect.element(loading).toBeVisible();
-    await settled(() => commits);
-    const before = commits;
+    await settled(commits);
+    const before = commits();
     await open('loadCatalog', 'loadDetail', 'loadLogicalChapters');
-    await settled(() => commits);
-    expect(commits - before).toBe(0);
+    await settled(commits);
+    expect(commits() - before).toBe(0);
     await expect.element(loading).toBeVisible();
     expect(shownText()).toBe('');
     void open('loadChapter');
     await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
-    expect(commits).toBeGreaterThan(before);
+    expect(commits()).toBeGreaterThan(before);
   });
 });
 
@@ -222,48 +228,31 @@ describe('the end of the progress opening', () => {
   ])('%s', async (_name, titleRead, rebuilt) => {
     const { reading, open, asked } = openingReading(titleRead);
     const builds = vi.spyOn(ReaderRoute.prototype, 'titlesFor');
-    let commits = 0;
     try {
-      const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
-      void navigator.push(
-        new PageRoute({
-          name: '/reader',
-          builder: () => (
-            <Profiler id="reader" onRender={() => commits++}>
-              <BookReaderScreen
-                chapter={firstChapter()}
-                reading={reading}
-                library={rig.library}
-                fromStart
-                onReturnToShelf={() => {}}
-                settings={memorySettingsStore({ controlsHintSeen: true })}
-              />
-            </Profiler>
-          ),
-        }),
-      );
-      await render(
-        <TestShell language="en" mode="light">
-          <SnackBarMessengerView>
-            <AppNavigatorView navigator={navigator} />
-          </SnackBarMessengerView>
-        </TestShell>,
-      );
+      const { commits } = await profiledReader(reading);
       await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
       await expect.poll(asked).toBe(true);
-      await settled(() => commits);
-      const before = { commits, builds: builds.mock.calls.length };
+      await settled(commits);
+      const before = {
+        commits: commits(),
+        builds: builds.mock.calls.length,
+        stored: await rig.progressOf(txt.content.catalog.key),
+      };
       open();
-      await settled(() => commits);
+      await settled(commits);
       // The chrome hears the controller itself; the page layers only when their build changed.
-      expect(commits).toBeGreaterThan(before.commits);
+      expect(commits()).toBeGreaterThan(before.commits);
       expect(builds.mock.calls.length > before.builds).toBe(rebuilt);
       // The tracker opened: the page's place is stored.
       await turned();
       await expect
-        .poll(async () => (await rig.progressOf(txt.content.catalog.key))?.chapter.equals(firstChapter()), {
-          timeout: 10_000,
-        })
+        .poll(
+          async () => {
+            const stored = await rig.progressOf(txt.content.catalog.key);
+            return stored !== null && !stored.equals(before.stored) && stored.chapter.equals(firstChapter());
+          },
+          { timeout: 10_000 },
+        )
         .toBe(true);
     } finally {
       builds.mockRestore();
