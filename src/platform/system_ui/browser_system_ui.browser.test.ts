@@ -55,22 +55,28 @@ describe('BrowserSystemUi insets', () => {
 });
 
 describe('BrowserSystemUi insets probed ahead', () => {
-  it('measures probes put in ahead from the frame, without a layout of its own', async () => {
-    const root = document.documentElement.style;
-    root.setProperty('--lumora-safe-area-top', '20px');
-    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
-    try {
-      ui = new BrowserSystemUi({ wakeLock: null });
-      ui.probeInsets();
-      expect(measure).not.toHaveBeenCalled();
-      await frame();
-      const reads = measure.mock.calls.length;
-      expect(ui.insets.value).toEqual({ top: 20, right: 0, bottom: 0, left: 0 });
-      expect(measure.mock.calls.length).toBe(reads);
-    } finally {
-      measure.mockRestore();
-    }
-  });
+  it.each([
+    ['a top inset', '20px', 20],
+    ['no insets', '0px', 0],
+  ])(
+    'measures probes put in ahead from the frame, without a layout of its own: %s',
+    async (_name, top, expected) => {
+      const root = document.documentElement.style;
+      root.setProperty('--lumora-safe-area-top', top);
+      const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+      try {
+        ui = new BrowserSystemUi({ wakeLock: null });
+        ui.probeInsets();
+        expect(measure).not.toHaveBeenCalled();
+        await frame();
+        const reads = measure.mock.calls.length;
+        expect(ui.insets.value).toEqual({ top: expected, right: 0, bottom: 0, left: 0 });
+        expect(measure.mock.calls.length).toBe(reads);
+      } finally {
+        measure.mockRestore();
+      }
+    },
+  );
 
   it('measures on the spot when asked before the first frame', () => {
     document.documentElement.style.setProperty('--lumora-safe-area-bottom', '34px');
