@@ -6,9 +6,14 @@ import { registerAppLicenses } from './app/app_licenses';
 import { ProductionApp } from './app/production_app';
 import { ReaderSystemUi } from './features/reader/kit/system_ui';
 import { BrowserSystemUi } from './platform/system_ui/browser_system_ui';
+import { followRootFontSize } from './shared/use_text_scaler';
 
 registerAppLicenses();
-ReaderSystemUi.platform = new BrowserSystemUi({ logger: ReaderSystemUi.logger });
+const systemUi = new BrowserSystemUi({ logger: ReaderSystemUi.logger });
+ReaderSystemUi.platform = systemUi;
+// Measured at start-up, the insets and the text size cost a reader's first page no layout of its own.
+systemUi.probeInsets();
+followRootFontSize();
 
 const root = document.getElementById('root');
 if (root) {

@@ -58,6 +58,14 @@ function subscribe(onChange: () => void): () => void {
 
 const snapshot = () => scalerOf(observer === null ? rootFactor() : factor);
 
+/**
+ * Follows the root font size from now on: read while the document is still small, it is known when
+ * the first view asks, which then forces no style work of its own.
+ */
+export function followRootFontSize(): void {
+  subscribe(() => {});
+}
+
 /** The text scaler in force now, for work done outside a view. */
 export const currentTextScaler = (): TextScaler => snapshot();
 const serverSnapshot = () => LinearTextScaler.none;

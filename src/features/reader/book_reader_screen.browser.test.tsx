@@ -1,5 +1,5 @@
 import { Profiler } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { PageRoute } from '../../app/navigation/page_route';
@@ -19,7 +19,14 @@ import { StreamController } from '../../domain/contracts/stream';
 import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
 import type { LocalBookRecord } from '../../domain/models/local_book';
 import { BookReaderScreen } from './book_reader_screen';
-import { readerChapterShownMark, readerFirstPageMark, type ReaderRouteRepository } from './session/route';
+import {
+  ReaderRoute,
+  readerChapterShownMark,
+  readerFirstPageMark,
+  type ReaderRouteRepository,
+} from './session/route';
+import { AppFailure } from '../../domain/errors/app_failure';
+import { failure } from '../../domain/models/result';
 
 const rig = new ReaderRouteRig();
 let txt: LocalBookRecord;
@@ -47,6 +54,48 @@ async function turned(): Promise<string> {
   await userEvent.keyboard('{ArrowRight}');
   await expect.poll(shownText).not.toBe(before);
   return shownText();
+}
+
+/** Resolves once `frames` frames in a row passed without a commit of the screen. */
+async function settled(commits: () => number, frames = 10): Promise<void> {
+  let quiet = 0;
+  let last = commits();
+  while (quiet < frames) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    quiet = commits() === last ? quiet + 1 : 0;
+    last = commits();
+  }
+}
+
+/** The reader route over a home page in a Profiler: its commits are counted from the first. */
+async function profiledReader(reading: ReaderRouteRepository) {
+  let commits = 0;
+  const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
+  void navigator.push(
+    new PageRoute({
+      name: '/reader',
+      builder: () => (
+        <Profiler id="reader" onRender={() => commits++}>
+          <BookReaderScreen
+            chapter={firstChapter()}
+            reading={reading}
+            library={rig.library}
+            fromStart
+            onReturnToShelf={() => {}}
+            settings={memorySettingsStore({ controlsHintSeen: true })}
+          />
+        </Profiler>
+      ),
+    }),
+  );
+  const screen = await render(
+    <TestShell language="en" mode="light">
+      <SnackBarMessengerView>
+        <AppNavigatorView navigator={navigator} />
+      </SnackBarMessengerView>
+    </TestShell>,
+  );
+  return { screen, commits: () => commits };
 }
 
 describe('the chapter-state page', () => {
@@ -124,57 +173,90 @@ describe('the loading page', () => {
     };
   }
 
-  /** Resolves once `frames` frames in a row passed without a commit of the screen. */
-  async function settled(commits: () => number, frames = 10): Promise<void> {
-    let quiet = 0;
-    let last = commits();
-    while (quiet < frames) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      quiet = commits() === last ? quiet + 1 : 0;
-      last = commits();
-    }
-  }
-
   it('stays up while the chapter is slow, is not built again as the catalogue, title and sections land, and gives way to the page', async () => {
     const { reading, open } = heldReading();
-    let commits = 0;
-    const navigator = historyNavigator(new PageRoute({ name: 'home', builder: () => <p>Home</p> }));
-    void navigator.push(
-      new PageRoute({
-        name: '/reader',
-        builder: () => (
-          <Profiler id="reader" onRender={() => commits++}>
-            <BookReaderScreen
-              chapter={firstChapter()}
-              reading={reading}
-              library={rig.library}
-              fromStart
-              onReturnToShelf={() => {}}
-              settings={memorySettingsStore({ controlsHintSeen: true })}
-            />
-          </Profiler>
-        ),
-      }),
-    );
-    const screen = await render(
-      <TestShell language="en" mode="light">
-        <SnackBarMessengerView>
-          <AppNavigatorView navigator={navigator} />
-        </SnackBarMessengerView>
-      </TestShell>,
-    );
+    const { screen, commits } = await profiledReader(reading);
     const loading = screen.getByRole('progressbar', { name: 'Loading…' });
     await expect.element(loading).toBeVisible();
-    await settled(() => commits);
-    const before = commits;
+    await settled(commits);
+    const before = commits();
     await open('loadCatalog', 'loadDetail', 'loadLogicalChapters');
-    await settled(() => commits);
-    expect(commits - before).toBe(0);
+    await settled(commits);
+    expect(commits() - before).toBe(0);
     await expect.element(loading).toBeVisible();
     expect(shownText()).toBe('');
     void open('loadChapter');
     await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
-    expect(commits).toBeGreaterThan(before);
+    expect(commits()).toBeGreaterThan(before);
+  });
+});
+
+describe('the end of the progress opening', () => {
+  /**
+   * The real facade with the opening's last read (the book's metrics) held, and the route's own read
+   * of the title failing when `titleRead` is false, so the page's title falls back to the tracker's.
+   */
+  function openingReading(titleRead: boolean) {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let asked = false;
+    const reading = new Proxy(rig.reading, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target);
+        if (typeof value !== 'function') return value;
+        if (name === 'loadProgressMetrics')
+          return (...args: unknown[]) => {
+            asked = true;
+            return opened.then(() => value.apply(target, args));
+          };
+        if (name === 'loadDetail' && !titleRead)
+          return (...args: unknown[]) =>
+            args[2] === 'cacheOnly'
+              ? Promise.resolve(failure(new AppFailure('database', 'novelDetail')))
+              : value.apply(target, args);
+        return value.bind(target);
+      },
+    }) as ReaderRouteRepository;
+    return { reading, open, asked: () => asked };
+  }
+
+  it.each([
+    ['the route knows the title: only the chrome is built again', true, false],
+    ["the title is the tracker's: the page is built again with it", false, true],
+  ])('%s', async (_name, titleRead, rebuilt) => {
+    const { reading, open, asked } = openingReading(titleRead);
+    const builds = vi.spyOn(ReaderRoute.prototype, 'titlesFor');
+    try {
+      const { commits } = await profiledReader(reading);
+      await expect.poll(shownText, { timeout: 15_000 }).toMatch(/^Chapter 1/);
+      await expect.poll(asked).toBe(true);
+      await settled(commits);
+      const before = {
+        commits: commits(),
+        builds: builds.mock.calls.length,
+        stored: await rig.progressOf(txt.content.catalog.key),
+      };
+      open();
+      await settled(commits);
+      // The chrome hears the controller itself; the page layers only when their build changed.
+      expect(commits()).toBeGreaterThan(before.commits);
+      expect(builds.mock.calls.length > before.builds).toBe(rebuilt);
+      // The tracker opened: the page's place is stored.
+      await turned();
+      await expect
+        .poll(
+          async () => {
+            const stored = await rig.progressOf(txt.content.catalog.key);
+            return stored !== null && !stored.equals(before.stored) && stored.chapter.equals(firstChapter());
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+    } finally {
+      builds.mockRestore();
+    }
   });
 });
 

@@ -422,7 +422,7 @@ export function renderPageLayer(
   const current = front && controller === state.reader;
   const titles = state.titlesFor(controller);
   const sequence = state.readingSequence;
-  const endState = state.bookEndOffer(controller);
+  const { bookTitle, endState } = state.pageInputs(controller);
   const actions = state.actions();
   const switcher = state.switcher;
   return (
@@ -460,7 +460,7 @@ export function renderPageLayer(
       terminal={current ? state.terminal : null}
       endState={endState}
       completionIdentity={{ controller, sequence, endState }}
-      bookTitle={state.bookTitle ?? controller.tracker?.summary?.title}
+      bookTitle={bookTitle}
       onCompletionTurn={(cancel) => state.completionTurn(controller, cancel)}
       paged={state.pagedFor(controller)}
       chrome={state.chrome}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { AppLogger } from '../../shared/app_logger';
 import { BrowserSystemUi, WakeLockUnsupportedError } from './browser_system_ui';
@@ -51,6 +51,38 @@ describe('BrowserSystemUi insets', () => {
     ui.dispose();
     ui = null;
     expect(host?.isConnected).toBe(false);
+  });
+});
+
+describe('BrowserSystemUi insets probed ahead', () => {
+  it.each([
+    ['a top inset', '20px', 20],
+    ['no insets', '0px', 0],
+  ])(
+    'measures probes put in ahead from the frame, without a layout of its own: %s',
+    async (_name, top, expected) => {
+      const root = document.documentElement.style;
+      root.setProperty('--lumora-safe-area-top', top);
+      const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+      try {
+        ui = new BrowserSystemUi({ wakeLock: null });
+        ui.probeInsets();
+        expect(measure).not.toHaveBeenCalled();
+        await frame();
+        const reads = measure.mock.calls.length;
+        expect(ui.insets.value).toEqual({ top: expected, right: 0, bottom: 0, left: 0 });
+        expect(measure.mock.calls.length).toBe(reads);
+      } finally {
+        measure.mockRestore();
+      }
+    },
+  );
+
+  it('measures on the spot when asked before the first frame', () => {
+    document.documentElement.style.setProperty('--lumora-safe-area-bottom', '34px');
+    ui = new BrowserSystemUi({ wakeLock: null });
+    ui.probeInsets();
+    expect(ui.insets.value).toEqual({ top: 0, right: 0, bottom: 34, left: 0 });
   });
 });
 

@@ -62,6 +62,11 @@ export class BrowserSystemUi implements SystemUi {
     return this.#insets;
   }
 
+  /** Puts the insets' probes in now, so they are measured by the frames before anyone asks. */
+  probeInsets(): void {
+    void this.insets;
+  }
+
   /** Whether a pointer-up is awaited to enter fullscreen. */
   get awaitingGesture(): boolean {
     return this.#armed;
@@ -154,12 +159,14 @@ export class BrowserSystemUi implements SystemUi {
 
 // One hidden element per side, sized by the side's safe-area inset: the theme's variable where the
 // app sets one (a subtree or a test may), else the environment's value. A resize observer sees each
-// inset change without polling.
+// inset change without polling. Made when the app starts, the probes are measured by the time a
+// reader asks.
 class ProbedInsets extends ChangeNotifier implements InsetsListenable {
   readonly #host: HTMLElement;
   readonly #probes: HTMLElement[];
   readonly #observer: ResizeObserver | null;
   #value: EdgeInsets = zeroInsets;
+  #measured = false;
   #window: Window | null;
 
   constructor(document: Document) {
@@ -181,11 +188,15 @@ class ProbedInsets extends ChangeNotifier implements InsetsListenable {
     for (const probe of this.#probes) this.#observer?.observe(probe);
     // Rotation changes which edges the cut-outs sit on.
     this.#window?.addEventListener('resize', this.#measure);
-    this.#value = this.#read();
   }
 
-  // Read on every render, so it never forces a layout; the observer keeps it current.
+  // Read on every render. The observer's first report, made once the frame's layout is done, gives
+  // the value without a forced layout; only a read before it measures on the spot.
   get value(): EdgeInsets {
+    if (!this.#measured) {
+      this.#measured = true;
+      this.#value = this.#read();
+    }
     return this.#value;
   }
 
@@ -199,6 +210,7 @@ class ProbedInsets extends ChangeNotifier implements InsetsListenable {
 
   readonly #measure = (): void => {
     if (this.isDisposed) return;
+    this.#measured = true;
     const next = this.#read();
     const now = this.#value;
     if (

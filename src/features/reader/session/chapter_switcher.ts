@@ -878,7 +878,8 @@ export class ChapterSwitcher extends ChangeNotifier {
       }
     }
     this.#host.controllerChanged?.(controller);
-    this.#update();
+    // What an opening changes is no part of a switch; the route tells the pages that show it.
+    if (!controller.progressOpened) this.#update();
   }
 
   #armDeadline(op: ChapterOperation): void {

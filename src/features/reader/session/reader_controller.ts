@@ -119,6 +119,7 @@ export class ReaderController extends ScopedController {
   #loadGeneration = 0;
   #loadSource: CancellationSource | null = null;
   #opening: ProgressOpening | null = null;
+  #progressOpened = false;
   #unpin: (() => void) | null = null;
 
   constructor(options: ReaderControllerOptions) {
@@ -210,6 +211,13 @@ export class ReaderController extends ScopedController {
   /** The detail and catalogue reads of a progress opening are running. */
   get openingProgress(): boolean {
     return this.#opening?.reading ?? false;
+  }
+  /**
+   * The notification running now is a progress opening's end: only the tracker, its failure, the
+   * book's metrics and the novel's status may have changed.
+   */
+  get progressOpened(): boolean {
+    return this.#progressOpened;
   }
 
   protected override onInit(): void {
@@ -532,7 +540,9 @@ export class ReaderController extends ScopedController {
       if (sample !== null) tracker.sample(sample.position, sample.atEnd);
       if (this.#terminalState !== null) tracker.enterBookEnd(this.#terminalState);
     }
+    this.#progressOpened = true;
     this.notifyListeners();
+    this.#progressOpened = false;
   }
 
   #newTracker(

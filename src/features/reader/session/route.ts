@@ -205,6 +205,15 @@ export function readerRouteLabel(l10n: AppLocalizations, text: keyof typeof read
 
 export { type ReaderProgressState, readerProgressState } from './chapter_switcher';
 
+/** The book's title a page shows (the tracker's when the route has none) and its book-end offer. */
+export interface ReaderOpeningInputs {
+  readonly bookTitle: string | undefined;
+  readonly endState: BookEndState | null;
+}
+
+const openingKeyOf = (inputs: ReaderOpeningInputs): string =>
+  JSON.stringify([inputs.bookTitle ?? null, inputs.endState]);
+
 export class ReaderRoute extends ChangeNotifier {
   readonly inputs: ReaderRouteInputs;
   readonly host: ReaderRouteHost;
@@ -226,6 +235,9 @@ export class ReaderRoute extends ChangeNotifier {
   #chapterTurn: AnimationController | undefined;
   #resumed = true;
   readonly #paged = new Map<ReaderController, PagedReaderController<PagedReaderViewportState>>();
+  readonly #controllerListeners = new Map<ReaderController, () => void>();
+  /** Per controller, the opening's part of its page's last build (see `pageInputs`). */
+  readonly #built = new WeakMap<ReaderController, string>();
   #invalidations: (() => void) | null = null;
   #reparsing = false;
   #busy = false;
@@ -534,7 +546,9 @@ export class ReaderRoute extends ChangeNotifier {
           },
       ...position,
     });
-    controller.addListener(this.#changed);
+    const listener = () => (controller.progressOpened ? this.#opened(controller) : this.#changed());
+    this.#controllerListeners.set(controller, listener);
+    controller.addListener(listener);
     controller.start();
     return controller;
   }
@@ -593,15 +607,48 @@ export class ReaderRoute extends ChangeNotifier {
 
   #close(controller: ReaderController): void {
     this.#paged.delete(controller);
-    controller.removeListener(this.#changed);
+    const listener = this.#controllerListeners.get(controller);
+    this.#controllerListeners.delete(controller);
+    if (listener) controller.removeListener(listener);
     controller.close();
     controller.dispose();
   }
 
   readonly #changed = (): void => {
+    if (this.#follow()) this.notifyListeners();
+  };
+
+  /**
+   * A controller's progress opening ended. Of what it changed, a page's build takes only its title
+   * and book-end offer (its chrome hears the controller itself), so the pages are built again only
+   * when one of those moved.
+   */
+  #opened(controller: ReaderController): void {
+    if (!this.#follow()) return;
+    const built = this.#built.get(controller);
+    if (built !== undefined && built !== openingKeyOf(this.#openingInputs(controller)))
+      this.notifyListeners();
+  }
+
+  /** What a page is built with that a progress opening may change; kept for `#opened` to compare. */
+  pageInputs(controller: ReaderController): ReaderOpeningInputs {
+    const inputs = this.#openingInputs(controller);
+    this.#built.set(controller, openingKeyOf(inputs));
+    return inputs;
+  }
+
+  #openingInputs(controller: ReaderController): ReaderOpeningInputs {
+    return {
+      bookTitle: this.bookTitle ?? controller.tracker?.summary?.title,
+      endState: this.bookEndOffer(controller),
+    };
+  }
+
+  /** Follows a change of the catalogue or a controller; false while nothing is to be told. */
+  #follow(): boolean {
     // The catalogue and the first controller start before the route has its reader.
     if (this.#disposed || this.#reparsing || (this.#reader as ReaderController | undefined) === undefined)
-      return;
+      return false;
     const held = this.catalog.heldCatalog?.value ?? null;
     if (this.#terminal !== null && !this.local && held !== null) {
       const last = held.flatChapters.at(-1);
@@ -617,8 +664,8 @@ export class ReaderRoute extends ChangeNotifier {
     }
     const prefetch = this.#prefetch;
     if (this.allowRemote && content !== null && prefetch) void prefetch.enter(content, held);
-    this.notifyListeners();
-  };
+    return true;
+  }
 
   #readAheadPictures(content: ChapterContent, blockIndex: number): void {
     const images = this.displayImages;

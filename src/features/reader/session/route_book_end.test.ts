@@ -53,12 +53,18 @@ afterEach(() => {
   for (const route of open.splice(0)) route.dispose();
 });
 
-async function opened(book: NovelKey, chapter: number, options: { linkDepth?: number } = {}) {
+async function opened(
+  book: NovelKey,
+  chapter: number,
+  options: { linkDepth?: number } = {},
+  prepare?: (reading: RouteReading) => void,
+) {
   const keys = chapterKeys(book, 3);
   const reading = new RouteReading(keys.map(contentOf));
   reading.order = keys;
   reading.catalog = catalogOf(keys);
   reading.detail = new NovelDetail(new NovelSummary(book, 'The Book'), { status: 'ongoing' });
+  prepare?.(reading);
   const route = new ReaderRoute(
     {
       chapter: keys[chapter],
@@ -139,4 +145,36 @@ describe('the reader route at the end of the book', () => {
     await vi.waitFor(() => expect(route.terminal).toBeNull());
     expect(route.bookEndOffer(route.reader)).toBeNull();
   });
+
+  it.each([
+    ['the last chapter of an online book found completed', online, 2, 'completed', 'finished', true],
+    ['the last chapter of an online book found ongoing', online, 2, 'ongoing', 'caughtUp', false],
+    ['an earlier chapter of an online book found completed', online, 1, 'completed', null, false],
+    ['the last chapter of a local book found completed', local, 2, 'completed', 'finished', false],
+  ] as const)(
+    'after its page is built, tells it of a progress opening only when its offer moved: %s',
+    async (_name, book, chapter, status, offer, told) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const { route } = await opened(book, chapter, {}, (reading) => {
+        const found = new NovelDetail(new NovelSummary(book, 'The Book'), { status });
+        // The route's own read of the title comes first, the opening's second, held.
+        reading.script.loadDetail.push(
+          () => Promise.resolve(success(new LoadResult(reading.detail!, 'local', fetchedAt))),
+          () => gate.then(() => success(new LoadResult(found, 'local', fetchedAt))),
+        );
+      });
+      await vi.waitFor(() => expect(route.bookTitle).toBe('The Book'));
+      const reader = route.reader;
+      route.pageInputs(reader);
+      let notified = 0;
+      route.addListener(() => notified++);
+      release();
+      await vi.waitFor(() => expect(reader.tracker).not.toBeNull());
+      expect(route.pageInputs(reader)).toEqual({ bookTitle: 'The Book', endState: offer });
+      expect(notified > 0).toBe(told);
+    },
+  );
 });
