@@ -381,21 +381,21 @@ class StackPlacer {
     this.#pending = null;
     const stack = this.#state.stack.value;
     const before = this.#placed;
-    const shown = this.#slots.get(stack.index);
-    const arrived =
-      stack.target === undefined &&
-      before !== null &&
-      before.epoch === stack.epoch &&
-      before.index !== stack.index &&
-      shown?.layer != null &&
-      this.size.width > 0;
-    if (!arrived) {
+    const arrived = this.#slots.get(stack.index);
+    if (
+      stack.target !== undefined ||
+      before === null ||
+      before.epoch !== stack.epoch ||
+      before.index === stack.index ||
+      arrived?.layer == null ||
+      !(this.size.width > 0)
+    ) {
       this.placeAll();
       return;
     }
     this.#placed = stack;
     this.#followed = null;
-    for (const [i, slot] of this.#slots) this.#place(i, slot, shown);
+    for (const [i, slot] of this.#slots) this.#place(i, slot, arrived);
     this.#raiseShield();
     this.#restPending = this.#state.frames.postFrame(() => {
       this.#restPending = null;
@@ -430,22 +430,22 @@ class StackPlacer {
   }
 
   /**
-   * Places page `i` for the stack and frame. Over `shown`, the page a turn without animation has
-   * arrived at, every layer stays as it was and the pages lying over that page move aside.
+   * Places page `i` for the stack and frame. For `arrived`, the slot of the page a turn without
+   * animation has arrived at, every layer stays as it was and the pages lying over that page move aside.
    */
-  #place(i: number, slot: Slot, shown?: Slot): void {
+  #place(i: number, slot: Slot, arrived?: Slot): void {
     const state = this.#state;
     const stack = state.stack.value;
     const frame = state.frame.value;
     const layer = pageStackLayer(i, stack, state.inputs.pageTurn);
-    if (shown === undefined && layer !== slot.layer) {
+    if (arrived === undefined && layer !== slot.layer) {
       slot.layer = layer;
       slot.wrapper.style.zIndex = String(layer);
     }
     const over =
-      shown !== undefined &&
-      slot !== shown &&
-      ((slot.layer ?? 0) > (shown.layer ?? 0) || (slot.layer === shown.layer && i > stack.index));
+      arrived !== undefined &&
+      slot !== arrived &&
+      ((slot.layer ?? 0) > (arrived.layer ?? 0) || (slot.layer === arrived.layer && i > stack.index));
     if (over !== slot.aside) {
       slot.aside = over;
       // On its slot, whose place at rest has no shift: the page's own place stays as it was written.
@@ -453,21 +453,21 @@ class StackPlacer {
       slot.wrapper.style.transform = over ? `translate3d(${i > stack.index ? width : -width}px, 0, 0)` : '';
     }
     // Only the shown page is reachable: at once for a new slot, after the frame for a turn.
-    const isShown = i === stack.index;
-    if (isShown !== slot.shown) {
+    const shown = i === stack.index;
+    if (shown !== slot.shown) {
       const placed = slot.shown !== null;
-      slot.shown = isShown;
+      slot.shown = shown;
       if (placed) this.#reachLater();
       else reach(slot);
     }
-    const role = isShown ? PageTurnRole.leaving : PageTurnRole.entering;
+    const role = shown ? PageTurnRole.leaving : PageTurnRole.entering;
     if (role !== slot.role) {
       slot.role = role;
       slot.page.dataset.turnRole = role;
     }
     // A page beside or under the one shown keeps its place until the stack is placed at rest.
-    if (shown !== undefined && !isShown) return;
-    const moving = isShown || i === stack.target;
+    if (arrived !== undefined && !shown) return;
+    const moving = shown || i === stack.target;
     const resting = moving ? frame : restingFrame(i, stack, state.inputs.pageTurn);
     // A curl cuts the slot around the page and holds the page in place inside it: the page is a layer
     // of its own, and a cut of that layer would have its text painted again on every frame of the turn.
