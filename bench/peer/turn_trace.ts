@@ -1,4 +1,4 @@
-// What the first frame of an animated turn is made of, under 4x CPU throttling: the built app opens
+// What the first frame of a turn is made of, under 4x CPU throttling (THROTTLE=n for another rate): the built app opens
 // moby-dick at "Cetology", as the side-by-side bench does, and turns by ArrowRight in each style
 // while a trace runs. For each turn it prints the frame's main-thread work from the key to the
 // frame's commit by event (script, style, layout, pre-paint, paint, layerize, commit), the elements
@@ -9,6 +9,7 @@
 //
 //   npx tsx bench/peer/turn_trace.ts                         curl, cover and slide, 4 turns each
 //   STYLES=cover TURNS=8 MINIFY=0 TRACE_DIR=/tmp/t npx tsx bench/peer/turn_trace.ts
+//   STYLES=none THROTTLE=1 ...          the turn without animation, unthrottled
 //   INVALIDATIONS=1 MUTATIONS=1 ...     why each element was restyled, and every DOM change up to the
 //                                       second frame (both slow the frames down further)
 import { writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { turnByKey } from './probe';
 const styles = (process.env.STYLES ?? 'curl,cover,slide').split(',') as ours.OurTurnStyle[];
 const turns = Number(process.env.TURNS ?? 4);
 const traceDir = process.env.TRACE_DIR ?? null;
+const throttle = Number(process.env.THROTTLE ?? 4);
 
 const categories = [
   'devtools.timeline',
@@ -236,7 +238,7 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
   await ours.chooseTurn(page, style);
   await ours.setToolbars(page, false);
   await page.waitForTimeout(300);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   const events = await traced(cdp, async () => {
     for (let i = 0; i < turns; i++) {
       if (process.env.MUTATIONS === '1') await page.evaluate(watchMutations);

@@ -220,6 +220,8 @@ interface Slot {
   shown: boolean | null;
   /** Whether the slot is written as reachable; follows `shown` after the frame. */
   reachable: boolean | null;
+  /** Moved off the page area for the frame of a turn that had arrived by then. */
+  aside: boolean;
 }
 
 const atRest = new PageTurnFrame({ style: 'none', progress: 0, direction: 1 });
@@ -252,6 +254,8 @@ class StackPlacer {
   readonly #refs = new Map<number, (element: HTMLDivElement | null) => void>();
   #pending: (() => void) | null = null;
   #reachPending: (() => void) | null = null;
+  /** The placing at rest after the frame that showed an arrived turn. */
+  #restPending: (() => void) | null = null;
   /** The stack the slots were last placed for. */
   #placed: PageStack | null = null;
   /** The frame they were last placed for, when every page it moves follows its motion on its own. */
@@ -285,6 +289,7 @@ class StackPlacer {
           role: null,
           shown: null,
           reachable: null,
+          aside: false,
         };
         this.#slots.set(i, slot);
         this.#place(i, slot);
@@ -304,6 +309,8 @@ class StackPlacer {
   /** Everything again: a new stack or frame, or new sizes. */
   placeAll = (): void => {
     this.#cancelPending();
+    this.#restPending?.();
+    this.#restPending = null;
     const stack = this.#state.stack.value;
     const frame = this.#state.frame.value;
     this.#placed = stack;
@@ -360,14 +367,48 @@ class StackPlacer {
     if (this.#pending !== null || this.#followsMotion()) return;
     const frames = this.#state.frames;
     const starts = this.#state.stack.value.target !== undefined && this.#placed?.target === undefined;
-    if (starts && frames.phase !== 'frame') this.#pending = frames.requestFrame(() => this.placeAll());
+    if (starts && frames.phase !== 'frame') this.#pending = frames.requestFrame(() => this.#placeTurn());
     else this.placeAll();
   };
+
+  /**
+   * The frame of a turn that started outside a frame. One that has arrived by then (a turn without
+   * animation) keeps every layer: the pages over the one turned to move off the page area, and the
+   * stack is restacked at rest once that frame has been drawn. A restack would have the whole page
+   * area painted again in the turn's own frame.
+   */
+  #placeTurn(): void {
+    this.#pending = null;
+    const stack = this.#state.stack.value;
+    const before = this.#placed;
+    const arrived = this.#slots.get(stack.index);
+    if (
+      stack.target !== undefined ||
+      before === null ||
+      before.epoch !== stack.epoch ||
+      before.index === stack.index ||
+      arrived?.layer == null ||
+      !(this.size.width > 0)
+    ) {
+      this.placeAll();
+      return;
+    }
+    this.#placed = stack;
+    this.#followed = null;
+    for (const [i, slot] of this.#slots) this.#place(i, slot, arrived);
+    this.#raiseShield();
+    this.#restPending = this.#state.frames.postFrame(() => {
+      this.#restPending = null;
+      this.placeAll();
+    });
+  }
 
   /** Drops the writes still waiting for their frames. */
   dispose(): void {
     for (const slot of this.#slots.values()) slot.placer.dispose();
     this.#cancelPending();
+    this.#restPending?.();
+    this.#restPending = null;
     this.#reachPending?.();
     this.#reachPending = null;
   }
@@ -388,14 +429,28 @@ class StackPlacer {
     this.#pending = null;
   }
 
-  #place(i: number, slot: Slot): void {
+  /**
+   * Places page `i` for the stack and frame. For `arrived`, the slot of the page a turn without
+   * animation has arrived at, every layer stays as it was and the pages lying over that page move aside.
+   */
+  #place(i: number, slot: Slot, arrived?: Slot): void {
     const state = this.#state;
     const stack = state.stack.value;
     const frame = state.frame.value;
     const layer = pageStackLayer(i, stack, state.inputs.pageTurn);
-    if (layer !== slot.layer) {
+    if (arrived === undefined && layer !== slot.layer) {
       slot.layer = layer;
       slot.wrapper.style.zIndex = String(layer);
+    }
+    const over =
+      arrived !== undefined &&
+      slot !== arrived &&
+      ((slot.layer ?? 0) > (arrived.layer ?? 0) || (slot.layer === arrived.layer && i > stack.index));
+    if (over !== slot.aside) {
+      slot.aside = over;
+      // On its slot, whose place at rest has no shift: the page's own place stays as it was written.
+      const width = this.size.width;
+      slot.wrapper.style.transform = over ? `translate3d(${i > stack.index ? width : -width}px, 0, 0)` : '';
     }
     // Only the shown page is reachable: at once for a new slot, after the frame for a turn.
     const shown = i === stack.index;
@@ -410,6 +465,8 @@ class StackPlacer {
       slot.role = role;
       slot.page.dataset.turnRole = role;
     }
+    // A page beside or under the one shown keeps its place until the stack is placed at rest.
+    if (arrived !== undefined && !shown) return;
     const moving = shown || i === stack.target;
     const resting = moving ? frame : restingFrame(i, stack, state.inputs.pageTurn);
     // A curl cuts the slot around the page and holds the page in place inside it: the page is a layer

@@ -63,14 +63,17 @@ async function settled(reader: HarnessReaderHandle, samples: number): Promise<vo
   await expect.poll(() => reader.turning).toBe(false);
 }
 
-/** The slot painted on top at `x` across the reader page: the highest one whose moved page covers it. */
+/**
+ * The slot painted on top at `x` across the reader page: the highest one whose moved page covers it,
+ * the later one of two on the same layer.
+ */
 function slotAt(x: number): string | undefined {
   const box = readerPage().getBoundingClientRect();
   let top: HTMLElement | undefined;
   for (const wrapper of document.querySelectorAll<HTMLElement>('[data-page-slot]')) {
     const placed = (wrapper.firstElementChild as HTMLElement).getBoundingClientRect();
     if (placed.left > box.left + x || placed.right <= box.left + x) continue;
-    if (top === undefined || Number(wrapper.style.zIndex) > Number(top.style.zIndex)) top = wrapper;
+    if (top === undefined || Number(wrapper.style.zIndex) >= Number(top.style.zIndex)) top = wrapper;
   }
   return top?.dataset.pageSlot;
 }
@@ -230,6 +233,35 @@ describe('the harness reader', () => {
     expect(putBack).toEqual([]);
     expect(touched.length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['ArrowRight', '1'],
+    ['ArrowLeft', '-1'],
+  ])(
+    'shows the page %s turns to without animation in its first frame with no slot made or restacked',
+    async (key, target) => {
+      const { reader } = await open('?view=reader&fixture=zh&turn=none&at=5:0', 390, 844);
+      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+      const slots = () => [...document.querySelectorAll<HTMLElement>('[data-page-slot]')];
+      const layers = () => slots().map((slot) => slot.style.zIndex);
+      const before = { slots: slots(), layers: layers() };
+      window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      const inFrame = await new Promise<{ slots: HTMLElement[]; layers: string[]; seen: unknown[] }>(
+        (resolve) =>
+          requestAnimationFrame(() =>
+            resolve({ slots: slots(), layers: layers(), seen: [slotAt(60), slotAt(195), slotAt(330)] }),
+          ),
+      );
+      // The pages over the one turned to moved aside: the same slots on the same layers.
+      expect(inFrame).toEqual({ ...before, seen: [target, target, target] });
+      await settled(reader, 2);
+      // Once drawn, the stack is placed at rest: the page shown on top, nothing left aside.
+      await expect.poll(() => slots().every((slot) => slot.style.transform === '')).toBe(true);
+      const top = slots().reduce((a, b) => (Number(b.style.zIndex) > Number(a.style.zIndex) ? b : a));
+      expect(top.dataset.pageSlot).toBe(target);
+      expect([slotAt(60), slotAt(195), slotAt(330)]).toEqual([target, target, target]);
+    },
+  );
 
   it('moves the page with the finger and turns it on release', async () => {
     const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
