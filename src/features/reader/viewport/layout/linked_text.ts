@@ -1,9 +1,12 @@
 // What the linked text of a fragment is made of, without views: the stretches of its text that are
 // links, where a tap on one goes, and the colours its runs are painted in.
 import type { LocalContentLink } from '../../../../domain/models/local_book';
-import { codePointCount } from '../../../../domain/unicode';
+import { codePointCount, codePointStarts } from '../../../../domain/unicode';
+import type { InlineRun } from '../../../../platform/text/paragraph';
+import type { TextStyle } from '../../../../platform/text/text_style';
 import type { Argb } from '../../../../shared/color';
 import type { ReaderAuthoredColors } from '../../kit/theme';
+import { type ReaderInlineSpanOptions, type ReaderInlineSpans, readerInlineSpans } from './inline_spans';
 
 /** A stretch of a fragment's text, in code points from the fragment's start; a link's when `link` is set. */
 export interface ReaderLinkSegment {
@@ -121,4 +124,83 @@ export function readerLinkedTextColors(
     plain: whole ? linked : ink,
     linked,
   };
+}
+
+/** A laid-out stretch of a linked text: laid-out units [from, to) and the link they belong to. */
+export interface ReaderLaidOutSegment {
+  readonly from: number;
+  readonly to: number;
+  readonly link: LocalContentLink | undefined;
+}
+
+/** Placeholder i of a linked text: the spans it came from, its index there, and its link. */
+export interface ReaderLinkedPlaceholder {
+  readonly spans: ReaderInlineSpans;
+  readonly index: number;
+  readonly link: LocalContentLink | undefined;
+}
+
+/** The runs a fragment's linked text is laid out and painted with. */
+export interface ReaderLinkedRuns {
+  readonly runs: readonly InlineRun[];
+  readonly segments: readonly ReaderLaidOutSegment[];
+  readonly placeholders: readonly ReaderLinkedPlaceholder[];
+}
+
+export interface ReaderLinkedRunsInput {
+  readonly text: string;
+  /** Shown before the text: the indent of a block's first piece, else empty. */
+  readonly prefix: string;
+  /** Code point of the block text where `text` begins. */
+  readonly offset: number;
+  readonly links: readonly LocalContentLink[];
+  readonly images: Parameters<typeof readerInlineSpans>[0];
+  readonly inlineStyles: Parameters<typeof readerInlineSpans>[3];
+  /** The block's style in the text's colour. */
+  readonly style: TextStyle;
+  readonly colors: ReaderLinkedTextColors;
+  /** All the text is link text (the text inside a decorated link). */
+  readonly wholeLink: boolean;
+  readonly spans: Omit<ReaderInlineSpanOptions, 'resolveColor'>;
+}
+
+function unitsOfRuns(runs: readonly InlineRun[]): number {
+  let units = 0;
+  for (const run of runs) units += run.kind === 'text' ? run.text.length : 1;
+  return units;
+}
+
+/**
+ * The prefix, then each link stretch's spans in its colours: the runs the page layout measured, cut
+ * where links begin and end.
+ */
+export function readerLinkedRuns(input: ReaderLinkedRunsInput): ReaderLinkedRuns {
+  const { text, prefix, offset, style, colors } = input;
+  const starts = codePointStarts(text);
+  const length = starts.length - 1;
+  const runs: InlineRun[] = [];
+  if (prefix.length > 0) runs.push({ kind: 'text', text: prefix, style });
+  const segments: ReaderLaidOutSegment[] = [];
+  const placeholders: ReaderLinkedPlaceholder[] = [];
+  let units = unitsOfRuns(runs);
+  for (const segment of readerLinkSegments(length, offset, input.links)) {
+    const link = segment.link;
+    const spans = readerInlineSpans(
+      input.images,
+      offset + segment.start,
+      style,
+      input.inlineStyles,
+      text.slice(starts[segment.start], starts[segment.end]),
+      {
+        ...input.spans,
+        resolveColor: link !== undefined || input.wholeLink ? colors.linked : colors.plain,
+      },
+    );
+    for (let i = 0; i < spans.placeholders.length; i++) placeholders.push({ spans, index: i, link });
+    runs.push(...spans.runs);
+    const from = units;
+    units += unitsOfRuns(spans.runs);
+    segments.push({ from, to: units, link });
+  }
+  return { runs, segments, placeholders };
 }
