@@ -1,12 +1,20 @@
 // What the linked text of a fragment is made of, without views: the stretches of its text that are
 // links, where a tap on one goes, and the colours its runs are painted in.
+import { HeadingBlock, ParagraphBlock } from '../../../../domain/models/content';
+import type { InlineStack } from '../../../../domain/models/inline_stack';
 import type { LocalContentLink } from '../../../../domain/models/local_book';
 import { codePointCount, codePointStarts } from '../../../../domain/unicode';
-import type { InlineRun } from '../../../../platform/text/paragraph';
+import type { InlineRun, TextAlign } from '../../../../platform/text/paragraph';
 import type { TextStyle } from '../../../../platform/text/text_style';
 import type { Argb } from '../../../../shared/color';
 import type { ReaderAuthoredColors } from '../../kit/theme';
+import { readerFragmentSpacing } from './block_measure';
+import { readerBlockAlign, readerBlockSpacing, readerBlockStyle, readerIndentPrefix } from './block_style';
+import { readerBlockWidth } from './block_width';
+import { readerBoxInnerWidth } from './box_model';
 import { type ReaderInlineSpanOptions, type ReaderInlineSpans, readerInlineSpans } from './inline_spans';
+import type { PageFragment } from './page_columns';
+import type { PageLayout } from './page_layout';
 
 /** A stretch of a fragment's text, in code points from the fragment's start; a link's when `link` is set. */
 export interface ReaderLinkSegment {
@@ -203,4 +211,77 @@ export function readerLinkedRuns(input: ReaderLinkedRunsInput): ReaderLinkedRuns
     segments.push({ from, to: units, link });
   }
   return { runs, segments, placeholders };
+}
+
+/** How a text fragment of a page is laid out for painting, from what its page layout measured. */
+export interface ReaderFragmentText {
+  readonly block: ParagraphBlock | HeadingBlock;
+  readonly blockKey: string;
+  readonly text: string;
+  readonly prefix: string;
+  /** Code point of the block text where `text` begins. */
+  readonly offset: number;
+  readonly style: TextStyle;
+  readonly align: TextAlign;
+  /** The width the text is laid out in, and its inset on either side inside the block's box. */
+  readonly width: number;
+  readonly inset: number;
+  /** The fragment's share of its block's spacing. */
+  readonly above: number;
+  readonly below: number;
+  readonly stacks: readonly InlineStack[];
+}
+
+/** The width left for a fragment's text inside its block's boxes. */
+export function readerFragmentInnerWidth(layout: PageLayout, fragment: PageFragment): number {
+  const block = layout.index.content.blocks[layout.index.chunks[fragment.chunk].blockIndex];
+  return readerBoxInnerWidth(block, layout.scaler, layout.style, layout.columnWidth);
+}
+
+/** The width of a fragment's text, as the page layout measured it. */
+export function readerFragmentTextWidth(layout: PageLayout, fragment: PageFragment): number {
+  const block = layout.index.content.blocks[layout.index.chunks[fragment.chunk].blockIndex];
+  return readerBlockWidth(
+    block,
+    layout.style,
+    layout.scaler,
+    layout.direction,
+    layout.index.content.key,
+    layout.locale,
+    layout.columnWidth,
+    layout.textLayout,
+  );
+}
+
+/** The text of a paragraph's or heading's fragment as it is painted; none for other fragments. */
+export function readerFragmentText(
+  layout: PageLayout,
+  fragment: PageFragment,
+): ReaderFragmentText | undefined {
+  const chunk = layout.index.chunks[fragment.chunk];
+  const block = layout.index.content.blocks[chunk.blockIndex];
+  if (fragment.text === null || !(block instanceof ParagraphBlock || block instanceof HeadingBlock))
+    return undefined;
+  const chapter = layout.index.content.key;
+  const width = readerFragmentTextWidth(layout, fragment);
+  const opens = chunk.start + fragment.start === 0;
+  const closes = chunk.isObject || chunk.start + fragment.end === chunk.blockLength;
+  const spacing = readerBlockSpacing(block, chapter, layout.paragraphSpacing, {
+    pageHeight: layout.maxHeight,
+  });
+  const { above, below } = readerFragmentSpacing(spacing, opens, closes);
+  return {
+    block,
+    blockKey: chunk.blockKey,
+    text: fragment.text,
+    prefix: readerIndentPrefix(block, opens, layout.style, layout.scaler, chapter, width),
+    offset: chunk.start + fragment.start,
+    style: readerBlockStyle(block, layout.style, { chapter }),
+    align: readerBlockAlign(block, chapter),
+    width,
+    inset: (readerFragmentInnerWidth(layout, fragment) - width) / 2,
+    above,
+    below,
+    stacks: layout.inlineStacks(block),
+  };
 }
