@@ -69,11 +69,11 @@ function stretchMs(profile: Profile): Record<string, number> {
     for (let i = 0; i < profile.samples.length; i++) {
       const stack = stacks.get(profile.samples[i])!;
       if (!stack.includes(process.env.SELF_UNDER)) continue;
-      const key = stack
-        .slice(stack.indexOf(process.env.SELF_UNDER))
-        .slice(-Number(process.env.DEPTH ?? 1))
-        .join(' > ');
-      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+      // Each function below it counts the sample once, however deep it recurs.
+      const below = stack.slice(stack.indexOf(process.env.SELF_UNDER) + 1);
+      for (const key of new Set(below)) {
+        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+      }
     }
     console.log(
       [...self]
@@ -93,6 +93,8 @@ async function measure(page: Page, cdp: CDPSession, origin: string): Promise<Rec
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
   await cdp.send('Profiler.start');
+  if (process.env.COUNT !== undefined)
+    await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
   await page.waitForTimeout(300);
   const card = await page.evaluate(() => {
     const box = document.querySelector('.shelf-card')!.getBoundingClientRect();
@@ -103,6 +105,21 @@ async function measure(page: Page, cdp: CDPSession, origin: string): Promise<Rec
     timeout: 60_000,
   });
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  if (process.env.COUNT !== undefined) {
+    const names = new Set(process.env.COUNT.split(','));
+    const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as unknown as {
+      result: { functions: { functionName: string; ranges: { count: number }[] }[] }[];
+    };
+    const counts = new Map<string, number>();
+    for (const script of result) {
+      for (const fn of script.functions) {
+        if (names.has(fn.functionName))
+          counts.set(fn.functionName, (counts.get(fn.functionName) ?? 0) + (fn.ranges[0]?.count ?? 0));
+      }
+    }
+    console.log(`  calls: ${[...counts].map(([name, count]) => `${name} ${count}`).join(', ')}`);
+    await cdp.send('Profiler.stopPreciseCoverage');
+  }
   return stretchMs(profile);
 }
 
