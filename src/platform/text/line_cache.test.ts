@@ -8,7 +8,10 @@ import { createParagraphLayouter } from './paragraph_layouter';
 import type { TextMeasurer } from './text_measurer';
 import type { MeasureFont, TextStyle } from './text_style';
 
-/** The fixed measurer's advances times a factor that changes when "fonts arrive". */
+/**
+ * The fixed measurer's advances times a factor that changes when "fonts arrive", plus a little for
+ * each string measured: like a font's shaping, a text measured whole is not the sum of its pieces.
+ */
 class ScaledMeasurer implements TextMeasurer {
   readonly changes = new StreamController<string>();
   readonly fontFamily = null;
@@ -22,7 +25,7 @@ class ScaledMeasurer implements TextMeasurer {
 
   advance(text: string, start: number, end: number, follow: number, font: MeasureFont): number {
     this.calls++;
-    return this.factor * this.#inner.advance(text, start, end, follow, font);
+    return this.factor * this.#inner.advance(text, start, end, follow, font) + 0.125;
   }
 
   readsPast(): boolean {
@@ -207,8 +210,8 @@ const cases: readonly ReuseCase[] = [
   },
   {
     name: 'a head of CJK text up to a line end',
-    before: [at(100, [text(cjk)], { maxLines: 3 })],
-    spec: at(100, [text(cjk.slice(0, 10), { color: 4 })]),
+    before: [at(101, [text(cjk)], { maxLines: 3 })],
+    spec: at(101, [text(cjk.slice(0, 10), { color: 4 })]),
     reuses: true,
   },
   {

@@ -419,6 +419,10 @@ class LaidOutParagraph implements ParagraphLayout {
     } else {
       this.#records = known.records;
       exceeded = known.exceeded;
+      // Painted widths sum the advances between break opportunities, which are found as they are read.
+      const end = known.records.length > 0 ? known.records[known.records.length - 1].end : 0;
+      const breaks = analysis.breaks;
+      for (let i = 0; breaks.has(i) && breaks.positions[i] < end; i++);
       const n = this.text.length;
       for (const record of known.records) if (!record.hard && record.end < n) wrapped = true;
     }
@@ -770,9 +774,22 @@ class LaidOutParagraph implements ParagraphLayout {
         start = stop;
       }
     }
-    for (const item of items) {
-      item.width =
-        item.run.placeholder >= 0 ? item.run.width : this.#paintedWidth(item.start, item.end, item.run);
+    const only = items.length === 1 ? items[0] : undefined;
+    if (
+      only !== undefined &&
+      levels === null &&
+      only.run.placeholder < 0 &&
+      only.run.letterSpacing === 0 &&
+      only.start === record.start &&
+      only.end === record.contentEnd
+    ) {
+      // The line is this one piece: line breaking summed the same advances in the same order.
+      only.width = record.width;
+    } else {
+      for (const item of items) {
+        item.width =
+          item.run.placeholder >= 0 ? item.run.width : this.#paintedWidth(item.start, item.end, item.run);
+      }
     }
     if (levels !== null) reorder(items);
     let x = this.lines[index].left;
