@@ -3,6 +3,7 @@
 // layouter, as a reader's do, break pages exactly where layouts made by fresh layouters break them.
 import { describe, expect, it } from 'vitest';
 import { chineseChapter } from '../../../../../test/support/chapter_fixtures';
+import { CountingTextLayout } from '../../../../../test/support/counting_text_layout';
 import { describeWithFixtures, readEpubFixture } from '../../../../../test/support/shared_fixtures';
 import { EpubParser } from '../../../../data/local/epub/epub_parser';
 import { type ChapterContent, HeadingBlock, ParagraphBlock } from '../../../../domain/models/content';
@@ -16,8 +17,7 @@ import type {
   TextLayout,
 } from '../../../../platform/text/paragraph';
 import { createParagraphLayouter } from '../../../../platform/text/paragraph_layouter';
-import type { TextMeasurer } from '../../../../platform/text/text_measurer';
-import { LinearTextScaler, type TextScaler, type TextStyle } from '../../../../platform/text/text_style';
+import { LinearTextScaler } from '../../../../platform/text/text_style';
 import { type ReaderLinkedTextColors, readerFragmentText, readerLinkedRuns } from './linked_text';
 import { PageBoundaries } from './page_boundaries';
 import { PageLayout } from './page_layout';
@@ -43,28 +43,14 @@ interface Recorded {
 }
 
 /** Keeps the lines of every layout made through it while `recording`. */
-class RecordingTextLayout implements TextLayout {
-  readonly made: Recorded[] = [];
+class RecordingTextLayout extends CountingTextLayout {
+  readonly recorded: Recorded[] = [];
   recording = true;
 
-  constructor(readonly inner: TextLayout) {}
-
-  get measurer(): TextMeasurer {
-    return this.inner.measurer;
-  }
-
-  get fingerprint(): string {
-    return this.inner.fingerprint;
-  }
-
-  prepare(text: string, styles: readonly TextStyle[], scaler?: TextScaler): Promise<void> {
-    return this.inner.prepare(text, styles, scaler);
-  }
-
-  layout(spec: ParagraphSpec): ParagraphLayout {
-    const layout = this.inner.layout(spec);
+  override layout(spec: ParagraphSpec): ParagraphLayout {
+    const layout = super.layout(spec);
     if (this.recording) {
-      this.made.push({
+      this.recorded.push({
         text: layout.text,
         lines: lineShapes(layout.lines),
         exceeded: layout.didExceedMaxLines,
@@ -214,7 +200,7 @@ function comparePainted(chapter: ChapterContent, links: readonly LocalContentLin
         maxWidth: painted.width,
       });
       const where = `${chapter.key.chapterId} page ${index} at ${fragment.chunk}:${fragment.start}`;
-      const measured = measuredLines(textLayout.made, paint.text);
+      const measured = measuredLines(textLayout.recorded, paint.text);
       expect(
         measured,
         `${where}: measured lines of ${JSON.stringify(paint.text.slice(0, 40))}`,
