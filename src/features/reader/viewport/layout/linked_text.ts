@@ -102,6 +102,10 @@ export interface ReaderLinkedTextColors {
   readonly linked: (color: Argb) => Argb;
 }
 
+/** Colours worked out lately: every paragraph of a page asks for the same few. */
+const recentColors = new Map<string, ReaderLinkedTextColors>();
+const RECENT_COLORS = 64;
+
 export function readerLinkedTextColors(
   colors: ReaderAuthoredColors,
   primary: Argb,
@@ -112,6 +116,21 @@ export function readerLinkedTextColors(
     readonly styleColor?: Argb;
     readonly wholeLink?: boolean;
   } = {},
+): ReaderLinkedTextColors {
+  const key = `${colors.paper} ${colors.ink} ${colors.dark} ${primary} ${options.backgroundColor} ${options.styleColor} ${options.wholeLink === true}`;
+  let found = recentColors.get(key);
+  if (found === undefined) {
+    found = linkedTextColors(colors, primary, options);
+    if (recentColors.size >= RECENT_COLORS) recentColors.clear();
+    recentColors.set(key, found);
+  }
+  return found;
+}
+
+function linkedTextColors(
+  colors: ReaderAuthoredColors,
+  primary: Argb,
+  options: Parameters<typeof readerLinkedTextColors>[2] & object,
 ): ReaderLinkedTextColors {
   const authored = options.backgroundColor;
   const background = authored === undefined ? colors.paper : colors.resolve(authored, 'background');
