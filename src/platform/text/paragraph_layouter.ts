@@ -37,6 +37,7 @@ import type {
   TextDirection,
   TextLayout,
 } from './paragraph';
+import { LineCache, type LineBreaking, type LineRecord } from './line_cache';
 import { PLACEHOLDER_CHAR } from './paragraph';
 import { RecentCache } from './recent_cache';
 import type { TextMeasurer } from './text_measurer';
@@ -207,15 +208,6 @@ function splitByScript(runs: readonly RunInfo[], text: string, starts: Uint8Arra
   return pieces;
 }
 
-interface LineRecord {
-  readonly start: number;
-  readonly end: number;
-  /** End of the line's ink: trailing spaces and the line feed excluded. */
-  readonly contentEnd: number;
-  readonly width: number;
-  readonly hard: boolean;
-}
-
 interface Item {
   readonly start: number;
   readonly end: number;
@@ -244,6 +236,7 @@ export function createParagraphLayouter(measurer: TextMeasurer): TextLayout {
 class ParagraphLayouter implements TextLayout {
   readonly #analyses = new RecentCache<string, TextAnalysis>(ANALYSIS_CACHE);
   readonly #parents: TextAnalysis[] = [];
+  readonly #lines = new LineCache();
 
   constructor(readonly measurer: TextMeasurer) {}
 
@@ -276,13 +269,19 @@ class ParagraphLayouter implements TextLayout {
     const scaler = spec.scaler ?? LinearTextScaler.none;
     const { text, runs } = this.#runs(spec.runs, scaler);
     const analysis = this.#analysisOf(text);
-    return new LaidOutParagraph(this.measurer, analysis, splitByScript(runs, text, analysis.starts), {
-      direction,
-      align,
-      maxWidth,
-      maxLines,
-      locale: spec.locale,
-    });
+    const fingerprint = this.measurer.fingerprint;
+    const known = this.#lines.find(text, runs, maxWidth, maxLines, fingerprint);
+    const paragraph = new LaidOutParagraph(
+      this.measurer,
+      analysis,
+      splitByScript(runs, text, analysis.starts),
+      { direction, align, maxWidth, maxLines, locale: spec.locale },
+      known,
+    );
+    if (known === undefined) {
+      this.#lines.keep(text, runs, maxWidth, fingerprint, paragraph.lineBreaking);
+    }
+    return paragraph;
   }
 
   /**
@@ -391,13 +390,20 @@ class LaidOutParagraph implements ParagraphLayout {
   #measurer: TextMeasurer;
   #analysis: TextAnalysis;
   #runs: readonly RunInfo[];
-  #records: LineRecord[] = [];
+  #records: readonly LineRecord[] = [];
   #lastRun = 0;
   #items: (Item[] | undefined)[] = [];
   #painted: { runs: readonly LayoutRun[]; boxes: readonly PlaceholderBox[] } | undefined;
   #disposed = false;
 
-  constructor(measurer: TextMeasurer, analysis: TextAnalysis, runs: readonly RunInfo[], options: Options) {
+  /** `known`: where lines break, found by an earlier layout of the same text and runs. */
+  constructor(
+    measurer: TextMeasurer,
+    analysis: TextAnalysis,
+    runs: readonly RunInfo[],
+    options: Options,
+    known?: LineBreaking,
+  ) {
     this.#measurer = measurer;
     this.#analysis = analysis;
     this.#runs = runs;
@@ -406,7 +412,20 @@ class LaidOutParagraph implements ParagraphLayout {
     this.locale = options.locale;
     this.maxWidth = options.maxWidth;
     this.fontFamily = measurer.fontFamily;
-    const { exceeded, wrapped } = this.#breakLines(options.maxWidth, options.maxLines);
+    let exceeded: boolean;
+    let wrapped = false;
+    if (known === undefined) {
+      ({ exceeded, wrapped } = this.#breakLines(options.maxWidth, options.maxLines));
+    } else {
+      this.#records = known.records;
+      exceeded = known.exceeded;
+      // Painted widths sum the advances between break opportunities, which are found as they are read.
+      const end = known.records.length > 0 ? known.records[known.records.length - 1].end : 0;
+      const breaks = analysis.breaks;
+      for (let i = 0; breaks.has(i) && breaks.positions[i] < end; i++);
+      const n = this.text.length;
+      for (const record of known.records) if (!record.hard && record.end < n) wrapped = true;
+    }
     this.didExceedMaxLines = exceeded;
     let longest = 0;
     for (const record of this.#records) longest = Math.max(longest, record.width);
@@ -446,12 +465,18 @@ class LaidOutParagraph implements ParagraphLayout {
 
   // ---- line breaking
 
+  /** Where the lines broke, for a later layout of the same text and runs. */
+  get lineBreaking(): LineBreaking {
+    return { records: this.#records, exceeded: this.didExceedMaxLines };
+  }
+
   #breakLines(maxWidth: number, maxLines: number): { exceeded: boolean; wrapped: boolean } {
     const text = this.text;
     const n = text.length;
     const limit = maxWidth + FIT_TOLERANCE;
     const breaks = this.#analysis.breaks;
-    const records = this.#records;
+    const records: LineRecord[] = [];
+    this.#records = records;
     let lineStart = 0;
     let contentEnd = 0;
     let sumFull = 0;
@@ -749,9 +774,22 @@ class LaidOutParagraph implements ParagraphLayout {
         start = stop;
       }
     }
-    for (const item of items) {
-      item.width =
-        item.run.placeholder >= 0 ? item.run.width : this.#paintedWidth(item.start, item.end, item.run);
+    const only = items.length === 1 ? items[0] : undefined;
+    if (
+      only !== undefined &&
+      levels === null &&
+      only.run.placeholder < 0 &&
+      only.run.letterSpacing === 0 &&
+      only.start === record.start &&
+      only.end === record.contentEnd
+    ) {
+      // The line is this one piece: line breaking summed the same advances in the same order.
+      only.width = record.width;
+    } else {
+      for (const item of items) {
+        item.width =
+          item.run.placeholder >= 0 ? item.run.width : this.#paintedWidth(item.start, item.end, item.run);
+      }
     }
     if (levels !== null) reorder(items);
     let x = this.lines[index].left;

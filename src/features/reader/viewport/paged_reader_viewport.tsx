@@ -17,26 +17,18 @@ import { type ContentBlock, HeadingBlock, ImageBlock, ParagraphBlock } from '../
 import type { LocalContentLink } from '../../../domain/models/local_book';
 import { type Argb, cssColor, withOpacity } from '../../../shared/color';
 import { Divider } from '../../../shared/widgets/divider';
-import {
-  clamp,
-  readerBlockAlign,
-  readerBlockSpacing,
-  readerBlockStyle,
-  readerIndentPrefix,
-} from './layout/block_style';
-import { readerBlockWidth } from './layout/block_width';
+import { clamp } from './layout/block_style';
 import { ReaderBoxFrame } from './box_frame';
 import {
   type ReaderBlockBoxes,
   type ReaderBoxEdges,
   readerBlockBoxes,
   readerBoxEdges,
-  readerBoxInnerWidth,
   sameBoxGroup,
 } from './layout/box_model';
-import { readerFragmentSpacing } from './layout/block_measure';
 import type { PageFragment, ReaderPage } from './layout/page_columns';
 import type { PageLayout } from './layout/page_layout';
+import { readerFragmentInnerWidth, readerFragmentText, readerFragmentTextWidth } from './layout/linked_text';
 import { ReaderLinkedText } from './reader_linked_text';
 import type { RenderChunk } from './layout/render_chunk';
 
@@ -78,23 +70,12 @@ export function fragmentBlock(build: ReaderPageBuild, fragment: PageFragment): C
 
 /** The width left for a fragment's text inside its block's boxes. */
 export function fragmentInnerWidth(build: ReaderPageBuild, fragment: PageFragment): number {
-  const { layout } = build;
-  return readerBoxInnerWidth(fragmentBlock(build, fragment), layout.scaler, layout.style, layout.columnWidth);
+  return readerFragmentInnerWidth(build.layout, fragment);
 }
 
 /** The width of a fragment's text, as the page layout measured it. */
 export function textWidth(build: ReaderPageBuild, fragment: PageFragment): number {
-  const { layout } = build;
-  return readerBlockWidth(
-    fragmentBlock(build, fragment),
-    layout.style,
-    layout.scaler,
-    layout.direction,
-    layout.index.content.key,
-    layout.locale,
-    layout.columnWidth,
-    layout.textLayout,
-  );
+  return readerFragmentTextWidth(build.layout, fragment);
 }
 
 /** Whether a fragment starts its block, and whether it ends it. */
@@ -256,7 +237,7 @@ const FragmentView = memo(function FragmentView({ build, fragment, width }: Frag
   if (fragment.text === null) {
     content = _object(build, fragment);
   } else if (fragment.text.length > 0) {
-    content = fragmentText(build, fragment, chunk, block);
+    content = fragmentText(build, fragment);
   }
   const boxHeight = Math.max(0, fragment.height - fragment.boxTop - fragment.boxBottom);
   const box = (
@@ -292,60 +273,47 @@ function linksOfBlock(links: readonly LocalContentLink[], blockKey: string): rea
   return byBlock.get(blockKey) ?? none;
 }
 
-function fragmentText(
-  build: ReaderPageBuild,
-  fragment: PageFragment,
-  chunk: RenderChunk,
-  block: ContentBlock,
-): ReactNode {
-  if (!(block instanceof ParagraphBlock || block instanceof HeadingBlock)) return null;
+function fragmentText(build: ReaderPageBuild, fragment: PageFragment): ReactNode {
+  const painted = readerFragmentText(build.layout, fragment);
+  if (painted === undefined) return null;
   const { layout } = build;
-  const chapter = layout.index.content.key;
-  const width = textWidth(build, fragment);
-  const inset = (fragmentInnerWidth(build, fragment) - width) / 2;
-  const { opens, closes } = fragmentEnds(chunk, fragment);
-  const spacing = readerBlockSpacing(block, chapter, layout.paragraphSpacing, {
-    pageHeight: layout.maxHeight,
-  });
-  const { above, below } = readerFragmentSpacing(spacing, opens, closes);
-  const first = chunk.start === 0 && fragment.start === 0;
-  const prefix = readerIndentPrefix(block, first, layout.style, layout.scaler, chapter, width);
-  const links = linksOfBlock(build.links, chunk.blockKey);
+  const { block } = painted;
+  const links = linksOfBlock(build.links, painted.blockKey);
   const paragraph = block instanceof ParagraphBlock ? block : undefined;
   return (
     <div
       style={{
         boxSizing: 'border-box',
         height: '100%',
-        paddingTop: above,
-        paddingBottom: below,
-        paddingLeft: inset,
-        paddingRight: inset,
+        paddingTop: painted.above,
+        paddingBottom: painted.below,
+        paddingLeft: painted.inset,
+        paddingRight: painted.inset,
       }}
     >
       <ReaderLinkedText
-        text={fragment.text ?? ''}
-        prefix={prefix}
-        offset={chunk.start + fragment.start}
+        text={painted.text}
+        prefix={painted.prefix}
+        offset={painted.offset}
         links={links}
-        style={readerBlockStyle(block, layout.style, { chapter })}
+        style={painted.style}
         readerFontSize={layout.style.fontSize}
         linkDecoration={fragment.linkLayout === undefined ? undefined : paragraph?.linkDecoration}
         linkLayout={fragment.linkLayout}
         flow={fragment.flow}
-        textAlign={readerBlockAlign(block, chapter)}
+        textAlign={painted.align}
         scaler={layout.scaler}
         onLink={build.onLink}
         onFootnote={build.onFootnote}
         images={block.inlineImages}
         ruby={block.inlineRuby}
         inlineStyles={block.inlineStyles}
-        stacks={layout.inlineStacks(block)}
+        stacks={painted.stacks}
         backgroundColor={block.box?.backgroundColor}
         imageRepository={build.imageRepository}
         locale={layout.locale}
         wholeLink={false}
-        width={width}
+        width={painted.width}
         direction={layout.direction}
         textLayout={layout.textLayout}
       />

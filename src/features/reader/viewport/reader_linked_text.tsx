@@ -14,7 +14,6 @@ import type { LocalContentLink } from '../../../domain/models/local_book';
 import { codePointStarts } from '../../../domain/unicode';
 import { useAppLocalizations } from '../../../l10n/localizations_provider';
 import {
-  type InlineRun,
   type LayoutRun,
   type PaintedParagraph,
   type PlaceholderBox,
@@ -30,13 +29,14 @@ import { SourceImage } from '../../../shared/source_image';
 import { ReaderAuthoredColors } from '../kit/theme';
 import type { ReaderLinkLayout } from './layout/box_model';
 import { readerInlinePlaceholders } from './inline_objects_view';
-import { type ReaderInlineSpans, readerInlineSpans } from './layout/inline_spans';
 import {
   isFootnoteReference,
+  type ReaderLaidOutSegment,
+  type ReaderLinkedPlaceholder,
   type ReaderLinkedTextColors,
   readerDecoratedLink,
+  readerLinkedRuns,
   readerLinkedTextColors,
-  readerLinkSegments,
   readerLinkTap,
 } from './layout/linked_text';
 import { type ParagraphFlow, readerFlowDivider } from './layout/paragraph_flow';
@@ -115,30 +115,10 @@ function useLinkTap(props: ReaderLinkedTextProps): (link: LocalContentLink) => v
     });
 }
 
-/** A laid-out stretch: laid-out units [from, to) and the link they belong to. */
-interface LaidOutSegment {
-  readonly from: number;
-  readonly to: number;
-  readonly link: LocalContentLink | undefined;
-}
-
 interface BuiltText {
   readonly painted: PaintedParagraph;
-  readonly segments: readonly LaidOutSegment[];
-  /** Placeholder i of the whole text: the spans it came from, its index there and its link's tap. */
-  readonly placeholders: readonly BuiltPlaceholder[];
-}
-
-interface BuiltPlaceholder {
-  readonly spans: ReaderInlineSpans;
-  readonly index: number;
-  readonly onTap: (() => void) | undefined;
-}
-
-function unitsOfRuns(runs: readonly InlineRun[]): number {
-  let units = 0;
-  for (const run of runs) units += run.kind === 'text' ? run.text.length : 1;
-  return units;
+  readonly segments: readonly ReaderLaidOutSegment[];
+  readonly placeholders: readonly ReaderLinkedPlaceholder[];
 }
 
 function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
@@ -170,41 +150,18 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
   } = props;
 
   const built = useMemo((): BuiltText => {
-    const base: TextStyle = { ...style, color: resolved.text };
-    const starts = codePointStarts(text);
-    const length = starts.length - 1;
-    const runs: InlineRun[] = [];
-    if (prefix.length > 0) runs.push({ kind: 'text', text: prefix, style: base });
-    const segments: LaidOutSegment[] = [];
-    const placeholders: BuiltPlaceholder[] = [];
-    let units = unitsOfRuns(runs);
-    for (const segment of readerLinkSegments(length, offset, links)) {
-      const link = segment.link;
-      const onTap = link === undefined ? undefined : () => tapRef.current(link);
-      const spans = readerInlineSpans(
-        images,
-        offset + segment.start,
-        base,
-        inlineStyles,
-        text.slice(starts[segment.start], starts[segment.end]),
-        {
-          ruby,
-          stacks,
-          scaler,
-          direction,
-          locale,
-          maxWidth: width,
-          readerFontSize,
-          resolveColor: link !== undefined || wholeLink ? resolved.linked : resolved.plain,
-          textLayout,
-        },
-      );
-      for (let i = 0; i < spans.placeholders.length; i++) placeholders.push({ spans, index: i, onTap });
-      runs.push(...spans.runs);
-      const from = units;
-      units += unitsOfRuns(spans.runs);
-      segments.push({ from, to: units, link });
-    }
+    const { runs, segments, placeholders } = readerLinkedRuns({
+      text,
+      prefix,
+      offset,
+      links,
+      images,
+      inlineStyles,
+      style: { ...style, color: resolved.text },
+      colors: resolved,
+      wholeLink,
+      spans: { ruby, stacks, scaler, direction, locale, maxWidth: width, readerFontSize, textLayout },
+    });
     const layout = textLayout.layout({
       runs,
       direction,
@@ -263,7 +220,8 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
   const placeholder = (box: PlaceholderBox) => {
     const entry = built.placeholders[box.index];
     if (entry === undefined) return null;
-    const { onTap } = entry;
+    const link = entry.link;
+    const onTap = link === undefined ? undefined : () => tapRef.current(link);
     return readerInlinePlaceholders(entry.spans, {
       onRubyTap: onTap,
       imageBuilder: (image) => <InlineImageView image={image} repository={imageRepository} onTap={onTap} />,

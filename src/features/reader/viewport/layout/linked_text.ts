@@ -1,9 +1,20 @@
 // What the linked text of a fragment is made of, without views: the stretches of its text that are
 // links, where a tap on one goes, and the colours its runs are painted in.
+import { HeadingBlock, ParagraphBlock } from '../../../../domain/models/content';
+import type { InlineStack } from '../../../../domain/models/inline_stack';
 import type { LocalContentLink } from '../../../../domain/models/local_book';
-import { codePointCount } from '../../../../domain/unicode';
+import { codePointCount, codePointStarts } from '../../../../domain/unicode';
+import type { InlineRun, TextAlign } from '../../../../platform/text/paragraph';
+import type { TextStyle } from '../../../../platform/text/text_style';
 import type { Argb } from '../../../../shared/color';
 import type { ReaderAuthoredColors } from '../../kit/theme';
+import { readerFragmentSpacing } from './block_measure';
+import { readerBlockAlign, readerBlockSpacing, readerBlockStyle, readerIndentPrefix } from './block_style';
+import { readerBlockWidth } from './block_width';
+import { readerBoxInnerWidth } from './box_model';
+import { type ReaderInlineSpanOptions, type ReaderInlineSpans, readerInlineSpans } from './inline_spans';
+import type { PageFragment } from './page_columns';
+import type { PageLayout } from './page_layout';
 
 /** A stretch of a fragment's text, in code points from the fragment's start; a link's when `link` is set. */
 export interface ReaderLinkSegment {
@@ -91,6 +102,10 @@ export interface ReaderLinkedTextColors {
   readonly linked: (color: Argb) => Argb;
 }
 
+/** Colours worked out lately: every paragraph of a page asks for the same few. */
+const recentColors = new Map<string, ReaderLinkedTextColors>();
+const RECENT_COLORS = 64;
+
 export function readerLinkedTextColors(
   colors: ReaderAuthoredColors,
   primary: Argb,
@@ -101,6 +116,21 @@ export function readerLinkedTextColors(
     readonly styleColor?: Argb;
     readonly wholeLink?: boolean;
   } = {},
+): ReaderLinkedTextColors {
+  const key = `${colors.paper} ${colors.ink} ${colors.dark} ${primary} ${options.backgroundColor} ${options.styleColor} ${options.wholeLink === true}`;
+  let found = recentColors.get(key);
+  if (found === undefined) {
+    found = linkedTextColors(colors, primary, options);
+    if (recentColors.size >= RECENT_COLORS) recentColors.clear();
+    recentColors.set(key, found);
+  }
+  return found;
+}
+
+function linkedTextColors(
+  colors: ReaderAuthoredColors,
+  primary: Argb,
+  options: Parameters<typeof readerLinkedTextColors>[2] & object,
 ): ReaderLinkedTextColors {
   const authored = options.backgroundColor;
   const background = authored === undefined ? colors.paper : colors.resolve(authored, 'background');
@@ -120,5 +150,157 @@ export function readerLinkedTextColors(
     text: whole ? link : ink(options.styleColor ?? colors.ink),
     plain: whole ? linked : ink,
     linked,
+  };
+}
+
+/** A laid-out stretch of a linked text: laid-out units [from, to) and the link they belong to. */
+export interface ReaderLaidOutSegment {
+  readonly from: number;
+  readonly to: number;
+  readonly link: LocalContentLink | undefined;
+}
+
+/** Placeholder i of a linked text: the spans it came from, its index there, and its link. */
+export interface ReaderLinkedPlaceholder {
+  readonly spans: ReaderInlineSpans;
+  readonly index: number;
+  readonly link: LocalContentLink | undefined;
+}
+
+/** The runs a fragment's linked text is laid out and painted with. */
+export interface ReaderLinkedRuns {
+  readonly runs: readonly InlineRun[];
+  readonly segments: readonly ReaderLaidOutSegment[];
+  readonly placeholders: readonly ReaderLinkedPlaceholder[];
+}
+
+export interface ReaderLinkedRunsInput {
+  readonly text: string;
+  /** Shown before the text: the indent of a block's first piece, else empty. */
+  readonly prefix: string;
+  /** Code point of the block text where `text` begins. */
+  readonly offset: number;
+  readonly links: readonly LocalContentLink[];
+  readonly images: Parameters<typeof readerInlineSpans>[0];
+  readonly inlineStyles: Parameters<typeof readerInlineSpans>[3];
+  /** The block's style in the text's colour. */
+  readonly style: TextStyle;
+  readonly colors: ReaderLinkedTextColors;
+  /** All the text is link text (the text inside a decorated link). */
+  readonly wholeLink: boolean;
+  readonly spans: Omit<ReaderInlineSpanOptions, 'resolveColor'>;
+}
+
+function unitsOfRuns(runs: readonly InlineRun[]): number {
+  let units = 0;
+  for (const run of runs) units += run.kind === 'text' ? run.text.length : 1;
+  return units;
+}
+
+/**
+ * The prefix, then each link stretch's spans in its colours: the runs the page layout measured, cut
+ * where links begin and end.
+ */
+export function readerLinkedRuns(input: ReaderLinkedRunsInput): ReaderLinkedRuns {
+  const { text, prefix, offset, style, colors } = input;
+  const starts = codePointStarts(text);
+  const length = starts.length - 1;
+  const runs: InlineRun[] = [];
+  if (prefix.length > 0) runs.push({ kind: 'text', text: prefix, style });
+  const segments: ReaderLaidOutSegment[] = [];
+  const placeholders: ReaderLinkedPlaceholder[] = [];
+  let units = unitsOfRuns(runs);
+  for (const segment of readerLinkSegments(length, offset, input.links)) {
+    const link = segment.link;
+    const spans = readerInlineSpans(
+      input.images,
+      offset + segment.start,
+      style,
+      input.inlineStyles,
+      text.slice(starts[segment.start], starts[segment.end]),
+      {
+        ...input.spans,
+        resolveColor: link !== undefined || input.wholeLink ? colors.linked : colors.plain,
+      },
+    );
+    for (let i = 0; i < spans.placeholders.length; i++) placeholders.push({ spans, index: i, link });
+    runs.push(...spans.runs);
+    const from = units;
+    units += unitsOfRuns(spans.runs);
+    segments.push({ from, to: units, link });
+  }
+  return { runs, segments, placeholders };
+}
+
+/** How a text fragment of a page is laid out for painting, from what its page layout measured. */
+export interface ReaderFragmentText {
+  readonly block: ParagraphBlock | HeadingBlock;
+  readonly blockKey: string;
+  readonly text: string;
+  readonly prefix: string;
+  /** Code point of the block text where `text` begins. */
+  readonly offset: number;
+  readonly style: TextStyle;
+  readonly align: TextAlign;
+  /** The width the text is laid out in, and its inset on either side inside the block's box. */
+  readonly width: number;
+  readonly inset: number;
+  /** The fragment's share of its block's spacing. */
+  readonly above: number;
+  readonly below: number;
+  readonly stacks: readonly InlineStack[];
+}
+
+/** The width left for a fragment's text inside its block's boxes. */
+export function readerFragmentInnerWidth(layout: PageLayout, fragment: PageFragment): number {
+  const block = layout.index.content.blocks[layout.index.chunks[fragment.chunk].blockIndex];
+  return readerBoxInnerWidth(block, layout.scaler, layout.style, layout.columnWidth);
+}
+
+/** The width of a fragment's text, as the page layout measured it. */
+export function readerFragmentTextWidth(layout: PageLayout, fragment: PageFragment): number {
+  const block = layout.index.content.blocks[layout.index.chunks[fragment.chunk].blockIndex];
+  return readerBlockWidth(
+    block,
+    layout.style,
+    layout.scaler,
+    layout.direction,
+    layout.index.content.key,
+    layout.locale,
+    layout.columnWidth,
+    layout.textLayout,
+  );
+}
+
+/** The text of a paragraph's or heading's fragment as it is painted; none for other fragments. */
+export function readerFragmentText(
+  layout: PageLayout,
+  fragment: PageFragment,
+): ReaderFragmentText | undefined {
+  const chunk = layout.index.chunks[fragment.chunk];
+  const block = layout.index.content.blocks[chunk.blockIndex];
+  if (fragment.text === null || !(block instanceof ParagraphBlock || block instanceof HeadingBlock))
+    return undefined;
+  const chapter = layout.index.content.key;
+  const width = readerFragmentTextWidth(layout, fragment);
+  const opens = chunk.start + fragment.start === 0;
+  const closes = chunk.isObject || chunk.start + fragment.end === chunk.blockLength;
+  const spacing = readerBlockSpacing(block, chapter, layout.paragraphSpacing, {
+    pageHeight: layout.maxHeight,
+  });
+  const { above, below } = readerFragmentSpacing(spacing, opens, closes);
+  return {
+    block,
+    blockKey: chunk.blockKey,
+    text: fragment.text,
+    prefix: readerIndentPrefix(block, opens, layout.style, layout.scaler, chapter, width),
+    offset: chunk.start + fragment.start,
+    style: readerBlockStyle(block, layout.style, { chapter }),
+    align: readerBlockAlign(block, chapter),
+    width,
+    inset: (readerFragmentInnerWidth(layout, fragment) - width) / 2,
+    above,
+    below,
+    stacks: layout.inlineStacks(block),
   };
 }
