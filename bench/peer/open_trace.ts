@@ -6,10 +6,10 @@
 //
 //   npx tsx bench/peer/open_trace.ts                          epub30-spec.epub, 3 opens summed
 //   BOOKS=moby-dick.epub,epub30-spec.epub OPENS=5 TOP=30 MINIFY=1 npx tsx bench/peer/open_trace.ts
-import type { CDPSession } from 'playwright';
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
+import { type TraceEvent, traced } from './tracing';
 
 const books = (process.env.BOOKS ?? 'epub30-spec.epub').split(',');
 const opens = Number(process.env.OPENS ?? 3);
@@ -25,37 +25,10 @@ const categories = [
   'disabled-by-default-v8.cpu_profiler.hires',
 ];
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly id?: string;
-  readonly args: Record<string, unknown> & { data?: Record<string, unknown> };
-}
-
 interface ProfileNode {
   readonly id: number;
   readonly parent?: number;
   readonly callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-async function traced(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (batch: { value: unknown[] }) => events.push(...(batch.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
-  });
-  await body();
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
 }
 
 /** Sums, by thread name: samples' own and inclusive time by function, in µs. */
@@ -189,7 +162,7 @@ try {
       await page.waitForTimeout(1000);
       const cdp = await browser.newBrowserCDPSession();
       let first!: ours.OursFirstPage;
-      const events = await traced(cdp, async () => {
+      const events = await traced(cdp, categories, async () => {
         first = await ours.openFromShelf(page, app.origin, false).catch(async () => {
           throw new Error('open failed');
         });
