@@ -18,6 +18,7 @@ import type { CDPSession, Page } from 'playwright';
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
+import { type TraceEvent, traced } from './tracing';
 import { turnByKey } from './probe';
 
 const styles = (process.env.STYLES ?? 'curl,cover,slide').split(',') as ours.OurTurnStyle[];
@@ -38,33 +39,6 @@ const categories = [
   'viz',
   'benchmark',
 ];
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly cat: string;
-  readonly args: Record<string, unknown> & { data?: Record<string, unknown> };
-}
-
-async function traced(cdp: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (batch: { value: unknown[] }) => events.push(...(batch.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: categories, excludedCategories: ['*'] },
-  });
-  await body();
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', collect);
-  return events;
-}
 
 /** The renderer's main thread: the one that ran the key's event dispatch. */
 function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
@@ -239,7 +213,7 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
   await ours.setToolbars(page, false);
   await page.waitForTimeout(300);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const events = await traced(cdp, async () => {
+  const events = await traced(cdp, categories, async () => {
     for (let i = 0; i < turns; i++) {
       if (process.env.MUTATIONS === '1') await page.evaluate(watchMutations);
       const turn = await turnByKey(page, 400);

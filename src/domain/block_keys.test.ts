@@ -42,6 +42,17 @@ describe('PackedBlockKeys', () => {
     expect(has(`${'abcdef01'.repeat(7)}abcdee00`)).toBe(false);
   });
 
+  it.each([0, 1, 2, 5, 1000])('finds each of %i keys by lookup and none of as many others', (count) => {
+    const keys = Array.from({ length: count }, (_, index) => sha256Hex(`in ${index}`));
+    // Keys that share their first bytes fill neighbouring places, up to the table's end and round.
+    keys.push(...['fe', 'ff'].map((end) => `${'ff'.repeat(30)}00${end}`));
+    const others = Array.from({ length: count }, (_, index) => sha256Hex(`out ${index}`));
+    const has = PackedBlockKeys.of(keys)!.lookup();
+    expect(keys.filter((key) => !has(key))).toEqual([]);
+    expect(others.filter(has)).toEqual([]);
+    expect(has(`${'ff'.repeat(30)}00fd`)).toBe(false);
+  });
+
   it.each([
     ['upper-case hex', digests[1]!.toUpperCase()],
     ['a shorter key', 'k1'],

@@ -20,18 +20,25 @@ const hexDigits = '0123456789abcdef';
 const digitValue = new Int8Array(128).fill(-1);
 for (let i = 0; i < hexDigits.length; i++) digitValue[hexDigits.charCodeAt(i)] = i;
 
-function codeAt(text: string | Uint8Array, index: number): number {
-  return typeof text === 'string' ? text.charCodeAt(index) : text[index]!;
+/**
+ * Writes the key in `text` at [start, start + 64) into `out` at `at`; false when it is no digest. One
+ * reader for strings and one for bytes: each stays a call of one kind of argument.
+ */
+function packKey(text: string, start: number, out: Uint8Array, at: number): boolean {
+  for (let i = 0; i < keyBytes; i++) {
+    const high = digitValue[text.charCodeAt(start + 2 * i)] ?? -1;
+    const low = digitValue[text.charCodeAt(start + 2 * i + 1)] ?? -1;
+    if (high < 0 || low < 0) return false;
+    out[at + i] = (high << 4) | low;
+  }
+  return true;
 }
 
-/**
- * Writes the key in `text` (a string, or ASCII bytes) at [start, start + 64) into `out` at `at`; false
- * when it is no digest.
- */
-function packKey(text: string | Uint8Array, start: number, out: Uint8Array, at: number): boolean {
+/** packKey for a key written in ASCII bytes. */
+function packKeyBytes(text: Uint8Array, start: number, out: Uint8Array, at: number): boolean {
   for (let i = 0; i < keyBytes; i++) {
-    const high = digitValue[codeAt(text, start + 2 * i)] ?? -1;
-    const low = digitValue[codeAt(text, start + 2 * i + 1)] ?? -1;
+    const high = digitValue[text[start + 2 * i]!] ?? -1;
+    const low = digitValue[text[start + 2 * i + 1]!] ?? -1;
     if (high < 0 || low < 0) return false;
     out[at + i] = (high << 4) | low;
   }
@@ -72,7 +79,11 @@ export class PackedBlockKeys implements BlockKeyList {
     const bytes = new Uint8Array(count * keyBytes);
     for (let index = 0; index < count; index++) {
       const start = spans[2 * index]!;
-      if (spans[2 * index + 1]! - start !== keyLength || !packKey(text, start, bytes, index * keyBytes))
+      const at = index * keyBytes;
+      if (
+        spans[2 * index + 1]! - start !== keyLength ||
+        !(typeof text === 'string' ? packKey(text, start, bytes, at) : packKeyBytes(text, start, bytes, at))
+      )
         return null;
     }
     return new PackedBlockKeys(bytes);
@@ -102,30 +113,33 @@ export class PackedBlockKeys implements BlockKeyList {
   }
 
   /**
-   * Whether a key is in the list, for a list asked about many times: each key is found by its first
-   * four bytes, then compared whole, without a string made of every key.
+   * Whether a key is in the list, for a list asked about many times: the keys' offsets stand in a
+   * table by their first four bytes (open addressing, at most half full), and a key is compared whole
+   * where it is found; nothing is made per key.
    */
   lookup(): (key: string) => boolean {
     const bytes = this.#bytes;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    // First four bytes to the offset of the first key that has them; keys that share them follow it.
-    const byLead = new Map<number, number[]>();
+    let size = 1;
+    while (size < 2 * this.length) size <<= 1;
+    const mask = size - 1;
+    const lead = (of: Uint8Array, from: number) =>
+      ((of[from]! << 24) | (of[from + 1]! << 16) | (of[from + 2]! << 8) | of[from + 3]!) & mask;
+    const slots = new Int32Array(size).fill(-1);
     for (let from = 0; from < bytes.length; from += keyBytes) {
-      const lead = view.getUint32(from);
-      const known = byLead.get(lead);
-      if (known === undefined) byLead.set(lead, [from]);
-      else known.push(from);
+      let slot = lead(bytes, from);
+      while (slots[slot] !== -1) slot = (slot + 1) & mask;
+      slots[slot] = from;
     }
     const wanted = new Uint8Array(keyBytes);
-    const lead = new DataView(wanted.buffer);
-    const matches = (from: number) => {
-      let i = 4;
-      while (i < keyBytes && bytes[from + i] === wanted[i]) i++;
-      return i === keyBytes;
-    };
     return (key) => {
       if (key.length !== keyLength || !packKey(key, 0, wanted, 0)) return false;
-      return byLead.get(lead.getUint32(0))?.some(matches) ?? false;
+      for (let slot = lead(wanted, 0); ; slot = (slot + 1) & mask) {
+        const from = slots[slot]!;
+        if (from < 0) return false;
+        let i = 0;
+        while (i < keyBytes && bytes[from + i] === wanted[i]) i++;
+        if (i === keyBytes) return true;
+      }
     };
   }
 

@@ -23,6 +23,8 @@ import {
   manifestPieces,
   manifestPiecesApart,
   manifestTailOf,
+  openedManifestSteps,
+  runSteps,
   sha256Hex,
   validateLocalBook,
 } from './local_book_manifest';
@@ -560,6 +562,39 @@ describe('a manifest decoded on this side', () => {
     await expect(
       decodeVerifiedManifest(changed, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher),
     ).rejects.toBe(LocalParseException.of('invalid'));
+  });
+
+  it.each([
+    [
+      'a block its source does not have',
+      `"block":"${a.blocks[1].blockKey}","label"`,
+      `"block":"${digest('d')}","label"`,
+    ],
+    [
+      'a block its target does not have',
+      `"targetBlock":"${notes.blocks[1].blockKey}"`,
+      `"targetBlock":"${digest('d')}"`,
+    ],
+    ['a blank label', '"label":"note"', '"label":" "'],
+    [
+      'a target in another book',
+      `"target":{"novelKey":{"sourceId":"local","novelId":"${book.novelId}"`,
+      `"target":{"novelKey":{"sourceId":"local","novelId":"${otherBook.novelId}"`,
+    ],
+    ['a reason beside its target', '"unavailable":null', '"unavailable":"external"'],
+    ['a label that is no JSON', '"label":"note"', '"label":note'],
+  ])('refuses at opening a link with %s, as the whole decode does', async (_, from, to) => {
+    const damaged = rewritten(encodeManifest(input(makeBook())), from, to);
+    const whole = (() => {
+      try {
+        decodeManifest(damaged, book, sha256Hex(damaged));
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(whole).toBeInstanceOf(Error);
+    expect(() => runSteps(openedManifestSteps(damaged, book))).toThrow(whole as Error);
+    await expect(opened(damaged)).rejects.toBe(LocalParseException.of('invalid'));
   });
 
   it.each([

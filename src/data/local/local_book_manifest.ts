@@ -700,13 +700,13 @@ function validateBookFrame(
     }
   }
 
-  const blockKeys = new Map<string, (key: string) => boolean>();
+  // One framed chapter per document: each one's lookup is built when a link or entry first asks.
+  const blockKeys = new Map<FramedChapter, (key: string) => boolean>();
   const hasBlock = (chapter: FramedChapter, blockKey: string) => {
-    const id = chapterId(chapter.key);
-    let has = blockKeys.get(id);
+    let has = blockKeys.get(chapter);
     if (!has) {
       has = blockKeyLookup(chapter.blockKeys);
-      blockKeys.set(id, has);
+      blockKeys.set(chapter, has);
     }
     return has(blockKey);
   };

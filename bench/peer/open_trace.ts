@@ -1,0 +1,202 @@
+// What the open of a stored book is made of: the built app opens each book from the shelf, as the
+// side-by-side bench does, while a trace with the script sampler runs in every thread of the page
+// (its main thread and its workers). For each thread it prints how long scripts ran from the tap to
+// the first page drawn, and the functions that took longest, by their own time and with what they
+// called. Tracing slows what it records: compare figures of one run.
+//
+//   npx tsx bench/peer/open_trace.ts                          epub30-spec.epub, 3 opens summed
+//   BOOKS=moby-dick.epub,epub30-spec.epub OPENS=5 TOP=30 MINIFY=1 npx tsx bench/peer/open_trace.ts
+import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
+import { format } from '../browser/support';
+import * as ours from './ours';
+import { type TraceEvent, traced } from './tracing';
+
+const books = (process.env.BOOKS ?? 'epub30-spec.epub').split(',');
+const opens = Number(process.env.OPENS ?? 3);
+const top = Number(process.env.TOP ?? 25);
+const timelineWanted = process.env.TIMELINE === '1';
+let timeline = false;
+
+const categories = [
+  'devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'disabled-by-default-v8.cpu_profiler.hires',
+];
+
+interface ProfileNode {
+  readonly id: number;
+  readonly parent?: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Sums, by thread name: samples' own and inclusive time by function, in µs. */
+interface Sums {
+  readonly self: Map<string, number>;
+  readonly total: Map<string, number>;
+  busy: number;
+  /** The first open's samples in order, for the timeline: µs from the tap. */
+  readonly samples: { t: number; gap: number; stack: string[] }[];
+}
+
+const threads = new Map<string, Sums>();
+
+function sumsOf(thread: string): Sums {
+  let sums = threads.get(thread);
+  if (!sums) {
+    sums = { self: new Map(), total: new Map(), busy: 0, samples: [] };
+    threads.set(thread, sums);
+  }
+  return sums;
+}
+
+const add = (map: Map<string, number>, key: string, us: number) => map.set(key, (map.get(key) ?? 0) + us);
+
+/** Adds the samples of each thread's script profile between `from` and `to` (trace µs). */
+function gather(events: TraceEvent[], pid: number, from: number, to: number): void {
+  const names = new Map<number, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.pid === pid)
+      names.set(e.tid, String((e.args as { name?: string }).name));
+  // A profile's chunks share its id; their times count on from the profile's start.
+  const profiles = new Map<
+    string,
+    { tid: number; start: number; nodes: Map<number, ProfileNode>; t: number }
+  >();
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    if (e.name === 'Profile') {
+      const start = (e.args.data as { startTime: number }).startTime;
+      profiles.set(`${e.id}`, { tid: e.tid, start, nodes: new Map(), t: start });
+    }
+    if (e.name !== 'ProfileChunk') continue;
+    const profile = profiles.get(`${e.id}`);
+    if (!profile) continue;
+    const data = e.args.data as {
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+    for (const node of data.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    const sums = sumsOf(`${names.get(profile.tid) ?? 'thread'} ${profile.tid}`);
+    for (let i = 0; i < samples.length; i++) {
+      const gap = deltas[i + 1] ?? 100;
+      profile.t += deltas[i] ?? 0;
+      if (profile.t < from || profile.t > to) continue;
+      let node = profile.nodes.get(samples[i]!);
+      if (!node) continue;
+      const own = label(node);
+      if (own === '(idle)' || own === '(program)') continue;
+      sums.busy += gap;
+      add(sums.self, own, gap);
+      if (timeline) sums.samples.push({ t: profile.t - from, gap, stack: stackOf(node, profile.nodes) });
+      const seen = new Set<string>();
+      while (node) {
+        const name = label(node);
+        if (!seen.has(name)) add(sums.total, name, gap);
+        seen.add(name);
+        node = node.parent === undefined ? undefined : profile.nodes.get(node.parent);
+      }
+    }
+  }
+}
+
+function stackOf(node: ProfileNode | undefined, nodes: Map<number, ProfileNode>): string[] {
+  const stack: string[] = [];
+  for (; node; node = node.parent === undefined ? undefined : nodes.get(node.parent)) stack.push(label(node));
+  return stack;
+}
+
+/**
+ * The thread's runs of script (samples less than 0.5 ms apart) from the tap on, with their start,
+ * length and the functions in them that took longest with what they called.
+ */
+function printTimeline(sums: Sums): void {
+  let run: { t: number; gap: number; stack: string[] }[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const start = run[0]!.t;
+    const end = run[run.length - 1]!.t + run[run.length - 1]!.gap;
+    const total = new Map<string, number>();
+    for (const sample of run)
+      for (const name of new Set(sample.stack))
+        if (!/^\((root|program|anonymous)\)|^\(anonymous\)|react-|runStepsInSlices/.test(name))
+          add(total, name, sample.gap);
+    if (end - start >= 500) {
+      const named = [...total].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `      ${ms(start).padStart(7)} +${ms(end - start).padStart(6)}  ${named.map(([n, us]) => `${n} ${ms(us)}`).join(' | ')}`,
+      );
+    }
+    run = [];
+  };
+  for (const sample of sums.samples) {
+    const last = run[run.length - 1];
+    if (last && sample.t - (last.t + last.gap) > 500) flush();
+    run.push(sample);
+  }
+  flush();
+}
+
+function label(node: ProfileNode): string {
+  const { functionName, url = '', lineNumber } = node.callFrame;
+  const file = url.slice(url.lastIndexOf('/') + 1);
+  return file ? `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}` : functionName || '(anonymous)';
+}
+
+const ms = (us: number) => format(us / 1000);
+
+const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY === '1' }));
+const browser = await launchChromium();
+try {
+  for (const name of books) {
+    threads.clear();
+    const firsts: number[] = [];
+    for (let n = 0; n < opens; n++) {
+      const { context, page } = await ours.probedPage(browser, name);
+      await ours.importBook(page, app.origin, name);
+      await page.goto(app.origin);
+      await page.waitForFunction(() => document.querySelector('.shelf-card') !== null);
+      await page.waitForTimeout(1000);
+      const cdp = await browser.newBrowserCDPSession();
+      let first!: ours.OursFirstPage;
+      const events = await traced(cdp, categories, async () => {
+        first = await ours.openFromShelf(page, app.origin, false).catch(async () => {
+          throw new Error('open failed');
+        });
+      });
+      await cdp.detach();
+      firsts.push(first.ms);
+      const tap = events.find((e) => e.name === 'EventDispatch' && e.args.data?.type === 'click');
+      if (!tap) throw new Error('no click in the trace');
+      timeline = timelineWanted && n === 0;
+      // The first page is drawn by the tap's time plus the probe's figure.
+      gather(events, tap.pid, tap.ts, tap.ts + first.ms * 1000);
+      await context.close();
+    }
+    console.log(
+      `\n${name}: first page ${firsts.map(format).join(', ')} ms (traced), summed over ${opens} opens`,
+    );
+    for (const [thread, sums] of [...threads].sort((a, b) => b[1].busy - a[1].busy)) {
+      if (sums.busy < 1000 * opens) continue;
+      console.log(`  ${thread}: scripts ${ms(sums.busy / opens)} ms an open`);
+      const rows = (map: Map<string, number>) =>
+        [...map]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, top)
+          .map(([fn, us]) => `      ${ms(us / opens).padStart(7)}  ${fn}`)
+          .join('\n');
+      if (sums.samples.length > 0) {
+        console.log('    timeline of the first open (ms from the tap):');
+        printTimeline(sums);
+      }
+      console.log(`    own time:\n${rows(sums.self)}`);
+      console.log(`    with callees:\n${rows(sums.total)}`);
+    }
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}
