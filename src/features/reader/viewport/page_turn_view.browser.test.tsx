@@ -399,7 +399,12 @@ describe('turn views', () => {
       const motion = { from: 0, to: 1, start: start + later, duration: 280, curve: Curves.easeOutCubic };
       const stop = watch(stage);
       source.value = new PageTurnFrame({ style: 'curl', progress: 0.1, direction, grip: 0.3, motion });
-      expect([drawings(stop()), foldShown(stage)], `direction ${direction}`).toEqual([[], true]);
+      const records = stop();
+      // Its animations show the flap from this frame on: nothing is moved or faded by hand under them.
+      const moved = styleChanges(
+        records.filter((r) => stage.fold.contains(r.target) && r.target !== stage.fold),
+      );
+      expect([drawings(records), moved, foldShown(stage)], `direction ${direction}`).toEqual([[], [], true]);
       const running = mover.getAnimations().filter((a) => a.playState !== 'idle');
       expect(running).toHaveLength(1);
       expect(running[0]!.startTime).toBeCloseTo(start + later, 2);
@@ -425,9 +430,15 @@ describe('turn views', () => {
     const start = document.timeline.currentTime as number;
     const motion = { from: 0, to: 1, start, duration: 280, curve: Curves.easeOutCubic };
     const at = (progress: number) => new PageTurnFrame({ style: 'curl', progress, direction: 1, motion });
+    const starting = watch(stage);
     source.value = at(0.1);
     const slot = stage.slot('leaving');
     const held = slot.firstElementChild as HTMLElement;
+    // The frame that hands it over turns neither the cut nor the page on the way, not even for a moment.
+    const turned = starting().filter(
+      (r) => (r.target === slot || r.target === held) && /(^|;\s*)transform:/.test(r.oldValue ?? ''),
+    );
+    expect(turned).toEqual([]);
     const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
     const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
     // The cut is the crease itself, its shape animated; the page is neither turned nor animated.
@@ -501,7 +512,13 @@ describe('turn views', () => {
         name === 'strip'
           ? frame(style, progress, direction).offset(direction > 0 ? 'entering' : 'leaving', 390) - 18
           : frame(style, progress, direction).offset(name, 390);
+      const handing = watch(stage);
       source.value = at(0.01);
+      // The animations show the frame that hands them over too: nothing is shifted by hand under them.
+      const shifted = styleChanges(
+        handing().filter((r) => moving.some((name) => r.target === elements[name])),
+      ).filter((change) => change.endsWith('.transform'));
+      expect(shifted).toEqual([]);
       for (const name of ['leaving', 'entering', 'strip'] as const) {
         const animations = running(elements[name]);
         if (!(moving as readonly string[]).includes(name)) {
