@@ -399,12 +399,7 @@ describe('turn views', () => {
       const motion = { from: 0, to: 1, start: start + later, duration: 280, curve: Curves.easeOutCubic };
       const stop = watch(stage);
       source.value = new PageTurnFrame({ style: 'curl', progress: 0.1, direction, grip: 0.3, motion });
-      const records = stop();
-      // Its animations show the flap from this frame on: nothing is moved or faded by hand under them.
-      const moved = styleChanges(
-        records.filter((r) => stage.fold.contains(r.target) && r.target !== stage.fold),
-      );
-      expect([drawings(records), moved, foldShown(stage)], `direction ${direction}`).toEqual([[], [], true]);
+      expect([drawings(stop()), foldShown(stage)], `direction ${direction}`).toEqual([[], true]);
       const running = mover.getAnimations().filter((a) => a.playState !== 'idle');
       expect(running).toHaveLength(1);
       expect(running[0]!.startTime).toBeCloseTo(start + later, 2);
@@ -512,13 +507,7 @@ describe('turn views', () => {
         name === 'strip'
           ? frame(style, progress, direction).offset(direction > 0 ? 'entering' : 'leaving', 390) - 18
           : frame(style, progress, direction).offset(name, 390);
-      const handing = watch(stage);
       source.value = at(0.01);
-      // The animations show the frame that hands them over too: nothing is shifted by hand under them.
-      const shifted = styleChanges(
-        handing().filter((r) => moving.some((name) => r.target === elements[name])),
-      ).filter((change) => change.endsWith('.transform'));
-      expect(shifted).toEqual([]);
       for (const name of ['leaving', 'entering', 'strip'] as const) {
         const animations = running(elements[name]);
         if (!(moving as readonly string[]).includes(name)) {

@@ -275,17 +275,16 @@ export class SlotPlacer {
     const x = area !== null || frame.offset(role, 1) === 0 ? placement.x : this.#x;
     let follows = motion !== null && (this.#played?.motion === motion || this.#slid?.motion === motion);
     if (this.#cut === null && this.#slid === null) {
+      if (x !== this.#x && x !== null) {
+        this.#x = x;
+        element.style.transform = x === 0 ? '' : cssShift(x);
+      }
       // The rest of a running motion is known: the compositor shifts the page, its frames write nothing.
       if (motion !== null && area !== null && frame.turning) {
         this.#slid = playShift(element, motion, (progress) => frame.at(progress).offset(role, area.width));
         this.#slidWidth = area.width;
         // Played, or a page the motion leaves where it is.
         follows = true;
-      }
-      // A played shift shows this frame's place too; `#x` stays what is written under it.
-      if (this.#slid === null && x !== this.#x && x !== null) {
-        this.#x = x;
-        element.style.transform = x === 0 ? '' : cssShift(x);
       }
     }
     this.#follows = follows ? motion : null;
@@ -395,15 +394,11 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
 export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTurnSize }) {
   const { frame, size } = props;
   const strip = useRef<HTMLDivElement | null>(null);
-  // What is written: whether the strip shows and where it is shifted, and the motion played over that.
-  const shown = useRef<{ visible: boolean; left: number | null; played: PlayedMotion | null; width: number }>(
-    {
-      visible: false,
-      left: null,
-      played: null,
-      width: 0,
-    },
-  );
+  const shown = useRef<{ left: number | null; played: PlayedMotion | null; width: number }>({
+    left: null,
+    played: null,
+    width: 0,
+  });
   const latest = useRef<PageTurnFrame | null>(null);
   const stopPlaying = () => {
     shown.current.played?.cancel();
@@ -419,27 +414,21 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
     if (now.played !== null) return;
     const span = pageTurnShadeSpan(next, width);
     const left = span?.left ?? null;
-    if ((left !== null) !== now.visible) {
-      now.visible = left !== null;
-      element.style.visibility = left === null ? 'hidden' : '';
-    }
-    if (left === null) return;
-    // The compositor moves the shade with the page along a known motion, from this frame on.
-    const motion = next.motion;
-    if (motion !== null) {
-      const moving = pageTurnMovingRole(next);
-      now.played = playShift(
-        element,
-        motion,
-        (progress) => next.at(progress).offset(moving, width) - pageTurnShadeWidth,
-      );
-      now.width = width;
-      if (now.played !== null) return;
-    }
     if (left !== now.left) {
       now.left = left;
-      element.style.transform = cssShift(left);
+      element.style.visibility = left === null ? 'hidden' : '';
+      if (left !== null) element.style.transform = cssShift(left);
     }
+    // The compositor moves the shade with the page along a known motion.
+    const motion = next.motion;
+    if (motion === null || left === null) return;
+    const moving = pageTurnMovingRole(next);
+    now.played = playShift(
+      element,
+      motion,
+      (progress) => next.at(progress).offset(moving, width) - pageTurnShadeWidth,
+    );
+    now.width = width;
   };
   const own = useOwnSize(() => {
     if (latest.current) apply(latest.current);

@@ -437,16 +437,9 @@ describe('the harness reader', () => {
         const slot = element.dataset.pageSlot;
         return `${slot === undefined ? `page ${element.parentElement?.dataset.pageSlot}` : `slot ${slot}`} ${record.attributeName}`;
       });
-      // Nothing written to any slot or page: the compositor moves the moving pages from the first
-      // frame on, a cover the page coming in, a slide both.
-      expect([...new Set(written)].sort()).toEqual([]);
-      const moving = turn === 'cover' ? ['1'] : ['0', '1'];
-      const animated = ['-1', '0', '1'].filter((i) =>
-        pageOf(i)
-          ?.getAnimations()
-          .some((animation) => animation.playState === 'running'),
-      );
-      expect(animated).toEqual(moving);
+      // Only the moving pages' own places: a cover moves the page coming in, a slide both.
+      const moving = turn === 'cover' ? ['page 1 style'] : ['page 0 style', 'page 1 style'];
+      expect([...new Set(written)].sort()).toEqual(moving);
       expect(pageOf('1')?.getAttribute('style')).toContain('translate3d');
     },
   );

@@ -201,17 +201,13 @@ export class FoldDrawing {
     }
     if (this.#played !== null) return;
     if (this.#placed !== null && !painter.shouldRepaint(this.#placed)) return;
-    // A motion's animations show its every frame, this one too: what this frame would write under
-    // them is never seen.
-    if (motion === null) {
-      const W = this.#width;
-      const placement = paperTurnFoldPlacement(W, painter.progress, painter.direction, painter.grip);
-      const parts = this.#parts;
-      this.#style(parts.mover, 'transform', cssFoldTransform(placement));
-      const opacity = foldOpacity(placement.wave);
-      this.#style(parts.castLayer, 'opacity', opacity);
-      this.#style(parts.creaseLayer, 'opacity', opacity);
-    }
+    const W = this.#width;
+    const placement = paperTurnFoldPlacement(W, painter.progress, painter.direction, painter.grip);
+    const parts = this.#parts;
+    this.#style(parts.mover, 'transform', cssFoldTransform(placement));
+    const opacity = foldOpacity(placement.wave);
+    this.#style(parts.castLayer, 'opacity', opacity);
+    this.#style(parts.creaseLayer, 'opacity', opacity);
     this.#placed = painter;
     this.#style(this.#root, 'visibility', '');
     this.#style(this.#root, 'opacity', '');
