@@ -12,8 +12,6 @@
 //   STYLES=none THROTTLE=1 ...          the turn without animation, unthrottled
 //   INVALIDATIONS=1 MUTATIONS=1 ...     why each element was restyled, and every DOM change up to the
 //                                       second frame (both slow the frames down further)
-//   PROFILE=1 MINIFY=0 ...              the script's self time by function from the key to the first
-//                                       frame's commit, summed over the turns of each style
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
@@ -36,7 +34,6 @@ const categories = [
     ? ['disabled-by-default-devtools.timeline.invalidationTracking']
     : []),
   'disabled-by-default-devtools.timeline.layers',
-  ...(process.env.PROFILE === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
   'blink',
   'cc',
   'viz',
@@ -51,104 +48,6 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
 }
 
 const ms = (us: number) => format(us / 1000);
-
-interface ProfileNode {
-  readonly id: number;
-  readonly parent?: number;
-  readonly callFrame: { functionName: string; url?: string; lineNumber: number; columnNumber: number };
-}
-
-/** The main thread's CPU samples: each one's time on the trace's clock and its frame's name. */
-function samples(
-  events: TraceEvent[],
-  main: { pid: number; tid: number },
-): { ts: number; fn: string; at: ProfileNode['callFrame'] | undefined; stack: string[] }[] {
-  const start = events.find(
-    (e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid && e.args.data?.startTime,
-  );
-  if (!start) return [];
-  const nodes = new Map<number, ProfileNode>();
-  const out: { ts: number; fn: string; at: ProfileNode['callFrame'] | undefined; stack: string[] }[] = [];
-  const name = (node: ProfileNode | undefined) => {
-    const frame = node?.callFrame;
-    const file = frame?.url?.split('/').pop() ?? '';
-    return frame ? `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}` : '?';
-  };
-  let ts = start.args.data!.startTime as number;
-  const chunks = events.filter(
-    (e) =>
-      e.name === 'ProfileChunk' &&
-      e.pid === main.pid &&
-      (e as { id?: string }).id === (start as { id?: string }).id,
-  );
-  for (const chunk of chunks) {
-    const data = chunk.args.data as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
-    const ids = data.cpuProfile?.samples ?? [];
-    for (const [i, id] of ids.entries()) {
-      ts += data.timeDeltas?.[i] ?? 0;
-      const stack: string[] = [];
-      for (
-        let node = nodes.get(id);
-        node !== undefined;
-        node = node.parent === undefined ? undefined : nodes.get(node.parent)
-      )
-        stack.push(name(node));
-      out.push({ ts, at: nodes.get(id)?.callFrame, fn: name(nodes.get(id)), stack });
-    }
-  }
-  return out;
-}
-
-/** The script's self time by function from each key to the first frame's commit, summed. */
-async function selfTimes(style: string, events: TraceEvent[]): Promise<void> {
-  const main = mainThread(events);
-  const on = events.filter((e) => e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts);
-  const keys = on.filter((e) => e.name === 'EventDispatch' && e.args.data?.type === 'keydown');
-  const all = samples(events, main);
-  if (all.length === 0) {
-    console.log(`  ${style}: no CPU samples in the trace`);
-    return;
-  }
-  const sums = new Map<string, number>();
-  const where = new Map<string, ProfileNode['callFrame']>();
-  const inclusive = new Map<string, number>();
-  let total = 0;
-  for (const key of keys) {
-    const commit = on.find((e) => e.ts > key.ts && e.name === 'Commit' && e.ph === 'X');
-    if (!commit) continue;
-    const within = all.filter((s) => s.ts >= key.ts && s.ts < commit.ts);
-    for (const [i, s] of within.entries()) {
-      const next = within[i + 1]?.ts ?? commit.ts;
-      sums.set(s.fn, (sums.get(s.fn) ?? 0) + (next - s.ts));
-      if (s.at) where.set(s.fn, s.at);
-      for (const fn of new Set(s.stack)) inclusive.set(fn, (inclusive.get(fn) ?? 0) + (next - s.ts));
-      total += next - s.ts;
-    }
-  }
-  console.log(
-    `  ${style}: self time from the key to the first commit over ${keys.length} turns, ${ms(total)} ms sampled`,
-  );
-  const sources = new Map<string, Promise<string[]>>();
-  const lineOf = async (at: ProfileNode['callFrame'] | undefined) => {
-    if (!at?.url?.startsWith('http')) return '';
-    if (!sources.has(at.url))
-      sources.set(
-        at.url,
-        fetch(at.url).then(async (r) => (await r.text()).split('\n')),
-      );
-    const line = (await sources.get(at.url)!)[at.lineNumber] ?? '';
-    return line.slice(at.columnNumber, at.columnNumber + 70).trim();
-  };
-  for (const [fn, us] of [...sums].sort((a, b) => b[1] - a[1]).slice(0, 40))
-    console.log(`    ${ms(us / keys.length).padStart(6)} ms a turn  ${fn}  ${await lineOf(where.get(fn))}`);
-  console.log(`  ${style}: total time (with callees) from the key to the first commit, a turn`);
-  for (const [fn, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 50))
-    console.log(`    ${ms(us / keys.length).padStart(6)} ms  ${fn}`);
-}
 
 /** Prints the first frame after each keydown: its main-thread events from the key to its commit. */
 async function report(style: string, events: TraceEvent[], cdp: CDPSession): Promise<void> {
@@ -332,7 +231,6 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
   if (traceDir !== null)
     writeFileSync(join(traceDir, `${style}.json`), JSON.stringify({ traceEvents: events }));
   await report(style, events, cdp);
-  if (process.env.PROFILE === '1') await selfTimes(style, events);
 }
 
 const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
