@@ -52,7 +52,8 @@ const snackText = () => document.querySelector('.lumora-snack-bar')?.textContent
 async function turned(): Promise<string> {
   const before = shownText();
   await userEvent.keyboard('{ArrowRight}');
-  await expect.poll(shownText).not.toBe(before);
+  // An animated turn under a loaded machine can pass the poll's default second; a lost key still fails.
+  await expect.poll(shownText, { timeout: 5_000 }).not.toBe(before);
   return shownText();
 }
 
