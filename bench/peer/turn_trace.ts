@@ -308,6 +308,11 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
     console.log(`  ${style} first frames, start to drawn: p50 ${at(50)} ms, p95 ${at(95)} ms`);
     return;
   }
+  if (process.env.PROFILE === '1') {
+    // Finer samples than the default millisecond.
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
   const events = await traced(cdp, categories, body);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   if (traceDir !== null)
