@@ -12,11 +12,14 @@
 //   STYLES=none THROTTLE=1 ...          the turn without animation, unthrottled
 //   INVALIDATIONS=1 MUTATIONS=1 ...     why each element was restyled, and every DOM change up to the
 //                                       second frame (both slow the frames down further)
+//   UNTRACED=1 ...                      the probe's timings alone, with nothing traced
+//   PROFILE=1 ...                       the script functions sampled from the key to the commit, by
+//                                       their own time and with what they call (best with MINIFY=0)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
-import { format } from '../browser/support';
+import { format, percentile } from '../browser/support';
 import * as ours from './ours';
 import { type TraceEvent, traced } from './tracing';
 import { turnByKey } from './probe';
@@ -25,6 +28,7 @@ const styles = (process.env.STYLES ?? 'curl,cover,slide').split(',') as ours.Our
 const turns = Number(process.env.TURNS ?? 4);
 const traceDir = process.env.TRACE_DIR ?? null;
 const throttle = Number(process.env.THROTTLE ?? 4);
+const untraced = process.env.UNTRACED === '1';
 
 const categories = [
   'devtools.timeline',
@@ -34,6 +38,7 @@ const categories = [
     ? ['disabled-by-default-devtools.timeline.invalidationTracking']
     : []),
   'disabled-by-default-devtools.timeline.layers',
+  ...(process.env.PROFILE === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
   'blink',
   'cc',
   'viz',
@@ -116,7 +121,74 @@ async function report(style: string, events: TraceEvent[], cdp: CDPSession): Pro
     for (const [why, count] of [...reasons].sort((a, b) => b[1] - a[1]).slice(0, 12))
       console.log(`    ${count} x ${why}`);
     console.log(`    order: ${order(events, key).join(' | ')}`);
+    if (process.env.PROFILE === '1')
+      for (const line of sampled(events, main, key.ts, end)) console.log(`    ${line}`);
   }
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly parent?: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+}
+
+/**
+ * The script samples of the main thread between `from` and `to`: the functions that took the most
+ * time of their own, and those that took the most with what they called.
+ */
+function sampled(
+  events: TraceEvent[],
+  main: { pid: number; tid: number },
+  from: number,
+  to: number,
+): string[] {
+  const nodes = new Map<number, ProfileNode>();
+  const samples: { ts: number; node: number }[] = [];
+  const started = events.find((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid);
+  if (!started) return ['no script samples'];
+  let ts = Number(started.args.data?.startTime ?? started.ts);
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || e.pid !== main.pid || e.id !== started.id) continue;
+    const data = e.args.data as {
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    const ids = data.cpuProfile?.samples ?? [];
+    for (const [i, id] of ids.entries()) {
+      ts += data.timeDeltas?.[i] ?? 0;
+      samples.push({ ts, node: id });
+    }
+  }
+  const inside = samples.filter((sample) => sample.ts >= from && sample.ts < to);
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  const name = (node: ProfileNode) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    return `${functionName || '(anonymous)'} ${(url ?? '').split('/').pop()}:${lineNumber + 1}`;
+  };
+  for (const [i, sample] of inside.entries()) {
+    const next = inside[i + 1]?.ts ?? to;
+    const span = Math.min(next - sample.ts, 1000);
+    let node = nodes.get(sample.node);
+    if (!node) continue;
+    own.set(name(node), (own.get(name(node)) ?? 0) + span);
+    const seen = new Set<string>();
+    while (node) {
+      const at = name(node);
+      if (!seen.has(at)) total.set(at, (total.get(at) ?? 0) + span);
+      seen.add(at);
+      node = node.parent === undefined ? undefined : nodes.get(node.parent);
+    }
+  }
+  const top = (of: Map<string, number>) =>
+    [...of]
+      .filter(([at]) => !at.startsWith('(root)') && !at.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14)
+      .map(([at, us]) => `${ms(us)} ${at}`)
+      .join('; ');
+  return [`own: ${top(own)}`, `with callees: ${top(total)}`];
 }
 
 /**
@@ -213,7 +285,8 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
   await ours.setToolbars(page, false);
   await page.waitForTimeout(300);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const events = await traced(cdp, categories, async () => {
+  const firsts: number[] = [];
+  const body = async () => {
     for (let i = 0; i < turns; i++) {
       if (process.env.MUTATIONS === '1') await page.evaluate(watchMutations);
       const turn = await turnByKey(page, 400);
@@ -222,11 +295,25 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
         console.log(`    DOM changes up to the second frame:\n      ${changes.join('\n      ')}`);
       }
       console.log(
-        `  ${style} turn ${i + 1}: key to drawn ${format(turn.ms)} ms, intervals ${turn.intervals.map(format).join(' ')}`,
+        `  ${style} turn ${i + 1}: key to drawn ${format(turn.ms)} ms, first frame start to drawn ${format(turn.first.drew)} ms, intervals ${turn.intervals.map(format).join(' ')}`,
       );
+      firsts.push(turn.first.drew);
       await page.waitForTimeout(300);
     }
-  });
+  };
+  if (untraced) {
+    await body();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const at = (p: number) => format(percentile(firsts, p));
+    console.log(`  ${style} first frames, start to drawn: p50 ${at(50)} ms, p95 ${at(95)} ms`);
+    return;
+  }
+  if (process.env.PROFILE === '1') {
+    // Finer samples than the default millisecond.
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  const events = await traced(cdp, categories, body);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   if (traceDir !== null)
     writeFileSync(join(traceDir, `${style}.json`), JSON.stringify({ traceEvents: events }));

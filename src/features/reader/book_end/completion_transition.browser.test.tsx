@@ -183,8 +183,13 @@ describe('ReaderCompletionTransition', () => {
         expect(isLastPage(width * (1 - p) - 30)).toBe(true);
         expect(isLastPage(width * (1 - p) + 10)).toBe(false);
         const strip = view.host.querySelector<HTMLElement>('div[style*="linear-gradient"]')!;
-        expect(strip.style.visibility).toBe('');
-        expect(strip.getBoundingClientRect().right).toBeCloseTo(width * (1 - p), 3);
+        const box = strip.getBoundingClientRect();
+        expect([getComputedStyle(strip).visibility, box.top, box.bottom]).toEqual([
+          'visible',
+          0,
+          size.height,
+        ]);
+        expect(box.right).toBeCloseTo(width * (1 - p), 3);
       } else {
         // The last page is cut under the flap, which is drawn over the end page.
         expect(view.slot('reader').style.clipPath).toMatch(/^polygon\(/);

@@ -46,6 +46,8 @@ export function pageStackLayer(i: number, stack: PageStack, style: PageTurnStyle
 const shadeLayer = 2;
 /** Over every page of the stack. */
 const shieldLayer = 4;
+/** Where the shield waits while no turn runs: above the page area, twice its own height up. */
+const shieldAside = 'translate3d(0, -200%, 0)';
 
 /** The pages with views, for one positioning. */
 interface Built {
@@ -352,8 +354,10 @@ class StackPlacer {
     const turning = this.#state.stack.value.target !== undefined;
     if (shield === null || turning === this.#shielded) return;
     this.#shielded = turning;
-    // Its pointer setting alone: an empty layer's taking the pointer changes no paint, as showing it would.
-    shield.style.pointerEvents = turning ? '' : 'none';
+    // At rest it waits above the page area, outside its cut, where no pointer reaches it. Moved by a
+    // transform, its layer changes no paint; a change of its pointer setting would have the frame
+    // painted again.
+    shield.style.transform = turning ? '' : shieldAside;
   }
 
   /**
@@ -554,7 +558,7 @@ export function PageStackView(props: PageStackViewProps): ReactNode {
           position: 'absolute',
           inset: 0,
           zIndex: shieldLayer,
-          pointerEvents: 'none',
+          transform: shieldAside,
           willChange: 'transform',
         }}
       />

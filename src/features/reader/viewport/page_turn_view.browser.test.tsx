@@ -90,6 +90,15 @@ const painted = () => new Promise((resolve) => requestAnimationFrame(() => reque
 const flapShown = (fold: HTMLElement) => fold.style.visibility !== 'hidden' && fold.style.opacity !== '0';
 const foldShown = (stage: Stage) => flapShown(stage.fold);
 
+/** The cover shade is drawn over some of the page area. */
+function shadeShown(stage: Stage): boolean {
+  const strip = stage.strip.getBoundingClientRect();
+  const area = stage.area.getBoundingClientRect();
+  const over =
+    strip.right > area.left && strip.left < area.right && strip.bottom > area.top && strip.top < area.bottom;
+  return over && getComputedStyle(stage.strip).visibility !== 'hidden';
+}
+
 /** The page area of a turn, stacked as every user of the views stacks it. */
 function mountStage(
   frame: PageTurnFrameSource,
@@ -191,7 +200,7 @@ describe('turn frames at progress 0.5, on a phone and a tablet, light and dark',
         // Side by side: each half of the area shows one page.
         const [left, right] = direction > 0 ? ['leaving', 'entering'] : ['entering', 'leaving'];
         expect([hitAt(stage, w * 0.25, h / 2), hitAt(stage, w * 0.75, h / 2)]).toEqual([left, right]);
-        expect(stage.strip.style.visibility).toBe('hidden');
+        expect(shadeShown(stage)).toBe(false);
       }
 
       if (style === 'cover') {
@@ -271,7 +280,7 @@ describe('turn views', () => {
       unmountAll();
       const stage = mountStage(frame(style, 0), 390, 844, 'light');
       expect(stage.slot('leaving').style.clipPath, style).toBe('');
-      expect(stage.strip.style.visibility, style).toBe('hidden');
+      expect(shadeShown(stage), style).toBe(false);
       expect(foldShown(stage), style).toBe(false);
       expect(hitAt(stage, 195, 400), style).toBe('leaving');
       expect(relativeLeft(stage.slot('entering'), stage.area), style).toBe(style === 'curl' ? 0 : 390);
@@ -547,7 +556,7 @@ describe('turn views', () => {
       expect(running(elements[moving[1]])).toHaveLength(1);
       source.value = frame(style, 1, direction);
       for (const name of moving) expect(running(elements[name]), name).toEqual([]);
-      expect([elements.leaving.style.visibility, stage.strip.style.visibility]).toEqual(['hidden', 'hidden']);
+      expect([elements.leaving.style.visibility, shadeShown(stage)]).toEqual(['hidden', false]);
       expect(relativeLeft(elements.entering, stage.area)).toBe(0);
       // Unmounted mid-motion, nothing is left playing.
       source.value = at(0.5);

@@ -388,6 +388,13 @@ export function PageTurnSlot(props: PageTurnSlotProps) {
   );
 }
 
+/**
+ * Where the shade waits while it is not drawn: above the page area, twice its own height up. Moved
+ * there and back by a transform, its layer is painted once and a turn's first frame paints nothing;
+ * hiding and showing it would have it painted again in that frame.
+ */
+const shadeAside = 'translate3d(0, -200%, 0)';
+
 /** The shadow strip at the moving edge of a cover turn; nothing in the other styles. */
 export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTurnSize }) {
   const { frame, size } = props;
@@ -414,8 +421,7 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
     const left = span?.left ?? null;
     if (left !== now.left) {
       now.left = left;
-      element.style.visibility = left === null ? 'hidden' : '';
-      if (left !== null) element.style.transform = cssShift(left);
+      element.style.transform = left === null ? shadeAside : cssShift(left);
     }
     // The compositor moves the shade with the page along a known motion.
     const motion = next.motion;
@@ -449,7 +455,7 @@ export function PageTurnShade(props: { frame: PageTurnFrameSource; size?: PageTu
           left: 0,
           width: pageTurnShadeWidth,
           height: '100%',
-          visibility: 'hidden',
+          transform: shadeAside,
           background: `linear-gradient(to right, #00000000, ${cssColor(pageTurnShadeColor)})`,
           willChange: 'transform',
         }}
