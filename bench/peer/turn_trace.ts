@@ -4,7 +4,8 @@
 // frame's commit by event (script, style, layout, pre-paint, paint, layerize, commit), the elements
 // whose style was worked out, what was painted, and the order of the beats, the frames and the
 // probe's task after the first frame (a frame interval the probe takes for two beats is one whose
-// next frame began before that task ran). The traces are kept in TRACE_DIR when given, to be opened
+// next frame began before that task ran), and what the display compositor and the raster workers
+// spent on each turn, which the throttling leaves as they are. The traces are kept in TRACE_DIR when given, to be opened
 // in the browser's performance panel. Tracing slows the frames it records: compare figures of one run.
 //
 //   npx tsx bench/peer/turn_trace.ts                         curl, cover and slide, 4 turns each
@@ -279,6 +280,40 @@ async function describe(cdp: CDPSession, ids: Iterable<number>): Promise<Map<num
   return described;
 }
 
+/** Thread names by process and thread id, from the trace's metadata. */
+function threadNames(events: TraceEvent[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const e of events)
+    if (e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, String(e.args.name ?? ''));
+  return names;
+}
+
+/**
+ * Off the main thread, for each turn from its key to `windowMs` after it: what the display
+ * compositor spent drawing frames (the longest of them too, and the drawing of quads, which
+ * grows with the area each layer covers) and what the raster workers spent. CPU throttling slows
+ * neither, yet a display frame that runs past its beat holds back the page's next frame as well.
+ */
+function compositing(style: string, events: TraceEvent[], windowMs: number): void {
+  const names = threadNames(events);
+  const thread = (e: TraceEvent) => names.get(`${e.pid}:${e.tid}`) ?? '';
+  const keys = events
+    .filter((e) => e.name === 'EventDispatch' && e.args.data?.type === 'keydown')
+    .sort((a, b) => a.ts - b.ts);
+  for (const [n, key] of keys.entries()) {
+    const inside = events.filter(
+      (e) => e.ph === 'X' && e.dur !== undefined && e.ts >= key.ts && e.ts < key.ts + windowMs * 1000,
+    );
+    const draws = inside.filter((e) => e.name === 'DirectRenderer::DrawFrame').map((e) => e.dur!);
+    const quads = inside.filter((e) => e.name === 'SoftwareRenderer::DoDrawQuad');
+    const raster = inside.filter((e) => e.name === 'RasterTask' && /Worker/.test(thread(e)));
+    const sum = (list: readonly number[]) => list.reduce((total, d) => total + d, 0);
+    console.log(
+      `  ${style} turn ${n + 1} off the main thread, ${windowMs} ms from the key: display compositor drew ${draws.length} frames in ${ms(sum(draws))} ms (longest ${ms(Math.max(0, ...draws))} ms, quads ${ms(sum(quads.map((e) => e.dur!)))} ms), raster ${ms(sum(raster.map((e) => e.dur!)))} ms`,
+    );
+  }
+}
+
 async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): Promise<void> {
   await ours.setToolbars(page, true);
   await ours.chooseTurn(page, style);
@@ -318,6 +353,7 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
   if (traceDir !== null)
     writeFileSync(join(traceDir, `${style}.json`), JSON.stringify({ traceEvents: events }));
   await report(style, events, cdp);
+  compositing(style, events, 320);
 }
 
 const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
