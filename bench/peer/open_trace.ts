@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/peer/open_trace.ts                          epub30-spec.epub, 3 opens summed
 //   BOOKS=moby-dick.epub,epub30-spec.epub OPENS=5 TOP=30 MINIFY=1 npx tsx bench/peer/open_trace.ts
+//   BOOKS=hefty-water.epub OPENS=1 TIMELINE=1 RUN_TOP=40 npx tsx bench/peer/open_trace.ts
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
@@ -15,6 +16,8 @@ const books = (process.env.BOOKS ?? 'epub30-spec.epub').split(',');
 const opens = Number(process.env.OPENS ?? 3);
 const top = Number(process.env.TOP ?? 25);
 const timelineWanted = process.env.TIMELINE === '1';
+/** How many functions each run of the timeline names; past 6, one a line. */
+const runTop = Number(process.env.RUN_TOP ?? 6);
 let timeline = false;
 
 const categories = [
@@ -125,9 +128,9 @@ function printTimeline(sums: Sums): void {
         if (!/^\((root|program|anonymous)\)|^\(anonymous\)|react-|runStepsInSlices/.test(name))
           add(total, name, sample.gap);
     if (end - start >= 500) {
-      const named = [...total].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      const named = [...total].sort((a, b) => b[1] - a[1]).slice(0, runTop);
       console.log(
-        `      ${ms(start).padStart(7)} +${ms(end - start).padStart(6)}  ${named.map(([n, us]) => `${n} ${ms(us)}`).join(' | ')}`,
+        `      ${ms(start).padStart(7)} +${ms(end - start).padStart(6)}  ${named.map(([n, us]) => `${n} ${ms(us)}`).join(runTop > 6 ? '\n                    ' : ' | ')}`,
       );
     }
     run = [];
@@ -157,13 +160,12 @@ try {
     for (let n = 0; n < opens; n++) {
       const { context, page } = await ours.probedPage(browser, name);
       await ours.importBook(page, app.origin, name);
-      await page.goto(app.origin);
-      await page.waitForFunction(() => document.querySelector('.shelf-card') !== null);
-      await page.waitForTimeout(1000);
       const cdp = await browser.newBrowserCDPSession();
       let first!: ours.OursFirstPage;
       const events = await traced(cdp, categories, async () => {
-        first = await ours.openFromShelf(page, app.origin, false).catch(async () => {
+        // As the bench opens it: the app started afresh, its start-up work settled, then the tap. The
+        // trace begins with the start; only what follows the tap is summed.
+        first = await ours.openFromShelf(page, app.origin).catch(async () => {
           throw new Error('open failed');
         });
       });
