@@ -23,8 +23,10 @@ import {
   manifestPieces,
   manifestPiecesApart,
   manifestTailOf,
+  manifestChaptersMember,
   openedManifestSteps,
   runSteps,
+  runStepsInSlices,
   sha256Hex,
   validateLocalBook,
 } from './local_book_manifest';
@@ -36,6 +38,8 @@ import {
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
 import { PackedBlockKeys } from '../../domain/block_keys';
+import { FormatError } from '../../domain/errors/errors';
+import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { parseTxt } from './txt/txt_chapters';
 import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
 import { EpubParser } from './epub/epub_parser';
@@ -607,6 +611,58 @@ describe('a manifest decoded on this side', () => {
     const at = text(bytes).lastIndexOf('Text of b');
     const damaged = new Uint8Array([...bytes.subarray(0, at), ...damage, ...bytes.subarray(at)]);
     await expect(opened(damaged)).rejects.toBe(LocalParseException.of('invalid'));
+    // Checked where the bytes were read, as the read worker does: refused there, and so here.
+    const checked = checkedMemberLiterals(damaged, manifestChaptersMember);
+    expect(checked).toBeNull();
+    const steps = openedManifestSteps(damaged, book, Promise.resolve(checked));
+    const here = await runStepsInSlices(steps, async () => {}).catch((error: unknown) => error);
+    expect(here).toBeInstanceOf(FormatError);
+    expect(() => runSteps(openedManifestSteps(damaged, book))).toThrow(here as Error);
+    const ahead = decodeVerifiedManifestAhead(
+      damaged,
+      book,
+      CancellationToken.none,
+      nodeSha256Hasher,
+      undefined,
+      Promise.resolve(checked),
+    );
+    await expect(ahead(sha256Hex(damaged))).rejects.toBe(LocalParseException.of('invalid'));
+  });
+
+  it('opens a book whose chapter texts were checked where the bytes were read as one it checks itself', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const damaged = rewritten(bytes, `"block":"${b.blocks[1].blockKey}"`, `"block":"${digest('d')}"`);
+    const outcome = (steps: ReturnType<typeof openedManifestSteps>) =>
+      runStepsInSlices(steps, async () => {}).then(
+        ({ record: { content } }) => {
+          const outlines = content.chapterOutlines();
+          return [listed(outlines), outlines.map((outline) => content.chapter(outline.key))];
+        },
+        (error: unknown) => error,
+      );
+    const checkedOf = (of: Uint8Array) => checkedMemberLiterals(of, manifestChaptersMember)!;
+    const shifted = (of: Uint8Array) => {
+      const checked = checkedOf(of);
+      return { at: checked.at + 1, end: checked.end, spans: checked.spans.map((at) => at + 1) };
+    };
+    // What the worker answered: its check, none (it could not read or check), or a check of an array
+    // found at another place than this reading finds the chapters at, which is not taken.
+    const answers: [Uint8Array, CheckedLiterals | null][] = [
+      [bytes, checkedOf(bytes)],
+      [bytes, null],
+      [bytes, shifted(bytes)],
+      [damaged, checkedOf(damaged)],
+      [damaged, shifted(damaged)],
+    ];
+    for (const [of, answer] of answers) {
+      const itself = await outcome(openedManifestSteps(of, book));
+      expect(await outcome(openedManifestSteps(of, book, Promise.resolve(answer)))).toEqual(itself);
+    }
+    const content = makeBook();
+    expect(await outcome(openedManifestSteps(bytes, book))).toEqual([
+      listed(content.chapterOutlines()),
+      content.chapters,
+    ]);
   });
 
   it('keeps the block keys of an opened book packed, and a key that is no digest as it stands', async () => {

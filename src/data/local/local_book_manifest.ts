@@ -26,9 +26,17 @@ import {
   LocalNavigationEntry,
 } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
+import type { CheckedLiterals } from '../../domain/json_literals';
 import { isBlank } from '../../domain/unicode';
 import { sha256HexSync } from '../../platform/hash/sync_sha256';
-import { objectMembers, type Span, spanText, stringInSpan } from './json_spans';
+import {
+  type CheckedMember,
+  objectMembers,
+  type ReadStep,
+  type Span,
+  spanText,
+  stringInSpan,
+} from './json_spans';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -45,8 +53,10 @@ const maxNavigationEntries = 10_000;
 const maxNavigationDepth = 32;
 /** Manifest members that hold record texts, read one at a time. */
 const recordArrays = new Set(['chapters', 'auxiliaryChapters']);
+/** The member of a manifest that holds its chapters' record texts. */
+export const manifestChaptersMember = 'chapters';
 /** The record texts of an opened book that are only checked: its chapters are read when asked for. */
-const chaptersOnly = new Set(['chapters']);
+const chaptersOnly = new Set([manifestChaptersMember]);
 
 export interface ManifestInput {
   readonly content: LocalBookContent;
@@ -215,20 +225,28 @@ export interface DecodedManifestWire {
   readonly svgHotspotsScanned: boolean;
 }
 
-/** Runs reading steps to their end without pausing. */
-export function runSteps<T>(steps: Generator<void, T>): T {
+/** Runs reading steps to their end without pausing; what a step would wait for is not waited for. */
+export function runSteps<T>(steps: Generator<ReadStep, T>): T {
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
   }
 }
 
-/** Runs reading steps, letting `pause` decide between steps whether the thread is let go for a while. */
-export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () => Promise<void>): Promise<T> {
+/**
+ * Runs reading steps, letting `pause` decide between steps whether the thread is let go for a while;
+ * a step that yields what it waits for goes on once that is settled.
+ */
+export async function runStepsInSlices<T>(
+  steps: Generator<ReadStep, T>,
+  pause: () => Promise<void>,
+): Promise<T> {
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
-    await pause();
+    if (next.value === undefined) await pause();
+    // What a step waits for settles it either way: the step reads the outcome itself.
+    else await next.value.catch(() => {});
   }
 }
 
@@ -236,12 +254,14 @@ export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () =
 function* manifestHead(
   bytes: Uint8Array,
   chapterTexts = true,
-): Generator<void, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
+  checked?: CheckedMember,
+): Generator<ReadStep, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
   const members = yield* objectMembers(
     bytes,
     recordArrays,
     parseWrittenJson,
     chapterTexts ? undefined : chaptersOnly,
+    checked,
   );
   if (members === null) throw new FormatError('Manifest is not an object');
   const { values, texts, textSpans } = members;
@@ -276,7 +296,7 @@ function manifestInfo(object: JsonObject) {
 export function* verifiedManifestSteps(
   bytes: Uint8Array,
   key: NovelKey,
-): Generator<void, DecodedManifestWire> {
+): Generator<ReadStep, DecodedManifestWire> {
   const { object, book } = yield* manifestHead(bytes);
   const content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
   validateLocalBook(content, key, new Set(strings(object, 'media', false) ?? []));
@@ -287,10 +307,16 @@ export function* verifiedManifestSteps(
  * Opens a manifest whose SHA-256 was found equal to the recorded one without reading its chapters:
  * each chapter's outline is found in its record text, and the book is validated on those as when it
  * was written; what only a chapter's blocks show (its key, blocks and pictures) is checked when the
- * chapter is read from the bytes, which the book keeps.
+ * chapter is read from the bytes, which the book keeps. `chapterLiterals`: the chapters' record texts
+ * as the worker that read the bytes checked them, when it did.
  */
-export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generator<void, DecodedManifest> {
-  const { object, book, textSpans } = yield* manifestHead(bytes, false);
+export function* openedManifestSteps(
+  bytes: Uint8Array,
+  key: NovelKey,
+  chapterLiterals?: Promise<CheckedLiterals | null>,
+): Generator<ReadStep, DecodedManifest> {
+  const checked = chapterLiterals && { member: manifestChaptersMember, literals: chapterLiterals };
+  const { object, book, textSpans } = yield* manifestHead(bytes, false, checked);
   const media = new Set(strings(object, 'media', false) ?? []);
   const info = manifestInfo(object);
   const spans = textSpans.get('chapters');

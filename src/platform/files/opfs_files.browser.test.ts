@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { filesContract } from '../../../test/support/files_contract';
 import { type FileSystemError, randomSuffix } from './files';
+import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { sha256HexSync } from '../hash/sync_sha256';
 import { OpfsFiles } from './opfs_files';
 
@@ -176,5 +177,30 @@ describe('OPFS reads of at most a size', () => {
     } finally {
       digest.mockRestore();
     }
+  });
+
+  it('checks the literals of a member of the document it read in the worker, as this thread would', async () => {
+    const files = await OpfsFiles.open(name);
+    await files.createDirectory('d');
+    const sound = new TextEncoder().encode('{"a":[1],"texts":["x","{\\"y\\":[]}"],"b":2}');
+    const damaged = new Uint8Array([...sound.subarray(0, 20), 0xc0, 0xaf, ...sound.subarray(20)]);
+    await files.writeFile('d/sound', sound);
+    await files.writeFile('d/damaged', damaged);
+    const cases: [path: string, member: string | undefined, bytes: Uint8Array][] = [
+      ['d/sound', 'texts', sound],
+      ['d/sound', 'other', sound],
+      ['d/damaged', 'texts', damaged],
+      ['d/sound', undefined, sound],
+    ];
+    const plain = (found: CheckedLiterals | null) => found && { ...found, spans: [...found.spans] };
+    for (const [path, member, bytes] of cases) {
+      const read = await files.readFileHashedAtMost(path, 100, member);
+      const literals = read?.literals === undefined ? undefined : plain(await read.literals);
+      const wanted = member === undefined ? undefined : plain(checkedMemberLiterals(bytes, member));
+      expect([path, member, [...(read?.bytes ?? [])], literals]).toEqual([path, member, [...bytes], wanted]);
+      expect(await read?.sha256).toBe(sha256HexSync(bytes));
+    }
+    // What a sound document's check found, so the table above compares more than nulls.
+    expect(plain(checkedMemberLiterals(sound, 'texts'))?.spans.length).toBe(4);
   });
 });

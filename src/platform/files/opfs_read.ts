@@ -1,6 +1,7 @@
 // Whole-file reads of the origin's private file system in a module worker. Each step of a read on the
 // page's own thread (a directory, the file, its bytes) waits for a turn of that thread, which is
 // busiest while a page is being built; the worker's steps do not.
+import type { CheckedLiterals } from '../../domain/json_literals';
 import { IdleWorker } from '../workers/idle_worker';
 import type { OpfsReadReply, OpfsReadRequest, OpfsWorkerRequest } from './opfs_read_steps';
 
@@ -29,18 +30,29 @@ let nextDigest = 0;
 
 /**
  * readOffThread with the SHA-256 of the bytes it read, worked out in the worker after it sent them;
- * the digest is null when nothing was read or the worker could not answer.
+ * the digest is null when nothing was read or the worker could not answer. With `literalsOf`, the
+ * worker checks that member's literals first (`checkedMemberLiterals`; null as the digest is).
  */
-export function readHashedOffThread(request: OpfsReadRequest): {
+export function readHashedOffThread(
+  request: OpfsReadRequest,
+  literalsOf?: string,
+): {
   readonly reply: Promise<OpfsReadReply | undefined>;
   readonly sha256: Promise<string | null>;
+  readonly literals?: Promise<CheckedLiterals | null>;
 } {
   const digestAs = nextDigest++;
-  const reply = replyOf(worker.request({ ...request, digestAs } satisfies OpfsWorkerRequest));
+  const reply = replyOf(worker.request({ ...request, digestAs, literalsOf } satisfies OpfsWorkerRequest));
+  const literals =
+    literalsOf === undefined
+      ? undefined
+      : worker
+          .request({ literalsFor: digestAs } satisfies OpfsWorkerRequest)
+          .then((found) => (found ? (found as CheckedLiterals) : null));
   const sha256 = worker
     .request({ digestOf: digestAs } satisfies OpfsWorkerRequest)
     .then((digest) => (typeof digest === 'string' ? digest : null));
-  return { reply, sha256 };
+  return { reply, sha256, ...(literals && { literals }) };
 }
 
 async function replyOf(reply: Promise<unknown>): Promise<OpfsReadReply | undefined> {

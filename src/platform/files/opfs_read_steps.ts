@@ -13,10 +13,14 @@ export interface OpfsReadRequest extends OpfsFileTarget {
 
 /**
  * What the read worker is asked: a read, which `digestAs` numbers to have its bytes hashed after they
- * are sent, or the digest of such a read (a lower-case hex SHA-256, null when nothing was read).
+ * are sent (and with `literalsOf`, the string literals of that member of the JSON document checked
+ * first); the digest of such a read (a lower-case hex SHA-256, null when nothing was read); or its
+ * checked literals (`CheckedLiterals`, null when nothing was read or none were found sound).
  */
 export type OpfsWorkerRequest =
-  (OpfsReadRequest & { readonly digestAs?: number }) | { readonly digestOf: number };
+  | (OpfsReadRequest & { readonly digestAs?: number; readonly literalsOf?: string })
+  | { readonly digestOf: number }
+  | { readonly literalsFor: number };
 
 export type OpfsReadReply =
   | { readonly bytes: ArrayBuffer }

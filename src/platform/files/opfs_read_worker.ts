@@ -1,8 +1,9 @@
 // Module worker that reads one file of the origin's private file system, from a directory handle the
 // page sends, so the read's steps need no turn of the page's thread. A read may also keep a copy of
-// its bytes to hash once they are sent: crypto.subtle hashes on the calling thread, and the page's is
-// the busiest while a book opens.
+// its bytes to check and hash once they are sent: crypto.subtle hashes on the calling thread, and the
+// page's is the busiest while a book opens.
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { serveIdleWorker } from '../workers/idle_worker';
 import {
   type OpfsReadReply,
@@ -13,32 +14,58 @@ import {
 
 /** The digests of reads that asked for one, by the number the page gave them; null: nothing read. */
 const digests = new Map<number, Promise<string | null>>();
+/** The checked literals of reads that asked for them, by the same numbers. */
+const literals = new Map<number, Promise<CheckedLiterals | null>>();
+
+/** A promise and the function that settles it. */
+function settled<T>(): { promise: Promise<T>; settle: (value: T) => void } {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+/** The answer kept under `number`, once; null when there is none. */
+async function taken<T>(kept: Map<number, Promise<T | null>>, number: number): Promise<T | null> {
+  const answer = kept.get(number);
+  kept.delete(number);
+  return answer === undefined ? null : await answer;
+}
 
 serveIdleWorker(async (body) => {
   const request = body as OpfsWorkerRequest;
-  if ('digestOf' in request) {
-    const digest = digests.get(request.digestOf);
-    digests.delete(request.digestOf);
-    return { body: digest === undefined ? null : await digest };
+  if ('digestOf' in request) return { body: await taken(digests, request.digestOf) };
+  if ('literalsFor' in request) {
+    const found = await taken(literals, request.literalsFor);
+    return { body: found, transfer: found === null ? [] : [found.spans.buffer] };
   }
   if (request.digestAs === undefined) return replied(await readBelowRoot(request));
-  // Set before the read's first pause: the page's ask for the digest comes in behind this message.
-  let settle!: (digest: string | null) => void;
-  digests.set(
-    request.digestAs,
-    new Promise((resolve) => {
-      settle = resolve;
-    }),
-  );
+  // Set before the read's first pause: the page's asks for them come in behind this message.
+  const digest = settled<string | null>();
+  digests.set(request.digestAs, digest.promise);
+  const member = request.literalsOf;
+  const checked = member === undefined ? null : settled<CheckedLiterals | null>();
+  if (checked) literals.set(request.digestAs, checked.promise);
   const reply = await readBelowRoot(request as OpfsReadRequest);
-  if (!('bytes' in reply)) settle(null);
-  else {
+  if (!('bytes' in reply)) {
+    digest.settle(null);
+    checked?.settle(null);
+  } else {
     const copy = reply.bytes.slice(0);
-    // A task later: the bytes' reply is posted first.
+    // A task later: the bytes' reply is posted first. The literals come first after it, as the page
+    // wants them before the digest.
     setTimeout(() => {
+      if (checked && member !== undefined) {
+        try {
+          checked.settle(checkedMemberLiterals(new Uint8Array(copy), member));
+        } catch {
+          checked.settle(null);
+        }
+      }
       crypto.subtle.digest('SHA-256', copy).then(
-        (digest) => settle(bytesToHex(new Uint8Array(digest))),
-        () => settle(null),
+        (hash) => digest.settle(bytesToHex(new Uint8Array(hash))),
+        () => digest.settle(null),
       );
     }, 0);
   }
