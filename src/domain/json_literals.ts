@@ -2,11 +2,24 @@
 // of megabytes is found whole and sound without becoming a string. Both the thread that opens a book
 // and the worker that read its bytes check them this way, so either can do it for the other.
 
+import { FormatError } from './errors/errors';
+
 const quote = 0x22;
 const backslash = 0x5c;
 const openBracket = 0x5b;
 const closeBracket = 0x5d;
 const comma = 0x2c;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text of a span; bytes that are not UTF-8 are a format error. */
+export function spanText(bytes: Uint8Array, span: readonly [number, number]): string {
+  try {
+    return utf8.decode(bytes.subarray(span[0], span[1]));
+  } catch {
+    throw new FormatError('Document is not UTF-8');
+  }
+}
 
 function isSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;

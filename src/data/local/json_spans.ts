@@ -5,7 +5,9 @@
 // and its chapters can be read one at a time between pauses.
 import { FormatError } from '../../domain/errors/errors';
 import { parseJson } from '../../domain/json';
-import { type CheckedLiterals, checkedLiteralArray } from '../../domain/json_literals';
+import { type CheckedLiterals, checkedLiteralArray, spanText } from '../../domain/json_literals';
+
+export { spanText };
 
 /** [start, end) of a value in the bytes. */
 export type Span = readonly [number, number];
@@ -22,7 +24,6 @@ export interface CheckedMember {
 
 const quote = 0x22;
 const backslash = 0x5c;
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const noKeys: ReadonlySet<string> = new Set();
 
 function malformed(at: number): never {
@@ -80,15 +81,6 @@ function valueEnd(bytes: Uint8Array, at: number): number {
   }
   if (i === at) malformed(at);
   return i;
-}
-
-/** The text of a span; bytes that are not UTF-8 are a format error. */
-export function spanText(bytes: Uint8Array, span: Span): string {
-  try {
-    return utf8.decode(bytes.subarray(span[0], span[1]));
-  } catch {
-    throw new FormatError('Document is not UTF-8');
-  }
 }
 
 /** The members of a top-level object: spans of their values, and the texts of record arrays. */

@@ -14,7 +14,6 @@ import { UtcTime } from '../../domain/models/utc_time';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import {
   bookToWire,
-  chapterOutline,
   type DecodedManifest,
   decodeManifest,
   encodeManifest,
@@ -38,6 +37,12 @@ import {
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
 import { PackedBlockKeys } from '../../domain/block_keys';
+import {
+  chapterOutline,
+  type PackedOutline,
+  packedOutlines,
+  type WorkedChapters,
+} from '../../domain/chapter_outline';
 import { FormatError } from '../../domain/errors/errors';
 import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { parseTxt } from './txt/txt_chapters';
@@ -499,6 +504,15 @@ describe('manifest jobs in a parser worker', () => {
   });
 });
 
+/** What the read worker works out of a manifest's chapters. */
+function workerAnswers(bytes: Uint8Array): WorkedChapters {
+  const literals = checkedMemberLiterals(bytes, manifestChaptersMember);
+  return {
+    literals: Promise.resolve(literals),
+    outlines: Promise.resolve(literals && packedOutlines(bytes, literals.spans.slice())),
+  };
+}
+
 describe('a manifest decoded on this side', () => {
   const opened = async (bytes: Uint8Array) =>
     (await decodeVerifiedManifest(bytes, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher))
@@ -612,9 +626,8 @@ describe('a manifest decoded on this side', () => {
     const damaged = new Uint8Array([...bytes.subarray(0, at), ...damage, ...bytes.subarray(at)]);
     await expect(opened(damaged)).rejects.toBe(LocalParseException.of('invalid'));
     // Checked where the bytes were read, as the read worker does: refused there, and so here.
-    const checked = checkedMemberLiterals(damaged, manifestChaptersMember);
-    expect(checked).toBeNull();
-    const steps = openedManifestSteps(damaged, book, Promise.resolve(checked));
+    expect(checkedMemberLiterals(damaged, manifestChaptersMember)).toBeNull();
+    const steps = openedManifestSteps(damaged, book, workerAnswers(damaged));
     const here = await runStepsInSlices(steps, async () => {}).catch((error: unknown) => error);
     expect(here).toBeInstanceOf(FormatError);
     expect(() => runSteps(openedManifestSteps(damaged, book))).toThrow(here as Error);
@@ -624,14 +637,17 @@ describe('a manifest decoded on this side', () => {
       CancellationToken.none,
       nodeSha256Hasher,
       undefined,
-      Promise.resolve(checked),
+      workerAnswers(damaged),
     );
     await expect(ahead(sha256Hex(damaged))).rejects.toBe(LocalParseException.of('invalid'));
   });
 
-  it('opens a book whose chapter texts were checked where the bytes were read as one it checks itself', async () => {
+  it('opens a book whose chapters were worked out where the bytes were read as one it works out itself', async () => {
     const bytes = encodeManifest(input(makeBook()));
     const damaged = rewritten(bytes, `"block":"${b.blocks[1].blockKey}"`, `"block":"${digest('d')}"`);
+    const first = b.blocks[0].blockKey;
+    // A block key that is no digest: the worker gives no outlines for it.
+    const odd = rewritten(bytes, `\\"blockKey\\":\\"${first}`, `\\"blockKey\\":\\"${first.toUpperCase()}`);
     const outcome = (steps: ReturnType<typeof openedManifestSteps>) =>
       runStepsInSlices(steps, async () => {}).then(
         ({ record: { content } }) => {
@@ -645,21 +661,30 @@ describe('a manifest decoded on this side', () => {
       const checked = checkedOf(of);
       return { at: checked.at + 1, end: checked.end, spans: checked.spans.map((at) => at + 1) };
     };
-    // What the worker answered: its check, none (it could not read or check), or a check of an array
-    // found at another place than this reading finds the chapters at, which is not taken.
-    const answers: [Uint8Array, CheckedLiterals | null][] = [
-      [bytes, checkedOf(bytes)],
-      [bytes, null],
-      [bytes, shifted(bytes)],
-      [damaged, checkedOf(damaged)],
-      [damaged, shifted(damaged)],
+    const reversed = (of: Uint8Array) => packedOutlines(of, checkedOf(of).spans)!.reverse();
+    const answered = (literals: CheckedLiterals | null, outlines: PackedOutline[] | null) => ({
+      literals: Promise.resolve(literals),
+      outlines: Promise.resolve(outlines),
+    });
+    // What the worker answered: what it works out, nothing (it could not read or check), the check
+    // without outlines, or answers for an array found at another place than this reading finds the
+    // chapters at, which are not taken.
+    const cases: [Uint8Array, WorkedChapters][] = [
+      [bytes, workerAnswers(bytes)],
+      [bytes, answered(null, null)],
+      [bytes, answered(checkedOf(bytes), null)],
+      [bytes, answered(shifted(bytes), reversed(bytes))],
+      [damaged, workerAnswers(damaged)],
+      [damaged, answered(shifted(damaged), reversed(damaged))],
+      [odd, workerAnswers(odd)],
     ];
-    for (const [of, answer] of answers) {
+    expect(await packedOutlines(odd, checkedOf(odd).spans)).toBeNull();
+    for (const [of, answers] of cases) {
       const itself = await outcome(openedManifestSteps(of, book));
-      expect(await outcome(openedManifestSteps(of, book, Promise.resolve(answer)))).toEqual(itself);
+      expect(await outcome(openedManifestSteps(of, book, answers))).toEqual(itself);
     }
     const content = makeBook();
-    expect(await outcome(openedManifestSteps(bytes, book))).toEqual([
+    expect(await outcome(openedManifestSteps(bytes, book, workerAnswers(bytes)))).toEqual([
       listed(content.chapterOutlines()),
       content.chapters,
     ]);

@@ -348,18 +348,18 @@ export class OpfsFiles implements Files {
   async readFileHashedAtMost(
     path: string,
     maxBytes: number,
-    literalsOf?: string,
+    chaptersOf?: string,
   ): Promise<HashedRead | null> {
     const segments = pathSegments(path);
     if (segments.length > 0 && opfsReadsOffThread()) {
-      const { reply, sha256, literals } = readHashedOffThread(
+      const { reply, sha256, chapters } = readHashedOffThread(
         { ...this.workerTarget(path), maxBytes },
-        literalsOf,
+        chaptersOf,
       );
       const answered = await reply;
       if (answered !== undefined) {
         const bytes = offThreadBytes(answered, path);
-        return bytes === null ? null : { bytes, sha256, ...(literals && { literals }) };
+        return bytes === null ? null : { bytes, sha256, ...(chapters && { chapters }) };
       }
     }
     const bytes = await this.readFileAtMost(path, maxBytes);

@@ -1,6 +1,7 @@
 // Whole-file reads of the origin's private file system in a module worker. Each step of a read on the
 // page's own thread (a directory, the file, its bytes) waits for a turn of that thread, which is
 // busiest while a page is being built; the worker's steps do not.
+import type { PackedOutline, WorkedChapters } from '../../domain/chapter_outline';
 import type { CheckedLiterals } from '../../domain/json_literals';
 import { IdleWorker } from '../workers/idle_worker';
 import type { OpfsReadReply, OpfsReadRequest, OpfsWorkerRequest } from './opfs_read_steps';
@@ -30,29 +31,33 @@ let nextDigest = 0;
 
 /**
  * readOffThread with the SHA-256 of the bytes it read, worked out in the worker after it sent them;
- * the digest is null when nothing was read or the worker could not answer. With `literalsOf`, the
- * worker checks that member's literals first (`checkedMemberLiterals`; null as the digest is).
+ * the digest is null when nothing was read or the worker could not answer. With `chaptersOf`, the
+ * worker first works out the chapters that member of the document holds (`WorkedChapters`; each
+ * answer null as the digest is).
  */
 export function readHashedOffThread(
   request: OpfsReadRequest,
-  literalsOf?: string,
+  chaptersOf?: string,
 ): {
   readonly reply: Promise<OpfsReadReply | undefined>;
   readonly sha256: Promise<string | null>;
-  readonly literals?: Promise<CheckedLiterals | null>;
+  readonly chapters?: WorkedChapters;
 } {
   const digestAs = nextDigest++;
-  const reply = replyOf(worker.request({ ...request, digestAs, literalsOf } satisfies OpfsWorkerRequest));
-  const literals =
-    literalsOf === undefined
+  const reply = replyOf(worker.request({ ...request, digestAs, chaptersOf } satisfies OpfsWorkerRequest));
+  const answer = <T>(asked: OpfsWorkerRequest) =>
+    worker.request(asked).then((found) => (found ? (found as T) : null));
+  const chapters: WorkedChapters | undefined =
+    chaptersOf === undefined
       ? undefined
-      : worker
-          .request({ literalsFor: digestAs } satisfies OpfsWorkerRequest)
-          .then((found) => (found ? (found as CheckedLiterals) : null));
+      : {
+          literals: answer<CheckedLiterals>({ literalsFor: digestAs }),
+          outlines: answer<PackedOutline[]>({ outlinesFor: digestAs }),
+        };
   const sha256 = worker
     .request({ digestOf: digestAs } satisfies OpfsWorkerRequest)
     .then((digest) => (typeof digest === 'string' ? digest : null));
-  return { reply, sha256, ...(literals && { literals }) };
+  return { reply, sha256, ...(chapters && { chapters }) };
 }
 
 async function replyOf(reply: Promise<unknown>): Promise<OpfsReadReply | undefined> {

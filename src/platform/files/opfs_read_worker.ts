@@ -3,6 +3,7 @@
 // its bytes to check and hash once they are sent: crypto.subtle hashes on the calling thread, and the
 // page's is the busiest while a book opens.
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { type PackedOutline, packedOutlines } from '../../domain/chapter_outline';
 import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { serveIdleWorker } from '../workers/idle_worker';
 import {
@@ -14,8 +15,9 @@ import {
 
 /** The digests of reads that asked for one, by the number the page gave them; null: nothing read. */
 const digests = new Map<number, Promise<string | null>>();
-/** The checked literals of reads that asked for them, by the same numbers. */
+/** What reads that asked for it worked out of their chapters, by the same numbers. */
 const literals = new Map<number, Promise<CheckedLiterals | null>>();
+const outlines = new Map<number, Promise<PackedOutline[] | null>>();
 
 /** A promise and the function that settles it. */
 function settled<T>(): { promise: Promise<T>; settle: (value: T) => void } {
@@ -40,33 +42,54 @@ serveIdleWorker(async (body) => {
     const found = await taken(literals, request.literalsFor);
     return { body: found, transfer: found === null ? [] : [found.spans.buffer] };
   }
+  if ('outlinesFor' in request) {
+    const found = await taken(outlines, request.outlinesFor);
+    return { body: found, transfer: [...new Set(found?.map((outline) => outline.blockKeys.buffer))] };
+  }
   if (request.digestAs === undefined) return replied(await readBelowRoot(request));
   // Set before the read's first pause: the page's asks for them come in behind this message.
   const digest = settled<string | null>();
   digests.set(request.digestAs, digest.promise);
-  const member = request.literalsOf;
+  const member = request.chaptersOf;
   const checked = member === undefined ? null : settled<CheckedLiterals | null>();
-  if (checked) literals.set(request.digestAs, checked.promise);
+  const outlined = member === undefined ? null : settled<PackedOutline[] | null>();
+  if (checked && outlined) {
+    literals.set(request.digestAs, checked.promise);
+    outlines.set(request.digestAs, outlined.promise);
+  }
   const reply = await readBelowRoot(request as OpfsReadRequest);
   if (!('bytes' in reply)) {
     digest.settle(null);
     checked?.settle(null);
+    outlined?.settle(null);
   } else {
     const copy = reply.bytes.slice(0);
-    // A task later: the bytes' reply is posted first. The literals come first after it, as the page
-    // wants them before the digest.
-    setTimeout(() => {
-      if (checked && member !== undefined) {
-        try {
-          checked.settle(checkedMemberLiterals(new Uint8Array(copy), member));
-        } catch {
-          checked.settle(null);
-        }
-      }
+    // A task later: the bytes' reply is posted first. What the page wants first comes next: the
+    // chapters' literals, then their outlines (each posted as soon as it is settled), then the digest.
+    const hash = () =>
       crypto.subtle.digest('SHA-256', copy).then(
-        (hash) => digest.settle(bytesToHex(new Uint8Array(hash))),
+        (value) => digest.settle(bytesToHex(new Uint8Array(value))),
         () => digest.settle(null),
       );
+    setTimeout(() => {
+      if (!checked || !outlined || member === undefined) {
+        hash();
+        return;
+      }
+      const bytes = new Uint8Array(copy);
+      let found: CheckedLiterals | null = null;
+      try {
+        found = checkedMemberLiterals(bytes, member);
+      } catch {
+        // Left to the page, which meets what is wrong.
+      }
+      // The answer's spans go to the page with it: the outlines are read off a copy of them.
+      const spans = found === null ? null : found.spans.slice();
+      checked.settle(found);
+      setTimeout(() => {
+        outlined.settle(spans && packedOutlines(bytes, spans));
+        hash();
+      }, 0);
     }, 0);
   }
   return replied(reply);

@@ -1,6 +1,6 @@
 // What the store needs of the manifest codec: encoding a converted book into manifest.json bytes and
 // decoding them back with their checksum test. Both validate the whole book in a parser worker.
-import type { CheckedLiterals } from '../../../domain/json_literals';
+import type { WorkedChapters } from '../../../domain/chapter_outline';
 import type { CancellationToken } from '../../../domain/models/cancellation';
 import type { NovelKey } from '../../../domain/models/identity';
 import type { DecodedManifest, ManifestInput } from '../local_book_manifest';
@@ -22,14 +22,14 @@ export interface LocalManifestCodec {
    * Begins `decode` before the expected hash is known: the returned verdict gives what `decode` would
    * have once given that hash. The work stops when `token` is cancelled; the bytes may be consumed.
    * `sha256`, when given, is the bytes' digest worked out elsewhere (null: it could not be, and the
-   * codec hashes them itself). `chapterLiterals`, when given, are the chapters' record texts checked
-   * where the bytes were read (null: they were not, and the codec checks them itself).
+   * codec hashes them itself). `chapters`, when given, is what was worked out of the chapters' record
+   * texts where the bytes were read (an answer of null: the codec works it out itself).
    */
   decodeAhead?(
     bytes: Uint8Array,
     key: NovelKey,
     token: CancellationToken,
     sha256?: Promise<string | null>,
-    chapterLiterals?: Promise<CheckedLiterals | null>,
+    chapters?: WorkedChapters,
   ): (expectedHash: string) => Promise<DecodedManifest>;
 }

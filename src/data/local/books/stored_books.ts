@@ -188,14 +188,14 @@ export class StoredBooks {
     const path = this.directory.bookPath(key.novelId, manifestName, null);
     const { files } = this.directory;
     // Where the read can hash the bytes off this thread, the hash no longer holds up the decode here;
-    // nor does the check of the chapters' record texts, which are most of the bytes.
+    // nor do the check and the outlines of the chapters' record texts, which are most of the bytes.
     const read: (Omit<HashedRead, 'sha256'> & { sha256?: HashedRead['sha256'] }) | null =
       files.readFileHashedAtMost
         ? await files.readFileHashedAtMost(path, smallestManifestLimit, manifestChaptersMember)
         : await files.readFileAtMost(path, smallestManifestLimit).then((bytes) => bytes && { bytes });
     if (read === null || token.isCancelled) return null;
-    const { bytes, sha256, literals } = read;
-    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token, sha256, literals) ?? null };
+    const { bytes, sha256, chapters } = read;
+    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token, sha256, chapters) ?? null };
   }
 
   /**
