@@ -7,8 +7,6 @@ import { FormatError } from '../../domain/errors/errors';
 import { parseJson } from '../../domain/json';
 import { type CheckedLiterals, checkedLiteralArray, spanText } from '../../domain/json_literals';
 
-export { spanText };
-
 /** [start, end) of a value in the bytes. */
 export type Span = readonly [number, number];
 
