@@ -1,3 +1,4 @@
+import { FormatError } from './errors/errors';
 import { frozenList } from './models/value_model';
 
 // A block key is a SHA-256 digest in lower-case hex, and an open book keeps every chapter's keys (for
@@ -86,6 +87,17 @@ export class PackedBlockKeys implements BlockKeyList {
       )
         return null;
     }
+    return new PackedBlockKeys(bytes);
+  }
+
+  /** The keys as `ofPacked` takes them back: 32 bytes a key, shared with this list, not to be changed. */
+  get packed(): Uint8Array {
+    return this.#bytes;
+  }
+
+  /** Keys packed as `packed` gives them, 32 bytes a key; a length of no whole number of keys fails. */
+  static ofPacked(bytes: Uint8Array): PackedBlockKeys {
+    if (bytes.length % keyBytes !== 0) throw new FormatError('Packed block keys of a broken length');
     return new PackedBlockKeys(bytes);
   }
 

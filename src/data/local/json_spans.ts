@@ -5,13 +5,23 @@
 // and its chapters can be read one at a time between pauses.
 import { FormatError } from '../../domain/errors/errors';
 import { parseJson } from '../../domain/json';
+import { type CheckedLiterals, checkedLiteralArray, spanText } from '../../domain/json_literals';
 
 /** [start, end) of a value in the bytes. */
 export type Span = readonly [number, number];
 
+/** What a reading step yields: nothing for a pause, or what it waits for before it goes on. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a bare `yield` in a step gives void
+export type ReadStep = void | Promise<unknown>;
+
+/** One member's array of literals as another thread checked it, once it has answered. */
+export interface CheckedMember {
+  readonly member: string;
+  readonly literals: Promise<CheckedLiterals | null>;
+}
+
 const quote = 0x22;
 const backslash = 0x5c;
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const noKeys: ReadonlySet<string> = new Set();
 
 function malformed(at: number): never {
@@ -71,15 +81,6 @@ function valueEnd(bytes: Uint8Array, at: number): number {
   return i;
 }
 
-/** The text of a span; bytes that are not UTF-8 are a format error. */
-export function spanText(bytes: Uint8Array, span: Span): string {
-  try {
-    return utf8.decode(bytes.subarray(span[0], span[1]));
-  } catch {
-    throw new FormatError('Document is not UTF-8');
-  }
-}
-
 /** The members of a top-level object: spans of their values, and the texts of record arrays. */
 export interface ObjectMembers {
   /** Key to the span of its value (a later duplicate wins, as in JSON.parse). */
@@ -97,14 +98,26 @@ export interface ObjectMembers {
  * `textArrays` keys that are arrays of strings holding JSON objects are read on the way, yielding
  * between elements so a caller can pause; with `parse`, every other value is parsed with it. Of the
  * `spansOnly` among them, each element is checked to be one string literal in UTF-8 but not decoded:
- * only its span is given.
+ * only its span is given. `checked`: such a member's literals checked elsewhere; its answer is waited
+ * for (a step yields it) and taken for the array it found where this reading finds it, and otherwise
+ * the array is checked here.
  */
 export function* objectMembers(
   bytes: Uint8Array,
   textArrays: ReadonlySet<string>,
   parse?: (text: string) => unknown,
   spansOnly: ReadonlySet<string> = noKeys,
-): Generator<void, ObjectMembers | null> {
+  checked?: CheckedMember,
+): Generator<ReadStep, ObjectMembers | null> {
+  let known: CheckedLiterals | null | undefined;
+  checked?.literals.then(
+    (found) => {
+      known = found;
+    },
+    () => {
+      known = null;
+    },
+  );
   let at = space(bytes, 0);
   if (bytes[at] !== 0x7b) return null;
   const spans = new Map<string, Span>();
@@ -125,7 +138,14 @@ export function* objectMembers(
       values.delete(key);
       texts.delete(key);
       textSpans.delete(key);
-      const array = textArrays.has(key) ? yield* objectTextElements(bytes, at, !spansOnly.has(key)) : null;
+      let array: TextElements | null = null;
+      if (textArrays.has(key) && key === checked?.member && spansOnly.has(key)) {
+        if (known === undefined) yield checked.literals;
+        array =
+          known?.at === at
+            ? { texts: null, spans: spanPairs(known.spans), end: known.end }
+            : yield* objectTextElements(bytes, at, false);
+      } else if (textArrays.has(key)) array = yield* objectTextElements(bytes, at, !spansOnly.has(key));
       let end: number;
       if (array) {
         if (array.texts !== null) texts.set(key, array.texts);
@@ -197,39 +217,38 @@ function stringAt(bytes: Uint8Array, at: number, end: number): string | null {
  * The elements of the array of strings at `at` when each holds a JSON object (record texts), with the
  * end of the array; null when it holds anything else. Such a string ends in `}"`, found without looking
  * at every escaped quote; a guess that does not parse as one string literal is found quote by quote.
- * Without `decode`, each element is only checked (`checkedStringEnd`) and no texts are given.
+ * Without `decode`, each element is only checked (`checkedLiteralArray`) and no texts are given.
  */
 function* objectTextElements(
   bytes: Uint8Array,
   start: number,
   decode: boolean,
-): Generator<void, { texts: string[] | null; spans: Span[]; end: number } | null> {
+): Generator<void, TextElements | null> {
+  if (!decode) {
+    const found = yield* checkedLiteralArray(bytes, start);
+    return found && { texts: null, spans: spanPairs(found.spans), end: found.end };
+  }
   if (bytes[start] !== 0x5b) return null;
-  const texts: string[] | null = decode ? [] : null;
+  const texts: string[] = [];
   const spans: Span[] = [];
   let at = space(bytes, start + 1);
   if (bytes[at] === 0x5d) return { texts, spans, end: at + 1 };
   for (;;) {
     if (bytes[at] !== quote) return null;
     let end = -1;
-    if (texts === null) {
-      end = checkedStringEnd(bytes, at);
-      if (end < 0) return null;
-    } else {
-      let text: string | null = null;
-      for (let brace = bytes.indexOf(0x7d, at + 1); brace >= 0; brace = bytes.indexOf(0x7d, brace + 1)) {
-        if (bytes[brace + 1] !== quote) continue;
-        end = brace + 2;
-        text = stringAt(bytes, at, end);
-        break;
-      }
-      if (text === null) {
-        end = stringEnd(bytes, at);
-        text = stringAt(bytes, at, end);
-        if (text === null) return null;
-      }
-      texts.push(text);
+    let text: string | null = null;
+    for (let brace = bytes.indexOf(0x7d, at + 1); brace >= 0; brace = bytes.indexOf(0x7d, brace + 1)) {
+      if (bytes[brace + 1] !== quote) continue;
+      end = brace + 2;
+      text = stringAt(bytes, at, end);
+      break;
     }
+    if (text === null) {
+      end = stringEnd(bytes, at);
+      text = stringAt(bytes, at, end);
+      if (text === null) return null;
+    }
+    texts.push(text);
     spans.push([at, end]);
     yield;
     at = space(bytes, end);
@@ -241,89 +260,15 @@ function* objectTextElements(
   }
 }
 
-// What a byte of a string literal is: one that stands for itself (printable ASCII), its closing quote,
-// the start of an escape, the lead byte of a sequence of two, three or four, or a byte no literal holds.
-const plainByte = 0;
-const closingQuote = 1;
-const escapeStart = 2;
-const notInLiteral = 3;
-const leadOfTwo = 4;
-const leadOfThree = 5;
-const leadOfFour = 6;
-const byteKinds = new Uint8Array(256).fill(notInLiteral);
-byteKinds.fill(plainByte, 0x20, 0x80);
-byteKinds[quote] = closingQuote;
-byteKinds[backslash] = escapeStart;
-byteKinds.fill(leadOfTwo, 0xc2, 0xe0);
-byteKinds.fill(leadOfThree, 0xe0, 0xf0);
-byteKinds.fill(leadOfFour, 0xf0, 0xf5);
-/** After a backslash: 1 for an escape of one character, 2 for `u` and its four hex digits. */
-const escapes = new Uint8Array(256);
-for (const letter of '"\\/bfnrt') escapes[letter.charCodeAt(0)] = 1;
-escapes[0x75] = 2;
-const hexDigits = new Uint8Array(256);
-for (const digit of '0123456789abcdefABCDEF') hexDigits[digit.charCodeAt(0)] = 1;
+interface TextElements {
+  readonly texts: string[] | null;
+  readonly spans: Span[];
+  readonly end: number;
+}
 
-const isContinuation = (byte: number) => (byte & 0xc0) === 0x80;
-
-/**
- * The end of the string literal at `at` (past its closing quote) when its bytes are UTF-8 and make one
- * JSON string, as a strict decode and JSON.parse would find; -1 otherwise. Nothing is decoded, so a
- * record text of megabytes is checked without becoming a string.
- */
-export function checkedStringEnd(bytes: Uint8Array, at: number): number {
-  if (bytes[at] !== quote) return -1;
-  const length = bytes.length;
-  let i = at + 1;
-  while (i < length) {
-    // Past the end, the kind is undefined: the run stops there too.
-    while (byteKinds[bytes[i]!] === plainByte) i++;
-    if (i >= length) return -1;
-    const kind = byteKinds[bytes[i]!]!;
-    if (kind === closingQuote) return i + 1;
-    if (kind === notInLiteral) return -1;
-    if (kind === escapeStart) {
-      const escaped = i + 1 < length ? escapes[bytes[i + 1]!]! : 0;
-      if (escaped === 1) i += 2;
-      else if (
-        escaped === 2 &&
-        i + 5 < length &&
-        hexDigits[bytes[i + 2]!]! &
-          hexDigits[bytes[i + 3]!]! &
-          hexDigits[bytes[i + 4]!]! &
-          hexDigits[bytes[i + 5]!]!
-      )
-        i += 6;
-      else return -1;
-      continue;
-    }
-    if (kind === leadOfThree) {
-      // Most text past ASCII (CJK among it) is a run of these: checked here, a character at a time.
-      let lead = bytes[i]!;
-      do {
-        if (i + 3 > length) return -1;
-        const second = bytes[i + 1]!;
-        if (
-          second < (lead === 0xe0 ? 0xa0 : 0x80) ||
-          second > (lead === 0xed ? 0x9f : 0xbf) ||
-          !isContinuation(bytes[i + 2]!)
-        )
-          return -1;
-        i += 3;
-        lead = bytes[i]!;
-      } while (byteKinds[lead] === leadOfThree);
-      continue;
-    }
-    // A sequence of two or four bytes (a lead's kind less two), neither overlong nor past U+10FFFF.
-    const size = kind - 2;
-    if (i + size > length) return -1;
-    const lead = bytes[i]!;
-    const second = bytes[i + 1]!;
-    const low = lead === 0xf0 ? 0x90 : 0x80;
-    const high = lead === 0xf4 ? 0x8f : 0xbf;
-    if (second < low || second > high) return -1;
-    for (let next = 2; next < size; next++) if (!isContinuation(bytes[i + next]!)) return -1;
-    i += size;
-  }
-  return -1;
+/** Spans of starts and ends in turn. */
+function spanPairs(flat: ArrayLike<number>): Span[] {
+  const spans: Span[] = [];
+  for (let i = 0; i < flat.length; i += 2) spans.push([flat[i]!, flat[i + 1]!]);
+  return spans;
 }

@@ -14,7 +14,6 @@ import { UtcTime } from '../../domain/models/utc_time';
 import { LocalParseException } from '../../domain/errors/local_parse_exception';
 import {
   bookToWire,
-  chapterOutline,
   type DecodedManifest,
   decodeManifest,
   encodeManifest,
@@ -23,8 +22,10 @@ import {
   manifestPieces,
   manifestPiecesApart,
   manifestTailOf,
+  manifestChaptersMember,
   openedManifestSteps,
   runSteps,
+  runStepsInSlices,
   sha256Hex,
   validateLocalBook,
 } from './local_book_manifest';
@@ -36,6 +37,14 @@ import {
 } from './local_book_manifest_runner';
 import { nodeSha256Hasher } from '../../platform/hash/node_sha256';
 import { PackedBlockKeys } from '../../domain/block_keys';
+import {
+  chapterOutline,
+  type PackedOutline,
+  packedOutlines,
+  type WorkedChapters,
+} from '../../domain/chapter_outline';
+import { FormatError } from '../../domain/errors/errors';
+import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { parseTxt } from './txt/txt_chapters';
 import { describeWithFixtures, readEpubFixture } from '../../../test/support/shared_fixtures';
 import { EpubParser } from './epub/epub_parser';
@@ -495,6 +504,15 @@ describe('manifest jobs in a parser worker', () => {
   });
 });
 
+/** What the read worker works out of a manifest's chapters. */
+function workerAnswers(bytes: Uint8Array): WorkedChapters {
+  const literals = checkedMemberLiterals(bytes, manifestChaptersMember);
+  return {
+    literals: Promise.resolve(literals),
+    outlines: Promise.resolve(literals && packedOutlines(bytes, literals.spans.slice())),
+  };
+}
+
 describe('a manifest decoded on this side', () => {
   const opened = async (bytes: Uint8Array) =>
     (await decodeVerifiedManifest(bytes, book, sha256Hex(bytes), CancellationToken.none, nodeSha256Hasher))
@@ -607,6 +625,69 @@ describe('a manifest decoded on this side', () => {
     const at = text(bytes).lastIndexOf('Text of b');
     const damaged = new Uint8Array([...bytes.subarray(0, at), ...damage, ...bytes.subarray(at)]);
     await expect(opened(damaged)).rejects.toBe(LocalParseException.of('invalid'));
+    // Checked where the bytes were read, as the read worker does: refused there, and so here.
+    expect(checkedMemberLiterals(damaged, manifestChaptersMember)).toBeNull();
+    const steps = openedManifestSteps(damaged, book, workerAnswers(damaged));
+    const here = await runStepsInSlices(steps, async () => {}).catch((error: unknown) => error);
+    expect(here).toBeInstanceOf(FormatError);
+    expect(() => runSteps(openedManifestSteps(damaged, book))).toThrow(here as Error);
+    const ahead = decodeVerifiedManifestAhead(
+      damaged,
+      book,
+      CancellationToken.none,
+      nodeSha256Hasher,
+      undefined,
+      workerAnswers(damaged),
+    );
+    await expect(ahead(sha256Hex(damaged))).rejects.toBe(LocalParseException.of('invalid'));
+  });
+
+  it('opens a book whose chapters were worked out where the bytes were read as one it works out itself', async () => {
+    const bytes = encodeManifest(input(makeBook()));
+    const damaged = rewritten(bytes, `"block":"${b.blocks[1].blockKey}"`, `"block":"${digest('d')}"`);
+    const first = b.blocks[0].blockKey;
+    // A block key that is no digest: the worker gives no outlines for it.
+    const odd = rewritten(bytes, `\\"blockKey\\":\\"${first}`, `\\"blockKey\\":\\"${first.toUpperCase()}`);
+    const outcome = (steps: ReturnType<typeof openedManifestSteps>) =>
+      runStepsInSlices(steps, async () => {}).then(
+        ({ record: { content } }) => {
+          const outlines = content.chapterOutlines();
+          return [listed(outlines), outlines.map((outline) => content.chapter(outline.key))];
+        },
+        (error: unknown) => error,
+      );
+    const checkedOf = (of: Uint8Array) => checkedMemberLiterals(of, manifestChaptersMember)!;
+    const shifted = (of: Uint8Array) => {
+      const checked = checkedOf(of);
+      return { at: checked.at + 1, end: checked.end, spans: checked.spans.map((at) => at + 1) };
+    };
+    const reversed = (of: Uint8Array) => packedOutlines(of, checkedOf(of).spans)!.reverse();
+    const answered = (literals: CheckedLiterals | null, outlines: PackedOutline[] | null) => ({
+      literals: Promise.resolve(literals),
+      outlines: Promise.resolve(outlines),
+    });
+    // What the worker answered: what it works out, nothing (it could not read or check), the check
+    // without outlines, or answers for an array found at another place than this reading finds the
+    // chapters at, which are not taken.
+    const cases: [Uint8Array, WorkedChapters][] = [
+      [bytes, workerAnswers(bytes)],
+      [bytes, answered(null, null)],
+      [bytes, answered(checkedOf(bytes), null)],
+      [bytes, answered(shifted(bytes), reversed(bytes))],
+      [damaged, workerAnswers(damaged)],
+      [damaged, answered(shifted(damaged), reversed(damaged))],
+      [odd, workerAnswers(odd)],
+    ];
+    expect(await packedOutlines(odd, checkedOf(odd).spans)).toBeNull();
+    for (const [of, answers] of cases) {
+      const itself = await outcome(openedManifestSteps(of, book));
+      expect(await outcome(openedManifestSteps(of, book, answers))).toEqual(itself);
+    }
+    const content = makeBook();
+    expect(await outcome(openedManifestSteps(bytes, book, workerAnswers(bytes)))).toEqual([
+      listed(content.chapterOutlines()),
+      content.chapters,
+    ]);
   });
 
   it('keeps the block keys of an opened book packed, and a key that is no digest as it stands', async () => {

@@ -1,7 +1,7 @@
 // manifest.json of one stored book generation: the converted book, its format and import time, the
 // generation's media files and the hash of its presentation pages. Both directions validate the whole
 // book; they run in a parser worker because a large book takes long to check.
-import { type BlockKeyList, blockKeyList, blockKeyLookup, PackedBlockKeys } from '../../domain/block_keys';
+import { type BlockKeyList, blockKeyLookup } from '../../domain/block_keys';
 import { TxtEncoding } from '../../domain/contracts/txt_encoding';
 import { FormatError, JsonTypeError, StateError } from '../../domain/errors/errors';
 import {
@@ -26,9 +26,16 @@ import {
   LocalNavigationEntry,
 } from '../../domain/models/local_book';
 import { UtcTime } from '../../domain/models/utc_time';
+import {
+  chapterOutline,
+  type PackedOutline,
+  unpackedOutline,
+  type WorkedChapters,
+} from '../../domain/chapter_outline';
+import type { CheckedLiterals } from '../../domain/json_literals';
 import { isBlank } from '../../domain/unicode';
 import { sha256HexSync } from '../../platform/hash/sync_sha256';
-import { objectMembers, type Span, spanText, stringInSpan } from './json_spans';
+import { type CheckedMember, objectMembers, type ReadStep, type Span, stringInSpan } from './json_spans';
 import { RecordCodec } from './record_codec';
 
 /** Largest manifest of a TXT book, and of an EPUB book. */
@@ -45,8 +52,10 @@ const maxNavigationEntries = 10_000;
 const maxNavigationDepth = 32;
 /** Manifest members that hold record texts, read one at a time. */
 const recordArrays = new Set(['chapters', 'auxiliaryChapters']);
+/** The member of a manifest that holds its chapters' record texts. */
+export const manifestChaptersMember = 'chapters';
 /** The record texts of an opened book that are only checked: its chapters are read when asked for. */
-const chaptersOnly = new Set(['chapters']);
+const chaptersOnly = new Set([manifestChaptersMember]);
 
 export interface ManifestInput {
   readonly content: LocalBookContent;
@@ -215,20 +224,28 @@ export interface DecodedManifestWire {
   readonly svgHotspotsScanned: boolean;
 }
 
-/** Runs reading steps to their end without pausing. */
-export function runSteps<T>(steps: Generator<void, T>): T {
+/** Runs reading steps to their end without pausing; what a step would wait for is not waited for. */
+export function runSteps<T>(steps: Generator<ReadStep, T>): T {
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
   }
 }
 
-/** Runs reading steps, letting `pause` decide between steps whether the thread is let go for a while. */
-export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () => Promise<void>): Promise<T> {
+/**
+ * Runs reading steps, letting `pause` decide between steps whether the thread is let go for a while;
+ * a step that yields what it waits for goes on once that is settled.
+ */
+export async function runStepsInSlices<T>(
+  steps: Generator<ReadStep, T>,
+  pause: () => Promise<void>,
+): Promise<T> {
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;
-    await pause();
+    if (next.value === undefined) await pause();
+    // What a step waits for settles it either way: the step reads the outcome itself.
+    else await next.value.catch(() => {});
   }
 }
 
@@ -236,12 +253,14 @@ export async function runStepsInSlices<T>(steps: Generator<void, T>, pause: () =
 function* manifestHead(
   bytes: Uint8Array,
   chapterTexts = true,
-): Generator<void, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
+  checked?: CheckedMember,
+): Generator<ReadStep, { object: JsonObject; book: LocalBookWire; textSpans: ReadonlyMap<string, Span[]> }> {
   const members = yield* objectMembers(
     bytes,
     recordArrays,
     parseWrittenJson,
     chapterTexts ? undefined : chaptersOnly,
+    checked,
   );
   if (members === null) throw new FormatError('Manifest is not an object');
   const { values, texts, textSpans } = members;
@@ -276,7 +295,7 @@ function manifestInfo(object: JsonObject) {
 export function* verifiedManifestSteps(
   bytes: Uint8Array,
   key: NovelKey,
-): Generator<void, DecodedManifestWire> {
+): Generator<ReadStep, DecodedManifestWire> {
   const { object, book } = yield* manifestHead(bytes);
   const content = yield* bookFromWireSteps(book, true, readVerifiedChapter);
   validateLocalBook(content, key, new Set(strings(object, 'media', false) ?? []));
@@ -287,10 +306,17 @@ export function* verifiedManifestSteps(
  * Opens a manifest whose SHA-256 was found equal to the recorded one without reading its chapters:
  * each chapter's outline is found in its record text, and the book is validated on those as when it
  * was written; what only a chapter's blocks show (its key, blocks and pictures) is checked when the
- * chapter is read from the bytes, which the book keeps.
+ * chapter is read from the bytes, which the book keeps. `chapters`: what the worker that read the
+ * bytes worked out of the chapters' record texts, when it did; each answer is waited for where it is
+ * wanted, and taken when it was worked out of the texts this reading finds.
  */
-export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generator<void, DecodedManifest> {
-  const { object, book, textSpans } = yield* manifestHead(bytes, false);
+export function* openedManifestSteps(
+  bytes: Uint8Array,
+  key: NovelKey,
+  chapters?: WorkedChapters,
+): Generator<ReadStep, DecodedManifest> {
+  const checked = chapters && { member: manifestChaptersMember, literals: chapters.literals };
+  const { object, book, textSpans } = yield* manifestHead(bytes, false, checked);
   const media = new Set(strings(object, 'media', false) ?? []);
   const info = manifestInfo(object);
   const spans = textSpans.get('chapters');
@@ -301,11 +327,7 @@ export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generato
     validateLocalBook(content, key, media);
   } else {
     const frame = yield* bookFromWireSteps(book, true, readVerifiedChapter);
-    const outlines: ChapterOutline[] = [];
-    for (const span of spans) {
-      outlines.push(chapterOutline(bytes, span));
-      yield;
-    }
+    const outlines = yield* chapterOutlines(bytes, spans, chapters);
     const flat = frame.catalog.flatChapters;
     const keys = flat.map((chapter) => chapter.key);
     if (keys.length !== outlines.length) throw new FormatError('Local book identity mismatch');
@@ -335,90 +357,35 @@ export function* openedManifestSteps(bytes: Uint8Array, key: NovelKey): Generato
   };
 }
 
-// A chapter record as this app writes it: {"version":1,"kind":"chapter","payload":{
-// "normalizationVersion":1,"key":{..},"title":"..","blocks":[..],"contentRevision":".."}}, compact,
-// every block ending in ,"occurrence":n,"blockKey":"..". Inside a string these marks would have
-// their quotes escaped, so each is found where it first (or last) stands. The manifest holds the
-// record as a string literal: there the marks stand with their quotes escaped once, and as every
-// escape stands for one character of the record, a mark is found in the literal's bytes where it
-// stands in the record.
-const escapedMark = (mark: string) => encoder.encode(JSON.stringify(mark).slice(1, -1));
-const titleMark = escapedMark(',"title":"');
-const blocksMark = escapedMark('","blocks":[');
-const blockKeyMark = escapedMark(',"blockKey":"');
-const revisionMark = escapedMark(',"contentRevision":"');
-/** Each mark is looked for by one of its letters that is rare in a record. */
-const blockKeyAnchor = blockKeyMark.indexOf(0x4b);
-const revisionAnchor = revisionMark.indexOf(0x52);
-const quoteByte = 0x22;
-
-/** Where `mark` first stands in [from, to) of the bytes, found by its byte at `anchor`; -1 if nowhere. */
-function markAt(bytes: Uint8Array, mark: Uint8Array, from: number, to: number, anchor = 0): number {
-  const anchorByte = mark[anchor]!;
-  for (let at = bytes.indexOf(anchorByte, from + anchor); at >= 0; at = bytes.indexOf(anchorByte, at + 1)) {
-    const start = at - anchor;
-    if (start + mark.length > to) return -1;
-    if (markStandsAt(bytes, mark, start)) return start;
+/** The outlines of the chapters at `spans`: the worker's when it read them off these spans, else read here. */
+function* chapterOutlines(
+  bytes: Uint8Array,
+  spans: readonly Span[],
+  worked?: WorkedChapters,
+): Generator<ReadStep, ChapterOutline[]> {
+  if (worked) {
+    let answers: [CheckedLiterals | null, PackedOutline[] | null] = [null, null];
+    yield Promise.all([worked.literals, worked.outlines]).then(
+      (given) => {
+        answers = given;
+      },
+      () => {},
+    );
+    const [literals, packed] = answers;
+    if (literals && packed?.length === spans.length && sameSpans(literals.spans, spans))
+      return packed.map(unpackedOutline);
   }
-  return -1;
+  const outlines: ChapterOutline[] = [];
+  for (const span of spans) {
+    outlines.push(chapterOutline(bytes, span));
+    yield;
+  }
+  return outlines;
 }
 
-/** Where `mark` last stands in [from, to) of the bytes, found by its byte at `anchor`; -1 if nowhere. */
-function lastMarkAt(bytes: Uint8Array, mark: Uint8Array, from: number, to: number, anchor: number): number {
-  const anchorByte = mark[anchor]!;
-  for (let at = to - mark.length + anchor; at >= from + anchor; at--) {
-    at = bytes.lastIndexOf(anchorByte, at);
-    if (at < from + anchor) return -1;
-    if (markStandsAt(bytes, mark, at - anchor)) return at - anchor;
-  }
-  return -1;
-}
-
-function markStandsAt(bytes: Uint8Array, mark: Uint8Array, start: number): boolean {
-  for (let i = 0; i < mark.length; i++) if (bytes[start + i] !== mark[i]) return false;
-  return true;
-}
-
-/**
- * The outline of a chapter record this app wrote, read off the string literal at `span` of the bytes
- * (UTF-8, checked to be one JSON string) without decoding the record.
- */
-export function chapterOutline(bytes: Uint8Array, span: Span): ChapterOutline {
-  // The literal's own quotes are left out: a mark stands inside them.
-  const from = span[0] + 1;
-  const to = span[1] - 1;
-  const titleAt = markAt(bytes, titleMark, from, to);
-  const blocksAt = titleAt < 0 ? -1 : markAt(bytes, blocksMark, titleAt, to);
-  const revisionAt = lastMarkAt(bytes, revisionMark, from, to, revisionAnchor);
-  const revisionEnd = revisionAt < 0 ? -1 : bytes.indexOf(quoteByte, revisionAt + revisionMark.length);
-  if (blocksAt < 0 || revisionAt < blocksAt || revisionEnd < 0 || revisionEnd >= to)
-    throw new FormatError('Unsupported record');
-  // Where each block key's bytes stand, between its escaped quotes.
-  const spans: number[] = [];
-  for (let at = markAt(bytes, blockKeyMark, blocksAt, revisionAt, blockKeyAnchor); at >= 0; ) {
-    const start = at + blockKeyMark.length;
-    const end = bytes.indexOf(quoteByte, start);
-    if (end < 0 || end >= to) throw new FormatError('Unsupported record');
-    spans.push(start, end - 1);
-    at = markAt(bytes, blockKeyMark, end, revisionAt, blockKeyAnchor);
-  }
-  // The keys this app writes are digests, read straight into their packed form; any other key is
-  // parsed with the title and the revision.
-  const packed = PackedBlockKeys.fromText(bytes, spans);
-  // The record's string literals, each with its quotes escaped, from its first escaped quote to its
-  // last; parsed at once, they are strings of their own.
-  const literals = [
-    spanText(bytes, [titleAt + titleMark.length - 2, blocksAt + 2]),
-    spanText(bytes, [revisionAt + revisionMark.length - 2, revisionEnd + 1]),
-  ];
-  if (packed === null)
-    for (let i = 0; i < spans.length; i += 2)
-      literals.push(spanText(bytes, [spans[i]! - 2, spans[i + 1]! + 2]));
-  const unescaped = parseWrittenJson(`["${literals.join('","')}"]`) as string[];
-  const values = parseWrittenJson(`[${unescaped.join(',')}]`) as JsonValue[];
-  if (!values.every((value) => typeof value === 'string')) throw new FormatError('Unsupported record');
-  const [title, contentRevision, ...blockKeys] = values as string[];
-  return { title: title!, contentRevision: contentRevision!, blockKeys: packed ?? blockKeyList(blockKeys) };
+function sameSpans(flat: ArrayLike<number>, spans: readonly Span[]): boolean {
+  if (flat.length !== 2 * spans.length) return false;
+  return spans.every(([start, end], index) => flat[2 * index] === start && flat[2 * index + 1] === end);
 }
 
 /** What the book's check left to a chapter's reading: it is the chapter its outline and place say. */

@@ -2,6 +2,7 @@
 // chapters at a time, so the page keeps running while a large book crosses.
 import { isLocalParseException, LocalParseException } from '../../domain/errors/local_parse_exception';
 import { asObject, type JsonValue } from '../../domain/json';
+import type { WorkedChapters } from '../../domain/chapter_outline';
 import type { CancellationToken } from '../../domain/models/cancellation';
 import { ChapterContent } from '../../domain/models/content';
 import { ChapterKey, type NovelKey } from '../../domain/models/identity';
@@ -259,10 +260,13 @@ export function decodeVerifiedManifestAhead(
   token: CancellationToken,
   hasher: Sha256Hasher,
   sha256?: Promise<string | null>,
+  chapters?: WorkedChapters,
 ): (expectedHash: string) => Promise<DecodedManifest> {
   const hash =
     sha256 === undefined ? hasher.digest(bytes) : sha256.then((hex) => hex ?? hasher.digest(bytes));
-  const book = asParseFailure(() => runStepsInSlices(openedManifestSteps(bytes, key), slicer(token)));
+  const book = asParseFailure(() =>
+    runStepsInSlices(openedManifestSteps(bytes, key, chapters), slicer(token)),
+  );
   hash.catch(() => {});
   book.catch(() => {});
   return async (expectedHash) => {
@@ -283,7 +287,8 @@ export function storeManifestCodec(hasher: Sha256Hasher): LocalManifestCodec {
       key: NovelKey,
       token: CancellationToken,
       sha256?: Promise<string | null>,
-    ) => decodeVerifiedManifestAhead(bytes, key, token, hasher, sha256),
+      chapters?: WorkedChapters,
+    ) => decodeVerifiedManifestAhead(bytes, key, token, hasher, sha256, chapters),
   });
 }
 

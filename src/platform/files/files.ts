@@ -1,6 +1,7 @@
 // The app's file system: every path is relative to one root, '/'-separated and checked, so a name that
 // comes from outside can never reach a place above the root. Implemented on OPFS (browser) and node:fs.
 import { joinBytes } from '../../domain/bytes';
+import type { WorkedChapters } from '../../domain/chapter_outline';
 
 /** What an entry is, looked at without following a symbolic link. */
 export type EntryType = 'file' | 'directory' | 'link' | 'other';
@@ -98,10 +99,14 @@ export interface ReadOptions {
   readonly chunkSize?: number;
 }
 
-/** A file's bytes and, once worked out, their SHA-256. */
+/**
+ * A file's bytes and, once worked out, their SHA-256; with the chapters of a member asked for, what
+ * was worked out of them.
+ */
 export interface HashedRead {
   readonly bytes: Uint8Array;
   readonly sha256: Promise<string | null>;
+  readonly chapters?: WorkedChapters;
 }
 
 export interface Files {
@@ -128,9 +133,10 @@ export interface Files {
   readFileAtMost(path: string, maxBytes: number): Promise<Uint8Array | null>;
   /**
    * readFileAtMost with the lower-case hex SHA-256 of the bytes, where the file system can work it out
-   * off this thread (null when it could not after all: the caller hashes them itself).
+   * off this thread (null when it could not after all: the caller hashes them itself). `chaptersOf`:
+   * a member of the JSON document in the file whose chapter record texts are worked out there too.
    */
-  readFileHashedAtMost?(path: string, maxBytes: number): Promise<HashedRead | null>;
+  readFileHashedAtMost?(path: string, maxBytes: number, chaptersOf?: string): Promise<HashedRead | null>;
   readStream(path: string, options?: ReadOptions): AsyncIterable<Uint8Array>;
   /** Creates or truncates the file and opens it for writing; its parent must exist. */
   openWrite(path: string, options?: WriteOptions): Promise<FileSink>;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { filesContract } from '../../../test/support/files_contract';
 import { type FileSystemError, randomSuffix } from './files';
+import { packedOutlines } from '../../domain/chapter_outline';
+import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { sha256HexSync } from '../hash/sync_sha256';
 import { OpfsFiles } from './opfs_files';
 
@@ -176,5 +178,55 @@ describe('OPFS reads of at most a size', () => {
     } finally {
       digest.mockRestore();
     }
+  });
+
+  it('works out the chapter records of a member of the document it read in the worker, as this thread would', async () => {
+    const files = await OpfsFiles.open(name);
+    await files.createDirectory('d');
+    const record = (title: string, key: string) =>
+      JSON.stringify(
+        `{"payload":{"key":{},"title":"${title}","blocks":[{"occurrence":0,"blockKey":"${key}"}],"contentRevision":"r"}}`,
+      );
+    const encoder = new TextEncoder();
+    const sound = encoder.encode(
+      `{"a":[1],"chapters":[${record('One', 'a'.repeat(64))},${record('Two', 'b'.repeat(64))}],"b":2}`,
+    );
+    const damaged = new Uint8Array([...sound.subarray(0, 24), 0xc0, 0xaf, ...sound.subarray(24)]);
+    // Sound literals, but a block key that is no digest: checked, and no outlines.
+    const odd = encoder.encode(`{"a":[1],"chapters":[${record('One', 'A'.repeat(64))}],"b":2}`);
+    for (const [file, bytes] of [
+      ['sound', sound],
+      ['damaged', damaged],
+      ['odd', odd],
+    ] as const)
+      await files.writeFile(`d/${file}`, bytes);
+    const cases: [file: string, member: string | undefined, bytes: Uint8Array][] = [
+      ['sound', 'chapters', sound],
+      ['sound', 'other', sound],
+      ['damaged', 'chapters', damaged],
+      ['odd', 'chapters', odd],
+      ['sound', undefined, sound],
+    ];
+    const plain = (found: CheckedLiterals | null) => found && { ...found, spans: [...found.spans] };
+    const thisThread = (bytes: Uint8Array, member: string) => {
+      const literals = checkedMemberLiterals(bytes, member);
+      return { literals: plain(literals), outlines: literals && packedOutlines(bytes, literals.spans) };
+    };
+    for (const [file, member, bytes] of cases) {
+      const read = await files.readFileHashedAtMost(`d/${file}`, 1000, member);
+      const worked = read?.chapters && {
+        literals: plain(await read.chapters.literals),
+        outlines: await read.chapters.outlines,
+      };
+      const wanted = member === undefined ? undefined : thisThread(bytes, member);
+      expect([file, member, [...(read?.bytes ?? [])], worked]).toEqual([file, member, [...bytes], wanted]);
+      expect(await read?.sha256).toBe(sha256HexSync(bytes));
+    }
+    // What this thread finds, so the table above compares more than nulls.
+    expect(thisThread(sound, 'chapters').outlines?.map(({ title }) => title)).toEqual(['One', 'Two']);
+    expect(thisThread(odd, 'chapters')).toMatchObject({
+      literals: { at: 20, spans: [21, expect.any(Number)] },
+      outlines: null,
+    });
   });
 });

@@ -345,14 +345,21 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async readFileHashedAtMost(path: string, maxBytes: number): Promise<HashedRead | null> {
+  async readFileHashedAtMost(
+    path: string,
+    maxBytes: number,
+    chaptersOf?: string,
+  ): Promise<HashedRead | null> {
     const segments = pathSegments(path);
     if (segments.length > 0 && opfsReadsOffThread()) {
-      const { reply, sha256 } = readHashedOffThread({ ...this.workerTarget(path), maxBytes });
+      const { reply, sha256, chapters } = readHashedOffThread(
+        { ...this.workerTarget(path), maxBytes },
+        chaptersOf,
+      );
       const answered = await reply;
       if (answered !== undefined) {
         const bytes = offThreadBytes(answered, path);
-        return bytes === null ? null : { bytes, sha256 };
+        return bytes === null ? null : { bytes, sha256, ...(chapters && { chapters }) };
       }
     }
     const bytes = await this.readFileAtMost(path, maxBytes);

@@ -13,10 +13,15 @@ export interface OpfsReadRequest extends OpfsFileTarget {
 
 /**
  * What the read worker is asked: a read, which `digestAs` numbers to have its bytes hashed after they
- * are sent, or the digest of such a read (a lower-case hex SHA-256, null when nothing was read).
+ * are sent (and with `chaptersOf`, the chapter record texts that member of the JSON document holds
+ * worked out first); the digest of such a read (a lower-case hex SHA-256, null when nothing was read);
+ * or what it worked out of the chapters (null when nothing was read or nothing sound found).
  */
 export type OpfsWorkerRequest =
-  (OpfsReadRequest & { readonly digestAs?: number }) | { readonly digestOf: number };
+  | (OpfsReadRequest & { readonly digestAs?: number; readonly chaptersOf?: string })
+  | { readonly digestOf: number }
+  | { readonly literalsFor: number }
+  | { readonly outlinesFor: number };
 
 export type OpfsReadReply =
   | { readonly bytes: ArrayBuffer }

@@ -190,7 +190,10 @@ export async function loadContentLinks(
   const stored = await parts.readStored(key, token);
   if (!stored) return null;
   const content = stored.record.content;
-  const links = content.links.filter((link) => link.source.equals(chapter));
+  // Thousands of links in a large book: most are another chapter's, which their id tells at once.
+  const links = content.links.filter(
+    (link) => link.source.chapterId === chapter.chapterId && link.source.equals(chapter),
+  );
   if (stored.record.format !== 'epub' || links.some((link) => link.region !== null)) return frozenList(links);
   await loadPresentations(parts, key, stored, token);
   let cached = parts.presentations.entry(key);

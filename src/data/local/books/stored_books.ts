@@ -10,12 +10,12 @@
 import { FormatError } from '../../../domain/errors/errors';
 import { CancellationSource, type CancellationToken } from '../../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../../domain/models/identity';
-import { type FileStatus, FileSystemError } from '../../../platform/files/files';
+import { type FileStatus, FileSystemError, type HashedRead } from '../../../platform/files/files';
 import type { Sha256Hasher } from '../../../platform/hash/sha256';
 import type { LocalBookDirectory } from './book_directory';
 import { formatOf, optionalText, text } from './book_rows';
 import { digestPattern, LimitExceeded } from './local_book_files';
-import type { DecodedManifest, LocalManifestCodec } from './manifest_codec';
+import { type DecodedManifest, type LocalManifestCodec, manifestChaptersMember } from './manifest_codec';
 import { pagesReadHere } from './local_book_presentations';
 import { manifestLimit, manifestName, presentationsName } from './parsed_artifacts';
 import type { EarlyPagesRead, StoredLocalBook } from './store_parts';
@@ -187,13 +187,15 @@ export class StoredBooks {
   async #readAhead(key: NovelKey, token: CancellationToken): Promise<EarlyManifest | null> {
     const path = this.directory.bookPath(key.novelId, manifestName, null);
     const { files } = this.directory;
-    // Where the read can hash the bytes off this thread, the hash no longer holds up the decode here.
-    const read: { bytes: Uint8Array; sha256?: Promise<string | null> } | null = files.readFileHashedAtMost
-      ? await files.readFileHashedAtMost(path, smallestManifestLimit)
-      : await files.readFileAtMost(path, smallestManifestLimit).then((bytes) => bytes && { bytes });
+    // Where the read can hash the bytes off this thread, the hash no longer holds up the decode here;
+    // nor do the check and the outlines of the chapters' record texts, which are most of the bytes.
+    const read: (Omit<HashedRead, 'sha256'> & { sha256?: HashedRead['sha256'] }) | null =
+      files.readFileHashedAtMost
+        ? await files.readFileHashedAtMost(path, smallestManifestLimit, manifestChaptersMember)
+        : await files.readFileAtMost(path, smallestManifestLimit).then((bytes) => bytes && { bytes });
     if (read === null || token.isCancelled) return null;
-    const { bytes, sha256 } = read;
-    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token, sha256) ?? null };
+    const { bytes, sha256, chapters } = read;
+    return { bytes, verdict: this.manifest.decodeAhead?.(bytes, key, token, sha256, chapters) ?? null };
   }
 
   /**
