@@ -24,6 +24,22 @@ function painted(canvas: HTMLCanvasElement): boolean {
   return context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data[3] === 255;
 }
 
+// The ratio tests below lean on it, and so do the files run after them in the same tab: a runner
+// window that changed its size would show their frames scaled.
+describe('an emulated pixel ratio', () => {
+  it('leaves the runner window its size, set and restored', async () => {
+    const runner = window.top!;
+    const size = () => [runner.innerWidth, runner.innerHeight];
+    const own = { size: size(), ratio: devicePixelRatio };
+    await commands.emulateDeviceScale(2);
+    await expect.poll(() => devicePixelRatio).toBe(2);
+    expect(size()).toEqual(own.size);
+    await commands.emulateDeviceScale(null);
+    await expect.poll(() => devicePixelRatio).toBe(own.ratio);
+    expect(size()).toEqual(own.size);
+  });
+});
+
 describe('LaunchView', () => {
   it.each([
     { ratio: 1, width: 128 },

@@ -67,24 +67,51 @@ interface CdpSession {
 
 interface CdpPage {
   context(): { newCDPSession(page: unknown): Promise<CdpSession> };
+  viewportSize(): { width: number; height: number } | null;
+  evaluate<T>(run: () => T): Promise<T>;
 }
 
 // An override belongs to the session that set it, so one session a page sets and clears it.
 const sessions = new WeakMap<CdpPage, Promise<CdpSession>>();
+/** The page's own ratio, read before it is first emulated. */
+const ownRatios = new WeakMap<CdpPage, Promise<number>>();
 
 const emulateDeviceScale: BrowserCommand<[factor: number | null]> = async (context, factor) => {
   const page = (context as unknown as { page?: CdpPage }).page;
   if (!page) throw new Error('emulateDeviceScale needs the Playwright provider');
+  let ownRatio = ownRatios.get(page);
+  if (!ownRatio) {
+    ownRatio = page.evaluate(() => window.devicePixelRatio);
+    ownRatios.set(page, ownRatio);
+  }
+  const ratio = await ownRatio;
   const session = await cdpSession(page);
-  // A width and height of 0 keep the window's own size.
-  if (factor === null) await session.send('Emulation.clearDeviceMetricsOverride');
-  else
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: 0,
-      height: 0,
-      deviceScaleFactor: factor,
-      mobile: false,
-    });
+  const viewport = page.viewportSize();
+  if (viewport === null) {
+    // No viewport of Playwright's own: a width and height of 0 keep the window's size.
+    if (factor === null) await session.send('Emulation.clearDeviceMetricsOverride');
+    else
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: 0,
+        height: 0,
+        deviceScaleFactor: factor,
+        mobile: false,
+      });
+    return;
+  }
+  // Playwright sizes the page to its viewport with the same override, and setting or clearing ours
+  // replaces that one. So ours keeps Playwright's size, and a restore puts its whole override back:
+  // cleared, the page falls to the bare window's size, and every later file in this tab runs in a
+  // runner frame scaled down to fit it, its pixels no longer one to one.
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: viewport.width,
+    height: viewport.height,
+    screenWidth: viewport.width,
+    screenHeight: viewport.height,
+    deviceScaleFactor: factor ?? ratio,
+    mobile: false,
+    screenOrientation: { angle: 0, type: 'landscapePrimary' },
+  });
 };
 
 const readEpubFixtureCommand: BrowserCommand<[name: string]> = (_, name) => {

@@ -5,11 +5,15 @@ import { type Argb, argbOf } from '../../src/shared/color';
 export interface PaintedPixels {
   readonly width: number;
   readonly height: number;
+  /** Screenshot pixels per CSS pixel: the device pixel ratio, times the runner frame's scale. */
+  readonly scale: number;
   /** The colour at a point given in CSS pixels from the element's top left. */
   at(x: number, y: number): Argb;
 }
 
 export async function paintedPixels(element: Element): Promise<PaintedPixels> {
+  // The box as captured: read before the capture, which awaits the runner.
+  const box = element.getBoundingClientRect();
   const base64 = await page.screenshot({ element, save: false });
   const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -17,11 +21,11 @@ export async function paintedPixels(element: Element): Promise<PaintedPixels> {
   const context = canvas.getContext('2d')!;
   context.drawImage(bitmap, 0, 0);
   const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-  const box = element.getBoundingClientRect();
   const scale = bitmap.width / box.width;
   return {
     width: box.width,
     height: box.height,
+    scale,
     at(x, y) {
       const px = Math.min(bitmap.width - 1, Math.floor(x * scale));
       const py = Math.min(bitmap.height - 1, Math.floor(y * scale));

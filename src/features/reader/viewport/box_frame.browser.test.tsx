@@ -524,6 +524,8 @@ describe('box frames on two pages', () => {
       const groupBorder = colors.resolve(0xff9a6b3f, 'border', { background: groupBackground });
       const outerArea = checks[0].element.querySelector('[data-box-area]') as HTMLElement;
       const pixels = await paintedPixels(outerArea);
+      // Edges 2 px wide are read one to one: a frame scaled down blends them with what lies beside.
+      expect(pixels.scale, 'the test frame is shown unscaled').toBe(devicePixelRatio);
       for (const x of [16, 32, 48, 96]) {
         expect(closeColor(pixels.at(x + 4, 1), groupBorder), `dash at ${x}`).toBe(true);
         expect(closeColor(pixels.at(x + 12, 1), groupBackground), `gap after ${x}`).toBe(true);
