@@ -76,7 +76,7 @@ export interface SourceImageDecoding {
 }
 
 async function mediaBytes(data: MediaData, files: Pick<Files, 'readFile'> | null | undefined) {
-  if (data instanceof MemoryMedia) return data.bytes;
+  if (data instanceof MemoryMedia) return data.held;
   if (data instanceof LocalMedia) {
     if (!files) throw new StateError('No file system for local media');
     return files.readFile(data.localPath);

@@ -77,7 +77,7 @@ export class LocalImageRepository implements ImageRepository {
     const bytes = read.value;
     // Stored pictures are never empty; an empty one is damaged content, not an image.
     if (bytes.length === 0) return failure(new AppFailure('parse', 'media', { context: 'invalidContent' }));
-    const media = new MemoryMedia(new MediaInfo('unknown', bytes.length), bytes);
+    const media = MemoryMedia.taking(new MediaInfo('unknown', bytes.length), bytes);
     return success(new LoadResult<MediaLease>(new LocalLease(media), 'local', UtcTime.now(this.#clock)));
   }
 

@@ -299,7 +299,7 @@ export class MemoryImageRepository implements ImageRepository {
       if (received < 1 || received !== info.byteSize || detectMediaFormat(buffer) !== info.format) {
         return failed('parse');
       }
-      return success(new MemoryMedia(new MediaInfo(info.format, received), buffer));
+      return success(MemoryMedia.taking(new MediaInfo(info.format, received), buffer));
     } catch {
       return failed('network');
     }

@@ -16,7 +16,11 @@ describe('media records', () => {
     ['fewer bytes than declared', 10, 11],
     ['more bytes than declared', 12, 11],
   ])('MemoryMedia refuses %s', (_name, count, declared) => {
-    expect(() => new MemoryMedia(new MediaInfo('gif', declared), new Uint8Array(count))).toThrow(
+    const info = new MediaInfo('gif', declared);
+    expect(() => new MemoryMedia(info, new Uint8Array(count))).toThrow(
+      'Media bytes must match declared size',
+    );
+    expect(() => MemoryMedia.taking(info, new Uint8Array(count))).toThrow(
       'Media bytes must match declared size',
     );
   });
@@ -27,6 +31,15 @@ describe('media records', () => {
     bytes[0] = 9;
     media.bytes[1] = 9;
     expect([...media.bytes]).toEqual([1, 2, 3]);
+    expect(media.held).not.toBe(bytes);
+  });
+
+  it('MemoryMedia.taking holds the given bytes themselves and still hands out copies', () => {
+    const bytes = Uint8Array.of(1, 2, 3);
+    const media = MemoryMedia.taking(new MediaInfo('webp', 3), bytes);
+    expect(media.held).toBe(bytes);
+    media.bytes[1] = 9;
+    expect([...media.held]).toEqual([1, 2, 3]);
   });
 
   it('LocalMedia refuses a blank path', () => {

@@ -37,21 +37,41 @@ export abstract class MediaData {
   constructor(readonly info: MediaInfo) {}
 }
 
+// Passed by `MemoryMedia.taking` alone: nobody else can ask the constructor to skip its copy.
+const takeOver: unique symbol = Symbol('take over');
+
 /** Image bytes held in memory; nobody can change them after construction. */
 export class MemoryMedia extends MediaData {
   readonly #bytes: Uint8Array;
 
-  constructor(info: MediaInfo, bytes: Uint8Array) {
+  /** Keeps a copy of `bytes`, so what the caller does with them later does not reach the record. */
+  constructor(info: MediaInfo, bytes: Uint8Array, take?: typeof takeOver) {
     super(info);
     if (bytes.length < 1 || bytes.length !== info.byteSize) {
       throw new ArgumentError('Media bytes must match declared size');
     }
-    this.#bytes = bytes.slice();
+    this.#bytes = take === takeOver ? bytes : bytes.slice();
   }
 
-  /** A fresh copy of the bytes: typed arrays cannot be frozen, so the record never hands out its own. */
+  /**
+   * A record that takes `bytes` over as they are, for a caller that made them for it (a fresh read)
+   * and keeps no other hold on them: a large picture is then not copied again.
+   */
+  static taking(info: MediaInfo, bytes: Uint8Array): MemoryMedia {
+    return new MemoryMedia(info, bytes, takeOver);
+  }
+
+  /** A fresh copy of the bytes, for code that may change or transfer them: typed arrays cannot be frozen. */
   get bytes(): Uint8Array {
-    return this.#bytes.slice();
+    return this.held.slice();
+  }
+
+  /**
+   * The record's own bytes, for code that only reads them (a header probe, a decoder making a blob):
+   * never changed, transferred or kept past the call.
+   */
+  get held(): Uint8Array {
+    return this.#bytes;
   }
 }
 

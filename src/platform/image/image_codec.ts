@@ -20,6 +20,7 @@ export interface CodecImage extends ImageSize {
   close(): void;
 }
 
+/** A codec only reads the bytes it is given: it neither changes nor transfers nor keeps them. */
 export interface ImageCodec {
   /** Width, height and format from the header alone (nothing is decoded), or null when unreadable. */
   probe(bytes: Uint8Array): ImageHeader | null;

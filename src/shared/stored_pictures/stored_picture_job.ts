@@ -34,7 +34,7 @@ async function storedPicture(
   const bytes = new Uint8Array(read.bytes);
   let decoded: CodecImage | null = null;
   try {
-    const media = new MemoryMedia(new MediaInfo('unknown', bytes.length), bytes);
+    const media = MemoryMedia.taking(new MediaInfo('unknown', bytes.length), bytes);
     const plain = await decodeSourceImage(media, request.width, { codec });
     decoded = plain.image;
     let mask = false;
