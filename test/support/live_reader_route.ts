@@ -19,3 +19,11 @@ export function catchStartedRoutes(): { started: ReaderRoute[]; liveRoute: () =>
   };
   return { started, liveRoute };
 }
+
+/**
+ * Whether the route's reader has finished positioning its page. Its page is drawn a frame earlier,
+ * but until then a turn is refused: a key pressed in between is lost.
+ */
+export function readerPositioned(route: ReaderRoute): boolean {
+  return !route.pagedFor(route.reader).positioning;
+}

@@ -11,6 +11,7 @@ import {
   historyNavigator,
   TestShell,
 } from '../../../test/support/app_shell';
+import { catchStartedRoutes, readerPositioned } from '../../../test/support/live_reader_route';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../test/support/reader_route_rig';
 import { memorySettingsStore } from '../../../test/support/reader_settings_stores';
 import { weakTextContrast } from '../../../test/support/rendered_colors';
@@ -30,6 +31,7 @@ import { failure } from '../../domain/models/result';
 
 const rig = new ReaderRouteRig();
 let txt: LocalBookRecord;
+const { started, liveRoute } = catchStartedRoutes();
 
 beforeAll(async () => {
   await rig.open();
@@ -39,6 +41,7 @@ beforeAll(async () => {
 afterEach(() => {
   disposeNavigators();
   rig.library.failWrites = 0;
+  started.length = 0;
 });
 
 afterAll(async () => {
@@ -50,6 +53,8 @@ const markedAt = (name: string) => performance.getEntriesByName(name)[0]?.startT
 const snackText = () => document.querySelector('.lumora-snack-bar')?.textContent ?? '';
 
 async function turned(): Promise<string> {
+  // The page is drawn a frame before its viewport takes turns.
+  await expect.poll(() => readerPositioned(liveRoute())).toBe(true);
   const before = shownText();
   await userEvent.keyboard('{ArrowRight}');
   // An animated turn under a loaded machine can pass the poll's default second; a lost key still fails.

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { disposeNavigators, showPage } from '../../../../test/support/app_shell';
+import { catchStartedRoutes, readerPositioned } from '../../../../test/support/live_reader_route';
 import { testChapter } from '../../../../test/support/reader_chapters';
 import { generatedTxt, ReaderRouteRig, shownText } from '../../../../test/support/reader_route_rig';
 import type { SettingsStore } from '../../../domain/contracts/library';
@@ -21,6 +22,7 @@ import type { PagedReaderViewportState } from '../viewport/paged_reader_viewport
 
 const rig = new ReaderRouteRig();
 let txt: LocalBookRecord;
+const { started, liveRoute } = catchStartedRoutes();
 
 beforeAll(async () => {
   await rig.open();
@@ -29,6 +31,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   disposeNavigators();
+  started.length = 0;
   await commands.emulateMedia({ reducedMotion: null });
 });
 
@@ -94,6 +97,8 @@ async function atLastPage(style: PageTurnStyle) {
     settings: settingsWith(style),
   });
   await expect.poll(shownText, { timeout: 15_000 }).toContain('chapter 3');
+  // The page is drawn a frame before its viewport takes turns.
+  await expect.poll(() => readerPositioned(liveRoute())).toBe(true);
   // Every paragraph ends the same way, so the page holding the last one's end is the last page.
   for (let i = 0; i < 5 && !shownText().endsWith('mill'); i++) {
     const before = shownText();

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { disposeNavigators } from '../../../../test/support/app_shell';
+import { catchStartedRoutes, readerPositioned } from '../../../../test/support/live_reader_route';
 import { ReaderRouteRig } from '../../../../test/support/reader_route_rig';
 import { AppFailure } from '../../../domain/errors/app_failure';
 import type { ChapterKey } from '../../../domain/models/identity';
@@ -12,6 +13,7 @@ import { chapterWait } from './chapter_switcher';
 
 const rig = new ReaderRouteRig();
 let book: LocalBookRecord;
+const { started, liveRoute } = catchStartedRoutes();
 
 const river = 'the quiet river ran on past the mill '.repeat(4);
 function chapterText(n: number, paragraphs: number): string {
@@ -33,6 +35,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   disposeNavigators();
+  started.length = 0;
 });
 
 afterAll(async () => {
@@ -52,11 +55,13 @@ function shownText(): string {
 }
 
 /** The chapter heading of the hidden candidate page, if one is built. */
-/** The keyboard reaches the page being read. */
-function keyboardOnFront(): boolean {
+/** A key reaches the page being read: it holds the focus and its viewport has finished positioning. */
+function keysReachFront(): boolean {
   const focused = document.activeElement;
   return (
-    focused?.getAttribute('data-focus') === 'reader-page' && (layer('front')?.contains(focused) ?? false)
+    focused?.getAttribute('data-focus') === 'reader-page' &&
+    (layer('front')?.contains(focused) ?? false) &&
+    readerPositioned(liveRoute())
   );
 }
 
@@ -91,7 +96,7 @@ async function opened(index: number, reading = rig.reading) {
   await page.viewport(390, 844);
   const shown = await rig.mount({ chapter: chapter(index), reading });
   await expect.poll(shownText, { timeout: 15_000 }).toMatch(new RegExp(`^Chapter ${index + 1}`));
-  await expect.poll(keyboardOnFront).toBe(true);
+  await expect.poll(keysReachFront).toBe(true);
   return shown;
 }
 
@@ -154,7 +159,7 @@ describe('chapter switches on the reader route', () => {
     expect(waited).toBe(false);
     expect(noneShown()).toBe(true);
     // The keys go on turning the new chapter's pages.
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
     // The new chapter's tracker opened only at the swap, after the old one was stored.
     await expect
       .poll(async () => (await rig.progressOf(book.content.catalog.key))?.chapter.chapterId, {

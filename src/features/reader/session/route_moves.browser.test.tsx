@@ -6,7 +6,7 @@ import { commands, page, userEvent } from 'vitest/browser';
 import type { AppNavigator } from '../../../app/navigation/app_navigator';
 import { disposeNavigators } from '../../../../test/support/app_shell';
 import { tinyBookBytes } from '../../../../test/support/epub_book';
-import { catchStartedRoutes } from '../../../../test/support/live_reader_route';
+import { catchStartedRoutes, readerPositioned } from '../../../../test/support/live_reader_route';
 import { ReaderRouteRig, shownText } from '../../../../test/support/reader_route_rig';
 import { CancellationToken } from '../../../domain/models/cancellation';
 import { NovelKey } from '../../../domain/models/identity';
@@ -77,10 +77,16 @@ function layer(which: 'front' | 'back'): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-chapter-layer="${which}"]`);
 }
 
-function keyboardOnFront(): boolean {
+/**
+ * Whether a key reaches the front page now: it holds the focus and its viewport has finished
+ * positioning. The page is drawn a frame before that, and a turn asked for meanwhile is refused.
+ */
+function keysReachFront(): boolean {
   const focused = document.activeElement;
   return (
-    focused?.getAttribute('data-focus') === 'reader-page' && (layer('front')?.contains(focused) ?? false)
+    focused?.getAttribute('data-focus') === 'reader-page' &&
+    (layer('front')?.contains(focused) ?? false) &&
+    readerPositioned(liveRoute())
   );
 }
 
@@ -121,19 +127,20 @@ async function opened(props: Parameters<ReaderRouteRig['mount']>[0], heading: Re
   await page.viewport(390, 844);
   const shown = await rig.mount(props);
   await expect.poll(shownText, { timeout: 15_000 }).toMatch(heading);
-  await expect.poll(keyboardOnFront).toBe(true);
+  await expect.poll(keysReachFront).toBe(true);
   return shown;
 }
 
 /** ArrowRight until `done` holds; each key must change what is shown. */
 async function turnUntil(done: () => boolean, limit = 30): Promise<void> {
   for (let i = 0; i < limit && !done(); i++) {
+    await expect.poll(keysReachFront).toBe(true);
     const before = `${shownText()}|${shownEnd()}`;
     await userEvent.keyboard('{ArrowRight}');
     await expect
       .poll(() => done() || `${shownText()}|${shownEnd()}` !== before, { timeout: 10_000 })
       .toBe(true);
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
   }
   expect(done()).toBe(true);
 }
@@ -165,7 +172,7 @@ describe('links and contents on the reader route', () => {
     expect(shownText()).not.toMatch(/^Two/);
     expect(liveRoute().reader.chapter.equals(linked.content.chapters[1].key)).toBe(true);
     expect(shown.navigator.routes.map((route) => route.name)).toEqual(['home', '/reader']);
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
   });
 
   it("a local book's contents switch to another chapter; the current chapter's entry stays in it", async () => {
@@ -179,7 +186,7 @@ describe('links and contents on the reader route', () => {
     await pickInContents(shown.navigator, 'Three');
     await expect.poll(shownText, { timeout: 10_000 }).toMatch(/^Three/);
     expect(liveRoute().reader.chapter.equals(linked.content.chapters[2].key)).toBe(true);
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
   });
 });
 
@@ -204,7 +211,7 @@ describe('the book end on the reader route', () => {
     await expect.poll(() => liveRoute().terminal, { timeout: 10_000 }).toBeNull();
     expect(shownEnd()).toBeNull();
     expect(shownText()).toBe(last);
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
 
     await turnUntil(() => shownEnd() !== null);
     await userEvent.click(page.getByRole('button', { name: 'Read again' }));
@@ -215,7 +222,7 @@ describe('the book end on the reader route', () => {
     expect(route.terminal).toBeNull();
     // Reading on turns chapter 1's pages again.
     const first = shownText();
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
     await userEvent.keyboard('{ArrowRight}');
     await expect.poll(shownText).not.toBe(first);
     expect(shownText()).toMatch(/of chapter 1:/);
@@ -369,7 +376,7 @@ describe('the volumes of an online book on the reader route', () => {
     await page.viewport(390, 844);
     const shown = await rig.mount({ chapter: first.key });
     await expect.poll(shownText, { timeout: 15_000 }).not.toBe('');
-    await expect.poll(keyboardOnFront).toBe(true);
+    await expect.poll(keysReachFront).toBe(true);
     const before = shownText();
     const reader = liveRoute().reader;
 
