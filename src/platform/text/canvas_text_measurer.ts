@@ -42,6 +42,17 @@ const FONT_CACHES = 32;
 export const CONTEXT_MEASURES = 2048;
 /** Single characters kept per font (a chapter uses a few thousand). */
 const MAX_CHARACTERS = 65536;
+/**
+ * Kerning pairs kept per font: a whole novel meets about two thousand, a book in several alphabets
+ * could meet millions.
+ */
+export const MAX_PAIRS = 4096;
+
+/** Keeps `value` for `key`, starting the table afresh once it holds `max` entries. */
+function keep(table: Map<number, number>, key: number, value: number, max: number): void {
+  if (table.size >= max) table.clear();
+  table.set(key, value);
+}
 
 interface FontCache {
   readonly segments: SegmentCache;
@@ -158,6 +169,12 @@ export class CanvasTextMeasurer implements TextMeasurer {
     return { hits: this.#hits, misses: this.#misses };
   }
 
+  /** How many single characters and kerning pairs are kept for `font`. */
+  kept(font: MeasureFont): { readonly characters: number; readonly pairs: number } {
+    const cache = this.#widths.get(font.key);
+    return { characters: cache?.characters.size ?? 0, pairs: cache?.pairs.size ?? 0 };
+  }
+
   #cacheOf(font: MeasureFont): FontCache {
     let cache = this.#widths.get(font.key);
     if (cache === undefined) {
@@ -177,7 +194,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
         this.#width(cache, font, text, end - 1, end + 1) -
         this.#single(cache, font, text, end - 1, end) -
         this.#single(cache, font, text, end, end + 1);
-      cache.pairs.set(key, kerning);
+      keep(cache.pairs, key, kerning, MAX_PAIRS);
     } else {
       this.#hits++;
     }
@@ -194,8 +211,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     }
     this.#misses++;
     width = this.#measured(font, text.slice(start, end));
-    if (cache.characters.size >= MAX_CHARACTERS) cache.characters.clear();
-    cache.characters.set(codePoint, width);
+    keep(cache.characters, codePoint, width, MAX_CHARACTERS);
     return width;
   }
 
