@@ -76,6 +76,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
   #contextFont = '';
   #contextMeasures = 0;
   #generation = 0;
+  #fingerprint: string;
   #loadedFaces: number;
   #widths = new Map<string, FontCache>();
   #metrics = new Map<string, FontMetrics>();
@@ -91,6 +92,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
 
   constructor(options: CanvasTextMeasurerOptions) {
     this.fontFamily = options.fontFamily;
+    this.#fingerprint = `${this.fontFamily}#0`;
     this.#capacity = options.capacity ?? 16384;
     this.#fonts =
       options.fonts !== undefined ? options.fonts : typeof document === 'undefined' ? null : document.fonts;
@@ -99,9 +101,12 @@ export class CanvasTextMeasurer implements TextMeasurer {
     this.#fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
   }
 
-  /** The family list and how many times fonts arrived since: a late font gives a new fingerprint. */
+  /**
+   * The family list and how many times fonts arrived since: a late font gives a new fingerprint. One
+   * string per generation, as every layout and cache entry keeps it.
+   */
   get fingerprint(): string {
-    return `${this.fontFamily}#${this.#generation}`;
+    return this.#fingerprint;
   }
 
   /** Stops listening for fonts. */
@@ -290,6 +295,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     if (loaded === this.#loadedFaces) return;
     this.#loadedFaces = loaded;
     this.#generation++;
+    this.#fingerprint = `${this.fontFamily}#${this.#generation}`;
     this.#widths = new Map();
     this.#metrics = new Map();
     this.changes.add(this.fingerprint);
