@@ -185,16 +185,7 @@ try {
   await ours.openFromShelf(page, app.origin, false);
   // Before the first locator, which loads the driver's own script into the page, as the bench's figure.
   console.log(`moby-dick.epub, our first page: JS heap ${format(await heapMb())} MB after a collection`);
-  await ours.dismissHint(page);
-  await ours.chooseTurn(page, 'none');
-  await ours.setToolbars(page, true);
-  const rows = await ours.contentsRows(page);
-  const cetology = rows.findIndex((title) => /Cetology/.test(title));
-  if (cetology < 0) throw new Error('our contents have no "Cetology"');
-  await ours.jumpTo(page, cetology);
-  await page.waitForTimeout(300);
-  await ours.setToolbars(page, false);
-  await page.waitForTimeout(300);
+  await ours.readyToTurnAt(page, /Cetology/);
   let turned = 0;
   let previous: {
     turned: number;
