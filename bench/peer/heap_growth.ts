@@ -7,8 +7,11 @@
 //
 //   npx tsx bench/peer/heap_growth.ts                              heap at 10, 110, 210 and 310 turns
 //   STOPS=10,110 SNAPSHOTS=1 MINIFY=0 npx tsx bench/peer/heap_growth.ts   with the split, names kept
+//   SAVE=/tmp/heaps STOPS=10,110 SNAPSHOTS=1 ...    each stop's snapshot written to that folder too
 //   JS_FLAGS='--no-opt --no-maglev --no-sparkplug' npx tsx bench/peer/heap_growth.ts
 //                                    bytecode alone: the growth left is what the app itself keeps
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type CDPSession, chromium } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
@@ -202,6 +205,8 @@ try {
       previous === null ? '' : `, ${format(heap - previous.heap)} MB more than after ${previous.turned}`;
     console.log(`  after ${turned} turns from "Cetology": JS heap ${format(heap)} MB${grown}`);
     const snapshot = snapshots ? await takeSnapshot(cdp) : null;
+    if (snapshot && process.env.SAVE)
+      await writeFile(join(process.env.SAVE, `turns-${turned}.heapsnapshot`), JSON.stringify(snapshot));
     const taken = snapshot && { groups: groups(snapshot), held: holders(snapshot) };
     if (previous?.taken && taken) {
       printGrowth(previous.taken.groups, taken.groups);
