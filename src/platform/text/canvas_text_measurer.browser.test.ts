@@ -160,14 +160,14 @@ describe('canvas measurer state', () => {
       Array.from(text, (_, i) => measurer.advance(text, i, i + 1, text.length, font));
     const first = kerned(prose);
     const distinct = new Set(Array.from(prose.slice(1), (c, i) => prose[i]! + c)).size;
-    expect(measurer.kept(font).pairs).toBe(distinct);
+    expect(measurer.keptPairs(font)).toBe(distinct);
     // Pairs of Latin Extended-A letters, three tables' worth, each met once.
     for (let i = 0; i < 3 * MAX_PAIRS; i++) {
       const pair = String.fromCharCode(0x100 + (i >> 7), 0x100 + (i & 0x7f));
       measurer.advance(pair, 0, 1, 2, font);
-      expect(measurer.kept(font).pairs).toBeLessThanOrEqual(MAX_PAIRS);
+      expect(measurer.keptPairs(font)).toBeLessThanOrEqual(MAX_PAIRS);
     }
-    expect(measurer.kept(font).pairs).toBeGreaterThan(0);
+    expect(measurer.keptPairs(font)).toBeGreaterThan(0);
     expect(kerned(prose)).toEqual(first);
   });
 

@@ -174,10 +174,9 @@ export class CanvasTextMeasurer implements TextMeasurer {
     return { hits: this.#hits, misses: this.#misses };
   }
 
-  /** How many single characters and kerning pairs are kept for `font`. */
-  kept(font: MeasureFont): { readonly characters: number; readonly pairs: number } {
-    const cache = this.#widths.get(font.key);
-    return { characters: cache?.characters.size ?? 0, pairs: cache?.pairs.size ?? 0 };
+  /** How many kerning pairs are kept for `font`. */
+  keptPairs(font: MeasureFont): number {
+    return this.#widths.get(font.key)?.pairs.size ?? 0;
   }
 
   #cacheOf(font: MeasureFont): FontCache {
