@@ -7,8 +7,11 @@
 //
 //   npx tsx bench/peer/heap_growth.ts                              heap at 10, 110, 210 and 310 turns
 //   STOPS=10,110 SNAPSHOTS=1 MINIFY=0 npx tsx bench/peer/heap_growth.ts   with the split, names kept
+//   SAVE=/tmp/heaps STOPS=10,110 SNAPSHOTS=1 ...    each stop's snapshot written to that folder too
 //   JS_FLAGS='--no-opt --no-maglev --no-sparkplug' npx tsx bench/peer/heap_growth.ts
 //                                    bytecode alone: the growth left is what the app itself keeps
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { type CDPSession, chromium } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
@@ -27,13 +30,17 @@ interface Group {
   bytes: number;
 }
 
-/** A snapshot's nodes in groups (native nodes left out: they are no part of the JS heap). */
-function groups(json: string): Map<string, Group> {
-  const snapshot = JSON.parse(json) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-    strings: string[];
+interface Snapshot {
+  snapshot: {
+    meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
   };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/** A snapshot's nodes in groups (native nodes left out: they are no part of the JS heap). */
+function groups(snapshot: Snapshot): Map<string, Group> {
   const fields = snapshot.snapshot.meta.node_fields;
   const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
   const types = snapshot.snapshot.meta.node_types[0];
@@ -56,32 +63,111 @@ function groups(json: string): Map<string, Group> {
   return result;
 }
 
-async function snapshotGroups(cdp: CDPSession): Promise<Map<string, Group>> {
+/** Names of containers that say nothing of who keeps them: the path goes on up past them. */
+const anonymous =
+  /^(|Object|Array|Map|Set|WeakMap|string|heap number|\(.*\)|system \/ .*|array .*|object shape .*|code \(.*\)|code system \/ (?!SharedFunctionInfo).*)$/;
+
+/**
+ * A snapshot's objects (not V8's code) grouped by what holds them: the object's constructor and the
+ * path of first retainers up to the nearest named holder (an instance of the app's own classes, a
+ * function or a DOM node), indices and scope numbers left out so that the groups compare between
+ * snapshots.
+ */
+function holders(snapshot: Snapshot): Map<string, Group> {
+  const { nodes, edges, strings } = snapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const width = fields.length;
+  const [typeAt, nameAt, sizeAt, edgeCountAt] = ['type', 'name', 'self_size', 'edge_count'].map((field) =>
+    fields.indexOf(field),
+  ) as [number, number, number, number];
+  const types = snapshot.snapshot.meta.node_types[0];
+  const edgeFields = snapshot.snapshot.meta.edge_fields;
+  const edgeWidth = edgeFields.length;
+  const [edgeTypeAt, edgeNameAt, toAt] = ['type', 'name_or_index', 'to_node'].map((field) =>
+    edgeFields.indexOf(field),
+  ) as [number, number, number];
+  const edgeTypes = snapshot.snapshot.meta.edge_types[0];
+  const count = nodes.length / width;
+  const retainer = new Int32Array(count).fill(-1);
+  const retainerEdge: string[] = new Array(count);
+  for (let node = 0, edge = 0; node < count; node++) {
+    const end = edge + nodes[node * width + edgeCountAt]! * edgeWidth;
+    for (; edge < end; edge += edgeWidth) {
+      const type = edgeTypes[edges[edge + edgeTypeAt]!]!;
+      if (type === 'weak' || type === 'shortcut') continue;
+      const to = edges[edge + toAt]! / width;
+      if (retainer[to] !== -1) continue;
+      retainer[to] = node;
+      const name = edges[edge + edgeNameAt]!;
+      retainerEdge[to] = type === 'element' || type === 'hidden' ? '[]' : String(strings[name]);
+    }
+  }
+  const label = (node: number) => {
+    const type = types[nodes[node * width + typeAt]!]!;
+    if (type.includes('string')) return 'string';
+    const name = strings[nodes[node * width + nameAt]!]!.replace(/ @\d+/g, '').replace(/\$\w+$/, '');
+    return type === 'object' ? name.slice(0, 40) : `${type} ${name.slice(0, 40)}`;
+  };
+  const result = new Map<string, Group>();
+  for (let node = 0; node < count; node++) {
+    const type = types[nodes[node * width + typeAt]!]!;
+    if (type === 'native' || type === 'synthetic') continue;
+    const path: string[] = [label(node)];
+    for (let at = node, step = 0; step < 10 && retainer[at]! >= 0; step++) {
+      const up = retainer[at]!;
+      const name = label(up);
+      path.push(`${retainerEdge[at]!.replace(/\d+/g, '#')} of ${name}`);
+      at = up;
+      if (!anonymous.test(name)) break;
+    }
+    const key = path.join(' < ');
+    const group = result.get(key) ?? { count: 0, bytes: 0 };
+    group.count++;
+    group.bytes += nodes[node * width + sizeAt]!;
+    result.set(key, group);
+  }
+  return result;
+}
+
+async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
   const chunks: string[] = [];
   const take = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  return groups(chunks.join(''));
+  return JSON.parse(chunks.join('')) as Snapshot;
 }
 
 const kb = (bytes: number) => `${format(bytes / 1024)} KB`;
 
-function printGrowth(before: Map<string, Group>, after: Map<string, Group>): void {
-  const rows = [...new Set([...before.keys(), ...after.keys()])].map((key) => {
+function growth(before: Map<string, Group>, after: Map<string, Group>) {
+  return [...new Set([...before.keys(), ...after.keys()])].map((key) => {
     const a = before.get(key) ?? { count: 0, bytes: 0 };
     const b = after.get(key) ?? { count: 0, bytes: 0 };
     return { key, count: b.count - a.count, bytes: b.bytes - a.bytes };
   });
+}
+
+function printRows(rows: { key: string; count: number; bytes: number }[]): void {
+  rows.sort((a, b) => Math.abs(b.bytes) - Math.abs(a.bytes));
+  for (const row of rows.slice(0, shown))
+    console.log(`      ${kb(row.bytes).padStart(12)} ${String(row.count).padStart(6)}  ${row.key}`);
+}
+
+function printGrowth(before: Map<string, Group>, after: Map<string, Group>): void {
+  const rows = growth(before, after);
   const sum = (keep: (key: string) => boolean) =>
     rows.filter((row) => keep(row.key)).reduce((total, row) => total + row.bytes, 0);
   const code = sum((key) => key.startsWith('code: '));
   console.log(
     `    snapshot growth ${kb(sum(() => true))}: V8 code and its metadata ${kb(code)}, strings ${kb(sum((key) => key === 'strings'))}, the rest ${kb(sum((key) => !key.startsWith('code: ') && key !== 'strings'))}`,
   );
-  rows.sort((a, b) => Math.abs(b.bytes) - Math.abs(a.bytes));
-  for (const row of rows.slice(0, shown))
-    console.log(`      ${kb(row.bytes).padStart(12)} ${String(row.count).padStart(6)}  ${row.key}`);
+  printRows(rows);
+}
+
+function printHolders(before: Map<string, Group>, after: Map<string, Group>): void {
+  console.log('    the rest and strings by what holds them:');
+  printRows(growth(before, after));
 }
 
 const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
@@ -102,18 +188,13 @@ try {
   await ours.openFromShelf(page, app.origin, false);
   // Before the first locator, which loads the driver's own script into the page, as the bench's figure.
   console.log(`moby-dick.epub, our first page: JS heap ${format(await heapMb())} MB after a collection`);
-  await ours.dismissHint(page);
-  await ours.chooseTurn(page, 'none');
-  await ours.setToolbars(page, true);
-  const rows = await ours.contentsRows(page);
-  const cetology = rows.findIndex((title) => /Cetology/.test(title));
-  if (cetology < 0) throw new Error('our contents have no "Cetology"');
-  await ours.jumpTo(page, cetology);
-  await page.waitForTimeout(300);
-  await ours.setToolbars(page, false);
-  await page.waitForTimeout(300);
+  await ours.readyToTurnAt(page, /Cetology/);
   let turned = 0;
-  let previous: { turned: number; heap: number; groups: Map<string, Group> | null } | null = null;
+  let previous: {
+    turned: number;
+    heap: number;
+    taken: { groups: Map<string, Group>; held: Map<string, Group> } | null;
+  } | null = null;
   for (const stop of stops) {
     for (; turned < stop; turned++) {
       await turnByKey(page);
@@ -123,10 +204,16 @@ try {
     const grown =
       previous === null ? '' : `, ${format(heap - previous.heap)} MB more than after ${previous.turned}`;
     console.log(`  after ${turned} turns from "Cetology": JS heap ${format(heap)} MB${grown}`);
-    const now = snapshots ? await snapshotGroups(cdp) : null;
-    if (previous?.groups && now) printGrowth(previous.groups, now);
+    const snapshot = snapshots ? await takeSnapshot(cdp) : null;
+    if (snapshot && process.env.SAVE)
+      await writeFile(join(process.env.SAVE, `turns-${turned}.heapsnapshot`), JSON.stringify(snapshot));
+    const taken = snapshot && { groups: groups(snapshot), held: holders(snapshot) };
+    if (previous?.taken && taken) {
+      printGrowth(previous.taken.groups, taken.groups);
+      printHolders(previous.taken.held, taken.held);
+    }
     // Measured again after the snapshot, whose own allocations are no part of the next growth.
-    previous = { turned, heap: snapshots ? await heapMb() : heap, groups: now };
+    previous = { turned, heap: snapshots ? await heapMb() : heap, taken };
   }
 } finally {
   await browser.close();

@@ -173,3 +173,19 @@ export async function jumpTo(page: Page, index: number): Promise<Watched> {
   await row.scrollIntoViewIfNeeded();
   return timedInput(page, 'click', 0, () => row.click());
 }
+
+/**
+ * From a book's first page: the hint dismissed, turns without animation, and the contents entry
+ * `entry` shown with the toolbars hidden, ready for keys (as the heap and call profiles turn).
+ */
+export async function readyToTurnAt(page: Page, entry: RegExp): Promise<void> {
+  await dismissHint(page);
+  await chooseTurn(page, 'none');
+  await setToolbars(page, true);
+  const index = (await contentsRows(page)).findIndex((title) => entry.test(title));
+  if (index < 0) throw new Error(`our contents have no entry ${entry}`);
+  await jumpTo(page, index);
+  await page.waitForTimeout(300);
+  await setToolbars(page, false);
+  await page.waitForTimeout(300);
+}

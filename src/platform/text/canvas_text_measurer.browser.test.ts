@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CanvasTextMeasurer, CONTEXT_MEASURES } from './canvas_text_measurer';
+import { CanvasTextMeasurer, CONTEXT_MEASURES, MAX_PAIRS } from './canvas_text_measurer';
 import { createParagraphLayouter } from './paragraph_layouter';
 import { runStyle } from './rich_text';
 import { measureFont, type TextStyle } from './text_style';
@@ -150,6 +150,25 @@ describe('canvas measurer state', () => {
     const warm = measurer.cacheStats();
     expect(warm.misses).toBe(cold.misses);
     expect(warm.hits).toBeGreaterThan(cold.hits);
+  });
+
+  it('keeps a bounded table of kerning pairs, all of a page of prose, and measures the same past it', () => {
+    const measurer = new CanvasTextMeasurer({ fontFamily: LATIN_SERIF, fonts: null });
+    const font = measureFont(20, 400, false);
+    const prose = 'AVATAR To. Wave, “Yes,” said Tom. We’ll try: Call me Ishmael. Some years ago.';
+    const kerned = (text: string) =>
+      Array.from(text, (_, i) => measurer.advance(text, i, i + 1, text.length, font));
+    const first = kerned(prose);
+    const distinct = new Set(Array.from(prose.slice(1), (c, i) => prose[i]! + c)).size;
+    expect(measurer.keptPairs(font)).toBe(distinct);
+    // Pairs of Latin Extended-A letters, three tables' worth, each met once.
+    for (let i = 0; i < 3 * MAX_PAIRS; i++) {
+      const pair = String.fromCharCode(0x100 + (i >> 7), 0x100 + (i & 0x7f));
+      measurer.advance(pair, 0, 1, 2, font);
+      expect(measurer.keptPairs(font)).toBeLessThanOrEqual(MAX_PAIRS);
+    }
+    expect(measurer.keptPairs(font)).toBeGreaterThan(0);
+    expect(kerned(prose)).toEqual(first);
   });
 
   it('measures the same in the context that replaces a worn one', () => {

@@ -42,6 +42,17 @@ const FONT_CACHES = 32;
 export const CONTEXT_MEASURES = 2048;
 /** Single characters kept per font (a chapter uses a few thousand). */
 const MAX_CHARACTERS = 65536;
+/**
+ * Kerning pairs kept per font: a whole novel meets about two thousand, a book in several alphabets
+ * could meet millions.
+ */
+export const MAX_PAIRS = 4096;
+
+/** Keeps `value` for `key`, starting the table afresh once it holds `max` entries. */
+function keep(table: Map<number, number>, key: number, value: number, max: number): void {
+  if (table.size >= max) table.clear();
+  table.set(key, value);
+}
 
 interface FontCache {
   readonly segments: SegmentCache;
@@ -65,6 +76,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
   #contextFont = '';
   #contextMeasures = 0;
   #generation = 0;
+  #fingerprint: string;
   #loadedFaces: number;
   #widths = new Map<string, FontCache>();
   #metrics = new Map<string, FontMetrics>();
@@ -80,6 +92,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
 
   constructor(options: CanvasTextMeasurerOptions) {
     this.fontFamily = options.fontFamily;
+    this.#fingerprint = `${this.fontFamily}#0`;
     this.#capacity = options.capacity ?? 16384;
     this.#fonts =
       options.fonts !== undefined ? options.fonts : typeof document === 'undefined' ? null : document.fonts;
@@ -88,9 +101,12 @@ export class CanvasTextMeasurer implements TextMeasurer {
     this.#fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
   }
 
-  /** The family list and how many times fonts arrived since: a late font gives a new fingerprint. */
+  /**
+   * The family list and how many times fonts arrived since: a late font gives a new fingerprint. One
+   * string per generation, as every layout and cache entry keeps it.
+   */
   get fingerprint(): string {
-    return `${this.fontFamily}#${this.#generation}`;
+    return this.#fingerprint;
   }
 
   /** Stops listening for fonts. */
@@ -158,6 +174,11 @@ export class CanvasTextMeasurer implements TextMeasurer {
     return { hits: this.#hits, misses: this.#misses };
   }
 
+  /** How many kerning pairs are kept for `font`. */
+  keptPairs(font: MeasureFont): number {
+    return this.#widths.get(font.key)?.pairs.size ?? 0;
+  }
+
   #cacheOf(font: MeasureFont): FontCache {
     let cache = this.#widths.get(font.key);
     if (cache === undefined) {
@@ -177,7 +198,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
         this.#width(cache, font, text, end - 1, end + 1) -
         this.#single(cache, font, text, end - 1, end) -
         this.#single(cache, font, text, end, end + 1);
-      cache.pairs.set(key, kerning);
+      keep(cache.pairs, key, kerning, MAX_PAIRS);
     } else {
       this.#hits++;
     }
@@ -194,8 +215,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     }
     this.#misses++;
     width = this.#measured(font, text.slice(start, end));
-    if (cache.characters.size >= MAX_CHARACTERS) cache.characters.clear();
-    cache.characters.set(codePoint, width);
+    keep(cache.characters, codePoint, width, MAX_CHARACTERS);
     return width;
   }
 
@@ -274,6 +294,7 @@ export class CanvasTextMeasurer implements TextMeasurer {
     if (loaded === this.#loadedFaces) return;
     this.#loadedFaces = loaded;
     this.#generation++;
+    this.#fingerprint = `${this.fontFamily}#${this.#generation}`;
     this.#widths = new Map();
     this.#metrics = new Map();
     this.changes.add(this.fingerprint);
