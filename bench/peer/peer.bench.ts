@@ -359,9 +359,9 @@ async function lateFrames(bench: Bench): Promise<void> {
       `  ${sideBySide(`${style} (the peer's sliding turn)`, our, peer, '%', atMost(our, style === 'curl' ? 2 : 1, '%'))} (of ${frames('ours', style)} frames ours, ${frames('peer', 'animated')} the peer's; ours ${firsts('ours', style)}, the peer ${firsts('peer', 'animated')})`,
     );
   }
-  // The probe asks for each next frame from a task it posts in the frame before: a first frame whose
-  // drawing, with the tasks queued before that one, lasts past the next beat spans two beats. Where
-  // the key came in its frame and when that task ran, per side.
+  // Where the key came in its first frame and when the probe's task after that frame ran, per side:
+  // a first frame whose drawing, with the tasks queued ahead of the probe's, lasts past the next beat
+  // spans two beats.
   for (const [side, style] of [...styles.map((s) => ['ours', s] as const), ['peer', 'animated'] as const]) {
     const all = measured[side].flatMap((m) => m[style]!.firsts);
     const lateness = all.map((f) => -f.began);

@@ -42,15 +42,26 @@ export const probeScript = `(() => {
         const beat = 1000 / 60;
         let last = null;
         let shown = null;
+        let shownAt = null;
         let first = null;
+        let done = false;
+        // Each frame's start time and the interval before it, while the new page was not yet seen.
         const intervals = [];
         const tick = (time) => {
-          if (last !== null && shown === null && time - start <= windowMs) intervals.push(time - last);
+          if (done) return;
+          // Asked for at once, from the frame itself: a task of the page's queued ahead of the probe's
+          // must not make the probe skip a frame the page drew on time.
+          requestAnimationFrame(tick);
+          if (last !== null && shown === null && time - start <= windowMs) intervals.push({ time, ms: time - last });
           last = time;
           // A task posted from a frame's callbacks runs once that frame has been drawn.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => {
+            if (done) return;
             if (first === null) first = { began: time - start, drew: performance.now() - time };
+            // Once a later frame has begun, what is read now may be that frame's: a page is credited to
+            // the latest frame begun, never to one before the frame that drew it.
+            const at = last;
             if (shown === null) {
               const now = probe.signature();
               const drawn = performance.now();
@@ -58,13 +69,21 @@ export const probeScript = `(() => {
               // before it began, then those its drawing took; a frame drawn within its beat shows on the
               // next one, so a page shown on the first beat after the input is frame 1.
               const frame =
-                Math.max(0, Math.floor((time - start) / beat)) + Math.max(1, Math.ceil((drawn - time) / beat));
-              if (now !== null && now !== before) shown = { ms: drawn - start, frame, began: time - start, drew: drawn - time };
+                Math.max(0, Math.floor((at - start) / beat)) + Math.max(1, Math.ceil((drawn - at) / beat));
+              if (now !== null && now !== before) {
+                shown = { ms: drawn - start, frame, began: at - start, drew: drawn - at };
+                shownAt = at;
+              }
             }
             const elapsed = performance.now() - start;
-            if (shown !== null && elapsed >= windowMs) resolve({ ...shown, at: start, intervals, first });
-            else if (elapsed > 30000) resolve(null);
-            else requestAnimationFrame(tick);
+            if (shown !== null && elapsed >= windowMs) {
+              done = true;
+              const upToShown = intervals.filter((entry) => entry.time <= shownAt).map((entry) => entry.ms);
+              resolve({ ...shown, at: start, intervals: upToShown, first });
+            } else if (elapsed > 30000) {
+              done = true;
+              resolve(null);
+            }
           };
           channel.port2.postMessage(null);
         };
