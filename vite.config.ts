@@ -6,6 +6,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import {
   cachedAssetsPlugin,
+  eagerChunksPlugin,
   reactFacadeId,
   reactFacadePlugin,
   startChunksPlugin,
@@ -54,6 +55,10 @@ export default defineConfig({
     ]),
     cachedAssetsPlugin(),
     reactFacadePlugin(),
+    eagerChunksPlugin(fileURLToPath(new URL('.', import.meta.url)), [
+      'src/features/reader/book_reader_screen.tsx',
+      'src/data/local/book_decoder.ts',
+    ]),
   ],
   oxc: { jsx: { runtime: 'automatic' } },
   preview: { headers: { 'Content-Security-Policy': servedPolicy() } },

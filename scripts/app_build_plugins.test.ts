@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Plugin, type Rolldown } from 'vite';
 import {
+  eagerChunksPlugin,
+  eagerCompileHint,
   isHashedAsset,
   reactFacadeId,
   reactFacadePlugin,
   reactFacadeSource,
   startPreloads,
+  wantsEagerCompile,
 } from './app_build_plugins';
 
 describe('isHashedAsset', () => {
@@ -114,5 +120,51 @@ describe('reactFacadePlugin', () => {
     expect(reactFacadeSource(['useRef', 'default', 'not-a-name', '1st', '$ok'])).toContain(
       'export const { useRef, $ok } = React;',
     );
+  });
+});
+
+describe('eager compile hints', () => {
+  it.each([
+    ['a lazy chunk holding a named module', false, ['/p/src/reader.tsx', '/p/src/kit.ts'], true],
+    ['an entry holding one', true, ['/p/src/main.tsx', '/p/src/reader.tsx'], false],
+    ['a lazy chunk holding none', false, ['/p/src/home.tsx'], false],
+  ])('hints %s: %s', (_name, isEntry, moduleIds, hinted) => {
+    expect(wantsEagerCompile({ isEntry, moduleIds }, ['/p/src/reader.tsx', '/p/src/decoder.ts'])).toBe(
+      hinted,
+    );
+  });
+
+  it('puts the hint at the very start of the lazy chunks named, and only there', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'lumora-eager-'));
+    const files = {
+      'main.js': "import('./lazy.js'); import('./other.js');\n",
+      // Its lazy import has a chunk to preload, so the build puts its own helper first in this chunk.
+      'lazy.js': "// a comment minification drops\nexport const lazy = () => import('./deeper.js');\n",
+      'deeper.js': "import { shared } from './shared.js';\nexport const deeper = () => shared() + 1;\n",
+      'other.js': "import { shared } from './shared.js';\nexport const other = () => shared() + 2;\n",
+      'shared.js': 'export const shared = () => 3;\n',
+    };
+    try {
+      for (const [name, text] of Object.entries(files)) await writeFile(join(root, name), text);
+      const output = (await build({
+        root,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [eagerChunksPlugin(root, ['lazy.js', 'main.js'])],
+        build: { write: false, minify: true, rolldownOptions: { input: join(root, 'main.js') } },
+      })) as Rolldown.RolldownOutput;
+      const code = (name: string) =>
+        output.output.find(
+          (item): item is Rolldown.OutputChunk => item.type === 'chunk' && item.name === name,
+        )!.code;
+      expect(code('lazy').startsWith(`${eagerCompileHint}\n`)).toBe(true);
+      expect(code('lazy')).toContain('__vite__mapDeps');
+      expect(code('lazy')).not.toContain('a comment');
+      expect(code('other')).not.toContain(eagerCompileHint);
+      // The entry runs at every start: it is compiled as it is called.
+      expect(code('main')).not.toContain(eagerCompileHint);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,8 @@
-// Three parts of how the built app reaches the browser. The preview server lets the browser keep the
+// Four parts of how the built app reaches the browser. The preview server lets the browser keep the
 // files the build names by their content, so a returning visit asks only for the page itself. The
 // built page starts fetching the lazy chunks every start loads (the home, the update service) with its
 // entry's own, instead of once the entry has run. React reaches the app's chunks through one module.
+// The chunks a book's open runs through have all their functions compiled as they load.
 
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -153,6 +154,50 @@ export function reactFacadePlugin(): Plugin {
     },
     load(id) {
       return id === reactFacadeId ? reactFacadeSource(names) : null;
+    },
+  };
+}
+
+/** Asks V8 to compile every function of a script as it loads, not on each function's first call. */
+export const eagerCompileHint = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Whether a chunk is hinted: a lazy one (an entry's code runs at every start, for the home too) that
+ * holds one of `modules` (absolute module ids).
+ */
+export function wantsEagerCompile(
+  chunk: Pick<Rolldown.RenderedChunk, 'isEntry' | 'moduleIds'>,
+  modules: readonly string[],
+): boolean {
+  return !chunk.isEntry && chunk.moduleIds.some((id) => modules.includes(id));
+}
+
+/**
+ * Hints the lazy chunks holding `modules` (paths from the project root) to be compiled whole as they
+ * load: the reader's code loads while the shelf is idle. Compiled one function at a time on first
+ * call, it held up every book's first page by hundreds of compilations on the page's thread. The
+ * modules named are those whose chunks a book's open mostly runs, so little is compiled that the
+ * open would not have compiled anyway.
+ */
+export function eagerChunksPlugin(projectRoot: string, modules: readonly string[]): Plugin {
+  const ids = modules.map((module) => resolve(projectRoot, module));
+  return {
+    name: 'lumora-eager-chunks',
+    apply: 'build',
+    // Once every other change is made (minification drops comments, and the build's own helper is
+    // put ahead of a chunk's code): V8 takes the hint only at the very start of a script.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (
+            chunk.type === 'chunk' &&
+            wantsEagerCompile(chunk, ids) &&
+            !chunk.code.startsWith(eagerCompileHint)
+          )
+            chunk.code = `${eagerCompileHint}\n${chunk.code}`;
+        }
+      },
     },
   };
 }

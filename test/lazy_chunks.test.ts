@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { eagerCompileHint } from '../scripts/app_build_plugins';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -21,7 +22,14 @@ const lazyModules = [
   'src/features/contents/catalog_view.tsx',
 ];
 
-async function builtChunks(): Promise<Rolldown.OutputChunk[]> {
+let built: Promise<Rolldown.OutputChunk[]> | null = null;
+/** One build for the file's tests. */
+const builtChunks = () => {
+  built ??= buildChunks();
+  return built;
+};
+
+async function buildChunks(): Promise<Rolldown.OutputChunk[]> {
   const result = await build({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -47,11 +55,13 @@ function staticClosure(chunks: readonly Rolldown.OutputChunk[], roots: readonly 
 
 const fromRoot = (id: string) => relative(root, id).split('\\').join('/');
 
+const holderIn = (chunks: readonly Rolldown.OutputChunk[]) => (module: string) =>
+  chunks.find((chunk) => chunk.moduleIds.some((id) => fromRoot(id) === module));
+
 describe('the build', () => {
   it('leaves the reader sheets out of the code loaded before a first page', async () => {
     const chunks = await builtChunks();
-    const holder = (module: string) =>
-      chunks.find((chunk) => chunk.moduleIds.some((id) => fromRoot(id) === module));
+    const holder = holderIn(chunks);
     const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'));
     expect(entry).toBeDefined();
     const roots = firstPageRoots.map((module) => {
@@ -68,5 +78,20 @@ describe('the build', () => {
       return loaded.has(chunk!.fileName);
     });
     expect(misplaced).toEqual([]);
+  });
+
+  it("compiles the reader route's chunk whole as it loads, and none of the code every start runs", async () => {
+    const chunks = await builtChunks();
+    const holder = holderIn(chunks);
+    const hinted = chunks.filter((chunk) => chunk.code.startsWith(`${eagerCompileHint}\n`));
+    expect(hinted.map((chunk) => chunk.fileName)).toContain(
+      holder('src/features/reader/book_reader_screen.tsx')?.fileName,
+    );
+    const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'))!;
+    const atStart = staticClosure(chunks, [
+      entry.fileName,
+      ...['src/app/app_screens.tsx', 'src/app/update_services.ts'].map((module) => holder(module)!.fileName),
+    ]);
+    expect(hinted.filter((chunk) => atStart.has(chunk.fileName))).toEqual([]);
   });
 });
