@@ -137,6 +137,18 @@ function show(style: PageTurnStyle, options: { shown?: boolean } = {}) {
 }
 
 describe('ReaderCompletionTransition', () => {
+  it.each([
+    { end: 'a turn would reveal', shown: false, first: false },
+    { end: 'shown', shown: true, first: true },
+  ])('builds the end page $end on its first frame: $first', async ({ shown, first }) => {
+    await page.viewport(390, 844);
+    const view = show('curl', { shown });
+    const endPage = () => view.layer('end').querySelector('.reader-completion-page');
+    expect(endPage() !== null).toBe(first);
+    flushSync(() => view.frames.pumpFrame());
+    expect(endPage()).not.toBeNull();
+  });
+
   const styles: PageTurnStyle[] = ['curl', 'slide', 'cover'];
   const cases = screenSizes.flatMap((size) => styles.map((style) => ({ size, style })));
   it.each(cases)(

@@ -7,6 +7,7 @@ import type { PageTurnStyle } from '../../../domain/models/reader';
 import { useFrameScheduler } from '../../../platform/frames/frame_scheduler_context';
 import { useListenable } from '../../../shared/use_listenable';
 import { useOwned } from '../../../shared/use_owned';
+import { useAfterFirstFrame } from '../kit/after_first_frame';
 import { ReaderCompletionTransitionState } from './completion_transition_state';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from '../viewport/page_turn_view';
 
@@ -66,7 +67,10 @@ export function ReaderCompletionTransition(props: ReaderCompletionTransitionProp
 
   const layers = state.layers();
   const paper = theme.pageBackground;
-  const endChild = props.shownEnd ?? props.candidateEnd ?? null;
+  // The end page a turn would reveal lies hidden under the last page: it is built after the frame
+  // that first shows the transition, which is often a book's first page.
+  const candidateBuilt = useAfterFirstFrame();
+  const endChild = props.shownEnd ?? (candidateBuilt ? props.candidateEnd : null) ?? null;
   // During a turn neither page is read out or takes focus, and a shield above them takes every new
   // press. Making them inert or pointer-events: none would also cut off the drag moving the turn.
   // At rest the slot puts the unshown page off stage.

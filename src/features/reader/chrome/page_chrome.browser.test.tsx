@@ -280,6 +280,33 @@ describe('the controls hint', () => {
     again.preferences.dispose();
   });
 
+  it.each([
+    { hint: 'due', stored: { ...seen, controlsHintSeen: false }, built: ['reader-toolbars', 'hint'] },
+    { hint: 'seen', stored: seen, built: ['reader-running-chrome'] },
+  ])('with the hint $hint, the page is built with its chrome of the open and no other', async (c) => {
+    await page.viewport(390, 844);
+    const built = new Set<string>();
+    const note = (element: Element) => {
+      if (element.matches('.reader-toolbars')) built.add('reader-toolbars');
+      if (element.matches('.reader-running-chrome')) built.add('reader-running-chrome');
+      if (element.matches('[data-key="reader-controls-hint"]')) built.add('hint');
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof Element) [node, ...node.querySelectorAll('*')].forEach(note);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      const { props, preferences } = await openPage({ stored: c.stored });
+      expect(props.chrome.value).toBe(c.hint === 'due');
+      expect([...built].sort()).toEqual([...c.built].sort());
+      preferences.dispose();
+    } finally {
+      observer.disconnect();
+    }
+  });
+
   it('stays hidden after a failed read, offers the retry in "More", and shows once a retry reads', async () => {
     await page.viewport(390, 844);
     const databaseName = `reader-hint-${randomSuffix()}`;

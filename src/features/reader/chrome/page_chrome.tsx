@@ -2,7 +2,7 @@
 // hint, and what each command does (panels, sheets, moving within the chapter). One object per page
 // holds it, so the keys, the bars and the menu all run through the same rule; the chrome layer
 // re-renders on its own notifiers, so a label or clock change never lays out the page again.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppNavigator, AppRoute } from '../../../app/navigation/app_navigator';
 import { useOptionalNavigator } from '../../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../../app/theme/theme_provider';
@@ -128,6 +128,8 @@ interface ReaderPageChromeContext extends ReaderPageChromeInput {
 export class ReaderPageCommands implements ReaderProgressHost {
   #context: ReaderPageChromeContext;
   #hintChecked = false;
+  /** The page's first look at the hint has run. */
+  #hintLooked = false;
   #panelGeneration = 0;
   // Owned for the page's life and holding nothing but listeners, so they are never disposed: a
   // remount under StrictMode keeps using them.
@@ -385,6 +387,7 @@ export class ReaderPageCommands implements ReaderProgressHost {
    * toolbars when it was never dismissed. After a failed read it waits for a good one.
    */
   checkHint(initial: boolean): void {
+    if (initial) this.#hintLooked = true;
     if (this.#hintChecked) return;
     const { view } = this.#context;
     const preferences = view.preferences;
@@ -400,6 +403,26 @@ export class ReaderPageCommands implements ReaderProgressHost {
     const due = readerHintDue(view.active, true, preferences.settings.controlsHintSeen);
     this.hint.value = due;
     if (view.active && (initial || due)) view.chrome.value = due;
+  }
+
+  /**
+   * Whether the toolbars show. Until the page's first look at the hint, a hint that look will bring
+   * counts as shown with its toolbars: the page's first build has them, and no running chrome is
+   * built only to be replaced in the same frame.
+   */
+  get toolbarsShown(): boolean {
+    return this.view.chrome.value || this.#hintComing();
+  }
+
+  /** Whether the hint shows; see `toolbarsShown`. */
+  get hintShown(): boolean {
+    return this.hint.value || this.#hintComing();
+  }
+
+  #hintComing(): boolean {
+    if (this.#hintLooked) return false;
+    const { active, preferences } = this.view;
+    return preferences.loaded && readerHintDue(active, true, preferences.settings.controlsHintSeen);
   }
 
   dismissHint = (): void => {
@@ -422,10 +445,11 @@ export function useReaderPageCommands(input: ReaderPageChromeInput): ReaderPageC
   commands.context = context;
   const { view } = input;
 
-  // The page shows once its preferences were loaded: the hint is looked at then, and again when a
+  // The page shows once its preferences were loaded: the hint is looked at then, before the frame
+  // (so the toolbars its first build showed for the hint are the route's at once), and again when a
   // retry reads them after a failure.
   const preferences = view.preferences;
-  useEffect(() => {
+  useLayoutEffect(() => {
     commands.checkHint(true);
     const changed = () => commands.checkHint(false);
     preferences.addListener(changed);
@@ -480,7 +504,7 @@ export function ReaderPageChrome(props: { commands: ReaderPageCommands; bookEnd?
   const place = commands.place();
 
   let layer: ReactNode;
-  if (view.chrome.value) {
+  if (commands.toolbarsShown) {
     layer = (
       <ReaderToolbars
         metrics={metrics}
@@ -552,7 +576,7 @@ export function ReaderPageChrome(props: { commands: ReaderPageCommands; bookEnd?
   return (
     <>
       {layer}
-      {commands.hint.value && !bookEnd ? (
+      {commands.hintShown && !bookEnd ? (
         <div
           data-key="reader-controls-hint"
           style={{ position: 'absolute', left: 16, right: 16, bottom: metrics.bottomBar + 8 }}

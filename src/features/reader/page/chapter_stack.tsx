@@ -8,6 +8,7 @@ import type { ChapterSwitcher } from '../session/chapter_switcher';
 import { ChapterWaitBar } from './chapter_wait_bar';
 import type { ReaderController } from '../session/reader_controller';
 import type { ReaderPreferences } from '../kit/preferences';
+import { AfterFirstFrame } from '../kit/after_first_frame';
 import { ReaderThemeScope } from '../kit/theme_scope';
 import { PageTurnRole } from '../viewport/page_turn';
 import { PageTurnOverlay, PageTurnShade, PageTurnSlot } from '../viewport/page_turn_view';
@@ -79,7 +80,9 @@ export function ReaderChapterStack(props: ReaderChapterStackProps): ReactNode {
   return (
     <div data-key="reader-stack" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {stack}
-      <PageTurnOverlay frame={frame} paper={switcher.paper} />
+      <AfterFirstFrame>
+        <PageTurnOverlay frame={frame} paper={switcher.paper} />
+      </AfterFirstFrame>
       {layers.waiting ? <WaitBar switcher={switcher} preferences={preferences} /> : null}
     </div>
   );

@@ -40,6 +40,7 @@ import { ReaderPageChrome, useReaderPageCommands } from '../chrome/page_chrome';
 import { useReaderImagePreview } from '../images/image_preview';
 import { readerImageExtent } from '../images/image_extent';
 import { ReaderImage, ReaderImagePlaceholder } from '../images/reader_image';
+import { AfterFirstFrame } from '../kit/after_first_frame';
 import { readerHorizontalMargin } from '../kit/margin';
 import type { ReaderPreferences } from '../kit/preferences';
 import { useReaderSystemInsets } from '../kit/system_ui';
@@ -503,9 +504,11 @@ function ReaderPageBody(props: ReaderPageBodyProps): ReactNode {
         {body}
       </ReaderBookEndHost>
       <ReaderPageChrome commands={commands} />
-      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <PageTurnOverlay frame={state.turnFrame} paper={theme.pageBackground} />
-      </div>
+      <AfterFirstFrame>
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <PageTurnOverlay frame={state.turnFrame} paper={theme.pageBackground} />
+        </div>
+      </AfterFirstFrame>
     </>
   );
 }

@@ -27,18 +27,23 @@ describe('the reader text warm-up', () => {
     { stored: undefined, scale: 1, body: '400 20px' },
     { stored: { fontSize: 26 }, scale: 1, body: '400 26px' },
     { stored: { fontSize: 18 }, scale: 1.5, body: '400 27px' },
-  ])('measures the stored body size $body and bolder headings, then lets its measurer go', async (c) => {
-    const measurer = new RecordingMeasurer();
-    const warmed = await warmReaderTextWithStored(
-      memorySettingsStore(c.stored),
-      { scaler: new LinearTextScaler(c.scale), fontFamily, measurer },
-      () => false,
-    );
-    expect(warmed).toBe(true);
-    expect(measurer.fonts).toContain(c.body);
-    expect([...measurer.fonts].some((key) => key.startsWith('700 '))).toBe(true);
-    expect(measurer.disposed).toBe(true);
-  });
+  ])(
+    'measures the stored body size $body, its italics and bolder headings, then lets its measurer go',
+    async (c) => {
+      const measurer = new RecordingMeasurer();
+      const warmed = await warmReaderTextWithStored(
+        memorySettingsStore(c.stored),
+        { scaler: new LinearTextScaler(c.scale), fontFamily, measurer },
+        () => false,
+      );
+      expect(warmed).toBe(true);
+      expect(measurer.fonts).toContain(c.body);
+      expect([...measurer.fonts].some((key) => key.startsWith('700 '))).toBe(true);
+      expect(measurer.fonts).toContain(`italic ${c.body}`);
+      expect(measurer.fonts).toContain(`italic ${c.body.replace('400', '700')}`);
+      expect(measurer.disposed).toBe(true);
+    },
+  );
 
   it('is left out once a book is pressed, before or while the settings load, and on a failed load', async () => {
     const cases = [

@@ -3,6 +3,7 @@
 // Laying out a small sample page in the reader's fonts while the shelf is idle moves that cost off the
 // tap that opens a book; the measurer it uses is thrown away, so no page is measured with it.
 import { ChapterContent, HeadingBlock, ParagraphBlock } from '../../../domain/models/content';
+import { InlineTextStyle } from '../../../domain/models/content_style';
 import { ChapterKey, NovelKey, SourceId } from '../../../domain/models/identity';
 import type { SettingsStore } from '../../../domain/contracts/library';
 import { CancellationToken } from '../../../domain/models/cancellation';
@@ -18,15 +19,22 @@ import { ChunkIndex, PageCursor } from '../viewport/layout/render_chunk';
 
 const sampleKey = new ChapterKey(new NovelKey(new SourceId('reader-warm-up'), 'sample'), 'sample');
 
+const sampleText =
+  'It was a quiet morning, and the river ran “slow” under the bridge; nobody came — 1, 2, 3. ' +
+  '河面上起了雾，老人提着灯笼走到岸边，等待那条迟迟不来的船。“渡口的灯”还亮着！';
+/** A word of `sampleText` in the style's font. */
+const styledWord = (word: string, bold: boolean | null, italic: boolean) =>
+  new InlineTextStyle(sampleText.indexOf(word), word.length, null, 1, false, bold, italic);
+
 // A chapter heading, a section heading and a paragraph: the reader's common sizes and weights, in
-// Latin and CJK text with the punctuation of both.
+// Latin and CJK text with the punctuation of both. Emphasis in italic and bold italic is common
+// enough in books that its faces come along.
 const sample = new ChapterContent(sampleKey, 'Chapter', [
   new HeadingBlock('Chapter One 第一章', { level: 1 }),
   new HeadingBlock('A Section, 第一节', { level: 2 }),
-  new ParagraphBlock(
-    'It was a quiet morning, and the river ran “slow” under the bridge; nobody came — 1, 2, 3. ' +
-      '河面上起了雾，老人提着灯笼走到岸边，等待那条迟迟不来的船。“渡口的灯”还亮着！',
-  ),
+  new ParagraphBlock(sampleText, {
+    inlineStyles: [styledWord('quiet', null, true), styledWord('nobody', true, true)],
+  }),
 ]);
 
 export interface ReaderTextWarmUp {
