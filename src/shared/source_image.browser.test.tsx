@@ -321,21 +321,19 @@ describe('SourceImage', () => {
     expect(repository.leases.map((lease) => lease.closes)).toEqual([1, 0]);
   });
 
-  it('reads the bytes before the width is laid out, and decodes them only at the width after the frame', async () => {
+  it('reads the bytes before the width is laid out, and decodes them at the first width without a frame', async () => {
     const codec = new RecordingCodec();
     const { frames, repository, screen } = await renderOne(
       { width: 120, height: 90 },
       {},
       { decoding: { codec } },
     );
+    // The one read, asked as the view was placed, is the first load's: no frame has been drawn.
     await expect.poll(() => repository.loads.length).toBe(1);
-    repository.succeed(0, await canvasPng(400, 300));
-    // Bytes in hand, but no width yet: nothing is decoded or shown.
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(codec.sizes).toEqual([]);
-    expect(shown(screen.container)).toBeNull();
-    frames.pumpFrame();
+    repository.succeed(0, await canvasPng(400, 300));
     await expect.poll(() => shown(screen.container)).not.toBeNull();
+    expect(frames.frameCount).toBe(0);
     expect(codec.sizes).toEqual([{ width: 120, height: 90 }]);
     expect(repository.loads).toHaveLength(1);
     await screen.unmount();

@@ -155,7 +155,7 @@ class SourceImageLoader {
   #early: EarlyRead | null = null;
   #lease: MediaLease | null = null;
   #cancelSpinner: (() => void) | null = null;
-  #cancelFrame: (() => void) | null = null;
+  #cancelLoad: (() => void) | null = null;
   #generation = 0;
   #requestedWidth: number | null = null;
   #mounted = false;
@@ -222,7 +222,7 @@ class SourceImageLoader {
     this.#loadCancellation?.cancel();
     this.#loadCancellation = null;
     this.#cancelSpinner?.();
-    this.#cancelFrame?.();
+    this.#cancelLoad?.();
     this.#takeEarly(false);
     this.#release();
     // Mounted again (StrictMode, a shown Activity), the view starts over.
@@ -258,14 +258,31 @@ class SourceImageLoader {
     this.#notify();
   }
 
-  /** The width the view is laid out at now; a new one loads after the frame. */
+  /**
+   * The width the view is laid out at now. The first one, measured before the view is painted,
+   * loads before that paint, so the picture can be in the view's first frame; a new one loads after
+   * the frame.
+   */
   requestWidth(width: number): void {
     if (width === this.#requestedWidth) return;
+    const first = this.#requestedWidth === null;
     this.#requestedWidth = width;
-    this.#cancelFrame?.();
-    this.#cancelFrame = this.frames.postFrame(() => {
-      this.#cancelFrame = null;
+    this.#cancelLoad?.();
+    const start = () => {
+      this.#cancelLoad = null;
       if (this.#mounted && this.#requestedWidth === width) void this.load(width);
+    };
+    if (!first) {
+      this.#cancelLoad = this.frames.postFrame(start);
+      return;
+    }
+    // After this commit's effects, which may still hand the view a fresh scope, and before the paint.
+    let cancelled = false;
+    this.#cancelLoad = () => {
+      cancelled = true;
+    };
+    queueMicrotask(() => {
+      if (!cancelled) start();
     });
   }
 

@@ -13,6 +13,8 @@ import { ThemeScope } from '../../../app/theme/theme_provider';
 import { ImageBlock } from '../../../domain/models/content';
 import { AppLocalizationsProvider } from '../../../l10n/localizations_provider';
 import { cssColor } from '../../../shared/color';
+import { FrameSchedulerContext } from '../../../platform/frames/frame_scheduler_context';
+import { ManualFrameScheduler } from '../../../platform/frames/manual_frame_scheduler';
 import { ReaderImage, ReaderImagePlaceholder } from './reader_image';
 import { readerTheme } from '../kit/theme';
 
@@ -115,6 +117,35 @@ describe('ReaderImage', () => {
     }
     await screen.unmount();
     expect(events).toEqual(['start', 'settled']);
+  });
+
+  it('draws its picture at the laid-out width before any frame, fitted to the area above the caption', async () => {
+    const frames = new ManualFrameScheduler();
+    const screen = await render(
+      <FrameSchedulerContext.Provider value={frames}>
+        <Stage width={100} height={200}>
+          <ReaderImage
+            block={plate({ caption: 'A plan' })}
+            images={repository()}
+            captionHeight={40}
+            onSize={() => {}}
+          />
+        </Stage>
+      </FrameSchedulerContext.Provider>,
+    );
+    await expect.poll(() => screen.container.querySelector('canvas')).not.toBeNull();
+    expect(frames.frameCount).toBe(0);
+    const canvas = screen.container.querySelector('canvas')!;
+    const area = screen.container
+      .querySelector<HTMLElement>('[data-reader-image] > div')!
+      .getBoundingClientRect();
+    // The 160 × 80 drawing in the 100 × 160 area: as wide as the area, centred in its height.
+    expect([area.width, area.height]).toEqual([100, 160]);
+    const drawn = canvas.getBoundingClientRect();
+    expect([drawn.width, drawn.height]).toEqual([100, 50]);
+    expect(drawn.top - area.top).toBeCloseTo(55, 5);
+    // Decoded for the area's width on this screen, never past the drawing's own.
+    expect(canvas.width).toBe(Math.min(160, Math.ceil(100 * devicePixelRatio)));
   });
 
   it('is a "View image" button only with a tap, and keeps the tap from the page', async () => {
