@@ -1,7 +1,8 @@
 // Module worker that reads one file of the origin's private file system, from a directory handle the
 // page sends, so the read's steps need no turn of the page's thread. A read may also keep a copy of
 // its bytes to check and hash once they are sent: crypto.subtle hashes on the calling thread, and the
-// page's is the busiest while a book opens.
+// page's is the busiest while a book opens. The hash waits for reads sent after it: it holds the
+// thread for milliseconds a large file, and a page waits for a read's bytes first.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type PackedOutline, packedOutlines } from '../../domain/chapter_outline';
 import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
@@ -12,12 +13,14 @@ import {
   type OpfsWorkerRequest,
   readBelowRoot,
 } from './opfs_read_steps';
+import { ReadsFirst } from './reads_first';
 
 /** The digests of reads that asked for one, by the number the page gave them; null: nothing read. */
 const digests = new Map<number, Promise<string | null>>();
 /** What reads that asked for it worked out of their chapters, by the same numbers. */
 const literals = new Map<number, Promise<CheckedLiterals | null>>();
 const outlines = new Map<number, Promise<PackedOutline[] | null>>();
+const reads = new ReadsFirst();
 
 /** A promise and the function that settles it. */
 function settled<T>(): { promise: Promise<T>; settle: (value: T) => void } {
@@ -46,7 +49,7 @@ serveIdleWorker(async (body) => {
     const found = await taken(outlines, request.outlinesFor);
     return { body: found, transfer: [...new Set(found?.map((outline) => outline.blockKeys.buffer))] };
   }
-  if (request.digestAs === undefined) return replied(await readBelowRoot(request));
+  if (request.digestAs === undefined) return replied(await reads.read(() => readBelowRoot(request)));
   // Set before the read's first pause: the page's asks for them come in behind this message.
   const digest = settled<string | null>();
   digests.set(request.digestAs, digest.promise);
@@ -57,7 +60,7 @@ serveIdleWorker(async (body) => {
     literals.set(request.digestAs, checked.promise);
     outlines.set(request.digestAs, outlined.promise);
   }
-  const reply = await readBelowRoot(request as OpfsReadRequest);
+  const reply = await reads.read(() => readBelowRoot(request as OpfsReadRequest));
   if (!('bytes' in reply)) {
     digest.settle(null);
     checked?.settle(null);
@@ -67,10 +70,12 @@ serveIdleWorker(async (body) => {
     // A task later: the bytes' reply is posted first. What the page wants first comes next: the
     // chapters' literals, then their outlines (each posted as soon as it is settled), then the digest.
     const hash = () =>
-      crypto.subtle.digest('SHA-256', copy).then(
-        (value) => digest.settle(bytesToHex(new Uint8Array(value))),
-        () => digest.settle(null),
-      );
+      reads
+        .after(() => crypto.subtle.digest('SHA-256', copy))
+        .then(
+          (value) => digest.settle(bytesToHex(new Uint8Array(value))),
+          () => digest.settle(null),
+        );
     setTimeout(() => {
       if (!checked || !outlined || member === undefined) {
         hash();
