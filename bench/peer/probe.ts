@@ -49,9 +49,11 @@ export const probeScript = `(() => {
         const intervals = [];
         const tick = (time) => {
           if (done) return;
-          // Asked for at once, from the frame itself: a task of the page's queued ahead of the probe's
-          // must not make the probe skip a frame the page drew on time.
-          requestAnimationFrame(tick);
+          // While a window of frames is watched, each next frame is asked for from the frame itself, so
+          // a task of the page's queued ahead of the probe's cannot make it skip a frame the page drew on
+          // time. Otherwise it is asked for once the frame is drawn: a frame the probe asks for early
+          // would run ahead of the page's own tasks after the turn and hold back the probe's reading.
+          if (windowMs > 0) requestAnimationFrame(tick);
           if (last !== null && shown === null && time - start <= windowMs) intervals.push({ time, ms: time - last });
           last = time;
           // A task posted from a frame's callbacks runs once that frame has been drawn.
@@ -83,7 +85,7 @@ export const probeScript = `(() => {
             } else if (elapsed > 30000) {
               done = true;
               resolve(null);
-            }
+            } else if (windowMs === 0) requestAnimationFrame(tick);
           };
           channel.port2.postMessage(null);
         };
