@@ -285,13 +285,6 @@ describe('samples', () => {
     await rig.timers.advance(1);
     expect(label()).toBe(4);
     expect([rig.state.sampledPosition(), rig.state.atChapterEnd()]).toEqual([at(4), false]);
-    // The frame that shows the new label is followed by one more, and then the page rests.
-    const frames: boolean[] = [];
-    for (let i = 0; i < 3; i++) {
-      frames.push(rig.frames.hasScheduledFrame);
-      rig.frames.pumpFrame();
-    }
-    expect([...frames, rig.frames.hasScheduledFrame]).toEqual([true, true, false, false]);
   });
 
   it('stops samples while the book-end page is shown, unless the route navigates', () => {

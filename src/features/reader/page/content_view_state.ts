@@ -283,10 +283,6 @@ export class ReaderContentViewState extends ChangeNotifier {
       this.#labelTimer = this.#timers.after(labelDelayMs, () => {
         this.#labelTimer = null;
         this.labelPosition.value = this.#sampled;
-        // The label laid out anew under a still pointer has the browser check what it hovers in the
-        // frame after; one more frame, while the page rests, keeps that check out of the next turn's
-        // first frame.
-        this.frames.postFrame(() => this.frames.requestFrame(() => {}));
       });
     }
     controller.sampleProgress(position, atEnd);

@@ -369,11 +369,10 @@ class StackPlacer {
    */
   changed = (): void => {
     if (this.#pending !== null || this.#followsMotion()) return;
-    const state = this.#state;
-    const starts = state.stack.value.target !== undefined && this.#placed?.target === undefined;
-    if (!starts || state.frames.phase === 'frame') this.placeAll();
-    else if (state.animatesTurns) this.#pending = this.#placeAfterTask();
-    else this.#pending = state.frames.requestFrame(() => this.#placeTurn());
+    const frames = this.#state.frames;
+    const starts = this.#state.stack.value.target !== undefined && this.#placed?.target === undefined;
+    if (starts && frames.phase !== 'frame') this.#pending = frames.requestFrame(() => this.#placeTurn());
+    else this.placeAll();
   };
 
   /**
@@ -406,23 +405,6 @@ class StackPlacer {
       this.#restPending = null;
       this.placeAll();
     });
-  }
-
-  /**
-   * Places the stack in the next frame, asked for once the task that starts an animated turn is
-   * over: the turn's first tick, asked for later in that task, then comes first in the frame, and
-   * the stack is placed once, for the frame that tick makes.
-   */
-  #placeAfterTask(): () => void {
-    let cancel: (() => void) | null = null;
-    let cancelled = false;
-    queueMicrotask(() => {
-      if (!cancelled) cancel = this.#state.frames.requestFrame(() => this.placeAll());
-    });
-    return () => {
-      cancelled = true;
-      cancel?.();
-    };
   }
 
   /** Drops the writes still waiting for their frames. */

@@ -434,15 +434,9 @@ describe('turn views', () => {
     const start = document.timeline.currentTime as number;
     const motion = { from: 0, to: 1, start, duration: 280, curve: Curves.easeOutCubic };
     const at = (progress: number) => new PageTurnFrame({ style: 'curl', progress, direction: 1, motion });
-    const starting = watch(stage);
     source.value = at(0.1);
     const slot = stage.slot('leaving');
     const held = slot.firstElementChild as HTMLElement;
-    // The frame that hands it over turns neither the cut nor the page on the way, not even for a moment.
-    const turned = starting().filter(
-      (r) => (r.target === slot || r.target === held) && /(^|;\s*)transform:/.test(r.oldValue ?? ''),
-    );
-    expect(turned).toEqual([]);
     const mover = stage.fold.querySelector<HTMLElement>('[data-fold="mover"]')!;
     const running = (element: Element) => element.getAnimations().filter((a) => a.playState !== 'idle');
     // The cut is the crease itself, its shape animated; the page is neither turned nor animated.

@@ -245,17 +245,15 @@ export class SlotPlacer {
           cut.style.transformOrigin = '0 0';
           held.style.transformOrigin = '0 0';
         }
+        const { holder, page } = cssCutTransforms(next.pose(area));
+        cut.style.transform = holder;
+        held.style.transform = page;
         this.#cut = next;
         this.#cutOwn = area;
         // A curl moves no page: what a later frame shifts is written afresh.
         this.#x = element === cut || element === held ? null : this.#x;
         // The rest of a running motion is known: the compositor plays it, and its frames write nothing.
         if (motion !== null) this.#play(motion, next, area, cut, held);
-        else {
-          const { holder, page } = cssCutTransforms(next.pose(area));
-          cut.style.transform = holder;
-          held.style.transform = page;
-        }
       }
     } else if (this.#cut !== null) {
       this.#stopPlaying();

@@ -293,11 +293,6 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
   get empty(): boolean {
     return this.#empty;
   }
-  /** Whether turns animate; otherwise they jump. */
-  get animatesTurns(): boolean {
-    const inputs = this.#inputs;
-    return !(inputs.instant ?? false) && inputs.pageTurn !== PageTurnStyle.none;
-  }
   /** The indices of the cached pages, in order. */
   get cachedIndices(): readonly number[] {
     return [...this.#pages.keys()].sort((a, b) => a - b);
@@ -655,7 +650,7 @@ export class PagedReaderViewportState extends ChangeNotifier implements PagedVie
     if (this.#target === undefined) return;
     const e = this.#epoch;
     const inputs = this.#inputs;
-    const instant = !this.animatesTurns;
+    const instant = (inputs.instant ?? false) || inputs.pageTurn === PageTurnStyle.none;
     const curve = inputs.pageTurn === PageTurnStyle.curl ? Curves.easeOutCubic : Curves.easeOutQuart;
     try {
       // Led by a frame: the first frame after the key, tap or release already shows the turn.

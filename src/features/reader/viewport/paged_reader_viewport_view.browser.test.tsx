@@ -1,13 +1,11 @@
 import { Profiler } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Harness } from '../../../../harness/harness';
 import { parseHarnessParams } from '../../../../harness/params';
 import type { HarnessReaderHandle } from '../../../../harness/reader_view';
 import { expectNoAxeViolations } from '../../../../test/support/axe';
-import type { PageTurnFrame } from './page_turn';
-import { SlotPlacer } from './page_turn_view';
 import type { MouseStep } from '../../../../test/support/browser_commands';
 
 const screens = [
@@ -473,30 +471,6 @@ describe('the harness reader', () => {
       const moving = turn === 'cover' ? ['page 1 style'] : ['page 0 style', 'page 1 style'];
       expect([...new Set(written)].sort()).toEqual(moving);
       expect(pageOf('1')?.getAttribute('style')).toContain('translate3d');
-    },
-  );
-
-  it.each(['curl', 'cover', 'slide'])(
-    'places each page once, in its first frame, for a %s turn by a key',
-    async (turn) => {
-      await open(`?view=reader&fixture=zh&width=390&height=844&turn=${turn}&at=20:0`, 390, 844);
-      await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
-      const placed: PageTurnFrame[] = [];
-      const original = SlotPlacer.prototype.place;
-      const place = vi.spyOn(SlotPlacer.prototype, 'place').mockImplementation(function (
-        this: SlotPlacer,
-        ...args
-      ) {
-        placed.push(args[1]);
-        original.apply(this, args);
-      });
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
-      const inKey = placed.length;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      place.mockRestore();
-      // Nothing in the key's task; in the frame, every page once, the moving ones at the turn's first tick.
-      expect([inKey, placed.length]).toEqual([0, 3]);
-      expect(placed.filter((frame) => frame.motion !== null)).toHaveLength(2);
     },
   );
 
