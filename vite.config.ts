@@ -41,6 +41,25 @@ function servedPolicy(): string {
   return `${meta[1]}; frame-ancestors 'none'`;
 }
 
+/** Modules of the reader's route that few opens run (see the `reader_rare` chunk). */
+export const readerRareModules = [
+  'src/features/reader/book_end/completion_page.tsx',
+  'src/features/reader/book_end/completion_page_state.ts',
+  'src/features/reader/images/image_preview.tsx',
+  'src/features/reader/images/image_preview_state.ts',
+  'src/features/reader/images/zoom_pan.ts',
+  'src/features/reader/panels/article_contents_layer.tsx',
+  'src/features/reader/panels/contents.tsx',
+  'src/features/reader/presentation/epub_layout_document.ts',
+  'src/features/reader/presentation/epub_layout_page.tsx',
+  'src/features/reader/presentation/epub_layout_page_state.ts',
+  'src/features/reader/presentation/static_web_view.tsx',
+  'src/features/reader/presentation/static_web_view_session.ts',
+  'src/features/reader/presentation/svg_paper_art.ts',
+  'src/features/reader/viewport/inline_objects_view.tsx',
+  'src/platform/text/rich_text.tsx',
+];
+
 export default defineConfig({
   // The online source's relay on the dev, preview and browser-test servers; the shared books on dev only.
   // The built page fetches the home's chunk and the update service's with its entry, as every start
@@ -80,6 +99,16 @@ export default defineConfig({
             // compiled to machine code that lives as long as the module: in a chunk of its own that
             // code stays small, not the size of the reader's chunk.
             { name: 'fflate', test: /[\\/]node_modules[\\/]fflate[\\/]/ },
+            // What the reader loads but a reflowable book's open and turns barely run: the book-end
+            // page, the picture preview, fixed-layout pages, the contents list, ruby rows and SVG page
+            // art. Out of the reader's eagerly compiled chunk and loaded beside it, their functions are
+            // compiled on first use, not into every open's heap. Their own imports stay where they are:
+            // drawn in with them, the home's shared code would move into this chunk too.
+            {
+              name: 'reader_rare',
+              test: (id: string) => readerRareModules.some((module) => id.endsWith(module)),
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { eagerCompileHint } from '../scripts/app_build_plugins';
+import { readerRareModules } from '../vite.config';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -58,6 +59,16 @@ const fromRoot = (id: string) => relative(root, id).split('\\').join('/');
 const holderIn = (chunks: readonly Rolldown.OutputChunk[]) => (module: string) =>
   chunks.find((chunk) => chunk.moduleIds.some((id) => fromRoot(id) === module));
 
+/** The chunks every start loads, for the home too: the entry, the home and the update service. */
+function loadedAtStart(chunks: readonly Rolldown.OutputChunk[]): Set<string> {
+  const holder = holderIn(chunks);
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'))!;
+  return staticClosure(chunks, [
+    entry.fileName,
+    ...['src/app/app_screens.tsx', 'src/app/update_services.ts'].map((module) => holder(module)!.fileName),
+  ]);
+}
+
 describe('the build', () => {
   it('leaves the reader sheets out of the code loaded before a first page', async () => {
     const chunks = await builtChunks();
@@ -87,11 +98,24 @@ describe('the build', () => {
     expect(hinted.map((chunk) => chunk.fileName)).toContain(
       holder('src/features/reader/book_reader_screen.tsx')?.fileName,
     );
-    const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'))!;
-    const atStart = staticClosure(chunks, [
-      entry.fileName,
-      ...['src/app/app_screens.tsx', 'src/app/update_services.ts'].map((module) => holder(module)!.fileName),
-    ]);
+    const atStart = loadedAtStart(chunks);
     expect(hinted.filter((chunk) => atStart.has(chunk.fileName))).toEqual([]);
+  });
+
+  it("loads the code few opens run with the reader's chunk but leaves it out of the eager compile", async () => {
+    const chunks = await builtChunks();
+    const holder = holderIn(chunks);
+    const reader = holder('src/features/reader/book_reader_screen.tsx')!;
+    const loaded = staticClosure(chunks, [reader.fileName]);
+    const atStart = loadedAtStart(chunks);
+    for (const module of readerRareModules) {
+      const chunk = holder(module);
+      expect(chunk, `${module} is in the build`).toBeDefined();
+      expect(chunk, module).not.toBe(reader);
+      expect(loaded.has(chunk!.fileName), `${module} loads with the reader`).toBe(true);
+      expect(chunk!.code.startsWith(eagerCompileHint), `${module} is compiled on first use`).toBe(false);
+      // The home's shared code stays out of that chunk, so the home does not load it.
+      expect(atStart.has(chunk!.fileName), `${module} waits for the reader`).toBe(false);
+    }
   });
 });
