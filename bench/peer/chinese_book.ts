@@ -2,6 +2,7 @@
 // chapter its own text (the generated chapter with a seed of its own), a navigation document listing
 // them, and the language set so both readers lay it out as Chinese.
 import { generateChineseChapter } from '../../test/support/chapter_fixtures';
+import { readEpubFixture } from '../../test/support/shared_fixture_paths';
 import { epubBytes } from '../../test/support/zip_builder';
 
 const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
@@ -49,4 +50,12 @@ export function chineseBook(): Uint8Array {
   const files: Record<string, string> = { 'OEBPS/content.opf': opf, 'OEBPS/nav.xhtml': nav };
   for (const chapter of chapters) files[`OEBPS/${chapter.path}`] = chapter.body;
   return epubBytes({ files });
+}
+
+/** The name the benches give the generated book beside the fixture books. */
+export const chineseBookName = 'zh-12-chapters.epub';
+
+/** The bytes of the bench book `name`: the generated Chinese book by its name, else a shared fixture. */
+export function benchBookBytes(name: string): Uint8Array {
+  return name === chineseBookName ? chineseBook() : readEpubFixture(name);
 }

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { phoneContext } from '../../e2e/support/app_server';
 import { readerChapterShownMark } from '../../src/features/reader/session/route';
-import { readEpubFixture } from '../../test/support/shared_fixture_paths';
+import { benchBookBytes } from './chinese_book';
 import { probeScript, timedInput, type Watched } from './probe';
 
 /**
@@ -44,14 +44,15 @@ export const oursSignatureScript = `(() => {
 })();`;
 
 /**
- * A page of a fresh phone context with the shared fixture `name` served at /bench-book/, the probe
+ * A page of a fresh phone context with the bench book `name` (a shared fixture or the generated
+ * Chinese book) served at /bench-book/, the probe
  * and our page's signature on it, and a CDP session of that page: for the profiling scripts.
  */
 export async function probedPage(
   browser: Browser,
   name: string,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const bytes = readEpubFixture(name);
+  const bytes = benchBookBytes(name);
   const context = await phoneContext(browser);
   await context.route('**/bench-book/*', (route) =>
     route.fulfill({ body: Buffer.from(bytes), contentType: 'application/epub+zip' }),

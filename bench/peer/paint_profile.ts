@@ -8,9 +8,8 @@
 import type { CDPSession, Page } from 'playwright';
 import { buildApp, launchChromium, phoneContext, serveApp } from '../../e2e/support/app_server';
 import { readerFirstPageMark } from '../../src/features/reader/session/route';
-import { readEpubFixture } from '../../test/support/shared_fixture_paths';
 import { format, median } from '../browser/support';
-import { chineseBook } from './chinese_book';
+import { benchBookBytes } from './chinese_book';
 import * as ours from './ours';
 import { probeScript } from './probe';
 
@@ -127,7 +126,7 @@ const app = await serveApp(await buildApp({ harnessPages: true, minify: false })
 const browser = await launchChromium();
 try {
   for (const name of books) {
-    const bytes = name === 'zh-12-chapters.epub' ? chineseBook() : readEpubFixture(name);
+    const bytes = benchBookBytes(name);
     const seen: Record<string, number>[] = [];
     for (let run = 0; run < runs; run++) {
       const context = await phoneContext(browser);

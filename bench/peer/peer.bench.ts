@@ -15,7 +15,7 @@ import type { Browser, CDPSession, Page } from 'playwright';
 import { buildApp, launchChromium, phoneContext, serveApp } from '../../e2e/support/app_server';
 import { epubFixtureNames, readEpubFixture } from '../../test/support/shared_fixture_paths';
 import { atMost, format, median, percentile, type Target, targetNote } from '../browser/support';
-import { chineseBook } from './chinese_book';
+import { chineseBook, chineseBookName } from './chinese_book';
 import { peerAnimate, peerContents, peerGoTo, peerOpen } from './foliate';
 import * as ours from './ours';
 import { probeScript, turnByKey, type Watched } from './probe';
@@ -47,7 +47,7 @@ interface Book {
   readonly bytes: Uint8Array;
 }
 
-const chinese: Book = { name: 'zh-12-chapters.epub', bytes: chineseBook() };
+const chinese: Book = { name: chineseBookName, bytes: chineseBook() };
 const fixture = (name: string): Book => ({ name, bytes: readEpubFixture(name) });
 const only = process.env.BENCH_BOOKS?.split(',') ?? null;
 const firstPageBooks = [...epubFixtureNames().map(fixture), chinese].filter(
