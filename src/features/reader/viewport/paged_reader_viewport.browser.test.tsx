@@ -53,6 +53,8 @@ import { readerBlockWidth } from './layout/block_width';
 import { readerInlineSpans } from './layout/inline_spans';
 import {
   buildPage,
+  composedPage,
+  isPlainPage,
   type ReaderPageBuild,
   ReaderImageViews,
   ReaderImageViewsHost,
@@ -935,5 +937,143 @@ describe('frames, flows and inline images', () => {
     await userEvent.click(images[0]);
     expect(onLink).toHaveBeenCalledExactlyOnceWith(link);
     expect(pageTaps).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a page of plain text', () => {
+  /** A heading, paragraphs (one with an authored colour, one empty) and nothing else. */
+  function plainChapter(language: ShellLanguage, locale: string | undefined): Fixture {
+    const texts = language === 'zh' ? chinese : english;
+    const blocks: ContentBlock[] = [
+      new HeadingBlock(language === 'zh' ? '第二章 灯塔' : 'The Lighthouse', { level: 1 }),
+      new ParagraphBlock(texts[0], {
+        inlineStyles: [new InlineTextStyle(2, 9, 0xffc0392b, 1, true, null, null)],
+      }),
+      new ParagraphBlock(''),
+    ];
+    for (let i = 1; i < 24; i++) blocks.push(new ParagraphBlock(texts[i % texts.length]));
+    const content = new ChapterContent(chapterKey(`plain-${language}`), 'Plain', blocks);
+    return { content, links: [], locale: locale as string };
+  }
+
+  const markup = (host: HTMLElement) => host.querySelector('[data-reader-page]')!.outerHTML;
+
+  it.each<[ShellLanguage, string | undefined, ShellMode, Area]>([
+    ['en', 'en', 'light', phone],
+    ['en', undefined, 'dark', { width: 390, height: 300, columns: 1 }],
+    ['zh', 'zh-CN', 'dark', phone],
+    ['zh', 'zh-CN', 'light', tablet],
+  ])(
+    'is drawn with the same markup as its composed view: %s, %s, %s, %o',
+    async (language, locale, mode, area) => {
+      await page.viewport(area.width + 20, area.height + 20);
+      const fixture = plainChapter(language, locale);
+      await prepare(fixture);
+      const layout = layoutOf(fixture, area);
+      const pages = walk(layout);
+      expect(pages.length).toBeGreaterThan(1);
+      const build = buildOf(layout, pages, area, []);
+      for (const [index, shown] of pages.entries()) {
+        expect(isPlainPage(build, shown)).toBe(true);
+        const plain = show(() => buildPage(build, index), { language, mode });
+        const composed = show(() => composedPage(build, shown, index), { language, mode });
+        expect(plain.querySelector('[data-reader-page] span')).not.toBeNull();
+        expect(markup(plain)).toBe(markup(composed));
+      }
+    },
+  );
+
+  it('is drawn again in a new theme', async () => {
+    await page.viewport(420, 900);
+    const fixture = plainChapter('en', 'en');
+    await prepare(fixture);
+    const layout = layoutOf(fixture, phone);
+    const pages = walk(layout);
+    const build = buildOf(layout, pages, phone, []);
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    onTestFinished(() => {
+      root.unmount();
+      host.remove();
+    });
+    const themed = (mode: ShellMode) => (
+      <ThemeScope theme={readerTheme(defaults, mode, 'teal')}>{buildPage(build, 0)}</ThemeScope>
+    );
+    flushSync(() => root.render(themed('light')));
+    const light = markup(host);
+    flushSync(() => root.render(themed('dark')));
+    expect(markup(host)).not.toBe(light);
+    expect(markup(host)).toBe(markup(show(() => composedPage(build, pages[0], 0), { mode: 'dark' })));
+  });
+
+  const group = new BlockBox({
+    group: 1,
+    padding: 10,
+    borderWidth: 1,
+    dashed: false,
+    borderColor: 0xff8a6a4a,
+  });
+  const decoration = new LinkDecoration(
+    0xffd8e4f4,
+    new BoxInsets({}),
+    new LayoutLength(0.6, LayoutUnit.em),
+    1,
+    false,
+  );
+  const oneBlock = (name: string, block: ContentBlock, link = false): Fixture => {
+    const key = chapterKey(name);
+    const content = new ChapterContent(key, name, [new ParagraphBlock(english[0]), block]);
+    const blockKey = content.blocks[1].blockKey;
+    const links = link ? [new LocalContentLink('it', key, blockKey, 0, key, null, { sourceLength: 4 })] : [];
+    return { content, links, locale: 'en' };
+  };
+  it.each<[string, Fixture, Area]>([
+    ['a link', oneBlock('link', new ParagraphBlock(english[1]), true), phone],
+    ['a boxed paragraph', oneBlock('box', new ParagraphBlock(english[1], { box: group })), phone],
+    [
+      'a table row',
+      oneBlock(
+        'row',
+        new ParagraphBlock('船名 海燕号', {
+          tableRow: new TableRowLayout(4, 2, 3, 3, 0.5, 0.5, 2, 0xff7a6a5a),
+        }),
+      ),
+      phone,
+    ],
+    ['a divider', oneBlock('divider', new DividerBlock()), phone],
+    ['a picture', oneBlock('picture', new ImageBlock(testMedia('map'), 600, 200, 'A map')), phone],
+    [
+      'an inline picture',
+      oneBlock(
+        'inline',
+        new ParagraphBlock('A map \uFFFC here.', {
+          inlineImages: [new InlineImage(6, testMedia('map'), 1.5, 1)],
+        }),
+      ),
+      phone,
+    ],
+    [
+      'a decorated link',
+      oneBlock('decorated', new ParagraphBlock('Next chapter', { linkDecoration: decoration }), true),
+      phone,
+    ],
+    [
+      'two columns',
+      oneBlock('spread', new ParagraphBlock(english[1])),
+      { width: 1280, height: 800, columns: 2 },
+    ],
+  ])('is composed when it holds %s', async (_, fixture, area) => {
+    await page.viewport(area.width + 20, area.height + 20);
+    await prepare(fixture);
+    const layout = layoutOf(fixture, area, () => 200);
+    const pages = walk(layout);
+    const build = buildOf(layout, pages, area, fixture.links);
+    expect(isPlainPage(build, pages[0])).toBe(false);
+    // Without the block that makes it so, the same page is plain.
+    const plain = oneBlock('plain', new ParagraphBlock(english[1]));
+    const plainLayout = layoutOf(plain, area);
+    const plainPages = walk(plainLayout);
+    expect(isPlainPage(buildOf(plainLayout, plainPages, area, []), plainPages[0])).toBe(area.columns === 1);
   });
 });
