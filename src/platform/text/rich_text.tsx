@@ -60,35 +60,23 @@ export function runStyle(run: LayoutRun, fontFamily: string | null): CSSProperti
   } as CSSProperties;
 }
 
-/** The style of the element that holds a paragraph's spans. */
-function paragraphStyle(layout: PaintedParagraph, style?: CSSProperties): CSSProperties {
-  return {
-    position: 'relative',
-    width: Number.isFinite(layout.maxWidth) ? layout.maxWidth : layout.width,
-    height: layout.height,
-    WebkitTextSizeAdjust: 'none',
-    textSizeAdjust: 'none',
-    ...style,
-  };
-}
-
-const boxStyle = (box: PlaceholderBox): CSSProperties => ({
-  position: 'absolute',
-  left: box.left,
-  top: box.top,
-  width: box.width,
-  height: box.height,
-});
-
 export function RichText({ layout, placeholder, className, style, runProps }: RichTextProps): ReactNode {
   const runs = layout.runs();
   const boxes = layout.placeholderBoxes();
+  const width = Number.isFinite(layout.maxWidth) ? layout.maxWidth : layout.width;
   return (
     <div
       className={className}
       dir={layout.direction}
       lang={layout.locale}
-      style={paragraphStyle(layout, style)}
+      style={{
+        position: 'relative',
+        width,
+        height: layout.height,
+        WebkitTextSizeAdjust: 'none',
+        textSizeAdjust: 'none',
+        ...style,
+      }}
     >
       {runs.map((run) => {
         const extra = runProps?.(run);
@@ -104,93 +92,13 @@ export function RichText({ layout, placeholder, className, style, runProps }: Ri
         );
       })}
       {boxes.map((box) => (
-        <div key={`p${box.index}`} style={boxStyle(box)}>
+        <div
+          key={`p${box.index}`}
+          style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }}
+        >
           {placeholder?.(box)}
         </div>
       ))}
     </div>
   );
-}
-
-/**
- * The element `RichText` draws for a layout with no placeholder view and no run attributes, made
- * straight in the DOM: the same elements, attributes and styles, without a component a span.
- */
-export function richTextElement(layout: PaintedParagraph): HTMLDivElement {
-  const element = document.createElement('div');
-  element.setAttribute('dir', layout.direction);
-  if (layout.locale !== undefined) element.setAttribute('lang', layout.locale);
-  writeStyle(element, paragraphStyle(layout));
-  for (const run of layout.runs()) {
-    const span = document.createElement('span');
-    writeStyle(span, runStyle(run, layout.fontFamily));
-    span.textContent = run.text;
-    element.append(span);
-  }
-  for (const box of layout.placeholderBoxes()) {
-    const holder = document.createElement('div');
-    writeStyle(holder, boxStyle(box));
-    element.append(holder);
-  }
-  return element;
-}
-
-/** Properties whose numbers are written bare, without "px". */
-const unitless = new Set([
-  'animationIterationCount',
-  'aspectRatio',
-  'borderImageOutset',
-  'borderImageSlice',
-  'borderImageWidth',
-  'columnCount',
-  'columns',
-  'flex',
-  'flexGrow',
-  'flexPositive',
-  'flexShrink',
-  'flexNegative',
-  'flexOrder',
-  'gridArea',
-  'gridRow',
-  'gridRowEnd',
-  'gridRowSpan',
-  'gridRowStart',
-  'gridColumn',
-  'gridColumnEnd',
-  'gridColumnSpan',
-  'gridColumnStart',
-  'fontWeight',
-  'lineClamp',
-  'lineHeight',
-  'opacity',
-  'order',
-  'orphans',
-  'scale',
-  'tabSize',
-  'widows',
-  'zIndex',
-  'zoom',
-  'fillOpacity',
-  'floodOpacity',
-  'stopOpacity',
-  'strokeDasharray',
-  'strokeDashoffset',
-  'strokeMiterlimit',
-  'strokeOpacity',
-  'strokeWidth',
-]);
-
-/**
- * Writes a style object onto a new element as React writes a `style` prop: in its key order, numbers
- * in pixels but for unitless properties, empty values left out, so the element's style attribute reads
- * the same as React's.
- */
-export function writeStyle(element: HTMLElement, style: CSSProperties): void {
-  const target = element.style as unknown as Record<string, string>;
-  for (const [name, value] of Object.entries(style)) {
-    if (value == null || typeof value === 'boolean' || value === '') continue;
-    if (name.startsWith('--')) element.style.setProperty(name, String(value));
-    else if (typeof value === 'number' && value !== 0 && !unitless.has(name)) target[name] = `${value}px`;
-    else target[name === 'float' ? 'cssFloat' : name] = String(value).trim();
-  }
 }

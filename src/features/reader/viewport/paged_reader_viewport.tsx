@@ -6,14 +6,11 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
-  useCallback,
   useLayoutEffect,
-  useMemo,
   useRef,
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { AppTheme } from '../../../app/theme/lumora_theme';
 import { useAppTheme } from '../../../app/theme/theme_provider';
 import type { ImageRepository } from '../../../domain/contracts/media';
 import { type ContentBlock, HeadingBlock, ImageBlock, ParagraphBlock } from '../../../domain/models/content';
@@ -31,19 +28,8 @@ import {
 } from './layout/box_model';
 import type { PageFragment, ReaderPage } from './layout/page_columns';
 import type { PageLayout } from './layout/page_layout';
-import {
-  type ReaderFragmentText,
-  readerFragmentInnerWidth,
-  readerFragmentText,
-  readerFragmentTextWidth,
-} from './layout/linked_text';
-import {
-  ReaderLinkedText,
-  type ReaderLinkedTextProps,
-  readerTextColors,
-  readerTextLayout,
-} from './reader_linked_text';
-import { richTextElement, writeStyle } from '../../../platform/text/rich_text';
+import { readerFragmentInnerWidth, readerFragmentText, readerFragmentTextWidth } from './layout/linked_text';
+import { ReaderLinkedText } from './reader_linked_text';
 import type { RenderChunk } from './layout/render_chunk';
 
 /** Pages that span the whole width are never wider than this. */
@@ -104,21 +90,22 @@ function fragmentEnds(chunk: RenderChunk, fragment: PageFragment): { opens: bool
 export function buildPage(build: ReaderPageBuild, index: number): ReactNode {
   const page = build.page(index);
   if (page === undefined) return null;
-  // Keyed apart, so that a page never turns from one kind into the other in the same element.
-  if (isPlainPage(build, page)) return <PlainPageView key="plain" build={build} page={page} index={index} />;
-  return composedPage(build, page, index);
-}
-
-/** A page drawn by a component a fragment, line and frame: any page `PlainPageView` does not draw. */
-export function composedPage(build: ReaderPageBuild, page: ReaderPage, index: number): ReactNode {
   const { layout } = build;
   const height = layout.maxHeight;
   let body: ReactNode;
   if (layout.columns === 1 || page.fullWidth) {
-    const width = singleColumnWidth(build, page);
+    const width = page.fullWidth ? Math.min(build.maxWidth, readerFullWidthPageLimit) : build.maxWidth;
     body = (
-      <div style={singleBodyStyle(page)}>
-        <div style={singleColumnStyle(width)}>{column(build, page.fragments, width, page.centered)}</div>
+      <div
+        style={{
+          display: 'flex',
+          width: '100%',
+          height: '100%',
+          justifyContent: 'center',
+          alignItems: page.centered ? 'center' : 'flex-start',
+        }}
+      >
+        <div style={{ width, flex: 'none' }}>{column(build, page.fragments, width, page.centered)}</div>
       </div>
     );
   } else {
@@ -135,31 +122,16 @@ export function composedPage(build: ReaderPageBuild, page: ReaderPage, index: nu
     );
   }
   return (
-    <div data-reader-page={index} dir={layout.direction} lang={layout.locale} style={pageStyle(build)}>
+    <div
+      data-reader-page={index}
+      dir={layout.direction}
+      lang={layout.locale}
+      style={{ position: 'relative', width: build.maxWidth, height, overflow: 'hidden' }}
+    >
       {body}
     </div>
   );
 }
-
-const pageStyle = (build: ReaderPageBuild): CSSProperties => ({
-  position: 'relative',
-  width: build.maxWidth,
-  height: build.layout.maxHeight,
-  overflow: 'hidden',
-});
-
-const singleColumnWidth = (build: ReaderPageBuild, page: ReaderPage): number =>
-  page.fullWidth ? Math.min(build.maxWidth, readerFullWidthPageLimit) : build.maxWidth;
-
-const singleBodyStyle = (page: ReaderPage): CSSProperties => ({
-  display: 'flex',
-  width: '100%',
-  height: '100%',
-  justifyContent: 'center',
-  alignItems: page.centered ? 'center' : 'flex-start',
-});
-
-const singleColumnStyle = (width: number): CSSProperties => ({ width, flex: 'none' });
 
 function SpreadGutter({ height }: { readonly height: number }): ReactNode {
   const theme = useAppTheme();
@@ -212,8 +184,16 @@ export function column(
   width: number,
   centered: boolean,
 ): ReactNode {
+  const { layout } = build;
+  const style: CSSProperties = {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'stretch',
+    width,
+    height: centered ? undefined : layout.maxHeight,
+  };
   return (
-    <div data-column="" style={columnStyle(build, width, centered)}>
+    <div data-column="" style={style}>
       {fragments.map((fragment) => (
         <FragmentView
           key={`${fragment.chunk}:${fragment.start}`}
@@ -225,14 +205,6 @@ export function column(
     </div>
   );
 }
-
-const columnStyle = (build: ReaderPageBuild, width: number, centered: boolean): CSSProperties => ({
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
-  width,
-  height: centered ? undefined : build.layout.maxHeight,
-});
 
 interface FragmentViewProps {
   readonly build: ReaderPageBuild;
@@ -267,43 +239,26 @@ const FragmentView = memo(function FragmentView({ build, fragment, width }: Frag
   } else if (fragment.text.length > 0) {
     content = fragmentText(build, fragment);
   }
+  const boxHeight = Math.max(0, fragment.height - fragment.boxTop - fragment.boxBottom);
   const box = (
-    <div data-fragment-box="" style={fragmentBoxStyle(fragment)}>
+    <div data-fragment-box="" style={{ position: 'relative', height: boxHeight }}>
       {content}
     </div>
   );
+  const heading = block instanceof HeadingBlock;
   return (
-    <div {...fragmentAttributes(chunk, block, fragment)} style={fragmentStyle(fragment)}>
+    <div
+      data-fragment=""
+      data-block={chunk.blockIndex}
+      data-chunk={fragment.chunk}
+      data-height={fragment.height}
+      {...(heading ? { role: 'heading', 'aria-level': block.level } : undefined)}
+      style={{ flex: 'none', height: fragment.height }}
+    >
       {frameFragment(build, fragment, width, box)}
     </div>
   );
 }, sameFragmentView);
-
-/** A fragment's attributes: where it comes from, its height, and a heading's role. */
-function fragmentAttributes(
-  chunk: RenderChunk,
-  block: ContentBlock,
-  fragment: PageFragment,
-): Record<string, string | number> {
-  const attributes: Record<string, string | number> = {
-    'data-fragment': '',
-    'data-block': chunk.blockIndex,
-    'data-chunk': fragment.chunk,
-    'data-height': fragment.height,
-  };
-  if (block instanceof HeadingBlock) {
-    attributes.role = 'heading';
-    attributes['aria-level'] = block.level;
-  }
-  return attributes;
-}
-
-const fragmentStyle = (fragment: PageFragment): CSSProperties => ({ flex: 'none', height: fragment.height });
-
-const fragmentBoxStyle = (fragment: PageFragment): CSSProperties => ({
-  position: 'relative',
-  height: Math.max(0, fragment.height - fragment.boxTop - fragment.boxBottom),
-});
 
 const linksByBlock = new WeakMap<readonly LocalContentLink[], Map<string, readonly LocalContentLink[]>>();
 
@@ -321,151 +276,48 @@ function linksOfBlock(links: readonly LocalContentLink[], blockKey: string): rea
 function fragmentText(build: ReaderPageBuild, fragment: PageFragment): ReactNode {
   const painted = readerFragmentText(build.layout, fragment);
   if (painted === undefined) return null;
-  return (
-    <div style={textBoxStyle(painted)}>
-      <ReaderLinkedText {...linkedTextProps(build, fragment, painted)} />
-    </div>
-  );
-}
-
-const textBoxStyle = (painted: ReaderFragmentText): CSSProperties => ({
-  boxSizing: 'border-box',
-  height: '100%',
-  paddingTop: painted.above,
-  paddingBottom: painted.below,
-  paddingLeft: painted.inset,
-  paddingRight: painted.inset,
-});
-
-/** What a fragment's text is drawn from. */
-function linkedTextProps(
-  build: ReaderPageBuild,
-  fragment: PageFragment,
-  painted: ReaderFragmentText,
-): ReaderLinkedTextProps {
   const { layout } = build;
   const { block } = painted;
+  const links = linksOfBlock(build.links, painted.blockKey);
   const paragraph = block instanceof ParagraphBlock ? block : undefined;
-  return {
-    text: painted.text,
-    prefix: painted.prefix,
-    offset: painted.offset,
-    links: linksOfBlock(build.links, painted.blockKey),
-    style: painted.style,
-    readerFontSize: layout.style.fontSize,
-    linkDecoration: fragment.linkLayout === undefined ? undefined : paragraph?.linkDecoration,
-    linkLayout: fragment.linkLayout,
-    flow: fragment.flow,
-    textAlign: painted.align,
-    scaler: layout.scaler,
-    onLink: build.onLink,
-    onFootnote: build.onFootnote,
-    images: block.inlineImages,
-    ruby: block.inlineRuby,
-    inlineStyles: block.inlineStyles,
-    stacks: painted.stacks,
-    backgroundColor: block.box?.backgroundColor,
-    imageRepository: build.imageRepository,
-    locale: layout.locale,
-    wholeLink: false,
-    width: painted.width,
-    direction: layout.direction,
-    textLayout: layout.textLayout,
-  };
-}
-
-// ---- pages of plain text
-
-/**
- * Whether a fragment is text alone: a paragraph or heading in no box, with no links, inline pictures,
- * ruby or stacks, not flowed and not a decorated link.
- */
-function isPlainFragment(build: ReaderPageBuild, fragment: PageFragment): boolean {
-  if (fragment.text === null || fragment.flow !== undefined) return false;
-  const chunk = chunkOf(build, fragment);
-  const block = build.layout.index.content.blocks[chunk.blockIndex];
-  if (!(block instanceof ParagraphBlock || block instanceof HeadingBlock)) return false;
-  if (block.box !== undefined || block.layout !== undefined) return false;
-  if (
-    block instanceof ParagraphBlock &&
-    block.linkDecoration !== undefined &&
-    fragment.linkLayout !== undefined
-  )
-    return false;
-  return (
-    block.inlineImages.length === 0 &&
-    block.inlineRuby.length === 0 &&
-    linksOfBlock(build.links, chunk.blockKey).length === 0 &&
-    build.layout.inlineStacks(block).length === 0
-  );
-}
-
-/** Whether `PlainPageView` draws a page: one column of plain text fragments. */
-export function isPlainPage(build: ReaderPageBuild, page: ReaderPage): boolean {
-  if (build.layout.columns !== 1 && !page.fullWidth) return false;
-  return page.fragments.every((fragment) => isPlainFragment(build, fragment));
-}
-
-/** Makes an element with attributes in order and a style, as React would for the same props. */
-function element(
-  tag: string,
-  attributes: Record<string, string | number>,
-  style: CSSProperties,
-): HTMLElement {
-  const made = document.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, String(value));
-  writeStyle(made, style);
-  return made;
-}
-
-/** The body of a plain page, the same elements `composedPage` has React draw under the page's own. */
-function plainPageBody(build: ReaderPageBuild, page: ReaderPage, theme: AppTheme): HTMLElement {
-  const width = singleColumnWidth(build, page);
-  const body = element('div', {}, singleBodyStyle(page));
-  const holder = element('div', {}, singleColumnStyle(width));
-  const column = element('div', { 'data-column': '' }, columnStyle(build, width, page.centered));
-  for (const fragment of page.fragments) {
-    const chunk = chunkOf(build, fragment);
-    const block = build.layout.index.content.blocks[chunk.blockIndex];
-    const view = element('div', fragmentAttributes(chunk, block, fragment), fragmentStyle(fragment));
-    const box = element('div', { 'data-fragment-box': '' }, fragmentBoxStyle(fragment));
-    const painted = fragment.text === '' ? undefined : readerFragmentText(build.layout, fragment);
-    if (painted !== undefined) {
-      const props = linkedTextProps(build, fragment, painted);
-      const text = element('div', {}, textBoxStyle(painted));
-      text.append(richTextElement(readerTextLayout(props, readerTextColors(theme, props)).painted));
-      box.append(text);
-    }
-    view.append(box);
-    column.append(view);
-  }
-  holder.append(column);
-  body.append(holder);
-  return body;
-}
-
-/**
- * A plain page: its fragments, lines and spans made straight in the DOM under one element, so that
- * building a neighbour page is one component and a loop rather than a component a line.
- */
-function PlainPageView(props: {
-  readonly build: ReaderPageBuild;
-  readonly page: ReaderPage;
-  readonly index: number;
-}): ReactNode {
-  const { build, page, index } = props;
-  const theme = useAppTheme();
-  const body = useMemo(() => plainPageBody(build, page, theme), [build, page, theme]);
-  const fill = useCallback((element: HTMLDivElement | null) => element?.replaceChildren(body), [body]);
-  const { layout } = build;
   return (
     <div
-      ref={fill}
-      data-reader-page={index}
-      dir={layout.direction}
-      lang={layout.locale}
-      style={pageStyle(build)}
-    />
+      style={{
+        boxSizing: 'border-box',
+        height: '100%',
+        paddingTop: painted.above,
+        paddingBottom: painted.below,
+        paddingLeft: painted.inset,
+        paddingRight: painted.inset,
+      }}
+    >
+      <ReaderLinkedText
+        text={painted.text}
+        prefix={painted.prefix}
+        offset={painted.offset}
+        links={links}
+        style={painted.style}
+        readerFontSize={layout.style.fontSize}
+        linkDecoration={fragment.linkLayout === undefined ? undefined : paragraph?.linkDecoration}
+        linkLayout={fragment.linkLayout}
+        flow={fragment.flow}
+        textAlign={painted.align}
+        scaler={layout.scaler}
+        onLink={build.onLink}
+        onFootnote={build.onFootnote}
+        images={block.inlineImages}
+        ruby={block.inlineRuby}
+        inlineStyles={block.inlineStyles}
+        stacks={painted.stacks}
+        backgroundColor={block.box?.backgroundColor}
+        imageRepository={build.imageRepository}
+        locale={layout.locale}
+        wholeLink={false}
+        width={painted.width}
+        direction={layout.direction}
+        textLayout={layout.textLayout}
+      />
+    </div>
   );
 }
 

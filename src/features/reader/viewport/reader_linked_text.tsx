@@ -5,7 +5,6 @@
 import { type KeyboardEvent, type ReactNode, useMemo, useRef } from 'react';
 import { useOptionalNavigator } from '../../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../../app/theme/theme_provider';
-import type { AppTheme } from '../../../app/theme/lumora_theme';
 import type { ImageRepository } from '../../../domain/contracts/media';
 import type { InlineImage } from '../../../domain/models/content';
 import type { InlineTextStyle, LinkDecoration } from '../../../domain/models/content_style';
@@ -116,48 +115,10 @@ function useLinkTap(props: ReaderLinkedTextProps): (link: LocalContentLink) => v
     });
 }
 
-/** The colours a text is drawn in, over its authored background, in a theme. */
-export function readerTextColors(
-  theme: AppTheme,
-  props: Pick<ReaderLinkedTextProps, 'backgroundColor' | 'style' | 'wholeLink'>,
-): ReaderLinkedTextColors {
-  const { backgroundColor, wholeLink } = props;
-  const styleColor = props.style.color;
-  return readerLinkedTextColors(ReaderAuthoredColors.of(theme), theme.colorScheme.primary, {
-    backgroundColor,
-    styleColor,
-    wholeLink,
-  });
-}
-
 interface BuiltText {
   readonly painted: PaintedParagraph;
   readonly segments: readonly ReaderLaidOutSegment[];
   readonly placeholders: readonly ReaderLinkedPlaceholder[];
-}
-
-/** The text's runs laid out as the page layout measured them, with its link segments and placeholders. */
-export function readerTextLayout(props: ReaderLinkedTextProps, resolved: ReaderLinkedTextColors): BuiltText {
-  const { text, prefix, offset, links, style, images, ruby, stacks, inlineStyles, scaler } = props;
-  const { direction, locale, width, readerFontSize, textAlign, textLayout, wholeLink } = props;
-  const { runs, segments, placeholders } = readerLinkedRuns({
-    text,
-    prefix,
-    offset,
-    links,
-    images,
-    inlineStyles,
-    style: { ...style, color: resolved.text },
-    colors: resolved,
-    wholeLink,
-    spans: { ruby, stacks, scaler, direction, locale, maxWidth: width, readerFontSize, textLayout },
-  });
-  const layout = textLayout.layout({ runs, direction, align: textAlign, locale, scaler, maxWidth: width });
-  try {
-    return { painted: paintedParagraph(layout), segments, placeholders };
-  } finally {
-    layout.dispose();
-  }
 }
 
 function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
@@ -187,30 +148,53 @@ function PlainLinkedText(props: ReaderLinkedTextProps): ReactNode {
     imageRepository,
     wholeLink,
   } = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is laid out from exactly these props
-  const built = useMemo(
-    () => readerTextLayout(props, resolved),
-    [
+
+  const built = useMemo((): BuiltText => {
+    const { runs, segments, placeholders } = readerLinkedRuns({
       text,
       prefix,
       offset,
       links,
-      style,
       images,
-      ruby,
-      stacks,
       inlineStyles,
-      scaler,
-      direction,
-      locale,
-      width,
-      readerFontSize,
-      textAlign,
-      textLayout,
+      style: { ...style, color: resolved.text },
+      colors: resolved,
       wholeLink,
-      resolved,
-    ],
-  );
+      spans: { ruby, stacks, scaler, direction, locale, maxWidth: width, readerFontSize, textLayout },
+    });
+    const layout = textLayout.layout({
+      runs,
+      direction,
+      align: textAlign,
+      locale,
+      scaler,
+      maxWidth: width,
+    });
+    try {
+      return { painted: paintedParagraph(layout), segments, placeholders };
+    } finally {
+      layout.dispose();
+    }
+  }, [
+    text,
+    prefix,
+    offset,
+    links,
+    style,
+    images,
+    ruby,
+    stacks,
+    inlineStyles,
+    scaler,
+    direction,
+    locale,
+    width,
+    readerFontSize,
+    textAlign,
+    textLayout,
+    wholeLink,
+    resolved,
+  ]);
 
   const linkAt = (start: number): LocalContentLink | undefined => {
     for (const segment of built.segments) {
