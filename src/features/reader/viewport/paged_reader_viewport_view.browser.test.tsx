@@ -263,6 +263,29 @@ describe('the harness reader', () => {
     },
   );
 
+  it('keeps the views of the pages it keeps when a turn moves the stack by one', async () => {
+    const { reader } = await open('?view=reader&fixture=zh&turn=none&at=5:0', 390, 844);
+    const pageOf = (index: string) => document.querySelector<HTMLElement>(`[data-reader-page="${index}"]`);
+    await expect.poll(() => document.querySelectorAll('[data-page-slot]').length).toBe(3);
+    const kept = ['0', '1'].map((index) => {
+      const view = pageOf(index) as HTMLElement;
+      return { index, view, body: view.firstElementChild, spans: [...view.querySelectorAll('span')] };
+    });
+    expect(kept.every(({ spans }) => spans.length > 0)).toBe(true);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    await settled(reader, 2);
+    // The page beyond the new one is built; the two kept are the same elements, never drawn again.
+    await expect.poll(() => pageOf('2')?.querySelector('span') != null).toBe(true);
+    expect(pageOf('-1')).toBeNull();
+    for (const { index, view, body, spans } of kept) {
+      expect(pageOf(index)).toBe(view);
+      expect(view.firstElementChild).toBe(body);
+      // The same span elements, not equal copies of them.
+      const now = [...view.querySelectorAll('span')];
+      expect(now.length === spans.length && now.every((span, i) => span === spans[i])).toBe(true);
+    }
+  });
+
   it('moves the page with the finger and turns it on release', async () => {
     const { reader } = await open('?view=reader&fixture=zh&turn=slide', 390, 844);
     const box = readerPage().getBoundingClientRect();
