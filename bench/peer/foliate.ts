@@ -1,6 +1,6 @@
 // The peer's side of the side-by-side bench: foliate_page.html of the same build, driven through its
 // `peerReader`; turns are ArrowRight, as in foliate-js's demo reader, and the jump its `goTo`.
-import type { Page } from 'playwright';
+import type { BrowserContext, Page } from 'playwright';
 import { seen, type Watched } from './probe';
 
 interface PeerWindow {
@@ -37,4 +37,17 @@ export async function peerGoTo(page: Page, href: string): Promise<Watched> {
     href,
   );
   return seen(watched, `goTo(${href})`);
+}
+
+/**
+ * Lets the peer's page load its book frames: the preview server sends the app's content policy with
+ * every page, and the peer's page is no part of the app.
+ */
+export async function admitPeerPage(context: BrowserContext): Promise<void> {
+  await context.route('**/bench/peer/foliate.html', async (route) => {
+    const response = await route.fetch();
+    const headers = { ...response.headers() };
+    delete headers['content-security-policy'];
+    await route.fulfill({ response, headers });
+  });
 }

@@ -16,7 +16,7 @@ import { buildApp, launchChromium, phoneContext, serveApp } from '../../e2e/supp
 import { epubFixtureNames, readEpubFixture } from '../../test/support/shared_fixture_paths';
 import { atMost, format, median, percentile, type Target, targetNote } from '../browser/support';
 import { chineseBook, chineseBookName } from './chinese_book';
-import { peerAnimate, peerContents, peerGoTo, peerOpen } from './foliate';
+import { admitPeerPage, peerAnimate, peerContents, peerGoTo, peerOpen } from './foliate';
 import * as ours from './ours';
 import { probeScript, turnByKey, type Watched } from './probe';
 
@@ -76,15 +76,7 @@ async function session<T>(
     await context.route('**/bench-book/*', (route) =>
       route.fulfill({ body: Buffer.from(book.bytes), contentType: 'application/epub+zip' }),
     );
-    if (side === 'peer')
-      // The preview server sends the app's content policy with every page; the peer's page is no part
-      // of the app, and that policy would keep out its book frames.
-      await context.route('**/bench/peer/foliate.html', async (route) => {
-        const response = await route.fetch();
-        const headers = { ...response.headers() };
-        delete headers['content-security-policy'];
-        await route.fulfill({ response, headers });
-      });
+    if (side === 'peer') await admitPeerPage(context);
     await context.addInitScript({ content: probeScript });
     if (side === 'ours') await context.addInitScript({ content: ours.oursSignatureScript });
     const page = await context.newPage();
