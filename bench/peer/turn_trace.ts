@@ -5,8 +5,10 @@
 // whose style was worked out, what was painted, and the order of the beats, the frames and the
 // probe's task after the first frame (a frame interval the probe takes for two beats is one whose
 // next frame began before that task ran), and what the display compositor and the raster workers
-// spent on each turn, which the throttling leaves as they are. The traces are kept in TRACE_DIR when given, to be opened
-// in the browser's performance panel. Tracing slows the frames it records: compare figures of one run.
+// spent on each turn, which the throttling leaves as they are, with the render passes it drew (the
+// root one and offscreen surfaces such as a clip-path's mask) and the masks a paint worklet painted.
+// The traces are kept in TRACE_DIR when given, to be opened in the browser's performance panel.
+// Tracing slows the frames it records: compare figures of one run.
 //
 //   npx tsx bench/peer/turn_trace.ts                         curl, cover and slide, 4 turns each
 //   STYLES=cover TURNS=8 MINIFY=0 TRACE_DIR=/tmp/t npx tsx bench/peer/turn_trace.ts
@@ -311,7 +313,45 @@ function compositing(style: string, events: TraceEvent[], windowMs: number): voi
     console.log(
       `  ${style} turn ${n + 1} off the main thread, ${windowMs} ms from the key: display compositor drew ${draws.length} frames in ${ms(sum(draws))} ms (longest ${ms(Math.max(0, ...draws))} ms, quads ${ms(sum(quads.map((e) => e.dur!)))} ms), raster ${ms(sum(raster.map((e) => e.dur!)))} ms`,
     );
+    console.log(`    ${renderPasses(inside)}`);
   }
+}
+
+/**
+ * The render passes the display compositor drew, by pass, with their time and quads per frame that
+ * drew them: the root pass, drawn last in each frame, and the offscreen surfaces drawn into it (a
+ * clip-path's mask needs one); and how many masks a paint worklet painted (a clip-path animated by the
+ * compositor has its mask painted anew for each frame).
+ */
+function renderPasses(inside: readonly TraceEvent[]): string {
+  const frames = inside.filter((e) => e.name === 'DirectRenderer::DrawFrame');
+  const passes = new Map<number, { us: number; quads: number; frames: number; root: boolean }>();
+  for (const frame of frames) {
+    const drawn = inside
+      .filter(
+        (e) =>
+          e.name === 'DirectRenderer::DrawRenderPass' &&
+          e.tid === frame.tid &&
+          e.ts >= frame.ts &&
+          e.ts < frame.ts + frame.dur!,
+      )
+      .sort((a, b) => a.ts - b.ts);
+    for (const [k, pass] of drawn.entries()) {
+      const id = Number(pass.args.id);
+      const seen = passes.get(id) ?? { us: 0, quads: 0, frames: 0, root: false };
+      seen.us += pass.dur!;
+      seen.quads += Number(pass.args.NumberOfQuads ?? 0);
+      seen.frames++;
+      seen.root ||= k === drawn.length - 1;
+      passes.set(id, seen);
+    }
+  }
+  const worklet = inside.filter((e) => e.name === 'PaintWorkletPaintDispatcher::AsyncPaintDone').length;
+  const each = [...passes].map(
+    ([id, p]) =>
+      `${p.root ? 'root' : `offscreen #${id}`} ${ms(p.us / p.frames)} ms and ${Math.round(p.quads / p.frames)} quads in ${p.frames} frames`,
+  );
+  return `render passes: ${each.join('; ') || 'none'}; masks painted by a paint worklet: ${worklet}`;
 }
 
 async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): Promise<void> {
