@@ -39,6 +39,8 @@ export interface BuildOptions {
   readonly pages?: readonly string[];
   /** False keeps the code as written, with its names, for profiles and heap snapshots. */
   readonly minify?: boolean;
+  /** Writes a source map beside each chunk, for profiles that name the module of each function. */
+  readonly sourcemap?: boolean;
 }
 
 /** Builds the app into a fresh temporary folder and gives its path. */
@@ -59,6 +61,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<string> {
       outDir,
       emptyOutDir: true,
       ...(options.minify === false ? { minify: false } : {}),
+      ...(options.sourcemap ? { sourcemap: true } : {}),
       rollupOptions: { input },
     },
   });
