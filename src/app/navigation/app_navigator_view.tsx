@@ -56,6 +56,25 @@ function routeCovered(navigator: AppNavigator, route: AppRoute): boolean {
 }
 
 /**
+ * Whether the calling view's route is in sight (no page above hides it), drawing the view again when
+ * that changes; always true outside a navigator.
+ */
+export function useRouteShown(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (navigator === null || navigator.isDisposed) return () => {};
+      navigator.addListener(onChange);
+      return () => navigator.removeListener(onChange);
+    },
+    [navigator],
+  );
+  const shown = () => navigator === null || route === null || !routeCovered(navigator, route);
+  return useSyncExternalStore(subscribe, shown, shown);
+}
+
+/**
  * Re-renders the calling view when the notifier notifies, as `useListenable` does, except while its
  * route lies under a page that hides it (the home under the reader): what it missed there is drawn
  * once, when the route shows again.

@@ -1,5 +1,16 @@
-import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
+import { useRouteShown } from '../../app/navigation/app_navigator_view';
 import type { LibraryController } from './library_controller';
+
+/**
+ * Keeps the controller's watches running while the calling view's route is in sight: under the
+ * reader the home and its pages let go, and the first of them shown again reads the lists afresh.
+ */
+export function useShowsLibrary(controller: LibraryController): void {
+  const shown = useRouteShown();
+  // Before paint, so the lists are asked for as the route comes back into sight.
+  useLayoutEffect(() => (shown ? controller.show() : undefined), [controller, shown]);
+}
 
 /**
  * Rebuilds its content whenever the library controller notifies: how pages pushed by the home follow
@@ -23,5 +34,6 @@ export function LibraryObserver(props: {
   );
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(subscribe, version, version);
+  useShowsLibrary(controller);
   return props.builder(controller);
 }
