@@ -14,7 +14,8 @@ export function useShowsLibrary(controller: LibraryController): void {
 
 /**
  * Rebuilds its content whenever the library controller notifies: how pages pushed by the home follow
- * the shared library. A new controller takes the listener over; a closed one is left alone.
+ * the shared library, whose watches it keeps running while its page is in sight. A new controller
+ * takes the listener over; a closed one is left alone.
  */
 export function LibraryObserver(props: {
   controller: LibraryController;
