@@ -56,22 +56,32 @@ function routeCovered(navigator: AppNavigator, route: AppRoute): boolean {
 }
 
 /**
- * Whether the calling view's route is in sight (no page above hides it), drawing the view again when
- * that changes; always true outside a navigator.
+ * Runs `start` while the calling view's route is in sight (no page above hides it), and the stop it
+ * gives once a page hides the route or the view goes, following the navigator as it changes without
+ * drawing the view again; outside a navigator it runs for the view's life. `start` should stay the
+ * same function across renders.
  */
-export function useRouteShown(): boolean {
+export function useWhileRouteShown(start: () => () => void): void {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (navigator === null || navigator.isDisposed) return () => {};
-      navigator.addListener(onChange);
-      return () => navigator.removeListener(onChange);
-    },
-    [navigator],
-  );
-  const shown = () => navigator === null || route === null || !routeCovered(navigator, route);
-  return useSyncExternalStore(subscribe, shown, shown);
+  useLayoutEffect(() => {
+    let stop: (() => void) | null = null;
+    const follow = () => {
+      const shown = navigator === null || route === null || !routeCovered(navigator, route);
+      if (shown && stop === null) stop = start();
+      else if (!shown && stop !== null) {
+        stop();
+        stop = null;
+      }
+    };
+    follow();
+    const listens = navigator !== null && !navigator.isDisposed;
+    if (listens) navigator.addListener(follow);
+    return () => {
+      if (listens) navigator.removeListener(follow);
+      stop?.();
+    };
+  }, [navigator, route, start]);
 }
 
 /**

@@ -1,5 +1,5 @@
-import { type ReactNode, useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
-import { useRouteShown } from '../../app/navigation/app_navigator_view';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import { useWhileRouteShown } from '../../app/navigation/app_navigator_view';
 import type { LibraryController } from './library_controller';
 
 /**
@@ -7,9 +7,7 @@ import type { LibraryController } from './library_controller';
  * reader the home and its pages let go, and the first of them shown again reads the lists afresh.
  */
 export function useShowsLibrary(controller: LibraryController): void {
-  const shown = useRouteShown();
-  // Before paint, so the lists are asked for as the route comes back into sight.
-  useLayoutEffect(() => (shown ? controller.show() : undefined), [controller, shown]);
+  useWhileRouteShown(useCallback(() => controller.show(), [controller]));
 }
 
 /**
