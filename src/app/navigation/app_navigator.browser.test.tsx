@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -12,7 +12,7 @@ import {
 import { useCaptionDepth, WindowCaptionScope } from './window_caption_scope';
 import type { AppNavigator } from './app_navigator';
 import { ChangeNotifier } from '../../platform/listeners/change_notifier';
-import { useListenableWhileShown, useNavigator, useRoute } from './app_navigator_view';
+import { useListenableWhileShown, useNavigator, useRoute, useWhileRouteShown } from './app_navigator_view';
 import { PageRoute } from './page_route';
 
 const renders = new Map<string, number>();
@@ -72,6 +72,19 @@ function Follower(props: { source: Counter }) {
   renders.set('follower', (renders.get('follower') ?? 0) + 1);
   useListenableWhileShown(props.source);
   return <output data-testid="followed">{props.source.value}</output>;
+}
+
+/** Keeps a piece of work going while its page is in sight, noting each start and stop. */
+function Watcher(props: { runs: string[] }) {
+  renders.set('watcher', (renders.get('watcher') ?? 0) + 1);
+  const { runs } = props;
+  useWhileRouteShown(
+    useCallback(() => {
+      runs.push('start');
+      return () => runs.push('stop');
+    }, [runs]),
+  );
+  return <p>Watching</p>;
 }
 
 const testPage = (name: string) => new PageRoute({ name, builder: () => <TestPage name={name} /> });
@@ -203,6 +216,28 @@ describe('AppNavigatorView', () => {
     // Shown again: what it missed is drawn.
     navigator.pop();
     await expect.element(followed).toHaveTextContent('4');
+  });
+
+  it('runs work while a page is in sight, without drawing the page again for it', async () => {
+    const runs: string[] = [];
+    const navigator = historyNavigator(
+      new PageRoute({ name: 'shelf', builder: () => <Watcher runs={runs} /> }),
+    );
+    const screen = await render(<NavigatorShell navigator={navigator} />);
+    expect(runs).toEqual(['start']);
+    void showLumoraSheet(navigator, () => <p>Half over</p>);
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    navigator.pop();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    const drawn = renders.get('watcher');
+
+    void navigator.push(testPage('above'));
+    await expect.poll(() => runs).toEqual(['start', 'stop']);
+    navigator.pop();
+    await expect.poll(() => runs).toEqual(['start', 'stop', 'start']);
+    expect(renders.get('watcher')).toBe(drawn);
+    screen.unmount();
+    expect(runs).toEqual(['start', 'stop', 'start', 'stop']);
   });
 
   it('keeps history in line through popUntilFirst', async () => {

@@ -56,6 +56,35 @@ function routeCovered(navigator: AppNavigator, route: AppRoute): boolean {
 }
 
 /**
+ * Runs `start` while the calling view's route is in sight (no page above hides it), and the stop it
+ * gives once a page hides the route or the view goes, following the navigator as it changes without
+ * drawing the view again; outside a navigator it runs for the view's life. `start` should stay the
+ * same function across renders.
+ */
+export function useWhileRouteShown(start: () => () => void): void {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  useLayoutEffect(() => {
+    let stop: (() => void) | null = null;
+    const follow = () => {
+      const shown = navigator === null || route === null || !routeCovered(navigator, route);
+      if (shown && stop === null) stop = start();
+      else if (!shown && stop !== null) {
+        stop();
+        stop = null;
+      }
+    };
+    follow();
+    const listens = navigator !== null && !navigator.isDisposed;
+    if (listens) navigator.addListener(follow);
+    return () => {
+      if (listens) navigator.removeListener(follow);
+      stop?.();
+    };
+  }, [navigator, route, start]);
+}
+
+/**
  * Re-renders the calling view when the notifier notifies, as `useListenable` does, except while its
  * route lies under a page that hides it (the home under the reader): what it missed there is drawn
  * once, when the route shows again.

@@ -348,13 +348,47 @@ describe('the home on screen', () => {
   });
 });
 
-describe('the detail page the home opens', () => {
-  function readingOf(book: ShelfBook) {
-    const reading = new ScriptedReading();
-    reading.detail = new NovelDetail(new NovelSummary(book.key, book.title), { synopsis: 'A synopsis.' });
-    return reading;
-  }
+function readingOf(book: ShelfBook) {
+  const reading = new ScriptedReading();
+  reading.detail = new NovelDetail(new NovelSummary(book.key, book.title), { synopsis: 'A synopsis.' });
+  return reading;
+}
 
+describe('the home under the reader', () => {
+  const listening = (home: Awaited<ReturnType<typeof mountHome>>) =>
+    [home.localBooks.books, home.library.bookshelf, home.library.recentReading].map(
+      (stream) => stream.hasListeners,
+    );
+  const firstOnShelf = () => document.querySelector('.shelf-card, .shelf-row')?.textContent;
+
+  it('stops its lists while hidden, follows a details page over the reader, and draws the newest on return', async () => {
+    const book = books[1]!;
+    const home = await mountHome({ reading: readingOf(book), read: [{ key: localKey('a'), at: 5_000 }] });
+    await expect.poll(() => card()?.textContent).toContain('The Long Road');
+    expect(listening(home)).toEqual([true, true, true]);
+
+    void home.navigator.push(platformPageRoute(() => <p>Reading</p>, '/reader'));
+    await expect.poll(() => listening(home)).toEqual([false, false, false]);
+
+    // Details opened from the reader show the library while the home stays hidden.
+    void home.routes().open(home.navigator, new NovelDestination(book.key));
+    await expect.element(page.getByText('In bookshelf')).toBeVisible();
+    expect(listening(home)).toEqual([true, true, true]);
+    home.navigator.pop();
+    await expect.poll(() => listening(home)).toEqual([false, false, false]);
+
+    // Back at the home the lists are read again, here as the database answers a new listener.
+    home.navigator.pop();
+    await expect.poll(() => listening(home)).toEqual([true, true, true]);
+    home.library.recentReading.add(
+      success([progress({ key: localKey('b'), at: 9_000 }), progress({ key: localKey('a'), at: 5_000 })]),
+    );
+    await expect.poll(() => card()?.textContent).toContain('Plain Text Book');
+    expect(firstOnShelf()).toContain('Plain Text Book');
+  });
+});
+
+describe('the detail page the home opens', () => {
   async function removeFromShelf() {
     await userEvent.click(page.getByRole('button', { name: 'More' }).last());
     await userEvent.click(page.getByRole('menuitem', { name: 'Remove from bookshelf' }));

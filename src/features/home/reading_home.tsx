@@ -19,6 +19,7 @@ import { LumoraMenuButton, type LumoraMenuItem, lumoraMenuItem } from '../../sha
 import { uploadIcon } from '../bookshelf/bookshelf_icons';
 import { infoIcon, paletteIcon } from '../../shared/widgets/icons';
 import { BookshelfView } from '../bookshelf/bookshelf_view';
+import { useShowsLibrary } from '../library/library_observer';
 import { offlinePinIcon } from '../cache/cache_icons';
 import { searchIcon } from '../search/search_icon';
 import { ContinueReadingCard } from './continue_reading_card';
@@ -47,8 +48,9 @@ export function ReadingHome(props: ReadingHomeProps) {
   const l10n = useAppLocalizations();
   const { library } = router;
   // Shelf, progress and format changes, and the navigation's own, all draw the home again; under the
-  // reader, a progress write each few turns waits until the home shows again.
+  // reader the library stops reading its lists until the home shows again.
   useListenableWhileShown(library);
+  useShowsLibrary(library);
   useListenable(props.navigation);
 
   const { onRoutes } = props;

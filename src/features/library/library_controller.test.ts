@@ -181,6 +181,61 @@ describe('LibraryController watches', () => {
   });
 });
 
+describe('LibraryController views', () => {
+  const listening = (h: Harness) =>
+    [h.books.books, h.library.bookshelf, h.library.recentReading].map((stream) => stream.hasListeners);
+  const a = onlineKey('a');
+  const b = onlineKey('b');
+
+  it('stops its watches once the last view lets go, and starts the same ones when a view shows it again', async () => {
+    const h = started();
+    shelve(h, [shelfEntry(a, 200), shelfEntry(b, 100)]);
+    const [home, detail] = [h.controller.show(), h.controller.show()];
+    home();
+    home();
+    await Promise.resolve();
+    expect(listening(h)).toEqual([true, true, true]);
+
+    detail();
+    await Promise.resolve();
+    expect(listening(h)).toEqual([false, false, false]);
+    const seen = h.notified();
+    h.library.recentReading.add(success([progressOf(b, 300)]));
+    expect([h.notified(), keysOf(h.controller.sorted)]).toEqual([seen, [a, b]]);
+
+    h.controller.show();
+    expect(listening(h)).toEqual([true, true, true]);
+    expect(h.library.watched).toEqual(['books', 'bookshelf', 'recentReading']);
+    h.library.recentReading.add(success([progressOf(b, 300)]));
+    expect(keysOf(h.controller.sorted)).toEqual([b, a]);
+  });
+
+  it('keeps watching when a view takes over from another at once', async () => {
+    const h = started();
+    h.controller.show()();
+    h.controller.show();
+    await Promise.resolve();
+    expect(listening(h)).toEqual([true, true, true]);
+  });
+
+  it('starts nothing once closed, hidden or not', async () => {
+    const h = started();
+    h.controller.show()();
+    await Promise.resolve();
+    h.controller.close();
+    h.controller.show();
+    expect(listening(h)).toEqual([false, false, false]);
+
+    const shown = started();
+    const release = shown.controller.show();
+    shown.controller.close();
+    expect(listening(shown)).toEqual([false, false, false]);
+    release();
+    await Promise.resolve();
+    expect(listening(shown)).toEqual([false, false, false]);
+  });
+});
+
 describe('LibraryController continueReadingProgress', () => {
   const [a, b, c] = [onlineKey('a'), onlineKey('b'), localKey('c')];
 

@@ -1,6 +1,10 @@
 // The one in-memory model of the user's library that the home and its pages share: the shelf, the
 // latest progress of every book and the format of every imported book, from three table watches. Shelf
 // writes run strictly one at a time; a request while one runs is refused, never queued.
+//
+// The watches run while a view shows the library (`show`). Under the reader nothing does, and each
+// progress write would re-run and re-map the lists for nobody: the watches stop until a view shows
+// the library again, which re-runs them once, with whatever changed meanwhile.
 
 import type { CacheManagement } from '../../domain/contracts/cache';
 import type { LibraryRepository } from '../../domain/contracts/library';
@@ -8,7 +12,7 @@ import type { LocalBookManagement } from '../../domain/contracts/local_book_stor
 import { AppFailure } from '../../domain/errors/app_failure';
 import type { CancellationToken } from '../../domain/models/cancellation';
 import { LocalBookIdentity, type NovelKey } from '../../domain/models/identity';
-import type { LocalBookFormat } from '../../domain/models/local_book';
+import type { LocalBookFormat, LocalBookInfo } from '../../domain/models/local_book';
 import type { NovelSummary } from '../../domain/models/novel';
 import { BookshelfEntry, type ReadingProgress } from '../../domain/models/reader';
 import { failure, type Result } from '../../domain/models/result';
@@ -51,6 +55,11 @@ export class LibraryController extends ScopedController {
   #loaded = false;
   #writing = false;
   readonly #now: () => UtcTime;
+  /** Starts the three watches again; made once at start, so each keeps the rows it has mapped. */
+  #follow: (() => (() => void)[]) | null = null;
+  /** The cancellers of the watches while they run. */
+  #watching: (() => void)[] | null = null;
+  #views = 0;
 
   constructor(
     libraryRepository: ShelfLibrary,
@@ -141,6 +150,27 @@ export class LibraryController extends ScopedController {
     return null;
   }
 
+  /**
+   * A view shows the library until the returned function is called. Once no view shows it (after
+   * one did), the watches stop; the next view to show it starts them again, so its lists are read
+   * afresh. The release is safe to call twice.
+   */
+  show(): () => void {
+    this.#views++;
+    this.#watch();
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      this.#views--;
+      // A view that takes over in the same commit (a route replaced by another) keeps them running.
+      if (this.#views === 0)
+        queueMicrotask(() => {
+          if (this.#views === 0) this.#unwatch();
+        });
+    };
+  }
+
   /** Puts the book on the shelf; true on success. */
   add(summary: NovelSummary): Promise<boolean> {
     return this.#write(
@@ -176,14 +206,23 @@ export class LibraryController extends ScopedController {
 
   protected override onInit(): void {
     super.onInit();
-    this.listenTo(this.localBooks.watchBooks(), (result) => {
+    const books = this.localBooks.watchBooks();
+    const shelf = this.libraryRepository.watchBookshelf();
+    const recent = this.libraryRepository.watchRecentReading();
+    // Tested per event: a cancellation still under way delivers nothing once closed.
+    const open =
+      <T>(onData: (event: T) => void) =>
+      (event: T) => {
+        if (!this.isClosed) onData(event);
+      };
+    const onBooks = open((result: Result<readonly LocalBookInfo[]>) => {
       if (!result.ok) return;
       const formats = new ValueMap<NovelKey, LocalBookFormat>();
       for (const info of result.value) formats.set(info.key, info.format);
       this.#localFormats = formats;
       this.notifyListeners();
     });
-    this.listenTo(this.libraryRepository.watchBookshelf(), (result) => {
+    const onShelf = open((result: Result<readonly BookshelfEntry[]>) => {
       this.#loaded = true;
       if (result.ok) {
         this.#entries = frozenList(result.value);
@@ -194,7 +233,7 @@ export class LibraryController extends ScopedController {
       }
       this.notifyListeners();
     });
-    this.listenTo(this.libraryRepository.watchRecentReading(), (result) => {
+    const onRecent = open((result: Result<readonly ReadingProgress[]>) => {
       if (result.ok) {
         this.#recentProgress = frozenList(result.value);
         const byNovel = new ValueMap<NovelKey, ReadingProgress>();
@@ -213,6 +252,24 @@ export class LibraryController extends ScopedController {
       }
       this.notifyListeners();
     });
+    this.#follow = () => [books.subscribe(onBooks), shelf.subscribe(onShelf), recent.subscribe(onRecent)];
+    this.#watch();
+  }
+
+  protected override onClose(): void {
+    this.#unwatch();
+    super.onClose();
+  }
+
+  #watch(): void {
+    if (this.#watching !== null || this.#follow === null || this.isClosed) return;
+    this.#watching = this.#follow();
+  }
+
+  #unwatch(): void {
+    const watching = this.#watching;
+    this.#watching = null;
+    for (const cancel of watching ?? []) cancel();
   }
 
   /**

@@ -122,6 +122,29 @@ describeWithFixtures('LibraryController over the users database and the book sto
     expect(h.cache.clearing.calls).toHaveLength(0);
   });
 
+  it('reads nothing while no view shows it, and the newest order and progress once one does', async () => {
+    const h = await openShelf();
+    const hide = h.controller.show();
+    const before = shelfKeys(h.controller);
+    const older = before.at(-1)!;
+    const content = older.equals(h.txt.content.detail.summary.key) ? h.txt.content : h.epub!.content;
+    hide();
+    await Promise.resolve();
+    let notified = 0;
+    h.controller.addListener(() => notified++);
+
+    const read = readNow(progressAt(content, 0, 0, 0));
+    await saveProgress(h.storage.userDatabase, read);
+    // Queued after any re-run the write set off, so such a run would have been delivered by now.
+    await h.storage.userDatabase.query('SELECT 1', []);
+    expect([notified, shelfKeys(h.controller), h.controller.progressFor(older)]).toEqual([0, before, null]);
+
+    h.controller.show();
+    await expect.poll(() => shelfKeys(h.controller)[0]).toEqual(older);
+    expect(h.controller.progressFor(older)?.position).toEqual(read.position);
+    expect(h.controller.continueReadingProgress?.summary.key).toEqual(older);
+  });
+
   it('adds an online book and keeps it while its cache cannot be cleared; its progress outlives it', async () => {
     const h = await openShelf({ epub: false });
     const online = onlineKey('web-1');

@@ -1,9 +1,19 @@
 import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
+import { useWhileRouteShown } from '../../app/navigation/app_navigator_view';
 import type { LibraryController } from './library_controller';
 
 /**
+ * Keeps the controller's watches running while the calling view's route is in sight: under the
+ * reader the home and its pages let go, and the first of them shown again reads the lists afresh.
+ */
+export function useShowsLibrary(controller: LibraryController): void {
+  useWhileRouteShown(useCallback(() => controller.show(), [controller]));
+}
+
+/**
  * Rebuilds its content whenever the library controller notifies: how pages pushed by the home follow
- * the shared library. A new controller takes the listener over; a closed one is left alone.
+ * the shared library, whose watches it keeps running while its page is in sight. A new controller
+ * takes the listener over; a closed one is left alone.
  */
 export function LibraryObserver(props: {
   controller: LibraryController;
@@ -23,5 +33,6 @@ export function LibraryObserver(props: {
   );
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(subscribe, version, version);
+  useShowsLibrary(controller);
   return props.builder(controller);
 }
