@@ -4,7 +4,8 @@
 // that then opens it, as the bench does, or, in every other run with APART=1, in a tab of its own that
 // is closed before the open: the code that import compiled in the chunks it shares with the app then
 // stays out of the figure. With PEER=1 each run reads the peer's heap the same two ways after its own
-// open. SAVE=folder writes each run's snapshot of our heap a second later there.
+// open. SAVE=folder writes each run's snapshot of our heap a second later there, and of the peer's
+// with PEER=1 (`heap_split.ts` reads them).
 //
 //   npx tsx bench/peer/heap_first_page.ts                       moby-dick.epub, 6 runs
 //   APART=1 PEER=1 RUNS=8 BOOK=hefty-water.epub npx tsx bench/peer/heap_first_page.ts
@@ -16,6 +17,7 @@ import { format } from '../browser/support';
 import { benchBookBytes } from './chinese_book';
 import { peerOpen } from './foliate';
 import * as ours from './ours';
+import { snapshotText } from './heap_snapshot';
 import { probeScript } from './probe';
 
 const book = process.env.BOOK ?? 'moby-dick.epub';
@@ -32,8 +34,13 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 const app = await serveApp(await buildApp({ harnessPages: true, pages: ['bench/peer/foliate.html'] }));
 const browser = await launchChromium();
 
+async function save(cdp: CDPSession, name: string): Promise<void> {
+  if (process.env.SAVE)
+    await writeFile(join(process.env.SAVE, `${name}.heapsnapshot`), await snapshotText(cdp));
+}
+
 /** The peer's heap after its first page of the book, as ours is read. */
-async function peerHeaps(): Promise<void> {
+async function peerHeaps(run: number): Promise<void> {
   const context = await phoneContext(browser);
   try {
     const bytes = benchBookBytes(book);
@@ -56,6 +63,7 @@ async function peerHeaps(): Promise<void> {
     console.log(
       `  the peer: ${format(first)} MB at the first page, ${format(await heapMb(cdp))} MB a second later`,
     );
+    await save(cdp, `peer-run-${run}`);
   } finally {
     await context.close();
   }
@@ -75,16 +83,9 @@ try {
     console.log(
       `${book}, imported ${apart ? 'in a tab of its own' : 'in the same tab'}: ${format(first)} MB at the first page, ${format(later)} MB a second later`,
     );
-    if (process.env.SAVE) {
-      const chunks: string[] = [];
-      const take = (event: { chunk: string }) => chunks.push(event.chunk);
-      cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-      cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-      await writeFile(join(process.env.SAVE, `run-${run}.heapsnapshot`), chunks.join(''));
-    }
+    await save(cdp, `run-${run}`);
     await context.close();
-    if (peerToo) await peerHeaps();
+    if (peerToo) await peerHeaps(run);
   }
 } finally {
   await browser.close();

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { type CDPSession, chromium } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
+import { type Snapshot, snapshotText } from './heap_snapshot';
 import * as ours from './ours';
 import { turnByKey } from './probe';
 
@@ -28,15 +29,6 @@ const shown = Number(process.env.TOP ?? 12);
 interface Group {
   count: number;
   bytes: number;
-}
-
-interface Snapshot {
-  snapshot: {
-    meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] };
-  };
-  nodes: number[];
-  edges: number[];
-  strings: string[];
 }
 
 /** A snapshot's nodes in groups (native nodes left out: they are no part of the JS heap). */
@@ -130,12 +122,7 @@ function holders(snapshot: Snapshot): Map<string, Group> {
 }
 
 async function takeSnapshot(cdp: CDPSession): Promise<Snapshot> {
-  const chunks: string[] = [];
-  const take = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  return JSON.parse(chunks.join('')) as Snapshot;
+  return JSON.parse(await snapshotText(cdp)) as Snapshot;
 }
 
 const kb = (bytes: number) => `${format(bytes / 1024)} KB`;
