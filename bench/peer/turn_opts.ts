@@ -7,7 +7,6 @@
 import { chromium } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, serveApp } from '../../e2e/support/app_server';
 import * as ours from './ours';
-import { turnByKey } from './probe';
 
 const warm = Number(process.env.WARM ?? 10);
 const turns = Number(process.env.TURNS ?? 100);
@@ -28,18 +27,10 @@ server.process().stdout?.on('data', (chunk: Buffer) => {
 const browser = await chromium.connect(server.wsEndpoint());
 try {
   const { page } = await ours.probedPage(browser, 'moby-dick.epub');
-  await ours.importBook(page, app.origin, 'moby-dick.epub');
-  await ours.openFromShelf(page, app.origin, false);
-  await ours.readyToTurnAt(page, /Cetology/);
-  const turnAll = async (count: number) => {
-    for (let i = 0; i < count; i++) {
-      await turnByKey(page);
-      await page.waitForTimeout(200);
-    }
-  };
-  await turnAll(warm);
+  await ours.mobyDickAtCetology(page, app.origin);
+  await ours.turnApart(page, warm);
   const from = log.length;
-  await turnAll(turns);
+  await ours.turnApart(page, turns);
   const window = log.slice(from);
   // "[completed compiling 0x... <JSFunction name (sfi = 0x...)> (target MAGLEV) - took ...]"; an
   // anonymous function has no name before "(sfi".
