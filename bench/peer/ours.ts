@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { phoneContext } from '../../e2e/support/app_server';
 import { readerChapterShownMark } from '../../src/features/reader/session/route';
 import { benchBookBytes } from './chinese_book';
-import { probeScript, timedInput, type Watched } from './probe';
+import { probeScript, timedInput, turnByKey, type Watched } from './probe';
 
 /**
  * The page being read, for `benchProbe`: the front chapter's page in the topmost route that reads a
@@ -189,4 +189,22 @@ export async function readyToTurnAt(page: Page, entry: RegExp): Promise<void> {
   await page.waitForTimeout(300);
   await setToolbars(page, false);
   await page.waitForTimeout(300);
+}
+
+/**
+ * Moby-dick imported and opened from the shelf, at "Cetology" and ready for keys; the call and
+ * optimisation profiles then turn it with `turnApart`.
+ */
+export async function mobyDickAtCetology(page: Page, origin: string): Promise<void> {
+  await importBook(page, origin, 'moby-dick.epub');
+  await openFromShelf(page, origin, false);
+  await readyToTurnAt(page, /Cetology/);
+}
+
+/** `count` turns by ArrowRight, 200 ms apart. */
+export async function turnApart(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await turnByKey(page);
+    await page.waitForTimeout(200);
+  }
 }

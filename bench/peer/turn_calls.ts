@@ -6,7 +6,6 @@
 import { chromium } from 'playwright';
 import { buildApp, chromiumArgs, chromiumPath, serveApp } from '../../e2e/support/app_server';
 import * as ours from './ours';
-import { turnByKey } from './probe';
 
 const warm = Number(process.env.WARM ?? 10);
 const turns = Number(process.env.TURNS ?? 50);
@@ -46,18 +45,10 @@ try {
   const { page, cdp } = await ours.probedPage(browser, 'moby-dick.epub');
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
-  await ours.importBook(page, app.origin, 'moby-dick.epub');
-  await ours.openFromShelf(page, app.origin, false);
-  await ours.readyToTurnAt(page, /Cetology/);
-  const turnAll = async (count: number) => {
-    for (let i = 0; i < count; i++) {
-      await turnByKey(page);
-      await page.waitForTimeout(200);
-    }
-  };
-  await turnAll(warm);
+  await ours.mobyDickAtCetology(page, app.origin);
+  await ours.turnApart(page, warm);
   const before = calls((await cdp.send('Profiler.takePreciseCoverage')) as unknown as Coverage);
-  await turnAll(turns);
+  await ours.turnApart(page, turns);
   const after = calls((await cdp.send('Profiler.takePreciseCoverage')) as unknown as Coverage);
   // Counts are reset by each take: `after` holds the calls since `before` was taken.
   const ran = [...after].filter(([, f]) => f.count > 0);

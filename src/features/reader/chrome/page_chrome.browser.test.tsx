@@ -38,8 +38,22 @@ import { ReaderChromeMetrics } from './chrome_metrics';
 import type { ReaderController } from '../session/reader_controller';
 import { ReaderPreferences } from '../kit/preferences';
 import { ReaderContentView, type ReaderContentViewProps } from '../page/content_view';
+import { labelDelayMs } from '../page/content_view_state';
 import { PagedReaderController } from '../viewport/paged_reader_controller';
 import type { PagedReaderViewportState } from '../viewport/paged_reader_viewport_state';
+
+// The running chrome, counted where the page builds it: a test tells whether a turn built it again.
+const builds = vi.hoisted(() => ({ running: 0 }));
+vi.mock('./toolbars', async (original) => {
+  const toolbars = await original<typeof import('./toolbars')>();
+  return {
+    ...toolbars,
+    ReaderRunningChrome: (props: Parameters<typeof toolbars.ReaderRunningChrome>[0]) => {
+      builds.running++;
+      return toolbars.ReaderRunningChrome(props);
+    },
+  };
+});
 
 // The page view with its chrome over a book imported into the real store, read by a real reader
 // controller, with the reading settings in memory or on IndexedDB.
@@ -244,6 +258,28 @@ describe('the chrome over the page', () => {
       expect(document.querySelector('.reader-running-chrome')).not.toBeNull();
     },
   );
+});
+
+describe('the running chrome over turns', () => {
+  it('moves its chapter share on as pages turn, and only the share is built again', async () => {
+    await openPage();
+    const share = () =>
+      document.querySelector('.reader-running-chrome__footer .reader-progress-label')?.textContent ?? '';
+    expect(share()).toBe(texts.en.progress);
+    const built = builds.running;
+    await expect
+      .poll(() => (document.activeElement as HTMLElement | null)?.dataset.focus)
+      .toBe('reader-page');
+    // A page of this book is a few hundredths of its chapter: some turns move the share on.
+    for (let turn = 0; turn < 12 && share() === texts.en.progress; turn++) {
+      const before = firstWord();
+      await userEvent.keyboard('{ArrowRight}');
+      await expect.poll(firstWord).not.toBe(before);
+      await new Promise((resolve) => setTimeout(resolve, labelDelayMs + 50));
+    }
+    expect(share()).toMatch(/^Chapter [1-9]\d?%$/);
+    expect(builds.running).toBe(built);
+  });
 });
 
 describe('the controls hint', () => {

@@ -2,7 +2,7 @@
 // hint, and what each command does (panels, sheets, moving within the chapter). One object per page
 // holds it, so the keys, the bars and the menu all run through the same rule; the chrome layer
 // re-renders on its own notifiers, so a label or clock change never lays out the page again.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppNavigator, AppRoute } from '../../../app/navigation/app_navigator';
 import { useOptionalNavigator } from '../../../app/navigation/app_navigator_view';
 import { useAppTheme } from '../../../app/theme/theme_provider';
@@ -492,7 +492,9 @@ export function ReaderPageChrome(props: { commands: ReaderPageCommands; bookEnd?
   const { view, metrics, margin, labelPosition } = commands.input;
   const bookEnd = props.bookEnd ?? view.terminal != null;
   useListenable(view.chrome);
-  useListenable(labelPosition);
+  // The toolbars' title and label follow the label's position; the running chrome leaves that to
+  // its label alone, so a turn does not draw the chrome around it again.
+  useListenable(commands.toolbarsShown ? labelPosition : null);
   useListenable(commands.hint);
   useListenable(view.preferences);
   useListenable(view.controller instanceof ChangeNotifier ? view.controller : null);
@@ -501,10 +503,10 @@ export function ReaderPageChrome(props: { commands: ReaderPageCommands; bookEnd?
   const scaler = useTextScaler();
   const progressAnchor = useRef<HTMLButtonElement>(null);
   const insets = commands.input.insets ?? zeroInsets;
-  const place = commands.place();
 
   let layer: ReactNode;
   if (commands.toolbarsShown) {
+    const place = commands.place();
     layer = (
       <ReaderToolbars
         metrics={metrics}
@@ -561,8 +563,8 @@ export function ReaderPageChrome(props: { commands: ReaderPageCommands; bookEnd?
         sideInset={margin}
         runningTitle={view.runningTitle ?? view.content.title}
         footer={
-          <ReaderProgressLabel
-            text={readerProgressLabel(l10n, l10n.readerChapterProgress, place)}
+          <ReaderRunningProgressLabel
+            commands={commands}
             style={{
               font: scaledFont(scaler, theme.textTheme.labelSmall, { lineHeight: 1 }),
               color: cssColor(muted),
@@ -585,5 +587,21 @@ export function ReaderPageChrome(props: { commands: ReaderPageCommands; bookEnd?
         </div>
       ) : null}
     </>
+  );
+}
+
+/** The chapter's share under the running chrome: it follows the label's position on its own. */
+function ReaderRunningProgressLabel(props: {
+  commands: ReaderPageCommands;
+  style: CSSProperties;
+}): ReactNode {
+  const { commands } = props;
+  useListenable(commands.input.labelPosition);
+  const l10n = useAppLocalizations();
+  return (
+    <ReaderProgressLabel
+      text={readerProgressLabel(l10n, l10n.readerChapterProgress, commands.place())}
+      style={props.style}
+    />
   );
 }
