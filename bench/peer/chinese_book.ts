@@ -55,7 +55,22 @@ export function chineseBook(): Uint8Array {
 /** The name the benches give the generated book beside the fixture books. */
 export const chineseBookName = 'zh-12-chapters.epub';
 
-/** The bytes of the bench book `name`: the generated Chinese book by its name, else a shared fixture. */
+/** The same twelve chapters as a plain-text book, each under its heading line. */
+export function chineseTxtBook(): Uint8Array {
+  const text = numerals
+    .map((numeral, index) => {
+      const chapter = generateChineseChapter(20240611 + index, `第${numeral}章　渡口的灯`);
+      return [chapter.title, '', ...chapter.paragraphs.map((paragraph) => `　　${paragraph}`), ''].join('\n');
+    })
+    .join('\n');
+  return new TextEncoder().encode(text);
+}
+
+/** The name the profile scripts give the plain-text book. */
+export const chineseTxtName = 'zh-12-chapters.txt';
+
+/** The bytes of the bench book `name`: a generated book by its name, else a shared fixture. */
 export function benchBookBytes(name: string): Uint8Array {
+  if (name === chineseTxtName) return chineseTxtBook();
   return name === chineseBookName ? chineseBook() : readEpubFixture(name);
 }

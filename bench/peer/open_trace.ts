@@ -7,6 +7,7 @@
 //   npx tsx bench/peer/open_trace.ts                          epub30-spec.epub, 3 opens summed
 //   BOOKS=moby-dick.epub,epub30-spec.epub OPENS=5 TOP=30 MINIFY=1 npx tsx bench/peer/open_trace.ts
 //   BOOKS=hefty-water.epub OPENS=1 TIMELINE=1 RUN_TOP=40 npx tsx bench/peer/open_trace.ts
+//   REOPEN=1 BOOKS=moby-dick.epub npx tsx bench/peer/open_trace.ts   a reopen where the book was left
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
@@ -16,6 +17,8 @@ const books = (process.env.BOOKS ?? 'epub30-spec.epub').split(',');
 const opens = Number(process.env.OPENS ?? 3);
 const top = Number(process.env.TOP ?? 25);
 const timelineWanted = process.env.TIMELINE === '1';
+/** The traced open is a reopen: the book was opened once before and left in its middle chapter. */
+const reopen = process.env.REOPEN === '1';
 /** How many functions each run of the timeline names; past 6, one a line. */
 const runTop = Number(process.env.RUN_TOP ?? 6);
 let timeline = false;
@@ -160,6 +163,10 @@ try {
     for (let n = 0; n < opens; n++) {
       const { context, page } = await ours.probedPage(browser, name);
       await ours.importBook(page, app.origin, name);
+      if (reopen) {
+        await ours.openFromShelf(page, app.origin, false);
+        await ours.readInTheMiddle(page);
+      }
       const cdp = await browser.newBrowserCDPSession();
       let first!: ours.OursFirstPage;
       const events = await traced(cdp, categories, async () => {

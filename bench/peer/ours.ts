@@ -71,7 +71,10 @@ export interface OursFirstPage extends Watched {
 /** A book our import does not take (its converter refuses it): there is no first page to time. */
 export class BookRefused extends Error {}
 
-/** Imports `name` (served at /bench-book/) into the profile through the library harness page. */
+/**
+ * Imports `name` (served at /bench-book/) into the profile through the library harness page; a name
+ * ending in .txt as a plain-text book.
+ */
 export async function importBook(page: Page, origin: string, name: string): Promise<void> {
   await page.goto(`${origin}/e2e/pages/library.html`);
   await page.waitForFunction(() => 'importBook' in globalThis);
@@ -80,7 +83,7 @@ export async function importBook(page: Page, origin: string, name: string): Prom
     const into = (
       globalThis as unknown as { importBook(n: string, b: Uint8Array, f: string): Promise<string> }
     ).importBook;
-    return into(file, bytes, 'epub').then(
+    return into(file, bytes, file.endsWith('.txt') ? 'txt' : 'epub').then(
       () => null,
       (error: unknown) => String(error),
     );
@@ -207,4 +210,20 @@ export async function turnApart(page: Page, count: number): Promise<void> {
     await turnByKey(page);
     await page.waitForTimeout(200);
   }
+}
+
+/** Leaves the book at the middle entry of its contents, a few pages in, with its progress saved. */
+export async function readInTheMiddle(page: Page): Promise<string> {
+  await dismissHint(page);
+  await chooseTurn(page, 'none');
+  await setToolbars(page, true);
+  const rows = await contentsRows(page);
+  const middle = Math.floor(rows.length / 2);
+  await jumpTo(page, middle);
+  await page.waitForTimeout(300);
+  await setToolbars(page, false);
+  for (let turn = 0; turn < 3; turn++) await turnByKey(page);
+  // The progress is written a moment after the last page settles.
+  await page.waitForTimeout(1500);
+  return rows[middle]!;
 }
