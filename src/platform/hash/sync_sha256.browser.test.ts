@@ -11,8 +11,8 @@ vi.mock('hash-wasm', async (original) => {
     createSHA256: async () => {
       wasm.created++;
       const hasher = await real.createSHA256();
-      const digest = hasher.digest.bind(hasher);
-      hasher.digest = ((format) => {
+      const digest = hasher.digest.bind(hasher) as (format?: 'hex') => string;
+      hasher.digest = ((format?: 'hex') => {
         wasm.digests++;
         return digest(format);
       }) as typeof hasher.digest;
