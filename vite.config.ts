@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
 import {
   cachedAssetsPlugin,
   eagerChunksPlugin,
+  inflatedLineBreakTriePlugin,
   reactFacadeId,
   reactFacadePlugin,
   startChunksPlugin,
@@ -65,6 +66,7 @@ export default defineConfig({
   // The built page fetches the home's chunk and the update service's with its entry, as every start
   // loads them; the preview server lets the browser keep the hashed files.
   plugins: [
+    inflatedLineBreakTriePlugin(),
     lightNovelRelayPlugin(),
     sharedBooksPlugin(),
     startChunksPlugin(fileURLToPath(new URL('.', import.meta.url)), [

@@ -7,6 +7,7 @@ import { build, type Plugin, type Rolldown } from 'vite';
 import {
   eagerChunksPlugin,
   eagerCompileHint,
+  inflatedLineBreakTriePlugin,
   isHashedAsset,
   reactFacadeId,
   reactFacadePlugin,
@@ -120,6 +121,41 @@ describe('reactFacadePlugin', () => {
     expect(reactFacadeSource(['useRef', 'default', 'not-a-name', '1st', '$ok'])).toContain(
       'export const { useRef, $ok } = React;',
     );
+  });
+});
+
+describe('inflatedLineBreakTriePlugin', () => {
+  const plugin = inflatedLineBreakTriePlugin() as Plugin & { load(id: string): string | null };
+  const dataModule = createRequire(import.meta.url).resolve('linebreak/src/classes-trie-data.js');
+
+  it("gives the line breaker's table inflated, with the class of every code point unchanged", async () => {
+    const { UnicodeTrie } = await import('unicode-trie');
+    const packaged = new UnicodeTrie((await import('linebreak/src/classes-trie-data.js')).default);
+    const source = plugin.load(dataModule)!;
+    expect(source).not.toContain('inflate');
+    const built = (await import(`data:text/javascript,${encodeURIComponent(source)}`)) as {
+      default: ConstructorParameters<typeof UnicodeTrie>[0];
+    };
+    const inflated = new UnicodeTrie(built.default);
+    const differing: number[] = [];
+    for (let codePoint = 0; codePoint <= 0x10ffff; codePoint++)
+      if (inflated.get(codePoint) !== packaged.get(codePoint)) differing.push(codePoint);
+    expect(differing).toEqual([]);
+    // Not a table of one class throughout.
+    expect(new Set([0x41, 0x20, 0x28, 0x3002, 0x4e00].map((codePoint) => inflated.get(codePoint))).size).toBe(
+      5,
+    );
+  });
+
+  it('gives the trie package an inflate that refuses, and leaves other modules alone', async () => {
+    const stub = plugin.load('/app/node_modules/unicode-trie/lib/zlib/browser.js')!;
+    const zlib = (await import(`data:text/javascript,${encodeURIComponent(stub)}`)) as {
+      inflateSync(bytes: Uint8Array): Uint8Array;
+    };
+    expect(() => zlib.inflateSync(new Uint8Array(4))).toThrow('The build inflates the line break table');
+    expect(plugin.load('/app/node_modules/unicode-trie/lib/zlib/node.js')).toBeNull();
+    expect(plugin.load('/app/node_modules/fflate/esm/browser.js')).toBeNull();
+    expect(plugin.load('/app/src/platform/text/line_breaks.ts')).toBeNull();
   });
 });
 

@@ -1,12 +1,14 @@
-// Four parts of how the built app reaches the browser. The preview server lets the browser keep the
+// Five parts of how the built app reaches the browser. The preview server lets the browser keep the
 // files the build names by their content, so a returning visit asks only for the page itself. The
 // built page starts fetching the lazy chunks every start loads (the home, the update service) with its
 // entry's own, instead of once the entry has run. React reaches the app's chunks through one module.
-// The chunks a book's open runs through have all their functions compiled as they load.
+// The chunks a book's open runs through have all their functions compiled as they load. The line
+// breaker's table comes inflated, so the page compiles no inflate of its own.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
+import { inflateSync } from 'fflate';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
 // `assets/<name>-<hash>.<extension>`: the build's own file names, which change with the content.
@@ -154,6 +156,58 @@ export function reactFacadePlugin(): Plugin {
     },
     load(id) {
       return id === reactFacadeId ? reactFacadeSource(names) : null;
+    },
+  };
+}
+
+const lineBreakTrieData = /[\\/]node_modules[\\/]linebreak[\\/]src[\\/]classes-trie-data\.js$/;
+const trieBrowserZlib = /[\\/]node_modules[\\/]unicode-trie[\\/]lib[\\/]zlib[\\/]browser\.js$/;
+
+/**
+ * The line breaker's class table as a module of the trie's plain form, `{ data, highStart,
+ * errorValue }`, from the package's module of its compressed bytes (a 12-byte header, then raw
+ * deflate): the same words, read from base64 on the page, with no inflate there.
+ */
+export function inflatedTrieSource(packageModule: string): string {
+  const literal = packageModule.slice(packageModule.indexOf('['), packageModule.lastIndexOf(']') + 1);
+  const bytes = new Uint8Array(JSON.parse(literal) as number[]);
+  const header = new DataView(bytes.buffer);
+  const words = inflateSync(bytes.subarray(12));
+  if (words.length % 4 !== 0) throw new Error('The line break table is not made of 32-bit words');
+  // In a function of its own: a loop at a module's top level gets the whole chunk's top level
+  // compiled to machine code.
+  return `function trieWords(base64) {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Uint32Array(bytes.buffer);
+}
+export default {
+  data: trieWords(${JSON.stringify(Buffer.from(words).toString('base64'))}),
+  highStart: ${header.getUint32(0, true)},
+  errorValue: ${header.getUint32(4, true)},
+};
+`;
+}
+
+/**
+ * Gives the build the line breaker's table inflated (see `inflatedTrieSource`), and the trie package
+ * an inflate that refuses: no table of the page is compressed any more, and fflate, whose tables fill
+ * in loops at module level, stays out of the page (its workers still unzip books with it).
+ */
+export function inflatedLineBreakTriePlugin(): Plugin {
+  return {
+    name: 'lumora-inflated-line-break-trie',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (trieBrowserZlib.test(id))
+        return [
+          "const built = () => { throw new Error('The build inflates the line break table'); };",
+          'export { built as inflateSync, built as deflateSync };',
+          '',
+        ].join('\n');
+      return lineBreakTrieData.test(id) ? inflatedTrieSource(readFileSync(id, 'utf8')) : null;
     },
   };
 }

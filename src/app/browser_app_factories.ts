@@ -33,7 +33,6 @@ import { ImportController } from '../features/import/import_controller';
 import type { UpdateController, UpdateInstallGuard } from '../features/updates/update_controller';
 import type { Files } from '../platform/files/files';
 import { OpfsFiles } from '../platform/files/opfs_files';
-import { loadFastSha256 } from '../platform/hash/sync_sha256';
 import { browserFrameScheduler } from '../platform/frames/browser_frame_scheduler';
 import type { FrameScheduler } from '../platform/frames/frame_scheduler';
 import { InProcessHost } from '../platform/host/channels';
@@ -158,11 +157,10 @@ export class BrowserAppFactories implements AppFactories {
   }
 
   openDatabases(paths: AppPaths): Promise<Result<OpenedDatabases>> {
-    // The cache database's worker loads SQLite while the users database opens, and the book store's
-    // digest loads meanwhile too. So does the preference database, by a first read of the app's
-    // settings: the home waits for their load, which then needs no opening of its own.
+    // The cache database's worker loads SQLite while the users database opens. So does the preference
+    // database, by a first read of the app's settings: the home waits for their load, which then needs
+    // no opening of its own.
     this.sqlite.warmUp(2);
-    void loadFastSha256();
     const settings = this.#preferences().getString(paths.appSettingsKey);
     settings.catch(() => {});
     // The app settings store takes this read as its first load's, so the home need not wait again.

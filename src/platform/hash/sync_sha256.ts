@@ -1,6 +1,7 @@
 // SHA-256 for synchronous code (record constructors and getters hash many short texts): node:crypto
 // where Node runs the code; elsewhere JavaScript, and for large buffers a WebAssembly digest once it
-// has been loaded.
+// has been loaded. The first large buffer starts its load: a page that hashes only short texts never
+// compiles it.
 import { type HexDigest, installSha256, javascriptSha256 } from '../../domain/sha256';
 
 /** Bytes from which the WebAssembly digest beats the JavaScript one. */
@@ -29,6 +30,7 @@ let loading: Promise<void> | undefined;
 
 /** Lower-case hex SHA-256 of the bytes, or of the UTF-8 of a well-formed text. */
 export function sha256HexSync(input: string | Uint8Array): string {
+  if (loading === undefined && typeof input !== 'string' && input.length >= largeInput) void loadFastSha256();
   return digest(input);
 }
 

@@ -41,9 +41,6 @@ import {
   withLinks,
 } from './presentations';
 
-// A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
-void loadFastSha256();
-
 export interface PresentationsDecodeInput {
   readonly bytes: Uint8Array;
   readonly expectedHash: string;

@@ -35,7 +35,6 @@ import { UtcTime } from '../../../domain/models/utc_time';
 import { frozenList } from '../../../domain/models/value_model';
 import { type Files, joinPath } from '../../../platform/files/files';
 import { defaultSha256Hasher, type Sha256Hasher } from '../../../platform/hash/sha256';
-import { loadFastSha256 } from '../../../platform/hash/sync_sha256';
 import type { UserDatabase } from '../database/user_database';
 import type { AppPaths } from '../files/app_paths';
 import { BookDecoder } from '../book_decoder';
@@ -143,9 +142,6 @@ export class ManagedLocalBooks implements LocalBookStore, LocalBookManagement {
     options: ManagedLocalBooksOptions,
   ): Promise<Result<ManagedLocalBooks>> {
     try {
-      // Records hash lazily, on whichever side needs a digest; where node:crypto is missing, large
-      // buffers go through the WebAssembly digest once it is loaded (the JavaScript one until then).
-      void loadFastSha256();
       const store = new ManagedLocalBooks(
         paths,
         database,

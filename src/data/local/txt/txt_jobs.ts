@@ -12,9 +12,6 @@ import { unpairedSurrogateIndex } from '../../../domain/unicode';
 import { buildTxtBook, planTxt, type TxtBookPlan, type TxtPlanText } from './txt_chapters';
 import { inspectTxt } from './txt_decoding';
 
-// A spare parser worker loads this module before it is given its job: the digest loads meanwhile.
-void loadFastSha256();
-
 export interface TxtInspectInput {
   readonly bytes: Uint8Array;
   readonly requested: TxtEncoding | null;
