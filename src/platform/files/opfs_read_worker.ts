@@ -7,6 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { type PackedOutline, packedOutlines } from '../../domain/chapter_outline';
 import { type CheckedLiterals, checkedMemberLiterals } from '../../domain/json_literals';
 import { serveIdleWorker } from '../workers/idle_worker';
+import { warmUpManifest, warmUpStep, warmWhileIdle } from './chapter_check_warm_up';
 import {
   type OpfsReadReply,
   type OpfsReadRequest,
@@ -21,6 +22,16 @@ const digests = new Map<number, Promise<string | null>>();
 const literals = new Map<number, Promise<CheckedLiterals | null>>();
 const outlines = new Map<number, Promise<PackedOutline[] | null>>();
 const reads = new ReadsFirst();
+/** Whether a request has come: the warm-up below stops at the first. */
+let asked = false;
+
+// Started ahead of a book's open, the worker has its chapter check compiled before the open's read.
+let sample: Uint8Array | null = null;
+warmWhileIdle(
+  4,
+  () => warmUpStep((sample ??= warmUpManifest())),
+  () => asked,
+);
 
 /** A promise and the function that settles it. */
 function settled<T>(): { promise: Promise<T>; settle: (value: T) => void } {
@@ -39,6 +50,7 @@ async function taken<T>(kept: Map<number, Promise<T | null>>, number: number): P
 }
 
 serveIdleWorker(async (body) => {
+  asked = true;
   const request = body as OpfsWorkerRequest;
   if ('digestOf' in request) return { body: await taken(digests, request.digestOf) };
   if ('literalsFor' in request) {
