@@ -18,6 +18,8 @@
 //   UNTRACED=1 ...                      the probe's timings alone, with nothing traced
 //   PROFILE=1 ...                       the script functions sampled from the key to the commit, by
 //                                       their own time and with what they call (best with MINIFY=0)
+//   LAYERS=1 ...                        the raster of each turn by layer: its tiles, their time, when
+//                                       they ran after the key, and the element the layer paints
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright';
@@ -296,7 +298,12 @@ function threadNames(events: TraceEvent[]): Map<string, string> {
  * grows with the area each layer covers) and what the raster workers spent. CPU throttling slows
  * neither, yet a display frame that runs past its beat holds back the page's next frame as well.
  */
-function compositing(style: string, events: TraceEvent[], windowMs: number): void {
+function compositing(
+  style: string,
+  events: TraceEvent[],
+  windowMs: number,
+  layers: Map<number, KnownLayer> | null = null,
+): void {
   const names = threadNames(events);
   const thread = (e: TraceEvent) => names.get(`${e.pid}:${e.tid}`) ?? '';
   const keys = events
@@ -314,7 +321,61 @@ function compositing(style: string, events: TraceEvent[], windowMs: number): voi
       `  ${style} turn ${n + 1} off the main thread, ${windowMs} ms from the key: display compositor drew ${draws.length} frames in ${ms(sum(draws))} ms (longest ${ms(Math.max(0, ...draws))} ms, quads ${ms(sum(quads.map((e) => e.dur!)))} ms), raster ${ms(sum(raster.map((e) => e.dur!)))} ms`,
     );
     console.log(`    ${renderPasses(inside)}`);
+    if (layers !== null) for (const line of rasterByLayer(raster, key.ts, layers)) console.log(`    ${line}`);
   }
+}
+
+/** A composited layer as the layer tree last told of it. */
+interface KnownLayer {
+  readonly width: number;
+  readonly height: number;
+  readonly node: string;
+}
+
+/** The layer tree's layers by id, kept up to date from the page's CDP session while pages turn. */
+async function watchLayers(cdp: CDPSession): Promise<Map<number, KnownLayer> & { name(): Promise<void> }> {
+  const known = new Map<number, KnownLayer>();
+  const pending = new Map<number, { width: number; height: number; backendNodeId?: number }>();
+  cdp.on('LayerTree.layerTreeDidChange', (event) => {
+    for (const layer of event.layers ?? []) {
+      const id = Number(layer.layerId);
+      if (!known.has(id)) pending.set(id, layer);
+    }
+  });
+  await cdp.send('LayerTree.enable');
+  const name = async () => {
+    const ids = [...pending].map(([, l]) => l.backendNodeId).filter((id): id is number => id !== undefined);
+    const nodes = await describe(cdp, ids);
+    for (const [id, layer] of pending) {
+      const node =
+        layer.backendNodeId === undefined ? '(no element)' : (nodes.get(layer.backendNodeId) ?? '?');
+      known.set(id, { width: layer.width, height: layer.height, node });
+    }
+    pending.clear();
+  };
+  return Object.assign(known, { name });
+}
+
+/** Each layer's raster tasks of a turn: tiles, time, and when they ran after the key. */
+function rasterByLayer(
+  raster: readonly TraceEvent[],
+  from: number,
+  layers: Map<number, KnownLayer>,
+): string[] {
+  const by = new Map<number, TraceEvent[]>();
+  for (const e of raster) {
+    const id = Number((e.args.tileData as { layerId?: number } | undefined)?.layerId ?? -1);
+    by.set(id, [...(by.get(id) ?? []), e]);
+  }
+  return [...by]
+    .map(([id, tasks]) => ({ id, tasks, us: tasks.reduce((t, e) => t + e.dur!, 0) }))
+    .sort((a, b) => b.us - a.us)
+    .map(({ id, tasks, us }) => {
+      const layer = layers.get(id);
+      const starts = tasks.map((e) => e.ts - from);
+      const size = layer ? `${Math.round(layer.width)}x${Math.round(layer.height)}` : '?';
+      return `raster layer ${id} ${size}: ${tasks.length} tiles ${ms(us)} ms at ${ms(Math.min(...starts))}-${ms(Math.max(...starts))} ms: ${(layer?.node ?? 'gone').slice(0, 160)}`;
+    });
 }
 
 /**
@@ -388,12 +449,17 @@ async function turnAll(page: Page, cdp: CDPSession, style: ours.OurTurnStyle): P
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   }
+  const layers = process.env.LAYERS === '1' ? await watchLayers(cdp) : null;
   const events = await traced(cdp, categories, body);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (layers !== null) {
+    await layers.name();
+    await cdp.send('LayerTree.disable');
+  }
   if (traceDir !== null)
     writeFileSync(join(traceDir, `${style}.json`), JSON.stringify({ traceEvents: events }));
   await report(style, events, cdp);
-  compositing(style, events, 320);
+  compositing(style, events, 320, layers);
 }
 
 const app = await serveApp(await buildApp({ harnessPages: true, minify: process.env.MINIFY !== '0' }));
