@@ -8,6 +8,9 @@
 //   BOOKS=moby-dick.epub,epub30-spec.epub OPENS=5 TOP=30 MINIFY=1 npx tsx bench/peer/open_trace.ts
 //   BOOKS=hefty-water.epub OPENS=1 TIMELINE=1 RUN_TOP=40 npx tsx bench/peer/open_trace.ts
 //   REOPEN=1 BOOKS=moby-dick.epub npx tsx bench/peer/open_trace.ts   a reopen where the book was left
+//   EVENTS=1 BOOKS=zh-12-chapters.epub OPENS=1 npx tsx bench/peer/open_trace.ts
+//     also lists the first open's style and layout passes on the page's thread, with the script
+//     that forced each, and the messages each worker took, in ms from the tap
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
@@ -19,6 +22,7 @@ const top = Number(process.env.TOP ?? 25);
 const timelineWanted = process.env.TIMELINE === '1';
 /** The traced open is a reopen: the book was opened once before and left in its middle chapter. */
 const reopen = process.env.REOPEN === '1';
+const eventsWanted = process.env.EVENTS === '1';
 /** How many functions each run of the timeline names; past 6, one a line. */
 const runTop = Number(process.env.RUN_TOP ?? 6);
 let timeline = false;
@@ -29,6 +33,8 @@ const categories = [
   'v8.execute',
   'disabled-by-default-v8.cpu_profiler',
   'disabled-by-default-v8.cpu_profiler.hires',
+  // The scripts that forced a style or layout pass.
+  ...(eventsWanted ? ['disabled-by-default-devtools.timeline.stack'] : []),
 ];
 
 interface ProfileNode {
@@ -59,12 +65,18 @@ function sumsOf(thread: string): Sums {
 
 const add = (map: Map<string, number>, key: string, us: number) => map.set(key, (map.get(key) ?? 0) + us);
 
-/** Adds the samples of each thread's script profile between `from` and `to` (trace µs). */
-function gather(events: TraceEvent[], pid: number, from: number, to: number): void {
+/** The names of the threads of process `pid`, by thread id. */
+function threadNames(events: TraceEvent[], pid: number): Map<number, string> {
   const names = new Map<number, string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.pid === pid)
       names.set(e.tid, String((e.args as { name?: string }).name));
+  return names;
+}
+
+/** Adds the samples of each thread's script profile between `from` and `to` (trace µs). */
+function gather(events: TraceEvent[], pid: number, from: number, to: number): void {
+  const names = threadNames(events, pid);
   // A profile's chunks share its id; their times count on from the profile's start.
   const profiles = new Map<
     string,
@@ -146,8 +158,44 @@ function printTimeline(sums: Sums): void {
   flush();
 }
 
+interface StackFrame {
+  readonly functionName: string;
+  readonly url: string;
+  readonly lineNumber: number;
+}
+
+/**
+ * The page's style and layout passes of at least 0.2 ms and the messages its workers took, from
+ * `from` to `to` (trace µs): what the page's thread did beside the workers, and what forced it.
+ */
+function printEvents(events: TraceEvent[], pid: number, main: number, from: number, to: number): void {
+  const names = threadNames(events, pid);
+  const passes = new Set(['UpdateLayoutTree', 'Layout', 'Paint', 'FireAnimationFrame']);
+  for (const e of events) {
+    if (e.pid !== pid || e.ts < from || e.ts > to || e.ph === 'E') continue;
+    const onMain = e.tid === main;
+    if (!(onMain ? passes.has(e.name) : e.name === 'HandlePostMessage')) continue;
+    const us = e.dur ?? 0;
+    if (onMain && us < 200) continue;
+    const data = (e.args.beginData ?? e.args.data ?? {}) as {
+      stackTrace?: StackFrame[];
+      dirtyObjects?: number;
+    };
+    const size = e.name === 'UpdateLayoutTree' ? ` ${e.args.elementCount ?? '?'} elements` : '';
+    const dirty = data.dirtyObjects === undefined ? '' : ` ${data.dirtyObjects} objects`;
+    const where = onMain ? '' : ` ${names.get(e.tid) ?? 'thread'} ${e.tid}`;
+    const forced = (data.stackTrace ?? []).slice(0, 4).map(frameLabel).join(' < ');
+    console.log(
+      `      ${ms(e.ts - from).padStart(7)} +${ms(us).padStart(6)}  ${e.name}${where}${size}${dirty}${forced ? `  forced by ${forced}` : ''}`,
+    );
+  }
+}
+
 function label(node: ProfileNode): string {
-  const { functionName, url = '', lineNumber } = node.callFrame;
+  return frameLabel(node.callFrame);
+}
+
+function frameLabel({ functionName, url = '', lineNumber }: StackFrame): string {
   const file = url.slice(url.lastIndexOf('/') + 1);
   return file ? `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}` : functionName || '(anonymous)';
 }
@@ -183,6 +231,10 @@ try {
       timeline = timelineWanted && n === 0;
       // The first page is drawn by the tap's time plus the probe's figure.
       gather(events, tap.pid, tap.ts, tap.ts + first.ms * 1000);
+      if (eventsWanted && n === 0) {
+        console.log(`\n${name}: the first open's passes and worker messages (ms from the tap):`);
+        printEvents(events, tap.pid, tap.tid, tap.ts, tap.ts + first.ms * 1000);
+      }
       await context.close();
     }
     console.log(
