@@ -105,8 +105,6 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
   listed: Catalog | null = null;
   /** What `dismissPanel` gives: null when no own panel lies over the reader. */
   panel: (() => Promise<void>) | null = null;
-  /** A sheet still closing over the reader: `uncovered` settles with it. */
-  covering: Promise<void> | null = null;
   switcher!: ChapterSwitcher;
   /** The current page's pictures are still loading: its page view reports no first page shown. */
   picturesLoading = false;
@@ -183,10 +181,6 @@ export class ChapterSwitchRig implements ChapterSwitcherHost {
 
   dismissPanel(): Promise<void> | null {
     return this.panel?.() ?? null;
-  }
-
-  uncovered(): Promise<void> {
-    return this.covering ?? Promise.resolve();
   }
 
   showSnackBar(options: SnackBarOptions): { close(): void } {

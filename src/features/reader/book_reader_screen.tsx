@@ -83,28 +83,6 @@ export interface BookReaderScreenProps {
     | null;
 }
 
-/**
- * Settles once nothing drawn above `route` is still on screen (a popped sheet has finished closing),
- * or `route` is no longer the top route.
- */
-function untilUncovered(navigator: AppNavigator, route: AppRoute): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const presented = navigator.presented;
-      if (
-        navigator.isDisposed ||
-        !navigator.isCurrent(route) ||
-        presented[presented.length - 1]?.route === route
-      ) {
-        navigator.removeListener(check);
-        resolve();
-      }
-    };
-    navigator.addListener(check);
-    check();
-  });
-}
-
 /** Settles once `route` is the top route again, or has gone. */
 function untilBack(navigator: AppNavigator, route: AppRoute): Promise<void> {
   return new Promise((resolve) => {
@@ -142,7 +120,6 @@ export function BookReaderScreen(props: BookReaderScreenProps): ReactNode {
         insets: (): EdgeInsets => ReaderSystemUi.platform.insets.value,
         systemUi: ReaderSystemUi,
         scheduler: frames,
-        uncovered: () => untilUncovered(navigator, route),
       };
       const onDetails = props.onDetails;
       const reader = new ReaderRoute(

@@ -640,29 +640,6 @@ describe('chapter switch scenarios', () => {
     await switching;
     expect(switcher.candidate?.chapter).toEqual(c3);
   });
-
-  it('loads a chapter picked in a closing sheet at once, and turns to it once the sheet has gone', async () => {
-    const rig = newRig();
-    const switcher = await rig.open(c2);
-    const from = switcher.reader;
-    let gone!: () => void;
-    rig.covering = new Promise<void>((resolve) => (gone = resolve));
-    const reads = rig.reading.count('loadChapter');
-    void switcher.switchTo(c3, { fromStart: true });
-    await rig.run();
-    // The candidate's read went out with the request, while the sheet still closes.
-    expect(rig.reading.count('loadChapter')).toBe(reads + 1);
-    const candidate = switcher.candidate!;
-    expect(candidate.status).toBe('ready');
-    rig.pageReady(candidate);
-    await rig.run();
-    expect(switcher.pending?.ready).toBe(true);
-    expect(switcher.pending?.shown).toBe(false);
-    expect(switcher.reader).toBe(from);
-    gone();
-    await rig.run();
-    expect(switcher.reader).toBe(candidate);
-  });
 });
 
 describe('chapter actions', () => {

@@ -108,11 +108,6 @@ export interface ChapterSwitcherHost {
    * over the reader is not the reader's own panel.
    */
   dismissPanel(): Promise<void> | null;
-  /**
-   * Settles once nothing drawn over the reader is still leaving the screen (the sheet a chapter was
-   * picked in has closed), or the reader is no longer the top route.
-   */
-  uncovered(): Promise<void>;
   /** Shows a notice; the handle takes it away. */
   showSnackBar(options: SnackBarOptions): { close(): void };
   /** Milliseconds since the epoch. */
@@ -524,8 +519,8 @@ export class ChapterSwitcher extends ChangeNotifier {
       this.rejectPending(op.candidate);
       return;
     }
-    // The candidate loads meanwhile; the turn waits for the sheet it was picked in to have gone.
-    const [saved] = await Promise.all([this.save(op), this.#host.uncovered()]);
+    // The candidate loads meanwhile; a sheet it was picked in may still be closing over the turn.
+    const saved = await this.save(op);
     if (!this.valid(op)) return;
     if (saved) {
       op.saved = true;

@@ -122,11 +122,6 @@ export interface ReaderRouteHost {
   readonly systemUi: { enter(): void; exit(): void };
   /** The page's frames; without them no chapter is warmed up and no turn animates. */
   readonly scheduler?: FrameScheduler;
-  /**
-   * Settles once no sheet or page drawn over the route is still closing, or the route is no longer
-   * on top; at once when absent.
-   */
-  uncovered?(): Promise<void>;
 }
 
 /**
@@ -596,7 +591,6 @@ export class ReaderRoute extends ChangeNotifier {
       closeController: (controller) => this.#close(controller),
       layoutOf: (controller) => this.#paged.get(controller) ?? null,
       dismissPanel: () => null,
-      uncovered: () => this.host.uncovered?.() ?? Promise.resolve(),
       showSnackBar: (options) => this.host.showSnackBar(options),
       now: () => Date.now(),
       committed: () => {

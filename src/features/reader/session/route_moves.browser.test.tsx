@@ -272,23 +272,20 @@ const lastWords = (record: LocalBookRecord, index: number) =>
 describe('a contents pick while the sheet closes', () => {
   const cases: {
     from: string;
-    open: () => Promise<{ navigator: AppNavigator; seen: () => string | null }>;
+    open: () => Promise<AppNavigator>;
     row: RegExp;
     target: () => LocalBookRecord['content']['chapters'][number];
     heading: RegExp;
-    /** The book-end page on top until the turn, if the pick was made there. */
-    end: string | null;
   }[] = [
     {
       from: 'a page of the reader',
       open: async () => {
         const shown = await opened({ chapter: linked.content.chapters[0].key }, /^One/);
-        return { navigator: shown.navigator, seen: shownText };
+        return shown.navigator;
       },
       row: /(^|\s)Three$/,
       target: () => linked.content.chapters[2],
       heading: /^Three/,
-      end: null,
     },
     {
       from: 'the book end',
@@ -298,23 +295,19 @@ describe('a contents pick while the sheet closes', () => {
           /of chapter 3:/,
         );
         await turnUntil(() => shownEnd() !== null);
-        // The route stays at the book end until the turn.
-        return { navigator: shown.navigator, seen: () => liveRoute().terminal };
+        return shown.navigator;
       },
       row: /(^|\s)Chapter 2$/,
       target: () => threeChapters.content.chapters[1],
       heading: /^Chapter 2\s*Paragraph 1 of chapter 2/,
-      end: 'Finished',
     },
   ];
 
   it.each(cases)(
-    'from $from loads its chapter at once and turns to it once the sheet has gone',
+    'from $from loads its chapter at once and turns to it while the sheet is still closing',
     async (c) => {
-      const { navigator, seen } = await c.open();
-      const seenBefore = seen();
+      const navigator = await c.open();
       const route = liveRoute();
-      const from = route.reader;
       void showReaderContents(navigator, [route.actions().bookContents!(l10n)]);
       const row = page.getByRole('button', { name: c.row }).first();
       await expect.element(row).toBeVisible();
@@ -333,26 +326,22 @@ describe('a contents pick while the sheet closes', () => {
       try {
         (row.element() as HTMLElement).click();
         await expect.poll(() => exit.length).toBeGreaterThan(0);
+        expect(navigator.presented.at(-1)?.phase).toBe('exiting');
+        expect(route.switcher.candidate?.chapter.equals(c.target().key)).toBe(true);
+        const turned = await turnedDuring(() =>
+          expect.poll(shownText, { timeout: 10_000 }).toMatch(c.heading),
+        );
+        expect(turned).toBe(true);
+        expect(route.reader.chapter.equals(c.target().key)).toBe(true);
+        expect(route.terminal).toBeNull();
+        expect(shownEnd()).toBeNull();
+        // All of it while the sheet was still on its way out.
+        expect(navigator.presented.at(-1)?.phase).toBe('exiting');
       } finally {
         Element.prototype.animate = animate;
-      }
-      expect(navigator.presented.at(-1)?.phase).toBe('exiting');
-      expect(route.switcher.candidate?.chapter.equals(c.target().key)).toBe(true);
-      await expect.poll(() => route.switcher.pending?.ready, { timeout: 10_000 }).toBe(true);
-      expect(route.switcher.pending?.shown).toBe(false);
-      expect(route.reader).toBe(from);
-      expect(seen()).toBe(seenBefore);
-      // The picked chapter's page is laid out under the page on screen, which stays as it was.
-      expect(layer('back')).not.toBeNull();
-      expect(shownEnd()).toBe(c.end);
-      const turned = await turnedDuring(async () => {
         for (const animation of exit) animation.play();
-        await expect.poll(shownText, { timeout: 10_000 }).toMatch(c.heading);
-      });
-      expect(turned).toBe(true);
-      expect(route.reader.chapter.equals(c.target().key)).toBe(true);
-      expect(route.terminal).toBeNull();
-      expect(shownEnd()).toBeNull();
+      }
+      await expect.poll(() => navigator.presented.at(-1)?.phase).toBe('shown');
     },
   );
 });

@@ -1,0 +1,130 @@
+// What a contents jump is made of: the built app opens a book from the shelf, opens the contents and
+// taps the row four fifths down, as the side-by-side bench does, while a trace runs. It prints, in ms
+// from the tap, the page thread's tasks and frames and the messages the workers took.
+//
+//   BOOK=moby-dick.epub npx tsx bench/peer/jump_trace.ts
+//   PROFILE=1 BOOK=epub30-spec.epub npx tsx bench/peer/jump_trace.ts
+//     also the page thread's functions that took longest from the tap to drawn, with what they called
+import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
+import { format } from '../browser/support';
+import * as ours from './ours';
+import { type TraceEvent, traced } from './tracing';
+
+const name = process.env.BOOK ?? 'moby-dick.epub';
+const minTaskMs = Number(process.env.MIN_TASK_MS ?? 0.3);
+
+const profiled = process.env.PROFILE === '1';
+const categories = [
+  'toplevel',
+  'devtools.timeline',
+  'blink.user_timing',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(profiled ? ['v8.execute', 'disabled-by-default-v8.cpu_profiler'] : []),
+];
+
+interface ProfileNode {
+  readonly id: number;
+  readonly parent?: number;
+  readonly callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** The page thread's sampled time by function, with callees, from `from` to `to` (trace µs). */
+function printProfile(events: TraceEvent[], pid: number, tid: number, from: number, to: number): void {
+  const label = ({ functionName, url = '', lineNumber }: ProfileNode['callFrame']) =>
+    `${functionName || '(anonymous)'} ${url.slice(url.lastIndexOf('/') + 1)}:${lineNumber + 1}`;
+  const total = new Map<string, number>();
+  const profiles = new Map<string, { t: number; nodes: Map<number, ProfileNode> }>();
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    // A profile's chunks share its id; only the page thread's profile counts.
+    if (e.name === 'Profile' && e.tid === tid)
+      profiles.set(`${e.id}`, { t: (e.args.data as { startTime: number }).startTime, nodes: new Map() });
+    const profile = e.name === 'ProfileChunk' ? profiles.get(`${e.id}`) : undefined;
+    if (!profile) continue;
+    const data = e.args.data as {
+      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+    for (const node of data.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      profile.t += deltas[i] ?? 0;
+      if (profile.t < from || profile.t > to) continue;
+      const gap = deltas[i + 1] ?? 100;
+      const seen = new Set<string>();
+      let node = profile.nodes.get(samples[i]!);
+      for (; node; node = node.parent === undefined ? undefined : profile.nodes.get(node.parent)) {
+        const name = label(node.callFrame);
+        if (/^\((idle|program|root)\)/.test(name)) break;
+        if (!seen.has(name)) total.set(name, (total.get(name) ?? 0) + gap);
+        seen.add(name);
+      }
+    }
+  }
+  console.log('  the page thread, with callees (ms):');
+  for (const [fn, us] of [...total].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 40)))
+    console.log(`    ${format(us / 1000).padStart(7)}  ${fn}`);
+}
+
+const app = await serveApp(await buildApp({ harnessPages: true, minify: false }));
+const browser = await launchChromium();
+try {
+  const { context, page } = await ours.probedPage(browser, name);
+  await ours.importBook(page, app.origin, name);
+  await ours.openFromShelf(page, app.origin);
+  await ours.setToolbars(page, true);
+  const rows = await ours.contentsRows(page);
+  const index = Math.round(0.8 * (rows.length - 1));
+  await page.waitForTimeout(500);
+  const cdp = await browser.newBrowserCDPSession();
+  let jumped!: { ms: number };
+  const events = await traced(cdp, categories, async () => {
+    jumped = await ours.jumpTo(page, index);
+  });
+  await cdp.detach();
+  const tap = events.find((e) => e.name === 'EventDispatch' && e.args.data?.type === 'click');
+  if (!tap) throw new Error('no click in the trace');
+  const from = tap.ts;
+  const to = from + jumped.ms * 1000;
+  const names = new Map<number, string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.pid === tap.pid)
+      names.set(e.tid, String((e.args as { name?: string }).name));
+  console.log(`${name}: jump to "${rows[index]}" drawn ${format(jumped.ms)} ms after the tap`);
+  const at = (ts: number) => format((ts - from) / 1000).padStart(7);
+  const inner = (task: TraceEvent) =>
+    events
+      .filter(
+        (e) =>
+          e.pid === task.pid &&
+          e.tid === task.tid &&
+          e.ts >= task.ts &&
+          e.ts <= task.ts + (task.dur ?? 0) &&
+          e !== task &&
+          (e.dur ?? 0) >= 200 &&
+          e.ph === 'X',
+      )
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args.data as { functionName?: string; url?: string; type?: string } | undefined;
+        const what = d?.functionName ? ` ${d.functionName}` : d?.type ? ` ${d.type}` : '';
+        return `${e.name}${what} ${format((e.dur ?? 0) / 1000)}`;
+      })
+      .join(' | ');
+  for (const e of events) {
+    if (e.pid !== tap.pid || e.ts < from - 1000 || e.ts > to) continue;
+    const thread = e.tid === tap.tid ? 'main' : `${names.get(e.tid) ?? 'thread'}`;
+    if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && (e.dur ?? 0) >= minTaskMs * 1000)
+      console.log(`  ${at(e.ts)} +${format((e.dur ?? 0) / 1000).padStart(6)} ${thread}: ${inner(e)}`);
+    if (e.name === 'DrawFrame' || e.name === 'BeginMainThreadFrame')
+      console.log(`  ${at(e.ts)}         ${thread}: ${e.name}`);
+    if (e.cat.includes('user_timing') && e.ph !== 'E')
+      console.log(`  ${at(e.ts)}         ${thread}: mark ${e.name}`);
+  }
+  if (profiled) printProfile(events, tap.pid, tap.tid, from, to);
+  await context.close();
+} finally {
+  await browser.close();
+  await app.close();
+}
