@@ -5,6 +5,7 @@
 //   BOOK=moby-dick.epub npx tsx bench/peer/jump_trace.ts
 //   PROFILE=1 BOOK=epub30-spec.epub npx tsx bench/peer/jump_trace.ts
 //     also the page thread's functions that took longest from the tap to drawn, with what they called
+//     (PROFILE_MS=0,100: only the first 100 ms)
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
@@ -122,7 +123,9 @@ try {
     if (e.cat.includes('user_timing') && e.ph !== 'E')
       console.log(`  ${at(e.ts)}         ${thread}: mark ${e.name}`);
   }
-  if (profiled) printProfile(events, tap.pid, tap.tid, from, to);
+  // PROFILE_MS=a,b sums only that stretch, in ms from the tap.
+  const [a, b] = (process.env.PROFILE_MS ?? '').split(',').map(Number);
+  if (profiled) printProfile(events, tap.pid, tap.tid, a ? from + a * 1000 : from, b ? from + b * 1000 : to);
   await context.close();
 } finally {
   await browser.close();
