@@ -9,7 +9,7 @@
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
-import { type TraceEvent, traced } from './tracing';
+import { type ProfileNode, profileSamples, type TraceEvent, traced } from './tracing';
 
 const name = process.env.BOOK ?? 'moby-dick.epub';
 const minTaskMs = Number(process.env.MIN_TASK_MS ?? 0.3);
@@ -23,44 +23,23 @@ const categories = [
   ...(profiled ? ['v8.execute', 'disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
-interface ProfileNode {
-  readonly id: number;
-  readonly parent?: number;
-  readonly callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
 /** The page thread's sampled time by function, with callees, from `from` to `to` (trace µs). */
 function printProfile(events: TraceEvent[], pid: number, tid: number, from: number, to: number): void {
   const label = ({ functionName, url = '', lineNumber }: ProfileNode['callFrame']) =>
     `${functionName || '(anonymous)'} ${url.slice(url.lastIndexOf('/') + 1)}:${lineNumber + 1}`;
   const total = new Map<string, number>();
-  const profiles = new Map<string, { t: number; nodes: Map<number, ProfileNode> }>();
-  for (const e of events) {
-    if (e.pid !== pid) continue;
-    // A profile's chunks share its id; only the page thread's profile counts.
-    if (e.name === 'Profile' && e.tid === tid)
-      profiles.set(`${e.id}`, { t: (e.args.data as { startTime: number }).startTime, nodes: new Map() });
-    const profile = e.name === 'ProfileChunk' ? profiles.get(`${e.id}`) : undefined;
-    if (!profile) continue;
-    const data = e.args.data as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
-    const samples = data.cpuProfile?.samples ?? [];
-    const deltas = data.timeDeltas ?? [];
-    for (let i = 0; i < samples.length; i++) {
-      profile.t += deltas[i] ?? 0;
-      if (profile.t < from || profile.t > to) continue;
-      const gap = deltas[i + 1] ?? 100;
-      const seen = new Set<string>();
-      let node = profile.nodes.get(samples[i]!);
-      for (; node; node = node.parent === undefined ? undefined : profile.nodes.get(node.parent)) {
-        const name = label(node.callFrame);
-        if (/^\((idle|program|root)\)/.test(name)) break;
-        if (!seen.has(name)) total.set(name, (total.get(name) ?? 0) + gap);
-        seen.add(name);
-      }
+  for (const sample of profileSamples(events, pid)) {
+    if (sample.tid !== tid || sample.t < from || sample.t > to) continue;
+    const seen = new Set<string>();
+    for (
+      let node: ProfileNode | undefined = sample.node;
+      node;
+      node = node.parent === undefined ? undefined : sample.nodes.get(node.parent)
+    ) {
+      const name = label(node.callFrame);
+      if (/^\((idle|program|root)\)/.test(name)) break;
+      if (!seen.has(name)) total.set(name, (total.get(name) ?? 0) + sample.gap);
+      seen.add(name);
     }
   }
   console.log('  the page thread, with callees (ms):');

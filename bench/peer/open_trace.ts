@@ -14,7 +14,7 @@
 import { buildApp, launchChromium, serveApp } from '../../e2e/support/app_server';
 import { format } from '../browser/support';
 import * as ours from './ours';
-import { type TraceEvent, traced } from './tracing';
+import { type ProfileNode, profileSamples, type TraceEvent, traced } from './tracing';
 
 const books = (process.env.BOOKS ?? 'epub30-spec.epub').split(',');
 const opens = Number(process.env.OPENS ?? 3);
@@ -36,12 +36,6 @@ const categories = [
   // The scripts that forced a style or layout pass.
   ...(eventsWanted ? ['disabled-by-default-devtools.timeline.stack'] : []),
 ];
-
-interface ProfileNode {
-  readonly id: number;
-  readonly parent?: number;
-  readonly callFrame: { functionName: string; url: string; lineNumber: number };
-}
 
 /** Sums, by thread name: samples' own and inclusive time by function, in µs. */
 interface Sums {
@@ -77,51 +71,28 @@ function threadNames(events: TraceEvent[], pid: number): Map<number, string> {
 /** Adds the samples of each thread's script profile between `from` and `to` (trace µs). */
 function gather(events: TraceEvent[], pid: number, from: number, to: number): void {
   const names = threadNames(events, pid);
-  // A profile's chunks share its id; their times count on from the profile's start.
-  const profiles = new Map<
-    string,
-    { tid: number; start: number; nodes: Map<number, ProfileNode>; t: number }
-  >();
-  for (const e of events) {
-    if (e.pid !== pid) continue;
-    if (e.name === 'Profile') {
-      const start = (e.args.data as { startTime: number }).startTime;
-      profiles.set(`${e.id}`, { tid: e.tid, start, nodes: new Map(), t: start });
-    }
-    if (e.name !== 'ProfileChunk') continue;
-    const profile = profiles.get(`${e.id}`);
-    if (!profile) continue;
-    const data = e.args.data as {
-      cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const node of data.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
-    const samples = data.cpuProfile?.samples ?? [];
-    const deltas = data.timeDeltas ?? [];
-    const sums = sumsOf(`${names.get(profile.tid) ?? 'thread'} ${profile.tid}`);
-    for (let i = 0; i < samples.length; i++) {
-      const gap = deltas[i + 1] ?? 100;
-      profile.t += deltas[i] ?? 0;
-      if (profile.t < from || profile.t > to) continue;
-      let node = profile.nodes.get(samples[i]!);
-      if (!node) continue;
-      const own = label(node);
-      if (own === '(idle)' || own === '(program)') continue;
-      sums.busy += gap;
-      add(sums.self, own, gap);
-      if (timeline) sums.samples.push({ t: profile.t - from, gap, stack: stackOf(node, profile.nodes) });
-      const seen = new Set<string>();
-      while (node) {
-        const name = label(node);
-        if (!seen.has(name)) add(sums.total, name, gap);
-        seen.add(name);
-        node = node.parent === undefined ? undefined : profile.nodes.get(node.parent);
-      }
+  for (const { tid, t, gap, node: leaf, nodes } of profileSamples(events, pid)) {
+    if (t < from || t > to) continue;
+    const own = label(leaf);
+    if (own === '(idle)' || own === '(program)') continue;
+    const sums = sumsOf(`${names.get(tid) ?? 'thread'} ${tid}`);
+    sums.busy += gap;
+    add(sums.self, own, gap);
+    if (timeline) sums.samples.push({ t: t - from, gap, stack: stackOf(leaf, nodes) });
+    const seen = new Set<string>();
+    for (
+      let node: ProfileNode | undefined = leaf;
+      node;
+      node = node.parent === undefined ? undefined : nodes.get(node.parent)
+    ) {
+      const name = label(node);
+      if (!seen.has(name)) add(sums.total, name, gap);
+      seen.add(name);
     }
   }
 }
 
-function stackOf(node: ProfileNode | undefined, nodes: Map<number, ProfileNode>): string[] {
+function stackOf(node: ProfileNode | undefined, nodes: ReadonlyMap<number, ProfileNode>): string[] {
   const stack: string[] = [];
   for (; node; node = node.parent === undefined ? undefined : nodes.get(node.parent)) stack.push(label(node));
   return stack;
